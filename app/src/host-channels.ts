@@ -1,0 +1,77 @@
+/**
+ * Names of the host services, shared by the host and the windows. Requests get exactly one answer,
+ * notices none; pushes go from the host to one window.
+ */
+
+export const HostRequest = {
+  // application information
+  appVersion: "app-version",
+  releaseChannel: "app-release-channel",
+  // main window control
+  minimizeMainWindow: "main-window-minimize",
+  closeMainWindow: "main-window-close",
+  toggleMaximizeMainWindow: "main-window-toggle-maximize",
+  isMainWindowMaximized: "main-window-is-maximized",
+  // language
+  setHostLanguage: "host-language-set",
+  getHostLanguage: "host-language-get",
+  // floating control window
+  openFloatingControl: "floating-control-open",
+  closeFloatingControl: "floating-control-close",
+  // downloads
+  downloadFirmware: "download-firmware",
+  downloadDriver: "download-driver",
+  downloadAppInstaller: "download-app-installer",
+  // local download folders and files
+  firmwareDownloadFolder: "firmware-folder-path",
+  driverDownloadFolder: "driver-folder-path",
+  openFirmwareDownloadFolder: "firmware-folder-open",
+  openDriverDownloadFolder: "driver-folder-open",
+  firmwareFilePresent: "firmware-file-present",
+  driverFilePresent: "driver-file-present",
+  deleteFirmwareFile: "firmware-file-delete",
+  deleteDriverFile: "driver-file-delete",
+  pickFirmwareFile: "firmware-file-pick",
+  validateFirmwareFilePath: "firmware-file-validate",
+  runAppInstaller: "app-installer-run",
+  runDriverInstaller: "driver-installer-run",
+  showDriverFileInFolder: "driver-file-show",
+  // Windows driver and ASCOM checks
+  openDeviceManager: "device-manager-open",
+  findOnStepAscomProcesses: "onstep-ascom-processes-find",
+  endOnStepAscomProcesses: "onstep-ascom-processes-end",
+  appDependencies: "app-dependencies",
+  usbSerialDrivers: "usb-serial-drivers",
+  ascomPlatform: "ascom-platform",
+  ascomDriverRegistered: "ascom-driver-registered",
+  // system
+  openExternal: "open-external",
+  quitApp: "app-quit",
+} as const;
+
+export const HostNotice = {
+  mainWindowLoaded: "app-fully-loaded",
+  connectionState: "device-connection-state",
+  serialPollSwitch: "serial-port-poll",
+} as const;
+
+export const HostPush = {
+  maximizedState: "main-window-maximized",
+  floatingDeviceState: "floating-device-state",
+  floatingOpenState: "floating-control-state",
+  serialPortsChange: "serial-ports-change",
+  firmwareDownloadProgress: "firmware-download-progress",
+  firmwareDownloadFinished: "firmware-download-finished",
+  driverDownloadProgress: "driver-download-progress",
+  driverDownloadFinished: "driver-download-finished",
+  installerDownloadProgress: "app-installer-download-progress",
+} as const;
+
+export type HostRequestName = (typeof HostRequest)[keyof typeof HostRequest];
+export type HostNoticeName = (typeof HostNotice)[keyof typeof HostNotice];
+export type HostPushName = (typeof HostPush)[keyof typeof HostPush];
+
+/** Answer of every host request that can fail in an expected way. */
+export type HostResult<T extends object = object> =
+  | ({ success: true } & T)
+  | ({ success: false; error?: string; canceled?: boolean; supportedPlatform?: boolean; noProcesses?: boolean } & Partial<T>);

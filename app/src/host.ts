@@ -1,0 +1,159 @@
+/**
+ * The host process's life cycle: start-up order, the main window, the backend launch 500 ms after
+ * the window's creation, console relay, development reload and every road to the end.
+ */
+import path from "node:path";
+import type { ConsoleLine, DesktopShell, ShellWindow } from "../../shell/shell.js";
+import { createHostState, type HostState } from "./host-state.js";
+import { consoleLog, startBackendService, stopBackendService, type HostLog } from "./backend-launcher.js";
+import { createThemedWindow, WINDOW_RESIZE_ENABLED } from "./window-config.js";
+import { HostNotice, HostPush } from "./host-channels.js";
+import { enableDevReload } from "./dev-reload.js";
+import { registerHostServices } from "./host-services.js";
+import { closeFloatingControlWindow } from "./floating-control-window.js";
+import { registerSerialPortPoll, stopSerialPortPoll } from "./serial-port-poll.js";
+
+export const BACKEND_LAUNCH_DELAY_MS = 500;
+export const MAIN_PAGE = "src/renderer/index.html";
+
+export interface AppPaths {
+  backend: string;
+  esptool: string;
+  isPackaged: boolean;
+}
+
+export interface HostOptions {
+  shell: DesktopShell;
+  argv: string[];
+  log?: HostLog;
+  /** The stand-in backend's script; started when the maker's executable is absent. */
+  standInBackend: string | null;
+  /** Source tree watched by the development reload (absent in an installed build). */
+  sourceFolder?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Host {
+  state: HostState;
+  getAppPaths(): AppPaths;
+  createWindow(): Promise<void>;
+}
+
+/** Paths of the packaged and development layouts, built from the shell's packaged flag on every call. */
+export function getAppPaths(shell: DesktopShell): AppPaths {
+  const base = shell.isPackaged ? path.join(shell.appFolder, "..", "resources") : shell.appFolder;
+  const flavour = shell.isPackaged ? "Release" : "Debug";
+  return {
+    backend: path.join(base, "backend", "bin", flavour, "ZovoriRARI.Backend.exe"),
+    esptool: path.join(base, "tools", "esptool.exe"),
+    isPackaged: shell.isPackaged,
+  };
+}
+
+const LEVEL_WORDS = ["verbose", "info", "warning", "error"] as const;
+
+/** "[渲染进程 <level>] <message> (<source>:<line>)"; warnings and errors go to the error stream. */
+export function relayConsoleLine(line: ConsoleLine, log: HostLog): void {
+  const word = LEVEL_WORDS[line.level] ?? "info";
+  const text = `[渲染进程 ${word}] ${line.message} (${line.source}:${line.line})`;
+  if (word === "warning" || word === "error") log.error(text);
+  else log.info(text);
+}
+
+export function startHost(options: HostOptions): Host {
+  const { shell } = options;
+  const log = options.log ?? consoleLog;
+  const env = options.env ?? process.env;
+  const state = createHostState();
+  let backendLaunched = false;
+
+  // 1. Before the shell is ready: development reload, global state, services and quit steps.
+  if (options.argv.includes("--dev")) {
+    enableDevReload({ shell, log, sourceFolder: options.sourceFolder });
+  }
+  const host: Host = {
+    state,
+    getAppPaths: () => getAppPaths(shell),
+    createWindow,
+  };
+  registerHostServices({ shell, state, log });
+  registerSerialPortPoll({ shell, state, log });
+
+  shell.onBeforeQuit(() => {
+    state.appIsQuitting = true;
+    stopSerialPortPoll();
+    stopBackendService({ state, log, platform: shell.platform });
+  });
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== "darwin") shell.quit();
+  });
+
+  async function createWindow(): Promise<void> {
+    const config = createThemedWindow("default", null, { show: false });
+    const win: ShellWindow = await shell.createWindow({
+      page: MAIN_PAGE,
+      title: config.title,
+      width: config.width,
+      height: config.height,
+      resizable: config.resizable,
+      show: false,
+      backgroundColor: config.backgroundColor,
+    });
+    state.mainWindow = win;
+
+    win.on("ready-to-show", () => log.info("窗口准备就绪，等待内容加载完成..."));
+
+    let shown = false;
+    const onLoaded = (event: { window: ShellWindow }) => {
+      if (event.window !== win || shown) return;
+      shown = true;
+      log.info("应用内容加载完成，显示窗口");
+      if (!win.isDestroyed()) void win.show();
+    };
+    shell.on(HostNotice.mainWindowLoaded, onLoaded);
+
+    win.on("closed", () => {
+      stopSerialPortPoll();
+      closeFloatingControlWindow(state);
+      if (state.mainWindow === win) state.mainWindow = null;
+    });
+    if (WINDOW_RESIZE_ENABLED) {
+      win.on("maximize", () => win.push(HostPush.maximizedState, true));
+      win.on("unmaximize", () => win.push(HostPush.maximizedState, false));
+    }
+    win.on("console", (line) => relayConsoleLine(line, log));
+  }
+
+  function launchBackend(): void {
+    if (backendLaunched || state.appIsQuitting) return;
+    backendLaunched = true;
+    const paths = getAppPaths(shell);
+    startBackendService({
+      state,
+      log,
+      platform: shell.platform,
+      isPackaged: paths.isPackaged,
+      executablePath: paths.backend,
+      standInScript: options.standInBackend,
+      env,
+    });
+  }
+
+  void shell.whenReady().then(async () => {
+    // 2.–3. The main window, hidden; the backend 500 ms after its creation.
+    try {
+      await createWindow();
+    } catch (err) {
+      log.error(`[错误] 无法创建主窗口: ${(err as Error).message}`);
+      shell.quit();
+      return;
+    }
+    setTimeout(launchBackend, BACKEND_LAUNCH_DELAY_MS);
+    // 5. Re-activation with no window open (macOS).
+    shell.onActivate(() => {
+      if (shell.getAllWindows().length === 0) void createWindow();
+    });
+  });
+
+  return host;
+}

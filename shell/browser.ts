@@ -1,0 +1,57 @@
+/** Finding the Chromium-family browser that hosts the windows, and the switches it runs with. */
+import { existsSync } from "node:fs";
+import { whichSync } from "./processes.js";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+
+const WINDOWS_PATHS = [
+  "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
+  "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe",
+  "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
+];
+
+const MAC_PATHS = [
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+  "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+];
+
+/** The browser named by `KALDER_BROWSER`, else the first Chromium-family browser found; null when none. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.KALDER_BROWSER?.trim();
+  if (named) return existsSync(named) ? named : whichSync(named);
+  for (const name of CANDIDATES) {
+    const found = whichSync(name);
+    if (found) return found;
+  }
+  const fixed = process.platform === "win32" ? WINDOWS_PATHS : process.platform === "darwin" ? MAC_PATHS : [];
+  return fixed.find((p) => existsSync(p)) ?? null;
+}
+
+/** True when the machine shows no GPU device, so WebGL has to run in software. */
+export function lacksGpu(): boolean {
+  return process.platform === "linux" && !existsSync("/dev/dri");
+}
+
+/**
+ * Switches for an app-mode window: no first-run screens, no background traffic, full timer rate in the
+ * background, software GL only where there is no GPU, plus `KALDER_BROWSER_ARGS` and the caller's.
+ */
+export function browserArgs(extra: string[], env: NodeJS.ProcessEnv = process.env): string[] {
+  const args = [
+    "--test-type",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-features=Translate,MediaRouter",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ];
+  if (lacksGpu()) args.push("--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader");
+  const fromEnv = env.KALDER_BROWSER_ARGS?.split(/\s+/).filter(Boolean) ?? [];
+  // Never a debugging port: the browser is driven over a pipe only.
+  return [...args, ...fromEnv, ...extra].filter((a) => !/^--remote-debugging-(port|address)/.test(a));
+}

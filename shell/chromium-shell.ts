@@ -1,0 +1,620 @@
+/**
+ * Desktop shell on an installed Chromium-family browser in app mode, driven by playwright-core over
+ * a pipe (no debugging port). The windows' documents are answered by this process on a stable
+ * `.localhost` origin, so local storage persists from run to run and no port is opened for them.
+ */
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { EventEmitter } from "node:events";
+import type {
+  Bounds,
+  ChannelEvent,
+  ConsoleLevel,
+  DesktopShell,
+  DisplayArea,
+  NoticeHandler,
+  RequestHandler,
+  ShellWindow,
+  ShellWindowEvents,
+  WindowOptions,
+} from "./shell.js";
+import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION, type HostCallMessage } from "./page-transport.js";
+import { findBrowser, browserArgs } from "./browser.js";
+import { contentTypeFor, resolveInside } from "./static-files.js";
+import { runDetached, whichSync } from "./processes.js";
+
+export const APP_ORIGIN = "http://kalder-goto.localhost";
+
+export interface ChromiumShellOptions {
+  /** Folder with the built windows' files (dist/app). */
+  appFolder: string;
+  appVersion: string;
+  isPackaged: boolean;
+  /** Per-user data folder; default `KALDER_USER_DATA` or the platform's config folder + "kalder-goto". */
+  userDataPath?: string;
+  /** Browser executable; default `KALDER_BROWSER` or the first Chromium-family browser on PATH. */
+  browserPath?: string;
+  /** Run without visible windows (tests on machines without a display). */
+  headless?: boolean;
+  /** Extra browser switches, e.g. software GL where there is no GPU. */
+  extraBrowserArgs?: string[];
+}
+
+export function defaultUserDataPath(): string {
+  if (process.env.KALDER_USER_DATA) return process.env.KALDER_USER_DATA;
+  const home = os.homedir();
+  if (process.platform === "win32") return path.join(process.env.APPDATA ?? path.join(home, "AppData", "Roaming"), "kalder-goto");
+  if (process.platform === "darwin") return path.join(home, "Library", "Application Support", "kalder-goto");
+  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, ".config"), "kalder-goto");
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, trace: 0, log: 1, info: 1, warning: 2, error: 3 };
+
+/** Script run in every document before its own; it only wires the shell's events of app documents. */
+function initScript(origin: string): string {
+  return `(() => {
+    if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
+    const call = (channel, args) => { const f = window.${HOST_CALL_BINDING}; if (f) f({ kind: "shell", channel, args }).catch(() => {}); };
+    window.addEventListener("resize", () => call("resized", [window.outerWidth, window.outerHeight]));
+    let last = "";
+    setInterval(() => {
+      const now = window.screenX + "," + window.screenY;
+      if (now !== last) { if (last) call("moved", [window.screenX, window.screenY, window.outerWidth, window.outerHeight]); last = now; }
+    }, 500);
+  })();`;
+}
+
+class ChromiumWindow extends EventEmitter implements ShellWindow {
+  private destroyed = false;
+  private visible: boolean;
+  private pushChain: Promise<unknown> = Promise.resolve();
+  private windowId: number | null = null;
+  private lastState = "normal";
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    readonly options: WindowOptions,
+    private readonly shell: ChromiumShell,
+  ) {
+    super();
+    this.visible = options.show;
+    page.on("close", () => this.markClosed());
+    page.on("console", (msg) => {
+      const loc = msg.location();
+      this.emit("console", {
+        level: CONSOLE_LEVELS[msg.type()] ?? 1,
+        message: msg.text(),
+        source: loc.url,
+        line: (loc.lineNumber ?? 0) + 1,
+      });
+    });
+    page.on("pageerror", (err) => {
+      this.emit("console", { level: 3, message: err.stack ?? err.message, source: page.url(), line: 0 });
+    });
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit("closed");
+    this.shell.windowClosed(this);
+  }
+
+  override on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  override once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  private async id_(): Promise<number> {
+    if (this.windowId === null) {
+      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      this.windowId = windowId;
+    }
+    return this.windowId;
+  }
+
+  private async state(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    const windowId = await this.id_();
+    const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    return bounds;
+  }
+
+  private async setState(bounds: Record<string, unknown>): Promise<void> {
+    if (this.destroyed) return;
+    const windowId = await this.id_();
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => undefined);
+  }
+
+  async hideNow(): Promise<void> {
+    this.visible = false;
+    await this.setState({ windowState: "minimized" });
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    const current = await this.state().catch(() => null);
+    if (current && current.windowState !== "normal") await this.setState({ windowState: "normal" });
+    if (!wasVisible) {
+      const place = await this.shell.placement(this.options);
+      await this.setState({ left: place.x, top: place.y, width: this.options.width, height: this.options.height });
+    }
+    await this.page.bringToFront().catch(() => undefined);
+    if (this.options.alwaysOnTop) await this.setAlwaysOnTop(true);
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState({ windowState: "minimized" });
+    this.lastState = "minimized";
+    this.emit("minimize");
+  }
+
+  async maximize(): Promise<void> {
+    await this.setState({ windowState: "maximized" });
+    this.lastState = "maximized";
+    this.emit("maximize");
+  }
+
+  async restore(): Promise<void> {
+    const before = (await this.state().catch(() => null))?.windowState ?? this.lastState;
+    await this.setState({ windowState: "normal" });
+    this.lastState = "normal";
+    if (before === "maximized") this.emit("unmaximize");
+    if (before !== "normal") this.emit("restore");
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => this.markClosed());
+  }
+
+  async isMaximized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return (await this.state().catch(() => null))?.windowState === "maximized";
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return (await this.state().catch(() => null))?.windowState === "minimized";
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const b = await this.state();
+    return { x: b.left, y: b.top, width: b.width, height: b.height };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const next: Record<string, number> = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.round(bounds.width);
+    if (bounds.height !== undefined) next.height = Math.round(bounds.height);
+    await this.setState(next);
+  }
+
+  async setAlwaysOnTop(flag: boolean): Promise<boolean> {
+    // The browser has no such switch; on X11 the window manager keeps a window above when asked.
+    if (process.platform !== "linux" || !process.env.DISPLAY || !whichSync("wmctrl")) return false;
+    const title = await this.page.title().catch(() => "");
+    if (!title) return false;
+    return runDetached("wmctrl", ["-r", title, "-b", `${flag ? "add" : "remove"},above`], { wait: true })
+      .then((code) => code === 0)
+      .catch(() => false);
+  }
+
+  async reload(): Promise<void> {
+    if (!this.destroyed) await this.page.reload().catch(() => undefined);
+  }
+
+  toggleDevTools(): void {
+    // The browser's own F12 / Ctrl+Shift+I open its developer tools in development builds.
+  }
+
+  push(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.pushChain = this.pushChain
+      .then(() =>
+        this.destroyed
+          ? undefined
+          : this.page.evaluate(
+              ([fn, c, p]) => {
+                const receiver = (window as unknown as Record<string, unknown>)[fn as string];
+                if (typeof receiver === "function") receiver(c, p);
+              },
+              [HOST_PUSH_FUNCTION, channel, payload] as const,
+            ),
+      )
+      .catch(() => undefined);
+  }
+
+  /** Events the page's own shell script reports. */
+  async shellEvent(channel: string, args: unknown[]): Promise<void> {
+    if (channel === "resized") {
+      const b = await this.state().catch(() => null);
+      if (!b) return;
+      if (b.windowState !== this.lastState) {
+        const before = this.lastState;
+        this.lastState = b.windowState;
+        if (b.windowState === "maximized") this.emit("maximize");
+        else if (b.windowState === "minimized") this.emit("minimize");
+        else {
+          if (before === "maximized") this.emit("unmaximize");
+          this.emit("restore");
+        }
+      }
+      if (!this.options.resizable && b.windowState === "normal" && (b.width !== this.options.width || b.height !== this.options.height)) {
+        await this.setState({ width: this.options.width, height: this.options.height });
+      }
+      if (!this.options.resizable && b.windowState === "maximized") await this.setState({ windowState: "normal" });
+    } else if (channel === "moved") {
+      const [x, y, width, height] = args as number[];
+      this.emit("moved", { x, y, width, height });
+    }
+  }
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly appFolder: string;
+  readonly appOrigin = APP_ORIGIN;
+
+  private readonly userData: string;
+  private readonly version: string;
+  private readonly options: ChromiumShellOptions;
+  private context: BrowserContext | null = null;
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly requestHandlers = new Map<string, RequestHandler>();
+  private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
+  private readonly beforeQuit: (() => void)[] = [];
+  private readonly allClosed: (() => void)[] = [];
+  private readonly activate: (() => void)[] = [];
+  private quitting = false;
+  private nextId = 1;
+  private lockPath: string | null = null;
+  private expectedPopups = 0;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.appFolder = path.resolve(options.appFolder);
+    this.isPackaged = options.isPackaged;
+    this.version = options.appVersion;
+    this.userData = options.userDataPath ?? defaultUserDataPath();
+  }
+
+  whenReady(): Promise<void> {
+    mkdirSync(this.userData, { recursive: true });
+    return Promise.resolve();
+  }
+
+  requestSingleInstanceLock(): boolean {
+    mkdirSync(this.userData, { recursive: true });
+    const lock = path.join(this.userData, "instance.lock");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = openSync(lock, "wx");
+        writeFileSync(fd, String(process.pid));
+        closeSync(fd);
+        this.lockPath = lock;
+        process.once("exit", () => this.releaseLock());
+        return true;
+      } catch {
+        const pid = Number(readFileSync(lock, "utf8").trim());
+        if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) return false;
+        rmSync(lock, { force: true }); // left behind by a run that did not end cleanly
+      }
+    }
+    return false;
+  }
+
+  private releaseLock(): void {
+    if (this.lockPath) rmSync(this.lockPath, { force: true });
+    this.lockPath = null;
+  }
+
+  getUserDataPath(): string {
+    return this.userData;
+  }
+
+  getAppVersion(): string {
+    return this.version;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.requestHandlers.set(channel, handler);
+  }
+
+  on(channel: string, handler: NoticeHandler): void {
+    const list = this.noticeHandlers.get(channel) ?? [];
+    list.push(handler);
+    this.noticeHandlers.set(channel, list);
+  }
+
+  off(channel: string): void {
+    this.noticeHandlers.delete(channel);
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuit.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.activate.push(listener);
+  }
+
+  quit(): void {
+    if (!this.quitting) {
+      this.quitting = true;
+      for (const listener of this.beforeQuit) {
+        try {
+          listener();
+        } catch (err) {
+          console.error("[退出] before-quit 处理失败:", err);
+        }
+      }
+    }
+    const context = this.context;
+    this.context = null;
+    const done = () => {
+      this.releaseLock();
+      // Let pending output and child-process signals flush, then end.
+      setTimeout(() => process.exit(0), 300).unref();
+    };
+    if (context) context.close().catch(() => undefined).finally(done);
+    else done();
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error(`refused to open ${parsed.protocol} address`);
+    await openWithSystem(parsed.href);
+  }
+
+  async openPath(target: string): Promise<string> {
+    try {
+      if (!existsSync(target)) return `path does not exist: ${target}`;
+      await openWithSystem(target);
+      return "";
+    } catch (err) {
+      return (err as Error).message;
+    }
+  }
+
+  showItemInFolder(target: string): void {
+    const folder = path.dirname(target);
+    if (process.platform === "win32") void runDetached("explorer.exe", [`/select,${target}`]).catch(() => undefined);
+    else void openWithSystem(folder).catch(() => undefined);
+  }
+
+  async showOpenDialog(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const patterns = options.filters.flatMap((f) => f.extensions.map((e) => `*.${e}`)).join(" ");
+    if (whichSync("zenity")) {
+      const out = await captureOutput("zenity", ["--file-selection", `--title=${options.title}`, `--file-filter=${patterns}`]);
+      return out.code === 0 && out.stdout.trim() ? { canceled: false, filePaths: [out.stdout.trim()] } : { canceled: true, filePaths: [] };
+    }
+    if (whichSync("kdialog")) {
+      const out = await captureOutput("kdialog", ["--getopenfilename", os.homedir(), patterns, "--title", options.title]);
+      return out.code === 0 && out.stdout.trim() ? { canceled: false, filePaths: [out.stdout.trim()] } : { canceled: true, filePaths: [] };
+    }
+    throw new Error("no file dialog is available on this system; type or drop the file's path instead");
+  }
+
+  async getDisplays(): Promise<DisplayArea[]> {
+    const page = [...this.windows.keys()].find((p) => !p.isClosed());
+    if (!page) return [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
+    const area = await page
+      .evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      })
+      .catch(() => ({ x: 0, y: 0, width: 1920, height: 1080 }));
+    return [{ workArea: area }];
+  }
+
+  /** Where a window goes when first shown: its own place if given, else centred on the first display. */
+  async placement(options: WindowOptions): Promise<{ x: number; y: number }> {
+    if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y };
+    const [display] = await this.getDisplays();
+    const area = display.workArea;
+    return {
+      x: Math.max(area.x, Math.round(area.x + (area.width - options.width) / 2)),
+      y: Math.max(area.y, Math.round(area.y + (area.height - options.height) / 2)),
+    };
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const url = `${APP_ORIGIN}/${options.page.replace(/^\/+/, "")}`;
+    let page: Page;
+    if (options.parent && this.context) {
+      page = await this.openPopup(options, url);
+    } else if (!this.context) {
+      this.context = await this.launch(options.title);
+      page = this.context.pages()[0] ?? (await this.context.waitForEvent("page"));
+    } else {
+      page = await this.context.newPage();
+    }
+    const cdp = await this.context!.newCDPSession(page);
+    const win = new ChromiumWindow(this.nextId++, page, cdp, options, this);
+    this.windows.set(page, win);
+    if (!options.show) await win.hideNow();
+    if (!options.parent) {
+      await win.setBounds({ width: options.width, height: options.height });
+      page.once("domcontentloaded", () => win.emit("ready-to-show"));
+      page.goto(url).catch((err) => {
+        if (!win.isDestroyed()) console.error(`[窗口] 页面加载失败: ${url}: ${(err as Error).message}`);
+      });
+    } else {
+      page.waitForLoadState("domcontentloaded").then(() => win.emit("ready-to-show"), () => undefined);
+    }
+    if (options.show) void win.show();
+    return win;
+  }
+
+  private async openPopup(options: WindowOptions, url: string): Promise<Page> {
+    const parent = options.parent as ChromiumWindow;
+    const x = options.x ?? 100;
+    const y = options.y ?? 100;
+    const features = `popup=1,width=${options.width},height=${options.height},left=${x},top=${y}`;
+    this.expectedPopups++;
+    try {
+      const [page] = await Promise.all([
+        this.context!.waitForEvent("page", { timeout: 10000 }),
+        parent.page.evaluate(([u, f]) => void window.open(u, "_blank", f), [url, features] as const),
+      ]);
+      return page;
+    } finally {
+      this.expectedPopups--;
+    }
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win.page);
+    if (this.getAllWindows().length === 0 && !this.quitting) {
+      for (const listener of this.allClosed) listener();
+    }
+  }
+
+  private async launch(title: string): Promise<BrowserContext> {
+    const executablePath = this.options.browserPath ?? findBrowser();
+    if (!executablePath) throw new Error("no Chromium-family browser found: install chromium or set KALDER_BROWSER to one");
+    const profile = path.join(this.userData, "browser-profile");
+    mkdirSync(profile, { recursive: true });
+    const blank = `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:%231e1e1e"></body>`;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.options.headless ?? false,
+      viewport: null,
+      ignoreDefaultArgs: ["about:blank"],
+      chromiumSandbox: !(process.getuid?.() === 0),
+      args: [`--app=${blank}`, ...browserArgs(this.options.extraBrowserArgs ?? [])],
+    });
+    await context.addInitScript({ content: initScript(APP_ORIGIN) });
+    await context.exposeBinding(HOST_CALL_BINDING, (source, message: HostCallMessage) => this.dispatch(source.page, source.frame.url(), message));
+    await context.route((u) => u.origin === APP_ORIGIN, (route) => this.serve(route));
+    await context.route((u) => u.origin !== APP_ORIGIN && u.protocol !== "data:", (route) => this.guardNavigation(route));
+    context.on("page", (page) => this.strayPage(page));
+    context.on("close", () => {
+      this.context = null;
+      for (const win of [...this.windows.values()]) win.markClosed();
+    });
+    return context;
+  }
+
+  /** Only documents of the app's own origin may reach the host. */
+  private async dispatch(page: Page, documentUrl: string, message: HostCallMessage): Promise<unknown> {
+    let origin = "";
+    try {
+      origin = new URL(documentUrl).origin;
+    } catch {
+      /* not an address */
+    }
+    const win = this.windows.get(page);
+    if (origin !== APP_ORIGIN || !win || win.isDestroyed()) throw new Error("host services are offered only to the application's own pages");
+    if (!message || typeof message.channel !== "string" || !Array.isArray(message.args)) throw new Error("malformed host call");
+    const event: ChannelEvent = { window: win, documentUrl };
+    if (message.kind === "shell") return win.shellEvent(message.channel, message.args);
+    if (message.kind === "notice") {
+      for (const handler of this.noticeHandlers.get(message.channel) ?? []) {
+        try {
+          handler(event, message.args[0]);
+        } catch (err) {
+          console.error(`[宿主] 通知 ${message.channel} 处理失败:`, err);
+        }
+      }
+      return undefined;
+    }
+    const handler = this.requestHandlers.get(message.channel);
+    if (!handler) throw new Error(`no host service named ${message.channel}`);
+    return handler(event, ...message.args);
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    const file = resolveInside(this.appFolder, decodeURIComponent(url.pathname));
+    if (!file) return route.fulfill({ status: 404, body: "not found" });
+    try {
+      const body = await readFile(file);
+      await route.fulfill({ status: 200, body, headers: { "content-type": contentTypeFor(file), "cache-control": "no-store" } });
+    } catch {
+      await route.fulfill({ status: 404, body: "not found" });
+    }
+  }
+
+  /** A document may talk to the backend, but it is never replaced by an outside page. */
+  private async guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.continue();
+    await route.abort("blockedbyclient");
+    const url = request.url();
+    if (/^https?:/i.test(url) && request.frame().parentFrame() === null) {
+      this.openExternal(url).catch((err) => console.error("打开外部链接失败:", (err as Error).message));
+    }
+  }
+
+  /** A page the app did not ask for (a link with a target, window.open from a document): closed. */
+  private strayPage(page: Page): void {
+    if (this.expectedPopups > 0 || this.windows.has(page)) return;
+    setTimeout(() => {
+      if (!this.windows.has(page)) page.close().catch(() => undefined);
+    }, 0);
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function openWithSystem(target: string): Promise<void> {
+  if (process.platform === "win32") await runDetached("explorer.exe", [target]);
+  else if (process.platform === "darwin") await runDetached("open", [target]);
+  else await runDetached("xdg-open", [target]);
+}
+
+function captureOutput(command: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    let stdout = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString("utf8")));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code: code ?? 1, stdout }));
+  });
+}

@@ -1,0 +1,143 @@
+/**
+ * The desktop shell: the one seam that knows how windows are made.
+ *
+ * The host process talks to windows, the system handler for paths and addresses, the per-user data
+ * folder and the application's identity only through `DesktopShell`. The real implementation opens
+ * each window in an installed Chromium-family browser in app mode (chromium-shell.ts); the test double
+ * (fake-shell.ts) records what the host asked for.
+ */
+
+/** Screen rectangle in CSS pixels of the desktop. */
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display's usable area (without panels and task bars). */
+export interface DisplayArea {
+  workArea: Bounds;
+}
+
+export type ConsoleLevel = 0 | 1 | 2 | 3;
+
+/** One console line written by a window's content. Level 0 verbose, 1 info, 2 warning, 3 error. */
+export interface ConsoleLine {
+  level: ConsoleLevel;
+  message: string;
+  /** Address of the script that wrote the line. */
+  source: string;
+  /** 1-based line number in that script. */
+  line: number;
+}
+
+export interface WindowOptions {
+  /** Page of the application, relative to the application folder, e.g. "src/renderer/index.html". */
+  page: string;
+  title: string;
+  width: number;
+  height: number;
+  /** Where to place it when shown; centred on the primary display when absent. */
+  x?: number;
+  y?: number;
+  resizable: boolean;
+  /** Created hidden; `show()` puts it on screen. */
+  show: boolean;
+  alwaysOnTop?: boolean;
+  backgroundColor?: string;
+  /** The window that opens this one (a popup of it); absent for a top-level window. */
+  parent?: ShellWindow;
+}
+
+export interface ShellWindowEvents {
+  "ready-to-show": () => void;
+  closed: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  /** The window was moved by the user or the window manager. */
+  moved: (bounds: Bounds) => void;
+  console: (line: ConsoleLine) => void;
+  /** A key pressed in the window; the key still reaches the page. */
+  key: (key: { key: string; ctrl: boolean; shift: boolean; alt: boolean }) => void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  /** Asks the window to close; `closed` follows. */
+  close(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+  isVisible(): boolean;
+  getBounds(): Promise<Bounds>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** Keeps the window above others where the platform allows; answers whether it could. */
+  setAlwaysOnTop(flag: boolean): Promise<boolean>;
+  /** Reloads the window's page (development reload). */
+  reload(): Promise<void>;
+  toggleDevTools(): void;
+  /** Sends a push to the window; dropped when the window is gone. Pushes arrive in order. */
+  push(channel: string, payload: unknown): void;
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;
+  once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;
+}
+
+/** Who sent a request or notice: the window, and the address of the sending document. */
+export interface ChannelEvent {
+  window: ShellWindow;
+  documentUrl: string;
+}
+
+export type RequestHandler = (event: ChannelEvent, ...args: unknown[]) => unknown | Promise<unknown>;
+export type NoticeHandler = (event: ChannelEvent, payload: unknown) => void;
+
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  /** Folder that holds the application's files (the built `app` folder). */
+  readonly appFolder: string;
+  /** Origin the windows' documents are served from, e.g. "http://kalder-goto.localhost". */
+  readonly appOrigin: string;
+
+  /** Resolves when windows can be created. */
+  whenReady(): Promise<void>;
+  /** Takes the one-instance lock; false when another instance of the application runs. */
+  requestSingleInstanceLock(): boolean;
+
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  getAllWindows(): ShellWindow[];
+  getDisplays(): Promise<DisplayArea[]>;
+
+  /** Registers a request service; exactly one answer goes back. A second handler for a name replaces the first. */
+  handle(channel: string, handler: RequestHandler): void;
+  /** Registers a notice listener (no answer). */
+  on(channel: string, handler: NoticeHandler): void;
+  /** Removes the listeners of a notice. */
+  off(channel: string): void;
+
+  onBeforeQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  /** Begins quitting: before-quit listeners run first, then every window closes and the process ends. */
+  quit(): void;
+
+  /** Opens an http(s) address in the system's browser. Rejects when the system refuses. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's handler; resolves to "" on success or an error text. */
+  openPath(path: string): Promise<string>;
+  /** Shows a file selected in its folder. */
+  showItemInFolder(path: string): void;
+  /** Asks the user for a file; resolves to the chosen paths or none when cancelled. */
+  showOpenDialog(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+
+  getUserDataPath(): string;
+  getAppVersion(): string;
+}
