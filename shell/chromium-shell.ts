@@ -232,6 +232,16 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (!this.destroyed) await this.page.reload().catch(() => undefined);
   }
 
+  /** Test control only: evaluates an expression in the window's page. */
+  async testEvaluate(expression: string): Promise<unknown> {
+    return this.page.evaluate(expression);
+  }
+
+  /** Test control only: the window's page, for clicks and screenshots. */
+  testPage(): Page {
+    return this.page;
+  }
+
   toggleDevTools(): void {
     // The browser's own F12 / Ctrl+Shift+I open its developer tools in development builds.
   }
@@ -470,9 +480,9 @@ export class ChromiumShell implements DesktopShell {
     const cdp = await this.context!.newCDPSession(page);
     const win = new ChromiumWindow(this.nextId++, page, cdp, options, this);
     this.windows.set(page, win);
+    if (!options.parent) await win.setBounds({ width: options.width, height: options.height });
     if (!options.show) await win.hideNow();
     if (!options.parent) {
-      await win.setBounds({ width: options.width, height: options.height });
       page.once("domcontentloaded", () => win.emit("ready-to-show"));
       page.goto(url).catch((err) => {
         if (!win.isDestroyed()) console.error(`[窗口] 页面加载失败: ${url}: ${(err as Error).message}`);
@@ -578,7 +588,8 @@ export class ChromiumShell implements DesktopShell {
   private async guardNavigation(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.continue();
-    await route.abort("blockedbyclient");
+    // A "no content" answer leaves the current document in place, where an abort would show an error page.
+    await route.fulfill({ status: 204, body: "" });
     const url = request.url();
     if (/^https?:/i.test(url) && request.frame().parentFrame() === null) {
       this.openExternal(url).catch((err) => console.error("打开外部链接失败:", (err as Error).message));
@@ -604,6 +615,11 @@ function isAlive(pid: number): boolean {
 }
 
 async function openWithSystem(target: string): Promise<void> {
+  // Tests set KALDER_OPEN_EXTERNAL=log: the address is only written to the output, nothing is started.
+  if (process.env.KALDER_OPEN_EXTERNAL === "log") {
+    console.log(`[系统] 打开: ${target}`);
+    return;
+  }
   if (process.platform === "win32") await runDetached("explorer.exe", [target]);
   else if (process.platform === "darwin") await runDetached("open", [target]);
   else await runDetached("xdg-open", [target]);

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../../shell/chromium-shell.js";
+import { enableTestControl } from "../../shell/test-control.js";
 import { startHost } from "./host.js";
 
 // dist/host/main.js → dist/app holds the windows' files, dist/backend the stand-in backend.
@@ -18,7 +19,7 @@ function appVersion(): string {
 }
 
 const shell = new ChromiumShell({
-  appFolder: path.join(distFolder, "app"),
+  appFolder: process.env.KALDER_APP_FOLDER || path.join(distFolder, "app"),
   appVersion: appVersion(),
   isPackaged: process.env.KALDER_PACKAGED === "1",
   headless: process.env.KALDER_HEADLESS === "1",
@@ -28,6 +29,8 @@ if (!shell.requestSingleInstanceLock()) {
   console.error("[启动] 应用已在运行，本次启动退出");
   process.exit(0);
 }
+
+if (process.env.KALDER_TEST_CONTROL === "1") enableTestControl(shell);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.quit());
 

@@ -1,0 +1,90 @@
+/**
+ * Test control of a running host: with KALDER_TEST_CONTROL=1 the host reads JSON lines on its standard
+ * input and answers each on its standard output as "@@test <json>". Never on in normal runs; it opens no
+ * port and is reachable only by the process that started the host.
+ *
+ *   {"id":1,"op":"windows"}                                → [{ id, title, url, visible }]
+ *   {"id":2,"op":"eval","window":1,"expression":"1+1"}     → value of the expression in that window
+ *   {"id":3,"op":"bounds","window":1}                      → { x, y, width, height }
+ *   {"id":4,"op":"setBounds","window":1,"bounds":{...}}    → null
+ *   {"id":5,"op":"minimized","window":1}                   → boolean
+ *   {"id":6,"op":"screenshot","window":1,"path":"/tmp/a.png"} → null
+ *   {"id":7,"op":"push","window":1,"channel":"x","payload":1} → null (a push to that window)
+ *   {"id":8,"op":"quit"}                                   → null, then the host quits
+ */
+import { createInterface } from "node:readline";
+import type { DesktopShell, ShellWindow } from "./shell.js";
+
+interface TestCommand {
+  id: number;
+  op: string;
+  window?: number;
+  expression?: string;
+  bounds?: Record<string, number>;
+  path?: string;
+  channel?: string;
+  payload?: unknown;
+}
+
+type TestableWindow = ShellWindow & {
+  testEvaluate?(expression: string): Promise<unknown>;
+  testPage?(): { url(): string; title(): Promise<string>; screenshot(o: { path: string }): Promise<unknown> };
+};
+
+export function enableTestControl(shell: DesktopShell): void {
+  const rl = createInterface({ input: process.stdin });
+  const find = (id: number | undefined): TestableWindow => {
+    const win = shell.getAllWindows().find((w) => w.id === id);
+    if (!win) throw new Error(`no window ${id}`);
+    return win as TestableWindow;
+  };
+  rl.on("line", async (line) => {
+    let command: TestCommand;
+    try {
+      command = JSON.parse(line) as TestCommand;
+    } catch {
+      return;
+    }
+    const answer = (body: object) => process.stdout.write(`@@test ${JSON.stringify({ id: command.id, ...body })}\n`);
+    try {
+      let value: unknown = null;
+      switch (command.op) {
+        case "windows":
+          value = await Promise.all(
+            shell.getAllWindows().map(async (w) => {
+              const page = (w as TestableWindow).testPage?.();
+              return { id: w.id, url: page?.url() ?? "", title: (await page?.title()) ?? "", visible: w.isVisible() };
+            }),
+          );
+          break;
+        case "eval":
+          value = await find(command.window).testEvaluate?.(command.expression ?? "undefined");
+          break;
+        case "bounds":
+          value = await find(command.window).getBounds();
+          break;
+        case "setBounds":
+          await find(command.window).setBounds(command.bounds ?? {});
+          break;
+        case "minimized":
+          value = await find(command.window).isMinimized();
+          break;
+        case "screenshot":
+          await find(command.window).testPage?.().screenshot({ path: command.path ?? "screenshot.png" });
+          break;
+        case "push":
+          find(command.window).push(command.channel ?? "", command.payload);
+          break;
+        case "quit":
+          answer({ value: null });
+          shell.quit();
+          return;
+        default:
+          throw new Error(`unknown op ${command.op}`);
+      }
+      answer({ value: value ?? null });
+    } catch (err) {
+      answer({ error: (err as Error).message });
+    }
+  });
+}

@@ -1,0 +1,99 @@
+// Runs the built application (dist/host/main.js) through the real desktop shell, with its test control
+// on standard input. Needs a display: the browser-test runner provides Xvfb with openbox.
+import { spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ROOT } from "./app-page.mjs";
+
+export function freshUserData(prefix = "kalder-test-") {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Starts the app. Resolves to a handle with the host's output lines, `command(op, fields)` for the test
+ * control, `waitForLine(re)`, `windows()`, `eval(windowId, expression)` and `quit()`.
+ */
+export async function launchApp({ userData = freshUserData(), env = {}, args = [] } = {}) {
+  const child = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), ...args], {
+    env: { ...process.env, KALDER_USER_DATA: userData, KALDER_TEST_CONTROL: "1", KALDER_OPEN_EXTERNAL: "log", ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const lines = { out: [], err: [] };
+  const waiters = [];
+  const pending = new Map();
+  let nextId = 1;
+  let exited = null;
+  const exitPromise = new Promise((resolve) => child.on("exit", (code, signal) => resolve((exited = { code, signal }))));
+
+  const feed = (stream, name) => {
+    let buf = "";
+    stream.on("data", (d) => {
+      buf += d.toString("utf8");
+      let i;
+      while ((i = buf.indexOf("\n")) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        if (name === "out" && line.startsWith("@@test ")) {
+          const msg = JSON.parse(line.slice(7));
+          const p = pending.get(msg.id);
+          pending.delete(msg.id);
+          if (p) msg.error ? p.reject(new Error(msg.error)) : p.resolve(msg.value);
+          continue;
+        }
+        lines[name].push(line);
+        if (process.env.KALDER_TEST_VERBOSE) console.log(`[app ${name}] ${line}`);
+        for (const w of [...waiters]) if (w.re.test(line) && (!w.stream || w.stream === name)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(line); }
+      }
+    });
+  };
+  feed(child.stdout, "out");
+  feed(child.stderr, "err");
+
+  const app = {
+    child,
+    userData,
+    lines,
+    exited: () => exited,
+    exit: exitPromise,
+    all: () => [...lines.out, ...lines.err],
+    waitForLine(re, { timeout = 20000, stream } = {}) {
+      const found = (stream ? lines[stream] : app.all()).find((l) => re.test(l));
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const w = { re, stream, resolve };
+        waiters.push(w);
+        setTimeout(() => { const i = waiters.indexOf(w); if (i >= 0) { waiters.splice(i, 1); reject(new Error(`no line ${re} within ${timeout} ms; output:\n${app.all().join("\n")}`)); } }, timeout);
+      });
+    },
+    command(op, fields = {}, timeout = 15000) {
+      const id = nextId++;
+      child.stdin.write(JSON.stringify({ id, op, ...fields }) + "\n");
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        setTimeout(() => { if (pending.delete(id)) reject(new Error(`test control ${op} timed out`)); }, timeout);
+      });
+    },
+    windows: () => app.command("windows"),
+    eval: (window, expression) => app.command("eval", { window, expression }),
+    /** Waits until `fn()` resolves truthy. */
+    async until(fn, { timeout = 15000, interval = 100 } = {}) {
+      const end = Date.now() + timeout;
+      for (;;) {
+        const v = await fn().catch(() => undefined);
+        if (v) return v;
+        if (Date.now() > end) throw new Error("condition not met in time");
+        await new Promise((r) => setTimeout(r, interval));
+      }
+    },
+    async quit() {
+      if (exited) return exited;
+      app.command("quit").catch(() => undefined);
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10000);
+      const result = await exitPromise;
+      clearTimeout(timer);
+      return result;
+    },
+  };
+  return app;
+}
