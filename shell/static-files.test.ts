@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import path from "node:path";
+import { resolveInside } from "./static-files.js";
+import { browserArgs } from "./browser.js";
+
+describe("serving the app's files", () => {
+  const root = path.resolve("/srv/app");
+  it.each([
+    ["/src/renderer/index.html", path.join(root, "src/renderer/index.html")],
+    ["/src/renderer/../renderer/index.html", path.join(root, "src/renderer/index.html")],
+    ["/../../etc/passwd", path.join(root, "etc/passwd")],
+    ["/..%2f..%2fetc/passwd".replace(/%2f/g, "/"), path.join(root, "etc/passwd")],
+    ["/a\\..\\..\\b", path.join(root, "b")],
+    ["/x\0.html", null],
+  ])("%s stays inside the app folder", (urlPath, expected) => {
+    expect(resolveInside(root, urlPath)).toBe(expected);
+  });
+});
+
+describe("browser switches", () => {
+  it("never opens a debugging port, whatever the settings add", () => {
+    const args = browserArgs(["--remote-debugging-port=9222"], { KALDER_BROWSER_ARGS: "--remote-debugging-address=0.0.0.0 --lang=en" });
+    expect(args.some((a) => a.startsWith("--remote-debugging"))).toBe(false);
+    expect(args).toContain("--lang=en");
+    expect(args).toContain("--disable-background-timer-throttling");
+  });
+});
