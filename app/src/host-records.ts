@@ -1,0 +1,106 @@
+/**
+ * Records that travel through the host services, shared by the host and the windows (types only:
+ * safe to import from window code).
+ */
+import type { HostResult } from "./host-channels.js";
+
+export type ReleaseChannel = "alpha" | "beta" | "stable";
+
+export type SupportedLang = "zh-CN" | "en-US" | "ja-JP";
+
+/** Answer of setting the host language: the language the host holds after the call. */
+export type HostLanguageResult = HostResult<{ lang: SupportedLang }>;
+
+/** Answer of the floating window's open, close, toggle and state requests. */
+export type FloatingControlResult = HostResult<{ open: boolean }>;
+
+/** Payload of the floating device state push. */
+export interface FloatingDeviceState {
+  connected: boolean;
+}
+
+/** Payload of the USB-serial poll switch notice. */
+export interface SerialPollSwitch {
+  shouldPoll: boolean;
+}
+
+/** Push of a changed USB-serial port list. */
+export interface SerialPortsChange {
+  success: true;
+  /** Port names of this answer, in the backend's order. */
+  ports: string[];
+  /** Names in `ports` that were not in the previous list. */
+  added: string[];
+  /** Names of the previous list that are not in `ports`. */
+  removed: string[];
+  /** True for the first answer after a start. */
+  baseline: boolean;
+}
+
+export interface DownloadProgress {
+  /** Only for the kinds with a task id (firmware and driver). */
+  taskId?: string;
+  /** Received bytes / announced bytes × 100, two decimals; 0 when no size was announced. */
+  progress: number;
+  /** Bytes received in the current attempt. */
+  downloaded: number;
+  /** Announced size in bytes, 0 when unknown. */
+  total: number;
+}
+
+export interface DownloadFinished {
+  taskId: string;
+}
+
+export type DownloadResult =
+  | { success: true; filePath: string; filename: string; size: number; logFilePath?: string }
+  | { success: false; error: string; code?: string };
+
+/** A catalogue item of the maker's resource service, stored beside a download. */
+export type CatalogueItem = Record<string, unknown>;
+
+export type DownloadedFileInfo =
+  | { exists: true; filePath: string; filename: string; size: number; modifiedTime: string | Date; error?: string }
+  | { exists: false; filePath: null; error?: string };
+
+export type FirmwareFileSelection = HostResult<{ filePath: string; fileName: string }>;
+
+export interface AscomProcessInfo {
+  pid: number;
+  name: string;
+  path: string | null;
+}
+
+export type AscomProcessesResult = HostResult<{ processes: AscomProcessInfo[] }>;
+
+export interface AscomTerminateResult {
+  success: boolean;
+  terminated: AscomProcessInfo[];
+  remaining: AscomProcessInfo[];
+  error?: string;
+  noProcesses?: boolean;
+  supportedPlatform?: boolean;
+}
+
+export interface AppDependencyItem {
+  id: string;
+  path: string;
+  exists: boolean;
+}
+
+export type AppDependenciesResult = HostResult<{ items: AppDependencyItem[] }>;
+
+export interface UsbSerialDriverStatus {
+  installed: boolean;
+  supportedPlatform: boolean;
+  serviceName?: string;
+  imagePath?: string;
+  sysFileExists?: boolean;
+  detectionMethod?: string;
+}
+
+export type UsbSerialDriversResult = HostResult<{ ch340: UsbSerialDriverStatus; cp210x: UsbSerialDriverStatus }>;
+
+export type AscomPlatformStatus = HostResult<{ installed: boolean; path: string; version: string }>;
+
+export type AscomDriverStatus = HostResult<{ installed: boolean; progId: string; version: string }>;

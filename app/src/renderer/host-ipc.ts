@@ -1,0 +1,168 @@
+/**
+ * The windows' typed client of the host services. Every page talks to the host through `hostIpc`:
+ * one method per request (returns a promise of its answer), one per notice (returns nothing), and
+ * `onX(handler)` per push (returns a function that removes the handler).
+ *
+ * Outside the desktop shell (a page opened in a plain browser, a DOM test) `hostIpc.available` is
+ * false, requests reject and notices are dropped.
+ */
+import { hostTransport, type HostTransport } from "../../../shell/page-transport.js";
+import { HostNotice, HostPush, HostRequest, type HostResult } from "../host-channels.js";
+import type {
+  AppDependenciesResult,
+  AscomDriverStatus,
+  AscomPlatformStatus,
+  AscomProcessesResult,
+  AscomTerminateResult,
+  CatalogueItem,
+  DownloadedFileInfo,
+  DownloadFinished,
+  DownloadProgress,
+  DownloadResult,
+  FirmwareFileSelection,
+  FloatingControlResult,
+  FloatingDeviceState,
+  HostLanguageResult,
+  ReleaseChannel,
+  SerialPortsChange,
+  SupportedLang,
+  UsbSerialDriversResult,
+} from "../host-records.js";
+
+type Unsubscribe = () => void;
+
+export interface HostIpc {
+  readonly available: boolean;
+
+  // application information
+  getAppVersion(): Promise<string>;
+  getReleaseChannel(): Promise<ReleaseChannel>;
+  // main window control
+  minimizeMainWindow(): Promise<void>;
+  closeMainWindow(): Promise<void>;
+  toggleMaximizeMainWindow(): Promise<boolean>;
+  isMainWindowMaximized(): Promise<boolean>;
+  onMaximizedState(handler: (maximized: boolean) => void): Unsubscribe;
+  notifyMainWindowLoaded(): void;
+  // language
+  setHostLanguage(lang: string): Promise<HostLanguageResult>;
+  getHostLanguage(): Promise<SupportedLang>;
+  // floating control window
+  openFloatingControl(): Promise<FloatingControlResult>;
+  closeFloatingControl(): Promise<FloatingControlResult>;
+  notifyConnectionState(connected: boolean): void;
+  onFloatingDeviceState(handler: (state: FloatingDeviceState) => void): Unsubscribe;
+  onFloatingOpenState(handler: (open: boolean) => void): Unsubscribe;
+  // USB-serial poll
+  setSerialPortPolling(shouldPoll: boolean): void;
+  onSerialPortsChange(handler: (change: SerialPortsChange) => void): Unsubscribe;
+  // downloads
+  downloadFirmware(url: string, fileName: string, item: CatalogueItem | null): Promise<DownloadResult>;
+  downloadDriver(url: string, fileName: string, item: CatalogueItem | null): Promise<DownloadResult>;
+  downloadAppInstaller(url: string, fileName: string): Promise<DownloadResult>;
+  onFirmwareDownloadProgress(handler: (progress: DownloadProgress) => void): Unsubscribe;
+  onFirmwareDownloadFinished(handler: (finished: DownloadFinished) => void): Unsubscribe;
+  onDriverDownloadProgress(handler: (progress: DownloadProgress) => void): Unsubscribe;
+  onDriverDownloadFinished(handler: (finished: DownloadFinished) => void): Unsubscribe;
+  onInstallerDownloadProgress(handler: (progress: DownloadProgress) => void): Unsubscribe;
+  // local download folders and files
+  getFirmwareDownloadFolder(): Promise<string>;
+  getDriverDownloadFolder(): Promise<string>;
+  openFirmwareDownloadFolder(): Promise<HostResult>;
+  openDriverDownloadFolder(): Promise<HostResult>;
+  firmwareFilePresent(url: string): Promise<DownloadedFileInfo>;
+  driverFilePresent(url: string): Promise<DownloadedFileInfo>;
+  deleteFirmwareFile(filePath: string): Promise<HostResult>;
+  deleteDriverFile(filePath: string): Promise<HostResult>;
+  pickFirmwareFile(): Promise<FirmwareFileSelection>;
+  validateFirmwareFilePath(filePath: string): Promise<FirmwareFileSelection>;
+  runAppInstaller(filePath: string): Promise<HostResult>;
+  runDriverInstaller(filePath: string): Promise<HostResult>;
+  showDriverFileInFolder(filePath: string): Promise<HostResult>;
+  // Windows driver and ASCOM checks
+  openDeviceManager(): Promise<HostResult>;
+  findOnStepAscomProcesses(): Promise<AscomProcessesResult>;
+  endOnStepAscomProcesses(): Promise<AscomTerminateResult>;
+  getAppDependencies(): Promise<AppDependenciesResult>;
+  getUsbSerialDrivers(): Promise<UsbSerialDriversResult>;
+  getAscomPlatform(): Promise<AscomPlatformStatus>;
+  isAscomDriverRegistered(progId?: string): Promise<AscomDriverStatus>;
+  // system
+  openExternal(url: string): Promise<HostResult>;
+  quitApp(): Promise<void>;
+}
+
+/** Builds the client over a transport; the windows use `hostIpc`, tests pass a transport of their own. */
+export function createHostIpc(transport: HostTransport): HostIpc {
+  const request = <T>(channel: string, ...args: unknown[]): Promise<T> => transport.request(channel, args) as Promise<T>;
+  const listen =
+    <T>(channel: string) =>
+    (handler: (payload: T) => void): Unsubscribe =>
+      transport.onPush(channel, (payload) => handler(payload as T));
+
+  return {
+    get available() {
+      return transport.available;
+    },
+
+    getAppVersion: () => request<string>(HostRequest.appVersion),
+    getReleaseChannel: () => request<ReleaseChannel>(HostRequest.releaseChannel),
+
+    minimizeMainWindow: () => request<void>(HostRequest.minimizeMainWindow),
+    closeMainWindow: () => request<void>(HostRequest.closeMainWindow),
+    toggleMaximizeMainWindow: () => request<boolean>(HostRequest.toggleMaximizeMainWindow),
+    isMainWindowMaximized: () => request<boolean>(HostRequest.isMainWindowMaximized),
+    onMaximizedState: listen<boolean>(HostPush.maximizedState),
+    notifyMainWindowLoaded: () => transport.notify(HostNotice.mainWindowLoaded),
+
+    setHostLanguage: (lang) => request<HostLanguageResult>(HostRequest.setHostLanguage, lang),
+    getHostLanguage: () => request<SupportedLang>(HostRequest.getHostLanguage),
+
+    openFloatingControl: () => request<FloatingControlResult>(HostRequest.openFloatingControl),
+    closeFloatingControl: () => request<FloatingControlResult>(HostRequest.closeFloatingControl),
+    notifyConnectionState: (connected) => transport.notify(HostNotice.connectionState, Boolean(connected)),
+    onFloatingDeviceState: listen<FloatingDeviceState>(HostPush.floatingDeviceState),
+    onFloatingOpenState: listen<boolean>(HostPush.floatingOpenState),
+
+    setSerialPortPolling: (shouldPoll) => transport.notify(HostNotice.serialPollSwitch, { shouldPoll: Boolean(shouldPoll) }),
+    onSerialPortsChange: listen<SerialPortsChange>(HostPush.serialPortsChange),
+
+    downloadFirmware: (url, fileName, item) => request<DownloadResult>(HostRequest.downloadFirmware, url, fileName, item),
+    downloadDriver: (url, fileName, item) => request<DownloadResult>(HostRequest.downloadDriver, url, fileName, item),
+    downloadAppInstaller: (url, fileName) => request<DownloadResult>(HostRequest.downloadAppInstaller, url, fileName),
+    onFirmwareDownloadProgress: listen<DownloadProgress>(HostPush.firmwareDownloadProgress),
+    onFirmwareDownloadFinished: listen<DownloadFinished>(HostPush.firmwareDownloadFinished),
+    onDriverDownloadProgress: listen<DownloadProgress>(HostPush.driverDownloadProgress),
+    onDriverDownloadFinished: listen<DownloadFinished>(HostPush.driverDownloadFinished),
+    onInstallerDownloadProgress: listen<DownloadProgress>(HostPush.installerDownloadProgress),
+
+    getFirmwareDownloadFolder: () => request<string>(HostRequest.firmwareDownloadFolder),
+    getDriverDownloadFolder: () => request<string>(HostRequest.driverDownloadFolder),
+    openFirmwareDownloadFolder: () => request<HostResult>(HostRequest.openFirmwareDownloadFolder),
+    openDriverDownloadFolder: () => request<HostResult>(HostRequest.openDriverDownloadFolder),
+    firmwareFilePresent: (url) => request<DownloadedFileInfo>(HostRequest.firmwareFilePresent, url),
+    driverFilePresent: (url) => request<DownloadedFileInfo>(HostRequest.driverFilePresent, url),
+    deleteFirmwareFile: (filePath) => request<HostResult>(HostRequest.deleteFirmwareFile, filePath),
+    deleteDriverFile: (filePath) => request<HostResult>(HostRequest.deleteDriverFile, filePath),
+    pickFirmwareFile: () => request<FirmwareFileSelection>(HostRequest.pickFirmwareFile),
+    validateFirmwareFilePath: (filePath) => request<FirmwareFileSelection>(HostRequest.validateFirmwareFilePath, filePath),
+    runAppInstaller: (filePath) => request<HostResult>(HostRequest.runAppInstaller, filePath),
+    runDriverInstaller: (filePath) => request<HostResult>(HostRequest.runDriverInstaller, filePath),
+    showDriverFileInFolder: (filePath) => request<HostResult>(HostRequest.showDriverFileInFolder, filePath),
+
+    openDeviceManager: () => request<HostResult>(HostRequest.openDeviceManager),
+    findOnStepAscomProcesses: () => request<AscomProcessesResult>(HostRequest.findOnStepAscomProcesses),
+    endOnStepAscomProcesses: () => request<AscomTerminateResult>(HostRequest.endOnStepAscomProcesses),
+    getAppDependencies: () => request<AppDependenciesResult>(HostRequest.appDependencies),
+    getUsbSerialDrivers: () => request<UsbSerialDriversResult>(HostRequest.usbSerialDrivers),
+    getAscomPlatform: () => request<AscomPlatformStatus>(HostRequest.ascomPlatform),
+    isAscomDriverRegistered: (progId) =>
+      progId === undefined ? request<AscomDriverStatus>(HostRequest.ascomDriverRegistered) : request<AscomDriverStatus>(HostRequest.ascomDriverRegistered, progId),
+
+    openExternal: (url) => request<HostResult>(HostRequest.openExternal, url),
+    quitApp: () => request<void>(HostRequest.quitApp),
+  };
+}
+
+/** The client of this window. */
+export const hostIpc: HostIpc = createHostIpc(hostTransport);

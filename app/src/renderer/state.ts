@@ -1,0 +1,549 @@
+/**
+ * Shared state of the main window.
+ *
+ * How to use it: every page script imports the one mutable record `state` and reads or assigns its
+ * fields directly; there are no accessors, no change notifications and no copies.
+ *
+ *   import { state, beginUserOperationLock, endUserOperationLock } from "../../state.js";
+ *   if (state.isDeviceConnected) …
+ *   state.cachedDeviceData = { ...state.cachedDeviceData, drive };   // replaced records: assign a new one
+ *   state.deviceInfo.firmwareVersion = version;                       // kept records: assign fields
+ *
+ * Read a field of `state` when you need it, never keep a copy of a replaced record (`cachedDeviceData`,
+ * `cachedAxisConfig`, `cachedRawAxisConfig`, the three tier-5 records, `cachedSettingsMountCapabilities`).
+ * The kept records (`deviceInfo`, `userOperationLocks`, `connectionConfigState`, `searchPageState`,
+ * `orbiskSettingsState`) are never replaced, so a reference to them stays valid.
+ *
+ * Storage keys and application update values are plain named constants. The `createDefault…` helpers
+ * give fresh records equal to the defaults, for the writers that reset what they own (link loss,
+ * disconnect). Nothing here is persisted; everything starts again from its default with the window.
+ */
+
+// ---------------------------------------------------------------------------------------------------
+// Records
+
+/** The mount's own texts of its position; "N/A" until reported. */
+export interface DevicePosition {
+  ra: string;
+  dec: string;
+  altitude: string;
+  azimuth: string;
+}
+
+export interface DeviceLocation {
+  latitude: string;
+  longitude: string;
+  utcOffset: string;
+}
+
+export interface DeviceStatus {
+  date: string;
+  time: string;
+  tracking: string;
+  parked: string;
+  lastError: string;
+  /** The mount's status string (`:GU#` reply), when a poll supplied it. */
+  rawStatus?: string;
+}
+
+/** Alignment facts as the search-page poll reads them. */
+export interface DeviceAlignment {
+  atHome: boolean;
+  maxStars: number;
+  currentStar: number;
+}
+
+/** The two axis angles, texts in degrees. */
+export interface DeviceDrive {
+  gx42: string;
+  gx43: string;
+}
+
+/** The last polled mount snapshot. Every writer assigns a whole new record. */
+export interface DeviceDataCache {
+  position: DevicePosition;
+  location: DeviceLocation;
+  status: DeviceStatus;
+  /** null after link loss; absent after a user's disconnect (read both as "none"). */
+  alignment?: DeviceAlignment | null;
+  /** Absent until the connection poll or the 3D telemetry loop supplies it. */
+  drive?: DeviceDrive;
+}
+
+export type MountTypeRaw = "E" | "A" | "P" | "N";
+
+/** Mount identity. Never replaced: assign its fields. */
+export interface DeviceInfo {
+  firmwareVersion: string;
+  /** Localised name of the mount type. */
+  deviceType: string;
+  mountTypeRaw: MountTypeRaw;
+  connectionType: string;
+  productIdentifier: string | null;
+  productFriendlyName: string | null;
+}
+
+export interface MountCapabilities {
+  supportsMeridianLimits: boolean;
+  supportsAutomaticMeridianFlip: boolean;
+  supportsManualMeridianFlip: boolean;
+}
+
+export type UserOperationLockName =
+  | "tracking"
+  | "trackingRate"
+  | "manualRate"
+  | "guideRate"
+  | "gotoRate"
+  | "autoFlip"
+  | "meridianFlip"
+  | "timeSync"
+  | "locationFetch"
+  | "advancedConfig";
+
+export const USER_OPERATION_LOCK_NAMES: readonly UserOperationLockName[] = [
+  "tracking",
+  "trackingRate",
+  "manualRate",
+  "guideRate",
+  "gotoRate",
+  "autoFlip",
+  "meridianFlip",
+  "timeSync",
+  "locationFetch",
+  "advancedConfig",
+];
+
+/** A lock token: a fresh empty object, unequal to every other. */
+export type UserOperationLockToken = Readonly<Record<string, never>>;
+
+/** false while free; the holder's token, or plain true for the tracking and advanced-configuration switches. */
+export type UserOperationLockValue = false | true | UserOperationLockToken;
+
+export type UserOperationLocks = Record<UserOperationLockName, UserOperationLockValue>;
+
+export type ConnectionType = "serial" | "wifi";
+/** "ascom" is the value older versions stored; it counts as an ASCOM mode. */
+export type ConnectionMode = "direct" | "ascom-kaldergoto" | "ascom-onstep" | "ascom";
+
+/** The connection form's settings. Never replaced: assign its fields. All texts. */
+export interface ConnectionConfig {
+  connectionType: ConnectionType;
+  mode: ConnectionMode;
+  serialPort: string;
+  baudRate: string;
+  ipAddress: string;
+  wifiPort: string;
+}
+
+/** "T" TMC, "S" step and direction, "P" PID, "O" ODrive. */
+export type AxisDriverType = "T" | "S" | "P" | "O";
+
+/** One axis's parameters as texts; "N/A" until read. */
+export interface AxisConfig {
+  pulsesPerDegree: string;
+  microstep: string;
+  reverse: string;
+  gotoMicrostep: string;
+  tmcStandstillMa: string;
+  tmcTrackingMa: string;
+  tmcGotoMa: string;
+  tmcDecayTracking: string;
+  tmcDecayGoto: string;
+  /** Carried by the backend's record once read. */
+  driverType?: AxisDriverType | string;
+  /** Further fields of the backend's record. */
+  [field: string]: string | undefined;
+}
+
+export interface PerAxis<T> {
+  ra: T;
+  dec: T;
+}
+
+/** Tier-5 write map of one axis: field name to the firmware's write index. */
+export type GxaTier5WriteMap = Record<string, number>;
+
+export interface GxaTier5FieldMetadata {
+  index: number;
+  min: number | null;
+  max: number | null;
+  type: string;
+  name: string;
+}
+
+/** Tier-5 metadata of one axis, per field. */
+export type GxaTier5Metadata = Record<string, GxaTier5FieldMetadata>;
+
+export type MountWirelessMode = "WIFI" | "BT";
+
+/** A chart object record as the sky chart sends it; the search page owns its exact content. */
+export interface ChartObjectRecord {
+  name?: string;
+  /** Right ascension of date, "HH:MM:SS". */
+  ra?: string;
+  /** Declination of date, sign, two-digit degrees, ":", minutes, ":", seconds. */
+  dec?: string;
+  /** Altitude in degrees. */
+  alt?: number;
+  [field: string]: unknown;
+}
+
+export interface Calibration3StarState {
+  active: boolean;
+  step: number;
+  /** Indexed by slot 0 to 2; a slot emptied for a re-pick holds nothing. */
+  stars: (ChartObjectRecord | undefined)[];
+  currentStarName: string | null;
+  editingStarIndex: number | null;
+  editingResumeStep: number | null;
+  /** Added at run time by the 3-star flow. */
+  alignmentGotoDone?: boolean;
+}
+
+export interface PolarAlignmentState {
+  active: boolean;
+  /** 1 choose a star and GOTO, 2 errors read after the GOTO, 3 refine sent and errors shown. */
+  step: number;
+  star: ChartObjectRecord | null;
+  savedAzimuthError: number | null;
+  savedAltitudeError: number | null;
+  gotoInProgress: boolean;
+  gotoPollTimer: ReturnType<typeof setTimeout> | null;
+  /** Milliseconds since the epoch; 0 while no GOTO is watched. */
+  gotoPollDeadline: number;
+  actionPending: boolean;
+}
+
+export type SearchPanelTab = "search" | "control" | "calibration" | "settings";
+
+/** The search page's record. Never replaced: assign its fields. */
+export interface SearchPageState {
+  selectedObject: ChartObjectRecord | null;
+  orbiskFrame: HTMLIFrameElement | null;
+  orbiskReady: boolean;
+  orbiskHorizonWarmupComplete: boolean;
+  autocompleteSuggestions: unknown[];
+  autocompleteSelectedIndex: number;
+  autocompleteDebounceTimer: ReturnType<typeof setTimeout> | null;
+  orbiskTimeCheckInterval: ReturnType<typeof setInterval> | null;
+  orbiskAutoRefreshInterval: ReturnType<typeof setInterval> | null;
+  orbiskMessageListenerAdded: boolean;
+  calibrationDone: boolean;
+  calibration3Star: Calibration3StarState;
+  polarAlignment: PolarAlignmentState;
+  /** Side panel width in CSS pixels, restored on return. */
+  panelWidth: number | null;
+  activeSearchPanelTab: SearchPanelTab;
+  telescopeViewFocusedOnce: boolean;
+  orbiskOverlaySafetyTimer: ReturnType<typeof setTimeout> | null;
+  orbiskOverlayHideTimer: ReturnType<typeof setTimeout> | null;
+  orbiskOverlayResizeActive: boolean;
+  // added at run time by their writers
+  orbiskTimeIsCurrent?: boolean;
+  /** Chart time, seconds since the epoch (UTC). */
+  latestOrbiskTimeUtcSec?: number;
+  _lastTelescopeSyncKey?: string;
+  _lastObserverSyncKey?: string;
+  _lastCalibrationStarsPostKey?: string;
+}
+
+/** Sky chart display settings. Never replaced: assign its fields. */
+export interface OrbiskSettings {
+  showAtmosphere: boolean;
+  showConstellations: boolean;
+  showEquatorialGrid: boolean;
+  showAzimuthalGrid: boolean;
+  showMeridianLine: boolean;
+  showLandscape: boolean;
+  /** Bortle class 1 to 9. */
+  bortle: number;
+}
+
+export type PageName = "connection" | "settings" | "control" | "search" | "config" | "driver" | "firmware" | "about";
+
+/** The page poll's updater: no arguments, awaited by the poll. */
+export type PollingFunction = () => Promise<void> | void;
+
+export interface RendererState {
+  // connection and motion flags
+  isDeviceConnected: boolean;
+  isMoveActive: boolean;
+  currentPage: PageName;
+  // mount snapshot and identity
+  cachedDeviceData: DeviceDataCache;
+  deviceInfo: DeviceInfo;
+  cachedSettingsMountCapabilities: MountCapabilities | null;
+  // user-operation locks
+  userOperationLocks: UserOperationLocks;
+  // connection configuration
+  connectionConfigState: ConnectionConfig;
+  // axis configuration caches
+  cachedAxisConfig: PerAxis<AxisConfig>;
+  cachedRawAxisConfig: PerAxis<string>;
+  /** Tier 0 to 5 of the last configuration poll. */
+  cachedConfigPollTier: number | null;
+  cachedGxaTier5WriteMap: PerAxis<GxaTier5WriteMap | null>;
+  cachedGxaTier5Metadata: PerAxis<GxaTier5Metadata | null>;
+  cachedTier5MotorDriverName: PerAxis<string | null>;
+  cachedMountWirelessMode: MountWirelessMode | null;
+  axisConfigEverLoaded: boolean;
+  // configuration edit, save and restart guide
+  isAxisConfigEditing: boolean;
+  exitAxisConfigEditMode: (() => void | Promise<void>) | null;
+  isConfigSaving: boolean;
+  configSaveIncomplete: boolean;
+  configRestartVerificationPending: boolean;
+  savedConfigForVerification: unknown | null;
+  /** 0 start, 1 switch the mount off, 2 switch it on, 3 reconnect, 4 verify. */
+  currentRestartGuideStep: number;
+  restartGuideCheckInterval: ReturnType<typeof setInterval> | null;
+  restartGuideButtonCountdownInterval: ReturnType<typeof setInterval> | null;
+  // poll holders
+  positionUpdateInterval: ReturnType<typeof setTimeout> | null;
+  currentPollingFunction: PollingFunction | null;
+  positionPollSessionId: number;
+  telescopeTelemetryTimer: ReturnType<typeof setTimeout> | null;
+  telescopeTelemetrySessionId: number;
+  // search page and sky chart settings
+  searchPageState: SearchPageState;
+  orbiskSettingsState: OrbiskSettings;
+  // other holders
+  visibilityCurveRafId: number | null;
+  firmwareProgressInterval: ReturnType<typeof setInterval> | null;
+  firmwareOutputPollingInterval: ReturnType<typeof setInterval> | null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Constants
+
+export const CONNECTION_CONFIG_STORAGE_KEY = "kalder_connection_config";
+export const ORBISK_SETTINGS_STORAGE_KEY = "kalder_orbisk_settings";
+
+/** Local-storage key: milliseconds since the epoch at which the user last put the update dialog off. */
+export const APP_UPDATE_REMIND_LATER_KEY = "appUpdateRemindLaterAt";
+/** How long the update dialog stays quiet after "later": one day in milliseconds. */
+export const APP_UPDATE_REMIND_LATER_MS = 86_400_000;
+/** Local-storage key: starts of an alpha or beta build that found a newer version. */
+export const APP_UPDATE_PRERELEASE_LAUNCH_COUNT_KEY = "appUpdatePreReleaseLaunchCount";
+/** From this count on, the start-up update dialog of an alpha or beta build cannot be dismissed. */
+export const APP_UPDATE_PRERELEASE_FORCE_NO_CLOSE_AFTER = 5;
+
+export const NOT_AVAILABLE = "N/A";
+
+// ---------------------------------------------------------------------------------------------------
+// Defaults
+
+/** The snapshot's defaults, with `alignment` null and no `drive` (the state after link loss). */
+export function createDefaultDeviceData(): DeviceDataCache {
+  return {
+    position: { ra: NOT_AVAILABLE, dec: NOT_AVAILABLE, altitude: NOT_AVAILABLE, azimuth: NOT_AVAILABLE },
+    location: { latitude: NOT_AVAILABLE, longitude: NOT_AVAILABLE, utcOffset: NOT_AVAILABLE },
+    status: {
+      date: NOT_AVAILABLE,
+      time: NOT_AVAILABLE,
+      tracking: NOT_AVAILABLE,
+      parked: NOT_AVAILABLE,
+      lastError: NOT_AVAILABLE,
+    },
+    alignment: null,
+  };
+}
+
+/** Assigns the identity defaults field by field (the record itself is kept). */
+export function resetDeviceInfo(info: DeviceInfo = state.deviceInfo): void {
+  info.firmwareVersion = NOT_AVAILABLE;
+  info.deviceType = NOT_AVAILABLE;
+  info.mountTypeRaw = "N";
+  info.connectionType = "None";
+  info.productIdentifier = null;
+  info.productFriendlyName = null;
+}
+
+export function createDefaultAxisConfig(): AxisConfig {
+  return {
+    pulsesPerDegree: NOT_AVAILABLE,
+    microstep: NOT_AVAILABLE,
+    reverse: NOT_AVAILABLE,
+    gotoMicrostep: NOT_AVAILABLE,
+    tmcStandstillMa: NOT_AVAILABLE,
+    tmcTrackingMa: NOT_AVAILABLE,
+    tmcGotoMa: NOT_AVAILABLE,
+    tmcDecayTracking: NOT_AVAILABLE,
+    tmcDecayGoto: NOT_AVAILABLE,
+  };
+}
+
+export function createDefaultConnectionConfig(): ConnectionConfig {
+  return {
+    connectionType: "serial",
+    mode: "direct",
+    serialPort: "",
+    baudRate: "9600",
+    ipAddress: "",
+    wifiPort: "9998",
+  };
+}
+
+export function createDefaultOrbiskSettings(): OrbiskSettings {
+  return {
+    showAtmosphere: true,
+    showConstellations: true,
+    showEquatorialGrid: false,
+    showAzimuthalGrid: false,
+    showMeridianLine: false,
+    showLandscape: true,
+    bortle: 3,
+  };
+}
+
+export function createDefaultCalibration3Star(): Calibration3StarState {
+  return { active: false, step: 1, stars: [], currentStarName: null, editingStarIndex: null, editingResumeStep: null };
+}
+
+export function createDefaultPolarAlignment(): PolarAlignmentState {
+  return {
+    active: false,
+    step: 1,
+    star: null,
+    savedAzimuthError: null,
+    savedAltitudeError: null,
+    gotoInProgress: false,
+    gotoPollTimer: null,
+    gotoPollDeadline: 0,
+    actionPending: false,
+  };
+}
+
+function createDefaultSearchPageState(): SearchPageState {
+  return {
+    selectedObject: null,
+    orbiskFrame: null,
+    orbiskReady: false,
+    orbiskHorizonWarmupComplete: false,
+    autocompleteSuggestions: [],
+    autocompleteSelectedIndex: -1,
+    autocompleteDebounceTimer: null,
+    orbiskTimeCheckInterval: null,
+    orbiskAutoRefreshInterval: null,
+    orbiskMessageListenerAdded: false,
+    calibrationDone: false,
+    calibration3Star: createDefaultCalibration3Star(),
+    polarAlignment: createDefaultPolarAlignment(),
+    panelWidth: null,
+    activeSearchPanelTab: "search",
+    telescopeViewFocusedOnce: false,
+    orbiskOverlaySafetyTimer: null,
+    orbiskOverlayHideTimer: null,
+    orbiskOverlayResizeActive: false,
+  };
+}
+
+function createDefaultUserOperationLocks(): UserOperationLocks {
+  const locks = {} as UserOperationLocks;
+  for (const name of USER_OPERATION_LOCK_NAMES) locks[name] = false;
+  return locks;
+}
+
+/**
+ * Resets the axis configuration caches to their defaults (what link loss does), leaving
+ * `cachedRawAxisConfig` alone: only the configuration poll clears that.
+ */
+export function resetAxisConfigCaches(): void {
+  state.cachedAxisConfig = { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() };
+  state.cachedConfigPollTier = null;
+  state.cachedGxaTier5WriteMap = { ra: null, dec: null };
+  state.cachedGxaTier5Metadata = { ra: null, dec: null };
+  state.cachedTier5MotorDriverName = { ra: null, dec: null };
+  state.cachedMountWirelessMode = null;
+  state.axisConfigEverLoaded = false;
+}
+
+/** A fresh state record with every default; `state` is one of these, created when the module loads. */
+export function createRendererState(): RendererState {
+  const deviceInfo = {} as DeviceInfo;
+  resetDeviceInfo(deviceInfo);
+  return {
+    isDeviceConnected: false,
+    isMoveActive: false,
+    currentPage: "connection",
+    cachedDeviceData: createDefaultDeviceData(),
+    deviceInfo,
+    cachedSettingsMountCapabilities: null,
+    userOperationLocks: createDefaultUserOperationLocks(),
+    connectionConfigState: createDefaultConnectionConfig(),
+    cachedAxisConfig: { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() },
+    cachedRawAxisConfig: { ra: "", dec: "" },
+    cachedConfigPollTier: null,
+    cachedGxaTier5WriteMap: { ra: null, dec: null },
+    cachedGxaTier5Metadata: { ra: null, dec: null },
+    cachedTier5MotorDriverName: { ra: null, dec: null },
+    cachedMountWirelessMode: null,
+    axisConfigEverLoaded: false,
+    isAxisConfigEditing: false,
+    exitAxisConfigEditMode: null,
+    isConfigSaving: false,
+    configSaveIncomplete: false,
+    configRestartVerificationPending: false,
+    savedConfigForVerification: null,
+    currentRestartGuideStep: 0,
+    restartGuideCheckInterval: null,
+    restartGuideButtonCountdownInterval: null,
+    positionUpdateInterval: null,
+    currentPollingFunction: null,
+    positionPollSessionId: 0,
+    telescopeTelemetryTimer: null,
+    telescopeTelemetrySessionId: 0,
+    searchPageState: createDefaultSearchPageState(),
+    orbiskSettingsState: createDefaultOrbiskSettings(),
+    visibilityCurveRafId: null,
+    firmwareProgressInterval: null,
+    firmwareOutputPollingInterval: null,
+  };
+}
+
+/** The main window's shared state. Import it and assign through it. */
+export const state: RendererState = createRendererState();
+
+// ---------------------------------------------------------------------------------------------------
+// User-operation locks
+
+/**
+ * Takes the slot `name` with a fresh token and returns it. A slot already taken is overwritten, so the
+ * earlier holder no longer owns it.
+ */
+export function beginUserOperationLock(name: UserOperationLockName): UserOperationLockToken {
+  const token: UserOperationLockToken = Object.freeze({});
+  state.userOperationLocks[name] = token;
+  return token;
+}
+
+/**
+ * Frees the slot `name` if it still holds `token`: after `delayMs` milliseconds when positive, else at
+ * once. A newer holder of the slot keeps it.
+ */
+export function endUserOperationLock(name: UserOperationLockName, token: UserOperationLockValue, delayMs = 0): void {
+  const release = (): void => {
+    if (state.userOperationLocks[name] === token) state.userOperationLocks[name] = false;
+  };
+  if (delayMs > 0) setTimeout(release, delayMs);
+  else release();
+}
+
+/** True while the slot is taken (by a token or plain true). */
+export function isUserOperationLocked(name: UserOperationLockName): boolean {
+  return state.userOperationLocks[name] !== false;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Connection modes
+
+/** True for the two ASCOM modes and the older stored value "ascom". */
+export function isAscomConnectionMode(mode: unknown): boolean {
+  return mode === "ascom-onstep" || mode === "ascom-kaldergoto" || mode === "ascom";
+}
+
+/** The backend's driver name for a mode: "onstep" for "ascom-onstep", "zovorirari" for every other value. */
+export function getAscomDriverFromMode(mode: unknown): "onstep" | "zovorirari" {
+  return mode === "ascom-onstep" ? "onstep" : "zovorirari";
+}
