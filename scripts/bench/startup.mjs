@@ -1,0 +1,73 @@
+// Start-up of the whole app through the real shell: time from the host's start to the main window
+// shown (median of five), then the CPU used by the host, the backend and the browser in ten idle seconds.
+import { readFileSync, readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { launchApp, freshUserData } from "../../tests/browser/support/host-app.mjs";
+
+const CLK_TCK = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
+
+function tree(pid) {
+  const kids = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (!kids.has(ppid)) kids.set(ppid, []);
+      kids.get(ppid).push(Number(name));
+    } catch {}
+  }
+  const out = [];
+  const walk = (p) => { out.push(p); for (const c of kids.get(p) ?? []) walk(c); };
+  walk(pid);
+  return out;
+}
+
+function cpuTicks(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
+  }
+}
+
+function role(pid, hostPid) {
+  if (pid === hostPid) return "host";
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    if (cmd.includes("dist/backend/main.js")) return "backend";
+  } catch {}
+  return "browser";
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export default async function () {
+  const times = [];
+  let idle = null;
+  for (let run = 0; run < 5; run++) {
+    const started = performance.now();
+    const app = await launchApp({ userData: freshUserData("kalder-bench-") });
+    try {
+      await app.until(async () => (await app.windows()).some((w) => w.visible), { timeout: 30000, interval: 20 });
+      times.push(performance.now() - started);
+      if (run === 4) {
+        await new Promise((r) => setTimeout(r, 2000)); // let the start-up settle
+        const pids = tree(app.child.pid);
+        const before = new Map(pids.map((p) => [p, cpuTicks(p)]));
+        await new Promise((r) => setTimeout(r, 10000));
+        const used = { host: 0, backend: 0, browser: 0 };
+        for (const p of tree(app.child.pid)) used[role(p, app.child.pid)] += cpuTicks(p) - (before.get(p) ?? 0);
+        idle = Object.fromEntries(Object.entries(used).map(([k, v]) => [k, (v / CLK_TCK) * 1000]));
+      }
+    } finally {
+      await app.quit();
+    }
+  }
+  return [
+    `host start → main window shown: median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(", ")})`,
+    `CPU in 10 idle seconds: host ${idle.host.toFixed(0)} ms, backend ${idle.backend.toFixed(0)} ms, browser ${idle.browser.toFixed(0)} ms`,
+  ];
+}
