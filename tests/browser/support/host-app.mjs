@@ -63,7 +63,7 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
       return new Promise((resolve, reject) => {
         const w = { re, stream, resolve };
         waiters.push(w);
-        setTimeout(() => { const i = waiters.indexOf(w); if (i >= 0) { waiters.splice(i, 1); reject(new Error(`no line ${re} within ${timeout} ms; output:\n${app.all().join("\n")}`)); } }, timeout);
+        setTimeout(() => { const i = waiters.indexOf(w); if (i >= 0) { waiters.splice(i, 1); reject(new Error(`no line ${re} within ${timeout} ms; output:\n${app.all().join("\n")}`)); } }, timeout).unref();
       });
     },
     command(op, fields = {}, timeout = 15000) {
@@ -71,7 +71,7 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
       child.stdin.write(JSON.stringify({ id, op, ...fields }) + "\n");
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        setTimeout(() => { if (pending.delete(id)) reject(new Error(`test control ${op} timed out`)); }, timeout);
+        setTimeout(() => { if (pending.delete(id)) reject(new Error(`test control ${op} timed out`)); }, timeout).unref();
       });
     },
     windows: () => app.command("windows"),
