@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   CONNECTION_CONFIG_STORAGE_KEY,
-  type ConnectionConfigFields,
   connectionModeOptions,
   defaultConnectionConfig,
   loadConnectionConfigFrom,
@@ -9,6 +8,7 @@ import {
   resolveConnectionModeForUi,
   saveConnectionConfigTo,
 } from "./connection-config.js";
+import type { ConnectionConfig } from "../../state.js";
 
 function memoryStorage(initial?: string) {
   const items = new Map<string, string>();
@@ -24,7 +24,7 @@ const quiet = { warn: vi.fn() };
 
 function load(stored: string | undefined, makerDriver = false) {
   const storage = memoryStorage(stored);
-  const config: ConnectionConfigFields = defaultConnectionConfig();
+  const config: ConnectionConfig = defaultConnectionConfig();
   const log = { warn: vi.fn() };
   loadConnectionConfigFrom(config, storage, makerDriver, log);
   return { config, storage, log };
@@ -99,7 +99,7 @@ describe("loading the stored settings", () => {
   ])("migrates %o to %s (storage rewritten: %s)", (stored, mode, rewritten) => {
     const { config, storage } = load(JSON.stringify({ connectionType: "serial", serialPort: "COM4", ...stored }));
     expect(config.mode).toBe(mode);
-    expect(config.ascomDriver).toBeUndefined();
+    expect(config).not.toHaveProperty("ascomDriver");
     expect(config.serialPort).toBe("COM4");
     expect(storage.setItem).toHaveBeenCalledTimes(rewritten ? 1 : 0);
     if (rewritten) {
@@ -122,7 +122,7 @@ describe("loading the stored settings", () => {
 describe("saving the settings", () => {
   it("writes exactly the six fields in their order", () => {
     const storage = memoryStorage();
-    const config: ConnectionConfigFields = { ...defaultConnectionConfig(), ascomDriver: "onstep", serialPort: "COM3" };
+    const config = Object.assign(defaultConnectionConfig(), { ascomDriver: "onstep", serialPort: "COM3" });
     expect(saveConnectionConfigTo(config, storage, quiet)).toBe(true);
     expect(storage.items.get(CONNECTION_CONFIG_STORAGE_KEY)).toBe(
       '{"connectionType":"serial","mode":"direct","serialPort":"COM3","baudRate":"9600","ipAddress":"","wifiPort":"9998"}',
@@ -138,7 +138,7 @@ describe("saving the settings", () => {
 
   it("round-trips through load", () => {
     const storage = memoryStorage();
-    const saved: ConnectionConfigFields = { connectionType: "wifi", mode: "ascom-onstep", serialPort: "COM3", baudRate: "115200", ipAddress: "192.168.4.1", wifiPort: "9999" };
+    const saved: ConnectionConfig = { connectionType: "wifi", mode: "ascom-onstep", serialPort: "COM3", baudRate: "115200", ipAddress: "192.168.4.1", wifiPort: "9999" };
     saveConnectionConfigTo(saved, storage, quiet);
     const restored = defaultConnectionConfig();
     loadConnectionConfigFrom(restored, storage, false, quiet);

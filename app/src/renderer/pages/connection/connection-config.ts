@@ -6,24 +6,18 @@
  * guide's reconnect and the tests share one implementation.
  */
 
-/** Link types the form offers. */
-export type ConnectionType = "serial" | "wifi";
-/** Connection modes, as the form shows and stores them. */
-export type ConnectionMode = "direct" | "ascom-onstep" | "ascom-kaldergoto";
+import {
+  CONNECTION_CONFIG_STORAGE_KEY,
+  createDefaultConnectionConfig,
+  type ConnectionConfig,
+  type ConnectionMode,
+  type ConnectionType,
+} from "../../state.js";
 
-/** The six stored fields, all text, kept exactly as typed or picked. */
-export interface ConnectionConfigFields {
-  connectionType: string;
-  mode: string;
-  serialPort: string;
-  baudRate: string;
-  ipAddress: string;
-  wifiPort: string;
-  /** Only on records read from an older stored copy, until the mode has been normalised. */
-  ascomDriver?: string;
-}
+export { CONNECTION_CONFIG_STORAGE_KEY };
 
-export const CONNECTION_CONFIG_STORAGE_KEY = "kalder_connection_config";
+/** A mode the form shows and stores (the older "ascom" only ever arrives from storage). */
+export type CurrentConnectionMode = Exclude<ConnectionMode, "ascom">;
 
 export const DEFAULT_BAUD_RATE = "9600";
 export const DEFAULT_WIFI_PORT = "9998";
@@ -34,39 +28,29 @@ export const DEFAULT_IP_ADDRESS_SHOWN = "192.168.0.1";
 export const CONNECTION_CONFIG_FIELDS = ["connectionType", "mode", "serialPort", "baudRate", "ipAddress", "wifiPort"] as const;
 type StoredField = (typeof CONNECTION_CONFIG_FIELDS)[number];
 
-export function defaultConnectionConfig(): ConnectionConfigFields {
-  return { connectionType: "serial", mode: "direct", serialPort: "", baudRate: DEFAULT_BAUD_RATE, ipAddress: "", wifiPort: DEFAULT_WIFI_PORT };
+export function defaultConnectionConfig(): ConnectionConfig {
+  return createDefaultConnectionConfig();
 }
 
 export function isConnectionType(value: unknown): value is ConnectionType {
   return value === "serial" || value === "wifi";
 }
 
-/** True for the two ASCOM modes and the older stored value "ascom". */
-export function isAscomMode(mode: unknown): boolean {
-  return mode === "ascom-onstep" || mode === "ascom-kaldergoto" || mode === "ascom";
-}
-
-/** The ASCOM driver id the backend expects for a mode. */
-export function ascomDriverForMode(mode: unknown): "onstep" | "zovorirari" {
-  return mode === "ascom-onstep" ? "onstep" : "zovorirari";
-}
-
 /** Maps any stored mode, the older "ascom" with its driver included, onto the three current ones. */
-export function normalizeConnectionMode(mode: unknown, legacyAscomDriver?: unknown): ConnectionMode {
+export function normalizeConnectionMode(mode: unknown, legacyAscomDriver?: unknown): CurrentConnectionMode {
   if (mode === "ascom") return legacyAscomDriver === "onstep" ? "ascom-onstep" : "ascom-kaldergoto";
   if (mode === "direct" || mode === "ascom-onstep" || mode === "ascom-kaldergoto") return mode;
   return "direct";
 }
 
 /** The mode as the form shows it: the maker's driver mode reads as "direct" while its choice is hidden. */
-export function resolveConnectionModeForUi(mode: unknown, legacyAscomDriver: unknown, makerDriverUiEnabled: boolean): ConnectionMode {
+export function resolveConnectionModeForUi(mode: unknown, legacyAscomDriver: unknown, makerDriverUiEnabled: boolean): CurrentConnectionMode {
   const normalized = normalizeConnectionMode(mode, legacyAscomDriver);
   return normalized === "ascom-kaldergoto" && !makerDriverUiEnabled ? "direct" : normalized;
 }
 
 export interface ModeOption {
-  value: ConnectionMode;
+  value: CurrentConnectionMode;
   labelKey: string;
   /** Built-in label shown when the translation is missing. */
   label: string;
@@ -88,7 +72,7 @@ function storedText(value: unknown): string | undefined {
 }
 
 export interface StoredConfigReading {
-  config: ConnectionConfigFields;
+  config: ConnectionConfig;
   /** Fields that were present but unusable and took their default. */
   repairedFields: StoredField[];
   /** The stored copy must be written again at once (the hidden maker-driver mode became "direct"). */
@@ -115,7 +99,9 @@ export function readStoredConnectionConfig(text: string, makerDriverUiEnabled: b
       repairedFields.push(field);
       continue;
     }
-    config[field] = value;
+    if (field === "connectionType") config.connectionType = value as ConnectionType;
+    else if (field === "mode") config.mode = value as ConnectionMode;
+    else config[field] = value;
   }
   const legacyDriver = stored.ascomDriver;
   const normalized = normalizeConnectionMode(config.mode, legacyDriver);
@@ -125,7 +111,7 @@ export function readStoredConnectionConfig(text: string, makerDriverUiEnabled: b
 }
 
 /** The stored text: exactly the six fields, in their order. */
-export function serializeConnectionConfig(config: ConnectionConfigFields): string {
+export function serializeConnectionConfig(config: ConnectionConfig): string {
   const out: Record<StoredField, string> = {} as Record<StoredField, string>;
   for (const field of CONNECTION_CONFIG_FIELDS) out[field] = config[field];
   return JSON.stringify(out);
@@ -139,7 +125,7 @@ export interface ConfigLogger {
 }
 
 /** Writes the record's six fields; a failure is logged and changes nothing else. */
-export function saveConnectionConfigTo(config: ConnectionConfigFields, storage: KeyValueStorage | null, log: ConfigLogger = console): boolean {
+export function saveConnectionConfigTo(config: ConnectionConfig, storage: KeyValueStorage | null, log: ConfigLogger = console): boolean {
   try {
     if (!storage) throw new Error("local storage is not available");
     storage.setItem(CONNECTION_CONFIG_STORAGE_KEY, serializeConnectionConfig(config));
@@ -156,13 +142,12 @@ export function saveConnectionConfigTo(config: ConnectionConfigFields, storage: 
  * differs from the stored one's meaning.
  */
 export function loadConnectionConfigFrom(
-  target: ConnectionConfigFields,
+  target: ConnectionConfig,
   storage: KeyValueStorage | null,
   makerDriverUiEnabled: boolean,
   log: ConfigLogger = console,
 ): void {
   Object.assign(target, defaultConnectionConfig());
-  delete target.ascomDriver;
   try {
     if (!storage) throw new Error("local storage is not available");
     const text = storage.getItem(CONNECTION_CONFIG_STORAGE_KEY);
