@@ -309,6 +309,7 @@ export class ChromiumShell implements DesktopShell {
   private nextId = 1;
   private lockPath: string | null = null;
   private expectedPopups = 0;
+  private allClosedReported = false;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -480,6 +481,7 @@ export class ChromiumShell implements DesktopShell {
     const cdp = await this.context!.newCDPSession(page);
     const win = new ChromiumWindow(this.nextId++, page, cdp, options, this);
     this.windows.set(page, win);
+    this.allClosedReported = false;
     if (!options.parent) await win.setBounds({ width: options.width, height: options.height });
     if (!options.show) await win.hideNow();
     if (!options.parent) {
@@ -513,7 +515,9 @@ export class ChromiumShell implements DesktopShell {
 
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win.page);
-    if (this.getAllWindows().length === 0 && !this.quitting) {
+    // One report per time the last window goes, however many close together.
+    if (this.windows.size === 0 && !this.quitting && !this.allClosedReported) {
+      this.allClosedReported = true;
       for (const listener of this.allClosed) listener();
     }
   }
