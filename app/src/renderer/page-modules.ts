@@ -1,0 +1,8 @@
+/**
+ * The page scripts and engines of the main window. Each module registers its hooks in `pageSeams`
+ * (page-seams.ts) when it loads; the shell imports this file before it starts up.
+ *
+ * Add one import line per module, in load order: the connection page, then the poll engine, then the
+ * other pages (settings, control, search, config, about and firmware, driver).
+ */
+export {};
