@@ -18,6 +18,8 @@ export const HostRequest = {
   // floating control window
   openFloatingControl: "floating-control-open",
   closeFloatingControl: "floating-control-close",
+  toggleFloatingControl: "floating-control-toggle",
+  floatingControlState: "floating-control-get-state",
   // downloads
   downloadFirmware: "download-firmware",
   downloadDriver: "download-driver",

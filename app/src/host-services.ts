@@ -1,15 +1,154 @@
-/** Host services offered to the windows. */
-import type { DesktopShell } from "../../shell/shell.js";
+/**
+ * Host services offered to the windows: application information, main window control, language,
+ * the floating control window and the system services. The USB-serial poll, downloads, local files
+ * and Windows checks register their own services in their modules.
+ *
+ * The floating window may use only the few services its page needs; everything else answers only the
+ * main window.
+ */
+import path from "node:path";
+import type { ChannelEvent, DesktopShell, RequestHandler } from "../../shell/shell.js";
 import type { HostState } from "./host-state.js";
 import type { HostLog } from "./backend-launcher.js";
-import { HostRequest } from "./host-channels.js";
+import { HostNotice, HostPush, HostRequest, type HostResult } from "./host-channels.js";
+import type { FloatingControlResult, HostLanguageResult, ReleaseChannel, SupportedLang } from "./host-records.js";
+import { WINDOW_RESIZE_ENABLED } from "./window-config.js";
+import { hostI18n } from "./main-i18n.js";
+import {
+  closeFloatingControlWindow,
+  createFloatingControlWindow,
+  sendToFloatingControl,
+  type FloatingControlDeps,
+} from "./floating-control-window.js";
 
 export interface HostServiceDeps {
   shell: DesktopShell;
   state: HostState;
   log: HostLog;
+  /** Whether the main window may be maximized (build-time switch; tests turn it on). */
+  resizeEnabled?: boolean;
+  /** Stop request of the floating window's close (tests replace it). */
+  sendStop?: FloatingControlDeps["sendStop"];
 }
 
-export function registerHostServices({ shell }: HostServiceDeps): void {
-  shell.handle(HostRequest.appVersion, () => shell.getAppVersion());
+/** Requests the floating control window's page may make. */
+export const FLOATING_WINDOW_REQUESTS: ReadonlySet<string> = new Set([
+  HostRequest.closeFloatingControl,
+  HostRequest.getHostLanguage,
+  HostRequest.setHostLanguage,
+]);
+
+/** "alpha" when the version holds "-alpha" (any case), else "beta" for "-beta", else "stable". */
+export function releaseChannelOf(version: string): ReleaseChannel {
+  const lower = String(version).toLowerCase();
+  if (lower.includes("-alpha")) return "alpha";
+  if (lower.includes("-beta")) return "beta";
+  return "stable";
+}
+
+/** An absolute http or https address, or null. */
+export function parseWebAddress(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+}
+
+export function registerHostServices(deps: HostServiceDeps): void {
+  const { shell, state, log } = deps;
+  const resizeEnabled = deps.resizeEnabled ?? WINDOW_RESIZE_ENABLED;
+  const floatingDeps: FloatingControlDeps = { shell, state, log, sendStop: deps.sendStop };
+
+  hostI18n.setLocalesFolder(path.join(shell.appFolder, "src", "renderer", "locales"));
+
+  const fromFloatingWindow = (event: ChannelEvent): boolean =>
+    state.floatingControlWindow !== null && event.window === state.floatingControlWindow;
+
+  /** Registers a request, refusing it from the floating window unless its page needs it. */
+  const serve = (name: string, handler: RequestHandler): void => {
+    shell.handle(name, (event, ...args) => {
+      if (fromFloatingWindow(event) && !FLOATING_WINDOW_REQUESTS.has(name)) {
+        throw new Error(`host service ${name} is not offered to the floating control window`);
+      }
+      return handler(event, ...args);
+    });
+  };
+
+  const liveMain = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
+
+  // application information
+  serve(HostRequest.appVersion, () => shell.getAppVersion());
+  serve(HostRequest.releaseChannel, () => releaseChannelOf(shell.getAppVersion()));
+
+  // main window control
+  serve(HostRequest.minimizeMainWindow, async () => {
+    await liveMain()?.minimize();
+  });
+  serve(HostRequest.closeMainWindow, async () => {
+    await liveMain()?.close();
+  });
+  serve(HostRequest.toggleMaximizeMainWindow, async () => {
+    const main = liveMain();
+    if (!resizeEnabled || !main) return false;
+    if (await main.isMaximized()) await main.restore();
+    else await main.maximize();
+    return main.isMaximized();
+  });
+  serve(HostRequest.isMainWindowMaximized, async () => {
+    const main = liveMain();
+    return main ? main.isMaximized() : false;
+  });
+
+  // language
+  serve(HostRequest.setHostLanguage, (_event, lang): HostLanguageResult => {
+    hostI18n.setLanguage(lang);
+    return { success: true, lang: hostI18n.getLanguage() as SupportedLang };
+  });
+  serve(HostRequest.getHostLanguage, () => hostI18n.getLanguage());
+
+  // floating control window
+  serve(HostRequest.openFloatingControl, async (): Promise<FloatingControlResult> => {
+    await createFloatingControlWindow(floatingDeps);
+    return { success: true, open: true };
+  });
+  serve(HostRequest.closeFloatingControl, (): FloatingControlResult => {
+    closeFloatingControlWindow(state);
+    return { success: true, open: false };
+  });
+  serve(HostRequest.toggleFloatingControl, async (): Promise<FloatingControlResult> => {
+    if (state.floatingControlWindow && !state.floatingControlWindow.isDestroyed()) {
+      closeFloatingControlWindow(state);
+      return { success: true, open: false };
+    }
+    await createFloatingControlWindow(floatingDeps);
+    return { success: true, open: true };
+  });
+  serve(HostRequest.floatingControlState, (): FloatingControlResult => ({
+    success: true,
+    open: !!state.floatingControlWindow && !state.floatingControlWindow.isDestroyed(),
+  }));
+  shell.on(HostNotice.connectionState, (event, connected) => {
+    if (fromFloatingWindow(event)) return;
+    sendToFloatingControl(state, HostPush.floatingDeviceState, { connected: Boolean(connected) });
+  });
+
+  // system
+  serve(HostRequest.openExternal, async (_event, address): Promise<HostResult> => {
+    const url = parseWebAddress(address);
+    if (!url) return { success: false, error: hostI18n.t("ipc.invalidUrl") };
+    try {
+      await shell.openExternal(url);
+      return { success: true };
+    } catch (err) {
+      log.error(`打开外部链接失败: ${(err as Error).message}`);
+      return { success: false, error: (err as Error).message };
+    }
+  });
+  serve(HostRequest.quitApp, () => {
+    shell.quit();
+  });
 }

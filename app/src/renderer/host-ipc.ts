@@ -50,6 +50,8 @@ export interface HostIpc {
   // floating control window
   openFloatingControl(): Promise<FloatingControlResult>;
   closeFloatingControl(): Promise<FloatingControlResult>;
+  toggleFloatingControl(): Promise<FloatingControlResult>;
+  getFloatingControlState(): Promise<FloatingControlResult>;
   notifyConnectionState(connected: boolean): void;
   onFloatingDeviceState(handler: (state: FloatingDeviceState) => void): Unsubscribe;
   onFloatingOpenState(handler: (open: boolean) => void): Unsubscribe;
@@ -120,6 +122,8 @@ export function createHostIpc(transport: HostTransport): HostIpc {
 
     openFloatingControl: () => request<FloatingControlResult>(HostRequest.openFloatingControl),
     closeFloatingControl: () => request<FloatingControlResult>(HostRequest.closeFloatingControl),
+    toggleFloatingControl: () => request<FloatingControlResult>(HostRequest.toggleFloatingControl),
+    getFloatingControlState: () => request<FloatingControlResult>(HostRequest.floatingControlState),
     notifyConnectionState: (connected) => transport.notify(HostNotice.connectionState, Boolean(connected)),
     onFloatingDeviceState: listen<FloatingDeviceState>(HostPush.floatingDeviceState),
     onFloatingOpenState: listen<boolean>(HostPush.floatingOpenState),
