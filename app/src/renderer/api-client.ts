@@ -1,0 +1,737 @@
+/**
+ * The window's client of the backend's HTTP interface, and of the maker's resource service.
+ *
+ * Every backend method sends one request and hands the parsed JSON reply back unchanged; callers
+ * judge it by `success`. A method raises only when the backend cannot be reached, the reply is not a
+ * JSON object, or a GOTO/sync target text is malformed (it is then refused before anything is sent).
+ * The resource-service reads never raise: they answer result records.
+ */
+import { I18n } from "./i18n.js";
+
+/** Base address of the backend: the loopback address, port 5000, path prefix /api. */
+export const API_BASE_URL = "http://127.0.0.1:5000/api";
+
+/** Local-storage key of the resource service's base address (no address is built in). */
+export const RESOURCE_SERVICE_URL_STORAGE_KEY = "kalder_resource_service_url";
+
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
+// ---------------------------------------------------------------------------------------------
+// Reply envelope and records
+// ---------------------------------------------------------------------------------------------
+
+/** Envelope of every backend reply; the endpoint's own fields stand beside these. */
+export interface BackendReply {
+  success: boolean;
+  error?: string;
+  message?: string;
+}
+
+/** Mount texts as the backend passes them on (see onstep-formatter for their forms). */
+export interface DevicePosition {
+  ra?: string;
+  dec?: string;
+  altitude?: string;
+  azimuth?: string;
+}
+
+export interface DeviceLocation {
+  latitude?: string;
+  longitude?: string;
+  utcOffset?: string;
+}
+
+export interface DeviceStatus {
+  date?: string;
+  time?: string;
+  tracking?: string;
+  parked?: string;
+  rawStatus?: string;
+  lastError?: string | null;
+  error?: string | null;
+  trackingRate?: string | null;
+  autoFlip?: string;
+}
+
+/** The two axis angles in degrees, as number texts that may end in "#". */
+export interface DriveTelemetry {
+  gx42?: string;
+  gx43?: string;
+}
+
+export interface AlignmentStatus {
+  maxStars?: number;
+  currentStar?: number;
+  atHome?: boolean;
+}
+
+export interface MountCapabilities {
+  supportsMeridianLimits: boolean;
+  supportsAutomaticMeridianFlip: boolean;
+  supportsManualMeridianFlip: boolean;
+}
+
+export interface LimitsData {
+  overheadLimit?: string;
+  horizonLimit?: string;
+  meridianLimitEast?: string;
+  meridianLimitWest?: string;
+}
+
+export interface GotoRateInfo {
+  gotoRate?: string;
+  gotoRateBase1?: string;
+  gotoRateBase2?: string;
+}
+
+export interface DateTimeData {
+  date?: string;
+  time?: string;
+}
+
+export interface HealthReply extends BackendReply {
+  status?: string;
+  timestamp?: string;
+}
+
+export interface SystemTimeZoneInfo extends BackendReply {
+  identifier?: string;
+  standardOffsetMinutes?: number;
+  currentOffsetMinutes?: number;
+  daylightSavingOffsetMinutes?: number;
+  isDaylightSavingTime?: boolean;
+}
+
+export interface SerialPortsReply extends BackendReply {
+  ports?: string[];
+}
+
+export interface UsbSerialDriverState {
+  installed: boolean;
+  supportedPlatform: boolean;
+  serviceName: string;
+  imagePath: string;
+}
+
+export interface UsbSerialDriversReply extends BackendReply {
+  cp210x?: UsbSerialDriverState;
+  ch340?: UsbSerialDriverState;
+}
+
+export interface ConnectionStatusReply extends BackendReply {
+  isConnected?: boolean;
+}
+
+export interface AscomProbeReply extends BackendReply {
+  available?: boolean;
+  version?: string;
+  progId?: string;
+}
+
+export interface DeviceInfoReply extends BackendReply {
+  version?: string;
+  mountType?: string;
+  connectionType?: string;
+  productIdentifier?: string | null;
+  productFriendlyName?: string | null;
+}
+
+export interface SettingsPageData extends BackendReply {
+  location?: DeviceLocation;
+  limits?: LimitsData;
+  gotoRateInfo?: GotoRateInfo;
+  capabilities?: MountCapabilities | null;
+  status?: { autoFlip?: string };
+  datetime?: DateTimeData | null;
+}
+
+export interface GotoRateReply extends BackendReply {
+  gotoRateInfo?: GotoRateInfo;
+}
+
+export interface StatusStringReply extends BackendReply {
+  /** The mount's raw reply to ":GU#". */
+  status?: string;
+}
+
+export interface ConnectionPageData extends BackendReply {
+  position?: DevicePosition;
+  location?: DeviceLocation;
+  status?: DeviceStatus;
+  drive?: DriveTelemetry;
+  trackingRate?: string | null;
+}
+
+export interface TelescopeTelemetryReply extends BackendReply {
+  drive?: DriveTelemetry;
+  location?: { latitude?: string };
+}
+
+export interface ControlPageData extends BackendReply {
+  status?: DeviceStatus;
+  trackingRate?: string | null;
+  shutterStatus?: string;
+}
+
+export interface SearchPageData extends BackendReply {
+  position?: DevicePosition;
+  location?: DeviceLocation;
+  status?: DeviceStatus;
+  alignment?: AlignmentStatus | null;
+}
+
+export interface AlignmentOverviewReply extends BackendReply {
+  currentStar?: number;
+}
+
+export interface PolarAlignmentDeviationReply extends BackendReply {
+  altitudeArcSec?: number | null;
+  azimuthArcSec?: number | null;
+}
+
+export interface AxisPair<T> {
+  ra: T;
+  dec: T;
+}
+
+export interface BackendAxisConfig {
+  pulsesPerDegree?: string;
+  microstep?: string;
+  reverse?: string;
+  driverType?: string;
+  [field: string]: unknown;
+}
+
+export interface GxaFieldMetadata {
+  index: number;
+  name: string;
+  min: number;
+  max: number;
+  type: number;
+}
+
+export interface ConfigPageData extends BackendReply {
+  configPollTier?: number;
+  firmwareVersion?: string;
+  mountTypeRaw?: string;
+  wirelessModeRaw?: string;
+  motorStatus?: Partial<AxisPair<string>>;
+  axisConfig?: AxisPair<BackendAxisConfig>;
+  rawAxisConfig?: Partial<AxisPair<string>>;
+  gotoMicrostepUi?: AxisPair<{ show: boolean; value: number | string }>;
+  tmcCurrentUi?: AxisPair<{ show: boolean; param3?: number | string; param4?: number | string; param5?: number | string }>;
+  tmcDecayModeUi?: AxisPair<{
+    tracking: { show: boolean; value: number | string; min: number; max: number };
+    gotoMode: { show: boolean; value: number | string; min: number; max: number };
+  }>;
+  gxaIndexedPoll?: {
+    raWriteIndexByField?: Record<string, number>;
+    decWriteIndexByField?: Record<string, number>;
+    raMetadataByField?: Record<string, GxaFieldMetadata>;
+    decMetadataByField?: Record<string, GxaFieldMetadata>;
+  };
+  motorDriverName?: Partial<AxisPair<string>>;
+  status?: DeviceStatus;
+}
+
+export interface AddAlignmentStarReply extends BackendReply {
+  added?: boolean;
+}
+
+/** Per write step: true written, false not written, null written but not confirmed. */
+export type AppliedSteps = Record<string, boolean | null>;
+
+export interface SettingsWriteReply extends BackendReply {
+  applied?: AppliedSteps;
+}
+
+export interface MeridianFlipReply extends BackendReply {
+  errorCode?: string;
+  resultCode?: string;
+}
+
+export interface CommandReply extends BackendReply {
+  command?: string;
+  response?: string;
+  timestamp?: string;
+}
+
+export interface FirmwareProgressReply extends BackendReply {
+  isRunning?: boolean;
+  progress?: number | string;
+  status?: "pending" | "preparing" | "writing" | "completed" | "error" | string;
+}
+
+export interface FirmwareOutputReply extends BackendReply {
+  output?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request bodies
+// ---------------------------------------------------------------------------------------------
+
+export type MountDirection = "north" | "south" | "east" | "west";
+
+/** Typed coordinates of the control page's GOTO and sync form (decimal numbers). */
+export type CoordinateRequest =
+  | { mode: "radec"; epoch: "jnow" | "j2000"; raHours: number; decDegrees: number }
+  | { mode: "altaz"; azDegrees: number; altDegrees: number };
+
+export interface SetLocationRequest {
+  longitudeDeg: string;
+  longitudeMin: string;
+  longitudeSec: string;
+  longitudeDir: "E" | "W";
+  latitudeDeg: string;
+  latitudeMin: string;
+  latitudeSec: string;
+  latitudeDir: "N" | "S";
+  timezone: string;
+}
+
+export interface SetDateTimeRequest {
+  /** "YYYY-MM-DD HH:MM:SS", the computer's local standard time. */
+  dateTime: string;
+  timezone: string;
+}
+
+export interface SetLimitsRequest {
+  altitudeLimit: string;
+  horizonLimit: string;
+  horizonPorN: "+" | "-";
+  meridianEastLimit: string;
+  meridianEastPorN: "+" | "-";
+  meridianWestLimit: string;
+  meridianWestPorN: "+" | "-";
+}
+
+export type AscomDriverName = "onstep" | "zovorirari";
+
+// ---------------------------------------------------------------------------------------------
+// Resource service records
+// ---------------------------------------------------------------------------------------------
+
+export type LocalizedTexts = Partial<Record<"zh-CN" | "en-US", string>>;
+
+/** One item of the maker's resource service, as far as the pages read it. */
+export interface PublicResourceItem {
+  id?: number | string;
+  version?: string;
+  channel?: string;
+  download_url?: string;
+  file_url?: string;
+  url?: string;
+  platform?: string;
+  os?: string;
+  arch?: string;
+  build_date?: string | number;
+  description_i18n?: LocalizedTexts;
+  changelog_i18n?: LocalizedTexts;
+  firmware_name_i18n?: LocalizedTexts;
+  firmware_name?: string;
+  firmware_brand_name?: string;
+  firmware_chip_model?: string;
+  firmware_hardware_models?: { model?: string }[];
+  tags?: { code?: string }[];
+  driver_name_i18n?: LocalizedTexts;
+  driver_name?: string;
+  driver_type?: string;
+  compatible_hardware_models?: { model?: string }[];
+  driver_description_text?: string;
+  [field: string]: unknown;
+}
+
+export type ResourceListResult =
+  | { success: true; data: PublicResourceItem[] }
+  | { success: false; error: string; data: PublicResourceItem[] };
+
+export type ResourceDetailResult =
+  | { success: true; data: PublicResourceItem }
+  | { success: false; error: string; data: null };
+
+export type ResourceType = "app" | "firmware" | "driver";
+export type ResourceLocale = "zh-CN" | "en-US";
+
+const INVALID_RESOURCE_REPLY = "无效的API响应格式";
+
+// ---------------------------------------------------------------------------------------------
+// Target texts
+// ---------------------------------------------------------------------------------------------
+
+/** Raised when a GOTO or sync target text is not in the mount's form; nothing is sent. */
+export class InvalidTargetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InvalidTargetError";
+  }
+}
+
+const RA_TARGET = /^(\d{2}):(\d{2}):(\d{2})$/;
+const DEC_TARGET = /^[+-](\d{2})\*(\d{2}):(\d{2})$/;
+
+/** True for "HH:MM:SS" with hours 0-23 and minutes and seconds 0-59. */
+export function isMountRaTarget(text: unknown): text is string {
+  if (typeof text !== "string") return false;
+  const m = RA_TARGET.exec(text);
+  return !!m && Number(m[1]) < 24 && Number(m[2]) < 60 && Number(m[3]) < 60;
+}
+
+/** True for "sDD*MM:SS" with degrees 0-90 (90 only with zero minutes and seconds). */
+export function isMountDecTarget(text: unknown): text is string {
+  if (typeof text !== "string") return false;
+  const m = DEC_TARGET.exec(text);
+  if (!m) return false;
+  const [d, mi, s] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mi > 59 || s > 59 || d > 90) return false;
+  return d < 90 || (mi === 0 && s === 0);
+}
+
+function checkTarget(ra: unknown, dec: unknown): { ra: string; dec: string } {
+  if (!isMountRaTarget(ra)) throw new InvalidTargetError(`赤经格式无效: ${String(ra)}`);
+  if (!isMountDecTarget(dec)) throw new InvalidTargetError(`赤纬格式无效: ${String(dec)}`);
+  return { ra, dec };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client
+// ---------------------------------------------------------------------------------------------
+
+type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface KalderAPIClientOptions {
+  /** Base address of the resource service; by default read from local storage at every request. */
+  resourceServiceUrl?: string;
+  /** HTTP facility; the platform's fetch by default. */
+  fetch?: FetchLike;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The resource service's locale: zh-CN for a Chinese interface, en-US for every other. */
+export function resourceLocaleFor(lang: string | null | undefined): ResourceLocale {
+  return lang === "zh-CN" ? "zh-CN" : "en-US";
+}
+
+export class KalderAPIClient {
+  readonly baseUrl: string;
+  private readonly options: KalderAPIClientOptions;
+
+  constructor(baseUrl: string = API_BASE_URL, options: KalderAPIClientOptions = {}) {
+    this.baseUrl = baseUrl;
+    this.options = options;
+  }
+
+  private fetchImpl(): FetchLike {
+    return this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** Sends one request to the backend and answers the parsed reply whatever its HTTP status. */
+  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object): Promise<T> {
+    const init: RequestInit = { method, headers: { "Content-Type": JSON_CONTENT_TYPE } };
+    if (data !== undefined && method !== "GET") init.body = JSON.stringify(data);
+    try {
+      const response = await this.fetchImpl()(this.baseUrl + endpoint, init);
+      const text = await response.text();
+      const body: unknown = JSON.parse(text);
+      if (typeof body !== "object" || body === null || Array.isArray(body)) {
+        throw new SyntaxError("reply is not a JSON object");
+      }
+      if (!response.ok) console.error(`API 请求失败: ${response.status} ${response.statusText}`);
+      return body as T;
+    } catch (err) {
+      console.error(`API 请求错误: ${errorMessage(err)}`);
+      throw err;
+    }
+  }
+
+  // --- health, system, connection ------------------------------------------------------------
+
+  checkHealth() {
+    return this._request<HealthReply>("/health");
+  }
+  getSystemTimeZone() {
+    return this._request<SystemTimeZoneInfo>("/system/timezone");
+  }
+  getSerialPorts() {
+    return this._request<SerialPortsReply>("/connection/ports");
+  }
+  getUsbSerialDrivers() {
+    return this._request<UsbSerialDriversReply>("/connection/drivers/usb-serial");
+  }
+  connectSerial(port: string, baudRate: number = 9600) {
+    return this._request("/connection/connect", "POST", { type: "serial", port, baudRate });
+  }
+  connectNetwork(ip: string, port: number = 9998) {
+    return this._request("/connection/connect", "POST", { type: "network", ip, port });
+  }
+  connectAscom(
+    connectionType: "serial" | "network",
+    port: string | null = null,
+    baudRate: number | null = 9600,
+    ip: string | null = null,
+    networkPort: number | null = 9998,
+    ascomDriver: AscomDriverName = "zovorirari",
+  ) {
+    return this._request("/connection/connect", "POST", { type: "ascom", connectionType, port, baudRate, ip, networkPort, ascomDriver });
+  }
+  disconnect() {
+    return this._request("/connection/disconnect", "POST");
+  }
+  getConnectionStatus() {
+    return this._request<ConnectionStatusReply>("/connection/status");
+  }
+  checkAscomAvailable() {
+    return this._request<AscomProbeReply>("/connection/ascom/available");
+  }
+  checkOnStepAscomDriver() {
+    return this._request<AscomProbeReply>("/connection/ascom/driver/onstep");
+  }
+  checkZovoriRariAscomDriver() {
+    return this._request<AscomProbeReply>("/connection/ascom/driver/zovorirari");
+  }
+
+  // --- device reads ------------------------------------------------------------------------
+
+  getDeviceInfo() {
+    return this._request<DeviceInfoReply>("/device/info");
+  }
+  getPosition() {
+    return this._request("/device/position");
+  }
+  getSettingsPageData() {
+    return this._request<SettingsPageData>("/device/settings");
+  }
+  getGotoRateData() {
+    return this._request<GotoRateReply>("/device/gotorate");
+  }
+  getMountStatus() {
+    return this._request<StatusStringReply>("/device/mountstatus");
+  }
+  getConnectionPageData() {
+    return this._request<ConnectionPageData>("/device/connection");
+  }
+  getTelescopeTelemetry() {
+    return this._request<TelescopeTelemetryReply>("/device/telescopetelemetry");
+  }
+  getControlPageData() {
+    return this._request<ControlPageData>("/device/control");
+  }
+  getSearchPageData() {
+    return this._request<SearchPageData>("/device/search");
+  }
+  getAlignmentOverview() {
+    return this._request<AlignmentOverviewReply>("/device/alignmentoverview");
+  }
+  getPolarAlignmentDeviation() {
+    return this._request<PolarAlignmentDeviationReply>("/device/polaralignmentdeviation");
+  }
+  getConfigPageData() {
+    return this._request<ConfigPageData>("/device/config");
+  }
+
+  // --- motion and alignment ----------------------------------------------------------------
+
+  move(direction: MountDirection, speed: number = 5) {
+    return this._request("/control/move", "POST", { direction, speed });
+  }
+  stop() {
+    return this._request("/control/stop", "POST");
+  }
+  /** GOTO to "HH:MM:SS" / "sDD*MM:SS" texts of the equinox of date; malformed texts are refused. */
+  async goto(ra: string, dec: string) {
+    const target = checkTarget(ra, dec);
+    return this._request("/control/goto", "POST", { ra: target.ra, dec: target.dec });
+  }
+  gotoCoordinate(coordinate: CoordinateRequest) {
+    return this._request("/control/goto", "POST", coordinate);
+  }
+  /** Sync on "HH:MM:SS" / "sDD*MM:SS" texts; malformed texts are refused. */
+  async sync(ra: string, dec: string) {
+    const target = checkTarget(ra, dec);
+    return this._request("/control/sync", "POST", { ra: target.ra, dec: target.dec });
+  }
+  syncCoordinate(coordinate: CoordinateRequest) {
+    return this._request("/control/sync", "POST", coordinate);
+  }
+  park() {
+    return this._request("/control/park", "POST");
+  }
+  unpark() {
+    return this._request("/control/unpark", "POST");
+  }
+  home() {
+    return this._request("/control/home", "POST");
+  }
+  setHome() {
+    return this._request("/control/setHome", "POST");
+  }
+  setPark() {
+    return this._request("/control/setPark", "POST");
+  }
+  setGotoRate(gear: number) {
+    return this._request("/control/setGotoRate", "POST", { gear });
+  }
+  enterAlignment3Star() {
+    return this._request("/control/enteralignment3star", "POST");
+  }
+  addAlignmentStar() {
+    return this._request<AddAlignmentStarReply>("/control/addalignmentstar", "POST");
+  }
+  polarAlignComplete() {
+    return this._request("/control/polaraligncomplete", "POST");
+  }
+  enableTracking() {
+    return this._request("/control/enableTracking", "POST");
+  }
+  disableTracking() {
+    return this._request("/control/disableTracking", "POST");
+  }
+  /** The step shown as "20X" is sent under its older name "24X", which every backend knows. */
+  setManualRate(rate: string) {
+    const sent = String(rate).toUpperCase() === "20X" ? "24X" : rate;
+    return this._request("/control/setManualRate", "POST", { rate: sent });
+  }
+  setGuideRate(rate: string) {
+    return this._request("/control/setGuideRate", "POST", { rate });
+  }
+  setTrackingRate(rate: "sidereal" | "lunar" | "solar") {
+    return this._request("/control/setTrackingRate", "POST", { rate });
+  }
+
+  // --- settings writes ---------------------------------------------------------------------
+
+  setLocation(location: SetLocationRequest) {
+    return this._request<SettingsWriteReply>("/device/setLocation", "POST", location);
+  }
+  setDateTime(data: SetDateTimeRequest) {
+    return this._request<SettingsWriteReply>("/device/setDateTime", "POST", data);
+  }
+  setLimits(limits: SetLimitsRequest) {
+    return this._request<SettingsWriteReply>("/device/setLimits", "POST", limits);
+  }
+  setAutoFlip(enabled: boolean) {
+    return this._request("/device/setAutoFlip", "POST", { enabled });
+  }
+  meridianFlipNow() {
+    return this._request<MeridianFlipReply>("/device/meridianFlipNow", "POST");
+  }
+  setAdvancedConfig(enabled: boolean) {
+    return this._request("/device/setAdvancedConfig", "POST", { enabled });
+  }
+
+  // --- configuration and debug commands ----------------------------------------------------
+
+  sendConfigCommand(command: string) {
+    return this._request<CommandReply>("/device/sendconfigcommand", "POST", { command });
+  }
+  debugCommand(command: string) {
+    return this._request<CommandReply>("/device/debugCommand", "POST", { command });
+  }
+
+  // --- firmware tool -----------------------------------------------------------------------
+
+  flashFirmware(port: string, baudRate: string, firmwarePath: string, beforeReset: "default_reset" | "no_reset" = "default_reset", chip: string | null = null) {
+    const body: Record<string, string> = { port, baudRate, firmwarePath, beforeReset };
+    if (chip !== null && chip !== undefined && chip !== "") body.chip = chip;
+    return this._request("/firmware/flash", "POST", body);
+  }
+  eraseFirmware(port: string, baudRate: string) {
+    return this._request("/firmware/erase", "POST", { port, baudRate });
+  }
+  getFirmwareProgress() {
+    return this._request<FirmwareProgressReply>("/firmware/progress");
+  }
+  getFirmwareCommandOutput() {
+    return this._request<FirmwareOutputReply>("/firmware/output");
+  }
+
+  // --- the maker's resource service --------------------------------------------------------
+
+  /** The service's base address: the constructor's, else the stored setting; null when unset or not http(s). */
+  resourceServiceUrl(): string | null {
+    const raw = this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY) ?? "";
+    const text = raw.trim();
+    if (!text) return null;
+    try {
+      const url = new URL(text);
+      if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+      return text.replace(/\/+$/, "");
+    } catch {
+      return null;
+    }
+  }
+
+  /** zh-CN for a Chinese interface, en-US for every other language; chosen afresh per request. */
+  _getPublicApiLocale(): ResourceLocale {
+    return resourceLocaleFor(I18n.getCurrentLang());
+  }
+
+  private async _resourceGet(pathAndQuery: string): Promise<unknown> {
+    const base = this.resourceServiceUrl();
+    if (!base) throw new Error("资源服务地址未设置");
+    const response = await this.fetchImpl()(base + pathAndQuery, { method: "GET", headers: { Accept: "application/json" } });
+    if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
+    return JSON.parse(await response.text());
+  }
+
+  async _fetchPublicResourceList(resourceType: ResourceType): Promise<PublicResourceItem[]> {
+    const query = new URLSearchParams();
+    query.append("resourceType", resourceType);
+    query.append("page", "1");
+    query.append("pageSize", "100");
+    query.append("locale", this._getPublicApiLocale());
+    const body = (await this._resourceGet(`/v1/resources?${query.toString()}`)) as { code?: unknown; data?: { list?: unknown } } | null;
+    const list = body && typeof body === "object" && body.data && typeof body.data === "object" ? body.data.list : undefined;
+    if (!body || body.code !== 200 || !Array.isArray(list)) throw new Error(INVALID_RESOURCE_REPLY);
+    return list as PublicResourceItem[];
+  }
+
+  private async listResult(resourceType: ResourceType, logPrefix: string): Promise<ResourceListResult> {
+    try {
+      return { success: true, data: await this._fetchPublicResourceList(resourceType) };
+    } catch (err) {
+      console.error(logPrefix, err);
+      return { success: false, error: errorMessage(err), data: [] };
+    }
+  }
+
+  getAppList() {
+    return this.listResult("app", "获取 App 版本列表失败:");
+  }
+  getFirmwareList() {
+    return this.listResult("firmware", "获取固件列表失败:");
+  }
+  getDriverList() {
+    return this.listResult("driver", "获取驱动列表失败:");
+  }
+
+  async getPublicResourceDetail(id: number | string): Promise<ResourceDetailResult> {
+    let body: unknown;
+    try {
+      const query = new URLSearchParams();
+      query.append("locale", this._getPublicApiLocale());
+      body = await this._resourceGet(`/v1/resources/${encodeURIComponent(String(id))}?${query.toString()}`);
+    } catch (err) {
+      console.error("获取资源详情失败:", err);
+      return { success: false, error: errorMessage(err), data: null };
+    }
+    const reply = body as { code?: unknown; data?: unknown } | null;
+    if (reply && typeof reply === "object" && reply.code === 200 && reply.data !== undefined && reply.data !== null) {
+      return { success: true, data: reply.data as PublicResourceItem };
+    }
+    return { success: false, error: INVALID_RESOURCE_REPLY, data: null };
+  }
+}
+
+/** The window's one client; every page and the poll share it. */
+export const apiClient = new KalderAPIClient();
