@@ -18,7 +18,7 @@
  * expects; the groups below say who is expected to provide each.
  */
 import type { DownloadFinished, DownloadProgress } from "../host-records.js";
-import type { PageName } from "./state.js";
+import type { DeviceDataCache, PageName } from "./state.js";
 
 export type DownloadKind = "firmware" | "driver";
 
@@ -79,6 +79,34 @@ export interface PageHooks {
   checkAppVersionAtStartup(): Promise<void>;
   /** The title bar's NEW badge was clicked; never rejects. */
   openUpdateModalFromTitlebar(): Promise<void>;
+
+  // --- Called by the mount link (poll engine, link loss, identity read, page updaters). Each is skipped
+  // while its page has not registered it.
+  /** Connection fan-out after a connect, disconnect or link loss (connection page). */
+  updateConnectionUI(connected: boolean): void;
+  /** Park state of a poll reply ("2" parked) on the three pages' park buttons and mount controls (control page). */
+  updateParkedStatus(parkedStatus: string): void;
+  /** The settings page's poll updater; the engine keeps the link alive instead while none is registered. */
+  updateDeviceStatusForSettings(): Promise<void>;
+  /** Shows or enables the meridian controls from `state.cachedSettingsMountCapabilities` (settings page). */
+  updateMeridianLimitVisibility(): void;
+  /** The configuration page's poll updater; the engine keeps the link alive instead while none is registered. */
+  updateDeviceStatusForConfig(): Promise<void>;
+  /** Leaves the configuration page's edit mode without writing. */
+  forceExitAxisConfigEditMode(): void;
+  updateMountWirelessModeVisibility(): void;
+  applyConfigPageFirmwareGating(): void;
+  updateAxisTitles(mountType: string): void;
+  updateMotorStatusLabels(mountType: string): void;
+  checkDeviceTypeMismatch(value: string): void;
+  /** Passes the axis angles and latitude of `data` (the shared snapshot when absent) to the 3D preview. */
+  syncConnectionTelescopePreview(data?: DeviceDataCache): void;
+  /** Model or logo on the connection page by the linked mount's type; answers whether the model is shown. */
+  updateConnectionTelescopeMountVisibility(): boolean;
+  updateCalibrationStatusDisplay(): void;
+  updateSearchPageLocationDisplay(location: { latitude?: string; longitude?: string } | null): void;
+  /** The search page's slew-rate stepper, from the status string's slew digit (0 to 9). */
+  updateSearchSlewRateStepper(rateIndex: number): void;
 }
 
 export type PageHookName = keyof PageHooks;
