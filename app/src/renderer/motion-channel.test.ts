@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import type { BackendReply, MountDirection } from "./api-client.js";
+import { MotionChannel, motionFailureReason } from "./motion-channel.js";
+import { createManualClock } from "./timers.js";
+
+/** A backend whose every request waits until the test answers it. */
+function heldBackend() {
+  const sent: string[] = [];
+  const answers: Array<(reply: BackendReply) => void> = [];
+  const request = (name: string) =>
+    new Promise<BackendReply>((resolve) => {
+      sent.push(name);
+      answers.push(resolve);
+    });
+  return {
+    sent,
+    client: {
+      move: (direction: MountDirection) => request(`move ${direction}`),
+      stop: () => request("stop"),
+    },
+    /** Answers the oldest unanswered request. */
+    answer(reply: BackendReply = { success: true }) {
+      const next = answers.shift();
+      if (!next) throw new Error("nothing to answer");
+      next(reply);
+    },
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe("MotionChannel", () => {
+  it("holds a stop back until the move it ends has been answered", async () => {
+    const backend = heldBackend();
+    const channel = new MotionChannel(backend.client, { clock: createManualClock() });
+    void channel.move("east");
+    await flush();
+    void channel.stop();
+    await flush();
+    expect(backend.sent).toEqual(["move east"]);
+    backend.answer();
+    await flush();
+    expect(backend.sent).toEqual(["move east", "stop"]);
+  });
+
+  it("drops a move still waiting its turn when a stop is asked for", async () => {
+    const backend = heldBackend();
+    const channel = new MotionChannel(backend.client, { clock: createManualClock() });
+    void channel.stop();
+    const move = channel.move("north");
+    void channel.stop();
+    await flush();
+    backend.answer();
+    await flush();
+    backend.answer();
+    expect(await move).toEqual({ kind: "skipped" });
+    expect(backend.sent).toEqual(["stop", "stop"]);
+    expect(channel.isMoving).toBe(false);
+  });
+
+  it("sends a stop at once when the command ahead hangs, and again once it is answered", async () => {
+    const backend = heldBackend();
+    const clock = createManualClock();
+    const channel = new MotionChannel(backend.client, { clock, stopGraceMs: 1500 });
+    void channel.move("west");
+    await flush();
+    void channel.stop();
+    clock.advance(1499);
+    await flush();
+    expect(backend.sent).toEqual(["move west"]);
+    clock.advance(1);
+    await flush();
+    expect(backend.sent).toEqual(["move west", "stop"]);
+    backend.answer(); // the slow move
+    await flush();
+    expect(backend.sent).toEqual(["move west", "stop", "stop"]);
+  });
+
+  it("sends no early stop when the command ahead answers in time", async () => {
+    const backend = heldBackend();
+    const clock = createManualClock();
+    const channel = new MotionChannel(backend.client, { clock, stopGraceMs: 1500 });
+    void channel.move("south");
+    await flush();
+    void channel.stop();
+    backend.answer();
+    await flush();
+    clock.advance(5000);
+    await flush();
+    expect(backend.sent).toEqual(["move south", "stop"]);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("keeps going after a request raises, and reports each outcome", async () => {
+    const channel = new MotionChannel(
+      {
+        move: async () => {
+          throw new Error("backend unreachable");
+        },
+        stop: async () => ({ success: false, error: "mount busy" }),
+      },
+      { clock: createManualClock() },
+    );
+    const move = await channel.move("north");
+    const stop = await channel.stop();
+    expect(motionFailureReason(move)).toBe("backend unreachable");
+    expect(motionFailureReason(stop)).toBe("mount busy");
+    expect(motionFailureReason(await new MotionChannel({ move: async () => ({ success: true }), stop: async () => ({ success: true }) }).stop())).toBeNull();
+  });
+
+  it("tells whether a move was asked for since the last stop", async () => {
+    const backend = heldBackend();
+    const channel = new MotionChannel(backend.client, { clock: createManualClock() });
+    expect(channel.isMoving).toBe(false);
+    void channel.move("east");
+    expect(channel.isMoving).toBe(true);
+    void channel.stop();
+    expect(channel.isMoving).toBe(false);
+  });
+});

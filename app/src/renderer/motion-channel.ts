@@ -1,0 +1,109 @@
+/**
+ * The one road by which a window sends manual slews and stops to the mount.
+ *
+ * Requests to the backend travel on separate connections and can overtake one another, so a stop sent
+ * while the move it ends is still on its way could reach the mount first and leave it slewing. Every
+ * command therefore waits until the one before it has been answered. A stop never waits for long: when
+ * the command ahead of it takes longer than `stopGraceMs`, one stop goes out at once and the chained
+ * one still follows the slow command, so the mount's last command is a stop in either order.
+ *
+ * A move that is still waiting its turn when a stop is asked for is dropped: the stop is the newer wish.
+ */
+import type { BackendReply, MountDirection } from "./api-client.js";
+import { timers, type Clock } from "./timers.js";
+
+/** What a channel needs of a backend client. */
+export interface MotionClient {
+  move(direction: MountDirection, speed?: number): Promise<BackendReply>;
+  stop(): Promise<BackendReply>;
+}
+
+export type MotionOutcome =
+  | { kind: "sent"; reply: BackendReply }
+  | { kind: "failed"; error: unknown }
+  /** A move given up because a stop was asked for before its turn came. */
+  | { kind: "skipped" };
+
+export interface MotionChannelOptions {
+  /** How long a stop waits for the command ahead of it before it goes out anyway. */
+  stopGraceMs?: number;
+  clock?: Clock;
+  /** Speed sent with every move. */
+  speed?: number;
+}
+
+export const DEFAULT_STOP_GRACE_MS = 1500;
+
+export class MotionChannel {
+  private tail: Promise<unknown> = Promise.resolve();
+  private stopRevision = 0;
+  private moveRequested = false;
+  private readonly client: MotionClient;
+  private readonly stopGraceMs: number;
+  private readonly clock: Clock;
+  private readonly speed: number;
+
+  constructor(client: MotionClient, options: MotionChannelOptions = {}) {
+    this.client = client;
+    this.stopGraceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
+    this.clock = options.clock ?? timers;
+    this.speed = options.speed ?? 5;
+  }
+
+  /** True from a move request until the next stop request: the mount may be slewing on our behalf. */
+  get isMoving(): boolean {
+    return this.moveRequested;
+  }
+
+  /** Sends a move once every earlier command has been answered, unless a stop is asked for meanwhile. */
+  move(direction: MountDirection): Promise<MotionOutcome> {
+    const revision = this.stopRevision;
+    this.moveRequested = true;
+    return this.enqueue(async () => {
+      if (revision !== this.stopRevision) return { kind: "skipped" };
+      return this.send(() => this.client.move(direction, this.speed));
+    });
+  }
+
+  /** Sends a stop after every earlier command (or at once as well, when they take too long). */
+  stop(): Promise<MotionOutcome> {
+    this.stopRevision += 1;
+    this.moveRequested = false;
+    const ahead = this.tail;
+    let aheadSettled = false;
+    void ahead.then(() => {
+      aheadSettled = true;
+    });
+    const early = this.clock.setTimeout(() => {
+      if (!aheadSettled) void this.send(() => this.client.stop());
+    }, this.stopGraceMs);
+    return this.enqueue(async () => {
+      this.clock.clearTimeout(early);
+      return this.send(() => this.client.stop());
+    });
+  }
+
+  private enqueue(task: () => Promise<MotionOutcome>): Promise<MotionOutcome> {
+    const run = this.tail.then(task, task);
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async send(request: () => Promise<BackendReply>): Promise<MotionOutcome> {
+    try {
+      return { kind: "sent", reply: await request() };
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+  }
+}
+
+/** The reason a motion outcome failed, or null when the backend took it. */
+export function motionFailureReason(outcome: MotionOutcome): string | null {
+  if (outcome.kind === "skipped") return null;
+  if (outcome.kind === "failed") return outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+  return outcome.reply.success === true ? null : String(outcome.reply.error ?? "");
+}

@@ -1,0 +1,139 @@
+/**
+ * Shift+W/A/S/D slewing on the control and search pages of the main window.
+ *
+ * Holding Shift and a letter slews the mount as long as the key is held: W north, S south, A and D
+ * towards the side shown on the pad's left and right buttons. The key pressed last wins; releasing
+ * it hands over to the earliest key still held. Every move is preceded by its own stop, and a move is
+ * sent only when the key is still wanted once that stop has been answered.
+ *
+ * A keyboard slew always ends: on the key's release, on Shift's release (on any page), when the window
+ * loses the focus (the release would never arrive), and when `releaseKeyboardSlew` is called (page
+ * switch, link loss).
+ */
+import type { MountDirection } from "../../api-client.js";
+import type { DirectionPadHandle, PadUiDirection } from "./direction-pads.js";
+
+export type DirectionKey = "w" | "a" | "s" | "d";
+
+export interface KeyboardSlewDeps {
+  /** The page shown. */
+  currentPage(): string;
+  /** The pad that shows the held direction, or null. */
+  activePad(): DirectionPadHandle | null;
+  /** The mount direction of a key under the user's east/west layout, or null for other keys. */
+  keyToDirection(key: string): MountDirection | null;
+  /** The pad button of a mount direction under the layout. */
+  directionToUi(direction: MountDirection): PadUiDirection | null;
+  stop(): Promise<void>;
+  move(direction: MountDirection): Promise<void>;
+  /** Mirrors the shared "a manual slew is held" flag. */
+  setMoveActive(active: boolean): void;
+}
+
+const SLEW_PAGES = new Set(["control", "search"]);
+const DIRECTION_KEYS = new Set<string>(["w", "a", "s", "d"]);
+
+/** True while the focus is in a field where the letters are text: any input, a text area, an editable element. */
+export function isTextEntryFocused(doc: Document = document): boolean {
+  const el = doc.activeElement as HTMLElement | null;
+  if (!el) return false;
+  const tag = el.tagName.toLowerCase();
+  if (tag === "input" || tag === "textarea") return true;
+  return el.isContentEditable === true || el.getAttribute?.("contenteditable") === "true";
+}
+
+export class KeyboardSlewing {
+  /** Held direction keys in the order they were pressed, with the direction each stood for then. */
+  private readonly held = new Map<DirectionKey, MountDirection>();
+  private current: MountDirection | null = null;
+  /** The key whose slew was asked for last (its move may still wait for the stop before it). */
+  private wanted: DirectionKey | null = null;
+  /** Raised by every start and stop; a start whose number is no longer current gives up. */
+  private revision = 0;
+  private readonly deps: KeyboardSlewDeps;
+
+  constructor(deps: KeyboardSlewDeps) {
+    this.deps = deps;
+  }
+
+  /** The direction the keyboard drives, or null. */
+  get currentDirection(): MountDirection | null {
+    return this.current;
+  }
+
+  /** The held keys in the order pressed. */
+  get heldKeys(): DirectionKey[] {
+    return [...this.held.keys()];
+  }
+
+  private show(direction: MountDirection | null): void {
+    const pad = this.deps.activePad();
+    if (!pad) return;
+    pad.setPressed(direction ? (this.deps.directionToUi(direction) ?? "none") : "none");
+  }
+
+  /** Stops, then drives `direction` for `key` when the key is still the one wanted. */
+  private async drive(key: DirectionKey, direction: MountDirection): Promise<void> {
+    const revision = ++this.revision;
+    this.wanted = key;
+    this.show(direction);
+    await this.deps.stop();
+    if (revision !== this.revision || !this.held.has(key)) return;
+    this.current = direction;
+    this.deps.setMoveActive(true);
+    await this.deps.move(direction);
+  }
+
+  private halt(): void {
+    this.revision += 1;
+    this.held.clear();
+    this.current = null;
+    this.wanted = null;
+    this.show(null);
+    this.deps.setMoveActive(false);
+    void this.deps.stop();
+  }
+
+  onKeyDown(event: KeyboardEvent): void {
+    if (!SLEW_PAGES.has(this.deps.currentPage()) || !event.shiftKey) return;
+    if (isTextEntryFocused(event.target instanceof Node && event.target.ownerDocument ? event.target.ownerDocument : document)) return;
+    const key = String(event.key ?? "").toLowerCase();
+    if (!DIRECTION_KEYS.has(key)) return;
+    const direction = this.deps.keyToDirection(key);
+    if (!direction) return;
+    event.preventDefault();
+    if (this.held.has(key as DirectionKey)) return;
+    this.held.set(key as DirectionKey, direction);
+    void this.drive(key as DirectionKey, direction);
+  }
+
+  onKeyUp(event: KeyboardEvent): void {
+    const key = String(event.key ?? "").toLowerCase();
+    if (key === "shift") {
+      // Releases are honoured on every page, so a slew never outlives its keys.
+      this.show(null);
+      if (this.wanted !== null || this.held.size > 0) this.halt();
+      return;
+    }
+    if (!DIRECTION_KEYS.has(key)) return;
+    if (!this.held.has(key as DirectionKey)) return;
+    this.held.delete(key as DirectionKey);
+    if (key !== this.wanted) {
+      if (this.held.size === 0) this.show(null);
+      return;
+    }
+    const next = this.held.entries().next();
+    if (event.shiftKey && !next.done) {
+      const [nextKey, nextDirection] = next.value;
+      void this.drive(nextKey, nextDirection);
+      return;
+    }
+    this.halt();
+  }
+
+  /** Ends a keyboard slew at once (focus lost, page left, link dropped); nothing when none is held. */
+  release(): void {
+    if (this.wanted === null && this.held.size === 0) return;
+    this.halt();
+  }
+}
