@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendReply } from "./api-client.js";
+import {
+  configureMountCommands,
+  handleHome,
+  handleMove,
+  handlePark,
+  handleResetHome,
+  handleSetPark,
+  handleStopMove,
+  handleUnpark,
+  isManualSlewRequested,
+  resetMountCommands,
+} from "./mount-commands.js";
+
+type Reply = BackendReply | Error;
+
+function fakeClient(replies: Partial<Record<string, Reply>> = {}) {
+  const calls: string[] = [];
+  const answer = (name: string, detail = "") => {
+    calls.push(detail ? `${name} ${detail}` : name);
+    const reply = replies[name] ?? { success: true };
+    return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+  };
+  return {
+    calls,
+    client: {
+      move: (direction: string, speed?: number) => answer("move", `${direction} ${speed}`),
+      stop: () => answer("stop"),
+      home: () => answer("home"),
+      setHome: () => answer("setHome"),
+      setPark: () => answer("setPark"),
+      park: () => answer("park"),
+      unpark: () => answer("unpark"),
+    },
+  };
+}
+
+function install(replies: Partial<Record<string, Reply>> = {}, confirmed = true) {
+  const backend = fakeClient(replies);
+  const toasts: string[] = [];
+  const dialogs: string[] = [];
+  configureMountCommands({
+    client: backend.client as never,
+    confirm: async (message, title) => {
+      dialogs.push(`${title}|${message}`);
+      return confirmed;
+    },
+    notify: (message, type) => toasts.push(`${type}: ${message}`),
+    text: (key) => key,
+  });
+  return { calls: backend.calls, toasts, dialogs };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetMountCommands();
+  vi.restoreAllMocks();
+});
+
+describe("confirmed commands", () => {
+  it.each([
+    ["handleHome", handleHome, "home", "control.notify.returnZeroConfirm", [], "info: control.notify.returnZeroing"],
+    ["handleResetHome", handleResetHome, "setHome", "control.notify.resetZeroConfirm", ["info: control.notify.resetZeroing"], "success: control.notify.resetZeroDone"],
+    ["handleSetPark", handleSetPark, "setPark", "control.notify.resetParkConfirm", ["info: control.notify.resetParking"], "success: control.notify.resetParkDone"],
+    ["handlePark", handlePark, "park", "control.notify.parkConfirm", ["info: control.notify.parking"], "success: control.notify.parkDone"],
+    ["handleUnpark", handleUnpark, "unpark", "control.notify.unparkConfirm", ["info: control.notify.unparking"], "success: control.notify.unparkDone"],
+  ] as const)("%s confirms, sends %s and reports it", async (_name, handler, request, confirmKey, before, done) => {
+    const ui = install();
+    await handler();
+    expect(ui.dialogs).toEqual([`control.notify.confirmAction|${confirmKey}`]);
+    expect(ui.calls).toEqual([request]);
+    expect(ui.toasts).toEqual([...before, done]);
+  });
+
+  it.each([handleHome, handleResetHome, handleSetPark, handlePark, handleUnpark])("sends and shows nothing when declined (%#)", async (handler) => {
+    const ui = install({}, false);
+    await handler();
+    expect(ui.calls).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it("reports a refused command with the backend's reason, and a raised one with its message", async () => {
+    let ui = install({ park: { success: false, error: "mount is slewing" } });
+    await handlePark();
+    expect(ui.toasts).toEqual(["info: control.notify.parking", "error: control.notify.operationFailed: mount is slewing"]);
+
+    ui = install({ home: new Error("Failed to fetch") });
+    await handleHome();
+    expect(ui.toasts).toEqual(["error: control.notify.operationFailed: Failed to fetch"]);
+  });
+});
+
+describe("slew and stop", () => {
+  it("sends every move at speed 5 and reports a refused move", async () => {
+    const ui = install({ move: { success: false, error: "parked" } });
+    await handleMove("north");
+    expect(ui.calls).toEqual(["move north 5"]);
+    expect(ui.toasts).toEqual(["error: control.notify.moving: parked"]);
+  });
+
+  it("only logs a failed stop", async () => {
+    const ui = install({ stop: new Error("backend down") });
+    await handleStopMove();
+    expect(ui.calls).toEqual(["stop"]);
+    expect(ui.toasts).toEqual([]);
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it("knows a slew is asked for until the next stop", async () => {
+    install();
+    const move = handleMove("west");
+    expect(isManualSlewRequested()).toBe(true);
+    await move;
+    await handleStopMove();
+    expect(isManualSlewRequested()).toBe(false);
+  });
+});
