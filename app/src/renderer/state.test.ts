@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  beginUserOperationLock,
+  createDefaultDeviceData,
+  endUserOperationLock,
+  getAscomDriverFromMode,
+  isAscomConnectionMode,
+  resetAxisConfigCaches,
+  resetDeviceInfo,
+  state,
+  USER_OPERATION_LOCK_NAMES,
+} from "./state.js";
+
+describe("user-operation locks", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    for (const name of USER_OPERATION_LOCK_NAMES) state.userOperationLocks[name] = false;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("start free, ten slots", () => {
+    expect(Object.keys(state.userOperationLocks).sort()).toEqual([...USER_OPERATION_LOCK_NAMES].sort());
+    expect(Object.values(state.userOperationLocks).every((v) => v === false)).toBe(true);
+  });
+
+  it("hand out a fresh token each time", () => {
+    const a = beginUserOperationLock("manualRate");
+    const b = beginUserOperationLock("guideRate");
+    expect(a).not.toBe(b);
+    expect(state.userOperationLocks.manualRate).toBe(a);
+  });
+
+  it.each([
+    ["at once", 0],
+    ["at once for a negative delay", -5],
+  ])("free the slot %s", (_name, delay) => {
+    const token = beginUserOperationLock("trackingRate");
+    endUserOperationLock("trackingRate", token, delay);
+    expect(state.userOperationLocks.trackingRate).toBe(false);
+  });
+
+  it("free the slot only after a positive delay", () => {
+    const token = beginUserOperationLock("manualRate");
+    endUserOperationLock("manualRate", token, 2000);
+    vi.advanceTimersByTime(1999);
+    expect(state.userOperationLocks.manualRate).toBe(token);
+    vi.advanceTimersByTime(1);
+    expect(state.userOperationLocks.manualRate).toBe(false);
+  });
+
+  it.each([0, 2000])("leave a newer holder's slot alone (delay %i)", (delay) => {
+    const first = beginUserOperationLock("gotoRate");
+    const second = beginUserOperationLock("gotoRate");
+    endUserOperationLock("gotoRate", first, delay);
+    vi.advanceTimersByTime(delay);
+    expect(state.userOperationLocks.gotoRate).toBe(second);
+    endUserOperationLock("gotoRate", second, delay);
+    vi.advanceTimersByTime(delay);
+    expect(state.userOperationLocks.gotoRate).toBe(false);
+  });
+
+  it("treat a plain-true slot as its own token", () => {
+    state.userOperationLocks.tracking = true;
+    endUserOperationLock("tracking", true, 2000);
+    state.userOperationLocks.tracking = true; // a later action on the same switch
+    vi.advanceTimersByTime(2000);
+    expect(state.userOperationLocks.tracking).toBe(false);
+  });
+});
+
+describe("connection modes", () => {
+  it.each([
+    ["ascom-onstep", true, "onstep"],
+    ["ascom-kaldergoto", true, "zovorirari"],
+    ["ascom", true, "zovorirari"],
+    ["direct", false, "zovorirari"],
+    [undefined, false, "zovorirari"],
+    ["ASCOM-ONSTEP", false, "zovorirari"],
+  ])("%s: ASCOM %s, driver %s", (mode, ascom, driver) => {
+    expect(isAscomConnectionMode(mode)).toBe(ascom);
+    expect(getAscomDriverFromMode(mode)).toBe(driver);
+  });
+});
+
+describe("defaults and resets", () => {
+  it("keep the identity record while resetting its fields", () => {
+    const info = state.deviceInfo;
+    Object.assign(info, { firmwareVersion: "4.24", deviceType: "赤道仪", mountTypeRaw: "E", connectionType: "Serial", productIdentifier: "X", productFriendlyName: "Y" });
+    resetDeviceInfo();
+    expect(state.deviceInfo).toBe(info);
+    expect(info).toEqual({ firmwareVersion: "N/A", deviceType: "N/A", mountTypeRaw: "N", connectionType: "None", productIdentifier: null, productFriendlyName: null });
+  });
+
+  it("give a fresh snapshot each time, with alignment null and no drive", () => {
+    const a = createDefaultDeviceData();
+    const b = createDefaultDeviceData();
+    expect(a).not.toBe(b);
+    expect(a.position).not.toBe(b.position);
+    expect(a.alignment).toBeNull();
+    expect("drive" in a).toBe(false);
+    expect(a.status.lastError).toBe("N/A");
+  });
+
+  it("reset the axis caches but not the raw rows", () => {
+    state.cachedRawAxisConfig = { ra: "10000.000,16,2500,-2,0,180#", dec: "" };
+    state.cachedConfigPollTier = 5;
+    state.axisConfigEverLoaded = true;
+    state.cachedAxisConfig.ra.microstep = "16";
+    resetAxisConfigCaches();
+    expect(state.cachedConfigPollTier).toBeNull();
+    expect(state.axisConfigEverLoaded).toBe(false);
+    expect(state.cachedAxisConfig.ra.microstep).toBe("N/A");
+    expect(state.cachedRawAxisConfig.ra).toBe("10000.000,16,2500,-2,0,180#");
+  });
+
+  it("start the connection settings and chart settings at their defaults", () => {
+    expect(state.connectionConfigState).toEqual({ connectionType: "serial", mode: "direct", serialPort: "", baudRate: "9600", ipAddress: "", wifiPort: "9998" });
+    expect(state.orbiskSettingsState.bortle).toBe(3);
+    expect(state.searchPageState.activeSearchPanelTab).toBe("search");
+    expect(state.searchPageState.polarAlignment.gotoPollDeadline).toBe(0);
+    expect(state.currentPage).toBe("connection");
+  });
+});
