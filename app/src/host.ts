@@ -12,6 +12,9 @@ import { enableDevReload } from "./dev-reload.js";
 import { registerHostServices } from "./host-services.js";
 import { closeFloatingControlWindow } from "./floating-control-window.js";
 import { registerSerialPortPoll, stopSerialPortPoll } from "./serial-port-poll.js";
+import { registerDownloadServices } from "./download-manager.js";
+import { registerLocalFileServices } from "./local-files.js";
+import { registerWindowsChecks } from "./windows-checks.js";
 
 export const BACKEND_LAUNCH_DELAY_MS = 500;
 export const MAIN_PAGE = "src/renderer/index.html";
@@ -77,6 +80,9 @@ export function startHost(options: HostOptions): Host {
     createWindow,
   };
   registerHostServices({ shell, state, log });
+  registerDownloadServices({ shell, state, log });
+  registerLocalFileServices({ shell, state, log });
+  registerWindowsChecks({ shell, state, log }, { esptoolPath: () => getAppPaths(shell).esptool });
   registerSerialPortPoll({ shell, state, log });
 
   shell.onBeforeQuit(() => {
