@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChildProcess } from "node:child_process";
+import { FakeShell, type FakeWindow } from "../../shell/fake-shell.js";
+import { relayConsoleLine, startHost, getAppPaths, BACKEND_LAUNCH_DELAY_MS } from "./host.js";
+import { HostNotice } from "./host-channels.js";
+import type { ConsoleLine } from "../../shell/shell.js";
+
+function boot(platform: NodeJS.Platform = "linux") {
+  const shell = new FakeShell({ platform });
+  const info: string[] = [];
+  const error: string[] = [];
+  const host = startHost({ shell, argv: [], standInBackend: null, log: { info: (l) => info.push(l), error: (l) => error.push(l) } });
+  return { shell, host, info, error };
+}
+
+/** Lets the start-up's promises run without moving the fake clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+async function mainWindow(shell: FakeShell): Promise<FakeWindow> {
+  await settle();
+  expect(shell.windows.length).toBeGreaterThan(0);
+  return shell.windows[shell.windows.length - 1];
+}
+
+describe("host life cycle", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("creates the main window hidden, shows it on the first loaded notice only, and launches the backend 500 ms after", async () => {
+    const { shell, host, info, error } = boot();
+    const main = await mainWindow(shell);
+    expect(main.options).toMatchObject({ page: "src/renderer/index.html", width: 1024, height: 768, resizable: false, show: false });
+    expect(main.isVisible()).toBe(false);
+    expect(host.state.mainWindow).toBe(main);
+
+    vi.advanceTimersByTime(BACKEND_LAUNCH_DELAY_MS - 1);
+    expect(error.some((l) => l.startsWith("[警告] 后端文件不存在"))).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(error.some((l) => l.startsWith("[警告] 后端文件不存在"))).toBe(true);
+
+    shell.notice(HostNotice.mainWindowLoaded, main);
+    shell.notice(HostNotice.mainWindowLoaded, main);
+    expect(main.calls.filter((c) => c === "show")).toEqual(["show"]);
+    expect(info.filter((l) => l === "应用内容加载完成，显示窗口")).toHaveLength(1);
+  });
+
+  it("launches no backend once quitting has begun", async () => {
+    const { shell, error } = boot();
+    await mainWindow(shell);
+    shell.quit();
+    vi.advanceTimersByTime(BACKEND_LAUNCH_DELAY_MS * 2);
+    expect(error.some((l) => l.includes("后端文件不存在"))).toBe(false);
+  });
+
+  it("a quit request stops the backend before the windows close", async () => {
+    const { shell, host } = boot();
+    const main = await mainWindow(shell);
+    const order: string[] = [];
+    host.state.backendProcess = { pid: 7, kill: () => (order.push("backend stopped"), true) } as unknown as ChildProcess;
+    main.on("closed", () => order.push("main closed"));
+    shell.quit();
+    expect(host.state.appIsQuitting).toBe(true);
+    expect(order).toEqual(["backend stopped", "main closed"]);
+    expect(host.state.backendProcess).toBeNull();
+  });
+
+  it("closing the main window closes the floating window and quits, except on macOS", async () => {
+    for (const platform of ["linux", "darwin"] as const) {
+      const { shell, host } = boot(platform);
+      const main = await mainWindow(shell);
+      const floating = await shell.createWindow({ page: "src/renderer/floating-control.html", title: "f", width: 300, height: 400, resizable: false, show: true });
+      host.state.floatingControlWindow = floating;
+      main.destroy();
+      await settle();
+      expect(floating.isDestroyed()).toBe(true);
+      expect(host.state.mainWindow).toBeNull();
+      expect(shell.quitCalls).toBe(platform === "darwin" ? 0 : 1);
+      if (platform === "darwin") {
+        shell.activateApp();
+        await settle();
+        expect(host.state.mainWindow).not.toBeNull();
+        expect(host.state.mainWindow!.isVisible()).toBe(false);
+      }
+    }
+  });
+
+  it("development paths point at the Debug backend and the tools folder", () => {
+    const shell = new FakeShell({ appFolder: "/opt/kalder/app" });
+    expect(getAppPaths(shell)).toEqual({
+      backend: "/opt/kalder/app/backend/bin/Debug/ZovoriRARI.Backend.exe",
+      esptool: "/opt/kalder/app/tools/esptool.exe",
+      isPackaged: false,
+    });
+  });
+});
+
+describe("console relay", () => {
+  it.each([
+    [2, "error", "[渲染进程 warning] careful (app://renderer.js:10)"],
+    [3, "error", "[渲染进程 error] careful (app://renderer.js:10)"],
+    [0, "info", "[渲染进程 verbose] careful (app://renderer.js:10)"],
+    [1, "info", "[渲染进程 info] careful (app://renderer.js:10)"],
+    [7, "info", "[渲染进程 info] careful (app://renderer.js:10)"],
+  ])("level %s goes to the %s stream", (level, stream, text) => {
+    const out = { info: [] as string[], error: [] as string[] };
+    relayConsoleLine({ level, message: "careful", source: "app://renderer.js", line: 10 } as unknown as ConsoleLine, {
+      info: (l) => out.info.push(l),
+      error: (l) => out.error.push(l),
+    });
+    expect(out[stream as "info" | "error"]).toEqual([text]);
+  });
+});
