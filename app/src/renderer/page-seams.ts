@@ -107,6 +107,8 @@ export interface PageHooks {
   updateSearchPageLocationDisplay(location: { latitude?: string; longitude?: string } | null): void;
   /** The search page's slew-rate stepper, from the status string's slew digit (0 to 9). */
   updateSearchSlewRateStepper(rateIndex: number): void;
+  /** Disables the search page's slew-rate stepper (also while another control holds the slew-rate lock), or enables it (search page). */
+  setSearchSlewRateStepperDisabled(disabled: boolean): void;
 }
 
 export type PageHookName = keyof PageHooks;
