@@ -64,6 +64,8 @@ export interface DownloadEnvironment {
   get(url: string, options: HttpGetOptions): Promise<HttpGetResponse>;
   proxy(): ProxySettings;
   idleTimeoutMs: number;
+  /** Moves the finished temporary file into place (replacing an older file of that name). */
+  renameFile(from: string, to: string): Promise<void>;
 }
 
 interface DownloadFailure extends Error {
@@ -142,8 +144,8 @@ function asFailure(error: unknown): DownloadFailure {
 async function renameIntoPlace(from: string, to: string, env: DownloadEnvironment): Promise<void> {
   for (let failures = 0; ; ) {
     try {
-      // rename replaces a file of the final name in one step, so an older copy stays until the new one is complete.
-      await rename(from, to);
+      // A rename replaces a file of the final name in one step: an older copy stays until the new one is complete.
+      await env.renameFile(from, to);
       return;
     } catch (error) {
       const code = (error as DownloadFailure).code;
@@ -308,6 +310,7 @@ export function registerDownloadServices(deps: HostServiceDeps, options: Downloa
     get: httpGet,
     proxy: () => systemProxySettings(shell.platform, processEnv, runner),
     idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+    renameFile: rename,
     ...options.environment,
   });
 
