@@ -1,0 +1,12 @@
+// Build step: the chart page's sky data, name files and fonts under dist/app/assets/orbisk-test/assets/.
+import path from "node:path";
+import { buildSkyData } from "../skydata/build.mjs";
+
+export default async function (ctx) {
+  const outDir = path.join(ctx.dist, "app", "assets", "orbisk-test", "assets");
+  const counts = await buildSkyData({ root: ctx.root, outDir, log: (m) => console.warn(`[skydata] ${m}`) });
+  if (!process.env.KALDER_QUIET_BUILD) {
+    console.log(`sky data: ${counts.stars} stars, ${counts.dso} deep-sky objects, ${counts.constellations} constellations, ${counts.chineseAsterisms} Chinese asterisms, font ${counts.font}`);
+  }
+  if (counts.unresolvedChineseStars) console.warn(`[skydata] ${counts.unresolvedChineseStars} asterism stars not in the star table`);
+}
