@@ -56,12 +56,6 @@ export interface PageHooks {
   disableConfigControls(disabled: boolean): void;
   updateAxisConfigControlsState(): void;
 
-  // --- Shell, for the connection page (registered by the shell).
-  /** The page router. */
-  switchPage(pageName: PageName): void | Promise<void>;
-  /** Re-applies the enabled state of the page being shown (settings, control or configuration page). */
-  updateConnectionStatus(connected: boolean): void;
-
   // --- 3D preview on the connection page.
   /** Binds the preview card's buttons and applies the embed settings once the frame has loaded. */
   initConnectionTelescopePreview(): void;
