@@ -6,9 +6,19 @@
  * whichever page or key sent them. The five position commands ask for confirmation first and report
  * their outcome in a toast. None of them fails towards its caller.
  */
-import { apiClient, type BackendReply, type MountDirection } from "./api-client.js";
+import { API_BASE_URL, apiClient, type BackendReply, type MountDirection } from "./api-client.js";
+import { Button } from "./components/Button.js";
+import { Dropdown } from "./components/Dropdown.js";
+import { Input } from "./components/Input.js";
+import { MessageDialog } from "./components/MessageDialog.js";
+import { Switch } from "./components/Switch.js";
 import { I18n, textOr } from "./i18n.js";
 import { MotionChannel, motionFailureReason, type MotionClient } from "./motion-channel.js";
+import { showNotification } from "./notifications.js";
+import { pageSeams } from "./page-seams.js";
+import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordinate-goto.js";
+import { padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
+import { state } from "./state.js";
 
 export type ToastType = "info" | "success" | "error" | "warning";
 
@@ -30,11 +40,8 @@ export interface MountCommandEnvironment {
 
 const defaultEnvironment: MountCommandEnvironment = {
   client: apiClient,
-  confirm: async () => {
-    console.error("[控制] 确认对话框不可用，操作已取消");
-    return false;
-  },
-  notify: (message, type) => (type === "error" ? console.error(message) : console.log(message)),
+  confirm: (message, title) => MessageDialog.confirm(message, title),
+  notify: (message, type) => showNotification(message, type),
   text: (key, builtIn) => textOr(key, builtIn, undefined, I18n),
 };
 
@@ -64,6 +71,64 @@ export function isManualSlewRequested(): boolean {
 
 function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Ending held slews whose release can no longer arrive
+
+const releaseListeners = new Set<() => void>();
+
+/**
+ * Registers what a slew source (a pad, the keyboard) does to let go of a held slew; returns a function
+ * that removes it.
+ */
+export function onHeldSlewRelease(listener: () => void): () => void {
+  releaseListeners.add(listener);
+  return () => releaseListeners.delete(listener);
+}
+
+/**
+ * Lets go of every held slew and stops the mount when one was asked for: the window lost the focus or
+ * was hidden (the key or button release would never arrive) or the mount link dropped.
+ */
+export function releaseHeldSlews(): void {
+  for (const listener of [...releaseListeners]) {
+    try {
+      listener();
+    } catch (err) {
+      console.error("[控制] 释放方向控制失败:", err);
+    }
+  }
+  const wasMoving = channel.isMoving || state.isMoveActive;
+  state.isMoveActive = false;
+  if (wasMoving) void handleStopMove();
+}
+
+/** A stop that outlives the window (a simple request: no headers, no body), for a slew held while it unloads. */
+function sendStopOnUnload(): void {
+  if (!channel.isMoving && !state.isMoveActive) return;
+  state.isMoveActive = false;
+  try {
+    void fetch(`${API_BASE_URL}/control/stop`, { method: "POST", keepalive: true }).catch(() => undefined);
+  } catch {
+    /* the window is going away; nothing more can be done */
+  }
+}
+
+let safetyNetInstalled = false;
+
+/** Ends held slews when the window loses the focus, is hidden or unloads, and when the link drops. */
+export function installSlewSafetyNet(win: Window = window): void {
+  if (safetyNetInstalled) return;
+  safetyNetInstalled = true;
+  win.addEventListener("blur", () => releaseHeldSlews());
+  win.document.addEventListener("visibilitychange", () => {
+    if (win.document.visibilityState === "hidden") releaseHeldSlews();
+  });
+  win.addEventListener("pagehide", () => sendStopOnUnload());
+  win.addEventListener("device-connection-changed", () => {
+    if (!state.isDeviceConnected) releaseHeldSlews();
+  });
 }
 
 /** Starts a slew at speed 5. Sends no stop first: a caller that needs one awaits `handleStopMove`. */
@@ -176,3 +241,126 @@ export function handleUnpark(): Promise<void> {
     logName: "取消停放",
   });
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Enabling the mount controls by link and parked state
+
+const PARK_TOGGLE_IDS = ["park-device-btn", "search-park-device-btn", "connection-park-device-btn"] as const;
+const CONTROL_PAD_BUTTON_IDS = ["move-up", "move-down", "move-left", "move-right", "stop"] as const;
+const EXPOSURE_INPUT_IDS = ["exposure-time", "interval-time", "exposure-count"] as const;
+
+function setSwitchInContainerDisabled(containerId: string, disabled: boolean): void {
+  const el = document.getElementById(containerId)?.querySelector<HTMLElement>(".kalder-switch");
+  if (!el) return;
+  try {
+    Switch.setDisabled(el, disabled);
+  } catch (err) {
+    console.warn(`[控制] 跟踪开关 ${containerId} 无法设置:`, err);
+  }
+}
+
+function setDropdownsDisabled(ids: readonly string[], disabled: boolean): void {
+  for (const id of ids) Dropdown.setDisabled(id, disabled);
+}
+
+function setButtonsDisabled(ids: readonly string[], disabled: boolean): void {
+  for (const id of ids) Button.setDisabled(id, disabled);
+}
+
+/** The control page's five pad buttons: their own flag and a greyed, inert look while disabled. */
+function setControlPadButtonsDisabled(disabled: boolean): void {
+  for (const id of CONTROL_PAD_BUTTON_IDS) {
+    const button = document.getElementById(id) as HTMLButtonElement | null;
+    if (!button) continue;
+    button.disabled = disabled;
+    if (disabled) {
+      button.style.opacity = "0.5";
+      button.style.pointerEvents = "none";
+      button.style.cursor = "not-allowed";
+    } else {
+      button.style.removeProperty("opacity");
+      button.style.removeProperty("pointer-events");
+      button.style.removeProperty("cursor");
+    }
+  }
+}
+
+function setPadDisabled(pad: DirectionPadHandle | null, disabled: boolean): void {
+  try {
+    pad?.setDisabled(disabled);
+  } catch (err) {
+    console.warn("[控制] 方向盘无法设置:", err);
+  }
+}
+
+/** The controls that slew the mount or change its tracking, rates, home or park position. */
+function setParkSensitiveControlsDisabled(disabled: boolean): void {
+  for (const id of ["tracking-mode-container", "search-tracking-mode-container", "connection-tracking-mode-container"]) {
+    setSwitchInContainerDisabled(id, disabled);
+  }
+  setDropdownsDisabled(
+    ["tracking-rate", "manual-rate", "guide-rate", "search-manual-rate", "search-guide-rate", "connection-tracking-rate", "connection-manual-rate", "connection-guide-rate"],
+    disabled,
+  );
+  setButtonsDisabled(
+    ["return-zero-btn", "reset-zero-btn", "search-return-zero-btn", "connection-return-zero-btn", "connection-reset-zero-btn", "reset-park-btn", "connection-reset-park-btn"],
+    disabled,
+  );
+  setControlPadButtonsDisabled(disabled);
+  setPadDisabled(padInSlot("control"), disabled);
+  setPadDisabled(padInSlot("connectionPanel"), disabled);
+  for (const id of EXPOSURE_INPUT_IDS) Input.setDisabled(id, disabled);
+  Button.setDisabled("exposure-btn", disabled);
+}
+
+/** Reads a park toggle's mark: which command its click sends and which label it shows. */
+export function readParkToggleMark(toggle: Element | null): boolean {
+  return toggle?.getAttribute("isParked") === "true";
+}
+
+/**
+ * Follows the mount's parked text ("2" parked, anything else not) on the three pages: relabels the park
+ * toggles when one of them disagrees, and disables while parked every control that would slew the
+ * mount or change its tracking, rates, home or park position. The toggles stay enabled.
+ */
+export function updateParkedStatus(parked: string): void {
+  const isParked = parked === "2";
+  const toggles = PARK_TOGGLE_IDS.map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
+  if (toggles.some((toggle) => readParkToggleMark(toggle) !== isParked)) {
+    const label = isParked ? textOr("control.unparkDevice", "取消停放") : textOr("control.parkDevice", "停放");
+    for (const toggle of toggles) {
+      toggle.setAttribute("isParked", isParked ? "true" : "false");
+      Button.setText(toggle, label);
+    }
+  }
+  setParkSensitiveControlsDisabled(isParked || !state.isDeviceConnected);
+  updateControlCoordinateGotoDisabledState(null);
+  pageSeams.call("setSearchSlewRateStepperDisabled", isParked || !state.isDeviceConnected);
+}
+
+/** Enables or disables the control page's and the search page's mount controls with the link. */
+export function disableControlControls(disabled: boolean): void {
+  for (const id of ["tracking-mode-container", "search-tracking-mode-container"]) setSwitchInContainerDisabled(id, disabled);
+  setDropdownsDisabled(["tracking-rate", "manual-rate", "guide-rate", "search-manual-rate", "search-guide-rate"], disabled);
+  setButtonsDisabled(
+    [
+      "return-zero-btn",
+      "reset-zero-btn",
+      "park-device-btn",
+      "reset-park-btn",
+      "control-coordinate-goto-btn",
+      "control-coordinate-sync-btn",
+      "exposure-btn",
+      "search-return-zero-btn",
+      "search-park-device-btn",
+    ],
+    disabled,
+  );
+  for (const id of EXPOSURE_INPUT_IDS) Input.setDisabled(id, disabled);
+  setControlPadButtonsDisabled(disabled);
+  setPadDisabled(padInSlot("control"), disabled);
+  updateControlCoordinateGotoDisabledState(disabled ? true : null);
+}
+
+pageSeams.register({ handleStopMove, disableControlControls, updateParkedStatus });
+if (typeof window !== "undefined" && typeof document !== "undefined") installSlewSafetyNet(window);

@@ -1,59 +1,84 @@
 /**
- * The main window's direction pads, by where they stand. The pages that build a pad put its handle
- * here; the enable/disable rules and keyboard slewing read them.
- *
- *   import { directionPads } from "../control/direction-pads.js";
- *   directionPads.search.search = DirectionPad.create({ ... });
+ * Reading the main window's direction pads from their window slots (`directionPadSlots`, filled by the
+ * pages that build them): the enable/disable rules and keyboard slewing address them through here.
  */
+import { directionPadSlots } from "../../direction-preference.js";
+import type { DirectionPadInstance } from "../../components/DirectionPad.js";
 
-/** The pad button shown pressed: a segment, the centre, or none. */
 export type PadUiDirection = "up" | "right" | "down" | "left" | "center" | "none";
 
 /** What the window needs of a pad handle. */
 export interface DirectionPadHandle {
-  root?: HTMLElement | null;
   setPressed(direction: PadUiDirection): void;
   setDisabled(disabled: boolean): void;
 }
 
-export interface DirectionPadSlots {
-  /** The control page's pad. */
-  control: DirectionPadHandle | null;
-  /** The connection page's control panel pad. */
-  connectionPanel: DirectionPadHandle | null;
-  /** The search page's pads: its main pad, the 3-star calibration pad and a polar-alignment pad. */
-  search: { search: DirectionPadHandle | null; calibration: DirectionPadHandle | null; polar: DirectionPadHandle | null };
+export type DirectionPadSlotName = "control" | "connectionPanel" | "search" | "calibration" | "polar";
+
+/** The pad handle in a slot, or null when the slot is empty or holds no live pad. */
+export function padInSlot(name: DirectionPadSlotName): DirectionPadHandle | null {
+  const value = directionPadSlots[name] as Partial<DirectionPadInstance> | null | undefined;
+  return value && typeof value.setPressed === "function" && typeof value.setDisabled === "function" ? (value as DirectionPadHandle) : null;
 }
 
-export const directionPads: DirectionPadSlots = {
-  control: null,
-  connectionPanel: null,
-  search: { search: null, calibration: null, polar: null },
-};
+/** Puts a pad's handle in its slot. */
+export function setPadSlot(name: DirectionPadSlotName, pad: DirectionPadInstance | null): void {
+  directionPadSlots[name] = pad;
+}
+
+function slotAccessor(name: DirectionPadSlotName) {
+  return {
+    get: () => padInSlot(name),
+    set: (pad: DirectionPadHandle | null) => {
+      directionPadSlots[name] = pad as unknown as DirectionPadInstance | null;
+    },
+    enumerable: true,
+  };
+}
+
+/**
+ * The same slots as fields, for pages that keep their pad handle there:
+ *
+ *   directionPads.connectionPanel = DirectionPad.create({ ... });
+ *   directionPads.search.calibration?.setPressed("none");
+ */
+export const directionPads = Object.defineProperties(
+  {} as {
+    control: DirectionPadHandle | null;
+    connectionPanel: DirectionPadHandle | null;
+    search: { search: DirectionPadHandle | null; calibration: DirectionPadHandle | null; polar: DirectionPadHandle | null };
+  },
+  {
+    control: slotAccessor("control"),
+    connectionPanel: slotAccessor("connectionPanel"),
+    search: {
+      value: Object.defineProperties({}, { search: slotAccessor("search"), calibration: slotAccessor("calibration"), polar: slotAccessor("polar") }),
+      enumerable: true,
+    },
+  },
+);
 
 /** True when the element exists, is not hidden and takes room on the page. */
 function isShown(id: string): boolean {
   const el = globalThis.document?.getElementById(id);
-  if (!el || el.hidden) return false;
-  if (el.classList.contains("hidden")) return false;
+  if (!el || el.hidden || el.classList.contains("hidden")) return false;
   const style = globalThis.getComputedStyle?.(el);
   if (style && (style.display === "none" || style.visibility === "hidden")) return false;
-  return el.getClientRects().length > 0 || el.offsetParent !== null;
+  return el.getClientRects().length > 0;
 }
 
 /** The search page's pad the user sees, in this order: polar, main (control tab shown), calibration, main. */
 export function getVisibleSearchDirectionPad(currentPage: string): DirectionPadHandle | null {
   if (currentPage !== "search") return null;
-  const slots = directionPads.search;
-  if (isShown("polar-direction-control-wrap")) return slots.polar;
-  if (globalThis.document?.getElementById("search-panel-tab-control")?.classList.contains("is-active")) return slots.search;
-  if (isShown("calibration-direction-control-wrap")) return slots.calibration;
-  return slots.search;
+  if (isShown("polar-direction-control-wrap")) return padInSlot("polar");
+  if (globalThis.document?.getElementById("search-panel-tab-control")?.classList.contains("is-active")) return padInSlot("search");
+  if (isShown("calibration-direction-control-wrap")) return padInSlot("calibration");
+  return padInSlot("search");
 }
 
 /** The pad that shows the keyboard's direction on the page shown, or null. */
 export function getActiveDirectionPad(currentPage: string): DirectionPadHandle | null {
-  if (currentPage === "control") return directionPads.control;
+  if (currentPage === "control") return padInSlot("control");
   if (currentPage === "search") return getVisibleSearchDirectionPad(currentPage);
   return null;
 }

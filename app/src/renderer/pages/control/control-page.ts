@@ -1,0 +1,330 @@
+/**
+ * The control page: tracking, tracking/slew/guide rates, the direction pad, home and park, the
+ * coordinate card and the button that opens the floating control window.
+ *
+ * The page's widgets are built on its first visit and kept. Its tracking switch and rate dropdowns send
+ * their requests under the user-operation locks, so the polls leave a choice the user has just made
+ * alone; everything that enables or disables the mount controls lives with the mount commands.
+ */
+import { apiClient, type BackendReply, type MountDirection } from "../../api-client.js";
+import { Button } from "../../components/Button.js";
+import { DirectionPad } from "../../components/DirectionPad.js";
+import { Dropdown, type ResolvedOption } from "../../components/Dropdown.js";
+import { Input } from "../../components/Input.js";
+import { Switch, type SwitchElement } from "../../components/Switch.js";
+import { hostIpc } from "../../host-ipc.js";
+import { I18n, textOr } from "../../i18n.js";
+import { disableControlControls, handleHome, handleMove, handlePark, handleResetHome, handleSetPark, handleStopMove, handleUnpark, onHeldSlewRelease, readParkToggleMark } from "../../mount-commands.js";
+import { showNotification } from "../../notifications.js";
+import { pageSeams } from "../../page-seams.js";
+import { beginUserOperationLock, endUserOperationLock, state, type UserOperationLockName } from "../../state.js";
+import { timers } from "../../timers.js";
+import { initializeControlCoordinateGoto, updateControlCoordinateModeUi } from "./coordinate-goto.js";
+import { padInSlot, setPadSlot } from "./direction-pads.js";
+import { ensureDirectionKeyboardHandlers } from "./direction-keyboard.js";
+
+/** How long the polls leave a widget alone after the user's successful change. */
+export const USER_CHANGE_HOLD_MS = 2000;
+
+/** Built-in Chinese texts of the page's keys. */
+const BUILT_IN: Record<string, string> = {
+  "control.returnZero": "回零",
+  "control.resetZero": "重设零位",
+  "control.parkDevice": "停放",
+  "control.unparkDevice": "取消停放",
+  "control.resetPark": "重设停放位",
+  "control.startExposure": "开始",
+  "control.stopExposure": "停止",
+  "control.trackingRate": "跟踪速率",
+  "control.manualRate": "移动速率",
+  "control.guideRate": "导星速率",
+  "control.rateSidereal": "恒星速",
+  "control.rateLunar": "月球速",
+  "control.rateSolar": "太阳速",
+  "control.notify.trackingOn": "跟踪已开启",
+  "control.notify.trackingOff": "跟踪已关闭",
+  "control.notify.operationFailed": "操作失败",
+  "control.placeholder.exposure": "曝光(秒)",
+  "control.placeholder.interval": "间隔(秒)",
+  "control.placeholder.count": "张数",
+};
+
+/** The key's text, or its built-in Chinese text (or the key) when the table has none. */
+export function controlPageT(key: string): string {
+  return textOr(key, BUILT_IN[key] ?? key, undefined, I18n);
+}
+
+/** Sets a kit button's text to a key's text, when the button exists. */
+export function setControlButtonText(id: string, key: string): void {
+  const button = document.getElementById(id);
+  if (button) Button.setText(button, controlPageT(key));
+}
+
+function failureText(reason: string): string {
+  return `${controlPageT("control.notify.operationFailed")}: ${reason}`;
+}
+
+const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// ---------------------------------------------------------------------------------------------------
+// Tracking switch and rates
+
+async function onTrackingSwitched(switchElement: SwitchElement, on: boolean): Promise<void> {
+  state.userOperationLocks.tracking = true;
+  const putBack = () => {
+    state.userOperationLocks.tracking = false;
+    Switch.setValue(switchElement, !on);
+  };
+  try {
+    const reply = on ? await apiClient.enableTracking() : await apiClient.disableTracking();
+    if (reply && reply.success === true) {
+      showNotification(controlPageT(on ? "control.notify.trackingOn" : "control.notify.trackingOff"), "success");
+      timers.setTimeout(() => {
+        state.userOperationLocks.tracking = false;
+      }, USER_CHANGE_HOLD_MS);
+      return;
+    }
+    putBack();
+    showNotification(failureText(String(reply?.error ?? "")), "error");
+  } catch (err) {
+    console.error("[控制] 跟踪开关请求失败:", err);
+    putBack();
+    showNotification(failureText(reasonOf(err)), "error");
+  }
+}
+
+interface RateWidget {
+  id: string;
+  slot: Extract<UserOperationLockName, "trackingRate" | "manualRate" | "guideRate">;
+  labelKey: string;
+  send(value: string): Promise<BackendReply>;
+  /** The text shown after " → " in the success toast. */
+  choiceText(value: string, option: ResolvedOption): string;
+}
+
+const RATE_WIDGETS: Record<"tracking" | "manual" | "guide", RateWidget> = {
+  tracking: {
+    id: "tracking-rate",
+    slot: "trackingRate",
+    labelKey: "control.trackingRate",
+    send: (value) => apiClient.setTrackingRate(value as "sidereal" | "lunar" | "solar"),
+    choiceText: (value) => {
+      const key = value === "sidereal" ? "control.rateSidereal" : value === "lunar" ? "control.rateLunar" : value === "solar" ? "control.rateSolar" : null;
+      return key ? controlPageT(key) : value;
+    },
+  },
+  manual: {
+    id: "manual-rate",
+    slot: "manualRate",
+    labelKey: "control.manualRate",
+    send: (value) => apiClient.setManualRate(value),
+    choiceText: (value) => value,
+  },
+  guide: {
+    id: "guide-rate",
+    slot: "guideRate",
+    labelKey: "control.guideRate",
+    send: (value) => apiClient.setGuideRate(value),
+    choiceText: (value) => value,
+  },
+};
+
+/** Sends the user's new rate; on failure puts the previous one back while this change still holds the slot. */
+export async function onRateChanged(widget: RateWidget, value: string, option: ResolvedOption, previousValue: string): Promise<void> {
+  const token = beginUserOperationLock(widget.slot);
+  let reason: string;
+  try {
+    const reply = await widget.send(value);
+    if (reply && reply.success === true) {
+      showNotification(`${controlPageT(widget.labelKey)} → ${widget.choiceText(value, option)}`, "success");
+      endUserOperationLock(widget.slot, token, USER_CHANGE_HOLD_MS);
+      return;
+    }
+    reason = String(reply?.error ?? "");
+  } catch (err) {
+    console.error(`[控制] ${widget.id} 请求失败:`, err);
+    reason = reasonOf(err);
+  }
+  if (state.userOperationLocks[widget.slot] === token && previousValue) Dropdown.setValue(widget.id, previousValue);
+  endUserOperationLock(widget.slot, token);
+  showNotification(failureText(reason), "error");
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Direction pad
+
+/** Raised by every press and release of the control page's pad; a press whose number moved on gives up. */
+let padPressRevision = 0;
+
+async function onControlPadMove(direction: string): Promise<void> {
+  const revision = ++padPressRevision;
+  state.isMoveActive = true;
+  await handleStopMove();
+  if (revision !== padPressRevision || !state.isMoveActive) return;
+  await handleMove(direction as MountDirection);
+}
+
+function onControlPadStop(): void {
+  padPressRevision += 1;
+  state.isMoveActive = false;
+  void handleStopMove();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Widgets
+
+function mount(containerId: string, element: HTMLElement): void {
+  const container = document.getElementById(containerId);
+  if (!container) return;
+  container.replaceChildren(element);
+}
+
+/** Builds the page's widgets into their containers and applies the link's enabled state. */
+export function initializeControlComponents(): void {
+  const trackingSwitch: SwitchElement = Switch.create({
+    id: "tracking-mode-switch",
+    checked: false,
+    onChange: (on) => void onTrackingSwitched(trackingSwitch, on),
+  });
+  mount("tracking-mode-container", trackingSwitch);
+
+  mount(
+    "tracking-rate-container",
+    Dropdown.create({
+      id: RATE_WIDGETS.tracking.id,
+      options: [
+        { value: "sidereal", labelKey: "control.rateSidereal", label: BUILT_IN["control.rateSidereal"] },
+        { value: "lunar", labelKey: "control.rateLunar", label: BUILT_IN["control.rateLunar"] },
+        { value: "solar", labelKey: "control.rateSolar", label: BUILT_IN["control.rateSolar"] },
+      ],
+      value: "sidereal",
+      onChange: (value, option, previous) => void onRateChanged(RATE_WIDGETS.tracking, value, option, previous),
+    }),
+  );
+  mount(
+    "manual-rate-container",
+    Dropdown.create({
+      id: RATE_WIDGETS.manual.id,
+      options: ["2X", "4X", "8X", "20X", "48X", "1/2MAX", "MAX"].map((value) => ({ value, label: value })),
+      value: "2X",
+      onChange: (value, option, previous) => void onRateChanged(RATE_WIDGETS.manual, value, option, previous),
+    }),
+  );
+  mount(
+    "guide-rate-container",
+    Dropdown.create({
+      id: RATE_WIDGETS.guide.id,
+      options: ["0.25X", "0.5X", "1X"].map((value) => ({ value, label: value })),
+      value: "0.5X",
+      onChange: (value, option, previous) => void onRateChanged(RATE_WIDGETS.guide, value, option, previous),
+    }),
+  );
+
+  mount("return-zero-btn-container", Button.create({ id: "return-zero-btn", type: "primary", text: controlPageT("control.returnZero"), onClick: () => void handleHome() }));
+  mount("reset-zero-btn-container", Button.create({ id: "reset-zero-btn", type: "secondary", text: controlPageT("control.resetZero"), onClick: () => void handleResetHome() }));
+  const parkToggle = Button.create({
+    id: "park-device-btn",
+    type: "primary",
+    text: controlPageT("control.parkDevice"),
+    onClick: () => void (readParkToggleMark(parkToggle) ? handleUnpark() : handlePark()),
+  });
+  parkToggle.setAttribute("isParked", "false");
+  mount("park-device-btn-container", parkToggle);
+  mount("reset-park-btn-container", Button.create({ id: "reset-park-btn", type: "secondary", text: controlPageT("control.resetPark"), onClick: () => void handleSetPark() }));
+
+  const exposureFields: Array<[string, string, string]> = [
+    ["exposure-time", "exposure-time-container", "control.placeholder.exposure"],
+    ["interval-time", "interval-time-container", "control.placeholder.interval"],
+    ["exposure-count", "exposure-count-container", "control.placeholder.count"],
+  ];
+  for (const [id, container, placeholderKey] of exposureFields) {
+    mount(container, Input.create({ id, type: "number", value: "1", placeholderKey, placeholder: BUILT_IN[placeholderKey] }));
+  }
+  const exposureButton = Button.create({
+    id: "exposure-btn",
+    type: "primary",
+    text: controlPageT("control.startExposure"),
+    onClick: () => toggleExposureStub(exposureButton),
+  });
+  mount("exposure-btn-container", exposureButton);
+
+  disableControlControls(!state.isDeviceConnected);
+}
+
+/** The shutter card is a stub: its button only flips its own text and kind. */
+function toggleExposureStub(button: HTMLButtonElement): void {
+  const starting = !button.classList.contains("danger");
+  button.classList.toggle("danger", starting);
+  button.classList.toggle("primary", !starting);
+  Button.setText(button, controlPageT(starting ? "control.stopExposure" : "control.startExposure"));
+}
+
+/** Re-texts the page's own buttons after a language change. */
+export function refreshControlPageI18n(): void {
+  setControlButtonText("return-zero-btn", "control.returnZero");
+  setControlButtonText("reset-zero-btn", "control.resetZero");
+  setControlButtonText("reset-park-btn", "control.resetPark");
+  const parkToggle = document.getElementById("park-device-btn");
+  if (parkToggle) setControlButtonText("park-device-btn", readParkToggleMark(parkToggle) ? "control.unparkDevice" : "control.parkDevice");
+  const exposure = document.getElementById("exposure-btn");
+  if (exposure) setControlButtonText("exposure-btn", exposure.classList.contains("danger") ? "control.stopExposure" : "control.startExposure");
+  updateControlCoordinateModeUi();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Floating window
+
+async function openFloatingControl(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    const answer = await hostIpc.openFloatingControl();
+    if (answer && answer.success === true) await hostIpc.minimizeMainWindow();
+  } catch (err) {
+    console.error("[控制] 打开悬浮控制窗失败:", err);
+    showNotification(failureText(reasonOf(err)), "error");
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function bindFloatingButton(): void {
+  const button = document.getElementById("control-open-floating-btn") as (HTMLButtonElement & { _kalderBound?: boolean }) | null;
+  if (!button || button._kalderBound) return;
+  button._kalderBound = true;
+  button.addEventListener("click", () => void openFloatingControl(button));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// First visit
+
+let languageListenerBound = false;
+let padReleaseBound = false;
+
+/** Builds and wires the page on its first visit. */
+export function bindControlEvents(): void {
+  initializeControlComponents();
+  initializeControlCoordinateGoto();
+  bindFloatingButton();
+  if (!languageListenerBound) {
+    languageListenerBound = true;
+    window.addEventListener("app-language-changed", () => refreshControlPageI18n());
+  }
+  const pad = DirectionPad.create({
+    container: document.getElementById("control-direction-pad-container"),
+    onMove: (direction) => void onControlPadMove(direction),
+    onStop: onControlPadStop,
+  });
+  setPadSlot("control", pad);
+  if (!state.isDeviceConnected) pad.setDisabled(true);
+  if (!padReleaseBound) {
+    padReleaseBound = true;
+    // A held pad whose release can no longer arrive (focus lost, link dropped) lets go here.
+    onHeldSlewRelease(() => {
+      padPressRevision += 1;
+      padInSlot("control")?.setPressed("none");
+    });
+  }
+  ensureDirectionKeyboardHandlers();
+}
+
+pageSeams.register({ bindControlEvents });
