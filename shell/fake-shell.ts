@@ -190,6 +190,8 @@ export class FakeShell implements DesktopShell {
   readonly shownInFolder: string[] = [];
   /** Set to make `openExternal` reject with this error. */
   openExternalError: Error | null = null;
+  /** Options of every file dialog asked for. */
+  readonly openDialogs: { title: string; filters: { name: string; extensions: string[] }[] }[] = [];
   /** Answer of the next file dialogs; cancelled when empty. */
   openDialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
   /** Set to make `createWindow` reject with this error. */
@@ -283,7 +285,8 @@ export class FakeShell implements DesktopShell {
     this.shownInFolder.push(target);
   }
 
-  async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push(options);
     return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
   }
 
