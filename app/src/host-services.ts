@@ -88,8 +88,9 @@ export function registerHostServices(deps: HostServiceDeps): void {
   serve(HostRequest.minimizeMainWindow, async () => {
     await liveMain()?.minimize();
   });
-  serve(HostRequest.closeMainWindow, async () => {
-    await liveMain()?.close();
+  serve(HostRequest.closeMainWindow, () => {
+    // Issued, not awaited: the asking window is the one that goes away.
+    void liveMain()?.close();
   });
   serve(HostRequest.toggleMaximizeMainWindow, async () => {
     const main = liveMain();

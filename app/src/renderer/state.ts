@@ -19,6 +19,8 @@
  * disconnect). Nothing here is persisted; everything starts again from its default with the window.
  */
 
+import { timers } from "./timers.js";
+
 // ---------------------------------------------------------------------------------------------------
 // Records
 
@@ -526,7 +528,7 @@ export function endUserOperationLock(name: UserOperationLockName, token: UserOpe
   const release = (): void => {
     if (state.userOperationLocks[name] === token) state.userOperationLocks[name] = false;
   };
-  if (delayMs > 0) setTimeout(release, delayMs);
+  if (delayMs > 0) timers.setTimeout(release, delayMs);
   else release();
 }
 
