@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { apiClient } from "./api-client.js";
+import { Dropdown } from "./components/Dropdown.js";
+import { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
+import { I18n } from "./i18n.js";
+import { pageSeams, type PageHooks } from "./page-seams.js";
+import { createDefaultDeviceData, createRendererState, state } from "./state.js";
+
+let hooks: Record<string, ReturnType<typeof vi.fn>>;
+let unregister: () => void;
+
+beforeEach(() => {
+  Object.assign(state, createRendererState());
+  document.body.innerHTML = '<span id="firmware-version"></span><span id="device-type"></span>';
+  document.body.appendChild(
+    Dropdown.create({
+      id: "device-type-dropdown",
+      options: [
+        { value: "E", label: "German" },
+        { value: "P", label: "Fork" },
+        { value: "A", label: "Alt-az" },
+      ],
+    }),
+  );
+  hooks = {
+    checkDeviceTypeMismatch: vi.fn(),
+    updateAxisTitles: vi.fn(),
+    updateMotorStatusLabels: vi.fn(),
+    applyConfigPageFirmwareGating: vi.fn(),
+    updateMeridianLimitVisibility: vi.fn(),
+    updateConnectionTelescopeMountVisibility: vi.fn(),
+  };
+  unregister = pageSeams.register(hooks as unknown as Partial<PageHooks>);
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  unregister();
+  vi.restoreAllMocks();
+});
+
+const text = (id: string) => document.getElementById(id)!.textContent;
+const choiceDisabled = () => document.getElementById("device-type-dropdown")!.classList.contains("disabled");
+
+describe("identity read", () => {
+  it("fills the record from the reply and shows the version without #", async () => {
+    state.isDeviceConnected = true;
+    vi.spyOn(apiClient, "getDeviceInfo").mockResolvedValue({
+      success: true,
+      version: "4.24s#",
+      mountType: "E",
+      connectionType: "network",
+      productIdentifier: "KG1",
+      productFriendlyName: "KALDER GOTO-PEX",
+    });
+    await updateDeviceInfo();
+    expect(state.deviceInfo).toEqual({
+      firmwareVersion: "4.24s#",
+      deviceType: "德式赤道仪",
+      mountTypeRaw: "E",
+      connectionType: "network",
+      productIdentifier: "KG1",
+      productFriendlyName: "KALDER GOTO-PEX",
+    });
+    expect(text("firmware-version")).toBe("4.24s");
+    expect(text("device-type")).toBe("德式赤道仪");
+    expect(Dropdown.getValue("device-type-dropdown")).toBe("E");
+    expect(hooks.checkDeviceTypeMismatch).toHaveBeenCalledWith("E");
+    expect(hooks.updateConnectionTelescopeMountVisibility).toHaveBeenCalled();
+  });
+
+  it("takes an empty mount type as not recognised, with the translated name", async () => {
+    state.isDeviceConnected = true;
+    vi.spyOn(I18n, "t").mockImplementation((key) => (key === "config.mountTypeUnknown" ? "Unknown" : key));
+    vi.spyOn(apiClient, "getDeviceInfo").mockResolvedValue({ success: true, version: "", mountType: "" });
+    await updateDeviceInfo();
+    expect(state.deviceInfo).toMatchObject({ firmwareVersion: "N/A", mountTypeRaw: "N", deviceType: "Unknown", connectionType: "None", productIdentifier: null });
+  });
+
+  it.each([
+    ["a failed reply", () => Promise.resolve({ success: false, error: "timeout" })],
+    ["an exception", () => Promise.reject(new Error("down"))],
+  ])("resets the record on %s without touching the link", async (_name, answer) => {
+    state.isDeviceConnected = true;
+    state.deviceInfo.firmwareVersion = "10.20b";
+    vi.spyOn(apiClient, "getDeviceInfo").mockImplementation(answer as never);
+    await updateDeviceInfo();
+    expect(state.deviceInfo.firmwareVersion).toBe("N/A");
+    expect(state.isDeviceConnected).toBe(true);
+    expect(text("firmware-version")).toBe("N/A");
+  });
+
+  it("asks nothing while unlinked and shows N/A", async () => {
+    const request = vi.spyOn(apiClient, "getDeviceInfo");
+    state.deviceInfo.firmwareVersion = "10.20b";
+    await updateDeviceInfo();
+    expect(request).not.toHaveBeenCalled();
+    expect(text("firmware-version")).toBe("N/A");
+  });
+
+  it("ignores a reply that arrives after the link went down", async () => {
+    state.isDeviceConnected = true;
+    vi.spyOn(apiClient, "getDeviceInfo").mockImplementation(async () => {
+      state.isDeviceConnected = false;
+      return { success: true, version: "10.20b", mountType: "E" };
+    });
+    await updateDeviceInfo();
+    expect(state.deviceInfo.firmwareVersion).toBe("N/A");
+  });
+});
+
+describe("mount-type choice", () => {
+  it("clears the choice for an unrecognised mount outside edit mode and shows the dual titles", () => {
+    Dropdown.setValue("device-type-dropdown", "E");
+    Object.assign(state.deviceInfo, { mountTypeRaw: "N", deviceType: "未知", firmwareVersion: "10.20b" });
+    updateDeviceInfoUI();
+    expect(Dropdown.getValue("device-type-dropdown")).toBe("");
+    expect(hooks.updateAxisTitles).toHaveBeenCalledWith("N");
+    expect(hooks.checkDeviceTypeMismatch).not.toHaveBeenCalled();
+    expect(choiceDisabled()).toBe(true);
+  });
+
+  it("keeps the user's choice in edit mode and only marks whether it differs", () => {
+    state.isAxisConfigEditing = true;
+    Dropdown.setValue("device-type-dropdown", "A");
+    Object.assign(state.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪", firmwareVersion: "10.20b#" });
+    updateDeviceInfoUI();
+    expect(Dropdown.getValue("device-type-dropdown")).toBe("A");
+    expect(hooks.checkDeviceTypeMismatch).toHaveBeenCalledWith("A");
+    expect(hooks.updateMotorStatusLabels).toHaveBeenCalledWith("A");
+    expect(choiceDisabled()).toBe(false);
+  });
+
+  it("keeps the choice disabled for 4.x firmware even in edit mode", () => {
+    state.isAxisConfigEditing = true;
+    Object.assign(state.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪", firmwareVersion: "4.24s" });
+    updateDeviceInfoUI();
+    expect(choiceDisabled()).toBe(true);
+  });
+
+  it("still runs the other steps when the configuration page is not built", () => {
+    document.body.innerHTML = "";
+    Object.assign(state.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪" });
+    updateDeviceInfoUI();
+    expect(hooks.updateMeridianLimitVisibility).toHaveBeenCalled();
+  });
+});
+
+describe("device card", () => {
+  const ids = ["ra-value", "dec-value", "altitude-value", "azimuth-value", "longitude-value", "latitude-value", "date-value", "time-value", "tracking-value", "park-value", "device-error-value"];
+  beforeEach(() => {
+    document.body.innerHTML = ids.map((id) => `<span id="${id}"></span>`).join("");
+  });
+  const card = () => ids.map(text);
+  const snapshot = {
+    position: { ra: "16:04:42#", dec: "+89*58:15#", altitude: "+30*00:00", azimuth: "180*00:00" },
+    location: { latitude: "+30*15", longitude: "-120*30:45", utcOffset: "-08" },
+    status: { date: "04/28/24", time: "13:33:25", tracking: "1", parked: "2", lastError: "N/A", rawStatus: "Npgza/ET137#" },
+  };
+
+  it("shows the snapshot, with the time only while linked", () => {
+    state.isDeviceConnected = true;
+    updateDeviceInfoDisplay(snapshot);
+    expect(card()).toEqual(["16h 04m 42s", "+89° 58' 15\"", "+30° 00' 00\"", "180° 00' 00\"", "120° 30' 45\" E", "30° 15' N", "2024-04-28", "13:33:25", "ON", "PARKED", "触发中天限位"]);
+    state.isDeviceConnected = false;
+    updateDeviceInfoDisplay(snapshot);
+    expect(text("time-value")).toBe("N/A");
+    expect(text("date-value")).toBe("2024-04-28");
+  });
+
+  it("shows N/A everywhere for a snapshot without a position", () => {
+    state.isDeviceConnected = true;
+    const { position: _drop, ...rest } = { ...createDefaultDeviceData(), position: null };
+    updateDeviceInfoDisplay(rest);
+    expect(card()).toEqual(ids.map(() => "N/A"));
+  });
+});

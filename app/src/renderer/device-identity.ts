@@ -1,0 +1,120 @@
+/**
+ * The mount's identity (firmware version, mount type, link kind, product), read once after each
+ * connect into `state.deviceInfo` and shown on the configuration page, in the settings page's meridian
+ * controls and in the connection page's choice between the 3D model and the logo. Also the connection
+ * page's device card, which shows the shared snapshot.
+ */
+import { apiClient, type DeviceInfoReply } from "./api-client.js";
+import { dropdownById } from "./control-refreshers.js";
+import { OnStepFormatter, type PositionSource } from "./onstep-formatter.js";
+import { pageSeams } from "./page-seams.js";
+import { resetDeviceInfo, state, type MountTypeRaw } from "./state.js";
+import { formatMountType, isFirmwareVersion10x } from "./utils.js";
+
+const NA = "N/A";
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function applyIdentity(reply: DeviceInfoReply): void {
+  const info = state.deviceInfo;
+  const mountType = nonEmpty(reply.mountType) ? reply.mountType : "N";
+  info.firmwareVersion = nonEmpty(reply.version) ? reply.version : NA;
+  info.mountTypeRaw = mountType as MountTypeRaw;
+  info.deviceType = formatMountType(mountType);
+  info.connectionType = nonEmpty(reply.connectionType) ? reply.connectionType : "None";
+  info.productIdentifier = reply.productIdentifier ?? null;
+  info.productFriendlyName = reply.productFriendlyName ?? null;
+}
+
+/**
+ * Reads the identity and refreshes its displays. Unlinked, it only resets the record. A failed read
+ * resets it too and is only logged: it never counts as a lost link. Never rejects.
+ */
+export async function updateDeviceInfo(): Promise<void> {
+  if (!state.isDeviceConnected) {
+    resetDeviceInfo();
+    updateDeviceInfoUI();
+    return;
+  }
+  try {
+    const reply = await apiClient.getDeviceInfo();
+    // The link went down while the read was under way: the reply describes a mount no longer linked.
+    if (!state.isDeviceConnected) return;
+    if (reply && reply.success === true) {
+      applyIdentity(reply);
+    } else {
+      console.warn("[设备信息] 读取失败:", reply?.error);
+      resetDeviceInfo();
+    }
+  } catch (err) {
+    console.error("[设备信息] 读取出错:", err);
+    if (!state.isDeviceConnected) return;
+    resetDeviceInfo();
+  }
+  updateDeviceInfoUI();
+}
+
+function refreshMountTypeChoice(): void {
+  const info = state.deviceInfo;
+  const choice = dropdownById("device-type-dropdown");
+  choice?.setDisabled(!(isFirmwareVersion10x(info.firmwareVersion) && state.isAxisConfigEditing));
+  const current = choice ? String(choice.getValue() ?? "") : "";
+  const raw = info.mountTypeRaw as string;
+  const follow = (value: string, checkMismatch: boolean) => {
+    if (checkMismatch) pageSeams.call("checkDeviceTypeMismatch", value);
+    pageSeams.call("updateAxisTitles", value);
+    pageSeams.call("updateMotorStatusLabels", value);
+  };
+  if (info.deviceType !== NA && raw !== "") {
+    if (!["E", "P", "A"].includes(raw) && !state.isAxisConfigEditing) {
+      choice?.clear();
+      follow(raw, false);
+    } else if (current === "") {
+      choice?.setValue(raw);
+      follow(raw, true);
+    } else {
+      // A value the user chose (or an earlier one) stands; a poll never overwrites it.
+      follow(current, true);
+    }
+  } else if (current !== "") {
+    follow(current, true);
+  }
+}
+
+/** Shows `state.deviceInfo` on every page that has the elements for it. */
+export function updateDeviceInfoUI(): void {
+  const info = state.deviceInfo;
+  setText("firmware-version", String(info.firmwareVersion ?? NA).replace(/#/g, ""));
+  setText("device-type", info.deviceType);
+  try {
+    refreshMountTypeChoice();
+  } catch {
+    /* the configuration page's controls are not built yet */
+  }
+  pageSeams.call("applyConfigPageFirmwareGating");
+  pageSeams.call("updateMeridianLimitVisibility");
+  pageSeams.call("updateConnectionTelescopeMountVisibility");
+}
+
+/** Writes the connection page's device card from a snapshot or a connection-page reply. */
+export function updateDeviceInfoDisplay(data: PositionSource | null | undefined): void {
+  const shown = OnStepFormatter.formatPositionData(data);
+  setText("ra-value", shown.ra.formatted);
+  setText("dec-value", shown.dec.formatted);
+  setText("altitude-value", shown.altitude.formatted);
+  setText("azimuth-value", shown.azimuth.formatted);
+  setText("longitude-value", shown.longitude.formatted);
+  setText("latitude-value", shown.latitude.formatted);
+  setText("date-value", shown.date.formatted);
+  setText("time-value", state.isDeviceConnected ? shown.time.formatted : NA);
+  setText("tracking-value", shown.tracking);
+  setText("park-value", shown.parked);
+  setText("device-error-value", shown.deviceError);
+}

@@ -1,0 +1,408 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { apiClient, type BackendReply } from "./api-client.js";
+import {
+  handleConnectionLost,
+  POLL_REQUEST_TIMEOUT_MS,
+  startPositionUpdates,
+  stopPositionUpdates,
+  updateDevicePosition,
+  updateSettingsMountCapabilities,
+} from "./device-polling.js";
+import { pageSeams, type PageHooks } from "./page-seams.js";
+import { createDefaultDeviceData, createRendererState, state, type PageName } from "./state.js";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const ok = (fields: object = {}) => ({ success: true, ...fields });
+const connectionReply = (ra = "10:00:00") =>
+  ok({
+    position: { ra, dec: "+10*00:00", altitude: "+20*00:00", azimuth: "100*00:00" },
+    location: { latitude: "+30*15", longitude: "-120*30", utcOffset: "-08" },
+    status: { date: "04/28/24", time: "13:33:25", tracking: "1", parked: "0", rawStatus: "Npgza/ET130#", lastError: "N/A" },
+    drive: { gx42: "10.0", gx43: "20.0" },
+    trackingRate: "60.16427",
+  });
+
+let hooks: { [K in keyof PageHooks]?: MockInstance };
+let unregister: () => void;
+
+const warnings = () => document.querySelectorAll(".notification-warning").length;
+
+function linkUp(page: PageName, mountType: "E" | "A" | "N" = "A"): void {
+  state.currentPage = page;
+  state.isDeviceConnected = true;
+  state.deviceInfo.mountTypeRaw = mountType;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Object.assign(state, createRendererState());
+  document.body.innerHTML = "";
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.stubGlobal("fetch", vi.fn(async () => {
+    throw new Error("unexpected request in a unit test");
+  }));
+  vi.spyOn(apiClient, "getTelescopeTelemetry").mockReturnValue(new Promise(() => {}) as never);
+  const fns = {
+    updateConnectionUI: vi.fn(),
+    updateSerialPortsPollingState: vi.fn(),
+    updateMeridianLimitVisibility: vi.fn(),
+    forceExitAxisConfigEditMode: vi.fn(),
+    updateMountWirelessModeVisibility: vi.fn(),
+    syncConnectionTelescopePreview: vi.fn(),
+    updateParkedStatus: vi.fn(),
+  };
+  hooks = fns as typeof hooks;
+  unregister = pageSeams.register(fns as unknown as Partial<PageHooks>);
+});
+
+afterEach(() => {
+  stopPositionUpdates();
+  unregister();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe("serial page poll", () => {
+  it.each<[PageName, keyof typeof apiClient, number]>([
+    ["connection", "getConnectionPageData", 1000],
+    ["control", "getControlPageData", 1000],
+    ["search", "getSearchPageData", 1000],
+    ["firmware", "debugCommand", 2000],
+    ["driver", "debugCommand", 2000],
+    ["about", "debugCommand", 2000],
+    ["settings", "debugCommand", 1000],
+    ["config", "debugCommand", 1000],
+  ])("on the %s page asks %s at once, then %d ms after each reply", async (page, method, interval) => {
+    linkUp(page);
+    const request = vi.spyOn(apiClient, method as "debugCommand").mockImplementation(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return ok() as never;
+    });
+    startPositionUpdates();
+    expect(request).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(300 + interval - 1);
+    expect(request).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toHaveBeenCalledTimes(2);
+    if (method === "debugCommand") expect(request).toHaveBeenCalledWith(":GU#");
+  });
+
+  it("never overlaps ticks: the next one waits for the slow reply", async () => {
+    linkUp("connection");
+    const replies: Deferred<BackendReply>[] = [];
+    const request = vi.spyOn(apiClient, "getConnectionPageData").mockImplementation(() => {
+      const d = deferred<BackendReply>();
+      replies.push(d);
+      return d.promise as never;
+    });
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(request).toHaveBeenCalledTimes(1);
+    replies[0]!.resolve(connectionReply());
+    await vi.advanceTimersByTimeAsync(999);
+    expect(request).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps one generation running after two starts in a row", async () => {
+    linkUp("control");
+    const request = vi.spyOn(apiClient, "getControlPageData").mockResolvedValue(ok() as never);
+    startPositionUpdates();
+    startPositionUpdates();
+    expect(request).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // one tick per second from the second start: 2 first ticks + 10
+    expect(request).toHaveBeenCalledTimes(12);
+  });
+
+  it("drops a reply that arrives after a page switch, and runs the new page at once", async () => {
+    linkUp("connection");
+    const pending = deferred<BackendReply>();
+    const connection = vi.spyOn(apiClient, "getConnectionPageData").mockReturnValue(pending.promise as never);
+    const control = vi.spyOn(apiClient, "getControlPageData").mockResolvedValue(ok() as never);
+    startPositionUpdates();
+    state.currentPage = "control";
+    startPositionUpdates();
+    expect(control).toHaveBeenCalledTimes(1);
+    pending.resolve(connectionReply());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
+    expect(hooks.syncConnectionTelescopePreview).not.toHaveBeenCalled();
+    expect(connection).toHaveBeenCalledTimes(1);
+    expect(control.mock.calls.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ["a good reply", () => Promise.resolve(connectionReply())],
+    ["a failed reply", () => Promise.resolve({ success: false, error: "x" })],
+    ["an exception", () => Promise.reject(new Error("backend gone"))],
+  ])("after a disconnect, %s of the stopped poll changes nothing", async (_name, settle) => {
+    linkUp("connection");
+    const pending = deferred<void>();
+    vi.spyOn(apiClient, "getConnectionPageData").mockImplementation(async () => {
+      await pending.promise;
+      return (await settle()) as never;
+    });
+    startPositionUpdates();
+    state.isDeviceConnected = false;
+    stopPositionUpdates();
+    pending.resolve();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
+    expect(hooks.syncConnectionTelescopePreview).not.toHaveBeenCalled();
+    expect(hooks.updateConnectionUI).not.toHaveBeenCalled();
+    expect(warnings()).toBe(0);
+  });
+
+  it("counts a request that never answers as a lost link, and ignores its late reply", async () => {
+    linkUp("connection");
+    const pending = deferred<BackendReply>();
+    const request = vi.spyOn(apiClient, "getConnectionPageData").mockReturnValue(pending.promise as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(POLL_REQUEST_TIMEOUT_MS - 1);
+    expect(state.isDeviceConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.isDeviceConnected).toBe(false);
+    expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
+    expect(warnings()).toBe(1);
+    pending.resolve(connectionReply());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs the running poll's updater on demand, else the connection page's", async () => {
+    linkUp("connection");
+    const connection = vi.spyOn(apiClient, "getConnectionPageData").mockResolvedValue(ok() as never);
+    const control = vi.spyOn(apiClient, "getControlPageData").mockResolvedValue(ok() as never);
+    await updateDevicePosition();
+    expect(connection).toHaveBeenCalledTimes(1);
+    state.currentPage = "control";
+    startPositionUpdates();
+    await updateDevicePosition();
+    expect(control).toHaveBeenCalledTimes(2);
+  });
+
+  it("uses the settings page's own updater once it is registered", async () => {
+    linkUp("settings");
+    const updater = vi.fn(async () => {});
+    const keepAlive = vi.spyOn(apiClient, "debugCommand").mockResolvedValue(ok() as never);
+    const remove = pageSeams.register({ updateDeviceStatusForSettings: updater });
+    startPositionUpdates();
+    expect(updater).toHaveBeenCalledTimes(1);
+    expect(keepAlive).not.toHaveBeenCalled();
+    remove();
+  });
+});
+
+describe("link loss", () => {
+  it.each<[string, PageName, keyof typeof apiClient, () => Promise<unknown>]>([
+    ["a failed keep-alive", "firmware", "debugCommand", () => Promise.resolve({ success: false, error: "no mount" })],
+    ["a failed connection read", "connection", "getConnectionPageData", () => Promise.resolve({ success: false })],
+    ["a control read that raises", "control", "getControlPageData", () => Promise.reject(new TypeError("fetch failed"))],
+    ["a search read that raises", "search", "getSearchPageData", () => Promise.reject(new SyntaxError("not JSON"))],
+  ])("%s on the first poll resets everything and warns once", async (_name, page, method, answer) => {
+    linkUp(page, "E");
+    state.deviceInfo.firmwareVersion = "10.26b";
+    state.cachedSettingsMountCapabilities = { supportsMeridianLimits: true, supportsAutomaticMeridianFlip: true, supportsManualMeridianFlip: true };
+    state.cachedDeviceData = { ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" } };
+    state.axisConfigEverLoaded = true;
+    const request = vi.spyOn(apiClient, method as "debugCommand").mockImplementation(answer as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(state.isDeviceConnected).toBe(false);
+    expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
+    expect(state.deviceInfo).toEqual({ firmwareVersion: "N/A", deviceType: "N/A", mountTypeRaw: "N", connectionType: "None", productIdentifier: null, productFriendlyName: null });
+    expect(state.cachedSettingsMountCapabilities).toBeNull();
+    expect(state.axisConfigEverLoaded).toBe(false);
+    expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
+    expect(hooks.updateSerialPortsPollingState).toHaveBeenCalledTimes(1);
+    expect(hooks.updateMeridianLimitVisibility).toHaveBeenCalled();
+    expect(warnings()).toBe(1);
+
+    // the poll has stopped, and a late call from a stale tick does nothing
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(request).toHaveBeenCalledTimes(1);
+    handleConnectionLost();
+    expect(warnings()).toBe(1);
+    expect(hooks.updateConnectionUI).toHaveBeenCalledTimes(1);
+  });
+
+  it("resets quietly when silent", () => {
+    state.isDeviceConnected = true;
+    handleConnectionLost({ silent: true });
+    expect(state.isDeviceConnected).toBe(false);
+    expect(warnings()).toBe(0);
+  });
+
+  it.each([
+    ["a save is running", { isConfigSaving: true }, true],
+    ["a save stopped part-way", { configSaveIncomplete: true }, true],
+    ["a verification is pending", { configRestartVerificationPending: true }, true],
+    ["a verification snapshot is held", { savedConfigForVerification: { ra: {} } }, true],
+    ["nothing is being saved", {}, false],
+  ])("keeps the configuration edit and its caches only when %s", (_name, flags, survives) => {
+    state.isDeviceConnected = true;
+    state.isAxisConfigEditing = true;
+    Object.assign(state, flags);
+    state.axisConfigEverLoaded = true;
+    state.cachedConfigPollTier = 4;
+    state.cachedAxisConfig.ra.pulsesPerDegree = "10000";
+    state.cachedRawAxisConfig = { ra: "10000.000,16,2500,-2,0,180#", dec: "" };
+    handleConnectionLost({ silent: true });
+    expect(hooks.forceExitAxisConfigEditMode).toHaveBeenCalledTimes(survives ? 0 : 1);
+    expect(state.axisConfigEverLoaded).toBe(survives);
+    expect(state.cachedConfigPollTier).toBe(survives ? 4 : null);
+    expect(state.cachedAxisConfig.ra.pulsesPerDegree).toBe(survives ? "10000" : "N/A");
+    expect(hooks.updateMountWirelessModeVisibility).toHaveBeenCalledTimes(survives ? 0 : 1);
+    expect(state.cachedRawAxisConfig.ra).toBe("10000.000,16,2500,-2,0,180#");
+  });
+
+  it("goes on with the reset when a page's hook fails", () => {
+    state.isDeviceConnected = true;
+    hooks.updateConnectionUI!.mockImplementation(() => {
+      throw new Error("page bug");
+    });
+    state.positionPollSessionId = 7;
+    handleConnectionLost();
+    expect(state.positionPollSessionId).toBe(8);
+    expect(hooks.updateSerialPortsPollingState).toHaveBeenCalled();
+    expect(warnings()).toBe(1);
+  });
+});
+
+describe("settings capability store", () => {
+  it("keeps the last snapshot on null and always refreshes the meridian controls", () => {
+    const caps = { supportsMeridianLimits: true, supportsAutomaticMeridianFlip: false, supportsManualMeridianFlip: true };
+    updateSettingsMountCapabilities(caps);
+    updateSettingsMountCapabilities(null);
+    expect(state.cachedSettingsMountCapabilities).toBe(caps);
+    expect(hooks.updateMeridianLimitVisibility).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("3D telemetry loop", () => {
+  const telemetry = (gx42: string, gx43: string, latitude?: string) =>
+    ok({ drive: { gx42, gx43 }, ...(latitude === undefined ? {} : { location: { latitude } }) });
+
+  function startOnConnectionPage(mountType: "E" | "A" | "N" = "E") {
+    linkUp("connection", mountType);
+    vi.spyOn(apiClient, "getConnectionPageData").mockReturnValue(new Promise(() => {}) as never);
+  }
+
+  it("asks nothing away from the connection page and looks again every 250 ms", async () => {
+    linkUp("control", "E");
+    vi.spyOn(apiClient, "getControlPageData").mockResolvedValue(ok() as never);
+    const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockResolvedValue(telemetry("1", "2") as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(request).not.toHaveBeenCalled();
+    state.currentPage = "connection";
+    await vi.advanceTimersByTimeAsync(250);
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["e", true],
+    ["E", true],
+    ["A", false],
+    ["N", false],
+  ])("a linked mount of type %s is asked: %s", async (type, asked) => {
+    startOnConnectionPage();
+    state.deviceInfo.mountTypeRaw = type as "E";
+    const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockResolvedValue(telemetry("1", "2") as never);
+    startPositionUpdates();
+    expect(request).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  it("paces by movement: 100 ms still (first reply included), 20 ms moving beyond 0.00005 degrees", async () => {
+    startOnConnectionPage();
+    const replies = [telemetry("10", "20"), telemetry("10.00005", "20"), telemetry("10.00005", "20.00011"), telemetry("10.00005", "20.00011")];
+    const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockImplementation(async () => (replies.shift() ?? telemetry("0", "0")) as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(request).toHaveBeenCalledTimes(1); // first reply never counts as moving
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toHaveBeenCalledTimes(2); // exactly 0.00005 is not movement: 100 ms again
+    await vi.advanceTimersByTimeAsync(100);
+    expect(request).toHaveBeenCalledTimes(3); // 0.00011 on the Dec axis moved
+    await vi.advanceTimersByTimeAsync(20);
+    expect(request).toHaveBeenCalledTimes(4);
+    expect(state.cachedDeviceData.drive).toEqual({ gx42: "10.00005", gx43: "20.00011" });
+    expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(state.cachedDeviceData);
+  });
+
+  it("takes a reply with an unreadable angle into the snapshot but keeps the previous angles", async () => {
+    startOnConnectionPage();
+    const replies = [telemetry("10", "20", "+30*15"), telemetry("10", "N/A", ""), telemetry("10.1", "20")];
+    const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockImplementation(async () => replies.shift() as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.cachedDeviceData.location.latitude).toBe("+30*15");
+    expect(state.cachedDeviceData.drive).toEqual({ gx42: "10", gx43: "N/A" });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(request).toHaveBeenCalledTimes(3);
+    expect(state.cachedDeviceData.location.latitude).toBe("+30*15");
+    // 10.1 against the kept 10: moving
+    await vi.advanceTimersByTimeAsync(20);
+    expect(request).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ["a failed reply", () => Promise.resolve({ success: false })],
+    ["a reply without drive", () => Promise.resolve({ success: true })],
+    ["an exception", () => Promise.reject(new Error("down"))],
+  ])("slows to 250 ms on %s and never counts it as a lost link", async (_name, answer) => {
+    startOnConnectionPage();
+    const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockImplementation(answer as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(request).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(state.isDeviceConnected).toBe(true);
+  });
+
+  it("drops a reply that arrives after a page switch and starts again from no previous angles", async () => {
+    startOnConnectionPage();
+    const pending = deferred<BackendReply>();
+    const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockReturnValueOnce(pending.promise as never);
+    startPositionUpdates();
+    state.currentPage = "control";
+    vi.spyOn(apiClient, "getControlPageData").mockResolvedValue(ok() as never);
+    startPositionUpdates();
+    pending.resolve(telemetry("5", "5"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.cachedDeviceData.drive).toBeUndefined();
+    request.mockResolvedValue(telemetry("6", "6") as never);
+    state.currentPage = "connection";
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(request).toHaveBeenCalledTimes(2); // new run: first reply is not movement
+  });
+});

@@ -1,0 +1,548 @@
+/**
+ * The main window's loop while a mount is linked.
+ *
+ * One serial poll runs the updater of the page shown: each tick awaits the updater, which asks the
+ * backend for that page's data and writes the shared snapshot and the page's controls, and only then
+ * arms the next tick (1000 ms on the pages with mount data, a 2000 ms ":GU#" keep-alive on the others).
+ * Every stop raises the poll generation; a tick, and a reply, of an older generation change nothing.
+ * The first failed poll (a reply with `success` false, an exception, or no answer within
+ * `POLL_REQUEST_TIMEOUT_MS`) counts as a lost link: `handleConnectionLost` resets the shared state and
+ * every page's mount controls, stops the poll and warns the user.
+ *
+ * Beside it runs the light 3D telemetry loop for the connection page's mount model.
+ *
+ * Updater contract (the settings and configuration pages' updaters, registered through the page seam,
+ * follow it too): no arguments; one request through `pollRequest` (which answers `undefined` for a reply
+ * that arrived after its poll was stopped, and then the updater does nothing); `success` false or any
+ * exception calls `handleConnectionLost()`; a reply without the data it needs is ignored; a control whose
+ * user-operation lock is held is left alone; the updater never schedules the poll itself.
+ */
+import {
+  apiClient,
+  type ConnectionPageData,
+  type DateTimeData,
+  type DeviceLocation as ReplyLocation,
+  type MountCapabilities,
+  type SearchPageData,
+} from "./api-client.js";
+import { updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch, updateExposureStatus } from "./control-refreshers.js";
+import { updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
+import { textOr } from "./i18n.js";
+import { showNotification } from "./notifications.js";
+import { OnStepFormatter } from "./onstep-formatter.js";
+import { pageSeams, type PageHooks } from "./page-seams.js";
+import {
+  createDefaultDeviceData,
+  resetAxisConfigCaches,
+  resetDeviceInfo,
+  state,
+  type DeviceAlignment,
+  type DeviceDataCache,
+  type DeviceDrive,
+  type DeviceLocation,
+  type DevicePosition,
+  type DeviceStatus,
+  type PageName,
+  type PollingFunction,
+} from "./state.js";
+import { TimeoutError, timers, withTimeout } from "./timers.js";
+
+export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
+export { updateExposureStatus, updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch } from "./control-refreshers.js";
+
+/** How long one poll may wait for its reply before it counts as a failed poll. */
+export const POLL_REQUEST_TIMEOUT_MS = 10_000;
+
+/** Pauses of the 3D telemetry loop, from the end of one tick to the start of the next. */
+export const TELEMETRY_IDLE_MS = 250;
+export const TELEMETRY_STILL_MS = 100;
+export const TELEMETRY_MOVING_MS = 20;
+/** An axis that moved by more than this many degrees since the previous reply counts as moving. */
+export const TELEMETRY_MOVE_THRESHOLD_DEG = 0.00005;
+
+// ---------------------------------------------------------------------------------------------
+// Seam calls that never break the caller
+// ---------------------------------------------------------------------------------------------
+
+type HookArgs<K extends keyof PageHooks> = Parameters<PageHooks[K]>;
+
+/** Calls a page hook when registered; a failure inside it is logged and does not stop the caller. */
+function callPage<K extends keyof PageHooks>(name: K, ...args: HookArgs<K>): void {
+  try {
+    pageSeams.call(name, ...args);
+  } catch (err) {
+    console.error(`[轮询] ${name} 执行失败:`, err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings page holders and capability store
+// ---------------------------------------------------------------------------------------------
+
+/** The last settings poll's date-time and location records; written and read by the settings page. */
+export const settingsPollHolders: {
+  latestSettingsDateTime: DateTimeData | null;
+  latestSettingsLocation: ReplyLocation | null;
+} = { latestSettingsDateTime: null, latestSettingsLocation: null };
+
+/** Stores a capability snapshot (null keeps the last one) and refreshes the meridian controls. */
+export function updateSettingsMountCapabilities(capabilities: MountCapabilities | null | undefined): void {
+  if (capabilities && typeof capabilities === "object") state.cachedSettingsMountCapabilities = capabilities;
+  callPage("updateMeridianLimitVisibility");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Poll table
+// ---------------------------------------------------------------------------------------------
+
+export interface PollingStrategy {
+  updateFn: PollingFunction;
+  /** Pause after a tick, milliseconds. */
+  interval: number;
+}
+
+/** The settings page's updater, or the keep-alive while that page has registered none. */
+function updateDeviceStatusForSettings(): Promise<void> {
+  const updater = pageSeams.get("updateDeviceStatusForSettings");
+  return updater ? updater() : updateKeepaliveOnly();
+}
+
+/** The configuration page's updater, or the keep-alive while that page has registered none. */
+function updateDeviceStatusForConfig(): Promise<void> {
+  const updater = pageSeams.get("updateDeviceStatusForConfig");
+  return updater ? updater() : updateKeepaliveOnly();
+}
+
+export const pollingStrategies: Readonly<Record<PageName, PollingStrategy>> = {
+  connection: { updateFn: updateDevicePositionForConnection, interval: 1000 },
+  control: { updateFn: updateDevicePositionForControl, interval: 1000 },
+  settings: { updateFn: updateDeviceStatusForSettings, interval: 1000 },
+  search: { updateFn: updateDevicePositionForSearch, interval: 1000 },
+  config: { updateFn: updateDeviceStatusForConfig, interval: 1000 },
+  firmware: { updateFn: updateKeepaliveOnly, interval: 2000 },
+  driver: { updateFn: updateKeepaliveOnly, interval: 2000 },
+  about: { updateFn: updateKeepaliveOnly, interval: 2000 },
+};
+
+// ---------------------------------------------------------------------------------------------
+// The serial poll
+// ---------------------------------------------------------------------------------------------
+
+function isPollCurrent(generation: number): boolean {
+  return state.positionPollSessionId === generation && state.isDeviceConnected;
+}
+
+/**
+ * Sends one poll request. Resolves with the reply while the poll that sent it is still the running one
+ * and the link is up; otherwise (a stop, a restart, a disconnect or a link loss came first) with
+ * `undefined`, and a failure of such a stale request is swallowed the same way.
+ */
+export async function pollRequest<T>(send: () => Promise<T>): Promise<T | undefined> {
+  const generation = state.positionPollSessionId;
+  try {
+    const reply = await send();
+    return isPollCurrent(generation) ? reply : undefined;
+  } catch (err) {
+    if (!isPollCurrent(generation)) return undefined;
+    throw err;
+  }
+}
+
+/** Awaits one updater; an updater that does not finish in time counts as a failed poll. */
+async function runUpdater(updateFn: PollingFunction, generation: number): Promise<void> {
+  try {
+    await withTimeout(Promise.resolve(updateFn()), POLL_REQUEST_TIMEOUT_MS, `poll got no answer within ${POLL_REQUEST_TIMEOUT_MS} ms`);
+  } catch (err) {
+    if (err instanceof TimeoutError) {
+      if (isPollCurrent(generation)) {
+        console.warn("[轮询] 设备无响应，视为连接断开:", err.message);
+        handleConnectionLost();
+      }
+      return;
+    }
+    console.error("[轮询] 更新函数异常:", err);
+  }
+}
+
+/** (Re)starts the poll for the page shown; the first tick runs at once. Callers start it only while linked. */
+export function startPositionUpdates(): void {
+  stopPositionUpdates();
+  const strategy = pollingStrategies[state.currentPage];
+  if (!strategy) {
+    console.log(`[轮询] 页面 ${String(state.currentPage)} 无需轮询`);
+    return;
+  }
+  const generation = state.positionPollSessionId;
+  const { updateFn, interval } = strategy;
+  state.currentPollingFunction = updateFn;
+  const tick = async (): Promise<void> => {
+    state.positionUpdateInterval = null;
+    if (state.positionPollSessionId !== generation) return;
+    await runUpdater(updateFn, generation);
+    if (state.positionPollSessionId !== generation) return;
+    state.positionUpdateInterval = timers.setTimeout(() => void tick(), interval);
+  };
+  void tick();
+  startTelescopeTelemetryUpdates();
+}
+
+/** Stops the poll and the 3D telemetry loop. A request under way is not aborted; its reply is dropped. */
+export function stopPositionUpdates(): void {
+  if (state.positionUpdateInterval !== null) {
+    timers.clearTimeout(state.positionUpdateInterval);
+    state.positionUpdateInterval = null;
+  }
+  state.positionPollSessionId += 1;
+  state.currentPollingFunction = null;
+  stopTelescopeTelemetryUpdates();
+}
+
+/** Runs one poll at once: the running poll's updater, else the connection page's. */
+export async function updateDevicePosition(): Promise<void> {
+  const updater = state.currentPollingFunction ?? updateDevicePositionForConnection;
+  try {
+    await updater();
+  } catch (err) {
+    console.error("[轮询] 立即更新失败:", err);
+  }
+}
+
+/** Updater of the pages without mount data: one ":GU#" keeps the link alive; only `success` is read. */
+export async function updateKeepaliveOnly(): Promise<void> {
+  try {
+    const reply = await pollRequest(() => apiClient.debugCommand(":GU#"));
+    if (reply === undefined) return;
+    if (reply.success === false) {
+      console.warn("[轮询] 保活失败:", reply.error);
+      handleConnectionLost();
+    }
+  } catch (err) {
+    console.warn("[轮询] 保活出错:", err);
+    handleConnectionLost();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Link loss
+// ---------------------------------------------------------------------------------------------
+
+/** Whether a configuration edit, with its caches, is kept over a lost link for the restart guide. */
+function configEditSurvivesLoss(): boolean {
+  return (
+    state.isAxisConfigEditing &&
+    (state.isConfigSaving || state.configSaveIncomplete || state.configRestartVerificationPending || state.savedConfigForVerification !== null)
+  );
+}
+
+/**
+ * The link is lost: resets the snapshot, the identity, the capabilities and (unless a configuration
+ * edit survives) the axis caches, refreshes every page, stops the poll and, unless `silent`, warns the
+ * user. Runs once per loss: later calls while unlinked do nothing. The backend is not told.
+ */
+export function handleConnectionLost(options?: { silent?: boolean }): void {
+  const silent = options?.silent === true;
+  if (!state.isDeviceConnected) return;
+  state.isDeviceConnected = false;
+
+  const editSurvives = configEditSurvivesLoss();
+  if (state.isAxisConfigEditing && !editSurvives) callPage("forceExitAxisConfigEditMode");
+
+  state.cachedDeviceData = createDefaultDeviceData();
+  resetDeviceInfo();
+  state.cachedSettingsMountCapabilities = null;
+  callPage("updateMeridianLimitVisibility");
+
+  if (!editSurvives) {
+    resetAxisConfigCaches();
+    callPage("updateMountWirelessModeVisibility");
+  }
+
+  try {
+    updateDeviceInfoDisplay(state.cachedDeviceData);
+  } catch (err) {
+    console.error("[轮询] 设备卡片刷新失败:", err);
+  }
+  callPage("syncConnectionTelescopePreview", state.cachedDeviceData);
+  try {
+    updateDeviceInfoUI();
+  } catch (err) {
+    console.error("[轮询] 设备信息刷新失败:", err);
+  }
+  callPage("updateConnectionUI", false);
+
+  stopPositionUpdates();
+  callPage("updateSerialPortsPollingState");
+
+  if (!silent) showNotification(textOr("connection.notify.connectionLost", "设备连接已断开"), "warning");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page updaters: connection, control, search
+// ---------------------------------------------------------------------------------------------
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function present<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+/** Tracking switch, park state, tracking-rate and rate dropdowns from a reply's status, in that order. */
+function refreshSharedControls(status: ConnectionPageData["status"] | undefined, trackingRate: unknown, withTrackingRate: boolean): void {
+  if (present(status?.tracking)) updateTrackingSwitch(status.tracking);
+  if (present(status?.parked)) pageSeams.call("updateParkedStatus", status.parked);
+  if (withTrackingRate && nonEmptyText(trackingRate)) updateTrackingRateButtons(trackingRate, status?.tracking);
+  if (nonEmptyText(status?.rawStatus)) updateRateDropdowns(status.rawStatus);
+}
+
+/** Connection page: position, site, time, states and axis angles, every 1000 ms. */
+export async function updateDevicePositionForConnection(): Promise<void> {
+  try {
+    const reply = await pollRequest(() => apiClient.getConnectionPageData());
+    if (reply === undefined) return;
+    if (reply.success === false) {
+      console.warn("[轮询] 连接页数据读取失败:", reply.error);
+      handleConnectionLost();
+      return;
+    }
+    if (reply.success !== true || !reply.position) return;
+
+    const previous = state.cachedDeviceData;
+    const next: DeviceDataCache = {
+      position: reply.position as DevicePosition,
+      location: (reply.location as DeviceLocation | undefined) ?? previous.location,
+      status: (reply.status as DeviceStatus | undefined) ?? previous.status,
+    };
+    const drive = (reply.drive as DeviceDrive | undefined) ?? previous.drive;
+    if (drive) next.drive = drive;
+    state.cachedDeviceData = next;
+
+    updateDeviceInfoDisplay(state.cachedDeviceData);
+    pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData);
+    const trackingRate = present(reply.trackingRate) ? reply.trackingRate : reply.status?.trackingRate;
+    refreshSharedControls(reply.status, trackingRate, true);
+  } catch (err) {
+    console.warn("[轮询] 连接页更新出错:", err);
+    handleConnectionLost();
+  }
+}
+
+/** Control page: tracking, park and rate states and the exposure series, every 1000 ms. */
+export async function updateDevicePositionForControl(): Promise<void> {
+  try {
+    const reply = await pollRequest(() => apiClient.getControlPageData());
+    if (reply === undefined) return;
+    if (reply.success === false) {
+      console.warn("[轮询] 控制页数据读取失败:", reply.error);
+      handleConnectionLost();
+      return;
+    }
+    if (reply.success !== true) return;
+
+    const status = reply.status;
+    if (status) {
+      const previous = state.cachedDeviceData;
+      const nextStatus: Partial<DeviceStatus> = { ...previous.status };
+      for (const field of ["tracking", "parked", "rawStatus"] as const) {
+        if (present(status[field])) nextStatus[field] = status[field];
+        else delete nextStatus[field];
+      }
+      state.cachedDeviceData = { ...previous, status: nextStatus as DeviceStatus };
+      if (present(status.tracking)) updateTrackingSwitch(status.tracking);
+      if (present(status.parked)) pageSeams.call("updateParkedStatus", status.parked);
+    }
+    if (nonEmptyText(reply.trackingRate)) updateTrackingRateButtons(reply.trackingRate, status?.tracking);
+    if (nonEmptyText(status?.rawStatus)) updateRateDropdowns(status.rawStatus);
+    if (nonEmptyText(reply.shutterStatus) && reply.shutterStatus !== "N/A") updateExposureStatus(reply.shutterStatus);
+  } catch (err) {
+    console.warn("[轮询] 控制页更新出错:", err);
+    handleConnectionLost();
+  }
+}
+
+/** Aligned when both counts are numbers, the model has a star and enough stars are aligned. */
+export function isAlignmentComplete(alignment: { maxStars?: unknown; currentStar?: unknown }): boolean {
+  const { maxStars, currentStar } = alignment;
+  if (typeof maxStars !== "number" || typeof currentStar !== "number") return false;
+  if (Number.isNaN(maxStars) || Number.isNaN(currentStar) || maxStars < 1) return false;
+  return currentStar >= maxStars || currentStar >= 3;
+}
+
+/** Target origin of messages to the embedded chart: its own origin, never "any". */
+function chartOrigin(frame: HTMLIFrameElement): string {
+  try {
+    const origin = new URL(frame.src || "", window.location.href).origin;
+    if (origin !== "null") return origin;
+  } catch {
+    /* fall back to the window's own origin */
+  }
+  return window.location.origin !== "null" ? window.location.origin : "*";
+}
+
+function postToChart(frame: HTMLIFrameElement, message: Record<string, unknown>): void {
+  frame.contentWindow?.postMessage({ type: "orbisk", ...message }, chartOrigin(frame));
+}
+
+function usableMountText(text: unknown): text is string {
+  return nonEmptyText(text) && text !== "N/A";
+}
+
+function syncChart(frame: HTMLIFrameElement, reply: SearchPageData): void {
+  const search = state.searchPageState;
+  const ra = reply.position?.ra;
+  const dec = reply.position?.dec;
+  const valid = usableMountText(ra) && usableMountText(dec);
+  const telescopeKey = valid ? `${ra}|${dec}` : "__none__";
+  if (telescopeKey !== search._lastTelescopeSyncKey) {
+    search._lastTelescopeSyncKey = telescopeKey;
+    postToChart(frame, { action: "set-telescope-position", ra: valid ? ra : null, dec: valid ? dec : null });
+  }
+  const location = reply.location;
+  if (usableMountText(location?.latitude) && usableMountText(location?.longitude)) {
+    const latitude = OnStepFormatter.formatLatitude(location.latitude).decimal;
+    const westLongitude = OnStepFormatter.formatLongitude(location.longitude).decimal;
+    if (typeof latitude === "number" && typeof westLongitude === "number") {
+      const longitude = westLongitude === 0 ? 0 : -westLongitude;
+      const observerKey = `${latitude}|${longitude}`;
+      if (observerKey !== search._lastObserverSyncKey) {
+        search._lastObserverSyncKey = observerKey;
+        postToChart(frame, { action: "set-observer-location", latitude, longitude });
+      }
+    }
+  }
+  pageSeams.call("updateSearchPageLocationDisplay", location ?? null);
+}
+
+/** Search page: position, site, states and alignment; moves the chart's telescope marker and observer. */
+export async function updateDevicePositionForSearch(): Promise<void> {
+  try {
+    const reply = await pollRequest(() => apiClient.getSearchPageData());
+    if (reply === undefined) return;
+    const frame = state.searchPageState.orbiskFrame;
+    if (reply.success === false) {
+      console.warn("[轮询] 搜索页数据读取失败:", reply.error);
+      callPage("updateSearchPageLocationDisplay", null);
+      if (frame?.contentWindow) {
+        state.searchPageState._lastTelescopeSyncKey = "__none__";
+        try {
+          postToChart(frame, { action: "set-telescope-position", ra: null, dec: null });
+        } catch {
+          /* the chart is gone; nothing to clear */
+        }
+      }
+      handleConnectionLost();
+      return;
+    }
+    if (reply.success !== true || !reply.position) return;
+
+    const previous = state.cachedDeviceData;
+    state.cachedDeviceData = {
+      position: reply.position as DevicePosition,
+      location: (reply.location as DeviceLocation | undefined) ?? previous.location,
+      status: (reply.status as DeviceStatus | undefined) ?? previous.status,
+      alignment: present(reply.alignment) ? (reply.alignment as DeviceAlignment) : (previous.alignment ?? null),
+    };
+    refreshSharedControls(reply.status, undefined, false);
+
+    if (present(reply.alignment)) {
+      state.searchPageState.calibrationDone = isAlignmentComplete(reply.alignment);
+      pageSeams.call("updateCalibrationStatusDisplay");
+    }
+
+    if (frame?.contentWindow) {
+      try {
+        syncChart(frame, reply);
+      } catch (err) {
+        console.warn("[轮询] 星图同步失败:", err);
+      }
+    }
+  } catch (err) {
+    console.warn("[轮询] 搜索页更新出错:", err);
+    handleConnectionLost();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// 3D preview telemetry loop
+// ---------------------------------------------------------------------------------------------
+
+const LEADING_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)/;
+
+/** An axis angle text ("#" removed, trimmed, the leading decimal number), or null. */
+export function readAxisAngle(text: unknown): number | null {
+  if (typeof text !== "string") return null;
+  const match = LEADING_DECIMAL.exec(text.replace(/#/g, "").trim());
+  return match ? Number.parseFloat(match[0]) : null;
+}
+
+function movedBeyondThreshold(current: number, previous: number): boolean {
+  // The small allowance keeps a change of exactly the threshold (10.00005 after 10) from counting.
+  return Math.abs(current - previous) - TELEMETRY_MOVE_THRESHOLD_DEG > 1e-9;
+}
+
+function telemetryEligible(): boolean {
+  const type = String(state.deviceInfo?.mountTypeRaw ?? "N").toUpperCase();
+  return state.currentPage === "connection" && state.isDeviceConnected && type === "E";
+}
+
+/** Stops a running loop and starts a new one (without previous angles) whose first tick runs at once. */
+export function startTelescopeTelemetryUpdates(): void {
+  stopTelescopeTelemetryUpdates();
+  const generation = state.telescopeTelemetrySessionId;
+  let previousRa: number | null = null;
+  let previousDec: number | null = null;
+  const current = () => state.telescopeTelemetrySessionId === generation;
+
+  const tick = async (): Promise<void> => {
+    state.telescopeTelemetryTimer = null;
+    if (!current()) return;
+    let pause = TELEMETRY_IDLE_MS;
+    if (telemetryEligible()) {
+      try {
+        const reply = await withTimeout(apiClient.getTelescopeTelemetry(), POLL_REQUEST_TIMEOUT_MS, "telemetry got no answer");
+        if (!current() || !state.isDeviceConnected) return;
+        if (reply && reply.success === true && reply.drive) {
+          const ra = readAxisAngle(reply.drive.gx42);
+          const dec = readAxisAngle(reply.drive.gx43);
+          const moving =
+            ra !== null &&
+            dec !== null &&
+            previousRa !== null &&
+            previousDec !== null &&
+            (movedBeyondThreshold(ra, previousRa) || movedBeyondThreshold(dec, previousDec));
+          if (ra !== null && dec !== null) {
+            previousRa = ra;
+            previousDec = dec;
+          }
+          const previous = state.cachedDeviceData;
+          const latitude = reply.location?.latitude;
+          state.cachedDeviceData = {
+            ...previous,
+            drive: reply.drive as DeviceDrive,
+            location: nonEmptyText(latitude) ? { ...previous.location, latitude } : previous.location,
+          };
+          pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData);
+          pause = moving ? TELEMETRY_MOVING_MS : TELEMETRY_STILL_MS;
+        }
+      } catch (err) {
+        if (!current()) return;
+        console.warn("[三维预览] 遥测读取失败:", err);
+        pause = TELEMETRY_IDLE_MS;
+      }
+    }
+    if (current()) state.telescopeTelemetryTimer = timers.setTimeout(() => void tick(), pause);
+  };
+  void tick();
+}
+
+/** Cancels the loop's next tick and ends its run. */
+export function stopTelescopeTelemetryUpdates(): void {
+  if (state.telescopeTelemetryTimer !== null) {
+    timers.clearTimeout(state.telescopeTelemetryTimer);
+    state.telescopeTelemetryTimer = null;
+  }
+  state.telescopeTelemetrySessionId += 1;
+}
+
+pageSeams.register({ startPositionUpdates, stopPositionUpdates });
