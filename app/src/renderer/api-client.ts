@@ -6,7 +6,7 @@
  * JSON object, or a GOTO/sync target text is malformed (it is then refused before anything is sent).
  * The resource-service reads never raise: they answer result records.
  */
-import { I18n } from "./i18n.js";
+import { I18n, textOr } from "./i18n.js";
 
 /** Base address of the backend: the loopback address, port 5000, path prefix /api. */
 export const API_BASE_URL = "http://127.0.0.1:5000/api";
@@ -387,8 +387,8 @@ export function isMountDecTarget(text: unknown): text is string {
 }
 
 function checkTarget(ra: unknown, dec: unknown): { ra: string; dec: string } {
-  if (!isMountRaTarget(ra)) throw new InvalidTargetError(`赤经格式无效: ${String(ra)}`);
-  if (!isMountDecTarget(dec)) throw new InvalidTargetError(`赤纬格式无效: ${String(dec)}`);
+  if (!isMountRaTarget(ra)) throw new InvalidTargetError(textOr("api.invalidRaTarget", "赤经格式无效: {{value}}", { value: String(ra) }));
+  if (!isMountDecTarget(dec)) throw new InvalidTargetError(textOr("api.invalidDecTarget", "赤纬格式无效: {{value}}", { value: String(dec) }));
   return { ra, dec };
 }
 
@@ -678,7 +678,7 @@ export class KalderAPIClient {
 
   private async _resourceGet(pathAndQuery: string): Promise<unknown> {
     const base = this.resourceServiceUrl();
-    if (!base) throw new Error("资源服务地址未设置");
+    if (!base) throw new Error(textOr("api.resourceServiceNotSet", "资源服务地址未设置"));
     const response = await this.fetchImpl()(base + pathAndQuery, { method: "GET", headers: { Accept: "application/json" } });
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
     return JSON.parse(await response.text());
