@@ -352,7 +352,8 @@ export function skylineAlt(land: Landscape | null, az: number): number {
   if (!land) return 0;
   let d = (az / DEG) % 360;
   if (d < 0) d += 360;
-  const i = Math.floor(d);
+  if (!(d < 360)) d = 0;
+  const i = Math.min(359, Math.floor(d));
   const t = d - i;
   return land.profile[i] * (1 - t) + land.profile[i + 1] * t;
 }

@@ -55,7 +55,7 @@ export class Renderer {
   private markerHits: { m: Marker; poly: number[] | null; x: number; y: number; r: number }[] = [];
   private labels: PendingLabel[] = [];
   private widthCache = new Map<string, number>();
-  private milkyWayEdges: { lower: Vec3[]; upper: Vec3[]; core: Vec3[][] } | null = null;
+  private milkyWayEdges: { lower: Vec3[]; upper: Vec3[]; mid: Vec3[][]; core: Vec3[][] } | null = null;
 
   // Per-frame projection state.
   private w = 0;
@@ -218,7 +218,7 @@ export class Renderer {
   // -------------------------------------------------------------------------------------------
   // Milky way: a band along the galactic equator with a wider, brighter bulge towards the centre.
 
-  private milkyWayGeometry(): { lower: Vec3[]; upper: Vec3[]; core: Vec3[][] } {
+  private milkyWayGeometry(): { lower: Vec3[]; upper: Vec3[]; mid: Vec3[][]; core: Vec3[][] } {
     if (this.milkyWayEdges) return this.milkyWayEdges;
     const mw = this.e.milkyWay ?? {};
     const half = (Number(mw.halfWidthDeg) || 11) * DEG;
@@ -230,7 +230,7 @@ export class Renderer {
       const m = rot.rot; // out[j] = Σ_i rot[i][j] in[i] (EQJ → GAL); its inverse is out[i] = Σ_j rot[i][j] g[j].
       return [m[0][0] * g[0] + m[0][1] * g[1] + m[0][2] * g[2], m[1][0] * g[0] + m[1][1] * g[1] + m[1][2] * g[2], m[2][0] * g[0] + m[2][1] * g[1] + m[2][2] * g[2]];
     };
-    const lower: Vec3[] = [], upper: Vec3[] = [], coreLower: Vec3[] = [], coreUpper: Vec3[] = [];
+    const lower: Vec3[] = [], upper: Vec3[] = [], midLower: Vec3[] = [], midUpper: Vec3[] = [], coreLower: Vec3[] = [], coreUpper: Vec3[] = [];
     for (let i = 0; i <= 72; i++) {
       const l = (i * 5) * DEG;
       const dl = Math.min(Math.abs(l), Math.abs(2 * Math.PI - l));
@@ -239,10 +239,12 @@ export class Renderer {
       const w = half * (0.8 + 0.9 * bulge);
       lower.push(toEq(l, -w + wiggle - 0.1 * half));
       upper.push(toEq(l, w + wiggle));
-      coreLower.push(toEq(l, -w * 0.45 + wiggle * 0.6));
-      coreUpper.push(toEq(l, w * 0.4 + wiggle * 0.6));
+      midLower.push(toEq(l, -w * 0.72 + wiggle * 0.8));
+      midUpper.push(toEq(l, w * 0.68 + wiggle * 0.8));
+      coreLower.push(toEq(l, -w * 0.45 * (0.6 + 0.4 * bulge) + wiggle * 0.6));
+      coreUpper.push(toEq(l, w * 0.4 * (0.6 + 0.4 * bulge) + wiggle * 0.6));
     }
-    this.milkyWayEdges = { lower, upper, core: [coreLower, coreUpper] };
+    this.milkyWayEdges = { lower, upper, mid: [midLower, midUpper], core: [coreLower, coreUpper] };
     return this.milkyWayEdges;
   }
 
@@ -263,8 +265,9 @@ export class Renderer {
       ctx.fillStyle = `rgba(200,205,228,${alpha})`;
       ctx.fill();
     };
-    band(geo.lower, geo.upper, intensity * 0.55);
-    band(geo.core[0], geo.core[1], intensity * 0.7);
+    band(geo.lower, geo.upper, intensity * 0.3);
+    band(geo.mid[0], geo.mid[1], intensity * 0.35);
+    band(geo.core[0], geo.core[1], intensity * 0.45);
     this.cullZ = saved;
   }
 
@@ -650,7 +653,7 @@ export class Renderer {
     if (fog) {
       const fogPx = clamp((land.fogHeightDeg * DEG) * this.scale * 2, 6, 120);
       const f = land.fogColor;
-      for (const [wMul, a] of [[1, 0.1], [0.55, 0.12], [0.25, 0.14]] as const) {
+      for (const [wMul, a] of [[1, 0.05], [0.8, 0.05], [0.6, 0.06], [0.42, 0.07], [0.26, 0.08], [0.12, 0.08]] as const) {
         ctx.strokeStyle = css(f, a * (0.35 + 0.65 * (1 - day)) + day * 0.08);
         ctx.lineWidth = fogPx * wMul;
         ctx.stroke(skyline);
