@@ -162,6 +162,15 @@ describe("a firmware download that succeeds", () => {
     expect(progress.every((p) => p.progress === 0 && p.total === 0)).toBe(true);
   });
 
+  it("follows redirects, but only to web addresses", async () => {
+    routes.set("/latest.bin", (_req, res) => void res.writeHead(302, { location: "/fw/v3.bin" }).end());
+    routes.set("/fw/v3.bin", (_req, res) => void res.writeHead(200, { "content-length": "3" }).end("fw3"));
+    routes.set("/sneaky.bin", (_req, res) => void res.writeHead(301, { location: "file:///etc/passwd" }).end());
+    expect(await downloadWithRetry(`${base}/latest.bin`, "", downloadOptionsFor("firmware", null), environment())).toMatchObject({ success: true, filename: "latest.bin", size: 3 });
+    expect(await downloadWithRetry(`${base}/sneaky.bin`, "", downloadOptionsFor("firmware", null), environment())).toEqual({ success: false, error: "unsupported address scheme file:" });
+    expect(readdirSync(firmwareFolder())).toEqual(["latest.bin"]);
+  });
+
   it("replaces a file of the same name", async () => {
     mkdirSync(driverFolder(), { recursive: true });
     writeFileSync(path.join(driverFolder(), "driver_x.exe"), "old");
@@ -365,7 +374,7 @@ describe("proxies", () => {
         socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       });
       const refused = await downloadWithRetry("https://downloads.example.test/fw/b.bin", "", downloadOptionsFor("firmware", null), environment({ proxy: () => settings }));
-      expect(refused).toMatchObject({ success: false, code: "EPROXY" });
+      expect(refused).toEqual({ success: false, error: "proxy refused the connection: HTTP 403" });
       expect(tunnels).toEqual(["downloads.example.test:443"]);
       expect(logLines.join("\n")).not.toContain("s3cret");
     } finally {

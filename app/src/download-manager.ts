@@ -199,6 +199,7 @@ export async function downloadWithRetry(url: unknown, filename: unknown, options
     return fail(new Error(ipcText("ipc.invalidUrl", "无效的URL")));
   }
   const href = address.href;
+  const proxySettings = env.proxy();
 
   let lastFailure: DownloadFailure = new Error("下载失败");
   for (let attempt = 1; attempt <= MAX_RETRIES + 1; attempt += 1) {
@@ -207,7 +208,6 @@ export async function downloadWithRetry(url: unknown, filename: unknown, options
     let response: HttpGetResponse | null = null;
     try {
       let lastProgressAt = env.now();
-      const proxySettings = env.proxy();
       const proxy = proxyForUrl(address, proxySettings);
       env.log.info(`[下载] ${label} 第 ${attempt}/${MAX_RETRIES + 1} 次尝试: ${logAddress(address)}${proxy ? ` (经代理 ${describeProxy(proxy)})` : ""}`);
       response = await env.get(href, { headers: REQUEST_HEADERS, proxy: proxySettings, idleTimeoutMs: env.idleTimeoutMs });

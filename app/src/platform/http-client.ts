@@ -74,7 +74,7 @@ function connectTunnel(proxy: URL, target: URL, timeoutMs: number): Promise<Sock
         resolve(socket);
       } else {
         socket.destroy();
-        reject(failure(`proxy refused the connection: HTTP ${response.statusCode ?? 0}`, "EPROXY"));
+        reject(failure(`proxy refused the connection: HTTP ${response.statusCode ?? 0}`));
       }
     });
     request.once("error", reject);
@@ -147,7 +147,7 @@ async function* bodyOf(response: IncomingMessage, state: RequestState): AsyncIte
 export async function httpGet(address: string, options: HttpGetOptions): Promise<HttpGetResponse> {
   let url = new URL(address);
   for (let hop = 0; ; hop += 1) {
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw failure(`unsupported address scheme ${url.protocol}`, "EPROTO");
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw failure(`unsupported address scheme ${url.protocol}`);
     const { response, abort, state } = await requestOnce(url, options);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
