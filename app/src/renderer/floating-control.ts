@@ -1,28 +1,51 @@
-/** The floating control window's page (first cut: title bar, close button, language follow). */
+/**
+ * Start of the floating control window: its own backend client, translator and direction pad, wired
+ * to the page's logic (pages/control/floating-control-page.ts).
+ */
+import { API_BASE_URL, KalderAPIClient } from "./api-client.js";
+import { DirectionPad } from "./components/DirectionPad.js";
+import { getKeyboardMountDirection, mountDirectionToUi } from "./direction-preference.js";
 import { hostIpc } from "./host-ipc.js";
-import { I18n, LANGUAGE_STORAGE_KEY } from "./i18n.js";
+import { I18n, LANGUAGE_STORAGE_KEY, textOr } from "./i18n.js";
+import { FloatingControl } from "./pages/control/floating-control-page.js";
+import { systemClock } from "./timers.js";
 
-async function start(): Promise<void> {
-  let lang: string = I18n.getCurrentLang();
-  if (hostIpc.available) {
+const apiClient = new KalderAPIClient();
+
+const floating = new FloatingControl({
+  api: apiClient,
+  getHostLanguage: async () => (hostIpc.available ? hostIpc.getHostLanguage() : I18n.getCurrentLang()),
+  closeWindow: async () => {
+    if (hostIpc.available) await hostIpc.closeFloatingControl();
+    else window.close();
+  },
+  onDeviceState: (handler) => {
+    hostIpc.onFloatingDeviceState((payload) => handler(Boolean(payload?.connected)));
+  },
+  loadLocale: (lang) => I18n.loadLocale(lang),
+  text: (key, builtIn) => textOr(key, builtIn),
+  storeLanguage: (lang) => {
     try {
-      const held = await hostIpc.getHostLanguage();
-      if (held && held !== lang) {
-        localStorage.setItem(LANGUAGE_STORAGE_KEY, held);
-        lang = held;
-      }
-    } catch (err) {
-      console.warn("悬浮窗同步语言失败:", err);
+      localStorage.setItem(LANGUAGE_STORAGE_KEY, lang);
+    } catch {
+      /* storage refused: the window still shows the host's language */
     }
-  }
-  await I18n.loadLocale(lang);
-  I18n.applyPageI18n(document.body);
-  document.getElementById("floating-close-btn")?.addEventListener("click", () => {
-    hostIpc.closeFloatingControl().catch((err) => console.warn("关闭悬浮窗失败:", err));
-  });
-  hostIpc.onFloatingDeviceState(({ connected }) => {
-    document.body.dataset.connected = String(Boolean(connected));
-  });
-}
+  },
+  createPad: (options) => DirectionPad.create(options),
+  refreshPadLabels: (pad) => DirectionPad.refreshEastWestLabels(pad),
+  keyToDirection: (key) => getKeyboardMountDirection(key),
+  directionToUi: (direction) => mountDirectionToUi(direction),
+  // A simple request (no headers, no body) that the browser still sends while the page goes away.
+  sendUnloadStop: () => {
+    try {
+      void fetch(`${API_BASE_URL}/control/stop`, { method: "POST", keepalive: true }).catch(() => undefined);
+    } catch {
+      /* the page is going away */
+    }
+  },
+  clock: systemClock,
+  doc: document,
+  win: window,
+});
 
-void start();
+void floating.initialize().catch((err) => console.error("悬浮控制窗启动失败:", err));

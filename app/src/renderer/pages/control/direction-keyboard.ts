@@ -14,7 +14,7 @@ let keyboard: KeyboardSlewing | null = null;
 export function directionKeyboard(): KeyboardSlewing {
   if (!keyboard) {
     keyboard = new KeyboardSlewing({
-      currentPage: () => state.currentPage,
+      canSlew: () => state.currentPage === "control" || state.currentPage === "search",
       activePad: () => getActiveDirectionPad(state.currentPage),
       keyToDirection: (key) => getKeyboardMountDirection(key),
       directionToUi: (direction) => mountDirectionToUi(direction),

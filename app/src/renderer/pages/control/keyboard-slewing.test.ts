@@ -14,7 +14,7 @@ function setup(options: { page?: string; layout?: Layout; holdStops?: boolean } 
   let moveActive = false;
   const layout = options.layout ?? "west-left";
   const slewing = new KeyboardSlewing({
-    currentPage: () => page,
+    canSlew: () => page === "control" || page === "search",
     activePad: () => ({ setPressed: (d) => pressed.push(d), setDisabled: () => {} }),
     keyToDirection: (key) => {
       const k = key.toLowerCase();

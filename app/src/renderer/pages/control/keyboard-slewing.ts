@@ -16,8 +16,10 @@ import type { DirectionPadHandle, PadUiDirection } from "./direction-pads.js";
 export type DirectionKey = "w" | "a" | "s" | "d";
 
 export interface KeyboardSlewDeps {
-  /** The page shown. */
-  currentPage(): string;
+  /** Whether a key may start a slew now (the main window: on the control and search pages). */
+  canSlew(): boolean;
+  /** Whether the focused element takes the letters as text; by default any input, text area or editable element. */
+  isTextEntryFocused?(doc: Document): boolean;
   /** The pad that shows the held direction, or null. */
   activePad(): DirectionPadHandle | null;
   /** The mount direction of a key under the user's east/west layout, or null for other keys. */
@@ -30,7 +32,6 @@ export interface KeyboardSlewDeps {
   setMoveActive(active: boolean): void;
 }
 
-const SLEW_PAGES = new Set(["control", "search"]);
 const DIRECTION_KEYS = new Set<string>(["w", "a", "s", "d"]);
 
 /** True while the focus is in a field where the letters are text: any input, a text area, an editable element. */
@@ -78,7 +79,7 @@ export class KeyboardSlewing {
     this.wanted = key;
     this.show(direction);
     await this.deps.stop();
-    if (revision !== this.revision || !this.held.has(key)) return;
+    if (revision !== this.revision || !this.held.has(key) || !this.deps.canSlew()) return;
     this.current = direction;
     this.deps.setMoveActive(true);
     await this.deps.move(direction);
@@ -95,8 +96,9 @@ export class KeyboardSlewing {
   }
 
   onKeyDown(event: KeyboardEvent): void {
-    if (!SLEW_PAGES.has(this.deps.currentPage()) || !event.shiftKey) return;
-    if (isTextEntryFocused(event.target instanceof Node && event.target.ownerDocument ? event.target.ownerDocument : document)) return;
+    if (!event.shiftKey || !this.deps.canSlew()) return;
+    const doc = event.target instanceof Node && event.target.ownerDocument ? event.target.ownerDocument : document;
+    if ((this.deps.isTextEntryFocused ?? isTextEntryFocused)(doc)) return;
     const key = String(event.key ?? "").toLowerCase();
     if (!DIRECTION_KEYS.has(key)) return;
     const direction = this.deps.keyToDirection(key);
@@ -123,12 +125,20 @@ export class KeyboardSlewing {
       return;
     }
     const next = this.held.entries().next();
-    if (event.shiftKey && !next.done) {
+    if (event.shiftKey && !next.done && this.deps.canSlew()) {
       const [nextKey, nextDirection] = next.value;
       void this.drive(nextKey, nextDirection);
       return;
     }
     this.halt();
+  }
+
+  /** Forgets the held keys and the direction without sending anything (the caller stops the mount itself). */
+  forget(): void {
+    this.revision += 1;
+    this.held.clear();
+    this.current = null;
+    this.wanted = null;
   }
 
   /** Ends a keyboard slew at once (focus lost, page left, link dropped); nothing when none is held. */
