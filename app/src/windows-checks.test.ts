@@ -122,8 +122,11 @@ describe("OnStep ASCOM processes", () => {
     });
     const [query] = fake.runs;
     expect(query!.file).toBe(POWERSHELL);
-    expect(query!.args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
-    expect(query!.args[3]).not.toContain("OnStep Server.exe");
+    expect(query!.args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-EncodedCommand"]);
+    const script = Buffer.from(query!.args[3]!, "base64").toString("utf16le");
+    expect(script).toContain("Win32_Process");
+    expect(script).toContain("$env:KALDER_ONSTEP_ASCOM_PATH");
+    expect(script).not.toContain("OnStep Server.exe");
     expect(query!.options).toMatchObject({
       env: { KALDER_ONSTEP_ASCOM_PATH: "C:\\Program Files\\Common Files\\ASCOM\\OnStep Server.exe" },
       timeoutMs: 15000,

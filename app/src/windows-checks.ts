@@ -19,7 +19,7 @@ import type {
   UsbSerialDriverStatus,
 } from "./host-records.js";
 import type { HostServiceDeps } from "./host-services.js";
-import { ONSTEP_ASCOM_PATH_VARIABLE, ONSTEP_ASCOM_PROCESS_QUERY } from "./platform/powershell-scripts.js";
+import { ONSTEP_ASCOM_PATH_VARIABLE, ONSTEP_ASCOM_PROCESS_QUERY, powershellArguments, powershellPath } from "./platform/powershell-scripts.js";
 import { systemToolRunner, type ToolRunner } from "./platform/tool-runner.js";
 import {
   compareAscomVersionStrings,
@@ -93,8 +93,7 @@ export function createWindowsChecks(w: WindowsEnvironment) {
   async function findOnStepAscomProcesses(): Promise<AscomProcessInfo[]> {
     if (!isWindows()) return [];
     const serverPath = getOnStepAscomServerPath();
-    const powershell = path.win32.join(root(), "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
-    const { stdout } = await w.runner.run(powershell, ["-NoProfile", "-NonInteractive", "-Command", ONSTEP_ASCOM_PROCESS_QUERY], {
+    const { stdout } = await w.runner.run(powershellPath(root()), powershellArguments(ONSTEP_ASCOM_PROCESS_QUERY), {
       env: { ...w.env, [ONSTEP_ASCOM_PATH_VARIABLE]: serverPath },
       timeoutMs: PROCESS_QUERY_TIMEOUT_MS,
       maxBuffer: PROCESS_QUERY_MAX_OUTPUT,

@@ -2,8 +2,7 @@
  * Authenticode check of a Windows executable before the host starts it, through PowerShell's
  * Get-AuthenticodeSignature (which also checks the certificate chain up to a trusted root).
  */
-import path from "node:path";
-import { AUTHENTICODE_QUERY, SIGNED_FILE_VARIABLE } from "./powershell-scripts.js";
+import { AUTHENTICODE_QUERY, powershellArguments, powershellPath, SIGNED_FILE_VARIABLE } from "./powershell-scripts.js";
 import type { ToolRunner } from "./tool-runner.js";
 import { systemFolder } from "./windows-tools.js";
 
@@ -56,8 +55,7 @@ export async function verifyCodeSignature(
   env: NodeJS.ProcessEnv,
   expectedPublisher?: string,
 ): Promise<SignatureVerdict> {
-  const powershell = path.win32.join(systemFolder(env), "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
-  const { stdout } = await runner.run(powershell, ["-NoProfile", "-NonInteractive", "-Command", AUTHENTICODE_QUERY], {
+  const { stdout } = await runner.run(powershellPath(systemFolder(env)), powershellArguments(AUTHENTICODE_QUERY), {
     env: { ...env, [SIGNED_FILE_VARIABLE]: filePath },
     timeoutMs: SIGNATURE_TIMEOUT_MS,
   });

@@ -46,8 +46,7 @@ $found = @(Get-CimInstance -ClassName Win32_Process | Where-Object {
   if (($nameLower -match '^ascom.*(server|driver).*\\.exe$') -and $commandLine.ToLowerInvariant().Contains('ascom.onstep.telescope')) { return $true }
   return $false
 } | ForEach-Object { [pscustomobject]@{ pid = [int]$_.ProcessId; name = [string]$_.Name; path = $_.ExecutablePath } })
-if ($found.Count -eq 1) { $found[0] | ConvertTo-Json -Compress }
-elseif ($found.Count -gt 1) { ConvertTo-Json -InputObject $found -Compress }
+if ($found.Count -eq 1) { $found[0] | ConvertTo-Json -Compress } elseif ($found.Count -gt 1) { ConvertTo-Json -InputObject $found -Compress }
 `;
 
 /** Reports a file's Authenticode signature as compact JSON {status, signer, message}. */
@@ -61,3 +60,16 @@ if ($signature.SignerCertificate) {
 }
 [pscustomobject]@{ status = [string]$signature.Status; signer = [string]$signer; message = [string]$signature.StatusMessage } | ConvertTo-Json -Compress
 `;
+
+/**
+ * PowerShell's arguments for running a script: no profile, no prompts, and the script as
+ * -EncodedCommand (UTF-16LE in base64), so no line break or quote of it meets the command line.
+ */
+export function powershellArguments(script: string): string[] {
+  return ["-NoProfile", "-NonInteractive", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")];
+}
+
+/** PowerShell by its full path in the system folder. */
+export function powershellPath(systemRoot: string): string {
+  return `${systemRoot}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+}

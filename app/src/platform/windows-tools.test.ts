@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { judgeSignature, parseSignatureReport } from "./code-signature.js";
+import { judgeSignature, parseSignatureReport, verifyCodeSignature } from "./code-signature.js";
+import type { ToolRunner } from "./tool-runner.js";
 import { parseWindowsInternetSettings, proxyForUrl, proxySettingsFromEnv } from "./proxy.js";
 import {
   compareAscomVersionStrings,
@@ -165,6 +166,21 @@ describe("Authenticode report", () => {
     ["ps-signature-hashmismatch.txt", "ZovoriRARI", { trusted: false, reason: "invalid" }],
   ])("judges %s against publisher %s", (name, publisher, expected) => {
     expect(judgeSignature(parseSignatureReport(fixture(name)), publisher)).toMatchObject(expected);
+  });
+
+  it("hands the file to PowerShell as data", async () => {
+    const runs: { file: string; args: readonly string[]; env?: NodeJS.ProcessEnv }[] = [];
+    const runner: ToolRunner = {
+      runSync: () => null,
+      run: async (file, args, options) => (runs.push({ file, args, env: options?.env }), { stdout: fixture("ps-signature-valid.txt"), stderr: "" }),
+    };
+    const file = "C:\\Users\\me\\AppData\\AppUpdate\\setup'; Remove-Item C:\\ -Recurse; '.exe";
+    expect(await verifyCodeSignature(runner, file, { SystemRoot: "C:\\Windows" }, "ZovoriRARI")).toEqual({ trusted: true, signer: "ZovoriRARI" });
+    expect(runs[0]!.file).toBe("C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    expect(runs[0]!.env?.KALDER_SIGNED_FILE).toBe(file);
+    const script = Buffer.from(runs[0]!.args.at(-1)!, "base64").toString("utf16le");
+    expect(script).toContain("Get-AuthenticodeSignature -LiteralPath $env:KALDER_SIGNED_FILE");
+    expect(script).not.toContain("Remove-Item");
   });
 
   it("refuses an unreadable report", () => {
