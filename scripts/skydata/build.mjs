@@ -437,7 +437,7 @@ export function orbiskSkyPo(stars, dso) {
 // ---------------------------------------------------------------------------------------------
 
 /** Runs the whole conversion. `outDir` is the chart page's assets folder; returns counts. */
-export async function buildSkyData({ root, outDir, log = () => {} }) {
+export async function buildSkyData({ root, outDir, log = () => {}, fonts = true }) {
   const src = path.join(root, "node_modules", "d3-celestial", "data");
   if (!existsSync(src)) throw new Error(`sky data package not installed: ${src}`);
   const [starsGeo, starNames, dsoGeo, messierGeo, constGeo, linesGeo, boundsGeo] = await Promise.all(
@@ -471,7 +471,7 @@ export async function buildSkyData({ root, outDir, log = () => {} }) {
   for (const b of SOLAR_SYSTEM) {
     await writeOut(outDir, `skydata/surveys/sso/${b.key}/properties.json`, { format: "kalder-sso-1", body: b.key, naif: b.naif, name: b.en });
   }
-  const font = await installFonts(path.join(outDir, "fonts"), log);
+  const font = fonts ? await installFonts(path.join(outDir, "fonts"), log) : "skipped";
   const counts = {
     stars: stars.rows.length,
     namedStars: [...stars.desig.values()].filter((d) => d.name).length,
