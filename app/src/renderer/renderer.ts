@@ -1,5 +1,121 @@
-/** Main window start-up (placeholder until the shell's pages land). */
-import { hostTransport } from "../../../shell/page-transport.js";
-import { HostNotice } from "../host-channels.js";
+/**
+ * The main window's start-up. In order: the language table and the frame's translation, the frame's
+ * events and the host's pushes, the connection page, the version and release-channel badges, the
+ * pre-fetch of the other pages' fragments, 300 ms, then the loaded notice on which the host shows the
+ * window. The notice is sent also when start-up fails, so the window never stays hidden.
+ */
+import "./page-modules.js";
+import { I18n, textOr } from "./i18n.js";
+import { hostIpc } from "./host-ipc.js";
+import { state } from "./state.js";
+import { pageSeams } from "./page-seams.js";
+import { isPageName, pageRouter } from "./page-router.js";
+import { showNotification } from "./notifications.js";
+import {
+  closeWindow,
+  loadSystemInfo,
+  maximizeWindow,
+  minimizeWindow,
+  setupMainContentScrollbarAutoHide,
+  updateMaximizeButton,
+  updateReleaseChannelBadges,
+} from "./window-titlebar.js";
+import { WINDOW_RESIZE_ENABLED } from "../window-config.js";
+import { installTooltipsWhenReady } from "./components/Tooltip.js";
+import { installTextFieldEnhancementsWhenReady } from "./components/TextFieldEnhancements.js";
+import type { SerialPortsChange } from "../host-records.js";
 
-setTimeout(() => hostTransport.notify(HostNotice.mainWindowLoaded), 300);
+/** Pause between the pre-fetch and the loaded notice. */
+export const LOADED_NOTICE_DELAY_MS = 300;
+
+let loadedNoticeSent = false;
+
+function sendLoadedNotice(): void {
+  if (loadedNoticeSent) return;
+  loadedNoticeSent = true;
+  hostIpc.notifyMainWindowLoaded();
+}
+
+function handleSerialPortsChange(change: SerialPortsChange | null | undefined): void {
+  if (!change || change.success !== true || !Array.isArray(change.ports)) return;
+  if (state.currentPage !== "connection") return;
+  const params = document.getElementById("serial-params");
+  if (!params || params.classList.contains("hidden")) return;
+  pageSeams.call("updateSerialPortsFromList", change.ports);
+  if (!state.isDeviceConnected && Array.isArray(change.added) && change.added.length > 0) {
+    showNotification(textOr("connection.notify.newDevice", "有新设备接入"), "success");
+  }
+}
+
+/** Gives navigation labels that don't fit their 64 px tile the smaller long-label style. */
+function fitNavLabels(): void {
+  for (const label of Array.from(document.querySelectorAll<HTMLElement>(".nav-text"))) {
+    label.classList.remove("nav-text--long");
+    if (label.scrollWidth > label.clientWidth + 1) label.classList.add("nav-text--long");
+  }
+}
+
+function setupEventListeners(): void {
+  setupMainContentScrollbarAutoHide();
+
+  document.getElementById("minimize-btn")?.addEventListener("click", () => void minimizeWindow());
+  const maximize = document.getElementById("maximize-btn");
+  if (WINDOW_RESIZE_ENABLED) maximize?.addEventListener("click", () => void maximizeWindow());
+  else maximize?.remove();
+  document.getElementById("close-btn")?.addEventListener("click", () => void closeWindow());
+
+  document.getElementById("titlebar-update-new-badge")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const opening = pageSeams.call("openUpdateModalFromTitlebar");
+    if (opening) opening.catch((err: unknown) => console.error("打开更新对话框失败:", err));
+  });
+
+  hostIpc.onFirmwareDownloadProgress((progress) => pageSeams.call("updateDownloadProgressInline", "firmware", progress));
+  hostIpc.onFirmwareDownloadFinished((finished) => pageSeams.call("onDownloadTaskFinished", "firmware", finished));
+  hostIpc.onDriverDownloadProgress((progress) => pageSeams.call("updateDownloadProgressInline", "driver", progress));
+  hostIpc.onDriverDownloadFinished((finished) => pageSeams.call("onDownloadTaskFinished", "driver", finished));
+  hostIpc.onSerialPortsChange(handleSerialPortsChange);
+  if (WINDOW_RESIZE_ENABLED) hostIpc.onMaximizedState((maximized) => void updateMaximizeButton(Boolean(maximized)));
+
+  for (const item of Array.from(document.querySelectorAll<HTMLElement>(".nav-item"))) {
+    item.addEventListener("click", () => {
+      const page = item.dataset.page;
+      if (isPageName(page)) void pageRouter().switchPage(page);
+    });
+  }
+
+  if (WINDOW_RESIZE_ENABLED) void updateMaximizeButton();
+  window.addEventListener("app-language-changed", () => fitNavLabels());
+}
+
+async function startUp(): Promise<void> {
+  const router = pageRouter();
+  try {
+    await I18n.loadLocale(I18n.getCurrentLang());
+    I18n.applyPageI18n(document.body);
+    fitNavLabels();
+    setupEventListeners();
+    await router.switchPage("connection");
+    await loadSystemInfo();
+    await router.preloadResources();
+    await new Promise<void>((resolve) => setTimeout(resolve, LOADED_NOTICE_DELAY_MS));
+    sendLoadedNotice();
+    try {
+      const checking = pageSeams.call("checkAppVersionAtStartup");
+      if (checking) checking.catch((err: unknown) => console.error("启动时检查更新失败:", err));
+    } catch (err) {
+      console.error("启动时检查更新失败:", err);
+    }
+    updateReleaseChannelBadges().catch((err: unknown) => console.error("更新渠道标签失败:", err));
+  } catch (err) {
+    console.error("应用初始化失败:", err);
+    sendLoadedNotice();
+    showNotification(textOr("common.loading.failed", "加载失败，请重试"), "error");
+  }
+}
+
+installTooltipsWhenReady();
+installTextFieldEnhancementsWhenReady();
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startUp(), { once: true });
+else void startUp();
