@@ -57,7 +57,8 @@ export const systemToolRunner: ToolRunner = {
           if (error) {
             const failure = error as ToolRunError;
             failure.stderr = stderr;
-            if (failure.killed && options.timeoutMs) failure.message = `${file} timed out after ${options.timeoutMs} ms`;
+            if (failure.code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") failure.message = `${file} wrote more output than the ${options.maxBuffer ?? DEFAULT_MAX_BUFFER} bytes allowed`;
+            else if (failure.killed && options.timeoutMs) failure.message = `${file} timed out after ${options.timeoutMs} ms`;
             reject(failure);
             return;
           }
