@@ -56,12 +56,16 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, trace: 0, log: 
 
 /** Script run in every document before its own; it only wires the shell's events of app documents. */
 function initScript(origin: string): string {
+  // A popup starts on a blank document whose window object the app's page then takes over, so the
+  // origin is checked each time an event fires, not once at start.
   return `(() => {
-    if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
-    const call = (channel, args) => { const f = window.${HOST_CALL_BINDING}; if (f) f({ kind: "shell", channel, args }).catch(() => {}); };
+    const isApp = () => location.origin === ${JSON.stringify(origin)} && window.top === window;
+    const call = (channel, args) => { const f = window.${HOST_CALL_BINDING}; if (isApp() && f) f({ kind: "shell", channel, args }).catch(() => {}); };
+    if (window.top !== window) return;
     window.addEventListener("resize", () => call("resized", [window.outerWidth, window.outerHeight]));
     let last = "";
     setInterval(() => {
+      if (!isApp()) return;
       const now = window.screenX + "," + window.screenY;
       if (now !== last) { if (last) call("moved", [window.screenX, window.screenY, window.outerWidth, window.outerHeight]); last = now; }
     }, 500);
@@ -264,7 +268,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   /** Events the page's own shell script reports. */
-  async shellEvent(channel: string, args: unknown[]): Promise<void> {
+  async shellEvent(channel: string, _args: unknown[]): Promise<void> {
     if (channel === "resized") {
       const b = await this.state().catch(() => null);
       if (!b) return;
@@ -283,8 +287,9 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
       }
       if (!this.options.resizable && b.windowState === "maximized") await this.setState({ windowState: "normal" });
     } else if (channel === "moved") {
-      const [x, y, width, height] = args as number[];
-      this.emit("moved", { x, y, width, height });
+      // Report the window's own bounds, in the same terms as getBounds/setBounds.
+      const b = await this.state().catch(() => null);
+      if (b && b.windowState === "normal") this.emit("moved", { x: b.left, y: b.top, width: b.width, height: b.height });
     }
   }
 }

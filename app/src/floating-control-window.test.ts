@@ -23,7 +23,7 @@ function setup(displays: DisplayArea[] = ONE_DISPLAY) {
   const state: HostState = createHostState();
   const log = { info: vi.fn(), error: vi.fn() };
   const stops = { count: 0 };
-  const deps: FloatingControlDeps = { shell, state, log, sendStop: async () => void stops.count++, moveWatchMs: 0 };
+  const deps: FloatingControlDeps = { shell, state, log, sendStop: async () => void stops.count++ };
   return { shell, state, log, stops, deps };
 }
 
@@ -105,20 +105,6 @@ describe("the floating window", () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(saved(ctx.shell)).toEqual({ x: 140, y: 100 });
     expect(readFileSync(getFloatingControlBoundsPath(ctx.shell), "utf8")).toBe('{"x":140,"y":100}');
-  });
-
-  it("notices a move the shell did not report", async () => {
-    const ctx = setup();
-    ctx.deps.moveWatchMs = 500;
-    const win = (await createFloatingControlWindow(ctx.deps)) as FakeWindow;
-    win.ready();
-    await vi.advanceTimersByTimeAsync(0);
-    win.bounds = { ...win.bounds, x: 777, y: 555 }; // moved with no event
-    await vi.advanceTimersByTimeAsync(500 + 250);
-    expect(saved(ctx.shell)).toEqual({ x: 777, y: 555 });
-    win.destroy();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("keeps a move made just before closing", async () => {

@@ -35,14 +35,7 @@ export interface FloatingControlDeps {
   log: HostLog;
   /** Sends the stop request to the backend; the default posts to the backend's `/api/control/stop`. */
   sendStop?: () => Promise<unknown>;
-  /**
-   * How often the host reads the window's place to notice moves the shell does not report (0: never).
-   * Default 500 ms.
-   */
-  moveWatchMs?: number;
 }
-
-export const FLOATING_CONTROL_MOVE_WATCH_MS = 500;
 
 export function getFloatingControlBoundsPath(shell: DesktopShell): string {
   return path.join(shell.getUserDataPath(), FLOATING_CONTROL_BOUNDS_FILE);
@@ -252,38 +245,13 @@ async function openNewWindow(deps: FloatingControlDeps): Promise<ShellWindow> {
       const onTop = await win.setAlwaysOnTop(true).catch(() => false);
       if (!onTop) log.info("[悬浮窗] 当前平台无法保持窗口置顶");
       notifyFloatingControlState(state, true);
-      await watchMoves();
     })().catch((err: Error) => log.error(`[悬浮窗] 显示失败: ${err.message}`));
   });
 
-  let seenPlace: FloatingControlBounds | null = null;
-  let moveWatch: ReturnType<typeof setInterval> | null = null;
   const onMoved = (bounds: FloatingControlBounds): void => {
     if (state.floatingControlWindow !== win) return;
-    seenPlace = { x: bounds.x, y: bounds.y };
-    lastMovedPlace = seenPlace;
+    lastMovedPlace = { x: bounds.x, y: bounds.y };
     scheduleFloatingControlBoundsSave(deps);
-  };
-  // Some windows (popups among them) have no move events from the shell; reading the place now and
-  // then catches those moves too. A move reported both ways only restarts the save timer.
-  const watchMoves = async (): Promise<void> => {
-    const every = deps.moveWatchMs ?? FLOATING_CONTROL_MOVE_WATCH_MS;
-    if (every <= 0 || win.isDestroyed()) return;
-    seenPlace = await win.getBounds().catch(() => null);
-    if (win.isDestroyed()) return;
-    moveWatch = setInterval(() => {
-      if (win.isDestroyed()) {
-        if (moveWatch) clearInterval(moveWatch);
-        return;
-      }
-      win.getBounds().then(
-        (b) => {
-          if (seenPlace && (b.x !== seenPlace.x || b.y !== seenPlace.y)) onMoved(b);
-          else if (!seenPlace) seenPlace = { x: b.x, y: b.y };
-        },
-        () => undefined,
-      );
-    }, every);
   };
 
   win.on("moved", onMoved);
@@ -291,7 +259,6 @@ async function openNewWindow(deps: FloatingControlDeps): Promise<ShellWindow> {
   win.once("closed", () => {
     // The page's own close cannot be told from ours here, so the stop goes out on every close.
     stopFloatingControlMovementBestEffort(deps.sendStop);
-    if (moveWatch) clearInterval(moveWatch);
     if (state.floatingControlWindow !== win) return;
     if (state.floatingControlBoundsSaveTimer) {
       // A move whose save had not fired yet: keep the place the window was last seen at.
