@@ -5,6 +5,7 @@
  * Add one import line per module, in load order: the connection page, then the poll engine, then the
  * other pages (settings, control, search, config, about and firmware, driver).
  */
+import "./pages/connection/connection-page.js";
 import "./device-polling.js";
 
 export {};

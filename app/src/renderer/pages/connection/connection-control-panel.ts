@@ -1,0 +1,225 @@
+/**
+ * The connection page's control panel: a compact twin of the control page's mount controls (tracking,
+ * the three rates, a direction pad, home and park). Its card stays hidden, but its widgets are built,
+ * follow the link and the parked state, are kept in step by the polls and share the control page's
+ * operation locks.
+ */
+import { apiClient, type BackendReply } from "../../api-client.js";
+import { Button } from "../../components/Button.js";
+import { DirectionPad } from "../../components/DirectionPad.js";
+import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
+import { Switch } from "../../components/Switch.js";
+import { textOr } from "../../i18n.js";
+import {
+  handleHome,
+  handleMove,
+  handlePark,
+  handleResetHome,
+  handleSetPark,
+  handleStopMove,
+  handleUnpark,
+} from "../../mount-commands.js";
+import { showNotification } from "../../notifications.js";
+import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
+import { beginUserOperationLock, endUserOperationLock, state, type UserOperationLockName } from "../../state.js";
+import { timers } from "../../timers.js";
+import { padInSlot, setPadSlot } from "../control/direction-pads.js";
+import type { MountDirection } from "../../api-client.js";
+
+/** A lock taken for a user's change is kept this long after the mount accepted it. */
+export const LOCK_HOLD_AFTER_SUCCESS_MS = 2000;
+
+export const PANEL_IDS = {
+  trackingSwitch: "connection-tracking-mode-switch",
+  trackingRate: "connection-tracking-rate",
+  manualRate: "connection-manual-rate",
+  guideRate: "connection-guide-rate",
+  home: "connection-return-zero-btn",
+  setHome: "connection-reset-zero-btn",
+  park: "connection-park-device-btn",
+  setPark: "connection-reset-park-btn",
+} as const;
+
+const SECTIONS_SELECTOR = ".connection-control-panel-sections";
+
+const TRACKING_RATE_OPTIONS: DropdownOption[] = [
+  { value: "sidereal", labelKey: "control.rateSidereal", label: "恒星速" },
+  { value: "lunar", labelKey: "control.rateLunar", label: "月球速" },
+  { value: "solar", labelKey: "control.rateSolar", label: "太阳速" },
+];
+
+const BUTTON_TEXTS = {
+  home: ["control.returnZero", "回零"],
+  setHome: ["control.resetZero", "重设零位"],
+  park: ["control.parkDevice", "停放"],
+  unpark: ["control.unparkDevice", "取消停放"],
+  setPark: ["control.resetPark", "重设停放位"],
+} as const;
+
+function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+function text([key, builtIn]: readonly [string, string]): string {
+  return textOr(key, builtIn);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function failureReason(reply: BackendReply | null | undefined): string {
+  const error = typeof reply?.error === "string" ? reply.error.trim() : "";
+  return error || textOr("message.unknownError", "未知错误");
+}
+
+function notifyFailure(reason: string): void {
+  showNotification(`${textOr("control.notify.operationFailed", "操作失败")}: ${reason}`, "error");
+}
+
+function trackingSwitchElement(): HTMLElement | null {
+  return el("connection-tracking-mode-container")?.querySelector<HTMLElement>(".kalder-switch") ?? null;
+}
+
+async function onTrackingSwitch(checked: boolean): Promise<void> {
+  state.userOperationLocks.tracking = true;
+  const restore = (): void => {
+    state.userOperationLocks.tracking = false;
+    const sw = trackingSwitchElement();
+    if (sw) Switch.setValue(sw, !checked);
+  };
+  try {
+    const reply = checked ? await apiClient.enableTracking() : await apiClient.disableTracking();
+    if (reply?.success === true) {
+      showNotification(checked ? textOr("control.notify.trackingOn", "跟踪已开启") : textOr("control.notify.trackingOff", "跟踪已关闭"), "success");
+      timers.setTimeout(() => {
+        state.userOperationLocks.tracking = false;
+      }, LOCK_HOLD_AFTER_SUCCESS_MS);
+      return;
+    }
+    restore();
+    notifyFailure(failureReason(reply));
+  } catch (err) {
+    restore();
+    notifyFailure(errorMessage(err) || textOr("message.unknownError", "未知错误"));
+  }
+}
+
+interface RateWidget {
+  id: string;
+  slot: Extract<UserOperationLockName, "trackingRate" | "manualRate" | "guideRate">;
+  labelKey: string;
+  labelBuiltIn: string;
+  send(value: string): Promise<BackendReply>;
+}
+
+async function onRateChange(widget: RateWidget, value: string, choiceLabel: string, previous: string): Promise<void> {
+  const token = beginUserOperationLock(widget.slot);
+  const fail = (reason: string): void => {
+    if (state.userOperationLocks[widget.slot] === token && previous !== "") Dropdown.setValue(widget.id, previous);
+    endUserOperationLock(widget.slot, token);
+    notifyFailure(reason);
+  };
+  try {
+    const reply = await widget.send(value);
+    if (reply?.success === true) {
+      showNotification(`${textOr(widget.labelKey, widget.labelBuiltIn)} → ${choiceLabel}`, "success");
+      endUserOperationLock(widget.slot, token, LOCK_HOLD_AFTER_SUCCESS_MS);
+      return;
+    }
+    fail(failureReason(reply));
+  } catch (err) {
+    fail(errorMessage(err) || textOr("message.unknownError", "未知错误"));
+  }
+}
+
+function rateDropdown(containerId: string, widget: RateWidget, options: DropdownOption[], initial: string): void {
+  const container = el(containerId);
+  if (!container) return;
+  container.replaceChildren(
+    Dropdown.create({
+      id: widget.id,
+      options,
+      value: initial,
+      searchable: false,
+      onChange: (value, option, previous) => void onRateChange(widget, value, option.label || value, previous),
+    }),
+  );
+}
+
+function panelButton(containerId: string, id: string, type: "primary" | "secondary", label: string, onClick: (button: HTMLButtonElement) => void): HTMLButtonElement | null {
+  const container = el(containerId);
+  if (!container) return null;
+  const button = Button.create({ id, type, text: label, onClick: () => onClick(button) });
+  container.replaceChildren(button);
+  return button;
+}
+
+/** Builds the panel's widgets into their containers; the enabled state is left to the fan-out. */
+export function initializeConnectionControlPanelComponents(): void {
+  const trackingContainer = el("connection-tracking-mode-container");
+  if (trackingContainer) {
+    trackingContainer.replaceChildren(Switch.create({ id: PANEL_IDS.trackingSwitch, checked: false, onChange: (checked) => void onTrackingSwitch(checked) }));
+  }
+  rateDropdown(
+    "connection-tracking-rate-container",
+    { id: PANEL_IDS.trackingRate, slot: "trackingRate", labelKey: "control.trackingRate", labelBuiltIn: "跟踪速率", send: (v) => apiClient.setTrackingRate(v as "sidereal" | "lunar" | "solar") },
+    TRACKING_RATE_OPTIONS,
+    "sidereal",
+  );
+  rateDropdown(
+    "connection-manual-rate-container",
+    { id: PANEL_IDS.manualRate, slot: "manualRate", labelKey: "control.manualRate", labelBuiltIn: "移动速率", send: (v) => apiClient.setManualRate(v) },
+    SLEW_RATES.map((rate) => ({ value: rate, label: rate })),
+    "2X",
+  );
+  rateDropdown(
+    "connection-guide-rate-container",
+    { id: PANEL_IDS.guideRate, slot: "guideRate", labelKey: "control.guideRate", labelBuiltIn: "导星速率", send: (v) => apiClient.setGuideRate(v) },
+    GUIDE_RATES.map((rate) => ({ value: rate, label: rate })),
+    "0.5X",
+  );
+  panelButton("connection-return-zero-btn-container", PANEL_IDS.home, "primary", text(BUTTON_TEXTS.home), () => void handleHome());
+  panelButton("connection-reset-zero-btn-container", PANEL_IDS.setHome, "secondary", text(BUTTON_TEXTS.setHome), () => void handleResetHome());
+  const park = panelButton("connection-park-device-btn-container", PANEL_IDS.park, "primary", text(BUTTON_TEXTS.park), (button) => {
+    if (button.dataset.isParked === "true") void handleUnpark();
+    else void handlePark();
+  });
+  if (park) park.dataset.isParked = "false";
+  panelButton("connection-reset-park-btn-container", PANEL_IDS.setPark, "secondary", text(BUTTON_TEXTS.setPark), () => void handleSetPark());
+}
+
+/** Creates the panel's pad once per window: a press moves at once, a release stops. */
+export function initializeConnectionControlPanelDPad(): void {
+  if (padInSlot("connectionPanel")) return;
+  const container = el("connection-direction-pad-container");
+  if (!container) return;
+  const pad = DirectionPad.create({
+    container,
+    idPrefix: "connection",
+    strokeColor: "#252629",
+    onMove: (direction) => void handleMove(direction as MountDirection),
+    onStop: () => void handleStopMove(),
+  });
+  setPadSlot("connectionPanel", pad);
+}
+
+/** Disables (true) or enables the whole panel, the park toggle included. */
+export function updateConnectionControlPanelState(disabled: boolean): void {
+  const sw = trackingSwitchElement();
+  if (sw) Switch.setDisabled(sw, disabled);
+  for (const id of [PANEL_IDS.trackingRate, PANEL_IDS.manualRate, PANEL_IDS.guideRate]) Dropdown.setDisabled(id, disabled);
+  for (const id of [PANEL_IDS.home, PANEL_IDS.setHome, PANEL_IDS.park, PANEL_IDS.setPark]) Button.setDisabled(id, disabled);
+  padInSlot("connectionPanel")?.setDisabled(disabled);
+  const sections = globalThis.document?.querySelector(SECTIONS_SELECTOR);
+  sections?.querySelectorAll(".direction-controls").forEach((wrapper) => wrapper.classList.toggle("direction-controls-disabled", disabled));
+}
+
+/** Re-texts the panel's buttons, the park toggle by its mark. */
+export function refreshConnectionControlPanelI18n(): void {
+  Button.setText(PANEL_IDS.home, text(BUTTON_TEXTS.home));
+  Button.setText(PANEL_IDS.setHome, text(BUTTON_TEXTS.setHome));
+  Button.setText(PANEL_IDS.setPark, text(BUTTON_TEXTS.setPark));
+  const park = el(PANEL_IDS.park);
+  if (park) Button.setText(park, text(park.dataset.isParked === "true" ? BUTTON_TEXTS.unpark : BUTTON_TEXTS.park));
+}

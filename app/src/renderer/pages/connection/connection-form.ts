@@ -1,0 +1,420 @@
+/**
+ * The connect card's form: link type, mode, serial port and baud rate, IP address and Wi-Fi port.
+ * Restores and saves the settings record, fills the port list (manual refresh and the host's hot-plug
+ * pushes), asks the host to poll for USB-serial ports only while that is useful, locks the form while
+ * a mount is connected, and shows a field's problem beside the field.
+ */
+import { apiClient } from "../../api-client.js";
+import { AppConfig, isZovoriRariAscomUiEnabled } from "../../app-config.js";
+import { Button } from "../../components/Button.js";
+import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
+import { Input } from "../../components/Input.js";
+import { hostIpc } from "../../host-ipc.js";
+import { textOr } from "../../i18n.js";
+import { showNotification } from "../../notifications.js";
+import { state, type ConnectionType } from "../../state.js";
+import {
+  DEFAULT_BAUD_RATE,
+  DEFAULT_IP_ADDRESS_SHOWN,
+  DEFAULT_WIFI_PORT,
+  connectionModeOptions,
+  loadConnectionConfigFrom,
+  resolveConnectionModeForUi,
+  saveConnectionConfigTo,
+} from "./connection-config.js";
+import type { FieldProblem } from "./connection-input.js";
+import { choosePort, portNamesOf, shouldPollSerialPorts, sortPortNames } from "./serial-ports.js";
+
+export const FORM_IDS = {
+  connectionType: "connection-type",
+  mode: "connection-mode",
+  serialPort: "serial-port",
+  refreshPorts: "refresh-ports",
+  baudRate: "baud-rate",
+  ipAddress: "ip-address",
+  wifiPort: "wifi-port",
+  connectToggle: "connect-toggle-btn",
+  driverInstall: "driver-install-btn",
+  connectionTools: "connection-tools-btn",
+  serialGroup: "serial-params",
+  wifiGroup: "wifi-params",
+  usbIcon: "connection-title-icon-usb",
+  wifiIcon: "connection-title-icon-wifi",
+} as const;
+
+const REFRESH_ICON = "../../assets/icons/return.svg";
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function makerDriverUiEnabled(): boolean {
+  return isZovoriRariAscomUiEnabled(AppConfig);
+}
+
+/** Restores `connectionConfigState` from local storage (once, when the page script loads). */
+export function loadConnectionConfig(): void {
+  loadConnectionConfigFrom(state.connectionConfigState, localStorageOrNull(), makerDriverUiEnabled());
+}
+
+/** Writes the six fields of `connectionConfigState`; a failure is only logged. */
+export function saveConnectionConfig(): void {
+  saveConnectionConfigTo(state.connectionConfigState, localStorageOrNull());
+}
+
+function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+function portPlaceholder(): string {
+  return textOr("connection.placeholder.port", "选择端口");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field problems
+
+/** Built-in texts of the field checks (the tables hold the translations). */
+const PROBLEM_TEXTS: Record<FieldProblem, string> = {
+  invalidIp: "请输入有效的 IP 地址（如 192.168.0.1）或主机名",
+  invalidWifiPort: "端口应为 1 到 65535 之间的整数",
+  invalidBaudRate: "波特率应为 300 到 4000000 之间的整数",
+};
+
+/** Shows a field's problem under it (or clears it with null); the text follows language changes. */
+export function setFieldProblem(fieldId: string, problem: FieldProblem | null): void {
+  const input = el(fieldId);
+  const container = el(`${fieldId}-container`) ?? input?.parentElement ?? null;
+  const messageId = `${fieldId}-error`;
+  let message = el(messageId);
+  if (problem === null) {
+    message?.remove();
+    if (input) {
+      input.classList.remove("is-invalid");
+      input.removeAttribute("aria-invalid");
+      input.removeAttribute("aria-describedby");
+    }
+    return;
+  }
+  if (!container) return;
+  const key = `connection.validation.${problem}`;
+  if (!message) {
+    message = document.createElement("div");
+    message.id = messageId;
+    message.className = "connection-field-error";
+    message.setAttribute("role", "alert");
+    container.appendChild(message);
+  }
+  message.setAttribute("data-i18n-key", key);
+  message.textContent = textOr(key, PROBLEM_TEXTS[problem]);
+  if (input) {
+    input.classList.add("is-invalid");
+    input.setAttribute("aria-invalid", "true");
+    input.setAttribute("aria-describedby", messageId);
+  }
+}
+
+function clearFieldProblemOnEdit(fieldId: string): void {
+  if (el(`${fieldId}-error`)) setFieldProblem(fieldId, null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building the form
+
+function fillContainer(containerId: string, child: HTMLElement): void {
+  const container = el(containerId);
+  if (!container) return;
+  container.replaceChildren(child);
+}
+
+/** The mode options of the dropdown. */
+export function getConnectionModeDropdownOptions(): DropdownOption[] {
+  return connectionModeOptions(makerDriverUiEnabled()).map((o) => ({ value: o.value, labelKey: o.labelKey, label: o.label }));
+}
+
+export interface FormActions {
+  onToggle(): void;
+  onDriverInstall(): void;
+  onConnectionTools(): void;
+}
+
+/** Builds the form's widgets into their containers; a missing container skips its widget. */
+export function initializeConnectionFormComponents(actions: FormActions): void {
+  const config = state.connectionConfigState;
+
+  if (el("connection-type-container")) {
+    fillContainer(
+      "connection-type-container",
+      Dropdown.create({
+        id: FORM_IDS.connectionType,
+        options: [
+          { value: "serial", labelKey: "connection.usb", label: "USB" },
+          { value: "wifi", labelKey: "connection.wifi", label: "WIFI" },
+        ],
+        placeholderKey: "connection.connectionConfig",
+        placeholder: "连接配置",
+        value: config.connectionType || "serial",
+        searchable: false,
+        onChange: (value) => switchConnectionType(value),
+      }),
+    );
+  }
+
+  if (el("connection-mode-container")) {
+    fillContainer(
+      "connection-mode-container",
+      Dropdown.create({
+        id: FORM_IDS.mode,
+        options: getConnectionModeDropdownOptions(),
+        placeholderKey: "connection.connectionMode",
+        placeholder: "连接模式",
+        value: resolveConnectionModeForUi(config.mode || "direct", undefined, makerDriverUiEnabled()),
+        searchable: false,
+        onChange: (value) => switchConnectionMode(value),
+      }),
+    );
+  }
+
+  if (el("serial-port-container")) {
+    fillContainer(
+      "serial-port-container",
+      Dropdown.create({
+        id: FORM_IDS.serialPort,
+        options: [],
+        placeholderKey: "connection.placeholder.port",
+        placeholder: "选择端口",
+        searchable: false,
+        onChange: (value) => {
+          if (value === "") return;
+          state.connectionConfigState.serialPort = value;
+          saveConnectionConfig();
+        },
+      }),
+    );
+  }
+
+  if (el("refresh-ports-container")) {
+    const refresh = Button.create({
+      id: FORM_IDS.refreshPorts,
+      type: "secondary",
+      className: "refresh-btn refresh-btn--icon-only",
+      icon: REFRESH_ICON,
+      title: textOr("connection.refresh", "刷新"),
+      onClick: () => void refreshSerialPorts(),
+    });
+    refresh.setAttribute("aria-label", textOr("connection.refresh", "刷新"));
+    const img = refresh.querySelector("img");
+    if (img) img.alt = textOr("connection.refresh", "刷新");
+    fillContainer("refresh-ports-container", refresh);
+  }
+
+  const textField = (containerId: string, id: string, value: string, placeholderKey: string, placeholder: string, store: (text: string) => void) => {
+    if (!el(containerId)) return;
+    fillContainer(
+      containerId,
+      Input.create({
+        id,
+        type: "text",
+        className: "param-input",
+        value,
+        placeholderKey,
+        placeholder,
+        onChange: (text) => {
+          store(text);
+          saveConnectionConfig();
+          clearFieldProblemOnEdit(id);
+        },
+      }) as HTMLElement,
+    );
+  };
+  textField("baud-rate-container", FORM_IDS.baudRate, config.baudRate || DEFAULT_BAUD_RATE, "connection.placeholder.baudRate", "9600", (text) => {
+    state.connectionConfigState.baudRate = text;
+  });
+  textField("ip-address-container", FORM_IDS.ipAddress, config.ipAddress || DEFAULT_IP_ADDRESS_SHOWN, "connection.placeholder.ip", "请输入IP", (text) => {
+    state.connectionConfigState.ipAddress = text;
+  });
+  textField("wifi-port-container", FORM_IDS.wifiPort, config.wifiPort || DEFAULT_WIFI_PORT, "connection.placeholder.wifiPort", "请输入端口", (text) => {
+    state.connectionConfigState.wifiPort = text;
+  });
+
+  const buttonsRow = el("connection-buttons-container");
+  if (buttonsRow && !el(FORM_IDS.connectToggle)) {
+    buttonsRow.prepend(
+      Button.create({ id: FORM_IDS.connectToggle, type: "primary", text: textOr("connection.connect", "建立连接"), onClick: () => actions.onToggle() }),
+    );
+  }
+  const utility = el("connection-utility-buttons");
+  if (utility) {
+    utility.replaceChildren(
+      Button.create({ id: FORM_IDS.driverInstall, type: "secondary", text: textOr("connection.driverInstall", "驱动安装"), onClick: () => actions.onDriverInstall() }),
+      Button.create({ id: FORM_IDS.connectionTools, type: "secondary", text: textOr("connection.connectionTools", "连接工具"), onClick: () => actions.onConnectionTools() }),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Link type and mode
+
+/** The USB icon shows only for "serial", the Wi-Fi icon for every other value. */
+export function updateConnectionTitleTypeIcons(connectionType: string): void {
+  const usb = el(FORM_IDS.usbIcon);
+  const wifi = el(FORM_IDS.wifiIcon);
+  if (!usb || !wifi) return;
+  usb.classList.toggle("hidden", connectionType !== "serial");
+  wifi.classList.toggle("hidden", connectionType === "serial");
+}
+
+export function switchConnectionType(connectionType: string): void {
+  if (connectionType !== "serial" && connectionType !== "wifi") {
+    console.warn("[连接] 未知的连接类型:", connectionType);
+    return;
+  }
+  state.connectionConfigState.connectionType = connectionType as ConnectionType;
+  updateConnectionTitleTypeIcons(connectionType);
+  const serial = el(FORM_IDS.serialGroup);
+  const wifi = el(FORM_IDS.wifiGroup);
+  if (connectionType === "serial") {
+    serial?.classList.remove("hidden");
+    wifi?.classList.add("hidden");
+    void refreshSerialPorts();
+  } else {
+    serial?.classList.add("hidden");
+    wifi?.classList.remove("hidden");
+  }
+  updateSerialPortsPollingState();
+  saveConnectionConfig();
+}
+
+export function switchConnectionMode(mode: string): void {
+  state.connectionConfigState.mode = resolveConnectionModeForUi(mode, undefined, makerDriverUiEnabled());
+  saveConnectionConfig();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Port list
+
+/** Fills the port dropdown from a list of names (manual refresh and hot-plug pushes alike). */
+export function updateSerialPortsFromList(ports: unknown): void {
+  const dropdown = el(FORM_IDS.serialPort);
+  if (!dropdown) return;
+  const sorted = sortPortNames(portNamesOf(ports));
+  if (sorted.length === 0) {
+    Dropdown.updateOptions(
+      dropdown,
+      [{ value: "", labelKey: "connection.notify.noPorts", label: "未找到可用端口", disabled: true }],
+      portPlaceholder(),
+      "connection.placeholder.port",
+    );
+    return;
+  }
+  Dropdown.updateOptions(
+    dropdown,
+    sorted.map((name) => ({ value: name, label: name })),
+    portPlaceholder(),
+    "connection.placeholder.port",
+  );
+  const choice = choosePort(sorted, state.connectionConfigState.serialPort);
+  if (choice?.changed) {
+    state.connectionConfigState.serialPort = choice.port;
+    saveConnectionConfig();
+  }
+  Dropdown.setValue(dropdown, state.connectionConfigState.serialPort);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Asks the backend for its serial ports and fills the list, with a toast for what changed. */
+export async function refreshSerialPorts(): Promise<void> {
+  const dropdown = el(FORM_IDS.serialPort);
+  if (!dropdown) return;
+  const before = state.connectionConfigState.serialPort;
+  try {
+    const reply = await apiClient.getSerialPorts();
+    const ports = portNamesOf(reply?.ports);
+    if (reply?.success === true && ports.length > 0) {
+      updateSerialPortsFromList(ports);
+      if (before === "" || !ports.includes(before)) {
+        showNotification(
+          textOr("connection.notify.portSelected", "已选择端口: {{port}}", { port: state.connectionConfigState.serialPort }),
+          "success",
+        );
+      }
+      return;
+    }
+    updateSerialPortsFromList([]);
+    showNotification(textOr("connection.notify.noPorts", "未找到可用串口"), "warning");
+  } catch (err) {
+    console.error("[连接] 获取串口失败:", errorMessage(err));
+    Dropdown.updateOptions(
+      dropdown,
+      [{ value: "", labelKey: "connection.notify.backendDown", label: "后端服务未启动", disabled: true }],
+      portPlaceholder(),
+      "connection.placeholder.port",
+    );
+    showNotification(textOr("connection.notify.getPortsFailed", "获取串口失败，请检查后端服务"), "error");
+  }
+}
+
+/** Tells the host whether to run its USB-serial hot-plug poll; sent on every call. */
+export function updateSerialPortsPollingState(): void {
+  const shouldPoll = shouldPollSerialPorts(state.currentPage, state.connectionConfigState.connectionType, state.isDeviceConnected);
+  try {
+    if (hostIpc.available) hostIpc.setSerialPortPolling(shouldPoll);
+  } catch (err) {
+    console.warn("[连接] 无法通知宿主串口轮询状态:", err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lock
+
+/** Locks (true) or unlocks the form; the connect toggle and the tools button stay usable. */
+export function disableConnectionConfig(disabled: boolean): void {
+  for (const id of [FORM_IDS.connectionType, FORM_IDS.mode, FORM_IDS.serialPort]) Dropdown.setDisabled(id, disabled);
+  for (const id of [FORM_IDS.baudRate, FORM_IDS.ipAddress, FORM_IDS.wifiPort]) Input.setDisabled(id, disabled);
+  Button.setDisabled(FORM_IDS.refreshPorts, disabled);
+  Button.setDisabled(FORM_IDS.driverInstall, disabled);
+}
+
+/** The form's values as the widgets show them now. */
+export interface FormValues {
+  port: string;
+  baudRateText: string;
+  ipText: string;
+  wifiPortText: string;
+}
+
+export function readFormValues(): FormValues {
+  return {
+    port: Dropdown.getValue(FORM_IDS.serialPort),
+    baudRateText: Input.getValue(FORM_IDS.baudRate),
+    ipText: Input.getValue(FORM_IDS.ipAddress),
+    wifiPortText: Input.getValue(FORM_IDS.wifiPort),
+  };
+}
+
+/** Re-texts the form's own buttons and the port list's placeholder after a language change. */
+export function refreshConnectionFormI18n(): void {
+  const refresh = el(FORM_IDS.refreshPorts);
+  if (refresh) {
+    const text = textOr("connection.refresh", "刷新");
+    refresh.title = text;
+    refresh.setAttribute("aria-label", text);
+    const img = refresh.querySelector("img");
+    if (img) img.alt = text;
+  }
+  Button.setText(FORM_IDS.driverInstall, textOr("connection.driverInstall", "驱动安装"));
+  Button.setText(FORM_IDS.connectionTools, textOr("connection.connectionTools", "连接工具"));
+  const port = el(FORM_IDS.serialPort) as (HTMLElement & { _dropdown?: { getOptionDefs(): DropdownOption[] } }) | null;
+  const defs = port?._dropdown?.getOptionDefs();
+  if (port && defs) {
+    const selected = Dropdown.getValue(port);
+    Dropdown.updateOptions(port, defs, portPlaceholder(), "connection.placeholder.port");
+    if (selected) Dropdown.setValue(port, selected);
+  }
+}

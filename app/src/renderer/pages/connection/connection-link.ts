@@ -1,0 +1,334 @@
+/**
+ * Connect and disconnect, and the connection fan-out that every change of the mount link ends in:
+ * the host (and through it the floating window), the connect card, every page's controls, the window
+ * event "device-connection-changed" and the 3D preview follow the link from here.
+ */
+import { apiClient, type BackendReply } from "../../api-client.js";
+import { Button } from "../../components/Button.js";
+import { Dropdown } from "../../components/Dropdown.js";
+import { updateDeviceInfo, updateDeviceInfoDisplay } from "../../device-identity.js";
+import { startPositionUpdates, stopPositionUpdates } from "../../device-polling.js";
+import { updateConnectionStatus } from "../../page-router.js";
+import { hostIpc } from "../../host-ipc.js";
+import { textOr } from "../../i18n.js";
+import { showNotification } from "../../notifications.js";
+import { pageSeams } from "../../page-seams.js";
+import { NOT_AVAILABLE, getAscomDriverFromMode, isAscomConnectionMode, state, type DeviceDataCache } from "../../state.js";
+import { delay, timers, type TimerHandle } from "../../timers.js";
+import { normalizeConnectionMode, DEFAULT_BAUD_RATE, DEFAULT_WIFI_PORT } from "./connection-config.js";
+import { updateConnectionControlPanelState } from "./connection-control-panel.js";
+import {
+  FORM_IDS,
+  disableConnectionConfig,
+  readFormValues,
+  saveConnectionConfig,
+  setFieldProblem,
+  updateSerialPortsPollingState,
+} from "./connection-form.js";
+import { baudRateForRequest, checkBaudRate, checkIpAddress, checkWifiPort, wifiPortForRequest, type FieldProblem } from "./connection-input.js";
+
+/** The connecting state stays visible at least this long. */
+export const MIN_CONNECTING_MS = 500;
+/** The connect card folds away this long after the link came up. */
+export const CONNECT_CARD_COLLAPSE_DELAY_MS = 1000;
+
+const CARD_SELECTOR = ".connection-device-connect-card";
+const HEADER_SELECTOR = ".connection-connect-card-header";
+const SPINNER_CLASS = "kalder-loading-spinner";
+
+/** The `connected` value of the last fan-out; null before the first. */
+let connectionUiWasConnected: boolean | null = null;
+let connectionConnectCardCollapseTimer: TimerHandle | null = null;
+
+function el(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+function connectCard(): HTMLElement | null {
+  return globalThis.document?.querySelector<HTMLElement>(CARD_SELECTOR) ?? null;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function unknownError(): string {
+  return textOr("message.unknownError", "未知错误");
+}
+
+/** The reason a failed reply gives: its `error`, else its `message`, else the generic text. */
+export function replyFailureReason(reply: BackendReply | null | undefined): string {
+  const error = typeof reply?.error === "string" ? reply.error.trim() : "";
+  if (error) return error;
+  const message = typeof reply?.message === "string" ? reply.message.trim() : "";
+  if (message) return message;
+  return unknownError();
+}
+
+/** Runs one fan-out step; a failing page hook is logged and the remaining steps still run. */
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.warn(`[连接] 连接状态同步步骤失败 (${name}):`, err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fan-out
+
+/** Brings the host, the connect card, every page and the 3D preview in line with the link. */
+export function updateConnectionUI(connected: boolean): void {
+  const linked = Boolean(connected);
+  step("host", () => {
+    if (hostIpc.available) hostIpc.notifyConnectionState(linked);
+  });
+  step("toggle", () => {
+    const toggle = el(FORM_IDS.connectToggle);
+    if (!toggle) return;
+    Button.setText(toggle, linked ? textOr("connection.disconnect", "断开连接") : textOr("connection.connect", "建立连接"));
+    toggle.classList.remove(linked ? "primary" : "secondary", "danger");
+    toggle.classList.add(linked ? "secondary" : "primary");
+    disableConnectionConfig(linked);
+  });
+  const ascom = isAscomConnectionMode(state.connectionConfigState.mode);
+  step("shown page", () => updateConnectionStatus(linked));
+  step("settings", () => void pageSeams.call("disableSettingsControls", !linked));
+  step("control", () => void pageSeams.call("disableControlControls", !linked));
+  step("config", () => void pageSeams.call("disableConfigControls", !linked || ascom));
+  step("config axes", () => void pageSeams.call("updateAxisConfigControlsState"));
+  step("ascom warning", () => {
+    const warning = el("ascom-config-warning");
+    if (warning) warning.style.display = ascom ? "flex" : "none";
+  });
+  step("event", () => {
+    globalThis.dispatchEvent(new CustomEvent("device-connection-changed"));
+  });
+  step("control panel", () => updateConnectionControlPanelState(!linked));
+  step("card", () => connectCard()?.classList.toggle("is-connected", linked));
+  step("collapse", () => {
+    const justLinked = linked && connectionUiWasConnected !== true;
+    connectionUiWasConnected = linked;
+    if (justLinked) scheduleConnectionConnectCardCollapseAfterConnect();
+    else if (!linked) clearConnectionConnectCardCollapseTimer();
+  });
+  step("preview", () => void pageSeams.call("updateConnectionTelescopeMountVisibility"));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connect card collapse
+
+export function initConnectionConnectCardCollapse(): void {
+  const card = connectCard();
+  const header = card?.querySelector<HTMLElement>(HEADER_SELECTOR);
+  if (!card || !header) return;
+  if (header.dataset.bound === "1") return;
+  header.dataset.bound = "1";
+  header.setAttribute("role", "button");
+  header.tabIndex = 0;
+  header.setAttribute("aria-controls", "connection-connect-card-body");
+  header.addEventListener("click", () => toggleConnectionConnectCardCollapse());
+  header.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    toggleConnectionConnectCardCollapse();
+  });
+  syncConnectionConnectCardCollapseUi(card.classList.contains("is-collapsed"));
+}
+
+export function toggleConnectionConnectCardCollapse(): void {
+  const card = connectCard();
+  if (card) setConnectionConnectCardCollapsed(!card.classList.contains("is-collapsed"));
+}
+
+export function setConnectionConnectCardCollapsed(collapsed: boolean): void {
+  syncConnectionConnectCardCollapseUi(collapsed);
+}
+
+export function syncConnectionConnectCardCollapseUi(collapsed: boolean): void {
+  const card = connectCard();
+  if (!card) return;
+  card.classList.toggle("is-collapsed", collapsed);
+  card.classList.toggle("is-connected", state.isDeviceConnected);
+  const header = card.querySelector<HTMLElement>(HEADER_SELECTOR);
+  if (!header) return;
+  header.setAttribute("aria-expanded", collapsed ? "false" : "true");
+  header.title = collapsed ? textOr("connection.expandConnectCard", "展开连接配置") : textOr("connection.collapseConnectCard", "收起连接配置");
+}
+
+export function scheduleConnectionConnectCardCollapseAfterConnect(): void {
+  clearConnectionConnectCardCollapseTimer();
+  connectionConnectCardCollapseTimer = timers.setTimeout(() => {
+    connectionConnectCardCollapseTimer = null;
+    if (state.isDeviceConnected) setConnectionConnectCardCollapsed(true);
+  }, CONNECT_CARD_COLLAPSE_DELAY_MS);
+}
+
+export function clearConnectionConnectCardCollapseTimer(): void {
+  if (connectionConnectCardCollapseTimer !== null) timers.clearTimeout(connectionConnectCardCollapseTimer);
+  connectionConnectCardCollapseTimer = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connect and disconnect
+
+function setConnectingSpinner(toggle: HTMLElement, shown: boolean): void {
+  toggle.querySelector(`.${SPINNER_CLASS}`)?.remove();
+  if (!shown) return;
+  const spinner = document.createElement("span");
+  spinner.className = SPINNER_CLASS;
+  spinner.setAttribute("aria-hidden", "true");
+  toggle.insertBefore(spinner, toggle.querySelector(".kalder-btn-text"));
+}
+
+/** Checks the fields the link type uses; marks each problem at its field. True when all are usable. */
+function checkFields(linkType: "serial" | "wifi", values: ReturnType<typeof readFormValues>): boolean {
+  const problems: [string, FieldProblem | null][] =
+    linkType === "serial"
+      ? [[FORM_IDS.baudRate, checkBaudRate(values.baudRateText)]]
+      : [
+          [FORM_IDS.ipAddress, checkIpAddress(values.ipText)],
+          [FORM_IDS.wifiPort, checkWifiPort(values.wifiPortText)],
+        ];
+  for (const [field, problem] of problems) setFieldProblem(field, problem);
+  for (const id of [FORM_IDS.baudRate, FORM_IDS.ipAddress, FORM_IDS.wifiPort]) {
+    if (!problems.some(([field]) => field === id)) setFieldProblem(id, null);
+  }
+  const first = problems.find(([, problem]) => problem !== null);
+  if (!first) return true;
+  el(first[0])?.focus();
+  showNotification(textOr("connection.validation.fixFields", "请先修正标出的连接参数"), "error");
+  return false;
+}
+
+/** Stores what the user connected with: the texts of the fields, not the integers sent. */
+function rememberConnectionSettings(linkType: "serial" | "wifi", mode: string): void {
+  const config = state.connectionConfigState;
+  const now = readFormValues();
+  config.connectionType = linkType;
+  config.mode = normalizeConnectionMode(mode);
+  if (linkType === "serial") {
+    if (now.port !== "") {
+      config.serialPort = now.port;
+      config.baudRate = now.baudRateText === "" ? DEFAULT_BAUD_RATE : now.baudRateText;
+    }
+  } else if (now.ipText !== "") {
+    config.ipAddress = now.ipText;
+    config.wifiPort = now.wifiPortText === "" ? DEFAULT_WIFI_PORT : now.wifiPortText;
+  }
+  saveConnectionConfig();
+}
+
+function sendConnect(linkType: "serial" | "wifi", mode: string, values: ReturnType<typeof readFormValues>): Promise<BackendReply> {
+  const ascom = isAscomConnectionMode(mode);
+  const driver = getAscomDriverFromMode(mode);
+  if (linkType === "serial") {
+    const baudRate = baudRateForRequest(values.baudRateText);
+    return ascom ? apiClient.connectAscom("serial", values.port, baudRate, null, null, driver) : apiClient.connectSerial(values.port, baudRate);
+  }
+  const ip = values.ipText.trim();
+  const port = wifiPortForRequest(values.wifiPortText);
+  return ascom ? apiClient.connectAscom("network", null, null, ip, port, driver) : apiClient.connectNetwork(ip, port);
+}
+
+export async function handleConnect(): Promise<void> {
+  const toggle = el(FORM_IDS.connectToggle);
+  const config = state.connectionConfigState;
+  const linkType: string = config.connectionType || Dropdown.getValue(FORM_IDS.connectionType) || "serial";
+  const mode = normalizeConnectionMode(config.mode || Dropdown.getValue(FORM_IDS.mode) || "direct");
+  const startedAt = timers.now();
+  if (toggle) {
+    Button.setLoading(toggle, true, textOr("connection.connecting", "正在连接"));
+    setConnectingSpinner(toggle, true);
+  }
+  const failed = textOr("connection.notify.connectFailed", "连接失败");
+  try {
+    if (linkType !== "serial" && linkType !== "wifi") {
+      showNotification(`${failed}: ${unknownError()}`, "error");
+    } else {
+      const values = readFormValues();
+      if (linkType === "serial" && values.port === "") {
+        showNotification(textOr("connection.notify.selectPort", "请选择串口"), "error");
+      } else if (linkType === "wifi" && values.ipText.trim() === "") {
+        showNotification(textOr("connection.notify.enterIp", "请输入IP地址"), "error");
+      } else if (checkFields(linkType, values)) {
+        const reply = await sendConnect(linkType, mode, values);
+        rememberConnectionSettings(linkType, mode);
+        if (reply?.success === true) {
+          showNotification(textOr("connection.notify.connectSuccess", "设备连接成功"), "success");
+          state.isDeviceConnected = true;
+          await updateDeviceInfo();
+          startPositionUpdates();
+        } else {
+          showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
+          state.isDeviceConnected = false;
+        }
+      }
+    }
+  } catch (err) {
+    console.error("[连接] 连接失败:", err);
+    showNotification(`${failed}: ${errorMessage(err) || unknownError()}`, "error");
+    state.isDeviceConnected = false;
+  } finally {
+    const waited = timers.now() - startedAt;
+    if (waited < MIN_CONNECTING_MS) await delay(MIN_CONNECTING_MS - waited);
+    if (toggle) {
+      setConnectingSpinner(toggle, false);
+      Button.setLoading(toggle, false);
+    }
+    updateConnectionUI(state.isDeviceConnected);
+    updateSerialPortsPollingState();
+  }
+}
+
+/** The snapshot after the user's disconnect: every text "N/A", no alignment, no drive angles. */
+export function disconnectedSnapshot(): DeviceDataCache {
+  const na = NOT_AVAILABLE;
+  return {
+    position: { ra: na, dec: na, altitude: na, azimuth: na },
+    location: { latitude: na, longitude: na, utcOffset: na },
+    status: { date: na, time: na, tracking: na, parked: na, lastError: na },
+  };
+}
+
+export async function handleDisconnect(): Promise<void> {
+  const toggle = el(FORM_IDS.connectToggle);
+  if (toggle) Button.setLoading(toggle, true, textOr("connection.disconnecting", "断开中..."));
+  const failed = textOr("connection.notify.disconnectFailed", "断开失败");
+  try {
+    step("host", () => {
+      if (hostIpc.available) hostIpc.notifyConnectionState(false);
+    });
+    const reply = await apiClient.disconnect();
+    if (reply?.success === true) {
+      showNotification(textOr("connection.notify.disconnectSuccess", "设备已断开连接"), "success");
+      state.isDeviceConnected = false;
+      state.cachedDeviceData = disconnectedSnapshot();
+      step("device card", () => updateDeviceInfoDisplay(state.cachedDeviceData));
+      step("preview", () => void pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData));
+      updateConnectionUI(false);
+      step("poll", () => stopPositionUpdates());
+      updateSerialPortsPollingState();
+    } else {
+      showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
+    }
+  } catch (err) {
+    console.error("[连接] 断开失败:", err);
+    showNotification(`${failed}: ${errorMessage(err) || unknownError()}`, "error");
+  } finally {
+    if (toggle) Button.setLoading(toggle, false);
+    updateConnectionUI(state.isDeviceConnected);
+  }
+}
+
+/** The connect toggle: disconnects while a mount is connected, else connects. */
+export async function handleConnectionToggle(): Promise<void> {
+  if (state.isDeviceConnected) await handleDisconnect();
+  else await handleConnect();
+}
+
+/** Test hook: forgets the fan-out's memory and a pending collapse. */
+export function resetConnectionLinkForTests(): void {
+  connectionUiWasConnected = null;
+  clearConnectionConnectCardCollapseTimer();
+}

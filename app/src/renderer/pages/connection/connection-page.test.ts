@@ -1,0 +1,426 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const doubles = vi.hoisted(() => {
+  const log: string[] = [];
+  const toasts: [string, string][] = [];
+  return {
+    log,
+    toasts,
+    host: {
+      available: true,
+      notifyConnectionState: (connected: boolean) => void log.push(`host:${connected}`),
+      setSerialPortPolling: (shouldPoll: boolean) => void log.push(`poll-switch:${shouldPoll}`),
+    },
+  };
+});
+
+vi.mock("../../host-ipc.js", () => ({ hostIpc: doubles.host }));
+vi.mock("../../notifications.js", () => ({
+  showNotification: (message: string, type: string) => {
+    doubles.toasts.push([type, message]);
+    doubles.log.push(`toast:${type}`);
+  },
+}));
+vi.mock("../../device-identity.js", () => ({
+  updateDeviceInfo: vi.fn(async () => void doubles.log.push("identity")),
+  updateDeviceInfoDisplay: vi.fn(() => void doubles.log.push("device-card")),
+}));
+vi.mock("../../device-polling.js", () => ({
+  startPositionUpdates: vi.fn(() => void doubles.log.push("poll-start")),
+  stopPositionUpdates: vi.fn(() => void doubles.log.push("poll-stop")),
+  updateDevicePosition: vi.fn(async () => void doubles.log.push("poll-once")),
+}));
+vi.mock("../../page-router.js", () => ({
+  updateConnectionStatus: vi.fn((connected: boolean) => void doubles.log.push(`shown-page:${connected}`)),
+  switchPage: vi.fn(async () => {}),
+}));
+
+import { apiClient } from "../../api-client.js";
+import { Dropdown } from "../../components/Dropdown.js";
+import { pageSeams } from "../../page-seams.js";
+import { CONNECTION_CONFIG_STORAGE_KEY, state } from "../../state.js";
+import { setPadSlot } from "../control/direction-pads.js";
+import { handleConnect, handleDisconnect, resetConnectionLinkForTests, updateConnectionUI } from "./connection-link.js";
+import { bindConnectionEvents } from "./connection-page.js";
+import { refreshSerialPorts, switchConnectionType, updateSerialPortsFromList } from "./connection-form.js";
+import { mountFragment, resetSharedState, settle } from "./connection-test-fixture.js";
+
+const { log, toasts } = doubles;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`no element #${id}`);
+  return el as T;
+}
+
+function typeInto(id: string, text: string): void {
+  const input = byId<HTMLInputElement>(id);
+  input.value = text;
+  input.dispatchEvent(new Event("input"));
+}
+
+function stored(): Record<string, string> | null {
+  const text = localStorage.getItem(CONNECTION_CONFIG_STORAGE_KEY);
+  return text === null ? null : JSON.parse(text);
+}
+
+const pageHooks = () => ({
+  disableSettingsControls: (d: boolean) => void log.push(`settings:${d}`),
+  disableControlControls: (d: boolean) => void log.push(`control:${d}`),
+  disableConfigControls: (d: boolean) => void log.push(`config:${d}`),
+  updateAxisConfigControlsState: () => void log.push("config-axes"),
+  updateConnectionTelescopeMountVisibility: () => (log.push("preview"), true),
+  syncConnectionTelescopePreview: () => void log.push("preview-sync"),
+});
+
+let unregister: () => void = () => {};
+const onConnectionChanged = () => void log.push("event");
+
+async function bindPage(ports: string[] = []): Promise<void> {
+  vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports });
+  mountFragment();
+  bindConnectionEvents();
+  await settle();
+  log.length = 0;
+  toasts.length = 0;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  resetSharedState();
+  resetConnectionLinkForTests();
+  setPadSlot("connectionPanel", null);
+  log.length = 0;
+  toasts.length = 0;
+  unregister = pageSeams.register(pageHooks());
+  window.addEventListener("device-connection-changed", onConnectionChanged);
+});
+
+afterEach(() => {
+  unregister();
+  window.removeEventListener("device-connection-changed", onConnectionChanged);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("connection fan-out", () => {
+  it("tells the host first, then the page, every page's controls, the event and the preview, in order", async () => {
+    await bindPage();
+    updateConnectionUI(true);
+    expect(log).toEqual(["host:true", "shown-page:true", "settings:false", "control:false", "config:false", "config-axes", "event", "preview"]);
+    expect(byId("connect-toggle-btn").textContent).toBe("断开连接");
+    expect(byId("connect-toggle-btn").classList.contains("secondary")).toBe(true);
+  });
+
+  it("locks the form while connected except the toggle and the tools button", async () => {
+    await bindPage(["COM3"]);
+    updateConnectionUI(true);
+    const disabled = (id: string) => (byId(id).querySelector("button") ?? byId(id)).hasAttribute("disabled");
+    for (const id of ["connection-type", "connection-mode", "serial-port", "baud-rate", "ip-address", "wifi-port", "refresh-ports", "driver-install-btn"]) {
+      expect(disabled(id), id).toBe(true);
+    }
+    expect(disabled("connect-toggle-btn")).toBe(false);
+    expect(disabled("connection-tools-btn")).toBe(false);
+    updateConnectionUI(false);
+    expect(disabled("baud-rate")).toBe(false);
+  });
+
+  it.each([
+    ["direct", true, false, "none"],
+    ["ascom-onstep", true, true, "flex"],
+    ["ascom-onstep", false, true, "flex"],
+  ])("mode %s, connected %s: configuration disabled %s, ASCOM warning %s", async (mode, connected, configDisabled, warning) => {
+    await bindPage();
+    document.body.insertAdjacentHTML("beforeend", '<div id="ascom-config-warning" style="display:none"></div>');
+    state.connectionConfigState.mode = mode as "direct" | "ascom-onstep";
+    updateConnectionUI(connected);
+    expect(log).toContain(`config:${connected ? configDisabled : true}`);
+    expect(byId("ascom-config-warning").style.display).toBe(warning);
+  });
+
+  it("keeps going when a page's hook throws", async () => {
+    await bindPage();
+    unregister();
+    unregister = pageSeams.register({ ...pageHooks(), disableSettingsControls: () => { throw new Error("not built"); } });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    updateConnectionUI(false);
+    expect(log).toEqual(["host:false", "shown-page:false", "control:true", "config:true", "config-axes", "event", "preview"]);
+  });
+
+  it("collapses the connect card 1000 ms after the link came up; a link loss within that second cancels it", async () => {
+    await bindPage();
+    const card = document.querySelector(".connection-device-connect-card")!;
+    state.isDeviceConnected = true;
+    updateConnectionUI(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(card.classList.contains("is-collapsed")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(card.classList.contains("is-collapsed")).toBe(true);
+    expect(card.classList.contains("is-connected")).toBe(true);
+
+    card.classList.remove("is-collapsed");
+    state.isDeviceConnected = false;
+    updateConnectionUI(false);
+    state.isDeviceConnected = true;
+    updateConnectionUI(true);
+    await vi.advanceTimersByTimeAsync(500);
+    state.isDeviceConnected = false;
+    updateConnectionUI(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(card.classList.contains("is-collapsed")).toBe(false);
+  });
+
+  it("the header toggles the card by click and by keyboard", async () => {
+    await bindPage();
+    const header = document.querySelector<HTMLElement>(".connection-connect-card-header")!;
+    header.click();
+    expect(header.getAttribute("aria-expanded")).toBe("false");
+    expect(header.title).toBe("展开连接配置");
+    header.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(header.getAttribute("aria-expanded")).toBe("true");
+    expect(header.title).toBe("收起连接配置");
+  });
+});
+
+describe("connect", () => {
+  it("over USB: toast, flag, identity, poll; after 500 ms the button, the fan-out and the poll switch", async () => {
+    await bindPage(["COM3", "COM10"]);
+    typeInto("baud-rate", "115200");
+    const connect = vi.spyOn(apiClient, "connectSerial").mockImplementation(async () => {
+      log.push("request");
+      return { success: true };
+    });
+    const done = handleConnect();
+    await settle();
+    expect(byId("connect-toggle-btn").querySelector(".kalder-loading-spinner")).not.toBeNull();
+    expect(log).toEqual(["request", "toast:success", "identity", "poll-start"]);
+    expect(state.isDeviceConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(log).not.toContain("host:true");
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(log.slice(4)).toEqual(["host:true", "shown-page:true", "settings:false", "control:false", "config:false", "config-axes", "event", "preview", "poll-switch:false"]);
+    expect(connect).toHaveBeenCalledWith("COM10", 115200);
+    expect(byId("connect-toggle-btn").querySelector(".kalder-loading-spinner")).toBeNull();
+    expect(stored()).toMatchObject({ connectionType: "serial", serialPort: "COM10", baudRate: "115200" });
+  });
+
+  it.each([
+    ["direct", "wifi", () => apiClient.connectNetwork, ["10.0.0.7", 9999]],
+    ["ascom-onstep", "wifi", () => apiClient.connectAscom, ["network", null, null, "10.0.0.7", 9999, "onstep"]],
+    ["ascom-onstep", "serial", () => apiClient.connectAscom, ["serial", "COM3", 9600, null, null, "onstep"]],
+  ] as const)("sends the %s form over %s", async (mode, type, method, args) => {
+    await bindPage(["COM3"]);
+    state.connectionConfigState.mode = mode;
+    switchConnectionType(type);
+    await settle();
+    typeInto("ip-address", "10.0.0.7");
+    typeInto("wifi-port", "9999");
+    const name = method() === apiClient.connectNetwork ? "connectNetwork" : "connectAscom";
+    const spy = vi.spyOn(apiClient, name).mockResolvedValue({ success: true });
+    const done = handleConnect();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(spy).toHaveBeenCalledWith(...args);
+  });
+
+  it.each([
+    ["serial", "baud-rate", "115200abc", "invalidBaudRate"],
+    ["wifi", "ip-address", "192.168.0", "invalidIp"],
+    ["wifi", "wifi-port", "70000", "invalidWifiPort"],
+  ])("refuses a wrong value over %s at the field (%s = %j), sends and saves nothing, still busy 500 ms", async (type, field, text, problem) => {
+    await bindPage(["COM3"]);
+    switchConnectionType(type);
+    await settle();
+    typeInto(field, text);
+    localStorage.clear();
+    const sends = [vi.spyOn(apiClient, "connectSerial"), vi.spyOn(apiClient, "connectNetwork"), vi.spyOn(apiClient, "connectAscom")];
+    log.length = 0;
+    const done = handleConnect();
+    await settle();
+    const message = byId(`${field}-error`);
+    expect(message.getAttribute("data-i18n-key")).toBe(`connection.validation.${problem}`);
+    expect(byId(field).getAttribute("aria-invalid")).toBe("true");
+    expect(byId("connect-toggle-btn").hasAttribute("disabled")).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    for (const send of sends) expect(send).not.toHaveBeenCalled();
+    expect(stored()).toBeNull();
+    expect(log).toContain("host:false");
+    expect(byId("connect-toggle-btn").hasAttribute("disabled")).toBe(false);
+
+    typeInto(field, "");
+    expect(document.getElementById(`${field}-error`)).toBeNull();
+  });
+
+  it("asks for a port when the list has none, and sends nothing", async () => {
+    await bindPage([]);
+    localStorage.clear();
+    const send = vi.spyOn(apiClient, "connectSerial");
+    const done = handleConnect();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(send).not.toHaveBeenCalled();
+    expect(toasts).toEqual([["error", "请选择串口"]]);
+    expect(stored()).toBeNull();
+  });
+
+  it.each([
+    [{ success: false }, "连接失败: 未知错误"],
+    [{ success: false, message: "port busy" }, "连接失败: port busy"],
+    [{ success: false, error: "COM3 denied", message: "ignored" }, "连接失败: COM3 denied"],
+  ])("reports a failed reply %o as %j and keeps the flag off", async (reply, text) => {
+    await bindPage(["COM3"]);
+    vi.spyOn(apiClient, "connectSerial").mockResolvedValue(reply);
+    const done = handleConnect();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(toasts).toEqual([["error", text]]);
+    expect(state.isDeviceConnected).toBe(false);
+    expect(stored()).toMatchObject({ serialPort: "COM3" });
+  });
+
+  it("reports an unreachable backend and saves nothing", async () => {
+    await bindPage(["COM3"]);
+    localStorage.clear();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(apiClient, "connectSerial").mockRejectedValue(new TypeError("Failed to fetch"));
+    const done = handleConnect();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(toasts).toEqual([["error", "连接失败: Failed to fetch"]]);
+    expect(stored()).toBeNull();
+  });
+});
+
+describe("disconnect", () => {
+  async function connected(): Promise<void> {
+    await bindPage(["COM3"]);
+    state.isDeviceConnected = true;
+    state.cachedDeviceData = { ...state.cachedDeviceData, drive: { gx42: "10", gx43: "20" }, alignment: null };
+    updateConnectionUI(true);
+    log.length = 0;
+  }
+
+  it("tells the host before the request; on success resets the snapshot and fans out twice", async () => {
+    await connected();
+    vi.spyOn(apiClient, "disconnect").mockImplementation(async () => {
+      log.push("request");
+      return { success: true };
+    });
+    await handleDisconnect();
+    expect(log[0]).toBe("host:false");
+    expect(log[1]).toBe("request");
+    expect(log.filter((l) => l === "event")).toHaveLength(2);
+    expect(log.filter((l) => l === "host:false")).toHaveLength(3);
+    expect(log).toContain("poll-stop");
+    expect(log.at(-1)).toBe("preview");
+    expect(state.isDeviceConnected).toBe(false);
+    expect(state.cachedDeviceData).toEqual({
+      position: { ra: "N/A", dec: "N/A", altitude: "N/A", azimuth: "N/A" },
+      location: { latitude: "N/A", longitude: "N/A", utcOffset: "N/A" },
+      status: { date: "N/A", time: "N/A", tracking: "N/A", parked: "N/A", lastError: "N/A" },
+    });
+    expect(byId("connect-toggle-btn").textContent).toBe("建立连接");
+  });
+
+  it.each([
+    [{ success: false }, "断开失败: 未知错误"],
+    [{ success: false, error: "busy" }, "断开失败: busy"],
+  ])("a failed reply %o shows %j, keeps the link and tells the host false then true", async (reply, text) => {
+    await connected();
+    vi.spyOn(apiClient, "disconnect").mockResolvedValue(reply);
+    await handleDisconnect();
+    expect(toasts).toEqual([["error", text]]);
+    expect(state.isDeviceConnected).toBe(true);
+    expect(log.filter((l) => l.startsWith("host:"))).toEqual(["host:false", "host:true"]);
+    expect(log).not.toContain("poll-stop");
+    expect(byId("connect-toggle-btn").textContent).toBe("断开连接");
+  });
+});
+
+describe("port list", () => {
+  const options = () => (byId("serial-port") as HTMLElement & { _dropdown: { getOptionDefs(): { value: string; disabled: boolean }[] } })._dropdown.getOptionDefs();
+
+  it("sorts by number, picks and saves the highest port when nothing is saved, and says so", async () => {
+    await bindPage();
+    vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports: ["COM10", "COM3", "COM4"] });
+    await refreshSerialPorts();
+    expect(options().map((o) => o.value)).toEqual(["COM3", "COM4", "COM10"]);
+    expect(Dropdown.getValue("serial-port")).toBe("COM10");
+    expect(stored()?.serialPort).toBe("COM10");
+    expect(toasts).toEqual([["success", "已选择端口: COM10"]]);
+  });
+
+  it("keeps a saved port that is still listed, without a toast or a save", async () => {
+    state.connectionConfigState.serialPort = "COM4";
+    await bindPage();
+    localStorage.clear();
+    vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports: ["COM10", "COM3", "COM4"] });
+    await refreshSerialPorts();
+    expect(Dropdown.getValue("serial-port")).toBe("COM4");
+    expect(toasts).toEqual([]);
+    expect(stored()).toBeNull();
+  });
+
+  it("an empty list keeps the saved port and shows the disabled no-ports entry", async () => {
+    state.connectionConfigState.serialPort = "COM4";
+    await bindPage(["COM4"]);
+    updateSerialPortsFromList([]);
+    expect(options()).toEqual([expect.objectContaining({ value: "", disabled: true })]);
+    expect(Dropdown.getValue("serial-port")).toBe("");
+    expect(state.connectionConfigState.serialPort).toBe("COM4");
+  });
+
+  it("a backend that is down gives the disabled backend-down entry and an error toast", async () => {
+    await bindPage();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(apiClient, "getSerialPorts").mockRejectedValue(new TypeError("Failed to fetch"));
+    await refreshSerialPorts();
+    expect(options()).toEqual([expect.objectContaining({ value: "", labelKey: "connection.notify.backendDown", disabled: true })]);
+    expect(toasts).toEqual([["error", "获取串口失败，请检查后端服务"]]);
+  });
+
+  it("the host's USB poll runs only on the connection page, with USB, while no mount is connected", async () => {
+    await bindPage();
+    switchConnectionType("wifi");
+    switchConnectionType("serial");
+    await settle();
+    state.isDeviceConnected = true;
+    switchConnectionType("serial");
+    await settle();
+    expect(log.filter((l) => l.startsWith("poll-switch"))).toEqual(["poll-switch:false", "poll-switch:true", "poll-switch:false"]);
+    expect(byId("serial-params").classList.contains("hidden")).toBe(false);
+    expect(byId("connection-title-icon-wifi").classList.contains("hidden")).toBe(true);
+  });
+});
+
+describe("first visit", () => {
+  it("restores the stored link type and draws the form from the record", async () => {
+    Object.assign(state.connectionConfigState, { connectionType: "wifi", ipAddress: "10.0.0.9", wifiPort: "9999" });
+    await bindPage();
+    expect(byId("serial-params").classList.contains("hidden")).toBe(true);
+    expect(byId("wifi-params").classList.contains("hidden")).toBe(false);
+    expect(byId<HTMLInputElement>("ip-address").value).toBe("10.0.0.9");
+    expect(byId("connection-title-icon-usb").classList.contains("hidden")).toBe(true);
+  });
+
+  it("shows 192.168.0.1 in an empty IP field without storing it", async () => {
+    await bindPage();
+    expect(byId<HTMLInputElement>("ip-address").value).toBe("192.168.0.1");
+    expect(state.connectionConfigState.ipAddress).toBe("");
+  });
+
+  it("keeps the control panel card hidden and builds its widgets", async () => {
+    await bindPage();
+    const card = document.querySelector(".connection-control-panel-card")!;
+    expect(card.classList.contains("hidden")).toBe(true);
+    for (const id of ["connection-tracking-mode-switch", "connection-tracking-rate", "connection-manual-rate", "connection-guide-rate", "connection-park-device-btn"]) {
+      expect(document.getElementById(id), id).not.toBeNull();
+    }
+    expect(byId("connection-park-device-btn").dataset.isParked).toBe("false");
+    expect(byId<HTMLButtonElement>("connection-park-device-btn").disabled).toBe(true);
+  });
+});

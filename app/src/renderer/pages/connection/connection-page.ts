@@ -1,0 +1,95 @@
+/**
+ * The connection page: the first page the main window shows. This module restores the saved connection
+ * settings when it loads, binds the page on its first visit and offers the connection fan-out and the
+ * port-list functions to the shell and the mount link through the page seam.
+ */
+import { updateDeviceInfoDisplay } from "../../device-identity.js";
+import { updateDevicePosition } from "../../device-polling.js";
+import { pageSeams } from "../../page-seams.js";
+import { state } from "../../state.js";
+import { Button } from "../../components/Button.js";
+import { textOr } from "../../i18n.js";
+import {
+  initializeConnectionControlPanelComponents,
+  initializeConnectionControlPanelDPad,
+  refreshConnectionControlPanelI18n,
+} from "./connection-control-panel.js";
+import {
+  FORM_IDS,
+  initializeConnectionFormComponents,
+  loadConnectionConfig,
+  refreshConnectionFormI18n,
+  switchConnectionMode,
+  switchConnectionType,
+  updateSerialPortsFromList,
+  updateSerialPortsPollingState,
+} from "./connection-form.js";
+import {
+  handleConnectionToggle,
+  initConnectionConnectCardCollapse,
+  syncConnectionConnectCardCollapseUi,
+  updateConnectionUI,
+} from "./connection-link.js";
+import { handleConnectionTools, handleDriverInstall, refreshConnectionToolsI18n } from "./connection-tools.js";
+
+interface ConnectionPageWindow {
+  _connectionLanguageChangeBound?: boolean;
+}
+
+/** Re-texts what the page's scripts wrote, after the fragment's marked texts were re-applied. */
+export function refreshConnectionPageI18n(): void {
+  Button.setText(FORM_IDS.connectToggle, state.isDeviceConnected ? textOr("connection.disconnect", "断开连接") : textOr("connection.connect", "建立连接"));
+  refreshConnectionFormI18n();
+  refreshConnectionToolsI18n();
+  refreshConnectionControlPanelI18n();
+  const card = document.querySelector<HTMLElement>(".connection-device-connect-card");
+  if (card) syncConnectionConnectCardCollapseUi(card.classList.contains("is-collapsed"));
+}
+
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.error(`[连接] 页面初始化步骤失败 (${name}):`, err);
+  }
+}
+
+/** The page's first-visit binding. */
+export function bindConnectionEvents(): void {
+  const win = globalThis as unknown as ConnectionPageWindow;
+  if (!win._connectionLanguageChangeBound) {
+    win._connectionLanguageChangeBound = true;
+    globalThis.addEventListener("app-language-changed", () => refreshConnectionPageI18n());
+  }
+  step("form", () =>
+    initializeConnectionFormComponents({
+      onToggle: () => void handleConnectionToggle(),
+      onDriverInstall: handleDriverInstall,
+      onConnectionTools: handleConnectionTools,
+    }),
+  );
+  step("control panel", initializeConnectionControlPanelComponents);
+  step("control pad", initializeConnectionControlPanelDPad);
+  step("card collapse", initConnectionConnectCardCollapse);
+  step("preview", () => void pageSeams.call("initConnectionTelescopePreview"));
+  step("link type and mode", () => {
+    switchConnectionType(state.connectionConfigState.connectionType || "serial");
+    switchConnectionMode(state.connectionConfigState.mode || "direct");
+  });
+  step("fan-out", () => updateConnectionUI(state.isDeviceConnected));
+  step("device card", () => {
+    updateDeviceInfoDisplay(state.cachedDeviceData);
+    pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData);
+  });
+  if (state.isDeviceConnected) void updateDevicePosition();
+  step("port poll", updateSerialPortsPollingState);
+}
+
+loadConnectionConfig();
+
+pageSeams.register({
+  bindConnectionEvents,
+  updateConnectionUI,
+  updateSerialPortsPollingState,
+  updateSerialPortsFromList: (ports: string[]) => updateSerialPortsFromList(ports),
+});

@@ -1,0 +1,80 @@
+// The mount link against the stand-in backend in headless Chromium: connect, the connection page's poll
+// fills the shared snapshot and the device card, the mount goes away, and within one poll the page is
+// reset and the user warned.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { launchBrowser, startBackend } from "./support/app-page.mjs";
+import { openMountLinkPage } from "./support/mount-link-page.mjs";
+
+let backend;
+let browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function testControl(path, body) {
+  const res = await fetch(`${backend.base}/__test/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  assert.equal(res.status, 200, `test control ${path}`);
+}
+
+test("a lost mount resets the connection page and warns within one poll", async () => {
+  await testControl("reset", {});
+  const { context, page, errors } = await openMountLinkPage(browser, { backendPort: backend.port, locale: "en-US" });
+  try {
+    const ports = await page.evaluate(() => window.__mountLink.apiClient.getSerialPorts());
+    assert.equal(ports.success, true);
+    const connected = await page.evaluate((port) => window.__mountLink.connect(port), ports.ports[0]);
+    assert.equal(connected.success, true, JSON.stringify(connected));
+
+    await page.waitForFunction(() => window.__mountLink.state.cachedDeviceData.position.ra !== "N/A", null, { timeout: 5000 });
+    const snapshot = await page.evaluate(() => window.__mountLink.state.cachedDeviceData);
+    assert.match(snapshot.position.ra, /^\d{2}:\d{2}:\d{2}#?$/);
+    assert.match(snapshot.location.latitude, /^[+-]\d{2}\*\d{2}/);
+    assert.ok(snapshot.drive, "the connection poll carries the axis angles");
+    assert.match(await page.textContent("#ra-value"), /^\d{2}h \d{2}m \d{2}s$/);
+    assert.notEqual(await page.textContent("#time-value"), "N/A");
+
+    // The request of each tick is what the backend sees; wait for a reply, then switch the mount off.
+    await page.evaluate(() => new Promise((resolve) => {
+      const request = window.__mountLink.apiClient.getConnectionPageData;
+      window.__mountLink.apiClient.getConnectionPageData = function (...args) {
+        window.__mountLink.apiClient.getConnectionPageData = request;
+        return request.apply(this, args).finally(resolve);
+      };
+    }));
+    const switchedOff = Date.now();
+    await testControl("power", { action: "off" });
+
+    await page.waitForFunction(() => !window.__mountLink.state.isDeviceConnected, null, { timeout: 5000 });
+    const elapsed = Date.now() - switchedOff;
+    if (process.env.KALDER_TEST_VERBOSE) console.log(`link loss after ${elapsed} ms`);
+    assert.ok(elapsed < 1000 + 1000, `link loss noticed ${elapsed} ms after the mount went away`);
+
+    assert.equal(await page.getAttribute("body", "data-linked"), "false");
+    assert.deepEqual(await page.evaluate(() => window.__mountLink.state.cachedDeviceData), {
+      position: { ra: "N/A", dec: "N/A", altitude: "N/A", azimuth: "N/A" },
+      location: { latitude: "N/A", longitude: "N/A", utcOffset: "N/A" },
+      status: { date: "N/A", time: "N/A", tracking: "N/A", parked: "N/A", lastError: "N/A" },
+      alignment: null,
+    });
+    assert.equal(await page.textContent("#ra-value"), "N/A");
+    assert.equal(await page.textContent("#time-value"), "N/A");
+    const warnings = await page.$$eval(".notification-warning", (els) => els.map((el) => el.textContent.trim()));
+    assert.deepEqual(warnings, ["Mount connection lost"]);
+
+    // The poll has stopped: no further ticks, no second warning.
+    await page.waitForTimeout(2500);
+    assert.equal(await page.$$eval(".notification-warning", (els) => els.length), 1);
+    assert.equal(await page.evaluate(() => window.__mountLink.state.positionUpdateInterval), null);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
