@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "./i18n.js";
-import { OnStepFormatter as F, parseStatusString, RATE_LEVELS } from "./onstep-formatter.js";
+import { OnStepFormatter as F, mountUtcOffsetMinutesEast, parseStatusString, RATE_LEVELS } from "./onstep-formatter.js";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -88,6 +88,30 @@ describe("site coordinates", () => {
     const none = { degrees: "N/A", minutes: "N/A", seconds: "N/A", formatted: "N/A", decimal: null };
     expect(F.formatLongitude("N/A#")).toEqual(none);
     expect(F.formatLatitude(undefined)).toEqual(none);
+  });
+});
+
+describe("UTC offset (sign reversed against east-positive)", () => {
+  it.each([
+    ["-08", 480],
+    ["-08#", 480],
+    [" -8 ", 480],
+    ["+05", -300],
+    ["-05:30", 330],
+    ["+03:30#", -210],
+    ["+00", 0],
+    ["-00:00", 0],
+    ["-14", 840],
+    ["+12", -720],
+    ["-14:30", null],
+    ["+13", null],
+    ["08", null],
+    ["-05:60", null],
+    ["-5:3", null],
+    ["N/A", null],
+    [undefined, null],
+  ])("%j is %j minutes east", (text, minutes) => {
+    expect(mountUtcOffsetMinutesEast(text)).toBe(minutes);
   });
 });
 

@@ -272,6 +272,24 @@ function parseSite(text: unknown, limit: number, plusLetter: string, minusLetter
   };
 }
 
+const UTC_OFFSET_TEXT = /^([+-])(\d{1,2})(?::(\d{2}))?$/;
+
+/**
+ * The site's UTC offset in minutes, east positive, from the mount's text, whose sign is reversed
+ * (a site at UTC+8 reads "-08", one at UTC-5:30 "+05:30"). Null for "N/A", a missing sign, minutes
+ * above 59 or an offset outside UTC-12 to UTC+14.
+ */
+export function mountUtcOffsetMinutesEast(text: unknown): number | null {
+  const m = UTC_OFFSET_TEXT.exec(cleanText(text));
+  if (!m) return null;
+  const minutes = m[3] === undefined ? 0 : Number(m[3]);
+  if (minutes > 59) return null;
+  const magnitude = Number(m[2]) * 60 + minutes;
+  const east = m[1] === "-" ? magnitude : -magnitude;
+  if (east < -720 || east > 840) return null;
+  return east === 0 ? 0 : east;
+}
+
 /** Longitude: plus is west ("W"), minus is east ("E"), at most 180 degrees. */
 function formatLongitude(text?: unknown): SiteCoordinate {
   return parseSite(text, 180, "W", "E");
