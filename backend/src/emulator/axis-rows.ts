@@ -1,0 +1,165 @@
+/**
+ * The emulated mount's axis rows: formatting its parameters as the 6-column (4.x) and 11-column
+ * (10.x) rows and validating row and indexed writes the way the firmware does before it stores
+ * them. A rejected write leaves the parameters untouched.
+ */
+import type { AxisParams, IndexedParamSpec } from "./profiles.js";
+import { INDEXED_PARAMS, driverHasCurrentControl } from "./profiles.js";
+
+const fixed3 = (n: number) => n.toFixed(3);
+const plain = (n: number) => (Number.isInteger(n) ? String(n) : String(Number(n.toFixed(6))));
+
+export const isPowerOfTwo = (n: number) => Number.isInteger(n) && n >= 1 && n <= 256 && (n & (n - 1)) === 0;
+
+/** 4.x row: steps, microsteps (-1 off), IRUN mA (-1 none), direction (-1/-2), two limits. */
+export function format4xRow(p: AxisParams): string {
+  return [
+    fixed3(p.stepsPerDegree),
+    p.microstep === null ? "-1" : String(p.microstep),
+    p.trackingMa === null ? "-1" : String(Math.round(p.trackingMa)),
+    p.reverse ? "-2" : "-1",
+    plain(p.minLimitDeg),
+    plain(p.maxLimitDeg),
+  ].join(",");
+}
+
+/** 10.x row: steps, direction, min, max, microsteps, GoTo microsteps, three currents, spare, driver letter. */
+export function format10xRow(p: AxisParams): string {
+  const currents = p.driverLetter === "T" && p.standstillMa !== null && p.trackingMa !== null && p.gotoMa !== null;
+  return [
+    fixed3(p.stepsPerDegree),
+    p.reverse ? "-2" : "-1",
+    plain(p.minLimitDeg),
+    plain(p.maxLimitDeg),
+    p.microstep === null ? "0.000" : fixed3(p.microstep),
+    p.gotoMicrostep === null ? "-1" : fixed3(p.gotoMicrostep),
+    currents ? String(Math.round(p.standstillMa!)) : "-1",
+    currents ? String(Math.round(p.trackingMa!)) : "-1",
+    currents ? String(Math.round(p.gotoMa!)) : "-1",
+    fixed3(p.param6),
+    p.driverLetter,
+  ].join(",");
+}
+
+function num(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
+  return Number(t);
+}
+
+const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+const isMinusOne = (n: number) => Math.abs(n + 1) < 1e-9;
+
+export type RowWriteResult = { ok: true; params: AxisParams } | { ok: false; reason: string };
+
+/** Validates a 4.x whole-row write against the stored parameters. */
+export function apply4xRow(current: AxisParams, columns: string[]): RowWriteResult {
+  if (columns.length !== 6) return { ok: false, reason: "row must have 6 columns" };
+  const v = columns.map(num);
+  if (v.some((x) => x === null)) return { ok: false, reason: "row holds a column that is not a number" };
+  const [steps, micro, irun, dir, min, max] = v as number[];
+  if (!(steps > 0 && steps <= 500000)) return { ok: false, reason: "steps per degree out of range" };
+  if (!isMinusOne(micro) && !isPowerOfTwo(micro)) return { ok: false, reason: "microsteps must be a power of two or -1" };
+  if (current.trackingMa === null) {
+    if (!isMinusOne(irun)) return { ok: false, reason: "this driver has no current control" };
+  } else if (!(Number.isInteger(irun) && irun >= 0 && irun <= 3000)) {
+    return { ok: false, reason: "tracking current out of range" };
+  }
+  if (dir !== -1 && dir !== -2) return { ok: false, reason: "direction must be -1 or -2" };
+  if (!same(min, current.minLimitDeg) || !same(max, current.maxLimitDeg)) return { ok: false, reason: "axis limits cannot be changed here" };
+  return {
+    ok: true,
+    params: {
+      ...current,
+      stepsPerDegree: steps,
+      microstep: isMinusOne(micro) ? null : micro,
+      trackingMa: current.trackingMa === null ? null : irun,
+      reverse: dir === -2,
+    },
+  };
+}
+
+/** Validates a 10.x whole-row write against the stored parameters. */
+export function apply10xRow(current: AxisParams, columns: string[]): RowWriteResult {
+  if (columns.length !== 11) return { ok: false, reason: "row must have 11 columns" };
+  const letter = columns[10].trim().toUpperCase();
+  const v = columns.slice(0, 10).map(num);
+  if (v.some((x) => x === null)) return { ok: false, reason: "row holds a column that is not a number" };
+  const [steps, dir, min, max, micro, gotoMicro, hold, run, gotoI, spare] = v as number[];
+  if (!(steps > 0 && steps <= 500000)) return { ok: false, reason: "steps per degree out of range" };
+  if (dir !== -1 && dir !== -2) return { ok: false, reason: "direction must be -1 or -2" };
+  if (!same(min, current.minLimitDeg) || !same(max, current.maxLimitDeg)) return { ok: false, reason: "axis limits cannot be changed here" };
+  if (!same(spare, current.param6) || letter !== current.driverLetter) return { ok: false, reason: "driver columns cannot be changed here" };
+  const microOff = Math.abs(micro) < 1e-9;
+  if (!microOff && !isPowerOfTwo(micro)) return { ok: false, reason: "microsteps must be a power of two" };
+  let nextGoto: number | null = current.gotoMicrostep;
+  if (current.gotoMicrostep === null) {
+    if (!isMinusOne(gotoMicro)) return { ok: false, reason: "this axis has no GoTo microsteps" };
+  } else {
+    if (!isPowerOfTwo(gotoMicro)) return { ok: false, reason: "GoTo microsteps must be a power of two" };
+    if (!microOff && !(micro > gotoMicro)) return { ok: false, reason: "tracking microsteps must exceed GoTo microsteps" };
+    nextGoto = gotoMicro;
+  }
+  const hasCurrents = current.driverLetter === "T" && current.standstillMa !== null && current.trackingMa !== null && current.gotoMa !== null;
+  let currents = { standstillMa: current.standstillMa, trackingMa: current.trackingMa, gotoMa: current.gotoMa };
+  if (hasCurrents) {
+    for (const c of [hold, run, gotoI]) {
+      if (!(c >= 0 && c <= 3000)) return { ok: false, reason: "current out of range" };
+    }
+    if (hold > run) return { ok: false, reason: "standstill current must not exceed tracking current" };
+    currents = { standstillMa: hold, trackingMa: run, gotoMa: gotoI };
+  } else if (![hold, run, gotoI].every(isMinusOne)) {
+    return { ok: false, reason: "this driver has no current control" };
+  }
+  return {
+    ok: true,
+    params: { ...current, stepsPerDegree: steps, reverse: dir === -2, microstep: microOff ? null : micro, gotoMicrostep: nextGoto, ...currents },
+  };
+}
+
+/** The indexed parameters this axis offers, given its driver. */
+export function offeredIndexedParams(p: AxisParams): IndexedParamSpec[] {
+  const tmc = driverHasCurrentControl(p.driverName);
+  return INDEXED_PARAMS.filter((spec) => {
+    if (spec.tmcOnly && !tmc) return false;
+    if (spec.key === "gotoMicrostep" && p.gotoMicrostep === null) return false;
+    return true;
+  });
+}
+
+/** The value text of one indexed parameter. */
+export function formatIndexedValue(p: AxisParams, spec: IndexedParamSpec): string {
+  const value = p[spec.key];
+  switch (spec.key) {
+    case "stepsPerDegree":
+      return fixed3(p.stepsPerDegree);
+    case "reverse":
+      return p.reverse ? "1" : "0";
+    case "microstep":
+      return p.microstep === null ? "0" : String(p.microstep);
+    default:
+      return value === null || value === undefined ? "0" : String(Math.round(Number(value)));
+  }
+}
+
+/** Validates one indexed write (`:SXA<n>,<i>,<v>#`), then the cross-field rules of the axis. */
+export function applyIndexedWrite(current: AxisParams, index: number, valueText: string): RowWriteResult {
+  const spec = offeredIndexedParams(current).find((s) => s.index === index);
+  if (!spec) return { ok: false, reason: `unknown parameter index ${index}` };
+  const value = num(valueText);
+  if (value === null) return { ok: false, reason: "value is not a number" };
+  if (value < spec.min || value > spec.max) return { ok: false, reason: "value out of range" };
+  const whole = Number.isInteger(value);
+  if ((spec.type <= 4 || spec.type === 10) && !whole) return { ok: false, reason: "value must be a whole number" };
+  if (spec.type === 9 && !isPowerOfTwo(value)) return { ok: false, reason: "value must be a power of two" };
+  const next: AxisParams = { ...current };
+  if (spec.key === "reverse") next.reverse = value === 1;
+  else (next as unknown as Record<string, number>)[spec.key] = value;
+  if (next.microstep !== null && next.gotoMicrostep !== null && next.microstep < next.gotoMicrostep) {
+    return { ok: false, reason: "tracking microsteps must not be below GoTo microsteps" };
+  }
+  if (next.standstillMa !== null && next.trackingMa !== null && next.standstillMa > next.trackingMa) {
+    return { ok: false, reason: "standstill current must not exceed tracking current" };
+  }
+  return { ok: true, params: next };
+}

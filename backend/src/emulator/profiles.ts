@@ -1,0 +1,142 @@
+/**
+ * Firmware profiles of the emulated mount: the version it reports, which configuration commands
+ * it knows and the default motor parameters of both axes. The profile versions sit on both sides
+ * of every firmware gate that the configuration page applies (4.24s, 10.07j, 10.26b, 10.29).
+ */
+
+/** Parameters of one axis, independent of the row format that carries them. */
+export interface AxisParams {
+  stepsPerDegree: number;
+  reverse: boolean;
+  /** Axis limits in degrees; carried unchanged by every row write. */
+  minLimitDeg: number;
+  maxLimitDeg: number;
+  /** Tracking microsteps; null = microstepping off. */
+  microstep: number | null;
+  /** GoTo microsteps; null = the firmware has none for this axis. */
+  gotoMicrostep: number | null;
+  /** Driver currents in mA; null = the driver has no current control. */
+  standstillMa: number | null;
+  trackingMa: number | null;
+  gotoMa: number | null;
+  /** TMC decay modes (4 SpreadCycle, 5 StealthChop); null = not offered. */
+  decayTracking: number | null;
+  decayGoto: number | null;
+  /** Spare column of the 10.x row, carried unchanged. */
+  param6: number;
+  /** Driver kind letter of the 10.x row: S step/dir, T TMC, P PID, O ODrive. */
+  driverLetter: "S" | "T" | "P" | "O";
+  /** Driver name reported by indexed (10.26b and later) firmware. */
+  driverName: string;
+}
+
+export type Generation = "legacy" | "4x" | "10x";
+
+export interface FirmwareProfile {
+  id: string;
+  version: string;
+  generation: Generation;
+  /** Axis rows can be read and written (`:GXA`, `:SXA`). */
+  hasAxisRows: boolean;
+  /** Parameters can be read and written one by one by index. */
+  indexedParams: boolean;
+  /** The board has a radio that can run Wi-Fi or Bluetooth. */
+  hasRadio: boolean;
+  productName: string;
+  axes: [AxisParams, AxisParams];
+}
+
+const TMC_RA: AxisParams = {
+  stepsPerDegree: 17777.778, reverse: false, minLimitDeg: -180, maxLimitDeg: 180,
+  microstep: 32, gotoMicrostep: 16, standstillMa: 300, trackingMa: 600, gotoMa: 900,
+  decayTracking: 5, decayGoto: 4, param6: 0, driverLetter: "T", driverName: "STEP/DIR, TMC2209 (UART)",
+};
+
+const TMC_DEC: AxisParams = {
+  stepsPerDegree: 12800, reverse: true, minLimitDeg: -180, maxLimitDeg: 180,
+  microstep: 16, gotoMicrostep: 4, standstillMa: 300, trackingMa: 600, gotoMa: 1200,
+  decayTracking: 5, decayGoto: 4, param6: 0, driverLetter: "T", driverName: "STEP/DIR, TMC2209 (UART)",
+};
+
+const ROW4X_RA: AxisParams = {
+  stepsPerDegree: 10000, reverse: true, minLimitDeg: 0, maxLimitDeg: 180,
+  microstep: 16, gotoMicrostep: null, standstillMa: null, trackingMa: 2500, gotoMa: null,
+  decayTracking: null, decayGoto: null, param6: 0, driverLetter: "T", driverName: "STEP/DIR, TMC2130 (SPI)",
+};
+
+const ROW4X_DEC: AxisParams = {
+  stepsPerDegree: 900, reverse: true, minLimitDeg: 0, maxLimitDeg: 180,
+  microstep: 16, gotoMicrostep: null, standstillMa: null, trackingMa: 800, gotoMa: null,
+  decayTracking: null, decayGoto: null, param6: 0, driverLetter: "T", driverName: "STEP/DIR, TMC2130 (SPI)",
+};
+
+function profile(id: string, version: string, generation: Generation, extra: Partial<FirmwareProfile> = {}): FirmwareProfile {
+  const rows10 = generation === "10x";
+  return {
+    id,
+    version,
+    generation,
+    hasAxisRows: true,
+    indexedParams: false,
+    hasRadio: rows10,
+    productName: "KALDER GOTO-PEX",
+    axes: rows10 ? [{ ...TMC_RA }, { ...TMC_DEC }] : [{ ...ROW4X_RA }, { ...ROW4X_DEC }],
+    ...extra,
+  };
+}
+
+export const FIRMWARE_PROFILES: readonly FirmwareProfile[] = [
+  profile("legacy", "3.16o", "legacy", { productName: "On-Step" }),
+  profile("4x-old", "4.20a", "4x", { hasAxisRows: false }),
+  profile("4x-bare", "4.24", "4x", { hasAxisRows: false }),
+  profile("4x", "4.24s", "4x"),
+  profile("4x-late", "4.30a", "4x"),
+  profile("10x-old", "10.05c", "10x", { hasAxisRows: false }),
+  profile("10x-edge-i", "10.07i", "10x", { hasAxisRows: false }),
+  profile("10x-edge-j", "10.07j", "10x"),
+  profile("10x", "10.20b", "10x"),
+  profile("10x-idx", "10.26b", "10x", { indexedParams: true }),
+  profile("10x-late", "10.29a", "10x", { indexedParams: true }),
+];
+
+export const DEFAULT_PROFILE_ID = "10x";
+
+export function findProfile(id: string): FirmwareProfile | null {
+  const found = FIRMWARE_PROFILES.find((p) => p.id === id || p.version === id);
+  return found ? structuredClone(found) : null;
+}
+
+/** Names of the indexed parameters by index, with their kinds and ranges (10.26b and later). */
+export interface IndexedParamSpec {
+  index: number;
+  name: string;
+  key: keyof AxisParams;
+  type: number;
+  min: number;
+  max: number;
+  /** Only drivers with current control (TMC over UART or SPI) offer it. */
+  tmcOnly: boolean;
+}
+
+export const INDEXED_PARAMS: readonly IndexedParamSpec[] = [
+  { index: 1, name: "$1", key: "stepsPerDegree", type: 5, min: 1, max: 500000, tmcOnly: false },
+  { index: 7, name: "$7", key: "reverse", type: 1, min: 0, max: 1, tmcOnly: false },
+  { index: 8, name: "$8", key: "microstep", type: 9, min: 1, max: 256, tmcOnly: false },
+  { index: 9, name: "$9", key: "gotoMicrostep", type: 9, min: 1, max: 256, tmcOnly: false },
+  { index: 10, name: "$10", key: "decayTracking", type: 10, min: 4, max: 5, tmcOnly: true },
+  { index: 11, name: "$11", key: "decayGoto", type: 10, min: 4, max: 5, tmcOnly: true },
+  { index: 12, name: "$12", key: "standstillMa", type: 3, min: 0, max: 3000, tmcOnly: true },
+  { index: 13, name: "$13", key: "trackingMa", type: 3, min: 0, max: 3000, tmcOnly: true },
+  { index: 14, name: "$14", key: "gotoMa", type: 3, min: 0, max: 3000, tmcOnly: true },
+];
+
+/** Driver names that carry current control, as indexed firmware reports them. */
+export const MANAGED_TMC_DRIVER_NAMES: readonly string[] = [
+  "STEP/DIR, TMC2130 (SPI)", "STEP/DIR, TMC2160 (SPI)", "STEP/DIR, TMC2660 (SPI)", "STEP/DIR, TMC5160 (SPI)",
+  "STEP/DIR, TMC5161 (SPI)", "STEP/DIR, TMC2208 (UART)", "STEP/DIR, TMC2225 (UART)", "STEP/DIR, TMC2209 (UART)",
+  "STEP/DIR, TMC2226 (UART)",
+];
+
+export function driverHasCurrentControl(name: string): boolean {
+  return MANAGED_TMC_DRIVER_NAMES.includes(name.replace(/#/g, "").trim().toUpperCase());
+}

@@ -1,0 +1,262 @@
+/**
+ * The backend's HTTP interface: JSON under `/api` on 127.0.0.1, one `BackendReply` per request.
+ * Requests are accepted only with a loopback Host header (no DNS rebinding) and, when they carry
+ * an Origin, only from the app's own origin, which is also the only one CORS answers for.
+ */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
+import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { MountLinkClosedError, MountTimeoutError } from "../mount/mount-client.js";
+import { connectionHandlers } from "../services/api-connection.js";
+import { controlHandlers } from "../services/api-control.js";
+import { deviceHandlers } from "../services/api-device.js";
+import { ConnectionManager, NotConnectedError, type LinkMode } from "../services/connection.js";
+import { NO_API_FAULTS, OperationFailed, type BackendCore, type Handler, type Reply } from "../services/core.js";
+import { FirmwareJobs } from "../services/firmware-jobs.js";
+import { testControlHandlers } from "../services/test-control.js";
+import { BadRequest } from "./validate.js";
+
+export const DEFAULT_PORT = 5000;
+export const DEFAULT_ALLOWED_ORIGINS = ["http://kalder-goto.localhost"];
+export const DEFAULT_EMULATED_PORTS = ["COM3", "COM10", "COM4"];
+const MAX_BODY_BYTES = 64 * 1024;
+
+export interface BackendOptions {
+  /** Listening port on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** Serve the test control surface under `/__test`. */
+  testControl?: boolean;
+  /** Origins allowed to call the backend from a browser window. */
+  allowedOrigins?: string[];
+  /** "emulated": every link reaches the emulated mount in this process; "real": TCP and serial devices. */
+  linkMode?: LinkMode;
+  /** Let network links reach addresses outside 127.0.0.0/8 (real link mode only). */
+  allowNonLoopbackHosts?: boolean;
+  /** Time of the emulated mount and the firmware jobs. */
+  clock?: SchedulingClock;
+  /** Time for link time-outs. */
+  transportClock?: Clock;
+  replyTimeoutMs?: number;
+  /** Firmware profile of the emulated mount. */
+  profileId?: string;
+  emulatedPorts?: string[];
+  bootMs?: number;
+  alignmentAddDelayMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  port: number;
+  url: string;
+  core: BackendCore;
+  close(): Promise<void>;
+}
+
+function classify(err: unknown): { status: number; reply: Reply } {
+  if (err instanceof BadRequest) return { status: 400, reply: { success: false, error: err.message } };
+  if (err instanceof NotConnectedError) return { status: 200, reply: { success: false, error: "mount not connected" } };
+  if (err instanceof OperationFailed) return { status: 200, reply: { success: false, error: err.message, ...err.extra } };
+  if (err instanceof MountTimeoutError) return { status: 200, reply: { success: false, error: "mount not responding" } };
+  if (err instanceof MountLinkClosedError) return { status: 200, reply: { success: false, error: "mount link lost" } };
+  if (err instanceof Error && !(err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError)) {
+    return { status: 200, reply: { success: false, error: err.message } };
+  }
+  return { status: 500, reply: { success: false, error: "internal error in the backend" } };
+}
+
+function readBody(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(Object.assign(new BadRequest("request body too large"), { status: 413 }));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      const raw = Buffer.concat(chunks).toString("utf8").trim();
+      if (raw === "") return resolve(undefined);
+      const type = String(req.headers["content-type"] ?? "").toLowerCase();
+      if (!type.startsWith("application/json")) return reject(new BadRequest("request body must be JSON (Content-Type: application/json)"));
+      try {
+        resolve(JSON.parse(raw));
+      } catch {
+        reject(new BadRequest("request body is not valid JSON"));
+      }
+    });
+    req.on("error", reject);
+  });
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? createSystemClock();
+  const ownsClock = !options.clock;
+  const transportClock = options.transportClock ?? (options.clock ? createSystemClock() : clock);
+  const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const linkMode = options.linkMode ?? "emulated";
+
+  const makeMount = (profileId?: string) =>
+    new EmulatedMount(clock, { profileId: profileId ?? options.profileId, bootMs: options.bootMs, alignmentAddDelayMs: options.alignmentAddDelayMs, log });
+  const core = {} as BackendCore;
+  Object.assign(core, {
+    clock,
+    transportClock,
+    linkMode,
+    mount: makeMount(),
+    faults: structuredClone(NO_API_FAULTS),
+    emulatedPorts: [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)],
+    timeZoneOverride: null,
+    lastStopArrival: 0,
+    telemetryCount: 0,
+    log,
+  } satisfies Partial<BackendCore>);
+  const makeConnection = () =>
+    new ConnectionManager({
+      settings: { linkMode, allowNonLoopbackHosts: options.allowNonLoopbackHosts ?? false, replyTimeoutMs: options.replyTimeoutMs ?? 1000 },
+      transportClock,
+      mount: core.mount,
+      emulatedPorts: () => core.emulatedPorts,
+      log,
+    });
+  core.connection = makeConnection();
+  core.firmware = new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log);
+
+  const resetAll = (profileId?: string) => {
+    void core.connection.disconnect();
+    core.mount.powerOff();
+    core.mount = makeMount(profileId);
+    core.connection = makeConnection();
+    core.firmware.reset();
+    core.faults = structuredClone(NO_API_FAULTS);
+    core.emulatedPorts = [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)];
+    core.timeZoneOverride = null;
+    core.lastStopArrival = 0;
+  };
+
+  // Handler tables are rebuilt from `core` on each request so a reset takes effect at once.
+  const apiRoutes = (): Record<string, Handler> => ({ ...connectionHandlers(core), ...deviceHandlers(core), ...controlHandlers(core) });
+  const testRoutes = (): Record<string, Handler> => (options.testControl ? testControlHandlers(core, resetAll) : {});
+  const knownApiPaths = new Set(Object.keys(apiRoutes()).map((k) => k.split(" ")[1]));
+  const knownTestPaths = new Set(Object.keys(testRoutes()).map((k) => k.split(" ")[1]));
+  let arrivals = 0;
+  let listeningPort = options.port ?? DEFAULT_PORT;
+
+  const server = http.createServer(async (req, res) => {
+    const started = Date.now();
+    const arrival = ++arrivals;
+    const method = req.method ?? "GET";
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const origin = req.headers.origin;
+    const send = (status: number, reply: Reply) => {
+      const body = JSON.stringify(reply);
+      const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" };
+      if (origin && allowedOrigins.has(origin)) {
+        headers["Access-Control-Allow-Origin"] = origin;
+        headers["Vary"] = "Origin";
+      }
+      const finish = () => {
+        res.writeHead(status, headers);
+        res.end(body);
+        const shouldLog = method !== "GET" || status >= 400 || reply.success === false || url.pathname.startsWith("/__test");
+        if (shouldLog) {
+          const note = reply.success === false && reply.error ? ` (${String(reply.error).slice(0, 80)})` : "";
+          log(`[http] ${method} ${url.pathname} ${status} ${Date.now() - started}ms${note}`);
+        }
+      };
+      const delay = core.faults.httpDelayMs;
+      if (delay > 0) setTimeout(finish, delay);
+      else finish();
+    };
+
+    const host = String(req.headers.host ?? "").toLowerCase();
+    if (host !== `127.0.0.1:${listeningPort}` && host !== `localhost:${listeningPort}`) {
+      return send(403, { success: false, error: "host not allowed" });
+    }
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      return send(403, { success: false, error: "origin not allowed" });
+    }
+    if (method === "OPTIONS") {
+      if (!origin) return send(400, { success: false, error: "preflight without Origin" });
+      res.writeHead(204, {
+        "Access-Control-Allow-Origin": origin,
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+        "Access-Control-Allow-Headers": "Content-Type",
+        "Access-Control-Max-Age": "600",
+        Vary: "Origin",
+      });
+      res.end();
+      return;
+    }
+
+    let path: string;
+    let routes: Record<string, Handler>;
+    if (url.pathname.startsWith("/api/")) {
+      path = url.pathname.slice(4);
+      if (!knownApiPaths.has(path)) return send(404, { success: false, error: `unknown endpoint ${url.pathname}` });
+      routes = apiRoutes();
+    } else if (options.testControl && url.pathname.startsWith("/__test/")) {
+      path = url.pathname;
+      if (!knownTestPaths.has(path)) return send(404, { success: false, error: `unknown test route ${url.pathname}` });
+      routes = testRoutes();
+    } else {
+      return send(404, { success: false, error: `unknown endpoint ${url.pathname}` });
+    }
+    const handler = routes[`${method} ${path}`];
+    if (!handler) return send(405, { success: false, error: `${method} is not allowed on ${url.pathname}` });
+
+    try {
+      const body = method === "POST" ? await readBody(req) : undefined;
+      if (path === "/connection/ports" && core.faults.dropPortRequests > 0) {
+        core.faults.dropPortRequests -= 1;
+        req.socket.destroy();
+        return;
+      }
+      const f = core.faults;
+      if (f.failNext > 0 && /^\/(device|control)\//.test(path) && path.startsWith(f.failPathPrefix)) {
+        f.failNext -= 1;
+        return send(200, { success: false, error: "injected failure" });
+      }
+      core.connection.noticeClosedLink();
+      const reply = await handler({ body, arrival });
+      send(200, reply);
+    } catch (err) {
+      const { status, reply } = classify(err);
+      const explicit = (err as { status?: number }).status;
+      if (status === 500) log(`[http] ${method} ${url.pathname} failed: ${(err as Error)?.stack ?? err}`);
+      send(explicit ?? status, reply);
+    }
+  });
+  server.keepAliveTimeout = 5000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(listeningPort, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  listeningPort = (server.address() as AddressInfo).port;
+
+  let closed = false;
+  return {
+    port: listeningPort,
+    url: `http://127.0.0.1:${listeningPort}`,
+    core,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await core.connection.disconnect().catch(() => undefined);
+      core.mount.powerOff();
+      core.firmware.reset();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (ownsClock) clock.dispose();
+    },
+  };
+}

@@ -1,0 +1,56 @@
+/**
+ * Entry of the stand-in backend: `node dist/backend/main.js [--port N] [--test-control] [--link real] …`
+ * (options in settings.ts). Serves the backend HTTP interface on 127.0.0.1 and stops cleanly on
+ * SIGTERM and SIGINT.
+ */
+import { startBackend } from "./http/server.js";
+import { findProfile } from "./emulator/profiles.js";
+import { readSettings, SettingsError } from "./settings.js";
+
+export { startBackend } from "./http/server.js";
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = readSettings(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`[backend] ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (options.profileId && !findProfile(options.profileId)) {
+    console.error(`[backend] unknown firmware profile ${options.profileId}`);
+    process.exit(2);
+  }
+  let backend;
+  try {
+    backend = await startBackend(options);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    console.error(`[backend] cannot listen on 127.0.0.1:${options.port}: ${code === "EADDRINUSE" ? "the port is in use" : (err as Error).message}`);
+    process.exit(1);
+  }
+  const mode = options.linkMode === "real" ? "real links (TCP and serial devices)" : "emulated mount in this process";
+  console.log(`[backend] KALDER GOTO stand-in backend listening on http://127.0.0.1:${backend.port}/api`);
+  console.log(`[backend] link mode: ${mode}${options.allowNonLoopbackHosts ? "; non-loopback hosts allowed" : ""}`);
+  console.log(`[backend] emulated firmware: ${backend.core.mount.profile.version} (${backend.core.mount.profile.id})`);
+  if (options.testControl) console.log("[backend] test control surface enabled under /__test");
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[backend] ${signal} received, stopping`);
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+    setTimeout(() => process.exit(0), 3000).unref();
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+const isEntry = typeof process.argv[1] === "string" && /(^|[\\/])main\.(js|ts|mjs)$/.test(process.argv[1]) && process.argv[1].includes("backend");
+if (isEntry) void main();

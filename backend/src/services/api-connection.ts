@@ -1,0 +1,177 @@
+/** Health, system, connection, ASCOM probes and the firmware tool. */
+import { open, stat } from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { asBody, BadRequest, integer, oneOf, text, type Body } from "../http/validate.js";
+import type { ConnectTarget } from "./connection.js";
+import type { BackendCore, Handler, Reply } from "./core.js";
+import { OperationFailed } from "./core.js";
+import { isUsbSerialBridge, listSystemSerialPorts, systemTimeZone } from "./system-info.js";
+
+const BAUD_RATES = ["9600", "19200", "38400", "57600", "115200", "230400", "460800", "921600"] as const;
+const SERIAL_BAUDS = new Set([9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600]);
+/** Port names: COM ports and device paths, no shell or path tricks. */
+const PORT_NAME = /^(COM\d{1,3}|\/dev\/[A-Za-z0-9._\/-]{1,64})$/;
+
+function readPort(body: Body, field: string): string {
+  const port = text(body, field, { maxLength: 80 });
+  if (!PORT_NAME.test(port) || port.includes("..")) throw new BadRequest(`${field} must be a serial port name such as "COM3" or "/dev/ttyUSB0"`);
+  return port;
+}
+
+function readBaud(body: Body, field: string): number {
+  const baud = integer(body, field, 1, 4_000_000);
+  if (!SERIAL_BAUDS.has(baud)) throw new BadRequest(`${field} must be a standard rate (9600 … 921600)`);
+  return baud;
+}
+
+function readHost(body: Body, field: string): string {
+  const ip = text(body, field, { maxLength: 64 });
+  if (!net.isIP(ip) && !/^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*$/.test(ip)) {
+    throw new BadRequest(`${field} must be an IP address or host name`);
+  }
+  return ip;
+}
+
+export function parseConnectRequest(raw: unknown): ConnectTarget {
+  const body = asBody(raw);
+  const type = oneOf(body, "type", ["serial", "network", "ascom"] as const);
+  if (type === "serial") return { type, port: readPort(body, "port"), baudRate: readBaud(body, "baudRate") };
+  if (type === "network") return { type, ip: readHost(body, "ip"), port: integer(body, "port", 1, 65535) };
+  const via = oneOf(body, "connectionType", ["serial", "network"] as const);
+  const driver = oneOf(body, "ascomDriver", ["onstep", "zovorirari"] as const);
+  if (via === "serial") return { type, via, driver, port: readPort(body, "port"), baudRate: readBaud(body, "baudRate") };
+  return { type, via, driver, ip: readHost(body, "ip"), port: integer(body, "networkPort", 1, 65535) };
+}
+
+async function currentPorts(core: BackendCore): Promise<{ all: string[]; usbSerial: string[] }> {
+  if (core.linkMode === "emulated") return { all: [...core.emulatedPorts], usbSerial: [...core.emulatedPorts] };
+  const ports = await listSystemSerialPorts();
+  return { all: ports.map((p) => p.path), usbSerial: ports.filter(isUsbSerialBridge).map((p) => p.path) };
+}
+
+/** Checks a firmware image: an absolute path of an existing, non-empty ".bin" file holding an ESP image. */
+async function checkFirmwareFile(firmwarePath: string): Promise<number> {
+  if (!path.isAbsolute(firmwarePath)) throw new OperationFailed("firmware file path must be absolute");
+  if (!/\.bin$/i.test(firmwarePath)) throw new OperationFailed("not a .bin file");
+  let size: number;
+  try {
+    const info = await stat(firmwarePath);
+    if (!info.isFile()) throw new Error("not a file");
+    size = info.size;
+  } catch {
+    throw new OperationFailed("firmware file not found");
+  }
+  if (size === 0) throw new OperationFailed("firmware file is empty");
+  const handle = await open(firmwarePath, "r");
+  try {
+    const first = Buffer.alloc(1);
+    await handle.read(first, 0, 1, 0);
+    if (first[0] !== 0xe9) throw new OperationFailed("not a firmware image for this controller (ESP image header missing)");
+  } finally {
+    await handle.close();
+  }
+  return size;
+}
+
+export function connectionHandlers(core: BackendCore): Record<string, Handler> {
+  const emulated = core.linkMode === "emulated";
+
+  const ascomProbe = (progId?: string): Handler => () => {
+    const reply: Reply = emulated ? { success: true, available: true, version: "6.6" } : { success: true, available: false, version: "" };
+    if (progId) reply.progId = progId;
+    return reply;
+  };
+
+  const connect: Handler = async (req) => {
+    const target = parseConnectRequest(req.body);
+    if (core.faults.refuseConnectsMessageOnly > 0) {
+      core.faults.refuseConnectsMessageOnly -= 1;
+      return { success: false, message: "the mount refused the connection" };
+    }
+    if (core.faults.refuseConnects > 0) {
+      core.faults.refuseConnects -= 1;
+      return { success: false, error: "the mount refused the connection" };
+    }
+    if (core.firmware.isRunning) throw new OperationFailed("a firmware job is running; connect when it has ended");
+    await core.connection.connect(target);
+    return { success: true, message: `connected (${core.connection.linkDescription})` };
+  };
+
+  const disconnect: Handler = async () => {
+    if (core.faults.refuseDisconnects > 0) {
+      core.faults.refuseDisconnects -= 1;
+      return { success: false, error: "the link could not be closed" };
+    }
+    if (core.faults.stickyLink) return { success: true };
+    await core.connection.disconnect();
+    return { success: true };
+  };
+
+  const status: Handler = async () => {
+    if (core.faults.failStatus > 0) {
+      core.faults.failStatus -= 1;
+      return { success: false, error: "link status unavailable" };
+    }
+    return { success: true, isConnected: await core.connection.status() };
+  };
+
+  const ports: Handler = async () => {
+    if (core.faults.failPorts > 0) {
+      core.faults.failPorts -= 1;
+      return { success: false, error: "could not list serial ports" };
+    }
+    return { success: true, ports: (await currentPorts(core)).all };
+  };
+
+  const flash: Handler = async (req) => {
+    const body = asBody(req.body);
+    const port = readPort(body, "port");
+    const baudRate = oneOf(body, "baudRate", BAUD_RATES);
+    const firmwarePath = text(body, "firmwarePath", { maxLength: 1024 });
+    const beforeReset = oneOf(body, "beforeReset", ["default_reset", "no_reset"] as const);
+    const chip = body.chip === undefined ? undefined : oneOf(body, "chip", ["esp8266"] as const);
+    if (!(await currentPorts(core)).all.includes(port)) throw new OperationFailed(`serial port ${port} not found`);
+    if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
+    const fileSize = await checkFirmwareFile(firmwarePath);
+    const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, fileSize });
+    if (refusal) throw new OperationFailed(refusal);
+    return { success: true, message: "flash job started" };
+  };
+
+  const erase: Handler = async (req) => {
+    const body = asBody(req.body);
+    const port = readPort(body, "port");
+    const baudRate = oneOf(body, "baudRate", BAUD_RATES);
+    if (!(await currentPorts(core)).all.includes(port)) throw new OperationFailed(`serial port ${port} not found`);
+    if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
+    const refusal = core.firmware.start("erase", { port, baudRate });
+    if (refusal) throw new OperationFailed(refusal);
+    return { success: true, message: "erase job started" };
+  };
+
+  return {
+    "GET /health": () => ({ success: true, status: "OK", timestamp: new Date(core.clock.now()).toISOString() }),
+    "GET /system/timezone": () => ({ success: true, ...(core.timeZoneOverride ?? systemTimeZone(core.clock.now())) }),
+    "GET /connection/ports": ports,
+    "GET /connection/ports/usb-serial": async () => ({ success: true, ports: (await currentPorts(core)).usbSerial }),
+    "GET /connection/drivers/usb-serial": () => ({
+      success: true,
+      // Driver services live in the Windows registry; this backend does not read it.
+      cp210x: { installed: false, supportedPlatform: false, serviceName: "silabser", imagePath: "" },
+      ch340: { installed: false, supportedPlatform: false, serviceName: "CH341SER_A64", imagePath: "" },
+    }),
+    "POST /connection/connect": connect,
+    "POST /connection/disconnect": disconnect,
+    "GET /connection/status": status,
+    "GET /connection/ascom/available": ascomProbe(),
+    "GET /connection/ascom/driver/onstep": ascomProbe("ASCOM.OnStep.Telescope"),
+    "GET /connection/ascom/driver/zovorirari": ascomProbe("ASCOM.ZOVORIRARI.Telescope"),
+    "POST /connection/ascom/initialize": () => (emulated ? { success: true } : { success: false, error: "ASCOM is not available on this system" }),
+    "POST /firmware/flash": flash,
+    "POST /firmware/erase": erase,
+    "GET /firmware/progress": () => ({ success: true, ...core.firmware.progress() }),
+    "GET /firmware/output": () => ({ success: true, output: core.firmware.output() }),
+    "POST /firmware/download": () => ({ success: false, error: "not supported: downloads run in the application" }),
+  };
+}

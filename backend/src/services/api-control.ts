@@ -1,0 +1,408 @@
+/** Motion, alignment, settings writes and the two command channels. */
+import { horizontalToEquatorial, j2000ToOfDate, wrapDeg180, localSiderealHours } from "../mount/astro.js";
+import type { MountSession } from "../mount/mount-client.js";
+import { replyShapeOf } from "../mount/mount-client.js";
+import {
+  cleanReply,
+  formatMountDate,
+  formatMountTime,
+  formatMountUtcOffset,
+  formatRaHours,
+  formatSignedDegrees,
+  formatSiteAngle,
+  isValidDate,
+  parseMountDate,
+  parseMountTime,
+  parseMountUtcOffset,
+  parseRaText,
+  parseSignedAngle,
+} from "../mount/onstep-text.js";
+import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
+import type { BackendCore, Handler, Reply } from "./core.js";
+import { OperationFailed } from "./core.js";
+import { NA, readCapabilities, readSite, readStatusString, readValue, statusFlags } from "./mount-reads.js";
+
+const GOTO_REFUSALS: Record<string, string> = {
+  "1": "target is below the horizon limit",
+  "2": "target is above the overhead limit",
+  "3": "mount is in standby",
+  "4": "mount is parked",
+  "5": "a GOTO is already in progress",
+  "6": "target is outside the mount's limits",
+  "7": "hardware fault",
+  "8": "mount is already moving",
+  "9": "mount refused the GOTO",
+};
+
+/** Sends a set command and insists on the firmware's "1". */
+async function expectOne(s: MountSession, command: string, failure: string): Promise<void> {
+  const reply = await s.send(command, "digit");
+  if (reply !== "1") throw new OperationFailed(reply === "0" ? failure : `${failure} (unexpected reply from mount)`);
+}
+
+/** A GOTO or sync target as texts of the equinox of date. */
+interface TargetTexts {
+  ra: string;
+  dec: string;
+}
+
+/** Reads the target of a GOTO or sync body: {ra, dec} texts or a `CoordinateRequest`. */
+function readTarget(body: Body): { kind: "texts"; texts: TargetTexts } | { kind: "radec"; epoch: "jnow" | "j2000"; raHours: number; decDeg: number } | { kind: "altaz"; azDeg: number; altDeg: number } {
+  if (body.mode === undefined) {
+    const ra = text(body, "ra", { maxLength: 16 });
+    const dec = text(body, "dec", { maxLength: 16 });
+    if (!/^\d{2}:\d{2}:\d{2}$/.test(ra) || parseRaText(ra) === null) throw new BadRequest('ra must be "HH:MM:SS" with hours 0-23');
+    if (!/^[+-]\d{2}\*\d{2}:\d{2}$/.test(dec) || parseSignedAngle(dec, 90, true) === null) {
+      throw new BadRequest('dec must be "sDD*MM:SS" within -90 to +90 degrees');
+    }
+    return { kind: "texts", texts: { ra, dec } };
+  }
+  const mode = oneOf(body, "mode", ["radec", "altaz"] as const);
+  if (mode === "radec") {
+    const epoch = oneOf(body, "epoch", ["jnow", "j2000"] as const);
+    const raHours = finite(body, "raHours", 0, 24);
+    if (raHours >= 24) throw new BadRequest("raHours must be below 24");
+    return { kind: "radec", epoch, raHours, decDeg: finite(body, "decDegrees", -90, 90) };
+  }
+  const azDeg = finite(body, "azDegrees", 0, 360);
+  if (azDeg >= 360) throw new BadRequest("azDegrees must be below 360");
+  return { kind: "altaz", azDeg, altDeg: finite(body, "altDegrees", 0, 90) };
+}
+
+/** The mount's own UTC instant and site, read from its clock and site texts. */
+async function readMountTimeAndSite(s: MountSession): Promise<{ utcMs: number; latDeg: number; eastLonDeg: number }> {
+  const date = parseMountDate(cleanReply(await s.send(":GC#", "hash")));
+  const time = parseMountTime(cleanReply(await s.send(":GL#", "hash")));
+  const offset = parseMountUtcOffset(cleanReply(await s.send(":GG#", "hash")));
+  const site = await readSite(s);
+  const lat = site.latitude === NA ? null : parseSignedAngle(site.latitude, 90, false);
+  const lonWest = site.longitude === NA ? null : parseSignedAngle(site.longitude, 180, false);
+  if (!date || !time || offset === null || lat === null || lonWest === null) {
+    throw new OperationFailed("could not read the mount's date, time and site");
+  }
+  const localMs = Date.UTC(date.year, date.month - 1, date.day, time.h, time.m, time.s);
+  return { utcMs: localMs + offset * 60_000, latDeg: lat, eastLonDeg: -lonWest };
+}
+
+async function targetTexts(s: MountSession, target: ReturnType<typeof readTarget>): Promise<TargetTexts> {
+  if (target.kind === "texts") return target.texts;
+  if (target.kind === "radec") {
+    let { raHours, decDeg } = target;
+    if (target.epoch === "j2000") {
+      const { utcMs } = await readMountTimeAndSite(s);
+      ({ raHours, decDeg } = j2000ToOfDate(raHours, decDeg, utcMs));
+    }
+    return { ra: formatRaHours(raHours), dec: formatSignedDegrees(decDeg) };
+  }
+  const { utcMs, latDeg, eastLonDeg } = await readMountTimeAndSite(s);
+  const { haDeg, decDeg } = horizontalToEquatorial(target.altDeg, target.azDeg, latDeg);
+  const raHours = localSiderealHours(utcMs, eastLonDeg) - wrapDeg180(haDeg) / 15;
+  return { ra: formatRaHours(raHours), dec: formatSignedDegrees(decDeg) };
+}
+
+async function setTarget(s: MountSession, t: TargetTexts): Promise<void> {
+  await expectOne(s, `:Sr${t.ra}#`, "mount refused the target right ascension");
+  await expectOne(s, `:Sd${t.dec}#`, "mount refused the target declination");
+}
+
+const MANUAL_RATES: Record<string, number> = { "2X": 3, "4X": 4, "8X": 5, "20X": 6, "24X": 6, "48X": 7, "1/2MAX": 8, "MAX": 9 };
+const GUIDE_RATES: Record<string, number> = { "0.25X": 0, "0.5X": 1, "1X": 2 };
+const DIRECTIONS = { north: "n", south: "s", east: "e", west: "w" } as const;
+
+/** Runs settings write steps in order; on the first failure answers with `applied` per step. */
+async function runSteps(
+  core: BackendCore,
+  s: MountSession,
+  steps: Array<{ name: string; command: string; readBack?: () => Promise<boolean> }>,
+  what: string,
+): Promise<Reply> {
+  const applied: Record<string, boolean | null> = Object.fromEntries(steps.map((st) => [st.name, false]));
+  for (const step of steps) {
+    const forced = core.faults.settingsSteps[step.name];
+    if (forced === false) return { success: false, error: `${what}: the mount refused the ${step.name}`, applied };
+    let reply: string;
+    try {
+      reply = await s.send(step.command, "digit");
+    } catch (err) {
+      applied[step.name] = null;
+      return { success: false, error: `${what}: ${(err as Error).message}`, applied };
+    }
+    if (reply !== "1") return { success: false, error: `${what}: the mount refused the ${step.name}`, applied };
+    const confirmed = forced === null ? false : step.readBack ? await step.readBack() : true;
+    applied[step.name] = confirmed ? true : null;
+    if (!confirmed) return { success: false, error: `${what}: the ${step.name} was written but not confirmed`, applied };
+  }
+  return { success: true };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+export function controlHandlers(core: BackendCore): Record<string, Handler> {
+  const withMount = <T>(fn: (s: MountSession) => Promise<T>) => core.connection.withMount(fn);
+  const simple = (command: string, failure: string, okMessage?: string): Handler => async () =>
+    withMount(async (s) => {
+      await expectOne(s, command, failure);
+      return okMessage ? { success: true, message: okMessage } : { success: true };
+    });
+
+  const move: Handler = async (req) => {
+    const body = asBody(req.body);
+    const direction = oneOf(body, "direction", ["north", "south", "east", "west"] as const);
+    integer(body, "speed", 0, 9);
+    return withMount(async (s) => {
+      // A stop that arrived after this move but reached the mount first wins: the mount stays stopped.
+      if (core.lastStopArrival > req.arrival) return { success: true, message: "superseded by a later stop" };
+      const flags = statusFlags(await readStatusString(s));
+      if (flags.parked === "2") throw new OperationFailed("mount is parked");
+      if (flags.gotoRunning) throw new OperationFailed("a GOTO is in progress");
+      await s.send(`:M${DIRECTIONS[direction]}#`, "none");
+      return { success: true };
+    });
+  };
+
+  const stop: Handler = async (req) => {
+    core.lastStopArrival = Math.max(core.lastStopArrival, req.arrival);
+    return withMount(async (s) => {
+      await s.send(":Q#", "none");
+      return { success: true };
+    });
+  };
+
+  const goto: Handler = async (req) => {
+    const target = readTarget(asBody(req.body));
+    return withMount(async (s) => {
+      const texts = await targetTexts(s, target);
+      await setTarget(s, texts);
+      const reply = await s.send(":MS#", "digit");
+      if (reply === "0") return { success: true, message: `GOTO started to ${texts.ra} ${texts.dec}` };
+      throw new OperationFailed(GOTO_REFUSALS[reply] ?? "unexpected reply from mount", { resultCode: reply });
+    });
+  };
+
+  const sync: Handler = async (req) => {
+    const target = readTarget(asBody(req.body));
+    return withMount(async (s) => {
+      const texts = await targetTexts(s, target);
+      await setTarget(s, texts);
+      const reply = cleanReply(await s.send(":CM#", "hash"));
+      if (/^E\d/.test(reply)) throw new OperationFailed(GOTO_REFUSALS[reply.slice(1)] ?? "mount refused the sync");
+      return { success: true, message: `synced on ${texts.ra} ${texts.dec}` };
+    });
+  };
+
+  const setGotoRate: Handler = async (req) => {
+    const gear = integer(asBody(req.body), "gear", 0, 4);
+    return withMount(async (s) => {
+      await expectOne(s, `:SX93,${5 - gear}#`, "mount refused the GOTO speed");
+      return { success: true, message: `GOTO speed gear ${gear} sent` };
+    });
+  };
+
+  const addAlignmentStar: Handler = async () =>
+    withMount(async (s) => {
+      const reply = await s.send(":A+#", "digit");
+      if (reply === "1") return { success: true, added: true };
+      return { success: false, added: false, error: "mount did not accept the alignment star" };
+    });
+
+  const polarAlignComplete: Handler = async () =>
+    withMount(async (s) => {
+      const reply = await s.send(":MP#", "digit");
+      if (reply === "0") return { success: true };
+      throw new OperationFailed(reply === "9" ? "alignment is not complete" : GOTO_REFUSALS[reply] ?? "unexpected reply from mount");
+    });
+
+  const setManualRate: Handler = async (req) => {
+    const rate = text(asBody(req.body), "rate", { maxLength: 8 }).toUpperCase();
+    const digit = MANUAL_RATES[rate];
+    if (digit === undefined) throw new BadRequest('rate must be one of "2X", "4X", "8X", "24X", "48X", "1/2MAX", "MAX"');
+    return withMount(async (s) => {
+      await s.send(`:R${digit}#`, "none");
+      return { success: true };
+    });
+  };
+
+  const setGuideRate: Handler = async (req) => {
+    const rate = oneOf(asBody(req.body), "rate", ["0.25X", "0.5X", "1X"] as const);
+    return withMount(async (s) => {
+      await s.send(`:R${GUIDE_RATES[rate]}#`, "none");
+      return { success: true };
+    });
+  };
+
+  const setTrackingRate: Handler = async (req) => {
+    const rate = oneOf(asBody(req.body), "rate", ["sidereal", "lunar", "solar"] as const);
+    const command = { sidereal: ":TQ#", lunar: ":TL#", solar: ":TS#" }[rate];
+    return withMount(async (s) => {
+      await s.send(command, "none");
+      return { success: true };
+    });
+  };
+
+  const setLocation: Handler = async (req) => {
+    const body = asBody(req.body);
+    const lonDeg = wholeText(body, "longitudeDeg", 0, 180);
+    const lonMin = wholeText(body, "longitudeMin", 0, 59);
+    const lonSec = wholeText(body, "longitudeSec", 0, 59);
+    const lonDir = oneOf(body, "longitudeDir", ["E", "W"] as const);
+    const latDeg = wholeText(body, "latitudeDeg", 0, 90);
+    const latMin = wholeText(body, "latitudeMin", 0, 59);
+    const latSec = wholeText(body, "latitudeSec", 0, 59);
+    const latDir = oneOf(body, "latitudeDir", ["N", "S"] as const);
+    const zoneMinutes = timezoneMinutes(body, "timezone");
+    if (lonDeg === 180 && (lonMin || lonSec)) throw new BadRequest("longitude minutes and seconds must be 0 at 180 degrees");
+    if (latDeg === 90 && (latMin || latSec)) throw new BadRequest("latitude minutes and seconds must be 0 at 90 degrees");
+    // The mount counts longitude west positive and its UTC offset with the sign reversed.
+    const lonWest = (lonDir === "E" ? -1 : 1) * (lonDeg + lonMin / 60 + lonSec / 3600);
+    const lat = (latDir === "S" ? -1 : 1) * (latDeg + latMin / 60 + latSec / 3600);
+    const lonText = formatSiteAngle(lonWest, 3, true);
+    const latText = formatSiteAngle(lat, 2, true);
+    const offsetText = formatMountUtcOffset(-zoneMinutes);
+    return withMount((s) =>
+      runSteps(core, s, [
+        { name: "longitude", command: `:Sg${lonText}#`, readBack: async () => sameAngle(await readSite(s).then((x) => x.longitude), lonWest) },
+        { name: "latitude", command: `:St${latText}#`, readBack: async () => sameAngle(await readSite(s).then((x) => x.latitude), lat) },
+        { name: "timezone", command: `:SG${offsetText}#`, readBack: async () => parseMountUtcOffset(cleanReply(await s.send(":GG#", "hash"))) === -zoneMinutes },
+      ], "location not saved"),
+    );
+  };
+
+  const setDateTime: Handler = async (req) => {
+    const body = asBody(req.body);
+    const dt = text(body, "dateTime", { maxLength: 19 });
+    const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(dt);
+    if (!m) throw new BadRequest('dateTime must be "YYYY-MM-DD HH:MM:SS"');
+    const [y, mo, d, h, mi, sec] = m.slice(1).map(Number);
+    if (!isValidDate(y, mo, d) || h > 23 || mi > 59 || sec > 59 || y < 2000 || y > 2099) throw new BadRequest("dateTime is not a valid date and time");
+    const zoneMinutes = timezoneMinutes(body, "timezone");
+    const dateText = formatMountDate(y, mo, d);
+    const timeText = formatMountTime(h, mi, sec);
+    return withMount((s) =>
+      runSteps(core, s, [
+        { name: "timezone", command: `:SG${formatMountUtcOffset(-zoneMinutes)}#` },
+        { name: "date", command: `:SC${dateText}#` },
+        { name: "time", command: `:SL${timeText}#` },
+      ], "date and time not saved"),
+    );
+  };
+
+  const setLimits: Handler = async (req) => {
+    const body = asBody(req.body);
+    const altitude = wholeText(body, "altitudeLimit", 60, 90);
+    const horizon = wholeText(body, "horizonLimit", 0, 30) * sign(body, "horizonPorN");
+    const meridianGiven = [body.meridianEastLimit, body.meridianWestLimit].every((v) => v !== undefined && v !== null && String(v).trim() !== "");
+    const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * sign(body, "meridianEastPorN") : null;
+    const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * sign(body, "meridianWestPorN") : null;
+    return withMount(async (s) => {
+      const flags = statusFlags(await readStatusString(s));
+      const caps = await readCapabilities(s, flags.mountType);
+      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
+      const steps = [
+        { name: "altitude", command: `:So${altitude}#`, readBack: async () => (await readValue(s, ":Go#", () => true)) === `${altitude}*` },
+        { name: "horizon", command: `:Sh${horizon < 0 ? "-" : "+"}${pad2(Math.abs(horizon))}#`, readBack: async () => Number((await readValue(s, ":Gh#", () => true)).replace("*", "")) === horizon },
+      ];
+      if (caps.supportsMeridianLimits && east !== null && west !== null) {
+        steps.push(
+          { name: "meridianEast", command: `:SXE9,${east}#`, readBack: async () => Number(await readValue(s, ":GXE9#", () => true)) === east },
+          { name: "meridianWest", command: `:SXEA,${west}#`, readBack: async () => Number(await readValue(s, ":GXEA#", () => true)) === west },
+        );
+      }
+      return runSteps(core, s, steps, "limits not saved");
+    });
+  };
+
+  const setAutoFlip: Handler = async (req) => {
+    const enabled = bool(asBody(req.body), "enabled");
+    return withMount(async (s) => {
+      const flags = statusFlags(await readStatusString(s));
+      const caps = await readCapabilities(s, flags.mountType);
+      if (!caps.supportsAutomaticMeridianFlip) throw new OperationFailed("this mount has no automatic meridian flip", { errorCode: "notSupported" });
+      await expectOne(s, `:SX95,${enabled ? 1 : 0}#`, "mount refused the automatic meridian flip setting");
+      return { success: true };
+    });
+  };
+
+  const meridianFlipNow: Handler = async () =>
+    withMount(async (s) => {
+      const flags = statusFlags(await readStatusString(s));
+      const caps = await readCapabilities(s, flags.mountType);
+      if (!caps.supportsManualMeridianFlip) return { success: false, errorCode: "notSupported", error: "this mount cannot flip" };
+      let reply: string;
+      try {
+        reply = await s.send(":MN#", "digit");
+      } catch {
+        return { success: false, resultCode: "", error: "no response from mount" };
+      }
+      if (reply === "0") return { success: true };
+      return { success: false, resultCode: reply, error: GOTO_REFUSALS[reply] ?? "invalid reply from mount" };
+    });
+
+  const setAdvancedConfig: Handler = async (req) => {
+    const enabled = bool(asBody(req.body), "enabled");
+    return withMount(async (s) => {
+      await expectOne(s, `:SXAC,${enabled ? 1 : 0}#`, "mount refused the advanced configuration switch");
+      return {
+        success: true,
+        message: enabled ? "Advanced configuration enabled" : "Advanced configuration disabled; axis parameters returned to their defaults",
+      };
+    });
+  };
+
+  const commandChannel = (judgeSetReplies: boolean): Handler => async (req) => {
+    const command = readCommand(asBody(req.body));
+    return withMount(async (s) => {
+      const shape = replyShapeOf(command);
+      const response = await s.send(command, shape);
+      const reply: Reply = { success: true, command, response, timestamp: new Date(core.clock.now()).toISOString() };
+      if (judgeSetReplies && shape === "digit" && response !== "1") {
+        reply.success = false;
+        reply.error = response === "0" ? "mount refused the command" : "unexpected reply from mount";
+      }
+      if (command === ":ERESET#") reply.message = "mount restarting; the link drops";
+      return reply;
+    });
+  };
+
+  return {
+    "POST /control/move": move,
+    "POST /control/stop": stop,
+    "POST /control/goto": goto,
+    "POST /control/sync": sync,
+    "POST /control/park": simple(":hP#", "mount refused to park"),
+    "POST /control/unpark": simple(":hR#", "mount is not parked"),
+    "POST /control/home": simple(":hC#", "mount refused to go home"),
+    "POST /control/setHome": simple(":hF#", "mount refused to set home (stop it first)"),
+    "POST /control/setPark": simple(":hQ#", "mount refused to set the park position (stop it first)"),
+    "POST /control/setGotoRate": setGotoRate,
+    "POST /control/enteralignment3star": simple(":A3#", "mount refused the alignment (it must be at home and not parked)"),
+    "POST /control/addalignmentstar": addAlignmentStar,
+    "POST /control/polaraligncomplete": polarAlignComplete,
+    "POST /control/enableTracking": simple(":Te#", "mount refused to track (is it parked?)"),
+    "POST /control/disableTracking": simple(":Td#", "mount refused to stop tracking"),
+    "POST /control/setManualRate": setManualRate,
+    "POST /control/setGuideRate": setGuideRate,
+    "POST /control/setTrackingRate": setTrackingRate,
+    "POST /device/setLocation": setLocation,
+    "POST /device/setDateTime": setDateTime,
+    "POST /device/setLimits": setLimits,
+    "POST /device/setAutoFlip": setAutoFlip,
+    "POST /device/meridianFlipNow": meridianFlipNow,
+    "POST /device/setAdvancedConfig": setAdvancedConfig,
+    "POST /device/sendconfigcommand": commandChannel(true),
+    "POST /device/debugCommand": commandChannel(false),
+  };
+}
+
+function sameAngle(textValue: string, expectedDeg: number): boolean {
+  const v = textValue === NA ? null : parseSignedAngle(textValue, 180, false);
+  return v !== null && Math.abs(v - expectedDeg) < 1.5 / 3600;
+}
+
+/** One mount command: ":" + printable text without "#" + "#", as typed. */
+export function readCommand(body: Body): string {
+  const command = text(body, "command", { maxLength: 64 });
+  if (!/^:[\x20-\x22\x24-\x7e]{1,62}#$/.test(command)) {
+    throw new BadRequest('command must be one mount command, such as ":GU#"');
+  }
+  return command;
+}

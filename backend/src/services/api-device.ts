@@ -1,0 +1,240 @@
+/** Device reads: identity, position, the per-page records, alignment and configuration. */
+import { configTierForVersion, isAxisRow, parseAxisRow, readIndexedAxis, type ParsedAxis } from "../mount/config-reader.js";
+import type { MountSession } from "../mount/mount-client.js";
+import { cleanReply } from "../mount/onstep-text.js";
+import type { BackendCore, Handler, Reply } from "./core.js";
+import {
+  NA,
+  numberOrNull,
+  readAlignment,
+  readCapabilities,
+  readDateTime,
+  readDrive,
+  readGotoRate,
+  readLimits,
+  readPosition,
+  readSite,
+  readStatusString,
+  readTrackingRate,
+  readUtcOffset,
+  readValue,
+  statusFlags,
+} from "./mount-reads.js";
+
+/** The `status` record of the poll replies. */
+async function readDeviceStatus(session: MountSession, withDateTime: boolean): Promise<Record<string, string>> {
+  const rawStatus = await readStatusString(session);
+  const flags = statusFlags(rawStatus);
+  const record: Record<string, string> = {};
+  if (withDateTime) Object.assign(record, await readDateTime(session));
+  Object.assign(record, { tracking: flags.tracking, parked: flags.parked, rawStatus, lastError: "" });
+  return record;
+}
+
+function omit(core: BackendCore, reply: Reply): Reply {
+  for (const field of core.faults.omitFields) delete reply[field];
+  return reply;
+}
+
+export function deviceHandlers(core: BackendCore): Record<string, Handler> {
+  const withMount = <T>(fn: (s: MountSession) => Promise<T>) => core.connection.withMount(fn);
+
+  const info: Handler = async () =>
+    withMount(async (s) => {
+      const version = await readValue(s, ":GVN#", (t) => t.length <= 16);
+      const flags = statusFlags(await readStatusString(s));
+      const product = await readValue(s, ":GXPN#", (t) => t.length <= 64 && t !== "0");
+      const vendor = await readValue(s, ":GVP#", (t) => t.length <= 32);
+      return {
+        success: true,
+        version,
+        mountType: flags.mountType,
+        connectionType: core.connection.connectionType,
+        productIdentifier: vendor === NA ? NA : `${vendor} ${version}`,
+        productFriendlyName: product,
+      };
+    });
+
+  const position: Handler = async () => withMount(async (s) => ({ success: true, position: await readPosition(s, true) }));
+
+  const settings: Handler = async () =>
+    withMount(async (s) => {
+      const site = await readSite(s);
+      const location = { longitude: site.longitude, latitude: site.latitude, utcOffset: await readUtcOffset(s) };
+      const limits = await readLimits(s);
+      const gotoRateInfo = await readGotoRate(s);
+      const rawStatus = await readStatusString(s);
+      const flags = statusFlags(rawStatus);
+      const capabilities = await readCapabilities(s, flags.mountType);
+      const datetime = await readDateTime(s);
+      const reply: Reply = {
+        success: true,
+        location,
+        limits,
+        gotoRateInfo,
+        capabilities,
+        status: { autoFlip: rawStatus === NA ? NA : flags.autoFlip ? "1" : "0" },
+        datetime,
+      };
+      return omit(core, reply);
+    });
+
+  const gotoRate: Handler = async () => withMount(async (s) => ({ success: true, gotoRateInfo: await readGotoRate(s) }));
+
+  const mountStatus: Handler = async () => withMount(async (s) => ({ success: true, status: await readStatusString(s) }));
+
+  const connectionPage: Handler = async () =>
+    withMount(async (s) => {
+      const position = await readPosition(s, true);
+      const site = await readSite(s);
+      const location = { longitude: site.longitude, latitude: site.latitude, utcOffset: await readUtcOffset(s) };
+      const status = await readDeviceStatus(s, true);
+      const drive = await readDrive(s);
+      const trackingRate = await readTrackingRate(s);
+      return omit(core, { success: true, position, location, status, drive, trackingRate });
+    });
+
+  const telemetry: Handler = async () =>
+    withMount(async (s) => {
+      const reply: Reply = { success: true, drive: await readDrive(s) };
+      // The latitude changes rarely: read it only every tenth time.
+      if (core.telemetryCount++ % 10 === 0) {
+        const latitude = await readValue(s, ":GtH#", (t) => t.includes("*"));
+        if (latitude !== NA) reply.location = { latitude };
+      }
+      return reply;
+    });
+
+  const controlPage: Handler = async () =>
+    withMount(async (s) => {
+      const trackingRate = await readTrackingRate(s);
+      const rawStatus = await readStatusString(s);
+      const flags = statusFlags(rawStatus);
+      const shutterStatus = await readValue(s, ":GXX1#", (t) => /^[0-9.,]+$/.test(t));
+      return { success: true, status: { tracking: flags.tracking, parked: flags.parked, rawStatus }, trackingRate, shutterStatus };
+    });
+
+  const searchPage: Handler = async () =>
+    withMount(async (s) => {
+      const position = await readPosition(s, false);
+      const site = await readSite(s);
+      const rawStatus = await readStatusString(s);
+      const flags = statusFlags(rawStatus);
+      const alignment = await readAlignment(s);
+      const reply: Reply = {
+        success: true,
+        position,
+        location: { latitude: site.latitude, longitude: site.longitude },
+        status: { tracking: flags.tracking, parked: flags.parked, rawStatus },
+      };
+      if (alignment) reply.alignment = { ...alignment, atHome: flags.atHome };
+      return reply;
+    });
+
+  const alignmentOverview: Handler = async () =>
+    withMount(async (s) => {
+      const alignment = await readAlignment(s);
+      if (!alignment) return { success: false, error: "unreadable alignment state from the mount" };
+      return { success: true, currentStar: alignment.currentStar, maxStars: alignment.maxStars };
+    });
+
+  const polarDeviation: Handler = async () =>
+    withMount(async (s) => ({
+      success: true,
+      altitudeArcSec: numberOrNull(await readValue(s, ":GX02#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
+      azimuthArcSec: numberOrNull(await readValue(s, ":GX03#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
+    }));
+
+  const config: Handler = async () => withMount(async (s) => omit(core, await readConfig(core, s)));
+
+  return {
+    "GET /device/info": info,
+    "GET /device/position": position,
+    "GET /device/settings": settings,
+    "GET /device/gotorate": gotoRate,
+    "GET /device/mountstatus": mountStatus,
+    "GET /device/connection": connectionPage,
+    "GET /device/telescopetelemetry": telemetry,
+    "GET /device/control": controlPage,
+    "GET /device/search": searchPage,
+    "GET /device/alignmentoverview": alignmentOverview,
+    "GET /device/polaralignmentdeviation": polarDeviation,
+    "GET /device/config": config,
+  };
+}
+
+function axisPair<T>(ra: T, dec: T): { ra: T; dec: T } {
+  return { ra, dec };
+}
+
+function uiRecords(ra: ParsedAxis | null, dec: ParsedAxis | null): Record<string, unknown> {
+  const pick = <K extends keyof ParsedAxis["ui"]>(p: ParsedAxis | null, key: K) => (p ? p.ui[key] : undefined);
+  const out: Record<string, unknown> = {};
+  for (const key of ["gotoMicrostepUi", "tmcCurrentUi", "tmcDecayModeUi"] as const) {
+    const r = pick(ra, key), d = pick(dec, key);
+    if (r || d) out[key] = { ...(r ? { ra: r } : {}), ...(d ? { dec: d } : {}) };
+  }
+  return out;
+}
+
+/** The configuration page's record, by the firmware tier. */
+async function readConfig(core: BackendCore, s: MountSession): Promise<Reply> {
+  const version = await readValue(s, ":GVN#", (t) => t.length <= 16);
+  const tier = version === NA ? null : configTierForVersion(version);
+  const reply: Reply = { success: true, firmwareVersion: version };
+  if (tier !== null) reply.configPollTier = tier;
+  reply.motorStatus = axisPair(cleanOr(await s.send(":GXU1#", "hash")), cleanOr(await s.send(":GXU2#", "hash")));
+  const rawStatus = await readStatusString(s);
+  const flags = statusFlags(rawStatus);
+  reply.mountTypeRaw = rawStatus === NA ? NA : flags.mountType;
+  const wireless = await readValue(s, ":GXRM#", (t) => t === "0" || t === "1");
+  if (wireless !== NA) reply.wirelessModeRaw = wireless === "1" ? "BT" : "WIFI";
+
+  if (tier === 0 || tier === 2 || tier === 4 || tier === 5) {
+    const rawRa = (await s.send(":GXA1#", "hash")).trim();
+    const rawDec = (await s.send(":GXA2#", "hash")).trim();
+    reply.rawAxisConfig = axisPair(rawRa, rawDec);
+    if (tier === 5 && isAxisRow(rawRa) && isAxisRow(rawDec)) {
+      const ra = await readIndexedAxis(s, 1);
+      const dec = await readIndexedAxis(s, 2);
+      applyMetadataFaults(core, ra.metadataByField, ra.writeIndexByField);
+      applyMetadataFaults(core, dec.metadataByField, dec.writeIndexByField);
+      reply.axisConfig = axisPair(ra.parsed.axisConfig, dec.parsed.axisConfig);
+      Object.assign(reply, uiRecords(ra.parsed, dec.parsed));
+      reply.gxaIndexedPoll = {
+        raWriteIndexByField: ra.writeIndexByField,
+        decWriteIndexByField: dec.writeIndexByField,
+        raMetadataByField: ra.metadataByField,
+        decMetadataByField: dec.metadataByField,
+      };
+      reply.motorDriverName = axisPair(ra.driverName, dec.driverName);
+    } else if (tier !== 5) {
+      const ra = parseAxisRow(rawRa);
+      const dec = parseAxisRow(rawDec);
+      if (ra || dec) {
+        reply.axisConfig = { ...(ra ? { ra: ra.axisConfig } : {}), ...(dec ? { dec: dec.axisConfig } : {}) };
+        Object.assign(reply, uiRecords(ra, dec));
+      }
+    }
+  }
+  const dateTime = {
+    date: await readValue(s, ":GC#", (t) => /^\d{2}\/\d{2}\/\d{2}$/.test(t)),
+    time: await readValue(s, ":GL#", (t) => /^\d{2}:\d{2}:\d{2}$/.test(t)),
+  };
+  reply.status = { ...dateTime, tracking: flags.tracking, parked: flags.parked, rawStatus, lastError: "" };
+  return reply;
+}
+
+function cleanOr(raw: string): string {
+  const t = raw.trim();
+  return t === "" ? NA : t;
+}
+
+function applyMetadataFaults(core: BackendCore, metadata: Record<string, { index: number; name: string }>, writeMap: Record<string, number>): void {
+  const { metadataMissing, metadataWrongName, metadataIndexMismatch } = core.faults;
+  for (const field of metadataMissing) delete metadata[field];
+  for (const field of metadataWrongName) if (metadata[field]) metadata[field].name = `$${Number(metadata[field].name.slice(1)) + 1}`;
+  for (const field of metadataIndexMismatch) if (metadata[field] && writeMap[field]) metadata[field].index = writeMap[field] + 100;
+}
+
+export { cleanReply };

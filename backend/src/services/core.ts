@@ -1,0 +1,102 @@
+/**
+ * What every endpoint handler works with: the emulated mount, the link to the mount, the
+ * firmware jobs, the settings, and the faults that the test control surface can arm.
+ */
+import type { Clock, SchedulingClock } from "../clock.js";
+import type { EmulatedMount } from "../emulator/emulated-mount.js";
+import type { ConnectionManager, LinkMode } from "./connection.js";
+import type { FirmwareJobs } from "./firmware-jobs.js";
+import type { SystemTimeZoneInfo } from "./system-info.js";
+
+export type Reply = { success: boolean; error?: string; message?: string } & Record<string, unknown>;
+
+export interface ApiRequest {
+  body: unknown;
+  /** Order in which the request arrived at the server. */
+  arrival: number;
+}
+
+export type Handler = (req: ApiRequest) => Promise<Reply> | Reply;
+
+/** Settings write outcomes a test can force per step: false = not written, null = not confirmed. */
+export type StepOutcome = false | null;
+
+export interface ApiFaults {
+  /** The next N device, control and configuration requests fail. */
+  failNext: number;
+  /** Only requests whose path starts with this fail (empty = all of them). */
+  failPathPrefix: string;
+  /** The next N connects are refused. */
+  refuseConnects: number;
+  /** The next N connects fail with only a `message`. */
+  refuseConnectsMessageOnly: number;
+  /** The next N disconnects are refused. */
+  refuseDisconnects: number;
+  /** Disconnects answer success but the link stays. */
+  stickyLink: boolean;
+  /** The next N status reads answer `success` false. */
+  failStatus: number;
+  /** The next N port lists answer `success` false. */
+  failPorts: number;
+  /** The next N port list requests get the connection closed without a reply. */
+  dropPortRequests: number;
+  /** Every reply is held back this long (wall ms). */
+  httpDelayMs: number;
+  /** Settings write steps forced to fail (`false`) or to stay unconfirmed (`null`). */
+  settingsSteps: Record<string, StepOutcome>;
+  /** Sub-records left out of the settings and configuration reads. */
+  omitFields: string[];
+  /** Tier-5 metadata faults: field names whose entry is missing, misnamed or carries another index. */
+  metadataMissing: string[];
+  metadataWrongName: string[];
+  metadataIndexMismatch: string[];
+}
+
+export const NO_API_FAULTS: ApiFaults = {
+  failNext: 0,
+  failPathPrefix: "",
+  refuseConnects: 0,
+  refuseConnectsMessageOnly: 0,
+  refuseDisconnects: 0,
+  stickyLink: false,
+  failStatus: 0,
+  failPorts: 0,
+  dropPortRequests: 0,
+  httpDelayMs: 0,
+  settingsSteps: {},
+  omitFields: [],
+  metadataMissing: [],
+  metadataWrongName: [],
+  metadataIndexMismatch: [],
+};
+
+export interface BackendCore {
+  /** Time of the emulated mount and the firmware jobs. */
+  clock: SchedulingClock;
+  /** Wall time for link time-outs. */
+  transportClock: Clock;
+  linkMode: LinkMode;
+  mount: EmulatedMount;
+  connection: ConnectionManager;
+  firmware: FirmwareJobs;
+  faults: ApiFaults;
+  /** Serial ports of the emulated mount (shown in this order). */
+  emulatedPorts: string[];
+  /** A time zone that replaces the computer's (tests). */
+  timeZoneOverride: SystemTimeZoneInfo | null;
+  /** Arrival number of the latest stop request that reached the mount. */
+  lastStopArrival: number;
+  telemetryCount: number;
+  log: (line: string) => void;
+}
+
+/** An operation failed in a way the user should read (`success` false with this text). */
+export class OperationFailed extends Error {
+  constructor(
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = "OperationFailed";
+  }
+}

@@ -1,0 +1,170 @@
+/**
+ * Flash and erase jobs with progress and tool-style console output. The stand-in writes nothing
+ * to any port: it plays the flashing tool's stages on the backend's clock, so the firmware page can
+ * be driven through a whole job, its failures included.
+ */
+import type { Clock, TimerHandle } from "../clock.js";
+
+export type JobStatus = "pending" | "preparing" | "writing" | "completed" | "error";
+
+export interface FlashRequest {
+  port: string;
+  baudRate: string;
+  firmwarePath: string;
+  beforeReset: "default_reset" | "no_reset";
+  chip?: "esp8266";
+  fileSize: number;
+}
+
+export interface EraseRequest {
+  port: string;
+  baudRate: string;
+}
+
+export interface FirmwareJobFaults {
+  /** The job fails when its progress reaches this percentage. */
+  failAtPercent: number | null;
+  /** The next start is refused. */
+  refuseStart: boolean;
+  /** The job stops advancing (stays running) at this percentage. */
+  hangAtPercent: number | null;
+  /** Progress is reported as text ("45") instead of a number. */
+  progressAsText: boolean;
+}
+
+export const NO_JOB_FAULTS: FirmwareJobFaults = { failAtPercent: null, refuseStart: false, hangAtPercent: null, progressAsText: false };
+
+export interface FirmwareTimings {
+  prepareMs: number;
+  writeMs: number;
+  eraseMs: number;
+  tickMs: number;
+}
+
+export const DEFAULT_TIMINGS: FirmwareTimings = { prepareMs: 800, writeMs: 5000, eraseMs: 3000, tickMs: 250 };
+
+interface Job {
+  kind: "flash" | "erase";
+  status: JobStatus;
+  progress: number;
+  running: boolean;
+  output: string[];
+  startedAt: number;
+  timer: TimerHandle | null;
+}
+
+export class FirmwareJobs {
+  faults: FirmwareJobFaults = { ...NO_JOB_FAULTS };
+  timings: FirmwareTimings = { ...DEFAULT_TIMINGS };
+  lastRequest: (FlashRequest & { kind: "flash" }) | (EraseRequest & { kind: "erase" }) | null = null;
+  private job: Job | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly onFlashed: () => void,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.job?.running ?? false;
+  }
+
+  /** Starts a job; gives a refusal text instead when it cannot start. */
+  start(kind: "flash", request: FlashRequest): string | null;
+  start(kind: "erase", request: EraseRequest): string | null;
+  start(kind: "flash" | "erase", request: FlashRequest | EraseRequest): string | null {
+    if (this.job?.running) return "a firmware job is already running";
+    if (this.faults.refuseStart) {
+      this.faults.refuseStart = false;
+      return "the flashing tool could not be started";
+    }
+    this.lastRequest = { ...request, kind } as FirmwareJobs["lastRequest"];
+    const job: Job = { kind, status: "preparing", progress: 0, running: true, output: [], startedAt: this.clock.now(), timer: null };
+    this.job = job;
+    const chipName = kind === "flash" && (request as FlashRequest).chip === "esp8266" ? "ESP8266" : "ESP32";
+    job.output.push(
+      `flashing tool (stand-in) — ${kind === "flash" ? "write_flash" : "erase_flash"} on ${request.port} at ${request.baudRate} baud`,
+      `Serial port ${request.port}`,
+      "Connecting....",
+      `Detecting chip type... ${chipName}`,
+      `Chip is ${chipName}`,
+    );
+    this.log(`[firmware] ${kind} started on ${request.port} @ ${request.baudRate}`);
+    job.timer = this.clock.setTimeout(() => this.beginWriting(job, request), this.timings.prepareMs);
+    return null;
+  }
+
+  private beginWriting(job: Job, request: FlashRequest | EraseRequest): void {
+    if (this.job !== job) return;
+    job.status = "writing";
+    const total = job.kind === "flash" ? this.timings.writeMs : this.timings.eraseMs;
+    const size = job.kind === "flash" ? (request as FlashRequest).fileSize : 4 * 1024 * 1024;
+    if (job.kind === "erase") job.output.push("Erasing flash (this may take a while)...");
+    else job.output.push(`Compressed ${size} bytes`);
+    const ticks = Math.max(1, Math.round(total / this.timings.tickMs));
+    let tick = 0;
+    const advance = () => {
+      if (this.job !== job) return;
+      tick += 1;
+      const next = Math.min(100, Math.floor((tick / ticks) * 100));
+      const { failAtPercent, hangAtPercent } = this.faults;
+      if (failAtPercent !== null && next >= failAtPercent) {
+        job.progress = failAtPercent;
+        job.status = "error";
+        job.running = false;
+        job.output.push(`A fatal error occurred: the chip stopped answering at ${failAtPercent} %`);
+        this.log(`[firmware] ${job.kind} failed at ${failAtPercent} %`);
+        return;
+      }
+      if (hangAtPercent !== null && next >= hangAtPercent) {
+        job.progress = hangAtPercent;
+        return; // stays running, never advances
+      }
+      job.progress = next;
+      if (job.kind === "flash") {
+        const address = Math.floor((size * next) / 100 / 1024) * 1024;
+        job.output.push(`Writing at 0x${address.toString(16).padStart(8, "0")}... (${next} %)`);
+      }
+      if (next >= 100) {
+        this.complete(job, size);
+        return;
+      }
+      job.timer = this.clock.setTimeout(advance, this.timings.tickMs);
+    };
+    job.timer = this.clock.setTimeout(advance, this.timings.tickMs);
+  }
+
+  private complete(job: Job, size: number): void {
+    const seconds = ((this.clock.now() - job.startedAt) / 1000).toFixed(1);
+    if (job.kind === "flash") {
+      job.output.push(`Wrote ${size} bytes in ${seconds} seconds`, "Hash of data verified.", "", "Leaving...");
+      const request = this.lastRequest;
+      if (request?.kind === "flash" && request.beforeReset === "no_reset") job.output.push("Staying in bootloader.");
+      else job.output.push("Hard resetting via RTS pin...");
+    } else {
+      job.output.push(`Chip erase completed successfully in ${seconds}s`, "Hard resetting via RTS pin...");
+    }
+    job.status = "completed";
+    job.running = false;
+    this.log(`[firmware] ${job.kind} completed`);
+    if (job.kind === "flash") this.onFlashed();
+  }
+
+  progress(): { isRunning: boolean; progress: number | string; status: JobStatus } {
+    const job = this.job;
+    if (!job) return { isRunning: false, progress: this.faults.progressAsText ? "0" : 0, status: "pending" };
+    return { isRunning: job.running, progress: this.faults.progressAsText ? String(job.progress) : job.progress, status: job.status };
+  }
+
+  output(): string {
+    return this.job ? this.job.output.join("\n") + "\n" : "";
+  }
+
+  reset(): void {
+    if (this.job) this.clock.clearTimeout(this.job.timer);
+    this.job = null;
+    this.lastRequest = null;
+    this.faults = { ...NO_JOB_FAULTS };
+    this.timings = { ...DEFAULT_TIMINGS };
+  }
+}
