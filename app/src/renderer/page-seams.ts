@@ -88,11 +88,15 @@ export interface PageHooks {
   updateConnectionUI(connected: boolean): void;
   /** Park state of a poll reply ("2" parked) on the three pages' park buttons and mount controls (control page). */
   updateParkedStatus(parkedStatus: string): void;
-  /** The settings page's poll updater; the engine keeps the link alive instead while none is registered. */
+  /**
+   * The settings page's poll updater; the engine keeps the link alive instead while none is registered.
+   * Like every poll updater it follows the contract in device-polling.ts: its request goes through
+   * `pollRequest` (a reply of a stopped poll comes back as undefined and changes nothing).
+   */
   updateDeviceStatusForSettings(): Promise<void>;
   /** Shows or enables the meridian controls from `state.cachedSettingsMountCapabilities` (settings page). */
   updateMeridianLimitVisibility(): void;
-  /** The configuration page's poll updater; the engine keeps the link alive instead while none is registered. */
+  /** The configuration page's poll updater (same contract); the engine keeps the link alive instead while none is registered. */
   updateDeviceStatusForConfig(): Promise<void>;
   /** Leaves the configuration page's edit mode without writing. */
   forceExitAxisConfigEditMode(): void;
