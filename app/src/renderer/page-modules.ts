@@ -7,5 +7,6 @@
  */
 import "./pages/connection/connection-page.js";
 import "./device-polling.js";
+import "./pages/control/control-page.js";
 
 export {};

@@ -160,6 +160,7 @@ export class FloatingControl {
       onMove: (direction) => void this.startMovement(direction as MountDirection),
       onStop: () => void this.stopMovement(false),
     });
+    this.directionPad.root.classList.add("direction-controls--compact");
     this.deps.refreshPadLabels(this.directionPad);
 
     const tracking = this.el<HTMLInputElement>("floating-control-tracking-input");
