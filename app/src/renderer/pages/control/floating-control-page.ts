@@ -116,6 +116,8 @@ export class FloatingControl {
   directionPad: DirectionPadInstance | null = null;
 
   private pollTimer: TimerHandle | null = null;
+  /** Ends every listener this page added. */
+  private readonly listeners = new AbortController();
   private readonly deps: FloatingControlDeps;
   private readonly motion: MotionChannel;
   private readonly keyboard: KeyboardSlewing;
@@ -163,31 +165,37 @@ export class FloatingControl {
     this.directionPad.root.classList.add("direction-controls--compact");
     this.deps.refreshPadLabels(this.directionPad);
 
+    const on = { signal: this.listeners.signal };
     const tracking = this.el<HTMLInputElement>("floating-control-tracking-input");
-    tracking?.addEventListener("change", () => void this.updateTracking(tracking.checked));
-    this.el("floating-slew-rate-minus")?.addEventListener("click", () => this.changeRate(-1));
-    this.el("floating-slew-rate-plus")?.addEventListener("click", () => this.changeRate(1));
-    this.el("floating-control-close-btn")?.addEventListener("click", () => this.closeWindow());
-    this.deps.doc.addEventListener("keydown", (event) => this.keyboard.onKeyDown(event));
-    this.deps.doc.addEventListener("keyup", (event) => this.keyboard.onKeyUp(event));
-    this.deps.onDeviceState((connected) => this.onDeviceState(connected));
-    this.deps.win.addEventListener("blur", () => this.clearKeyboardMovement());
-    this.deps.win.addEventListener("pagehide", () => this.onUnload());
+    tracking?.addEventListener("change", () => void this.updateTracking(tracking.checked), on);
+    this.el("floating-slew-rate-minus")?.addEventListener("click", () => this.changeRate(-1), on);
+    this.el("floating-slew-rate-plus")?.addEventListener("click", () => this.changeRate(1), on);
+    this.el("floating-control-close-btn")?.addEventListener("click", () => this.closeWindow(), on);
+    this.deps.doc.addEventListener("keydown", (event) => this.keyboard.onKeyDown(event), on);
+    this.deps.doc.addEventListener("keyup", (event) => this.keyboard.onKeyUp(event), on);
+    this.deps.onDeviceState((connected) => {
+      if (!this.listeners.signal.aborted) this.onDeviceState(connected);
+    });
+    this.deps.win.addEventListener("blur", () => this.clearKeyboardMovement(), on);
+    this.deps.win.addEventListener("pagehide", () => this.onUnload(), on);
 
     this.updateControlState();
     await this.pollState();
+    if (this.listeners.signal.aborted) return;
     this.pollTimer = this.deps.clock.setInterval(() => void this.pollState(), POLL_INTERVAL_MS);
   }
 
-  /** Ends the repeating poll (the page unloads). */
+  /** Ends the repeating poll and every listener (the page unloads). */
   dispose(): void {
     this.deps.clock.clearInterval(this.pollTimer);
     this.pollTimer = null;
+    this.listeners.abort();
   }
 
   private onUnload(): void {
+    const moving = this.moving;
     this.dispose();
-    if (!this.moving) return;
+    if (!moving) return;
     this.moving = false;
     this.deps.sendUnloadStop();
   }
