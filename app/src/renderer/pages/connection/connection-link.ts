@@ -15,6 +15,7 @@ import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
 import { NOT_AVAILABLE, getAscomDriverFromMode, isAscomConnectionMode, state, type DeviceDataCache } from "../../state.js";
 import { delay, timers, type TimerHandle } from "../../timers.js";
+import { formatMountType } from "../../utils.js";
 import { normalizeConnectionMode, DEFAULT_BAUD_RATE, DEFAULT_WIFI_PORT } from "./connection-config.js";
 import { updateConnectionControlPanelState } from "./connection-control-panel.js";
 import {
@@ -112,7 +113,19 @@ export function updateConnectionUI(connected: boolean): void {
     if (justLinked) scheduleConnectionConnectCardCollapseAfterConnect();
     else if (!linked) clearConnectionConnectCardCollapseTimer();
   });
+  step("identity", updateConnectionIdentityDisplay);
   step("preview", () => void pageSeams.call("updateConnectionTelescopeMountVisibility"));
+}
+
+/** The linked mount's type and firmware version on the status card; "N/A" while none is linked. */
+export function updateConnectionIdentityDisplay(): void {
+  const info = state.deviceInfo;
+  const linked = state.isDeviceConnected;
+  const version = String(info.firmwareVersion ?? "").replace(/#/g, "").trim();
+  const type = el("connection-mount-type-value");
+  if (type) type.textContent = linked && info.deviceType !== NOT_AVAILABLE ? formatMountType(info.mountTypeRaw) : NOT_AVAILABLE;
+  const firmware = el("connection-firmware-value");
+  if (firmware) firmware.textContent = linked && version !== "" ? version : NOT_AVAILABLE;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,6 +271,7 @@ export async function handleConnect(): Promise<void> {
           showNotification(textOr("connection.notify.connectSuccess", "设备连接成功"), "success");
           state.isDeviceConnected = true;
           await updateDeviceInfo();
+          step("identity", updateConnectionIdentityDisplay);
           startPositionUpdates();
         } else {
           showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");

@@ -28,6 +28,7 @@ import {
   handleConnectionToggle,
   initConnectionConnectCardCollapse,
   syncConnectionConnectCardCollapseUi,
+  updateConnectionIdentityDisplay,
   updateConnectionUI,
 } from "./connection-link.js";
 import { handleConnectionTools, handleDriverInstall, refreshConnectionToolsI18n } from "./connection-tools.js";
@@ -42,6 +43,7 @@ export function refreshConnectionPageI18n(): void {
   refreshConnectionFormI18n();
   refreshConnectionToolsI18n();
   refreshConnectionControlPanelI18n();
+  updateConnectionIdentityDisplay();
   const card = document.querySelector<HTMLElement>(".connection-device-connect-card");
   if (card) syncConnectionConnectCardCollapseUi(card.classList.contains("is-collapsed"));
 }
