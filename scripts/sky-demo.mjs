@@ -49,12 +49,14 @@ export const DEMO_PATH = "assets/orbisk-test/engine/demo.html";
 export async function openDemo(browser, baseUrl, query, viewport = { width: 1280, height: 720 }) {
   const page = await browser.newPage({ viewport });
   const errors = [];
+  const warnings = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("console", (m) => { if (m.type() === "warning" || m.type() === "error") warnings.push(m.text()); });
   await page.goto(`${baseUrl}${DEMO_PATH}?${query}`);
   await page.waitForFunction(() => window.__skyDemo?.ready, null, { timeout: 30000 });
   await page.evaluate(() => window.__skyDemo.ready);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  return { page, errors };
+  return { page, errors, warnings };
 }
 
 async function main() {

@@ -46,12 +46,16 @@ function chineseNumber(n: number): string {
 }
 
 async function loadText(url: string): Promise<string> {
-  try {
-    const r = await fetch(url);
-    return r.ok ? await r.text() : "";
-  } catch {
-    return "";
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const r = await fetch(url, { cache: "no-store" });
+      if (r.ok) return await r.text();
+      console.warn(`[demo] ${url}: HTTP ${r.status}`);
+    } catch (err) {
+      console.warn(`[demo] ${url}:`, err);
+    }
   }
+  return "";
 }
 
 async function main(): Promise<void> {

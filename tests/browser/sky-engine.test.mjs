@@ -1,0 +1,127 @@
+// The sky engine in headless Chromium on the demo page: drawing, hit testing, selection, markers,
+// view control and the idle state. Needs the built app (node scripts/build.mjs).
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { launchChromium, openDemo, serveDist } from "../../scripts/sky-demo.mjs";
+
+const QUERY = "lang=en&fov=60&az=180&alt=35&time=2026-01-15T14:00:00Z";
+let server, browser, page, errors;
+
+before(async () => {
+  server = await serveDist();
+  browser = await launchChromium();
+  ({ page, errors } = await openDemo(browser, server.url, QUERY));
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Canvas position of an object, through the engine's own frames. */
+async function screenOf(id) {
+  return page.evaluate(async (objId) => {
+    const e = await window.__skyDemo.ready;
+    const o = e.findObject(objId);
+    const p = o.positionIcrf();
+    return e.project(e.convertDirection(e.core.observer, "ICRF", "OBSERVED", p));
+  }, id);
+}
+
+async function click(x, y) {
+  await page.mouse.click(x, y);
+  return page.evaluate(async () => (await window.__skyDemo.ready).core.selection?.id ?? null);
+}
+
+describe("sky engine on a canvas", () => {
+  it("draws stars, deep-sky objects and labels without page errors", async () => {
+    const stats = await page.evaluate(async () => (await window.__skyDemo.ready).frameStats());
+    assert.ok(stats.starsDrawn > 300, `stars drawn: ${stats.starsDrawn}`);
+    assert.ok(stats.dsosDrawn > 10, `deep-sky objects drawn: ${stats.dsosDrawn}`);
+    assert.ok(stats.labelsDrawn > 5);
+    assert.deepEqual(errors, []);
+  });
+
+  it("puts Sirius and Rigel where the frames say, low in the south on a January evening in Beijing", async () => {
+    for (const id of ["HIP 32349", "HIP 24436"]) {
+      const [x, y] = await screenOf(id);
+      assert.ok(x > 0 && x < 1280 && y > 0 && y < 720, `${id} at ${x}, ${y}`);
+    }
+  });
+
+  it("selects the star under a click, a marker inside its frame, and nothing on empty sky", async () => {
+    const [sx, sy] = await screenOf("HIP 32349");
+    assert.equal(await click(sx + 1, sy), "HIP 32349");
+    const marker = await page.evaluate(async () => {
+      const e = await window.__skyDemo.ready;
+      const layer = e.createLayer({ id: "testMarkers", z: 60 });
+      const pos = e.convertDirection(e.core.observer, "OBSERVED", "ICRF", e.sphToVec(Math.PI * 1.05, 0.7));
+      const obj = layer.add("rectangle", { id: "marker_test_1", pos: [...pos.slice(0, 3), 0], size: [0.05, 0.03], borderColor: [1, 0, 0, 1], label: "" });
+      obj.update();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { xy: e.project(e.sphToVec(Math.PI * 1.05, 0.7)), id: obj.id, path: obj.path };
+    });
+    assert.equal(await click(marker.xy[0] + 5, marker.xy[1] + 3), "marker_test_1");
+    assert.match(marker.path, /testMarkers/);
+    // An empty spot: a point far from every drawn object.
+    const empty = await page.evaluate(async () => {
+      const e = await window.__skyDemo.ready;
+      for (let y = 20; y < 700; y += 15) for (let x = 20; x < 1260; x += 15) if (!e.hitTest(x, y)) return [x, y];
+      return null;
+    });
+    assert.ok(empty);
+    assert.equal(await click(empty[0], empty[1]), null);
+  });
+
+  it("centres and locks on an object, zooms with redirection, and then reports no activity", async () => {
+    const result = await page.evaluate(async () => {
+      const e = await window.__skyDemo.ready;
+      const m42 = e.findObject("M 42");
+      e.centerAndLock(m42, -1);
+      const moving = e.isViewMoving();
+      e.zoomTo((20 * Math.PI) / 180, 0.22);
+      await new Promise((r) => setTimeout(r, 60));
+      e.zoomTo((10 * Math.PI) / 180, 0.22);
+      const fovAfterRedirect = e.core.fov;
+      await new Promise((r) => setTimeout(r, 2200));
+      const xy = e.project(e.convertDirection(e.core.observer, "ICRF", "OBSERVED", m42.positionIcrf()));
+      return { moving, fovAfterRedirect, fov: e.core.fov, xy, idle: e.isViewMoving(), lock: e.core.lock?.id };
+    });
+    assert.equal(result.moving, true);
+    assert.ok(result.fovAfterRedirect < (60 * Math.PI) / 180 && result.fovAfterRedirect > (10 * Math.PI) / 180);
+    assert.ok(Math.abs(result.fov - (10 * Math.PI) / 180) < 1e-9);
+    assert.ok(Math.abs(result.xy[0] - 640) < 2 && Math.abs(result.xy[1] - 360) < 2, `M 42 at ${result.xy}`);
+    assert.equal(result.idle, false);
+    assert.equal(result.lock, "M 42");
+  });
+
+  it("pans with a drag, clears the lock, and zooms at the wheel within its limits", async () => {
+    const before = await page.evaluate(async () => (await window.__skyDemo.ready).core.viewDirection);
+    await page.mouse.move(600, 400);
+    await page.mouse.down();
+    await page.mouse.move(700, 380, { steps: 5 });
+    await page.mouse.up();
+    const state = await page.evaluate(async () => {
+      const e = await window.__skyDemo.ready;
+      for (let i = 0; i < 200; i++) e.zoomAt(1.1025, 640, 360);
+      const min = e.core.fov;
+      for (let i = 0; i < 400; i++) e.zoomAt(1 / 1.1025, 640, 360);
+      return { dir: e.core.viewDirection, lock: e.core.lock, min, max: e.core.fov };
+    });
+    assert.notDeepEqual(state.dir, before);
+    assert.equal(state.lock, null);
+    assert.ok(Math.abs(state.min - (0.05 * Math.PI) / 180) < 1e-12);
+    assert.ok(Math.abs(state.max - Math.PI) < 1e-12);
+  });
+
+  it("loads the CJK font and lays out Chinese labels through the translation hook", async () => {
+    const zh = await openDemo(browser, server.url, "lang=zh&fov=60&az=180&alt=35&time=2026-01-15T14:00:00Z");
+    const info = await zh.page.evaluate(async () => {
+      const e = await window.__skyDemo.ready;
+      return { fonts: [...document.fonts].map((f) => f.family), label: e.translate("skyculture", "Orion") };
+    });
+    assert.equal(info.label, "猎户座", zh.warnings.join("\n"));
+    assert.ok(info.fonts.includes("KalderSkyRegular"), info.fonts.join(","));
+    assert.deepEqual(zh.errors, []);
+    await zh.page.close();
+  });
+});
