@@ -113,6 +113,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     emulatedPorts: [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)],
     timeZoneOverride: null,
     lastStopArrival: 0,
+    lastStopAt: -Infinity,
     telemetryCount: 0,
     log,
   } satisfies Partial<BackendCore>);
@@ -137,6 +138,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     core.emulatedPorts = [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)];
     core.timeZoneOverride = null;
     core.lastStopArrival = 0;
+    core.lastStopAt = -Infinity;
   };
 
   // Handler tables are rebuilt from `core` on each request so a reset takes effect at once.
