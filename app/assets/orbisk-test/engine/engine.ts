@@ -128,13 +128,11 @@ class Lines implements LinesLayer {
   readonly equatorialJ2000: Layer;
   readonly azimuthal: Layer;
   readonly meridian: Layer;
-  readonly ecliptic: Layer;
   constructor(emitter: Emitter) {
     this.equatorialJnow = new Layer("equatorialJnow", emitter, { visible: false });
     this.equatorialJ2000 = new Layer("equatorialJ2000", emitter, { visible: false });
     this.azimuthal = new Layer("azimuthal", emitter, { visible: false });
     this.meridian = new Layer("meridian", emitter, { visible: false });
-    this.ecliptic = new Layer("ecliptic", emitter, { visible: false });
   }
 }
 

@@ -594,18 +594,6 @@ export class Renderer {
       ctx.lineWidth = 1.2;
       ctx.stroke();
     }
-    if (lines.ecliptic.visible) {
-      const rot = Astronomy.Rotation_ECL_EQD(fs.time);
-      ctx.beginPath();
-      this.curve(ctx, 180, (t) => {
-        const v = sphToVec(t * 2 * Math.PI, 0);
-        const m = rot.rot;
-        const eq: Vec3 = [m[0][0] * v[0] + m[1][0] * v[1] + m[2][0] * v[2], m[0][1] * v[0] + m[1][1] * v[1] + m[2][1] * v[2], m[0][2] * v[0] + m[1][2] * v[1] + m[2][2] * v[2]];
-        return mat3Apply(fs.jnowToHor, eq);
-      }, true);
-      ctx.strokeStyle = "rgba(230,200,90,0.5)";
-      ctx.stroke();
-    }
     this.cullZ = saved;
   }
 

@@ -93,7 +93,6 @@ export interface LinesLayer extends AttributeOwner {
   equatorialJ2000: SkyLayer;
   azimuthal: SkyLayer;
   meridian: SkyLayer;
-  ecliptic: SkyLayer;
 }
 
 export interface MovementSettings {
