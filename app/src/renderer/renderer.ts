@@ -9,6 +9,7 @@ import { I18n, textOr } from "./i18n.js";
 import { hostIpc } from "./host-ipc.js";
 import { state } from "./state.js";
 import { pageSeams } from "./page-seams.js";
+import { handleSerialPortsChange } from "./serial-ports-push.js";
 import { isPageName, pageRouter } from "./page-router.js";
 import { showNotification } from "./notifications.js";
 import {
@@ -23,7 +24,6 @@ import {
 import { WINDOW_RESIZE_ENABLED } from "../window-config.js";
 import { installTooltipsWhenReady } from "./components/Tooltip.js";
 import { installTextFieldEnhancementsWhenReady } from "./components/TextFieldEnhancements.js";
-import type { SerialPortsChange } from "../host-records.js";
 
 /** Pause between the pre-fetch and the loaded notice. */
 export const LOADED_NOTICE_DELAY_MS = 300;
@@ -34,17 +34,6 @@ function sendLoadedNotice(): void {
   if (loadedNoticeSent) return;
   loadedNoticeSent = true;
   hostIpc.notifyMainWindowLoaded();
-}
-
-function handleSerialPortsChange(change: SerialPortsChange | null | undefined): void {
-  if (!change || change.success !== true || !Array.isArray(change.ports)) return;
-  if (state.currentPage !== "connection") return;
-  const params = document.getElementById("serial-params");
-  if (!params || params.classList.contains("hidden")) return;
-  pageSeams.call("updateSerialPortsFromList", change.ports);
-  if (!state.isDeviceConnected && Array.isArray(change.added) && change.added.length > 0) {
-    showNotification(textOr("connection.notify.newDevice", "有新设备接入"), "success");
-  }
 }
 
 /** Gives navigation labels that don't fit their 64 px tile the smaller long-label style. */

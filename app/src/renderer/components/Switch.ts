@@ -43,7 +43,8 @@ export const Switch = {
     label.append(input, slider);
     if (input.disabled) label.classList.add("kalder-switch-disabled");
     const onChange = config.onChange;
-    if (onChange) input.addEventListener("change", () => onChange(input.checked));
+    // After `destroy` the checkbox is no longer the switch's, so it can't call back any more.
+    if (onChange) input.addEventListener("change", () => label._switchInput === input && onChange(input.checked));
     label._switchInput = input;
     return label;
   },
