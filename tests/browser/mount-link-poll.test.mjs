@@ -1,9 +1,9 @@
 // The mount link against the stand-in backend in headless Chromium: connect, the connection page's poll
 // fills the shared snapshot and the device card, the mount goes away, and within one poll the page is
-// reset and the user warned.
+// reset and the user warned. Once on a page that holds only the mount link, once on the main window.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { launchBrowser, startBackend } from "./support/app-page.mjs";
+import { launchBrowser, openAppPage, startBackend } from "./support/app-page.mjs";
 import { openMountLinkPage } from "./support/mount-link-page.mjs";
 
 let backend;
@@ -73,6 +73,33 @@ test("a lost mount resets the connection page and warns within one poll", async 
     await page.waitForTimeout(2500);
     assert.equal(await page.$$eval(".notification-warning", (els) => els.length), 1);
     assert.equal(await page.evaluate(() => window.__mountLink.state.positionUpdateInterval), null);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("the main window's connection page shows the mount and is reset when it goes away", async () => {
+  await testControl("reset", {});
+  const { context, page, errors } = await openAppPage(browser, "src/renderer/index.html", { backendPort: backend.port, locale: "en-US" });
+  try {
+    await page.waitForSelector("#connect-toggle-btn");
+    await page.waitForFunction(() => document.getElementById("serial-port")?.textContent.includes("COM"), null, { timeout: 5000 });
+    await page.click("#connect-toggle-btn");
+    await page.waitForFunction(() => /^\d{2}h \d{2}m \d{2}s$/.test(document.getElementById("ra-value").textContent), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById("time-value").textContent !== "N/A");
+
+    const switchedOff = Date.now();
+    await testControl("power", { action: "off" });
+    await page.waitForFunction(() => document.getElementById("ra-value").textContent === "N/A", null, { timeout: 5000 });
+    const elapsed = Date.now() - switchedOff;
+    assert.ok(elapsed < 1000 + 1000, `page reset ${elapsed} ms after the mount went away`);
+
+    await page.waitForFunction(() => document.querySelectorAll(".notification-warning").length > 0);
+    const warnings = await page.$$eval(".notification-warning", (els) => els.map((el) => el.textContent.trim()));
+    assert.deepEqual(warnings, ["Mount connection lost"]);
+    for (const id of ["time-value", "latitude-value", "tracking-value", "park-value"]) assert.equal(await page.textContent(`#${id}`), "N/A", id);
+    assert.equal((await page.textContent("#connect-toggle-btn")).trim(), "Connect");
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
