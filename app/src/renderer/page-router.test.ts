@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { createPageRouter, type RouterDeps } from "./page-router.js";
 import { createPageSeams, type PageHooks } from "./page-seams.js";
 import { createRendererState, type PageName, type RendererState } from "./state.js";
@@ -13,11 +13,11 @@ const FRAME = `
 interface Harness {
   router: ReturnType<typeof createPageRouter>;
   state: RendererState;
-  hooks: { [K in keyof PageHooks]: ReturnType<typeof vi.fn> };
+  hooks: { [K in keyof PageHooks]: Mock<(...args: unknown[]) => unknown> };
   fetches: PageName[];
   fragments: Partial<Record<PageName, string | null>>;
-  confirm: ReturnType<typeof vi.fn>;
-  log: { log: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
+  confirm: Mock<() => Promise<boolean>>;
+  log: { log: Mock<(...args: unknown[]) => void>; warn: Mock<(...args: unknown[]) => void>; error: Mock<(...args: unknown[]) => void> };
   frames: (() => void)[];
   timers: (() => void)[];
   cleared: unknown[];
@@ -36,7 +36,7 @@ function harness(): Harness {
     "disableControlControls", "disableConfigControls", "updateAxisConfigControlsState",
   ];
   const hooks = {} as Harness["hooks"];
-  for (const name of names) hooks[name] = vi.fn(name === "handleStopMove" ? () => Promise.resolve() : () => undefined);
+  for (const name of names) hooks[name] = vi.fn<(...args: unknown[]) => unknown>(name === "handleStopMove" ? () => Promise.resolve() : () => undefined);
   seams.register(hooks as unknown as Partial<PageHooks>);
   const h: Harness = {
     router: undefined as unknown as Harness["router"],
@@ -45,7 +45,7 @@ function harness(): Harness {
     fetches: [],
     fragments: {},
     confirm: vi.fn(async () => true),
-    log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    log: { log: vi.fn<(...args: unknown[]) => void>(), warn: vi.fn<(...args: unknown[]) => void>(), error: vi.fn<(...args: unknown[]) => void>() },
     frames: [],
     timers: [],
     cleared: [],
