@@ -315,7 +315,7 @@ async function horizonRefusal(epoch: CoordinateEpoch, prepared: PreparedCoordina
     altitudeDeg = targetAltitudeDeg(prepared.request.raHours, prepared.request.decDegrees, epoch, facts.site, now);
   }
   if (altitudeDeg >= facts.limitDeg) return null;
-  return text("control.coordinateBelowHorizonLimit", "目标高度 {{altitude}} 低于设备的地平限制 {{limit}}，无法 GOTO", {
+  return text("control.coordinateBelowHorizonLimit", "目标当前高度 {{altitude}}，低于设备的地平限制 {{limit}}，无法 GOTO", {
     altitude: formatDegrees(altitudeDeg),
     limit: formatDegrees(facts.limitDeg),
   });
