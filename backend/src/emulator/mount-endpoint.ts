@@ -1,12 +1,12 @@
 /**
  * One link end of the emulated mount: takes the bytes a client sends, frames them into commands
- * the way the firmware does (":" … "#", CR and LF ignored, at most 40 characters), and sends back
+ * the way the firmware does (":" … "#", CR and LF ignored, overlong input dropped), and sends back
  * the replies, delayed or garbled when a fault asks for it. Used by the in-process link, the TCP
  * server and the serial bridge alike.
  */
 import type { EmulatedMount } from "./emulated-mount.js";
 
-const MAX_COMMAND_LENGTH = 40;
+const MAX_COMMAND_LENGTH = 96;
 
 export class MountEndpoint {
   private buffer = "";

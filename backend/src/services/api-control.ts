@@ -409,8 +409,8 @@ function sameAngle(textValue: string, expectedDeg: number): boolean {
 
 /** One mount command: ":" + printable text without "#" + "#", as typed. */
 export function readCommand(body: Body): string {
-  const command = text(body, "command", { maxLength: 64 });
-  if (!/^:[\x20-\x22\x24-\x7e]{1,62}#$/.test(command)) {
+  const command = text(body, "command", { maxLength: 96 });
+  if (!/^:[\x20-\x22\x24-\x7e]{1,94}#$/.test(command)) {
     throw new BadRequest('command must be one mount command, such as ":GU#"');
   }
   return command;
