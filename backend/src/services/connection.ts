@@ -137,16 +137,20 @@ export class ConnectionManager {
     return this.serial(async () => {
       const client = this.client;
       if (!client || client.isClosed) return false;
-      if (this.deps.transportClock.now() - client.lastReplyAt < IDLE_PROBE_AFTER_MS) return true;
+      const clock = this.deps.transportClock;
+      if (client.consecutiveTimeouts === 0 && clock.now() - client.lastReplyAt < IDLE_PROBE_AFTER_MS) return true;
       for (let attempt = 0; attempt < 2; attempt++) {
+        let timer = null;
         try {
           await Promise.race([
             client.send(":GVP#"),
-            new Promise((_, reject) => this.deps.transportClock.setTimeout(() => reject(new MountTimeoutError(":GVP#")), PROBE_TIMEOUT_MS)),
+            new Promise((_, reject) => (timer = clock.setTimeout(() => reject(new MountTimeoutError(":GVP#")), PROBE_TIMEOUT_MS))),
           ]);
           return true;
         } catch (err) {
           if (err instanceof MountLinkClosedError) break;
+        } finally {
+          clock.clearTimeout(timer);
         }
       }
       await this.dropLink("mount stopped answering");

@@ -1,0 +1,115 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../testing/harness.js";
+
+let t: TestBackend;
+let dir: string;
+let image: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "kalder-fw-"));
+  image = path.join(dir, "firmware.bin");
+  await writeFile(image, Buffer.concat([Buffer.from([0xe9]), Buffer.alloc(300_000, 1)]));
+  await writeFile(path.join(dir, "other.bin"), Buffer.from("PK\u0003\u0004zip"));
+  await writeFile(path.join(dir, "empty.bin"), Buffer.alloc(0));
+  await writeFile(path.join(dir, "notes.txt"), Buffer.from([0xe9, 1, 2]));
+});
+beforeEach(async () => {
+  t = await startTestBackend();
+});
+afterEach(() => t.close());
+
+const flashBody = () => ({ port: "COM3", baudRate: "115200", firmwarePath: image, beforeReset: "default_reset" });
+
+describe("firmware flashing and erasing", () => {
+  it("reports pending before any job", async () => {
+    expect(await t.api("GET", "/firmware/progress")).toEqual({ success: true, isRunning: false, progress: 0, status: "pending" });
+    expect(await t.api("GET", "/firmware/output")).toEqual({ success: true, output: "" });
+  });
+
+  it("runs a flash job through its stages with tool-style output", async () => {
+    expect((await t.api("POST", "/firmware/flash", flashBody())).success).toBe(true);
+    expect(await t.api("GET", "/firmware/progress")).toEqual({ success: true, isRunning: true, progress: 0, status: "preparing" });
+    expect((await t.api("POST", "/firmware/flash", flashBody())).error).toBe("a firmware job is already running");
+    expect((await t.api("POST", "/connection/connect", { type: "serial", port: "COM3", baudRate: 9600 })).success).toBe(false);
+    await t.advance(800 + 2500);
+    const mid = await t.api("GET", "/firmware/progress");
+    expect(mid).toMatchObject({ isRunning: true, status: "writing" });
+    expect(mid.progress).toBeGreaterThan(0);
+    expect(mid.progress).toBeLessThan(100);
+    await t.advance(3000);
+    expect(await t.api("GET", "/firmware/progress")).toEqual({ success: true, isRunning: false, progress: 100, status: "completed" });
+    const { output } = await t.api("GET", "/firmware/output");
+    expect(output).toContain("Writing at 0x");
+    expect(output).toContain("Hash of data verified.");
+    expect(output).toContain("Hard resetting via RTS pin...");
+  });
+
+  it("erases the whole flash", async () => {
+    expect((await t.api("POST", "/firmware/erase", { port: "COM10", baudRate: "921600" })).success).toBe(true);
+    await t.advance(800 + 3250);
+    expect((await t.api("GET", "/firmware/progress")).status).toBe("completed");
+    expect((await t.api("GET", "/firmware/output")).output).toContain("Erasing flash");
+  });
+
+  it.each([
+    [{ port: "COM9" }, "serial port COM9 not found"],
+    [{ port: "COM3 && calc" }, "port must be a serial port name"],
+    [{ baudRate: 115200 }, "baudRate must be one of"],
+    [{ baudRate: "1200" }, "baudRate must be one of"],
+    [{ beforeReset: "hard_reset" }, "beforeReset must be one of"],
+    [{ chip: "esp32" }, "chip must be one of"],
+    [{ firmwarePath: "firmware.bin" }, "firmware file path must be absolute"],
+    [{ firmwarePath: "/no/such/file.bin" }, "firmware file not found"],
+    [{ firmwarePath: "NOTES" }, "not a .bin file"],
+    [{ firmwarePath: "EMPTY" }, "firmware file is empty"],
+    [{ firmwarePath: "OTHER" }, "not a firmware image for this controller"],
+  ])("refuses a flash with %j", async (change, error) => {
+    const named: Record<string, string> = { NOTES: "notes.txt", EMPTY: "empty.bin", OTHER: "other.bin" };
+    const body: Record<string, unknown> = { ...flashBody(), ...change };
+    if (typeof body.firmwarePath === "string" && named[body.firmwarePath]) body.firmwarePath = path.join(dir, named[body.firmwarePath]);
+    const reply = await t.api("POST", "/firmware/flash", body);
+    expect(reply.success).toBe(false);
+    expect(reply.error).toContain(error);
+    expect((await t.api("GET", "/firmware/progress")).status).toBe("pending");
+  });
+
+  it("refuses to flash or erase while a mount link is open", async () => {
+    await t.connectWifi();
+    expect((await t.api("POST", "/firmware/flash", flashBody())).error).toBe("mount link open; disconnect first");
+    expect((await t.api("POST", "/firmware/erase", { port: "COM3", baudRate: "115200" })).error).toBe("mount link open; disconnect first");
+    await t.api("POST", "/connection/disconnect");
+    expect((await t.api("POST", "/firmware/erase", { port: "COM3", baudRate: "115200" })).success).toBe(true);
+  });
+
+  it("carries the ESP8266 chip in pass-through mode", async () => {
+    await t.api("POST", "/firmware/flash", { ...flashBody(), beforeReset: "no_reset", chip: "esp8266" });
+    const { firmware } = await t.control("/state");
+    expect(firmware.lastRequest).toMatchObject({ kind: "flash", beforeReset: "no_reset", chip: "esp8266" });
+    expect((await t.api("GET", "/firmware/output")).output).toContain("ESP8266");
+  });
+
+  it("fails part-way when told to, and reports progress as text when told to", async () => {
+    await t.control("/faults", { firmware: { failAtPercent: 40, progressAsText: true } });
+    await t.api("POST", "/firmware/flash", flashBody());
+    await t.advance(800 + 5000);
+    expect(await t.api("GET", "/firmware/progress")).toEqual({ success: true, isRunning: false, progress: "40", status: "error" });
+    expect((await t.api("GET", "/firmware/output")).output).toContain("A fatal error occurred");
+  });
+
+  it("reboots the board after a flash, with the new firmware version", async () => {
+    await t.control("/environment", { versionAfterFlash: "10.26b" });
+    await t.api("POST", "/firmware/flash", flashBody());
+    await t.advance(800 + 5000 + 250);
+    await t.advance(4000);
+    await t.connectWifi();
+    expect((await t.api("GET", "/device/info")).version).toBe("10.26b");
+    expect((await t.api("GET", "/device/config")).configPollTier).toBe(5);
+  });
+
+  it("answers the unused download endpoint with a refusal", async () => {
+    expect(await t.api("POST", "/firmware/download", { url: "https://example.invalid/fw.bin" })).toMatchObject({ success: false });
+  });
+});
