@@ -345,7 +345,11 @@ export class Renderer {
     if (cn?.length) text = this.e.translate("skyculture", cn[0].english);
     else {
       const names = cat.names.get(hip);
-      if (names?.name) text = this.e.translate("sky", names.name);
+      if (names?.name) {
+        text = this.e.translate("sky", names.name);
+        // In Chinese, a name the catalogues leave in Latin letters would only crowd the chart.
+        if (this.e.locale === "zh" && text === names.name) text = null;
+      }
       else if (fovDeg < 40 && names?.bayer && names.con) text = this.e.cleanDesignation(`* ${names.bayer} ${names.con}`, 26).split(" ")[0];
     }
     if (!text) return;
