@@ -608,11 +608,19 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
     if (anchor && this.widthCss > 0) {
       const before = this.unproject(anchor[0], anchor[1]);
       this.fovValue = next;
-      const after = this.unproject(anchor[0], anchor[1]);
-      const [az0, alt0] = vecToSph(before), [az1, alt1] = vecToSph(after);
-      this.panBy(wrapPi(az0 - az1), alt0 - alt1);
+      this.keepUnder(before, anchor[0], anchor[1]);
     } else this.fovValue = next;
     this.emitter.emit(this.core, "fov");
+  }
+
+  /** Turns the view so that the OBSERVED direction `dir` lies under the canvas point (x, y). */
+  private keepUnder(dir: Vec3, x: number, y: number): void {
+    for (let k = 0; k < 4; k++) {
+      const [az0, alt0] = vecToSph(dir), [az1, alt1] = vecToSph(this.unproject(x, y));
+      const dAz = wrapPi(az0 - az1), dAlt = alt0 - alt1;
+      if (Math.abs(dAz) < 1e-10 && Math.abs(dAlt) < 1e-10) break;
+      this.panBy(dAz, dAlt);
+    }
   }
 
   /** Turns the view by an azimuth and altitude difference (radians). */
@@ -717,13 +725,13 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
   }
 
   private dragFrom(from: [number, number], to: [number, number], now: number): void {
-    const before = this.unproject(from[0], from[1]);
-    const after = this.unproject(to[0], to[1]);
-    const [az0, alt0] = vecToSph(before), [az1, alt1] = vecToSph(after);
-    const dAz = wrapPi(az0 - az1), dAlt = alt0 - alt1;
+    const grabbed = this.unproject(from[0], from[1]);
+    const [azBefore, altBefore] = vecToSph(this.viewDir);
     if (this.lockValue) this.core.lock = null;
     this.dirAnim = null;
-    this.panBy(dAz, dAlt);
+    this.keepUnder(grabbed, to[0], to[1]);
+    const [azAfter, altAfter] = vecToSph(this.viewDir);
+    const dAz = wrapPi(azAfter - azBefore), dAlt = altAfter - altBefore;
     this.panSamples.push({ t: now, dAz, dAlt });
     if (this.panSamples.length > 20) this.panSamples.shift();
   }
