@@ -155,6 +155,28 @@ test("the main window stays hidden until its loaded notice, then the channels, c
   assert.equal(await again.eval(next.id, 'localStorage.getItem("kalder-test-value")'), "kept");
 });
 
+test("the app starts its stand-in backend on 127.0.0.1:5000 and leaves nothing behind when it quits", async (t) => {
+  const taken = await fetch("http://127.0.0.1:5000/api/health").then(() => true, () => false);
+  if (taken) return t.skip("another program already serves 127.0.0.1:5000");
+  const app = await launchApp();
+  t.after(() => app.quit());
+  await app.until(async () => (await app.windows()).some((w) => w.visible), { timeout: 30000 });
+  await app.waitForLine(/\[启动\] 正在启动后端服务/);
+  const health = await app.until(async () => {
+    const reply = await fetch("http://127.0.0.1:5000/api/health").then((r) => r.json());
+    return reply.success ? reply : null;
+  });
+  assert.equal(health.success, true);
+  const tree = processTree(app.child.pid);
+  assert.ok(listeningAddresses(tree).includes("127.0.0.1:5000"), "the app's own backend serves the port");
+  for (const address of listeningAddresses(tree)) assert.match(address, /^127\.0\.0\.1:/);
+  const result = await app.quit();
+  assert.equal(result.code, 0);
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.deepEqual(tree.filter(alive), [], "no backend or browser process is left behind");
+  assert.ok(app.all().includes("[清理] 正在关闭后端服务..."));
+});
+
 test("a second instance on the same user data exits at once", async (t) => {
   const userData = freshUserData();
   const first = await launchApp({ userData, env: { KALDER_APP_FOLDER: FIXTURE_APP } });
