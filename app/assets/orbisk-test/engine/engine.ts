@@ -95,15 +95,19 @@ class LandscapeLayer extends SourceLayer implements LandscapesLayer {
   get currentId(): string {
     return this.get("currentId");
   }
+  /** Name of a loaded landscape by key, or undefined while it is not loaded. */
+  loadedName: (key: string) => string | undefined = () => undefined;
   set currentId(v: string) {
     this.set("currentId", String(v ?? ""));
-    this.set("current", null);
+    this.emitter.emit(this, "current");
   }
   get current(): { id: string; name: string } | null {
-    return this.get("currentInfo");
+    const id = this.currentId;
+    const name = id ? this.loadedName(id) : undefined;
+    return name === undefined ? null : { id, name };
   }
-  setCurrentInfo(info: { id: string; name: string } | null): void {
-    super.set("currentInfo", info);
+  /** Reports that the current landscape's data has arrived. */
+  currentLoaded(): void {
     this.emitter.emit(this, "current");
   }
 }
@@ -185,6 +189,7 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
   dsoCatalog: DsoCatalog | null = null;
   readonly cultures = new Map<string, SkyCulture>();
   readonly landscapes = new Map<string, Landscape>();
+  private readonly loadedLandscapes = new Set<string>();
   milkyWay: Record<string, unknown> | null = null;
   readonly enabledBodies = new Set<BodyKey>();
   private readonly bars = new Map<string, ProgressBar>();
@@ -232,7 +237,7 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
       if (a === "currentId") { this.nameIndex = null; relayout(); }
     });
     this.constellationLayer = new ConstellationLayer("constellations", e, { visible: true, linesVisible: false, labelsVisible: false, boundariesVisible: false });
-    this.landscapeLayer = new LandscapeLayer("landscapes", e, { visible: false, fogVisible: false, currentId: "", currentInfo: null }, (_l, s) => this.loadLandscape(s));
+    this.landscapeLayer = new LandscapeLayer("landscapes", e, { visible: false, fogVisible: false, currentId: "" }, (_l, s) => this.loadLandscape(s));
     this.milkyWayLayer = new SourceLayer("milkyWay", e, { visible: false }, (_l, s) => this.loadMilkyWay(s));
     this.atmosphereLayer = new Layer("atmosphere", e, { visible: false });
     this.planetLayer = new PlanetLayer("planets", e, { visible: true, labelsVisible: true }, (_l, s) => this.loadBody(s), (a) => {
@@ -240,6 +245,7 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
     });
     this.minorPlanetLayer = new SourceLayer("minorPlanets", e, { visible: true }, (_l, s) => this.loadPlain(s));
     this.cometLayer = new SourceLayer("comets", e, { visible: true }, (_l, s) => this.loadPlain(s));
+    this.landscapeLayer.loadedName = (key) => (this.loadedLandscapes.has(key) ? this.landscapes.get(key)?.name : undefined);
     this.lines = new Lines(e);
     this.layers = {
       stars: this.starsLayer, dsos: this.dsoLayer, skyCultures: this.cultureLayer, constellations: this.constellationLayer,
@@ -422,7 +428,8 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
     if (!this.landscapeLayer.currentId) this.landscapeLayer.currentId = key;
     this.load(s.url, joinUrl(s.url, "landscape.json"), (d) => {
       this.landscapes.set(key, parseLandscape(key, d as Record<string, unknown>));
-      if (this.landscapeLayer.currentId === key) this.landscapeLayer.setCurrentInfo({ id: key, name: this.landscapes.get(key)!.name });
+      this.loadedLandscapes.add(key);
+      if (this.landscapeLayer.currentId === key) this.landscapeLayer.currentLoaded();
     });
   }
   private loadMilkyWay(s: DataSource): void {
