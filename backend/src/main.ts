@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   const mode = options.linkMode === "real" ? "real links (TCP and serial devices)" : "emulated mount in this process";
   console.log(`[backend] KALDER GOTO stand-in backend listening on http://127.0.0.1:${backend.port}/api`);
   console.log(`[backend] link mode: ${mode}${options.allowNonLoopbackHosts ? "; non-loopback hosts allowed" : ""}`);
-  console.log(`[backend] emulated firmware: ${backend.core.mount.profile.version} (${backend.core.mount.profile.id})`);
+  if (options.linkMode !== "real") console.log(`[backend] emulated firmware: ${backend.core.mount.profile.version} (${backend.core.mount.profile.id})`);
   if (options.testControl) console.log("[backend] test control surface enabled under /__test");
   let stopping = false;
   const stop = (signal: string) => {
