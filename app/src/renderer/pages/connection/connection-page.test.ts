@@ -397,6 +397,20 @@ describe("port list", () => {
   });
 });
 
+describe("language change", () => {
+  it("re-texts the toggle by the link and the collapsed header by its state", async () => {
+    await bindPage();
+    state.isDeviceConnected = true;
+    const header = document.querySelector<HTMLElement>(".connection-connect-card-header")!;
+    header.click();
+    header.title = "stale";
+    byId("connect-toggle-btn").querySelector(".kalder-btn-text")!.textContent = "stale";
+    window.dispatchEvent(new CustomEvent("app-language-changed", { detail: { lang: "en-US" } }));
+    expect(header.title).toBe("展开连接配置");
+    expect(byId("connect-toggle-btn").textContent).toBe("断开连接");
+  });
+});
+
 describe("first visit", () => {
   it("restores the stored link type and draws the form from the record", async () => {
     Object.assign(state.connectionConfigState, { connectionType: "wifi", ipAddress: "10.0.0.9", wifiPort: "9999" });

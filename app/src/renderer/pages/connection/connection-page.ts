@@ -3,12 +3,12 @@
  * settings when it loads, binds the page on its first visit and offers the connection fan-out and the
  * port-list functions to the shell and the mount link through the page seam.
  */
+import { Button } from "../../components/Button.js";
 import { updateDeviceInfoDisplay } from "../../device-identity.js";
 import { updateDevicePosition } from "../../device-polling.js";
+import { textOr } from "../../i18n.js";
 import { pageSeams } from "../../page-seams.js";
 import { state } from "../../state.js";
-import { Button } from "../../components/Button.js";
-import { textOr } from "../../i18n.js";
 import {
   initializeConnectionControlPanelComponents,
   initializeConnectionControlPanelDPad,
