@@ -55,7 +55,7 @@ export class Renderer {
   private markerHits: { m: Marker; poly: number[] | null; x: number; y: number; r: number }[] = [];
   private labels: PendingLabel[] = [];
   private widthCache = new Map<string, number>();
-  private milkyWayEdges: { lower: Vec3[]; upper: Vec3[]; mid: Vec3[][]; core: Vec3[][] } | null = null;
+  private milkyWayBands: Vec3[][][] | null = null;
 
   // Per-frame projection state.
   private w = 0;
@@ -218,34 +218,34 @@ export class Renderer {
   // -------------------------------------------------------------------------------------------
   // Milky way: a band along the galactic equator with a wider, brighter bulge towards the centre.
 
-  private milkyWayGeometry(): { lower: Vec3[]; upper: Vec3[]; mid: Vec3[][]; core: Vec3[][] } {
-    if (this.milkyWayEdges) return this.milkyWayEdges;
+  private milkyWayGeometry(): Vec3[][][] {
+    if (this.milkyWayBands) return this.milkyWayBands;
     const mw = this.e.milkyWay ?? {};
     const half = (Number(mw.halfWidthDeg) || 11) * DEG;
     const bulgeR = (Number(mw.bulgeRadiusDeg) || 28) * DEG;
-    const rot = Astronomy.Rotation_EQJ_GAL();
-    // GAL → EQJ: the transpose of EQJ → GAL.
+    const m = Astronomy.Rotation_EQJ_GAL().rot;
+    // Galactic → ICRF is the inverse (transpose) of astronomy-engine's EQJ → GAL rotation.
     const toEq = (l: number, b: number): Vec3 => {
       const g = sphToVec(l, b);
-      const m = rot.rot; // out[j] = Σ_i rot[i][j] in[i] (EQJ → GAL); its inverse is out[i] = Σ_j rot[i][j] g[j].
       return [m[0][0] * g[0] + m[0][1] * g[1] + m[0][2] * g[2], m[1][0] * g[0] + m[1][1] * g[1] + m[1][2] * g[2], m[2][0] * g[0] + m[2][1] * g[1] + m[2][2] * g[2]];
     };
-    const lower: Vec3[] = [], upper: Vec3[] = [], midLower: Vec3[] = [], midUpper: Vec3[] = [], coreLower: Vec3[] = [], coreUpper: Vec3[] = [];
+    // Nested bands, widest first; drawn with a low alpha each, they fade towards the edges.
+    const widths = [1.2, 0.95, 0.72, 0.5, 0.3];
+    const bands: Vec3[][][] = widths.map(() => [[], []]);
     for (let i = 0; i <= 72; i++) {
-      const l = (i * 5) * DEG;
-      const dl = Math.min(Math.abs(l), Math.abs(2 * Math.PI - l));
+      const l = i * 5 * DEG;
+      const dl = Math.min(l, 2 * Math.PI - l);
       const bulge = Math.exp(-((dl / bulgeR) ** 2));
-      const wiggle = 0.15 * Math.sin(l * 3 + 0.5) * half;
+      const centre = 0.15 * Math.sin(l * 3 + 0.5) * half - 0.05 * half;
       const w = half * (0.8 + 0.9 * bulge);
-      lower.push(toEq(l, -w + wiggle - 0.1 * half));
-      upper.push(toEq(l, w + wiggle));
-      midLower.push(toEq(l, -w * 0.72 + wiggle * 0.8));
-      midUpper.push(toEq(l, w * 0.68 + wiggle * 0.8));
-      coreLower.push(toEq(l, -w * 0.45 * (0.6 + 0.4 * bulge) + wiggle * 0.6));
-      coreUpper.push(toEq(l, w * 0.4 * (0.6 + 0.4 * bulge) + wiggle * 0.6));
+      widths.forEach((k, j) => {
+        const kk = j >= 3 ? k * (0.6 + 0.4 * bulge) : k;
+        bands[j][0].push(toEq(l, centre - w * kk));
+        bands[j][1].push(toEq(l, centre + w * kk * 0.95));
+      });
     }
-    this.milkyWayEdges = { lower, upper, mid: [midLower, midUpper], core: [coreLower, coreUpper] };
-    return this.milkyWayEdges;
+    this.milkyWayBands = bands;
+    return bands;
   }
 
   private drawMilkyWay(ctx: CanvasRenderingContext2D, day: number, bortle: number): void {
@@ -265,9 +265,7 @@ export class Renderer {
       ctx.fillStyle = `rgba(200,205,228,${alpha})`;
       ctx.fill();
     };
-    band(geo.lower, geo.upper, intensity * 0.3);
-    band(geo.mid[0], geo.mid[1], intensity * 0.35);
-    band(geo.core[0], geo.core[1], intensity * 0.45);
+    for (const [lo, hi] of geo) band(lo, hi, intensity * 0.24);
     this.cullZ = saved;
   }
 
