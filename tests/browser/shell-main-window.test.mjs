@@ -1,0 +1,198 @@
+// The built main window in headless Chromium with a stand-in host: start-up order and the loaded
+// notice, the page router's build-once rule, a fragment that can't be read, and screenshots of the
+// window in the three languages (kept in test-artifacts/, not committed).
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { APP_ORIGIN, ROOT, launchBrowser, routeApp } from "./support/app-page.mjs";
+import { installFakeHost } from "./support/fake-host.mjs";
+
+const MAIN = `${APP_ORIGIN}/src/renderer/index.html`;
+const ARTIFACTS = path.join(ROOT, "test-artifacts");
+const PAGES = ["connection", "settings", "control", "search", "config", "driver", "firmware", "about"];
+
+let browser;
+before(async () => {
+  browser = await launchBrowser();
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+after(() => browser?.close());
+
+/** Opens the main window; resolves once the loaded notice has come. */
+async function openMain({ locale = "zh-CN", answers = {}, init, routes } = {}) {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
+  await routeApp(context);
+  if (routes) await routes(context);
+  const host = await installFakeHost(context, answers);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  const fragments = [];
+  const consoleLines = [];
+  page.on("request", (r) => {
+    const m = /\/pages\/(\w+)\/\1\.html$/.exec(r.url());
+    if (m) fragments.push({ page: m[1], at: Date.now() });
+  });
+  page.on("requestfinished", (r) => {
+    const f = fragments.find((x) => r.url().endsWith(`/pages/${x.page}/${x.page}.html`) && x.done === undefined);
+    if (f) f.done = Date.now();
+  });
+  page.on("console", (m) => consoleLines.push(`${m.type()} ${m.text()}`));
+  await page.goto(MAIN);
+  await page.waitForFunction(() => document.readyState === "complete");
+  const started = Date.now();
+  while (host.notices("app-fully-loaded").length === 0 && Date.now() - started < 10000) await page.waitForTimeout(20);
+  return { context, page, host, fragments, consoleLines };
+}
+
+describe("main window start-up", () => {
+  test("builds the connection page, pre-fetches the others, and sends the loaded notice 300 ms later", async () => {
+    const { context, page, host, fragments, consoleLines } = await openMain();
+    try {
+      // the host calls of the shell itself (pages add notices of their own)
+      const order = host.calls.filter((c) => c.kind === "request" || c.channel === "app-fully-loaded").map((c) => `${c.kind}:${c.channel}`);
+      assert.deepEqual(order.slice(0, 4), ["request:host-language-set", "request:app-version", "request:app-release-channel", "notice:app-fully-loaded"]);
+      // the second badge refresh follows the notice
+      assert.equal(order[4], "request:app-release-channel");
+      assert.equal(host.notices("app-fully-loaded").length, 1);
+
+      assert.deepEqual(
+        fragments.map((f) => f.page),
+        ["connection", "settings", "control", "search", "config", "firmware", "about", "driver"],
+      );
+      const notice = host.notices("app-fully-loaded")[0].at;
+      const lastPrefetch = Math.max(...fragments.slice(1).map((f) => f.done ?? f.at));
+      assert.ok(notice - lastPrefetch >= 280, `notice ${notice - lastPrefetch} ms after the pre-fetch`);
+
+      const views = await page.$$eval("#page-container > .page-view", (els) => els.map((e) => `${e.id}${e.classList.contains("active") ? "*" : ""}`));
+      assert.deepEqual(views, ["page-connection*"]);
+      assert.ok(consoleLines.includes("log 切换到页面: connection"));
+      assert.equal(await page.title(), "KALDER GOTO");
+      assert.equal(await page.getAttribute("html", "lang"), "zh-CN");
+      // resizing is off as built: two window buttons
+      assert.deepEqual(await page.$$eval(".titlebar-window-buttons button", (b) => b.map((x) => x.id)), ["minimize-btn", "close-btn"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("still sends the loaded notice, and shows an error toast, when start-up fails", async () => {
+    const { context, page, host, consoleLines } = await openMain({
+      init: () => {
+        const original = Document.prototype.querySelector;
+        Document.prototype.querySelector = function (selector) {
+          if (selector === ".main-content") throw new Error("broken frame");
+          return original.call(this, selector);
+        };
+      },
+    });
+    try {
+      assert.equal(host.notices("app-fully-loaded").length, 1);
+      await page.waitForSelector(".notification-error");
+      assert.equal(await page.textContent(".notification-error .notification-message"), "加载失败，请重试");
+      assert.ok(consoleLines.some((l) => l.startsWith("error 应用初始化失败:")));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("shows the release channel badge of a beta build", async () => {
+    const { context, page } = await openMain({ answers: { "app-release-channel": "beta" } });
+    try {
+      assert.equal(await page.textContent("#titlebar-channel-badge"), "BETA");
+      assert.equal(await page.getAttribute("#titlebar-channel-badge", "class"), "titlebar-badge titlebar-channel-badge beta");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("page router", () => {
+  test("builds a page once and afterwards only shows and hides it", async () => {
+    const { context, page, fragments } = await openMain();
+    try {
+      await page.click('.nav-item[data-page="settings"]');
+      await page.waitForSelector("#page-settings.active");
+      await page.$eval("#page-settings", (el) => (el.dataset.visit = "first"));
+      await page.click('.nav-item[data-page="about"]');
+      await page.waitForSelector("#page-about.active");
+      await page.click('.nav-item[data-page="settings"]');
+      await page.waitForSelector("#page-settings.active");
+      assert.equal(await page.$eval("#page-settings", (el) => el.dataset.visit), "first");
+      assert.equal(await page.locator("#page-settings").count(), 1);
+      // fetched once, by the pre-fetch; the visits used that body
+      assert.equal(fragments.filter((f) => f.page === "settings").length, 1);
+      assert.deepEqual(await page.$$eval(".nav-item.active", (n) => n.map((x) => x.dataset.page)), ["settings"]);
+      assert.equal(await page.$eval("#page-settings h1", (h) => h.textContent), "设置");
+      assert.deepEqual(await page.$$eval("#page-container > .page-view:not(.active)", (v) => v.map((x) => getComputedStyle(x).display)), ["none", "none"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("shows a translated error in a page whose fragment can't be read, keeps the others working and retries", async () => {
+    let fail = true;
+    const { context, page } = await openMain({
+      locale: "en-US",
+      routes: (ctx) => ctx.route("**/pages/firmware/firmware.html", (route) => (fail ? route.fulfill({ status: 500, body: "" }) : route.fallback())),
+    });
+    try {
+      await page.click('.nav-item[data-page="firmware"]');
+      await page.waitForSelector("#page-firmware.page-load-error.active");
+      assert.equal(await page.textContent("#page-firmware .page-load-error-text"), "This page could not be loaded. Please try again.");
+      await page.click('.nav-item[data-page="about"]');
+      await page.waitForSelector("#page-about.active");
+      await page.click('.nav-item[data-page="firmware"]'); // the next visit tries again
+      await page.waitForSelector("#page-firmware.page-load-error.active");
+      fail = false;
+      await page.click("#page-firmware.page-load-error button");
+      await page.waitForSelector("#page-firmware.active:not(.page-load-error) h1");
+      assert.equal(await page.textContent("#page-firmware h1"), "Firmware");
+      assert.equal(await page.getAttribute("#page-container", "class"), "firmware-page-layout");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("main window in three languages", () => {
+  for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
+    test(`${locale}: every label fits, screenshot kept`, async () => {
+      const { context, page } = await openMain({ locale, answers: { "app-release-channel": "beta" } });
+      try {
+        await page.waitForTimeout(300); // the badge refresh after the notice
+        await page.screenshot({ path: path.join(ARTIFACTS, `main-window-${locale}.png`) });
+        const problems = [];
+        for (const name of PAGES) {
+          await page.click(`.nav-item[data-page="${name}"]`);
+          await page.waitForSelector(`#page-${name}.active .page-title`);
+          problems.push(
+            ...(await page.evaluate((pageName) => {
+              const out = [];
+              const clipped = (el) => el.scrollWidth > el.clientWidth + 1;
+              for (const el of document.querySelectorAll(".nav-text")) if (clipped(el)) out.push(`nav label "${el.textContent}"`);
+              const inWindow = (el) => {
+                const r = el.getBoundingClientRect();
+                return r.width === 0 || (r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight);
+              };
+              for (const el of document.querySelectorAll(".titlebar-caption, .titlebar-window-buttons, .titlebar-search-actions.is-visible")) {
+                if (!inWindow(el)) out.push(`title bar part ${el.className}`);
+              }
+              const view = document.getElementById(`page-${pageName}`);
+              for (const el of view.querySelectorAll(".page-title, .page-subtitle")) {
+                const r = el.getBoundingClientRect();
+                if (r.right > innerWidth || clipped(el)) out.push(`${pageName}: "${el.textContent}"`);
+              }
+              return out;
+            }, name)),
+          );
+          if (name === "search") await page.screenshot({ path: path.join(ARTIFACTS, `main-window-${locale}-search.png`) });
+        }
+        assert.deepEqual(problems, []);
+        await page.screenshot({ path: path.join(ARTIFACTS, `main-window-${locale}-about.png`) });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
