@@ -45,7 +45,8 @@ export function browserArgs(extra: string[], env: NodeJS.ProcessEnv = process.en
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    "--disable-features=Translate,MediaRouter",
+    // The pages are the app's own and call only its backend on the loopback address: no prompt for that.
+    "--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks",
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
