@@ -74,8 +74,9 @@ describe("backend HTTP transport", () => {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ command: "x".repeat(70_000) }),
-    }).catch(() => null);
-    if (res) expect(res.status).toBe(413);
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ success: false, error: "request body too large" });
   });
 
   it("accepts the floating window's last stop with no headers and no body", async () => {

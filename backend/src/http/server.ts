@@ -72,13 +72,15 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        // Keep reading (and dropping) the rest, so the refusal can still be sent.
+        chunks.length = 0;
         reject(Object.assign(new BadRequest("request body too large"), { status: 413 }));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
     });
     req.on("end", () => {
+      if (size > MAX_BODY_BYTES) return;
       const raw = Buffer.concat(chunks).toString("utf8").trim();
       if (raw === "") return resolve(undefined);
       const type = String(req.headers["content-type"] ?? "").toLowerCase();
