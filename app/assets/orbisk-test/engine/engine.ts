@@ -216,7 +216,6 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
   /** Label translations, dropped whenever labels must be laid out anew. */
   readonly labelCache = new Map<string, string>();
   private readonly objects = new Map<string, SkyObject>();
-  private nameIndex: { key: string; name: string; id: string }[] | null = null;
   private readonly bodyCache = new Map<BodyKey, { place: string; utc: number; value: BodyState }>();
   readonly renderer: Renderer;
   widthCss = 0;
@@ -234,7 +233,7 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
     this.starsLayer = new SourceLayer("stars", e, { visible: true }, (_l, s) => this.loadStars(s));
     this.dsoLayer = new SourceLayer("dsos", e, { visible: true }, (_l, s) => this.loadDso(s));
     this.cultureLayer = new CulturesLayer("skyCultures", e, { visible: true, currentId: "western" }, (_l, s) => this.loadCulture(s), (a) => {
-      if (a === "currentId") { this.nameIndex = null; relayout(); }
+      if (a === "currentId") relayout();
     });
     this.constellationLayer = new ConstellationLayer("constellations", e, { visible: true, linesVisible: false, labelsVisible: false, boundariesVisible: false });
     this.landscapeLayer = new LandscapeLayer("landscapes", e, { visible: false, fogVisible: false, currentId: "" }, (_l, s) => this.loadLandscape(s));
@@ -396,7 +395,6 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
     this.fetchJson(url)
       .then((data) => {
         apply(data);
-        this.nameIndex = null;
         this.relayout();
       })
       .catch((err) => console.warn(`[sky] data source ${url} not loaded:`, err instanceof Error ? err.message : err))
@@ -440,7 +438,6 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
     if (!(BODY_KEYS as readonly string[]).includes(key)) throw new Error(`unknown Solar System body: ${key}`);
     // The bodies are computed; the source only switches them on (its properties are optional).
     this.enabledBodies.add(key);
-    this.nameIndex = null;
   }
   private loadPlain(s: DataSource): void {
     // Minor planets and comets: the orbit files are optional; a missing file only ends its progress bar.
@@ -860,92 +857,98 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
       if (m) return m;
     }
     const key = compactKey(q);
-    const hit = this.index().get(key);
-    if (hit) return hit();
-    return null;
+    const hit = this.cultureIndex().map.get(key) ?? this.staticIndex().map.get(key);
+    return hit ? hit() : null;
   }
 
-  private indexMap: Map<string, () => SkyObject | null> | null = null;
-  private indexStamp = "";
+  private staticIdx: NameIndex | null = null;
+  private staticStamp = "";
+  private readonly cultureIdx = new Map<string, { stamp: string; index: NameIndex }>();
 
-  /** The compact-key index of every name and id, rebuilt after data arrives or the culture changes. */
-  private index(): Map<string, () => SkyObject | null> {
-    const stamp = `${this.starCatalog?.count ?? 0}|${this.dsoCatalog?.rows.length ?? 0}|${[...this.cultures.keys()].join(",")}|${this.cultureLayer.currentId}|${[...this.enabledBodies].join(",")}`;
-    if (this.indexMap && this.indexStamp === stamp) return this.indexMap;
-    const map = new Map<string, () => SkyObject | null>();
-    const names: { key: string; name: string; id: string }[] = [];
-    const put = (k: string, f: () => SkyObject | null, display?: string, id?: string) => {
-      const ck = compactKey(k);
-      if (!ck) return;
-      if (!map.has(ck)) map.set(ck, f);
-      if (display && id) names.push({ key: display.toLowerCase(), name: display, id });
-    };
+  /** Ids and names of stars, deep-sky objects and Solar System bodies; rebuilt when data arrives. */
+  private staticIndex(): NameIndex {
+    const stamp = `${this.starCatalog?.count ?? 0}|${this.dsoCatalog?.rows.length ?? 0}|${this.enabledBodies.size}`;
+    if (this.staticIdx && this.staticStamp === stamp) return this.staticIdx;
+    const idx = new NameIndex();
     for (const key of BODY_KEYS) {
       const info = BODY_INFO[key];
       const f = () => this.bodyObject(key);
-      put(`JPL ${info.naif}`, f);
-      put(`NAME ${info.name}`, f, info.name, `JPL ${info.naif}`);
-    }
-    const current = this.cultureLayer.currentId;
-    const cultureOrder = [current, ...[...this.cultures.keys()].filter((k) => k !== current)];
-    for (const cid of cultureOrder) {
-      const c = this.cultures.get(cid);
-      if (!c) continue;
-      for (const fig of c.figures) {
-        const f = () => this.figureObject(cid, fig.id);
-        put(fig.id, f);
-        if (cid === current) {
-          put(`NAME ${fig.english}`, f, fig.english, fig.id);
-          if (fig.native && fig.native !== fig.english) put(fig.native, f, fig.native, fig.id);
-        }
-      }
+      idx.put(`JPL ${info.naif}`, f);
+      idx.put(`NAME ${info.name}`, f, info.name, `JPL ${info.naif}`);
     }
     const cat = this.starCatalog;
     if (cat) {
       for (let i = 0; i < cat.count; i++) {
         const f = () => this.starObject(i);
         const hip = cat.hip[i];
-        put(`HIP ${hip}`, f, `HIP ${hip}`, `HIP ${hip}`);
+        idx.put(`HIP ${hip}`, f, `HIP ${hip}`, `HIP ${hip}`);
         const n = cat.names.get(hip);
         if (!n) continue;
-        if (n.name) put(`NAME ${n.name}`, f, n.name, `HIP ${hip}`);
-        if (n.hd) put(`HD ${n.hd}`, f, `HD ${n.hd}`, `HIP ${hip}`);
-        if (n.bayer && n.con) { put(`* ${n.bayer} ${n.con}`, f); put(`${n.bayer} ${n.con}`, f); }
-        if (n.flam && n.con) { put(`* ${n.flam} ${n.con}`, f); put(`${n.flam} ${n.con}`, f); }
-        if (n.var && n.con) put(`V* ${n.var} ${n.con}`, f);
-      }
-      const culture = this.culture();
-      if (culture) for (const [hip, list] of culture.starNames) {
-        const i = cat.indexOfHip.get(hip);
-        if (i === undefined) continue;
-        for (const n of list) { put(`NAME ${n.english}`, () => this.starObject(i), n.english, `HIP ${hip}`); put(n.native, () => this.starObject(i)); }
+        if (n.name) idx.put(`NAME ${n.name}`, f, n.name, `HIP ${hip}`);
+        if (n.hd) idx.put(`HD ${n.hd}`, f, `HD ${n.hd}`, `HIP ${hip}`);
+        if (n.bayer && n.con) { idx.put(`* ${n.bayer} ${n.con}`, f); idx.put(`${n.bayer} ${n.con}`, f); }
+        if (n.flam && n.con) { idx.put(`* ${n.flam} ${n.con}`, f); idx.put(`${n.flam} ${n.con}`, f); }
+        if (n.var && n.con) idx.put(`V* ${n.var} ${n.con}`, f);
       }
     }
     const dso = this.dsoCatalog;
     if (dso) for (const row of dso.rows) {
       const f = () => this.dsoObject(row.id);
-      for (const d of row.designations) put(d, f, d, row.id);
-      if (row.name) put(`NAME ${row.name}`, f, row.name, row.id);
+      for (const d of row.designations) idx.put(d, f, d, row.id);
+      if (row.name) idx.put(`NAME ${row.name}`, f, row.name, row.id);
     }
-    names.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    this.indexMap = map;
-    this.nameIndex = names;
-    this.indexStamp = stamp;
-    return map;
+    idx.seal();
+    this.staticIdx = idx;
+    this.staticStamp = stamp;
+    return idx;
+  }
+
+  /** Figures of every culture by id, and the current culture's figure and star names; cached per culture. */
+  private cultureIndex(): NameIndex {
+    const current = this.cultureLayer.currentId;
+    const stamp = `${[...this.cultures.keys()].join(",")}|${this.starCatalog?.count ?? 0}`;
+    const cached = this.cultureIdx.get(current);
+    if (cached && cached.stamp === stamp) return cached.index;
+    const idx = new NameIndex();
+    const order = [current, ...[...this.cultures.keys()].filter((k) => k !== current)];
+    for (const cid of order) {
+      const c = this.cultures.get(cid);
+      if (!c) continue;
+      for (const fig of c.figures) {
+        const f = () => this.figureObject(cid, fig.id);
+        idx.put(fig.id, f);
+        if (cid !== current) continue;
+        idx.put(`NAME ${fig.english}`, f, fig.english, fig.id);
+        if (fig.native && fig.native !== fig.english) idx.put(fig.native, f, fig.native, fig.id);
+      }
+    }
+    const cat = this.starCatalog;
+    const culture = this.cultures.get(current);
+    if (cat && culture) for (const [hip, list] of culture.starNames) {
+      const i = cat.indexOfHip.get(hip);
+      if (i === undefined) continue;
+      const f = () => this.starObject(i);
+      for (const n of list) { idx.put(`NAME ${n.english}`, f, n.english, `HIP ${hip}`); idx.put(n.native, f); }
+    }
+    idx.seal();
+    this.cultureIdx.set(current, { stamp, index: idx });
+    return idx;
   }
 
   searchNames(prefix: string, limit = 20): NameMatch[] {
-    this.index();
-    const list = this.nameIndex ?? [];
     const p = String(prefix ?? "").trim().toLowerCase();
-    if (!p) return [];
-    let lo = 0, hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (list[mid].key < p) lo = mid + 1; else hi = mid;
-    }
+    if (!p || !(limit > 0)) return [];
+    const a = this.cultureIndex().prefixed(p, limit), b = this.staticIndex().prefixed(p, limit);
     const out: NameMatch[] = [];
-    for (let i = lo; i < list.length && out.length < limit && list[i].key.startsWith(p); i++) out.push({ name: list[i].name, id: list[i].id });
+    const seen = new Set<string>();
+    let i = 0, j = 0;
+    while (out.length < limit && (i < a.length || j < b.length)) {
+      const next = j >= b.length || (i < a.length && a[i].key <= b[j].key) ? a[i++] : b[j++];
+      const k = `${next.name}\u0000${next.id}`;
+      if (seen.has(k)) continue;
+      seen.add(k);
+      out.push({ name: next.name, id: next.id });
+    }
     return out;
   }
 
@@ -991,6 +994,32 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
   /** Markers of every marker layer, drawn above the sky. */
   allMarkers(): Marker[] {
     return this.markerLayers.filter((l) => l.visible).flatMap((l) => l.objects as Marker[]);
+  }
+}
+
+/** Names and ids by compact key, plus a sorted list of display names for prefix search. */
+class NameIndex {
+  readonly map = new Map<string, () => SkyObject | null>();
+  private names: { key: string; name: string; id: string }[] = [];
+  put(k: string, f: () => SkyObject | null, display?: string, id?: string): void {
+    const ck = compactKey(k);
+    if (!ck) return;
+    if (!this.map.has(ck)) this.map.set(ck, f);
+    if (display && id) this.names.push({ key: display.toLowerCase(), name: display, id });
+  }
+  seal(): void {
+    this.names.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+  prefixed(p: string, limit: number): { key: string; name: string; id: string }[] {
+    const list = this.names;
+    let lo = 0, hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid].key < p) lo = mid + 1; else hi = mid;
+    }
+    const out = [];
+    for (let i = lo; i < list.length && out.length < limit && list[i].key.startsWith(p); i++) out.push(list[i]);
+    return out;
   }
 }
 
