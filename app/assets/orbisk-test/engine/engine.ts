@@ -443,8 +443,10 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
     // Minor planets and comets: the orbit files are optional; a missing file only ends its progress bar.
     this.setBar(s.url, 0, 1);
     this.fetchFn(s.url)
-      .then((r) => { if (!r.ok) throw new Error(`HTTP ${r.status}`); })
-      .catch((err) => console.warn(`[sky] data source ${s.url} not loaded:`, err instanceof Error ? err.message : err))
+      .then((r) => {
+        if (!r.ok) console.info(`[sky] optional orbit file ${s.url} not available (HTTP ${r.status})`);
+      })
+      .catch((err) => console.info(`[sky] optional orbit file ${s.url} not available:`, err instanceof Error ? err.message : err))
       .finally(() => this.dropBar(s.url));
   }
 

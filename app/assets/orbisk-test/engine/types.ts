@@ -220,9 +220,12 @@ export interface MarkerProps {
   label?: string;
   /** A fixed shape on the screen instead of following the projection. */
   noDeformation?: boolean;
-  /** Rotation in radians, counter-clockwise as seen on the sky from north through east… see `orientationRef`. */
+  /**
+   * Rotation in radians. At 0 the width edge runs along the reference grid's east–west line and the
+   * height edge towards its pole; a positive angle turns the width edge from east towards that pole.
+   */
   orientation?: number;
-  /** 0: measured against the equatorial grid (from north towards east); 1: against the horizontal grid (from the zenith direction towards east). */
+  /** Reference grid of the rotation, at the marker's place: 0 the equatorial grid of date (pole: the celestial pole), 1 the horizontal grid (pole: the zenith). */
   orientationRef?: 0 | 1;
   /** Rectangle annotations: title on the upper edge, details on the lower edge. */
   title?: string;
