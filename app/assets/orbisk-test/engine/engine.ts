@@ -285,6 +285,8 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
         if (!Number.isFinite(v)) return;
         engine.fovValue = clamp(v, FOV_MIN, FOV_MAX);
         engine.fovAnim = null;
+        engine.zoomTarget = null;
+        engine.zoomAnchor = null;
         engine.emitter.emit(core, "fov");
       },
       get timeSpeed() { return engine.timeSpeedValue; },
@@ -567,6 +569,8 @@ export class SkyEngineImpl implements SkyEngine, ObjectHost {
     if (!dirObserved || dirObserved.length < 3 || ![0, 1, 2].every((i) => Number.isFinite(dirObserved[i]))) throw new Error("lookAt needs a direction");
     const to = norm(dirObserved);
     this.panVel = [0, 0];
+    // Turning the view elsewhere ends a lock; otherwise the view would return to the locked object.
+    if (this.lockValue) this.core.lock = null;
     if (duration === 0) {
       this.dirAnim = null;
       this.viewDir = to;

@@ -347,7 +347,9 @@ export interface SkyEngine {
   // View control.
   /** The automatic duration (-1) is supported by `centerAndLock` and `lookAt`. */
   readonly supportsAutoDuration: true;
+  /** Centres the view on `obj` and keeps it there (following its apparent motion) until the lock is cleared or replaced. */
   centerAndLock(obj: SkyObject, duration: number): void;
+  /** Turns the view to an OBSERVED direction; this ends a view lock. */
   lookAt(dirObserved: Vec, duration: number): void;
   /** Zooms to `fovRad`; a call during a running zoom continues from the current fov without a jump. */
   zoomTo(fovRad: number, duration: number): void;

@@ -65,6 +65,12 @@ describe("view animations", () => {
     const held = e.core.viewDirection;
     run(1);
     expect(angleBetween(e.core.viewDirection, held)).toBeLessThan(1e-12);
+    // Looking elsewhere, animated or not, ends a lock.
+    e.centerAndLock(fixed, 0);
+    e.lookAt(e.sphToVec(0, 20 * DEG), -1);
+    expect(e.core.lock).toBeNull();
+    run(3);
+    expect(angleBetween(e.core.viewDirection, e.sphToVec(0, 20 * DEG))).toBeLessThan(1e-9);
   });
 });
 
