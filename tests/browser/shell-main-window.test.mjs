@@ -107,6 +107,22 @@ describe("main window start-up", () => {
   });
 });
 
+test("a middle-button press shows no autoscroll, while the page's own handlers still get it", async () => {
+  const { context, page } = await openMain();
+  try {
+    const seen = await page.evaluate(() => {
+      let reached = false;
+      document.body.addEventListener("mousedown", (e) => (reached = e.button === 1));
+      const press = new MouseEvent("mousedown", { button: 1, bubbles: true, cancelable: true });
+      document.querySelector(".main-content").dispatchEvent(press);
+      return { reached, prevented: press.defaultPrevented, flag: window.__kalderMiddleMouseGuardInstalled };
+    });
+    assert.deepEqual(seen, { reached: true, prevented: true, flag: true });
+  } finally {
+    await context.close();
+  }
+});
+
 describe("page router", () => {
   test("builds a page once and afterwards only shows and hides it", async () => {
     const { context, page, fragments } = await openMain();

@@ -192,7 +192,8 @@ function draw(pad: PadElement | null | undefined, pressedSide: PadSide): void {
     ctx.stroke();
   }
 
-  ctx.lineWidth = Math.max(8, 0.045 * S);
+  const separatorWidth = Math.max(8, 0.045 * S);
+  ctx.lineWidth = separatorWidth;
   if (colors.separator === "transparent") {
     // The separators cut through: the host's background shows in the gaps.
     ctx.globalCompositeOperation = "destination-out";
@@ -206,8 +207,9 @@ function draw(pad: PadElement | null | undefined, pressedSide: PadSide): void {
     ctx.lineTo(c + outer * Math.cos(rad(deg)), c + outer * Math.sin(rad(deg)));
   }
   ctx.stroke();
+  // The outer ring lies just inside the canvas, so its width isn't cut flat at the four edges.
   ctx.beginPath();
-  ctx.arc(c, c, outer, 0, Math.PI * 2);
+  ctx.arc(c, c, outer - separatorWidth / 2, 0, Math.PI * 2);
   ctx.stroke();
   ctx.beginPath();
   ctx.arc(c, c, inner, 0, Math.PI * 2);
