@@ -129,6 +129,19 @@ describe("Dropdown", () => {
     expect(dd._dropdown.isOpen()).toBe(true);
   });
 
+  it("closes only itself on Escape inside a modal window, which the next Escape closes", async () => {
+    const { Modal } = await import("./Modal.js");
+    const dd = Dropdown.create({ options: RATES });
+    created.push(dd);
+    const modal = Modal.create({ content: dd });
+    Modal.open(modal);
+    dd._dropdown.open();
+    key(buttonOf(dd), "Escape");
+    expect([dd._dropdown.isOpen(), modal.classList.contains("show")]).toEqual([false, true]);
+    key(buttonOf(dd), "Escape");
+    expect(modal.classList.contains("show")).toBe(false);
+  });
+
   it("does nothing on arrows or Enter when every option is disabled, and stays open", () => {
     const onChange = vi.fn();
     const dd = make({ options: [{ value: "a", disabled: true }, { value: "b", disabled: true }], onChange });

@@ -439,6 +439,8 @@ function createDropdown(options: DropdownCreateOptions): DropdownElement {
       const option = activeIndex >= 0 ? filtered[activeIndex] : undefined;
       if (option) selectOption(option);
     } else if (key === "Escape") {
+      // Escape closes the open list only, not the dialog or modal window it sits in.
+      event.stopPropagation();
       closeDropdown();
       button.focus({ preventScroll: true });
     }
