@@ -16,8 +16,6 @@ import type {
   ConsoleLevel,
   DesktopShell,
   DisplayArea,
-  NoticeHandler,
-  RequestHandler,
   ShellWindow,
   ShellWindowEvents,
   WindowOptions,
@@ -26,6 +24,7 @@ import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION, type HostCallMessage } from "./p
 import { findBrowser, browserArgs } from "./browser.js";
 import { contentTypeFor, resolveInside } from "./static-files.js";
 import { runDetached, whichSync } from "./processes.js";
+import { ShellRegistry } from "./shell-registry.js";
 
 export const APP_ORIGIN = "http://kalder-goto.localhost";
 
@@ -294,7 +293,7 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 }
 
-export class ChromiumShell implements DesktopShell {
+export class ChromiumShell extends ShellRegistry implements DesktopShell {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
   readonly appFolder: string;
@@ -305,18 +304,12 @@ export class ChromiumShell implements DesktopShell {
   private readonly options: ChromiumShellOptions;
   private context: BrowserContext | null = null;
   private readonly windows = new Map<Page, ChromiumWindow>();
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
-  private readonly beforeQuit: (() => void)[] = [];
-  private readonly allClosed: (() => void)[] = [];
-  private readonly activate: (() => void)[] = [];
-  private quitting = false;
   private nextId = 1;
   private lockPath: string | null = null;
   private expectedPopups = 0;
-  private allClosedReported = false;
 
   constructor(options: ChromiumShellOptions) {
+    super();
     this.options = options;
     this.appFolder = path.resolve(options.appFolder);
     this.isPackaged = options.isPackaged;
@@ -366,43 +359,8 @@ export class ChromiumShell implements DesktopShell {
     return [...this.windows.values()].filter((w) => !w.isDestroyed());
   }
 
-  handle(channel: string, handler: RequestHandler): void {
-    this.requestHandlers.set(channel, handler);
-  }
-
-  on(channel: string, handler: NoticeHandler): void {
-    const list = this.noticeHandlers.get(channel) ?? [];
-    list.push(handler);
-    this.noticeHandlers.set(channel, list);
-  }
-
-  off(channel: string): void {
-    this.noticeHandlers.delete(channel);
-  }
-
-  onBeforeQuit(listener: () => void): void {
-    this.beforeQuit.push(listener);
-  }
-
-  onWindowAllClosed(listener: () => void): void {
-    this.allClosed.push(listener);
-  }
-
-  onActivate(listener: () => void): void {
-    this.activate.push(listener);
-  }
-
   quit(): void {
-    if (!this.quitting) {
-      this.quitting = true;
-      for (const listener of this.beforeQuit) {
-        try {
-          listener();
-        } catch (err) {
-          console.error("[退出] before-quit 处理失败:", err);
-        }
-      }
-    }
+    this.beginQuit();
     const context = this.context;
     this.context = null;
     const done = () => {
@@ -486,7 +444,7 @@ export class ChromiumShell implements DesktopShell {
     const cdp = await this.context!.newCDPSession(page);
     const win = new ChromiumWindow(this.nextId++, page, cdp, options, this);
     this.windows.set(page, win);
-    this.allClosedReported = false;
+    this.windowCreated();
     if (!options.parent) await win.setBounds({ width: options.width, height: options.height });
     if (!options.show) await win.hideNow();
     if (!options.parent) {
@@ -520,11 +478,7 @@ export class ChromiumShell implements DesktopShell {
 
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win.page);
-    // One report per time the last window goes, however many close together.
-    if (this.windows.size === 0 && !this.quitting && !this.allClosedReported) {
-      this.allClosedReported = true;
-      for (const listener of this.allClosed) listener();
-    }
+    this.reportIfAllClosed(this.windows.size);
   }
 
   private async launch(title: string): Promise<BrowserContext> {
@@ -567,18 +521,10 @@ export class ChromiumShell implements DesktopShell {
     const event: ChannelEvent = { window: win, documentUrl };
     if (message.kind === "shell") return win.shellEvent(message.channel, message.args);
     if (message.kind === "notice") {
-      for (const handler of this.noticeHandlers.get(message.channel) ?? []) {
-        try {
-          handler(event, message.args[0]);
-        } catch (err) {
-          console.error(`[宿主] 通知 ${message.channel} 处理失败:`, err);
-        }
-      }
+      this.dispatchNotice(message.channel, event, message.args[0]);
       return undefined;
     }
-    const handler = this.requestHandlers.get(message.channel);
-    if (!handler) throw new Error(`no host service named ${message.channel}`);
-    return handler(event, ...message.args);
+    return this.dispatchRequest(message.channel, event, message.args);
   }
 
   private async serve(route: Route): Promise<void> {

@@ -15,12 +15,11 @@ import type {
   ChannelEvent,
   DesktopShell,
   DisplayArea,
-  NoticeHandler,
-  RequestHandler,
   ShellWindow,
   ShellWindowEvents,
   WindowOptions,
 } from "./shell.js";
+import { ShellRegistry } from "./shell-registry.js";
 
 export interface FakeShellOptions {
   platform?: NodeJS.Platform;
@@ -174,7 +173,7 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   }
 }
 
-export class FakeShell implements DesktopShell {
+export class FakeShell extends ShellRegistry implements DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly appFolder: string;
@@ -199,15 +198,10 @@ export class FakeShell implements DesktopShell {
   quitCalls = 0;
   singleInstance = true;
 
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
-  private readonly beforeQuit: (() => void)[] = [];
-  private readonly allClosed: (() => void)[] = [];
-  private readonly activate: (() => void)[] = [];
   private nextId = 1;
-  private allClosedReported = false;
 
   constructor(options: FakeShellOptions = {}) {
+    super();
     this.platform = options.platform ?? "linux";
     this.isPackaged = options.isPackaged ?? false;
     this.appFolder = options.appFolder ?? "/fake/app";
@@ -227,7 +221,7 @@ export class FakeShell implements DesktopShell {
     if (this.createWindowError) throw this.createWindowError;
     const win = new FakeWindow(this.nextId++, options, this);
     this.windows.push(win);
-    this.allClosedReported = false;
+    this.windowCreated();
     return win;
   }
 
@@ -239,35 +233,9 @@ export class FakeShell implements DesktopShell {
     return this.displays.map((d) => ({ workArea: { ...d.workArea } }));
   }
 
-  handle(channel: string, handler: RequestHandler): void {
-    this.requestHandlers.set(channel, handler);
-  }
-
-  on(channel: string, handler: NoticeHandler): void {
-    const list = this.noticeHandlers.get(channel) ?? [];
-    list.push(handler);
-    this.noticeHandlers.set(channel, list);
-  }
-
-  off(channel: string): void {
-    this.noticeHandlers.delete(channel);
-  }
-
-  onBeforeQuit(listener: () => void): void {
-    this.beforeQuit.push(listener);
-  }
-
-  onWindowAllClosed(listener: () => void): void {
-    this.allClosed.push(listener);
-  }
-
-  onActivate(listener: () => void): void {
-    this.activate.push(listener);
-  }
-
   quit(): void {
     this.quitCalls++;
-    if (this.quitCalls === 1) for (const listener of this.beforeQuit) listener();
+    this.beginQuit();
     for (const win of this.getAllWindows()) win.destroy();
   }
 
@@ -314,24 +282,20 @@ export class FakeShell implements DesktopShell {
 
   /** Sends a request from `from` (a window, or none); rejects when no service has that name or the service fails. */
   async request(channel: string, from: ShellWindow | null, ...args: unknown[]): Promise<unknown> {
-    const handler = this.requestHandlers.get(channel);
-    if (!handler) throw new Error(`no host service named ${channel}`);
-    return handler(this.eventFrom(from), ...args);
+    return this.dispatchRequest(channel, this.eventFrom(from), args);
   }
 
   /** Sends a notice from `from`. */
   notice(channel: string, from: ShellWindow | null, payload?: unknown): void {
-    for (const handler of this.noticeHandlers.get(channel) ?? []) handler(this.eventFrom(from), payload);
+    this.dispatchNotice(channel, this.eventFrom(from), payload);
   }
 
   activateApp(): void {
-    for (const listener of this.activate) listener();
+    this.reportActivate();
   }
 
   windowClosed(_win: FakeWindow): void {
-    if (this.getAllWindows().length > 0 || this.allClosedReported) return;
-    this.allClosedReported = true;
-    for (const listener of this.allClosed) listener();
+    this.reportIfAllClosed(this.getAllWindows().length);
   }
 
   private eventFrom(from: ShellWindow | null): ChannelEvent {
