@@ -13,6 +13,7 @@ import { hostIpc } from "../../host-ipc.js";
 import { textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { state, type ConnectionType } from "../../state.js";
+import { delay } from "../../timers.js";
 import {
   DEFAULT_BAUD_RATE,
   DEFAULT_IP_ADDRESS_SHOWN,
@@ -328,13 +329,28 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The host starts the backend just after the window, so the first port list of a start-up can be asked
+ * for before the backend listens: until the backend has answered once, a refused request is asked again
+ * for a few seconds before the user is told.
+ */
+export const BACKEND_START_RETRY_MS = 500;
+export const BACKEND_START_RETRIES = 12;
+let backendHasAnswered = false;
+
+/** Forgets that the backend has answered (tests of the start-up wait). */
+export function resetBackendStartWait(): void {
+  backendHasAnswered = false;
+}
+
 /** Asks the backend for its serial ports and fills the list, with a toast for what changed. */
-export async function refreshSerialPorts(): Promise<void> {
+export async function refreshSerialPorts(attempt = 0): Promise<void> {
   const dropdown = el(FORM_IDS.serialPort);
   if (!dropdown) return;
   const before = state.connectionConfigState.serialPort;
   try {
     const reply = await apiClient.getSerialPorts();
+    backendHasAnswered = true;
     const ports = portNamesOf(reply?.ports);
     if (reply?.success === true && ports.length > 0) {
       updateSerialPortsFromList(ports);
@@ -349,6 +365,10 @@ export async function refreshSerialPorts(): Promise<void> {
     updateSerialPortsFromList([]);
     showNotification(textOr("connection.notify.noPorts", "未找到可用串口"), "warning");
   } catch (err) {
+    if (!backendHasAnswered && attempt < BACKEND_START_RETRIES) {
+      await delay(BACKEND_START_RETRY_MS);
+      return refreshSerialPorts(attempt + 1);
+    }
     console.error("[连接] 获取串口失败:", errorMessage(err));
     Dropdown.updateOptions(
       dropdown,

@@ -43,7 +43,14 @@ import { CONNECTION_CONFIG_STORAGE_KEY, state } from "../../state.js";
 import { setPadSlot } from "../control/direction-pads.js";
 import { handleConnect, handleDisconnect, resetConnectionLinkForTests, updateConnectionUI } from "./connection-link.js";
 import { bindConnectionEvents } from "./connection-page.js";
-import { refreshSerialPorts, switchConnectionType, updateSerialPortsFromList } from "./connection-form.js";
+import {
+  BACKEND_START_RETRIES,
+  BACKEND_START_RETRY_MS,
+  refreshSerialPorts,
+  resetBackendStartWait,
+  switchConnectionType,
+  updateSerialPortsFromList,
+} from "./connection-form.js";
 import { mountFragment, resetSharedState, settle } from "./connection-test-fixture.js";
 
 const { log, toasts } = doubles;
@@ -377,10 +384,45 @@ describe("port list", () => {
   it("a backend that is down gives the disabled backend-down entry and an error toast", async () => {
     await bindPage();
     vi.spyOn(console, "error").mockImplementation(() => {});
-    vi.spyOn(apiClient, "getSerialPorts").mockRejectedValue(new TypeError("Failed to fetch"));
-    await refreshSerialPorts();
+    const ports = vi.spyOn(apiClient, "getSerialPorts").mockRejectedValue(new TypeError("Failed to fetch"));
+    ports.mockClear();
+    vi.useFakeTimers();
+    try {
+      resetBackendStartWait();
+      const done = refreshSerialPorts();
+      await vi.advanceTimersByTimeAsync(BACKEND_START_RETRIES * BACKEND_START_RETRY_MS);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ports).toHaveBeenCalledTimes(BACKEND_START_RETRIES + 1);
     expect(options()).toEqual([expect.objectContaining({ value: "", labelKey: "connection.notify.backendDown", disabled: true })]);
     expect(toasts).toEqual([["error", "获取串口失败，请检查后端服务"]]);
+    // Once the backend has answered, a later failure is reported at once.
+    vi.spyOn(apiClient, "getSerialPorts").mockResolvedValueOnce({ success: true, ports: ["COM3"] }).mockRejectedValue(new TypeError("Failed to fetch"));
+    await refreshSerialPorts();
+    toasts.length = 0;
+    await refreshSerialPorts();
+    expect(toasts).toEqual([["error", "获取串口失败，请检查后端服务"]]);
+  });
+
+  it("the first port list of a start-up waits for a backend that is still starting", async () => {
+    await bindPage();
+    resetBackendStartWait();
+    vi.spyOn(apiClient, "getSerialPorts")
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockResolvedValue({ success: true, ports: ["COM3"] });
+    vi.useFakeTimers();
+    try {
+      const done = refreshSerialPorts();
+      await vi.advanceTimersByTimeAsync(2 * BACKEND_START_RETRY_MS);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(Dropdown.getValue("serial-port")).toBe("COM3");
+    expect(toasts).toEqual([["success", "已选择端口: COM3"]]);
   });
 
   it("the host's USB poll runs only on the connection page, with USB, while no mount is connected", async () => {
