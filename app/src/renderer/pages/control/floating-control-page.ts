@@ -162,7 +162,6 @@ export class FloatingControl {
       onMove: (direction) => void this.startMovement(direction as MountDirection),
       onStop: () => void this.stopMovement(false),
     });
-    this.directionPad.root.classList.add("direction-controls--compact");
     this.deps.refreshPadLabels(this.directionPad);
 
     const on = { signal: this.listeners.signal };

@@ -1,0 +1,63 @@
+// The floating control window through the real desktop shell: the control page's button opens it and
+// minimizes the main window; it shows the link, follows a tracking change made in the main window
+// within one of its polls, slews the mount with its pad, and stops the mount when it is closed, after
+// which the main window comes back.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { launchApp } from "./support/host-app.mjs";
+
+const BACKEND = "http://127.0.0.1:5000/api";
+
+/** The mount's two axis angles, read the way the 3D preview reads them. */
+async function axes() {
+  const reply = await (await fetch(`${BACKEND}/device/telescopetelemetry`)).json();
+  return [Number.parseFloat(reply.drive?.gx42), Number.parseFloat(reply.drive?.gx43)];
+}
+
+test("the floating window opens from the control page, follows the main window and stops the mount when closed", { timeout: 120000 }, async () => {
+  const app = await launchApp({ env: { LANG: "en_US.UTF-8" } });
+  try {
+    const main = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
+    const inMain = (expression) => app.eval(main.id, expression);
+    await app.waitForLine(/listening on/);
+    await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
+    // The port list was read before the backend listened: read it again, then connect.
+    await inMain(`document.getElementById("refresh-ports").click(), true`);
+    await app.until(() => inMain(`document.querySelectorAll('#serial-port [role="option"]').length > 0`));
+    await inMain(`document.getElementById("connect-toggle-btn").click(), true`);
+    await app.waitForLine(/\[link\] connected/);
+
+    await inMain(`document.querySelector('.nav-item[data-page="control"]').click(), true`);
+    await app.until(() => inMain(`!!document.getElementById("control-open-floating-btn") && !document.getElementById("return-zero-btn").disabled`));
+    await inMain(`document.getElementById("control-open-floating-btn").click(), true`);
+
+    const floating = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/floating-control.html") && w.visible), { timeout: 15000 });
+    const inFloating = (expression) => app.eval(floating.id, expression);
+    assert.equal(await app.command("minimized", { window: main.id }), true, "the main window is minimized");
+    await app.until(() => inFloating(`document.getElementById("floating-control-status-dot").classList.contains("is-connected")`), { timeout: 5000 });
+    assert.equal(await inFloating(`document.title`), "Direction Control");
+    assert.equal(await inFloating(`document.getElementById("floating-control-tracking-input").checked`), false);
+
+    // A tracking change made in the main window shows within one poll of the floating window.
+    await inMain(`document.querySelector("#tracking-mode-container .kalder-switch input").click(), true`);
+    const changed = Date.now();
+    await app.until(() => inFloating(`document.getElementById("floating-control-tracking-input").checked`), { timeout: 1200 + 1000, interval: 50 });
+    assert.ok(Date.now() - changed <= 1200 + 1000);
+    await inMain(`document.querySelector("#tracking-mode-container .kalder-switch input").click(), true`);
+    await app.until(() => inFloating(`!document.getElementById("floating-control-tracking-input").checked`), { timeout: 3000, interval: 50 });
+
+    // A slew from the floating window, then the window is closed while it runs.
+    const before = await axes();
+    await inFloating(`document.getElementById("floating-move-right").dispatchEvent(new MouseEvent("mousedown", { button: 0, bubbles: true })), true`);
+    await app.until(async () => (await axes())[0] !== before[0], { timeout: 5000 });
+    await inFloating(`document.getElementById("floating-control-close-btn").click(), true`);
+    await app.until(async () => !(await app.windows()).some((w) => w.url.endsWith("/floating-control.html")), { timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 400));
+    const stopped = await axes();
+    await new Promise((r) => setTimeout(r, 800));
+    assert.deepEqual(await axes(), stopped, "the mount stands still once the floating window has closed");
+    await app.until(async () => (await app.command("minimized", { window: main.id })) === false, { timeout: 5000 });
+  } finally {
+    await app.quit();
+  }
+});
