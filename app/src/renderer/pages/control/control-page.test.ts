@@ -365,6 +365,20 @@ describe("direction pad", () => {
     expect(state.isMoveActive).toBe(false);
   });
 
+  it("ends a keyboard slew when the window loses the focus; the later key release sends nothing", async () => {
+    document.body.focus();
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "W", shiftKey: true, bubbles: true }));
+    await settle();
+    expect(api.calls.slice(-2)).toEqual([["stop"], ["move", "north 5"]]);
+    window.dispatchEvent(new Event("blur"));
+    await settle();
+    expect(api.names().at(-1)).toBe("stop");
+    const sent = api.calls.length;
+    document.dispatchEvent(new KeyboardEvent("keyup", { key: "w", shiftKey: true, bubbles: true }));
+    await settle();
+    expect(api.calls.length).toBe(sent);
+  });
+
   it("ends a held slew when the link drops", async () => {
     press("move-left");
     await settle();
