@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
+import { localeState } from "./i18n.js";
+import { initMarkersLayer, markerState, TELESCOPE_MARKER_STYLE_DEFAULTS, updateTelescopeMarker } from "./markers.js";
+import { selectionState, setupObjectSelection } from "./selection.js";
+import { chart, hostMode } from "./state.js";
+
+const realParent = window.parent;
+let engine: FakeEngine;
+let reports: { action: string; object?: { name: string; visibilityCurve: unknown[]; isMarker: boolean } }[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reports = [];
+  Object.defineProperty(window, "parent", { value: { postMessage: (m: (typeof reports)[number]) => reports.push(m) }, configurable: true });
+  Object.assign(hostMode, { isAppEmbedded: true, isMobileHostEnvironment: false, mobileHostBridge: null });
+  localeState.currentLocale = "en";
+  engine = createFakeEngine();
+  chart.skyEngine = engine;
+  selectionState.installed = false;
+  markerState.markersLayer = null;
+  markerState.markers = [];
+  markerState.telescopeMarkerStyle = { ...TELESCOPE_MARKER_STYLE_DEFAULTS };
+  setupObjectSelection();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  Object.defineProperty(window, "parent", { value: realParent, configurable: true });
+});
+
+const A = fakeObject({ id: "A", raDeg: 10, decDeg: 10, designations: ["NAME Alpha"] });
+const B = fakeObject({ id: "B", raDeg: 20, decDeg: 20, designations: ["NAME Beta"] });
+
+describe("selection reports in the embedded mode", () => {
+  it("sends both selections at once and a single curve, for the second", () => {
+    engine.core.selection = A;
+    engine.core.selection = B;
+    vi.runAllTimers();
+    expect(reports.map((r) => [r.action, r.object?.name, r.object?.visibilityCurve.length])).toEqual([
+      ["object-selected", "Alpha", 0],
+      ["object-selected", "Beta", 0],
+      ["object-visibility-updated", "Beta", 49],
+    ]);
+  });
+
+  it("sends no curve when the selection is cleared before the page is idle", () => {
+    engine.core.selection = A;
+    engine.core.selection = null;
+    vi.runAllTimers();
+    expect(reports.map((r) => r.action)).toEqual(["object-selected", "object-deselected"]);
+  });
+
+  it("reports a selected marker without a curve", () => {
+    initMarkersLayer();
+    updateTelescopeMarker("01:00:00", "+01*00:00");
+    engine.core.selection = markerState.markers[0].obj;
+    vi.runAllTimers();
+    expect(reports.map((r) => [r.action, r.object?.isMarker])).toEqual([["object-selected", true]]);
+  });
+
+  it("sends the mobile host its payload with vmag and the full record with the curve later", () => {
+    const calls: unknown[][] = [];
+    Object.assign(hostMode, { isMobileHostEnvironment: true, mobileHostBridge: { callHandler: (...a: unknown[]) => calls.push(a) } });
+    engine.core.selection = fakeObject({ id: "V", vmag: 0.03, designations: ["NAME Vega"] });
+    vi.runAllTimers();
+    const [selected, updated] = calls;
+    expect(selected[0]).toBe("objectSelected");
+    const payload = JSON.parse(selected[2] as string);
+    expect(Object.keys(payload)).toEqual(["name", "isMarker", "isTelescopeMarker", "type", "otypeRaw", "types", "vmag", "ra", "dec", "alt", "az", "visibilityCurve", "visibilityNowHour"]);
+    expect(payload.vmag).toBe(0.03);
+    expect(updated[0]).toBe("objectVisibilityUpdated");
+    expect(JSON.parse(updated[2] as string).visibilityCurve).toHaveLength(49);
+  });
+});
