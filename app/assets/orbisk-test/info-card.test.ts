@@ -34,11 +34,8 @@ function setUp(mode: "web" | "embedded" | "mobile" = "web") {
   installChartPanelMarkup(document);
   const engine = makeEngine();
   let clock = 1000;
-  let frames: (() => void)[] = [];
-  let allowed = true;
   const reports: unknown[][] = [];
   const markerUpdates = vi.fn();
-  const frameState = { updateInfoRafId: null as number | null };
   let coords: { raRad: number; decRad: number; azRad: number; altRad: number } | null = { raRad: 5.5 * 15 * DEG, decRad: -5.5 * DEG, azRad: 180.5 * DEG, altRad: 30.25 * DEG };
   const deps: InfoCardDeps = {
     doc: document,
@@ -46,7 +43,6 @@ function setUp(mode: "web" | "embedded" | "mobile" = "web") {
     getEngine: () => engine,
     isAppEmbedded: () => mode !== "web",
     isMobileHost: () => mode === "mobile",
-    isEngineLoopAllowed: () => allowed,
     getLocale: () => "zh",
     getLocaleTag: () => "zh-CN",
     resolveObjectDisplayName: (o) => (o?.label ? o.label : "Betelgeuse"),
@@ -58,8 +54,6 @@ function setUp(mode: "web" | "embedded" | "mobile" = "web") {
     getMarkers: () => [{ obj: { update: markerUpdates } }],
     getMarkersLayer: () => ({}),
     api: { notifyViewAzimuthChanged: (az) => void reports.push(["az", az]), notifyTargetCenteringChanged: (c) => void reports.push(["centred", c]) },
-    frameState,
-    requestFrame: (cb) => (frames.push(cb), frames.length),
     now: () => clock,
   };
   const card = createInfoCard(deps);
@@ -68,16 +62,12 @@ function setUp(mode: "web" | "embedded" | "mobile" = "web") {
     card,
     reports,
     markerUpdates,
-    frameState,
     text: (id: string) => document.getElementById(id)!.textContent,
+    /** One frame of the info loop, `ms` after the previous one. */
     tick(ms = 16) {
       clock += ms;
-      const due = frames;
-      frames = [];
-      due.forEach((cb) => cb());
+      card.runInfoFrame(clock);
     },
-    pendingFrames: () => frames.length,
-    setAllowed: (v: boolean) => (allowed = v),
     setCoords: (c: typeof coords) => (coords = c),
   };
 }
@@ -143,11 +133,9 @@ describe("the info card", () => {
 
 describe("the info loop in the stand-alone web mode", () => {
   it("writes the info area, holds the FOV slider within its range and refreshes markers every 250 ms", () => {
-    const { engine, card, text, tick, markerUpdates } = setUp();
+    const { engine, text, tick, markerUpdates } = setUp();
     engine.core.observer = { ...engine.core.observer, latitude: -33.87 * DEG, longitude: 151.21 * DEG };
     engine.core.fov = 5.4 * DEG;
-    card.scheduleUpdateInfoLoop();
-    card.scheduleUpdateInfoLoop();
     for (let i = 0; i < 70; i++) tick(16);
     expect(text("fpsValue")).toBe("63");
     expect(text("locationValue")).toBe("-33.87°N, 151.21°E");
@@ -158,37 +146,21 @@ describe("the info loop in the stand-alone web mode", () => {
     expect(markerUpdates.mock.calls.length).toBe(5);
   });
 
-  it("stops while the engine loop is not allowed and restarts with a single pending frame", () => {
-    const { card, tick, pendingFrames, setAllowed, frameState } = setUp();
-    card.scheduleUpdateInfoLoop();
-    tick();
-    setAllowed(false);
-    tick();
-    expect(pendingFrames()).toBe(0);
-    setAllowed(true);
-    card.scheduleUpdateInfoLoop();
-    card.scheduleUpdateInfoLoop();
-    expect(pendingFrames()).toBe(1);
-    expect(frameState.updateInfoRafId).not.toBeNull();
-  });
 });
 
 describe("the info loop in the host modes", () => {
   it("writes nothing to the page in the embedded mode and reports nothing", () => {
-    const { card, tick, text, reports, markerUpdates, pendingFrames } = setUp("embedded");
-    card.scheduleUpdateInfoLoop();
+    const { tick, text, reports, markerUpdates } = setUp("embedded");
     for (let i = 0; i < 80; i++) tick(16);
     expect(text("fpsValue")).toBe("0");
     expect(reports).toEqual([]);
     expect(markerUpdates).not.toHaveBeenCalled();
-    expect(pendingFrames()).toBe(1);
   });
 
   it("reports the view azimuth at most every 80 ms and for changes of 0.2° or more, and the centring on change", () => {
-    const { engine, card, tick, reports } = setUp("mobile");
+    const { engine, tick, reports } = setUp("mobile");
     const look = (azDeg: number) => engine.lookAt(engine.sphToVec(azDeg * DEG, 30.25 * DEG), 0);
     look(180.5);
-    card.scheduleUpdateInfoLoop();
     tick(16);
     expect(reports).toEqual([["az", expect.closeTo(180.5, 6)], ["centred", false]]);
     engine.core.selection = fakeObject();

@@ -1,11 +1,11 @@
-// The stand-alone chart's object info card and the per-frame info loop.
+// The stand-alone chart's object info card and the work of the per-frame info loop.
 //
 // The card shows the selected object's name, other designations, types, magnitude, coordinates and
 // distance; it exists for the stand-alone web mode and never shows where a host owns the page. The
-// loop runs once per animation frame while the engine loop is allowed: in the stand-alone web mode it
-// refreshes the info area, keeps the panel's FOV slider in step with the view and refreshes the
-// marker objects every 250 ms; in the mobile host it reports the view's azimuth and whether the
-// selection sits in the centre; in the embedded mode it only keeps itself going.
+// info loop (run by the canvas host loop while the engine loop is allowed) calls `runInfoFrame` once
+// per animation frame: in the stand-alone web mode it refreshes the info area, keeps the panel's FOV
+// slider in step with the view and refreshes the marker objects every 250 ms; in the mobile host it
+// reports the view's azimuth and whether the selection sits in the centre.
 import type { SkyEngine, SkyObject } from "./engine/index.js";
 import type { FlutterApi } from "./mobile-bridge.js";
 
@@ -39,8 +39,6 @@ export interface InfoCardDeps {
   /** A host owns the page (embedded or mobile host). */
   isAppEmbedded(): boolean;
   isMobileHost(): boolean;
-  /** Not paused by the host, document visible, canvas on screen and an observer present. */
-  isEngineLoopAllowed(): boolean;
   /** Chart language ("zh", "en", "ja") and its tag ("zh-CN", …). */
   getLocale(): string;
   getLocaleTag(): string;
@@ -57,10 +55,7 @@ export interface InfoCardDeps {
   getMarkers(): ReadonlyArray<{ obj?: { update?(): void } | null }>;
   getMarkersLayer(): unknown;
   api: Pick<FlutterApi, "notifyViewAzimuthChanged" | "notifyTargetCenteringChanged">;
-  /** Holder of the pending frame of the loop; the host loop's pause cancels it there. */
-  frameState: { updateInfoRafId: number | null };
-  requestFrame(callback: () => void): number;
-  /** Monotonic clock in ms. */
+  /** Monotonic clock in ms (the start of the first frames-per-second window). */
   now(): number;
 }
 
@@ -244,29 +239,21 @@ export function createInfoCard(deps: InfoCardDeps) {
     }
   }
 
-  function updateInfo(): void {
-    if (!deps.isEngineLoopAllowed()) return;
+  /**
+   * The work of one frame of the info loop, at `now` on the monotonic clock: the info area and the
+   * markers (stand-alone web mode) and the reports to the mobile host. Nothing else walks per frame.
+   */
+  function runInfoFrame(now: number): void {
     const engine = deps.getEngine();
-    const now = deps.now();
-    if (engine && engine.core) {
-      if (!deps.isAppEmbedded()) {
-        updateWebInfo(engine, now);
-        refreshMarkerObjects(now);
-      }
-      if (deps.isMobileHost()) reportToMobileHost(engine, now);
+    if (!engine || !engine.core) return;
+    if (!deps.isAppEmbedded()) {
+      updateWebInfo(engine, now);
+      refreshMarkerObjects(now);
     }
-    if (deps.isEngineLoopAllowed()) scheduleUpdateInfoLoop();
+    if (deps.isMobileHost()) reportToMobileHost(engine, now);
   }
 
-  function scheduleUpdateInfoLoop(): void {
-    if (deps.frameState.updateInfoRafId !== null) return;
-    deps.frameState.updateInfoRafId = deps.requestFrame(() => {
-      deps.frameState.updateInfoRafId = null;
-      updateInfo();
-    });
-  }
-
-  return { showObjectInfo, hideObjectInfo, updateInfo, scheduleUpdateInfoLoop };
+  return { showObjectInfo, hideObjectInfo, runInfoFrame };
 }
 
 function safeList<T>(read: () => T[] | undefined | null): T[] {

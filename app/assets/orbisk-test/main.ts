@@ -14,9 +14,11 @@ import { formatRaDecHmsDms } from "./chart/object-info.js";
 import { init, startFovBroadcast } from "./chart/startup.js";
 import { chart, hostMode } from "./chart/state.js";
 import { adjustFovAnimated, lookAtObserved } from "./chart/view-control.js";
+import { installPageUi } from "./page-ui.js";
 
 loadTelescopeMarkerStyleFromStorage();
 installNightModeOverlay(document);
+installPageUi();
 installPageVisibilityListener();
 installMobilePageListeners({ win: window, isMobileHost: () => hostMode.isMobileHostEnvironment, api: flutterApi() });
 window.addEventListener("message", handleHostMessage);

@@ -30,15 +30,15 @@ export const CONTROL_PANEL_MARKUP = `
     </label>
   </div>
   <div class="control-group">
-    <label for="fovSlider">视场角 (FOV): <span id="fovValue">60</span>°</label>
+    <label class="value-label" for="fovSlider">视场角 (FOV): <span id="fovValue">60</span>°</label>
     <input type="range" id="fovSlider" min="10" max="120" step="1" value="60">
   </div>
   <div class="control-group">
-    <label for="timeSpeedSlider">时间速度: <span id="timeSpeedValue">1</span>x</label>
+    <label class="value-label" for="timeSpeedSlider">时间速度: <span id="timeSpeedValue">1</span>x</label>
     <input type="range" id="timeSpeedSlider" min="-10" max="10" step="1" value="0">
   </div>
   <div class="control-group">
-    <label for="bortleSlider">光污染 (Bortle): <span id="bortleValue">3</span> - <span id="bortleDesc">乡村</span></label>
+    <label class="value-label" for="bortleSlider">光污染 (Bortle): <span id="bortleValue">3</span> - <span id="bortleDesc">乡村</span></label>
     <input type="range" id="bortleSlider" min="1" max="9" step="1" value="3">
   </div>
   <div class="control-group checks">
@@ -77,7 +77,7 @@ export const CONTROL_PANEL_MARKUP = `
       <label>填充颜色 <input type="color" id="markerColor" value="#ff0000"></label>
       <label>边框颜色 <input type="color" id="markerBorderColor" value="#ffffff"></label>
     </div>
-    <label for="markerOpacity">透明度: <span id="markerOpacityValue">50</span>%</label>
+    <label class="value-label" for="markerOpacity">透明度: <span id="markerOpacityValue">50</span>%</label>
     <input type="range" id="markerOpacity" min="0" max="100" step="1" value="50">
     <label class="inline-check"><input type="checkbox" id="markerNoDeformation"> 不形变</label>
     <div class="button-grid">
@@ -137,11 +137,15 @@ body.flutter-mode .controls, body.flutter-mode .info { display: none !important;
 .controls .group-title { font-weight: 600; color: #fff; }
 .controls label { display: flex; flex-direction: column; gap: 3px; color: #b8c6d6; }
 .controls label.inline-check, .controls .checks label { flex-direction: row; align-items: center; gap: 6px; }
-.controls .two-columns { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; }
+.controls label.value-label { display: block; }
+.controls label.value-label span { color: #eef3f8; font-variant-numeric: tabular-nums; }
+.controls .two-columns { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 8px; }
+.controls .two-columns > label { min-width: 0; }
 .controls input[type=text], .controls select {
   background: rgba(0, 0, 0, 0.35); color: #eef3f8; border: 1px solid rgba(140, 170, 200, 0.35);
-  border-radius: 6px; padding: 5px 7px; font: inherit; min-width: 0;
+  border-radius: 6px; padding: 5px 7px; font: inherit; min-width: 0; width: 100%; box-sizing: border-box;
 }
+.controls .search-row button { flex: none; }
 .controls input[type=color] { width: 100%; height: 28px; padding: 0; border: none; background: none; }
 .controls input[type=range] { width: 100%; }
 .controls button {

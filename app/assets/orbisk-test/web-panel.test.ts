@@ -34,8 +34,8 @@ function setUp(options: { embedded?: boolean } = {}) {
     win: window,
     getEngine: () => engine,
     isAppEmbedded: () => !!options.embedded,
-    searchObject: (q) => (searches.push(q), true),
-    runSearchAutocomplete: (q) => (q.trim().toLowerCase().startsWith("m") ? SUGGESTIONS : []),
+    searchObject: (q) => (searches.push(String(q)), true),
+    runSearchAutocomplete: (q) => (String(q).trim().toLowerCase().startsWith("m") ? SUGGESTIONS : []),
     isSearchIndexUsable: () => true,
     language: {
       setLocale: (l) => void calls.push(`locale:${l}`),

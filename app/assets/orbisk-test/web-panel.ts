@@ -37,7 +37,6 @@ export interface PanelSuggestion {
   name: string;
   showName: string;
   type: string;
-  [field: string]: unknown;
 }
 
 /** The chart's language and culture steps that the two choices run, in order. */
@@ -60,9 +59,9 @@ export interface WebPanelDeps {
   /** A host owns the page: embedded, hidden controls or mobile host. */
   isAppEmbedded(): boolean;
   /** Finds, selects and centres an object and writes the result line; true when found. */
-  searchObject(query: string): boolean;
+  searchObject(query: unknown): boolean;
   /** The synchronous suggestion search. */
-  runSearchAutocomplete(query: string, limit: unknown): PanelSuggestion[];
+  runSearchAutocomplete(query: unknown, limit: unknown): PanelSuggestion[];
   /** The search index is ready and holds entries. */
   isSearchIndexUsable(): boolean;
   language: PanelLanguageDeps;
@@ -402,10 +401,10 @@ export function createWebPanel(deps: WebPanelDeps) {
 
   function publishSearchFunctions(): void {
     Object.assign(win as unknown as Record<string, unknown>, {
-      _orbiskSearch: (query: unknown) => deps.searchObject(typeof query === "string" ? query : String(query ?? "")),
+      _orbiskSearch: (query: unknown) => deps.searchObject(query),
       _orbiskAutocomplete: (query: unknown, limit: unknown) => {
         try {
-          return JSON.stringify(deps.runSearchAutocomplete(typeof query === "string" ? query : String(query ?? ""), limit));
+          return JSON.stringify(deps.runSearchAutocomplete(query, limit));
         } catch {
           return "[]";
         }
