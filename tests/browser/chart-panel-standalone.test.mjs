@@ -104,6 +104,14 @@ describe("stand-alone chart panel", () => {
     await page.fill("#searchInput", "no such object 123");
     await page.click("#searchBtn");
     assert.equal(await page.textContent("#searchResult"), '未找到: "no such object 123"');
+
+    // The language choice renames the sky and keeps the sky culture.
+    assert.equal(await page.evaluate(() => window.skyEngine.translate("skyculture", "Orion")), "猎户座");
+    await page.selectOption("#langSelect", "en");
+    await page.waitForFunction(() => window.skyEngine.translate("skyculture", "Orion") === "Orion");
+    assert.equal(await page.evaluate(() => window.skyEngine.core.skyCultures.currentId), "chinese_contemporary");
+    await page.selectOption("#cultureSelect", "western");
+    await page.waitForFunction(() => window.skyEngine.core.skyCultures.currentId === "western");
     assert.deepEqual(errors, []);
     await context.close();
   });
