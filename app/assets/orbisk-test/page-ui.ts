@@ -54,7 +54,7 @@ export const userMarkers = createUserMarkers({
   getStorage: pageStorage,
   getEngine: () => chart.skyEngine,
   getMarkersLayer: () => markerState.markersLayer,
-  markers: markerState.markers,
+  getMarkers: () => markerState.markers,
   createMarker,
   parseRA,
   parseDEC,

@@ -48,7 +48,7 @@ function setUp(options: { engine?: boolean } = {}) {
     getStorage: () => localStorage,
     getEngine: () => engine,
     getMarkersLayer: () => layer,
-    markers,
+    getMarkers: () => markers,
     createMarker: (...args) => {
       if (args[0] === "undrawable") return null;
       const obj = { id: `marker_${++seq}`, update: vi.fn(), label: args[0] } as unknown as MarkerObject;

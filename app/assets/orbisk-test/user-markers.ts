@@ -106,7 +106,7 @@ export interface UserMarkerDeps {
   getEngine(): SkyEngine | null;
   getMarkersLayer(): MarkerLayer | null;
   /** The chart's one list of markers, shared with the telescope, target and calibration markers. */
-  markers: MarkerEntryLike[];
+  getMarkers(): MarkerEntryLike[];
   /** The chart's marker factory: radians in, sizes in degrees, colours as four fractions. */
   createMarker(
     name: string,
@@ -192,7 +192,8 @@ export function storedMarkerProblem(value: unknown): string | null {
 }
 
 export function createUserMarkers(deps: UserMarkerDeps) {
-  const { doc, markers } = deps;
+  const { doc } = deps;
+  const markersList = () => deps.getMarkers();
   /** Stored elements that could not be loaded, written back after the good markers on each save. */
   let keptAside: unknown[] = [];
   let controlsBound = false;
@@ -207,7 +208,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
 
   function saveMarkers(): void {
     try {
-      const stored = markers.filter((m) => m.kind === "user").map(toStoredMarker);
+      const stored = markersList().filter((m) => m.kind === "user").map(toStoredMarker);
       const store = storage();
       if (!store) throw new Error("local storage is not available");
       store.setItem(USER_MARKERS_STORAGE_KEY, JSON.stringify([...stored, ...keptAside]));
@@ -218,6 +219,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
 
   function removeUserEntries(): void {
     const layer = deps.getMarkersLayer();
+    const markers = markersList();
     for (let i = markers.length - 1; i >= 0; i--) {
       if (markers[i].kind !== "user") continue;
       const obj = markers[i].obj;
@@ -269,7 +271,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
     }
     removeUserEntries();
     keptAside = [];
-    const taken = new Set(markers.map((m) => m.id));
+    const taken = new Set(markersList().map((m) => m.id));
     let loaded = 0;
     list.forEach((value, index) => {
       const problem = storedMarkerProblem(value);
@@ -285,7 +287,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
         return;
       }
       taken.add(entry.id);
-      markers.push(entry);
+      markersList().push(entry);
       loaded += 1;
     });
     console.log(`[标记] 已加载 ${loaded} 个用户标记` + (keptAside.length ? `，${keptAside.length} 个无法加载的已保留` : ""));
@@ -370,7 +372,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
     const shape = deps.normalizeMarkerShape(form.shape);
     const orientationDeg = deps.parseOrientationDeg(form.orientationStr);
     const angleRef = deps.normalizeAngleRef(form.angleRef);
-    const name = String(form.name ?? "").trim() || `标记 ${markers.length + 1}`;
+    const name = String(form.name ?? "").trim() || `标记 ${markersList().length + 1}`;
     const color = form.colorHex || DEFAULT_FILL;
     const borderColor = form.borderColorHex || DEFAULT_BORDER;
     const obj = deps.createMarker(
@@ -413,7 +415,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
       decStr: form.decStr,
       obj,
     };
-    markers.push(entry);
+    markersList().push(entry);
     saveMarkers();
     deps.showNotification(`标记 "${name}" 已添加`);
     try {
@@ -427,6 +429,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
   }
 
   function deleteMarker(markerId: string): boolean {
+    const markers = markersList();
     const index = markers.findIndex((m) => m.id === markerId);
     if (index < 0) return false;
     const entry = markers[index];
@@ -505,6 +508,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
     if (!list) return;
     const empty = el("markersEmpty");
     list.replaceChildren();
+    const markers = markersList();
     if (markers.length === 0) {
       if (empty) {
         empty.replaceChildren();
