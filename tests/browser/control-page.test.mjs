@@ -91,10 +91,6 @@ async function chooseOption(page, dropdownId, value) {
 
 test("the pad and Shift+D slew the emulated mount and their release stops it", { timeout: 60000 }, async () => {
   const { context, page, errors } = await openControlPage();
-  // The stand-in drops a move that reaches it within 250 ms of a stop (its guard for pads whose press
-  // and release travel unordered). A press here sends its own stop and then the move, so on a link this
-  // fast that guard would eat every press; a link with some latency, as over Wi-Fi, keeps it out.
-  await testControl("faults", { httpDelayMs: 300 });
   try {
     const box = await page.locator("#move-right").boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -115,7 +115,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     emulatedPorts: [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)],
     timeZoneOverride: null,
     lastStopArrival: 0,
-    lastStopAt: -Infinity,
     telemetryCount: 0,
     log,
   } satisfies Partial<BackendCore>);
@@ -140,7 +139,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     core.emulatedPorts = [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)];
     core.timeZoneOverride = null;
     core.lastStopArrival = 0;
-    core.lastStopAt = -Infinity;
   };
 
   // Handler tables are rebuilt from `core` on each request so a reset takes effect at once.

@@ -108,8 +108,6 @@ async function setTarget(s: MountSession, t: TargetTexts): Promise<void> {
 const MANUAL_RATES: Record<string, number> = { "2X": 3, "4X": 4, "8X": 5, "20X": 6, "24X": 6, "48X": 7, "1/2MAX": 8, "MAX": 9 };
 const GUIDE_RATES: Record<string, number> = { "0.25X": 0, "0.5X": 1, "1X": 2 };
 const DIRECTIONS = { north: "n", south: "s", east: "e", west: "w" } as const;
-/** A move arriving this soon after a stop is taken as overtaken by that stop. */
-export const MOVE_AFTER_STOP_GRACE_MS = 250;
 
 /** Runs settings write steps in order; on the first failure answers with `applied` per step. */
 async function runSteps(
@@ -151,12 +149,6 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const direction = oneOf(body, "direction", ["north", "south", "east", "west"] as const);
     integer(body, "speed", 0, 9);
-    // Press and release of a direction pad travel as separate requests and may arrive in either
-    // order. A move that comes in right after a stop belongs to the press that stop released, so
-    // it is dropped: a lost move is harmless, a move that outlives its stop slews without end.
-    if (core.transportClock.now() - core.lastStopAt < MOVE_AFTER_STOP_GRACE_MS) {
-      return { success: true, message: "ignored: a stop arrived just before this move" };
-    }
     return withMount(async (s) => {
       // A stop that arrived after this move but reached the mount first wins as well.
       if (core.lastStopArrival > req.arrival) return { success: true, message: "ignored: superseded by a later stop" };
@@ -170,7 +162,6 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const stop: Handler = async (req) => {
     core.lastStopArrival = Math.max(core.lastStopArrival, req.arrival);
-    core.lastStopAt = core.transportClock.now();
     return withMount(async (s) => {
       await s.send(":Q#", "none");
       return { success: true };

@@ -200,11 +200,11 @@ describe("motion", () => {
     expect((await t.control("/state")).mount.decDeg).toBeCloseTo(state.decDeg, 6);
   });
 
-  it("leaves the mount stopped when the release's stop arrives before the press's move", async () => {
+  it("a move sent right after a stop slews: a press is a stop followed by its move", async () => {
     await t.api("POST", "/control/stop");
     const reply = await t.api("POST", "/control/move", { direction: "north", speed: 5 });
     expect(reply.success).toBe(true);
-    expect((await t.control("/state")).mount.motion).toBe("none");
+    expect((await t.control("/state")).mount.motion).toBe("move");
   });
 
   it.each([

@@ -86,8 +86,6 @@ export interface BackendCore {
   timeZoneOverride: SystemTimeZoneInfo | null;
   /** Arrival number of the latest stop request that reached the mount. */
   lastStopArrival: number;
-  /** Wall time of the latest stop request. */
-  lastStopAt: number;
   telemetryCount: number;
   log: (line: string) => void;
 }
