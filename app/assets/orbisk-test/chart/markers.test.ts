@@ -171,6 +171,13 @@ describe("telescope marker", () => {
     expect(markerState.markers).toEqual([]);
   });
 
+  it("deselects a removed marker that was selected", () => {
+    updateTelescopeMarker("12:00:00", "+10*00:00");
+    engine.core.selection = findMarkerEntry(TELESCOPE_MARKER_ID)!.obj;
+    removeTelescopeMarker();
+    expect(engine.core.selection).toBeNull();
+  });
+
   it("relabels after a language change", () => {
     applyTelescopeMarkerStyle({ shape: "circle" });
     updateTelescopeMarker("12:00:00", "+10*00:00");

@@ -220,8 +220,17 @@ export function localizeUnnamedMarker(): string {
   return localeState.currentLocale === "zh" ? "未命名标记" : "Unnamed marker";
 }
 
-/** Removes a marker's engine object (a failure is logged) and its entry. */
+/**
+ * Removes a marker's engine object (a failure is logged) and its entry. A removed marker that was
+ * selected is deselected too, so neither the chart nor its host keeps a selection that is gone.
+ */
 export function removeMarkerEntry(entry: MarkerEntry): void {
+  try {
+    const core = chart.skyEngine?.core;
+    if (core && core.selection === entry.obj) core.selection = null;
+  } catch {
+    // The selection stays; the marker goes all the same.
+  }
   try {
     markerState.markersLayer?.remove(entry.obj);
   } catch (err) {
