@@ -52,6 +52,21 @@ describe("admission", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it("answers check-ready, also without an action, only once the engine runs", () => {
+    const toParent: unknown[] = [];
+    const parent = { postMessage: (m: unknown) => toParent.push(m) };
+    Object.defineProperty(window, "parent", { value: parent, configurable: true });
+    try {
+      chart.skyEngine = null;
+      send({ type: "check-ready" }, { source: parent });
+      chart.skyEngine = engine;
+      send({ type: "check-ready" }, { source: parent });
+      expect(toParent).toEqual([{ type: "orbisk", action: "ready" }]);
+    } finally {
+      Object.defineProperty(window, "parent", { value: window, configurable: true });
+    }
+  });
+
   it("warns about an unknown action and drops the chart's own replies quietly", () => {
     orbisk("launch-missiles");
     expect(warn).toHaveBeenCalledTimes(1);
