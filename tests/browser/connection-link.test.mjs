@@ -3,33 +3,20 @@
 // link, disconnect, and a link loss injected through the backend's test surface resets the page.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
-import { launchBrowser, openAppPage, startBackend } from "./support/app-page.mjs";
+import { openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const env = useBackendAndBrowser({ before, after });
 
 beforeEach(async () => {
   await testControl("reset", {});
 });
 
-async function testControl(path, body) {
-  const res = await fetch(`${backend.base}/__test/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  assert.equal(res.status, 200, `test control ${path}`);
-  return res.json();
+function testControl(path, body) {
+  return env.backend.control(path, body);
 }
 
 async function backendState() {
-  return (await fetch(`${backend.base}/__test/state`)).json();
+  return env.backend.state();
 }
 
 /** Counts "device-connection-changed" events from the first script on. */
@@ -39,7 +26,7 @@ const COUNT_EVENTS = () => {
 };
 
 async function openConnectionPage(options = {}) {
-  const opened = await openAppPage(browser, "src/renderer/index.html", { backendPort: backend.port, locale: "en-US", init: COUNT_EVENTS, ...options });
+  const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale: "en-US", init: COUNT_EVENTS, ...options });
   await opened.page.waitForSelector("#connect-toggle-btn");
   return opened;
 }

@@ -4,30 +4,16 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { EquatorFromVector, Horizon, MakeTime, Observer, RotateVector, Rotation_EQJ_EQD, Spherical, VectorFromSphere } from "astronomy-engine";
-import { launchBrowser, openAppPage, startBackend } from "./support/app-page.mjs";
+import { openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 
-let backend;
-let browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const env = useBackendAndBrowser({ before, after });
 
 async function mountState() {
-  const res = await fetch(`${backend.base}/__test/state`);
-  return (await res.json()).mount;
+  return (await env.backend.state()).mount;
 }
 
 async function testControl(path, body) {
-  const res = await fetch(`${backend.base}/__test/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  assert.equal(res.status, 200, `test control ${path}`);
-  return (await res.json()).mount;
+  return (await env.backend.control(path, body)).mount;
 }
 
 /** Waits until `check(mount)` holds, advancing the emulated mount's clock by `stepMs` between looks. */
@@ -45,7 +31,7 @@ async function untilMount(check, { timeout = 10000, stepMs = 0 } = {}) {
 /** The main window connected to the emulated mount and showing the control page. */
 async function openControlPage(locale = "en-US") {
   await testControl("reset", {});
-  const opened = await openAppPage(browser, "src/renderer/index.html", { backendPort: backend.port, locale });
+  const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale });
   const { page } = opened;
   const console = [];
   page.on("console", (m) => console.push(`${m.type()}: ${m.text()}`));
@@ -55,7 +41,7 @@ async function openControlPage(locale = "en-US") {
   });
   await page.click("#connect-toggle-btn");
   const end = Date.now() + 10000;
-  while (!(await (await fetch(`${backend.base}/__test/state`)).json()).linked) {
+  while (!(await env.backend.state()).linked) {
     if (Date.now() > end) throw new Error("the main window did not connect");
     await new Promise((r) => setTimeout(r, 100));
   }

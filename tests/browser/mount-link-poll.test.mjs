@@ -3,30 +3,18 @@
 // reset and the user warned. Once on a page that holds only the mount link, once on the main window.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { launchBrowser, openAppPage, startBackend } from "./support/app-page.mjs";
+import { openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 import { openMountLinkPage } from "./support/mount-link-page.mjs";
 
-let backend;
-let browser;
+const env = useBackendAndBrowser({ before, after });
 
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-async function testControl(path, body) {
-  const res = await fetch(`${backend.base}/__test/${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  assert.equal(res.status, 200, `test control ${path}`);
+function testControl(path, body) {
+  return env.backend.control(path, body);
 }
 
 test("a lost mount resets the connection page and warns within one poll", async () => {
   await testControl("reset", {});
-  const { context, page, errors } = await openMountLinkPage(browser, { backendPort: backend.port, locale: "en-US" });
+  const { context, page, errors } = await openMountLinkPage(env.browser, { backendPort: env.backend.port, locale: "en-US" });
   try {
     const ports = await page.evaluate(() => window.__mountLink.apiClient.getSerialPorts());
     assert.equal(ports.success, true);
@@ -81,7 +69,7 @@ test("a lost mount resets the connection page and warns within one poll", async 
 
 test("the main window's connection page shows the mount and is reset when it goes away", async () => {
   await testControl("reset", {});
-  const { context, page, errors } = await openAppPage(browser, "src/renderer/index.html", { backendPort: backend.port, locale: "en-US" });
+  const { context, page, errors } = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale: "en-US" });
   try {
     await page.waitForSelector("#connect-toggle-btn");
     await page.waitForFunction(() => document.getElementById("serial-port")?.textContent.includes("COM"), null, { timeout: 5000 });

@@ -67,9 +67,20 @@ export async function startBackend(args = ["--test-control"]) {
     child.stderr.on("data", (d) => (output += d));
     child.on("exit", (code) => { clearTimeout(timer); reject(new Error(`backend exited ${code}: ${output}`)); });
   });
+  const base = `http://127.0.0.1:${port}`;
   return {
     port,
-    base: `http://127.0.0.1:${port}`,
+    base,
+    /** POSTs to the backend's test surface (`/__test/<path>`); rejects unless it answers 200. */
+    async control(controlPath, body = {}) {
+      const res = await fetch(`${base}/__test/${controlPath}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+      if (res.status !== 200) throw new Error(`test control ${controlPath} answered ${res.status}: ${await res.text()}`);
+      return res.json();
+    },
+    /** The backend's test view of the link and the emulated mount (`/__test/state`). */
+    async state() {
+      return (await fetch(`${base}/__test/state`)).json();
+    },
     stop: () => new Promise((resolve) => { if (child.exitCode !== null) return resolve(); child.once("exit", resolve); child.kill("SIGTERM"); }),
   };
 }
@@ -85,4 +96,21 @@ export async function openAppPage(browser, pagePath, options = {}) {
   page.on("pageerror", (e) => errors.push(e));
   await page.goto(`${APP_ORIGIN}/${pagePath}`);
   return { context, page, errors };
+}
+
+/**
+ * One stand-in backend and one headless browser for the whole test file, started before its tests and
+ * stopped after them. The returned record's `backend` and `browser` are set once the tests run.
+ */
+export function useBackendAndBrowser({ before, after }) {
+  const shared = { backend: null, browser: null };
+  before(async () => {
+    shared.backend = await startBackend();
+    shared.browser = await launchBrowser();
+  });
+  after(async () => {
+    await shared.browser?.close();
+    await shared.backend?.stop();
+  });
+  return shared;
 }
