@@ -9,7 +9,6 @@ import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, c
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { EventEmitter } from "node:events";
 import type {
   Bounds,
   ChannelEvent,
@@ -17,14 +16,13 @@ import type {
   DesktopShell,
   DisplayArea,
   ShellWindow,
-  ShellWindowEvents,
   WindowOptions,
 } from "./shell.js";
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION, type HostCallMessage } from "./page-transport.js";
 import { findBrowser, browserArgs } from "./browser.js";
 import { contentTypeFor, resolveInside } from "./static-files.js";
 import { runDetached, whichSync } from "./processes.js";
-import { ShellRegistry } from "./shell-registry.js";
+import { ShellRegistry, ShellWindowEmitter } from "./shell-registry.js";
 
 export const APP_ORIGIN = "http://kalder-goto.localhost";
 
@@ -71,7 +69,7 @@ function initScript(origin: string): string {
   })();`;
 }
 
-class ChromiumWindow extends EventEmitter implements ShellWindow {
+class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
   private destroyed = false;
   private visible: boolean;
   private pushChain: Promise<unknown> = Promise.resolve();
@@ -108,14 +106,6 @@ class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.visible = false;
     this.emit("closed");
     this.shell.windowClosed(this);
-  }
-
-  override on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
-
-  override once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
-    return super.once(event, listener as (...args: unknown[]) => void);
   }
 
   isDestroyed(): boolean {

@@ -9,17 +9,15 @@
  *   shell.notice("device-connection-state", main, true);
  *   main.pushes                                           // → [{ channel, payload }, ...]
  */
-import { EventEmitter } from "node:events";
 import type {
   Bounds,
   ChannelEvent,
   DesktopShell,
   DisplayArea,
   ShellWindow,
-  ShellWindowEvents,
   WindowOptions,
 } from "./shell.js";
-import { ShellRegistry } from "./shell-registry.js";
+import { ShellRegistry, ShellWindowEmitter } from "./shell-registry.js";
 
 export interface FakeShellOptions {
   platform?: NodeJS.Platform;
@@ -37,7 +35,7 @@ export interface RecordedPush {
   payload: unknown;
 }
 
-export class FakeWindow extends EventEmitter implements ShellWindow {
+export class FakeWindow extends ShellWindowEmitter implements ShellWindow {
   readonly pushes: RecordedPush[] = [];
   /** Calls in order: "show", "focus", "minimize", "restore", "close", "setAlwaysOnTop:true", ... */
   readonly calls: string[] = [];
@@ -56,14 +54,6 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
     super();
     this.visible = options.show;
     this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
-  }
-
-  override on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
-
-  override once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
-    return super.once(event, listener as (...args: unknown[]) => void);
   }
 
   isDestroyed(): boolean {

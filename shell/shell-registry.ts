@@ -2,7 +2,19 @@
  * What every desktop shell keeps alike: the services the host registered, and the quit, last-window and
  * re-activation listeners with their run-once rules. The real shell and the test double both build on it.
  */
-import type { ChannelEvent, NoticeHandler, RequestHandler } from "./shell.js";
+import { EventEmitter } from "node:events";
+import type { ChannelEvent, NoticeHandler, RequestHandler, ShellWindowEvents } from "./shell.js";
+
+/** An event emitter typed with the window events of `ShellWindow`. */
+export class ShellWindowEmitter extends EventEmitter {
+  override on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  override once<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+}
 
 export class ShellRegistry {
   protected readonly requestHandlers = new Map<string, RequestHandler>();
