@@ -4,7 +4,7 @@
 // which the main window comes back.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { launchApp } from "./support/host-app.mjs";
+import { backendPortTaken, launchApp } from "./support/host-app.mjs";
 
 const BACKEND = "http://127.0.0.1:5000/api";
 
@@ -14,7 +14,8 @@ async function axes() {
   return [Number.parseFloat(reply.drive?.gx42), Number.parseFloat(reply.drive?.gx43)];
 }
 
-test("the floating window opens from the control page, follows the main window and stops the mount when closed", { timeout: 120000 }, async () => {
+test("the floating window opens from the control page, follows the main window and stops the mount when closed", { timeout: 120000 }, async (t) => {
+  if (await backendPortTaken()) return t.skip("another program already serves 127.0.0.1:5000");
   const app = await launchApp({ env: { LANG: "en_US.UTF-8" } });
   try {
     const main = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
 import path from "node:path";
-import { launchApp, freshUserData } from "./support/host-app.mjs";
+import { backendPortTaken, freshUserData, launchApp } from "./support/host-app.mjs";
 import { ROOT } from "./support/app-page.mjs";
 
 const FIXTURE_APP = path.join(ROOT, "tests", "browser", "fixtures", "shell-app");
@@ -156,8 +156,7 @@ test("the main window stays hidden until its loaded notice, then the channels, c
 });
 
 test("the app starts its stand-in backend on 127.0.0.1:5000 and leaves nothing behind when it quits", async (t) => {
-  const taken = await fetch("http://127.0.0.1:5000/api/health").then(() => true, () => false);
-  if (taken) return t.skip("another program already serves 127.0.0.1:5000");
+  if (await backendPortTaken()) return t.skip("another program already serves 127.0.0.1:5000");
   const app = await launchApp();
   t.after(() => app.quit());
   await app.until(async () => (await app.windows()).some((w) => w.visible), { timeout: 30000 });

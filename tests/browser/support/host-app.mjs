@@ -6,6 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { ROOT } from "./app-page.mjs";
 
+/** True when some program already answers on the backend's fixed address (the app's own backend could not start). */
+export function backendPortTaken() {
+  return fetch("http://127.0.0.1:5000/api/health").then(() => true, () => false);
+}
+
 export function freshUserData(prefix = "kalder-test-") {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
