@@ -12,8 +12,8 @@ export const USER_MARKERS_STORAGE_KEY = "orbisk_markers";
 /** Where a stored marker text that could not be read at all is kept. */
 export const UNREADABLE_MARKERS_STORAGE_KEY = "orbisk_markers_unreadable";
 
-export type MarkerShape = "circle" | "rectangle";
-export type MarkerAngleRef = "equatorial" | "horizontal";
+export type { MarkerShape, AngleRef as MarkerAngleRef } from "./chart/markers.js";
+import type { MarkerShape, AngleRef as MarkerAngleRef } from "./chart/markers.js";
 
 /** The fields of a chart marker entry that this module reads; user entries carry all of them. */
 export interface MarkerEntryLike {
