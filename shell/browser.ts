@@ -37,7 +37,7 @@ export function lacksGpu(): boolean {
  * Switches for an app-mode window: no first-run screens, no background traffic, full timer rate in the
  * background, software GL only where there is no GPU, plus `KALDER_BROWSER_ARGS` and the caller's.
  */
-export function browserArgs(extra: string[], env: NodeJS.ProcessEnv = process.env): string[] {
+export function browserArgs(extra: string[], env: NodeJS.ProcessEnv = process.env, withoutGpu = lacksGpu()): string[] {
   const args = [
     "--test-type",
     "--no-first-run",
@@ -51,7 +51,13 @@ export function browserArgs(extra: string[], env: NodeJS.ProcessEnv = process.en
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
   ];
-  if (lacksGpu()) args.push("--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader");
+  if (withoutGpu) {
+    // WebGL runs on the software GL, but the windows are composited by the browser's own software
+    // compositor: composited on the software GL, every frame redraws the whole window (a 20 px fade
+    // kept about three cores busy and a full-window chart canvas fell to 11 frames a second), where the
+    // software compositor redraws only what changed.
+    args.push("--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu-compositing");
+  }
   const fromEnv = env.KALDER_BROWSER_ARGS?.split(/\s+/).filter(Boolean) ?? [];
   // Never a debugging port: the browser is driven over a pipe only.
   return [...args, ...fromEnv, ...extra].filter((a) => !/^--remote-debugging-(port|address)/.test(a));

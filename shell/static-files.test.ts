@@ -24,4 +24,12 @@ describe("browser switches", () => {
     expect(args).toContain("--lang=en");
     expect(args).toContain("--disable-background-timer-throttling");
   });
+
+  it.each([
+    [true, ["--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu-compositing"]],
+    [false, []],
+  ])("without a GPU (%s): WebGL in software GL, windows composited in software", (withoutGpu, expected) => {
+    const args = browserArgs([], {}, withoutGpu);
+    expect(args.filter((a) => /^--(use-gl|use-angle|enable-unsafe-swiftshader|disable-gpu)/.test(a))).toEqual(expected);
+  });
 });
