@@ -14,7 +14,7 @@ export const BROWSER = process.env.KALDER_BROWSER || "/usr/bin/chromium";
 
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json", ".svg": "image/svg+xml", ".png": "image/png", ".glb": "model/gltf-binary", ".woff2": "font/woff2", ".ttf": "font/ttf", ".otf": "font/otf" };
 
-export const BROWSER_ARGS = ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
+export const BROWSER_ARGS = ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-gpu-compositing"];
 
 /** Headless Chromium. */
 export async function launchBrowser(options = {}) {
