@@ -18,6 +18,7 @@ import { ipcText } from "./ipc-text.js";
 import { DEFAULT_FILE_NAMES, downloadFolder, fileNameOfAddress, isInsideFolder, metadataFileName, type DownloadFolderKind } from "./download-file-names.js";
 import { verifyCodeSignature, type SignatureVerdict } from "./platform/code-signature.js";
 import { systemToolRunner } from "./platform/tool-runner.js";
+import { errorMessage } from "./error-message.js";
 
 /** Signer name an application installer must carry; a setting, read from the environment. */
 export const INSTALLER_PUBLISHER_VARIABLE = "KALDER_INSTALLER_PUBLISHER";
@@ -48,9 +49,6 @@ function refusal(error: string): Refusal {
   return { success: false, error };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
@@ -73,7 +71,7 @@ export async function fileInsideFolder(folder: string, filePath: unknown): Promi
     file = await realpath(requested);
   } catch (error) {
     if (isMissing(error)) return refusal(text.fileNotFound());
-    return refusal(messageOf(error));
+    return refusal(errorMessage(error));
   }
   let realFolder: string;
   try {
@@ -134,7 +132,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       }
       return { success: true };
     } catch (error) {
-      return refusal(messageOf(error));
+      return refusal(errorMessage(error));
     }
   }
 
@@ -152,7 +150,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       return { exists: true, filePath, filename: name, size: stats.size, modifiedTime: stats.mtime.toISOString() };
     } catch (error) {
       if (isMissing(error)) return { exists: false, filePath: null };
-      return { exists: false, filePath: null, error: messageOf(error) };
+      return { exists: false, filePath: null, error: errorMessage(error) };
     }
   }
 
@@ -162,7 +160,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
     try {
       await rm(found.file);
     } catch (error) {
-      return refusal(messageOf(error));
+      return refusal(errorMessage(error));
     }
     const { ending, replacements } = COMPANIONS[kind];
     if (ending.test(found.file)) {
@@ -171,7 +169,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
         try {
           await rm(companion, { force: true });
         } catch (error) {
-          log.error(`[文件] 附属文件删除失败: ${companion} (${messageOf(error)})`);
+          log.error(`[文件] 附属文件删除失败: ${companion} (${errorMessage(error)})`);
         }
       }
     }
@@ -193,7 +191,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       try {
         verdict = await verifySignature(file, kind);
       } catch (error) {
-        log.error(`[文件] 签名验证失败，未运行: ${file} (${messageOf(error)})`);
+        log.error(`[文件] 签名验证失败，未运行: ${file} (${errorMessage(error)})`);
         return refusal(text.signatureCheckFailed());
       }
       if (!verdict.trusted) {
@@ -205,7 +203,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       log.info(`[文件] 已启动安装程序: ${file} (签名: ${verdict.signer})`);
       return { success: true };
     } catch (error) {
-      return refusal(messageOf(error));
+      return refusal(errorMessage(error));
     }
   }
 
@@ -216,7 +214,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       shell.showItemInFolder(found.file);
       return { success: true };
     } catch (error) {
-      return refusal(messageOf(error));
+      return refusal(errorMessage(error));
     }
   }
 
@@ -231,7 +229,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       if (!chosen) return refusal(text.noFileSelected());
       return { success: true, filePath: chosen, fileName: path.basename(chosen) };
     } catch (error) {
-      return refusal(messageOf(error));
+      return refusal(errorMessage(error));
     }
   }
 
@@ -245,7 +243,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       if (!stats.isFile()) return refusal(text.invalidFilePath());
     } catch (error) {
       if (isMissing(error)) return refusal(text.fileNotFound());
-      return refusal(messageOf(error));
+      return refusal(errorMessage(error));
     }
     return { success: true, filePath, fileName };
   }

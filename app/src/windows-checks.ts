@@ -34,6 +34,7 @@ import {
   sysnativeAlias,
   systemFolder,
 } from "./platform/windows-tools.js";
+import { errorMessage } from "./error-message.js";
 
 export const ONSTEP_ASCOM_PROG_ID = "ASCOM.OnStep.Telescope";
 export const WINDOWS_ONLY_MESSAGE = "This feature is only available on Windows.";
@@ -62,9 +63,6 @@ export interface WindowsEnvironment {
   log: HostLog;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createWindowsChecks(w: WindowsEnvironment) {
   const isWindows = () => w.platform === "win32";
@@ -106,7 +104,7 @@ export function createWindowsChecks(w: WindowsEnvironment) {
     try {
       return { success: true, processes: await findOnStepAscomProcesses() };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -121,13 +119,13 @@ export function createWindowsChecks(w: WindowsEnvironment) {
           await w.runner.run("taskkill.exe", ["/PID", String(process.pid), "/T", "/F"], { timeoutMs: TASKKILL_TIMEOUT_MS });
           terminated.push(process);
         } catch (error) {
-          w.log.error(`[ASCOM] 结束进程失败 ${process.name} (PID ${process.pid}): ${messageOf(error)}`);
+          w.log.error(`[ASCOM] 结束进程失败 ${process.name} (PID ${process.pid}): ${errorMessage(error)}`);
         }
       }
       const remaining = await findOnStepAscomProcesses();
       return { success: remaining.length === 0, terminated, remaining, error: remaining.length ? PARTIAL_TERMINATE_MESSAGE : "" };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -137,7 +135,7 @@ export function createWindowsChecks(w: WindowsEnvironment) {
       const failure = await w.openPath(path.win32.join(root(), "System32", "devmgmt.msc"));
       return failure ? { success: false as const, error: failure } : { success: true as const };
     } catch (error) {
-      return { success: false as const, error: messageOf(error) };
+      return { success: false as const, error: errorMessage(error) };
     }
   }
 
@@ -151,7 +149,7 @@ export function createWindowsChecks(w: WindowsEnvironment) {
       try {
         names = await w.listFolders(ascom);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") w.log.error(`[ASCOM] 无法读取文件夹 ${ascom}: ${messageOf(error)}`);
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") w.log.error(`[ASCOM] 无法读取文件夹 ${ascom}: ${errorMessage(error)}`);
         continue;
       }
       for (const name of names) {
@@ -175,7 +173,7 @@ export function createWindowsChecks(w: WindowsEnvironment) {
       try {
         if (await w.fileExists(candidate)) return true;
       } catch (error) {
-        w.log.error(`[驱动] 无法检查驱动文件 ${candidate}: ${messageOf(error)}`);
+        w.log.error(`[驱动] 无法检查驱动文件 ${candidate}: ${errorMessage(error)}`);
       }
     }
     return false;
@@ -219,7 +217,7 @@ export function createWindowsChecks(w: WindowsEnvironment) {
     try {
       exists = await w.fileExists(esptool);
     } catch (error) {
-      w.log.error(`[依赖] 无法检查 ${esptool}: ${messageOf(error)}`);
+      w.log.error(`[依赖] 无法检查 ${esptool}: ${errorMessage(error)}`);
     }
     return { success: true, items: [{ id: "esptool", path: esptool, exists }] };
   }

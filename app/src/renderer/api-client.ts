@@ -7,6 +7,7 @@
  * The resource-service reads never raise: they answer result records.
  */
 import { I18n, textOr } from "./i18n.js";
+import { errorMessage } from "../error-message.js";
 
 /** Base address of the backend: the loopback address, port 5000, path prefix /api. */
 export const API_BASE_URL = "http://127.0.0.1:5000/api";
@@ -405,9 +406,6 @@ export interface KalderAPIClientOptions {
   fetch?: FetchLike;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function storage(): Storage | null {
   try {

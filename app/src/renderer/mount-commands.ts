@@ -19,6 +19,7 @@ import { pageSeams } from "./page-seams.js";
 import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordinate-goto.js";
 import { padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
 import { state } from "./state.js";
+import { errorMessage } from "../error-message.js";
 
 export type ToastType = "info" | "success" | "error" | "warning";
 
@@ -69,9 +70,6 @@ export function isManualSlewRequested(): boolean {
   return channel.isMoving;
 }
 
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Ending held slews whose release can no longer arrive
@@ -179,7 +177,7 @@ async function runConfirmedCommand(command: ConfirmedCommand): Promise<void> {
     env.notify(`${failed}: ${reason}`, "error");
   } catch (err) {
     console.error(`[控制] ${command.logName} 异常:`, err);
-    env.notify(`${failed}: ${reasonOf(err)}`, "error");
+    env.notify(`${failed}: ${errorMessage(err)}`, "error");
   }
 }
 

@@ -17,6 +17,7 @@ import { I18n, textOr } from "./i18n.js";
 import { MessageDialog, dialogT } from "./components/MessageDialog.js";
 import { pageSeams, PAGE_BINDERS, type PageSeams } from "./page-seams.js";
 import { state, type PageName, type RendererState } from "./state.js";
+import { errorMessage } from "../error-message.js";
 
 export const PAGE_NAMES: readonly PageName[] = ["connection", "settings", "control", "search", "config", "driver", "firmware", "about"];
 /** Order in which start-up pre-fetches the fragments of the pages not shown. */
@@ -79,9 +80,6 @@ function applyLayoutClasses(doc: Document, page: PageName): void {
   main?.classList.toggle("driver-page-main", page === "driver");
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function createPageRouter(deps: RouterDeps): PageRouter {
   const { document: doc, seams, log } = deps;

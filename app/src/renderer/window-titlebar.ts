@@ -7,6 +7,7 @@
  */
 import { hostIpc, type HostIpc } from "./host-ipc.js";
 import type { ReleaseChannel } from "../host-records.js";
+import { errorMessage } from "../error-message.js";
 
 export { hostIpc };
 
@@ -18,9 +19,6 @@ const CHANNEL_BADGE_ID = "titlebar-channel-badge";
 const ABOUT_CHANNEL_BADGE_ID = "about-channel-badge";
 const APP_VERSION_ID = "app-version";
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The channel the host reports, or "stable" when it can't be asked. */
 async function readReleaseChannel(ipc: HostIpc): Promise<ReleaseChannel> {

@@ -25,6 +25,7 @@ import { beginUserOperationLock, endUserOperationLock, state, type UserOperation
 import { timers } from "../../timers.js";
 import { padInSlot, setPadSlot } from "../control/direction-pads.js";
 import type { MountDirection } from "../../api-client.js";
+import { errorMessage } from "../../../error-message.js";
 
 /** A lock taken for a user's change is kept this long after the mount accepted it. */
 export const LOCK_HOLD_AFTER_SUCCESS_MS = 2000;
@@ -64,9 +65,6 @@ function text([key, builtIn]: readonly [string, string]): string {
   return textOr(key, builtIn);
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function failureReason(reply: BackendReply | null | undefined): string {
   const error = typeof reply?.error === "string" ? reply.error.trim() : "";

@@ -25,6 +25,7 @@ import {
 } from "./connection-config.js";
 import type { FieldProblem } from "./connection-input.js";
 import { choosePort, portNamesOf, shouldPollSerialPorts, sortPortNames } from "./serial-ports.js";
+import { errorMessage } from "../../../error-message.js";
 
 export const FORM_IDS = {
   connectionType: "connection-type",
@@ -325,9 +326,6 @@ export function updateSerialPortsFromList(ports: unknown): void {
   Dropdown.setValue(dropdown, state.connectionConfigState.serialPort);
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The host starts the backend just after the window, so the first port list of a start-up can be asked

@@ -27,6 +27,7 @@ import {
   updateSerialPortsPollingState,
 } from "./connection-form.js";
 import { baudRateForRequest, checkBaudRate, checkIpAddress, checkWifiPort, wifiPortForRequest, type FieldProblem } from "./connection-input.js";
+import { errorMessage } from "../../../error-message.js";
 
 /** The connecting state stays visible at least this long. */
 export const MIN_CONNECTING_MS = 500;
@@ -49,9 +50,6 @@ function connectCard(): HTMLElement | null {
   return globalThis.document?.querySelector<HTMLElement>(CARD_SELECTOR) ?? null;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function unknownError(): string {
   return textOr("message.unknownError", "未知错误");

@@ -13,6 +13,7 @@ import { hostIpc } from "../../host-ipc.js";
 import { I18n, textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { switchPage } from "../../page-router.js";
+import { errorMessage } from "../../../error-message.js";
 
 export const TOOLS_MODAL_ID = "connection-tools-modal";
 export const VIEW_COM_BUTTON_ID = "connection-tools-view-com-btn";
@@ -48,9 +49,6 @@ export function isWindowsPlatform(): boolean {
   return /^win/i.test(platform);
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function operationFailed(reason: string): void {
   showNotification(`${textOr("control.notify.operationFailed", "操作失败")}: ${reason}`, "error");

@@ -22,6 +22,7 @@ import { timers } from "../../timers.js";
 import { initializeControlCoordinateGoto, updateControlCoordinateModeUi } from "./coordinate-goto.js";
 import { padInSlot, setPadSlot } from "./direction-pads.js";
 import { ensureDirectionKeyboardHandlers } from "./direction-keyboard.js";
+import { errorMessage } from "../../../error-message.js";
 
 /** How long the polls leave a widget alone after the user's successful change. */
 export const USER_CHANGE_HOLD_MS = 2000;
@@ -64,8 +65,6 @@ function failureText(reason: string): string {
   return `${controlPageT("control.notify.operationFailed")}: ${reason}`;
 }
 
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 // ---------------------------------------------------------------------------------------------------
 // Tracking switch and rates
 
@@ -89,7 +88,7 @@ async function onTrackingSwitched(switchElement: SwitchElement, on: boolean): Pr
   } catch (err) {
     console.error("[控制] 跟踪开关请求失败:", err);
     putBack();
-    showNotification(failureText(reasonOf(err)), "error");
+    showNotification(failureText(errorMessage(err)), "error");
   }
 }
 
@@ -143,7 +142,7 @@ export async function onRateChanged(widget: RateWidget, value: string, option: R
     reason = String(reply?.error ?? "");
   } catch (err) {
     console.error(`[控制] ${widget.id} 请求失败:`, err);
-    reason = reasonOf(err);
+    reason = errorMessage(err);
   }
   if (state.userOperationLocks[widget.slot] === token && previousValue) Dropdown.setValue(widget.id, previousValue);
   endUserOperationLock(widget.slot, token);
@@ -281,7 +280,7 @@ async function openFloatingControl(button: HTMLButtonElement): Promise<void> {
     if (answer && answer.success === true) await hostIpc.minimizeMainWindow();
   } catch (err) {
     console.error("[控制] 打开悬浮控制窗失败:", err);
-    showNotification(failureText(reasonOf(err)), "error");
+    showNotification(failureText(errorMessage(err)), "error");
   } finally {
     button.disabled = false;
   }
