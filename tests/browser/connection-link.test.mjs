@@ -3,7 +3,7 @@
 // link, disconnect, and a link loss injected through the backend's test surface resets the page.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
-import { openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+import { chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 
 const env = useBackendAndBrowser({ before, after });
 
@@ -31,10 +31,7 @@ async function openConnectionPage(options = {}) {
   return opened;
 }
 
-async function pick(page, dropdownId, value) {
-  await page.click(`#${dropdownId} button`);
-  await page.click(`[role="option"][data-value="${value}"]`);
-}
+const pick = chooseDropdownOption;
 
 const toggleText = (page) => page.textContent("#connect-toggle-btn");
 

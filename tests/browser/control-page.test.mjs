@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { EquatorFromVector, Horizon, MakeTime, Observer, RotateVector, Rotation_EQJ_EQD, Spherical, VectorFromSphere } from "astronomy-engine";
-import { openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+import { chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 
 const env = useBackendAndBrowser({ before, after });
 
@@ -67,13 +67,7 @@ async function typeField(page, id, value) {
   await page.dispatchEvent(`#${id}`, "blur");
 }
 
-async function chooseOption(page, dropdownId, value) {
-  // An open list closes when the page scrolls: bring the field into view first.
-  await page.locator(`#${dropdownId}`).scrollIntoViewIfNeeded();
-  await page.waitForTimeout(100);
-  await page.click(`#${dropdownId} button`);
-  await page.locator(`[role="option"][data-value="${value}"]:visible`).click();
-}
+const chooseOption = chooseDropdownOption;
 
 test("the pad and Shift+D slew the emulated mount and their release stops it", { timeout: 60000 }, async () => {
   const { context, page, errors } = await openControlPage();

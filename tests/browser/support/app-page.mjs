@@ -114,3 +114,21 @@ export function useBackendAndBrowser({ before, after }) {
   });
   return shared;
 }
+
+/**
+ * Picks `value` in the kit Dropdown `#dropdownId`. An open list closes when the page scrolls or the
+ * page rebuilds the list, so the field is brought into view first and opened again if its list went.
+ */
+export async function chooseDropdownOption(page, dropdownId, value, { attempts = 4 } = {}) {
+  const option = page.locator(`[role="option"][data-value="${value}"]:visible`);
+  for (let attempt = 1; ; attempt++) {
+    await page.locator(`#${dropdownId}`).scrollIntoViewIfNeeded();
+    await page.click(`#${dropdownId} button`);
+    try {
+      await option.first().click({ timeout: 2000 });
+      return;
+    } catch (err) {
+      if (attempt >= attempts) throw err;
+    }
+  }
+}
