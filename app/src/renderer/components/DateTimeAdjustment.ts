@@ -7,7 +7,7 @@
  * (up to 2500 ms after the latest pick) such pushes are ignored, so a reply sent before the user's
  * change can't overwrite it. `setValue` never calls `onApply`.
  */
-import { I18n } from "../i18n.js";
+import { textOr } from "../i18n.js";
 import { Dropdown, type DropdownElement, type DropdownOption } from "./Dropdown.js";
 
 export interface DateTimeAdjustmentOptions {
@@ -56,8 +56,7 @@ const COLUMN_TEXTS: Record<Column, [string, string]> = {
 const RESET_ICON = "/assets/icons/return.svg";
 
 function pickerT(key: string, fallback: string): string {
-  const text = I18n.t(key);
-  return text !== "" && text !== key ? text : fallback;
+  return textOr(key, fallback);
 }
 
 function range(from: number, to: number, digits: number): DropdownOption[] {

@@ -10,7 +10,7 @@
  * buttons laid over the canvas; the canvas itself takes no input. Button ids are `<prefix>-move-up`,
  * `-move-right`, `-move-down`, `-move-left` and `-stop` (without prefix: `move-up` ... `stop`).
  */
-import { I18n } from "../i18n.js";
+import { textOr } from "../i18n.js";
 import {
   isEastLeftLayout,
   mapPadMoveDirection,
@@ -97,8 +97,7 @@ const EAST = { key: "control.directionEast", fallback: "East" };
 const WEST = { key: "control.directionWest", fallback: "West" };
 
 function padT(key: string, fallback: string): string {
-  const text = I18n.t(key);
-  return text !== "" && text !== key ? text : fallback;
+  return textOr(key, fallback);
 }
 
 function buttonId(prefix: string, name: string): string {

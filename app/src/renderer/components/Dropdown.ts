@@ -10,7 +10,7 @@
  * pollers mirror mount state and pages put a value back after a failed request without a second one.
  * Labels and the placeholder may be translation keys; they are resolved again at every language change.
  */
-import { I18n } from "../i18n.js";
+import { textOr } from "../i18n.js";
 
 export interface DropdownOption {
   value: string;
@@ -87,8 +87,7 @@ let languageListenerInstalled = false;
 
 /** `t` of the translator, or the fallback when it gives nothing or the key itself. */
 export function dropdownT(key: string, fallback: string): string {
-  const text = I18n.t(key);
-  return text !== "" && text !== key ? text : fallback;
+  return textOr(key, fallback);
 }
 
 function defaultPlaceholder(): string {

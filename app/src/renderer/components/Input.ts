@@ -5,7 +5,7 @@
  * A field may be passed as its id, as the field itself, or as its unit wrapper (or any element that
  * holds a `kalder-input` field).
  */
-import { I18n } from "../i18n.js";
+import { textOr } from "../i18n.js";
 
 export interface InputOptions {
   id?: string;
@@ -54,11 +54,7 @@ let languageListenerAdded = false;
 
 /** The placeholder/unit rule: a key's translation, else the given text, else empty. */
 function resolveText(key: string | undefined, text: string | undefined): string {
-  if (key) {
-    const translated = I18n.t(key);
-    if (translated !== "" && translated !== key) return translated;
-  }
-  return text ?? "";
+  return key ? textOr(key, text ?? "") : (text ?? "");
 }
 
 function resolveInput(target: InputTarget): HTMLInputElement | null {

@@ -7,7 +7,7 @@
  * (line breaks shown); they are never read as markup, so backend errors and catalogue texts are safe.
  * Escape closes every open dialog (and every open closable modal window), each answering false.
  */
-import { I18n, fillPlaceholders, type I18nParams } from "../i18n.js";
+import { textOr, type I18nParams } from "../i18n.js";
 import { Button, type ButtonType } from "./Button.js";
 import { lockBodyScroll, unlockBodyScroll } from "./scroll-lock.js";
 
@@ -32,9 +32,7 @@ export const DIALOG_REMOVE_DELAY_MS = 200;
 
 /** The key's translation, or the built-in text when the translation is empty or the key itself. */
 export function dialogT(key: string, fallback: string, params?: I18nParams): string {
-  const text = I18n.t(key, params);
-  if (text !== "" && text !== key) return text;
-  return params ? fillPlaceholders(fallback, params) : fallback;
+  return textOr(key, fallback, params);
 }
 
 function defaults() {
@@ -213,13 +211,11 @@ export const MessageDialog = {
  * still answers false.
  */
 export function showConfirmDialog(title: string, message: string): Promise<boolean> {
-  const ok = I18n.t("message.ok");
-  const cancel = I18n.t("message.cancel");
   return MessageDialog.show({
     title,
     message,
-    confirmText: ok !== "" && ok !== "message.ok" ? ok : "确定",
-    cancelText: cancel !== "" && cancel !== "message.cancel" ? cancel : "取消",
+    confirmText: dialogT("message.ok", "确定"),
+    cancelText: dialogT("message.cancel", "取消"),
     confirmType: "primary",
     cancelType: "secondary",
     closeOnOverlay: false,

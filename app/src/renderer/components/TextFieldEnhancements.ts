@@ -3,7 +3,7 @@
  * switched off, and a dark context menu of the kit's own (Copy, Cut, Paste, Select all) in place of
  * the platform's. Fields inserted later (page fragments, dialogs) are covered on insertion.
  */
-import { I18n } from "../i18n.js";
+import { textOr } from "../i18n.js";
 
 const NON_TEXT_INPUT_TYPES = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "hidden", "range", "color"]);
 export const VIEWPORT_PAD = 6;
@@ -81,8 +81,7 @@ const ITEMS: readonly MenuItem[] = [
 ];
 
 function label(item: MenuItem): string {
-  const text = I18n.t(item.key);
-  return text !== "" && text !== item.key ? text : item.fallback;
+  return textOr(item.key, item.fallback);
 }
 
 function ensureMenu(): HTMLDivElement {
