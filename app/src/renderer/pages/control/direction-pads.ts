@@ -2,10 +2,10 @@
  * Reading the main window's direction pads from their window slots (`directionPadSlots`, filled by the
  * pages that build them): the enable/disable rules and keyboard slewing address them through here.
  */
-import { directionPadSlots } from "../../direction-preference.js";
+import { directionPadSlots, type PadSide } from "../../direction-preference.js";
 import type { DirectionPadInstance } from "../../components/DirectionPad.js";
 
-export type PadUiDirection = "up" | "right" | "down" | "left" | "center" | "none";
+export type PadUiDirection = PadSide;
 
 /** What the window needs of a pad handle. */
 export interface DirectionPadHandle {
@@ -25,38 +25,6 @@ export function padInSlot(name: DirectionPadSlotName): DirectionPadHandle | null
 export function setPadSlot(name: DirectionPadSlotName, pad: DirectionPadInstance | null): void {
   directionPadSlots[name] = pad;
 }
-
-function slotAccessor(name: DirectionPadSlotName) {
-  return {
-    get: () => padInSlot(name),
-    set: (pad: DirectionPadHandle | null) => {
-      directionPadSlots[name] = pad as unknown as DirectionPadInstance | null;
-    },
-    enumerable: true,
-  };
-}
-
-/**
- * The same slots as fields, for pages that keep their pad handle there:
- *
- *   directionPads.connectionPanel = DirectionPad.create({ ... });
- *   directionPads.search.calibration?.setPressed("none");
- */
-export const directionPads = Object.defineProperties(
-  {} as {
-    control: DirectionPadHandle | null;
-    connectionPanel: DirectionPadHandle | null;
-    search: { search: DirectionPadHandle | null; calibration: DirectionPadHandle | null; polar: DirectionPadHandle | null };
-  },
-  {
-    control: slotAccessor("control"),
-    connectionPanel: slotAccessor("connectionPanel"),
-    search: {
-      value: Object.defineProperties({}, { search: slotAccessor("search"), calibration: slotAccessor("calibration"), polar: slotAccessor("polar") }),
-      enumerable: true,
-    },
-  },
-);
 
 /** True when the element exists, is not hidden and takes room on the page. */
 function isShown(id: string): boolean {
