@@ -11,6 +11,7 @@
  */
 import type { BackendReply, MountDirection } from "./api-client.js";
 import { timers, type Clock } from "./timers.js";
+import { errorMessage } from "../error-message.js";
 
 /** What a channel needs of a backend client. */
 export interface MotionClient {
@@ -104,6 +105,6 @@ export class MotionChannel {
 /** The reason a motion outcome failed, or null when the backend took it. */
 export function motionFailureReason(outcome: MotionOutcome): string | null {
   if (outcome.kind === "skipped") return null;
-  if (outcome.kind === "failed") return outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+  if (outcome.kind === "failed") return errorMessage(outcome.error);
   return outcome.reply.success === true ? null : String(outcome.reply.error ?? "");
 }

@@ -24,6 +24,7 @@ import {
 import { WINDOW_RESIZE_ENABLED } from "../window-config.js";
 import { installTooltipsWhenReady } from "./components/Tooltip.js";
 import { installTextFieldEnhancementsWhenReady } from "./components/TextFieldEnhancements.js";
+import { delay } from "./timers.js";
 
 /** Pause between the pre-fetch and the loaded notice. */
 export const LOADED_NOTICE_DELAY_MS = 300;
@@ -88,7 +89,7 @@ async function startUp(): Promise<void> {
     await router.switchPage("connection");
     await loadSystemInfo();
     await router.preloadResources();
-    await new Promise<void>((resolve) => setTimeout(resolve, LOADED_NOTICE_DELAY_MS));
+    await delay(LOADED_NOTICE_DELAY_MS);
     sendLoadedNotice();
     try {
       const checking = pageSeams.call("checkAppVersionAtStartup");
