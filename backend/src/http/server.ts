@@ -141,11 +141,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     core.lastStopArrival = 0;
   };
 
-  // Handler tables are rebuilt from `core` on each request so a reset takes effect at once.
-  const apiRoutes = (): Record<string, Handler> => ({ ...connectionHandlers(core), ...deviceHandlers(core), ...controlHandlers(core) });
-  const testRoutes = (): Record<string, Handler> => (options.testControl ? testControlHandlers(core, resetAll) : {});
-  const knownApiPaths = new Set(Object.keys(apiRoutes()).map((k) => k.split(" ")[1]));
-  const knownTestPaths = new Set(Object.keys(testRoutes()).map((k) => k.split(" ")[1]));
+  // Handlers read `core` when they run, so a reset (which replaces its parts) needs no new tables.
+  const apiRoutes: Record<string, Handler> = { ...connectionHandlers(core), ...deviceHandlers(core), ...controlHandlers(core) };
+  const testRoutes: Record<string, Handler> = options.testControl ? testControlHandlers(core, resetAll) : {};
+  const knownApiPaths = new Set(Object.keys(apiRoutes).map((k) => k.split(" ")[1]));
+  const knownTestPaths = new Set(Object.keys(testRoutes).map((k) => k.split(" ")[1]));
   let arrivals = 0;
   let listeningPort = options.port ?? DEFAULT_PORT;
 
@@ -201,11 +201,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (url.pathname.startsWith("/api/")) {
       path = url.pathname.slice(4);
       if (!knownApiPaths.has(path)) return send(404, { success: false, error: `unknown endpoint ${url.pathname}` });
-      routes = apiRoutes();
+      routes = apiRoutes;
     } else if (options.testControl && url.pathname.startsWith("/__test/")) {
       path = url.pathname;
       if (!knownTestPaths.has(path)) return send(404, { success: false, error: `unknown test route ${url.pathname}` });
-      routes = testRoutes();
+      routes = testRoutes;
     } else {
       return send(404, { success: false, error: `unknown endpoint ${url.pathname}` });
     }
