@@ -16,6 +16,7 @@ import { hostIpc } from "../../host-ipc.js";
 import { I18n, textOr } from "../../i18n.js";
 import { disableControlControls, handleHome, handleMove, handlePark, handleResetHome, handleSetPark, handleStopMove, handleUnpark, onHeldSlewRelease, readParkToggleMark } from "../../mount-commands.js";
 import { showNotification } from "../../notifications.js";
+import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
 import { pageSeams } from "../../page-seams.js";
 import { beginUserOperationLock, endUserOperationLock, state, type UserOperationLockName } from "../../state.js";
 import { timers } from "../../timers.js";
@@ -204,7 +205,7 @@ export function initializeControlComponents(): void {
     "manual-rate-container",
     Dropdown.create({
       id: RATE_WIDGETS.manual.id,
-      options: ["2X", "4X", "8X", "20X", "48X", "1/2MAX", "MAX"].map((value) => ({ value, label: value })),
+      options: SLEW_RATES.map((value) => ({ value, label: value })),
       value: "2X",
       onChange: (value, option, previous) => void onRateChanged(RATE_WIDGETS.manual, value, option, previous),
     }),
@@ -213,7 +214,7 @@ export function initializeControlComponents(): void {
     "guide-rate-container",
     Dropdown.create({
       id: RATE_WIDGETS.guide.id,
-      options: ["0.25X", "0.5X", "1X"].map((value) => ({ value, label: value })),
+      options: GUIDE_RATES.map((value) => ({ value, label: value })),
       value: "0.5X",
       onChange: (value, option, previous) => void onRateChanged(RATE_WIDGETS.guide, value, option, previous),
     }),

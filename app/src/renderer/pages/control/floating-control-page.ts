@@ -10,14 +10,15 @@
 import type { BackendReply, ConnectionStatusReply, MountDirection, StatusStringReply } from "../../api-client.js";
 import type { DirectionPadInstance, DirectionPadOptions } from "../../components/DirectionPad.js";
 import { MotionChannel } from "../../motion-channel.js";
+import { RATE_LEVELS } from "../../onstep-formatter.js";
 import type { Clock, TimerHandle } from "../../timers.js";
 import { KeyboardSlewing } from "./keyboard-slewing.js";
+import { errorMessage } from "../../../error-message.js";
 import type { PadUiDirection } from "./direction-pads.js";
 
 export const POLL_INTERVAL_MS = 1200;
 /** How long the poll leaves the tracking switch and the rate display alone after the user's change. */
 export const SUPPRESS_WINDOW_MS = 2500;
-export const RATE_LEVELS = ["0.25X", "0.5X", "1X", "2X", "4X", "8X", "20X", "48X", "1/2MAX", "MAX"] as const;
 const DEFAULT_RATE_INDEX = 3;
 
 /** What the page needs of the backend client. */
@@ -209,7 +210,7 @@ export class FloatingControl {
       await this.deps.loadLocale(lang);
       this.refreshLabels();
     } catch (err) {
-      this.warn("悬浮控制窗语言同步失败:", err instanceof Error ? err.message : String(err));
+      this.warn("悬浮控制窗语言同步失败:", errorMessage(err));
     }
   }
 
@@ -305,7 +306,7 @@ export class FloatingControl {
       if (status?.success === true) this.applyMountStatus(String(status.status ?? ""));
       else this.updateControlState();
     } catch (err) {
-      this.warn("悬浮控制窗轮询失败:", err instanceof Error ? err.message : String(err));
+      this.warn("悬浮控制窗轮询失败:", errorMessage(err));
       this.connected = false;
       this.parked = false;
       this.updateControlState();
