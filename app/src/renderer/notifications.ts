@@ -75,11 +75,9 @@ export function showNotification(message: unknown, type: NotificationType = "inf
   toast.append(text, close);
 
   while (box.children.length >= MAX_VISIBLE_NOTIFICATIONS) {
-    const oldest = box.firstElementChild as ToastElement | null;
+    const oldest = box.firstElementChild as HTMLElement | null;
     if (!oldest) break;
-    if (oldest._kalderToastTimer) clearTimeout(oldest._kalderToastTimer);
-    oldest._kalderToastTimer = null;
-    oldest.remove();
+    removeNotification(oldest, true);
   }
   box.appendChild(toast);
   toast._kalderToastTimer = setTimeout(() => removeNotification(toast), NOTIFICATION_DURATION_MS);
