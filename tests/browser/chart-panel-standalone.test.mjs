@@ -7,9 +7,9 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, launchBrowser, routeApp } from "./support/app-page.mjs";
+import { ROOT } from "./support/app-page.mjs";
+import { launchBrowser, openChart as openChartPage } from "./support/chart-page.mjs";
 
-const CHART_URL = `${APP_ORIGIN}/assets/orbisk-test/index.html`;
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const STORAGE_KEY = "orbisk_markers";
 
@@ -25,15 +25,9 @@ after(async () => {
 
 /** A fresh context (own local storage) with the chart page loaded and its engine and index ready. */
 async function openChart(init) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
-  await routeApp(context);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  const errors = [];
-  page.on("pageerror", (e) => errors.push(e));
-  await page.goto(CHART_URL);
-  await waitReady(page);
-  return { context, page, errors };
+  const opened = await openChartPage(browser, { init });
+  await waitReady(opened.page);
+  return opened;
 }
 
 async function waitReady(page) {
