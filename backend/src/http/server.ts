@@ -105,40 +105,41 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const makeMount = (profileId?: string) =>
     new EmulatedMount(clock, { profileId: profileId ?? options.profileId, bootMs: options.bootMs, alignmentAddDelayMs: options.alignmentAddDelayMs, log });
-  const core = {} as BackendCore;
-  Object.assign(core, {
-    clock,
-    transportClock,
-    linkMode,
-    mount: makeMount(),
+  const makeConnection = (mount: EmulatedMount) =>
+    new ConnectionManager({
+      settings: { linkMode, allowNonLoopbackHosts: options.allowNonLoopbackHosts ?? false, replyTimeoutMs: options.replyTimeoutMs ?? 1000 },
+      transportClock,
+      mount,
+      emulatedPorts: () => core.emulatedPorts,
+      log,
+    });
+  /** What a test reset puts back as at start-up. */
+  const freshState = () => ({
     faults: structuredClone(NO_API_FAULTS),
     emulatedPorts: [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)],
     timeZoneOverride: null,
     lastStopArrival: 0,
+  });
+  const mount = makeMount();
+  const core: BackendCore = {
+    clock,
+    transportClock,
+    linkMode,
+    mount,
+    connection: makeConnection(mount),
+    firmware: new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log),
+    ...freshState(),
     telemetryCount: 0,
     log,
-  } satisfies Partial<BackendCore>);
-  const makeConnection = () =>
-    new ConnectionManager({
-      settings: { linkMode, allowNonLoopbackHosts: options.allowNonLoopbackHosts ?? false, replyTimeoutMs: options.replyTimeoutMs ?? 1000 },
-      transportClock,
-      mount: core.mount,
-      emulatedPorts: () => core.emulatedPorts,
-      log,
-    });
-  core.connection = makeConnection();
-  core.firmware = new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log);
+  };
 
   const resetAll = (profileId?: string) => {
     void core.connection.disconnect();
     core.mount.powerOff();
     core.mount = makeMount(profileId);
-    core.connection = makeConnection();
+    core.connection = makeConnection(core.mount);
     core.firmware.reset();
-    core.faults = structuredClone(NO_API_FAULTS);
-    core.emulatedPorts = [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)];
-    core.timeZoneOverride = null;
-    core.lastStopArrival = 0;
+    Object.assign(core, freshState());
   };
 
   // Handlers read `core` when they run, so a reset (which replaces its parts) needs no new tables.
