@@ -14,6 +14,7 @@ import { HostNotice, HostPush, HostRequest, type HostResult } from "./host-chann
 import type { FloatingControlResult, HostLanguageResult, ReleaseChannel, SupportedLang } from "./host-records.js";
 import { WINDOW_RESIZE_ENABLED } from "./window-config.js";
 import { hostI18n } from "./main-i18n.js";
+import { webAddress } from "./download-file-names.js";
 import {
   closeFloatingControlWindow,
   createFloatingControlWindow,
@@ -44,18 +45,6 @@ export function releaseChannelOf(version: string): ReleaseChannel {
   if (lower.includes("-alpha")) return "alpha";
   if (lower.includes("-beta")) return "beta";
   return "stable";
-}
-
-/** An absolute http or https address, or null. */
-export function parseWebAddress(value: unknown): string | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
 }
 
 export function registerHostServices(deps: HostServiceDeps): void {
@@ -139,7 +128,7 @@ export function registerHostServices(deps: HostServiceDeps): void {
 
   // system
   serve(HostRequest.openExternal, async (_event, address): Promise<HostResult> => {
-    const url = parseWebAddress(address);
+    const url = webAddress(address)?.href;
     if (!url) return { success: false, error: hostI18n.t("ipc.invalidUrl") };
     try {
       await shell.openExternal(url);
