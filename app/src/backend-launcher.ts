@@ -6,6 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { HostState } from "./host-state.js";
+import { errorMessage } from "./error-message.js";
 
 export const BACKEND_ADDRESS = "http://127.0.0.1:5000";
 
@@ -117,7 +118,7 @@ export function startBackendService(deps: BackendLauncherDeps): void {
     log.info(`[地址] 后端服务地址: ${BACKEND_ADDRESS}`);
     log.info("========================================");
   } catch (err) {
-    log.error(`[错误] 启动后端时发生异常: ${(err as Error).message}`);
+    log.error(`[错误] 启动后端时发生异常: ${errorMessage(err)}`);
     log.error(String((err as Error).stack ?? ""));
     state.backendProcess = null;
   }
@@ -148,7 +149,7 @@ export function stopBackendService(deps: StopDeps): void {
       child.kill("SIGTERM");
     }
   } catch (err) {
-    deps.log.error(`[清理] 关闭后端进程时出错: ${(err as Error).message}`);
+    deps.log.error(`[清理] 关闭后端进程时出错: ${errorMessage(err)}`);
     try {
       child.kill();
     } catch {

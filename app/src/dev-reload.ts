@@ -7,6 +7,7 @@ import { existsSync, watch, type FSWatcher } from "node:fs";
 import path from "node:path";
 import type { DesktopShell } from "../../shell/shell.js";
 import type { HostLog } from "./backend-launcher.js";
+import { errorMessage } from "./error-message.js";
 
 export interface DevReloadOptions {
   shell: DesktopShell;
@@ -50,7 +51,7 @@ export function enableDevReload({ shell, log, sourceFolder }: DevReloadOptions):
     log.info("热重载已启用 🔥");
     return watcher;
   } catch (err) {
-    log.info(`热重载启用失败: ${(err as Error).message}`);
+    log.info(`热重载启用失败: ${errorMessage(err)}`);
     return null;
   }
 }

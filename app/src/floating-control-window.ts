@@ -10,6 +10,7 @@ import type { Bounds, DesktopShell, DisplayArea, ShellWindow } from "../../shell
 import type { HostState } from "./host-state.js";
 import { BACKEND_ADDRESS, type HostLog } from "./backend-launcher.js";
 import { HostPush } from "./host-channels.js";
+import { errorMessage } from "./error-message.js";
 
 export const FLOATING_CONTROL_PAGE = "src/renderer/floating-control.html";
 export const FLOATING_CONTROL_WIDTH = 270;
@@ -95,14 +96,14 @@ export async function loadFloatingControlBounds(shell: DesktopShell, log?: HostL
   try {
     text = readFileSync(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") log?.error(`读取悬浮控制窗位置失败: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") log?.error(`读取悬浮控制窗位置失败: ${errorMessage(err)}`);
     return {};
   }
   let saved: unknown;
   try {
     saved = JSON.parse(text);
   } catch (err) {
-    log?.error(`悬浮控制窗位置文件已损坏，使用默认位置: ${(err as Error).message}`);
+    log?.error(`悬浮控制窗位置文件已损坏，使用默认位置: ${errorMessage(err)}`);
     return {};
   }
   const x = (saved as { x?: unknown } | null)?.x;
@@ -138,7 +139,7 @@ function saveNow(shell: DesktopShell, log: HostLog, bounds: FloatingControlBound
   try {
     writeBounds(shell, bounds);
   } catch (err) {
-    log.error(`保存悬浮控制窗位置失败: ${(err as Error).message}`);
+    log.error(`保存悬浮控制窗位置失败: ${errorMessage(err)}`);
   }
 }
 
@@ -152,9 +153,9 @@ export function scheduleFloatingControlBoundsSave({ shell, state, log }: Floatin
     if (!isLive(win)) return;
     win.getBounds().then(
       (bounds) => saveNow(shell, log, bounds),
-      (err: Error) => {
+      (err) => {
         if (lastMovedPlace) saveNow(shell, log, lastMovedPlace);
-        else log.error(`保存悬浮控制窗位置失败: ${err.message}`);
+        else log.error(`保存悬浮控制窗位置失败: ${errorMessage(err)}`);
       },
     );
   }, FLOATING_CONTROL_BOUNDS_SAVE_DELAY_MS);
@@ -245,7 +246,7 @@ async function openNewWindow(deps: FloatingControlDeps): Promise<ShellWindow> {
       const onTop = await win.setAlwaysOnTop(true).catch(() => false);
       if (!onTop) log.info("[悬浮窗] 当前平台无法保持窗口置顶");
       notifyFloatingControlState(state, true);
-    })().catch((err: Error) => log.error(`[悬浮窗] 显示失败: ${err.message}`));
+    })().catch((err) => log.error(`[悬浮窗] 显示失败: ${errorMessage(err)}`));
   });
 
   const onMoved = (bounds: FloatingControlBounds): void => {
@@ -275,7 +276,7 @@ async function openNewWindow(deps: FloatingControlDeps): Promise<ShellWindow> {
       if (await main.isMinimized()) await main.restore();
       await main.show();
       await main.focus();
-    })().catch((err: Error) => log.error(`[悬浮窗] 恢复主窗口失败: ${err.message}`));
+    })().catch((err) => log.error(`[悬浮窗] 恢复主窗口失败: ${errorMessage(err)}`));
   });
 
   win.on("console", (line) => {

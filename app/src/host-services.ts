@@ -21,6 +21,7 @@ import {
   sendToFloatingControl,
   type FloatingControlDeps,
 } from "./floating-control-window.js";
+import { errorMessage } from "./error-message.js";
 
 export interface HostServiceDeps {
   shell: DesktopShell;
@@ -134,8 +135,8 @@ export function registerHostServices(deps: HostServiceDeps): void {
       await shell.openExternal(url);
       return { success: true };
     } catch (err) {
-      log.error(`打开外部链接失败: ${(err as Error).message}`);
-      return { success: false, error: (err as Error).message };
+      log.error(`打开外部链接失败: ${errorMessage(err)}`);
+      return { success: false, error: errorMessage(err) };
     }
   });
   serve(HostRequest.quitApp, () => {

@@ -15,6 +15,7 @@ import { registerSerialPortPoll, stopSerialPortPoll } from "./serial-port-poll.j
 import { registerDownloadServices } from "./download-manager.js";
 import { registerLocalFileServices } from "./local-files.js";
 import { registerWindowsChecks } from "./windows-checks.js";
+import { errorMessage } from "./error-message.js";
 
 export const BACKEND_LAUNCH_DELAY_MS = 500;
 export const MAIN_PAGE = "src/renderer/index.html";
@@ -150,7 +151,7 @@ export function startHost(options: HostOptions): Host {
     try {
       await createWindow();
     } catch (err) {
-      log.error(`[错误] 无法创建主窗口: ${(err as Error).message}`);
+      log.error(`[错误] 无法创建主窗口: ${errorMessage(err)}`);
       shell.quit();
       return;
     }

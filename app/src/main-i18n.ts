@@ -12,6 +12,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorMessage } from "./error-message.js";
 
 export const SUPPORTED_LANGS = ["zh-CN", "en-US", "ja-JP"] as const;
 export type HostLang = (typeof SUPPORTED_LANGS)[number];
@@ -81,7 +82,7 @@ export function createHostTranslator(options: HostTranslatorOptions): HostTransl
       cache = { lang, table: parsed as Table };
       return cache.table;
     } catch (err) {
-      warn(`[main-i18n] load failed: ${file} ${(err as Error).message}`);
+      warn(`[main-i18n] load failed: ${file} ${errorMessage(err)}`);
       if (lang !== DEFAULT_LANG) return load(DEFAULT_LANG);
       cache = { lang: DEFAULT_LANG, table: {} };
       return cache.table;
