@@ -20,7 +20,6 @@ import {
   coordinateSystemChoice,
   coordinateSystemValue,
   createCoordinateValueStore,
-  firstMajorMax,
   normalizeCoordinateFieldText,
   passesPoleLimit,
   prepareCoordinate,
@@ -33,6 +32,7 @@ import {
   type CoordinateValueStore,
   type PreparedCoordinate,
 } from "./coordinate-values.js";
+import { errorMessage } from "../../../error-message.js";
 import { parseHorizonLimitDegrees, parseMountSite, targetAltitudeDeg, type ObserverSite } from "./target-altitude.js";
 
 export const COORDINATE_FORM_ID = "control-coordinate-goto-form";
@@ -110,16 +110,7 @@ export function validateControlCoordinatePoleLimit(): boolean {
 /** Releases the fields of the previous rendering from the kit. */
 function destroyControlCoordinatePickers(): void {
   Dropdown.destroy(COORDINATE_FIELD_IDS.secondSign);
-  for (const id of [
-    COORDINATE_FIELD_IDS.firstMajor,
-    COORDINATE_FIELD_IDS.firstMinute,
-    COORDINATE_FIELD_IDS.firstSecond,
-    COORDINATE_FIELD_IDS.secondDegree,
-    COORDINATE_FIELD_IDS.secondMinute,
-    COORDINATE_FIELD_IDS.secondSecond,
-  ]) {
-    Input.destroy(id);
-  }
+  for (const spec of coordinateFieldSpecs("radec")) Input.destroy(spec.id);
 }
 
 /** Builds one number field into `host`. */
@@ -259,19 +250,10 @@ function refuse(message: string): void {
 
 /** Validates every number field (so each wrong one turns red) and the pole limit. */
 function validateVisibleFields(mode: CoordinateMode): boolean {
-  const maxima = [firstMajorMax(mode), 59, 59, 90, 59, 59];
-  const ids = [
-    COORDINATE_FIELD_IDS.firstMajor,
-    COORDINATE_FIELD_IDS.firstMinute,
-    COORDINATE_FIELD_IDS.firstSecond,
-    COORDINATE_FIELD_IDS.secondDegree,
-    COORDINATE_FIELD_IDS.secondMinute,
-    COORDINATE_FIELD_IDS.secondSecond,
-  ];
   let ok = true;
-  ids.forEach((id, i) => {
-    if (!validateControlCoordinateInput(numberInput(id), 0, maxima[i])) ok = false;
-  });
+  for (const spec of coordinateFieldSpecs(mode)) {
+    if (!validateControlCoordinateInput(numberInput(spec.id), spec.min, spec.max)) ok = false;
+  }
   if (!validateControlCoordinatePoleLimit()) ok = false;
   return ok;
 }
@@ -388,7 +370,7 @@ export async function submitControlCoordinate(action: CoordinateAction, now: () 
     }
   } catch (err) {
     console.error("[坐标GOTO] 请求异常:", err);
-    refuse(`${failure}: ${err instanceof Error ? err.message : String(err)}`);
+    refuse(`${failure}: ${errorMessage(err)}`);
   } finally {
     setPending(target, false);
     updateControlCoordinateGotoDisabledState();
