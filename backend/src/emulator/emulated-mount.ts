@@ -327,10 +327,6 @@ export class EmulatedMount {
     return equatorialToHorizontal(haDeg, decDeg, this.latitudeDeg);
   }
 
-  isSlewing(): boolean {
-    return this.motion.kind === "goto";
-  }
-
   /** Meridian limits in degrees: how far past the meridian each pier side may point. */
   private meridianLimitsDeg(): { eastDeg: number; westDeg: number } {
     return { eastDeg: this.meridianEastQuarterDeg / 4, westDeg: this.meridianWestQuarterDeg / 4 };

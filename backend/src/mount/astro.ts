@@ -43,13 +43,6 @@ export function horizontalToEquatorial(altDeg: number, azDeg: number, latDeg: nu
   return { haDeg: wrapDeg180(ha), decDeg: dec / RAD };
 }
 
-/** Great-circle distance in degrees between two equatorial directions (RA in hours). */
-export function angularDistanceDeg(ra1Hours: number, dec1Deg: number, ra2Hours: number, dec2Deg: number): number {
-  const a1 = ra1Hours * 15 * RAD, a2 = ra2Hours * 15 * RAD, d1 = dec1Deg * RAD, d2 = dec2Deg * RAD;
-  const c = Math.sin(d1) * Math.sin(d2) + Math.cos(d1) * Math.cos(d2) * Math.cos(a1 - a2);
-  return Math.acos(Math.max(-1, Math.min(1, c))) / RAD;
-}
-
 /** J2000 (ICRF) right ascension and declination → equinox of date at a UTC instant. */
 export function j2000ToOfDate(raHours: number, decDeg: number, utcMs: number): { raHours: number; decDeg: number } {
   const date = new Date(utcMs);

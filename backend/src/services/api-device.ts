@@ -1,7 +1,6 @@
 /** Device reads: identity, position, the per-page records, alignment and configuration. */
 import { configTierForVersion, isAxisRow, parseAxisRow, readIndexedAxis, type ParsedAxis } from "../mount/config-reader.js";
 import type { MountSession } from "../mount/mount-client.js";
-import { cleanReply } from "../mount/onstep-text.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
 import {
   NA,
@@ -236,5 +235,3 @@ function applyMetadataFaults(core: BackendCore, metadata: Record<string, { index
   for (const field of metadataWrongName) if (metadata[field]) metadata[field].name = `$${Number(metadata[field].name.slice(1)) + 1}`;
   for (const field of metadataIndexMismatch) if (metadata[field] && writeMap[field]) metadata[field].index = writeMap[field] + 100;
 }
-
-export { cleanReply };

@@ -4,7 +4,6 @@
  * every reader expects for a value the backend could not read.
  */
 import type { MountSession } from "../mount/mount-client.js";
-import { MountTimeoutError } from "../mount/mount-client.js";
 import {
   cleanReply,
   parseMountDate,
@@ -137,11 +136,6 @@ export async function readAlignment(session: MountSession): Promise<{ maxStars: 
   const reply = await readValue(session, ":A?#", (t) => /^\d{3}$/.test(t));
   if (reply === NA) return null;
   return { maxStars: Number(reply[0]), currentStar: Number(reply[1]) };
-}
-
-/** A reading that does not answer at all is a failed request. */
-export function isTimeout(err: unknown): err is MountTimeoutError {
-  return err instanceof MountTimeoutError;
 }
 
 export function numberOrNull(text: string): number | null {
