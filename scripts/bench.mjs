@@ -1,16 +1,12 @@
 // `npm run bench`: runs every scripts/bench/*.mjs (each exports `default async function ()` that returns
 // printable lines) on the built app, under a virtual display (Xvfb + openbox) when there is none.
-import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { rerunOnVirtualDisplay } from "./virtual-display.mjs";
 
 const self = fileURLToPath(import.meta.url);
-if (process.platform === "linux" && !process.env.DISPLAY && !process.env.KALDER_UNDER_XVFB) {
-  const inner = `openbox >/dev/null 2>&1 & sleep 1; exec node ${JSON.stringify(self)} ${process.argv.slice(2).map((a) => JSON.stringify(a)).join(" ")}`;
-  const r = spawnSync("xvfb-run", ["-a", "-s", "-screen 0 1920x1080x24", "sh", "-c", inner], { stdio: "inherit", env: { ...process.env, KALDER_UNDER_XVFB: "1" } });
-  process.exit(r.status ?? 1);
-}
+rerunOnVirtualDisplay(self);
 
 const dir = path.join(path.dirname(self), "bench");
 const only = process.argv.slice(2);

@@ -1,22 +1,16 @@
 // Runs tests/browser/**/*.test.mjs with node's test runner on a virtual display (Xvfb + openbox) when
 // there is none. Files that start the whole application (they use the real host, which takes the
 // backend's fixed port) run one at a time; the rest run in parallel.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { rerunOnVirtualDisplay } from "./virtual-display.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const testDir = path.join(root, "tests", "browser");
 
-if (process.platform === "linux" && !process.env.DISPLAY && !process.env.KALDER_UNDER_XVFB) {
-  const inner = `openbox >/dev/null 2>&1 & sleep 1; exec node ${JSON.stringify(fileURLToPath(import.meta.url))} ${process.argv.slice(2).map((a) => JSON.stringify(a)).join(" ")}`;
-  const r = spawnSync("xvfb-run", ["-a", "-s", "-screen 0 1920x1080x24", "sh", "-c", inner], {
-    stdio: "inherit",
-    env: { ...process.env, KALDER_UNDER_XVFB: "1" },
-  });
-  process.exit(r.status ?? 1);
-}
+rerunOnVirtualDisplay(fileURLToPath(import.meta.url));
 
 function findTests(dir) {
   const out = [];
