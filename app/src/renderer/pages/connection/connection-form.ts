@@ -126,6 +126,15 @@ function clearFieldProblemOnEdit(fieldId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Building the form
 
+/** The icon-only refresh button's title, accessible name and icon text. */
+function labelRefreshButton(button: HTMLElement): void {
+  const text = textOr("connection.refresh", "刷新");
+  button.title = text;
+  button.setAttribute("aria-label", text);
+  const img = button.querySelector("img");
+  if (img) img.alt = text;
+}
+
 function fillContainer(containerId: string, child: HTMLElement): void {
   const container = el(containerId);
   if (!container) return;
@@ -204,12 +213,9 @@ export function initializeConnectionFormComponents(actions: FormActions): void {
       type: "secondary",
       className: "refresh-btn refresh-btn--icon-only",
       icon: REFRESH_ICON,
-      title: textOr("connection.refresh", "刷新"),
       onClick: () => void refreshSerialPorts(),
     });
-    refresh.setAttribute("aria-label", textOr("connection.refresh", "刷新"));
-    const img = refresh.querySelector("img");
-    if (img) img.alt = textOr("connection.refresh", "刷新");
+    labelRefreshButton(refresh);
     fillContainer("refresh-ports-container", refresh);
   }
 
@@ -419,13 +425,7 @@ export function readFormValues(): FormValues {
 /** Re-texts the form's own buttons and the port list's placeholder after a language change. */
 export function refreshConnectionFormI18n(): void {
   const refresh = el(FORM_IDS.refreshPorts);
-  if (refresh) {
-    const text = textOr("connection.refresh", "刷新");
-    refresh.title = text;
-    refresh.setAttribute("aria-label", text);
-    const img = refresh.querySelector("img");
-    if (img) img.alt = text;
-  }
+  if (refresh) labelRefreshButton(refresh);
   Button.setText(FORM_IDS.driverInstall, textOr("connection.driverInstall", "驱动安装"));
   Button.setText(FORM_IDS.connectionTools, textOr("connection.connectionTools", "连接工具"));
   const port = el(FORM_IDS.serialPort) as (HTMLElement & { _dropdown?: { getOptionDefs(): DropdownOption[] } }) | null;

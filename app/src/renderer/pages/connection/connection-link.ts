@@ -76,6 +76,11 @@ function step(name: string, run: () => void): void {
 // ---------------------------------------------------------------------------------------------
 // Fan-out
 
+/** The connect toggle's label while the mount is linked (or not). */
+export function connectToggleText(linked: boolean): string {
+  return linked ? textOr("connection.disconnect", "断开连接") : textOr("connection.connect", "建立连接");
+}
+
 /** Brings the host, the connect card, every page and the 3D preview in line with the link. */
 export function updateConnectionUI(connected: boolean): void {
   const linked = Boolean(connected);
@@ -85,7 +90,7 @@ export function updateConnectionUI(connected: boolean): void {
   step("toggle", () => {
     const toggle = el(FORM_IDS.connectToggle);
     if (!toggle) return;
-    Button.setText(toggle, linked ? textOr("connection.disconnect", "断开连接") : textOr("connection.connect", "建立连接"));
+    Button.setText(toggle, connectToggleText(linked));
     toggle.classList.remove(linked ? "primary" : "secondary", "danger");
     toggle.classList.add(linked ? "secondary" : "primary");
     disableConnectionConfig(linked);
@@ -149,11 +154,7 @@ export function initConnectionConnectCardCollapse(): void {
 
 export function toggleConnectionConnectCardCollapse(): void {
   const card = connectCard();
-  if (card) setConnectionConnectCardCollapsed(!card.classList.contains("is-collapsed"));
-}
-
-export function setConnectionConnectCardCollapsed(collapsed: boolean): void {
-  syncConnectionConnectCardCollapseUi(collapsed);
+  if (card) syncConnectionConnectCardCollapseUi(!card.classList.contains("is-collapsed"));
 }
 
 export function syncConnectionConnectCardCollapseUi(collapsed: boolean): void {
@@ -171,7 +172,7 @@ export function scheduleConnectionConnectCardCollapseAfterConnect(): void {
   clearConnectionConnectCardCollapseTimer();
   connectionConnectCardCollapseTimer = timers.setTimeout(() => {
     connectionConnectCardCollapseTimer = null;
-    if (state.isDeviceConnected) setConnectionConnectCardCollapsed(true);
+    if (state.isDeviceConnected) syncConnectionConnectCardCollapseUi(true);
   }, CONNECT_CARD_COLLAPSE_DELAY_MS);
 }
 

@@ -6,7 +6,6 @@
 import { Button } from "../../components/Button.js";
 import { updateDeviceInfoDisplay } from "../../device-identity.js";
 import { updateDevicePosition } from "../../device-polling.js";
-import { textOr } from "../../i18n.js";
 import { pageSeams } from "../../page-seams.js";
 import { state } from "../../state.js";
 import {
@@ -25,6 +24,7 @@ import {
   updateSerialPortsPollingState,
 } from "./connection-form.js";
 import {
+  connectToggleText,
   handleConnectionToggle,
   initConnectionConnectCardCollapse,
   syncConnectionConnectCardCollapseUi,
@@ -39,7 +39,7 @@ interface ConnectionPageWindow {
 
 /** Re-texts what the page's scripts wrote, after the fragment's marked texts were re-applied. */
 export function refreshConnectionPageI18n(): void {
-  Button.setText(FORM_IDS.connectToggle, state.isDeviceConnected ? textOr("connection.disconnect", "断开连接") : textOr("connection.connect", "建立连接"));
+  Button.setText(FORM_IDS.connectToggle, connectToggleText(state.isDeviceConnected));
   refreshConnectionFormI18n();
   refreshConnectionToolsI18n();
   refreshConnectionControlPanelI18n();
