@@ -20,14 +20,10 @@ import {
   statusFlags,
 } from "./mount-reads.js";
 
-/** The `status` record of the poll replies. */
-async function readDeviceStatus(session: MountSession, withDateTime: boolean): Promise<Record<string, string>> {
-  const rawStatus = await readStatusString(session);
+/** The `status` record of the poll replies, from the `:GU#` reply and the mount's date and time. */
+function statusRecord(rawStatus: string, dateTime: { date: string; time: string }): Record<string, string> {
   const flags = statusFlags(rawStatus);
-  const record: Record<string, string> = {};
-  if (withDateTime) Object.assign(record, await readDateTime(session));
-  Object.assign(record, { tracking: flags.tracking, parked: flags.parked, rawStatus, lastError: "" });
-  return record;
+  return { ...dateTime, tracking: flags.tracking, parked: flags.parked, rawStatus, lastError: "" };
 }
 
 function omit(core: BackendCore, reply: Reply): Reply {
@@ -87,7 +83,7 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       const position = await readPosition(s, true);
       const site = await readSite(s);
       const location = { longitude: site.longitude, latitude: site.latitude, utcOffset: await readUtcOffset(s) };
-      const status = await readDeviceStatus(s, true);
+      const status = statusRecord(await readStatusString(s), await readDateTime(s));
       const drive = await readDrive(s);
       const trackingRate = await readTrackingRate(s);
       return omit(core, { success: true, position, location, status, drive, trackingRate });
@@ -216,11 +212,7 @@ async function readConfig(core: BackendCore, s: MountSession): Promise<Reply> {
       }
     }
   }
-  const dateTime = {
-    date: await readValue(s, ":GC#", (t) => /^\d{2}\/\d{2}\/\d{2}$/.test(t)),
-    time: await readValue(s, ":GL#", (t) => /^\d{2}:\d{2}:\d{2}$/.test(t)),
-  };
-  reply.status = { ...dateTime, tracking: flags.tracking, parked: flags.parked, rawStatus, lastError: "" };
+  reply.status = statusRecord(rawStatus, await readDateTime(s));
   return reply;
 }
 
