@@ -118,6 +118,16 @@ describe("backend requests", () => {
     expect(seen).toEqual([{ method, url: `/api${path}`, contentType: "application/json; charset=utf-8", body }]);
   });
 
+  it("sends the unload stop as a simple keep-alive request and never raises", async () => {
+    const fetch = vi.fn(async () => {
+      throw new TypeError("the page is gone");
+    });
+    const unloading = new KalderAPIClient(base, { fetch });
+    expect(() => unloading.stopOnUnload()).not.toThrow();
+    expect(fetch).toHaveBeenCalledWith(`${base}/control/stop`, { method: "POST", keepalive: true });
+    await Promise.resolve();
+  });
+
   it("hands a failure reply back as data, whatever the status, and logs the status", async () => {
     reply = { status: 500, body: '{"success":false,"error":"串口未打开"}' };
     await expect(client().getControlPageData()).resolves.toEqual({ success: false, error: "串口未打开" });

@@ -545,6 +545,17 @@ export class KalderAPIClient {
   stop() {
     return this._request("/control/stop", "POST");
   }
+  /**
+   * A stop that outlives the page: a simple request (no headers, no body) the browser still sends while
+   * the page goes away. Fire and forget; it never raises.
+   */
+  stopOnUnload(): void {
+    try {
+      void this.fetchImpl()(`${this.baseUrl}/control/stop`, { method: "POST", keepalive: true }).catch(() => undefined);
+    } catch {
+      /* the page is going away; nothing more can be done */
+    }
+  }
   /** GOTO to "HH:MM:SS" / "sDD*MM:SS" texts of the equinox of date; malformed texts are refused. */
   async goto(ra: string, dec: string) {
     const target = checkTarget(ra, dec);

@@ -2,7 +2,7 @@
  * Start of the floating control window: its own backend client, translator and direction pad, wired
  * to the page's logic (pages/control/floating-control-page.ts).
  */
-import { API_BASE_URL, KalderAPIClient } from "./api-client.js";
+import { KalderAPIClient } from "./api-client.js";
 import { DirectionPad } from "./components/DirectionPad.js";
 import { getKeyboardMountDirection, mountDirectionToUi } from "./direction-preference.js";
 import { hostIpc } from "./host-ipc.js";
@@ -35,14 +35,7 @@ const floating = new FloatingControl({
   refreshPadLabels: (pad) => DirectionPad.refreshEastWestLabels(pad),
   keyToDirection: (key) => getKeyboardMountDirection(key),
   directionToUi: (direction) => mountDirectionToUi(direction),
-  // A simple request (no headers, no body) that the browser still sends while the page goes away.
-  sendUnloadStop: () => {
-    try {
-      void fetch(`${API_BASE_URL}/control/stop`, { method: "POST", keepalive: true }).catch(() => undefined);
-    } catch {
-      /* the page is going away */
-    }
-  },
+  sendUnloadStop: () => apiClient.stopOnUnload(),
   clock: systemClock,
   doc: document,
   win: window,

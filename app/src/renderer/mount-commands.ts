@@ -6,7 +6,7 @@
  * whichever page or key sent them. The five position commands ask for confirmation first and report
  * their outcome in a toast. None of them fails towards its caller.
  */
-import { API_BASE_URL, apiClient, type BackendReply, type MountDirection } from "./api-client.js";
+import { apiClient, type BackendReply, type MountDirection } from "./api-client.js";
 import { Button } from "./components/Button.js";
 import { Dropdown } from "./components/Dropdown.js";
 import { Input } from "./components/Input.js";
@@ -106,11 +106,7 @@ export function releaseHeldSlews(): void {
 function sendStopOnUnload(): void {
   if (!channel.isMoving && !state.isMoveActive) return;
   state.isMoveActive = false;
-  try {
-    void fetch(`${API_BASE_URL}/control/stop`, { method: "POST", keepalive: true }).catch(() => undefined);
-  } catch {
-    /* the window is going away; nothing more can be done */
-  }
+  apiClient.stopOnUnload();
 }
 
 let safetyNetInstalled = false;
