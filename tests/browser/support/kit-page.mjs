@@ -1,33 +1,13 @@
 // The kit harness (tests/browser/fixtures/kit-harness): the kit's controls bundled into a page on the
 // app's origin, beside the main window's built stylesheets and locale tables, so tests can build
 // controls and drive them in real Chromium. Build the app first (node scripts/build.mjs).
-import { build } from "esbuild";
-import { mkdtempSync, readFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { APP_ORIGIN, ROOT, routeApp } from "./app-page.mjs";
+import { bundleHarness } from "./harness-bundle.mjs";
 
 const FIXTURE = path.join(ROOT, "tests", "browser", "fixtures", "kit-harness");
 export const KIT_URL = `${APP_ORIGIN}/src/renderer/kit-harness.html`;
-
-let bundled = null;
-
-/** Bundles the harness once per test process; resolves to the bundle's text. */
-async function harnessBundle() {
-  if (!bundled) {
-    const outdir = mkdtempSync(path.join(os.tmpdir(), "kalder-kit-"));
-    bundled = build({
-      entryPoints: [path.join(FIXTURE, "kit-harness.ts")],
-      outfile: path.join(outdir, "kit-harness.js"),
-      bundle: true,
-      format: "esm",
-      platform: "browser",
-      target: "chrome120",
-      logLevel: "warning",
-    }).then(() => readFileSync(path.join(outdir, "kit-harness.js")));
-  }
-  return bundled;
-}
 
 /**
  * Opens the harness in a fresh context of `browser`. Options: viewport, deviceScaleFactor, locale,
@@ -35,7 +15,7 @@ async function harnessBundle() {
  * once the harness has loaded its language table.
  */
 export async function openKitPage(browser, options = {}) {
-  const js = await harnessBundle();
+  const js = await bundleHarness(path.join(FIXTURE, "kit-harness.ts"));
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1024, height: 768 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
