@@ -9,7 +9,7 @@ import { OperationFailed } from "./core.js";
 import { isUsbSerialBridge, listSystemSerialPorts, systemTimeZone } from "./system-info.js";
 
 const BAUD_RATES = ["9600", "19200", "38400", "57600", "115200", "230400", "460800", "921600"] as const;
-const SERIAL_BAUDS = new Set([9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600]);
+const SERIAL_BAUDS = new Set<number>(BAUD_RATES.map(Number));
 /** Port names: COM ports and device paths, no shell or path tricks. */
 const PORT_NAME = /^(COM\d{1,3}|\/dev\/[A-Za-z0-9._\/-]{1,64})$/;
 
@@ -48,6 +48,12 @@ async function currentPorts(core: BackendCore): Promise<{ all: string[]; usbSeri
   if (core.linkMode === "emulated") return { all: [...core.emulatedPorts], usbSerial: [...core.emulatedPorts] };
   const ports = await listSystemSerialPorts();
   return { all: ports.map((p) => p.path), usbSerial: ports.filter(isUsbSerialBridge).map((p) => p.path) };
+}
+
+/** Refuses a firmware job on a port that is not there, or while the mount link is open. */
+async function checkFirmwarePort(core: BackendCore, port: string): Promise<void> {
+  if (!(await currentPorts(core)).all.includes(port)) throw new OperationFailed(`serial port ${port} not found`);
+  if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
 }
 
 /** Checks a firmware image: an absolute path of an existing, non-empty ".bin" file holding an ESP image. */
@@ -131,8 +137,7 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     const firmwarePath = text(body, "firmwarePath", { maxLength: 1024 });
     const beforeReset = oneOf(body, "beforeReset", ["default_reset", "no_reset"] as const);
     const chip = body.chip === undefined ? undefined : oneOf(body, "chip", ["esp8266"] as const);
-    if (!(await currentPorts(core)).all.includes(port)) throw new OperationFailed(`serial port ${port} not found`);
-    if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
+    await checkFirmwarePort(core, port);
     const fileSize = await checkFirmwareFile(firmwarePath);
     const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, fileSize });
     if (refusal) throw new OperationFailed(refusal);
@@ -143,8 +148,7 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const port = readPort(body, "port");
     const baudRate = oneOf(body, "baudRate", BAUD_RATES);
-    if (!(await currentPorts(core)).all.includes(port)) throw new OperationFailed(`serial port ${port} not found`);
-    if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
+    await checkFirmwarePort(core, port);
     const refusal = core.firmware.start("erase", { port, baudRate });
     if (refusal) throw new OperationFailed(refusal);
     return { success: true, message: "erase job started" };
