@@ -32,22 +32,23 @@ export const MAX_BAUD_RATE = 4_000_000;
 
 const DIGITS = /^\d+$/;
 
-/** An empty field means the default 9600; otherwise a whole number of bits per second in range. */
-export function checkBaudRate(text: string): FieldProblem | null {
+/** An empty field (its default) passes; otherwise the text must be a whole number within [min, max]. */
+function checkWholeNumber(text: string, min: number, max: number, problem: FieldProblem): FieldProblem | null {
   const trimmed = text.trim();
   if (trimmed === "") return null;
-  if (!DIGITS.test(trimmed)) return "invalidBaudRate";
+  if (!DIGITS.test(trimmed)) return problem;
   const value = Number(trimmed);
-  return value >= MIN_BAUD_RATE && value <= MAX_BAUD_RATE ? null : "invalidBaudRate";
+  return value >= min && value <= max ? null : problem;
+}
+
+/** An empty field means the default 9600; otherwise a whole number of bits per second in range. */
+export function checkBaudRate(text: string): FieldProblem | null {
+  return checkWholeNumber(text, MIN_BAUD_RATE, MAX_BAUD_RATE, "invalidBaudRate");
 }
 
 /** An empty field means the default 9998; otherwise a whole number from 1 to 65535. */
 export function checkWifiPort(text: string): FieldProblem | null {
-  const trimmed = text.trim();
-  if (trimmed === "") return null;
-  if (!DIGITS.test(trimmed)) return "invalidWifiPort";
-  const value = Number(trimmed);
-  return value >= 1 && value <= 65535 ? null : "invalidWifiPort";
+  return checkWholeNumber(text, 1, 65535, "invalidWifiPort");
 }
 
 function isIpv4(text: string): boolean {
