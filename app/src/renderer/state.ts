@@ -20,6 +20,7 @@
  */
 
 import { timers } from "./timers.js";
+import type { MountCapabilities } from "./api-client.js";
 
 // ---------------------------------------------------------------------------------------------------
 // Records
@@ -83,12 +84,6 @@ export interface DeviceInfo {
   connectionType: string;
   productIdentifier: string | null;
   productFriendlyName: string | null;
-}
-
-export interface MountCapabilities {
-  supportsMeridianLimits: boolean;
-  supportsAutomaticMeridianFlip: boolean;
-  supportsManualMeridianFlip: boolean;
 }
 
 export type UserOperationLockName =
