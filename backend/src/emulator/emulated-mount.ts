@@ -36,7 +36,7 @@ import {
   formatIndexedValue,
   offeredIndexedParams,
 } from "./axis-rows.js";
-import { DEFAULT_PROFILE_ID, findProfile, type AxisParams, type FirmwareProfile } from "./profiles.js";
+import { DEFAULT_PROFILE_ID, findProfile, type AxisParams, type FirmwareProfile, type IndexedParamSpec } from "./profiles.js";
 
 export type MountTypeLetter = "E" | "P" | "A";
 export type PierSide = "east" | "west";
@@ -318,7 +318,7 @@ export class EmulatedMount {
   raDec(): { raHours: number; decDeg: number } {
     this.update();
     const { haDeg, decDeg } = this.haDec();
-    return { raHours: (((this.lstHours() - haDeg / 15) % 24) + 24) % 24, decDeg };
+    return this.raDecNoUpdate(haDeg, decDeg);
   }
 
   altAz(): { altDeg: number; azDeg: number } {
@@ -364,14 +364,14 @@ export class EmulatedMount {
       }
       const stepMs = Math.min(now - t, moving ? 100 : now - t > 3_600_000 ? 10_000 : 1000);
       const lst = lst0 + ((t + stepMs - t0) / 3_600_000) * 1.00273790935;
-      this.step(stepMs / 1000, lst, t + stepMs);
+      this.step(stepMs / 1000, lst);
       t += stepMs;
       if (++steps > 2_000_000) break;
     }
     this.lastUpdateMs = now;
   }
 
-  private step(dt: number, lstHours: number, atMs: number): void {
+  private step(dt: number, lstHours: number): void {
     const motion = this.motion;
     if (motion.kind === "goto") {
       let target: { axis1: number; axis2: number };
@@ -386,7 +386,7 @@ export class EmulatedMount {
       const d2 = target.axis2 - this.axis2;
       this.axis1 += Math.sign(d1) * Math.min(Math.abs(d1), v);
       this.axis2 += Math.sign(d2) * Math.min(Math.abs(d2), v);
-      if (Math.abs(d1) <= v && Math.abs(d2) <= v) this.finishGoto(motion.purpose, atMs);
+      if (Math.abs(d1) <= v && Math.abs(d2) <= v) this.finishGoto(motion.purpose);
       return;
     }
     if (motion.kind === "move") {
@@ -446,7 +446,7 @@ export class EmulatedMount {
     this.motion = { kind: "none" };
   }
 
-  private finishGoto(purpose: string, _atMs: number): void {
+  private finishGoto(purpose: string): void {
     this.motion = { kind: "none" };
     switch (purpose) {
       case "home":
@@ -558,6 +558,12 @@ export class EmulatedMount {
   private storeAxis(axis: 0 | 1, params: AxisParams): void {
     this.nvAxes[axis] = params;
     if (this.configWriteMode === "at-once") this.axes[axis] = structuredClone(params);
+  }
+
+  /** The stored parameters of axis "1" or "2" and the offered indexed parameter with that index, if any. */
+  private indexedParam(axisDigit: string, indexText: string): { p: AxisParams; spec: IndexedParamSpec | undefined } {
+    const p = this.nvAxes[Number(axisDigit) - 1];
+    return { p, spec: offeredIndexedParams(p).find((s) => s.index === Number(indexText)) };
   }
 
   private modelComplete(): boolean {
@@ -885,8 +891,7 @@ export class EmulatedMount {
       const m = /^GXA([12]),(\d{1,2})$/.exec(c);
       if (m) {
         if (!this.profile.indexedParams || !this.advancedConfig) return "0#";
-        const p = this.nvAxes[Number(m[1]) - 1];
-        const spec = offeredIndexedParams(p).find((s) => s.index === Number(m[2]));
+        const { p, spec } = this.indexedParam(m[1], m[2]);
         return spec ? `${formatIndexedValue(p, spec)}#` : "0#";
       }
     }
@@ -894,8 +899,7 @@ export class EmulatedMount {
       const m = /^GXAI([12]),(\d{1,2})$/.exec(c);
       if (m) {
         if (!this.profile.indexedParams) return "0#";
-        const p = this.nvAxes[Number(m[1]) - 1];
-        const spec = offeredIndexedParams(p).find((s) => s.index === Number(m[2]));
+        const { spec } = this.indexedParam(m[1], m[2]);
         return spec ? `${spec.index},${spec.name},${spec.min},${spec.max},${spec.type}#` : "0#";
       }
     }
