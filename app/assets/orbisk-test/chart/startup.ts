@@ -12,10 +12,9 @@ import { postToParent } from "./messages.js";
 import { flutterApi, horizonWarmup, landscapeSignals, landscapeSource, reportLoadFailure } from "./mobile-host.js";
 import { timeSpeedSliderToCoreSpeed, timeState } from "./observer-time.js";
 import { applyPanInertiaSetting, applyZoomInertiaSetting, detectEnvironment, getBaseUrl, getSkyDataBase } from "./page-env.js";
-import { setupControls } from "./panel.js";
+import { setupPageControls, userMarkers } from "../page-ui.js";
 import { setupObjectSelection } from "./selection.js";
 import { chart, hostMode, pageHasParent } from "./state.js";
-import { loadMarkers } from "./user-markers.js";
 
 const DEG = Math.PI / 180;
 
@@ -262,7 +261,7 @@ export function onEngineReady(engine: SkyEngine): void {
 
   step(2, "set-lang", () => engine.setLanguage(localeState.currentLocale), true);
   step(3, "init-settings", setupInitialSettings);
-  step(4, "setup-controls", setupControls);
+  step(4, "setup-controls", setupPageControls);
   step(7, "setup-selection", setupObjectSelection);
   step(8, "update-info", scheduleUpdateInfoLoop);
 
@@ -287,7 +286,7 @@ export function onEngineReady(engine: SkyEngine): void {
     // ignored
   }
   initMarkersLayer();
-  loadMarkers();
+  userMarkers.loadMarkers();
   if (pageHasParent()) {
     try {
       postToParent({ type: "orbisk", action: "ready" });
