@@ -20,7 +20,7 @@ import type {
 } from "./shell.js";
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION, type HostCallMessage } from "./page-transport.js";
 import { findBrowser, browserArgs } from "./browser.js";
-import { contentTypeFor, resolveInside } from "./static-files.js";
+import { contentTypeFor, fileForUrlPath } from "./static-files.js";
 import { runDetached, whichSync } from "./processes.js";
 import { ShellRegistry, ShellWindowEmitter } from "./shell-registry.js";
 
@@ -518,8 +518,7 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   }
 
   private async serve(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
-    const file = resolveInside(this.appFolder, decodeURIComponent(url.pathname));
+    const file = fileForUrlPath(this.appFolder, new URL(route.request().url()).pathname);
     if (!file) return route.fulfill({ status: 404, body: "not found" });
     try {
       const body = await readFile(file);

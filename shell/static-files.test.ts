@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import path from "node:path";
-import { resolveInside } from "./static-files.js";
+import { fileForUrlPath, resolveInside } from "./static-files.js";
 import { browserArgs } from "./browser.js";
 
 describe("serving the app's files", () => {
@@ -14,6 +14,16 @@ describe("serving the app's files", () => {
     ["/x\0.html", null],
   ])("%s stays inside the app folder", (urlPath, expected) => {
     expect(resolveInside(root, urlPath)).toBe(expected);
+  });
+
+  it.each([
+    ["/src/renderer/a%20b.html", path.join(root, "src/renderer/a b.html")],
+    ["/..%2f..%2fetc/passwd", path.join(root, "etc/passwd")],
+    ["/x%00.html", null],
+    ["/bad%E0%A4%A.html", null],
+    ["/%", null],
+  ])("the encoded path %s names a file inside the app folder or none", (encodedPath, expected) => {
+    expect(fileForUrlPath(root, encodedPath)).toBe(expected);
   });
 });
 

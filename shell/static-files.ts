@@ -39,3 +39,14 @@ export function resolveInside(folder: string, urlPath: string): string | null {
   const file = path.resolve(root, "." + path.posix.normalize("/" + urlPath.replace(/\\/g, "/")));
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
+
+/** The file an encoded URL path names inside `folder`; null when it leaves the folder or holds a malformed escape. */
+export function fileForUrlPath(folder: string, encodedPath: string): string | null {
+  let urlPath: string;
+  try {
+    urlPath = decodeURIComponent(encodedPath);
+  } catch {
+    return null;
+  }
+  return resolveInside(folder, urlPath);
+}
