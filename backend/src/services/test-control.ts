@@ -6,7 +6,7 @@
 import { asBody, BadRequest, type Body } from "../http/validate.js";
 import type { ConfigWriteMode, MountTypeLetter, ParkState, TrackingRate, WirelessMode } from "../emulator/emulated-mount.js";
 import { NO_FAULTS } from "../emulator/emulated-mount.js";
-import { FIRMWARE_PROFILES, type AxisParams } from "../emulator/profiles.js";
+import { FIRMWARE_PROFILES, findProfile, type AxisParams } from "../emulator/profiles.js";
 import { localSiderealHours, wrapDeg180 } from "../mount/astro.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
 import { NO_API_FAULTS } from "./core.js";
@@ -253,7 +253,7 @@ export function testControlHandlers(core: BackendCore, resetAll: (profileId?: st
     "POST /__test/reset": (req) => {
       const body = asBody(req.body);
       const profile = body.profile === undefined ? undefined : String(body.profile);
-      if (profile !== undefined && !FIRMWARE_PROFILES.some((p) => p.id === profile || p.version === profile)) throw new BadRequest(`unknown profile ${profile}`);
+      if (profile !== undefined && !findProfile(profile)) throw new BadRequest(`unknown profile ${profile}`);
       resetAll(profile);
       return snapshot(core);
     },
