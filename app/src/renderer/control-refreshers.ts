@@ -8,7 +8,7 @@
  * Controls of a page that has not been built yet are simply not there and are skipped.
  */
 import { I18n } from "./i18n.js";
-import { GUIDE_RATES, SLEW_RATES } from "./onstep-formatter.js";
+import { GUIDE_RATES, SLEW_RATES, parseStatusString } from "./onstep-formatter.js";
 import { pageSeams } from "./page-seams.js";
 import { isUserOperationLocked } from "./state.js";
 
@@ -144,20 +144,12 @@ function slewRateOptions(guideMode: boolean): DropdownOptionDef[] {
   return [{ value: SAME_AS_GUIDE_RATE_VALUE, labelKey: "control.sameAsGuideRate", label: "同导星速率", disabled: true }, ...plain];
 }
 
-function digitValue(ch: string): number | null {
-  return ch.length === 1 && ch >= "0" && ch <= "9" ? Number(ch) : null;
-}
-
 /** Slew and guide rate from the status string's digits (slew second, guide third from the end). */
 export function updateRateDropdowns(rawStatus: unknown): void {
-  if (typeof rawStatus !== "string") return;
-  const trimmed = rawStatus.trim();
-  if (trimmed === "" || trimmed === "N/A" || trimmed.length < 3) return;
-  const text = trimmed.endsWith("#") ? trimmed.slice(0, -1) : trimmed;
-  if (text.length < 3) return;
-
-  const slewDigit = digitValue(text.charAt(text.length - 2));
-  const guideDigit = digitValue(text.charAt(text.length - 3));
+  const status = parseStatusString(rawStatus);
+  if (!status) return;
+  const slewDigit = status.rateIndex;
+  const guideDigit = status.guideRateIndex;
 
   if (slewDigit !== null) pageSeams.call("updateSearchSlewRateStepper", slewDigit);
 
