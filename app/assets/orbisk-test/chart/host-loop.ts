@@ -5,7 +5,8 @@
 // off screen, with the sky time frozen and made up when the work resumes.
 import type { RenderStats, SkyEngine } from "../engine/index.js";
 import { getObserverUtcMjd, setObserverUtcMjd } from "./observer-time.js";
-import { chart, clock, renderPause, type MobileHostBridge } from "./state.js";
+import { BRIDGE_HANDLERS, callBridgeOnWindowNow } from "../mobile-bridge.js";
+import { chart, clock, renderPause } from "./state.js";
 
 export const MAX_DPR = 2;
 export const ACTIVE_SETTLE_MS = 500;
@@ -110,12 +111,7 @@ export function installCanvasHostLoop(engine: SkyEngine, canvas: HTMLCanvasEleme
     if (mode === lastReportedMode) return;
     lastReportedMode = mode;
     if (mode === "hidden") return;
-    try {
-      const bridge = (win as unknown as { flutter_inappwebview?: MobileHostBridge }).flutter_inappwebview;
-      if (bridge && typeof bridge.callHandler === "function") bridge.callHandler("renderModeChanged", mode);
-    } catch {
-      // The mobile host's failure to take the report does not concern the chart.
-    }
+    callBridgeOnWindowNow(win, BRIDGE_HANDLERS.renderModeChanged, mode);
   }
 
   function render(now: number): void {
