@@ -47,12 +47,13 @@ describe("chart document alone", () => {
     assert.doesNotMatch(logs, /已向宿主发送 ready/);
     await chart.context.close();
     const again = await openChart(browser);
-    const asked = [];
-    again.page.on("requestfinished", (r) => asked.push(r.url()));
+    const askedFor = (suffix) =>
+      again.page.waitForEvent("requestfinished", { predicate: (r) => r.url().endsWith(suffix), timeout: 10000 }).then(() => true, () => false);
+    const asked = Promise.all([askedFor("/skydata/mpcorb.dat"), askedFor("/skydata/CometEls.txt")]);
     await again.page.reload();
     await again.page.waitForFunction(() => !!window.skyEngine);
-    await again.page.waitForTimeout(300);
-    assert.ok(asked.some((u) => u.endsWith("/skydata/mpcorb.dat")) && asked.some((u) => u.endsWith("/skydata/CometEls.txt")), "orbit files asked for");
+    const [minorPlanets, comets] = await asked;
+    assert.ok(minorPlanets && comets, "orbit files asked for");
     assert.deepEqual(again.errors, []);
     await again.context.close();
   });
