@@ -279,11 +279,7 @@ async function openNewWindow(deps: FloatingControlDeps): Promise<ShellWindow> {
     })().catch((err) => log.error(`[悬浮窗] 恢复主窗口失败: ${errorMessage(err)}`));
   });
 
-  win.on("console", (line) => {
-    const text = `[悬浮窗 ${line.level >= 2 ? "warning" : "info"}] ${line.message} (${line.source}:${line.line})`;
-    if (line.level >= 2) log.error(text);
-    else log.info(text);
-  });
+  // Only the main window's console lines are copied to the host's output.
 
   return win;
 }
