@@ -11,39 +11,23 @@ import { I18n } from "./i18n.js";
 import { GUIDE_RATES, SLEW_RATES, parseStatusString } from "./onstep-formatter.js";
 import { pageSeams } from "./page-seams.js";
 import { isUserOperationLocked } from "./state.js";
+import { Button } from "./components/Button.js";
+import type { DropdownElement, DropdownInstance, DropdownOption } from "./components/Dropdown.js";
+import type { SwitchElement } from "./components/Switch.js";
 
 // ---------------------------------------------------------------------------------------------
 // Kit controls, reached through the instance record the kit leaves on their elements
 // ---------------------------------------------------------------------------------------------
 
-export interface DropdownOptionDef {
-  value: string;
-  label?: string;
-  labelKey?: string;
-  disabled?: boolean;
-}
-
-/** The instance operations a kit Dropdown carries on its wrapper (`_dropdown`). */
-export interface DropdownInstance {
-  getValue(): unknown;
-  setValue(value: unknown): void;
-  updateOptions(options: DropdownOptionDef[], placeholder?: string, placeholderKey?: string): void;
-  setDisabled(disabled: boolean): void;
-  clear(): void;
-}
-
-type DropdownWrapper = HTMLElement & { _dropdown?: DropdownInstance };
-type SwitchElement = HTMLElement & { _switchInput?: HTMLInputElement };
-
 /** The kit Dropdown whose wrapper has this id, or null when the page has not built it. */
 export function dropdownById(id: string): DropdownInstance | null {
-  const el = document.getElementById(id) as DropdownWrapper | null;
+  const el = document.getElementById(id) as Partial<DropdownElement> | null;
   return el?._dropdown ?? null;
 }
 
 function kitSwitchIn(containerId: string): HTMLInputElement | null {
   const container = document.getElementById(containerId);
-  const outer = container?.querySelector<SwitchElement>("label.kalder-switch");
+  const outer = container?.querySelector<HTMLElement>("label.kalder-switch") as Partial<SwitchElement> | null | undefined;
   return outer?._switchInput ?? null;
 }
 
@@ -90,7 +74,7 @@ export function updateTrackingSwitch(trackingStatus: unknown): void {
 
 export type TrackingRateName = "sidereal" | "solar" | "lunar";
 
-const TRACKING_RATE_OPTIONS: readonly DropdownOptionDef[] = [
+const TRACKING_RATE_OPTIONS: readonly DropdownOption[] = [
   { value: "sidereal", labelKey: "control.rateSidereal", label: "恒星速率" },
   { value: "lunar", labelKey: "control.rateLunar", label: "月球速率" },
   { value: "solar", labelKey: "control.rateSolar", label: "太阳速率" },
@@ -138,7 +122,7 @@ export function updateTrackingRateButtons(trackingRateText: unknown, trackingSta
 /** The slew-rate dropdowns' entry for the levels 0 to 2, at which the slew rate follows the guide rate. */
 export const SAME_AS_GUIDE_RATE_VALUE = "guide-rate";
 
-function slewRateOptions(guideMode: boolean): DropdownOptionDef[] {
+function slewRateOptions(guideMode: boolean): DropdownOption[] {
   const plain = SLEW_RATES.map((rate) => ({ value: rate, label: rate }));
   if (!guideMode) return plain;
   return [{ value: SAME_AS_GUIDE_RATE_VALUE, labelKey: "control.sameAsGuideRate", label: "同导星速率", disabled: true }, ...plain];
@@ -181,11 +165,6 @@ export function updateRateDropdowns(rawStatus: unknown): void {
 
 const EXPOSURE_INPUTS = ["exposure-time", "interval-time", "exposure-count"] as const;
 
-function setButtonText(button: HTMLElement, text: string): void {
-  const span = button.querySelector(".kalder-btn-text");
-  (span ?? button).textContent = text;
-}
-
 function exposureCountLabel(): HTMLElement | null {
   const container = document.getElementById("exposure-count-container");
   if (!container) return null;
@@ -202,7 +181,7 @@ function showExposureState(running: boolean, inputsDisabled: boolean, buttonDisa
     if (input) input.disabled = inputsDisabled;
   }
   button.disabled = buttonDisabled;
-  setButtonText(button, I18n.t(running ? "control.stopExposure" : "control.startExposure"));
+  Button.setText(button, I18n.t(running ? "control.stopExposure" : "control.startExposure"));
   button.classList.replace(running ? "primary" : "danger", running ? "danger" : "primary");
   const label = exposureCountLabel();
   if (label) label.textContent = I18n.t(running ? "control.remainingCount" : "control.exposureCount");
