@@ -6,9 +6,9 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, launchBrowser, routeApp } from "./support/app-page.mjs";
+import { ROOT } from "./support/app-page.mjs";
+import { launchBrowser, openChart } from "./support/chart-page.mjs";
 
-const CHART_URL = `${APP_ORIGIN}/assets/orbisk-test/index.html`;
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const TOKEN = 77;
 
@@ -24,18 +24,12 @@ const FAKE_BRIDGE = `
   document.addEventListener("DOMContentLoaded", () => { window.__kalderWarmupToken = ${TOKEN}; });
 `;
 
-let browser, context, page, errors;
+let browser, page, errors;
 
 before(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 900, height: 600 }, locale: "zh-CN" });
-  await routeApp(context);
-  await context.addInitScript(FAKE_BRIDGE);
-  page = await context.newPage();
-  errors = [];
-  page.on("pageerror", (e) => errors.push(e));
-  await page.goto(CHART_URL);
+  ({ page, errors } = await openChart(browser, { viewport: { width: 900, height: 600 }, init: FAKE_BRIDGE }));
   await page.waitForFunction(() => window.__bridgeCalls.some(([name]) => name === "horizonWarmupComplete"), null, { timeout: 30000 });
 });
 after(async () => {
