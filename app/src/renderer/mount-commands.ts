@@ -8,6 +8,7 @@
  */
 import { apiClient, type BackendReply, type MountDirection } from "./api-client.js";
 import { Button } from "./components/Button.js";
+import { GUIDE_RATE_DROPDOWNS, SLEW_RATE_DROPDOWNS, TRACKING_RATE_DROPDOWNS, TRACKING_SWITCH_CONTAINERS } from "./control-refreshers.js";
 import { Dropdown } from "./components/Dropdown.js";
 import { Input } from "./components/Input.js";
 import { MessageDialog } from "./components/MessageDialog.js";
@@ -289,13 +290,8 @@ function setPadDisabled(pad: DirectionPadHandle | null, disabled: boolean): void
 
 /** The controls that slew the mount or change its tracking, rates, home or park position. */
 function setParkSensitiveControlsDisabled(disabled: boolean): void {
-  for (const id of ["tracking-mode-container", "search-tracking-mode-container", "connection-tracking-mode-container"]) {
-    setSwitchInContainerDisabled(id, disabled);
-  }
-  setDropdownsDisabled(
-    ["tracking-rate", "manual-rate", "guide-rate", "search-manual-rate", "search-guide-rate", "connection-tracking-rate", "connection-manual-rate", "connection-guide-rate"],
-    disabled,
-  );
+  for (const id of TRACKING_SWITCH_CONTAINERS) setSwitchInContainerDisabled(id, disabled);
+  setDropdownsDisabled([...TRACKING_RATE_DROPDOWNS, ...SLEW_RATE_DROPDOWNS, ...GUIDE_RATE_DROPDOWNS], disabled);
   setButtonsDisabled(
     ["return-zero-btn", "reset-zero-btn", "search-return-zero-btn", "connection-return-zero-btn", "connection-reset-zero-btn", "reset-park-btn", "connection-reset-park-btn"],
     disabled,
