@@ -265,13 +265,7 @@ export function onEngineReady(engine: SkyEngine): void {
   step(7, "setup-selection", setupObjectSelection);
   step(8, "update-info", scheduleUpdateInfoLoop);
 
-  if (!hostMode.isMobileHostEnvironment) {
-    try {
-      loadAndSetFonts();
-    } catch (err) {
-      console.error("[字体] 加载字体失败:", err);
-    }
-  }
+  if (!hostMode.isMobileHostEnvironment) loadAndSetFonts();
   try {
     console.log("[启动] 引擎模块:", engine.moduleNames().join(", "));
   } catch {
@@ -280,11 +274,7 @@ export function onEngineReady(engine: SkyEngine): void {
   flutterApi().notifyEngineReady();
   horizonWarmup().scheduleHorizonViewWarmup(engine);
   landscapeSignals().setupLandscapeLoadedSignal();
-  try {
-    startFovBroadcast();
-  } catch {
-    // ignored
-  }
+  startFovBroadcast();
   initMarkersLayer();
   userMarkers.loadMarkers();
   if (pageHasParent()) {
