@@ -28,6 +28,27 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return fixed.find((p) => existsSync(p)) ?? null;
 }
 
+/**
+ * The system's language as a BCP 47 tag ("zh-CN", "ja-JP"): on Unix-like systems from LC_ALL, LC_MESSAGES
+ * or LANG (the first that is set and names a language), elsewhere from the process's locale; "en-US"
+ * when none is known.
+ */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+  for (const name of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    const m = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}|\d{3}))?(?:[.@].*)?$/.exec(value);
+    if (m) return m[2] ? `${m[1]}-${m[2].toUpperCase()}` : m[1];
+    break; // "C", "POSIX": no language named
+  }
+  try {
+    const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+    return locale && locale !== "und" ? locale : "en-US";
+  } catch {
+    return "en-US";
+  }
+}
+
 /** True when the machine shows no GPU device, so WebGL has to run in software. */
 export function lacksGpu(): boolean {
   return process.platform === "linux" && !existsSync("/dev/dri");

@@ -19,7 +19,7 @@ import type {
   WindowOptions,
 } from "./shell.js";
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION, type HostCallMessage } from "./page-transport.js";
-import { findBrowser, browserArgs } from "./browser.js";
+import { browserArgs, findBrowser, systemLocale } from "./browser.js";
 import { contentTypeFor, fileForUrlPath } from "./static-files.js";
 import { runDetached, whichSync } from "./processes.js";
 import { ShellRegistry, ShellWindowEmitter } from "./shell-registry.js";
@@ -481,6 +481,8 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
       executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
+      // The pages read the system's language from the browser, which would otherwise always say en-US.
+      locale: systemLocale(),
       ignoreDefaultArgs: ["about:blank"],
       chromiumSandbox: !(process.getuid?.() === 0),
       args: [`--app=${blank}`, ...browserArgs(this.options.extraBrowserArgs ?? [])],

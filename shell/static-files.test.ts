@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import path from "node:path";
 import { fileForUrlPath, resolveInside } from "./static-files.js";
-import { browserArgs } from "./browser.js";
+import { browserArgs, systemLocale } from "./browser.js";
 
 describe("serving the app's files", () => {
   const root = path.resolve("/srv/app");
@@ -41,5 +41,20 @@ describe("browser switches", () => {
   ])("without a GPU (%s): WebGL in software GL, windows composited in software", (withoutGpu, expected) => {
     const args = browserArgs([], {}, withoutGpu);
     expect(args.filter((a) => /^--(use-gl|use-angle|enable-unsafe-swiftshader|disable-gpu)/.test(a))).toEqual(expected);
+  });
+});
+
+describe("system language", () => {
+  it.each([
+    [{ LANG: "zh_CN.UTF-8" }, "zh-CN"],
+    [{ LC_ALL: "ja_JP.UTF-8", LANG: "en_US.UTF-8" }, "ja-JP"],
+    [{ LC_ALL: "", LC_MESSAGES: "", LANG: "en_GB" }, "en-GB"],
+    [{ LANG: "de" }, "de"],
+  ])("%o gives %s", (env, expected) => {
+    expect(systemLocale(env)).toBe(expected);
+  });
+
+  it("a C or POSIX locale names no language: the process's locale is used", () => {
+    expect(systemLocale({ LANG: "C.UTF-8" })).toMatch(/^[a-z]{2,3}(-[A-Z]{2})?/);
   });
 });

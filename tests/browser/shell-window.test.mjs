@@ -176,6 +176,16 @@ test("the app starts its stand-in backend on 127.0.0.1:5000 and leaves nothing b
   assert.ok(app.all().includes("[清理] 正在关闭后端服务..."));
 });
 
+test("the windows are told the system's language", async (t) => {
+  const app = await launchApp({ env: { KALDER_APP_FOLDER: FIXTURE_APP, LANG: "ja_JP.UTF-8", LC_ALL: "", LC_MESSAGES: "" } });
+  t.after(() => app.quit());
+  const [main] = await app.until(async () => {
+    const list = await app.windows();
+    return list.length === 1 && list[0].url === FIXTURE_URL ? list : null;
+  });
+  assert.equal(await app.until(() => app.eval(main.id, "navigator.language")), "ja-JP");
+});
+
 test("a second instance on the same user data exits at once", async (t) => {
   const userData = freshUserData();
   const first = await launchApp({ userData, env: { KALDER_APP_FOLDER: FIXTURE_APP } });
