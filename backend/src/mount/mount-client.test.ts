@@ -83,7 +83,7 @@ describe("mount client", () => {
     await Promise.resolve();
     clock.advance(100);
     await expect(pending).rejects.toBeInstanceOf(MountTimeoutError);
-    expect(c.consecutiveTimeouts).toBe(1);
+    expect(c.failureStreak).toBe(1);
   });
 
   it("takes a free-text reply without # after a quiet time, or nothing when the mount is silent", async () => {
