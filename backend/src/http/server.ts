@@ -152,6 +152,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     firmware: new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log),
     ...freshState(),
     commandLog: new CommandLog(),
+    requestsArrived: 0,
     telemetryCount: 0,
     log,
   };
@@ -171,12 +172,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const testRoutes: Record<string, Handler> = options.testControl ? testControlHandlers(core, resetAll) : {};
   const knownApiPaths = new Set(Object.keys(apiRoutes).map((k) => k.split(" ")[1]));
   const knownTestPaths = new Set(Object.keys(testRoutes).map((k) => k.split(" ")[1]));
-  let arrivals = 0;
   let listeningPort = options.port ?? DEFAULT_PORT;
 
   const server = http.createServer(async (req, res) => {
     const started = Date.now();
-    const arrival = ++arrivals;
+    const arrival = ++core.requestsArrived;
     const arrivedAt = transportClock.now();
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://127.0.0.1");

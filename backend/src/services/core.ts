@@ -92,6 +92,8 @@ export interface BackendCore {
   timeZoneOverride: SystemTimeZoneInfo | null;
   /** Commands written to the mount (recorded only with the test control surface). */
   commandLog: CommandLog;
+  /** Requests that have reached the server so far. */
+  requestsArrived: number;
   telemetryCount: number;
   log: (line: string) => void;
 }
