@@ -184,6 +184,7 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(reads.every((r) => r.success === false)).toBe(true);
     expect(lostAfterMs).toBeGreaterThanOrEqual(LOSS.silenceMs);
     expect(lostAfterMs).toBeLessThanOrEqual(LOSS.silenceMs + 2 * REPLY_TIMEOUT_MS);
+    expect(await api("GET", "/connection/status")).toMatchObject({ success: true, isConnected: false, linkLost: true, lostReason: expect.stringMatching(/^no valid reply from the mount for 3\.\d s/) });
     for (const [method, path, body] of [["GET", "/device/position"], ["POST", "/control/stop"], ["POST", "/control/move", NORTH]] as const) {
       expect(await api(method, path, body)).toEqual({ success: false, error: "mount link lost", linkLost: true });
     }
