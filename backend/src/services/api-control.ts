@@ -79,8 +79,6 @@ function parkRefusal(flags: StatusFlags): string | null {
       return "mount is parking";
     case "failed":
       return "mount park failed; unpark it before moving";
-    case "unparking":
-      return "mount is unparking";
     default:
       return null;
   }
@@ -486,7 +484,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     "POST /control/unpark": checked(
       ":hR#",
       "digit",
-      (f) => f.park === "unparked" || f.park === "unparking",
+      (f) => f.park === "unparked" || f.park === null,
       (r) => (r === "0" ? "mount refused to unpark" : "mount did not unpark"),
       (f) => (f.park === "parked" || f.park === "failed" ? null : "mount is not parked"),
     ),

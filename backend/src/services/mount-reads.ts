@@ -65,11 +65,12 @@ export async function readStatusString(session: MountSession): Promise<string> {
   return (await session.read(":GU#", (raw) => STATUS_REPLY.test(raw))).trim();
 }
 
-export type ParkLetter = "unparked" | "parking" | "parked" | "failed" | "unparking";
+export type ParkLetter = "unparked" | "parking" | "parked" | "failed";
 
 export interface StatusFlags {
   tracking: string;
   parked: string;
+  /** Null when the status carries no park letter (10.x boards while they unpark). */
   park: ParkLetter | null;
   /** Mount type letter as the windows know it: E, A, P (fork) or N. */
   mountType: "E" | "A" | "P" | "N";
@@ -95,8 +96,7 @@ export function statusFlags(raw: string): StatusFlags {
   const flags = text.slice(0, -3);
   const gotoRunning = !flags.includes("N");
   const parkLetter = [...flags].find((c) => c in PARK_LETTERS);
-  // 10.x boards show no park letter at all while they unpark.
-  const park = parkLetter ? PARK_LETTERS[parkLetter] : "unparking";
+  const park = parkLetter ? PARK_LETTERS[parkLetter] : null;
   const homing = flags.includes("h");
   const rate = text[text.length - 2];
   return {
