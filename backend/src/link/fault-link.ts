@@ -100,7 +100,7 @@ export class FaultPipe {
 /** Commands written on the link, newest last (bounded). */
 export class CommandLog {
   readonly entries: string[] = [];
-  constructor(private readonly limit = 5000) {}
+  constructor(private readonly limit = 2000) {}
   record(text: string): void {
     this.entries.push(text);
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
