@@ -179,10 +179,17 @@ function confirmSwitch(on: boolean): Promise<boolean> {
       );
 }
 
+/** A switch request is out: a further toggle is put back instead of sending a second, racing request. */
+let switchRequestInFlight = false;
+
 /** The user turned the switch: confirm, then ask the backend; a refusal or failure puts the switch back. */
 export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> {
   const sw = advancedConfigSwitch();
   if (!sw) return;
+  if (switchRequestInFlight) {
+    Switch.setValue(sw, !on);
+    return;
+  }
   if (on && !firmware().advanced) {
     Switch.setValue(sw, false);
     showNotification(
@@ -198,6 +205,7 @@ export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> 
   // The lock is this request's own: a later toggle's lock is never released by this one's timer.
   const token = beginUserOperationLock("advancedConfig");
   let reason: string;
+  switchRequestInFlight = true;
   try {
     const reply = await apiClient.setAdvancedConfig(on);
     if (reply && reply.success === true) {
@@ -215,6 +223,8 @@ export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> 
   } catch (err) {
     console.error("[配置] 高级配置请求失败:", err);
     reason = errorMessage(err);
+  } finally {
+    switchRequestInFlight = false;
   }
   showNotification(configT("config.notify.setFailedWithReason", "设置失败: {{reason}}", { reason }), "error");
   endUserOperationLock("advancedConfig", token);

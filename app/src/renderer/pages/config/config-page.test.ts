@@ -522,6 +522,18 @@ describe("advanced configuration switch", () => {
     expect(state.userOperationLocks.advancedConfig).toBe(false);
   });
 
+  it("puts back a toggle made while the request is out, sending no second request", async () => {
+    api.hold("setAdvancedConfig");
+    Switch.toggle(advancedSwitch());
+    await settle();
+    Switch.toggle(advancedSwitch()); // back on, before the backend answered
+    await settle();
+    expect([Switch.getValue(advancedSwitch()), api.sent("setAdvancedConfig")]).toEqual([false, [false]]);
+    api.release("setAdvancedConfig", { success: true });
+    await settle();
+    expect(Switch.getValue(advancedSwitch())).toBe(false);
+  });
+
   it("keeps a second toggle's lock when the first toggle's hold runs out", async () => {
     Switch.toggle(advancedSwitch());
     await settle();

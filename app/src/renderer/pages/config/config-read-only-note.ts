@@ -6,6 +6,7 @@
  */
 import { axisReadOnlyReason, type AxisReadOnlyReason } from "./config-rules.js";
 import { configT } from "./config-text.js";
+import { driverTypeLabel } from "./config-titles.js";
 
 const NOTE_ID = "axis-config-readonly-note";
 
@@ -22,7 +23,8 @@ export function readOnlyNoteText(reason: AxisReadOnlyReason): string {
     case "driver":
       return configT("config.readOnly.driver", "{{axis}}的电机驱动（{{driver}}）不受支持，参数仅供查看，不可修改。", {
         axis: axisName(reason.axis),
-        driver: reason.driver !== "" ? reason.driver : configT("config.mountTypeUnknown", "未知"),
+        // A 10.x row names its driver by one letter; indexed firmware by the driver's name.
+        driver: reason.driver === "" ? configT("config.mountTypeUnknown", "未知") : reason.driver.length === 1 ? driverTypeLabel(reason.driver) : reason.driver,
       });
   }
 }
