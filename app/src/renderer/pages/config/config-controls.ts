@@ -8,6 +8,7 @@ import { Button } from "../../components/Button.js";
 import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { Switch } from "../../components/Switch.js";
+import { I18n } from "../../i18n.js";
 import { state, isAscomConnectionMode } from "../../state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareVersion10x } from "../../utils.js";
@@ -19,7 +20,7 @@ import {
   updateAscomConfigWarning,
   updateAxisConfigControlsState,
 } from "./config-enabling.js";
-import { AXES, axisFieldId, DEVICE_TYPE_DROPDOWN_ID, fieldSpec, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
+import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldSpec, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { checkDeviceTypeMismatch, checkFieldMismatch, updateCoupledGotoMicrostep, updateFieldResetButtonVisibility } from "./config-marks.js";
 import { configT } from "./config-text.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
@@ -56,16 +57,17 @@ function appendPulsesInput(axis: AxisKey): void {
   );
 }
 
-function appendMicrostepDropdown(axis: AxisKey): void {
-  mountField(axis, "microstep", (id) =>
+/** One axis dropdown whose change marks the field against the mount's value, then runs `after`. */
+function appendChoice(axis: AxisKey, field: AxisFieldName, options: DropdownOption[], placeholderKey: string, placeholder: string, after?: (value: string) => void): void {
+  mountField(axis, field, (id) =>
     Dropdown.create({
       id,
-      options: microstepOptions(),
-      placeholderKey: "config.placeholderSelectMicrostep",
-      placeholder: "选择驱动细分",
+      options,
+      placeholderKey,
+      placeholder,
       onChange: (value) => {
-        checkFieldMismatch(axis, "microstep", value, id, false);
-        updateCoupledGotoMicrostep(axis, value);
+        checkFieldMismatch(axis, field, value, id, false);
+        after?.(value);
       },
     }),
   );
@@ -73,8 +75,8 @@ function appendMicrostepDropdown(axis: AxisKey): void {
 
 /** One current input; leaving it puts its text in the page's current form and compares again. */
 function appendTmcMaInput(axis: AxisKey, field: AxisFieldName): void {
-  mountField(axis, field, (id) => {
-    const input = Input.create({
+  mountField(axis, field, (id) =>
+    Input.create({
       id,
       type: "number",
       placeholderKey: "config.tmcCurrentMaPlaceholder",
@@ -88,61 +90,49 @@ function appendTmcMaInput(axis: AxisKey, field: AxisFieldName): void {
           checkFieldMismatch(axis, field, formatted, id, true);
         }
       },
-    });
-    return input;
-  });
-}
-
-function appendGotoMicrostepDropdown(axis: AxisKey): void {
-  mountField(axis, "gotoMicrostep", (id) =>
-    Dropdown.create({
-      id,
-      options: microstepOptions(),
-      placeholderKey: "config.microstepGoto",
-      placeholder: "驱动细分-GOTO时",
-      onChange: (value) => checkFieldMismatch(axis, "gotoMicrostep", value, id, false),
-    }),
-  );
-}
-
-/** One decay-mode dropdown; it offers only "0" until the poll supplies the mount's range. */
-function initTier5DecayDropdown(axis: AxisKey, field: AxisFieldName, i18nKey: string, builtIn: string): void {
-  mountField(axis, field, (id) =>
-    Dropdown.create({
-      id,
-      options: [{ value: "0", label: "0" }],
-      placeholderKey: i18nKey,
-      placeholder: builtIn,
-      onChange: (value) => checkFieldMismatch(axis, field, value, id, false),
-    }),
-  );
-}
-
-function appendReverseDropdown(axis: AxisKey): void {
-  mountField(axis, "reverse", (id) =>
-    Dropdown.create({
-      id,
-      options: [
-        { value: "0", labelKey: "config.motorForward", label: "正转" },
-        { value: "1", labelKey: "config.motorBackward", label: "反转" },
-      ],
-      placeholderKey: "config.placeholderSelectMotorReverse",
-      placeholder: "选择电机转向",
-      onChange: (value) => checkFieldMismatch(axis, "reverse", value, id, false),
     }),
   );
 }
 
 function buildAxisControls(axis: AxisKey): void {
   appendPulsesInput(axis);
-  appendMicrostepDropdown(axis);
-  appendTmcMaInput(axis, "tmcStandstillMa");
-  appendTmcMaInput(axis, "tmcTrackingMa");
-  appendTmcMaInput(axis, "tmcGotoMa");
-  appendGotoMicrostepDropdown(axis);
-  initTier5DecayDropdown(axis, "tmcDecayTracking", "config.tmcDecayTracking", "跟踪衰减模式");
-  initTier5DecayDropdown(axis, "tmcDecayGoto", "config.tmcDecayGoto", "GOTO 衰减模式");
-  appendReverseDropdown(axis);
+  appendChoice(axis, "microstep", microstepOptions(), "config.placeholderSelectMicrostep", "选择驱动细分", (value) => updateCoupledGotoMicrostep(axis, value));
+  for (const field of CURRENT_FIELDS) appendTmcMaInput(axis, field);
+  appendChoice(axis, "gotoMicrostep", microstepOptions(), "config.microstepGoto", "驱动细分-GOTO时");
+  // The decay modes offer only "0" until the poll supplies the mount's range.
+  appendChoice(axis, "tmcDecayTracking", [{ value: "0", label: "0" }], "config.tmcDecayTracking", "跟踪衰减模式");
+  appendChoice(axis, "tmcDecayGoto", [{ value: "0", label: "0" }], "config.tmcDecayGoto", "GOTO 衰减模式");
+  appendChoice(
+    axis,
+    "reverse",
+    [
+      { value: "0", labelKey: "config.motorForward", label: "正转" },
+      { value: "1", labelKey: "config.motorBackward", label: "反转" },
+    ],
+    "config.placeholderSelectMotorReverse",
+    "选择电机转向",
+  );
+}
+
+const AXIS_CARD_TITLE_KEYS: Readonly<Record<AxisKey, string>> = { ra: "config.raAxisTitle", dec: "config.decAxisTitle" };
+
+/** Makes the two axis cards from the fragment's template ("AXIS" in ids replaced by the axis) and translates them. */
+export function buildAxisCards(): void {
+  const template = document.getElementById("config-axis-card-template");
+  const holder = document.getElementById("config-axes");
+  if (!(template instanceof HTMLTemplateElement) || !holder || document.getElementById("ra-axis-card")) return;
+  for (const axis of AXES) {
+    const card = template.content.cloneNode(true) as DocumentFragment;
+    for (const el of Array.from(card.querySelectorAll<HTMLElement>("[id], [for]"))) {
+      if (el.id) el.id = el.id.replace(/^AXIS-/, `${axis}-`);
+      const target = el.getAttribute("for");
+      if (target) el.setAttribute("for", target.replace(/^AXIS-/, `${axis}-`));
+    }
+    const title = card.querySelector<HTMLElement>(".axis-title-text");
+    title?.setAttribute("data-i18n-key", AXIS_CARD_TITLE_KEYS[axis]);
+    I18n.applyPageI18n(card);
+    holder.insertBefore(card, template);
+  }
 }
 
 function buildMountTypeDropdown(): void {

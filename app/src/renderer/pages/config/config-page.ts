@@ -12,7 +12,7 @@ import { I18n } from "../../i18n.js";
 import { pageSeams } from "../../page-seams.js";
 import { isAscomConnectionMode, state } from "../../state.js";
 import { formatMountType } from "../../utils.js";
-import { initializeConfigComponents } from "./config-controls.js";
+import { buildAxisCards, initializeConfigComponents } from "./config-controls.js";
 import {
   applyConfigPageFirmwareGating,
   disableConfigControls,
@@ -55,6 +55,7 @@ function onLanguageChanged(): void {
 /** The page's first-visit binding, run once by the page router. */
 export function bindConfigEvents(): void {
   state.isAxisConfigEditing = false;
+  buildAxisCards();
   const overlay = document.getElementById("axis-config-loading-overlay");
   overlay?.classList.toggle("hidden", !(state.isDeviceConnected && !state.axisConfigEverLoaded));
   updateDeviceInfoUI();
