@@ -17,6 +17,7 @@ import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { showConfirmDialog } from "../../components/MessageDialog.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
+import { configEditSurvivesLoss } from "../../device-polling.js";
 import { showNotification } from "../../notifications.js";
 import { beginUserOperationLock, endUserOperationLock, isAscomConnectionMode, isUserOperationLocked, state } from "../../state.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
@@ -137,18 +138,10 @@ export function forceExitAxisConfigEditMode(): void {
   }
 }
 
-/** A save holds the page: edit mode is on and a save is running, stopped part-way, or awaits its verification. */
-export function saveHoldsEditMode(): boolean {
-  return (
-    state.isAxisConfigEditing &&
-    (state.isConfigSaving || state.configSaveIncomplete || state.configRestartVerificationPending || state.savedConfigForVerification !== null)
-  );
-}
-
 /** Applies the firmware gate to the switch and edit mode, then re-applies the page's control states. */
 export function applyConfigPageFirmwareGating(): void {
   if (!document.getElementById(SWITCH_CONTAINER_ID)) return;
-  const preserved = !state.isDeviceConnected && saveHoldsEditMode();
+  const preserved = !state.isDeviceConnected && configEditSurvivesLoss();
   if (!firmware().advanced && !preserved) {
     const sw = advancedConfigSwitch();
     if (sw && Switch.getValue(sw)) Switch.setValue(sw, false);
