@@ -20,7 +20,7 @@ import {
   updateAscomConfigWarning,
   updateAxisConfigControlsState,
 } from "./config-enabling.js";
-import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldSpec, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
+import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldInfo, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { checkDeviceTypeMismatch, checkFieldMismatch, updateCoupledGotoMicrostep, updateFieldResetButtonVisibility } from "./config-marks.js";
 import { configT } from "./config-text.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
@@ -209,7 +209,7 @@ export function initializeConfigComponents(): void {
     for (const axis of AXES) {
       for (const field of ["pulsesPerDegree", "microstep", "reverse", "gotoMicrostep", "tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"] as const) {
         const id = axisFieldId(axis, field);
-        updateFieldResetButtonVisibility(id, resetContainerId(id), fieldSpec(field).isInput);
+        updateFieldResetButtonVisibility(id, resetContainerId(id), fieldInfo(field).isInput);
       }
     }
     updateFieldResetButtonVisibility(DEVICE_TYPE_DROPDOWN_ID, resetContainerId(DEVICE_TYPE_DROPDOWN_ID), false);

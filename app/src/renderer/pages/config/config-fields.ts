@@ -20,7 +20,7 @@ export type AxisFieldName =
   | "tmcDecayTracking"
   | "tmcDecayGoto";
 
-export interface AxisFieldSpec {
+export interface AxisFieldInfo {
   field: AxisFieldName;
   /** The control's id is the axis, "-" and this suffix. */
   suffix: string;
@@ -29,7 +29,7 @@ export interface AxisFieldSpec {
   labelMarked: boolean;
 }
 
-export const AXIS_FIELDS: readonly AxisFieldSpec[] = [
+export const AXIS_FIELDS: readonly AxisFieldInfo[] = [
   { field: "pulsesPerDegree", suffix: "pulses-per-degree", isInput: true, labelMarked: true },
   { field: "microstep", suffix: "microstep", isInput: false, labelMarked: true },
   { field: "reverse", suffix: "reverse", isInput: false, labelMarked: true },
@@ -46,12 +46,12 @@ export const DEVICE_TYPE_DROPDOWN_ID = "device-type-dropdown";
 export const CURRENT_FIELDS: readonly AxisFieldName[] = ["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"];
 export const DECAY_FIELDS: readonly AxisFieldName[] = ["tmcDecayTracking", "tmcDecayGoto"];
 
-export function fieldSpec(field: AxisFieldName): AxisFieldSpec {
-  return AXIS_FIELDS.find((spec) => spec.field === field)!;
+export function fieldInfo(field: AxisFieldName): AxisFieldInfo {
+  return AXIS_FIELDS.find((info) => info.field === field)!;
 }
 
 export function axisFieldId(axis: AxisKey, field: AxisFieldName): string {
-  return `${axis}-${fieldSpec(field).suffix}`;
+  return `${axis}-${fieldInfo(field).suffix}`;
 }
 
 export function resetContainerId(controlId: string): string {
@@ -59,9 +59,9 @@ export function resetContainerId(controlId: string): string {
 }
 
 /** The axis field a control id belongs to (one of the eighteen axis ids), or null. */
-export function findAxisField(controlId: string): { axis: AxisKey; spec: AxisFieldSpec } | null {
+export function findAxisField(controlId: string): { axis: AxisKey; info: AxisFieldInfo } | null {
   for (const axis of AXES) {
-    for (const spec of AXIS_FIELDS) if (`${axis}-${spec.suffix}` === controlId) return { axis, spec };
+    for (const info of AXIS_FIELDS) if (`${axis}-${info.suffix}` === controlId) return { axis, info };
   }
   return null;
 }
@@ -76,7 +76,7 @@ export interface MarkableField {
  * direction of RA and then Dec, the mount type, both GoTo microsteps, the six currents, the four decay modes.
  */
 export function allMarkableFields(): MarkableField[] {
-  const of = (axis: AxisKey, field: AxisFieldName): MarkableField => ({ id: axisFieldId(axis, field), isInput: fieldSpec(field).isInput });
+  const of = (axis: AxisKey, field: AxisFieldName): MarkableField => ({ id: axisFieldId(axis, field), isInput: fieldInfo(field).isInput });
   const out: MarkableField[] = [];
   for (const axis of AXES) for (const field of ["pulsesPerDegree", "microstep", "reverse"] as const) out.push(of(axis, field));
   out.push({ id: DEVICE_TYPE_DROPDOWN_ID, isInput: false });
@@ -89,7 +89,7 @@ export function allMarkableFields(): MarkableField[] {
 /** The eight inputs and ten dropdowns of both axes that edit mode enables as one set. */
 export function axisControlIds(): MarkableField[] {
   const out: MarkableField[] = [];
-  for (const axis of AXES) for (const spec of AXIS_FIELDS) out.push({ id: `${axis}-${spec.suffix}`, isInput: spec.isInput });
+  for (const axis of AXES) for (const info of AXIS_FIELDS) out.push({ id: `${axis}-${info.suffix}`, isInput: info.isInput });
   return out;
 }
 

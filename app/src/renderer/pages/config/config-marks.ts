@@ -43,7 +43,7 @@ function markCarrier(elementId: string, isInput: boolean): HTMLElement | null {
 
 /** The label marked with the field: for the mount type, pulses, microstep and direction only. */
 export function getLabelForElement(elementId: string, _isInput = true): HTMLElement | null {
-  const marksLabel = elementId === DEVICE_TYPE_DROPDOWN_ID || findAxisField(elementId)?.spec.labelMarked === true;
+  const marksLabel = elementId === DEVICE_TYPE_DROPDOWN_ID || findAxisField(elementId)?.info.labelMarked === true;
   if (!marksLabel) return null;
   const container = document.getElementById(`${elementId}-container`);
   return container?.closest(".param-group")?.querySelector<HTMLElement>(".param-label") ?? null;
@@ -226,21 +226,21 @@ export function restoreSingleFieldToDeviceValue(elementId: string, _isInput = tr
   const found = findAxisField(elementId);
   const record = found ? state.cachedAxisConfig?.[found.axis] : undefined;
   if (!found || !record) return;
-  const { axis, spec } = found;
-  const device = record[spec.field];
+  const { axis, info } = found;
+  const device = record[info.field];
   if (notReported(device)) return;
-  const value = deviceValueForControl(spec.field, String(device));
+  const value = deviceValueForControl(info.field, String(device));
   if (value !== null) {
-    if (spec.isInput) Input.setValue(elementId, value);
+    if (info.isInput) Input.setValue(elementId, value);
     else Dropdown.setValue(elementId, value);
   }
-  if (spec.field === "microstep" && shouldKeepTier5GotoCoupled(axis) && !notReported(record.gotoMicrostep)) {
+  if (info.field === "microstep" && shouldKeepTier5GotoCoupled(axis) && !notReported(record.gotoMicrostep)) {
     const gotoId = axisFieldId(axis, "gotoMicrostep");
     const gotoValue = String(record.gotoMicrostep).trim();
     Dropdown.setValue(gotoId, gotoValue);
     checkFieldMismatch(axis, "gotoMicrostep", Dropdown.getValue(gotoId), gotoId, false);
   }
-  timers.setTimeout(() => checkFieldMismatch(axis, spec.field, readControl(elementId, spec.isInput), elementId, spec.isInput), RESTORE_RECHECK_MS);
+  timers.setTimeout(() => checkFieldMismatch(axis, info.field, readControl(elementId, info.isInput), elementId, info.isInput), RESTORE_RECHECK_MS);
 }
 
 /** Marks or clears an axis's pulses and microstep against the mount's values after the pulse calculator wrote them. */

@@ -128,17 +128,17 @@ export function mergeGotoAndTmcIntoCachedAxisConfig(reply: ConfigPageData | null
 /** Compares every shown field with the cache, follows the mount-type choice and refreshes all restore icons. */
 export function recheckConfigFieldMismatches(): void {
   for (const axis of AXES) {
-    for (const spec of AXIS_FIELDS) {
-      const id = axisFieldId(axis, spec.field);
-      const value = readControl(id, spec.isInput);
-      if (value === "" || (spec.isInput && value.trim() === "")) continue;
-      if (spec.field === "gotoMicrostep" && isHiddenElement(document.getElementById(goToGroupId(axis)))) continue;
-      if (["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"].includes(spec.field) && isHiddenElement(document.getElementById(currentsGroupId(axis)))) continue;
-      if (spec.field === "tmcDecayTracking" || spec.field === "tmcDecayGoto") {
-        const row = decayRow(axis, spec.field === "tmcDecayTracking" ? "tracking" : "gotoMode");
+    for (const info of AXIS_FIELDS) {
+      const id = axisFieldId(axis, info.field);
+      const value = readControl(id, info.isInput);
+      if (value === "" || (info.isInput && value.trim() === "")) continue;
+      if (info.field === "gotoMicrostep" && isHiddenElement(document.getElementById(goToGroupId(axis)))) continue;
+      if (["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"].includes(info.field) && isHiddenElement(document.getElementById(currentsGroupId(axis)))) continue;
+      if (info.field === "tmcDecayTracking" || info.field === "tmcDecayGoto") {
+        const row = decayRow(axis, info.field === "tmcDecayTracking" ? "tracking" : "gotoMode");
         if (isHiddenElement(document.getElementById(decayGroupId(axis))) || isHiddenElement(row)) continue;
       }
-      checkFieldMismatch(axis, spec.field, value, id, spec.isInput);
+      checkFieldMismatch(axis, info.field, value, id, info.isInput);
     }
   }
   const mountType = Dropdown.getValue(DEVICE_TYPE_DROPDOWN_ID);
