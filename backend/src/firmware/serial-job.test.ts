@@ -38,19 +38,22 @@ function mergedImage(start: number, boot = 0x1000, size = 96 * KB): Buffer {
   return image;
 }
 
-async function runJob(loaderOptions: EmulatedRomLoaderOptions, request: Partial<SerialJobRequest> & { image?: Buffer }) {
+type JobSetup = Partial<SerialJobRequest> & { image?: Buffer; portHeldElsewhere?: boolean };
+
+async function runJob(loaderOptions: EmulatedRomLoaderOptions, { image, portHeldElsewhere, ...request }: JobSetup) {
   const loader = new EmulatedRomLoader(loaderOptions);
   const device = loaderLineDevice(loader);
+  const held = portHeldElsewhere ? await device.open("/dev/ttyUSB0", 9600) : null;
   let firmwarePath: string | undefined;
-  if (request.image) {
+  if (image) {
     firmwarePath = path.join(dir, `image-${Math.random().toString(36).slice(2)}.bin`);
-    await writeFile(firmwarePath, request.image);
+    await writeFile(firmwarePath, image);
   }
   const job = new SerialFirmwareJob(
     { kind: "flash", port: "/dev/ttyUSB0", baudRate: 460800, beforeReset: "default_reset", firmwarePath, ...request },
     { openLine: device.open, clock: createSystemClock(), log: () => {} },
   );
-  const ran = job.run();
+  const ran = job.run().finally(() => held?.close());
   return { loader, device, job, ran };
 }
 
@@ -80,11 +83,12 @@ describe("the real flash job", () => {
     expect(loader.flash.subarray(offset, offset + image.length).equals(image)).toBe(true);
   });
 
-  it.each([
-    ["the chip named is not the one that answers", { chip: "esp8266" as const, image: appImage(16 * KB) }, {}, "chip check", "answered as ESP32, not the ESP8266 named"],
+  it.each<[string, JobSetup, EmulatedRomLoaderOptions, string, string]>([
+    ["another program holds the port", { image: appImage(16 * KB), portHeldElsewhere: true }, {}, "open the port", "Cannot lock port"],
+    ["the chip named is not the one that answers", { chip: "esp8266", image: appImage(16 * KB) }, {}, "chip check", "answered as ESP32, not the ESP8266 named"],
     ["the image does not fit the detected flash", { image: appImage(1024 * KB) }, { flashSize: 1024 * KB }, "image check", "does not fit the board's 1 MB flash"],
-  ])("fails before writing when %s", async (_name, request, loaderOptions, step, reason) => {
-    const { loader, job, device, ran } = await runJob(loaderOptions, request);
+  ])("fails before writing when %s", async (_name, setup, loaderOptions, step, reason) => {
+    const { loader, job, device, ran } = await runJob(loaderOptions, setup);
     await ran;
     expect(job).toMatchObject({ status: "error", running: false, failure: { step, reason: expect.stringContaining(reason) } });
     expect(loader.received.filter((op) => op.startsWith("FLASH_"))).toEqual([]);

@@ -39,6 +39,13 @@ const ERASE_MS_PER_MB = 2500;
 const ERASE_ESTIMATE_CAP = 95;
 const ESTIMATE_TICK_MS = 250;
 const CHIP_NAMES = { esp8266: "ESP8266" } as const;
+const STEP_OPEN = "open the port";
+const STEP_SYNC = "connect (sync with the ROM loader)";
+/** Steps inside the library's connect sequence, told by the lines it writes as it starts them. */
+const CONNECT_STEPS: [RegExp, string][] = [
+  [/^Uploading stub/, "start the flasher stub"],
+  [/^Changing baudrate/, "change the baud rate"],
+];
 /**
  * The reset after a job, in the library's reset notation: IO0 high (DTR off), EN low (RTS on) for
  * 100 ms, then EN released, so the board starts its new firmware.
@@ -68,7 +75,7 @@ export class SerialFirmwareJob {
   readonly output: string[] = [];
   failure: { step: string; reason: string } | null = null;
   private partial = "";
-  private step = "open the port";
+  private step = STEP_OPEN;
   private port: WebSerialPort | null = null;
   private estimate: TimerHandle | null = null;
   private settle: (() => void) | null = null;
@@ -100,6 +107,9 @@ export class SerialFirmwareJob {
     const image = kind === "flash" ? await this.stage("read the image", () => this.readImage()) : null;
 
     this.port = new WebSerialPort(port, this.deps.openLine, {
+      onOpen: () => {
+        if (this.step === STEP_OPEN) this.step = STEP_SYNC;
+      },
       onNoModemLines: () => this.say(`Note: ${port} has no DTR/RTS lines; the board is not reset into its bootloader by this tool.`),
       onLost: (reason) => this.fail(new StepFailed(this.step, `serial port closed: ${reason}`)),
     });
@@ -111,7 +121,7 @@ export class SerialFirmwareJob {
       terminal: { clean: () => {}, write: (text) => this.write(text), writeLine: (text) => this.write(`${text}\n`) },
     });
 
-    await this.stage("connect (sync with the ROM loader)", () => loader.main(beforeReset as Before));
+    await this.stage(STEP_OPEN, () => loader.main(beforeReset as Before));
     const chipName = loader.chip.CHIP_NAME;
     const wanted = this.request.chip ? CHIP_NAMES[this.request.chip] : null;
     if (wanted && chipName !== wanted) throw new StepFailed("chip check", `the board answered as ${chipName}, not the ${wanted} named`);
@@ -197,7 +207,7 @@ export class SerialFirmwareJob {
     }
   }
 
-  /** Runs one step; its failure carries the step's name. */
+  /** Runs one step; its failure carries the step's name (or that of the part it had reached). */
   private async stage<T>(step: string, run: () => Promise<T>): Promise<T> {
     if (!this.running) throw new StepFailed(this.step, "the job has ended");
     this.step = step;
@@ -205,7 +215,7 @@ export class SerialFirmwareJob {
       return await run();
     } catch (err) {
       if (err instanceof StepFailed) throw err;
-      throw new StepFailed(step, err instanceof Error ? err.message : String(err));
+      throw new StepFailed(this.step, err instanceof Error ? err.message : String(err));
     }
   }
 
@@ -238,6 +248,7 @@ export class SerialFirmwareJob {
     const parts = (this.partial + text).split("\n");
     this.partial = parts.pop() ?? "";
     this.output.push(...parts);
+    for (const line of parts) for (const [form, step] of CONNECT_STEPS) if (form.test(line)) this.step = step;
   }
 
   private flushPartial(): void {

@@ -12,6 +12,8 @@ interface PortSignals {
 }
 
 export interface WebSerialPortEvents {
+  /** The line opened. */
+  onOpen?: () => void;
   /** The line has no modem control lines, so a reset by DTR/RTS cannot reach the board (said once). */
   onNoModemLines?: () => void;
   /** The line closed without being asked to (the device went away). */
@@ -67,6 +69,7 @@ export class WebSerialPort {
         return line.write(chunk);
       },
     });
+    this.events.onOpen?.();
   }
 
   async setSignals(signals: PortSignals): Promise<void> {

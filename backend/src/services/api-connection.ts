@@ -51,9 +51,12 @@ async function currentPorts(core: BackendCore): Promise<{ all: string[]; usbSeri
   return { all: ports.map((p) => p.path), usbSerial: ports.filter(isUsbSerialBridge).map((p) => p.path) };
 }
 
-/** A serial device path that the port list may not show (a pseudo-terminal, a /dev/serial/by-id link). */
+/** Device paths of serial lines: terminals, pseudo-terminals, the /dev/serial links, Bluetooth serial. */
+const SERIAL_DEVICE_PATH = /^\/dev\/(tty|pts\/|serial\/|cu\.|rfcomm)/;
+
+/** A serial device that the port list may not show (a pseudo-terminal, a /dev/serial/by-id link). */
 async function isSerialDevice(port: string): Promise<boolean> {
-  if (!port.startsWith("/dev/")) return false;
+  if (!SERIAL_DEVICE_PATH.test(port)) return false;
   try {
     return (await stat(port)).isCharacterDevice();
   } catch {
@@ -63,7 +66,8 @@ async function isSerialDevice(port: string): Promise<boolean> {
 
 /** Refuses a firmware job on a port that is not there, or while the mount link is open. */
 async function checkFirmwarePort(core: BackendCore, port: string): Promise<void> {
-  const known = (core.linkMode === "real" && (await isSerialDevice(port))) || (await currentPorts(core)).all.includes(port);
+  const listed = async () => (await currentPorts(core).catch(() => ({ all: [] as string[] }))).all.includes(port);
+  const known = (core.linkMode === "real" && (await isSerialDevice(port))) || (await listed());
   if (!known) throw new OperationFailed(`serial port ${port} not found`);
   if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
 }

@@ -3,7 +3,7 @@
  * pseudo-terminal pair into the emulated ROM loader, as the firmware page drives them.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -18,13 +18,21 @@ const APP_OFFSET = 0x10000;
 let dir: string;
 let image: Buffer;
 let imagePath: string;
+let smallImage: Buffer;
+let smallImagePath: string;
+
+async function imageFile(name: string, size: number): Promise<[Buffer, string]> {
+  const data = randomBytes(size);
+  data[0] = 0xe9;
+  const file = path.join(dir, name);
+  await writeFile(file, data);
+  return [data, file];
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "kalder-flash-"));
-  image = randomBytes(MB);
-  image[0] = 0xe9;
-  imagePath = path.join(dir, "firmware.bin");
-  await writeFile(imagePath, image);
+  [image, imagePath] = await imageFile("firmware.bin", MB);
+  [smallImage, smallImagePath] = await imageFile("small.bin", 256 * 1024);
 });
 
 interface Bench {
@@ -88,7 +96,8 @@ describe("real firmware jobs over a serial port", () => {
   it("fails at verification when the loader corrupts a block, then frees the port for the next job", async () => {
     const { t, pty, loader } = await setUp();
     loader.faults.corruptBlock = 7;
-    await t.api("POST", "/firmware/flash", flashBody(pty.b));
+    const body = flashBody(pty.b, { firmwarePath: smallImagePath });
+    await t.api("POST", "/firmware/flash", body);
     expect((await followJob(t)).at(-1)).toMatchObject({ isRunning: false, status: "error" });
     expect((await t.control("/state")).firmware.failure).toMatchObject({ step: "verify" });
     expect((await t.api("GET", "/firmware/output")).output).toMatch(/A fatal error occurred: verify failed: the flash's MD5 \w+ differs/);
@@ -97,9 +106,9 @@ describe("real firmware jobs over a serial port", () => {
     // carries no reset lines, so the board is brought back into its loader by hand.)
     loader.faults.corruptBlock = null;
     loader.pressReset();
-    await t.api("POST", "/firmware/flash", flashBody(pty.b));
+    await t.api("POST", "/firmware/flash", body);
     expect((await followJob(t)).at(-1)).toMatchObject({ status: "completed", progress: 100 });
-    expect(loader.flash.subarray(APP_OFFSET, APP_OFFSET + MB).equals(image)).toBe(true);
+    expect(loader.flash.subarray(APP_OFFSET, APP_OFFSET + smallImage.length).equals(smallImage)).toBe(true);
   });
 
   it("erases the whole flash", async () => {
@@ -112,11 +121,24 @@ describe("real firmware jobs over a serial port", () => {
 
   it("ends the job as failed when the device goes away mid-write", async () => {
     const { t, pty } = await setUp({ onBlockWritten: (seq) => seq === 5 && void pty.close() });
-    await t.api("POST", "/firmware/flash", flashBody(pty.b));
+    await t.api("POST", "/firmware/flash", flashBody(pty.b, { firmwarePath: smallImagePath }));
     const seen = await followJob(t, 5000);
     expect(seen.at(-1)).toMatchObject({ isRunning: false, status: "error" });
     expect((await t.control("/state")).firmware.failure).toMatchObject({ step: "write", reason: expect.stringContaining("serial port closed") });
     // A mount link may be opened again at once.
     expect((await t.api("POST", "/connection/connect", { type: "serial", port: pty.b, baudRate: 9600 })).error).not.toContain("firmware job");
+  });
+
+  it.each([
+    ["a file larger than any flash of these boards", "HUGE", "larger than any flash of these boards"],
+    ["a device that is no serial port", "/dev/null", "serial port /dev/null not found"],
+  ])("refuses to start on %s", async (_name, what, error) => {
+    const { t, pty } = await setUp();
+    const huge = path.join(dir, "huge.bin");
+    await writeFile(huge, Buffer.from([0xe9]));
+    await truncate(huge, 17 * MB);
+    const body = what === "HUGE" ? flashBody(pty.b, { firmwarePath: huge }) : flashBody(what);
+    expect(await t.api("POST", "/firmware/flash", body)).toEqual({ success: false, error: expect.stringContaining(error) });
+    expect((await t.api("GET", "/firmware/progress")).status).toBe("pending");
   });
 });

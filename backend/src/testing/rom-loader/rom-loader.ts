@@ -368,14 +368,13 @@ export class EmulatedRomLoader {
         return this.fail(op, ROM_ERR.inflate, STUB_ERR.inflate);
       }
     } else plain = body;
-    // Uncompressed blocks are padded to the block size; only the announced size reaches the flash.
-    const room = s.size - s.written;
-    if (s.compressed && plain.length > room) return this.fail(op, ROM_ERR.flashWrite, STUB_ERR.tooMuchData);
-    const part = plain.subarray(0, Math.max(0, Math.min(plain.length, s.compressed ? plain.length : s.blockSize, this.flash.length - (s.offset + s.written))));
+    // Compressed data must not unpack past the size announced; plain blocks come padded to the block size.
+    if (s.compressed && plain.length > s.size - s.written) return this.fail(op, ROM_ERR.flashWrite, STUB_ERR.tooMuchData);
     const at = s.offset + s.written;
+    const part = plain.subarray(0, Math.min(plain.length, this.flash.length - at));
     part.copy(this.flash, at);
     if (this.faults.corruptBlock === seq && part.length > 0) this.flash[at] ^= 0x5a;
-    s.written += s.compressed ? part.length : s.blockSize;
+    s.written += plain.length;
     s.nextSeq += 1;
     this.reply(op);
     this.options.onBlockWritten?.(seq);
