@@ -233,8 +233,7 @@ export class SerialFirmwareJob {
   }
 
   private async closePort(): Promise<void> {
-    const port = this.port;
-    if (port?.isOpen) await port.close().catch(() => undefined);
+    await this.port?.shutdown().catch(() => undefined);
   }
 
   private say(line: string): void {

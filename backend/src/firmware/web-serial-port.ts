@@ -25,6 +25,7 @@ export class WebSerialPort {
   writable: WritableStream<Uint8Array> | null = null;
   private line: SerialLine | null = null;
   private toldNoModemLines = false;
+  private shut = false;
 
   constructor(
     private readonly path: string,
@@ -37,8 +38,14 @@ export class WebSerialPort {
   }
 
   async open(options: { baudRate?: number }): Promise<void> {
+    if (this.shut) throw new Error(`serial port ${this.path} is closed`);
     if (this.line) throw new Error(`${this.path} is already open`);
     const line = await this.openLine(this.path, options.baudRate ?? 115200);
+    if (this.shut) {
+      // Shut down while the device was opening: it must not stay open.
+      await line.close();
+      throw new Error(`serial port ${this.path} is closed`);
+    }
     this.line = line;
     let source: ReadableStreamDefaultController<Uint8Array> | null = null;
     this.readable = new ReadableStream<Uint8Array>({
@@ -105,6 +112,12 @@ export class WebSerialPort {
   }
 
   async forget(): Promise<void> {
+    await this.close();
+  }
+
+  /** Closes the port for good: an open under way is undone, later opens are refused. */
+  async shutdown(): Promise<void> {
+    this.shut = true;
     await this.close();
   }
 
