@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startResourceService, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
+import { defaultCatalogue, startResourceService, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
 import { API_BASE_URL, InvalidTargetError, KalderAPIClient } from "./api-client.js";
 import { I18n } from "./i18n.js";
 
@@ -187,7 +187,7 @@ describe("resource service reads", () => {
     vi.spyOn(I18n, "getCurrentLang").mockReturnValue(lang);
     const result = await resources().getFirmwareList();
     expect(result.success).toBe(true);
-    expect(result.data.map((item) => item.version)).toEqual(["10.26b", "1.4"]);
+    expect(result.data.map((item) => item.version)).toEqual(defaultCatalogue().firmware.map((item) => item.version));
     expect(service.requests[0]).toMatchObject({
       method: "GET",
       path: "/v1/resources",
@@ -216,6 +216,18 @@ describe("resource service reads", () => {
     const result = await new KalderAPIClient(API_BASE_URL, { resourceServiceUrl: "" }).getDriverList();
     expect(result.success).toBe(false);
     expect(result.data).toEqual([]);
+  });
+
+  it.each([
+    ["https://resources.example.com/api/", "https://resources.example.com/api"],
+    ["http://127.0.0.1:5080", "http://127.0.0.1:5080"],
+    ["http://localhost:5080/", "http://localhost:5080"],
+    ["http://resources.example.com", null],
+    ["ftp://resources.example.com", null],
+    ["  ", null],
+    ["not an address", null],
+  ])("takes the service address %j as %j", (setting, expected) => {
+    expect(new KalderAPIClient(API_BASE_URL, { resourceServiceUrl: setting }).resourceServiceUrl()).toBe(expected);
   });
 
   it("encodes an item id into one path segment", async () => {

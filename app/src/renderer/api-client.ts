@@ -8,6 +8,7 @@
  */
 import { I18n, textOr } from "./i18n.js";
 import { errorMessage } from "../error-message.js";
+import { isTrustedDownloadAddress } from "../download-name-rule.js";
 
 /** Base address of the backend: the loopback address, port 5000, path prefix /api. */
 export const API_BASE_URL = "http://127.0.0.1:5000/api";
@@ -666,14 +667,16 @@ export class KalderAPIClient {
 
   // --- the maker's resource service --------------------------------------------------------
 
-  /** The service's base address: the constructor's, else the stored setting; null when unset or not http(s). */
+  /**
+   * The service's base address: the constructor's, else the stored setting; null when unset, not an
+   * address, or plain HTTP to another computer (the catalogue names the files that are flashed).
+   */
   resourceServiceUrl(): string | null {
     const raw = this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY) ?? "";
     const text = raw.trim();
     if (!text) return null;
     try {
-      const url = new URL(text);
-      if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+      if (!isTrustedDownloadAddress(new URL(text))) return null;
       return text.replace(/\/+$/, "");
     } catch {
       return null;
