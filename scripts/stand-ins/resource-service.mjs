@@ -154,7 +154,7 @@ export function defaultCatalogue() {
         driver_type: "usb",
         driver_name: "CP210x driver",
         platform: "windows",
-        download_url: file("driver", "cp210x-setup.exe"),
+        download_url: file("driver", "cp210x-setup-slow.exe"),
         _detail: {
           driver_name_i18n: { "zh-CN": "CP210x USB 串口驱动", "en-US": "CP210x USB-serial driver" },
           description_i18n: { "zh-CN": "适用于 CP210x 芯片的 USB 转串口驱动\n安装后需重新插拔设备", "en-US": "USB-serial driver for CP210x chips\nReplug the mount after installing" },

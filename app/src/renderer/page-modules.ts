@@ -8,5 +8,7 @@
 import "./pages/connection/connection-page.js";
 import "./device-polling.js";
 import "./pages/control/control-page.js";
+import "./pages/firmware/firmware-page.js";
+import "./pages/driver/driver-page.js";
 
 export {};
