@@ -11,7 +11,7 @@ import type { PublicResourceItem, ResourceListResult } from "./api-client.js";
 import { MessageDialog } from "./components/MessageDialog.js";
 import { I18n, textOr } from "./i18n.js";
 import { showNotification } from "./notifications.js";
-import type { DownloadResult } from "../host-records.js";
+import type { DownloadedFileInfo, DownloadResult } from "../host-records.js";
 import {
   beginDownload,
   CATALOGUE_PAGE_SIZE,
@@ -19,8 +19,14 @@ import {
   endDownload,
   enrichWithDetails,
   entryFileName,
+  fillChannelBadge,
+  firstDescriptionLine,
   firstText,
+  formatBuildDate,
+  isDownloadUnderWay,
   itemAddress,
+  itemIdText,
+  localizedText,
   pageElement,
   updateResourceServiceNote,
   type CatalogueKind,
@@ -28,6 +34,7 @@ import {
 } from "./resource-catalogue.js";
 import { hideDownloadLine, showDownloadLine } from "./pages/driver/download-progress.js";
 import { errorMessage } from "../error-message.js";
+import { timers } from "./timers.js";
 
 /** A page's line goes this long after one of its downloads succeeded. */
 export const DOWNLOAD_LINE_HIDE_AFTER_SUCCESS_MS = 2000;
@@ -78,9 +85,136 @@ export function entriesForFile(kind: CatalogueKind, fileName: string): Catalogue
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Entries
+
+/** Waits after rendering before every entry's file is looked up again, one after the other. */
+export const CATALOGUE_RECHECK_DELAY_MS = 100;
+
+const DOWNLOADED_MODES: readonly CatalogueEntryMode[] = ["flash", "install", "open"];
+
+/**
+ * Sets an entry's two buttons for `mode`: the main button's label (by key), its style (success for
+ * a downloaded file, else primary) and whether it is enabled (not while downloading); Delete shows
+ * for a downloaded file and hides for Download (Downloading leaves it as it is).
+ */
+export function setCatalogueEntryMode(kind: CatalogueKind, entry: CatalogueEntry, mode: CatalogueEntryMode, label: PageText, filePath?: string): void {
+  const main = entry.querySelector<HTMLButtonElement>(`.${kind}-download-btn`);
+  const remove = entry.querySelector<HTMLElement>(`.${kind}-delete-btn`);
+  const downloaded = DOWNLOADED_MODES.includes(mode);
+  entry._catalogueMode = mode;
+  entry._catalogueFile = downloaded ? filePath : undefined;
+  if (!main) return;
+  main.classList.remove("primary", "success");
+  main.classList.add(downloaded ? "success" : "primary");
+  setKeyedText(main, label);
+  main.disabled = mode === "downloading";
+  if (downloaded) remove?.classList.remove("hidden");
+  else if (mode === "download") remove?.classList.add("hidden");
+}
+
+export interface CatalogueFileCheck {
+  kind: CatalogueKind;
+  /** The host's look-up of an address's file in the page's download folder. */
+  lookUp(address: string): Promise<DownloadedFileInfo>;
+  /** Sets the entry's buttons; `filePath` for a file that is there. */
+  setMode(entry: CatalogueEntry, mode: "download" | "downloading" | "downloaded", filePath?: string): void;
+}
+
+/**
+ * Sets an entry from the host's look-up of its file: downloaded when it is there, Download when not
+ * or when the look-up fails, Downloading while a download of its file runs. An entry without address
+ * is left as it is.
+ */
+export async function checkCatalogueEntryFile(check: CatalogueFileCheck, entry: CatalogueEntry | null): Promise<void> {
+  const address = itemAddress(entry?._catalogueItem);
+  if (!entry || !address) return;
+  const fileName = entryFileName(check.kind, address);
+  const downloading = () => fileName !== null && isDownloadUnderWay(check.kind, fileName);
+  if (downloading()) {
+    check.setMode(entry, "downloading");
+    return;
+  }
+  try {
+    const found = await check.lookUp(address);
+    if (downloading()) return;
+    if (found?.exists === true && found.filePath) check.setMode(entry, "downloaded", found.filePath);
+    else check.setMode(entry, "download");
+  } catch (err) {
+    console.warn(`[${check.kind}] 检查下载文件失败:`, err);
+    check.setMode(entry, "download");
+  }
+}
+
+export interface CatalogueRenderOptions {
+  kind: CatalogueKind;
+  /** Writes the item's texts into a fresh entry. */
+  fill(entry: CatalogueEntry, item: PublicResourceItem): void;
+  /** Binds the entry's buttons. */
+  bind(entry: CatalogueEntry, item: PublicResourceItem): void;
+  /** The entry's file check. */
+  check(entry: CatalogueEntry): Promise<void>;
+}
+
+/**
+ * Replaces a page's entries by one per item, built from its template `<kind>-item-template` in the
+ * service's order. Every entry with an address starts its file check; 100 ms later the entries still
+ * in the page are checked again, one after the other.
+ */
+export function renderCatalogueEntries(options: CatalogueRenderOptions, items: PublicResourceItem[]): void {
+  const { kind } = options;
+  const container = pageElement(kind, `${kind}-list-container`);
+  const template = pageElement<HTMLTemplateElement>(kind, `${kind}-item-template`);
+  if (!container || !template) return;
+  for (const entry of catalogueEntries(kind)) entry.remove();
+  const built: CatalogueEntry[] = [];
+  items.forEach((item, index) => {
+    const entry = template.content.firstElementChild?.cloneNode(true) as CatalogueEntry | null;
+    if (!entry) return;
+    entry.setAttribute(`data-${kind}-id`, itemIdText(item));
+    entry.dataset.entryKey = `${kind}-${index}`;
+    entry._catalogueItem = item;
+    options.fill(entry, item);
+    options.bind(entry, item);
+    const address = itemAddress(item);
+    if (address) entry.querySelector(`.${kind}-download-btn`)?.setAttribute(`data-${kind}-url`, address);
+    container.appendChild(entry);
+    built.push(entry);
+  });
+  I18n.applyPageI18n(container);
+  const withAddress = built.filter((entry) => itemAddress(entry._catalogueItem) !== "");
+  for (const entry of withAddress) void options.check(entry);
+  timers.setTimeout(async () => {
+    for (const entry of withAddress) if (entry.isConnected) await options.check(entry);
+  }, CATALOGUE_RECHECK_DELAY_MS);
+}
+
+/** Writes an entry's shared texts: name, "V" and version, build date (hidden when none), first description line, channel badge. */
+export function fillCatalogueEntryTexts(kind: CatalogueKind, entry: CatalogueEntry, item: PublicResourceItem, name: string): void {
+  const part = (selector: string) => entry.querySelector<HTMLElement>(selector);
+  const title = part(`.${kind}-name`);
+  if (title) title.textContent = name || "N/A";
+  const version = part(`.${kind}-version`);
+  if (version) version.textContent = `V${firstText(item.version) || "N/A"}`;
+  const build = part(`.${kind}-build`);
+  if (build) {
+    const date = formatBuildDate(item.build_date);
+    build.textContent = date === "N/A" ? "" : date;
+    build.classList.toggle("hidden", date === "N/A");
+  }
+  const subtitle = part(`.${kind}-title-text`);
+  if (subtitle) {
+    const line = firstDescriptionLine(localizedText(item.description_i18n));
+    subtitle.textContent = line;
+    subtitle.classList.toggle("hidden", line === "");
+  }
+  const badge = part(`.${kind}-channel-badge`);
+  if (badge) fillChannelBadge(badge, `${kind}-channel-badge catalogue-channel-badge`, item);
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Loading
 
-export interface CatalogueLoadSpec {
+export interface CatalogueLoadOptions {
   kind: CatalogueKind;
   guard: LoadGuard;
   fetchList(): Promise<ResourceListResult>;
@@ -102,33 +236,33 @@ function showListState(kind: CatalogueKind, loading: boolean, empty: boolean): v
  * items are rendered; an empty or failed list shows the empty state without a message. A load that
  * a later load overtook changes nothing when it ends.
  */
-export async function loadCatalogue(spec: CatalogueLoadSpec): Promise<void> {
-  const { kind, guard } = spec;
+export async function loadCatalogue(options: CatalogueLoadOptions): Promise<void> {
+  const { kind, guard } = options;
   const load = guard.begin();
   showListState(kind, true, false);
   for (const entry of catalogueEntries(kind)) entry.remove();
   if (!updateResourceServiceNote(pageElement(kind, `${kind}-list-resource-note`))) {
     showListState(kind, false, true);
-    spec.loaded(I18n.getCurrentLang());
+    options.loaded(I18n.getCurrentLang());
     return;
   }
   try {
-    const reply = await spec.fetchList();
+    const reply = await options.fetchList();
     if (!guard.isCurrent(load)) return;
     if (reply.success && Array.isArray(reply.data) && reply.data.length > 0) {
-      const items = await enrichWithDetails(reply.data.slice(0, CATALOGUE_PAGE_SIZE), spec.nameField);
+      const items = await enrichWithDetails(reply.data.slice(0, CATALOGUE_PAGE_SIZE), options.nameField);
       if (!guard.isCurrent(load)) return;
       showListState(kind, false, false);
-      spec.render(items);
+      options.render(items);
     } else {
       showListState(kind, false, true);
     }
-    spec.loaded(I18n.getCurrentLang());
+    options.loaded(I18n.getCurrentLang());
   } catch (err) {
     if (!guard.isCurrent(load)) return;
     console.error(`[${kind}] 加载列表失败:`, err);
     showListState(kind, false, true);
-    showNotification(pageText(spec.failedText), "error");
+    showNotification(pageText(options.failedText), "error");
   }
 }
 
@@ -150,7 +284,7 @@ export function applyCatalogueVisibility(kind: CatalogueKind, visible: (item: Pu
 // ---------------------------------------------------------------------------------------------------
 // Download and delete
 
-export interface CatalogueDownloadSpec {
+export interface CatalogueDownloadOptions {
   kind: CatalogueKind;
   item: PublicResourceItem | null;
   download(address: string, fileName: string, item: PublicResourceItem): Promise<DownloadResult>;
@@ -167,8 +301,8 @@ export interface CatalogueDownloadSpec {
  * Downloading meanwhile, the page's progress line shows, and every entry of the file is checked again
  * when the download ends.
  */
-export async function downloadCatalogueFile(spec: CatalogueDownloadSpec): Promise<void> {
-  const { kind, item, texts } = spec;
+export async function downloadCatalogueFile(options: CatalogueDownloadOptions): Promise<void> {
+  const { kind, item, texts } = options;
   const address = itemAddress(item);
   if (!item || !address) {
     showNotification(pageText(texts.invalidAddress), "error");
@@ -186,17 +320,17 @@ export async function downloadCatalogueFile(spec: CatalogueDownloadSpec): Promis
     return;
   }
   try {
-    for (const entry of entriesForFile(kind, fileName)) spec.setDownloading(entry);
+    for (const entry of entriesForFile(kind, fileName)) options.setDownloading(entry);
     showNotification(pageText(texts.started), "info");
     showDownloadLine(kind);
     let result: DownloadResult;
     try {
-      result = await spec.download(address, fileName, item);
+      result = await options.download(address, fileName, item);
     } catch (err) {
       result = { success: false, error: errorMessage(err) };
     }
     if (result?.success === true) {
-      spec.afterSuccess?.();
+      options.afterSuccess?.();
       showNotification(pageText(texts.succeeded), "success");
       hideDownloadLine(kind, DOWNLOAD_LINE_HIDE_AFTER_SUCCESS_MS);
     } else {
@@ -206,22 +340,27 @@ export async function downloadCatalogueFile(spec: CatalogueDownloadSpec): Promis
   } finally {
     endDownload(kind, fileName);
   }
-  for (const entry of entriesForFile(kind, fileName)) await spec.recheck(entry);
+  for (const entry of entriesForFile(kind, fileName)) await options.recheck(entry);
 }
 
-export interface CatalogueDeleteSpec {
+export interface CatalogueDeleteOptions {
+  kind: CatalogueKind;
+  /** The downloaded file and the entry whose Delete was pressed. */
+  filePath: string;
+  entry: CatalogueEntry | null;
   question: string;
   remove(): Promise<{ success: boolean; error?: string }>;
   texts: { succeeded: PageText; failedWithReason: PageText };
-  onDeleted(): void;
+  /** Puts an entry back to Download. */
+  setDownload(entry: CatalogueEntry): void;
 }
 
-/** Deletes a downloaded file after the user confirms it; on success `onDeleted` resets the entry. */
-export async function deleteCatalogueFile(spec: CatalogueDeleteSpec): Promise<void> {
-  if (!(await MessageDialog.confirm(spec.question))) return;
-  const failed = (reason: string) => showNotification(pageText(spec.texts.failedWithReason, { reason }), "error");
+/** Deletes a downloaded file after the user confirms; the entries that showed it go back to Download. */
+export async function deleteCatalogueFile(options: CatalogueDeleteOptions): Promise<void> {
+  if (!(await MessageDialog.confirm(options.question))) return;
+  const failed = (reason: string) => showNotification(pageText(options.texts.failedWithReason, { reason }), "error");
   try {
-    const answer = await spec.remove();
+    const answer = await options.remove();
     if (answer?.success !== true) {
       failed(firstText(answer?.error) || "删除失败");
       return;
@@ -230,8 +369,9 @@ export async function deleteCatalogueFile(spec: CatalogueDeleteSpec): Promise<vo
     failed(errorMessage(err));
     return;
   }
-  showNotification(pageText(spec.texts.succeeded), "success");
-  spec.onDeleted();
+  showNotification(pageText(options.texts.succeeded), "success");
+  if (options.entry) options.setDownload(options.entry);
+  for (const other of catalogueEntries(options.kind)) if (other._catalogueFile === options.filePath) options.setDownload(other);
 }
 
 /** A header button's host request (open the download folder): a failed answer or request shows `failedWithReason`. */

@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PublicResourceItem } from "../../api-client.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc } from "../../host-ipc.js";
-import { createManualClock, useClock, type ManualClock } from "../../timers.js";
-import { buttons, deleteButton, entryNamed, hostFiles, mainButton, mountPage, serveCatalogue, settle, shownNames, toasts } from "../firmware/catalogue-test-fixture.js";
-import { resetDownloadProgressForTests } from "./download-progress.js";
+import { buttons, deleteButton, entryNamed, hostFiles, mainButton, serveCatalogue, settle, shownNames, toasts, useCataloguePage } from "../firmware/catalogue-test-fixture.js";
 import { bindDriverEvents, driverMatchesCategory, selectDriverCategory } from "./driver-page.js";
 
 const FILES = "https://cdn.example.com/drivers";
-let clock: ManualClock;
-let restoreClock: () => void;
 
 const driver = (id: number | string | undefined, name: string, type: string, file: string | null, extra: Partial<PublicResourceItem> = {}): PublicResourceItem => ({
   ...(id === undefined ? {} : { id }),
@@ -34,23 +30,7 @@ const CATALOGUE = [
   driver(10, "Unversioned", "ASCOM", "helper.exe", { version: undefined, build_date: undefined }),
 ];
 
-beforeEach(() => {
-  clock = createManualClock();
-  restoreClock = useClock(clock);
-  mountPage("driver");
-  bindDriverEvents();
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  clock.advance(10_000);
-  await settle();
-  resetDownloadProgressForTests();
-  restoreClock();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+const page = useCataloguePage("driver", bindDriverEvents);
 
 describe("the driver list", () => {
   it.each([
@@ -65,7 +45,7 @@ describe("the driver list", () => {
     expect(driverMatchesCategory({ driver_type: "Firmware tool" }, category)).toBe(false);
   });
 
-  it("shows a missing version and build date as the Parts ask, on the card, in the details and in the delete question", async () => {
+  it("shows a missing version and build date on the card, in the details and in the delete question", async () => {
     serveCatalogue("driver", CATALOGUE);
     hostFiles("driver", { "helper.exe": "/data/AppData/DriverData/helper.exe" });
     await selectDriverCategory("ascom");
@@ -166,7 +146,7 @@ describe("a card's button", () => {
     expect(toasts()).toEqual(["info: 正在下载驱动", "success: 驱动下载成功"]);
     expect(buttons("driver", "CP210x")).toEqual({ main: "安装驱动", enabled: true, remove: true });
     expect(document.getElementById("driver-download-progress-inline")!.classList.contains("hidden")).toBe(false);
-    clock.advance(2000);
+    page.clock().advance(2000);
     expect(document.getElementById("driver-download-progress-inline")!.classList.contains("hidden")).toBe(true);
   });
 });

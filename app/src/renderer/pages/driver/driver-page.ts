@@ -7,16 +7,18 @@
 import { apiClient, type PublicResourceItem } from "../../api-client.js";
 import {
   applyCatalogueVisibility,
-  catalogueEntries,
+  checkCatalogueEntryFile,
   deleteCatalogueFile,
   downloadCatalogueFile,
-  entriesForFile,
   entryOf,
+  fillCatalogueEntryTexts,
   loadCatalogue,
   pageText,
+  renderCatalogueEntries,
   runFolderRequest,
-  setKeyedText,
+  setCatalogueEntryMode,
   type CatalogueEntry,
+  type CatalogueFileCheck,
   type PageText,
 } from "../../catalogue-list.js";
 import { Button } from "../../components/Button.js";
@@ -25,22 +27,7 @@ import { hostIpc } from "../../host-ipc.js";
 import { I18n, textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
-import {
-  createLoadGuard,
-  fileNameOfPath,
-  fillChannelBadge,
-  firstDescriptionLine,
-  firstText,
-  formatBuildDate,
-  isDownloadUnderWay,
-  entryFileName,
-  itemAddress,
-  itemIdText,
-  localizedText,
-  pageElement,
-  updateResourceServiceNote,
-} from "../../resource-catalogue.js";
-import { timers } from "../../timers.js";
+import { createLoadGuard, fileNameOfPath, firstText, localizedText, pageElement, updateResourceServiceNote } from "../../resource-catalogue.js";
 import { errorMessage } from "../../../error-message.js";
 import "./download-progress.js";
 
@@ -61,9 +48,6 @@ export const driverPageState: {
   driverFilterState: DriverFilterState;
   _driverListLoadedLang: string;
 } = { driverSelectedCategory: "", driverListData: [], driverI18n: {}, driverFilterState: emptyFilter(), _driverListLoadedLang: "" };
-
-/** Waits after rendering before every card's file is looked up again, one after the other. */
-export const DRIVER_RECHECK_DELAY_MS = 100;
 
 const loads = createLoadGuard();
 const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("driver", id);
@@ -163,69 +147,27 @@ export async function loadDriverList(): Promise<void> {
   });
 }
 
-function fillCard(card: CatalogueEntry, item: PublicResourceItem, key: string): void {
-  const part = (selector: string) => card.querySelector<HTMLElement>(selector);
-  card.setAttribute("data-driver-id", itemIdText(item));
-  card.dataset.entryKey = key;
-  card._catalogueItem = item;
-  const name = part(".driver-name");
-  if (name) name.textContent = driverName(item) || "N/A";
-  const version = part(".driver-version");
-  if (version) version.textContent = `V${firstText(item.version) || "N/A"}`;
-  const build = part(".driver-build");
-  if (build) {
-    const date = formatBuildDate(item.build_date);
-    build.textContent = date === "N/A" ? "" : date;
-    build.classList.toggle("hidden", date === "N/A");
-  }
-  const subtitle = part(".driver-title-text");
-  if (subtitle) {
-    const line = firstDescriptionLine(localizedText(item.description_i18n));
-    subtitle.textContent = line;
-    subtitle.classList.toggle("hidden", line === "");
-  }
-  const badge = part(".driver-channel-badge");
-  if (badge) fillChannelBadge(badge, "driver-channel-badge catalogue-channel-badge", item);
-}
-
 /** Builds one card per item, in the service's order, and starts each card's file check. */
 export function renderDriverList(items: PublicResourceItem[], listI18n: Record<string, unknown>): void {
-  const container = el("driver-list-container");
-  const template = el<HTMLTemplateElement>("driver-item-template");
-  if (!container || !template) return;
-  for (const card of catalogueEntries("driver")) card.remove();
-  const built: CatalogueEntry[] = [];
-  items.forEach((item, index) => {
-    const card = template.content.firstElementChild?.cloneNode(true) as CatalogueEntry | null;
-    if (!card) return;
-    fillCard(card, item, `drv-${index}`);
-    const main = card.querySelector<HTMLButtonElement>(".driver-download-btn");
-    card.querySelector(".driver-info-btn")?.addEventListener("click", () => openDriverInfoModal(item));
-    main?.addEventListener("click", () => void onDriverMainButton(card));
-    card.querySelector(".driver-delete-btn")?.addEventListener("click", () => {
-      if (main && card._catalogueFile) void handleDriverDelete(item, card._catalogueFile, main);
-    });
-    const address = itemAddress(item);
-    if (address && main) main.setAttribute("data-driver-url", address);
-    container.appendChild(card);
-    built.push(card);
-  });
-  I18n.applyPageI18n(container);
+  renderCatalogueEntries(
+    {
+      kind: "driver",
+      fill: (card, item) => fillCatalogueEntryTexts("driver", card, item, driverName(item)),
+      bind: (card, item) => {
+        const main = card.querySelector<HTMLButtonElement>(".driver-download-btn");
+        card.querySelector(".driver-info-btn")?.addEventListener("click", () => openDriverInfoModal(item));
+        main?.addEventListener("click", () => void onDriverMainButton(card));
+        card.querySelector(".driver-delete-btn")?.addEventListener("click", () => {
+          if (main && card._catalogueFile) void handleDriverDelete(item, card._catalogueFile, main);
+        });
+      },
+      check: recheck,
+    },
+    items,
+  );
   driverPageState.driverI18n = listI18n;
   driverPageState.driverListData = items;
   updateDriverListVisibility();
-  for (const card of built) void recheckCard(card);
-  timers.setTimeout(() => void recheckInTurn(built), DRIVER_RECHECK_DELAY_MS);
-}
-
-function recheckCard(card: CatalogueEntry): Promise<void> {
-  const main = card.querySelector<HTMLButtonElement>(".driver-download-btn");
-  if (!card.isConnected || !main?.hasAttribute("data-driver-url")) return Promise.resolve();
-  return checkAndUpdateDriverButton(main, card._catalogueItem ?? null, card.querySelector(".driver-delete-btn"));
-}
-
-async function recheckInTurn(cards: CatalogueEntry[]): Promise<void> {
-  for (const card of cards) await recheckCard(card);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -233,40 +175,23 @@ async function recheckInTurn(cards: CatalogueEntry[]): Promise<void> {
 
 /** Sets a card's buttons: Download (or Downloading), Install Driver or Open Folder with Delete. */
 export function setDriverCardMode(card: CatalogueEntry, mode: "download" | "downloading" | "install" | "open", filePath?: string): void {
-  const main = card.querySelector<HTMLButtonElement>(".driver-download-btn");
-  const remove = card.querySelector<HTMLElement>(".driver-delete-btn");
-  const downloaded = mode === "install" || mode === "open";
-  card._catalogueMode = mode;
-  card._catalogueFile = downloaded ? filePath : undefined;
-  if (!main) return;
-  main.classList.remove("primary", "success");
-  main.classList.add(downloaded ? "success" : "primary");
-  setKeyedText(main, mode === "install" ? LABELS.install : mode === "open" ? LABELS.open : LABELS.download);
-  main.disabled = mode === "downloading";
-  if (downloaded) remove?.classList.remove("hidden");
-  else if (mode === "download") remove?.classList.add("hidden");
+  setCatalogueEntryMode("driver", card, mode, mode === "install" ? LABELS.install : mode === "open" ? LABELS.open : LABELS.download, filePath);
 }
 
+const DRIVER_FILE_CHECK: CatalogueFileCheck = {
+  kind: "driver",
+  lookUp: (address) => hostIpc.driverFilePresent(address),
+  setMode: (card, mode, filePath) => {
+    if (mode !== "downloaded") setDriverCardMode(card, mode);
+    else setDriverCardMode(card, /\.exe$/i.test(filePath ?? "") ? "install" : "open", filePath);
+  },
+};
+
 /** Sets a card from the host's look-up of its file: an .exe installs, another file opens its folder, none downloads. */
-export async function checkAndUpdateDriverButton(downloadButton: HTMLButtonElement | null, item: PublicResourceItem | null, _deleteButton?: Element | null): Promise<void> {
-  const address = itemAddress(item);
+export function checkAndUpdateDriverButton(downloadButton: HTMLButtonElement | null, item: PublicResourceItem | null, _deleteButton?: Element | null): Promise<void> {
   const card = entryOf("driver", downloadButton);
-  if (!downloadButton || !item || !address || !card) return;
-  const fileName = entryFileName("driver", address);
-  const downloading = () => fileName !== null && isDownloadUnderWay("driver", fileName);
-  if (downloading()) {
-    setDriverCardMode(card, "downloading");
-    return;
-  }
-  try {
-    const found = await hostIpc.driverFilePresent(address);
-    if (downloading()) return;
-    if (found?.exists === true && found.filePath) setDriverCardMode(card, /\.exe$/i.test(found.filePath) ? "install" : "open", found.filePath);
-    else setDriverCardMode(card, "download");
-  } catch (err) {
-    console.warn("[驱动] 检查驱动文件失败:", err);
-    setDriverCardMode(card, "download");
-  }
+  if (!item || !card) return Promise.resolve();
+  return checkCatalogueEntryFile(DRIVER_FILE_CHECK, card);
 }
 
 function recheck(card: CatalogueEntry): Promise<void> {
@@ -340,6 +265,9 @@ export async function handleDriverDelete(item: PublicResourceItem | null, filePa
     return;
   }
   await deleteCatalogueFile({
+    kind: "driver",
+    filePath,
+    entry: entryOf("driver", downloadButton),
     question: textOr("driver.confirmDelete", "确定删除已下载的驱动吗？\n\n驱动: {{name}} v{{version}}\n文件: {{file}}", {
       name: driverName(item) || textOr("driver.unknownDriver", "未知驱动"),
       version: firstText(item.version) || textOr("driver.unknownVersion", "未知版本"),
@@ -350,11 +278,7 @@ export async function handleDriverDelete(item: PublicResourceItem | null, filePa
       succeeded: { key: "driver.notify.deleteSuccess", text: "驱动已删除" },
       failedWithReason: { key: "driver.notify.deleteFailedWithReason", text: "删除驱动失败: {{reason}}" },
     },
-    onDeleted: () => {
-      const card = entryOf("driver", downloadButton);
-      if (card) setDriverCardMode(card, "download");
-      for (const other of entriesForFile("driver", fileNameOfPath(filePath))) if (other._catalogueFile === filePath) setDriverCardMode(other, "download");
-    },
+    setDownload: (card) => setDriverCardMode(card, "download"),
   });
 }
 

@@ -5,12 +5,40 @@
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { apiClient, type PublicResourceItem, type ResourceDetailResult, type ResourceListResult } from "../../api-client.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, type Lang } from "../../i18n.js";
+import { createManualClock, useClock, type ManualClock } from "../../timers.js";
+import { resetDownloadProgressForTests } from "../driver/download-progress.js";
 
 export const SERVICE = "https://resources.example.com";
+
+/**
+ * Gives every test of the file a fresh page, bound by `bind`, on a manual clock (returned through
+ * `clock()`); afterwards the clock runs out its timers and every spy is removed.
+ */
+export function useCataloguePage(kind: "firmware" | "driver", bind: () => void): { clock(): ManualClock } {
+  let clock: ManualClock;
+  let restoreClock: () => void;
+  beforeEach(() => {
+    clock = createManualClock();
+    restoreClock = useClock(clock);
+    mountPage(kind);
+    bind();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    clock.advance(10_000);
+    await settle();
+    resetDownloadProgressForTests();
+    restoreClock();
+    vi.restoreAllMocks();
+    document.body.innerHTML = "";
+  });
+  return { clock: () => clock };
+}
 
 export function mountPage(kind: "firmware" | "driver"): void {
   const markup = readFileSync(path.join(process.cwd(), `app/src/renderer/pages/${kind}/${kind}.html`), "utf8").replace(/<link [^>]*>/g, "");

@@ -10,15 +10,11 @@ import { apiClient, type LocalizedTexts, type PublicResourceItem } from "../../a
 import { Modal } from "../../components/Modal.js";
 import { I18n, textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { applyCatalogueVisibility, catalogueEntries, loadCatalogue, pageText, type CatalogueEntry, type PageText } from "../../catalogue-list.js";
+import { applyCatalogueVisibility, fillCatalogueEntryTexts, loadCatalogue, pageText, renderCatalogueEntries, type CatalogueEntry, type PageText } from "../../catalogue-list.js";
 import {
   createLoadGuard,
-  fillChannelBadge,
-  firstDescriptionLine,
   firstText,
-  formatBuildDate,
   itemAddress,
-  itemIdText,
   itemTextLanguage,
   localizedText,
   pageElement,
@@ -27,7 +23,6 @@ import {
 import { errorMessage } from "../../../error-message.js";
 import { checkAndUpdateFirmwareButton, handleFirmwareDelete, handleFirmwareDownload } from "./firmware-files.js";
 import { checkConnectionAndOpenFirmwareFlashModal } from "./firmware-flash.js";
-import { timers } from "../../timers.js";
 
 export type FirmwareCategory = "main" | "wifi" | "hand";
 
@@ -40,9 +35,6 @@ export const firmwarePageState: {
   /** The items of the last rendered list, in the service's order, with their detail texts. */
   firmwareListData: PublicResourceItem[];
 } = { firmwareSelectedCategory: "", _firmwareListLoadedLang: "", firmwareListData: [] };
-
-/** Waits after rendering before every entry's file is looked up again, one after the other. */
-export const FIRMWARE_RECHECK_DELAY_MS = 100;
 
 const loads = createLoadGuard();
 
@@ -111,7 +103,7 @@ export function showFirmwareTypePicker(): void {
 }
 
 export async function selectFirmwareCategory(category: FirmwareCategory): Promise<void> {
-    firmwarePageState.firmwareSelectedCategory = category;
+  firmwarePageState.firmwareSelectedCategory = category;
   el("firmware-type-picker")?.classList.add("hidden");
   el("firmware-list-view")?.classList.remove("hidden");
   updateFirmwareListTitle();
@@ -145,78 +137,39 @@ export function firmwareTitle(item: PublicResourceItem): string {
   return firstText(localizedText(item.firmware_name_i18n), item.firmware_name, item.firmware_brand_name) || "N/A";
 }
 
-function fillEntry(entry: CatalogueEntry, item: PublicResourceItem, key: string): void {
-  const part = <T extends HTMLElement>(selector: string) => entry.querySelector<T>(selector);
-  entry.setAttribute("data-firmware-id", itemIdText(item));
-  entry.dataset.entryKey = key;
-  entry._catalogueItem = item;
-  const name = part(".firmware-name");
-  if (name) name.textContent = firmwareTitle(item);
-  const subtitle = part(".firmware-title-text");
-  const line = firstDescriptionLine(localizedText(item.description_i18n));
-  if (subtitle) {
-    subtitle.textContent = line;
-    subtitle.classList.toggle("hidden", line === "");
-  }
-  const version = part(".firmware-version");
-  if (version) version.textContent = `V${firstText(item.version) || "N/A"}`;
-  const build = part(".firmware-build");
-  if (build) {
-    const date = formatBuildDate(item.build_date);
-    build.textContent = date === "N/A" ? "" : date;
-    build.classList.toggle("hidden", date === "N/A");
-  }
-  const badge = part(".firmware-channel-badge");
-  if (badge) fillChannelBadge(badge, "firmware-channel-badge catalogue-channel-badge", item);
-  const tags = part(".firmware-tags");
-  if (tags) {
-    tags.replaceChildren();
-    for (const tag of Array.isArray(item.tags) ? item.tags : []) {
-      if (!tag || typeof tag.code !== "string" || tag.code === "") continue;
-      const chip = document.createElement("span");
-      chip.className = "firmware-config-tag";
-      chip.textContent = tag.code.toUpperCase();
-      tags.appendChild(chip);
-    }
+function fillEntry(entry: CatalogueEntry, item: PublicResourceItem): void {
+  fillCatalogueEntryTexts("firmware", entry, item, firmwareTitle(item));
+  const tags = entry.querySelector(".firmware-tags");
+  if (!tags) return;
+  tags.replaceChildren();
+  for (const tag of Array.isArray(item.tags) ? item.tags : []) {
+    if (!tag || typeof tag.code !== "string" || tag.code === "") continue;
+    const chip = document.createElement("span");
+    chip.className = "firmware-config-tag";
+    chip.textContent = tag.code.toUpperCase();
+    tags.appendChild(chip);
   }
 }
 
 /** Builds one entry per item from the template, in the service's order, and starts each entry's file check. */
 export function renderFirmwareList(items: PublicResourceItem[]): void {
-  const container = el("firmware-list-container");
-  const template = el<HTMLTemplateElement>("firmware-item-template");
-  if (!container || !template) return;
-  for (const entry of catalogueEntries("firmware")) entry.remove();
-  const built: CatalogueEntry[] = [];
-  items.forEach((item, index) => {
-    const entry = template.content.firstElementChild?.cloneNode(true) as CatalogueEntry | null;
-    if (!entry) return;
-    fillEntry(entry, item, `fw-${index}`);
-    const main = entry.querySelector<HTMLButtonElement>(".firmware-download-btn");
-    entry.querySelector(".firmware-changelog-btn")?.addEventListener("click", () => openChangelogModal(item.changelog_i18n ?? {}));
-    main?.addEventListener("click", () => void onFirmwareMainButton(entry));
-    entry.querySelector(".firmware-delete-btn")?.addEventListener("click", () => {
-      if (main && entry._catalogueFile) void handleFirmwareDelete(item, entry._catalogueFile, main);
-    });
-    const address = itemAddress(item);
-    if (address && main) main.setAttribute("data-firmware-url", address);
-    container.appendChild(entry);
-    built.push(entry);
-  });
-  I18n.applyPageI18n(container);
+  renderCatalogueEntries(
+    {
+      kind: "firmware",
+      fill: fillEntry,
+      bind: (entry, item) => {
+        const main = entry.querySelector<HTMLButtonElement>(".firmware-download-btn");
+        entry.querySelector(".firmware-changelog-btn")?.addEventListener("click", () => openChangelogModal(item.changelog_i18n ?? {}));
+        main?.addEventListener("click", () => void onFirmwareMainButton(entry));
+        entry.querySelector(".firmware-delete-btn")?.addEventListener("click", () => {
+          if (main && entry._catalogueFile) void handleFirmwareDelete(item, entry._catalogueFile, main);
+        });
+      },
+      check: (entry) => checkAndUpdateFirmwareButton(entry.querySelector<HTMLButtonElement>(".firmware-download-btn"), entry._catalogueItem ?? null),
+    },
+    items,
+  );
   firmwarePageState.firmwareListData = items;
-  for (const entry of built) void recheckEntry(entry);
-  timers.setTimeout(() => void recheckInTurn(built), FIRMWARE_RECHECK_DELAY_MS);
-}
-
-function recheckEntry(entry: CatalogueEntry): Promise<void> {
-  const main = entry.querySelector<HTMLButtonElement>(".firmware-download-btn");
-  if (!entry.isConnected || !main?.hasAttribute("data-firmware-url")) return Promise.resolve();
-  return checkAndUpdateFirmwareButton(main, entry._catalogueItem ?? null, entry.querySelector(".firmware-delete-btn"));
-}
-
-async function recheckInTurn(entries: CatalogueEntry[]): Promise<void> {
-  for (const entry of entries) await recheckEntry(entry);
 }
 
 /** The entry's main button: downloads, or hands a downloaded image to the flashing flow. */

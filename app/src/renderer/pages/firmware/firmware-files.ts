@@ -8,13 +8,22 @@
  * Downloading, and a second download of it is not started.
  */
 import type { PublicResourceItem } from "../../api-client.js";
-import { deleteCatalogueFile, downloadCatalogueFile, entriesForFile, entryOf, setKeyedText, type CatalogueEntry, type PageText } from "../../catalogue-list.js";
+import {
+  checkCatalogueEntryFile,
+  deleteCatalogueFile,
+  downloadCatalogueFile,
+  entryOf,
+  setCatalogueEntryMode,
+  type CatalogueEntry,
+  type CatalogueFileCheck,
+  type PageText,
+} from "../../catalogue-list.js";
 import { Input } from "../../components/Input.js";
 import { Modal } from "../../components/Modal.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { entryFileName, fileNameOfPath, firstText, isDownloadUnderWay, itemAddress } from "../../resource-catalogue.js";
+import { fileNameOfPath, firstText } from "../../resource-catalogue.js";
 import { errorMessage } from "../../../error-message.js";
 import { checkConnectionAndOpenFirmwareFlashModal } from "./firmware-flash.js";
 
@@ -32,42 +41,23 @@ const LABELS = {
 
 /** Sets an entry's buttons: Download, Downloading (Download disabled) or Flash Firmware with Delete. */
 export function setFirmwareEntryMode(entry: CatalogueEntry, mode: "download" | "downloading" | "flash", filePath?: string): void {
-  const main = entry.querySelector<HTMLButtonElement>(".firmware-download-btn");
-  const remove = entry.querySelector<HTMLElement>(".firmware-delete-btn");
-  entry._catalogueMode = mode;
-  entry._catalogueFile = mode === "flash" ? filePath : undefined;
-  if (!main) return;
-  main.classList.remove("primary", "success");
-  main.classList.add(mode === "flash" ? "success" : "primary");
-  setKeyedText(main, mode === "flash" ? LABELS.flash : LABELS.download);
-  main.disabled = mode === "downloading";
-  if (mode === "flash") remove?.classList.remove("hidden");
-  else if (mode === "download") remove?.classList.add("hidden");
+  setCatalogueEntryMode("firmware", entry, mode, mode === "flash" ? LABELS.flash : LABELS.download, filePath);
 }
+
+const FIRMWARE_FILE_CHECK: CatalogueFileCheck = {
+  kind: "firmware",
+  lookUp: (address) => hostIpc.firmwareFilePresent(address),
+  setMode: (entry, mode, filePath) => setFirmwareEntryMode(entry, mode === "downloaded" ? "flash" : mode, filePath),
+};
 
 /**
  * Sets an entry from the host's look-up of its image in the download folder: Flash when it is there,
  * Download when not or when the look-up fails, Downloading while its file downloads.
  */
-export async function checkAndUpdateFirmwareButton(mainButton: HTMLButtonElement | null, item: PublicResourceItem | null, _deleteButton?: Element | null): Promise<void> {
-  const address = itemAddress(item);
+export function checkAndUpdateFirmwareButton(mainButton: HTMLButtonElement | null, item: PublicResourceItem | null, _deleteButton?: Element | null): Promise<void> {
   const entry = entryOf("firmware", mainButton);
-  if (!mainButton || !item || !address || !entry) return;
-  const fileName = entryFileName("firmware", address);
-  const downloading = () => fileName !== null && isDownloadUnderWay("firmware", fileName);
-  if (downloading()) {
-    setFirmwareEntryMode(entry, "downloading");
-    return;
-  }
-  try {
-    const found = await hostIpc.firmwareFilePresent(address);
-    if (downloading()) return;
-    if (found?.exists === true && found.filePath) setFirmwareEntryMode(entry, "flash", found.filePath);
-    else setFirmwareEntryMode(entry, "download");
-  } catch (err) {
-    console.warn("[固件] 检查固件文件失败:", err);
-    setFirmwareEntryMode(entry, "download");
-  }
+  if (!item || !entry) return Promise.resolve();
+  return checkCatalogueEntryFile(FIRMWARE_FILE_CHECK, entry);
 }
 
 function recheck(entry: CatalogueEntry): Promise<void> {
@@ -108,6 +98,9 @@ export async function handleFirmwareDelete(item: PublicResourceItem | null, file
     return;
   }
   await deleteCatalogueFile({
+    kind: "firmware",
+    filePath,
+    entry: entryOf("firmware", mainButton),
     question: textOr("firmware.confirmDelete", "确定删除已下载的固件吗？\n\n固件: {{product}} v{{version}}\n文件: {{file}}", {
       product: firstText(item.firmware_name, item.firmware_brand_name) || textOr("firmware.unknownDevice", "未知设备"),
       version: firstText(item.version) || textOr("firmware.unknownVersion", "未知版本"),
@@ -118,11 +111,7 @@ export async function handleFirmwareDelete(item: PublicResourceItem | null, file
       succeeded: { key: "firmware.notify.deleteSuccess", text: "固件已删除" },
       failedWithReason: { key: "firmware.notify.deleteFailedWithReason", text: "删除固件失败: {{reason}}" },
     },
-    onDeleted: () => {
-      const entry = entryOf("firmware", mainButton);
-      if (entry) setFirmwareEntryMode(entry, "download");
-      for (const other of entriesForFile("firmware", fileNameOfPath(filePath))) if (other._catalogueFile === filePath) setFirmwareEntryMode(other, "download");
-    },
+    setDownload: (entry) => setFirmwareEntryMode(entry, "download"),
   });
 }
 

@@ -1,18 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { apiClient, type PublicResourceItem, type ResourceListResult } from "../../api-client.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc } from "../../host-ipc.js";
-import { createManualClock, useClock, type ManualClock } from "../../timers.js";
-import { resetDownloadProgressForTests } from "../driver/download-progress.js";
-import { buttons, entryNamed, hostFiles, mainButton, deleteButton, mountPage, serveCatalogue, settle, shownNames, toasts } from "./catalogue-test-fixture.js";
+import { buttons, entryNamed, hostFiles, mainButton, deleteButton, serveCatalogue, settle, shownNames, toasts, useCataloguePage } from "./catalogue-test-fixture.js";
 import { firmwareMatchesCategory, firmwarePageState, loadFirmwareList, openChangelogModal, selectFirmwareCategory } from "./firmware-catalogue.js";
 import { applyLocalFirmwareFilePath, handleFirmwareDownload, isBinFirmwarePath } from "./firmware-files.js";
 import { bindFirmwareEvents } from "./firmware-page.js";
 
 const FILES = "https://cdn.example.com/files";
-let clock: ManualClock;
-let restoreClock: () => void;
 
 const item = (id: number | string | undefined, name: string, extra: Partial<PublicResourceItem> = {}): PublicResourceItem => ({
   ...(id === undefined ? {} : { id }),
@@ -22,23 +18,7 @@ const item = (id: number | string | undefined, name: string, extra: Partial<Publ
   ...extra,
 });
 
-beforeEach(() => {
-  clock = createManualClock();
-  restoreClock = useClock(clock);
-  mountPage("firmware");
-  bindFirmwareEvents();
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  clock.advance(10_000);
-  await settle();
-  resetDownloadProgressForTests();
-  restoreClock();
-  vi.restoreAllMocks();
-  document.body.innerHTML = "";
-});
+const page = useCataloguePage("firmware", bindFirmwareEvents);
 
 describe("the category rule", () => {
   it.each<[string, PublicResourceItem, string[]]>([
@@ -209,9 +189,9 @@ describe("an entry's files", () => {
     await settle();
     expect(toasts()).toEqual(["info: 正在下载固件", "success: 固件下载成功"]);
     expect(buttons("firmware", "Main A")).toEqual({ main: "刷写固件", enabled: true, remove: true });
-    clock.advance(1999);
+    page.clock().advance(1999);
     expect(document.getElementById("firmware-download-progress-inline")!.classList.contains("hidden")).toBe(false);
-    clock.advance(1);
+    page.clock().advance(1);
     expect(document.getElementById("firmware-download-progress-inline")!.classList.contains("hidden")).toBe(true);
   });
 
