@@ -11,6 +11,7 @@
  * public services that answer exactly these requests. A setting that is not an http or https address is
  * ignored.
  */
+import { httpBaseAddress } from "../../api-client.js";
 import { hostIpc } from "../../host-ipc.js";
 import { timers } from "../../timers.js";
 import { Dropdown } from "../../components/Dropdown.js";
@@ -45,19 +46,6 @@ export interface IpLocationServices {
   secondary: string;
 }
 
-/** A base address without trailing slashes, or null when it is not an http or https address. */
-export function serviceBase(value: unknown): string | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  const text = value.trim();
-  try {
-    const url = new URL(text);
-    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-    return text.replace(/\/+$/, "");
-  } catch {
-    return null;
-  }
-}
-
 function storedSetting(key: string): string | null {
   try {
     return globalThis.localStorage?.getItem(key) ?? null;
@@ -76,7 +64,7 @@ export async function resolveIpLocationServices(): Promise<IpLocationServices> {
       console.warn("[设置] 读取定位服务设置失败:", err);
     }
   }
-  const pick = (env: unknown, storageKey: string, fallback: string) => serviceBase(env) ?? serviceBase(storedSetting(storageKey)) ?? fallback;
+  const pick = (env: unknown, storageKey: string, fallback: string) => httpBaseAddress(env) ?? httpBaseAddress(storedSetting(storageKey)) ?? fallback;
   return {
     primary: pick(fromHost.primary, IP_LOCATION_PRIMARY_URL_STORAGE_KEY, DEFAULT_IP_LOCATION_PRIMARY_URL),
     secondary: pick(fromHost.secondary, IP_LOCATION_SECONDARY_URL_STORAGE_KEY, DEFAULT_IP_LOCATION_SECONDARY_URL),

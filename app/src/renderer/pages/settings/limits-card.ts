@@ -9,11 +9,9 @@
 import { apiClient, type LimitsData, type SetLimitsRequest } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
-import { errorMessage } from "../../../error-message.js";
 import { meridianSupport } from "./capabilities.js";
 import { fieldName, readWholeNumber } from "./number-fields.js";
-import type { FormCheck, FormProblem } from "./site-card.js";
-import { notifySettingsWriteFailure, settingsNotify } from "./settings-text.js";
+import { formProblem, runSettingsWrite, saveCheckedForm, type FormCheck, type Message } from "./card-writes.js";
 
 export const LIMIT_INPUT_IDS = ["altitude-limit", "horizon-limit", "meridian-east-limit", "meridian-west-limit"] as const;
 export const LIMIT_DROPDOWN_IDS = ["horizon-sign", "meridian-east-sign", "meridian-west-sign"] as const;
@@ -66,10 +64,10 @@ interface LimitRule {
   min: number;
   max: number;
   meridian: boolean;
-  enter: { key: string; text: string };
-  selectSign: { key: string; text: string } | null;
-  number: { key: string; text: string };
-  range: { key: string; text: string };
+  enter: Message;
+  selectSign: Message | null;
+  number: Message;
+  range: Message;
 }
 
 const RULES: readonly LimitRule[] = [
@@ -119,11 +117,6 @@ const RULES: readonly LimitRule[] = [
   },
 ];
 
-function problem(message: { key: string; text: string }, focusId: string | null, params?: Record<string, unknown>): FormProblem {
-  settingsNotify(message.key, "error", message.text, params);
-  return { ok: false, focusId };
-}
-
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 const WHOLE_NUMBER_MESSAGE = { key: "settings.notify.limitWholeNumber", text: "{{field}}必须是整数" };
 
@@ -138,21 +131,21 @@ export function checkLimitsForm(): FormCheck<SetLimitsRequest> {
   const signs = Object.fromEntries(LIMIT_DROPDOWN_IDS.map((id) => [id, Dropdown.getValue(id)])) as Record<(typeof LIMIT_DROPDOWN_IDS)[number], string>;
 
   for (const rule of rules) {
-    if (texts[rule.input] === "") return problem(rule.enter, rule.input);
-    if (rule.sign && rule.selectSign && signs[rule.sign] !== "+" && signs[rule.sign] !== "-") return problem(rule.selectSign, null);
+    if (texts[rule.input] === "") return formProblem(rule.enter, rule.input);
+    if (rule.sign && rule.selectSign && signs[rule.sign] !== "+" && signs[rule.sign] !== "-") return formProblem(rule.selectSign, null);
   }
   const values: Partial<Record<(typeof LIMIT_INPUT_IDS)[number], number>> = {};
   for (const rule of rules) {
     const text = texts[rule.input];
-    if (!NUMBER.test(text)) return problem(rule.number, rule.input);
+    if (!NUMBER.test(text)) return formProblem(rule.number, rule.input);
     const whole = readWholeNumber(text);
     // "12.7" is refused, not cut to 12: the mount would otherwise get a limit the user did not type.
-    if (whole === null && !/^-\d+$/.test(text)) return problem(WHOLE_NUMBER_MESSAGE, rule.input, { field: fieldName(rule.input) });
+    if (whole === null && !/^-\d+$/.test(text)) return formProblem(WHOLE_NUMBER_MESSAGE, rule.input, { field: fieldName(rule.input) });
     values[rule.input] = whole ?? Number(text);
   }
   for (const rule of rules) {
     const value = values[rule.input]!;
-    if (value < rule.min || value > rule.max) return problem(rule.range, rule.input);
+    if (value < rule.min || value > rule.max) return formProblem(rule.range, rule.input);
   }
 
   const meridian = meridianSupport().limits;
@@ -172,28 +165,15 @@ export function checkLimitsForm(): FormCheck<SetLimitsRequest> {
 }
 
 /** Writes checked limits; true after the mount took them, false after a failure (its toast shown). */
-export async function sendLimitSettings(request: SetLimitsRequest): Promise<boolean> {
-  try {
-    const reply = await apiClient.setLimits(request);
-    if (reply && reply.success === true) {
-      settingsNotify("settings.notify.limitSuccess", "success", "限位设置成功");
-      return true;
-    }
-    notifySettingsWriteFailure(reply, "settings.notify.limitFailed", "限位设置失败");
-    return false;
-  } catch (err) {
-    console.error("[设置] 限位写入失败:", err);
-    settingsNotify("settings.notify.limitFailedWithReason", "error", "限位设置失败: {{reason}}", { reason: errorMessage(err) });
-    return false;
-  }
+export function sendLimitSettings(request: SetLimitsRequest): Promise<boolean> {
+  return runSettingsWrite(() => apiClient.setLimits(request), {
+    success: { key: "settings.notify.limitSuccess", text: "限位设置成功" },
+    failed: { key: "settings.notify.limitFailed", text: "限位设置失败" },
+    failedWithReason: { key: "settings.notify.limitFailedWithReason", text: "限位设置失败: {{reason}}" },
+  });
 }
 
 /** The limits card's save: undefined when a check stopped it, else whether the mount took the limits. */
-export async function saveLimitSettings(): Promise<boolean | undefined> {
-  const check = checkLimitsForm();
-  if (!check.ok) {
-    if (check.focusId) document.getElementById(check.focusId)?.focus();
-    return undefined;
-  }
-  return sendLimitSettings(check.request);
+export function saveLimitSettings(): Promise<boolean | undefined> {
+  return saveCheckedForm(checkLimitsForm, sendLimitSettings);
 }

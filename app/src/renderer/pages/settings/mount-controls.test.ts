@@ -15,24 +15,12 @@ import { pageSeams } from "../../page-seams.js";
 import { state } from "../../state.js";
 import { inferGotoRateGear, meridianFlipResultMessage, READ_BACK_FIRST_DELAY_MS, READ_BACK_INTERVAL_MS } from "./flip-and-speed.js";
 import { formatDstOffset, getDeviceTimeDstSuffix } from "./mount-time.js";
-import { disableSettingsControls } from "./settings-page.js";
 import { updateDeviceStatusForSettings } from "./settings-poll.js";
 import { settingsPageState } from "./settings-state.js";
-import { $, advance, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, type SettingsPageFixture } from "./settings-test-fixture.js";
+import { $, advance, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, useSettingsPageTests, type SettingsPageFixture } from "./settings-test-fixture.js";
 
 let page: SettingsPageFixture;
-pageSeams.register({ updateConnectionUI: (connected: boolean) => disableSettingsControls(!connected) });
-
-beforeEach(() => {
-  toasts.length = 0;
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  page?.restoreClock();
-  vi.restoreAllMocks();
-});
+useSettingsPageTests(toasts);
 
 const switchLabel = () => $<HTMLElement>("auto-flip-switch-container").querySelector<HTMLElement>(".kalder-switch")!;
 /** The user turns the switch. */
@@ -108,7 +96,6 @@ describe("GOTO speed", () => {
     ["2", "the previous gear"],
     ["", "the placeholder"],
   ])("returns to %j (%s) when the mount keeps showing another gear", async (previous) => {
-    page.restoreClock();
     page = await openSettingsPage({ settings: { ...settingsReply(), gotoRateInfo: previous ? settingsReply().gotoRateInfo : { gotoRate: "3", gotoRateBase1: "1", gotoRateBase2: "1.7" } } });
     expect(dropdownValue("goto-speed-dropdown")).toBe(previous);
     page.backend.answer("getGotoRateData", { success: true, gotoRateInfo: { gotoRate: "3", gotoRateBase1: "1", gotoRateBase2: "1.7" } });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The settings page's shell, edit modes, number fields, site and limits cards, poll and capability gating.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock("../../notifications.js", async (original) => ({
@@ -9,29 +9,15 @@ vi.mock("../../notifications.js", async (original) => ({
 }));
 
 import { handleConnectionLost } from "../../device-polling.js";
-import { pageSeams } from "../../page-seams.js";
-import { disableSettingsControls } from "./settings-page.js";
 import { state } from "../../state.js";
 import { updateDeviceStatusForSettings, updateMeridianLimitVisibility } from "./settings-poll.js";
-import { $, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, type, type SettingsPageFixture } from "./settings-test-fixture.js";
+import { $, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, type, useSettingsPageTests, type SettingsPageFixture } from "./settings-test-fixture.js";
 
 const SITE_FIELDS = ["longitude-deg", "longitude-min", "longitude-sec", "latitude-deg", "latitude-min", "latitude-sec"];
 const LIMIT_FIELDS = ["altitude-limit", "horizon-limit", "meridian-east-limit", "meridian-west-limit"];
 
 let page: SettingsPageFixture;
-// The connection fan-out's part for this page, as the connection page runs it after a link change.
-pageSeams.register({ updateConnectionUI: (connected: boolean) => disableSettingsControls(!connected) });
-
-beforeEach(() => {
-  toasts.length = 0;
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  page?.restoreClock();
-  vi.restoreAllMocks();
-});
+useSettingsPageTests(toasts);
 
 const label = (id: string) => $<HTMLElement>(id).querySelector(".config-edit-label")!.textContent;
 const click = async (id: string) => {
@@ -258,7 +244,6 @@ describe("limits card", () => {
   });
 
   it("on a mount without meridian limits hides their rows and saves the others without them", async () => {
-    page.restoreClock();
     page = await openSettingsPage({
       settings: {
         ...settingsReply(),

@@ -24,7 +24,8 @@ import { initializeInputValidations } from "./number-fields.js";
 import { updateDeviceStatusForSettings, updateMeridianLimitVisibility, updateSettingsPageUI } from "./settings-poll.js";
 import { settingsPageState, type SettingsCard } from "./settings-state.js";
 import { settingsT } from "./settings-text.js";
-import { checkLocationForm, sendLocationSettings, SITE_DROPDOWN_IDS, SITE_INPUT_IDS, type FormCheck } from "./site-card.js";
+import type { FormCheck } from "./card-writes.js";
+import { checkLocationForm, sendLocationSettings, SITE_DROPDOWN_IDS, SITE_INPUT_IDS } from "./site-card.js";
 import { TIMEZONE_OPTIONS } from "./timezone.js";
 
 export const EDIT_ICON = "/assets/icons/edit.svg";

@@ -6,11 +6,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { apiClient } from "../../api-client.js";
+import { pageSeams } from "../../page-seams.js";
 import { createRendererState, state } from "../../state.js";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
-import { bindSettingsEvents } from "./settings-page.js";
+import { bindSettingsEvents, disableSettingsControls } from "./settings-page.js";
 import { resetSettingsPageState } from "./settings-state.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -94,7 +95,27 @@ export function stubBackend(): BackendDouble {
 export interface SettingsPageFixture {
   backend: BackendDouble;
   clock: ManualClock;
-  restoreClock(): void;
+}
+
+let restoreClock: (() => void) | null = null;
+
+/**
+ * The hooks of every settings DOM test file: the connection fan-out's part for this page (as the
+ * connection page runs it after a link change), a quiet console, the toasts collected by the file's
+ * double emptied, and the clock and every spy put back after each test.
+ */
+export function useSettingsPageTests(toasts: string[]): void {
+  pageSeams.register({ updateConnectionUI: (connected: boolean) => disableSettingsControls(!connected) });
+  beforeEach(() => {
+    toasts.length = 0;
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    restoreClock?.();
+    restoreClock = null;
+    vi.restoreAllMocks();
+  });
 }
 
 /** A linked (by default) window showing the settings page after its first visit. */
@@ -104,13 +125,14 @@ export async function openSettingsPage(options: { connected?: boolean; settings?
   state.currentPage = "settings";
   resetSettingsPageState();
   const clock = createManualClock(Date.UTC(2026, 6, 1, 12, 0, 0));
-  const restoreClock = useClock(clock);
+  restoreClock?.();
+  restoreClock = useClock(clock);
   const backend = stubBackend();
   if (options.settings) backend.answer("getSettingsPageData", options.settings);
   document.body.innerHTML = `<div id="page-container"><div id="page-settings" class="page-view active">${FRAGMENT}</div></div>`;
   bindSettingsEvents();
   await settle();
-  return { backend, clock, restoreClock };
+  return { backend, clock };
 }
 
 /** Lets pending promise callbacks run (no timers move). */

@@ -9,9 +9,8 @@ import { apiClient, type DeviceLocation, type SetLocationRequest } from "../../a
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { OnStepFormatter } from "../../onstep-formatter.js";
-import { errorMessage } from "../../../error-message.js";
 import { readWholeNumber } from "./number-fields.js";
-import { notifySettingsWriteFailure, settingsNotify } from "./settings-text.js";
+import { formProblem, runSettingsWrite, saveCheckedForm, type FormCheck, type Message } from "./card-writes.js";
 import { formatFrontendTimezoneValue, parseOnStepTimezoneToFrontendMinutes, setTimezoneDropdownValue } from "./timezone.js";
 
 /** The fields of the card that edit mode unlocks, besides the locate button. */
@@ -44,25 +43,6 @@ export function updateLocationUI(location: DeviceLocation | null | undefined): v
     const minutes = parseOnStepTimezoneToFrontendMinutes(location.utcOffset);
     if (minutes !== null) setTimezoneDropdownValue(formatFrontendTimezoneValue(minutes));
   }
-}
-
-/** A failed check of a card's form: its toast has been shown; `focusId` names the field to focus, if any. */
-export interface FormProblem {
-  ok: false;
-  focusId: string | null;
-}
-
-export type FormCheck<T> = { ok: true; request: T } | FormProblem;
-
-/** A message of the form checks: its key and built-in text. */
-interface Message {
-  key: string;
-  text: string;
-}
-
-function problem(message: Message, focusId: string | null): FormProblem {
-  settingsNotify(message.key, "error", message.text);
-  return { ok: false, focusId };
 }
 
 interface AxisRule {
@@ -121,20 +101,20 @@ export function checkLocationForm(): FormCheck<SetLocationRequest> {
   for (const axis of AXES) {
     for (const [i, part] of PARTS.entries()) {
       const id = `${axis.prefix}-${part}` as const;
-      if (texts[id] === "") return problem(axis.fill[i]!, id);
+      if (texts[id] === "") return formProblem(axis.fill[i]!, id);
     }
     const dir = dirs[axis.prefix];
     const allowed = axis.prefix === "longitude" ? ["E", "W"] : ["N", "S"];
-    if (!allowed.includes(dir)) return problem(axis.selectDir, null);
+    if (!allowed.includes(dir)) return formProblem(axis.selectDir, null);
   }
-  if (timezone === "") return problem({ key: "settings.notify.selectTimezone", text: "请选择时区" }, null);
+  if (timezone === "") return formProblem({ key: "settings.notify.selectTimezone", text: "请选择时区" }, null);
 
   for (const axis of AXES) {
     const [deg, min, sec] = PARTS.map((part) => readWholeNumber(texts[`${axis.prefix}-${part}`]));
     const id = (part: (typeof PARTS)[number]) => `${axis.prefix}-${part}`;
-    if (deg === null || deg === undefined || deg > axis.maxDegrees) return problem(axis.range[0], id("deg"));
-    if (min === null || min === undefined || min > 59) return problem(axis.range[1], id("min"));
-    if (sec === null || sec === undefined || sec > 59 || (deg === axis.maxDegrees && (min !== 0 || sec !== 0))) return problem(axis.range[2], id("sec"));
+    if (deg === null || deg === undefined || deg > axis.maxDegrees) return formProblem(axis.range[0], id("deg"));
+    if (min === null || min === undefined || min > 59) return formProblem(axis.range[1], id("min"));
+    if (sec === null || sec === undefined || sec > 59 || (deg === axis.maxDegrees && (min !== 0 || sec !== 0))) return formProblem(axis.range[2], id("sec"));
   }
 
   return {
@@ -154,29 +134,15 @@ export function checkLocationForm(): FormCheck<SetLocationRequest> {
 }
 
 /** Writes a checked site; true after the mount took it, false after a failure (its toast shown). */
-export async function sendLocationSettings(request: SetLocationRequest): Promise<boolean> {
-  try {
-    const reply = await apiClient.setLocation(request);
-    if (reply && reply.success === true) {
-      settingsNotify("settings.notify.locationSuccess", "success", "位置信息设置成功");
-      return true;
-    }
-    notifySettingsWriteFailure(reply, "settings.notify.locationFailed", "位置信息设置失败");
-    return false;
-  } catch (err) {
-    console.error("[设置] 位置写入失败:", err);
-    settingsNotify("settings.notify.locationFailedWithReason", "error", "位置信息设置失败: {{reason}}", { reason: errorMessage(err) });
-    return false;
-  }
+export function sendLocationSettings(request: SetLocationRequest): Promise<boolean> {
+  return runSettingsWrite(() => apiClient.setLocation(request), {
+    success: { key: "settings.notify.locationSuccess", text: "位置信息设置成功" },
+    failed: { key: "settings.notify.locationFailed", text: "位置信息设置失败" },
+    failedWithReason: { key: "settings.notify.locationFailedWithReason", text: "位置信息设置失败: {{reason}}" },
+  });
 }
 
 /** The site card's save: undefined when a check stopped it, else whether the mount took the site. */
-export async function saveLocationSettings(): Promise<boolean | undefined> {
-  const check = checkLocationForm();
-  if (!check.ok) {
-    if (check.focusId) document.getElementById(check.focusId)?.focus();
-    return undefined;
-  }
-  return sendLocationSettings(check.request);
+export function saveLocationSettings(): Promise<boolean | undefined> {
+  return saveCheckedForm(checkLocationForm, sendLocationSettings);
 }
-
