@@ -58,6 +58,8 @@ async function connectAndShowSettings(page) {
   await page.click('.nav-item[data-page="settings"]');
   await page.waitForSelector("#location-edit-btn:not([disabled])");
   await page.waitForFunction(() => document.getElementById("longitude-deg")?.value !== "" && document.getElementById("goto-speed-display")?.textContent !== "N/A");
+  // The connection's toasts would lie over the limits card's edit button for their five seconds.
+  await page.evaluate(() => document.querySelectorAll(".notification").forEach((n) => n.remove()));
 }
 
 async function openSettings(locale = "en-US") {
@@ -192,7 +194,9 @@ test("a save the mount took in part names what was written and keeps the card op
     assert.equal(await page.textContent("#location-edit-btn .config-edit-label"), "Save Location");
     assert.equal(await page.isDisabled("#latitude-deg"), false);
     assert.deepEqual(await values(page, ["longitude-deg", "latitude-deg"]), ["100", "20"]);
-    await page.waitForTimeout(1500); // polls go on meanwhile and leave the open card alone
+    // The polls go on (the mount time moves on) and leave the open card alone.
+    const shownTime = await page.inputValue("#device-time");
+    await page.waitForFunction((t) => document.getElementById("device-time").value !== t, shownTime);
     assert.deepEqual(await values(page, ["longitude-deg", "latitude-deg"]), ["100", "20"]);
   } finally {
     await control("faults/clear");
