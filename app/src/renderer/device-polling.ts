@@ -218,8 +218,12 @@ export async function updateKeepaliveOnly(): Promise<void> {
 // Link loss
 // ---------------------------------------------------------------------------------------------
 
-/** Whether a configuration edit, with its caches, is kept over a lost link for the restart guide. */
-function configEditSurvivesLoss(): boolean {
+/**
+ * Whether a configuration save holds the page: edit mode is on and a save runs, stopped part-way,
+ * awaits its verification or holds a verification snapshot. The edit and its caches then survive a
+ * lost link, for the restart guide.
+ */
+export function configEditSurvivesLoss(): boolean {
   return (
     state.isAxisConfigEditing &&
     (state.isConfigSaving || state.configSaveIncomplete || state.configRestartVerificationPending || state.savedConfigForVerification !== null)
