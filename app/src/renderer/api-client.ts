@@ -416,6 +416,20 @@ function storage(): Storage | null {
   }
 }
 
+/** A service's base address as set by the user (trimmed, without trailing slashes), or null when it is no http or https address. */
+export function httpBaseAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return text.replace(/\/+$/, "");
+  } catch {
+    return null;
+  }
+}
+
 /** The resource service's locale: zh-CN for a Chinese interface, en-US for every other. */
 export function resourceLocaleFor(lang: string | null | undefined): ResourceLocale {
   return lang === "zh-CN" ? "zh-CN" : "en-US";
@@ -672,15 +686,8 @@ export class KalderAPIClient {
    * address, or plain HTTP to another computer (the catalogue names the files that are flashed).
    */
   resourceServiceUrl(): string | null {
-    const raw = this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY) ?? "";
-    const text = raw.trim();
-    if (!text) return null;
-    try {
-      if (!isTrustedDownloadAddress(new URL(text))) return null;
-      return text.replace(/\/+$/, "");
-    } catch {
-      return null;
-    }
+    const base = httpBaseAddress(this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY));
+    return base !== null && isTrustedDownloadAddress(new URL(base)) ? base : null;
   }
 
   /** zh-CN for a Chinese interface, en-US for every other language; chosen afresh per request. */
