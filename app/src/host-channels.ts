@@ -46,6 +46,8 @@ export const HostRequest = {
   usbSerialDrivers: "usb-serial-drivers",
   ascomPlatform: "ascom-platform",
   ascomDriverRegistered: "ascom-driver-registered",
+  // the backend's readiness at start-up
+  backendReady: "backend-ready",
   // system
   openExternal: "open-external",
   quitApp: "app-quit",

@@ -3,14 +3,14 @@
  * the floating control window and the system services. The USB-serial poll, downloads, local files
  * and Windows checks register their own services in their modules.
  *
- * The floating window may use only the few services its page needs; everything else answers only the
- * main window.
+ * Every service is registered on the checked road of service-road.ts.
  */
 import path from "node:path";
-import type { ChannelEvent, DesktopShell, RequestHandler } from "../../shell/shell.js";
+import type { DesktopShell, RequestHandler } from "../../shell/shell.js";
 import type { HostState } from "./host-state.js";
 import type { HostLog } from "./backend-launcher.js";
-import { HostNotice, HostPush, HostRequest, type HostResult } from "./host-channels.js";
+import { HostNotice, HostPush, HostRequest, type HostRequestName, type HostResult } from "./host-channels.js";
+import { listenNotice, serveRequest } from "./service-road.js";
 import type { FloatingControlResult, HostLanguageResult, ReleaseChannel, SupportedLang } from "./host-records.js";
 import { WINDOW_RESIZE_ENABLED } from "./window-config.js";
 import { hostI18n } from "./main-i18n.js";
@@ -33,13 +33,6 @@ export interface HostServiceDeps {
   sendStop?: FloatingControlDeps["sendStop"];
 }
 
-/** Requests the floating control window's page may make. */
-export const FLOATING_WINDOW_REQUESTS: ReadonlySet<string> = new Set([
-  HostRequest.closeFloatingControl,
-  HostRequest.getHostLanguage,
-  HostRequest.setHostLanguage,
-]);
-
 /** "alpha" when the version holds "-alpha" (any case), else "beta" for "-beta", else "stable". */
 export function releaseChannelOf(version: string): ReleaseChannel {
   const lower = String(version).toLowerCase();
@@ -55,18 +48,7 @@ export function registerHostServices(deps: HostServiceDeps): void {
 
   hostI18n.setLocalesFolder(path.join(shell.appFolder, "src", "renderer", "locales"));
 
-  const fromFloatingWindow = (event: ChannelEvent): boolean =>
-    state.floatingControlWindow !== null && event.window === state.floatingControlWindow;
-
-  /** Registers a request, refusing it from the floating window unless its page needs it. */
-  const serve = (name: string, handler: RequestHandler): void => {
-    shell.handle(name, (event, ...args) => {
-      if (fromFloatingWindow(event) && !FLOATING_WINDOW_REQUESTS.has(name)) {
-        throw new Error(`host service ${name} is not offered to the floating control window`);
-      }
-      return handler(event, ...args);
-    });
-  };
+  const serve = (name: HostRequestName, handler: RequestHandler): void => serveRequest(deps, name, handler);
 
   const liveMain = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
 
@@ -122,8 +104,7 @@ export function registerHostServices(deps: HostServiceDeps): void {
     success: true,
     open: !!state.floatingControlWindow && !state.floatingControlWindow.isDestroyed(),
   }));
-  shell.on(HostNotice.connectionState, (event, connected) => {
-    if (fromFloatingWindow(event)) return;
+  listenNotice(deps, HostNotice.connectionState, (_event, connected) => {
     sendToFloatingControl(state, HostPush.floatingDeviceState, { connected: Boolean(connected) });
   });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChildProcess } from "node:child_process";
 import { FakeShell, type FakeWindow } from "../../shell/fake-shell.js";
 import { relayConsoleLine, startHost, getAppPaths, BACKEND_LAUNCH_DELAY_MS } from "./host.js";
-import { HostNotice } from "./host-channels.js";
+import { HostNotice, HostRequest } from "./host-channels.js";
+import { FLOATING_WINDOW_REQUESTS } from "./service-road.js";
 import type { ConsoleLine } from "../../shell/shell.js";
 
 function boot(platform: NodeJS.Platform = "linux") {
@@ -93,6 +94,49 @@ describe("host life cycle", () => {
       esptool: "/opt/kalder/app/tools/esptool.exe",
       isPackaged: false,
     });
+  });
+});
+
+describe("which window may use which service", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("refuses the floating window every request but the few its page needs, and all of its notices", async () => {
+    const { shell, host, info } = boot();
+    const main = await mainWindow(shell);
+    const floating = await shell.createWindow({ page: "src/renderer/floating-control.html", title: "f", width: 270, height: 322, resizable: false, show: true });
+    host.state.floatingControlWindow = floating;
+
+    // The services the main window's pages use to touch files, run programs and end processes are among them.
+    const names = shell.requestNames();
+    for (const name of [
+      HostRequest.downloadFirmware,
+      HostRequest.downloadDriver,
+      HostRequest.downloadAppInstaller,
+      HostRequest.deleteFirmwareFile,
+      HostRequest.deleteDriverFile,
+      HostRequest.runAppInstaller,
+      HostRequest.runDriverInstaller,
+      HostRequest.showDriverFileInFolder,
+      HostRequest.endOnStepAscomProcesses,
+      HostRequest.quitApp,
+    ]) {
+      expect(names).toContain(name);
+    }
+    for (const name of names) {
+      const answer = shell.request(name, floating, "http://127.0.0.1:1/x.bin", "x.bin", null);
+      if (FLOATING_WINDOW_REQUESTS.has(name)) await answer.catch(() => undefined);
+      else await expect(answer, name).rejects.toThrow(/not offered to the floating control window/);
+    }
+    expect(shell.quitCalls).toBe(0);
+
+    shell.notice(HostNotice.serialPollSwitch, floating, { shouldPoll: true });
+    shell.notice(HostNotice.mainWindowLoaded, floating);
+    expect(main.isVisible()).toBe(false);
+    expect(info.some((l) => l.includes("USB 热插拔检测已开启"))).toBe(false);
+    shell.notice(HostNotice.serialPollSwitch, main, { shouldPoll: true });
+    expect(info.some((l) => l.includes("USB 热插拔检测已开启"))).toBe(true);
+    shell.notice(HostNotice.serialPollSwitch, main, { shouldPoll: false });
   });
 });
 

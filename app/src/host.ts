@@ -10,6 +10,7 @@ import { createThemedWindow, WINDOW_RESIZE_ENABLED } from "./window-config.js";
 import { HostNotice, HostPush } from "./host-channels.js";
 import { enableDevReload } from "./dev-reload.js";
 import { registerHostServices } from "./host-services.js";
+import { listenNotice } from "./service-road.js";
 import { closeFloatingControlWindow } from "./floating-control-window.js";
 import { registerSerialPortPoll, stopSerialPortPoll } from "./serial-port-poll.js";
 import { registerDownloadServices } from "./download-manager.js";
@@ -117,7 +118,7 @@ export function startHost(options: HostOptions): Host {
       log.info("应用内容加载完成，显示窗口");
       if (!win.isDestroyed()) void win.show();
     };
-    shell.on(HostNotice.mainWindowLoaded, onLoaded);
+    listenNotice({ shell, state }, HostNotice.mainWindowLoaded, onLoaded);
 
     win.on("closed", () => {
       stopSerialPortPoll();

@@ -9,8 +9,8 @@
 import { mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
-import type { DesktopShell } from "../../shell/shell.js";
 import type { HostResult } from "./host-channels.js";
+import { serveRequest } from "./service-road.js";
 import { HostRequest } from "./host-channels.js";
 import type { DownloadedFileInfo, FirmwareFileSelection } from "./host-records.js";
 import type { HostServiceDeps } from "./host-services.js";
@@ -265,19 +265,18 @@ export type LocalFileServices = ReturnType<typeof createLocalFileServices>;
 /** Registers the file services of the download folders. */
 export function registerLocalFileServices(deps: HostServiceDeps, options: LocalFileServiceOptions = {}): LocalFileServices {
   const services = createLocalFileServices(deps, options);
-  const shell: DesktopShell = deps.shell;
-  shell.handle(HostRequest.firmwareDownloadFolder, () => services.ensureFolder("firmware"));
-  shell.handle(HostRequest.driverDownloadFolder, () => services.ensureFolder("driver"));
-  shell.handle(HostRequest.openFirmwareDownloadFolder, () => services.openFolder("firmware"));
-  shell.handle(HostRequest.openDriverDownloadFolder, () => services.openFolder("driver"));
-  shell.handle(HostRequest.firmwareFilePresent, (_event, address) => services.filePresent("firmware", address));
-  shell.handle(HostRequest.driverFilePresent, (_event, address) => services.filePresent("driver", address));
-  shell.handle(HostRequest.deleteFirmwareFile, (_event, filePath) => services.deleteDownload("firmware", filePath));
-  shell.handle(HostRequest.deleteDriverFile, (_event, filePath) => services.deleteDownload("driver", filePath));
-  shell.handle(HostRequest.pickFirmwareFile, () => services.pickFirmwareFile());
-  shell.handle(HostRequest.validateFirmwareFilePath, (_event, typed) => services.validateFirmwareFilePath(typed));
-  shell.handle(HostRequest.runAppInstaller, (_event, filePath) => services.runInstaller("installer", filePath));
-  shell.handle(HostRequest.runDriverInstaller, (_event, filePath) => services.runInstaller("driver", filePath));
-  shell.handle(HostRequest.showDriverFileInFolder, (_event, filePath) => services.showDriverFile(filePath));
+  serveRequest(deps, HostRequest.firmwareDownloadFolder, () => services.ensureFolder("firmware"));
+  serveRequest(deps, HostRequest.driverDownloadFolder, () => services.ensureFolder("driver"));
+  serveRequest(deps, HostRequest.openFirmwareDownloadFolder, () => services.openFolder("firmware"));
+  serveRequest(deps, HostRequest.openDriverDownloadFolder, () => services.openFolder("driver"));
+  serveRequest(deps, HostRequest.firmwareFilePresent, (_event, address) => services.filePresent("firmware", address));
+  serveRequest(deps, HostRequest.driverFilePresent, (_event, address) => services.filePresent("driver", address));
+  serveRequest(deps, HostRequest.deleteFirmwareFile, (_event, filePath) => services.deleteDownload("firmware", filePath));
+  serveRequest(deps, HostRequest.deleteDriverFile, (_event, filePath) => services.deleteDownload("driver", filePath));
+  serveRequest(deps, HostRequest.pickFirmwareFile, () => services.pickFirmwareFile());
+  serveRequest(deps, HostRequest.validateFirmwareFilePath, (_event, typed) => services.validateFirmwareFilePath(typed));
+  serveRequest(deps, HostRequest.runAppInstaller, (_event, filePath) => services.runInstaller("installer", filePath));
+  serveRequest(deps, HostRequest.runDriverInstaller, (_event, filePath) => services.runInstaller("driver", filePath));
+  serveRequest(deps, HostRequest.showDriverFileInFolder, (_event, filePath) => services.showDriverFile(filePath));
   return services;
 }
