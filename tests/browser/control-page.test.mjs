@@ -28,9 +28,10 @@ async function untilMount(check, { timeout = 10000, stepMs = 0 } = {}) {
   }
 }
 
-/** The main window connected to the emulated mount and showing the control page. */
-async function openControlPage(locale = "en-US") {
+/** The main window connected to the emulated mount and showing the control page; `faults` are armed before it connects. */
+async function openControlPage(locale = "en-US", { faults } = {}) {
   await testControl("reset", {});
+  if (faults) await testControl("faults", faults);
   const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale });
   const { page } = opened;
   const console = [];
@@ -160,6 +161,28 @@ test("a GOTO to typed J2000 coordinates of a star above the horizon brings the m
     assert.ok(Math.abs(arrived.decDeg - expected.dec) < 0.2, `${star.name}: Dec ${arrived.decDeg} vs ${expected.dec}`);
     assert.deepEqual(errors, []);
   } finally {
+    await context.close();
+  }
+});
+
+test("where the mount's site cannot be read, a typed RA/Dec GOTO goes to the mount, whose own limits answer it", { timeout: 60000 }, async () => {
+  // The settings and connection reads come without the site, so neither the card's own read nor the poll's copy has one.
+  const { context, page, errors } = await openControlPage("en-US", { faults: { omitFields: ["location"] } });
+  try {
+    const star = highestStar(await mountState());
+    await chooseOption(page, "control-coordinate-system", "radec-j2000");
+    const [rh, rm, rs] = sexagesimal(star.ra);
+    const [dd, dm, ds] = sexagesimal(star.dec);
+    for (const [id, value] of [["first-degree", rh], ["first-minute", rm], ["first-second", rs], ["second-degree", dd], ["second-minute", dm], ["second-second", ds]]) {
+      await typeField(page, `control-coordinate-${id}`, value);
+    }
+    await page.click("#control-coordinate-goto-btn");
+    assert.match(await confirmDialog(page), /GOTO these coordinates\?/);
+    await untilMount((m) => m.motion.startsWith("goto"));
+    await page.waitForFunction(() => [...document.querySelectorAll(".notification-success .notification-message")].some((el) => el.textContent === "GOTO command sent"));
+    assert.deepEqual(errors, []);
+  } finally {
+    await testControl("faults/clear", {});
     await context.close();
   }
 });
