@@ -148,7 +148,7 @@ test("a GOTO to typed J2000 coordinates of a star above the horizon brings the m
     await page.click("#control-coordinate-goto-btn");
     const message = await confirmDialog(page);
     assert.match(message, /GOTO these coordinates\?/);
-    assert.match(message, /Epoch：J2000/);
+    assert.match(message, /Epoch: J2000/);
     await untilMount((m) => m.motion.startsWith("goto"));
     await page.waitForFunction(() => [...document.querySelectorAll(".notification-success .notification-message")].some((el) => el.textContent === "GOTO command sent"));
     const arrived = await untilMount((m) => m.motion === "none", { timeout: 30000, stepMs: 5000 });

@@ -240,6 +240,7 @@ const CONFIRMATION_BUILT_INS: Record<string, string> = {
   "control.coordinateAz": "方位角 AZ",
   "control.coordinateAlt": "高度角 ALT",
   "control.coordinateEpoch": "历元",
+  "control.coordinateEpochLine": "{{label}}：{{epoch}}",
   "control.coordinateGotoTitle": "按坐标 GOTO",
   "control.coordinateSyncAction": "同步",
 };
