@@ -249,6 +249,8 @@ test("the floating window follows a tracking change made in the main window with
     await floating.setViewportSize({ width: 270, height: 322 });
     await floating.goto("http://kalder-goto.localhost/src/renderer/floating-control.html");
     await floating.waitForSelector("#floating-control-status-dot.is-connected", { timeout: 5000 });
+    // It shows the language it is told, but only the user's own choice is ever stored.
+    assert.equal(await floating.evaluate(() => localStorage.getItem("app-language")), null);
     assert.equal(await floating.$eval("#floating-control-tracking-input", (el) => el.checked), false);
 
     const input = await page.$("#tracking-mode-container input");
