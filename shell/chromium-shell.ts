@@ -9,15 +9,8 @@ import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, c
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type {
-  Bounds,
-  ChannelEvent,
-  ConsoleLevel,
-  DesktopShell,
-  DisplayArea,
-  ShellWindow,
-  WindowOptions,
-} from "./shell.js";
+import { NoFileDialogError } from "./shell.js";
+import type { Bounds, ChannelEvent, ConsoleLevel, DesktopShell, DisplayArea, ShellWindow, WindowOptions } from "./shell.js";
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION, type HostCallMessage } from "./page-transport.js";
 import { browserArgs, findBrowser, systemLocale } from "./browser.js";
 import { contentTypeFor, fileForUrlPath } from "./static-files.js";
@@ -385,16 +378,11 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   }
 
   async showOpenDialog(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const patterns = options.filters.flatMap((f) => f.extensions.map((e) => `*.${e}`)).join(" ");
-    if (whichSync("zenity")) {
-      const out = await captureOutput("zenity", ["--file-selection", `--title=${options.title}`, `--file-filter=${patterns}`]);
-      return out.code === 0 && out.stdout.trim() ? { canceled: false, filePaths: [out.stdout.trim()] } : { canceled: true, filePaths: [] };
-    }
-    if (whichSync("kdialog")) {
-      const out = await captureOutput("kdialog", ["--getopenfilename", os.homedir(), patterns, "--title", options.title]);
-      return out.code === 0 && out.stdout.trim() ? { canceled: false, filePaths: [out.stdout.trim()] } : { canceled: true, filePaths: [] };
-    }
-    throw new Error("no file dialog is available on this system; type or drop the file's path instead");
+    const dialog = fileDialogCommand(options);
+    if (!dialog) throw new NoFileDialogError();
+    const out = await captureOutput(dialog.command, dialog.args);
+    const chosen = out.stdout.replace(/\r?\n$/, "");
+    return out.code === 0 && chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
   }
 
   async getDisplays(): Promise<DisplayArea[]> {
@@ -569,6 +557,26 @@ async function openWithSystem(target: string): Promise<void> {
   if (process.platform === "win32") await runDetached("explorer.exe", [target]);
   else if (process.platform === "darwin") await runDetached("open", [target]);
   else await runDetached("xdg-open", [target]);
+}
+
+/**
+ * The system's open-file dialog for `options`: the desktop's own tool (zenity on GTK desktops, which
+ * set-up installs, else kdialog), or null when neither is installed. Arguments are a list, never shell text.
+ */
+export function fileDialogCommand(
+  options: { title: string; filters: { name: string; extensions: string[] }[] },
+  which: (name: string) => string | null = whichSync,
+): { command: string; args: string[] } | null {
+  const patterns = options.filters.flatMap((f) => f.extensions.map((e) => `*.${e}`));
+  if (which("zenity")) {
+    const filters = options.filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
+    return { command: "zenity", args: ["--file-selection", `--title=${options.title}`, ...filters] };
+  }
+  if (which("kdialog")) {
+    const filter = options.filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(" ")})`).join("\n") || patterns.join(" ");
+    return { command: "kdialog", args: ["--title", options.title, "--getopenfilename", os.homedir(), filter] };
+  }
+  return null;
 }
 
 function captureOutput(command: string, args: string[]): Promise<{ code: number; stdout: string }> {

@@ -32,6 +32,14 @@ export interface ConsoleLine {
   line: number;
 }
 
+/** Raised by `showOpenDialog` where the system offers no file dialog; typing a path still works. */
+export class NoFileDialogError extends Error {
+  constructor() {
+    super("no file dialog is available on this system");
+    this.name = "NoFileDialogError";
+  }
+}
+
 export interface WindowOptions {
   /** Page of the application, relative to the application folder, e.g. "src/renderer/index.html". */
   page: string;
@@ -135,7 +143,7 @@ export interface DesktopShell {
   openPath(path: string): Promise<string>;
   /** Shows a file selected in its folder. */
   showItemInFolder(path: string): void;
-  /** Asks the user for a file; resolves to the chosen paths or none when cancelled. */
+  /** Asks the user for a file; resolves to the chosen paths or none when cancelled; rejects with `NoFileDialogError` where there is no dialog. */
   showOpenDialog(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
 
   getUserDataPath(): string;

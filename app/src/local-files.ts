@@ -9,6 +9,7 @@
 import { mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
+import { NoFileDialogError } from "../../shell/shell.js";
 import type { HostResult } from "./host-channels.js";
 import { serveRequest } from "./service-road.js";
 import { HostRequest } from "./host-channels.js";
@@ -36,6 +37,7 @@ const text = {
   noFileSelected: () => ipcText("ipc.noFileSelected", "未选择文件"),
   firmwareFileFilter: () => ipcText("ipc.firmwareFileFilter", "固件文件"),
   selectFirmwareFileTitle: () => ipcText("ipc.selectFirmwareFileTitle", "选择固件文件"),
+  noFileDialog: () => ipcText("ipc.noFileDialog", "此系统没有可用的文件选择对话框，请直接输入固件文件的路径"),
   fileIncomplete: () => ipcText("ipc.fileIncomplete", "文件不完整，请重新下载"),
   installerWindowsOnly: () => ipcText("ipc.installerWindowsOnly", "安装程序只能在 Windows 上运行"),
   installerNotSigned: () => ipcText("ipc.installerNotSigned", "安装程序没有有效的数字签名，已阻止运行"),
@@ -229,6 +231,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       if (!chosen) return refusal(text.noFileSelected());
       return { success: true, filePath: chosen, fileName: path.basename(chosen) };
     } catch (error) {
+      if (error instanceof NoFileDialogError) return refusal(text.noFileDialog());
       return refusal(errorMessage(error));
     }
   }
