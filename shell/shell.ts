@@ -56,6 +56,11 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** The window that opens this one (a popup of it); absent for a top-level window. */
   parent?: ShellWindow;
+  /**
+   * Offer the browser's developer tools (F12, Ctrl+Shift+I) in the window; off when absent. A
+   * Chromium-family browser settles this once for all its windows: the first window's choice holds.
+   */
+  devTools?: boolean;
 }
 
 export interface ShellWindowEvents {
@@ -68,8 +73,6 @@ export interface ShellWindowEvents {
   /** The window was moved by the user or the window manager. */
   moved: (bounds: Bounds) => void;
   console: (line: ConsoleLine) => void;
-  /** A key pressed in the window; the key still reaches the page. */
-  key: (key: { key: string; ctrl: boolean; shift: boolean; alt: boolean }) => void;
 }
 
 export interface ShellWindow {
@@ -89,9 +92,13 @@ export interface ShellWindow {
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   /** Keeps the window above others where the platform allows; answers whether it could. */
   setAlwaysOnTop(flag: boolean): Promise<boolean>;
-  /** Reloads the window's page (development reload). */
+  /** Reloads the window's page (development reload); the page itself can neither reload nor leave. */
   reload(): Promise<void>;
-  toggleDevTools(): void;
+  /**
+   * File-system paths of the files last dropped on the window's page. A drop never opens a file in
+   * the window; a drop zone asks for the paths of what it was given.
+   */
+  droppedFilePaths(): Promise<string[]>;
   /** Sends a push to the window; dropped when the window is gone. Pushes arrive in order. */
   push(channel: string, payload: unknown): void;
   on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;

@@ -35,6 +35,7 @@ export const HostRequest = {
   deleteDriverFile: "driver-file-delete",
   pickFirmwareFile: "firmware-file-pick",
   validateFirmwareFilePath: "firmware-file-validate",
+  droppedFilePaths: "dropped-file-paths",
   runAppInstaller: "app-installer-run",
   runDriverInstaller: "driver-installer-run",
   showDriverFileInFolder: "driver-file-show",

@@ -31,6 +31,8 @@ export interface HostServiceDeps {
   resizeEnabled?: boolean;
   /** Stop request of the floating window's close (tests replace it). */
   sendStop?: FloatingControlDeps["sendStop"];
+  /** The windows offer the browser's developer tools (a development start). */
+  devTools?: boolean;
 }
 
 /** "alpha" when the version holds "-alpha" (any case), else "beta" for "-beta", else "stable". */
@@ -44,7 +46,7 @@ export function releaseChannelOf(version: string): ReleaseChannel {
 export function registerHostServices(deps: HostServiceDeps): void {
   const { shell, state, log } = deps;
   const resizeEnabled = deps.resizeEnabled ?? WINDOW_RESIZE_ENABLED;
-  const floatingDeps: FloatingControlDeps = { shell, state, log, sendStop: deps.sendStop };
+  const floatingDeps: FloatingControlDeps = { shell, state, log, sendStop: deps.sendStop, devTools: deps.devTools };
 
   hostI18n.setLocalesFolder(path.join(shell.appFolder, "src", "renderer", "locales"));
 

@@ -6,11 +6,11 @@ import { HostNotice, HostRequest } from "./host-channels.js";
 import { FLOATING_WINDOW_REQUESTS } from "./service-road.js";
 import type { ConsoleLine } from "../../shell/shell.js";
 
-function boot(platform: NodeJS.Platform = "linux") {
+function boot(platform: NodeJS.Platform = "linux", argv: string[] = [], backendCheck = async () => false) {
   const shell = new FakeShell({ platform });
   const info: string[] = [];
   const error: string[] = [];
-  const host = startHost({ shell, argv: [], standInBackend: null, log: { info: (l) => info.push(l), error: (l) => error.push(l) } });
+  const host = startHost({ shell, argv, standInBackend: null, backendCheck, log: { info: (l) => info.push(l), error: (l) => error.push(l) } });
   return { shell, host, info, error };
 }
 
@@ -45,6 +45,31 @@ describe("host life cycle", () => {
     shell.notice(HostNotice.mainWindowLoaded, main);
     expect(main.calls.filter((c) => c === "show")).toEqual(["show"]);
     expect(info.filter((l) => l === "应用内容加载完成，显示窗口")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a normal start", [], false],
+    ["a development start", ["--dev"], true],
+  ])("offers the developer tools in %s: %s", async (_name, argv, devTools) => {
+    const { shell, host } = boot("linux", argv);
+    const main = await mainWindow(shell);
+    expect(main.options.devTools).toBe(devTools);
+    await shell.request(HostRequest.openFloatingControl, main);
+    expect((host.state.floatingControlWindow as FakeWindow).options.devTools).toBe(devTools);
+  });
+
+  it.each([
+    ["a backend answers", true],
+    ["none answers", false],
+  ])("tells the windows after the launch whether the backend answers: %s", async (_name, answers) => {
+    const { shell } = boot("linux", [], async () => answers);
+    const main = await mainWindow(shell);
+    let ready: unknown = "waiting";
+    void shell.request(HostRequest.backendReady, main).then((value) => (ready = value));
+    await settle();
+    expect(ready).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(BACKEND_LAUNCH_DELAY_MS);
+    expect(ready).toBe(answers);
   });
 
   it("launches no backend once quitting has begun", async () => {
@@ -123,11 +148,10 @@ describe("which window may use which service", () => {
     ]) {
       expect(names).toContain(name);
     }
-    for (const name of names) {
-      const answer = shell.request(name, floating, "http://127.0.0.1:1/x.bin", "x.bin", null);
-      if (FLOATING_WINDOW_REQUESTS.has(name)) await answer.catch(() => undefined);
-      else await expect(answer, name).rejects.toThrow(/not offered to the floating control window/);
+    for (const name of names.filter((n) => !FLOATING_WINDOW_REQUESTS.has(n))) {
+      await expect(shell.request(name, floating, "http://127.0.0.1:1/x.bin", "x.bin", null), name).rejects.toThrow(/not offered to the floating control window/);
     }
+    await expect(shell.request(HostRequest.getHostLanguage, floating)).resolves.toBe("zh-CN");
     expect(shell.quitCalls).toBe(0);
 
     shell.notice(HostNotice.serialPollSwitch, floating, { shouldPoll: true });

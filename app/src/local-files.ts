@@ -13,7 +13,7 @@ import { NoFileDialogError } from "../../shell/shell.js";
 import type { HostResult } from "./host-channels.js";
 import { serveRequest } from "./service-road.js";
 import { HostRequest } from "./host-channels.js";
-import type { DownloadedFileInfo, FirmwareFileSelection } from "./host-records.js";
+import type { DownloadedFileInfo, DroppedFilePaths, FirmwareFileSelection } from "./host-records.js";
 import type { HostServiceDeps } from "./host-services.js";
 import { ipcText } from "./ipc-text.js";
 import { DEFAULT_FILE_NAMES, downloadFolder, fileNameOfAddress, isInsideFolder, metadataFileName, type DownloadFolderKind } from "./download-file-names.js";
@@ -278,6 +278,8 @@ export function registerLocalFileServices(deps: HostServiceDeps, options: LocalF
   serveRequest(deps, HostRequest.deleteDriverFile, (_event, filePath) => services.deleteDownload("driver", filePath));
   serveRequest(deps, HostRequest.pickFirmwareFile, () => services.pickFirmwareFile());
   serveRequest(deps, HostRequest.validateFirmwareFilePath, (_event, typed) => services.validateFirmwareFilePath(typed));
+  // A drop zone's files: the page has them, only the browser knows where they lie.
+  serveRequest(deps, HostRequest.droppedFilePaths, async (event): Promise<DroppedFilePaths> => ({ success: true, paths: await event.window.droppedFilePaths() }));
   serveRequest(deps, HostRequest.runAppInstaller, (_event, filePath) => services.runInstaller("installer", filePath));
   serveRequest(deps, HostRequest.runDriverInstaller, (_event, filePath) => services.runInstaller("driver", filePath));
   serveRequest(deps, HostRequest.showDriverFileInFolder, (_event, filePath) => services.showDriverFile(filePath));

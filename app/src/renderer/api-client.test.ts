@@ -145,6 +145,22 @@ describe("backend requests", () => {
     expect(String(vi.mocked(console.error).mock.calls.at(-1)![0])).toMatch(/^API 请求错误: /);
   });
 
+  it.each([
+    ["answers", (release: (ready: boolean) => void) => release(true)],
+    ["is not coming", (release: (ready: boolean) => void) => release(false)],
+  ])("holds its requests until the host says whether the backend %s, then sends them", async (_name, settle) => {
+    const c = client();
+    let release: (ready: boolean) => void = () => undefined;
+    c.holdRequestsUntil(new Promise<boolean>((resolve) => (release = resolve)));
+    const status = c.getConnectionStatus();
+    const ports = c.getSerialPorts();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    settle(release);
+    await Promise.all([status, ports]);
+    expect(seen.map((r) => r.url)).toEqual(["/api/connection/status", "/api/connection/ports"]);
+  });
+
   it("raises, without a made-up reply, when the backend is not listening", async () => {
     const dead = new KalderAPIClient("http://127.0.0.1:9/api");
     await expect(dead.getConnectionStatus()).rejects.toThrow();

@@ -423,6 +423,8 @@ export function resourceLocaleFor(lang: string | null | undefined): ResourceLoca
 export class KalderAPIClient {
   readonly baseUrl: string;
   private readonly options: KalderAPIClientOptions;
+  /** While set, backend requests wait for it before they are sent (the backend is still starting). */
+  private startGate: Promise<unknown> | null = null;
 
   constructor(baseUrl: string = API_BASE_URL, options: KalderAPIClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -433,8 +435,24 @@ export class KalderAPIClient {
     return this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  /**
+   * Holds every backend request until `ready` settles, however it settles: at start-up the host tells
+   * when the backend it launched answers, so the first reads do not fail while it starts.
+   */
+  holdRequestsUntil(ready: Promise<unknown>): void {
+    const gate: Promise<unknown> = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.startGate = gate;
+    void gate.then(() => {
+      if (this.startGate === gate) this.startGate = null;
+    });
+  }
+
   /** Sends one request to the backend and answers the parsed reply whatever its HTTP status. */
   private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object): Promise<T> {
+    if (this.startGate) await this.startGate;
     const init: RequestInit = { method, headers: { "Content-Type": JSON_CONTENT_TYPE } };
     if (data !== undefined && method !== "GET") init.body = JSON.stringify(data);
     try {

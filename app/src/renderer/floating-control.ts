@@ -11,6 +11,7 @@ import { FloatingControl } from "./pages/control/floating-control-page.js";
 import { systemClock } from "./timers.js";
 
 const apiClient = new KalderAPIClient();
+if (hostIpc.available) apiClient.holdRequestsUntil(hostIpc.waitForBackend());
 
 const floating = new FloatingControl({
   api: apiClient,
