@@ -99,16 +99,27 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     page.on("pageerror", (err) => {
       this.emit("console", { level: 3, message: err.stack ?? err.message, source: page.url(), line: 0 });
     });
-    // No history to go back or forward to: Back would leave the app's page, Forward reload it.
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) void cdp.send("Page.resetNavigationHistory").catch(() => undefined);
-    });
   }
 
   /** Loads the window's own page (the host's loads are the only ones a window accepts). */
   async load(url: string): Promise<void> {
     this.allowedLoad = url;
     await this.page.goto(url);
+    await this.forgetHistory();
+  }
+
+  /**
+   * Leaves the window no history to go back or forward to: Back would leave the app's page for the
+   * blank one it started on, Forward load it afresh. The browser takes the reset only once the new
+   * page's entry is in place, so it is asked until the history holds that page alone.
+   */
+  async forgetHistory(): Promise<void> {
+    for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
+      await this.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
+      const entries = (await this.cdp.send("Page.getNavigationHistory").catch(() => null)) as { entries: unknown[] } | null;
+      if (!entries || entries.entries.length <= 1) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** True, once, for the navigation the host started; false for every navigation the content starts. */
@@ -257,6 +268,7 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     if (this.destroyed) return;
     this.allowedLoad = this.page.url();
     await this.page.reload().catch(() => undefined);
+    await this.forgetHistory();
   }
 
   async droppedFilePaths(): Promise<string[]> {
@@ -503,7 +515,10 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
         if (!win.isDestroyed()) console.error(`[窗口] 页面加载失败: ${url}: ${(err as Error).message}`);
       });
     } else {
-      page.waitForLoadState("domcontentloaded").then(() => win.emit("ready-to-show"), () => undefined);
+      page.waitForLoadState("domcontentloaded").then(() => {
+        win.emit("ready-to-show");
+        void win.forgetHistory();
+      }, () => undefined);
     }
     if (options.show) void win.show();
     return win;
@@ -675,32 +690,41 @@ function prepareProfile(profile: string): void {
   }
 }
 
-/** Finds the X11 window of `page` by giving it a unique title for a moment; null when it cannot be found. */
+/**
+ * Finds the X11 window of `page` by giving it a unique title for a moment; null when it cannot be
+ * found. A page that sets its own title meanwhile gets the mark again, and its newest title back after.
+ */
 async function findWindowByMark(page: Page): Promise<string | null> {
   const mark = `kalder-window-${process.pid}-${Math.random().toString(36).slice(2)}`;
-  let original: string;
-  try {
-    original = await page.evaluate((m) => {
-      const before = document.title;
-      document.title = m;
-      return before;
-    }, mark);
-  } catch {
-    return null;
-  }
+  let own = "";
+  const putMark = async (): Promise<boolean> => {
+    try {
+      const before = await page.evaluate((m) => {
+        const title = document.title;
+        document.title = m;
+        return title;
+      }, mark);
+      if (before !== mark) own = before;
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!(await putMark())) return null;
   try {
     for (let attempt = 0; attempt < 40; attempt++) {
       const out = await captureOutput("wmctrl", ["-l"]).catch(() => ({ code: 1, stdout: "" }));
       const line = out.stdout.split("\n").find((l) => l.trimEnd().endsWith(mark));
       if (line) return line.split(/\s+/)[0];
       await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!(await putMark())) return null;
     }
     return null;
   } finally {
     await page
-      .evaluate(([m, before]) => {
-        if (document.title === m) document.title = before;
-      }, [mark, original] as const)
+      .evaluate(([m, title]) => {
+        if (document.title === m) document.title = title;
+      }, [mark, own] as const)
       .catch(() => undefined);
   }
 }
