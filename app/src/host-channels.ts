@@ -49,6 +49,8 @@ export const HostRequest = {
   ascomDriverRegistered: "ascom-driver-registered",
   // the backend's readiness at start-up
   backendReady: "backend-ready",
+  // the address of the maker's resource service, when the host's environment sets one
+  resourceServiceAddress: "resource-service-address",
   // system
   openExternal: "open-external",
   quitApp: "app-quit",

@@ -33,6 +33,17 @@ export interface HostServiceDeps {
   sendStop?: FloatingControlDeps["sendStop"];
   /** The windows offer the browser's developer tools (a development start). */
   devTools?: boolean;
+  /** The host's environment (the resource service's address is read from it). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Environment variable with the address of the maker's resource service. */
+export const RESOURCE_SERVICE_URL_VARIABLE = "KALDER_RESOURCE_SERVICE_URL";
+
+/** The resource service's address from `env`: an http(s) address, else null. */
+export function resourceServiceAddressFrom(env: NodeJS.ProcessEnv): string | null {
+  const text = env[RESOURCE_SERVICE_URL_VARIABLE]?.trim();
+  return text ? (webAddress(text)?.href.replace(/\/+$/, "") ?? null) : null;
 }
 
 /** "alpha" when the version holds "-alpha" (any case), else "beta" for "-beta", else "stable". */
@@ -109,6 +120,15 @@ export function registerHostServices(deps: HostServiceDeps): void {
   listenNotice(deps, HostNotice.connectionState, (_event, connected) => {
     sendToFloatingControl(state, HostPush.floatingDeviceState, { connected: Boolean(connected) });
   });
+
+  // the resource service's address, for the main window's catalogue reads
+  const env = deps.env ?? process.env;
+  const resourceService = resourceServiceAddressFrom(env);
+  if (env[RESOURCE_SERVICE_URL_VARIABLE]?.trim()) {
+    if (resourceService) log.info(`[资源服务] 地址: ${resourceService}`);
+    else log.error(`[资源服务] ${RESOURCE_SERVICE_URL_VARIABLE} 不是 http(s) 地址，已忽略`);
+  }
+  serve(HostRequest.resourceServiceAddress, () => resourceService);
 
   // system
   serve(HostRequest.openExternal, async (_event, address): Promise<HostResult> => {

@@ -65,7 +65,8 @@ describe("main window start-up", () => {
   test("builds the connection page, pre-fetches the others, then sends the loaded notice", async () => {
     const { context, page, host, fragments, consoleLines } = await openMain();
     try {
-      // the host calls of the shell itself (pages add notices of their own)
+      // the host calls of the shell itself (pages add notices of their own), once the second badge refresh is out
+      for (let i = 0; i < 100 && host.requests("app-release-channel").length < 2; i++) await page.waitForTimeout(20);
       const order = host.calls.filter((c) => c.kind === "request" || c.channel === "app-fully-loaded").map((c) => `${c.kind}:${c.channel}`);
       // the backend's readiness is asked for first: the window's backend requests wait for it
       assert.deepEqual(order.slice(0, 5), ["request:backend-ready", "request:host-language-set", "request:app-version", "request:app-release-channel", "notice:app-fully-loaded"]);

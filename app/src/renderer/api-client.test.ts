@@ -234,6 +234,18 @@ describe("resource service reads", () => {
     expect(result.data).toEqual([]);
   });
 
+  it.each([
+    ["the host's address", () => service.url, true],
+    ["no address from the host", () => null, false],
+    ["an address that is not http(s)", () => "ftp://example.invalid/", false],
+  ])("reads the catalogue at %s when no address is given to the client", async (_name, address, reached) => {
+    const client = new KalderAPIClient(API_BASE_URL);
+    client.useHostResourceService(Promise.resolve(address()));
+    const result = await client.getDriverList();
+    expect(result.success).toBe(reached);
+    expect(service.requests.length).toBe(reached ? 1 : 0);
+  });
+
   it("encodes an item id into one path segment", async () => {
     vi.spyOn(I18n, "getCurrentLang").mockReturnValue("zh-CN");
     const result = await resources().getPublicResourceDetail("wifi/7?");

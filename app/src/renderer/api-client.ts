@@ -415,6 +415,19 @@ function storage(): Storage | null {
   }
 }
 
+/** An http(s) address without its trailing slashes, or null for anything else. */
+function serviceAddress(raw: unknown): string | null {
+  const text = typeof raw === "string" ? raw.trim() : "";
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return text.replace(/\/+$/, "");
+  } catch {
+    return null;
+  }
+}
+
 /** The resource service's locale: zh-CN for a Chinese interface, en-US for every other. */
 export function resourceLocaleFor(lang: string | null | undefined): ResourceLocale {
   return lang === "zh-CN" ? "zh-CN" : "en-US";
@@ -425,6 +438,8 @@ export class KalderAPIClient {
   private readonly options: KalderAPIClientOptions;
   /** While set, backend requests wait for it before they are sent (the backend is still starting). */
   private startGate: Promise<unknown> | null = null;
+  /** The host's setting of the resource service's address (from its environment); null when it has none. */
+  private hostResourceService: Promise<string | null> | null = null;
 
   constructor(baseUrl: string = API_BASE_URL, options: KalderAPIClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -686,16 +701,21 @@ export class KalderAPIClient {
 
   /** The service's base address: the constructor's, else the stored setting; null when unset or not http(s). */
   resourceServiceUrl(): string | null {
-    const raw = this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY) ?? "";
-    const text = raw.trim();
-    if (!text) return null;
-    try {
-      const url = new URL(text);
-      if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-      return text.replace(/\/+$/, "");
-    } catch {
-      return null;
+    return serviceAddress(this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY));
+  }
+
+  /** Takes the host's setting of the service's address; when it holds one, it comes before the stored one. */
+  useHostResourceService(address: Promise<string | null>): void {
+    this.hostResourceService = address.catch(() => null);
+  }
+
+  /** The address a resource read goes to: the constructor's, else the host's setting, else the stored one. */
+  private async resourceServiceBase(): Promise<string | null> {
+    if (this.options.resourceServiceUrl === undefined && this.hostResourceService) {
+      const fromHost = serviceAddress(await this.hostResourceService);
+      if (fromHost) return fromHost;
     }
+    return this.resourceServiceUrl();
   }
 
   /** zh-CN for a Chinese interface, en-US for every other language; chosen afresh per request. */
@@ -704,7 +724,7 @@ export class KalderAPIClient {
   }
 
   private async _resourceGet(pathAndQuery: string): Promise<unknown> {
-    const base = this.resourceServiceUrl();
+    const base = await this.resourceServiceBase();
     if (!base) throw new Error(textOr("api.resourceServiceNotSet", "资源服务地址未设置"));
     const response = await this.fetchImpl()(base + pathAndQuery, { method: "GET", headers: { Accept: "application/json" } });
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);

@@ -95,6 +95,8 @@ export interface HostIpc {
   // the backend's readiness
   /** Resolves once the backend answers (true) or is not coming (false). */
   waitForBackend(): Promise<boolean>;
+  /** The resource service's address set in the host's environment, or null. */
+  getResourceServiceAddress(): Promise<string | null>;
   // system
   openExternal(url: string): Promise<HostResult>;
   quitApp(): Promise<void>;
@@ -171,6 +173,7 @@ export function createHostIpc(transport: HostTransport): HostIpc {
       progId === undefined ? request<AscomDriverStatus>(HostRequest.ascomDriverRegistered) : request<AscomDriverStatus>(HostRequest.ascomDriverRegistered, progId),
 
     waitForBackend: () => request<boolean>(HostRequest.backendReady),
+    getResourceServiceAddress: () => request<string | null>(HostRequest.resourceServiceAddress),
 
     openExternal: (url) => request<HostResult>(HostRequest.openExternal, url),
     quitApp: () => request<void>(HostRequest.quitApp),

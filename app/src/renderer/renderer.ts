@@ -107,7 +107,10 @@ async function startUp(): Promise<void> {
 }
 
 // The backend starts with the window; the first reads wait until the host has seen it answer.
-if (hostIpc.available) apiClient.holdRequestsUntil(hostIpc.waitForBackend());
+if (hostIpc.available) {
+  apiClient.holdRequestsUntil(hostIpc.waitForBackend());
+  apiClient.useHostResourceService(hostIpc.getResourceServiceAddress());
+}
 installTooltipsWhenReady();
 installTextFieldEnhancementsWhenReady();
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startUp(), { once: true });
