@@ -68,10 +68,17 @@ describe("main window start-up", () => {
       // the host calls of the shell itself (pages add notices of their own), once the second badge refresh is out
       for (let i = 0; i < 100 && host.requests("app-release-channel").length < 2; i++) await page.waitForTimeout(20);
       const order = host.calls.filter((c) => c.kind === "request" || c.channel === "app-fully-loaded").map((c) => `${c.kind}:${c.channel}`);
-      // the backend's readiness is asked for first: the window's backend requests wait for it
-      assert.deepEqual(order.slice(0, 5), ["request:backend-ready", "request:host-language-set", "request:app-version", "request:app-release-channel", "notice:app-fully-loaded"]);
+      // the backend's readiness and the resource service's address are asked for first: the window's requests wait for them
+      assert.deepEqual(order.slice(0, 6), [
+        "request:backend-ready",
+        "request:resource-service-address",
+        "request:host-language-set",
+        "request:app-version",
+        "request:app-release-channel",
+        "notice:app-fully-loaded",
+      ]);
       // the second badge refresh follows the notice
-      assert.equal(order[5], "request:app-release-channel");
+      assert.equal(order[6], "request:app-release-channel");
       assert.equal(host.notices("app-fully-loaded").length, 1);
 
       assert.deepEqual(

@@ -14,6 +14,7 @@ export const DEFAULT_ANSWERS = {
   "main-window-is-maximized": false,
   "main-window-toggle-maximize": false,
   "backend-ready": true,
+  "resource-service-address": null,
 };
 
 /**
