@@ -30,16 +30,22 @@ const RECORD_CONTEXT_MENUS = `(() => {
   return true;
 })()`;
 
-test("no browser menu, history, reload, developer tools or dropped file ever replaces the app's window", { timeout: 90000 }, async (t) => {
+/** The app started in English with its main window shown, built and brought forward by the window manager. */
+async function startWithMainWindow(t) {
   const app = await launchApp({ env: { LANG: "en_US.UTF-8" } });
   t.after(() => app.quit());
   const main = await app.until(async () => (await app.windows()).find((w) => w.url === MAIN_URL && w.visible), { timeout: 30000 });
   const inMain = (expression) => app.eval(main.id, expression);
   await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn")`));
-  await inMain(RECORD_CONTEXT_MENUS);
   const xid = await app.command("nativeId", { window: main.id });
   assert.match(String(xid), /^0x[0-9a-f]+$/, "the window manager lists the main window");
   x11("xdotool", "windowactivate", "--sync", xid);
+  return { app, main, inMain, xid };
+}
+
+test("no browser menu, history, reload, developer tools or dropped file ever replaces the app's window", { timeout: 90000 }, async (t) => {
+  const { app, main, inMain, xid } = await startWithMainWindow(t);
+  await inMain(RECORD_CONTEXT_MENUS);
   const documentKept = async () => (await app.windows()).find((w) => w.id === main.id)?.url === MAIN_URL && (await inMain("window.__kept")) === "this document";
 
   // A right-click outside a text field: the browser's menu is not shown.
@@ -91,13 +97,7 @@ test("no browser menu, history, reload, developer tools or dropped file ever rep
 });
 
 test("the text-field menu pastes the clipboard's text in the real shell", { timeout: 60000 }, async (t) => {
-  const app = await launchApp({ env: { LANG: "en_US.UTF-8" } });
-  t.after(() => app.quit());
-  const main = await app.until(async () => (await app.windows()).find((w) => w.url === MAIN_URL && w.visible), { timeout: 30000 });
-  const inMain = (expression) => app.eval(main.id, expression);
-  await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn")`));
-  const xid = await app.command("nativeId", { window: main.id });
-  x11("xdotool", "windowactivate", "--sync", xid);
+  const { app, main, inMain } = await startWithMainWindow(t);
   await inMain(`document.body.insertAdjacentHTML("beforeend", '<input id="paste-target" style="position:fixed;left:300px;top:300px;width:200px;z-index:30000">'), true`);
   // The clipboard of the app's origin, written as a copy would write it.
   await inMain(`navigator.clipboard.writeText("192.168.4.1").then(() => true)`);
