@@ -49,6 +49,16 @@ describe("application information", () => {
   });
 });
 
+describe("settings from the environment", () => {
+  it.each([
+    [{}, { primary: null, secondary: null }],
+    [{ KALDER_IP_LOCATION_PRIMARY_URL: " http://127.0.0.1:8001 ", KALDER_IP_LOCATION_SECONDARY_URL: "" }, { primary: "http://127.0.0.1:8001", secondary: null }],
+  ])("passes the IP geolocation services' addresses %o to the windows", async (env, expected) => {
+    const { shell, main } = await setup({ env });
+    expect(await shell.request(HostRequest.ipLocationServices, main)).toEqual(expected);
+  });
+});
+
 describe("main window control", () => {
   it("minimizes and closes the main window", async () => {
     const { shell, main, state } = await setup();

@@ -11,7 +11,7 @@ import type { HostState } from "./host-state.js";
 import type { HostLog } from "./backend-launcher.js";
 import { HostNotice, HostPush, HostRequest, type HostRequestName, type HostResult } from "./host-channels.js";
 import { listenNotice, serveRequest } from "./service-road.js";
-import type { FloatingControlResult, HostLanguageResult, ReleaseChannel, SupportedLang } from "./host-records.js";
+import type { FloatingControlResult, HostLanguageResult, IpLocationServiceSettings, ReleaseChannel, SupportedLang } from "./host-records.js";
 import { WINDOW_RESIZE_ENABLED } from "./window-config.js";
 import { hostI18n } from "./main-i18n.js";
 import { webAddress } from "./download-file-names.js";
@@ -33,7 +33,7 @@ export interface HostServiceDeps {
   sendStop?: FloatingControlDeps["sendStop"];
   /** The windows offer the browser's developer tools (a development start). */
   devTools?: boolean;
-  /** The host's environment (the resource service's address is read from it). */
+  /** The host's environment (settings the windows ask for: the resource service, the IP location services). */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -45,6 +45,10 @@ export function resourceServiceAddressFrom(env: NodeJS.ProcessEnv): string | nul
   const text = env[RESOURCE_SERVICE_URL_VARIABLE]?.trim();
   return text ? (webAddress(text)?.href.replace(/\/+$/, "") ?? null) : null;
 }
+
+/** Environment variables of the IP geolocation services' base addresses. */
+export const IP_LOCATION_PRIMARY_URL_VARIABLE = "KALDER_IP_LOCATION_PRIMARY_URL";
+export const IP_LOCATION_SECONDARY_URL_VARIABLE = "KALDER_IP_LOCATION_SECONDARY_URL";
 
 /** "alpha" when the version holds "-alpha" (any case), else "beta" for "-beta", else "stable". */
 export function releaseChannelOf(version: string): ReleaseChannel {
@@ -58,6 +62,7 @@ export function registerHostServices(deps: HostServiceDeps): void {
   const { shell, state, log } = deps;
   const resizeEnabled = deps.resizeEnabled ?? WINDOW_RESIZE_ENABLED;
   const floatingDeps: FloatingControlDeps = { shell, state, log, sendStop: deps.sendStop, devTools: deps.devTools };
+  const env = deps.env ?? process.env;
 
   hostI18n.setLocalesFolder(path.join(shell.appFolder, "src", "renderer", "locales"));
 
@@ -68,6 +73,10 @@ export function registerHostServices(deps: HostServiceDeps): void {
   // application information
   serve(HostRequest.appVersion, () => shell.getAppVersion());
   serve(HostRequest.releaseChannel, () => releaseChannelOf(shell.getAppVersion()));
+  serve(HostRequest.ipLocationServices, (): IpLocationServiceSettings => {
+    const value = (name: string) => env[name]?.trim() || null;
+    return { primary: value(IP_LOCATION_PRIMARY_URL_VARIABLE), secondary: value(IP_LOCATION_SECONDARY_URL_VARIABLE) };
+  });
 
   // main window control
   serve(HostRequest.minimizeMainWindow, async () => {
@@ -122,7 +131,6 @@ export function registerHostServices(deps: HostServiceDeps): void {
   });
 
   // the resource service's address, for the main window's catalogue reads
-  const env = deps.env ?? process.env;
   const resourceService = resourceServiceAddressFrom(env);
   if (env[RESOURCE_SERVICE_URL_VARIABLE]?.trim()) {
     if (resourceService) log.info(`[资源服务] 地址: ${resourceService}`);

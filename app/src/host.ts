@@ -87,7 +87,7 @@ export function startHost(options: HostOptions): Host {
     getAppPaths: () => getAppPaths(shell),
     createWindow,
   };
-  registerHostServices({ shell, state, log, devTools: developmentStart });
+  registerHostServices({ shell, state, log, env, devTools: developmentStart });
   registerDownloadServices({ shell, state, log });
   registerLocalFileServices({ shell, state, log });
   registerWindowsChecks({ shell, state, log }, { esptoolPath: () => getAppPaths(shell).esptool });

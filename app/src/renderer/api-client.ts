@@ -415,9 +415,10 @@ function storage(): Storage | null {
   }
 }
 
-/** An http(s) address without its trailing slashes, or null for anything else. */
-function serviceAddress(raw: unknown): string | null {
-  const text = typeof raw === "string" ? raw.trim() : "";
+/** A service's base address as set by the user (trimmed, without trailing slashes), or null when it is no http or https address. */
+export function httpBaseAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
   if (!text) return null;
   try {
     const url = new URL(text);
@@ -701,7 +702,7 @@ export class KalderAPIClient {
 
   /** The service's base address: the constructor's, else the stored setting; null when unset or not http(s). */
   resourceServiceUrl(): string | null {
-    return serviceAddress(this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY));
+    return httpBaseAddress(this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY));
   }
 
   /** Takes the host's setting of the service's address; when it holds one, it comes before the stored one. */
@@ -712,7 +713,7 @@ export class KalderAPIClient {
   /** The address a resource read goes to: the constructor's, else the host's setting, else the stored one. */
   private async resourceServiceBase(): Promise<string | null> {
     if (this.options.resourceServiceUrl === undefined && this.hostResourceService) {
-      const fromHost = serviceAddress(await this.hostResourceService);
+      const fromHost = httpBaseAddress(await this.hostResourceService);
       if (fromHost) return fromHost;
     }
     return this.resourceServiceUrl();
