@@ -2,8 +2,8 @@
 // stand-in resource service and the stand-in backend the host starts: without a service address the
 // pages say which setting is missing; then firmware of each category is listed, one image downloads
 // with its progress line, is flashed after the mount is disconnected, with progress to 100 % and the
-// tool's output; a local .bin is imported and the board erased; a driver downloads and its installer
-// is refused off Windows with the reason. Screenshots of both pages with entries and progress, in the
+// tool's output; a local .bin is dropped onto the import dialog and the board erased; a driver downloads
+// and its installer is refused off Windows with the reason. Screenshots of both pages with entries and progress, in the
 // three languages, go to test-artifacts/firmware-driver/ (not committed).
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
@@ -37,7 +37,7 @@ async function start(lang) {
   await until(`!!document.querySelector("#connect-toggle-btn")`);
   await app.until(() => fetch(`${BACKEND_TEST}/state`).then((r) => r.ok), { timeout: 15000 });
   const shot = (name) => app.command("screenshot", { window: main.id, path: path.join(ARTIFACTS, `${name}-${lang}.png`) });
-  return { app, userData, js, until, shot };
+  return { app, main, userData, js, until, shot };
 }
 
 async function backendControl(route, body) {
@@ -73,7 +73,7 @@ async function openCategory(js, until, kind, category) {
 }
 
 test("firmware and driver pages: catalogue, download, flash, import and erase, driver installer (en-US)", { timeout: 180000 }, async () => {
-  const { app, userData, js, until, shot } = await start("en-US");
+  const { app, main, userData, js, until, shot } = await start("en-US");
   try {
     await backendControl("environment", { firmwareTimings: { prepareMs: 600, writeMs: 3000, eraseMs: 1500, tickMs: 250 } });
     // A mount is linked, so flashing has to take the link down first.
@@ -165,14 +165,17 @@ test("firmware and driver pages: catalogue, download, flash, import and erase, d
     await js(click("#firmware-flash-write-btn"));
     await until(`!document.querySelector("#firmware-flash-modal").classList.contains("show")`);
 
-    // A local image: typed path, checked by the host when the field is left, then erase the board.
+    // A local image dropped from the desktop onto the import dialog, checked by the host; then erase the board.
     const local = path.join(userData, "my-build.BIN");
     writeFileSync(local, fileBytes("firmware", 4096));
     await js(click("#firmware-back-btn"));
     await js(click("#firmware-type-local-card"));
     await until(`document.querySelector("#firmware-import-local-modal")?.classList.contains("show")`);
-    await js(`(() => { const f = document.getElementById("firmware-file-path"); f.value = ${JSON.stringify(local)}; f.dispatchEvent(new Event("input")); f.dispatchEvent(new Event("blur")); return true; })()`);
+    await settle();
+    const zone = await js(`(() => { const r = document.getElementById("firmware-import-dropzone").getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`);
+    await app.command("dropFiles", { window: main.id, ...zone, files: [local] });
     await until(`document.getElementById("update-firmware-btn").getAttribute("data-firmware-file-path") === ${JSON.stringify(local)}`);
+    assert.equal(await js(`document.getElementById("firmware-file-path").value`), local);
     await js(click("#update-firmware-btn"));
     await until(`document.querySelector("#firmware-flash-modal")?.classList.contains("show")`);
     assert.equal(await js(text("#firmware-flash-name")), "my-build.BIN");

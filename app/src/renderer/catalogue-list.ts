@@ -241,7 +241,9 @@ export async function loadCatalogue(options: CatalogueLoadOptions): Promise<void
   const load = guard.begin();
   showListState(kind, true, false);
   for (const entry of catalogueEntries(kind)) entry.remove();
-  if (!updateResourceServiceNote(pageElement(kind, `${kind}-list-resource-note`))) {
+  const configured = await updateResourceServiceNote(pageElement(kind, `${kind}-list-resource-note`));
+  if (!guard.isCurrent(load)) return;
+  if (!configured) {
     showListState(kind, false, true);
     options.loaded(I18n.getCurrentLang());
     return;

@@ -223,19 +223,21 @@ export function entryFileName(kind: CatalogueKind, address: string): string | nu
 // ---------------------------------------------------------------------------------------------------
 // Resource service setting
 
-/** Whether a resource-service address is set (and usable). */
-export function isResourceServiceConfigured(): boolean {
-  return apiClient.resourceServiceUrl() !== null;
-}
+/** The host's environment variable that sets the address (read by the host, named here for the note). */
+const RESOURCE_SERVICE_URL_VARIABLE = "KALDER_RESOURCE_SERVICE_URL";
 
-/** Shows the note that names the setting while no usable address is set; hides it otherwise. */
-export function updateResourceServiceNote(note: HTMLElement | null): boolean {
-  const configured = isResourceServiceConfigured();
+/**
+ * Shows the note that names the settings while no usable resource-service address is set, hides it
+ * otherwise; resolves whether an address is set.
+ */
+export async function updateResourceServiceNote(note: HTMLElement | null): Promise<boolean> {
+  const configured = (await apiClient.resourceServiceBase()) !== null;
   if (note) {
     note.classList.toggle("hidden", configured);
     note.textContent = configured
       ? ""
-      : textOr("firmware.resourceServiceNotSet", "未设置资源服务地址，无法读取在线列表。请在设置项 {{setting}} 中填写其地址（仅限 HTTPS，本机地址可用 HTTP）。", {
+      : textOr("firmware.resourceServiceNotSet", "未设置资源服务地址，无法读取在线列表。请设置环境变量 {{variable}} 或主窗口的设置项 {{setting}}（仅限 HTTPS，本机地址可用 HTTP）。", {
+          variable: RESOURCE_SERVICE_URL_VARIABLE,
           setting: RESOURCE_SERVICE_URL_STORAGE_KEY,
         });
   }

@@ -119,7 +119,7 @@ export function showDriverTypePicker(): void {
   el("driver-list-view")?.classList.add("hidden");
   driverPageState.driverSelectedCategory = "";
   driverPageState.driverFilterState = emptyFilter();
-  updateResourceServiceNote(el("driver-resource-note"));
+  void updateResourceServiceNote(el("driver-resource-note"));
 }
 
 export async function selectDriverCategory(category: DriverCategory): Promise<void> {

@@ -60,7 +60,7 @@ export async function settle(rounds = 40): Promise<void> {
 /** A resource service that answers `items` and each item's own record as its detail; its address is set. */
 export function serveCatalogue(kind: "firmware" | "driver", items: PublicResourceItem[], lang: Lang = "zh-CN") {
   vi.spyOn(I18n, "getCurrentLang").mockReturnValue(lang);
-  vi.spyOn(apiClient, "resourceServiceUrl").mockReturnValue(SERVICE);
+  vi.spyOn(apiClient, "resourceServiceBase").mockResolvedValue(SERVICE);
   const list = vi.spyOn(apiClient, kind === "firmware" ? "getFirmwareList" : "getDriverList").mockResolvedValue({ success: true, data: items } as ResourceListResult);
   const detail = vi
     .spyOn(apiClient, "getPublicResourceDetail")

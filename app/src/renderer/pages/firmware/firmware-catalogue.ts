@@ -99,7 +99,7 @@ export function showFirmwareTypePicker(): void {
     el("firmware-type-picker")?.classList.remove("hidden");
   el("firmware-list-view")?.classList.add("hidden");
   firmwarePageState.firmwareSelectedCategory = "";
-  updateResourceServiceNote(el("firmware-resource-note"));
+  void updateResourceServiceNote(el("firmware-resource-note"));
 }
 
 export async function selectFirmwareCategory(category: FirmwareCategory): Promise<void> {

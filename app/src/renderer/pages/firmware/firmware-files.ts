@@ -232,12 +232,22 @@ async function onSelectFile(): Promise<void> {
 }
 
 /**
- * The file-system path of a dropped file, as the desktop shell reports it; "" where the shell gives
- * none (a browser window learns only a dropped file's name and contents).
+ * The file-system path of a dropped file, as the desktop shell reports it: the browser tells a page a
+ * dropped file's name and contents only, so the host is asked for the paths of the window's last drop.
+ * "" when no path is known for this file.
  */
-export function getDroppedFilePath(file: File): string {
-  const path = (file as File & { path?: unknown }).path;
-  return typeof path === "string" ? path : "";
+export async function getDroppedFilePath(file: File): Promise<string> {
+  const own = (file as File & { path?: unknown }).path;
+  if (typeof own === "string" && own !== "") return own;
+  if (!hostIpc.available) return "";
+  try {
+    const answer = await hostIpc.getDroppedFilePaths();
+    const first = answer?.success === true && Array.isArray(answer.paths) ? answer.paths[0] : undefined;
+    return typeof first === "string" && fileNameOfPath(first) === file.name ? first : "";
+  } catch (err) {
+    console.warn("[固件] 读取拖入文件的路径失败:", err);
+    return "";
+  }
 }
 
 interface DropTarget extends HTMLElement {
@@ -285,12 +295,10 @@ export function bindFirmwareImportDropZone(): void {
       mark(false);
       const file = event.dataTransfer?.files?.[0];
       if (!file) return;
-      const dropped = getDroppedFilePath(file);
-      if (dropped === "") {
-        selectFileFailed(textOr("firmware.notify.dropPathUnavailable", "无法读取拖入文件的位置，请点击“选择文件”或输入其路径"));
-        return;
-      }
-      void applyLocalFirmwareFilePath(dropped);
+      void getDroppedFilePath(file).then((dropped) => {
+        if (dropped === "") selectFileFailed(textOr("firmware.notify.dropPathUnavailable", "无法读取拖入文件的位置，请点击“选择文件”或输入其路径"));
+        else void applyLocalFirmwareFilePath(dropped);
+      });
     });
   }
   const win = globalThis as unknown as DragGuardWindow;

@@ -96,14 +96,19 @@ describe("the list", () => {
     const answers: ((reply: ResourceListResult) => void)[] = [];
     list.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     const first = selectFirmwareCategory("main");
+    await settle();
     const second = loadFirmwareList();
+    await settle();
+    expect(answers).toHaveLength(2);
     answers[1]!({ success: true, data: [item(1, "Newer")] });
     await second;
     answers[0]!({ success: true, data: [item(1, "Older"), item(2, "Older two")] });
     await first;
     expect(shownNames("firmware")).toEqual(["Newer"]);
     const third = loadFirmwareList();
+    await settle();
     const fourth = loadFirmwareList();
+    await settle();
     answers[2]!({ success: true, data: [item(1, "Third")] });
     answers[3]!({ success: true, data: [item(1, "Fourth")] });
     await Promise.all([third, fourth]);
@@ -119,9 +124,10 @@ describe("the list", () => {
 
   it("asks for nothing and names the setting while no service address is set; the picker says so too", async () => {
     const list = vi.spyOn(apiClient, "getFirmwareList");
-    vi.spyOn(apiClient, "resourceServiceUrl").mockReturnValue(null);
+    vi.spyOn(apiClient, "resourceServiceBase").mockResolvedValue(null);
     bindFirmwareEvents();
-    expect(document.getElementById("firmware-resource-note")!.textContent).toContain("kalder_resource_service_url");
+    await settle();
+    expect(document.getElementById("firmware-resource-note")!.textContent).toMatch(/KALDER_RESOURCE_SERVICE_URL.*kalder_resource_service_url/);
     await selectFirmwareCategory("main");
     expect(list).not.toHaveBeenCalled();
     expect(document.getElementById("firmware-list-resource-note")!.classList.contains("hidden")).toBe(false);
@@ -317,7 +323,7 @@ describe("the local import dialog", () => {
     expect(field().value).toBe("");
   });
 
-  it("takes the first dropped file, and says so when the window cannot learn where a dropped file lies", async () => {
+  it("takes the first dropped file, with its path from the file or the host, and says so when neither knows it", async () => {
     const validate = vi.spyOn(hostIpc, "validateFirmwareFilePath").mockResolvedValue({ success: true, filePath: "/tmp/a.bin", fileName: "a.bin" });
     const modal = document.getElementById("firmware-import-local-modal")!;
     const drop = (files: File[]) => {
@@ -335,5 +341,11 @@ describe("the local import dialog", () => {
     drop([new File(["x"], "c.bin")]);
     await settle();
     expect(toasts()).toEqual(["error: 选择文件失败: 无法读取拖入文件的位置，请点击“选择文件”或输入其路径"]);
+    // In the desktop shell the host knows the paths of the window's last drop.
+    vi.spyOn(hostIpc, "available", "get").mockReturnValue(true);
+    vi.spyOn(hostIpc, "getDroppedFilePaths").mockResolvedValue({ success: true, paths: ["/home/me/c.bin", "/home/me/d.bin"] });
+    drop([new File(["x"], "c.bin"), new File(["y"], "d.bin")]);
+    await settle();
+    expect(validate).toHaveBeenLastCalledWith("/home/me/c.bin");
   });
 });
