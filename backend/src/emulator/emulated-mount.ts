@@ -13,29 +13,9 @@
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import { equatorialToHorizontal, localSiderealHours, wrapDeg180 } from "../mount/astro.js";
-import {
-  formatAzimuth,
-  formatMountDate,
-  formatMountTime,
-  formatMountUtcOffset,
-  formatRaHours,
-  formatSignedDegrees,
-  formatSiteAngle,
-  parseMountDate,
-  parseMountTime,
-  parseMountUtcOffset,
-  parseRaText,
-  parseSignedAngle,
-} from "../mount/onstep-text.js";
-import {
-  apply10xRow,
-  apply4xRow,
-  applyIndexedWrite,
-  format10xRow,
-  format4xRow,
-  formatIndexedValue,
-  offeredIndexedParams,
-} from "./axis-rows.js";
+import { format10xRow, format4xRow, offeredIndexedParams } from "./axis-rows.js";
+import { COMMAND_FAMILIES } from "./commands/index.js";
+import { dispatch } from "./commands/route.js";
 import { DEFAULT_PROFILE_ID, findProfile, type AxisParams, type FirmwareProfile, type IndexedParamSpec } from "./profiles.js";
 
 export type MountTypeLetter = "E" | "P" | "A";
@@ -157,8 +137,8 @@ export class EmulatedMount {
   private lastUpdateMs: number;
   private readonly links = new Set<AttachedLink>();
   private readonly bootMs: number;
-  private readonly alignmentAddDelayMs: number;
-  private readonly log: (line: string) => void;
+  readonly alignmentAddDelayMs: number;
+  readonly log: (line: string) => void;
   private timers = new Set<TimerHandle>();
 
   constructor(
@@ -280,12 +260,34 @@ export class EmulatedMount {
     return atMs + this.clockSkewMs;
   }
 
-  private isGerman(): boolean {
+  isGerman(): boolean {
     return this.mountType === "E";
   }
 
   gotoSpeedDegPerS(): number {
     return BASE_GOTO_DEG_PER_S * GOTO_GEAR_MULTIPLIERS[this.gotoGear];
+  }
+
+  /** Step period behind the current GOTO speed, and the default one (µs per step). */
+  currentStepPeriod(): number {
+    return BASE_STEP_PERIOD / GOTO_GEAR_MULTIPLIERS[this.gotoGear];
+  }
+
+  baseStepPeriod(): number {
+    return BASE_STEP_PERIOD;
+  }
+
+  /** The tracking rate in Hz as `:GT#` shows it while tracking. */
+  trackingHzText(): string {
+    return TRACKING_HZ[this.trackingRate];
+  }
+
+  /** A new site latitude; the home position follows the hemisphere (pole up). */
+  setLatitude(latitudeDeg: number): void {
+    this.update();
+    this.latitudeDeg = latitudeDeg;
+    const home = { axis1: 90, axis2: latitudeDeg >= 0 ? 90 : -90 };
+    if (this.homeAxes.axis2 !== home.axis2) this.homeAxes = home;
   }
 
   private manualRateDegPerS(): number {
@@ -310,7 +312,7 @@ export class EmulatedMount {
     return { axis1: wrapDeg180(haDeg), axis2: decDeg };
   }
 
-  private lstHours(atMs = this.clock.now()): number {
+  lstHours(atMs = this.clock.now()): number {
     return localSiderealHours(this.mountUtcMs(atMs), -this.longitudeWestDeg);
   }
 
@@ -318,7 +320,7 @@ export class EmulatedMount {
   raDec(): { raHours: number; decDeg: number } {
     this.update();
     const { haDeg, decDeg } = this.haDec();
-    return this.raDecNoUpdate(haDeg, decDeg);
+    return this.raDecAt(haDeg, decDeg);
   }
 
   altAz(): { altDeg: number; azDeg: number } {
@@ -333,7 +335,7 @@ export class EmulatedMount {
   }
 
   /** The pier side a GEM takes for a target hour angle, or null when neither side may reach it. */
-  private pierFor(haDeg: number, preferred?: PierSide): PierSide | null {
+  pierFor(haDeg: number, preferred?: PierSide): PierSide | null {
     if (!this.isGerman()) return "east";
     const { eastDeg, westDeg } = this.meridianLimitsDeg();
     const reach = (side: PierSide) => (side === "west" ? haDeg <= westDeg : haDeg >= -eastDeg);
@@ -425,7 +427,7 @@ export class EmulatedMount {
     }
     if (this.isGerman() && this.pierSide() === "west" && haDeg > this.meridianLimitsDeg().westDeg) {
       if (this.autoFlip && this.pierFor(haDeg, "east") === "east") {
-        const { raHours } = this.raDecNoUpdate(haDeg, decDeg);
+        const { raHours } = this.raDecAt(haDeg, decDeg);
         this.motion = { kind: "goto", purpose: "flip", target: { raHours, decDeg, pier: "east" } };
         this.log("[mount] automatic meridian flip");
       } else {
@@ -437,11 +439,12 @@ export class EmulatedMount {
     }
   }
 
-  private raDecNoUpdate(haDeg: number, decDeg: number): { raHours: number; decDeg: number } {
+  /** Right ascension and declination of an hour angle and declination, at the current time. */
+  raDecAt(haDeg: number, decDeg: number): { raHours: number; decDeg: number } {
     return { raHours: (((this.lstHours() - haDeg / 15) % 24) + 24) % 24, decDeg };
   }
 
-  private stopAll(): void {
+  stopAll(): void {
     if (this.motion.kind === "goto" && this.motion.purpose === "park") this.parkState = "failed";
     this.motion = { kind: "none" };
   }
@@ -462,7 +465,7 @@ export class EmulatedMount {
     }
   }
 
-  private startGoto(purpose: "goto" | "home" | "park" | "flip" | "polar", target: GotoTarget): void {
+  startGoto(purpose: "goto" | "home" | "park" | "flip" | "polar", target: GotoTarget): void {
     this.motion = { kind: "goto", purpose, target };
     this.atHome = false;
     this.errorCode = 0;
@@ -472,7 +475,7 @@ export class EmulatedMount {
     }
   }
 
-  private schedule(ms: number, fn: () => void): void {
+  schedule(ms: number, fn: () => void): void {
     const handle = this.clock.setTimeout(() => {
       this.timers.delete(handle);
       fn();
@@ -486,7 +489,7 @@ export class EmulatedMount {
   }
 
   /** Checks a GOTO target; "0" when it may start, else the firmware's refusal digit. */
-  private gotoRefusal(raHours: number, decDeg: number): { code: string; pier?: PierSide } {
+  gotoRefusal(raHours: number, decDeg: number): { code: string; pier?: PierSide } {
     if (this.parkState === "parked" || this.parkState === "parking") return { code: "4" };
     if (this.motion.kind === "goto") return { code: "5" };
     if (this.motion.kind === "move") return { code: "8" };
@@ -517,7 +520,7 @@ export class EmulatedMount {
     return `${flags}${this.guideDigit}${this.rateDigit}${this.errorCode.toString(16)}#`;
   }
 
-  private localParts(): { y: number; mo: number; d: number; h: number; mi: number; s: number } {
+  localParts(): { y: number; mo: number; d: number; h: number; mi: number; s: number } {
     const local = new Date(this.mountUtcMs() - this.utcOffsetMountMin * 60_000);
     return {
       y: local.getUTCFullYear(), mo: local.getUTCMonth() + 1, d: local.getUTCDate(),
@@ -525,7 +528,7 @@ export class EmulatedMount {
     };
   }
 
-  private setLocal(y: number, mo: number, d: number, h: number, mi: number, s: number): void {
+  setLocal(y: number, mo: number, d: number, h: number, mi: number, s: number): void {
     this.update();
     const localMs = Date.UTC(y, mo - 1, d, h, mi, s);
     const utc = localMs + this.utcOffsetMountMin * 60_000;
@@ -533,20 +536,20 @@ export class EmulatedMount {
     this.lastUpdateMs = this.clock.now();
   }
 
-  private applySilently(apply: () => void): void {
+  applySilently(apply: () => void): void {
     const delay = this.faults.silentWriteDelayMs;
     if (delay === null) return;
     if (delay <= 0) apply();
     else this.schedule(delay, apply);
   }
 
-  private axisRow(axis: 0 | 1): string {
+  axisRow(axis: 0 | 1): string {
     if (!this.profile.hasAxisRows || !this.advancedConfig) return "0#";
     const p = this.nvAxes[axis];
     return (this.profile.generation === "10x" ? format10xRow(p) : format4xRow(p)) + "#";
   }
 
-  private motorStatus(axis: 0 | 1): string {
+  motorStatus(axis: 0 | 1): string {
     const p = this.axes[axis];
     if (this.profile.generation === "legacy" || p.trackingMa === null) return "0#";
     const moving = this.motion.kind !== "none" || (axis === 0 && this.tracking);
@@ -555,18 +558,18 @@ export class EmulatedMount {
     return codes.slice(0, 8).join(",") + "#";
   }
 
-  private storeAxis(axis: 0 | 1, params: AxisParams): void {
+  storeAxis(axis: 0 | 1, params: AxisParams): void {
     this.nvAxes[axis] = params;
     if (this.configWriteMode === "at-once") this.axes[axis] = structuredClone(params);
   }
 
   /** The stored parameters of axis "1" or "2" and the offered indexed parameter with that index, if any. */
-  private indexedParam(axisDigit: string, indexText: string): { p: AxisParams; spec: IndexedParamSpec | undefined } {
+  indexedParam(axisDigit: string, indexText: string): { p: AxisParams; spec: IndexedParamSpec | undefined } {
     const p = this.nvAxes[Number(axisDigit) - 1];
     return { p, spec: offeredIndexedParams(p).find((s) => s.index === Number(indexText)) };
   }
 
-  private modelComplete(): boolean {
+  modelComplete(): boolean {
     return this.alignment.maxStars >= 1 && this.alignment.currentStar >= Math.min(this.alignment.maxStars, 3);
   }
 
@@ -574,396 +577,15 @@ export class EmulatedMount {
 
   /**
    * Runs one command (":" … "#") and gives the mount's reply text, or null when the command has
-   * no reply or the mount does not answer (off, booting).
+   * no reply or the mount does not answer (off, booting). The replies come from the command
+   * families in ./commands.
    */
   handle(command: string): string | null {
     if (!this.isResponsive()) return null;
     this.update();
     const body = command.startsWith(":") && command.endsWith("#") ? command.slice(1, -1) : null;
     if (body === null) return "0";
-    const reply = this.interpret(body);
-    return reply;
-  }
-
-  private interpret(c: string): string | null {
-    // Identity.
-    if (c === "GVP") return "On-Step#";
-    if (c === "GVN") return `${this.profile.version}#`;
-    if (c === "GVD") return "Apr 28 2024#";
-    if (c === "GVT") return "12:00:00#";
-    if (c === "GXPN") return `${this.profile.productName}#`;
-    if (c === "GU") return this.statusString();
-    // Position.
-    if (c === "GR" || c === "GRH") return `${formatRaHours(this.raDec().raHours)}#`;
-    if (c === "GD" || c === "GDH") return `${formatSignedDegrees(this.raDec().decDeg)}#`;
-    if (c === "GA") return `${formatSignedDegrees(this.altAz().altDeg)}#`;
-    if (c === "GZ") return `${formatAzimuth(this.altAz().azDeg)}#`;
-    if (c === "GX42") return `${this.axis1.toFixed(4)}#`;
-    if (c === "GX43") return `${this.axis2.toFixed(4)}#`;
-    if (c === "GT") return `${this.tracking ? TRACKING_HZ[this.trackingRate] : "0.00000"}#`;
-    if (c === "GXX1") return "0#";
-    // Site and time.
-    if (c === "Gg") return `${formatSiteAngle(this.longitudeWestDeg, 3, false)}#`;
-    if (c === "GgH") return `${formatSiteAngle(this.longitudeWestDeg, 3, true)}#`;
-    if (c === "Gt") return `${formatSiteAngle(this.latitudeDeg, 2, false)}#`;
-    if (c === "GtH") return `${formatSiteAngle(this.latitudeDeg, 2, true)}#`;
-    if (c === "GG") return `${formatMountUtcOffset(this.utcOffsetMountMin)}#`;
-    if (c === "GC") {
-      const p = this.localParts();
-      return `${formatMountDate(p.y, p.mo, p.d)}#`;
-    }
-    if (c === "GL") {
-      const p = this.localParts();
-      return `${formatMountTime(p.h, p.mi, p.s)}#`;
-    }
-    if (c.startsWith("Sg")) {
-      const v = parseSignedAngle(c.slice(2).trim(), 180, false);
-      if (v === null) return "0";
-      this.update();
-      this.longitudeWestDeg = v;
-      return "1";
-    }
-    if (c.startsWith("St")) {
-      const v = parseSignedAngle(c.slice(2).trim(), 90, false);
-      if (v === null) return "0";
-      this.update();
-      this.latitudeDeg = v;
-      const home = { axis1: 90, axis2: v >= 0 ? 90 : -90 };
-      if (this.homeAxes.axis2 !== home.axis2) this.homeAxes = home;
-      return "1";
-    }
-    if (c.startsWith("SG")) {
-      const v = parseMountUtcOffset(c.slice(2).trim());
-      if (v === null || v < -14 * 60 || v > 12 * 60) return "0";
-      this.utcOffsetMountMin = v;
-      return "1";
-    }
-    if (c.startsWith("SC")) {
-      const d = parseMountDate(c.slice(2).trim());
-      if (!d) return "0";
-      const p = this.localParts();
-      this.setLocal(d.year, d.month, d.day, p.h, p.mi, p.s);
-      return "1";
-    }
-    if (c.startsWith("SL")) {
-      const t = parseMountTime(c.slice(2).trim());
-      if (!t) return "0";
-      const p = this.localParts();
-      this.setLocal(p.y, p.mo, p.d, t.h, t.m, t.s);
-      return "1";
-    }
-    // Limits.
-    if (c === "Go") return `${Math.round(this.overheadLimitDeg)}*#`;
-    if (c === "Gh") {
-      const h = Math.round(this.horizonLimitDeg);
-      return `${h < 0 ? "-" : "+"}${String(Math.abs(h)).padStart(2, "0")}*#`;
-    }
-    if (c.startsWith("So")) {
-      const m = /^So\s*(\d{1,2})$/.exec(c);
-      const v = m ? Number(m[1]) : NaN;
-      if (!(v >= 60 && v <= 90)) return "0";
-      this.overheadLimitDeg = v;
-      return "1";
-    }
-    if (c.startsWith("Sh")) {
-      const m = /^Sh\s*([+-]?\d{1,2})$/.exec(c);
-      const v = m ? Number(m[1]) : NaN;
-      if (!(v >= -30 && v <= 30)) return "0";
-      this.horizonLimitDeg = v;
-      return "1";
-    }
-    if (c === "GXE9") return `${this.meridianEastQuarterDeg}#`;
-    if (c === "GXEA") return `${this.meridianWestQuarterDeg}#`;
-    {
-      const m = /^SXE([9A]),([+-]?\d{1,3})$/.exec(c);
-      if (m) {
-        const v = Number(m[2]);
-        if (!this.isGerman() || !this.capabilities.meridianLimits || v < -360 || v > 360) return "0";
-        if (m[1] === "9") this.meridianEastQuarterDeg = v;
-        else this.meridianWestQuarterDeg = v;
-        return "1";
-      }
-    }
-    if (c === "GX94") {
-      const f = (b: boolean) => (b ? "1" : "0");
-      return `${f(this.capabilities.meridianLimits)}${f(this.capabilities.automaticFlip)}${f(this.capabilities.manualFlip)}#`;
-    }
-    if (c === "GX95") return `${this.autoFlip ? "1" : "0"}#`;
-    {
-      const m = /^SX95,([01])$/.exec(c);
-      if (m) {
-        if (!this.isGerman() || !this.capabilities.automaticFlip) return "0";
-        const on = m[1] === "1";
-        this.applySilently(() => (this.autoFlip = on));
-        return "1";
-      }
-    }
-    // GOTO speed.
-    if (c === "GX97") return `${this.gotoSpeedDegPerS().toFixed(3)}#`;
-    if (c === "GX92") return `${(BASE_STEP_PERIOD / GOTO_GEAR_MULTIPLIERS[this.gotoGear]).toFixed(3)}#`;
-    if (c === "GX93") return `${BASE_STEP_PERIOD.toFixed(3)}#`;
-    {
-      const m = /^SX93,([1-5])$/.exec(c);
-      if (m) {
-        const gear = 5 - Number(m[1]);
-        this.applySilently(() => (this.gotoGear = gear));
-        return "1";
-      }
-    }
-    // Targets, GOTO and sync.
-    if (c.startsWith("Sr")) {
-      const v = parseRaText(c.slice(2).trim());
-      if (v === null) return "0";
-      this.target.raHours = v;
-      return "1";
-    }
-    if (c.startsWith("Sd")) {
-      const v = parseSignedAngle(c.slice(2).trim(), 90, false);
-      if (v === null) return "0";
-      this.target.decDeg = v;
-      return "1";
-    }
-    if (c === "MS") {
-      const r = this.gotoRefusal(this.target.raHours, this.target.decDeg);
-      if (r.code !== "0") return r.code;
-      this.startGoto("goto", { raHours: this.target.raHours, decDeg: this.target.decDeg, pier: r.pier! });
-      this.log(`[mount] GOTO to ${formatRaHours(this.target.raHours)} ${formatSignedDegrees(this.target.decDeg)}`);
-      return "0";
-    }
-    if (c === "CM" || c === "CS") {
-      if (this.parkState === "parked") return c === "CM" ? "E4#" : null;
-      if (this.motion.kind !== "none") return c === "CM" ? "E5#" : null;
-      const haDeg = wrapDeg180((this.lstHours() - this.target.raHours) * 15);
-      const pier = this.pierFor(haDeg, this.pierSide()) ?? this.pierSide();
-      const axes = this.axesFor(haDeg, this.target.decDeg, pier);
-      this.axis1 = axes.axis1;
-      this.axis2 = axes.axis2;
-      this.atHome = false;
-      return c === "CM" ? "N/A#" : null;
-    }
-    if (c === "MN") {
-      if (!this.isGerman() || !this.capabilities.manualFlip) return "9";
-      if (this.parkState === "parked") return "4";
-      if (this.motion.kind === "goto") return "5";
-      if (this.motion.kind === "move") return "8";
-      const { haDeg, decDeg } = this.haDec();
-      const other: PierSide = this.pierSide() === "east" ? "west" : "east";
-      if (this.pierFor(haDeg, other) !== other) return "6";
-      const { raHours } = this.raDecNoUpdate(haDeg, decDeg);
-      this.startGoto("flip", { raHours, decDeg, pier: other });
-      return "0";
-    }
-    if (c === "MP") {
-      if (this.parkState === "parked") return "4";
-      if (this.motion.kind === "goto") return "5";
-      if (this.motion.kind === "move") return "8";
-      if (!this.modelComplete()) return "9";
-      const { raHours, decDeg } = this.raDec();
-      const alt = this.polarErrorDefaults.altArcSec ?? 0;
-      const az = this.polarErrorDefaults.azArcSec ?? 0;
-      const pier = this.pierSide();
-      this.startGoto("polar", { raHours: raHours + az / 3600 / 15, decDeg: Math.max(-90, Math.min(90, decDeg + alt / 3600)), pier });
-      return "0";
-    }
-    // Manual motion.
-    {
-      const m = /^M([nsew])$/.exec(c);
-      if (m) {
-        if (this.parkState !== "unparked" || this.motion.kind === "goto") return null;
-        const dir = m[1] as "n" | "s" | "e" | "w";
-        const dirs = this.motion.kind === "move" ? this.motion.dirs : new Set<"n" | "s" | "e" | "w">();
-        const opposite = { n: "s", s: "n", e: "w", w: "e" } as const;
-        dirs.delete(opposite[dir]);
-        dirs.add(dir);
-        this.motion = { kind: "move", dirs };
-        this.atHome = false;
-        return null;
-      }
-    }
-    {
-      const m = /^Q([nsew])?$/.exec(c);
-      if (m) {
-        if (!m[1]) {
-          this.stopAll();
-        } else if (this.motion.kind === "move") {
-          this.motion.dirs.delete(m[1] as "n");
-          if (this.motion.dirs.size === 0) this.motion = { kind: "none" };
-        }
-        return null;
-      }
-    }
-    {
-      const m = /^R([0-9])$/.exec(c);
-      if (m) {
-        this.rateDigit = Number(m[1]);
-        if (this.rateDigit <= 2) this.guideDigit = this.rateDigit;
-        return null;
-      }
-    }
-    // Tracking.
-    if (c === "Te") {
-      if (this.parkState !== "unparked") return "0";
-      this.tracking = true;
-      this.errorCode = 0;
-      return "1";
-    }
-    if (c === "Td") {
-      this.tracking = false;
-      return "1";
-    }
-    if (c === "TQ" || c === "TL" || c === "TS") {
-      this.trackingRate = c === "TQ" ? "sidereal" : c === "TL" ? "lunar" : "solar";
-      return null;
-    }
-    // Park and home.
-    if (c === "hP") {
-      if (this.parkState === "parked") return "1";
-      if (this.motion.kind !== "none") return "0";
-      this.parkState = "parking";
-      this.tracking = false;
-      this.startGoto("park", { ...this.parkAxes });
-      return "1";
-    }
-    if (c === "hR") {
-      if (this.parkState !== "parked" && this.parkState !== "failed") return "0";
-      this.parkState = "unparked";
-      return "1";
-    }
-    if (c === "hQ") {
-      if (this.parkState === "parked" || this.motion.kind !== "none") return "0";
-      this.parkAxes = { axis1: this.axis1, axis2: this.axis2 };
-      return "1";
-    }
-    if (c === "hC") {
-      if (this.parkState !== "unparked" || this.motion.kind === "goto") return "0";
-      this.motion = { kind: "none" };
-      this.startGoto("home", { ...this.homeAxes });
-      return "1";
-    }
-    if (c === "hF") {
-      if (this.parkState !== "unparked" || this.motion.kind !== "none") return "0";
-      this.homeAxes = { axis1: this.axis1, axis2: this.axis2 };
-      this.atHome = true;
-      return "1";
-    }
-    // Alignment.
-    {
-      const m = /^A([1-9])$/.exec(c);
-      if (m) {
-        if (!this.atHome || this.parkState !== "unparked" || this.motion.kind !== "none") return "0";
-        this.alignment = { active: true, maxStars: Number(m[1]), currentStar: 0 };
-        this.tracking = true;
-        return "1";
-      }
-    }
-    if (c === "A+") {
-      const a = this.alignment;
-      if (!a.active || this.motion.kind !== "none" || a.currentStar >= a.maxStars) return "0";
-      this.schedule(this.alignmentAddDelayMs, () => {
-        const next = { ...this.alignment, currentStar: Math.min(this.alignment.maxStars, this.alignment.currentStar + 1) };
-        if (next.currentStar >= next.maxStars) next.active = false;
-        this.alignment = next;
-      });
-      return "1";
-    }
-    if (c === "A?") return `${this.alignment.maxStars}${this.alignment.currentStar}${this.alignment.maxStars}#`;
-    if (c === "GX02" || c === "GX03") {
-      const v = c === "GX02" ? this.polarErrorDefaults.altArcSec : this.polarErrorDefaults.azArcSec;
-      return this.modelComplete() && v !== null ? `${Math.round(v)}#` : "N/A#";
-    }
-    // Configuration.
-    if (c === "GXAC") return `${this.advancedConfig ? "1" : "0"}#`;
-    {
-      const m = /^SXAC,([01])$/.exec(c);
-      if (m) {
-        const on = m[1] === "1";
-        if (!on && this.advancedConfig) {
-          this.axes = structuredClone(this.profile.axes);
-          this.nvAxes = structuredClone(this.profile.axes);
-        }
-        this.advancedConfig = on;
-        return "1";
-      }
-    }
-    if (c === "GXA1" || c === "GXA2") return this.axisRow(c === "GXA1" ? 0 : 1);
-    if (c === "GXU1" || c === "GXU2") return this.motorStatus(c === "GXU1" ? 0 : 1);
-    {
-      const m = /^GXA([12]),(\d{1,2})$/.exec(c);
-      if (m) {
-        if (!this.profile.indexedParams || !this.advancedConfig) return "0#";
-        const { p, spec } = this.indexedParam(m[1], m[2]);
-        return spec ? `${formatIndexedValue(p, spec)}#` : "0#";
-      }
-    }
-    {
-      const m = /^GXAI([12]),(\d{1,2})$/.exec(c);
-      if (m) {
-        if (!this.profile.indexedParams) return "0#";
-        const { spec } = this.indexedParam(m[1], m[2]);
-        return spec ? `${spec.index},${spec.name},${spec.min},${spec.max},${spec.type}#` : "0#";
-      }
-    }
-    {
-      const m = /^GXAD([12])$/.exec(c);
-      if (m) return this.profile.indexedParams ? `${this.nvAxes[Number(m[1]) - 1].driverName}#` : "0#";
-    }
-    {
-      const m = /^SXA([12]),(.*)$/.exec(c);
-      if (m) return this.writeAxis(Number(m[1]) === 1 ? 0 : 1, m[2]);
-    }
-    {
-      const m = /^SXEM,([123])$/.exec(c);
-      if (m) {
-        if (this.profile.generation !== "10x") return "0";
-        this.nvMountType = (["E", "P", "A"] as const)[Number(m[1]) - 1];
-        if (this.configWriteMode === "at-once") this.mountType = this.nvMountType;
-        return "1";
-      }
-    }
-    if (c === "GXRM") {
-      if (!this.profile.hasRadio) return "N/A#";
-      return `${(this.pendingWirelessMode ?? this.wirelessMode) === "BT" ? "1" : "0"}#`;
-    }
-    {
-      const m = /^SXRM,([01])$/.exec(c);
-      if (m) {
-        if (!this.profile.hasRadio) return "0";
-        this.pendingWirelessMode = m[1] === "1" ? "BT" : "WIFI";
-        return "1";
-      }
-    }
-    if (c === "ERESET") {
-      this.restart();
-      return null;
-    }
     // Unknown or malformed commands get the firmware's bare "0".
-    return "0";
-  }
-
-  private writeAxis(axis: 0 | 1, payload: string): string {
-    if (!this.profile.hasAxisRows || !this.advancedConfig) return "0";
-    const current = this.nvAxes[axis];
-    if (payload.trim().toUpperCase() === "R") {
-      this.storeAxis(axis, structuredClone(this.profile.axes[axis]));
-      return "1";
-    }
-    const columns = payload.split(",");
-    if (this.profile.indexedParams && columns.length === 2) {
-      const index = /^\d{1,2}$/.test(columns[0].trim()) ? Number(columns[0]) : NaN;
-      const result = applyIndexedWrite(current, index, columns[1]);
-      if (!result.ok) {
-        this.log(`[mount] indexed write refused: ${result.reason}`);
-        return "0";
-      }
-      this.storeAxis(axis, result.params);
-      return "1";
-    }
-    const result = this.profile.generation === "10x" ? apply10xRow(current, columns) : apply4xRow(current, columns);
-    if (!result.ok) {
-      this.log(`[mount] axis row refused: ${result.reason}`);
-      return "0";
-    }
-    this.storeAxis(axis, result.params);
-    return "1";
+    return dispatch(COMMAND_FAMILIES, this, body)?.reply ?? "0";
   }
 }
