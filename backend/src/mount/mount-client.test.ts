@@ -27,8 +27,8 @@ class ScriptedLink extends BaseLink {
 
 describe("reply shapes", () => {
   it.each([
-    [":GR#", "hash"],
-    [":GU#", "hash"],
+    [":GR#", "either"],
+    [":GXX1#", "either"],
     [":CM#", "hash"],
     [":A?#", "hash"],
     [":Sr12:00:00#", "digit"],
@@ -39,6 +39,8 @@ describe("reply shapes", () => {
     [":Q#", "none"],
     [":R6#", "none"],
     [":ERESET#", "none"],
+    [":hC#", "none"],
+    [":SX93,3#", "none"],
     [":ZZ#", "auto"],
   ])("%s answers %s", (command, shape) => {
     expect(replyShapeOf(command)).toBe(shape);
@@ -96,6 +98,18 @@ describe("mount client", () => {
     await new Promise((resolve) => setImmediate(resolve));
     clock.advance(100);
     expect(await silent).toBe("");
+  });
+
+  it("takes the bare digit of a read that the board lacks, and still times out on silence", async () => {
+    const { c, clock } = client((cmd) => (cmd === ":GXX1#" ? ["0"] : []));
+    const bare = c.send(":GXX1#", "either");
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(20);
+    expect(await bare).toBe("0");
+    const silent = c.send(":GXX2#", "either");
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(100);
+    await expect(silent).rejects.toBeInstanceOf(MountTimeoutError);
   });
 
   it("rejects the pending read and later requests when the link closes", async () => {

@@ -13,7 +13,11 @@
 import type { Clock, TimerHandle } from "../clock.js";
 import type { MountLink } from "../link/mount-link.js";
 
-export type ReplyShape = "none" | "digit" | "hash" | "auto";
+/**
+ * "either": a text ending in "#", or a bare digit that is all that came (reads that a board
+ * answers with "0" when it lacks the feature); nothing at all is a time-out.
+ */
+export type ReplyShape = "none" | "digit" | "hash" | "either" | "auto";
 
 export class MountTimeoutError extends Error {
   constructor(command: string) {
@@ -29,15 +33,16 @@ export class MountLinkClosedError extends Error {
   }
 }
 
-const NO_REPLY = /^(M[nsew]|Q[nsew]?|R[0-9]|T[QLS]|CS|ERESET)$/;
-const DIGIT_REPLY = /^(S[rdgtGCLoh]|SXE[9A],|SX9[35],|SXA|SXEM|SXRM|SXAC|T[ed]|h[PRQCF]|A[1-9+]$|M[SNP]$)/;
+const NO_REPLY = /^(M[nsew]|Q[nsew]?|R[0-9GCMS]|T[QLSKR+-]|CS|ERESET|h[CF]|SX93,\d|W[0-3])$/;
+const DIGIT_REPLY = /^(S[rdgtGCLoh]|SXE[9A],|SX95,|SXA|SXEM|SXRM|SXAC|T[ed]|h[PRQ]|A[1-9+]$|M[SNP]$)/;
 
 /** The reply shape of a command text (":GR#" → "hash"). */
 export function replyShapeOf(command: string): ReplyShape {
   const body = command.replace(/^:/, "").replace(/#$/, "");
   if (NO_REPLY.test(body)) return "none";
   if (DIGIT_REPLY.test(body)) return "digit";
-  if (/^(G|CM$|A\?$)/.test(body)) return "hash";
+  if (/^G/.test(body)) return "either";
+  if (/^(CM$|A\?$)/.test(body)) return "hash";
   return "auto";
 }
 
@@ -128,6 +133,13 @@ export class MountClient {
   private timeout(read: PendingRead): void {
     if (this.pending !== read) return;
     this.finish(read);
+    if (read.shape === "either" && this.buffer.length > 0) {
+      // A bare digit (or a reply cut short) that the quiet time has not closed yet.
+      const text = this.buffer;
+      this.buffer = "";
+      read.resolve(text);
+      return;
+    }
     if (read.shape === "auto") {
       // Free text that never ended: whatever came is the reply (possibly nothing).
       const text = this.buffer;
@@ -174,7 +186,7 @@ export class MountClient {
       read.resolve(reply);
       return;
     }
-    if (read.shape === "auto" && this.buffer.length > 0) {
+    if ((read.shape === "auto" || read.shape === "either") && this.buffer.length > 0) {
       this.clock.clearTimeout(read.quietTimer);
       read.quietTimer = this.clock.setTimeout(() => {
         if (this.pending !== read) return;

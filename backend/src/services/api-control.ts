@@ -145,6 +145,14 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       return okMessage ? { success: true, message: okMessage } : { success: true };
     });
 
+  /** A command the mount does not answer: its effect is read back from the status letters. */
+  const silent = (command: string, took: (flags: ReturnType<typeof statusFlags>) => boolean, failure: string): Handler => async () =>
+    withMount(async (s) => {
+      await s.send(command, "none");
+      if (!took(statusFlags(await readStatusString(s)))) throw new OperationFailed(failure);
+      return { success: true };
+    });
+
   const move: Handler = async (req) => {
     const body = asBody(req.body);
     const direction = oneOf(body, "direction", ["north", "south", "east", "west"] as const);
@@ -193,7 +201,8 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
   const setGotoRate: Handler = async (req) => {
     const gear = integer(asBody(req.body), "gear", 0, 4);
     return withMount(async (s) => {
-      await expectOne(s, `:SX93,${5 - gear}#`, "mount refused the GOTO speed");
+      // The preset answers nothing; the speed reads back through `:GX92#`.
+      await s.send(`:SX93,${5 - gear}#`, "none");
       return { success: true, message: `GOTO speed gear ${gear} sent` };
     });
   };
@@ -340,7 +349,8 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
   const setAdvancedConfig: Handler = async (req) => {
     const enabled = bool(asBody(req.body), "enabled");
     return withMount(async (s) => {
-      await expectOne(s, `:SXAC,${enabled ? 1 : 0}#`, "mount refused the advanced configuration switch");
+      // ",0" runs the mount on its stored settings, ",1" on the build's own (its defaults).
+      await expectOne(s, `:SXAC,${enabled ? 0 : 1}#`, "mount refused the advanced configuration switch");
       return {
         success: true,
         message: enabled ? "Advanced configuration enabled" : "Advanced configuration disabled; axis parameters returned to their defaults",
@@ -370,8 +380,8 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     "POST /control/sync": sync,
     "POST /control/park": simple(":hP#", "mount refused to park"),
     "POST /control/unpark": simple(":hR#", "mount is not parked"),
-    "POST /control/home": simple(":hC#", "mount refused to go home"),
-    "POST /control/setHome": simple(":hF#", "mount refused to set home (stop it first)"),
+    "POST /control/home": silent(":hC#", (f) => f.gotoRunning || f.atHome, "mount refused to go home"),
+    "POST /control/setHome": silent(":hF#", (f) => f.atHome, "mount refused to set home"),
     "POST /control/setPark": simple(":hQ#", "mount refused to set the park position (stop it first)"),
     "POST /control/setGotoRate": setGotoRate,
     "POST /control/enteralignment3star": simple(":A3#", "mount refused the alignment (it must be at home and not parked)"),

@@ -105,7 +105,8 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       const trackingRate = await readTrackingRate(s);
       const rawStatus = await readStatusString(s);
       const flags = statusFlags(rawStatus);
-      const shutterStatus = await readValue(s, ":GXX1#", (t) => /^[0-9.,]+$/.test(t));
+      // A board without the intervalometer answers a bare "0".
+      const shutterStatus = await readValue(s, ":GXX1#", (t) => /^[0-9.,]+$/.test(t), "either");
       return { success: true, status: { tracking: flags.tracking, parked: flags.parked, rawStatus }, trackingRate, shutterStatus };
     });
 
@@ -134,11 +135,18 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
     });
 
   const polarDeviation: Handler = async () =>
-    withMount(async (s) => ({
-      success: true,
-      altitudeArcSec: numberOrNull(await readValue(s, ":GX02#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
-      azimuthArcSec: numberOrNull(await readValue(s, ":GX03#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
-    }));
+    withMount(async (s) => {
+      // The model terms read 0 until an alignment has built them: no error is known before that.
+      const alignment = await readAlignment(s);
+      if (!alignment || alignment.maxStars < 1 || alignment.currentStar < Math.min(alignment.maxStars, 3)) {
+        return { success: true, altitudeArcSec: null, azimuthArcSec: null };
+      }
+      return {
+        success: true,
+        altitudeArcSec: numberOrNull(await readValue(s, ":GX02#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
+        azimuthArcSec: numberOrNull(await readValue(s, ":GX03#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
+      };
+    });
 
   const config: Handler = async () => withMount(async (s) => omit(core, await readConfig(core, s)));
 
@@ -178,7 +186,7 @@ async function readConfig(core: BackendCore, s: MountSession): Promise<Reply> {
   const tier = version === NA ? null : configTierForVersion(version);
   const reply: Reply = { success: true, firmwareVersion: version };
   if (tier !== null) reply.configPollTier = tier;
-  reply.motorStatus = axisPair(cleanOr(await s.send(":GXU1#", "hash")), cleanOr(await s.send(":GXU2#", "hash")));
+  reply.motorStatus = axisPair(cleanOr(await s.send(":GXU1#", "either")), cleanOr(await s.send(":GXU2#", "either")));
   const rawStatus = await readStatusString(s);
   const flags = statusFlags(rawStatus);
   reply.mountTypeRaw = rawStatus === NA ? NA : flags.mountType;
@@ -186,8 +194,8 @@ async function readConfig(core: BackendCore, s: MountSession): Promise<Reply> {
   if (wireless !== NA) reply.wirelessModeRaw = wireless === "1" ? "BT" : "WIFI";
 
   if (tier === 0 || tier === 2 || tier === 4 || tier === 5) {
-    const rawRa = (await s.send(":GXA1#", "hash")).trim();
-    const rawDec = (await s.send(":GXA2#", "hash")).trim();
+    const rawRa = (await s.send(":GXA1#", "either")).trim();
+    const rawDec = (await s.send(":GXA2#", "either")).trim();
     reply.rawAxisConfig = axisPair(rawRa, rawDec);
     if (tier === 5 && isAxisRow(rawRa) && isAxisRow(rawDec)) {
       const ra = await readIndexedAxis(s, 1);

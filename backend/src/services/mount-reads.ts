@@ -17,8 +17,8 @@ import {
 export const NA = "N/A";
 
 /** Sends a read and keeps the cleaned reply when `valid` accepts it, else "N/A". A time-out is passed on. */
-export async function readValue(session: MountSession, command: string, valid: (text: string) => boolean): Promise<string> {
-  const reply = cleanReply(await session.send(command, "hash"));
+export async function readValue(session: MountSession, command: string, valid: (text: string) => boolean, shape: "hash" | "either" = "hash"): Promise<string> {
+  const reply = cleanReply(await session.send(command, shape));
   return reply !== "" && valid(reply) ? reply : NA;
 }
 
@@ -34,10 +34,14 @@ const isNumber = (t: string) => parseNumberText(t) !== null;
 const isLimit = (t: string) => /^[+-]?\d{1,2}\*$/.test(t);
 const isSignedInteger = (t: string) => /^[+-]?\d{1,3}$/.test(t);
 
-/** The `:GU#` status string (kept raw, with its "#"), or "N/A" when it has the wrong shape. */
+/**
+ * The `:GU#` status string (kept raw, with its "#"), or "N/A" when it has the wrong shape: flag
+ * letters (and the firmware's rate and PEC marks), the pulse-guide digit, the rate digit (":" for a
+ * custom rate) and the error character ('0' + code, so 10 to 15 arrive as ":" to "?").
+ */
 export async function readStatusString(session: MountSession): Promise<string> {
   const raw = (await session.send(":GU#", "hash")).trim();
-  return /^[A-Za-z/]*[0-9][0-9][0-9a-fA-F]#$/.test(raw) ? raw : NA;
+  return /^[A-Za-z()/,~;^]*[0-9][0-9:][0-9:;<=>?a-fA-F]#$/.test(raw) ? raw : NA;
 }
 
 export interface StatusFlags {
@@ -124,18 +128,29 @@ export interface Capabilities {
   supportsManualMeridianFlip: boolean;
 }
 
-/** Meridian capabilities: the firmware's flags, and only on a German equatorial mount. */
+/**
+ * Meridian capabilities of a German equatorial mount: its `:GX94#` pier side reply carries " N"
+ * when meridian flips are off; other mount types have none of them.
+ */
 export async function readCapabilities(session: MountSession, mountType: string): Promise<Capabilities> {
-  const flags = await readValue(session, ":GX94#", (t) => /^[01]{3}$/.test(t));
-  const german = mountType === "E";
-  const flag = (i: number) => german && flags !== NA && flags[i] === "1";
-  return { supportsMeridianLimits: flag(0), supportsAutomaticMeridianFlip: flag(1), supportsManualMeridianFlip: flag(2) };
+  const pier = await readValue(session, ":GX94#", (t) => /^[012]( N)?$/.test(t));
+  const german = mountType === "E" && pier !== NA;
+  const flips = german && !pier.endsWith(" N");
+  return { supportsMeridianLimits: german, supportsAutomaticMeridianFlip: flips, supportsManualMeridianFlip: flips };
 }
 
+/**
+ * The alignment from `:A?#` ("mno": the board's star capacity, the star being aligned (":" for 10),
+ * the last star of the running alignment or 0): stars of the alignment and stars aligned so far.
+ * Once an alignment has ended, the star after the last one is still shown.
+ */
 export async function readAlignment(session: MountSession): Promise<{ maxStars: number; currentStar: number } | null> {
-  const reply = await readValue(session, ":A?#", (t) => /^\d{3}$/.test(t));
+  const reply = await readValue(session, ":A?#", (t) => /^\d[0-9:]\d$/.test(t));
   if (reply === NA) return null;
-  return { maxStars: Number(reply[0]), currentStar: Number(reply[1]) };
+  const star = reply.charCodeAt(1) - 48;
+  const last = Number(reply[2]);
+  const aligned = Math.max(0, star - 1);
+  return last > 0 ? { maxStars: last, currentStar: aligned } : { maxStars: aligned, currentStar: aligned };
 }
 
 export function numberOrNull(text: string): number | null {

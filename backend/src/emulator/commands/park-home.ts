@@ -1,30 +1,42 @@
-/** Park and home. */
-import type { Route } from "./route.js";
+/** Park and home: park, unpark, the park position, going home, declaring home, home sensing. */
+import type { EmulatedMount } from "../emulated-mount.js";
+import { CE, quietFailure, refuse, type Answer, type Route } from "./route.js";
+
+/** Success of park and unpark: 10.x records it as "explicit true" for `:GE#`. */
+const done = (m: EmulatedMount): Answer => ({ reply: "1", error: m.is10x() ? CE.TRUE : CE.NONE });
+const moving = (m: EmulatedMount) => m.motion.kind !== "none" || m.pulseGuides.ra !== null || m.pulseGuides.dec !== null;
 
 export const parkHomeRoutes: readonly Route[] = [
   {
     match: /^hP$/,
     run: (m) => {
-      if (m.parkState === "parked") return "1";
-      if (m.motion.kind !== "none") return "0";
+      if (m.parkState === "parked") return done(m);
+      if (m.parkState !== "unparked") return refuse(CE.PARK_FAILED);
+      if (moving(m)) return refuse(CE.IN_MOTION);
+      if (m.errorCode === 1) return refuse(CE.HARDWARE_FAULT);
       m.parkState = "parking";
       m.tracking = false;
       m.startGoto("park", { ...m.parkAxes });
-      return "1";
+      return done(m);
     },
   },
   {
     match: /^hR$/,
     run: (m) => {
-      if (m.parkState !== "parked" && m.parkState !== "failed") return "0";
-      m.parkState = "unparked";
-      return "1";
+      if (m.parkState === "parked" || m.parkState === "failed") {
+        m.parkState = "unparked";
+        return done(m);
+      }
+      // Unparking a mount that stands at home is allowed and changes nothing.
+      return m.parkState === "unparked" && m.atHome && !moving(m) ? done(m) : refuse(CE.NOT_PARKED);
     },
   },
   {
     match: /^hQ$/,
     run: (m) => {
-      if (m.parkState === "parked" || m.motion.kind !== "none") return "0";
+      if (m.parkState === "parked") return refuse(CE.PARKED);
+      if (moving(m)) return refuse(CE.IN_MOTION);
+      if (m.errorCode === 1) return refuse(CE.HARDWARE_FAULT);
       m.parkAxes = { axis1: m.axis1, axis2: m.axis2 };
       return "1";
     },
@@ -32,19 +44,34 @@ export const parkHomeRoutes: readonly Route[] = [
   {
     match: /^hC$/,
     run: (m) => {
-      if (m.parkState !== "unparked" || m.motion.kind === "goto") return "0";
-      m.motion = { kind: "none" };
+      if (m.parkState !== "unparked") return quietFailure(CE.PARKED);
+      if (m.motion.kind === "goto") return quietFailure(CE.GOTO_IN_PROGRESS);
+      m.stopAll();
       m.startGoto("home", { ...m.homeAxes });
-      return "1";
+      return null;
     },
   },
   {
     match: /^hF$/,
     run: (m) => {
-      if (m.parkState !== "unparked" || m.motion.kind !== "none") return "0";
-      m.homeAxes = { axis1: m.axis1, axis2: m.axis2 };
+      if (m.parkState === "parked") return quietFailure(CE.PARKED);
+      // A cold start: the mount now counts as standing at home, motors stopped.
+      m.stopAll();
+      m.tracking = false;
+      ({ axis1: m.axis1, axis2: m.axis2 } = m.homeAxes);
       m.atHome = true;
-      return "1";
+      return null;
     },
   },
+  // No home switches: sensing absent, no offsets.
+  { match: /^h\?$/, run: (m) => (m.is10x() ? "0,0,0#" : refuse(CE.UNKNOWN)) },
+  {
+    match: /^hA([01])$/,
+    run: (m, [, on]) => {
+      if (!m.is10x()) return refuse(CE.UNKNOWN);
+      m.autoHomeAtBoot = on === "1";
+      return null;
+    },
+  },
+  { match: /^hC[12],(R|[+-]?\d{1,6})$/, run: (m) => (m.is10x() ? null : refuse(CE.UNKNOWN)) },
 ];
