@@ -579,7 +579,7 @@ export class EmulatedMount {
     const t0 = t;
     let steps = 0;
     while (t < now) {
-      const moving = this.motion.kind !== "none" || this.pulseGuides.ra !== null || this.pulseGuides.dec !== null;
+      const moving = this.isMoving();
       if (!moving && !this.tracking) {
         t = now;
         break;
@@ -707,8 +707,12 @@ export class EmulatedMount {
   }
 
   isPulseGuiding(): boolean {
-    this.update();
     return this.pulseGuides.ra !== null || this.pulseGuides.dec !== null;
+  }
+
+  /** Any motion of the axes besides tracking: a GOTO, a move or a pulse guide. */
+  isMoving(): boolean {
+    return this.motion.kind !== "none" || this.isPulseGuiding();
   }
 
   schedule(ms: number, fn: () => void): void {

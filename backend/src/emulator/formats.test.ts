@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { formatAzimuthDegrees, formatDegrees, formatHours, formatTimeOfDay, parseHours, parseSignedDegrees, parseThreeDigitDegrees } from "./formats.js";
 
+/** A parser's result: null for a refused form, else the value to ten decimals. */
+function expectParsed(value: number | null, expected: number | null): void {
+  if (expected === null) expect(value).toBeNull();
+  else expect(value).toBeCloseTo(expected, 10);
+}
+
 describe("the firmware's number texts", () => {
   it.each<[number, "low" | "high" | "highest", string]>([
     [5 + 34 / 60 + 31.9384 / 3600, "highest", "05:34:31.9384"],
@@ -48,9 +54,7 @@ describe("the firmware's number texts", () => {
     ["1:02:03", null],
     ["12.5", null],
   ])("hours text %s", (text, hours) => {
-    const v = parseHours(text);
-    if (hours === null) expect(v).toBeNull();
-    else expect(v).toBeCloseTo(hours, 10);
+    expectParsed(parseHours(text), hours);
   });
 
   it("takes the low hours form for a target but not for the local time", () => {
@@ -73,9 +77,7 @@ describe("the firmware's number texts", () => {
     ["+45*60", null],
     ["+45*30:15.1234", null],
   ])("signed degrees %s", (text, deg) => {
-    const v = parseSignedDegrees(text);
-    if (deg === null) expect(v).toBeNull();
-    else expect(v).toBeCloseTo(deg, 10);
+    expectParsed(parseSignedDegrees(text), deg);
   });
 
   it.each<[string, number | null]>([
@@ -85,8 +87,6 @@ describe("the firmware's number texts", () => {
     ["361*00", null],
     ["21*28", null],
   ])("three-digit degrees %s", (text, deg) => {
-    const v = parseThreeDigitDegrees(text);
-    if (deg === null) expect(v).toBeNull();
-    else expect(v).toBeCloseTo(deg, 10);
+    expectParsed(parseThreeDigitDegrees(text), deg);
   });
 });

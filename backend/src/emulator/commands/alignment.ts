@@ -5,15 +5,13 @@
  */
 import type { EmulatedMount, ModelStar } from "../emulated-mount.js";
 import { formatDegrees, formatHours, parseDecimal, parseHours, parseSignedDegrees } from "../formats.js";
-import { CE, refuse, setValue, type Answer, type Route } from "./route.js";
+import { CE, refuse, setValue, unknown, type Answer, type Route } from "./route.js";
 
 /** Stars a model can hold on this board. */
 const MAX_STARS = 9;
 /** Terms of the model by their letter: 00 … 08, and on 10.x 0a … 0d. */
 const TERMS = { "10x": /^(0[0-8]|0[a-d])$/, "4x": /^0[0-8]$/ };
 
-const moving = (m: EmulatedMount) => m.motion.kind !== "none" || m.pulseGuides.ra !== null || m.pulseGuides.dec !== null;
-const unknown = () => refuse(CE.UNKNOWN);
 
 /** The star the mount points at now, with the target as where the star really is. */
 function starHere(m: EmulatedMount): ModelStar {
@@ -36,7 +34,7 @@ function buildModel(m: EmulatedMount): void {
 export function acceptStar(m: EmulatedMount): Answer {
   const a = m.alignment;
   if (!a.active || a.currentStar >= a.maxStars) return refuse(CE.ALIGN_NOT_ACTIVE);
-  if (moving(m)) return refuse(CE.IN_MOTION);
+  if (m.isMoving()) return refuse(CE.IN_MOTION);
   const star = starHere(m);
   m.schedule(m.alignmentAddDelayMs, () => {
     const next = { ...m.alignment, currentStar: Math.min(m.alignment.maxStars, m.alignment.currentStar + 1) };
@@ -131,7 +129,7 @@ export const alignmentRoutes: readonly Route[] = [
     match: /^A([1-9])$/,
     run: (m, [, stars]) => {
       if (m.parkState !== "unparked") return refuse(CE.PARKED);
-      if (moving(m)) return refuse(CE.IN_MOTION);
+      if (m.isMoving()) return refuse(CE.IN_MOTION);
       // The alignment starts from home: the mount counts as standing there, and tracks.
       ({ axis1: m.axis1, axis2: m.axis2 } = m.homeAxes);
       m.atHome = true;

@@ -7,9 +7,8 @@
 import type { EmulatedMount } from "../emulated-mount.js";
 import { formatDegrees, formatFixed, formatTimeOfDay, parseDecimal } from "../formats.js";
 import { gotoRaDec } from "./motion.js";
-import { CE, refuse, setValue, type Answer, type Route } from "./route.js";
+import { CE, refuse, setValue, unknown, type Answer, type Route } from "./route.js";
 
-const unknown = () => refuse(CE.UNKNOWN);
 const LIBRARY_SIZE = 200;
 
 /** Dew point from temperature and relative humidity (simple rule: T − (100 − RH) / 5). */

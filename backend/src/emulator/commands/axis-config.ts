@@ -6,9 +6,8 @@
  */
 import { apply10xRow, apply4xRow, applyIndexedWrite, format10xRow, format4xRow, formatIndexedValue, offeredIndexedParams } from "../axis-rows.js";
 import type { EmulatedMount, MountTypeLetter } from "../emulated-mount.js";
-import { CE, refuse, type Answer, type Route } from "./route.js";
+import { CE, refuse, unknown, type Answer, type Route } from "./route.js";
 
-const unknown = () => refuse(CE.UNKNOWN);
 const axisIndex = (digit: string) => (digit === "1" ? 0 : 1) as 0 | 1;
 /** Driver status slots in their order; 4.x has no "GF". */
 const STATUS_SLOTS = ["ST", "OA", "OB", "GA", "GB", "OT", "PW", "GF"];

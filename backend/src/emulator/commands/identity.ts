@@ -3,7 +3,7 @@
  * product name, the last error, the serial rate, restart and the memory wipe.
  */
 import type { EmulatedMount } from "../emulated-mount.js";
-import { CE, quietFailure, refuse, type Answer, type Route } from "./route.js";
+import { CE, quietFailure, refuse, unknown, type Answer, type Route } from "./route.js";
 
 /** `:SBn#` codes each generation knows (baud rates 115200 … 1200, 10.x also 230400 and 460800). */
 const BAUD_CODES = { "10x": "0123456789AB", "4x": "0123456789" };
@@ -45,11 +45,11 @@ export const identityRoutes: readonly Route[] = [
     // The link keeps its rate: a TCP channel has none, and the serial bridge answers at any rate.
     run: (m, [, code]) => (code !== "" && BAUD_CODES[m.is10x() ? "10x" : "4x"].includes(code) ? "1" : refuse()),
   },
-  { match: /^GB$/, run: (m) => (m.is10x() ? refuse(CE.UNKNOWN) : "0") },
+  { match: /^GB$/, run: (m) => (m.is10x() ? unknown() : "0") },
   {
     match: /^ERESET$/,
     run: (m) => {
-      if (!m.is10x()) return refuse(CE.UNKNOWN);
+      if (!m.is10x()) return unknown();
       m.restart();
       return null;
     },

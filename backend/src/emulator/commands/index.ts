@@ -13,7 +13,7 @@ import { limitsRoutes } from "./limits.js";
 import { motionRoutes } from "./motion.js";
 import { parkHomeRoutes } from "./park-home.js";
 import { positionRoutes } from "./position.js";
-import { CE, refuse, type Answer, type Channel, type Outcome, type Route } from "./route.js";
+import { CE, unknown, type Answer, type Channel, type Outcome, type Route } from "./route.js";
 import { siteTimeRoutes } from "./site-time.js";
 import { trackingRoutes } from "./tracking.js";
 
@@ -41,7 +41,7 @@ function toOutcome(answer: Answer): Outcome {
 function runFrame(mount: EmulatedMount, frame: string, channel: Channel): Outcome | null {
   if (!frame.endsWith("#") || frame.length < 3) return null;
   const body = frame.slice(1, -1);
-  let answer: Answer = refuse(CE.UNKNOWN);
+  let answer: Answer = unknown();
   search: for (const routes of COMMAND_FAMILIES) {
     for (const route of routes) {
       const groups = route.match.exec(body);

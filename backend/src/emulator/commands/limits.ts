@@ -5,9 +5,8 @@
  */
 import { SIDEREAL_DEG_PER_S, type EmulatedMount } from "../emulated-mount.js";
 import { parseDecimal, parseSmallInteger } from "../formats.js";
-import { CE, oneOrZero, refuse, setValue, type Answer, type Route } from "./route.js";
+import { CE, oneOrZero, refuse, setValue, unknown, type Answer, type Route } from "./route.js";
 
-const unknown = () => refuse(CE.UNKNOWN);
 
 /** An integer within a range, else null. */
 function integerIn(text: string, low: number, high: number): number | null {

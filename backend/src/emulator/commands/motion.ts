@@ -6,7 +6,7 @@ import { wrapDeg180 } from "../../mount/astro.js";
 import { CUSTOM_RATE_INDEX, type Direction, type EmulatedMount, type PierSide } from "../emulated-mount.js";
 import { formatTimeOfDay, formatDegrees } from "../formats.js";
 import { acceptStar } from "./alignment.js";
-import { CE, quietFailure, refuse, type Answer, type Outcome, type Route } from "./route.js";
+import { CE, quietFailure, refuse, unknown, type Answer, type Outcome, type Route } from "./route.js";
 
 const OPPOSITE = { n: "s", s: "n", e: "w", w: "e" } as const;
 const PARK_LETTER = { unparked: "p", parking: "I", parked: "P", failed: "F" } as const;
@@ -15,7 +15,8 @@ const RATE_LETTER = { sidereal: "", lunar: "(", solar: "O", king: "k" } as const
 const RATE_CODE = { sidereal: 0, lunar: 1, solar: 2, king: 3 } as const;
 
 const gotoRunning = (m: EmulatedMount) => m.motion.kind === "goto";
-const moving = (m: EmulatedMount) => m.motion.kind === "move" || m.pulseGuides.ra !== null || m.pulseGuides.dec !== null;
+/** Moving but not in a GOTO: a manual move or a pulse guide. */
+const moving = (m: EmulatedMount) => m.motion.kind === "move" || m.isPulseGuiding();
 const rateIndex = (m: EmulatedMount) => (m.rateDigit === CUSTOM_RATE_INDEX && !m.is10x() ? 9 : m.rateDigit);
 
 /**
@@ -33,7 +34,7 @@ export function statusText(m: EmulatedMount): string {
   if (m.atHome && m.motion.kind === "none") f += "H";
   if (ten && goto?.purpose === "home") f += "h";
   if (ten && m.autoHomeAtBoot) f += "B";
-  if (m.pulseGuides.ra || m.pulseGuides.dec) f += "G";
+  if (m.isPulseGuiding()) f += "G";
   if (m.compensation !== "none" && (ten || m.mountType !== "A")) f += (m.compensation === "refraction" ? "r" : "t") + (m.compensationAxes === 1 ? "s" : "");
   if (ten && m.compensation === "none" && m.customTrackingHz === null) f += RATE_LETTER[m.trackingRate];
   if (m.flipsEnabled()) f += ten ? ["", "v", "u"][m.flipHomeMode] : m.flipHomeMode === 2 ? "u" : "";
@@ -48,7 +49,7 @@ export function statusText(m: EmulatedMount): string {
 function packedStatus(m: EmulatedMount): string {
   const ten = m.is10x();
   const comp = m.compensation === "none" ? 0 : (m.compensation === "refraction" ? 0x10 : 0x20) | (m.compensationAxes === 1 ? 0x40 : 0);
-  const b0 = (m.tracking ? 0 : 1) | (gotoRunning(m) ? 0 : 2) | (m.pulseGuides.ra || m.pulseGuides.dec ? 8 : 0) | comp;
+  const b0 = (m.tracking ? 0 : 1) | (gotoRunning(m) ? 0 : 2) | (m.isPulseGuiding() ? 8 : 0) | comp;
   const b1 = RATE_CODE[m.trackingRate] | (moving(m) ? 8 : 0) | (ten ? 0x10 | (m.flipsEnabled() ? m.flipHomeMode << 5 : 0) : 0);
   const b2 =
     (m.atHome && m.motion.kind === "none" ? 1 : 0) |
@@ -145,12 +146,12 @@ export const motionRoutes: readonly Route[] = [
   },
   {
     match: /^MN([ew])$/,
-    run: (m, [, side]) => (m.is10x() ? gotoRaDec(m, m.target.raHours, m.target.decDeg, side === "e" ? "east" : "west") : refuse(CE.UNKNOWN)),
+    run: (m, [, side]) => (m.is10x() ? gotoRaDec(m, m.target.raHours, m.target.decDeg, side === "e" ? "east" : "west") : unknown()),
   },
   {
     match: /^MD$/,
     run: (m) => {
-      if (!m.is10x()) return refuse(CE.UNKNOWN);
+      if (!m.is10x()) return unknown();
       if (!m.isGerman()) return "2";
       const pier = m.pierFor(wrapDeg180((m.lstHours() - m.target.raHours) * 15));
       return pier === "east" ? "0" : pier === "west" ? "1" : "2";
@@ -159,7 +160,7 @@ export const motionRoutes: readonly Route[] = [
   {
     match: /^MN$/,
     run: (m) => {
-      if (!m.flipsEnabled() || !m.capabilities.manualFlip) return refuse(CE.UNKNOWN);
+      if (!m.flipsEnabled() || !m.capabilities.manualFlip) return unknown();
       const refused = busy(m);
       if (refused) return gotoDigit(refused);
       const { haDeg, decDeg } = m.haDec();
@@ -173,7 +174,7 @@ export const motionRoutes: readonly Route[] = [
   {
     match: /^MP$/,
     run: (m) => {
-      if (m.mountType === "A") return refuse(CE.UNKNOWN);
+      if (m.mountType === "A") return unknown();
       const refused = busy(m);
       if (refused) return gotoDigit(refused);
       if (!m.modelComplete()) return gotoDigit("9");

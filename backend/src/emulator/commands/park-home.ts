@@ -1,10 +1,9 @@
 /** Park and home: park, unpark, the park position, going home, declaring home, home sensing. */
 import type { EmulatedMount } from "../emulated-mount.js";
-import { CE, quietFailure, refuse, type Answer, type Route } from "./route.js";
+import { CE, quietFailure, refuse, unknown, type Answer, type Route } from "./route.js";
 
 /** Success of park and unpark: 10.x records it as "explicit true" for `:GE#`. */
 const done = (m: EmulatedMount): Answer => ({ reply: "1", error: m.is10x() ? CE.TRUE : CE.NONE });
-const moving = (m: EmulatedMount) => m.motion.kind !== "none" || m.pulseGuides.ra !== null || m.pulseGuides.dec !== null;
 
 export const parkHomeRoutes: readonly Route[] = [
   {
@@ -12,7 +11,7 @@ export const parkHomeRoutes: readonly Route[] = [
     run: (m) => {
       if (m.parkState === "parked") return done(m);
       if (m.parkState !== "unparked") return refuse(CE.PARK_FAILED);
-      if (moving(m)) return refuse(CE.IN_MOTION);
+      if (m.isMoving()) return refuse(CE.IN_MOTION);
       if (m.errorCode === 1) return refuse(CE.HARDWARE_FAULT);
       m.parkState = "parking";
       m.tracking = false;
@@ -28,14 +27,14 @@ export const parkHomeRoutes: readonly Route[] = [
         return done(m);
       }
       // Unparking a mount that stands at home is allowed and changes nothing.
-      return m.parkState === "unparked" && m.atHome && !moving(m) ? done(m) : refuse(CE.NOT_PARKED);
+      return m.parkState === "unparked" && m.atHome && !m.isMoving() ? done(m) : refuse(CE.NOT_PARKED);
     },
   },
   {
     match: /^hQ$/,
     run: (m) => {
       if (m.parkState === "parked") return refuse(CE.PARKED);
-      if (moving(m)) return refuse(CE.IN_MOTION);
+      if (m.isMoving()) return refuse(CE.IN_MOTION);
       if (m.errorCode === 1) return refuse(CE.HARDWARE_FAULT);
       m.parkAxes = { axis1: m.axis1, axis2: m.axis2 };
       return "1";
@@ -64,14 +63,14 @@ export const parkHomeRoutes: readonly Route[] = [
     },
   },
   // No home switches: sensing absent, no offsets.
-  { match: /^h\?$/, run: (m) => (m.is10x() ? "0,0,0#" : refuse(CE.UNKNOWN)) },
+  { match: /^h\?$/, run: (m) => (m.is10x() ? "0,0,0#" : unknown()) },
   {
     match: /^hA([01])$/,
     run: (m, [, on]) => {
-      if (!m.is10x()) return refuse(CE.UNKNOWN);
+      if (!m.is10x()) return unknown();
       m.autoHomeAtBoot = on === "1";
       return null;
     },
   },
-  { match: /^hC[12],(R|[+-]?\d{1,6})$/, run: (m) => (m.is10x() ? null : refuse(CE.UNKNOWN)) },
+  { match: /^hC[12],(R|[+-]?\d{1,6})$/, run: (m) => (m.is10x() ? null : unknown()) },
 ];

@@ -4,9 +4,8 @@
  */
 import type { EmulatedMount } from "../emulated-mount.js";
 import { formatAzimuthDegrees, formatDegrees, formatHours, formatTimeOfDay, parseDecimal, parseHours, parseSignedDegrees, parseThreeDigitDegrees, type Precision } from "../formats.js";
-import { CE, refuse, setValue, type Answer, type Route } from "./route.js";
+import { CE, refuse, setValue, unknown, type Answer, type Route } from "./route.js";
 
-const unknown = () => refuse(CE.UNKNOWN);
 
 /** The precision a read suffix asks for: none = the mount's current one, `highest` letters, anything else refused. */
 function precisionOf(m: EmulatedMount, suffix: string, highestLetters: string): Precision | null {

@@ -65,6 +65,11 @@ export function refuse(error: number = CE.RANGE): Outcome {
   return { reply: "0", error };
 }
 
+/** The bare "0" of a command the board does not know (or not in this form). */
+export function unknown(): Outcome {
+  return refuse(CE.UNKNOWN);
+}
+
 /** Nothing sent, but an error kept for `:GE#`. */
 export function quietFailure(error: number): Outcome {
   return { reply: null, error };

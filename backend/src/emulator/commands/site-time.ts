@@ -4,10 +4,9 @@
  */
 import type { EmulatedMount } from "../emulated-mount.js";
 import { formatDegrees, formatTimeOfDay, parseDecimal, parseHours, parseSignedDegrees, parseThreeDigitDegrees, type Precision } from "../formats.js";
-import { CE, refuse, setValue, type Answer, type Route } from "./route.js";
+import { setValue, unknown, type Answer, type Route } from "./route.js";
 
 const DAY_MS = 86_400_000;
-const unknown = () => refuse(CE.UNKNOWN);
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** Hours of the day of a time in ms ("UTC" fields). */

@@ -4,9 +4,8 @@
  */
 import { CUSTOM_RATE_INDEX, GUIDE_MULTIPLES, SIDEREAL_DEG_PER_S, type EmulatedMount, type TrackingRate } from "../emulated-mount.js";
 import { parseDecimal } from "../formats.js";
-import { CE, refuse, type Route } from "./route.js";
+import { CE, refuse, unknown, type Route } from "./route.js";
 
-const unknown = () => refuse(CE.UNKNOWN);
 const RATE_LETTERS: Record<string, TrackingRate> = { Q: "sidereal", L: "lunar", S: "solar", K: "king" };
 /** `:RG#` … `:RS#`: guide, centre, find, fast (10.x) and slew rate indexes. */
 const NAMED_RATES: Record<string, number> = { G: 2, C: 5, M: 6, F: 7, S: 8 };
