@@ -55,12 +55,12 @@ function routes(holder: MountHolder, clock: SchedulingClock): Record<string, (bo
   return {
     "GET /__test/state": () => undefined,
     "POST /__test/reset": (body) => {
-      const profile = body.profile === undefined ? undefined : String(body.profile);
+      const profile = body.profile === undefined ? undefined : need(typeof body.profile === "string", body.profile as string, "profile");
       if (profile !== undefined && !findProfile(profile)) throw new BadRequest(`unknown profile ${profile}`);
       holder.reset(profile);
     },
     "POST /__test/profile": (body) => {
-      const profile = String(body.profile ?? "");
+      const profile = need(typeof body.profile === "string", body.profile as string, "profile");
       if (!holder.mount.setProfile(profile)) throw new BadRequest(`unknown profile ${profile}`);
     },
     "POST /__test/mount": (body) => patchMount(holder.mount, body),

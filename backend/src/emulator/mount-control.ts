@@ -170,8 +170,12 @@ export function patchMount(m: EmulatedMount, body: Body): void {
     }
   }
   if (body.motorFaults !== undefined) {
-    const f = need(Array.isArray(body.motorFaults) && (body.motorFaults as unknown[]).length === 2, body.motorFaults as unknown[], "motorFaults");
-    m.motorFaults = [String(f[0] ?? ""), String(f[1] ?? "")];
+    const f = need(
+      Array.isArray(body.motorFaults) && (body.motorFaults as unknown[]).length === 2 && (body.motorFaults as unknown[]).every((x) => x === null || typeof x === "string"),
+      body.motorFaults as Array<string | null>,
+      "motorFaults",
+    );
+    m.motorFaults = [f[0] ?? "", f[1] ?? ""];
   }
 }
 

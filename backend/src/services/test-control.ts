@@ -16,6 +16,9 @@ function snapshot(core: BackendCore): Reply {
     clockMs: core.clock.now(),
     linked: core.connection.isLinked,
     link: core.connection.linkDescription,
+    linkLost: core.connection.lossReason,
+    /** Commands written to the mount since the last reset or `/__test/faults/clear`, oldest first. */
+    commands: core.commandLog.entries,
     mount: mountSnapshot(core.mount),
     faults: core.faults,
     firmware: { faults: core.firmware.faults, timings: core.firmware.timings, lastRequest: core.firmware.lastRequest, progress: core.firmware.progress() },
@@ -43,6 +46,7 @@ function patchFaults(core: BackendCore, body: Body): void {
     if (body[key] !== undefined) f[key] = need(Array.isArray(body[key]) && (body[key] as unknown[]).every((x) => typeof x === "string"), body[key] as string[], key);
   }
   if (body.mount !== undefined) patchMountFaults(core.mount, asBody(body.mount));
+  if (body.link !== undefined) patchLinkFaults(core, asBody(body.link));
   if (body.firmware !== undefined) {
     const ff = asBody(body.firmware);
     const jf = core.firmware.faults;
@@ -51,6 +55,24 @@ function patchFaults(core: BackendCore, body: Body): void {
     if (ff.hangAtPercent !== undefined) jf.hangAtPercent = pct(ff.hangAtPercent, "firmware.hangAtPercent");
     if (ff.refuseStart !== undefined) jf.refuseStart = need(typeof ff.refuseStart === "boolean", ff.refuseStart as boolean, "firmware.refuseStart");
     if (ff.progressAsText !== undefined) jf.progressAsText = need(typeof ff.progressAsText === "boolean", ff.progressAsText as boolean, "firmware.progressAsText");
+  }
+}
+
+function patchLinkFaults(core: BackendCore, body: Body): void {
+  const f = core.faults.link;
+  const ms = (v: unknown, field: string) => need(isNum(v) && (v as number) >= 0 && (v as number) <= 600_000, v as number, field);
+  const count = (v: unknown, field: string) => need(Number.isInteger(v) && (v as number) >= 0, v as number, field);
+  if (body.replyDelayMs !== undefined) f.replyDelayMs = ms(body.replyDelayMs, "link.replyDelayMs");
+  if (body.dropWrites !== undefined) f.dropWrites = need(typeof body.dropWrites === "boolean", body.dropWrites as boolean, "link.dropWrites");
+  if (body.garbleReplies !== undefined) f.garbleReplies = count(body.garbleReplies, "link.garbleReplies");
+  if (body.dropReplies !== undefined) f.dropReplies = count(body.dropReplies, "link.dropReplies");
+  if (body.hold !== undefined) {
+    if (body.hold === null) f.hold = null;
+    else {
+      const h = asBody(body.hold);
+      const command = need(typeof h.command === "string" && /^:[\x20-\x22\x24-\x7e]{1,40}#$/.test(h.command as string), h.command as string, "link.hold.command");
+      f.hold = { command, ms: ms(h.ms, "link.hold.ms"), times: h.times === undefined ? 1 : count(h.times, "link.hold.times") };
+    }
   }
 }
 
@@ -85,13 +107,14 @@ export function testControlHandlers(core: BackendCore, resetAll: (profileId?: st
     "GET /__test/state": () => snapshot(core),
     "POST /__test/reset": (req) => {
       const body = asBody(req.body);
-      const profile = body.profile === undefined ? undefined : String(body.profile);
+      const profile = body.profile === undefined ? undefined : need(typeof body.profile === "string", body.profile as string, "profile");
       if (profile !== undefined && !findProfile(profile)) throw new BadRequest(`unknown profile ${profile}`);
       resetAll(profile);
       return snapshot(core);
     },
     "POST /__test/profile": (req) => {
-      const profile = String(asBody(req.body).profile ?? "");
+      const raw = asBody(req.body).profile;
+      const profile = need(typeof raw === "string", raw as string, "profile");
       if (!core.mount.setProfile(profile)) throw new BadRequest(`unknown profile ${profile}`);
       return snapshot(core);
     },
@@ -109,6 +132,7 @@ export function testControlHandlers(core: BackendCore, resetAll: (profileId?: st
     },
     "POST /__test/faults/clear": () => {
       core.faults = structuredClone(NO_API_FAULTS);
+      core.commandLog.clear();
       clearMountFaults(core.mount);
       core.firmware.faults = { ...NO_JOB_FAULTS };
       return snapshot(core);
