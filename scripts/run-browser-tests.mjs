@@ -1,7 +1,7 @@
 // Runs tests/browser/**/*.test.mjs with node's test runner on a virtual display (Xvfb + openbox) when
 // there is none. Files that start the whole application (they use the real host, which takes the
 // backend's fixed port) run one at a time; the rest run in parallel. Files that opt in with
-// `useBackendAndBrowser({ …, realLink: true })` then run a second time, one at a time, in real-link mode:
+// `realLink: true` (given to useBackendAndBrowser or startBackendFor) then run a second time, one at a time, in real-link mode:
 // the stand-in backend on real links to one separately started emulated mount (dist/backend/emulator.js,
 // as `npm run emulator` runs it) over TCP. `--real-link` runs only that second pass.
 // Arguments other than flags pick files whose path contains one of them.
@@ -32,7 +32,7 @@ const realLinkOnly = args.includes("--real-link");
 const filter = args.filter((a) => !a.startsWith("--"));
 const files = findTests(testDir).filter((f) => filter.length === 0 || filter.some((x) => f.includes(x)));
 const wholeApp = (f) => /launchApp\(|dist\/host\/main\.js/.test(readFileSync(f, "utf8"));
-const realLink = (f) => /useBackendAndBrowser\(\{[^}]*realLink: true/.test(readFileSync(f, "utf8"));
+const realLink = (f) => /\brealLink: true\b/.test(readFileSync(f, "utf8"));
 const serial = files.filter(wholeApp);
 const parallel = files.filter((f) => !wholeApp(f));
 

@@ -55,7 +55,7 @@ const isDate = (t: string) => parseMountDate(t) !== null;
 const isTime = (t: string) => parseMountTime(t) !== null;
 const isNumber = (t: string) => parseNumberText(t) !== null;
 const isLimit = (t: string) => /^[+-]?\d{1,2}\*$/.test(t);
-const isSignedInteger = (t: string) => /^[+-]?\d{1,3}$/.test(t);
+const isSignedInteger = (t: string) => /^[+-]?\d{1,4}$/.test(t);
 
 /** Status letters, then the pulse-guide rate, the guide rate and the error character. */
 export const STATUS_REPLY = /^[A-Za-z/(,~;^]*[0-9][0-9:][0-9a-fA-F:;<=>?]#$/;
@@ -175,14 +175,16 @@ export interface Capabilities {
 }
 
 /**
- * Meridian capabilities of a German equatorial mount: its `:GX94#` pier side reply carries " N"
- * when meridian flips are off; other mount types have none of them.
+ * Meridian capabilities of a German equatorial mount: it has meridian limits when it reports them
+ * (`:GXE9#`), and meridian flips unless its `:GX94#` pier side reply carries " N"; other mount types
+ * have none of them.
  */
 export async function readCapabilities(session: MountSession, mountType: string): Promise<Capabilities> {
   const pier = await readValue(session, ":GX94#", (t) => /^[012]( N)?$/.test(t));
   const german = mountType === "E" && pier !== NA;
+  const limits = german && (await readValue(session, ":GXE9#", isSignedInteger)) !== NA;
   const flips = german && !pier.endsWith(" N");
-  return { supportsMeridianLimits: german, supportsAutomaticMeridianFlip: flips, supportsManualMeridianFlip: flips };
+  return { supportsMeridianLimits: limits, supportsAutomaticMeridianFlip: flips, supportsManualMeridianFlip: flips };
 }
 
 /**

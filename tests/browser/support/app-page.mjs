@@ -165,15 +165,24 @@ async function startRealLinkBackend() {
 }
 
 /**
+ * The stand-in backend of a test file: with `realLink: true` the file takes part in the real-link run of
+ * scripts/run-browser-tests.mjs (which finds it by those words), and in that run the backend is on real
+ * links to `npm run emulator`. Resolves like `startBackend`, with `realLink` telling which run it is.
+ */
+export async function startBackendFor({ realLink = false } = {}) {
+  const real = realLink && REAL_LINK !== null;
+  return { ...(real ? await startRealLinkBackend() : await startBackend()), realLink: real };
+}
+
+/**
  * One stand-in backend and one headless browser for the whole test file, started before its tests and
- * stopped after them. The returned record's `backend` and `browser` are set once the tests run.
- * `realLink: true` lets scripts/run-browser-tests.mjs run the file a second time with the backend on real
- * links to `npm run emulator`; `realLink` of the record tells a test which run it is in.
+ * stopped after them. The returned record's `backend` and `browser` are set once the tests run;
+ * `realLink` (as for `startBackendFor`) is known at once, so that tests can be skipped by it.
  */
 export function useBackendAndBrowser({ before, after, realLink = false }) {
   const shared = { backend: null, browser: null, realLink: realLink && REAL_LINK !== null };
   before(async () => {
-    shared.backend = shared.realLink ? await startRealLinkBackend() : await startBackend();
+    shared.backend = await startBackendFor({ realLink });
     shared.browser = await launchBrowser();
   });
   after(async () => {
