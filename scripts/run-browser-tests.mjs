@@ -1,9 +1,10 @@
 // Runs tests/browser/**/*.test.mjs with node's test runner on a virtual display (Xvfb + openbox) when
 // there is none. Files that start the whole application (they use the real host, which takes the
 // backend's fixed port) run one at a time; the rest run in parallel. Files that opt in with
-// `realLink: true` (given to useBackendAndBrowser or startBackendFor) then run a second time, one at a time, in real-link mode:
-// the stand-in backend on real links to one separately started emulated mount (dist/backend/emulator.js,
-// as `npm run emulator` runs it) over TCP. `--real-link` runs only that second pass.
+// `realLink: true` (given to useBackendAndBrowser or startBackendFor) then run a second time, one at a
+// time, in real-link mode: the stand-in backend on real links over TCP to a separately started emulated
+// mount (dist/backend/emulator.js, as `npm run emulator` runs it), one per file. `--real-link` runs only
+// that second pass.
 // Arguments other than flags pick files whose path contains one of them.
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -68,15 +69,19 @@ function startEmulator() {
   });
 }
 
+/** Each file against an emulator of its own, as each file has a backend of its own. */
 async function runRealLink(list) {
-  if (list.length === 0) return 0;
-  console.log(`\n== real-link run against the emulated mount over TCP: ${list.map((f) => path.relative(root, f)).join(", ")}`);
-  const emulator = await startEmulator();
-  try {
-    return await run(list, 1, { ...process.env, KALDER_TEST_REAL_LINK: `127.0.0.1:${emulator.mountPort}`, KALDER_TEST_EMULATOR_CONTROL: emulator.control });
-  } finally {
-    await emulator.stop();
+  let failed = 0;
+  for (const file of list) {
+    console.log(`\n== real-link run of ${path.relative(root, file)} against the emulated mount over TCP`);
+    const emulator = await startEmulator();
+    try {
+      failed ||= await run([file], 1, { ...process.env, KALDER_TEST_REAL_LINK: `127.0.0.1:${emulator.mountPort}`, KALDER_TEST_EMULATOR_CONTROL: emulator.control });
+    } finally {
+      await emulator.stop();
+    }
   }
+  return failed;
 }
 
 const a = realLinkOnly ? 0 : await run(parallel, 4);
