@@ -487,7 +487,7 @@ export class EmulatedMount {
   }
 
   /** Speed of a manual move in degrees per second on the given axis. */
-  manualRateDegPerS(axis: "axis1" | "axis2" = "axis1"): number {
+  private manualRateDegPerS(axis: "axis1" | "axis2" = "axis1"): number {
     if (this.rateDigit === CUSTOM_RATE_INDEX) return this.customAxisRateDegPerS[axis];
     if (this.rateDigit <= 2) return GUIDE_MULTIPLES[this.guideDigit] * SIDEREAL_DEG_PER_S;
     if (this.rateDigit === 8) return this.gotoSpeedDegPerS() / 2;

@@ -132,8 +132,8 @@ describe("motion and GOTO", () => {
     expect(status(mount)).not.toContain("G");
     // One second south at the 1× guide rate: 15.04 arc-seconds.
     expect(Number(mount.handle(":GX43#")!.slice(0, -1))).toBeCloseTo(90 - 15.041 / 3600, 4);
-    expectSession(mount, [[":Mgnx#", "0"], [":Mgn-5#", "0"]]);
-    expectSession(freshMount("4x").mount, [[":Mgn20000#", "0"], [":Mgn100#", null], [":Mgs100#", "0"]]);
+    expectSession(mount, [[":Mgnx#", "0"], [":Mgn-5#", "0"], [":Mgx100#", null], [":GE#", "05#"]]);
+    expectSession(freshMount("4x").mount, [[":Mgn20000#", "0"], [":Mgn100#", null], [":Mgs100#", "0"], [":Mgx100#", "0"]]);
   });
 
   it("moves on :Me# until the axis is stopped, and not while parked", () => {

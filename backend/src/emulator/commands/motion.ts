@@ -188,6 +188,8 @@ export const motionRoutes: readonly Route[] = [
   },
   { match: /^Mg([nsew])(.*)$/, run: (m, [, dir, ms]) => guide(m, dir as Direction, ms, false) },
   { match: /^MG([nsew])(.*)$/, run: (m, [, dir, ms]) => guide(m, dir as Direction, ms, true) },
+  // A pulse guide in no direction: 10.x has already chosen to answer nothing.
+  { match: /^Mg/, run: (m) => (m.is10x() ? quietFailure(CE.FORMAT) : refuse(CE.FORMAT)) },
   {
     match: /^M([nsew])$/,
     run: (m, [, letter]) => {
