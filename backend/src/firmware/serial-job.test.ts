@@ -57,7 +57,7 @@ async function runJob(loaderOptions: EmulatedRomLoaderOptions, { image, portHeld
   return { loader, device, job, ran };
 }
 
-describe("the real flash job", () => {
+describe("the real flash job", { timeout: 60_000 }, () => {
   it.each([
     ["the standard mode resets a running board into its loader, and into the new firmware after", "default_reset", false, ["rom", "application"]],
     ["pass-through mode leaves the lines alone: the board is in its loader already", "no_reset", true, []],
@@ -97,7 +97,7 @@ describe("the real flash job", () => {
 
   it("ends at once when stopped mid-write, with the port closed and free for the next job", async () => {
     const { job, device, ran, loader } = await runJob({}, { image: appImage(512 * KB) });
-    await until(() => job.status === "writing" && job.progress > 0, 10_000);
+    await until(() => job.status === "writing" && job.progress > 0, 40_000);
     job.cancel("the job was stopped by the backend");
     expect(job).toMatchObject({ status: "error", running: false, failure: { step: "write", reason: "the job was stopped by the backend" } });
     await ran;

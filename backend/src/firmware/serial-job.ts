@@ -7,6 +7,7 @@
  */
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { deflateSync } from "node:zlib";
 import { ESPLoader, Transport, type Before } from "esptool-js";
 import type { Clock, TimerHandle } from "../clock.js";
 import type { JobStatus } from "../services/firmware-jobs.js";
@@ -164,20 +165,7 @@ export class SerialFirmwareJob {
       throw new StepFailed("image check", `the image (${formatSize(file.length)} at ${hex(placement.offset)}) does not fit the board's ${formatSize(flashSize)} flash`);
     }
     this.status = "writing";
-    await this.stage("write", () =>
-      loader.writeFlash({
-        fileArray: [{ data: image, address: placement.offset }],
-        // "keep": the bytes written are the file's own, so the digest below can be compared.
-        flashMode: "keep",
-        flashFreq: "keep",
-        flashSize: "keep",
-        eraseAll: false,
-        compress: true,
-        reportProgress: (_index, written, total) => {
-          if (this.running) this.progress = Math.min(100, Math.floor((written / total) * 100));
-        },
-      }),
-    );
+    await this.stage("write", () => this.writeBlocks(loader, image, placement.offset));
     if (!this.running) return;
     this.progress = 100;
     this.say("Verifying the written flash...");
@@ -187,6 +175,34 @@ export class SerialFirmwareJob {
       throw new StepFailed("verify", `the flash's MD5 ${actual} differs from the image's ${expected}`);
     }
     this.say("Hash of data verified.");
+  }
+
+  /**
+   * Writes the image compressed, block by block, with the library's flash commands. (Its own
+   * whole-image write unpacks every block again a byte at a time to count the bytes, which costs
+   * more time than the line at high rates.) The stub acknowledges a block before it is in the
+   * flash, so a last register read waits until the final block has been written.
+   */
+  private async writeBlocks(loader: ESPLoader, image: Uint8Array, offset: number): Promise<void> {
+    const packed = deflateSync(image, { level: 9 });
+    this.say(`Compressed ${image.length} bytes to ${packed.length}...`);
+    const started = this.deps.clock.now();
+    const blockSize = loader.FLASH_WRITE_SIZE;
+    const blocks = await loader.flashDeflBegin(image.length, packed.length, offset);
+    const ratio = image.length / packed.length;
+    let timeout = loader.DEFAULT_TIMEOUT;
+    for (let seq = 0; seq < blocks; seq++) {
+      if (!this.running) return;
+      const block = packed.subarray(seq * blockSize, (seq + 1) * blockSize);
+      const plainBytes = Math.ceil(block.length * ratio);
+      this.say(`Writing at ${hex(offset + Math.min(image.length, Math.floor(seq * blockSize * ratio)))}... (${Math.floor((seq * 100) / blocks)} %)`);
+      timeout = Math.max(loader.DEFAULT_TIMEOUT, loader.timeoutPerMb(loader.ERASE_WRITE_TIMEOUT_PER_MB, plainBytes));
+      await loader.flashDeflBlock(block, seq, timeout);
+      this.progress = Math.min(100, Math.floor(((seq + 1) * 100) / blocks));
+    }
+    await loader.readReg(loader.CHIP_DETECT_MAGIC_REG_ADDR, timeout);
+    const seconds = (this.deps.clock.now() - started) / 1000;
+    this.say(`Wrote ${image.length} bytes (${packed.length} compressed) at ${hex(offset)} in ${seconds.toFixed(1)} seconds.`);
   }
 
   private async eraseAll(loader: ESPLoader, flashSize: number): Promise<void> {

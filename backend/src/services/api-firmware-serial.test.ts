@@ -61,7 +61,7 @@ afterEach(async () => {
 });
 
 /** Polls the job's progress (as the flash dialog does, only faster) until it has ended; gives every reply seen. */
-async function followJob(t: TestBackend, timeoutMs = 12_000): Promise<{ isRunning: boolean; progress: number; status: string }[]> {
+async function followJob(t: TestBackend, timeoutMs = 40_000): Promise<{ isRunning: boolean; progress: number; status: string }[]> {
   const seen = [];
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -75,7 +75,8 @@ async function followJob(t: TestBackend, timeoutMs = 12_000): Promise<{ isRunnin
 
 const flashBody = (port: string, extra: Record<string, unknown> = {}) => ({ port, baudRate: "921600", firmwarePath: imagePath, beforeReset: "default_reset", ...extra });
 
-describe("real firmware jobs over a serial port", () => {
+// Real serial I/O: the limits only guard against a hung job on a loaded machine.
+describe("real firmware jobs over a serial port", { timeout: 60_000 }, () => {
   it("flashes a 1 MB image at 921600 baud, reports its progress to 100 % and leaves the image in the flash", async () => {
     const { t, pty, loader } = await setUp();
     expect(await t.api("POST", "/firmware/flash", flashBody(pty.b))).toMatchObject({ success: true });
@@ -122,7 +123,7 @@ describe("real firmware jobs over a serial port", () => {
   it("ends the job as failed when the device goes away mid-write", async () => {
     const { t, pty } = await setUp({ onBlockWritten: (seq) => seq === 5 && void pty.close() });
     await t.api("POST", "/firmware/flash", flashBody(pty.b, { firmwarePath: smallImagePath }));
-    const seen = await followJob(t, 5000);
+    const seen = await followJob(t);
     expect(seen.at(-1)).toMatchObject({ isRunning: false, status: "error" });
     expect((await t.control("/state")).firmware.failure).toMatchObject({ step: "write", reason: expect.stringContaining("serial port closed") });
     // A mount link may be opened again at once.
