@@ -12,8 +12,8 @@ import { I18n } from "../../i18n.js";
 import { state, isAscomConnectionMode } from "../../state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareVersion10x } from "../../utils.js";
-import { openPulseCalculatorModal } from "./config-assistants.js";
 import { initializeDebugModeComponents } from "./config-debug.js";
+import { initAxisConfigEditButton } from "./config-edit-mode.js";
 import {
   disableConfigControls,
   onAdvancedConfigSwitchChanged,
@@ -26,6 +26,7 @@ import { configT } from "./config-text.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { formatTmcMaInputDisplay } from "./config-values.js";
 import { onMountWirelessModeChanged, WIRELESS_MODE_DROPDOWN_ID } from "./config-wireless.js";
+import { openPulseCalculatorModal } from "./pulse-calculator.js";
 
 /** Delay of the first restore-icon refresh after the controls are built. */
 export const INITIAL_RESTORE_ICON_DELAY_MS = 300;
@@ -182,7 +183,7 @@ export function initializeConfigComponents(): void {
     Switch.create({ id: "advanced-config-switch", checked: false, onChange: (on) => void onAdvancedConfigSwitchChanged(on) }),
   );
   for (const axis of AXES) buildAxisControls(axis);
-  // The edit/save button of edit mode goes into "axis-config-edit-btn-container" here, before the mount type.
+  initAxisConfigEditButton();
   buildMountTypeDropdown();
   mount("mount-wireless-mode-container", () =>
     Dropdown.create({
@@ -196,7 +197,7 @@ export function initializeConfigComponents(): void {
       onChange: (value) => void onMountWirelessModeChanged(value),
     }),
   );
-  mount("pulse-calculator-btn-container", () => keyedButton("pulse-calculator-btn", "config.startCalc", "开始计算", openPulseCalculatorModal));
+  mount("pulse-calculator-btn-container", () => keyedButton("pulse-calculator-btn", "config.startCalc", "开始计算", () => void openPulseCalculatorModal()));
   // The mount test has no action: the button is offered, pressing it sends nothing.
   mount("device-test-btn-container", () => keyedButton("device-test-btn", "config.deviceTest", "设备测试", () => undefined));
 
