@@ -304,12 +304,12 @@ describe("diff and validation", () => {
     expect(verdict).toEqual(failing ? { valid: false, axis: failing[0], field: failing[1] } : { valid: true });
   });
 
-  it.each([
+  it.each<[string, (r: any) => void, AxisFieldName, string]>([
     ["a metadata name of another field", (r: any) => (r.gxaIndexedPoll.raMetadataByField.microstep.name = "$9"), "microstep", "64"],
     ["a metadata index other than the write map's", (r: any) => (r.gxaIndexedPoll.raMetadataByField.microstep.index = 4), "microstep", "64"],
     ["a TMC2660 axis's standstill current", (r: any) => (r.motorDriverName.ra = "STEP/DIR, TMC2660 (SPI)"), "tmcStandstillMa", "200"],
     ["a current on a standalone driver", (r: any) => (r.motorDriverName.ra = "STEP/DIR, A4988"), "tmcStandstillMa", "200"],
-  ] as const)("tier 5 refuses %s", async (_name, change, field, value) => {
+  ])("tier 5 refuses %s", async (_name, change, field, value) => {
     await editMount(variant(TIER5, change));
     edit("ra", field, value);
     expect(validateAllModifiedAxisFields(getModifiedFields())).toEqual({ valid: false, axis: "ra", field });
