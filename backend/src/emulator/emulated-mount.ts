@@ -31,6 +31,7 @@ import {
   apply10xRow,
   apply4xRow,
   applyIndexedWrite,
+  dropOneWrittenValue,
   format10xRow,
   format4xRow,
   formatIndexedValue,
@@ -44,7 +45,7 @@ export type ParkState = "unparked" | "parking" | "parked" | "failed";
 export type TrackingRate = "sidereal" | "lunar" | "solar";
 export type WirelessMode = "WIFI" | "BT";
 /** When written axis parameters and mount type take effect. */
-export type ConfigWriteMode = "at-restart" | "at-once" | "drop-on-restart" | "change-one-on-restart";
+export type ConfigWriteMode = "at-restart" | "at-once" | "drop-on-restart" | "drop-one-on-restart" | "change-one-on-restart";
 
 /** Sidereal rate of the RA axis in degrees per second. */
 const SIDEREAL_DEG_PER_S = 360 / 86164.0905;
@@ -238,6 +239,9 @@ export class EmulatedMount {
       case "drop-on-restart":
         this.nvAxes = structuredClone(this.axes);
         this.nvMountType = this.mountType;
+        break;
+      case "drop-one-on-restart":
+        dropOneWrittenValue(this.axes, this.nvAxes);
         break;
       case "change-one-on-restart":
         this.nvAxes[0] = { ...this.nvAxes[0], stepsPerDegree: this.nvAxes[0].stepsPerDegree + 1 };
