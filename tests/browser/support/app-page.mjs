@@ -91,6 +91,8 @@ export async function openAppPage(browser, pagePath, options = {}) {
   await routeApp(context);
   if (options.backendPort) await routeBackend(context, options.backendPort);
   if (options.init) await context.addInitScript(options.init);
+  // Playwright's clock, running in real time until a test moves it on (countdowns without waiting them out).
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const errors = [];
   page.on("pageerror", (e) => errors.push(e));
