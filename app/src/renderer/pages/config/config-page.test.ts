@@ -4,7 +4,7 @@
 // the titles and motor status, the wireless-mode switch with its restart, and the debug console.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const api = vi.hoisted(() => {
   const calls: Array<[string, unknown?]> = [];
@@ -153,6 +153,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+// The last poll's deferred re-check of the marks runs on a real timer; it must find the page still there.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
 
 describe("configuration poll", () => {
   it("shows a tier-4 mount's values, badges, motor status, switch and wireless mode", async () => {
