@@ -3,24 +3,22 @@
 // follow-ups) and the verification's snapshot, row parsing and comparisons.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const { api, ui } = await vi.hoisted(async () => (await import("./config-test-fixture.js")).createDoubles());
+const doubles = await vi.hoisted(async () => (await import("./config-test-fixture.js")).createDoubles());
+const { api, ui } = doubles;
 
-vi.mock(import("../../api-client.js"), async (original) => ({ ...(await original()), apiClient: api.client as never }));
+vi.mock(import("../../api-client.js"), async (original) => ({ ...(await original()), apiClient: doubles.api.client as never }));
 vi.mock(import("../../notifications.js"), async (original) => ({
   ...(await original()),
-  showNotification: (message: unknown, type?: string) => void ui.toasts.push(`${type}: ${String(message)}`),
+  showNotification: (message: unknown, type?: string) => void doubles.ui.toasts.push(`${type}: ${String(message)}`),
 }));
 vi.mock(import("../../page-router.js"), async (original) => ({ ...(await original()), switchPage: vi.fn(async () => undefined) as never }));
 
 import { pageSeams } from "../../page-seams.js";
 import { state, type ConnectionConfig } from "../../state.js";
-import { exitEditMode } from "./config-edit-mode.js";
-import { allMarkableFields, axisFieldId, fieldInfo, type AxisFieldName, type AxisKey } from "./config-fields.js";
-import { clearValueMismatchHighlight } from "./config-marks.js";
-import { bindConfigEvents } from "./config-page.js";
-import { updateDeviceStatusForConfig } from "./config-poll.js";
+import type { AxisFieldName, AxisKey } from "./config-fields.js";
 import { openConfigRestartGuideModal, RESTART_GUIDE_MODAL_ID } from "./config-restart-guide.js";
-import { $, choose, configReply, fragmentFetch, mountConfigFragment, resetLinkedState, settle, typeInto, variant } from "./config-test-fixture.js";
+import { $, choose, configReply, settle, variant } from "./config-test-fixture.js";
+import { bindConfigPageOnce, editMount as editMountOf, isEditing, resetConfigPage, restoreTimersAndMocks } from "./config-test-page.js";
 import { mountTypeOfStatus, parseGXA, saveConfigForVerification, verifyConfigChanges } from "./config-verify.js";
 
 const TIER2 = configReply("tier2");
@@ -31,19 +29,6 @@ const STATUS = "nNpHET250#";
 
 const fanOut: string[] = [];
 
-async function poll(reply: Record<string, any>): Promise<void> {
-  api.replies.getConfigPageData = reply;
-  await updateDeviceStatusForConfig();
-}
-
-function edit(axis: AxisKey, field: AxisFieldName, value: string): void {
-  const id = axisFieldId(axis, field);
-  if (fieldInfo(field).isInput) typeInto(id, value);
-  else choose(id, value);
-}
-
-const editButton = () => $("axis-config-edit-btn-container").querySelector<HTMLButtonElement>("button")!;
-const isEditing = () => editButton().classList.contains("is-saving");
 const guide = () => document.getElementById(RESTART_GUIDE_MODAL_ID);
 const button = () => guide()!.querySelector<HTMLButtonElement>(".modal-footer .kalder-btn.primary")!;
 const closeButton = () => guide()!.querySelector<HTMLButtonElement>(".restart-guide-close-btn")!;
@@ -52,12 +37,7 @@ const shownStep = () => [0, 1, 2, 3, 4].filter((n) => !$(`step-${n}`).classList.
 const ring = (n: number) => text(`step-${n}-percent`);
 
 /** Polls `reply`, enters edit mode and makes the edits; the marks are as the save leaves them. */
-async function editMount(reply: Record<string, any>, edits: Array<[AxisKey, AxisFieldName, string]> = []): Promise<void> {
-  await poll(reply);
-  editButton().click();
-  await vi.advanceTimersByTimeAsync(150);
-  for (const [axis, field, value] of edits) edit(axis, field, value);
-}
+const editMount = (reply: Record<string, any>, edits: Array<[AxisKey, AxisFieldName, string]> = []) => editMountOf(doubles, reply, edits);
 
 /** The save's hand-over: every write went through, the guide opens. */
 async function openGuide(): Promise<void> {
@@ -86,9 +66,7 @@ function setConnection(config: Partial<ConnectionConfig>): void {
 }
 
 beforeAll(() => {
-  mountConfigFragment();
-  resetLinkedState();
-  bindConfigEvents();
+  bindConfigPageOnce();
   pageSeams.register({
     updateConnectionUI: (connected) => void fanOut.push(`updateConnectionUI(${connected})`),
     updateSerialPortsPollingState: () => void fanOut.push("updateSerialPortsPollingState"),
@@ -97,26 +75,14 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal("fetch", fragmentFetch());
-  if (guide()?.classList.contains("show")) guide()!.classList.remove("show");
-  exitEditMode();
-  api.reset();
-  ui.reset();
+  guide()?.classList.remove("show");
+  resetConfigPage(doubles);
   fanOut.length = 0;
-  resetLinkedState();
   setConnection({});
-  state.exitAxisConfigEditMode = exitEditMode;
-  for (const { id, isInput } of allMarkableFields()) clearValueMismatchHighlight(id, isInput);
   api.replies.getDeviceInfo = { success: true, version: "10.20b", mountType: "E", connectionType: "serial", productFriendlyName: "KALDER GOTO-PEX" };
-  for (const spy of ["warn", "error", "info", "log"] as const) vi.spyOn(console, spy).mockImplementation(() => {});
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(restoreTimersAndMocks);
 
 describe("restart guide", () => {
   it("opens at the start page with the Start countdown, enabled 8 s after it starts", async () => {

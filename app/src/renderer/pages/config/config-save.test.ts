@@ -3,18 +3,19 @@
 // examples are shared with the emulated mount's tests) and the save that sends them in order.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const { api, ui } = await vi.hoisted(async () => (await import("./config-test-fixture.js")).createDoubles());
+const doubles = await vi.hoisted(async () => (await import("./config-test-fixture.js")).createDoubles());
+const { api, ui } = doubles;
 
-vi.mock(import("../../api-client.js"), async (original) => ({ ...(await original()), apiClient: api.client as never }));
+vi.mock(import("../../api-client.js"), async (original) => ({ ...(await original()), apiClient: doubles.api.client as never }));
 vi.mock(import("../../notifications.js"), async (original) => ({
   ...(await original()),
-  showNotification: (message: unknown, type?: string) => void ui.toasts.push(`${type}: ${String(message)}`),
+  showNotification: (message: unknown, type?: string) => void doubles.ui.toasts.push(`${type}: ${String(message)}`),
 }));
 vi.mock(import("../../components/MessageDialog.js"), async (original) => {
   const real = await original();
   const record = (kind: string) => async (message?: string | null, title?: string | null) => {
-    ui.dialogs.push(`${kind}: ${title ?? ""}|${message ?? ""}`);
-    return ui.answer;
+    doubles.ui.dialogs.push(`${kind}: ${title ?? ""}|${message ?? ""}`);
+    return doubles.ui.answer;
   };
   return { ...real, MessageDialog: { ...real.MessageDialog, confirm: record("confirm"), warning: record("warning"), info: async (m?: string | null, t?: string | null) => void (await record("info")(m, t)) } };
 });
@@ -24,13 +25,11 @@ import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { state, type AxisConfig } from "../../state.js";
 import { getModifiedFields, validateAllModifiedAxisFields } from "./config-diff.js";
-import { exitEditMode } from "./config-edit-mode.js";
-import { allMarkableFields, axisFieldId, fieldInfo, type AxisFieldName, type AxisKey } from "./config-fields.js";
-import { clearValueMismatchHighlight, isFieldHighlighted, setValueMismatchHighlight } from "./config-marks.js";
-import { bindConfigEvents } from "./config-page.js";
-import { updateDeviceStatusForConfig } from "./config-poll.js";
+import type { AxisFieldName, AxisKey } from "./config-fields.js";
+import { isFieldHighlighted, setValueMismatchHighlight } from "./config-marks.js";
 import { SAVE_CONFIRM_MODAL_ID } from "./config-save.js";
-import { $, choose, configFixture, configReply, fragmentFetch, mountConfigFragment, resetLinkedState, settle, typeInto, variant } from "./config-test-fixture.js";
+import { $, choose, configFixture, configReply, settle, typeInto, variant } from "./config-test-fixture.js";
+import { bindConfigPageOnce, edit, editButton, editMount as editMountOf, isEditing, poll as pollOf, resetConfigPage, restoreTimersAndMocks } from "./config-test-page.js";
 import { buildSXACommand, collectTier5IndexedSxaCommands, formatTier5SxaPayloadValue } from "./config-write-commands.js";
 
 const TIER2 = configReply("tier2");
@@ -49,30 +48,11 @@ interface WriteExample {
 }
 const EXAMPLES = configFixture<WriteExample[]>("axis-write-examples.json");
 
-async function poll(reply: Record<string, any>): Promise<void> {
-  api.replies.getConfigPageData = reply;
-  await updateDeviceStatusForConfig();
-}
-
-/** Changes a field as the user does: typing into an input, picking in a dropdown (either marks it against the mount). */
-function edit(axis: AxisKey, field: AxisFieldName, value: string): void {
-  const id = axisFieldId(axis, field);
-  if (fieldInfo(field).isInput) typeInto(id, value);
-  else choose(id, value);
-}
-
-const editButton = () => $("axis-config-edit-btn-container").querySelector<HTMLButtonElement>("button")!;
-const isEditing = () => editButton().classList.contains("is-saving");
+const poll = (reply: Record<string, any>) => pollOf(doubles, reply);
+const editMount = (reply: Record<string, any>) => editMountOf(doubles, reply);
 const saveDialog = () => document.getElementById(SAVE_CONFIRM_MODAL_ID);
 const dialogButton = (kind: "primary" | "secondary") => saveDialog()!.querySelector<HTMLButtonElement>(`.modal-footer .kalder-btn.${kind}`)!;
 const sentCommands = () => api.sent("sendConfigCommand") as string[];
-
-/** Polls `reply`, then enters edit mode with the button. */
-async function editMount(reply: Record<string, any>): Promise<void> {
-  await poll(reply);
-  editButton().click();
-  await vi.advanceTimersByTimeAsync(150);
-}
 
 /** Presses save and, when the confirmation opens, OK; lets every write settle. */
 async function saveAndConfirm(): Promise<void> {
@@ -83,31 +63,9 @@ async function saveAndConfirm(): Promise<void> {
   await settle();
 }
 
-beforeAll(() => {
-  mountConfigFragment();
-  resetLinkedState();
-  bindConfigEvents();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal("fetch", fragmentFetch());
-  exitEditMode();
-  api.reset();
-  ui.reset();
-  resetLinkedState();
-  state.exitAxisConfigEditMode = exitEditMode;
-  for (const { id, isInput } of allMarkableFields()) clearValueMismatchHighlight(id, isInput);
-  document.getElementById(SAVE_CONFIRM_MODAL_ID)?.remove();
-  document.getElementById("config-restart-guide-modal")?.remove();
-  for (const spy of ["warn", "error", "info", "log"] as const) vi.spyOn(console, spy).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+beforeAll(bindConfigPageOnce);
+beforeEach(() => resetConfigPage(doubles, [SAVE_CONFIRM_MODAL_ID, "config-restart-guide-modal"]));
+afterEach(restoreTimersAndMocks);
 
 describe("write commands", () => {
   /** The configuration reply whose mount holds the example's raw row and cached values. */

@@ -3,35 +3,27 @@
 // microstep into the configuration page, and Apply with the page's modified marks.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const { api, ui } = await vi.hoisted(async () => (await import("./config-test-fixture.js")).createDoubles());
+const doubles = await vi.hoisted(async () => (await import("./config-test-fixture.js")).createDoubles());
+const { api, ui } = doubles;
 
-vi.mock(import("../../api-client.js"), async (original) => ({ ...(await original()), apiClient: api.client as never }));
+vi.mock(import("../../api-client.js"), async (original) => ({ ...(await original()), apiClient: doubles.api.client as never }));
 vi.mock(import("../../notifications.js"), async (original) => ({
   ...(await original()),
-  showNotification: (message: unknown, type?: string) => void ui.toasts.push(`${type}: ${String(message)}`),
+  showNotification: (message: unknown, type?: string) => void doubles.ui.toasts.push(`${type}: ${String(message)}`),
 }));
 vi.mock(import("../../page-router.js"), async (original) => ({ ...(await original()), switchPage: vi.fn(async () => undefined) as never }));
 
 import { Dropdown, type DropdownElement } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
-import { state } from "../../state.js";
-import { exitEditMode } from "./config-edit-mode.js";
-import { allMarkableFields } from "./config-fields.js";
-import { clearValueMismatchHighlight, isFieldHighlighted } from "./config-marks.js";
-import { bindConfigEvents } from "./config-page.js";
-import { updateDeviceStatusForConfig } from "./config-poll.js";
-import { $, choose, configReply, fragmentFetch, mountConfigFragment, resetLinkedState, variant } from "./config-test-fixture.js";
+import { isFieldHighlighted } from "./config-marks.js";
+import { choose, configReply, variant } from "./config-test-fixture.js";
+import { bindConfigPageOnce, editMount, resetConfigPage, restoreTimersAndMocks } from "./config-test-page.js";
 import { formatPulses, openPulseCalculatorModal, PULSE_CALCULATOR_MODAL_ID, pulsesPerDegree } from "./pulse-calculator.js";
 
 const TIER4 = configReply("tier4");
 const TIER5 = configReply("tier5");
 /** A 10.x mount whose RA axis has a generic step/direction driver and whose Dec axis a TMC one. */
 const GENERIC_RA = variant(TIER4, (r) => (r.axisConfig.ra.driverType = "S"));
-
-async function poll(reply: Record<string, any>): Promise<void> {
-  api.replies.getConfigPageData = reply;
-  await updateDeviceStatusForConfig();
-}
 
 const dialog = () => document.getElementById(PULSE_CALCULATOR_MODAL_ID)!;
 const result = (axis: string) => dialog().querySelector(`#${axis}-pulse-result`)!.textContent;
@@ -40,9 +32,7 @@ const options = (id: string) => (dialog().querySelector(`#${id}`) as DropdownEle
 
 /** Opens the calculator over the page showing `reply`, and lets its three timers run. */
 async function openOver(reply: Record<string, any>): Promise<void> {
-  await poll(reply);
-  $("axis-config-edit-btn-container").querySelector("button")!.click();
-  await vi.advanceTimersByTimeAsync(150);
+  await editMount(doubles, reply);
   await openPulseCalculatorModal();
   await vi.advanceTimersByTimeAsync(600);
 }
@@ -57,30 +47,9 @@ async function settleFrames(): Promise<void> {
   await vi.advanceTimersByTimeAsync(50);
 }
 
-beforeAll(() => {
-  mountConfigFragment();
-  resetLinkedState();
-  bindConfigEvents();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal("fetch", fragmentFetch());
-  document.getElementById(PULSE_CALCULATOR_MODAL_ID)?.remove();
-  exitEditMode();
-  api.reset();
-  ui.reset();
-  resetLinkedState();
-  state.exitAxisConfigEditMode = exitEditMode;
-  for (const { id, isInput } of allMarkableFields()) clearValueMismatchHighlight(id, isInput);
-  for (const spy of ["warn", "error", "info", "log"] as const) vi.spyOn(console, spy).mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+beforeAll(bindConfigPageOnce);
+beforeEach(() => resetConfigPage(doubles, [PULSE_CALCULATOR_MODAL_ID]));
+afterEach(restoreTimersAndMocks);
 
 describe("pulse calculator", () => {
   it.each([
