@@ -20,7 +20,7 @@ import {
   updateAscomConfigWarning,
   updateAxisConfigControlsState,
 } from "./config-enabling.js";
-import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldInfo, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
+import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldInfo, instantiateAxisTemplate, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { checkDeviceTypeMismatch, checkFieldMismatch, updateCoupledGotoMicrostep, updateFieldResetButtonVisibility } from "./config-marks.js";
 import { configT } from "./config-text.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
@@ -123,12 +123,7 @@ export function buildAxisCards(): void {
   const holder = document.getElementById("config-axes");
   if (!(template instanceof HTMLTemplateElement) || !holder || document.getElementById("ra-axis-card")) return;
   for (const axis of AXES) {
-    const card = template.content.cloneNode(true) as DocumentFragment;
-    for (const el of Array.from(card.querySelectorAll<HTMLElement>("[id], [for]"))) {
-      if (el.id) el.id = el.id.replace(/^AXIS-/, `${axis}-`);
-      const target = el.getAttribute("for");
-      if (target) el.setAttribute("for", target.replace(/^AXIS-/, `${axis}-`));
-    }
+    const card = instantiateAxisTemplate(template, axis);
     const title = card.querySelector<HTMLElement>(".axis-title-text");
     title?.setAttribute("data-i18n-key", AXIS_CARD_TITLE_KEYS[axis]);
     I18n.applyPageI18n(card);

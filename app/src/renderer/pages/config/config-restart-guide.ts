@@ -447,6 +447,29 @@ async function fetchGuideFragment(): Promise<string | null> {
   return response.ok ? response.text() : null;
 }
 
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** Fills a step's ring holder: a faint full circle, the arc (`step-<n>-progress`) and the percentage (`step-<n>-percent`). */
+function buildRing(holder: HTMLElement): void {
+  const step = holder.dataset.ringStep;
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 60 60");
+  svg.setAttribute("width", "60");
+  svg.setAttribute("height", "60");
+  svg.setAttribute("aria-hidden", "true");
+  for (const [className, id] of [["restart-guide-ring-bg", ""], ["restart-guide-ring-arc", `step-${step}-progress`]]) {
+    const circle = document.createElementNS(SVG_NS, "circle");
+    circle.setAttribute("class", className);
+    if (id) circle.id = id;
+    for (const [name, value] of [["cx", "30"], ["cy", "30"], ["r", "26"]]) circle.setAttribute(name, value);
+    svg.appendChild(circle);
+  }
+  const percent = document.createElement("span");
+  percent.className = "restart-guide-percent";
+  percent.id = `step-${step}-percent`;
+  holder.replaceChildren(svg, percent);
+}
+
 function createGuideModal(html: string): ModalElement {
   const modal = Modal.create({
     id: RESTART_GUIDE_MODAL_ID,
@@ -464,6 +487,7 @@ function createGuideModal(html: string): ModalElement {
     maxWidth: "600px",
   });
   modal.classList.add("config-restart-guide-modal");
+  for (const holder of Array.from(modal.querySelectorAll<HTMLElement>("[data-ring-step]"))) buildRing(holder);
   const close = modal.querySelector<HTMLButtonElement>(".modal-footer .kalder-btn.secondary");
   close?.classList.add("restart-guide-close-btn", "hidden");
   close?.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", "configRestartGuide.btnClose");

@@ -20,7 +20,7 @@ import { isPulseCalculatorTmcAxis, PULSE_CALCULATOR_TMC_MICROSTEP_OPTIONS } from
 import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
-import { AXES, axisFieldId, DEVICE_TYPE_DROPDOWN_ID, type AxisKey } from "./config-fields.js";
+import { AXES, axisFieldId, DEVICE_TYPE_DROPDOWN_ID, instantiateAxisTemplate, type AxisKey } from "./config-fields.js";
 import { checkAndHighlightMismatch, checkFieldMismatch, updateCoupledGotoMicrostep } from "./config-marks.js";
 
 export const PULSE_CALCULATOR_MODAL_ID = "pulse-calculator-modal";
@@ -382,6 +382,18 @@ async function fetchFragment(): Promise<string | null> {
   return response.ok ? response.text() : null;
 }
 
+/** Makes the two axis columns of the fragment's template, the right ascension or azimuth axis first. */
+function buildColumns(target: HTMLElement): void {
+  const template = target.querySelector<HTMLTemplateElement>("#pulse-calculator-column-template");
+  if (!template) return;
+  for (const axis of AXES) {
+    const column = instantiateAxisTemplate(template, axis);
+    const title = ids(axis).title;
+    if (axis === "dec") column.querySelector(`#${title}`)?.setAttribute("data-i18n-key", TITLES.dual[1].key);
+    template.parentElement?.insertBefore(column, template);
+  }
+}
+
 /** Opens the calculator (built on first use); a failure is reported by an error toast. */
 export async function openPulseCalculatorModal(): Promise<void> {
   try {
@@ -413,6 +425,7 @@ export async function openPulseCalculatorModal(): Promise<void> {
         maxWidth: "640px",
       });
       dialog.classList.add("pulse-calculator-modal");
+      buildColumns(dialog);
       if (!languageListenerAdded) {
         languageListenerAdded = true;
         window.addEventListener("app-language-changed", () => {
