@@ -445,6 +445,6 @@ describe("save", () => {
     api.release("sendConfigCommand", { success: true, response: "1" });
     await settle();
     expect(sentCommands()).toHaveLength(1);
-    expect(ui.toasts).toEqual(["success: 配置已发送，请按照引导完成验证"]);
+    expect(ui.toasts).toEqual(["info: 正在保存配置，请稍候。", "success: 配置已发送，请按照引导完成验证"]);
   });
 });

@@ -194,7 +194,10 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
 /** The save button in edit mode: gate, diff, validation, then the confirmation dialog (or, with nothing changed, the end of edit mode). */
 export async function saveAxisConfig(): Promise<void> {
   // One save at a time: a second one now would put its writes among the first's, or between the writes and the guide.
-  if (state.isConfigSaving || state.configRestartVerificationPending) return;
+  if (state.isConfigSaving || state.configRestartVerificationPending) {
+    showNotification(configT("config.notify.saveInProgress", "正在保存配置，请稍候。"), "info");
+    return;
+  }
   try {
     if (!isFirmwareAdvancedConfigAndAxisEditAllowed(state.deviceInfo.firmwareVersion)) {
       showNotification(
@@ -213,7 +216,7 @@ export async function saveAxisConfig(): Promise<void> {
       const verdict = validateAllModifiedAxisFields(list);
       if (!verdict.valid) {
         showNotification(
-          configT("config.notify.invalidAxisField", "轴参数包含无效数值：{{field}}", { field: describeAxisField(verdict.axis, verdict.field) }),
+          configT("config.notify.invalidAxisConfig", "轴参数包含无效数值：{{field}}", { field: describeAxisField(verdict.axis, verdict.field) }),
           "error",
         );
         return;
