@@ -20,8 +20,6 @@
 import {
   apiClient,
   type ConnectionPageData,
-  type DateTimeData,
-  type DeviceLocation as ReplyLocation,
   type MountCapabilities,
   type SearchPageData,
 } from "./api-client.js";
@@ -76,14 +74,8 @@ function callPage<K extends keyof PageHooks>(name: K, ...args: HookArgs<K>): voi
 }
 
 // ---------------------------------------------------------------------------------------------
-// Settings page holders and capability store
+// Settings page capability store
 // ---------------------------------------------------------------------------------------------
-
-/** The last settings poll's date-time and location records; written and read by the settings page. */
-export const settingsPollHolders: {
-  latestSettingsDateTime: DateTimeData | null;
-  latestSettingsLocation: ReplyLocation | null;
-} = { latestSettingsDateTime: null, latestSettingsLocation: null };
 
 /** Stores a capability snapshot (null keeps the last one) and refreshes the meridian controls. */
 export function updateSettingsMountCapabilities(capabilities: MountCapabilities | null | undefined): void {

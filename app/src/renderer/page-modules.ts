@@ -7,7 +7,10 @@
  */
 import "./pages/connection/connection-page.js";
 import "./device-polling.js";
+import "./pages/settings/settings-page.js";
 import "./pages/control/control-page.js";
 import "./pages/config/config-page.js";
+import "./pages/firmware/firmware-page.js";
+import "./pages/driver/driver-page.js";
 
 export {};
