@@ -10,8 +10,10 @@ import { createDefaultConnectionConfig, createDefaultDeviceData, state } from ".
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The page's fragment; its stylesheet link is left out (the test DOM loads no style sheets). */
-export const FRAGMENT = readFileSync(path.join(here, "connection.html"), "utf8").replace(/<link [^>]*>/g, "");
+/** The page's fragment; its stylesheet link and the preview frame's address are left out (the test DOM loads neither). */
+export const FRAGMENT = readFileSync(path.join(here, "connection.html"), "utf8")
+  .replace(/<link [^>]*>/g, "")
+  .replace(/(<iframe\b[^>]*?)\s+src="[^"]*"/g, "$1");
 
 /** Puts the fragment in a fresh body, as the page router does on the first visit. */
 export function mountFragment(): void {

@@ -1,0 +1,165 @@
+/**
+ * Small solids for the mount model, each built in world coordinates (metres, +Y up) as a plain
+ * triangle geometry with positions and normals only, so that solids of one material can be merged into
+ * one mesh.
+ */
+import { BufferGeometry, CylinderGeometry, Euler, ExtrudeGeometry, LatheGeometry, Matrix4, Quaternion, Shape, TorusGeometry, Vector2, Vector3 } from "three";
+import { RoundedBoxGeometry } from "three/addons/geometries/RoundedBoxGeometry.js";
+import { mergeGeometries, mergeVertices } from "three/addons/utils/BufferGeometryUtils.js";
+
+export type Point = readonly [number, number, number];
+
+const UP = new Vector3(0, 1, 0);
+
+/** Enough facets for a round solid of this radius to look round at the preview's scale. */
+export function segmentsFor(radius: number): number {
+  return Math.max(12, Math.min(48, Math.round(radius * 700)));
+}
+
+function vec(p: Point): Vector3 {
+  return new Vector3(p[0], p[1], p[2]);
+}
+
+/** Keeps positions and normals only, without an index, so any two solids merge. */
+function plain(geometry: BufferGeometry): BufferGeometry {
+  const flat = geometry.index ? geometry.toNonIndexed() : geometry;
+  for (const name of Object.keys(flat.attributes)) if (name !== "position" && name !== "normal") flat.deleteAttribute(name);
+  if (!flat.getAttribute("normal")) flat.computeVertexNormals();
+  return flat;
+}
+
+/** Turns a geometry built around +Y at the origin so that its axis runs from `from` towards `to`. */
+function alongAxis(geometry: BufferGeometry, from: Point, to: Point): BufferGeometry {
+  const a = vec(from);
+  const dir = vec(to).sub(a);
+  const turn = new Quaternion().setFromUnitVectors(UP, dir.clone().normalize());
+  geometry.applyMatrix4(new Matrix4().compose(a, turn, new Vector3(1, 1, 1)));
+  return geometry;
+}
+
+/**
+ * A solid of revolution about the axis from `from` to `to`. `profile` lists (radius, distance along the
+ * axis from `from`) pairs in metres, walked from one end to the other; repeat a corner with a tiny step
+ * to keep it sharp.
+ */
+export function lathe(profile: ReadonlyArray<readonly [number, number]>, from: Point, to: Point, segments = 48): BufferGeometry {
+  const points = profile.map(([r, t]) => new Vector2(Math.max(r, 0), t));
+  return plain(alongAxis(new LatheGeometry(points, segments), from, to));
+}
+
+/**
+ * A closed cylinder from `from` to `to` with a small chamfer on both rims (0 for none); `radiusTo`
+ * makes it a cone.
+ */
+export function rod(from: Point, to: Point, radius: number, options: { radiusTo?: number; chamfer?: number; segments?: number } = {}): BufferGeometry {
+  const length = vec(to).distanceTo(vec(from));
+  const r1 = options.radiusTo ?? radius;
+  const c = Math.min(options.chamfer ?? 0, radius / 3, r1 / 3, length / 3);
+  const segments = options.segments ?? segmentsFor(Math.max(radius, r1));
+  if (c <= 0) {
+    const g = new CylinderGeometry(r1, radius, length, segments, 1, false);
+    g.translate(0, length / 2, 0);
+    return plain(alongAxis(g, from, to));
+  }
+  const e = c * 0.08;
+  return lathe(
+    [
+      [0, 0],
+      [radius - c - e, 0],
+      [radius - c, 0],
+      [radius, c],
+      [radius, c + e],
+      [r1, length - c - e],
+      [r1, length - c],
+      [r1 - c, length],
+      [r1 - c - e, length],
+      [0, length],
+    ],
+    from,
+    to,
+    segments,
+  );
+}
+
+/** A tube (ring) from `from` to `to` between two radii, with both ends closed by flat annuli. */
+export function sleeve(from: Point, to: Point, inner: number, outer: number, segments = segmentsFor(outer)): BufferGeometry {
+  const length = vec(to).distanceTo(vec(from));
+  const c = Math.min((outer - inner) / 4, length / 4, 0.003);
+  return lathe(
+    [
+      [inner, 0],
+      [outer - c, 0],
+      [outer, c],
+      [outer, length - c],
+      [outer - c, length],
+      [inner, length],
+      [inner, length - 0.0001],
+      [inner, 0.0001],
+      [inner, 0],
+    ],
+    from,
+    to,
+    segments,
+  );
+}
+
+/** A box with rounded edges, centred at `center`, turned by `rotation` (Euler angles in radians, order XYZ). */
+export function roundedBox(center: Point, size: Point, radius: number, rotation: Point = [0, 0, 0]): BufferGeometry {
+  const r = Math.min(radius, size[0] / 2.01, size[1] / 2.01, size[2] / 2.01);
+  const g = new RoundedBoxGeometry(size[0], size[1], size[2], 2, r);
+  g.applyMatrix4(new Matrix4().makeRotationFromEuler(new Euler(rotation[0], rotation[1], rotation[2], "XYZ")));
+  g.translate(center[0], center[1], center[2]);
+  return plain(g);
+}
+
+/** A torus of ring radius `radius` and tube radius `tube` around the axis from `center` along `axis`. */
+export function ring(center: Point, axis: Point, radius: number, tube: number, segments = segmentsFor(radius)): BufferGeometry {
+  const g = new TorusGeometry(radius, tube, 8, segments);
+  // The torus lies in the x-y plane around +Z; turn +Z onto the axis.
+  const turn = new Quaternion().setFromUnitVectors(new Vector3(0, 0, 1), vec(axis).normalize());
+  g.applyMatrix4(new Matrix4().compose(vec(center), turn, new Vector3(1, 1, 1)));
+  return plain(g);
+}
+
+/**
+ * A flat plate: the polygon `outline` (x, y pairs in the plate's own plane) extruded by `thickness`,
+ * then placed by `transform`.
+ */
+export function plate(outline: ReadonlyArray<readonly [number, number]>, thickness: number, transform: Matrix4): BufferGeometry {
+  const shape = new Shape(outline.map(([x, y]) => new Vector2(x, y)));
+  const g = new ExtrudeGeometry(shape, { depth: thickness, bevelEnabled: true, bevelThickness: 0.0015, bevelSize: 0.0015, bevelSegments: 1, curveSegments: 24 });
+  g.translate(0, 0, -thickness / 2);
+  g.applyMatrix4(transform);
+  return plain(g);
+}
+
+/** A knurled knob: a short cylinder with a rounded cap, from `from` (its base) to `to` (its top). */
+export function knob(from: Point, to: Point, radius: number, segments = segmentsFor(radius * 1.5)): BufferGeometry {
+  const length = vec(to).distanceTo(vec(from));
+  const stem = Math.min(radius * 0.45, length * 0.5);
+  const c = radius * 0.25;
+  return lathe(
+    [
+      [0, 0],
+      [stem, 0],
+      [stem, length * 0.3],
+      [radius - c, length * 0.32],
+      [radius, length * 0.32 + c],
+      [radius, length - c],
+      [radius - c, length],
+      [0, length],
+    ],
+    from,
+    to,
+    segments,
+  );
+}
+
+/** Merges solids into one indexed geometry with shared vertices where they coincide. */
+export function merge(parts: BufferGeometry[]): BufferGeometry {
+  const merged = mergeGeometries(parts, false);
+  if (!merged) throw new Error("model geometry could not be merged");
+  const indexed = mergeVertices(merged, 1e-6);
+  indexed.computeBoundingBox();
+  return indexed;
+}
