@@ -84,6 +84,31 @@ describe("the generated mount model file", () => {
     expect(triangles).toBeLessThan(50_000);
   });
 
+  it("winds every triangle so that its front face is the side its normals point to", () => {
+    const inverted: string[] = [];
+    const [a, b, c, n, ab, ac] = [new Vector3(), new Vector3(), new Vector3(), new Vector3(), new Vector3(), new Vector3()];
+    loaded.traverse((o) => {
+      const mesh = o as Mesh;
+      if (!mesh.isMesh) return;
+      const position = mesh.geometry.getAttribute("position");
+      const normal = mesh.geometry.getAttribute("normal");
+      const index = mesh.geometry.index!;
+      let wrong = 0;
+      for (let i = 0; i < index.count; i += 3) {
+        const [ia, ib, ic] = [index.getX(i), index.getX(i + 1), index.getX(i + 2)];
+        a.fromBufferAttribute(position, ia);
+        ab.fromBufferAttribute(position, ib).sub(a);
+        ac.fromBufferAttribute(position, ic).sub(a);
+        const face = ab.cross(ac);
+        if (face.lengthSq() < 1e-14) continue;
+        n.fromBufferAttribute(normal, ia).add(b.fromBufferAttribute(normal, ib)).add(c.fromBufferAttribute(normal, ic));
+        if (face.dot(n) < 0) wrong++;
+      }
+      if (wrong > 0) inverted.push(`${mesh.name}: ${wrong}`);
+    });
+    expect(inverted).toEqual([]);
+  });
+
   it("uses a mesh of each of the preview's named surfaces", () => {
     const meshNames: string[] = [];
     loaded.traverse((o) => {

@@ -27,6 +27,9 @@ export const WORLD_PIVOT_M: Readonly<Record<PartName, Vec3>> = {
 /** Height of the RA axis and x of the Dec axis at rest. */
 const RA_Y = WORLD_PIVOT_M.NAUO1[1];
 const DEC_X = WORLD_PIVOT_M.NAUO2[0];
+/** Facets around the large round solids (housings, tube, weight) and the small ones given explicitly. */
+const SMOOTH = 32;
+const FINE = 20;
 /** Height of the tube's axis at rest. */
 const TUBE_Y = 1.275;
 
@@ -366,7 +369,7 @@ function decAxis(): MeshList {
       ],
       t(0.37, 0.045),
       t(0.37, 0.123),
-      40,
+      FINE,
     ),
   );
   cell.push(sleeve(t(0.37, 0.074), t(0.37, 0.079), 0.021, 0.0238));

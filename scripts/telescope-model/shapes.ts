@@ -3,7 +3,7 @@
  * triangle geometry with positions and normals only, so that solids of one material can be merged into
  * one mesh.
  */
-import { BufferGeometry, CylinderGeometry, Euler, ExtrudeGeometry, LatheGeometry, Matrix4, Quaternion, Shape, TorusGeometry, Vector2, Vector3 } from "three";
+import { BufferGeometry, CylinderGeometry, Euler, ExtrudeGeometry, Float32BufferAttribute, Matrix4, Quaternion, Shape, TorusGeometry, Vector2, Vector3 } from "three";
 import { RoundedBoxGeometry } from "three/addons/geometries/RoundedBoxGeometry.js";
 import { mergeGeometries, mergeVertices } from "three/addons/utils/BufferGeometryUtils.js";
 
@@ -13,7 +13,7 @@ const UP = new Vector3(0, 1, 0);
 
 /** Enough facets for a round solid of this radius to look round at the preview's scale. */
 export function segmentsFor(radius: number): number {
-  return Math.max(12, Math.min(48, Math.round(radius * 700)));
+  return Math.max(10, Math.min(32, Math.round(radius * 420)));
 }
 
 function vec(p: Point): Vector3 {
@@ -37,14 +37,64 @@ function alongAxis(geometry: BufferGeometry, from: Point, to: Point): BufferGeom
   return geometry;
 }
 
+/** Joints of a lathe profile sharper than this are shaded as edges; gentler ones smoothly. */
+const CREASE_RAD = (35 * Math.PI) / 180;
+
 /**
  * A solid of revolution about the axis from `from` to `to`. `profile` lists (radius, distance along the
- * axis from `from`) pairs in metres, walked from one end to the other; repeat a corner with a tiny step
- * to keep it sharp.
+ * axis from `from`) pairs in metres, walked so that the solid lies to the left (outward normal =
+ * (Δt, −Δr)); joints sharper than 35° are shaded as edges, and a segment ending on the axis becomes a fan.
  */
-export function lathe(profile: ReadonlyArray<readonly [number, number]>, from: Point, to: Point, segments = 48): BufferGeometry {
-  const points = profile.map(([r, t]) => new Vector2(Math.max(r, 0), t));
-  return plain(alongAxis(new LatheGeometry(points, segments), from, to));
+export function lathe(profile: ReadonlyArray<readonly [number, number]>, from: Point, to: Point, segments = 32): BufferGeometry {
+  const pts = profile.map(([r, t]) => [Math.max(r, 0), t] as const);
+  const segNormals = pts.slice(1).map(([r1, t1], i) => {
+    const [r0, t0] = pts[i];
+    const len = Math.hypot(r1 - r0, t1 - t0) || 1;
+    return [(t1 - t0) / len, -(r1 - r0) / len] as const;
+  });
+  /** The normal at an end of segment i (end 0 or 1), blended with its neighbour across a gentle joint. */
+  const endNormal = (i: number, end: 0 | 1): readonly [number, number] => {
+    const own = segNormals[i];
+    const other = segNormals[end === 0 ? i - 1 : i + 1];
+    if (!other || Math.acos(Math.max(-1, Math.min(1, own[0] * other[0] + own[1] * other[1]))) > CREASE_RAD) return own;
+    const n = [own[0] + other[0], own[1] + other[1]];
+    const len = Math.hypot(n[0], n[1]) || 1;
+    return [n[0] / len, n[1] / len];
+  };
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const vertex = (r: number, t: number, nr: number, nt: number, phi: number): void => {
+    const sin = Math.sin(phi);
+    const cos = Math.cos(phi);
+    positions.push(r * sin, t, r * cos);
+    normals.push(nr * sin, nt, nr * cos);
+  };
+  for (let i = 0; i < segNormals.length; i++) {
+    const [r0, t0] = pts[i];
+    const [r1, t1] = pts[i + 1];
+    if (r0 === r1 && t0 === t1) continue;
+    const n0 = endNormal(i, 0);
+    const n1 = endNormal(i, 1);
+    for (let k = 0; k < segments; k++) {
+      const a = (k / segments) * Math.PI * 2;
+      const b = ((k + 1) / segments) * Math.PI * 2;
+      // Quad (r0,a) (r0,b) (r1,b) (r1,a), split in two; a side on the axis leaves one triangle.
+      if (r0 > 0) {
+        vertex(r0, t0, n0[0], n0[1], a);
+        vertex(r0, t0, n0[0], n0[1], b);
+        vertex(r1, t1, n1[0], n1[1], b);
+      }
+      if (r1 > 0) {
+        vertex(r0, t0, n0[0], n0[1], a);
+        vertex(r1, t1, n1[0], n1[1], b);
+        vertex(r1, t1, n1[0], n1[1], a);
+      }
+    }
+  }
+  const g = new BufferGeometry();
+  g.setAttribute("position", new Float32BufferAttribute(positions, 3));
+  g.setAttribute("normal", new Float32BufferAttribute(normals, 3));
+  return plain(alongAxis(g, from, to));
 }
 
 /**
@@ -61,18 +111,13 @@ export function rod(from: Point, to: Point, radius: number, options: { radiusTo?
     g.translate(0, length / 2, 0);
     return plain(alongAxis(g, from, to));
   }
-  const e = c * 0.08;
   return lathe(
     [
       [0, 0],
-      [radius - c - e, 0],
       [radius - c, 0],
       [radius, c],
-      [radius, c + e],
-      [r1, length - c - e],
       [r1, length - c],
       [r1 - c, length],
-      [r1 - c - e, length],
       [0, length],
     ],
     from,
@@ -93,8 +138,6 @@ export function sleeve(from: Point, to: Point, inner: number, outer: number, seg
       [outer, length - c],
       [outer - c, length],
       [inner, length],
-      [inner, length - 0.0001],
-      [inner, 0.0001],
       [inner, 0],
     ],
     from,
@@ -106,7 +149,7 @@ export function sleeve(from: Point, to: Point, inner: number, outer: number, seg
 /** A box with rounded edges, centred at `center`, turned by `rotation` (Euler angles in radians, order XYZ). */
 export function roundedBox(center: Point, size: Point, radius: number, rotation: Point = [0, 0, 0]): BufferGeometry {
   const r = Math.min(radius, size[0] / 2.01, size[1] / 2.01, size[2] / 2.01);
-  const g = new RoundedBoxGeometry(size[0], size[1], size[2], 2, r);
+  const g = new RoundedBoxGeometry(size[0], size[1], size[2], 1, r);
   g.applyMatrix4(new Matrix4().makeRotationFromEuler(new Euler(rotation[0], rotation[1], rotation[2], "XYZ")));
   g.translate(center[0], center[1], center[2]);
   return plain(g);

@@ -31,6 +31,7 @@ import { GLTFLoader } from "three/addons/loaders/GLTFLoader.js";
 import { createSceneDecor, type SceneLayout } from "./decor.js";
 import { createAxisDrives, DRIVEN_PARTS } from "./drives.js";
 import { createFrameLoop } from "./frame-loop.js";
+import { isSoftwareWebGl } from "./gl-profile.js";
 import { NightRenderPass, chooseNightStrategy, installNightOverlay, type NightStrategy } from "./night-mode.js";
 import {
   applyTelescopeSceneConfigFromUrl,
@@ -142,9 +143,10 @@ export function startTelescopePreview(win: Window & typeof globalThis): void {
     pixelRatio: () => renderer?.getPixelRatio() ?? 1,
   });
 
+  const softwareGl = isSoftwareWebGl(doc);
   const partList = doc.getElementById("part-sections");
   if (partList) buildPartSections(doc, partList);
-  const rig = createMountRig({ doc, ui, requestRender });
+  const rig = createMountRig({ doc, ui, requestRender, drawBackFaces: !softwareGl });
   const drives = createAxisDrives({
     now: () => win.performance.now(),
     parts: rig.drivenParts,
@@ -307,7 +309,7 @@ export function startTelescopePreview(win: Window & typeof globalThis): void {
 
   // 4. Renderer, scene, camera, environment, lights, controls, listeners.
   try {
-    renderer = new WebGLRenderer({ canvas, antialias: true, powerPreference: "high-performance", alpha: modes.capture, preserveDrawingBuffer: modes.capture });
+    renderer = new WebGLRenderer({ canvas, antialias: !softwareGl, powerPreference: "high-performance", alpha: modes.capture, preserveDrawingBuffer: modes.capture });
   } catch (err) {
     console.error("[三维预览] 无法创建 WebGL 渲染器:", err);
     setSceneStatus(false, err);
@@ -445,11 +447,25 @@ export function startTelescopePreview(win: Window & typeof globalThis): void {
       drivesOut[part] = { current: d.current, target: d.target, active: d.active, velocityDegSec: d.velocityDegSec };
     }
     const size = renderer ? renderer.getDrawingBufferSize(new Vector2()) : null;
+    // Where the tube's objective points, as altitude and azimuth by the compass rose (north −X, east −Z; turned in the south).
+    let tubeAltAz: { altDeg: number; azDeg: number } | null = null;
+    const tube = rig.partObjects.NAUO2;
+    if (tube) {
+      tube.updateWorldMatrix(true, false);
+      const dir = new Vector3(-1, 0, 0).transformDirection(tube.matrixWorld);
+      const south = telescopeSceneConfig.compassRose.southernHemisphere === true;
+      const north = south ? dir.x : -dir.x;
+      const east = south ? dir.z : -dir.z;
+      const deg = 180 / Math.PI;
+      tubeAltAz = { altDeg: round3(Math.asin(Math.max(-1, Math.min(1, dir.y))) * deg), azDeg: round3((Math.atan2(east, north) * deg + 360) % 360) };
+    }
     return {
       framesDrawn,
+      softwareGl,
       framePending: loop.framePending,
       pausedByHost: loop.pausedByHost,
       partAngles,
+      tubeAltAz,
       drives: drivesOut,
       pending: { ...drives.pending },
       missingParts: [...rig.missingParts],

@@ -9,6 +9,7 @@ import {
   AxesHelper,
   Box3,
   DoubleSide,
+  FrontSide,
   Group,
   MathUtils,
   MeshStandardMaterial,
@@ -52,8 +53,8 @@ const SURFACE_LOOKS: Readonly<Record<SurfaceName, Look>> = {
   black: { color: 0x4a505a, metalness: 0.91, roughness: 0.66, envMapIntensity: 0.84 },
 };
 
-function material(look: Look, name: string): MeshStandardMaterial {
-  return new MeshStandardMaterial({ name, ...look, side: DoubleSide });
+function material(look: Look, name: string, bothSides: boolean): MeshStandardMaterial {
+  return new MeshStandardMaterial({ name, ...look, side: bothSides ? DoubleSide : FrontSide });
 }
 
 function releaseMaterial(m: Material | Material[]): void {
@@ -154,6 +155,8 @@ export interface RigDeps {
   doc: Document;
   ui: MobileHostUi;
   requestRender(): void;
+  /** Draw both sides of every surface (false where the renderer draws in software; see gl-profile.ts). */
+  drawBackFaces: boolean;
 }
 
 export interface ModelSetupSteps {
@@ -311,11 +314,12 @@ export function createMountRig(deps: RigDeps): MountRig {
   }
 
   function applyMaterials(model: Object3D): void {
-    const white = material(WHITE_ALUMINIUM, "white_sandblasted_aluminium");
+    const both = deps.drawBackFaces;
+    const white = material(WHITE_ALUMINIUM, "white_sandblasted_aluminium", both);
     const surfaces: Record<SurfaceName, MeshStandardMaterial> = {
-      mirror: material(SURFACE_LOOKS.mirror, "mirror_metal"),
-      stainless: material(SURFACE_LOOKS.stainless, "stainless_steel"),
-      black: material(SURFACE_LOOKS.black, "black_sandblasted_aluminium"),
+      mirror: material(SURFACE_LOOKS.mirror, "mirror_metal", both),
+      stainless: material(SURFACE_LOOKS.stainless, "stainless_steel", both),
+      black: material(SURFACE_LOOKS.black, "black_sandblasted_aluminium", both),
     };
     model.traverse((object) => {
       const mesh = object as Mesh;
