@@ -155,6 +155,16 @@ export function createAxisDrives(deps: DriveDeps): AxisDrives {
     applyIfReady(part);
   }
 
+  /** A setter of one part's value: numeric text counts; anything that is no finite number is ignored. */
+  const singleSetter =
+    (part: DrivenPart) =>
+    (value: unknown): void => {
+      const deg = usableAngle(value, true);
+      if (deg === null) return;
+      hold(part, deg);
+      deps.requestRender();
+    };
+
   return {
     smoothAxisDeg: drives,
     pending,
@@ -176,26 +186,9 @@ export function createAxisDrives(deps: DriveDeps): AxisDrives {
       deps.requestRender();
     },
 
-    setNauo1FromGx42(value) {
-      const deg = usableAngle(value, true);
-      if (deg === null) return;
-      hold("NAUO1", deg);
-      deps.requestRender();
-    },
-
-    setNauo2FromGx43(value) {
-      const deg = usableAngle(value, true);
-      if (deg === null) return;
-      hold("NAUO2", deg);
-      deps.requestRender();
-    },
-
-    setNauo4FromLatitude(value) {
-      const deg = usableAngle(value, true);
-      if (deg === null) return;
-      hold("NAUO4", deg);
-      deps.requestRender();
-    },
+    setNauo1FromGx42: singleSetter("NAUO1"),
+    setNauo2FromGx43: singleSetter("NAUO2"),
+    setNauo4FromLatitude: singleSetter("NAUO4"),
 
     applyPending() {
       applyIfReady("NAUO4");

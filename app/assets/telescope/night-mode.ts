@@ -20,8 +20,6 @@ import {
 
 export type NightStrategy = "webgl-color-matrix" | "multiply-overlay";
 
-export const NIGHT_MODE_OVERLAY_ID = "nightModeOverlay";
-
 /** The render pass on iPhone, iPad and iPod (also an iPad that reports a desktop platform), the overlay elsewhere. */
 export function chooseNightStrategy(nav: { userAgent?: string; platform?: string; maxTouchPoints?: number }): NightStrategy {
   const ua = nav.userAgent ?? "";
@@ -29,27 +27,8 @@ export function chooseNightStrategy(nav: { userAgent?: string; platform?: string
   return appleTouch ? "webgl-color-matrix" : "multiply-overlay";
 }
 
-/** Prepares the page's overlay (created when the markup lacks it), hidden. */
-export function installNightOverlay(doc: Document): HTMLElement | null {
-  let overlay = doc.getElementById(NIGHT_MODE_OVERLAY_ID);
-  if (!overlay) {
-    if (!doc.body) return null;
-    overlay = doc.createElement("div");
-    overlay.id = NIGHT_MODE_OVERLAY_ID;
-    doc.body.appendChild(overlay);
-  }
-  overlay.setAttribute("aria-hidden", "true");
-  Object.assign(overlay.style, {
-    position: "fixed",
-    inset: "0",
-    zIndex: "2147483647",
-    backgroundColor: "#ff2200",
-    mixBlendMode: "multiply",
-    pointerEvents: "none",
-    display: "none",
-  });
-  return overlay;
-}
+/** The page-wide multiplied red overlay, shared with the sky chart document so both look alike at night. */
+export { installNightModeOverlay as installNightOverlay } from "../orbisk-test/night-mode.js";
 
 const NIGHT_VERTEX = /* glsl */ `
 varying vec2 vUv;
