@@ -28,8 +28,8 @@ export const WORLD_PIVOT_M: Readonly<Record<PartName, Vec3>> = {
 const RA_Y = WORLD_PIVOT_M.NAUO1[1];
 const DEC_X = WORLD_PIVOT_M.NAUO2[0];
 /** Facets around the large round solids (housings, tube, weight) and the small ones given explicitly. */
-const SMOOTH = 32;
-const FINE = 20;
+const SMOOTH = 28;
+const FINE = 16;
 /** Height of the tube's axis at rest. */
 const TUBE_Y = 1.275;
 
@@ -90,7 +90,6 @@ function tripod(): MeshList {
         [0.057, 0],
         [0.06, 0.003],
         [0.06, 0.03],
-        [0.101, 0.0302],
         [0.105, 0.034],
         [0.105, 0.081],
         [0.101, 0.085],
@@ -193,10 +192,8 @@ function latitudeCradle(): MeshList {
         [0.052, 0],
         [0.056, 0.004],
         [0.056, 0.02],
-        [0.0605, 0.0205],
         [0.064, 0.024],
         [0.064, 0.19],
-        [0.068, 0.1905],
         [0.072, 0.195],
         [0.072, 0.245],
         [0.068, 0.25],
@@ -235,10 +232,8 @@ function raAxis(): MeshList {
         [0.042, 0],
         [0.046, 0.004],
         [0.046, 0.025],
-        [0.054, 0.0255],
         [0.058, 0.03],
         [0.058, 0.16],
-        [0.062, 0.1605],
         [0.066, 0.165],
         [0.066, 0.225],
         [0.062, 0.23],

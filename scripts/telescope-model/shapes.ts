@@ -3,7 +3,7 @@
  * triangle geometry with positions and normals only, so that solids of one material can be merged into
  * one mesh.
  */
-import { BufferGeometry, CylinderGeometry, Euler, ExtrudeGeometry, Float32BufferAttribute, Matrix4, Quaternion, Shape, TorusGeometry, Vector2, Vector3 } from "three";
+import { BoxGeometry, BufferGeometry, CylinderGeometry, Euler, ExtrudeGeometry, Float32BufferAttribute, Matrix4, Quaternion, Shape, TorusGeometry, Vector2, Vector3 } from "three";
 import { RoundedBoxGeometry } from "three/addons/geometries/RoundedBoxGeometry.js";
 import { mergeGeometries, mergeVertices } from "three/addons/utils/BufferGeometryUtils.js";
 
@@ -11,9 +11,12 @@ export type Point = readonly [number, number, number];
 
 const UP = new Vector3(0, 1, 0);
 
+/** Round solids thinner than this get no chamfers. */
+const SMALL_RADIUS_M = 0.03;
+
 /** Enough facets for a round solid of this radius to look round at the preview's scale. */
 export function segmentsFor(radius: number): number {
-  return Math.max(10, Math.min(32, Math.round(radius * 420)));
+  return Math.max(8, Math.min(28, Math.round(radius * 360)));
 }
 
 function vec(p: Point): Vector3 {
@@ -104,7 +107,8 @@ export function lathe(profile: ReadonlyArray<readonly [number, number]>, from: P
 export function rod(from: Point, to: Point, radius: number, options: { radiusTo?: number; chamfer?: number; segments?: number } = {}): BufferGeometry {
   const length = vec(to).distanceTo(vec(from));
   const r1 = options.radiusTo ?? radius;
-  const c = Math.min(options.chamfer ?? 0, radius / 3, r1 / 3, length / 3);
+  // Chamfers narrower than a few millimetres around a thin rod are invisible at the preview's scale.
+  const c = Math.max(radius, r1) < SMALL_RADIUS_M ? 0 : Math.min(options.chamfer ?? 0, radius / 3, r1 / 3, length / 3);
   const segments = options.segments ?? segmentsFor(Math.max(radius, r1));
   if (c <= 0) {
     const g = new CylinderGeometry(r1, radius, length, segments, 1, false);
@@ -129,14 +133,11 @@ export function rod(from: Point, to: Point, radius: number, options: { radiusTo?
 /** A tube (ring) from `from` to `to` between two radii, with both ends closed by flat annuli. */
 export function sleeve(from: Point, to: Point, inner: number, outer: number, segments = segmentsFor(outer)): BufferGeometry {
   const length = vec(to).distanceTo(vec(from));
-  const c = Math.min((outer - inner) / 4, length / 4, 0.003);
   return lathe(
     [
       [inner, 0],
-      [outer - c, 0],
-      [outer, c],
-      [outer, length - c],
-      [outer - c, length],
+      [outer, 0],
+      [outer, length],
       [inner, length],
       [inner, 0],
     ],
@@ -149,7 +150,8 @@ export function sleeve(from: Point, to: Point, inner: number, outer: number, seg
 /** A box with rounded edges, centred at `center`, turned by `rotation` (Euler angles in radians, order XYZ). */
 export function roundedBox(center: Point, size: Point, radius: number, rotation: Point = [0, 0, 0]): BufferGeometry {
   const r = Math.min(radius, size[0] / 2.01, size[1] / 2.01, size[2] / 2.01);
-  const g = new RoundedBoxGeometry(size[0], size[1], size[2], 1, r);
+  // Rounded edges narrower than a few millimetres are invisible at the preview's scale.
+  const g = r < 0.005 ? new BoxGeometry(size[0], size[1], size[2]) : new RoundedBoxGeometry(size[0], size[1], size[2], 1, r);
   g.applyMatrix4(new Matrix4().makeRotationFromEuler(new Euler(rotation[0], rotation[1], rotation[2], "XYZ")));
   g.translate(center[0], center[1], center[2]);
   return plain(g);
@@ -176,18 +178,16 @@ export function plate(outline: ReadonlyArray<readonly [number, number]>, thickne
   return plain(g);
 }
 
-/** A knurled knob: a short cylinder with a rounded cap, from `from` (its base) to `to` (its top). */
+/** A knob: a stem and a short cylinder with a bevelled cap, from `from` (its base) to `to` (its top). */
 export function knob(from: Point, to: Point, radius: number, segments = segmentsFor(radius * 1.5)): BufferGeometry {
   const length = vec(to).distanceTo(vec(from));
   const stem = Math.min(radius * 0.45, length * 0.5);
   const c = radius * 0.25;
   return lathe(
     [
-      [0, 0],
       [stem, 0],
       [stem, length * 0.3],
-      [radius - c, length * 0.32],
-      [radius, length * 0.32 + c],
+      [radius, length * 0.3],
       [radius, length - c],
       [radius - c, length],
       [0, length],
