@@ -20,12 +20,12 @@ interface Setup {
   stops: number;
 }
 
-async function setup(options: { version?: string; resizeEnabled?: boolean } = {}): Promise<Setup> {
+async function setup(options: { version?: string; resizeEnabled?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Setup> {
   const shell = new FakeShell({ appFolder, appVersion: options.version, userDataPath: mkdtempSync(path.join(os.tmpdir(), "kalder-services-")) });
   const state = createHostState();
   const log = { info: vi.fn(), error: vi.fn() };
   const ctx = { shell, state, log, stops: 0 } as unknown as Setup;
-  registerHostServices({ shell, state, log, resizeEnabled: options.resizeEnabled, sendStop: async () => void ctx.stops++ });
+  registerHostServices({ shell, state, log, resizeEnabled: options.resizeEnabled, sendStop: async () => void ctx.stops++, env: options.env ?? {} });
   const main = await shell.createWindow({ page: "src/renderer/index.html", title: "KALDER GOTO", width: 1024, height: 768, resizable: false, show: false });
   state.mainWindow = main;
   ctx.main = main;
@@ -46,6 +46,16 @@ describe("application information", () => {
     const { shell, main } = await setup({ version });
     expect(await shell.request(HostRequest.appVersion, main)).toBe(version);
     expect(await shell.request(HostRequest.releaseChannel, main)).toBe(channel);
+  });
+});
+
+describe("settings from the environment", () => {
+  it.each([
+    [{}, { primary: null, secondary: null }],
+    [{ KALDER_IP_LOCATION_PRIMARY_URL: " http://127.0.0.1:8001 ", KALDER_IP_LOCATION_SECONDARY_URL: "" }, { primary: "http://127.0.0.1:8001", secondary: null }],
+  ])("passes the IP geolocation services' addresses %o to the windows", async (env, expected) => {
+    const { shell, main } = await setup({ env });
+    expect(await shell.request(HostRequest.ipLocationServices, main)).toEqual(expected);
   });
 });
 
@@ -190,6 +200,18 @@ describe("system", () => {
     shell.openExternalError = new Error("no browser");
     expect(await shell.request(HostRequest.openExternal, main, "https://example.com")).toEqual({ success: false, error: "no browser" });
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining("打开外部链接失败:"));
+  });
+
+  it.each([
+    ["https://res.example.com/api/", "https://res.example.com/api", false],
+    ["  http://127.0.0.1:8080  ", "http://127.0.0.1:8080", false],
+    ["ftp://res.example.com", null, true],
+    ["", null, false],
+    [undefined, null, false],
+  ])("hands the windows the resource service's address %o from the environment: %o", async (value, address, warned) => {
+    const { shell, main, log } = await setup({ env: value === undefined ? {} : { KALDER_RESOURCE_SERVICE_URL: value } });
+    expect(await shell.request(HostRequest.resourceServiceAddress, main)).toBe(address);
+    expect(log.error.mock.calls.some(([line]) => String(line).includes("KALDER_RESOURCE_SERVICE_URL"))).toBe(warned);
   });
 
   it("begins quitting on request", async () => {

@@ -145,6 +145,22 @@ describe("backend requests", () => {
     expect(String(vi.mocked(console.error).mock.calls.at(-1)![0])).toMatch(/^API 请求错误: /);
   });
 
+  it.each([
+    ["answers", (release: (ready: boolean) => void) => release(true)],
+    ["is not coming", (release: (ready: boolean) => void) => release(false)],
+  ])("holds its requests until the host says whether the backend %s, then sends them", async (_name, settle) => {
+    const c = client();
+    let release: (ready: boolean) => void = () => undefined;
+    c.holdRequestsUntil(new Promise<boolean>((resolve) => (release = resolve)));
+    const status = c.getConnectionStatus();
+    const ports = c.getSerialPorts();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    settle(release);
+    await Promise.all([status, ports]);
+    expect(seen.map((r) => r.url)).toEqual(["/api/connection/status", "/api/connection/ports"]);
+  });
+
   it("raises, without a made-up reply, when the backend is not listening", async () => {
     const dead = new KalderAPIClient("http://127.0.0.1:9/api");
     await expect(dead.getConnectionStatus()).rejects.toThrow();
@@ -216,6 +232,18 @@ describe("resource service reads", () => {
     const result = await new KalderAPIClient(API_BASE_URL, { resourceServiceUrl: "" }).getDriverList();
     expect(result.success).toBe(false);
     expect(result.data).toEqual([]);
+  });
+
+  it.each([
+    ["the host's address", () => service.url, true],
+    ["no address from the host", () => null, false],
+    ["an address that is not http(s)", () => "ftp://example.invalid/", false],
+  ])("reads the catalogue at %s when no address is given to the client", async (_name, address, reached) => {
+    const client = new KalderAPIClient(API_BASE_URL);
+    client.useHostResourceService(Promise.resolve(address()));
+    const result = await client.getDriverList();
+    expect(result.success).toBe(reached);
+    expect(service.requests.length).toBe(reached ? 1 : 0);
   });
 
   it("encodes an item id into one path segment", async () => {

@@ -415,6 +415,20 @@ function storage(): Storage | null {
   }
 }
 
+/** A service's base address as set by the user (trimmed, without trailing slashes), or null when it is no http or https address. */
+export function httpBaseAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return text.replace(/\/+$/, "");
+  } catch {
+    return null;
+  }
+}
+
 /** The resource service's locale: zh-CN for a Chinese interface, en-US for every other. */
 export function resourceLocaleFor(lang: string | null | undefined): ResourceLocale {
   return lang === "zh-CN" ? "zh-CN" : "en-US";
@@ -423,6 +437,10 @@ export function resourceLocaleFor(lang: string | null | undefined): ResourceLoca
 export class KalderAPIClient {
   readonly baseUrl: string;
   private readonly options: KalderAPIClientOptions;
+  /** While set, backend requests wait for it before they are sent (the backend is still starting). */
+  private startGate: Promise<unknown> | null = null;
+  /** The host's setting of the resource service's address (from its environment); null when it has none. */
+  private hostResourceService: Promise<string | null> | null = null;
 
   constructor(baseUrl: string = API_BASE_URL, options: KalderAPIClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -433,8 +451,24 @@ export class KalderAPIClient {
     return this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  /**
+   * Holds every backend request until `ready` settles, however it settles: at start-up the host tells
+   * when the backend it launched answers, so the first reads do not fail while it starts.
+   */
+  holdRequestsUntil(ready: Promise<unknown>): void {
+    const gate: Promise<unknown> = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.startGate = gate;
+    void gate.then(() => {
+      if (this.startGate === gate) this.startGate = null;
+    });
+  }
+
   /** Sends one request to the backend and answers the parsed reply whatever its HTTP status. */
   private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object): Promise<T> {
+    if (this.startGate) await this.startGate;
     const init: RequestInit = { method, headers: { "Content-Type": JSON_CONTENT_TYPE } };
     if (data !== undefined && method !== "GET") init.body = JSON.stringify(data);
     try {
@@ -668,16 +702,21 @@ export class KalderAPIClient {
 
   /** The service's base address: the constructor's, else the stored setting; null when unset or not http(s). */
   resourceServiceUrl(): string | null {
-    const raw = this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY) ?? "";
-    const text = raw.trim();
-    if (!text) return null;
-    try {
-      const url = new URL(text);
-      if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-      return text.replace(/\/+$/, "");
-    } catch {
-      return null;
+    return httpBaseAddress(this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY));
+  }
+
+  /** Takes the host's setting of the service's address; when it holds one, it comes before the stored one. */
+  useHostResourceService(address: Promise<string | null>): void {
+    this.hostResourceService = address.catch(() => null);
+  }
+
+  /** The address a resource read goes to: the constructor's, else the host's setting, else the stored one. */
+  private async resourceServiceBase(): Promise<string | null> {
+    if (this.options.resourceServiceUrl === undefined && this.hostResourceService) {
+      const fromHost = httpBaseAddress(await this.hostResourceService);
+      if (fromHost) return fromHost;
     }
+    return this.resourceServiceUrl();
   }
 
   /** zh-CN for a Chinese interface, en-US for every other language; chosen afresh per request. */
@@ -686,7 +725,7 @@ export class KalderAPIClient {
   }
 
   private async _resourceGet(pathAndQuery: string): Promise<unknown> {
-    const base = this.resourceServiceUrl();
+    const base = await this.resourceServiceBase();
     if (!base) throw new Error(textOr("api.resourceServiceNotSet", "资源服务地址未设置"));
     const response = await this.fetchImpl()(base + pathAndQuery, { method: "GET", headers: { Accept: "application/json" } });
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
