@@ -4,6 +4,10 @@ import { build } from "esbuild";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
+/** What the model is made from, and where it goes: the build runs this step again only when these change. */
+export const inputs = ["scripts/telescope-model", "app/assets/telescope/parts.ts", "node_modules/three/package.json"];
+export const outputs = ["app/assets/telescope/telescope.glb"];
+
 export default async function (ctx) {
   const generator = path.join(ctx.dist, ".build", "telescope-model.mjs");
   await build({
