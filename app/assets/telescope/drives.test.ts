@@ -11,7 +11,7 @@ function rig(options: { missing?: DrivenPart[]; rest?: Partial<Record<DrivenPart
   const drives = createAxisDrives({
     now: () => now,
     requestRender: () => void (renders += 1),
-    onHemisphere: (southern) => void hemispheres.push(southern),
+    onHemisphere: (southern) => (hemispheres.push(southern), hemispheres.length === 1 || hemispheres.at(-2) !== southern),
     parts: {
       exists: (part) => !options.missing?.includes(part),
       readPrimaryDeg: (part) => angles[part],
@@ -137,11 +137,45 @@ describe("setters", () => {
     expect(r.angles).toEqual({ NAUO1: 90, NAUO2: 90, NAUO4: -50 });
   });
 
-  it("asks for a frame on every accepted value, also before the parts exist", () => {
+  it("asks for a frame when a value sets a part moving or turns the hemisphere, not for values it only holds", () => {
     const r = rig({ missing: ["NAUO1"] });
-    r.drives.setDriveTargets(1, 2, 3);
+    r.drives.setDriveTargets(1, null, null);
     r.drives.setNauo1FromGx42("x");
+    expect(r.renders()).toBe(0);
+    r.drives.setDriveTargets(null, 30, null);
     expect(r.renders()).toBe(1);
+    r.frames(16, 300);
+    r.drives.setDriveTargets(null, null, -10);
+    expect(r.renders()).toBe(2);
+  });
+
+  it("moves a settled part at once, without a frame, by a step too small to see, as a tracking mount sends them", () => {
+    const r = rig();
+    r.drives.setNauo1FromGx42(120);
+    r.frames(16, 300);
+    const before = r.renders();
+    for (let i = 1; i <= 20; i++) {
+      r.advance(100);
+      r.drives.setNauo1FromGx42(120 + i * 0.0004);
+    }
+    expect(r.renders()).toBe(before);
+    expect(r.angles.NAUO1).toBeCloseTo(30.008, 9);
+    expect(r.drives.smoothAxisDeg.NAUO1).toMatchObject({ active: false, velocityDegSec: 0 });
+    // Quiet steps that add up to the snap distance since the last frame ask for one.
+    let step = 20;
+    while (r.renders() === before && step < 1000) {
+      step += 1;
+      r.advance(100);
+      r.drives.setNauo1FromGx42(120 + step * 0.0004);
+    }
+    expect(step * 0.0004).toBeGreaterThanOrEqual(0.05 - 1e-9);
+    expect(step * 0.0004).toBeLessThan(0.0505);
+    r.frames(16, 1);
+    // A step that can be seen moves smoothly again, with frames.
+    r.advance(100);
+    r.drives.setNauo1FromGx42(125);
+    expect(r.renders()).toBe(before + 2);
+    expect(r.drives.smoothAxisDeg.NAUO1.active).toBe(true);
   });
 });
 

@@ -23,6 +23,12 @@ export const SMOOTH_DRIVE_MAX_PREDICTION_SEC = 0.12;
 export const SMOOTH_DRIVE_PREDICTION_STALE_SEC = 0.35;
 /** Bound of a sampled velocity, degrees per second. */
 export const SMOOTH_DRIVE_MAX_VELOCITY_DEG_SEC = 360;
+/**
+ * A sample this close to the angle a settled drive shows (degrees, far below a pixel) moves the part at
+ * once without waking the frame loop: a tracking mount sends such steps many times a second. Once such
+ * steps add up to the snap distance since the last frame, they ask for one.
+ */
+export const SMOOTH_DRIVE_INVISIBLE_STEP_DEG = 0.001;
 /** Longest time step of one follow step, seconds: a resumed loop moves a part by at most 39% of its way. */
 const MAX_STEP_SEC = 0.08;
 
@@ -56,8 +62,8 @@ export interface DrivenParts {
 export interface DriveDeps {
   now(): number;
   parts: DrivenParts;
-  /** Called with the hemisphere each time the batched setter receives a usable latitude. */
-  onHemisphere(southern: boolean): void;
+  /** Called with the hemisphere each time the batched setter receives a usable latitude; answers whether that changed what is drawn. */
+  onHemisphere(southern: boolean): boolean;
   /** Asks for a frame. */
   requestRender(): void;
 }
@@ -107,6 +113,8 @@ export function createAxisDrives(deps: DriveDeps): AxisDrives {
   const drives: Record<DrivenPart, DriveState> = { NAUO1: newDrive(true), NAUO2: newDrive(true), NAUO4: newDrive(false) };
   const pending = { gx42: null as number | null, gx43: null as number | null, latitude: null as number | null, useOppositeMapping: false };
   let lastTickMs: number | null = null;
+  /** Degrees each part moved by quiet steps since the last frame. */
+  const quietDrift: Record<DrivenPart, number> = { NAUO1: 0, NAUO2: 0, NAUO4: 0 };
 
   const heldValue = (part: DrivenPart): number | null => (part === "NAUO1" ? pending.gx42 : part === "NAUO2" ? pending.gx43 : pending.latitude);
 
@@ -139,20 +147,40 @@ export function createAxisDrives(deps: DriveDeps): AxisDrives {
     drive._lastDomRounded = null;
   }
 
-  function applyIfReady(part: DrivenPart): void {
+  /** Writes the panel's whole-degree value when it changed (or when forced); remembers it when the panel has the slider. */
+  function writePanel(part: DrivenPart, drive: DriveState, force: boolean): void {
+    const rounded = Math.round(drive.current ?? 0);
+    if ((rounded !== drive._lastDomRounded || force) && deps.parts.writePanelDeg(part, rounded)) drive._lastDomRounded = rounded;
+  }
+
+  /** Applies the held value when the part exists; answers whether the drive now moves (and so needs frames). */
+  function applyIfReady(part: DrivenPart): boolean {
     const value = heldValue(part);
-    if (value === null || !deps.parts.exists(part)) return;
+    if (value === null || !deps.parts.exists(part)) return false;
     const drive = drives[part];
     const target = mapDriveTarget(part, value, pending.useOppositeMapping);
     if (drive.current === null) drive.current = presentAngle(part);
+    const wasActive = drive.active;
+    const shown = drive._lastDomRounded;
     setTarget(drive, target);
+    if (!wasActive && Math.abs(target - drive.current) < SMOOTH_DRIVE_INVISIBLE_STEP_DEG && Math.abs(drive.velocityDegSec) <= 0.01) {
+      quietDrift[part] += Math.abs(target - drive.current);
+      drive.current = target;
+      drive.velocityDegSec = 0;
+      drive.active = false;
+      drive._lastDomRounded = shown;
+      deps.parts.applyPrimaryDeg(part, target);
+      writePanel(part, drive, false);
+      return quietDrift[part] >= SMOOTH_DRIVE_SNAP_EPS_DEG;
+    }
+    return true;
   }
 
-  function hold(part: DrivenPart, value: number): void {
+  function hold(part: DrivenPart, value: number): boolean {
     if (part === "NAUO1") pending.gx42 = value;
     else if (part === "NAUO2") pending.gx43 = value;
     else pending.latitude = value;
-    applyIfReady(part);
+    return applyIfReady(part);
   }
 
   /** A setter of one part's value: numeric text counts; anything that is no finite number is ignored. */
@@ -161,8 +189,7 @@ export function createAxisDrives(deps: DriveDeps): AxisDrives {
     (value: unknown): void => {
       const deg = usableAngle(value, true);
       if (deg === null) return;
-      hold(part, deg);
-      deps.requestRender();
+      if (hold(part, deg)) deps.requestRender();
     };
 
   return {
@@ -173,17 +200,18 @@ export function createAxisDrives(deps: DriveDeps): AxisDrives {
       const ra = usableAngle(gx42, false);
       const dec = usableAngle(gx43, false);
       const lat = usableAngle(latDeg, false);
+      let redraw = false;
       if (lat !== null) {
         pending.useOppositeMapping = lat < 0;
-        deps.onHemisphere(lat < 0);
+        redraw = deps.onHemisphere(lat < 0);
       }
       if (ra !== null) pending.gx42 = ra;
       if (dec !== null) pending.gx43 = dec;
       if (lat !== null) pending.latitude = Math.abs(lat);
-      if (lat !== null) applyIfReady("NAUO4");
-      if (ra !== null) applyIfReady("NAUO1");
-      if (dec !== null) applyIfReady("NAUO2");
-      deps.requestRender();
+      if (lat !== null) redraw = applyIfReady("NAUO4") || redraw;
+      if (ra !== null) redraw = applyIfReady("NAUO1") || redraw;
+      if (dec !== null) redraw = applyIfReady("NAUO2") || redraw;
+      if (redraw) deps.requestRender();
     },
 
     setNauo1FromGx42: singleSetter("NAUO1"),
@@ -201,6 +229,7 @@ export function createAxisDrives(deps: DriveDeps): AxisDrives {
       const dt = lastTickMs === null ? 0 : Math.max(0, Math.min(MAX_STEP_SEC, (now - lastTickMs) / 1000));
       lastTickMs = now;
       const alpha = dt === 0 ? 0 : 1 - Math.exp(-dt / SMOOTH_DRIVE_TAU_SEC);
+      for (const part of DRIVEN_PARTS) quietDrift[part] = 0;
       for (const part of DRIVEN_PARTS) {
         const drive = drives[part];
         if (!drive.active || drive.target === null || !Number.isFinite(drive.target) || !deps.parts.exists(part)) continue;
@@ -220,8 +249,7 @@ export function createAxisDrives(deps: DriveDeps): AxisDrives {
           drive.current += alpha * (shown - drive.current);
         }
         deps.parts.applyPrimaryDeg(part, drive.current);
-        const rounded = Math.round(drive.current);
-        if ((rounded !== drive._lastDomRounded || stopped) && deps.parts.writePanelDeg(part, rounded)) drive._lastDomRounded = rounded;
+        writePanel(part, drive, stopped);
       }
     },
 

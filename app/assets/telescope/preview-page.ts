@@ -152,9 +152,10 @@ export function startTelescopePreview(win: Window & typeof globalThis): void {
     parts: rig.drivenParts,
     requestRender,
     onHemisphere(southern) {
-      if (telescopeSceneConfig.compassRose.southernHemisphere === southern) return;
+      if (telescopeSceneConfig.compassRose.southernHemisphere === southern) return false;
       telescopeSceneConfig.compassRose.southernHemisphere = southern;
       decor.applyCompassHemisphereRotation();
+      return true;
     },
   });
 
