@@ -214,7 +214,7 @@ describe("page router", () => {
       fail = false;
       await page.click("#page-firmware.page-load-error button");
       await page.waitForSelector("#page-firmware.active:not(.page-load-error) h1");
-      assert.equal(await page.textContent("#page-firmware h1"), "Firmware");
+      assert.equal(await page.textContent("#page-firmware h1"), "Firmware Update");
       assert.equal(await page.getAttribute("#page-container", "class"), "firmware-page-layout");
     } finally {
       await context.close();
