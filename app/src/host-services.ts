@@ -79,6 +79,8 @@ export function registerHostServices(deps: HostServiceDeps): void {
   // application information
   serve(HostRequest.appVersion, () => shell.getAppVersion());
   serve(HostRequest.releaseChannel, () => releaseChannelOf(shell.getAppVersion()));
+  // The processor architecture the host runs on, under the names the resource service uses for builds.
+  serve(HostRequest.appArchitecture, () => process.arch);
   serve(HostRequest.ipLocationServices, (): IpLocationServiceSettings => {
     const env = deps.env ?? process.env;
     const value = (name: string) => env[name]?.trim() || null;

@@ -9,6 +9,7 @@
 // Run by hand: node scripts/stand-ins/resource-service.mjs [--port N]
 import http from "node:http";
 import { fileURLToPath } from "node:url";
+import { appReleaseItems } from "./resource-service-app-items.mjs";
 
 /** The application's origin; pages on it may read the stand-in. */
 const APP_ORIGIN = "http://kalder-goto.localhost";
@@ -16,10 +17,7 @@ const APP_ORIGIN = "http://kalder-goto.localhost";
 /** A small catalogue; download addresses point back at the stand-in (`{base}` is replaced). */
 export function defaultCatalogue() {
   return {
-    app: [
-      { id: 301, version: "2.1.0", channel: "stable", platform: "windows", arch: "x64", download_url: "{base}/files/kalder-goto-2.1.0-x64.exe" },
-      { id: 302, version: "2.2.0-beta.1", channel: "beta", platform: "windows", arch: "x64", download_url: "{base}/files/kalder-goto-2.2.0-beta.1-x64.exe" },
-    ],
+    app: appReleaseItems(),
     firmware: [
       {
         id: 101,
