@@ -35,7 +35,7 @@ function hostDouble(version: string, channel: string) {
   const download: { resolve?: (answer: DownloadResult) => void; reject?: (err: Error) => void } = {};
   const host = {
     getAppVersion: vi.fn(async () => version),
-    getReleaseChannel: vi.fn(async () => channel as never),
+    getReleaseChannel: vi.fn(async (): Promise<string> => channel),
     getAppArchitecture: vi.fn(async () => "x64"),
     downloadAppInstaller: vi.fn(
       (_url: string, _name: string) =>

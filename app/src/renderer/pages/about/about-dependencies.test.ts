@@ -12,10 +12,11 @@ import {
 } from "./about-dependencies.js";
 
 type Answer = unknown | Error;
-const answer = (value: Answer) => vi.fn(async () => {
-  if (value instanceof Error) throw value;
-  return value as never;
-});
+const answer = (value: Answer) =>
+  vi.fn(async (..._args: unknown[]): Promise<unknown> => {
+    if (value instanceof Error) throw value;
+    return value;
+  });
 
 const UP = { success: true, status: "OK" };
 const DOWN = new Error("fetch failed");
@@ -71,7 +72,7 @@ describe("the ASCOM rows", () => {
   ])("platform: %s", async (_name, w, expected) => {
     const { probes, backend } = world(w as World);
     expect(await probes.fetchAscomPlatformDependencyItem()).toEqual({ id: "ascom-platform", ...expected });
-    if (w.health === DOWN) expect(backend.checkAscomAvailable).not.toHaveBeenCalled();
+    if ((w as World).health === DOWN) expect(backend.checkAscomAvailable).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -115,7 +116,7 @@ describe("a whole run", () => {
     const order: string[] = [];
     for (const [name, fn] of [...Object.entries(host), ...Object.entries(backend)]) {
       const inner = fn.getMockImplementation()!;
-      fn.mockImplementation(async (...args: unknown[]) => (order.push(name), (inner as (...a: unknown[]) => Promise<unknown>)(...args)));
+      fn.mockImplementation(async (...args: unknown[]) => (order.push(name), inner(...args)));
     }
     const rows = await probes.fetchAboutDependencyItems();
     expect(rows.map((row) => row.id)).toEqual(["cp210x-driver", "ch340-driver", "ascom-platform", "onstep-ascom-driver", "esptool"]);

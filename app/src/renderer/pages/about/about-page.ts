@@ -53,7 +53,7 @@ const DIRECTION_OPTIONS = [
 const BUTTONS = {
   checkUpdate: { container: "about-check-update-btn-container", id: "about-check-update-btn", key: "about.checkUpdate", text: "检查更新" },
   contact: { container: "about-contact-btn-container", id: "about-contact-btn", key: "about.contact", text: "联系我们" },
-  recheck: { container: "about-deps-refresh-btn-container", id: "about-deps-refresh-btn", key: "about.deps.refresh", text: "重新检查" },
+  recheck: { container: "about-deps-refresh-btn-container", id: "about-deps-refresh-btn", key: "about.deps.refresh", text: "重新检查", className: "small" },
 } as const;
 
 type ButtonSpec = (typeof BUTTONS)[keyof typeof BUTTONS];
@@ -169,7 +169,7 @@ export function changeAppLanguage(lang: string): Promise<void> {
 function mountButton(spec: ButtonSpec, onClick: () => void): void {
   const container = document.getElementById(spec.container);
   if (!container || container.querySelector("button")) return;
-  const button = Button.create({ id: spec.id, text: aboutT(spec.key, spec.text), type: "secondary", onClick });
+  const button = Button.create({ id: spec.id, text: aboutT(spec.key, spec.text), type: "secondary", className: "className" in spec ? spec.className : undefined, onClick });
   button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", spec.key);
   container.appendChild(button);
 }
