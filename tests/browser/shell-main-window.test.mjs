@@ -52,8 +52,8 @@ describe("main window start-up", () => {
       // the host calls of the shell itself (pages add notices of their own)
       const order = host.calls.filter((c) => c.kind === "request" || c.channel === "app-fully-loaded").map((c) => `${c.kind}:${c.channel}`);
       assert.deepEqual(order.slice(0, 4), ["request:host-language-set", "request:app-version", "request:app-release-channel", "notice:app-fully-loaded"]);
-      // the second badge refresh follows the notice
-      assert.equal(order[4], "request:app-release-channel");
+      // the start-up update check follows the notice (it asks the version first), then the second badge refresh
+      assert.deepEqual(order.slice(4, 6), ["request:app-version", "request:app-release-channel"]);
       assert.equal(host.notices("app-fully-loaded").length, 1);
 
       assert.deepEqual(
