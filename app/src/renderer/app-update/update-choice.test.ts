@@ -85,13 +85,17 @@ describe("the offered build", () => {
     ["a record instead of a list", { list: [win("9.0.0")] }],
     ["an empty list", []],
     ["no Windows build", [win("9.0.0", { platform: "linux" }), { version: "9.1.0" }]],
-    ["builds that cannot be offered", [win(""), win("99garbage"), win("3.0.0", { download_url: "javascript:alert(1)" }), win("3.1.0", { download_url: "ftp://x/a.exe" })]],
+    [
+      "builds that cannot be offered",
+      [win(""), win("99garbage"), win("3.0.0", { download_url: "javascript:alert(1)" }), win("3.1.0", { download_url: "ftp://x/a.exe" }), win("3.2.0", { download_url: "http://mirror.example/a.exe" })],
+    ],
     ["entries that are not records", [null, "2.1.0", 7]],
   ])("offers nothing for %s", (_name, data) => {
     expect(getLatestWindowsItemFromVersionData(data, "stable", "x64")).toBeNull();
   });
 
-  it("takes the address from download_url, then file_url, then url", () => {
+  it("takes a plain-HTTP address only on this computer, and the address from download_url, then file_url, then url", () => {
+    expect(getLatestWindowsItemFromVersionData([win("3.0.0", { download_url: "http://127.0.0.1:5080/a.exe" })], "stable", "")?.url).toBe("http://127.0.0.1:5080/a.exe");
     const item = (fields: Record<string, unknown>) => [{ version: "3.0.0", platform: "windows", ...fields }];
     expect(getLatestWindowsItemFromVersionData(item({ download_url: " ", file_url: `${BASE}/f.exe`, url: `${BASE}/u.exe` }), "stable", "")?.url).toBe(`${BASE}/f.exe`);
     expect(getLatestWindowsItemFromVersionData(item({ url: `${BASE}/u.exe` }), "stable", "")?.url).toBe(`${BASE}/u.exe`);
@@ -102,6 +106,7 @@ describe("the installer's file name", () => {
   it.each([
     [`${BASE}/files/app/KALDER-GOTO-Setup-2.1.0.exe?token=abc`, "KALDER-GOTO-Setup-2.1.0.exe"],
     [`${BASE}/files/app/Setup%202.1.exe`, "Setup%202.1.exe"],
+    [`${BASE}/files/app/CON`, "_CON"],
     [`${BASE}/files/app/`, "ZovoriRARI-Setup.exe"],
     [BASE, "ZovoriRARI-Setup.exe"],
     ["not an address", "ZovoriRARI-Setup.exe"],

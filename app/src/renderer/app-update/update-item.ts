@@ -3,15 +3,18 @@
  * lands.
  *
  * Only Windows builds count. A build whose version is malformed or that has no usable download address
- * is never offered: it could not be compared or fetched, and offering it would leave the user with a
- * dialog whose button does nothing (or, in the mandatory dialog, only quits the application).
+ * (HTTPS, or plain HTTP on this computer, as for every download) is never offered: it could not be
+ * compared or fetched, and offering it would leave the user with a dialog whose button does nothing
+ * (or, in the mandatory dialog, only quits the application).
  */
 import type { PublicResourceItem } from "../api-client.js";
+import { firstText } from "../resource-catalogue.js";
 import type { ReleaseChannel } from "../../host-records.js";
+import { addressFileName, DEFAULT_DOWNLOAD_NAMES, isTrustedDownloadAddress } from "../../download-name-rule.js";
 import { compareVersions, isWellFormedVersion } from "./version-order.js";
 
 /** The installer's file name when the address names none. */
-export const DEFAULT_INSTALLER_FILE_NAME = "ZovoriRARI-Setup.exe";
+export const DEFAULT_INSTALLER_FILE_NAME = DEFAULT_DOWNLOAD_NAMES.installer;
 
 /** The build the check offers: its version and its download address. */
 export interface UpdateCandidate {
@@ -25,17 +28,13 @@ function lowerText(value: unknown): string {
 
 /** The item's address: the first non-empty of `download_url`, `file_url` and `url`; "" when it has none. */
 export function itemDownloadAddress(item: PublicResourceItem): string {
-  for (const value of [item.download_url, item.file_url, item.url]) {
-    if (typeof value === "string" && value.trim() !== "") return value.trim();
-  }
-  return "";
+  return firstText(item.download_url, item.file_url, item.url).trim();
 }
 
-/** An http or https address that parses. */
+/** An address the application downloads from (HTTPS, or plain HTTP on this computer), by the rule of every download. */
 export function isUsableDownloadAddress(address: string): boolean {
   try {
-    const url = new URL(address);
-    return url.protocol === "https:" || url.protocol === "http:";
+    return isTrustedDownloadAddress(new URL(address));
   } catch {
     return false;
   }
@@ -71,13 +70,16 @@ export function getLatestWindowsItemFromVersionData(data: unknown, channel: Rele
   return { version: String(newest.version).trim(), url: itemDownloadAddress(newest) };
 }
 
-/** The installer's file name: the last segment of the address's path; the default when the path ends in "/" or the address does not parse. */
+/**
+ * The installer's file name: the last segment of the address's path, made a plain file name by the rule
+ * of every download; the default when the path ends in "/" (an installer must keep its own name) or the
+ * address does not parse.
+ */
 export function installerFileName(address: string): string {
   try {
-    const path = new URL(address).pathname;
-    if (path.endsWith("/")) return DEFAULT_INSTALLER_FILE_NAME;
-    return path.slice(path.lastIndexOf("/") + 1) || DEFAULT_INSTALLER_FILE_NAME;
+    if (new URL(address).pathname.endsWith("/")) return DEFAULT_INSTALLER_FILE_NAME;
   } catch {
     return DEFAULT_INSTALLER_FILE_NAME;
   }
+  return addressFileName(address, DEFAULT_INSTALLER_FILE_NAME) ?? DEFAULT_INSTALLER_FILE_NAME;
 }
