@@ -56,7 +56,7 @@ const BUTTONS = {
   recheck: { container: "about-deps-refresh-btn-container", id: "about-deps-refresh-btn", key: "about.deps.refresh", text: "重新检查", className: "small" },
 } as const;
 
-type ButtonSpec = (typeof BUTTONS)[keyof typeof BUTTONS];
+type ButtonDef = (typeof BUTTONS)[keyof typeof BUTTONS];
 
 const makerDriverShown = (): boolean => isZovoriRariAscomUiEnabled(AppConfig);
 
@@ -166,11 +166,11 @@ export function changeAppLanguage(lang: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Binding
 
-function mountButton(spec: ButtonSpec, onClick: () => void): void {
-  const container = document.getElementById(spec.container);
+function mountButton(def: ButtonDef, onClick: () => void): void {
+  const container = document.getElementById(def.container);
   if (!container || container.querySelector("button")) return;
-  const button = Button.create({ id: spec.id, text: aboutT(spec.key, spec.text), type: "secondary", className: "className" in spec ? spec.className : undefined, onClick });
-  button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", spec.key);
+  const button = Button.create({ id: def.id, text: aboutT(def.key, def.text), type: "secondary", className: "className" in def ? def.className : undefined, onClick });
+  button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", def.key);
   container.appendChild(button);
 }
 
@@ -182,7 +182,7 @@ function mountDropdown(containerId: string, dropdownId: string, build: () => HTM
 
 /** Re-labels what the page writes itself, relabels the direction pads and reruns the dependency checks. */
 export function refreshAboutPageI18n(): void {
-  for (const spec of Object.values(BUTTONS)) Button.setText(spec.id, aboutT(spec.key, spec.text));
+  for (const def of Object.values(BUTTONS)) Button.setText(def.id, aboutT(def.key, def.text));
   refreshAllDirectionPads();
   void loadAboutDependencyChecks();
 }
