@@ -45,7 +45,8 @@ export async function routeBackend(context, port) {
       const response = await route.fetch({ url });
       await route.fulfill({ response });
     } catch {
-      await route.abort("connectionrefused");
+      // The context may be closing, in which case the route is gone too.
+      await route.abort("connectionrefused").catch(() => undefined);
     }
   });
 }
