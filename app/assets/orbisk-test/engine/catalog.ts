@@ -185,6 +185,26 @@ export class StarCatalog {
     return sphToVec(ra, dec);
   }
 
+  private epochCache: { year: number; xyz: Float64Array } | null = null;
+
+  /**
+   * x, y, z of every star at `year`, for drawing: the catalogue positions with proper motion applied,
+   * computed again only when the year moves by more than a day (the fastest star moves less than
+   * 0.03″ in a day).
+   */
+  positionsAt(year: number): Float64Array {
+    if (!this.pmRa) return this.xyz;
+    const c = this.epochCache;
+    if (c && Math.abs(c.year - year) < 1 / 365.25) return c.xyz;
+    const xyz = c?.xyz ?? new Float64Array(this.count * 3);
+    for (let i = 0; i < this.count; i++) {
+      const v = this.vector(i, year);
+      xyz[i * 3] = v[0]; xyz[i * 3 + 1] = v[1]; xyz[i * 3 + 2] = v[2];
+    }
+    this.epochCache = { year, xyz };
+    return xyz;
+  }
+
   designations(i: number): string[] {
     const hip = this.hip[i];
     const n = this.names.get(hip);

@@ -42,6 +42,12 @@ interface PendingLabel { text: string; x: number; y: number; size: number; color
 
 const STAR_BUF = 45000;
 
+/**
+ * The fog's strokes along the skyline, widest first: width as a share of the fog's height and
+ * opacity. Where they overlap, the haze reaches about a third of the fog colour on the skyline.
+ */
+const FOG_STROKES: readonly (readonly [number, number])[] = [[1, 0.07], [0.6, 0.09], [0.26, 0.18]];
+
 export class Renderer {
   stats: FrameStats = { starsDrawn: 0, dsosDrawn: 0, labelsDrawn: 0, limitMag: 0 };
   // Hit-test records of the last frame.
@@ -196,11 +202,7 @@ export class Renderer {
     let y0 = hOk ? p0[1] : this.h * 2, y1 = zOk ? p1[1] : -this.h;
     if (!zOk && hOk) y1 = p0[1] - this.h * 1.5;
     if (Math.abs(y1 - y0) < 1) y1 = y0 - 1;
-    const g = ctx.createLinearGradient(0, y0, 0, y1);
-    g.addColorStop(0, css(horizon));
-    g.addColorStop(1, css(zenith));
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, this.w, this.h);
+    this.fillVerticalGradient(ctx, y0, horizon, y1, zenith);
     if (sunHor && sunHor[2] > -0.2) {
       const p = [0, 0, 0];
       if (this.projHor(sunHor, true, p)) {
@@ -212,6 +214,33 @@ export class Renderer {
         ctx.fillStyle = glow;
         ctx.fillRect(0, 0, this.w, this.h);
       }
+    }
+  }
+
+  /**
+   * Fills the canvas with a vertical gradient from colour `a` at screen height `ya` to `b` at `yb`,
+   * clamped beyond both, as bands of solid colour: one band per step of colour, so the result looks
+   * like a smooth gradient, and a solid fill costs a fraction of a gradient's in software rendering.
+   */
+  private fillVerticalGradient(ctx: CanvasRenderingContext2D, ya: number, a: RGB, yb: number, b: RGB): void {
+    const levels = Math.max(Math.abs(b[0] - a[0]), Math.abs(b[1] - a[1]), Math.abs(b[2] - a[2]));
+    const steps = clamp(Math.ceil(levels), 1, 96);
+    const top = Math.min(ya, yb), bottom = Math.max(ya, yb);
+    const [cTop, cBottom] = ya <= yb ? [a, b] : [b, a];
+    const y0 = clamp(top, 0, this.h), y1 = clamp(bottom, 0, this.h);
+    if (y0 > 0) { ctx.fillStyle = css(cTop); ctx.fillRect(0, 0, this.w, y0); }
+    if (y1 < this.h) { ctx.fillStyle = css(cBottom); ctx.fillRect(0, y1, this.w, this.h - y1); }
+    if (y1 <= y0) return;
+    const span = bottom - top;
+    // Bands of the visible part only; each takes the colour at its middle.
+    const first = Math.floor(((y0 - top) / span) * steps), last = Math.ceil(((y1 - top) / span) * steps);
+    for (let k = first; k < last; k++) {
+      const from = Math.max(y0, top + (span * k) / steps), to = Math.min(y1, top + (span * (k + 1)) / steps);
+      if (to <= from) continue;
+      ctx.fillStyle = css(mix(cTop, cBottom, (k + 0.5) / steps));
+      // Whole pixels, so neighbouring bands leave no seam of blended edges.
+      const yFrom = Math.floor(from), yTo = Math.ceil(to);
+      ctx.fillRect(0, yFrom, this.w, yTo - yFrom);
     }
   }
 
@@ -276,12 +305,16 @@ export class Renderer {
     const cat = this.e.starCatalog;
     if (!cat) return;
     const n = cat.countBrighterThan(limit);
-    const xyz = cat.xyz;
+    const xyz = cat.positionsAt(this.e.yearOf());
     const out = [0, 0, 0];
     const u = [0, 0, 0];
     const groundHides = this.e.landscapeLayer.visible;
-    const pm = cat.pmRa !== null;
-    const year = this.e.yearOf();
+    // Stars outside the view's cone are skipped before the full projection. The cone is the
+    // projection's own, widened by more than refraction and aberration can move a star.
+    const f = this.C.slice(6, 9), M = this.M;
+    const fx = M[0] * f[0] + M[3] * f[1] + M[6] * f[2], fy = M[1] * f[0] + M[4] * f[1] + M[7] * f[2], fz = M[2] * f[0] + M[5] * f[1] + M[8] * f[2];
+    const coneAngle = Math.acos(clamp(this.cullZ, -1, 1)) + 1.5 * DEG;
+    const coneCos = coneAngle >= Math.PI ? -2 : Math.cos(coneAngle);
     // Buckets of colour × alpha: paths filled once each.
     const buckets: number[][] = Array.from({ length: STAR_COLOURS.length * ALPHA_LEVELS.length }, () => []);
     const glows: number[] = [];
@@ -289,12 +322,8 @@ export class Renderer {
     const labelLimit = limit - 3.2;
     let drawn = 0;
     for (let i = 0; i < n; i++) {
-      if (pm) {
-        const v = cat.vector(i, year);
-        u[0] = v[0]; u[1] = v[1]; u[2] = v[2];
-      } else {
-        u[0] = xyz[i * 3]; u[1] = xyz[i * 3 + 1]; u[2] = xyz[i * 3 + 2];
-      }
+      u[0] = xyz[i * 3]; u[1] = xyz[i * 3 + 1]; u[2] = xyz[i * 3 + 2];
+      if (u[0] * fx + u[1] * fy + u[2] * fz < coneCos) continue;
       if (!this.projIcrf(u, out)) continue;
       const x = out[0], y = out[1];
       if (x < -8 || y < -8 || x > this.w + 8 || y > this.h + 8) continue;
@@ -642,16 +671,54 @@ export class Renderer {
     }
     if (fog) {
       const fogPx = clamp((land.fogHeightDeg * DEG) * this.scale * 2, 6, 120);
+      const haze = this.fogLine(pts, fogPx / 2 + 2);
       const f = land.fogColor;
-      for (const [wMul, a] of [[1, 0.05], [0.8, 0.05], [0.6, 0.06], [0.42, 0.07], [0.26, 0.08], [0.12, 0.08]] as const) {
+      // Three nested strokes: the haze is densest on the skyline and thins out in steps.
+      for (const [wMul, a] of FOG_STROKES) {
         ctx.strokeStyle = css(f, a * (0.35 + 0.65 * (1 - day)) + day * 0.08);
         ctx.lineWidth = fogPx * wMul;
-        ctx.stroke(skyline);
+        ctx.stroke(haze);
       }
     }
     ctx.strokeStyle = css(mix(land.skylineNight, land.skylineDay, day), 0.9);
     ctx.lineWidth = 1.5;
     ctx.stroke(skyline);
+  }
+
+  /**
+   * The skyline for the fog's wide strokes: only the segments that reach the canvas widened by
+   * `margin`, and points closer than a few pixels to the last one kept are left out. A wide stroke
+   * costs by its corners and its length, and off the canvas or within a few pixels neither shows.
+   */
+  private fogLine(pts: number[], margin: number): Path2D {
+    const path = new Path2D();
+    const minStep = 4;
+    const x0 = -margin, y0 = -margin, x1 = this.w + margin, y1 = this.h + margin;
+    let lastX = NaN, lastY = NaN, pendingX = NaN, pendingY = NaN;
+    for (let i = 2; i < pts.length; i += 2) {
+      const ax = pts[i - 2], ay = pts[i - 1], bx = pts[i], by = pts[i + 1];
+      const visible = Number.isFinite(ax) && Number.isFinite(bx)
+        && Math.max(ax, bx) >= x0 && Math.min(ax, bx) <= x1 && Math.max(ay, by) >= y0 && Math.min(ay, by) <= y1;
+      if (!visible) {
+        if (Number.isFinite(pendingX)) path.lineTo(pendingX, pendingY);
+        lastX = lastY = pendingX = pendingY = NaN;
+        continue;
+      }
+      if (!(ax === lastX && ay === lastY) && !(ax === pendingX && ay === pendingY)) {
+        if (Number.isFinite(pendingX)) path.lineTo(pendingX, pendingY);
+        path.moveTo(ax, ay);
+        lastX = ax; lastY = ay;
+      }
+      if (Math.abs(bx - lastX) + Math.abs(by - lastY) >= minStep) {
+        path.lineTo(bx, by);
+        lastX = bx; lastY = by;
+        pendingX = pendingY = NaN;
+      } else {
+        pendingX = bx; pendingY = by;
+      }
+    }
+    if (Number.isFinite(pendingX)) path.lineTo(pendingX, pendingY);
+    return path;
   }
 
   private drawCardinals(ctx: CanvasRenderingContext2D, landscape: boolean): void {
