@@ -3,10 +3,10 @@
 // for hit testing.
 import * as Astronomy from "astronomy-engine";
 import { BODY_INFO, BODY_KEYS, refractionLiftFast, type BodyKey } from "./astrometry.js";
-import { skylineAlt, type Landscape } from "./catalog.js";
-import type { SkyEngineImpl } from "./engine.js";
+import { cleanDesignation, skylineAlt, type Landscape, type SkyCulture } from "./catalog.js";
 import type { Marker } from "./markers.js";
 import { DEG, clamp, cross, mat3Apply, norm, sphToVec, vecToSph, type Mat3 } from "./math.js";
+import type { RenderSource } from "./render-source.js";
 import type { FrameStats, SkyObject, Vec3 } from "./types.js";
 
 type RGB = [number, number, number];
@@ -72,7 +72,7 @@ export class Renderer {
   private beta: Vec3 = [0, 0, 0];
   private cullZ = -1;
 
-  constructor(private readonly e: SkyEngineImpl) {}
+  constructor(private readonly e: RenderSource) {}
 
   // -------------------------------------------------------------------------------------------
   // Projection
@@ -146,13 +146,13 @@ export class Renderer {
     const sun = e.enabledBodies.has("sun") ? e.body("sun") : null;
     const sunHor = sun ? this.horOfIcrf(norm(sun.pos)) : null;
     const sunAlt = sunHor ? Math.asin(clamp(sunHor[2], -1, 1)) / DEG : -90;
-    const atmosphere = e.atmosphereLayer.visible;
+    const atmosphere = e.layers.atmosphere;
     const day = atmosphere ? clamp((sunAlt + 18) / 18, 0, 1) ** 2.4 : 0;
     this.drawSky(ctx, atmosphere, day, sunHor);
 
-    const fovDeg = e.fovValue / DEG;
+    const fovDeg = e.fovRad / DEG;
     const zoomGain = 2.5 * Math.log10(60 / fovDeg);
-    const night = atmosphere ? 8.1 - 0.5 * e.bortleValue : 6.8;
+    const night = atmosphere ? 8.1 - 0.5 * e.bortleIndex : 6.8;
     let limit = night + zoomGain * 0.9;
     if (atmosphere && sunAlt > -18) {
       let twilight: number;
@@ -165,14 +165,14 @@ export class Renderer {
     limit = Math.min(limit, 8.5);
     this.stats = { starsDrawn: 0, dsosDrawn: 0, labelsDrawn: 0, limitMag: limit };
 
-    if (e.milkyWayLayer.visible && e.milkyWay) this.drawMilkyWay(ctx, day, e.bortleValue);
-    if (e.dsoLayer.visible) this.drawDsos(ctx, limit);
-    if (e.starsLayer.visible) this.drawStars(ctx, limit, fovDeg);
-    if (e.constellationLayer.visible) this.drawConstellations(ctx, day);
+    if (e.layers.milkyWay && e.milkyWay) this.drawMilkyWay(ctx, day, e.bortleIndex);
+    if (e.layers.dsos) this.drawDsos(ctx, limit);
+    if (e.layers.stars) this.drawStars(ctx, limit, fovDeg);
+    if (e.layers.constellations) this.drawConstellations(ctx, day);
     this.drawGrids(ctx);
-    if (e.planetLayer.visible) this.drawBodies(ctx, limit, day);
-    const land = e.landscapeLayer.visible ? e.landscapes.get(e.landscapeLayer.currentId) ?? null : null;
-    if (land) this.drawLandscape(ctx, land, day, e.landscapeLayer.fogVisible && atmosphere);
+    if (e.layers.planets) this.drawBodies(ctx, limit, day);
+    const land = e.layers.landscape ? e.landscape() : null;
+    if (land) this.drawLandscape(ctx, land, day, e.layers.fog && atmosphere);
     this.drawCardinals(ctx, Boolean(land));
     this.drawMarkers(ctx);
     this.flushLabels(ctx);
@@ -189,13 +189,13 @@ export class Renderer {
       ctx.fillRect(0, 0, this.w, this.h);
       return;
     }
-    const lp = ((e.bortleValue - 1) / 8) ** 1.5;
+    const lp = ((e.bortleIndex - 1) / 8) ** 1.5;
     const nightZenith: RGB = [3 + 14 * lp, 5 + 14 * lp, 12 + 18 * lp];
     const nightHorizon: RGB = [10 + 70 * lp, 14 + 56 * lp, 28 + 40 * lp];
     const zenith = mix(nightZenith, [40, 96, 182], day);
     const horizon = mix(nightHorizon, [158, 192, 228], day);
     // Gradient along the screen's vertical from the horizon below the view centre to the zenith.
-    const [az] = vecToSph(e.viewDir);
+    const [az] = vecToSph([e.viewDir[0], e.viewDir[1], e.viewDir[2]]);
     const p0 = [0, 0, 0], p1 = [0, 0, 0];
     const hOk = this.projHor(sphToVec(az, 0), false, p0);
     const zOk = this.projHor([0, 0, 1], false, p1);
@@ -302,13 +302,13 @@ export class Renderer {
   // Stars
 
   private drawStars(ctx: CanvasRenderingContext2D, limit: number, fovDeg: number): void {
-    const cat = this.e.starCatalog;
+    const cat = this.e.stars;
     if (!cat) return;
     const n = cat.countBrighterThan(limit);
     const xyz = cat.positionsAt(this.e.yearOf());
     const out = [0, 0, 0];
     const u = [0, 0, 0];
-    const groundHides = this.e.landscapeLayer.visible;
+    const groundHides = this.e.layers.landscape;
     // Stars outside the view's cone are skipped before the full projection. The cone is the
     // projection's own, widened by more than refraction and aberration can move a star.
     const f = this.C.slice(6, 9), M = this.M;
@@ -364,8 +364,8 @@ export class Renderer {
     this.stats.starsDrawn = drawn;
   }
 
-  private starLabel(i: number, x: number, y: number, rad: number, mag: number, culture: ReturnType<SkyEngineImpl["culture"]>, fovDeg: number): void {
-    const cat = this.e.starCatalog!;
+  private starLabel(i: number, x: number, y: number, rad: number, mag: number, culture: SkyCulture | null, fovDeg: number): void {
+    const cat = this.e.stars!;
     const hip = cat.hip[i];
     let text: string | null = null;
     const cn = culture?.starNames.get(hip);
@@ -377,7 +377,7 @@ export class Renderer {
         // In Chinese, a name the catalogues leave in Latin letters would only crowd the chart.
         if (this.e.locale === "zh" && text === names.name) text = null;
       }
-      else if (fovDeg < 40 && names?.bayer && names.con) text = this.e.cleanDesignation(`* ${names.bayer} ${names.con}`, 26).split(" ")[0];
+      else if (fovDeg < 40 && names?.bayer && names.con) text = cleanDesignation(`* ${names.bayer} ${names.con}`, 26).split(" ")[0];
     }
     if (!text) return;
     this.labels.push({ text, x, y, size: 12, color: "rgba(200,210,235,0.85)", priority: 10 - mag, dx: rad + 3, dy: 0 });
@@ -387,11 +387,11 @@ export class Renderer {
   // Deep-sky objects
 
   private drawDsos(ctx: CanvasRenderingContext2D, limit: number): void {
-    const cat = this.e.dsoCatalog;
+    const cat = this.e.dsos;
     if (!cat) return;
     const dsoLimit = limit + 2.5;
     const out = [0, 0, 0];
-    const groundHides = this.e.landscapeLayer.visible;
+    const groundHides = this.e.layers.landscape;
     const pxPerRad = this.scale;
     ctx.lineWidth = 1;
     const paths: Record<string, Path2D> = {};
@@ -433,7 +433,7 @@ export class Renderer {
   private drawBodies(ctx: CanvasRenderingContext2D, limit: number, day: number): void {
     const e = this.e;
     const out = [0, 0, 0];
-    const labels = e.planetLayer.labelsVisible;
+    const labels = e.layers.planetLabels;
     for (const key of BODY_KEYS) {
       if (!e.enabledBodies.has(key)) continue;
       const s = e.body(key);
@@ -442,7 +442,7 @@ export class Renderer {
       const x = out[0], y = out[1];
       if (x < -100 || y < -100 || x > this.w + 100 || y > this.h + 100) continue;
       const hor = this.tmpH;
-      if (e.landscapeLayer.visible && hor[2] < -0.05) continue;
+      if (e.layers.landscape && hor[2] < -0.05) continue;
       const discPx = s.radius * this.scale;
       const info = BODY_INFO[key];
       if (key !== "sun" && key !== "moon" && s.vmag > limit + 1 && discPx < 1) continue;
@@ -496,13 +496,13 @@ export class Renderer {
 
   private drawConstellations(ctx: CanvasRenderingContext2D, day: number): void {
     const e = this.e;
-    const layer = e.constellationLayer;
+    const layer = e.layers;
     const culture = e.culture();
-    const cat = e.starCatalog;
+    const cat = e.stars;
     if (!culture) return;
     const fade = 1 - day * 0.7;
     const a = [0, 0, 0], b = [0, 0, 0];
-    if (layer.boundariesVisible && culture.boundaries.length) {
+    if (layer.constellationBoundaries && culture.boundaries.length) {
       ctx.beginPath();
       for (const poly of culture.boundaries) {
         for (let i = 0; i < poly.ring.length; i++) {
@@ -514,7 +514,7 @@ export class Renderer {
       ctx.lineWidth = 1;
       ctx.stroke();
     }
-    if (layer.linesVisible && cat) {
+    if (layer.constellationLines && cat) {
       ctx.beginPath();
       const u = [0, 0, 0];
       for (const fig of culture.figures) {
@@ -539,13 +539,13 @@ export class Renderer {
       ctx.lineWidth = 1;
       ctx.stroke();
     }
-    if (layer.labelsVisible) {
+    if (layer.constellationLabels) {
       for (const fig of culture.figures) {
         const obj = e.figureObject(culture.id, fig.id);
         const p = obj?.positionIcrf();
         if (!p || !this.projIcrf(p, a)) continue;
         if (a[0] < 0 || a[1] < 0 || a[0] > this.w || a[1] > this.h) continue;
-        if (e.landscapeLayer.visible && this.tmpH[2] < 0) continue;
+        if (e.layers.landscape && this.tmpH[2] < 0) continue;
         this.labels.push({ text: e.translate("skyculture", fig.english), x: a[0], y: a[1], size: 13, color: `rgba(110,160,230,${0.85 * fade})`, priority: 6, dx: 0, dy: 0 });
       }
     }
@@ -568,7 +568,7 @@ export class Renderer {
   // Grids and lines
 
   private gridStep(candidates: number[]): number {
-    const fovDeg = this.e.fovValue / DEG;
+    const fovDeg = this.e.fovRad / DEG;
     for (const c of candidates) if (fovDeg / c >= 3.5) return c;
     return candidates[candidates.length - 1];
   }
@@ -588,7 +588,7 @@ export class Renderer {
 
   private drawGrids(ctx: CanvasRenderingContext2D): void {
     const e = this.e;
-    const lines = e.lines;
+    const lines = e.layers;
     const fs = e.frames();
     const saved = this.cullZ;
     this.cullZ = Math.max(-0.7, this.cullZ);
@@ -606,9 +606,9 @@ export class Renderer {
       ctx.lineWidth = 1;
       ctx.stroke();
     };
-    if (lines.equatorialJnow.visible) equatorial((v) => mat3Apply(fs.jnowToHor, v), "rgba(80,150,255,0.45)");
-    if (lines.equatorialJ2000.visible) equatorial((v) => mat3Apply(fs.icrfToHor, v), "rgba(150,110,255,0.4)");
-    if (lines.azimuthal.visible) {
+    if (lines.equatorialJnow) equatorial((v) => mat3Apply(fs.jnowToHor, v), "rgba(80,150,255,0.45)");
+    if (lines.equatorialJ2000) equatorial((v) => mat3Apply(fs.icrfToHor, v), "rgba(150,110,255,0.4)");
+    if (lines.azimuthal) {
       const azStep = this.gridStep([45, 30, 15, 10, 5, 2, 1, 0.5, 0.25, 0.1]);
       ctx.beginPath();
       for (let az = 0; az < 360; az += azStep) this.curve(ctx, 72, (t) => sphToVec(az * DEG, (-88 + 176 * t) * DEG), false);
@@ -617,7 +617,7 @@ export class Renderer {
       ctx.lineWidth = 1;
       ctx.stroke();
     }
-    if (lines.meridian.visible) {
+    if (lines.meridian) {
       ctx.beginPath();
       this.curve(ctx, 180, (t) => sphToVec(0, -Math.PI / 2 + t * Math.PI), false);
       this.curve(ctx, 180, (t) => sphToVec(Math.PI, -Math.PI / 2 + t * Math.PI), false);
@@ -735,7 +735,7 @@ export class Renderer {
   // Markers
 
   private drawMarkers(ctx: CanvasRenderingContext2D): void {
-    const markers = this.e.allMarkers();
+    const markers = this.e.markers();
     if (!markers.length) return;
     const fs = this.e.frames();
     const pole = norm(mat3Apply(fs.jnowToIcrf, [0, 0, 1]));
@@ -813,7 +813,7 @@ export class Renderer {
     const colour = rgbaCss(m.textColor ?? m.borderColor, "white");
     ctx.fillStyle = colour;
     ctx.strokeStyle = colour;
-    ctx.font = `${size}px ${this.e.fontFamily.regular}`;
+    ctx.font = `${size}px ${this.e.fonts.regular}`;
     ctx.textBaseline = "middle";
     const inside = m.inside === true;
     if (m.title) {
@@ -822,7 +822,7 @@ export class Renderer {
     }
     if (maxX - minX >= (m.detailsMinWidth ?? 0)) {
       const small = Math.max(6, size * 0.8);
-      ctx.font = `${small}px ${this.e.fontFamily.regular}`;
+      ctx.font = `${small}px ${this.e.fonts.regular}`;
       const y = inside ? maxY - gap - small / 2 : maxY + gap + small / 2;
       if (m.bottomLeft) { ctx.textAlign = "left"; ctx.fillText(m.bottomLeft, minX + (inside ? gap : 0), y); }
       if (m.bottomRight) { ctx.textAlign = "right"; ctx.fillText(m.bottomRight, maxX - (inside ? gap : 0), y); }
@@ -859,7 +859,7 @@ export class Renderer {
     const maxLabels = 120;
     for (const l of list) {
       if (drawn >= maxLabels) break;
-      const font = l.bold ? this.e.fontFamily.bold : this.e.fontFamily.regular;
+      const font = l.bold ? this.e.fonts.bold : this.e.fonts.regular;
       const w = this.textWidth(ctx, l.text, l.size, font);
       const centred = l.dx === 0;
       const x0 = centred ? l.x - w / 2 : l.x + l.dx;
@@ -878,7 +878,7 @@ export class Renderer {
   }
 
   private drawSelection(ctx: CanvasRenderingContext2D): void {
-    const sel = this.e.core.selection;
+    const sel = this.e.selection;
     if (!sel) return;
     let p: ReturnType<SkyObject["positionIcrf"]> = null;
     try { p = sel.positionIcrf(this.e.observer); } catch { p = null; }
