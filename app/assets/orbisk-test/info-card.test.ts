@@ -43,7 +43,7 @@ function setUp(mode: "web" | "embedded" | "mobile" = "web") {
     getEngine: () => engine,
     isAppEmbedded: () => mode !== "web",
     isMobileHost: () => mode === "mobile",
-    getLocale: () => "zh",
+    markerTypeLabel: () => "标记",
     getLocaleTag: () => "zh-CN",
     resolveObjectDisplayName: (o) => (o?.label ? o.label : "Betelgeuse"),
     isSkyMarkerObject: (o) => !!o && o.path.includes("markersLayer"),

@@ -22,10 +22,11 @@ export function lookupKey(value: string): string {
   return compactKey(value.trim().replace(/^name\s+/i, ""));
 }
 
-/** Removes runs of quotes and whitespace from both ends. */
-export function stripDisplayQuotes(value: string | null | undefined): string {
+/** Removes runs of quotes and whitespace from both ends; "" for a missing value, other values as text. */
+export function stripDisplayQuotes(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return String(value).replace(DISPLAY_EDGE, "").trim();
+  if (typeof value !== "string") return String(value);
+  return value.replace(DISPLAY_EDGE, "").trim();
 }
 
 /** Trims, removes runs of quotes at both ends, trims again. */
