@@ -66,13 +66,7 @@ function setText(doc: Document, id: string, text: string): void {
 }
 
 function typeNameOf(engine: SkyEngine, code: string): string {
-  let name: string | undefined;
-  try {
-    name = engine.typeName(code);
-  } catch {
-    name = undefined;
-  }
-  return name || code;
+  return engine.typeName(code) || code;
 }
 
 /** The right-ascension and declination text of the card: "5h 35m 17s / -5° 23' 28\"". */
@@ -113,7 +107,7 @@ export function createInfoCard(deps: InfoCardDeps) {
       const observer = engine.core?.observer;
       setText(doc, "objectName", deps.resolveObjectDisplayName(obj));
 
-      const designations = marker ? [] : safeList(() => obj.designations());
+      const designations = marker ? [] : obj.designations();
       const otherNamesRow = doc.getElementById("otherNamesItem");
       if (designations.length > 1) {
         const others = designations.slice(1, 8).map((d) => String(d).replace(/^NAME /, ""));
@@ -128,7 +122,7 @@ export function createInfoCard(deps: InfoCardDeps) {
         types = [deps.markerTypeLabel()];
       } else {
         const label = (code: string) => deps.localizeObjectType(typeNameOf(engine, code));
-        types = safeList(() => obj.types).map((code) => label(String(code))).filter((t) => t);
+        types = obj.types.map((code) => label(code)).filter((t) => t);
         if (types.length === 0 && obj.type) types = [label(obj.type)].filter((t) => t);
       }
       setText(doc, "objectType", types.length ? types.join(", ") : deps.untypedObjectLabel() || "Unknown type");
@@ -258,11 +252,3 @@ export function createInfoCard(deps: InfoCardDeps) {
   return { showObjectInfo, hideObjectInfo, runInfoFrame, resetTargetCenteringReport };
 }
 
-function safeList<T>(read: () => T[] | undefined | null): T[] {
-  try {
-    const list = read();
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MarkerLayer, MarkerObject, SkyEngine, SkyObject } from "./engine/index.js";
+import { DEG, type MarkerLayer, type MarkerObject, type SkyEngine, type SkyObject } from "./engine/index.js";
 import type { MarkerSpec } from "./chart/marker-layer.js";
 import { createUserMarkers, UNREADABLE_MARKERS_STORAGE_KEY, USER_MARKERS_STORAGE_KEY, type MarkerEntryLike, type UserMarkerDeps } from "./user-markers.js";
 import { installChartPanelMarkup } from "./web-panel-markup.js";
 
-const DEG = Math.PI / 180;
 
 /** The chart's small marker helpers, by their documented rules. */
 const helpers = {

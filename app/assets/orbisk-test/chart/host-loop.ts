@@ -2,7 +2,7 @@
 // ratio, frame pacing (full rate after input or while the view moves, at most 60 a second otherwise),
 // render statistics, the render-mode report to the mobile host and pointer input. Also the console's
 // engine diagnostics.
-import type { RenderStats, SkyEngine } from "../engine/index.js";
+import { DEG, type RenderStats, type SkyEngine } from "../engine/index.js";
 import { BRIDGE_HANDLERS, createBridgeCaller, type BridgeCaller } from "../mobile-bridge.js";
 
 export const MAX_DPR = 2;
@@ -290,6 +290,6 @@ export function debugOrbiskEngine(engine: SkyEngine | null): EngineDebugReport {
     hasPlanets: has("planets"),
   };
   for (const [k, v] of Object.entries(report)) console.log(`[诊断] ${k}:`, v);
-  if (core) console.log("[诊断] 视场角 (度):", (core.fov * 180) / Math.PI);
+  if (core) console.log("[诊断] 视场角 (度):", core.fov / DEG);
   return report;
 }

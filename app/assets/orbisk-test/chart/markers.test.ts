@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DEG } from "../engine/index.js";
 import { createFakeEngine, fakeObject, type FakeEngine, type FakeMarker } from "./fake-engine.js";
 import { TARGET_MARKER_ID, TELESCOPE_MARKER_ID } from "./marker-ids.js";
 import { formatMarkerAnnotationNumber, formatMarkerSizeLabel, normalizeAngleRef, normalizeMarkerShape, parseRA } from "./marker-layer.js";
@@ -113,7 +114,7 @@ describe("mount texts and marker helpers", () => {
   it("labels sizes and parses typed hours", () => {
     expect(formatMarkerSizeLabel({ sizeWidth: 5, sizeHeight: 5.0000001 })).toBe("5°");
     expect(formatMarkerSizeLabel({ sizeWidth: 5, sizeHeight: 3.33 })).toBe("5° × 3.33°");
-    expect(parseRA("5.5h")).toBeCloseTo((5.5 * 15 * Math.PI) / 180, 12);
+    expect(parseRA("5.5h")).toBeCloseTo(5.5 * 15 * DEG, 12);
     expect(parseRA("h5")).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { SkyObject, Vec4 } from "../engine/index.js";
+import { DEG, type SkyObject, type Vec4 } from "../engine/index.js";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
 import { formatRaDecHmsDms } from "./object-info.js";
 import { mjdFromUnixMs } from "./observer-time.js";
@@ -10,8 +10,8 @@ const { page, state, reset } = createTestPage();
 const { computeVisibilityCurve, getObjectInfo } = page.objectInfo;
 const markerState = state.markers;
 
-const HOUR = (15 * Math.PI) / 180;
-const ARCSEC = Math.PI / 180 / 3600;
+const HOUR = 15 * DEG;
+const ARCSEC = DEG / 3600;
 let engine: FakeEngine;
 
 beforeEach(() => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { SkyEngineImpl } from "./engine.js";
 import { StarCatalog } from "./catalog.js";
 import { DEG, angleBetween, vecToSph } from "./math.js";
-import { FOV_MAX, FOV_MIN, type SkyEngineOptions } from "./types.js";
+import type { SkyEngineOptions } from "./types.js";
+import { FOV_MAX, FOV_MIN } from "./view.js";
 
 /** An engine without data on a fake clock, with a 1280×720 view. */
 function makeEngine(translate: SkyEngineOptions["translate"] = (_d, t) => t) {

@@ -3,7 +3,11 @@
 // with its rebound, pointer drags and pinches, the wheel zoom, and the stereographic projection
 // between OBSERVED directions and canvas points.
 import { DEG, angleBetween, clamp, ease, norm, slerp, sphToVec, vecToSph } from "./math.js";
-import { FOV_MAX, FOV_MIN, type SkyObject, type Vec, type Vec3 } from "./types.js";
+import type { SkyObject, Vec, Vec3 } from "./types.js";
+
+/** Zoom limits of the field of view, radians. */
+export const FOV_MIN = 0.05 * DEG;
+export const FOV_MAX = Math.PI;
 
 /** What the view needs of the engine. */
 export interface ViewHost {
