@@ -13,7 +13,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 
-/** One bundle per window, one for the host, one for the backend. Missing entries are skipped. */
+/**
+ * One bundle per window, one for the host, one for the backend. A listed entry that does not exist
+ * fails the build, unless it is marked `optional` (a window still being built).
+ */
 const TARGETS = {
   host: [{ entry: "app/src/main.ts", out: "host/main.js", platform: "node" }],
   backend: [
@@ -25,7 +28,7 @@ const TARGETS = {
     { entry: "app/src/renderer/floating-control.ts", out: "app/src/renderer/floating-control.js" },
     { entry: "app/assets/orbisk-test/main.ts", out: "app/assets/orbisk-test/main.js" },
     { entry: "app/assets/orbisk-test/engine/demo.ts", out: "app/assets/orbisk-test/engine/demo.js" },
-    { entry: "app/assets/telescope/telescope.ts", out: "app/assets/telescope/telescope.js" },
+    { entry: "app/assets/telescope/telescope.ts", out: "app/assets/telescope/telescope.js", optional: true },
     { entry: "app/assets/shared/middle-mouse-guard.ts", out: "app/assets/shared/middle-mouse-guard.js" },
   ],
 };
@@ -37,7 +40,10 @@ const dev = args.includes("--dev");
 
 async function bundle(target) {
   const entry = path.join(root, target.entry);
-  if (!existsSync(entry)) return false;
+  if (!existsSync(entry)) {
+    if (target.optional) return false;
+    throw new Error(`build entry ${target.entry} does not exist (mark it optional if it may be missing)`);
+  }
   const node = target.platform === "node";
   await build({
     entryPoints: [entry],

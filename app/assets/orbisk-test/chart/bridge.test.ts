@@ -4,7 +4,7 @@ import { DEG } from "../engine/index.js";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
 import { TELESCOPE_MARKER_ID } from "./marker-ids.js";
 import { parseCommonNames } from "./po-files.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 const { page, state, clock, reset } = createTestPage();
 const findMarkerEntry = page.layer.findMarkerEntry;

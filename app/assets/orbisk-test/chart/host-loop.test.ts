@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createEnginePause, type EnginePause } from "./engine-pause.js";
 import { createFakeEngine, type FakeEngine } from "./fake-engine.js";
 import { installCanvasHostLoop, type HostLoopDeps } from "./host-loop.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 type FakeDoc = EventTarget & { hidden: boolean; documentElement: Record<string, unknown>; onmouseup?: (e: unknown) => void; onmousemove?: (e: unknown) => void };
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeCatalogId, stripDisplayQuotes, stripQueryQuotes } from "../name-keys.js";
 import { normalizeChartCulture, normalizeChartLocale } from "./i18n.js";
 import { extractLocaleNameFromMsgstr, parseCommonNames, parseOrbiskSkyPo, parseSkyculturePo, registerSearchAlias, toChineseNumber } from "./po-files.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 const { page, state, io, reset } = createTestPage();
 const { loadObjectTypeLabels, loadOrbiskSkyDict, localizeObjectType, translateForEngine } = page.locale;

@@ -6,7 +6,7 @@ import { TARGET_MARKER_ID, TELESCOPE_MARKER_ID } from "./marker-ids.js";
 import { formatMarkerAnnotationNumber, formatMarkerSizeLabel, normalizeAngleRef, normalizeMarkerShape, parseRA } from "./marker-layer.js";
 import { TELESCOPE_MARKER_STYLE_DEFAULTS } from "./state.js";
 import { normalizeTelescopeMarkerStyle, parseDECFromOnStep, parseRAFromOnStep, TELESCOPE_MARKER_STYLE_STORAGE_KEY } from "./telescope-marker.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 const { page, state, reset } = createTestPage();
 const { equatorialRadToIcrfPos, findMarkerEntry, initMarkersLayer, isSkyMarkerObject } = page.layer;

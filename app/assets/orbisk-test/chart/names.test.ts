@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakeEngine, fakeObject, type FakeObjectSpec } from "./fake-engine.js";
 import { parseCommonNames } from "./po-files.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 const { page, state, reset } = createTestPage();
 const { isStarObject, resolveObjectDisplayName } = page.names;

@@ -4,7 +4,7 @@ import { DEG, type SkyObject, type Vec4 } from "../engine/index.js";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
 import { formatRaDecHmsDms } from "./object-info.js";
 import { mjdFromUnixMs } from "./observer-time.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 const { page, state, reset } = createTestPage();
 const { computeVisibilityCurve, getObjectInfo } = page.objectInfo;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeEngine } from "./fake-engine.js";
 import { formatTimeSpeedLabel, mjdFromUnixMs, timeSpeedSliderToCoreSpeed } from "./observer-time.js";
 import { getBaseUrl } from "./page-env.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 const { page, state, clock, reset } = createTestPage();
 const hostMode = state.hostMode;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
 import { parseCommonNames, parseOrbiskSkyPo } from "./po-files.js";
 import { clampSuggestionLimit, scoreSearchEntry, type SearchEntry } from "./search.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 const { page, state, reset } = createTestPage();
 const { buildSearchPatterns, rebuildSearchEntries, resolveCanonicalIdFromQuery, runSearchAutocomplete, runSearchAutocompleteCooperative, searchObject } = page.search;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
-import { createTestPage } from "./test-page.js";
+import { createTestPage } from "../test-page.js";
 
 const { page, state, reset } = createTestPage();
 const { hostMode, markers: markerState } = state;

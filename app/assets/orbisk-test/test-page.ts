@@ -1,8 +1,8 @@
 // A chart page for unit tests: the page's own composition on the test document, with a clock and a
 // fetch that tests replace, and the one reset between tests.
-import type { SkyEngine } from "../engine/index.js";
-import { createChartPage } from "../chart-page.js";
-import { resetChartState } from "./state.js";
+import type { SkyEngine } from "./engine/index.js";
+import { createChartPage } from "./chart-page.js";
+import { resetChartState } from "./chart/state.js";
 
 export function createTestPage() {
   const realClock = { wallNow: () => Date.now(), monoNow: () => performance.now() };
