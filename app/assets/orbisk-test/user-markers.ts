@@ -15,7 +15,7 @@ export const UNREADABLE_MARKERS_STORAGE_KEY = "orbisk_markers_unreadable";
 import { DEG } from "./engine/index.js";
 import { newMarkerId } from "./chart/marker-ids.js";
 import type { MarkerSpec } from "./chart/marker-layer.js";
-import type { MarkerShape, AngleRef as MarkerAngleRef } from "./chart/state.js";
+import type { MarkerEntry, MarkerShape, AngleRef as MarkerAngleRef } from "./chart/state.js";
 export type { MarkerShape, MarkerAngleRef };
 
 /** The fields of a chart marker entry that this module reads; user entries carry all of them. */
@@ -42,26 +42,14 @@ export interface MarkerEntryLike {
   obj?: MarkerObject | SkyObject | null;
 }
 
-export interface UserMarkerEntry extends MarkerEntryLike {
+/** A user marker's entry in the chart's list: a chart marker entry with every field of the form. */
+export interface UserMarkerEntry extends MarkerEntry {
   kind: "user";
-  name: string;
   coordinateFrame: string;
-  ra: number;
-  raHours: number;
-  dec: number;
-  size: number;
-  sizeWidth: number;
-  sizeHeight: number;
   orientationDeg: number;
   angleRef: MarkerAngleRef;
-  shape: MarkerShape;
-  color: string;
-  borderColor: string;
-  opacity: number;
-  noDeformation: boolean;
   raStr: string;
   decStr: string;
-  obj: MarkerObject;
 }
 
 /** One stored marker, fields in the order they are written. */

@@ -24,6 +24,17 @@ export interface ChartTexts {
   horizontalGrid: string;
 }
 
+const ENGLISH: Readonly<ChartTexts> = {
+  marker: "Marker",
+  unnamedMarker: "Unnamed marker",
+  telescope: "Scope",
+  target: "Target",
+  calibrationStar: (n, name) => `Cal star ${n}-${name}`,
+  unnamedStar: "unnamed",
+  equatorialGrid: "Equatorial",
+  horizontalGrid: "Horizontal",
+};
+
 export const CHART_TEXTS: Readonly<Record<ChartLocale, Readonly<ChartTexts>>> = {
   zh: {
     marker: "标记",
@@ -35,26 +46,8 @@ export const CHART_TEXTS: Readonly<Record<ChartLocale, Readonly<ChartTexts>>> = 
     equatorialGrid: "赤道坐标",
     horizontalGrid: "地平坐标",
   },
-  en: {
-    marker: "Marker",
-    unnamedMarker: "Unnamed marker",
-    telescope: "Scope",
-    target: "Target",
-    calibrationStar: (n, name) => `Cal star ${n}-${name}`,
-    unnamedStar: "unnamed",
-    equatorialGrid: "Equatorial",
-    horizontalGrid: "Horizontal",
-  },
-  ja: {
-    marker: "Marker",
-    unnamedMarker: "Unnamed marker",
-    telescope: "Scope",
-    target: "Target",
-    calibrationStar: (n, name) => `Cal star ${n}-${name}`,
-    unnamedStar: "unnamed",
-    equatorialGrid: "Equatorial",
-    horizontalGrid: "Horizontal",
-  },
+  en: ENGLISH,
+  ja: { ...ENGLISH },
 };
 
 /** The stand-alone panel's fixed texts. */
