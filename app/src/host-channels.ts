@@ -7,6 +7,7 @@ export const HostRequest = {
   // application information
   appVersion: "app-version",
   releaseChannel: "app-release-channel",
+  ipLocationServices: "ip-location-services",
   // main window control
   minimizeMainWindow: "main-window-minimize",
   closeMainWindow: "main-window-close",

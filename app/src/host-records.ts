@@ -8,6 +8,12 @@ export type ReleaseChannel = "alpha" | "beta" | "stable";
 
 export type SupportedLang = "zh-CN" | "en-US" | "ja-JP";
 
+/** Base addresses of the two IP geolocation services from the host's environment; null where none is set. */
+export interface IpLocationServiceSettings {
+  primary: string | null;
+  secondary: string | null;
+}
+
 /** Answer of setting the host language: the language the host holds after the call. */
 export type HostLanguageResult = HostResult<{ lang: SupportedLang }>;
 

@@ -20,12 +20,12 @@ interface Setup {
   stops: number;
 }
 
-async function setup(options: { version?: string; resizeEnabled?: boolean } = {}): Promise<Setup> {
+async function setup(options: { version?: string; resizeEnabled?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Setup> {
   const shell = new FakeShell({ appFolder, appVersion: options.version, userDataPath: mkdtempSync(path.join(os.tmpdir(), "kalder-services-")) });
   const state = createHostState();
   const log = { info: vi.fn(), error: vi.fn() };
   const ctx = { shell, state, log, stops: 0 } as unknown as Setup;
-  registerHostServices({ shell, state, log, resizeEnabled: options.resizeEnabled, sendStop: async () => void ctx.stops++ });
+  registerHostServices({ shell, state, log, resizeEnabled: options.resizeEnabled, sendStop: async () => void ctx.stops++, env: options.env ?? {} });
   const main = await shell.createWindow({ page: "src/renderer/index.html", title: "KALDER GOTO", width: 1024, height: 768, resizable: false, show: false });
   state.mainWindow = main;
   ctx.main = main;
@@ -46,6 +46,16 @@ describe("application information", () => {
     const { shell, main } = await setup({ version });
     expect(await shell.request(HostRequest.appVersion, main)).toBe(version);
     expect(await shell.request(HostRequest.releaseChannel, main)).toBe(channel);
+  });
+});
+
+describe("settings from the environment", () => {
+  it.each([
+    [{}, { primary: null, secondary: null }],
+    [{ KALDER_IP_LOCATION_PRIMARY_URL: " http://127.0.0.1:8001 ", KALDER_IP_LOCATION_SECONDARY_URL: "" }, { primary: "http://127.0.0.1:8001", secondary: null }],
+  ])("passes the IP geolocation services' addresses %o to the windows", async (env, expected) => {
+    const { shell, main } = await setup({ env });
+    expect(await shell.request(HostRequest.ipLocationServices, main)).toEqual(expected);
   });
 });
 

@@ -11,7 +11,7 @@ import type { ChannelEvent, DesktopShell, RequestHandler } from "../../shell/she
 import type { HostState } from "./host-state.js";
 import type { HostLog } from "./backend-launcher.js";
 import { HostNotice, HostPush, HostRequest, type HostResult } from "./host-channels.js";
-import type { FloatingControlResult, HostLanguageResult, ReleaseChannel, SupportedLang } from "./host-records.js";
+import type { FloatingControlResult, HostLanguageResult, IpLocationServiceSettings, ReleaseChannel, SupportedLang } from "./host-records.js";
 import { WINDOW_RESIZE_ENABLED } from "./window-config.js";
 import { hostI18n } from "./main-i18n.js";
 import { webAddress } from "./download-file-names.js";
@@ -31,7 +31,13 @@ export interface HostServiceDeps {
   resizeEnabled?: boolean;
   /** Stop request of the floating window's close (tests replace it). */
   sendStop?: FloatingControlDeps["sendStop"];
+  /** The host's environment (settings the windows ask for). */
+  env?: NodeJS.ProcessEnv;
 }
+
+/** Environment variables of the IP geolocation services' base addresses. */
+export const IP_LOCATION_PRIMARY_URL_VARIABLE = "KALDER_IP_LOCATION_PRIMARY_URL";
+export const IP_LOCATION_SECONDARY_URL_VARIABLE = "KALDER_IP_LOCATION_SECONDARY_URL";
 
 /** Requests the floating control window's page may make. */
 export const FLOATING_WINDOW_REQUESTS: ReadonlySet<string> = new Set([
@@ -73,6 +79,11 @@ export function registerHostServices(deps: HostServiceDeps): void {
   // application information
   serve(HostRequest.appVersion, () => shell.getAppVersion());
   serve(HostRequest.releaseChannel, () => releaseChannelOf(shell.getAppVersion()));
+  serve(HostRequest.ipLocationServices, (): IpLocationServiceSettings => {
+    const env = deps.env ?? process.env;
+    const value = (name: string) => env[name]?.trim() || null;
+    return { primary: value(IP_LOCATION_PRIMARY_URL_VARIABLE), secondary: value(IP_LOCATION_SECONDARY_URL_VARIABLE) };
+  });
 
   // main window control
   serve(HostRequest.minimizeMainWindow, async () => {

@@ -80,7 +80,7 @@ export function startHost(options: HostOptions): Host {
     getAppPaths: () => getAppPaths(shell),
     createWindow,
   };
-  registerHostServices({ shell, state, log });
+  registerHostServices({ shell, state, log, env });
   registerDownloadServices({ shell, state, log });
   registerLocalFileServices({ shell, state, log });
   registerWindowsChecks({ shell, state, log }, { esptoolPath: () => getAppPaths(shell).esptool });

@@ -8,6 +8,10 @@ import { findProfile } from "./emulator/profiles.js";
 import { readSettings, SettingsError } from "./settings.js";
 
 export { startBackend } from "./http/server.js";
+// For the benchmarks: the emulated mount as a network device, on wall time.
+export { createSystemClock } from "./clock.js";
+export { EmulatedMount } from "./emulator/emulated-mount.js";
+export { startMountTcpServer } from "./emulator/tcp-server.js";
 
 async function main(): Promise<void> {
   let options;

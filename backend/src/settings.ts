@@ -6,8 +6,10 @@
  *   --link emulated|real     emulated mount in this process (default), or real TCP and serial devices
  *   --allow-non-loopback     let network links reach addresses outside 127.0.0.0/8 (real links only)
  *   --profile ID             firmware profile of the emulated mount
+ *   --link-loss-failures N   a link counts as lost after N failed exchanges in a row (default 3) …
+ *   --link-loss-silence-ms N … once N ms have passed without a good reply (default 3000)
  *   --settings FILE          JSON file with any of: port, testControl, linkMode, allowNonLoopbackHosts,
- *                            allowedOrigins, profileId, replyTimeoutMs
+ *                            allowedOrigins, profileId, replyTimeoutMs, linkLossFailures, linkLossSilenceMs
  * Environment: KALDER_BACKEND_SETTINGS (settings file), KALDER_BACKEND_LINK, KALDER_BACKEND_ALLOW_NON_LOOPBACK=1,
  * KALDER_BACKEND_ALLOWED_ORIGINS (comma-separated).
  */
@@ -16,6 +18,16 @@ import type { BackendOptions } from "./http/server.js";
 import { DEFAULT_PORT } from "./http/server.js";
 
 export class SettingsError extends Error {}
+
+/** A whole number within a range, or a settings error naming `what`. */
+function wholeNumber(value: unknown, what: string, min: number, max: number): number {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  if (typeof n !== "number" || !Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${what} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+const LINK_LOSS_FAILURES = [1, 100] as const;
+const LINK_LOSS_SILENCE_MS = [0, 600_000] as const;
 
 function parsePort(text: string | undefined, what: string): number {
   const n = Number(text);
@@ -50,6 +62,8 @@ function fromFile(file: string): BackendOptions {
     if (!(n >= 50 && n <= 30000)) throw new SettingsError("replyTimeoutMs must be from 50 to 30000");
     out.replyTimeoutMs = n;
   }
+  if (s.linkLossFailures !== undefined) out.linkLossFailures = wholeNumber(s.linkLossFailures, "linkLossFailures", ...LINK_LOSS_FAILURES);
+  if (s.linkLossSilenceMs !== undefined) out.linkLossSilenceMs = wholeNumber(s.linkLossSilenceMs, "linkLossSilenceMs", ...LINK_LOSS_SILENCE_MS);
   return out;
 }
 
@@ -81,6 +95,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): BackendOpt
         break;
       case "--profile":
         options.profileId = args[++i];
+        break;
+      case "--link-loss-failures":
+        options.linkLossFailures = wholeNumber(args[++i], "--link-loss-failures", ...LINK_LOSS_FAILURES);
+        break;
+      case "--link-loss-silence-ms":
+        options.linkLossSilenceMs = wholeNumber(args[++i], "--link-loss-silence-ms", ...LINK_LOSS_SILENCE_MS);
         break;
       case "--settings":
         i++;

@@ -52,7 +52,8 @@ test("the connection settings survive a restart of the application", { timeout: 
     assert.equal(after.ip, "10.1.2.3");
     assert.equal(after.wifiPort, "9999");
     assert.equal(after.baudRate, "115200");
-    assert.deepEqual(after.stored, before.stored);
+    // The serial port is picked from the port list whenever that arrives, before or after this look.
+    assert.deepEqual({ ...after.stored, serialPort: before.stored.serialPort }, before.stored);
 
     // A damaged field costs only itself: the next start keeps the address and repairs the port.
     await app.eval(main.id, `localStorage.setItem("kalder_connection_config", JSON.stringify({ connectionType: "wifi", ipAddress: "10.1.2.3", wifiPort: { port: 1 } })), true`);

@@ -415,6 +415,20 @@ function storage(): Storage | null {
   }
 }
 
+/** A service's base address as set by the user (trimmed, without trailing slashes), or null when it is no http or https address. */
+export function httpBaseAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    return text.replace(/\/+$/, "");
+  } catch {
+    return null;
+  }
+}
+
 /** The resource service's locale: zh-CN for a Chinese interface, en-US for every other. */
 export function resourceLocaleFor(lang: string | null | undefined): ResourceLocale {
   return lang === "zh-CN" ? "zh-CN" : "en-US";
@@ -668,16 +682,7 @@ export class KalderAPIClient {
 
   /** The service's base address: the constructor's, else the stored setting; null when unset or not http(s). */
   resourceServiceUrl(): string | null {
-    const raw = this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY) ?? "";
-    const text = raw.trim();
-    if (!text) return null;
-    try {
-      const url = new URL(text);
-      if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-      return text.replace(/\/+$/, "");
-    } catch {
-      return null;
-    }
+    return httpBaseAddress(this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY));
   }
 
   /** zh-CN for a Chinese interface, en-US for every other language; chosen afresh per request. */

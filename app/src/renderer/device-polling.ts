@@ -20,8 +20,6 @@
 import {
   apiClient,
   type ConnectionPageData,
-  type DateTimeData,
-  type DeviceLocation as ReplyLocation,
   type MountCapabilities,
   type SearchPageData,
 } from "./api-client.js";
@@ -76,14 +74,8 @@ function callPage<K extends keyof PageHooks>(name: K, ...args: HookArgs<K>): voi
 }
 
 // ---------------------------------------------------------------------------------------------
-// Settings page holders and capability store
+// Settings page capability store
 // ---------------------------------------------------------------------------------------------
-
-/** The last settings poll's date-time and location records; written and read by the settings page. */
-export const settingsPollHolders: {
-  latestSettingsDateTime: DateTimeData | null;
-  latestSettingsLocation: ReplyLocation | null;
-} = { latestSettingsDateTime: null, latestSettingsLocation: null };
 
 /** Stores a capability snapshot (null keeps the last one) and refreshes the meridian controls. */
 export function updateSettingsMountCapabilities(capabilities: MountCapabilities | null | undefined): void {
@@ -226,8 +218,12 @@ export async function updateKeepaliveOnly(): Promise<void> {
 // Link loss
 // ---------------------------------------------------------------------------------------------
 
-/** Whether a configuration edit, with its caches, is kept over a lost link for the restart guide. */
-function configEditSurvivesLoss(): boolean {
+/**
+ * Whether a configuration save holds the page: edit mode is on and a save runs, stopped part-way,
+ * awaits its verification or holds a verification snapshot. The edit and its caches then survive a
+ * lost link, for the restart guide.
+ */
+export function configEditSurvivesLoss(): boolean {
   return (
     state.isAxisConfigEditing &&
     (state.isConfigSaving || state.configSaveIncomplete || state.configRestartVerificationPending || state.savedConfigForVerification !== null)

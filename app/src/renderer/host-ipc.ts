@@ -23,6 +23,7 @@ import type {
   FloatingControlResult,
   FloatingDeviceState,
   HostLanguageResult,
+  IpLocationServiceSettings,
   ReleaseChannel,
   SerialPortsChange,
   SupportedLang,
@@ -37,6 +38,8 @@ export interface HostIpc {
   // application information
   getAppVersion(): Promise<string>;
   getReleaseChannel(): Promise<ReleaseChannel>;
+  /** The IP geolocation services' base addresses set in the host's environment. */
+  getIpLocationServices(): Promise<IpLocationServiceSettings>;
   // main window control
   minimizeMainWindow(): Promise<void>;
   closeMainWindow(): Promise<void>;
@@ -109,6 +112,7 @@ export function createHostIpc(transport: HostTransport): HostIpc {
 
     getAppVersion: () => request<string>(HostRequest.appVersion),
     getReleaseChannel: () => request<ReleaseChannel>(HostRequest.releaseChannel),
+    getIpLocationServices: () => request<IpLocationServiceSettings>(HostRequest.ipLocationServices),
 
     minimizeMainWindow: () => request<void>(HostRequest.minimizeMainWindow),
     closeMainWindow: () => request<void>(HostRequest.closeMainWindow),

@@ -7,6 +7,8 @@
  */
 import "./pages/connection/connection-page.js";
 import "./device-polling.js";
+import "./pages/settings/settings-page.js";
 import "./pages/control/control-page.js";
+import "./pages/config/config-page.js";
 
 export {};

@@ -4,7 +4,7 @@
  * them. A rejected write leaves the parameters untouched.
  */
 import type { AxisParams, IndexedParamSpec } from "./profiles.js";
-import { INDEXED_PARAMS, driverHasCurrentControl } from "./profiles.js";
+import { INDEXED_PARAMS, driverHasCurrentControl, driverLacksStandstillAndDecay } from "./profiles.js";
 
 const fixed3 = (n: number) => n.toFixed(3);
 const plain = (n: number) => (Number.isInteger(n) ? String(n) : String(Number(n.toFixed(6))));
@@ -117,11 +117,15 @@ export function apply10xRow(current: AxisParams, columns: string[]): RowWriteRes
   };
 }
 
+const STANDSTILL_AND_DECAY: ReadonlySet<keyof AxisParams> = new Set(["standstillMa", "decayTracking", "decayGoto"]);
+
 /** The indexed parameters this axis offers, given its driver. */
 export function offeredIndexedParams(p: AxisParams): IndexedParamSpec[] {
   const tmc = driverHasCurrentControl(p.driverName);
+  const noStandstillOrDecay = driverLacksStandstillAndDecay(p.driverName);
   return INDEXED_PARAMS.filter((spec) => {
     if (spec.tmcOnly && !tmc) return false;
+    if (noStandstillOrDecay && STANDSTILL_AND_DECAY.has(spec.key)) return false;
     if (spec.key === "gotoMicrostep" && p.gotoMicrostep === null) return false;
     return true;
   });

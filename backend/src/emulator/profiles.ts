@@ -70,6 +70,25 @@ const ROW4X_DEC: AxisParams = {
   decayTracking: null, decayGoto: null, param6: 0, driverLetter: "T", driverName: "STEP/DIR, TMC2130 (SPI)",
 };
 
+/** A 4.x axis whose driver has no current control (IRUN column -1). */
+const ROW4X_STEP: AxisParams = { ...ROW4X_RA, trackingMa: null, driverLetter: "S", driverName: "STEP/DIR, A4988" };
+
+/** A 10.x axis on a generic step/direction driver: GoTo microsteps, no currents, no decay modes. */
+const STEP_DIR_10X: AxisParams = {
+  ...TMC_RA, microstep: 16, gotoMicrostep: 8, standstillMa: null, trackingMa: null, gotoMa: null,
+  decayTracking: null, decayGoto: null, driverLetter: "S", driverName: "STEP/DIR, TMC2209",
+};
+
+/** Servo axes the configuration page does not edit (PID and ODrive controllers). */
+const SERVO_RA: AxisParams = { ...STEP_DIR_10X, gotoMicrostep: null, driverLetter: "P", driverName: "PID" };
+const SERVO_DEC: AxisParams = { ...STEP_DIR_10X, gotoMicrostep: null, driverLetter: "O", driverName: "ODRIVE" };
+
+/** A TMC2660 over SPI: tracking and GoTo currents, but no standstill current and no decay modes. */
+const TMC2660_AXIS: AxisParams = { ...TMC_RA, standstillMa: null, decayTracking: null, decayGoto: null, driverName: "STEP/DIR, TMC2660 (SPI)" };
+
+/** The same axes on every profile of one kind of driver. */
+const bothAxes = (ra: AxisParams, dec: AxisParams = ra): [AxisParams, AxisParams] => [{ ...ra }, { ...dec }];
+
 function profile(id: string, version: string, generation: Generation, extra: Partial<FirmwareProfile> = {}): FirmwareProfile {
   const rows10 = generation === "10x";
   return {
@@ -97,6 +116,13 @@ export const FIRMWARE_PROFILES: readonly FirmwareProfile[] = [
   profile("10x", "10.20b", "10x"),
   profile("10x-idx", "10.26b", "10x", { indexedParams: true }),
   profile("10x-late", "10.29a", "10x", { indexedParams: true }),
+  // One profile per kind of motor driver the configuration page tells apart.
+  profile("4x-step", "4.24s", "4x", { axes: bothAxes(ROW4X_STEP) }),
+  profile("10x-step", "10.20b", "10x", { axes: bothAxes(STEP_DIR_10X) }),
+  profile("10x-servo", "10.20b", "10x", { axes: bothAxes(SERVO_RA, SERVO_DEC) }),
+  profile("10x-idx-step", "10.26b", "10x", { indexedParams: true, axes: bothAxes({ ...STEP_DIR_10X, gotoMicrostep: 16 }, STEP_DIR_10X) }),
+  profile("10x-idx-2660", "10.26b", "10x", { indexedParams: true, axes: bothAxes(TMC2660_AXIS, { ...TMC2660_AXIS, stepsPerDegree: 12800, reverse: true }) }),
+  profile("10x-idx-servo", "10.26b", "10x", { indexedParams: true, axes: bothAxes(SERVO_RA, SERVO_DEC) }),
 ];
 
 export const DEFAULT_PROFILE_ID = "10x";
@@ -137,6 +163,13 @@ export const MANAGED_TMC_DRIVER_NAMES: readonly string[] = [
   "STEP/DIR, TMC2226 (UART)",
 ];
 
+const normalizedDriverName = (name: string) => name.replace(/#/g, "").trim().toUpperCase();
+
 export function driverHasCurrentControl(name: string): boolean {
-  return MANAGED_TMC_DRIVER_NAMES.includes(name.replace(/#/g, "").trim().toUpperCase());
+  return MANAGED_TMC_DRIVER_NAMES.includes(normalizedDriverName(name));
+}
+
+/** The managed driver that has no standstill current and no decay modes. */
+export function driverLacksStandstillAndDecay(name: string): boolean {
+  return normalizedDriverName(name) === "STEP/DIR, TMC2660 (SPI)";
 }

@@ -106,4 +106,66 @@ describe("backend HTTP transport", () => {
     expect(await t.api("GET", "/system/timezone")).toMatchObject({ success: true, standardOffsetMinutes: 60, currentOffsetMinutes: 120, isDaylightSavingTime: true });
     await t.control("/environment", { timeZone: null });
   });
+
+  describe("request bodies", () => {
+    beforeAll(() => t.connectWifi());
+    afterAll(async () => {
+      await t.api("POST", "/control/stop");
+      await t.api("POST", "/connection/disconnect");
+    });
+    const post = (path: string, body: string, type = "application/json") =>
+      t.raw(`/api${path}`, { method: "POST", headers: { "Content-Type": type }, body });
+
+    it.each(["[]", "42", "null", '"park"', "true"])("refuses a body of %s on a route that takes none, and the mount stays put", async (body) => {
+      const res = await post("/control/park", body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ success: false, error: "request body must be a JSON object" });
+      expect((await t.control("/state")).mount.parkState).toBe("unparked");
+    });
+
+    it.each(["application/jsonx", "text/json", "application/json-patch+json"])("refuses a body sent as %s", async (type) => {
+      const res = await post("/control/move", JSON.stringify({ direction: "north", speed: 5 }), type);
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toBe("request body must be JSON (Content-Type: application/json)");
+      expect((await t.control("/state")).mount.motion).toBe("none");
+    });
+
+    it("reads fields named like object methods as the data they are", async () => {
+      const res = await post("/control/move", JSON.stringify({ toString: 1, constructor: "x", direction: "north" }));
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toBe("speed must be a whole number from 0 to 9");
+    });
+
+    /** A valid body per route; each field in turn gets each hostile value. */
+    const bodies: Record<string, Record<string, unknown>> = {
+      "/connection/connect": { type: "network", ip: "192.168.0.1", port: 9998 },
+      "/control/move": { direction: "north", speed: 5 },
+      "/control/goto": { ra: "01:00:00", dec: "+10*00:00" },
+      "/control/sync": { mode: "radec", epoch: "jnow", raHours: 1, decDegrees: 10 },
+      "/control/setGotoRate": { gear: 2 },
+      "/control/setManualRate": { rate: "24X" },
+      "/control/setGuideRate": { rate: "1X" },
+      "/control/setTrackingRate": { rate: "lunar" },
+      "/device/setLocation": { longitudeDeg: "120", longitudeMin: "0", longitudeSec: "0", longitudeDir: "E", latitudeDeg: "30", latitudeMin: "0", latitudeSec: "0", latitudeDir: "N", timezone: "8" },
+      "/device/setDateTime": { dateTime: "2025-01-01 12:00:00", timezone: "8" },
+      "/device/setLimits": { altitudeLimit: "85", horizonLimit: "5", horizonPorN: "+", meridianEastLimit: "20", meridianEastPorN: "+", meridianWestLimit: "20", meridianWestPorN: "+" },
+      "/device/setAutoFlip": { enabled: false },
+      "/device/setAdvancedConfig": { enabled: true },
+      "/device/sendconfigcommand": { command: ":GU#" },
+      "/device/debugCommand": { command: ":GU#" },
+      "/firmware/flash": { port: "COM3", baudRate: "115200", firmwarePath: "/nonexistent/fw.bin", beforeReset: "default_reset" },
+      "/firmware/erase": { port: "COM3", baudRate: "115200" },
+    };
+    const hostile: unknown[] = [{ toString: 1 }, { valueOf: 2 }, [], [1, 2], null, true, 1e308, -1, 2.5, "", "x".repeat(300), "\u0000#", {}];
+
+    it.each(Object.keys(bodies))("answers %s with a success flag and never 500, whatever a field holds", async (path) => {
+      for (const [field, value] of Object.entries(bodies[path]).flatMap(([f]) => hostile.map((v) => [f, v] as const))) {
+        const res = await post(path, JSON.stringify({ ...bodies[path], [field]: value }));
+        const reply = await res.json();
+        expect([200, 400], `${field} = ${JSON.stringify(value)}`).toContain(res.status);
+        expect(typeof reply.success).toBe("boolean");
+        if (!reply.success) expect(reply.error, `${field} = ${JSON.stringify(value)}`).toMatch(/\S/);
+      }
+    });
+  });
 });

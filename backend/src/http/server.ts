@@ -7,7 +7,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
 import { EmulatedMount } from "../emulator/emulated-mount.js";
-import { MountLinkClosedError, MountTimeoutError } from "../mount/mount-client.js";
+import { CommandLog, FaultLink } from "../link/fault-link.js";
+import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReplyError, MountTimeoutError } from "../mount/mount-client.js";
 import { connectionHandlers } from "../services/api-connection.js";
 import { controlHandlers } from "../services/api-control.js";
 import { deviceHandlers } from "../services/api-device.js";
@@ -38,6 +39,10 @@ export interface BackendOptions {
   /** Time for link time-outs. */
   transportClock?: Clock;
   replyTimeoutMs?: number;
+  /** Link loss: this many failed exchanges in a row … */
+  linkLossFailures?: number;
+  /** … together with this long without a good reply, ms. */
+  linkLossSilenceMs?: number;
   /** Firmware profile of the emulated mount. */
   profileId?: string;
   emulatedPorts?: string[];
@@ -58,13 +63,19 @@ function classify(err: unknown): { status: number; reply: Reply } {
   if (err instanceof NotConnectedError) return { status: 200, reply: { success: false, error: "mount not connected" } };
   if (err instanceof OperationFailed) return { status: 200, reply: { success: false, error: err.message, ...err.extra } };
   if (err instanceof MountTimeoutError) return { status: 200, reply: { success: false, error: "mount not responding" } };
-  if (err instanceof MountLinkClosedError) return { status: 200, reply: { success: false, error: "mount link lost" } };
+  if (err instanceof MountLinkClosedError) return { status: 200, reply: { success: false, error: "mount link lost", linkLost: true } };
+  if (err instanceof MountReplyError) return { status: 200, reply: { success: false, error: "unreadable reply from the mount" } };
+  if (err instanceof MotionDroppedError) return { status: 200, reply: { success: false, error: "dropped after stop", dropped: true } };
   if (err instanceof Error && !(err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError)) {
     return { status: 200, reply: { success: false, error: err.message } };
   }
   return { status: 500, reply: { success: false, error: "internal error in the backend" } };
 }
 
+/**
+ * The request body: absent (nothing sent) or one JSON object, sent as `application/json`. Anything
+ * else (another media type, a list, a number, null) is refused before any handler sees it.
+ */
 function readBody(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -83,13 +94,16 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
       if (size > MAX_BODY_BYTES) return;
       const raw = Buffer.concat(chunks).toString("utf8").trim();
       if (raw === "") return resolve(undefined);
-      const type = String(req.headers["content-type"] ?? "").toLowerCase();
-      if (!type.startsWith("application/json")) return reject(new BadRequest("request body must be JSON (Content-Type: application/json)"));
+      const mediaType = String(req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+      if (mediaType !== "application/json") return reject(new BadRequest("request body must be JSON (Content-Type: application/json)"));
+      let body: unknown;
       try {
-        resolve(JSON.parse(raw));
+        body = JSON.parse(raw);
       } catch {
-        reject(new BadRequest("request body is not valid JSON"));
+        return reject(new BadRequest("request body is not valid JSON"));
       }
+      if (body === null || typeof body !== "object" || Array.isArray(body)) return reject(new BadRequest("request body must be a JSON object"));
+      resolve(body);
     });
     req.on("error", reject);
   });
@@ -107,10 +121,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     new EmulatedMount(clock, { profileId: profileId ?? options.profileId, bootMs: options.bootMs, alignmentAddDelayMs: options.alignmentAddDelayMs, log });
   const makeConnection = (mount: EmulatedMount) =>
     new ConnectionManager({
-      settings: { linkMode, allowNonLoopbackHosts: options.allowNonLoopbackHosts ?? false, replyTimeoutMs: options.replyTimeoutMs ?? 1000 },
+      settings: {
+        linkMode,
+        allowNonLoopbackHosts: options.allowNonLoopbackHosts ?? false,
+        replyTimeoutMs: options.replyTimeoutMs ?? 1000,
+        lossRule: {
+          failures: options.linkLossFailures ?? DEFAULT_LOSS_RULE.failures,
+          silenceMs: options.linkLossSilenceMs ?? DEFAULT_LOSS_RULE.silenceMs,
+        },
+      },
       transportClock,
       mount,
       emulatedPorts: () => core.emulatedPorts,
+      wrapLink: options.testControl ? (link) => new FaultLink(link, () => core.faults.link, transportClock, core.commandLog) : undefined,
       log,
     });
   /** What a test reset puts back as at start-up. */
@@ -118,7 +141,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     faults: structuredClone(NO_API_FAULTS),
     emulatedPorts: [...(options.emulatedPorts ?? DEFAULT_EMULATED_PORTS)],
     timeZoneOverride: null,
-    lastStopArrival: 0,
   });
   const mount = makeMount();
   const core: BackendCore = {
@@ -129,6 +151,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     connection: makeConnection(mount),
     firmware: new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log),
     ...freshState(),
+    commandLog: new CommandLog(),
+    requestsArrived: 0,
     telemetryCount: 0,
     log,
   };
@@ -139,6 +163,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     core.mount = makeMount(profileId);
     core.connection = makeConnection(core.mount);
     core.firmware.reset();
+    core.commandLog.clear();
     Object.assign(core, freshState());
   };
 
@@ -147,12 +172,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const testRoutes: Record<string, Handler> = options.testControl ? testControlHandlers(core, resetAll) : {};
   const knownApiPaths = new Set(Object.keys(apiRoutes).map((k) => k.split(" ")[1]));
   const knownTestPaths = new Set(Object.keys(testRoutes).map((k) => k.split(" ")[1]));
-  let arrivals = 0;
   let listeningPort = options.port ?? DEFAULT_PORT;
 
   const server = http.createServer(async (req, res) => {
     const started = Date.now();
-    const arrival = ++arrivals;
+    const arrival = ++core.requestsArrived;
+    const arrivedAt = transportClock.now();
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const origin = req.headers.origin;
@@ -214,7 +239,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (!handler) return send(405, { success: false, error: `${method} is not allowed on ${url.pathname}` });
 
     try {
-      const body = method === "POST" ? await readBody(req) : undefined;
+      const body = await readBody(req);
       if (path === "/connection/ports" && core.faults.dropPortRequests > 0) {
         core.faults.dropPortRequests -= 1;
         req.socket.destroy();
@@ -225,8 +250,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         f.failNext -= 1;
         return send(200, { success: false, error: "injected failure" });
       }
-      core.connection.noticeClosedLink();
-      const reply = await handler({ body, arrival });
+      const reply = await handler({ body, arrival, arrivedAt });
       send(200, reply);
     } catch (err) {
       const { status, reply } = classify(err);

@@ -12,10 +12,14 @@ export class BadRequest extends Error {
 
 export type Body = Record<string, unknown>;
 
+/**
+ * The fields of a request body (absent: none). The copy has no prototype, so a field named like an
+ * object method ("toString", "constructor") reads as what was sent, never as the method.
+ */
 export function asBody(value: unknown): Body {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== "object" || Array.isArray(value)) throw new BadRequest("request body must be a JSON object");
-  return value as Body;
+  if (value === undefined) return Object.create(null) as Body;
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new BadRequest("request body must be a JSON object");
+  return Object.assign(Object.create(null) as Body, value);
 }
 
 export function text(body: Body, field: string, options: { maxLength?: number; allowEmpty?: boolean } = {}): string {

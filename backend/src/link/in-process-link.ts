@@ -18,10 +18,13 @@ export class InProcessLink extends BaseLink {
     if (this.kind === "network" && !this.mount.acceptsNetworkClients()) {
       throw new Error("connection refused: the mount does not answer on the network");
     }
+    // Replies come on a later turn of the event loop, as from a device: a queue of requests then
+    // never runs through the emulated mount without letting the server read what arrived meanwhile
+    // (a stop among them).
     this.endpoint = new MountEndpoint(
       this.mount,
       this.kind,
-      (text) => queueMicrotask(() => this.open_ && this.emitData(text)),
+      (text) => setImmediate(() => this.open_ && this.emitData(text)),
       (reason) => queueMicrotask(() => this.emitClose(reason)),
     );
     this.open_ = true;

@@ -4,7 +4,7 @@
  * indexed parameters of 10.26b and later firmware with their metadata and driver names.
  */
 import type { MountSession } from "./mount-client.js";
-import { cleanReply, parseNumberText } from "./onstep-text.js";
+import { cleanReply, isPrintableReply, parseNumberText } from "./onstep-text.js";
 
 /** Which reads the configuration page gets, by firmware: 0 legacy rows, 1 and 3 version only, 2 4.x rows, 4 10.x rows, 5 indexed. */
 export type ConfigTier = 0 | 1 | 2 | 3 | 4 | 5;
@@ -160,7 +160,7 @@ export async function readIndexedAxis(session: MountSession, axis: 1 | 2): Promi
   const metadataByField: Record<string, IndexedMetadata> = {};
   const values: Record<string, string> = {};
   for (const { index, field } of INDEXED_FIELDS) {
-    const info = cleanReply(await session.send(`:GXAI${axis},${index}#`));
+    const info = cleanReply(await session.read(`:GXAI${axis},${index}#`, isPrintableReply));
     const parts = info.split(",");
     if (parts.length !== 5) continue;
     const [reportedIndex, name, min, max, type] = parts.map((p) => p.trim());
@@ -168,9 +168,9 @@ export async function readIndexedAxis(session: MountSession, axis: 1 | 2): Promi
     if (![meta.index, meta.min, meta.max, meta.type].every(Number.isFinite)) continue;
     writeIndexByField[field] = index;
     metadataByField[field] = meta;
-    values[field] = cleanReply(await session.send(`:GXA${axis},${index}#`));
+    values[field] = cleanReply(await session.read(`:GXA${axis},${index}#`, isPrintableReply));
   }
-  const driverName = cleanReply(await session.send(`:GXAD${axis}#`));
+  const driverName = cleanReply(await session.read(`:GXAD${axis}#`, isPrintableReply));
   const has = (f: string) => values[f] !== undefined;
   const micro = has("microstep") ? parseNumberText(values.microstep) : null;
   const decay = (f: string) =>

@@ -1,81 +1,170 @@
 /**
  * The mount client: sends OnStep command texts over a link and reads the replies. The mount has
- * one command channel, so every exchange goes through one queue; a request that needs several
- * commands in a row (a settings read, the date and time sync) runs them as one exclusive
- * transaction that nothing else can interleave.
+ * one command channel and answers in order, so every exchange goes through one queue per link:
  *
- * Reply shapes differ by command: some commands answer nothing, set commands answer a bare "0"
- * or "1" without "#", reads answer text ending in "#". The client knows the shape of every
- * command it sends itself; for free text (the debug console) it reads until "#" or a short quiet
- * time. After a reply that did not arrive whole it drains the line before the next command, so
- * that a late byte is never taken for the next reply.
+ * - A stop (":Q#", ":Qn#" …) is written the moment it is asked for, ahead of every queued
+ *   command and even while another command waits for its reply: it has no reply, so it cannot
+ *   shift the framing. A motion command that arrived shortly after a stop for its axis, or
+ *   before it but was not yet written, is dropped (`MotionGuard`).
+ * - Urgent reads (the check that a stop took, the link check) go at the next command boundary,
+ *   also between the commands of a running transaction.
+ * - Everything else runs as transactions in order of arrival; a request that needs several
+ *   commands in a row runs them as one transaction that no other request can interleave.
+ *
+ * Framing cannot slip: every reply is checked against the shape its command expects (a bare digit,
+ * or a "#"-terminated text the caller's check accepts); a mismatch is a failure, never a value.
+ * After a time-out or a mismatch the link is out of step. Before the next command it drains the
+ * line until it is quiet, then sends an identity read and discards everything up to that read's
+ * known reply: since the mount answers in order, whatever a late reply held is thrown away.
+ *
+ * A streak of failures together with a time since the last good reply ends the link: it is
+ * closed and reported lost, and every later request fails with the loss.
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import type { MountLink } from "../link/mount-link.js";
+import { MotionGuard, motionAxesOf, stopAxesOf } from "./motion-guard.js";
 
-export type ReplyShape = "none" | "digit" | "hash" | "auto";
+/**
+ * What a command answers: nothing; one digit without "#"; a digit or nothing (commands that
+ * answer nothing on some firmware and a digit on other); text ending in "#" (a lone digit after a
+ * quiet time is the firmware's refusal of an unknown read); or free text (the debug console).
+ */
+export type ReplyShape = "none" | "digit" | "optionalDigit" | "hash" | "auto";
 
 export class MountTimeoutError extends Error {
-  constructor(command: string) {
+  constructor(readonly command: string) {
     super(`mount not responding (no reply to ${command})`);
     this.name = "MountTimeoutError";
   }
 }
 
+/** A reply of the wrong shape: the value is not used. */
+export class MountReplyError extends Error {
+  constructor(
+    readonly command: string,
+    readonly reply: string,
+  ) {
+    super(`unreadable reply from the mount to ${command} (${printable(reply)})`);
+    this.name = "MountReplyError";
+  }
+}
+
 export class MountLinkClosedError extends Error {
-  constructor(reason: string) {
-    super(`mount link closed: ${reason}`);
+  constructor(readonly reason: string) {
+    super(`mount link lost: ${reason}`);
     this.name = "MountLinkClosedError";
   }
 }
 
-const NO_REPLY = /^(M[nsew]|Q[nsew]?|R[0-9]|T[QLS]|CS|ERESET)$/;
-const DIGIT_REPLY = /^(S[rdgtGCLoh]|SXE[9A],|SX9[35],|SXA|SXEM|SXRM|SXAC|T[ed]|h[PRQCF]|A[1-9+]$|M[SNP]$)/;
+/** A motion command dropped by the stop rule. */
+export class MotionDroppedError extends Error {
+  constructor(readonly command: string) {
+    super("dropped after stop");
+    this.name = "MotionDroppedError";
+  }
+}
+
+/** A reply text for messages: control and non-ASCII bytes escaped, at most 60 characters. */
+export function printable(text: string): string {
+  const shown = JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
+  return shown.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+const NO_REPLY = /^(M[nsew]|M[gG][nsew]\d+|Q[nsew]?|R[0-9]|T[QLS]|CS|ERESET)$/;
+const OPTIONAL_DIGIT = /^(h[CF]$|SX93,)/;
+const DIGIT_REPLY = /^(S[rdgtGCLoh]|SXE[9A],|SX95,|SXA|SXEM|SXRM|SXAC|T[ed]$|h[PRQ]$|A[1-9+]$|M[SNPA]$|MN[ew]$)/;
 
 /** The reply shape of a command text (":GR#" → "hash"). */
 export function replyShapeOf(command: string): ReplyShape {
   const body = command.replace(/^:/, "").replace(/#$/, "");
   if (NO_REPLY.test(body)) return "none";
+  if (OPTIONAL_DIGIT.test(body)) return "optionalDigit";
   if (DIGIT_REPLY.test(body)) return "digit";
   if (/^(G|CM$|A\?$)/.test(body)) return "hash";
   return "auto";
 }
 
-export interface MountClientOptions {
-  /** Time-outs and quiet times run on this clock (wall time in the program). */
-  clock: Clock;
-  replyTimeoutMs?: number;
-  /** Quiet time after which a free-text reply without "#" counts as complete. */
-  quietMs?: number;
+/** When the link counts as lost: `failures` failed exchanges in a row and `silenceMs` without a good reply. */
+export interface LossRule {
+  failures: number;
+  silenceMs: number;
 }
 
+export const DEFAULT_LOSS_RULE: LossRule = { failures: 3, silenceMs: 3000 };
+/** How long after a stop a move or GOTO for its axis is dropped, ms. */
+export const DROP_AFTER_STOP_MS = 250;
+
+export interface MountClientOptions {
+  /** Time-outs, quiet times and the stop rule run on this clock (wall time in the program). */
+  clock: Clock;
+  replyTimeoutMs?: number;
+  /** Quiet time after which a reply without "#" counts as complete (free text, lone digits). */
+  quietMs?: number;
+  /** Quiet time that ends the drain after a failure. */
+  drainQuietMs?: number;
+  lossRule?: LossRule;
+  dropAfterStopMs?: number;
+}
+
+/** The identity replies seen at connect ("On-Step#", "10.20b#"); the resync reads expect them again. */
+export interface MountIdentity {
+  product: string;
+  version: string;
+}
+
+/** One run of commands on the mount. */
+export interface MountSession {
+  /** Sends a command and gives its raw reply ("" for commands without one), checked against its shape. */
+  send(command: string, shape?: ReplyShape): Promise<string>;
+  /**
+   * Sends a read and gives its raw "#"-terminated reply (or a lone digit) when `accept` takes it.
+   * A reply it refuses puts the link out of step; the read is tried once more, then fails.
+   */
+  read(command: string, accept: (raw: string) => boolean): Promise<string>;
+}
+
+type ReadShape = Exclude<ReplyShape, "none"> | "probe";
+
 interface PendingRead {
-  shape: Exclude<ReplyShape, "none">;
   command: string;
+  shape: ReadShape;
+  /** For "probe": the reply that ends the resync. */
+  expected?: string;
   resolve(text: string): void;
   reject(err: Error): void;
   timer: TimerHandle | null;
   quietTimer: TimerHandle | null;
 }
 
-/** One exclusive run of commands on the mount. */
-export interface MountSession {
-  /** Sends a command and gives the raw reply ("" for commands without a reply). */
-  send(command: string, shape?: ReplyShape): Promise<string>;
-}
-
 export class MountClient {
-  private buffer = "";
-  private pending: PendingRead | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
-  private closedReason: string | null = null;
-  private needsDrain = false;
+  private readonly clock: Clock;
   private readonly replyTimeoutMs: number;
   private readonly quietMs: number;
-  private readonly clock: Clock;
-  /** Wall time of the last complete reply, for the idle link check. */
-  lastReplyAt: number;
-  consecutiveTimeouts = 0;
+  private readonly drainQuietMs: number;
+  private readonly lossRule: LossRule;
+  readonly guard: MotionGuard;
+
+  private buffer = "";
+  /** Bytes received so far (the drain watches it). */
+  private received = 0;
+  private pending: PendingRead | null = null;
+  /** False after a time-out, a mismatch or stray bytes: the next command resyncs first. */
+  private inStep = true;
+  /** Commands whose replies may still come (the resync picks a read they cannot be mistaken for). */
+  private outstanding: string[] = [];
+  private identity: MountIdentity | null = null;
+  private closedReason: string | null = null;
+  private lostListeners: Array<(reason: string) => void> = [];
+
+  private channelBusy = false;
+  private readonly urgentWaiters: Array<() => void> = [];
+  private readonly normalWaiters: Array<() => void> = [];
+  private transactions: Promise<unknown> = Promise.resolve();
+
+  /** Failed exchanges in a row. */
+  failureStreak = 0;
+  /** Time of the last good reply (or of the link's opening). */
+  lastGoodReplyAt: number;
 
   constructor(
     readonly link: MountLink,
@@ -84,23 +173,53 @@ export class MountClient {
     this.clock = options.clock;
     this.replyTimeoutMs = options.replyTimeoutMs ?? 1000;
     this.quietMs = options.quietMs ?? 120;
-    this.lastReplyAt = this.clock.now();
+    this.drainQuietMs = options.drainQuietMs ?? 50;
+    this.lossRule = options.lossRule ?? DEFAULT_LOSS_RULE;
+    this.guard = new MotionGuard(options.dropAfterStopMs ?? DROP_AFTER_STOP_MS);
+    this.lastGoodReplyAt = this.clock.now();
     link.onData((text) => this.receive(text));
-    link.onClose((reason) => this.handleClose(reason));
+    link.onClose((reason) => this.end(reason));
   }
 
   get isClosed(): boolean {
     return this.closedReason !== null || !this.link.isOpen;
   }
 
-  /** Runs `fn` with the mount to itself; other requests wait until it ends. */
-  exclusive<T>(fn: (session: MountSession) => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => {
-      if (this.closedReason !== null) throw new MountLinkClosedError(this.closedReason);
-      return fn({ send: (command, shape) => this.exchange(command, shape ?? replyShapeOf(command)) });
+  /** Why the link ended, or null while it is up. */
+  get closeReason(): string | null {
+    return this.closedReason;
+  }
+
+  get inSync(): boolean {
+    return this.inStep;
+  }
+
+  /** Called once when the link ends for any reason but `close()`. */
+  onLost(listener: (reason: string) => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  /** After the identity check: the resync reads expect these replies. */
+  setIdentity(identity: MountIdentity): void {
+    this.identity = identity;
+  }
+
+  /**
+   * Runs `fn` with the mount to itself; other requests wait until it ends. `arrivedAt` is when the
+   * request arrived (the stop rule compares it with the stops' arrivals).
+   */
+  exclusive<T>(fn: (session: MountSession) => Promise<T>, arrivedAt = this.clock.now()): Promise<T> {
+    const run = this.transactions.then(() => {
+      this.assertOpen();
+      return fn(this.session(arrivedAt, false));
     });
-    this.queue = run.catch(() => undefined);
+    this.transactions = run.catch(() => undefined);
     return run;
+  }
+
+  /** Runs `fn` beside the transactions: each of its commands goes at the next command boundary. */
+  urgent<T>(fn: (session: MountSession) => Promise<T>): Promise<T> {
+    return fn(this.session(this.clock.now(), true));
   }
 
   /** One command on its own. */
@@ -108,37 +227,172 @@ export class MountClient {
     return this.exclusive((s) => s.send(command, shape));
   }
 
-  private async exchange(command: string, shape: ReplyShape): Promise<string> {
-    if (this.closedReason !== null) throw new MountLinkClosedError(this.closedReason);
-    if (this.needsDrain) await this.drain();
+  /** Writes a stop at once, ahead of everything queued. */
+  stop(command = ":Q#", arrivedAt = this.clock.now()): void {
+    this.guard.noteStop(stopAxesOf(command) ?? ["ra", "dec"], arrivedAt);
+    this.assertOpen();
+    this.writeRaw(command);
+  }
+
+  /** Whether the mount answers now: resyncs when out of step, else reads its identity (urgent). */
+  async checkAlive(): Promise<boolean> {
+    try {
+      await this.onChannel(true, async () => {
+        this.assertOpen();
+        if (!this.inStep) return this.resync();
+        const product = this.identity?.product;
+        await this.exchange(":GVP#", "hash", product ? (raw) => raw === product : undefined);
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    const wasOpen = this.closedReason === null;
+    this.closedReason ??= "closed by the backend";
+    this.failPending(new MountLinkClosedError(this.closedReason));
+    if (wasOpen) await this.link.close().catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- sessions and the channel
+
+  private session(arrivedAt: number, urgent: boolean): MountSession {
+    const send = async (command: string, shape: ReplyShape = replyShapeOf(command), accept?: (raw: string) => boolean): Promise<string> => {
+      if (stopAxesOf(command)) {
+        this.stop(command, arrivedAt);
+        return "";
+      }
+      const motion = motionAxesOf(command);
+      if (motion && !this.guard.allows(motion, arrivedAt)) throw new MotionDroppedError(command);
+      return this.onChannel(urgent, () => {
+        // Checked again where it counts: a stop may have come while this command waited its turn.
+        if (motion && !this.guard.allows(motion, arrivedAt)) throw new MotionDroppedError(command);
+        return this.exchange(command, shape, accept);
+      });
+    };
+    return {
+      send: (command, shape) => send(command, shape),
+      read: async (command, accept) => {
+        try {
+          return await send(command, "hash", accept);
+        } catch (err) {
+          if (!(err instanceof MountReplyError)) throw err;
+          return send(command, "hash", accept);
+        }
+      },
+    };
+  }
+
+  private async onChannel<T>(urgent: boolean, fn: () => Promise<T>): Promise<T> {
+    if (this.channelBusy) await new Promise<void>((resolve) => (urgent ? this.urgentWaiters : this.normalWaiters).push(resolve));
+    else this.channelBusy = true;
+    try {
+      return await fn();
+    } finally {
+      const next = this.urgentWaiters.shift() ?? this.normalWaiters.shift();
+      if (next) next();
+      else this.channelBusy = false;
+    }
+  }
+
+  // ---------------------------------------------------------------- one exchange
+
+  private async exchange(command: string, shape: ReplyShape, accept?: (raw: string) => boolean): Promise<string> {
+    this.assertOpen();
+    if (!this.inStep) await this.resync();
+    this.assertOpen();
     this.buffer = "";
-    this.link.write(command);
+    this.writeRaw(command);
     if (shape === "none") return "";
-    const reply = await new Promise<string>((resolve, reject) => {
-      const read: PendingRead = { shape, command, resolve, reject, timer: null, quietTimer: null };
+    let reply: string;
+    try {
+      reply = await this.awaitReply(command, shape);
+      if (accept && !accept(reply)) throw new MountReplyError(command, reply);
+    } catch (err) {
+      if (err instanceof MountTimeoutError || err instanceof MountReplyError) this.failed(command);
+      throw err;
+    }
+    // No digit to a command that may answer nothing says nothing about the link.
+    if (reply !== "" || shape !== "optionalDigit") this.good();
+    return reply;
+  }
+
+  /** Drains until quiet, then reads the identity and drops everything before its reply. */
+  private async resync(): Promise<void> {
+    await this.drain();
+    this.assertOpen();
+    const probe = this.probe();
+    if (probe) {
+      this.buffer = "";
+      this.writeRaw(probe.command);
+      try {
+        await this.awaitReply(probe.command, "probe", probe.expected);
+      } catch (err) {
+        if (err instanceof MountTimeoutError || err instanceof MountReplyError) this.failed(probe.command);
+        throw err;
+      }
+      this.good();
+    }
+    this.inStep = true;
+    this.outstanding = [];
+  }
+
+  /** An identity read whose reply no outstanding late reply can pass for. */
+  private probe(): { command: string; expected: string } | null {
+    if (!this.identity) return null;
+    const candidates = [
+      { command: ":GVP#", expected: this.identity.product },
+      { command: ":GVN#", expected: this.identity.version },
+    ];
+    return candidates.find((c) => !this.outstanding.includes(c.command)) ?? candidates[0];
+  }
+
+  private async drain(): Promise<void> {
+    const started = this.clock.now();
+    let seen = this.received;
+    for (;;) {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.drainQuietMs));
+      if (this.received === seen || this.clock.now() - started >= this.replyTimeoutMs) break;
+      seen = this.received;
+    }
+    this.buffer = "";
+  }
+
+  private awaitReply(command: string, shape: ReadShape, expected?: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const read: PendingRead = { command, shape, expected, resolve, reject, timer: null, quietTimer: null };
       read.timer = this.clock.setTimeout(() => this.timeout(read), this.replyTimeoutMs);
+      if (shape === "optionalDigit") read.quietTimer = this.clock.setTimeout(() => this.settle(read, ""), this.quietMs);
       this.pending = read;
       this.tryComplete();
     });
-    this.consecutiveTimeouts = 0;
-    this.lastReplyAt = this.clock.now();
-    return reply;
   }
 
   private timeout(read: PendingRead): void {
     if (this.pending !== read) return;
-    this.finish(read);
     if (read.shape === "auto") {
       // Free text that never ended: whatever came is the reply (possibly nothing).
       const text = this.buffer;
       this.buffer = "";
-      this.needsDrain = text.length > 0;
-      read.resolve(text);
+      this.settle(read, text);
       return;
     }
-    this.needsDrain = true;
-    this.consecutiveTimeouts += 1;
+    this.finish(read);
     read.reject(new MountTimeoutError(read.command));
+  }
+
+  private settle(read: PendingRead, text: string): void {
+    if (this.pending !== read) return;
+    this.finish(read);
+    read.resolve(text);
+  }
+
+  private mismatch(read: PendingRead, text: string): void {
+    this.buffer = "";
+    this.finish(read);
+    read.reject(new MountReplyError(read.command, text));
   }
 
   private finish(read: PendingRead): void {
@@ -149,66 +403,114 @@ export class MountClient {
 
   private receive(text: string): void {
     // Boards on Wi-Fi can emit 0xFF bytes around memory writes: readers drop them.
-    this.buffer += text.replace(/\u00ff/g, "");
+    const clean = text.replace(/\u00ff/g, "");
+    if (clean.length === 0) return;
+    this.received += clean.length;
+    this.buffer += clean;
+    // Bytes nobody asked for: a late reply, or noise. The next command resyncs first.
+    if (!this.pending) this.inStep = false;
     this.tryComplete();
   }
 
   private tryComplete(): void {
     const read = this.pending;
+    if (!read || this.buffer.length === 0) return;
+    const buffer = this.buffer;
+    switch (read.shape) {
+      case "digit":
+      case "optionalDigit":
+        if (buffer.length === 1 && /[0-9]/.test(buffer)) {
+          this.buffer = "";
+          this.settle(read, buffer);
+        } else {
+          this.mismatch(read, buffer);
+        }
+        return;
+      case "probe": {
+        // Everything before the identity reply is what late replies left: dropped.
+        let end: number;
+        while ((end = this.buffer.indexOf("#")) >= 0) {
+          const segment = this.buffer.slice(0, end + 1);
+          this.buffer = this.buffer.slice(end + 1);
+          if (segment.endsWith(read.expected!)) {
+            if (this.buffer.length > 0) this.mismatch(read, segment + this.buffer);
+            else this.settle(read, segment);
+            return;
+          }
+        }
+        return;
+      }
+      case "hash":
+      case "auto": {
+        const end = buffer.indexOf("#");
+        if (end >= 0) {
+          this.buffer = "";
+          if (end === buffer.length - 1) this.settle(read, buffer);
+          else this.mismatch(read, buffer);
+          return;
+        }
+        this.clock.clearTimeout(read.quietTimer);
+        read.quietTimer = this.clock.setTimeout(() => {
+          if (this.pending !== read) return;
+          const text = this.buffer;
+          // A read answered with a lone digit and nothing more: the firmware's "unknown command".
+          if (read.shape === "auto" || /^[0-9]$/.test(text)) {
+            this.buffer = "";
+            this.settle(read, text);
+          }
+        }, this.quietMs);
+        return;
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- health and the end of the link
+
+  private good(): void {
+    this.failureStreak = 0;
+    this.lastGoodReplyAt = this.clock.now();
+  }
+
+  private failed(command: string): void {
+    this.inStep = false;
+    this.outstanding.push(command);
+    this.failureStreak += 1;
+    const silentMs = this.clock.now() - this.lastGoodReplyAt;
+    if (this.failureStreak >= this.lossRule.failures && silentMs >= this.lossRule.silenceMs) {
+      this.end(`no valid reply from the mount for ${(silentMs / 1000).toFixed(1)} s (${this.failureStreak} failed exchanges in a row)`);
+      void this.link.close().catch(() => undefined);
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closedReason !== null) throw new MountLinkClosedError(this.closedReason);
+    if (!this.link.isOpen) {
+      this.end("the link closed");
+      throw new MountLinkClosedError(this.closedReason!);
+    }
+  }
+
+  private writeRaw(text: string): void {
+    try {
+      this.link.write(text);
+    } catch (err) {
+      this.end(`write failed: ${(err as Error).message}`);
+      throw new MountLinkClosedError(this.closedReason!);
+    }
+  }
+
+  private failPending(err: Error): void {
+    const read = this.pending;
     if (!read) return;
-    if (read.shape === "digit") {
-      if (this.buffer.length === 0) return;
-      const first = this.buffer[0];
-      this.buffer = this.buffer.slice(1);
-      if (!/[0-9]/.test(first) || this.buffer.length > 0) this.needsDrain = true;
-      this.finish(read);
-      read.resolve(first);
-      return;
-    }
-    const end = this.buffer.indexOf("#");
-    if (end >= 0) {
-      const reply = this.buffer.slice(0, end + 1);
-      this.buffer = this.buffer.slice(end + 1);
-      if (this.buffer.length > 0) this.needsDrain = true;
-      this.finish(read);
-      read.resolve(reply);
-      return;
-    }
-    if (read.shape === "auto" && this.buffer.length > 0) {
-      this.clock.clearTimeout(read.quietTimer);
-      read.quietTimer = this.clock.setTimeout(() => {
-        if (this.pending !== read) return;
-        const reply = this.buffer;
-        this.buffer = "";
-        this.finish(read);
-        read.resolve(reply);
-      }, this.quietMs);
-    }
+    this.finish(read);
+    read.reject(err);
   }
 
-  /** Waits until the line has been quiet for a while and drops what arrived. */
-  private async drain(): Promise<void> {
-    for (let i = 0; i < 10; i++) {
-      const before = this.buffer.length;
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 40));
-      if (this.buffer.length === before) break;
-    }
-    this.buffer = "";
-    this.needsDrain = false;
-  }
-
-  private handleClose(reason: string): void {
+  /** The link ended underneath us (closed by the mount, failed, or judged lost). */
+  private end(reason: string): void {
     if (this.closedReason !== null) return;
     this.closedReason = reason;
-    const read = this.pending;
-    if (read) {
-      this.finish(read);
-      read.reject(new MountLinkClosedError(reason));
-    }
-  }
-
-  async close(): Promise<void> {
-    await this.link.close();
-    this.handleClose("closed by the backend");
+    this.failPending(new MountLinkClosedError(reason));
+    for (const listener of this.lostListeners) listener(reason);
   }
 }

@@ -68,6 +68,11 @@ export function cleanReply(text: string): string {
   return t.endsWith("#") ? t.slice(0, -1) : t;
 }
 
+/** A "#"-terminated reply of printable text (or the lone digit of an unknown command). */
+export function isPrintableReply(raw: string): boolean {
+  return /^[\x20-\x22\x24-\x7e]*#$/.test(raw.trim()) || /^[0-9]$/.test(raw);
+}
+
 /** "HH:MM:SS" (also "HH:MM.T", the low-precision form) → hours, or null. Hours 0-23. */
 export function parseRaText(text: string): number | null {
   const t = cleanReply(text);

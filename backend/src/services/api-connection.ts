@@ -119,7 +119,9 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
       core.faults.failStatus -= 1;
       return { success: false, error: "link status unavailable" };
     }
-    return { success: true, isConnected: await core.connection.status() };
+    const isConnected = await core.connection.status();
+    const lost = core.connection.lossReason;
+    return !isConnected && lost !== null ? { success: true, isConnected, linkLost: true, lostReason: lost } : { success: true, isConnected };
   };
 
   const ports: Handler = async () => {

@@ -1,7 +1,6 @@
 /** Motion, alignment, settings writes and the two command channels. */
 import { horizontalToEquatorial, j2000ToOfDate, wrapDeg180, localSiderealHours } from "../mount/astro.js";
-import type { MountSession } from "../mount/mount-client.js";
-import { replyShapeOf } from "../mount/mount-client.js";
+import { MountReplyError, MountTimeoutError, replyShapeOf, type MountSession, type ReplyShape } from "../mount/mount-client.js";
 import {
   cleanReply,
   formatMountDate,
@@ -20,7 +19,17 @@ import {
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
 import { OperationFailed } from "./core.js";
-import { NA, readCapabilities, readSite, readStatusString, readValue, statusFlags } from "./mount-reads.js";
+import {
+  commandChannelReplyForm,
+  NA,
+  readCapabilities,
+  readSite,
+  readStatusString,
+  readTrackingRate,
+  readValue,
+  statusFlags,
+  type StatusFlags,
+} from "./mount-reads.js";
 
 const GOTO_REFUSALS: Record<string, string> = {
   "1": "target is below the horizon limit",
@@ -36,8 +45,43 @@ const GOTO_REFUSALS: Record<string, string> = {
 
 /** Sends a set command and insists on the firmware's "1". */
 async function expectOne(s: MountSession, command: string, failure: string): Promise<void> {
-  const reply = await s.send(command, "digit");
-  if (reply !== "1") throw new OperationFailed(reply === "0" ? failure : `${failure} (unexpected reply from mount)`);
+  let reply: string;
+  try {
+    reply = await s.send(command, "digit");
+  } catch (err) {
+    if (err instanceof MountReplyError) throw new OperationFailed(`${failure} (unexpected reply from mount)`);
+    throw err;
+  }
+  if (reply !== "1") throw new OperationFailed(failure);
+}
+
+/**
+ * Sends a command that changes the mount's state, then reads its status letters: the caller judges
+ * by what the mount shows, not by what it answered. A reply that timed out or came back garbled is
+ * null; the status read (after the link is back in step) still tells what happened.
+ */
+async function commandThenStatus(s: MountSession, command: string, shape: ReplyShape): Promise<{ reply: string | null; flags: StatusFlags }> {
+  let reply: string | null = null;
+  try {
+    reply = await s.send(command, shape);
+  } catch (err) {
+    if (!(err instanceof MountTimeoutError || err instanceof MountReplyError)) throw err;
+  }
+  return { reply, flags: statusFlags(await readStatusString(s)) };
+}
+
+/** Why a mount in this park state cannot slew, or null when it can. */
+function parkRefusal(flags: StatusFlags): string | null {
+  switch (flags.park) {
+    case "parked":
+      return "mount is parked";
+    case "parking":
+      return "mount is parking";
+    case "failed":
+      return "mount park failed; unpark it before moving";
+    default:
+      return null;
+  }
 }
 
 /** A GOTO or sync target as texts of the equinox of date. */
@@ -105,6 +149,7 @@ async function setTarget(s: MountSession, t: TargetTexts): Promise<void> {
   await expectOne(s, `:Sd${t.dec}#`, "mount refused the target declination");
 }
 
+const TRACKING_HZ = { sidereal: 60.16427, lunar: 57.9, solar: 60 } as const;
 const MANUAL_RATES: Record<string, number> = { "2X": 3, "4X": 4, "8X": 5, "20X": 6, "24X": 6, "48X": 7, "1/2MAX": 8, "MAX": 9 };
 const GUIDE_RATES: Record<string, number> = { "0.25X": 0, "0.5X": 1, "1X": 2 };
 const DIRECTIONS = { north: "n", south: "s", east: "e", west: "w" } as const;
@@ -137,35 +182,56 @@ async function runSteps(
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
+/** Meaning of the replies of the GOTO-class commands that answer with a digit. */
+function gotoFailure(reply: string | null, flags: StatusFlags, what: string): OperationFailed | null {
+  if (reply === "0" || (reply === null && flags.gotoRunning)) return null;
+  if (reply === null) return new OperationFailed(`mount did not start the ${what}`);
+  return new OperationFailed(GOTO_REFUSALS[reply] ?? "unexpected reply from mount", { resultCode: reply });
+}
+
 export function controlHandlers(core: BackendCore): Record<string, Handler> {
-  const withMount = <T>(fn: (s: MountSession) => Promise<T>) => core.connection.withMount(fn);
-  const simple = (command: string, failure: string, okMessage?: string): Handler => async () =>
+  const withMount = <T>(fn: (s: MountSession) => Promise<T>, arrivedAt?: number) => core.connection.withMount(fn, arrivedAt);
+
+  /**
+   * A command judged by the status letters it leaves: `done` says whether they show the command
+   * took; `before` may refuse it from the letters read first.
+   */
+  const checked = (
+    command: string,
+    shape: ReplyShape,
+    done: (flags: StatusFlags) => boolean,
+    failure: (reply: string | null) => string,
+    before?: (flags: StatusFlags) => string | null,
+  ): Handler => async (req) =>
     withMount(async (s) => {
-      await expectOne(s, command, failure);
-      return okMessage ? { success: true, message: okMessage } : { success: true };
-    });
+      if (before) {
+        const refusal = before(statusFlags(await readStatusString(s)));
+        if (refusal) throw new OperationFailed(refusal);
+      }
+      const { reply, flags } = await commandThenStatus(s, command, shape);
+      if (!done(flags)) throw new OperationFailed(failure(reply));
+      return { success: true };
+    }, req.arrivedAt);
 
   const move: Handler = async (req) => {
     const body = asBody(req.body);
     const direction = oneOf(body, "direction", ["north", "south", "east", "west"] as const);
     integer(body, "speed", 0, 9);
     return withMount(async (s) => {
-      // A stop that arrived after this move but reached the mount first wins as well.
-      if (core.lastStopArrival > req.arrival) return { success: true, message: "ignored: superseded by a later stop" };
       const flags = statusFlags(await readStatusString(s));
-      if (flags.parked === "2") throw new OperationFailed("mount is parked");
+      const refusal = parkRefusal(flags);
+      if (refusal) throw new OperationFailed(refusal);
       if (flags.gotoRunning) throw new OperationFailed("a GOTO is in progress");
+      // Dropped here (MotionDroppedError) when a stop for this axis came shortly before or after.
       await s.send(`:M${DIRECTIONS[direction]}#`, "none");
       return { success: true };
-    });
+    }, req.arrivedAt);
   };
 
   const stop: Handler = async (req) => {
-    core.lastStopArrival = Math.max(core.lastStopArrival, req.arrival);
-    return withMount(async (s) => {
-      await s.send(":Q#", "none");
-      return { success: true };
-    });
+    const outcome = await core.connection.stop(req.arrivedAt);
+    if (outcome.confirmed) return { success: true };
+    return { success: false, error: `stop not confirmed (${outcome.reason}); the stop was sent again` };
   };
 
   const goto: Handler = async (req) => {
@@ -173,10 +239,11 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     return withMount(async (s) => {
       const texts = await targetTexts(s, target);
       await setTarget(s, texts);
-      const reply = await s.send(":MS#", "digit");
-      if (reply === "0") return { success: true, message: `GOTO started to ${texts.ra} ${texts.dec}` };
-      throw new OperationFailed(GOTO_REFUSALS[reply] ?? "unexpected reply from mount", { resultCode: reply });
-    });
+      const { reply, flags } = await commandThenStatus(s, ":MS#", "digit");
+      const failure = gotoFailure(reply, flags, "GOTO");
+      if (failure) throw failure;
+      return { success: true, message: `GOTO started to ${texts.ra} ${texts.dec}` };
+    }, req.arrivedAt);
   };
 
   const sync: Handler = async (req) => {
@@ -184,8 +251,9 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     return withMount(async (s) => {
       const texts = await targetTexts(s, target);
       await setTarget(s, texts);
-      const reply = cleanReply(await s.send(":CM#", "hash"));
+      const reply = cleanReply(await s.read(":CM#", (raw) => /^(N\/A|E\d)#$/.test(raw.trim()) || raw === "1"));
       if (/^E\d/.test(reply)) throw new OperationFailed(GOTO_REFUSALS[reply.slice(1)] ?? "mount refused the sync");
+      if (reply === "1") throw new OperationFailed("mount refused the sync (parked or moving)");
       return { success: true, message: `synced on ${texts.ra} ${texts.dec}` };
     });
   };
@@ -193,48 +261,79 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
   const setGotoRate: Handler = async (req) => {
     const gear = integer(asBody(req.body), "gear", 0, 4);
     return withMount(async (s) => {
-      await expectOne(s, `:SX93,${5 - gear}#`, "mount refused the GOTO speed");
+      // Most firmware answers nothing here; the settings page reads the speed back.
+      const reply = await s.send(`:SX93,${5 - gear}#`, "optionalDigit");
+      if (reply === "0") throw new OperationFailed("mount refused the GOTO speed");
       return { success: true, message: `GOTO speed gear ${gear} sent` };
     });
   };
 
+  const enterAlignment3Star: Handler = async () =>
+    withMount(async (s) => {
+      let reply: string | null = null;
+      try {
+        reply = await s.send(":A3#", "digit");
+      } catch (err) {
+        if (!(err instanceof MountTimeoutError || err instanceof MountReplyError)) throw err;
+      }
+      // ":A?#" ends with the last star of the running alignment.
+      const progress = await readValue(s, ":A?#", (t) => /^\d{3}$/.test(t));
+      if (progress !== NA && progress[2] === "3" && reply !== "0") return { success: true };
+      throw new OperationFailed("mount refused the alignment (it must be at home and not parked)");
+    });
+
   const addAlignmentStar: Handler = async () =>
     withMount(async (s) => {
-      const reply = await s.send(":A+#", "digit");
+      let reply: string;
+      try {
+        reply = await s.send(":A+#", "digit");
+      } catch (err) {
+        if (err instanceof MountReplyError) return { success: false, added: false, error: "unexpected reply from mount" };
+        throw err;
+      }
       if (reply === "1") return { success: true, added: true };
       return { success: false, added: false, error: "mount did not accept the alignment star" };
     });
 
-  const polarAlignComplete: Handler = async () =>
+  const polarAlignComplete: Handler = async (req) =>
     withMount(async (s) => {
-      const reply = await s.send(":MP#", "digit");
-      if (reply === "0") return { success: true };
-      throw new OperationFailed(reply === "9" ? "alignment is not complete" : GOTO_REFUSALS[reply] ?? "unexpected reply from mount");
+      const { reply, flags } = await commandThenStatus(s, ":MP#", "digit");
+      if (reply === "9") throw new OperationFailed("alignment is not complete");
+      const failure = gotoFailure(reply, flags, "polar-alignment slew");
+      if (failure) throw failure;
+      return { success: true };
+    }, req.arrivedAt);
+
+  /** Selects a rate step and reads it back from the status string's rate digit. */
+  const rateStep = (digit: number, failure: string) =>
+    withMount(async (s) => {
+      const { flags } = await commandThenStatus(s, `:R${digit}#`, "none");
+      if (flags.rateDigit !== digit) throw new OperationFailed(failure);
+      return { success: true };
     });
 
   const setManualRate: Handler = async (req) => {
     const rate = text(asBody(req.body), "rate", { maxLength: 8 }).toUpperCase();
     const digit = MANUAL_RATES[rate];
     if (digit === undefined) throw new BadRequest('rate must be one of "2X", "4X", "8X", "24X", "48X", "1/2MAX", "MAX"');
-    return withMount(async (s) => {
-      await s.send(`:R${digit}#`, "none");
-      return { success: true };
-    });
+    return rateStep(digit, "mount did not take the slew rate");
   };
 
   const setGuideRate: Handler = async (req) => {
     const rate = oneOf(asBody(req.body), "rate", ["0.25X", "0.5X", "1X"] as const);
-    return withMount(async (s) => {
-      await s.send(`:R${GUIDE_RATES[rate]}#`, "none");
-      return { success: true };
-    });
+    return rateStep(GUIDE_RATES[rate], "mount did not take the guide rate");
   };
 
   const setTrackingRate: Handler = async (req) => {
     const rate = oneOf(asBody(req.body), "rate", ["sidereal", "lunar", "solar"] as const);
     const command = { sidereal: ":TQ#", lunar: ":TL#", solar: ":TS#" }[rate];
     return withMount(async (s) => {
-      await s.send(command, "none");
+      const { flags } = await commandThenStatus(s, command, "none");
+      // While it tracks, the mount's tracking frequency shows the rate it took.
+      if (!flags.trackingOff) {
+        const hz = Number(await readTrackingRate(s));
+        if (!(Math.abs(hz - TRACKING_HZ[rate]) < 0.01)) throw new OperationFailed("mount did not take the tracking rate");
+      }
       return { success: true };
     });
   };
@@ -290,7 +389,14 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const altitude = wholeText(body, "altitudeLimit", 60, 90);
     const horizon = wholeText(body, "horizonLimit", 0, 30) * sign(body, "horizonPorN");
-    const meridianGiven = [body.meridianEastLimit, body.meridianWestLimit].every((v) => v !== undefined && v !== null && String(v).trim() !== "");
+    const given = (field: string) => {
+      const v = body[field];
+      if (v === undefined || v === null) return false;
+      if (typeof v === "string") return v.trim() !== "";
+      if (typeof v === "number") return true;
+      throw new BadRequest(`${field} must be a whole number`);
+    };
+    const meridianGiven = [given("meridianEastLimit"), given("meridianWestLimit")].every(Boolean);
     const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * sign(body, "meridianEastPorN") : null;
     const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * sign(body, "meridianWestPorN") : null;
     return withMount(async (s) => {
@@ -352,7 +458,13 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     const command = readCommand(asBody(req.body));
     return withMount(async (s) => {
       const shape = replyShapeOf(command);
-      const response = await s.send(command, shape);
+      let response: string;
+      try {
+        response = shape === "hash" ? await s.read(command, commandChannelReplyForm(command)) : await s.send(command, shape);
+      } catch (err) {
+        if (err instanceof MountReplyError) throw new OperationFailed(`unexpected reply from mount to ${command}`, { command, response: "" });
+        throw err;
+      }
       const reply: Reply = { success: true, command, response, timestamp: new Date(core.clock.now()).toISOString() };
       if (judgeSetReplies && shape === "digit" && response !== "1") {
         reply.success = false;
@@ -360,7 +472,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       }
       if (command === ":ERESET#") reply.message = "mount restarting; the link drops";
       return reply;
-    });
+    }, req.arrivedAt);
   };
 
   return {
@@ -368,17 +480,33 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     "POST /control/stop": stop,
     "POST /control/goto": goto,
     "POST /control/sync": sync,
-    "POST /control/park": simple(":hP#", "mount refused to park"),
-    "POST /control/unpark": simple(":hR#", "mount is not parked"),
-    "POST /control/home": simple(":hC#", "mount refused to go home"),
-    "POST /control/setHome": simple(":hF#", "mount refused to set home (stop it first)"),
-    "POST /control/setPark": simple(":hQ#", "mount refused to set the park position (stop it first)"),
+    "POST /control/park": checked(":hP#", "digit", (f) => f.park === "parking" || f.park === "parked", (r) => (r === "0" ? "mount refused to park" : "mount did not start parking")),
+    "POST /control/unpark": checked(
+      ":hR#",
+      "digit",
+      (f) => f.park === "unparked" || f.park === null,
+      (r) => (r === "0" ? "mount refused to unpark" : "mount did not unpark"),
+      (f) => (f.park === "parked" || f.park === "failed" ? null : "mount is not parked"),
+    ),
+    "POST /control/home": checked(
+      ":hC#",
+      "optionalDigit",
+      (f) => f.homing || f.atHome || f.gotoRunning,
+      (r) => (r === "0" ? "mount refused to go home" : "mount did not start going home"),
+      (f) => (f.park === "parked" || f.park === "parking" ? "mount is parked" : null),
+    ),
+    "POST /control/setHome": checked(":hF#", "optionalDigit", (f) => f.atHome, () => "mount refused to set home (stop it first)"),
+    "POST /control/setPark": async () =>
+      withMount(async (s) => {
+        await expectOne(s, ":hQ#", "mount refused to set the park position (stop it first)");
+        return { success: true };
+      }),
     "POST /control/setGotoRate": setGotoRate,
-    "POST /control/enteralignment3star": simple(":A3#", "mount refused the alignment (it must be at home and not parked)"),
+    "POST /control/enteralignment3star": enterAlignment3Star,
     "POST /control/addalignmentstar": addAlignmentStar,
     "POST /control/polaraligncomplete": polarAlignComplete,
-    "POST /control/enableTracking": simple(":Te#", "mount refused to track (is it parked?)"),
-    "POST /control/disableTracking": simple(":Td#", "mount refused to stop tracking"),
+    "POST /control/enableTracking": checked(":Te#", "digit", (f) => !f.trackingOff, (r) => (r === "0" ? "mount refused to track (is it parked?)" : "mount did not start tracking")),
+    "POST /control/disableTracking": checked(":Td#", "digit", (f) => f.trackingOff, () => "mount did not stop tracking"),
     "POST /control/setManualRate": setManualRate,
     "POST /control/setGuideRate": setGuideRate,
     "POST /control/setTrackingRate": setTrackingRate,

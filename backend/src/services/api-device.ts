@@ -3,6 +3,8 @@ import { configTierForVersion, isAxisRow, parseAxisRow, readIndexedAxis, type Pa
 import type { MountSession } from "../mount/mount-client.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
 import {
+  isLatitude,
+  isPrintableReply,
   NA,
   numberOrNull,
   readAlignment,
@@ -36,10 +38,10 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
 
   const info: Handler = async () =>
     withMount(async (s) => {
-      const version = await readValue(s, ":GVN#", (t) => t.length <= 16);
+      const version = await readValue(s, ":GVN#", isVersionText);
       const flags = statusFlags(await readStatusString(s));
-      const product = await readValue(s, ":GXPN#", (t) => t.length <= 64 && t !== "0");
-      const vendor = await readValue(s, ":GVP#", (t) => t.length <= 32);
+      const product = await readValue(s, ":GXPN#", (t) => isPlainText(t, 64) && t !== "0");
+      const vendor = await readValue(s, ":GVP#", (t) => isPlainText(t, 32));
       return {
         success: true,
         version,
@@ -94,7 +96,7 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       const reply: Reply = { success: true, drive: await readDrive(s) };
       // The latitude changes rarely: read it only every tenth time.
       if (core.telemetryCount++ % 10 === 0) {
-        const latitude = await readValue(s, ":GtH#", (t) => t.includes("*"));
+        const latitude = await readValue(s, ":GtH#", isLatitude);
         if (latitude !== NA) reply.location = { latitude };
       }
       return reply;
@@ -174,11 +176,12 @@ function uiRecords(ra: ParsedAxis | null, dec: ParsedAxis | null): Record<string
 
 /** The configuration page's record, by the firmware tier. */
 async function readConfig(core: BackendCore, s: MountSession): Promise<Reply> {
-  const version = await readValue(s, ":GVN#", (t) => t.length <= 16);
+  const version = await readValue(s, ":GVN#", isVersionText);
   const tier = version === NA ? null : configTierForVersion(version);
   const reply: Reply = { success: true, firmwareVersion: version };
   if (tier !== null) reply.configPollTier = tier;
-  reply.motorStatus = axisPair(cleanOr(await s.send(":GXU1#", "hash")), cleanOr(await s.send(":GXU2#", "hash")));
+  const motor = (command: string) => s.read(command, (raw) => /^[A-Za-z0-9,]*#?$/.test(raw.trim()));
+  reply.motorStatus = axisPair(cleanOr(await motor(":GXU1#")), cleanOr(await motor(":GXU2#")));
   const rawStatus = await readStatusString(s);
   const flags = statusFlags(rawStatus);
   reply.mountTypeRaw = rawStatus === NA ? NA : flags.mountType;
@@ -186,8 +189,8 @@ async function readConfig(core: BackendCore, s: MountSession): Promise<Reply> {
   if (wireless !== NA) reply.wirelessModeRaw = wireless === "1" ? "BT" : "WIFI";
 
   if (tier === 0 || tier === 2 || tier === 4 || tier === 5) {
-    const rawRa = (await s.send(":GXA1#", "hash")).trim();
-    const rawDec = (await s.send(":GXA2#", "hash")).trim();
+    const rawRa = (await s.read(":GXA1#", isPrintableReply)).trim();
+    const rawDec = (await s.read(":GXA2#", isPrintableReply)).trim();
     reply.rawAxisConfig = axisPair(rawRa, rawDec);
     if (tier === 5 && isAxisRow(rawRa) && isAxisRow(rawDec)) {
       const ra = await readIndexedAxis(s, 1);
@@ -215,6 +218,10 @@ async function readConfig(core: BackendCore, s: MountSession): Promise<Reply> {
   reply.status = statusRecord(rawStatus, await readDateTime(s));
   return reply;
 }
+
+/** A firmware version such as "10.20b" or "4.24s". */
+const isVersionText = (t: string) => /^\d{1,2}\.\d{1,3}[A-Za-z0-9.\-]{0,8}$/.test(t);
+const isPlainText = (t: string, maxLength: number) => t.length <= maxLength && /^[\x20-\x7e]*$/.test(t);
 
 function cleanOr(raw: string): string {
   const t = raw.trim();

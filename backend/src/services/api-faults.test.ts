@@ -17,18 +17,24 @@ describe("injected faults", () => {
     expect((await t.api("GET", "/device/settings")).success).toBe(true);
   });
 
-  it("turns a garbled reply into N/A for that field, and the link recovers", async () => {
+  it("never takes a garbled reply for a value: the read is sent again once the link is in step", async () => {
     await t.control("/faults", { mount: { garbleReplies: 1 } });
     const reply = await t.api("GET", "/device/position");
     expect(reply.success).toBe(true);
-    expect(reply.position.ra).toBe("N/A");
+    expect(reply.position.ra).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     expect(reply.position.dec).toBe("+90*00:00");
+    // The second garbled reply spoils the resync itself: the read fails rather than guess.
+    await t.control("/faults", { mount: { garbleReplies: 2 } });
+    expect((await t.api("GET", "/device/position")).success).toBe(false);
     expect((await t.api("GET", "/device/position")).position.ra).toMatch(/^\d{2}:\d{2}:\d{2}$/);
   });
 
-  it("fails a write whose reply comes back garbled", async () => {
+  it("judges a write by the status it leaves when its reply comes back garbled", async () => {
     await t.control("/faults", { mount: { garbleReplies: 1 } });
-    const reply = await t.api("POST", "/control/enableTracking");
+    expect(await t.api("POST", "/control/enableTracking")).toEqual({ success: true });
+    expect((await t.control("/state")).mount.tracking).toBe(true);
+    await t.control("/faults", { mount: { garbleReplies: 1 } });
+    const reply = await t.api("POST", "/control/setPark");
     expect(reply.success).toBe(false);
     expect(reply.error).toContain("unexpected reply from mount");
   });
@@ -48,7 +54,7 @@ describe("injected faults", () => {
     await t.control("/faults", { mount: { silent: true } });
     expect(await t.api("GET", "/device/mountstatus")).toEqual({ success: false, error: "mount not responding" });
     expect((await t.api("GET", "/connection/status")).isConnected).toBe(false);
-    expect(await t.api("GET", "/device/mountstatus")).toEqual({ success: false, error: "mount not connected" });
+    expect(await t.api("GET", "/device/mountstatus")).toEqual({ success: false, error: "mount link lost", linkLost: true });
   });
 
   it("drops the link in the middle of a slew; the mount keeps going", async () => {
@@ -58,7 +64,7 @@ describe("injected faults", () => {
     const h = Math.floor(Number(ra)), m = Math.floor((Number(ra) - h) * 60);
     expect((await t.api("POST", "/control/goto", { ra: `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}:00`, dec: "+30*00:00" })).success).toBe(true);
     await t.advance(1000);
-    expect((await t.api("GET", "/device/position")).error).toBe("mount not connected");
+    expect((await t.api("GET", "/device/position")).error).toBe("mount link lost");
     expect((await t.api("GET", "/connection/status")).isConnected).toBe(false);
     expect((await t.control("/state")).mount.motion).toBe("goto:goto");
   });

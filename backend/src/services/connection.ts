@@ -1,7 +1,8 @@
 /**
  * Holds the backend's one link to the mount: opens it for a connect request (serial, Wi-Fi or an
- * ASCOM mode), checks that a mount answers, closes it on disconnect, and notices when the mount
- * has gone (the link closed, or it stopped answering).
+ * ASCOM mode), checks that what answers is an OnStep board, closes it on disconnect, and keeps the
+ * truth about it: a link that the mount closed, or that the mount client judged lost, is reported
+ * lost (with its reason) until the next connect or disconnect.
  */
 import net from "node:net";
 import type { Clock } from "../clock.js";
@@ -10,7 +11,17 @@ import { InProcessLink } from "../link/in-process-link.js";
 import type { MountLink } from "../link/mount-link.js";
 import { SerialLink } from "../link/serial-link.js";
 import { TcpLink } from "../link/tcp-link.js";
-import { MountClient, MountLinkClosedError, MountTimeoutError, type MountSession } from "../mount/mount-client.js";
+import {
+  MountClient,
+  MountLinkClosedError,
+  MountReplyError,
+  MountTimeoutError,
+  printable,
+  type LossRule,
+  type MountIdentity,
+  type MountSession,
+} from "../mount/mount-client.js";
+import { readStatusString, statusFlags } from "./mount-reads.js";
 
 /** How the backend reaches a mount. */
 export type LinkMode = "emulated" | "real";
@@ -20,6 +31,8 @@ export interface ConnectionSettings {
   /** Network mounts outside 127.0.0.0/8 are reached only when this is set. */
   allowNonLoopbackHosts: boolean;
   replyTimeoutMs: number;
+  /** When a link that stopped answering counts as lost. */
+  lossRule: LossRule;
 }
 
 export type ConnectTarget =
@@ -45,13 +58,23 @@ export interface ConnectionDeps {
   mount: EmulatedMount;
   /** Serial ports the emulated mount can be reached on. */
   emulatedPorts: () => string[];
+  /** Wraps every link before it opens (the test control surface's link faults). */
+  wrapLink?: (link: MountLink) => MountLink;
   log: (line: string) => void;
 }
+
+/** What a stop achieved: the mount was seen at rest, or why that could not be seen. */
+export type StopOutcome = { confirmed: true } | { confirmed: false; reason: string };
 
 /** Wi-Fi ports the emulated mount's network channel answers on (persistent and multi-client channels). */
 const EMULATED_NETWORK_PORTS = new Set([9998, 9999]);
 const IDLE_PROBE_AFTER_MS = 1500;
-const PROBE_TIMEOUT_MS = 500;
+/** How long a stop keeps checking that the mount came to rest (a real mount decelerates). */
+const STOP_CONFIRM_MS = 2000;
+const STOP_RECHECK_MS = 100;
+/** ":GVP#" answers a product name such as "On-Step#"; ":GVN#" a version such as "10.28q#" or "4.24s#". */
+const PRODUCT_REPLY = /^[A-Za-z][\x20-\x22\x24-\x7e]{0,39}#$/;
+const VERSION_REPLY = /^\d{1,2}\.\d{1,3}[A-Za-z]{0,3}#$/;
 
 export function isLoopbackAddress(ip: string): boolean {
   if (net.isIPv4(ip)) return ip.split(".")[0] === "127";
@@ -59,16 +82,50 @@ export function isLoopbackAddress(ip: string): boolean {
   return ip.toLowerCase() === "localhost";
 }
 
+function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/** Reads the identity of what answers on the link; throws with the reply seen unless it is an OnStep board. */
+async function checkIdentity(client: MountClient): Promise<MountIdentity> {
+  const ask = async (command: string, form: RegExp, attempts: number): Promise<string> => {
+    let seen: string | null = null;
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      try {
+        const raw = await client.send(command, "hash");
+        if (form.test(raw)) return raw;
+        seen = raw;
+      } catch (err) {
+        if (err instanceof MountLinkClosedError) throw new Error(`the device closed the link (${err.reason})`);
+        if (err instanceof MountReplyError) seen = err.reply;
+        else if (!(err instanceof MountTimeoutError)) throw err;
+      }
+    }
+    if (seen === null) throw new Error(command === ":GVP#" ? "mount not responding" : `not an OnStep mount: no reply to ${command}`);
+    throw new Error(`not an OnStep mount: ${command} answered ${printable(seen.replace(/#$/, ""))}`);
+  };
+  // A board that has just booted often loses its first exchange: the first read is tried twice.
+  const product = await ask(":GVP#", PRODUCT_REPLY, 2);
+  const version = await ask(":GVN#", VERSION_REPLY, 1);
+  return { product, version };
+}
+
 export class ConnectionManager {
   private client: MountClient | null = null;
   private kindName: ConnectionTypeName = "serial";
   private description = "";
+  private lostReason: string | null = null;
   private busy: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ConnectionDeps) {}
 
   get isLinked(): boolean {
     return this.client !== null && !this.client.isClosed;
+  }
+
+  /** Why the last link was lost, while no connect or disconnect has followed; else null. */
+  get lossReason(): string | null {
+    return this.lostReason;
   }
 
   get connectionType(): ConnectionTypeName {
@@ -89,38 +146,42 @@ export class ConnectionManager {
   connect(target: ConnectTarget): Promise<void> {
     return this.serial(async () => {
       await this.dropLink("new connection requested");
-      const link = this.createLink(target);
+      this.lostReason = null;
+      const created = this.createLink(target);
+      const link = this.deps.wrapLink ? this.deps.wrapLink(created) : created;
       try {
         await link.open();
       } catch (err) {
         throw new Error((err as Error).message);
       }
-      const client = new MountClient(link, { clock: this.deps.transportClock, replyTimeoutMs: this.deps.settings.replyTimeoutMs });
-      // A board that has just booted often loses the first exchange: try the probe twice.
-      let product = "";
-      for (let attempt = 0; attempt < 2 && !product; attempt++) {
-        try {
-          product = (await client.send(":GVP#")).replace(/#$/, "");
-        } catch (err) {
-          if (err instanceof MountLinkClosedError) break;
-        }
+      const { replyTimeoutMs, lossRule } = this.deps.settings;
+      const client = new MountClient(link, { clock: this.deps.transportClock, replyTimeoutMs, lossRule });
+      let identity: MountIdentity;
+      try {
+        identity = await checkIdentity(client);
+      } catch (err) {
+        await client.close();
+        throw err;
       }
-      if (!product) {
-        await client.close().catch(() => undefined);
-        throw new Error("mount not responding");
-      }
+      client.setIdentity(identity);
+      client.onLost((reason) => {
+        if (this.client !== client) return;
+        this.client = null;
+        this.lostReason = reason;
+        this.deps.log(`[link] ${link.description} lost: ${reason}`);
+      });
       this.client = client;
       this.kindName = target.type === "ascom" ? "ascom" : target.type;
       this.description = link.description;
-      link.onClose((reason) => {
-        if (this.client === client) this.deps.log(`[link] ${link.description} closed: ${reason}`);
-      });
-      this.deps.log(`[link] connected: ${link.description} (${product})`);
+      this.deps.log(`[link] connected: ${link.description} (${identity.product.replace(/#$/, "")} ${identity.version.replace(/#$/, "")})`);
     });
   }
 
   disconnect(): Promise<void> {
-    return this.serial(() => this.dropLink("disconnect requested"));
+    return this.serial(async () => {
+      await this.dropLink("disconnect requested");
+      this.lostReason = null;
+    });
   }
 
   private async dropLink(reason: string): Promise<void> {
@@ -128,63 +189,64 @@ export class ConnectionManager {
     this.client = null;
     if (client && !client.isClosed) {
       this.deps.log(`[link] closing ${client.link.description}: ${reason}`);
-      await client.close().catch(() => undefined);
+      await client.close();
     }
   }
 
-  /** Whether a mount is linked and answering; an idle link is probed once. */
+  /** Whether a mount is linked: a link that has been quiet or failing is checked first. */
   status(): Promise<boolean> {
     return this.serial(async () => {
       const client = this.client;
       if (!client || client.isClosed) return false;
-      const clock = this.deps.transportClock;
-      if (client.consecutiveTimeouts === 0 && clock.now() - client.lastReplyAt < IDLE_PROBE_AFTER_MS) return true;
-      for (let attempt = 0; attempt < 2; attempt++) {
-        let timer = null;
-        try {
-          await Promise.race([
-            client.send(":GVP#"),
-            new Promise((_, reject) => (timer = clock.setTimeout(() => reject(new MountTimeoutError(":GVP#")), PROBE_TIMEOUT_MS))),
-          ]);
-          return true;
-        } catch (err) {
-          if (err instanceof MountLinkClosedError) break;
-        } finally {
-          clock.clearTimeout(timer);
-        }
-      }
-      await this.dropLink("mount stopped answering");
-      return false;
+      const fresh = this.deps.transportClock.now() - client.lastGoodReplyAt < IDLE_PROBE_AFTER_MS;
+      if (!fresh || !client.inSync || client.failureStreak > 0) await client.checkAlive();
+      return this.client === client && !client.isClosed;
     });
   }
 
-  /** Runs commands on the linked mount as one exclusive sequence. */
-  async withMount<T>(fn: (session: MountSession) => Promise<T>): Promise<T> {
+  /** The linked mount's client; throws when there is none (with the loss when it was lost). */
+  private current(): MountClient {
     const client = this.client;
-    if (!client || client.isClosed) throw new NotConnectedError();
-    try {
-      return await client.exclusive(fn);
-    } catch (err) {
-      if (err instanceof MountTimeoutError && client.consecutiveTimeouts >= 3 && this.client === client) {
-        await this.disconnectIfCurrent(client, "mount stopped answering");
+    if (client && !client.isClosed) return client;
+    if (this.lostReason !== null) throw new MountLinkClosedError(this.lostReason);
+    throw new NotConnectedError();
+  }
+
+  /** Runs commands on the linked mount as one exclusive sequence; `arrivedAt` is the request's arrival. */
+  withMount<T>(fn: (session: MountSession) => Promise<T>, arrivedAt?: number): Promise<T> {
+    return this.current().exclusive(fn, arrivedAt);
+  }
+
+  /**
+   * Stops every motion: ":Q#" at once, then status reads until the mount shows no motion (sending
+   * the stop again after each read that does not), for at most `STOP_CONFIRM_MS`. The answer comes
+   * no earlier than the stop rule's window after the stop's arrival, so that a client which awaits
+   * its stop before it sends a move is never caught by the rule.
+   */
+  async stop(arrivedAt: number): Promise<StopOutcome> {
+    const client = this.current();
+    const clock = this.deps.transportClock;
+    client.stop(":Q#", arrivedAt);
+    const deadline = clock.now() + STOP_CONFIRM_MS;
+    let outcome: StopOutcome | null = null;
+    let reason = "";
+    while (!outcome) {
+      try {
+        const flags = statusFlags(await client.urgent((s) => readStatusString(s)));
+        if (!flags.moving) outcome = { confirmed: true };
+        else reason = "the mount still reports motion";
+      } catch (err) {
+        if (err instanceof MountLinkClosedError) throw err;
+        reason = (err as Error).message;
       }
-      if (err instanceof MountLinkClosedError) {
-        if (this.client === client) this.client = null;
-        throw new Error("mount link lost");
-      }
-      throw err;
+      if (outcome) break;
+      client.stop(":Q#", arrivedAt);
+      if (clock.now() >= deadline) outcome = { confirmed: false, reason };
+      else await sleep(clock, STOP_RECHECK_MS);
     }
-  }
-
-  private disconnectIfCurrent(client: MountClient, reason: string): Promise<void> {
-    return this.serial(async () => {
-      if (this.client === client) await this.dropLink(reason);
-    });
-  }
-
-  /** Drops the link when it closed underneath (the mount went away). */
-  noticeClosedLink(): void {
-    if (this.client?.isClosed) this.client = null;
+    const rest = arrivedAt + client.guard.windowMs - clock.now();
+    if (rest > 0) await sleep(clock, rest);
+    return outcome;
   }
 
   private createLink(target: ConnectTarget): MountLink {

@@ -4,6 +4,7 @@
  */
 import type { Clock, SchedulingClock } from "../clock.js";
 import type { EmulatedMount } from "../emulator/emulated-mount.js";
+import { NO_LINK_FAULTS, type CommandLog, type LinkFaults } from "../link/fault-link.js";
 import type { ConnectionManager, LinkMode } from "./connection.js";
 import type { FirmwareJobs } from "./firmware-jobs.js";
 import type { SystemTimeZoneInfo } from "./system-info.js";
@@ -14,6 +15,8 @@ export interface ApiRequest {
   body: unknown;
   /** Order in which the request arrived at the server. */
   arrival: number;
+  /** When it arrived (ms of the transport clock): the stop rule compares these. */
+  arrivedAt: number;
 }
 
 export type Handler = (req: ApiRequest) => Promise<Reply> | Reply;
@@ -50,6 +53,8 @@ export interface ApiFaults {
   metadataMissing: string[];
   metadataWrongName: string[];
   metadataIndexMismatch: string[];
+  /** Faults between the mount client and the mount (test control surface only). */
+  link: LinkFaults;
 }
 
 export const NO_API_FAULTS: ApiFaults = {
@@ -68,6 +73,7 @@ export const NO_API_FAULTS: ApiFaults = {
   metadataMissing: [],
   metadataWrongName: [],
   metadataIndexMismatch: [],
+  link: NO_LINK_FAULTS,
 };
 
 export interface BackendCore {
@@ -84,8 +90,10 @@ export interface BackendCore {
   emulatedPorts: string[];
   /** A time zone that replaces the computer's (tests). */
   timeZoneOverride: SystemTimeZoneInfo | null;
-  /** Arrival number of the latest stop request that reached the mount. */
-  lastStopArrival: number;
+  /** Commands written to the mount (recorded only with the test control surface). */
+  commandLog: CommandLog;
+  /** Requests that have reached the server so far. */
+  requestsArrived: number;
   telemetryCount: number;
   log: (line: string) => void;
 }

@@ -1,11 +1,14 @@
 /**
  * The mount reads behind the device endpoints: each sends the OnStep read commands and turns the
- * replies into the reply records the windows read. A reply of the wrong shape becomes "N/A", as
- * every reader expects for a value the backend could not read.
+ * replies into the reply records the windows read. A reply of the wrong shape is a failure of the
+ * request (the mount client tries such a read once more first); the firmware's answers for a
+ * read it does not know ("0", "N/A", nothing before the "#") become "N/A", as every reader
+ * expects for a value the backend could not read.
  */
 import type { MountSession } from "../mount/mount-client.js";
 import {
   cleanReply,
+  isPrintableReply,
   parseMountDate,
   parseMountTime,
   parseMountUtcOffset,
@@ -15,18 +18,38 @@ import {
 } from "../mount/onstep-text.js";
 
 export const NA = "N/A";
+export { isPrintableReply };
 
-/** Sends a read and keeps the cleaned reply when `valid` accepts it, else "N/A". A time-out is passed on. */
+/** The firmware's answers to a read it does not offer: a lone digit, or "0", "N/A" or nothing before the "#". */
+export function isNotOffered(raw: string): boolean {
+  const t = raw.trim();
+  if (!t.endsWith("#")) return /^[0-9]$/.test(t);
+  const body = cleanReply(t);
+  return body === "" || body === "0" || body === NA;
+}
+
+/**
+ * Sends a read and gives its cleaned reply when `valid` accepts it, "N/A" when the firmware does
+ * not offer it; any other reply fails the request.
+ */
 export async function readValue(session: MountSession, command: string, valid: (text: string) => boolean): Promise<string> {
-  const reply = cleanReply(await session.send(command, "hash"));
-  return reply !== "" && valid(reply) ? reply : NA;
+  const hasText = (raw: string) => raw.trim().endsWith("#");
+  const raw = await session.read(command, (r) => (hasText(r) && valid(cleanReply(r))) || isNotOffered(r));
+  const reply = cleanReply(raw);
+  return hasText(raw) && reply !== "" && valid(reply) ? reply : NA;
+}
+
+/** The shape a reply read through the command channels must have, by command. */
+export function commandChannelReplyForm(command: string): (raw: string) => boolean {
+  if (command === ":GU#") return (raw) => STATUS_REPLY.test(raw.trim());
+  return isPrintableReply;
 }
 
 const isRa = (t: string) => parseRaText(t) !== null;
 const isSignedAngle = (t: string) => /^[+-]\d{2}\*\d{2}:\d{2}$/.test(t) && parseSignedAngle(t, 90, true) !== null;
 const isAzimuth = (t: string) => /^\d{3}\*\d{2}:\d{2}$/.test(t) && parseSignedAngle(t, 360, false) !== null;
 const isLongitude = (t: string) => parseSignedAngle(t, 180, false) !== null;
-const isLatitude = (t: string) => parseSignedAngle(t, 90, false) !== null;
+export const isLatitude = (t: string) => parseSignedAngle(t, 90, false) !== null;
 const isUtcOffset = (t: string) => parseMountUtcOffset(t) !== null;
 const isDate = (t: string) => parseMountDate(t) !== null;
 const isTime = (t: string) => parseMountTime(t) !== null;
@@ -34,33 +57,60 @@ const isNumber = (t: string) => parseNumberText(t) !== null;
 const isLimit = (t: string) => /^[+-]?\d{1,2}\*$/.test(t);
 const isSignedInteger = (t: string) => /^[+-]?\d{1,3}$/.test(t);
 
-/** The `:GU#` status string (kept raw, with its "#"), or "N/A" when it has the wrong shape. */
+/** Status letters, then the pulse-guide rate, the guide rate and the error character. */
+export const STATUS_REPLY = /^[A-Za-z/(,~;^]*[0-9][0-9:][0-9a-fA-F:;<=>?]#$/;
+
+/** The `:GU#` status string (kept raw, with its "#"). A reply of another shape fails the request. */
 export async function readStatusString(session: MountSession): Promise<string> {
-  const raw = (await session.send(":GU#", "hash")).trim();
-  return /^[A-Za-z/]*[0-9][0-9][0-9a-fA-F]#$/.test(raw) ? raw : NA;
+  return (await session.read(":GU#", (raw) => STATUS_REPLY.test(raw))).trim();
 }
+
+export type ParkLetter = "unparked" | "parking" | "parked" | "failed";
 
 export interface StatusFlags {
   tracking: string;
   parked: string;
+  /** Null when the status carries no park letter (10.x boards while they unpark). */
+  park: ParkLetter | null;
   /** Mount type letter as the windows know it: E, A, P (fork) or N. */
   mountType: "E" | "A" | "P" | "N";
   atHome: boolean;
+  homing: boolean;
   autoFlip: boolean;
   gotoRunning: boolean;
+  /** Not tracking ("n"). */
+  trackingOff: boolean;
+  /** Any axis turning on its own: a GOTO, homing, parking or a guided (manual) move. */
+  moving: boolean;
+  /** The manual rate step (second to last character), or null. */
+  rateDigit: number | null;
 }
 
+const PARK_LETTERS: Record<string, ParkLetter> = { p: "unparked", I: "parking", P: "parked", F: "failed" };
+
 export function statusFlags(raw: string): StatusFlags {
-  if (raw === NA) return { tracking: NA, parked: NA, mountType: "N", atHome: false, autoFlip: false, gotoRunning: false };
-  const flags = raw.replace(/#$/, "").slice(0, -3);
+  if (raw === NA) {
+    return { tracking: NA, parked: NA, park: null, mountType: "N", atHome: false, homing: false, autoFlip: false, gotoRunning: false, trackingOff: false, moving: false, rateDigit: null };
+  }
+  const text = raw.replace(/#$/, "");
+  const flags = text.slice(0, -3);
   const gotoRunning = !flags.includes("N");
+  const parkLetter = [...flags].find((c) => c in PARK_LETTERS);
+  const park = parkLetter ? PARK_LETTERS[parkLetter] : null;
+  const homing = flags.includes("h");
+  const rate = text[text.length - 2];
   return {
     tracking: !flags.includes("n") || gotoRunning ? "1" : "0",
     parked: flags.includes("P") ? "2" : "0",
+    park,
     mountType: flags.includes("E") ? "E" : flags.includes("K") ? "P" : flags.includes("A") ? "A" : "N",
     atHome: flags.includes("H"),
+    homing,
     autoFlip: flags.includes("a"),
     gotoRunning,
+    trackingOff: flags.includes("n"),
+    moving: gotoRunning || homing || park === "parking" || flags.includes("g") || flags.includes("G"),
+    rateDigit: /[0-9]/.test(rate) ? Number(rate) : null,
   };
 }
 

@@ -33,6 +33,9 @@ function snapshot(core: BackendCore): Reply {
     clockMs: core.clock.now(),
     linked: core.connection.isLinked,
     link: core.connection.linkDescription,
+    linkLost: core.connection.lossReason,
+    /** Commands written to the mount since the last reset or `/__test/faults/clear`, oldest first. */
+    commands: core.commandLog.entries,
     mount: {
       profile: m.profile.id,
       version: m.profile.version,
@@ -174,8 +177,12 @@ function patchMount(core: BackendCore, body: Body): void {
     }
   }
   if (body.motorFaults !== undefined) {
-    const f = need(Array.isArray(body.motorFaults) && (body.motorFaults as unknown[]).length === 2, body.motorFaults as unknown[], "motorFaults");
-    m.motorFaults = [String(f[0] ?? ""), String(f[1] ?? "")];
+    const f = need(
+      Array.isArray(body.motorFaults) && (body.motorFaults as unknown[]).length === 2 && (body.motorFaults as unknown[]).every((x) => x === null || typeof x === "string"),
+      body.motorFaults as Array<string | null>,
+      "motorFaults",
+    );
+    m.motorFaults = [f[0] ?? "", f[1] ?? ""];
   }
 }
 
@@ -205,6 +212,7 @@ function patchFaults(core: BackendCore, body: Body): void {
     if (mf.silent !== undefined) mount.silent = need(typeof mf.silent === "boolean", mf.silent as boolean, "mount.silent");
     if (mf.silentWriteDelayMs !== undefined) mount.silentWriteDelayMs = mf.silentWriteDelayMs === null ? null : need(isNum(mf.silentWriteDelayMs), mf.silentWriteDelayMs as number, "mount.silentWriteDelayMs");
   }
+  if (body.link !== undefined) patchLinkFaults(core, asBody(body.link));
   if (body.firmware !== undefined) {
     const ff = asBody(body.firmware);
     const jf = core.firmware.faults;
@@ -213,6 +221,24 @@ function patchFaults(core: BackendCore, body: Body): void {
     if (ff.hangAtPercent !== undefined) jf.hangAtPercent = pct(ff.hangAtPercent, "firmware.hangAtPercent");
     if (ff.refuseStart !== undefined) jf.refuseStart = need(typeof ff.refuseStart === "boolean", ff.refuseStart as boolean, "firmware.refuseStart");
     if (ff.progressAsText !== undefined) jf.progressAsText = need(typeof ff.progressAsText === "boolean", ff.progressAsText as boolean, "firmware.progressAsText");
+  }
+}
+
+function patchLinkFaults(core: BackendCore, body: Body): void {
+  const f = core.faults.link;
+  const ms = (v: unknown, field: string) => need(isNum(v) && (v as number) >= 0 && (v as number) <= 600_000, v as number, field);
+  const count = (v: unknown, field: string) => need(Number.isInteger(v) && (v as number) >= 0, v as number, field);
+  if (body.replyDelayMs !== undefined) f.replyDelayMs = ms(body.replyDelayMs, "link.replyDelayMs");
+  if (body.dropWrites !== undefined) f.dropWrites = need(typeof body.dropWrites === "boolean", body.dropWrites as boolean, "link.dropWrites");
+  if (body.garbleReplies !== undefined) f.garbleReplies = count(body.garbleReplies, "link.garbleReplies");
+  if (body.dropReplies !== undefined) f.dropReplies = count(body.dropReplies, "link.dropReplies");
+  if (body.hold !== undefined) {
+    if (body.hold === null) f.hold = null;
+    else {
+      const h = asBody(body.hold);
+      const command = need(typeof h.command === "string" && /^:[\x20-\x22\x24-\x7e]{1,40}#$/.test(h.command as string), h.command as string, "link.hold.command");
+      f.hold = { command, ms: ms(h.ms, "link.hold.ms"), times: h.times === undefined ? 1 : count(h.times, "link.hold.times") };
+    }
   }
 }
 
@@ -252,13 +278,14 @@ export function testControlHandlers(core: BackendCore, resetAll: (profileId?: st
     "GET /__test/state": () => snapshot(core),
     "POST /__test/reset": (req) => {
       const body = asBody(req.body);
-      const profile = body.profile === undefined ? undefined : String(body.profile);
+      const profile = body.profile === undefined ? undefined : need(typeof body.profile === "string", body.profile as string, "profile");
       if (profile !== undefined && !findProfile(profile)) throw new BadRequest(`unknown profile ${profile}`);
       resetAll(profile);
       return snapshot(core);
     },
     "POST /__test/profile": (req) => {
-      const profile = String(asBody(req.body).profile ?? "");
+      const raw = asBody(req.body).profile;
+      const profile = need(typeof raw === "string", raw as string, "profile");
       if (!core.mount.setProfile(profile)) throw new BadRequest(`unknown profile ${profile}`);
       return snapshot(core);
     },
@@ -283,6 +310,7 @@ export function testControlHandlers(core: BackendCore, resetAll: (profileId?: st
     },
     "POST /__test/faults/clear": () => {
       core.faults = structuredClone(NO_API_FAULTS);
+      core.commandLog.clear();
       core.mount.faults = { ...NO_FAULTS };
       core.firmware.faults = { ...NO_JOB_FAULTS };
       return snapshot(core);

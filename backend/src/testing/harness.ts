@@ -28,6 +28,8 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     port: 0,
     testControl: true,
     replyTimeoutMs: 300,
+    linkLossFailures: 2,
+    linkLossSilenceMs: 500,
     log: () => {},
     ...options,
     clock,

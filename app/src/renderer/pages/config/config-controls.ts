@@ -1,0 +1,217 @@
+/**
+ * Builds the configuration page's controls into the fragment's containers and wires their change
+ * handlers. Almost every handler only compares the new value with the mount's and marks the field as
+ * modified or not; nothing is written to the mount from here except by the advanced switch and the
+ * wireless-mode choice, which act at once. Edited axis values are written by the save of edit mode.
+ */
+import { Button } from "../../components/Button.js";
+import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
+import { Input } from "../../components/Input.js";
+import { Switch } from "../../components/Switch.js";
+import { I18n } from "../../i18n.js";
+import { state, isAscomConnectionMode } from "../../state.js";
+import { timers } from "../../timers.js";
+import { isFirmwareVersion10x } from "../../utils.js";
+import { openPulseCalculatorModal } from "./config-assistants.js";
+import { initializeDebugModeComponents } from "./config-debug.js";
+import {
+  disableConfigControls,
+  onAdvancedConfigSwitchChanged,
+  updateAscomConfigWarning,
+  updateAxisConfigControlsState,
+} from "./config-enabling.js";
+import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldInfo, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
+import { checkDeviceTypeMismatch, checkFieldMismatch, updateCoupledGotoMicrostep, updateFieldResetButtonVisibility } from "./config-marks.js";
+import { configT } from "./config-text.js";
+import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
+import { formatTmcMaInputDisplay } from "./config-values.js";
+import { onMountWirelessModeChanged, WIRELESS_MODE_DROPDOWN_ID } from "./config-wireless.js";
+
+/** Delay of the first restore-icon refresh after the controls are built. */
+export const INITIAL_RESTORE_ICON_DELAY_MS = 300;
+
+export const MICROSTEP_VALUES: readonly string[] = ["1", "2", "4", "8", "16", "32", "64", "128", "256"];
+const microstepOptions = (): DropdownOption[] => MICROSTEP_VALUES.map((value) => ({ value, label: value }));
+
+function mount(containerId: string, build: () => HTMLElement): void {
+  const container = document.getElementById(containerId);
+  if (!container) return;
+  container.replaceChildren(build());
+}
+
+function mountField(axis: AxisKey, field: AxisFieldName, build: (id: string) => HTMLElement): void {
+  const id = axisFieldId(axis, field);
+  mount(`${id}-container`, () => build(id));
+}
+
+function appendPulsesInput(axis: AxisKey): void {
+  mountField(axis, "pulsesPerDegree", (id) =>
+    Input.create({
+      id,
+      type: "number",
+      step: "any",
+      placeholderKey: "config.placeholderPulsesPerDegree",
+      placeholder: "请输入每度脉冲数",
+      onChange: (value) => checkFieldMismatch(axis, "pulsesPerDegree", value, id, true),
+    }),
+  );
+}
+
+/** One axis dropdown whose change marks the field against the mount's value, then runs `after`. */
+function appendChoice(axis: AxisKey, field: AxisFieldName, options: DropdownOption[], placeholderKey: string, placeholder: string, after?: (value: string) => void): void {
+  mountField(axis, field, (id) =>
+    Dropdown.create({
+      id,
+      options,
+      placeholderKey,
+      placeholder,
+      onChange: (value) => {
+        checkFieldMismatch(axis, field, value, id, false);
+        after?.(value);
+      },
+    }),
+  );
+}
+
+/** One current input; leaving it puts its text in the page's current form and compares again. */
+function appendTmcMaInput(axis: AxisKey, field: AxisFieldName): void {
+  mountField(axis, field, (id) =>
+    Input.create({
+      id,
+      type: "number",
+      placeholderKey: "config.tmcCurrentMaPlaceholder",
+      placeholder: "mA",
+      onChange: (value) => checkFieldMismatch(axis, field, value, id, true),
+      onBlur: () => {
+        const current = Input.getValue(id);
+        const formatted = formatTmcMaInputDisplay(current);
+        if (formatted !== "" && formatted !== current) {
+          Input.setValue(id, formatted);
+          checkFieldMismatch(axis, field, formatted, id, true);
+        }
+      },
+    }),
+  );
+}
+
+function buildAxisControls(axis: AxisKey): void {
+  appendPulsesInput(axis);
+  appendChoice(axis, "microstep", microstepOptions(), "config.placeholderSelectMicrostep", "选择驱动细分", (value) => updateCoupledGotoMicrostep(axis, value));
+  for (const field of CURRENT_FIELDS) appendTmcMaInput(axis, field);
+  appendChoice(axis, "gotoMicrostep", microstepOptions(), "config.microstepGoto", "驱动细分-GOTO时");
+  // The decay modes offer only "0" until the poll supplies the mount's range.
+  appendChoice(axis, "tmcDecayTracking", [{ value: "0", label: "0" }], "config.tmcDecayTracking", "跟踪衰减模式");
+  appendChoice(axis, "tmcDecayGoto", [{ value: "0", label: "0" }], "config.tmcDecayGoto", "GOTO 衰减模式");
+  appendChoice(
+    axis,
+    "reverse",
+    [
+      { value: "0", labelKey: "config.motorForward", label: "正转" },
+      { value: "1", labelKey: "config.motorBackward", label: "反转" },
+    ],
+    "config.placeholderSelectMotorReverse",
+    "选择电机转向",
+  );
+}
+
+const AXIS_CARD_TITLE_KEYS: Readonly<Record<AxisKey, string>> = { ra: "config.raAxisTitle", dec: "config.decAxisTitle" };
+
+/** Makes the two axis cards from the fragment's template ("AXIS" in ids replaced by the axis) and translates them. */
+export function buildAxisCards(): void {
+  const template = document.getElementById("config-axis-card-template");
+  const holder = document.getElementById("config-axes");
+  if (!(template instanceof HTMLTemplateElement) || !holder || document.getElementById("ra-axis-card")) return;
+  for (const axis of AXES) {
+    const card = template.content.cloneNode(true) as DocumentFragment;
+    for (const el of Array.from(card.querySelectorAll<HTMLElement>("[id], [for]"))) {
+      if (el.id) el.id = el.id.replace(/^AXIS-/, `${axis}-`);
+      const target = el.getAttribute("for");
+      if (target) el.setAttribute("for", target.replace(/^AXIS-/, `${axis}-`));
+    }
+    const title = card.querySelector<HTMLElement>(".axis-title-text");
+    title?.setAttribute("data-i18n-key", AXIS_CARD_TITLE_KEYS[axis]);
+    I18n.applyPageI18n(card);
+    holder.insertBefore(card, template);
+  }
+}
+
+function buildMountTypeDropdown(): void {
+  mount(`${DEVICE_TYPE_DROPDOWN_ID}-container`, () =>
+    Dropdown.create({
+      id: DEVICE_TYPE_DROPDOWN_ID,
+      options: [
+        { value: "E", labelKey: "config.mountTypeGerman", label: "德式赤道仪" },
+        { value: "P", labelKey: "config.mountTypeFork", label: "叉式赤道仪" },
+        { value: "A", labelKey: "config.mountTypeAltAz", label: "地平经纬仪" },
+      ],
+      placeholderKey: "config.placeholderSelectDeviceType",
+      placeholder: "选择设备类型",
+      onChange: (value) => {
+        checkDeviceTypeMismatch(value);
+        updateAxisTitles(value);
+        updateMotorStatusLabels(value);
+      },
+    }),
+  );
+  try {
+    Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, !isFirmwareVersion10x(state.deviceInfo.firmwareVersion));
+  } catch (err) {
+    console.warn("[配置] 设备类型下拉框禁用失败:", err);
+  }
+  try {
+    const info = state.deviceInfo;
+    if (info.mountTypeRaw && info.mountTypeRaw !== "N" && info.deviceType !== "N/A") {
+      Dropdown.setValue(DEVICE_TYPE_DROPDOWN_ID, info.mountTypeRaw);
+      updateAxisTitles(info.mountTypeRaw);
+    }
+  } catch (err) {
+    console.warn("[配置] 设备类型设置失败:", err);
+  }
+}
+
+/** A full-width primary button whose text follows the language. */
+function keyedButton(id: string, key: string, builtIn: string, onClick: () => void): HTMLButtonElement {
+  const button = Button.create({ id, type: "primary", className: "full-width", text: configT(key, builtIn), onClick });
+  button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", key);
+  return button;
+}
+
+/** Builds every control of the page once, then applies the enabling rules and binds the debug console. */
+export function initializeConfigComponents(): void {
+  mount("advanced-config-switch-container", () =>
+    Switch.create({ id: "advanced-config-switch", checked: false, onChange: (on) => void onAdvancedConfigSwitchChanged(on) }),
+  );
+  for (const axis of AXES) buildAxisControls(axis);
+  // The edit/save button of edit mode goes into "axis-config-edit-btn-container" here, before the mount type.
+  buildMountTypeDropdown();
+  mount("mount-wireless-mode-container", () =>
+    Dropdown.create({
+      id: WIRELESS_MODE_DROPDOWN_ID,
+      options: [
+        { value: "WIFI", labelKey: "config.wirelessModeWifi", label: "WIFI" },
+        { value: "BT", labelKey: "config.wirelessModeBluetooth", label: "蓝牙" },
+      ],
+      placeholderKey: "config.wirelessMode",
+      placeholder: "无线工作模式",
+      onChange: (value) => void onMountWirelessModeChanged(value),
+    }),
+  );
+  mount("pulse-calculator-btn-container", () => keyedButton("pulse-calculator-btn", "config.startCalc", "开始计算", openPulseCalculatorModal));
+  // The mount test has no action: the button is offered, pressing it sends nothing.
+  mount("device-test-btn-container", () => keyedButton("device-test-btn", "config.deviceTest", "设备测试", () => undefined));
+
+  disableConfigControls(!state.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
+  updateAscomConfigWarning();
+  updateAxisConfigControlsState();
+  initializeDebugModeComponents();
+
+  timers.setTimeout(() => {
+    for (const axis of AXES) {
+      for (const field of ["pulsesPerDegree", "microstep", "reverse", "gotoMicrostep", "tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"] as const) {
+        const id = axisFieldId(axis, field);
+        updateFieldResetButtonVisibility(id, resetContainerId(id), fieldInfo(field).isInput);
+      }
+    }
+    updateFieldResetButtonVisibility(DEVICE_TYPE_DROPDOWN_ID, resetContainerId(DEVICE_TYPE_DROPDOWN_ID), false);
+  }, INITIAL_RESTORE_ICON_DELAY_MS);
+}

@@ -1,0 +1,148 @@
+/**
+ * The configuration page's hidden debug console: five quick clicks on the configuration-info card
+ * reveal it for the rest of the window's run; it sends one raw mount command at a time through the
+ * backend's debug endpoint and keeps a transcript, newest entry first.
+ *
+ * The typed text loses its control characters (line breaks included), so one entry is always one
+ * command, and nothing is sent while a configuration save or its verification runs: a stray command
+ * then would land between the page's own writes and read-backs.
+ */
+import { apiClient } from "../../api-client.js";
+import { Button } from "../../components/Button.js";
+import { showNotification } from "../../notifications.js";
+import { state } from "../../state.js";
+import { timers, type TimerHandle } from "../../timers.js";
+import { errorMessage } from "../../../error-message.js";
+import { FIRMWARE_CARD_CLICK_WINDOW_MS, FIRMWARE_CARD_CLICKS_TO_REVEAL_DEBUG } from "./config-rules.js";
+import { configT } from "./config-text.js";
+
+const INPUT_ID = "debug-command-input";
+const SEND_ID = "debug-send-btn";
+const TRANSCRIPT_ID = "debug-response-display";
+const SECTION_ID = "debug-mode-section";
+const CARD_ID = "config-info-card";
+
+let revealClicks = 0;
+let revealTimer: TimerHandle | null = null;
+/** A command is out; the console stays disabled until its answer, whatever the link does meanwhile. */
+let commandInFlight = false;
+
+/** The typed text as one command: control characters (CR, LF, tab, …) removed, surrounding blanks trimmed. */
+export function sanitizeDebugCommand(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]/g, "").trim();
+}
+
+/** A configuration save or its verification after the restart is under way. */
+function configWriteRunning(): boolean {
+  return state.isConfigSaving || state.configRestartVerificationPending || state.savedConfigForVerification !== null;
+}
+
+/** Input and Send button are enabled exactly while a mount is connected (any link, ASCOM included) and no command is out. */
+export function updateDebugModeControlsState(): void {
+  const enabled = state.isDeviceConnected && !commandInFlight;
+  const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  if (input) {
+    input.disabled = !enabled;
+    input.style.opacity = enabled ? "" : "0.5";
+    input.style.cursor = enabled ? "" : "not-allowed";
+  }
+  Button.setDisabled(SEND_ID, !enabled);
+}
+
+function localTime(): string {
+  return new Date(timers.now()).toLocaleString();
+}
+
+function entry(time: string, command: string, resultLabel: string, result: string): string {
+  return `[${time}] ${configT("config.debugTranscript.sent", "发送")}: ${command}\n${resultLabel}: ${result}\n\n`;
+}
+
+/** Sends the input's command and puts the exchange in front of the transcript. */
+export async function handleDebugCommand(): Promise<void> {
+  const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
+  const transcript = document.getElementById(TRANSCRIPT_ID) as HTMLTextAreaElement | null;
+  if (!input || !transcript) {
+    console.error("[配置] 调试控制台元素缺失");
+    return;
+  }
+  if (commandInFlight) return;
+  const command = sanitizeDebugCommand(input.value);
+  if (command === "") {
+    showNotification(configT("config.notify.enterCommand", "请输入命令"), "warning");
+    return;
+  }
+  if (configWriteRunning()) {
+    showNotification(configT("config.notify.debugBusy", "正在保存或验证配置，请稍后再发送命令"), "warning");
+    return;
+  }
+  commandInFlight = true;
+  updateDebugModeControlsState();
+  let text: string;
+  try {
+    const reply = await apiClient.debugCommand(command);
+    if (reply && reply.success === true) {
+      const response = typeof reply.response === "string" && reply.response !== "" ? reply.response : configT("config.debugTranscript.emptyResponse", "(空响应)");
+      const time = typeof reply.timestamp === "string" && reply.timestamp !== "" ? reply.timestamp : localTime();
+      text = entry(time, String(reply.command ?? command), configT("config.debugTranscript.response", "回传"), response);
+    } else {
+      const error = String(reply?.error ?? "").trim();
+      text = entry(localTime(), command, configT("config.debugTranscript.error", "错误"), error !== "" ? error : configT("message.unknownError", "未知错误"));
+      showNotification(configT("config.notify.commandSendFailedWithReason", "命令发送失败: {{reason}}", { reason: error }), "error");
+    }
+  } catch (err) {
+    const reason = errorMessage(err);
+    text = entry(localTime(), command, configT("config.debugTranscript.exception", "异常"), reason);
+    showNotification(configT("config.notify.commandSendErrorWithReason", "命令发送异常: {{reason}}", { reason }), "error");
+  }
+  transcript.value = text + transcript.value;
+  commandInFlight = false;
+  updateDebugModeControlsState();
+  if (!input.disabled) input.focus();
+}
+
+/** Binds the five-click reveal to the configuration-info card, once. */
+export function bindFirmwareCardDebugReveal(): void {
+  const card = document.getElementById(CARD_ID);
+  const section = document.getElementById(SECTION_ID);
+  if (!card || !section || card.getAttribute("data-debug-reveal-bound") === "true") return;
+  card.setAttribute("data-debug-reveal-bound", "true");
+  card.addEventListener("click", () => {
+    timers.clearTimeout(revealTimer);
+    revealTimer = null;
+    revealClicks += 1;
+    if (revealClicks >= FIRMWARE_CARD_CLICKS_TO_REVEAL_DEBUG) {
+      revealClicks = 0;
+      document.getElementById(SECTION_ID)?.classList.remove("hidden");
+      return;
+    }
+    revealTimer = timers.setTimeout(() => {
+      revealClicks = 0;
+      revealTimer = null;
+    }, FIRMWARE_CARD_CLICK_WINDOW_MS);
+  });
+}
+
+/** Builds the Send button, binds Enter, applies the enable rule, hides the console and binds its reveal. */
+export function initializeDebugModeComponents(): void {
+  const container = document.getElementById("debug-send-btn-container");
+  if (container) {
+    const button = Button.create({
+      id: SEND_ID,
+      type: "primary",
+      className: "full-width",
+      text: configT("config.sendBtn", "发送"),
+      onClick: () => void handleDebugCommand(),
+    });
+    button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", "config.sendBtn");
+    container.replaceChildren(button);
+  }
+  const input = document.getElementById(INPUT_ID);
+  input?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    void handleDebugCommand();
+  });
+  updateDebugModeControlsState();
+  document.getElementById(SECTION_ID)?.classList.add("hidden");
+  bindFirmwareCardDebugReveal();
+}

@@ -1,0 +1,226 @@
+/**
+ * Which controls of the configuration page can be used, and the advanced-configuration switch.
+ *
+ * The rules read the link (connected, ASCOM mode), the firmware, the switch, edit mode and whether
+ * this mount's axis parameters may be edited at all. Every caller runs `disableConfigControls` and
+ * then `updateAxisConfigControlsState`, which gives the edit/save button its final state. Axis fields
+ * are enabled only while editing; the debug console follows the link alone.
+ *
+ * The switch is the page's one immediate write: after a confirmation it asks the backend to turn the
+ * mount's advanced configuration on or off. The configuration poll mirrors the mount's rows into the
+ * switch, except while the switch's operation lock is held by a request and for 2000 ms after one
+ * was accepted, while the mount's rows catch up.
+ */
+import { apiClient } from "../../api-client.js";
+import { Button } from "../../components/Button.js";
+import { Dropdown } from "../../components/Dropdown.js";
+import { Input } from "../../components/Input.js";
+import { showConfirmDialog } from "../../components/MessageDialog.js";
+import { Switch, type SwitchElement } from "../../components/Switch.js";
+import { configEditSurvivesLoss } from "../../device-polling.js";
+import { showNotification } from "../../notifications.js";
+import { beginUserOperationLock, endUserOperationLock, isAscomConnectionMode, isUserOperationLocked, state } from "../../state.js";
+import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
+import { errorMessage } from "../../../error-message.js";
+import { axisControlIds, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
+import { canEditAxisParameters } from "./config-rules.js";
+import { configT } from "./config-text.js";
+import { updateDebugModeControlsState } from "./config-debug.js";
+import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
+import { updateMountWirelessModeVisibility } from "./config-wireless.js";
+
+/** How long the poll leaves the switch alone after an accepted request. */
+export const ADVANCED_SWITCH_HOLD_MS = 2000;
+
+const SWITCH_CONTAINER_ID = "advanced-config-switch-container";
+const EDIT_BUTTON_CONTAINER_ID = "axis-config-edit-btn-container";
+
+/** The kit switch of the advanced configuration, or null before the page is built. */
+export function advancedConfigSwitch(): SwitchElement | null {
+  return document.getElementById(SWITCH_CONTAINER_ID)?.querySelector<SwitchElement>("label.kalder-switch") ?? null;
+}
+
+function isSwitchOn(): boolean {
+  const input = document.getElementById("advanced-config-switch");
+  return input instanceof HTMLInputElement && input.checked;
+}
+
+function editButton(): HTMLButtonElement | null {
+  return document.getElementById(EDIT_BUTTON_CONTAINER_ID)?.querySelector("button") ?? null;
+}
+
+function setEditButtonDisabled(disabled: boolean): void {
+  const button = editButton();
+  if (!button) return;
+  button.disabled = disabled;
+  button.style.opacity = disabled ? "0.5" : "";
+  button.style.pointerEvents = disabled ? "none" : "";
+}
+
+function firmware() {
+  const version = state.deviceInfo.firmwareVersion;
+  return { advanced: isFirmwareAdvancedConfigAndAxisEditAllowed(version), is10x: isFirmwareVersion10x(version) };
+}
+
+function isAscomLink(): boolean {
+  return isAscomConnectionMode(state.connectionConfigState.mode);
+}
+
+function setAxisFieldsDisabled(disabled: boolean): void {
+  for (const { id, isInput } of axisControlIds()) {
+    if (!document.getElementById(id)) continue;
+    if (isInput) Input.setDisabled(id, disabled);
+    else Dropdown.setDisabled(id, disabled);
+  }
+}
+
+/** Applies the rules for a link state; callers pass true when no mount is connected or the link is ASCOM. */
+export function disableConfigControls(disabled: boolean): void {
+  const fw = firmware();
+  const sw = advancedConfigSwitch();
+  if (sw) Switch.setDisabled(sw, disabled || !fw.advanced);
+  const axisDisabled = disabled || !state.isAxisConfigEditing || !canEditAxisParameters();
+  setAxisFieldsDisabled(axisDisabled);
+  Dropdown.setDisabled("mount-wireless-mode", disabled || !state.isDeviceConnected);
+  Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, disabled || !fw.is10x || !state.isAxisConfigEditing);
+  Button.setDisabled("pulse-calculator-btn", axisDisabled);
+  Button.setDisabled("device-test-btn", disabled);
+  setEditButtonDisabled(disabled);
+  updateDebugModeControlsState();
+}
+
+/** The axis controls, the mount type, the calculator and the edit/save button as one set (switch, wireless mode and test button untouched). */
+export function disableAxisConfigControls(disabled: boolean): void {
+  setAxisFieldsDisabled(disabled);
+  Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, disabled || !firmware().is10x);
+  Button.setDisabled("pulse-calculator-btn", disabled);
+  setEditButtonDisabled(disabled);
+}
+
+/** Decides the edit/save button and forces the axis controls off while the firmware or the switch does not allow them. */
+export function updateAxisConfigControlsState(): void {
+  const fw = firmware();
+  const switchOn = isSwitchOn();
+  const mountTypeEditAllowed = fw.advanced && fw.is10x;
+  const editable = canEditAxisParameters() || mountTypeEditAllowed;
+  setEditButtonDisabled(!switchOn || !state.isDeviceConnected || isAscomLink() || !editable);
+  if (!fw.advanced || !switchOn) disableAxisConfigControls(true);
+  updateAxisConfigReadOnlyNote();
+}
+
+/** Mirrors the mount's state (real axis rows on both axes) into the switch; never sends a request. */
+export function updateAdvancedConfigSwitchState(enabled: boolean): void {
+  if (isUserOperationLocked("advancedConfig")) return;
+  const sw = advancedConfigSwitch();
+  if (!firmware().advanced) {
+    if (sw && Switch.getValue(sw)) Switch.setValue(sw, false);
+    updateAxisConfigControlsState();
+    return;
+  }
+  if (!sw) {
+    console.warn("[配置] 未找到高级配置开关");
+    return;
+  }
+  if (Switch.getValue(sw) !== enabled) Switch.setValue(sw, enabled);
+  updateAxisConfigControlsState();
+  updateMountWirelessModeVisibility();
+}
+
+/** Leaves edit mode through the page's leave operation, when one is installed. */
+export function forceExitAxisConfigEditMode(): void {
+  const exit = state.exitAxisConfigEditMode;
+  if (!exit) return;
+  try {
+    const leaving = exit();
+    if (leaving) leaving.catch((err: unknown) => console.error("[配置] 退出编辑模式失败:", err));
+  } catch (err) {
+    console.error("[配置] 退出编辑模式失败:", err);
+  }
+}
+
+/** Applies the firmware gate to the switch and edit mode, then re-applies the page's control states. */
+export function applyConfigPageFirmwareGating(): void {
+  if (!document.getElementById(SWITCH_CONTAINER_ID)) return;
+  const preserved = !state.isDeviceConnected && configEditSurvivesLoss();
+  if (!firmware().advanced && !preserved) {
+    const sw = advancedConfigSwitch();
+    if (sw && Switch.getValue(sw)) Switch.setValue(sw, false);
+    if (state.isAxisConfigEditing) forceExitAxisConfigEditMode();
+  }
+  disableConfigControls(!state.isDeviceConnected || isAscomLink());
+  updateAxisConfigControlsState();
+}
+
+/** Shows the ASCOM warning as a flex row while the connection mode is an ASCOM mode. */
+export function updateAscomConfigWarning(): void {
+  const warning = document.getElementById("ascom-config-warning");
+  if (warning) warning.style.display = isAscomLink() ? "flex" : "none";
+}
+
+// ---------------------------------------------------------------------------------------------
+// The switch's change handler
+
+function confirmSwitch(on: boolean): Promise<boolean> {
+  return on
+    ? showConfirmDialog(
+        configT("config.dialog.enableAdvancedTitle", "确认操作"),
+        configT("config.dialog.enableAdvancedMessage", "是否启用高级配置？操作不当可能导致固件异常，请悉知风险！"),
+      )
+    : showConfirmDialog(
+        configT("config.dialog.disableAdvancedConfirmTitle", "确认操作"),
+        configT("config.dialog.disableAdvancedConfirmMessage", "关闭高级配置后所有设置将恢复为默认，是否继续？"),
+      );
+}
+
+/** A switch request is out: a further toggle is put back instead of sending a second, racing request. */
+let switchRequestInFlight = false;
+
+/** The user turned the switch: confirm, then ask the backend; a refusal or failure puts the switch back. */
+export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> {
+  const sw = advancedConfigSwitch();
+  if (!sw) return;
+  if (switchRequestInFlight) {
+    Switch.setValue(sw, !on);
+    return;
+  }
+  if (on && !firmware().advanced) {
+    Switch.setValue(sw, false);
+    showNotification(
+      configT("config.notify.advancedFirmwareNotSupported", "当前固件版本不支持高级配置与轴参数编辑（4.x 须不低于 4.24s；10.x 须不低于 10.07j）。"),
+      "warning",
+    );
+    return;
+  }
+  if (!(await confirmSwitch(on))) {
+    Switch.setValue(sw, !on);
+    return;
+  }
+  // The lock is this request's own: a later toggle's lock is never released by this one's timer.
+  const token = beginUserOperationLock("advancedConfig");
+  let reason: string;
+  switchRequestInFlight = true;
+  try {
+    const reply = await apiClient.setAdvancedConfig(on);
+    if (reply && reply.success === true) {
+      const message = typeof reply.message === "string" && reply.message.trim() !== "" ? reply.message : null;
+      showNotification(
+        message ?? (on ? configT("config.notify.advancedConfigEnabled", "高级配置已启用") : configT("config.notify.advancedConfigDisabled", "高级配置已禁用")),
+        "success",
+      );
+      if (!on) forceExitAxisConfigEditMode();
+      updateAxisConfigControlsState();
+      endUserOperationLock("advancedConfig", token, ADVANCED_SWITCH_HOLD_MS);
+      return;
+    }
+    reason = String(reply?.error ?? "");
+  } catch (err) {
+    console.error("[配置] 高级配置请求失败:", err);
+    reason = errorMessage(err);
+  } finally {
+    switchRequestInFlight = false;
+  }
+  showNotification(configT("config.notify.setFailedWithReason", "设置失败: {{reason}}", { reason }), "error");
+  endUserOperationLock("advancedConfig", token);
+  Switch.setValue(sw, !on);
+  updateAxisConfigControlsState();
+}

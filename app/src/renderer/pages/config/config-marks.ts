@@ -1,0 +1,264 @@
+/**
+ * The modified mark of the configuration page's fields, and the single-field restore.
+ *
+ * A field is modified exactly while its control shows the highlight colour: the text of an input, or
+ * the text of a dropdown's button. That colour is the page's only record of what the user changed (the
+ * save, its write builders and the restart guide's snapshot read it), so only this module sets, clears
+ * or reads it. The comparisons follow the mount's own forms: pulses with three decimals, currents
+ * within a tier's tolerance, the direction as "1"/"0" against "ON"/"OFF".
+ */
+import { Dropdown } from "../../components/Dropdown.js";
+import { Input } from "../../components/Input.js";
+import { state } from "../../state.js";
+import { timers } from "../../timers.js";
+import {
+  axisFieldId,
+  DEVICE_TYPE_DROPDOWN_ID,
+  findAxisField,
+  goToGroupId,
+  isHiddenElement,
+  readControl,
+  resetContainerId,
+  type AxisFieldName,
+  type AxisKey,
+} from "./config-fields.js";
+import { tier5DriverKind } from "./config-rules.js";
+import { configT } from "./config-text.js";
+import { updateAxisTitles } from "./config-titles.js";
+import { formatTmcMaInputDisplay } from "./config-values.js";
+
+export const MODIFIED_COLOR = "#ffcc80";
+const MODIFIED_COLOR_FORMS = new Set(["#ffcc80", "rgb(255,204,128)"]);
+/** Delay of the comparison after a restore, so the control has taken its value. */
+export const RESTORE_RECHECK_MS = 100;
+const RESTORE_ICON = "/assets/icons/return.svg";
+
+/** The element that carries the colour: the input itself, or the dropdown's button. */
+function markCarrier(elementId: string, isInput: boolean): HTMLElement | null {
+  const el = document.getElementById(elementId);
+  if (!el) return null;
+  if (isInput) return el instanceof HTMLInputElement ? el : null;
+  return el.querySelector<HTMLElement>(".dropdown-button");
+}
+
+/** The label marked with the field: for the mount type, pulses, microstep and direction only. */
+export function getLabelForElement(elementId: string, _isInput = true): HTMLElement | null {
+  const marksLabel = elementId === DEVICE_TYPE_DROPDOWN_ID || findAxisField(elementId)?.info.labelMarked === true;
+  if (!marksLabel) return null;
+  const container = document.getElementById(`${elementId}-container`);
+  return container?.closest(".param-group")?.querySelector<HTMLElement>(".param-label") ?? null;
+}
+
+function paint(elementId: string, isInput: boolean, color: string): void {
+  const carrier = markCarrier(elementId, isInput);
+  if (carrier) carrier.style.color = color;
+  const label = getLabelForElement(elementId, isInput);
+  if (label) label.style.color = color;
+}
+
+export function setValueMismatchHighlight(elementId: string, isInput = true): void {
+  paint(elementId, isInput, MODIFIED_COLOR);
+}
+
+export function clearValueMismatchHighlight(elementId: string, isInput = true): void {
+  paint(elementId, isInput, "");
+}
+
+export function isFieldHighlighted(elementId: string, isInput = true): boolean {
+  const carrier = markCarrier(elementId, isInput);
+  if (!carrier) return false;
+  return MODIFIED_COLOR_FORMS.has(carrier.style.color.replace(/\s+/g, "").toLowerCase());
+}
+
+function buildRestoreButton(elementId: string, isInput: boolean): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "kalder-icon-btn config-restore-btn";
+  const text = configT("config.restoreDeviceValue", "恢复设备值");
+  button.title = text;
+  button.setAttribute("aria-label", text);
+  button.setAttribute("data-i18n-key", "config.restoreDeviceValue");
+  button.setAttribute("data-i18n-attrs", "title,aria-label");
+  const icon = document.createElement("span");
+  icon.className = "config-restore-icon";
+  icon.style.setProperty("--icon", `url('${RESTORE_ICON}')`);
+  icon.setAttribute("aria-hidden", "true");
+  button.appendChild(icon);
+  button.addEventListener("click", (event) => {
+    event.stopPropagation();
+    restoreSingleFieldToDeviceValue(elementId, isInput);
+  });
+  return button;
+}
+
+/** Shows the field's restore icon while it is marked (made on first need, then reused); hides it, keeping its place, otherwise. */
+export function updateFieldResetButtonVisibility(elementId: string, containerId: string, isInput = true): void {
+  const container = document.getElementById(containerId);
+  if (!container) return;
+  if (isFieldHighlighted(elementId, isInput)) {
+    if (!container.querySelector(".config-restore-btn")) container.appendChild(buildRestoreButton(elementId, isInput));
+    container.style.visibility = "visible";
+  } else {
+    container.style.visibility = "hidden";
+  }
+}
+
+function refreshIcon(elementId: string, isInput: boolean): void {
+  updateFieldResetButtonVisibility(elementId, resetContainerId(elementId), isInput);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Comparisons
+
+const notReported = (value: unknown) => value === undefined || value === null || String(value).trim() === "" || String(value).trim() === "N/A";
+/** A text read as a decimal number; an empty text counts as 0, anything else that is no number as NaN. */
+const asNumber = (text: string) => (text.trim() === "" ? 0 : Number(text.trim()));
+const fixed3 = (text: string) => {
+  const n = asNumber(text);
+  return Number.isFinite(n) ? n.toFixed(3) : null;
+};
+const differByAtLeast = (a: number, b: number, tolerance: number) => !Number.isFinite(a) || !Number.isFinite(b) || Math.abs(a - b) >= tolerance;
+
+/** Whether the control's value differs from the device's; null when the comparison does not apply. */
+function fieldDiffers(field: AxisFieldName | string, current: string, device: string): boolean | null {
+  switch (field) {
+    case "pulsesPerDegree": {
+      const shown = fixed3(current);
+      return shown === null || shown !== fixed3(device);
+    }
+    case "microstep":
+      if (device.trim().toUpperCase() === "OFF") return null;
+      return !(asNumber(current) === asNumber(device));
+    case "reverse":
+      return (current === "" ? "0" : current) !== (device === "ON" ? "1" : "0");
+    case "gotoMicrostep":
+      return differByAtLeast(asNumber(current), asNumber(device), 1e-9);
+    case "tmcStandstillMa":
+    case "tmcTrackingMa":
+    case "tmcGotoMa":
+      return differByAtLeast(asNumber(current), asNumber(device), state.cachedConfigPollTier === 4 ? 0.001 : 0.51);
+    case "tmcDecayTracking":
+    case "tmcDecayGoto":
+      return current.trim() !== device.trim();
+    default:
+      return false;
+  }
+}
+
+/** Compares one axis field's control value with the mount's, marks or clears it and refreshes its restore icon. */
+export function checkFieldMismatch(axis: AxisKey, field: AxisFieldName | string, currentValue: string, elementId: string, isInput = true): void {
+  const record = state.cachedAxisConfig?.[axis];
+  if (!record) return;
+  const device = record[field];
+  if (notReported(device)) return;
+  const differs = fieldDiffers(field, String(currentValue ?? ""), String(device));
+  if (differs === null) return;
+  if (differs) setValueMismatchHighlight(elementId, isInput);
+  else clearValueMismatchHighlight(elementId, isInput);
+  if (findAxisField(elementId)) refreshIcon(elementId, isInput);
+}
+
+function mountTypeKnown(): boolean {
+  const raw = String(state.deviceInfo.mountTypeRaw ?? "");
+  return raw !== "" && raw !== "N" && state.deviceInfo.deviceType !== "N/A";
+}
+
+/** Compares the mount-type choice with the mount's type, marks or clears it and refreshes its restore icon. */
+export function checkDeviceTypeMismatch(currentValue: string): void {
+  if (!mountTypeKnown()) return;
+  if (currentValue !== state.deviceInfo.mountTypeRaw) setValueMismatchHighlight(DEVICE_TYPE_DROPDOWN_ID, false);
+  else clearValueMismatchHighlight(DEVICE_TYPE_DROPDOWN_ID, false);
+  refreshIcon(DEVICE_TYPE_DROPDOWN_ID, false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// GoTo microstep coupling (tier 5, standalone drivers)
+
+/** On tier 5 a standalone axis whose GoTo row is hidden keeps its GoTo microstep equal to the tracking one. */
+export function shouldKeepTier5GotoCoupled(axis: AxisKey): boolean {
+  if (state.cachedConfigPollTier !== 5 || tier5DriverKind(axis) !== "standalone") return false;
+  const map = state.cachedGxaTier5WriteMap?.[axis];
+  if (!map || map.gotoMicrostep === undefined || map.gotoMicrostep === null) return false;
+  return isHiddenElement(document.getElementById(goToGroupId(axis)));
+}
+
+/** Copies a new tracking microstep into the hidden GoTo microstep of a coupled axis and re-checks its mark. */
+export function updateCoupledGotoMicrostep(axis: AxisKey, value: string): void {
+  if (!shouldKeepTier5GotoCoupled(axis)) return;
+  const id = axisFieldId(axis, "gotoMicrostep");
+  Dropdown.setValue(id, value);
+  checkFieldMismatch(axis, "gotoMicrostep", value, id, false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Restore
+
+/** The device value in the control's form, or null when there is nothing to write. */
+function deviceValueForControl(field: AxisFieldName, device: string): string | null {
+  switch (field) {
+    case "pulsesPerDegree": {
+      const n = Number(device.trim());
+      return Number.isFinite(n) && device.trim() !== "" ? n.toFixed(3) : null;
+    }
+    case "microstep":
+      return device.trim().toUpperCase() === "OFF" ? null : device;
+    case "reverse":
+      return device === "ON" ? "1" : "0";
+    case "tmcStandstillMa":
+    case "tmcTrackingMa":
+    case "tmcGotoMa":
+      return formatTmcMaInputDisplay(device);
+    default:
+      return device.trim();
+  }
+}
+
+/** Puts one field back to the mount's value (without change handlers) and compares it again 100 ms later. */
+export function restoreSingleFieldToDeviceValue(elementId: string, _isInput = true): void {
+  if (elementId === DEVICE_TYPE_DROPDOWN_ID) {
+    if (!mountTypeKnown()) return;
+    const letter = state.deviceInfo.mountTypeRaw;
+    Dropdown.setValue(DEVICE_TYPE_DROPDOWN_ID, letter);
+    updateAxisTitles(letter);
+    timers.setTimeout(() => checkDeviceTypeMismatch(letter), RESTORE_RECHECK_MS);
+    return;
+  }
+  const found = findAxisField(elementId);
+  const record = found ? state.cachedAxisConfig?.[found.axis] : undefined;
+  if (!found || !record) return;
+  const { axis, info } = found;
+  const device = record[info.field];
+  if (notReported(device)) return;
+  const value = deviceValueForControl(info.field, String(device));
+  if (value !== null) {
+    if (info.isInput) Input.setValue(elementId, value);
+    else Dropdown.setValue(elementId, value);
+  }
+  if (info.field === "microstep" && shouldKeepTier5GotoCoupled(axis) && !notReported(record.gotoMicrostep)) {
+    const gotoId = axisFieldId(axis, "gotoMicrostep");
+    const gotoValue = String(record.gotoMicrostep).trim();
+    Dropdown.setValue(gotoId, gotoValue);
+    checkFieldMismatch(axis, "gotoMicrostep", Dropdown.getValue(gotoId), gotoId, false);
+  }
+  timers.setTimeout(() => checkFieldMismatch(axis, info.field, readControl(elementId, info.isInput), elementId, info.isInput), RESTORE_RECHECK_MS);
+}
+
+/** Marks or clears an axis's pulses and microstep against the mount's values after the pulse calculator wrote them. */
+export function checkAndHighlightMismatch(axis: AxisKey, calculatedPulses: number, calculatedMicrostep: number | string): void {
+  const record = state.cachedAxisConfig?.[axis];
+  if (!record) return;
+  if (!notReported(record.pulsesPerDegree)) {
+    const id = axisFieldId(axis, "pulsesPerDegree");
+    const same = Number(String(record.pulsesPerDegree).trim()).toFixed(3) === Number(calculatedPulses).toFixed(3);
+    if (same) clearValueMismatchHighlight(id, true);
+    else setValueMismatchHighlight(id, true);
+    refreshIcon(id, true);
+  }
+  if (!notReported(record.microstep) && String(record.microstep).trim().toUpperCase() !== "OFF") {
+    const id = axisFieldId(axis, "microstep");
+    const same = Number(String(record.microstep).trim()) === Number(String(calculatedMicrostep).trim());
+    if (same) clearValueMismatchHighlight(id, false);
+    else setValueMismatchHighlight(id, false);
+    refreshIcon(id, false);
+  }
+}

@@ -1,0 +1,40 @@
+/**
+ * The note above the axis cards that says why the mount's axis values are shown read-only when the
+ * values themselves are the reason: rows of the wrong width, a value that is no number, or a motor
+ * driver the page does not know. Such values are never edited, so nothing the page can't read is
+ * written back to the mount.
+ */
+import { axisReadOnlyReason, type AxisReadOnlyReason } from "./config-rules.js";
+import { configT } from "./config-text.js";
+import { driverTypeLabel } from "./config-titles.js";
+
+const NOTE_ID = "axis-config-readonly-note";
+
+function axisName(axis: "ra" | "dec"): string {
+  return axis === "ra" ? configT("config.readOnly.axisRa", "赤经/方位轴") : configT("config.readOnly.axisDec", "赤纬/高度轴");
+}
+
+export function readOnlyNoteText(reason: AxisReadOnlyReason): string {
+  switch (reason.kind) {
+    case "rowShape":
+      return configT("config.readOnly.rowShape", "设备返回的轴参数格式与固件版本不符，参数仅供查看，不可修改。");
+    case "garbled":
+      return configT("config.readOnly.garbled", "设备返回的轴参数中有无法识别的数值，参数仅供查看，不可修改。");
+    case "driver":
+      return configT("config.readOnly.driver", "{{axis}}的电机驱动（{{driver}}）不受支持，参数仅供查看，不可修改。", {
+        axis: axisName(reason.axis),
+        // A 10.x row names its driver by one letter; indexed firmware by the driver's name.
+        driver: reason.driver === "" ? configT("config.mountTypeUnknown", "未知") : reason.driver.length === 1 ? driverTypeLabel(reason.driver) : reason.driver,
+      });
+  }
+}
+
+/** Shows the note with the current reason, or hides it when there is none. */
+export function updateAxisConfigReadOnlyNote(): void {
+  const note = document.getElementById(NOTE_ID);
+  if (!note) return;
+  const reason = axisReadOnlyReason();
+  const text = note.querySelector<HTMLElement>(".config-readonly-note-text") ?? note;
+  text.textContent = reason ? readOnlyNoteText(reason) : "";
+  note.classList.toggle("hidden", reason === null);
+}

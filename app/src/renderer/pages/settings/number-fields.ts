@@ -1,0 +1,105 @@
+/**
+ * The settings page's ten number fields: their ranges, the red border while a value is out of range
+ * or not a whole number, the clamping to the nearest bound when the field is left, and the key filter.
+ * Every one of them holds a whole number of degrees, minutes or seconds; their signs and directions are
+ * dropdowns of their own.
+ */
+import { validateNumberInput, INPUT_ERROR_COLOR } from "../../utils.js";
+import { settingsNotify, settingsT } from "./settings-text.js";
+
+export interface NumberField {
+  id: string;
+  min: number;
+  max: number;
+  nameKey: string;
+  builtInName: string;
+}
+
+export const NUMBER_FIELDS: readonly NumberField[] = [
+  { id: "longitude-deg", min: 0, max: 180, nameKey: "settings.field.longitudeDeg", builtInName: "经度（度）" },
+  { id: "longitude-min", min: 0, max: 59, nameKey: "settings.field.longitudeMin", builtInName: "经度（分）" },
+  { id: "longitude-sec", min: 0, max: 59, nameKey: "settings.field.longitudeSec", builtInName: "经度（秒）" },
+  { id: "latitude-deg", min: 0, max: 90, nameKey: "settings.field.latitudeDeg", builtInName: "纬度（度）" },
+  { id: "latitude-min", min: 0, max: 59, nameKey: "settings.field.latitudeMin", builtInName: "纬度（分）" },
+  { id: "latitude-sec", min: 0, max: 59, nameKey: "settings.field.latitudeSec", builtInName: "纬度（秒）" },
+  { id: "altitude-limit", min: 60, max: 90, nameKey: "settings.altitudeLimit", builtInName: "高度角限位" },
+  { id: "horizon-limit", min: 0, max: 30, nameKey: "settings.horizonLimit", builtInName: "地平线限位" },
+  { id: "meridian-east-limit", min: 0, max: 90, nameKey: "settings.meridianEast", builtInName: "中天限位东" },
+  { id: "meridian-west-limit", min: 0, max: 90, nameKey: "settings.meridianWest", builtInName: "中天限位西" },
+];
+
+const WHOLE = /^\d+$/;
+const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/** A field's trimmed text as a whole number of its unit, or null ("12.7", "1e1", "12a", "" give null). */
+export function readWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  return WHOLE.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A field's trimmed text as a decimal number, or null when it does not read as one. */
+function readNumber(text: string): number | null {
+  const trimmed = text.trim();
+  return NUMBER.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** The range check while typing: the kit's check, and a whole number besides. */
+function markField(input: HTMLInputElement, field: NumberField): boolean {
+  const inRange = validateNumberInput(input, field.min, field.max, false);
+  if (inRange && readWholeNumber(input.value) === null) {
+    input.style.borderColor = INPUT_ERROR_COLOR;
+    return false;
+  }
+  return inRange;
+}
+
+/** Keys a number field lets through; any key with Ctrl or Meta passes too (copy, paste, select all). */
+const ALLOWED_KEYS = new Set(["Backspace", "Delete", "ArrowLeft", "ArrowRight", "Tab", "Enter", ".", "-"]);
+
+export function isAllowedNumberKey(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey">): boolean {
+  if (event.ctrlKey || event.metaKey) return true;
+  return ALLOWED_KEYS.has(event.key) || /^[0-9]$/.test(event.key);
+}
+
+/** Binds the checks of one field: red border on input, clamping on leave, the key filter. */
+export function addInputValidation(inputId: string, min: number, max: number, fieldNameKey: string, fieldNameFallback: string): void {
+  const input = document.getElementById(inputId) as HTMLInputElement | null;
+  if (!input) return;
+  const field: NumberField = { id: inputId, min, max, nameKey: fieldNameKey, builtInName: fieldNameFallback };
+  const name = () => settingsT(fieldNameKey, fieldNameFallback);
+  input.addEventListener("input", () => markField(input, field));
+  input.addEventListener("blur", () => {
+    const text = input.value.trim();
+    if (text === "") {
+      markField(input, field);
+      return;
+    }
+    const value = readNumber(text);
+    if (value === null) {
+      input.style.borderColor = INPUT_ERROR_COLOR;
+      settingsNotify("settings.notify.invalidNumber", "error", "{{field}}必须是有效数字", { field: name() });
+      return;
+    }
+    if (value < min) {
+      input.value = String(min);
+      settingsNotify("settings.notify.correctedToMin", "warning", "{{field}}已自动修正为最小值 {{value}}", { field: name(), value: min });
+    } else if (value > max) {
+      input.value = String(max);
+      settingsNotify("settings.notify.correctedToMax", "warning", "{{field}}已自动修正为最大值 {{value}}", { field: name(), value: max });
+    }
+    markField(input, field);
+  });
+  input.addEventListener("keydown", (event) => {
+    if (!isAllowedNumberKey(event)) event.preventDefault();
+  });
+}
+
+export function initializeInputValidations(): void {
+  for (const field of NUMBER_FIELDS) addInputValidation(field.id, field.min, field.max, field.nameKey, field.builtInName);
+}
+
+/** A field's translated name. */
+export function fieldName(id: string): string {
+  const field = NUMBER_FIELDS.find((f) => f.id === id);
+  return field ? settingsT(field.nameKey, field.builtInName) : id;
+}

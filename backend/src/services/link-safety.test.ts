@@ -1,0 +1,274 @@
+/**
+ * Fault injection through the whole backend, on two roads to the emulated mount: in this process
+ * with faults in the link (armed through the test control surface), and over TCP to the emulated
+ * mount's network server through a relay that applies the same faults. Each case is one that was
+ * measured against the mount link; after each the mount is at rest within a second of the last
+ * stop, no value of another command is reported, and a link that stopped answering is reported
+ * lost within the failure rule's time. Both clocks are the test's: time passes only when it drives.
+ */
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createManualClock, type SchedulingClock } from "../clock.js";
+import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { startMountTcpServer } from "../emulator/tcp-server.js";
+import type { LinkFaults } from "../link/fault-link.js";
+import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
+import { startTcpRelay } from "../testing/tcp-relay.js";
+
+const REPLY_TIMEOUT_MS = 1000;
+const LOSS = { failures: 3, silenceMs: 3000 };
+const NORTH = { direction: "north", speed: 5 };
+
+const backendOptions = (clock: SchedulingClock) => ({
+  clock,
+  transportClock: clock,
+  replyTimeoutMs: REPLY_TIMEOUT_MS,
+  linkLossFailures: LOSS.failures,
+  linkLossSilenceMs: LOSS.silenceMs,
+});
+
+/** Moves the clock on in steps (10 ms), letting real I/O settle between them, until `work` settles. */
+async function drive<T>(clock: SchedulingClock, work: Promise<T>, stepMs = 10, maxMs = 20_000): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let elapsed = 0; !done && elapsed < maxMs; elapsed += stepMs) {
+    // A real pause, then one more turn so that bytes already waiting are read before time moves on.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!done) clock.advance(stepMs);
+  }
+  return work;
+}
+
+interface Setup {
+  t: TestBackend;
+  clock: SchedulingClock;
+  mount: EmulatedMount;
+  connectBody: Record<string, unknown>;
+  faults(patch: Partial<LinkFaults>): Promise<void>;
+  /** Commands the backend sent towards the mount, oldest first. */
+  commands(): Promise<string[]>;
+  teardown(): Promise<void>;
+}
+
+const setups: Record<string, () => Promise<Setup>> = {
+  "in this process, faults in the link": async () => {
+    const clock = createManualClock();
+    const t = await startTestBackend(backendOptions(clock));
+    return {
+      t,
+      clock,
+      mount: t.backend.core.mount,
+      connectBody: { type: "serial", port: "COM3", baudRate: 9600 },
+      faults: async (patch) => void (await t.control("/faults", { link: patch })),
+      commands: async () => (await t.control("/state")).commands,
+      teardown: () => t.close(),
+    };
+  },
+  "TCP through a relay": async () => {
+    const clock = createManualClock();
+    const mount = new EmulatedMount(clock);
+    const server = await startMountTcpServer(mount, 0);
+    const relay = await startTcpRelay(server.port, clock);
+    const t = await startTestBackend({ ...backendOptions(clock), linkMode: "real" });
+    return {
+      t,
+      clock,
+      mount,
+      connectBody: { type: "network", ip: "127.0.0.1", port: relay.port },
+      faults: async (patch) => void Object.assign(relay.faults, patch),
+      commands: async () => [...relay.log.entries],
+      teardown: async () => {
+        await t.close();
+        await relay.close();
+        await server.close();
+      },
+    };
+  },
+};
+
+describe.each(Object.keys(setups))("the mount link, %s", (name) => {
+  let s: Setup;
+  const api = (method: "GET" | "POST", path: string, body?: unknown) => drive(s.clock, s.t.api(method, path, body));
+  /** Sends a request and waits (real time, the clock standing) until the backend has it; gives its reply to come. */
+  const arrive = async (method: "GET" | "POST", path: string, body?: unknown) => {
+    const before = s.t.backend.core.requestsArrived;
+    const reply = s.t.api(method, path, body);
+    await until(() => s.t.backend.core.requestsArrived > before);
+    return { reply };
+  };
+  /** Lets `ms` pass for the mount (in steps of 100 ms: nothing waits on a reply meanwhile). */
+  const passTime = (ms: number) => drive(s.clock, new Promise<void>((resolve) => s.clock.setTimeout(resolve, ms)), 100);
+  const motion = () => {
+    s.mount.update();
+    return s.mount.motion.kind;
+  };
+  /** The last stop of a case: within a second the mount is at rest. */
+  const stopAndSettle = async () => {
+    await api("POST", "/control/stop");
+    await passTime(1000);
+    expect(motion()).toBe("none");
+  };
+
+  beforeEach(async () => {
+    s = await setups[name]();
+    expect(await api("POST", "/connection/connect", s.connectBody)).toMatchObject({ success: true });
+  });
+  afterEach(async () => {
+    expect(motion()).toBe("none");
+    await s.teardown();
+  });
+
+  it.each([
+    ["the stop first, the move 10 ms later", "stop", 10],
+    ["the stop first, the move 20 ms later", "stop", 20],
+    ["the stop and the move at the same moment", "stop", 0],
+    ["the move first, the stop 10 ms later", "move", 10],
+    ["the move first, the stop 20 ms later", "move", 20],
+  ])("a press and its release sent together leave the mount at rest: %s", async (_what, first, gapMs) => {
+    const stop = () => arrive("POST", "/control/stop");
+    const move = () => arrive("POST", "/control/move", NORTH);
+    const a = first === "stop" ? await stop() : await move();
+    s.clock.advance(gapMs);
+    const b = first === "stop" ? await move() : await stop();
+    const [ra, rb] = await drive(s.clock, Promise.all([a.reply, b.reply]));
+    const [stopReply, moveReply] = first === "stop" ? [ra, rb] : [rb, ra];
+    expect(stopReply).toEqual({ success: true });
+    if (first === "stop") expect(moveReply).toEqual({ success: false, error: "dropped after stop", dropped: true });
+    await passTime(1000);
+    expect(motion()).toBe("none");
+  });
+
+  it("a press that awaits its stop before its move still slews, and its release stops it", async () => {
+    expect(await api("POST", "/control/stop")).toEqual({ success: true });
+    expect(await api("POST", "/control/move", NORTH)).toEqual({ success: true });
+    await passTime(200);
+    expect(motion()).toBe("move");
+    await stopAndSettle();
+  });
+
+  it("a reply held past its time-out never becomes the value of the next request's read", async () => {
+    await s.faults({ hold: { command: ":GD#", ms: 1100, times: 1 } });
+    const position = await arrive("GET", "/device/position");
+    const settings = await arrive("GET", "/device/settings");
+    const [p, st] = await drive(s.clock, Promise.all([position.reply, settings.reply]));
+    expect(p).toEqual({ success: false, error: "mount not responding" });
+    expect(st).toMatchObject({ success: true, location: { longitude: "-121*28:25", latitude: "+31*13:48", utcOffset: "-08:00" } });
+    expect((await api("GET", "/device/position")).position.dec).toBe("+90*00:00");
+  });
+
+  it("a set command after a held read answers for itself: a parked mount does not track", async () => {
+    s.mount.parkState = "parked";
+    await s.faults({ hold: { command: ":GR#", ms: 1100, times: 1 } });
+    const position = await arrive("GET", "/device/position");
+    const tracking = await arrive("POST", "/control/enableTracking");
+    const [p, tr] = await drive(s.clock, Promise.all([position.reply, tracking.reply]));
+    expect(p.success).toBe(false);
+    expect(tr).toEqual({ success: false, error: "mount refused to track (is it parked?)" });
+    expect(s.mount.tracking).toBe(false);
+  });
+
+  it("a mount whose every reply comes 1.2 s late is reported lost within the failure rule's time", async () => {
+    await s.faults({ replyDelayMs: 1200 });
+    const start = s.clock.now();
+    const reads: Array<{ success: boolean }> = [];
+    let lostAfterMs: number | null = null;
+    while (lostAfterMs === null && s.clock.now() - start < 10_000) {
+      reads.push(await api("GET", "/device/position"));
+      if (!(await api("GET", "/connection/status")).isConnected) lostAfterMs = s.clock.now() - start;
+    }
+    expect(reads.every((r) => r.success === false)).toBe(true);
+    expect(lostAfterMs).toBeGreaterThanOrEqual(LOSS.silenceMs);
+    expect(lostAfterMs).toBeLessThanOrEqual(LOSS.silenceMs + 2 * REPLY_TIMEOUT_MS);
+    expect(await api("GET", "/connection/status")).toMatchObject({ success: true, isConnected: false, linkLost: true, lostReason: expect.stringMatching(/^no valid reply from the mount for 3\.\d s/) });
+    for (const [method, path, body] of [["GET", "/device/position"], ["POST", "/control/stop"], ["POST", "/control/move", NORTH]] as const) {
+      expect(await api(method, path, body)).toEqual({ success: false, error: "mount link lost", linkLost: true });
+    }
+  });
+
+  it("a link whose replies were late for a while reads again once they are on time, with no reconnect", async () => {
+    await s.faults({ replyDelayMs: 1200 });
+    expect(await api("GET", "/device/mountstatus")).toEqual({ success: false, error: "mount not responding" });
+    await s.faults({ replyDelayMs: 0 });
+    expect(await api("GET", "/device/mountstatus")).toMatchObject({ success: true, status: "nNpHET250#" });
+    expect(await api("GET", "/connection/status")).toEqual({ success: true, isConnected: true });
+  });
+
+  it("a stop that no byte of reaches the mount is answered as not confirmed, and sent again", async () => {
+    await s.faults({ dropWrites: true });
+    const reply = await api("POST", "/control/stop");
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/^stop not confirmed \(mount not responding/);
+    expect((await s.commands()).filter((c) => c === ":Q#").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("a stop goes ahead of queued polls, and its check right after the command on the wire", async () => {
+    await s.faults({ hold: { command: ":GR#", ms: 500, times: 1 } });
+    const base = s.t.backend.core.requestsArrived;
+    const polls = Array.from({ length: 20 }, () => s.t.api("GET", "/device/connection"));
+    await until(() => s.t.backend.core.requestsArrived >= base + 20);
+    const stop = await arrive("POST", "/control/stop");
+    const [stopReply, ...pollReplies] = await drive(s.clock, Promise.all([stop.reply, ...polls]));
+    expect(stopReply).toEqual({ success: true });
+    expect(pollReplies.every((r) => r.success === true)).toBe(true);
+    const log = await s.commands();
+    const identity = log.indexOf(":GVN#");
+    expect(log.slice(identity + 1, identity + 4)).toEqual([":GR#", ":Q#", ":GU#"]);
+    expect(log.length).toBeGreaterThan(identity + 200);
+  });
+
+  it("refuses a move while the mount's park has failed, and nothing moves", async () => {
+    s.mount.parkState = "failed";
+    expect(await api("POST", "/control/move", NORTH)).toEqual({ success: false, error: "mount park failed; unpark it before moving" });
+    await passTime(500);
+    expect(motion()).toBe("none");
+  });
+
+  it("answers a park whose reply came back garbled by what the mount does", async () => {
+    s.mount.axis1 = 30;
+    s.mount.atHome = false;
+    await s.faults({ garbleReplies: 1 });
+    expect(await api("POST", "/control/park")).toEqual({ success: true });
+    expect(s.mount.parkState).toBe("parking");
+    await stopAndSettle();
+  });
+
+  it("answers every request on a link the mount closed with the link-lost text", async () => {
+    s.mount.powerOff();
+    await until(async () => (await s.t.api("GET", "/connection/status")).isConnected === false);
+    for (const [method, path, body] of [
+      ["POST", "/control/stop"],
+      ["POST", "/control/move", NORTH],
+      ["GET", "/device/position"],
+      ["POST", "/device/debugCommand", { command: ":GU#" }],
+    ] as const) {
+      expect(await api(method, path, body)).toEqual({ success: false, error: "mount link lost", linkLost: true });
+    }
+  });
+});
+
+describe("connecting over TCP", () => {
+  it("refuses a server that is not an OnStep board, with the reply it gave", async () => {
+    const impostor = net.createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.write("220 Welcome to FTP#");
+      socket.on("data", () => socket.write("220 Welcome to FTP#"));
+    });
+    await new Promise<void>((resolve) => impostor.listen(0, "127.0.0.1", () => resolve()));
+    const clock = createManualClock();
+    const t = await startTestBackend({ ...backendOptions(clock), linkMode: "real" });
+    try {
+      const port = (impostor.address() as AddressInfo).port;
+      const reply = await drive(clock, t.api("POST", "/connection/connect", { type: "network", ip: "127.0.0.1", port }));
+      expect(reply).toEqual({ success: false, error: 'not an OnStep mount: :GVP# answered "220 Welcome to FTP"' });
+      expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: false });
+    } finally {
+      await t.close();
+      await new Promise<void>((resolve) => impostor.close(() => resolve()));
+    }
+  });
+});
