@@ -450,6 +450,7 @@ export class Renderer {
   private flushLabels(ctx: CanvasRenderingContext2D): void {
     const list = this.labels.sort((a, b) => b.priority - a.priority);
     const placed: LabelBox[] = [];
+    const shown: { font: string; color: string; text: string; x: number; y: number }[] = [];
     ctx.textBaseline = "middle";
     let drawn = 0;
     const maxLabels = 120;
@@ -464,11 +465,18 @@ export class Renderer {
       if (box.x1 < 0 || box.x0 > this.proj.w || box.y1 < 0 || box.y0 > this.proj.h) continue;
       if (placed.some((p) => p.x0 < box.x1 && box.x0 < p.x1 && p.y0 < box.y1 && box.y0 < p.y1)) continue;
       placed.push(box);
-      ctx.font = `${l.bold ? "bold " : ""}${l.size}px ${font}`;
-      ctx.textAlign = "left";
-      ctx.fillStyle = l.color;
-      ctx.fillText(l.text, x0, y);
+      shown.push({ font: `${l.bold ? "bold " : ""}${l.size}px ${font}`, color: l.color, text: l.text, x: x0, y });
       drawn++;
+    }
+    // Placed labels do not overlap, so they are drawn grouped by font and colour: each change of
+    // the canvas font costs a parse.
+    shown.sort((a, b) => (a.font < b.font ? -1 : a.font > b.font ? 1 : a.color < b.color ? -1 : a.color > b.color ? 1 : 0));
+    ctx.textAlign = "left";
+    let font = "", color = "";
+    for (const l of shown) {
+      if (l.font !== font) ctx.font = font = l.font;
+      if (l.color !== color) ctx.fillStyle = color = l.color;
+      ctx.fillText(l.text, l.x, l.y);
     }
     this.stats.labelsDrawn = drawn;
   }
