@@ -2,7 +2,7 @@
 // aberration, refraction and the view's stereographic camera, with the cone beyond which points
 // count as behind the view; and the path helpers that draw curves through it.
 import { refractionLiftFast, type FrameState } from "./astrometry.js";
-import { mat3Apply, norm, type Mat3 } from "./math.js";
+import { DEG, clamp, mat3Apply, norm, type Mat3 } from "./math.js";
 import type { CameraBasis } from "./view.js";
 import type { Vec3 } from "./types.js";
 
@@ -10,13 +10,26 @@ export class Projection {
   w = 0;
   h = 0;
   scale = 1;
-  /** Cosine of the largest angle from the view centre that is drawn; layers may widen it for a while. */
-  cullZ = -1;
-  /** The geometric horizontal direction of the last `projIcrf` (before refraction). */
+  /** The geometric horizontal direction of the last `projIcrf` that succeeded (before refraction). */
   readonly hor: Vec3 = [0, 0, 0];
   private M: Mat3 = [1, 0, 0, 0, 1, 0, 0, 0, 1];
   private C: Mat3 = [1, 0, 0, 0, 1, 0, 0, 0, 1];
   private beta: Vec3 = [0, 0, 0];
+  private cull = -1;
+  /** The view's forward direction in ICRF axes, and the cosine of the cone beyond which `projIcrf` gives up at once. */
+  private readonly forward: Vec3 = [0, 0, 1];
+  private coneCos = -2;
+
+  /** Cosine of the largest angle from the view centre that is drawn; layers may widen it for a while. */
+  get cullZ(): number {
+    return this.cull;
+  }
+  set cullZ(v: number) {
+    this.cull = v;
+    // Refraction (at most 0.65°) and aberration move a point by far less than this margin.
+    const cone = Math.acos(clamp(v, -1, 1)) + 1.5 * DEG;
+    this.coneCos = cone >= Math.PI ? -2 : Math.cos(cone);
+  }
 
   /** Sets up the frame: canvas size (CSS px), the observer's frames, the camera and its scale. */
   begin(w: number, h: number, frames: FrameState, basis: CameraBasis, scale: number): void {
@@ -27,15 +40,13 @@ export class Projection {
     const { r, u, f } = basis;
     this.C = [r[0], r[1], r[2], u[0], u[1], u[2], f[0], f[1], f[2]];
     this.scale = scale;
+    const M = this.M;
+    this.forward[0] = M[0] * f[0] + M[3] * f[1] + M[6] * f[2];
+    this.forward[1] = M[1] * f[0] + M[4] * f[1] + M[7] * f[2];
+    this.forward[2] = M[2] * f[0] + M[5] * f[1] + M[8] * f[2];
     const corner = Math.hypot(w, h) / 2 / scale;
     const maxAngle = Math.min(Math.PI, 2 * Math.atan(corner / 2) + 0.05);
     this.cullZ = Math.cos(maxAngle);
-  }
-
-  /** The view's forward direction in ICRF axes (refraction and aberration neglected). */
-  forwardIcrf(): Vec3 {
-    const M = this.M, f = [this.C[6], this.C[7], this.C[8]];
-    return [M[0] * f[0] + M[3] * f[1] + M[6] * f[2], M[1] * f[0] + M[4] * f[1] + M[7] * f[2], M[2] * f[0] + M[5] * f[1] + M[8] * f[2]];
   }
 
   /** Screen position of a geometric horizontal direction, with refraction; false when behind the view. */
@@ -61,8 +72,13 @@ export class Projection {
     return true;
   }
 
-  /** Screen position of an ICRF direction (aberration and refraction applied); false when behind the view. */
+  /**
+   * Screen position of an ICRF unit direction (aberration and refraction applied); false when behind
+   * the view. A direction well outside the view's cone is turned down before the full projection.
+   */
   projIcrf(u: number[], out: number[]): boolean {
+    const fw = this.forward;
+    if (u[0] * fw[0] + u[1] * fw[1] + u[2] * fw[2] < this.coneCos) return false;
     const M = this.M, b = this.beta;
     const x = u[0] + b[0], y = u[1] + b[1], z = u[2] + b[2];
     const h = this.hor;

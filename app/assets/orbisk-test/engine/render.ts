@@ -251,11 +251,6 @@ export class Renderer {
     const out = [0, 0, 0];
     const u = [0, 0, 0];
     const groundHides = this.e.layers.landscape;
-    // Stars outside the view's cone are skipped before the full projection. The cone is the
-    // projection's own, widened by more than refraction and aberration can move a star.
-    const [fx, fy, fz] = this.proj.forwardIcrf();
-    const coneAngle = Math.acos(clamp(this.proj.cullZ, -1, 1)) + 1.5 * DEG;
-    const coneCos = coneAngle >= Math.PI ? -2 : Math.cos(coneAngle);
     // Buckets of colour × alpha: paths filled once each.
     const buckets: number[][] = Array.from({ length: STAR_COLOURS.length * ALPHA_LEVELS.length }, () => []);
     const glows: number[] = [];
@@ -264,7 +259,6 @@ export class Renderer {
     let drawn = 0;
     for (let i = 0; i < n; i++) {
       u[0] = xyz[i * 3]; u[1] = xyz[i * 3 + 1]; u[2] = xyz[i * 3 + 2];
-      if (u[0] * fx + u[1] * fy + u[2] * fz < coneCos) continue;
       if (!this.proj.projIcrf(u, out)) continue;
       const x = out[0], y = out[1];
       if (x < -8 || y < -8 || x > this.proj.w + 8 || y > this.proj.h + 8) continue;
