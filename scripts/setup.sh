@@ -3,7 +3,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium xvfb openbox wmctrl xdotool fonts-noto-cjk socat)
+# chromium shows the windows; zenity is the open-file dialog the shell uses; xvfb, openbox, wmctrl, xdotool
+# and x11-utils give the window tests a display, a window manager and their window tools.
+PACKAGES=(chromium zenity xvfb openbox wmctrl xdotool x11-utils fonts-noto-cjk socat)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -68,6 +68,9 @@ export function browserArgs(extra: string[], env: NodeJS.ProcessEnv = process.en
     "--disable-sync",
     // The pages are the app's own and call only its backend on the loopback address: no prompt for that.
     "--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks",
+    // No swipe through the history and no pinch zoom: the page guard covers the keys and the wheel.
+    "--overscroll-history-navigation=0",
+    "--disable-pinch",
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",

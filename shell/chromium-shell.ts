@@ -3,26 +3,20 @@
  * a pipe (no debugging port). The windows' documents are answered by this process on a stable
  * `.localhost` origin, so local storage persists from run to run and no port is opened for them.
  */
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, closeSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type {
-  Bounds,
-  ChannelEvent,
-  ConsoleLevel,
-  DesktopShell,
-  DisplayArea,
-  ShellWindow,
-  WindowOptions,
-} from "./shell.js";
+import { NoFileDialogError } from "./shell.js";
+import type { Bounds, ChannelEvent, ConsoleLevel, DesktopShell, DisplayArea, ShellWindow, WindowOptions } from "./shell.js";
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION, type HostCallMessage } from "./page-transport.js";
 import { browserArgs, findBrowser, systemLocale } from "./browser.js";
 import { contentTypeFor, fileForUrlPath } from "./static-files.js";
 import { runDetached, whichSync } from "./processes.js";
 import { ShellRegistry, ShellWindowEmitter } from "./shell-registry.js";
+import { pageGuardScript } from "./page-guard.js";
 
 export const APP_ORIGIN = "http://kalder-goto.localhost";
 
@@ -51,11 +45,15 @@ export function defaultUserDataPath(): string {
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, trace: 0, log: 1, info: 1, warning: 2, error: 3 };
 
-/** Script run in every document before its own; it only wires the shell's events of app documents. */
-function initScript(origin: string): string {
+/**
+ * Script run in every document before its own: the page guard in every document, and the shell's
+ * window events in the app's top documents.
+ */
+function initScript(origin: string, devTools: boolean): string {
   // A popup starts on a blank document whose window object the app's page then takes over, so the
   // origin is checked each time an event fires, not once at start.
-  return `(() => {
+  return `${pageGuardScript(devTools)}
+  (() => {
     const isApp = () => location.origin === ${JSON.stringify(origin)} && window.top === window;
     const call = (channel, args) => { const f = window.${HOST_CALL_BINDING}; if (isApp() && f) f({ kind: "shell", channel, args }).catch(() => {}); };
     if (window.top !== window) return;
@@ -75,6 +73,9 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
   private pushChain: Promise<unknown> = Promise.resolve();
   private windowId: number | null = null;
   private lastState = "normal";
+  /** The address the host is loading in the window (its own page); every other navigation is refused. */
+  private allowedLoad: string | null = null;
+  private nativeId: Promise<string | null> | null = null;
 
   constructor(
     readonly id: number,
@@ -98,6 +99,34 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     page.on("pageerror", (err) => {
       this.emit("console", { level: 3, message: err.stack ?? err.message, source: page.url(), line: 0 });
     });
+  }
+
+  /** Loads the window's own page (the host's loads are the only ones a window accepts). */
+  async load(url: string): Promise<void> {
+    this.allowedLoad = url;
+    await this.page.goto(url);
+    await this.forgetHistory();
+  }
+
+  /**
+   * Leaves the window no history to go back or forward to: Back would leave the app's page for the
+   * blank one it started on, Forward load it afresh. The browser takes the reset only once the new
+   * page's entry is in place, so it is asked until the history holds that page alone.
+   */
+  async forgetHistory(): Promise<void> {
+    for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
+      await this.cdp.send("Page.resetNavigationHistory").catch(() => undefined);
+      const entries = (await this.cdp.send("Page.getNavigationHistory").catch(() => null)) as { entries: unknown[] } | null;
+      if (!entries || entries.entries.length <= 1) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** True, once, for the navigation the host started; false for every navigation the content starts. */
+  takeLoad(url: string): boolean {
+    if (this.allowedLoad !== url) return false;
+    this.allowedLoad = null;
+    return true;
   }
 
   markClosed(): void {
@@ -213,16 +242,59 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
 
   async setAlwaysOnTop(flag: boolean): Promise<boolean> {
     // The browser has no such switch; on X11 the window manager keeps a window above when asked.
-    if (process.platform !== "linux" || !process.env.DISPLAY || !whichSync("wmctrl")) return false;
-    const title = await this.page.title().catch(() => "");
-    if (!title) return false;
-    return runDetached("wmctrl", ["-r", title, "-b", `${flag ? "add" : "remove"},above`], { wait: true })
+    const id = await this.nativeWindowId();
+    if (!id) return false;
+    return runDetached("wmctrl", ["-i", "-r", id, "-b", `${flag ? "add" : "remove"},above`], { wait: true })
       .then((code) => code === 0)
       .catch(() => false);
   }
 
+  /**
+   * The window's X11 id as the window manager lists it, or null off X11 or without `wmctrl`. The
+   * browser does not tell it, so the page's title is set to a unique mark for a moment and looked up.
+   */
+  nativeWindowId(): Promise<string | null> {
+    if (process.platform !== "linux" || !process.env.DISPLAY || !whichSync("wmctrl")) return Promise.resolve(null);
+    if (!this.nativeId) {
+      this.nativeId = findWindowByMark(this.page).then((id) => {
+        if (!id) this.nativeId = null; // try again next time
+        return id;
+      });
+    }
+    return this.nativeId;
+  }
+
   async reload(): Promise<void> {
-    if (!this.destroyed) await this.page.reload().catch(() => undefined);
+    if (this.destroyed) return;
+    this.allowedLoad = this.page.url();
+    await this.page.reload().catch(() => undefined);
+    await this.forgetHistory();
+  }
+
+  async droppedFilePaths(): Promise<string[]> {
+    if (this.destroyed) return [];
+    // The guard keeps the File objects of the last drop; the browser knows their paths.
+    const group = "kalder-dropped-files";
+    try {
+      const { result } = (await this.cdp.send("Runtime.evaluate", { expression: "(window.__kalderDroppedFiles || []).length", returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      const count = typeof result.value === "number" ? result.value : 0;
+      const paths: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const file = (await this.cdp.send("Runtime.evaluate", { expression: `window.__kalderDroppedFiles[${i}]`, objectGroup: group })) as {
+          result: { objectId?: string; className?: string };
+        };
+        if (!file.result.objectId || file.result.className !== "File") continue;
+        const info = (await this.cdp.send("DOM.getFileInfo", { objectId: file.result.objectId }).catch(() => null)) as { path?: string } | null;
+        if (info?.path) paths.push(info.path);
+      }
+      return paths;
+    } catch {
+      return [];
+    } finally {
+      await this.cdp.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
+    }
   }
 
   /** Test control only: evaluates an expression in the window's page. */
@@ -235,8 +307,11 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     return this.page;
   }
 
-  toggleDevTools(): void {
-    // The browser's own F12 / Ctrl+Shift+I open its developer tools in development builds.
+  /** Test control only: drops files on the page at (x, y) through the browser's drag and drop. */
+  async testDropFiles(x: number, y: number, files: string[]): Promise<void> {
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await this.cdp.send("Input.dispatchDragEvent", { type, x, y, data: { items: [], files, dragOperationsMask: 1 } });
+    }
   }
 
   push(channel: string, payload: unknown): void {
@@ -297,6 +372,8 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   private nextId = 1;
   private lockPath: string | null = null;
   private expectedPopups = 0;
+  /** Pages the host opens as popups, by address, until their first document is asked for. */
+  private readonly popupLoads: string[] = [];
 
   constructor(options: ChromiumShellOptions) {
     super();
@@ -385,16 +462,11 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   }
 
   async showOpenDialog(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const patterns = options.filters.flatMap((f) => f.extensions.map((e) => `*.${e}`)).join(" ");
-    if (whichSync("zenity")) {
-      const out = await captureOutput("zenity", ["--file-selection", `--title=${options.title}`, `--file-filter=${patterns}`]);
-      return out.code === 0 && out.stdout.trim() ? { canceled: false, filePaths: [out.stdout.trim()] } : { canceled: true, filePaths: [] };
-    }
-    if (whichSync("kdialog")) {
-      const out = await captureOutput("kdialog", ["--getopenfilename", os.homedir(), patterns, "--title", options.title]);
-      return out.code === 0 && out.stdout.trim() ? { canceled: false, filePaths: [out.stdout.trim()] } : { canceled: true, filePaths: [] };
-    }
-    throw new Error("no file dialog is available on this system; type or drop the file's path instead");
+    const dialog = fileDialogCommand(options);
+    if (!dialog) throw new NoFileDialogError();
+    const out = await captureOutput(dialog.command, dialog.args);
+    const chosen = out.stdout.replace(/\r?\n$/, "");
+    return out.code === 0 && chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
   }
 
   async getDisplays(): Promise<DisplayArea[]> {
@@ -426,7 +498,7 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     if (options.parent && this.context) {
       page = await this.openPopup(options, url);
     } else if (!this.context) {
-      this.context = await this.launch(options.title);
+      this.context = await this.launch(options.title, options.devTools === true);
       page = this.context.pages()[0] ?? (await this.context.waitForEvent("page"));
     } else {
       page = await this.context.newPage();
@@ -439,11 +511,14 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     if (!options.show) await win.hideNow();
     if (!options.parent) {
       page.once("domcontentloaded", () => win.emit("ready-to-show"));
-      page.goto(url).catch((err) => {
+      win.load(url).catch((err) => {
         if (!win.isDestroyed()) console.error(`[窗口] 页面加载失败: ${url}: ${(err as Error).message}`);
       });
     } else {
-      page.waitForLoadState("domcontentloaded").then(() => win.emit("ready-to-show"), () => undefined);
+      page.waitForLoadState("domcontentloaded").then(() => {
+        win.emit("ready-to-show");
+        void win.forgetHistory();
+      }, () => undefined);
     }
     if (options.show) void win.show();
     return win;
@@ -455,6 +530,7 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     const y = options.y ?? 100;
     const features = `popup=1,width=${options.width},height=${options.height},left=${x},top=${y}`;
     this.expectedPopups++;
+    this.popupLoads.push(url);
     try {
       const [page] = await Promise.all([
         this.context!.waitForEvent("page", { timeout: 10000 }),
@@ -463,6 +539,8 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
       return page;
     } finally {
       this.expectedPopups--;
+      const pending = this.popupLoads.indexOf(url);
+      if (pending >= 0) this.popupLoads.splice(pending, 1);
     }
   }
 
@@ -471,11 +549,12 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     this.reportIfAllClosed(this.windows.size);
   }
 
-  private async launch(title: string): Promise<BrowserContext> {
+  private async launch(title: string, devTools: boolean): Promise<BrowserContext> {
     const executablePath = this.options.browserPath ?? findBrowser();
     if (!executablePath) throw new Error("no Chromium-family browser found: install chromium or set KALDER_BROWSER to one");
     const profile = path.join(this.userData, "browser-profile");
     mkdirSync(profile, { recursive: true });
+    prepareProfile(profile);
     const blank = `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:%231e1e1e"></body>`;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
@@ -487,7 +566,9 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
       chromiumSandbox: !(process.getuid?.() === 0),
       args: [`--app=${blank}`, ...browserArgs(this.options.extraBrowserArgs ?? [])],
     });
-    await context.addInitScript({ content: initScript(APP_ORIGIN) });
+    await context.addInitScript({ content: initScript(APP_ORIGIN, devTools) });
+    // The text fields' own menu pastes through the clipboard; only the app's documents may read it.
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
     await context.exposeBinding(HOST_CALL_BINDING, (source, message: HostCallMessage) => this.dispatch(source.page, source.frame.url(), message));
     await context.route((u) => u.origin === APP_ORIGIN, (route) => this.serve(route));
     await context.route((u) => u.origin !== APP_ORIGIN && u.protocol !== "data:", (route) => this.guardNavigation(route));
@@ -520,6 +601,9 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   }
 
   private async serve(route: Route): Promise<void> {
+    // A window's own page is loaded by the host alone; any other document of the app (a link, a script
+    // setting the location, a reload, a submitted form) would replace it: "no content" leaves it in place.
+    if (isTopNavigation(route.request()) && !this.mayLoad(route.request())) return route.fulfill({ status: 204, body: "" });
     const file = fileForUrlPath(this.appFolder, new URL(route.request().url()).pathname);
     if (!file) return route.fulfill({ status: 404, body: "not found" });
     try {
@@ -530,6 +614,23 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     }
   }
 
+  /** True for the load the host started in a window, or the first document of a popup it opens. */
+  private mayLoad(request: Request): boolean {
+    const url = request.url();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // A popup's first request comes before its frame exists.
+    }
+    const win = page ? this.windows.get(page) : undefined;
+    if (win) return win.takeLoad(url);
+    const pending = this.popupLoads.indexOf(url);
+    if (pending < 0) return false;
+    this.popupLoads.splice(pending, 1);
+    return true;
+  }
+
   /** A document may talk to the backend, but it is never replaced by an outside page. */
   private async guardNavigation(route: Route): Promise<void> {
     const request = route.request();
@@ -537,7 +638,7 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     // A "no content" answer leaves the current document in place, where an abort would show an error page.
     await route.fulfill({ status: 204, body: "" });
     const url = request.url();
-    if (/^https?:/i.test(url) && request.frame().parentFrame() === null) {
+    if (/^https?:/i.test(url) && isTopNavigation(request)) {
       this.openExternal(url).catch((err) => console.error("打开外部链接失败:", (err as Error).message));
     }
   }
@@ -548,6 +649,83 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     setTimeout(() => {
       if (!this.windows.has(page)) page.close().catch(() => undefined);
     }, 0);
+  }
+}
+
+/** A navigation of a window's top document (a popup's first one included), not of a frame inside it. */
+function isTopNavigation(request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame().parentFrame() === null;
+  } catch {
+    return true; // a popup's first document, before its frame exists
+  }
+}
+
+/**
+ * Settles the profile's preferences before the browser reads them: no translation offer, and a clean
+ * last exit, so no "restore pages" bubble follows a run that was killed.
+ */
+function prepareProfile(profile: string): void {
+  const file = path.join(profile, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    /* none yet, or unreadable: the browser starts from ours */
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  };
+  prefs.translate = { ...section("translate"), enabled: false };
+  prefs.profile = { ...section("profile"), exit_type: "Normal", exited_cleanly: true };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(`${file}.tmp`, JSON.stringify(prefs));
+    renameSync(`${file}.tmp`, file);
+  } catch {
+    /* the browser still starts; it may offer a translation */
+  }
+}
+
+/**
+ * Finds the X11 window of `page` by giving it a unique title for a moment; null when it cannot be
+ * found. A page that sets its own title meanwhile gets the mark again, and its newest title back after.
+ */
+async function findWindowByMark(page: Page): Promise<string | null> {
+  const mark = `kalder-window-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  let own = "";
+  const putMark = async (): Promise<boolean> => {
+    try {
+      const before = await page.evaluate((m) => {
+        const title = document.title;
+        document.title = m;
+        return title;
+      }, mark);
+      if (before !== mark) own = before;
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!(await putMark())) return null;
+  try {
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const out = await captureOutput("wmctrl", ["-l"]).catch(() => ({ code: 1, stdout: "" }));
+      const line = out.stdout.split("\n").find((l) => l.trimEnd().endsWith(mark));
+      if (line) return line.split(/\s+/)[0];
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!(await putMark())) return null;
+    }
+    return null;
+  } finally {
+    await page
+      .evaluate(([m, title]) => {
+        if (document.title === m) document.title = title;
+      }, [mark, own] as const)
+      .catch(() => undefined);
   }
 }
 
@@ -569,6 +747,26 @@ async function openWithSystem(target: string): Promise<void> {
   if (process.platform === "win32") await runDetached("explorer.exe", [target]);
   else if (process.platform === "darwin") await runDetached("open", [target]);
   else await runDetached("xdg-open", [target]);
+}
+
+/**
+ * The system's open-file dialog for `options`: the desktop's own tool (zenity on GTK desktops, which
+ * set-up installs, else kdialog), or null when neither is installed. Arguments are a list, never shell text.
+ */
+export function fileDialogCommand(
+  options: { title: string; filters: { name: string; extensions: string[] }[] },
+  which: (name: string) => string | null = whichSync,
+): { command: string; args: string[] } | null {
+  const patterns = options.filters.flatMap((f) => f.extensions.map((e) => `*.${e}`));
+  if (which("zenity")) {
+    const filters = options.filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
+    return { command: "zenity", args: ["--file-selection", `--title=${options.title}`, ...filters] };
+  }
+  if (which("kdialog")) {
+    const filter = options.filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(" ")})`).join("\n") || patterns.join(" ");
+    return { command: "kdialog", args: ["--title", options.title, "--getopenfilename", os.homedir(), filter] };
+  }
+  return null;
 }
 
 function captureOutput(command: string, args: string[]): Promise<{ code: number; stdout: string }> {

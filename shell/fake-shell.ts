@@ -138,8 +138,11 @@ export class FakeWindow extends ShellWindowEmitter implements ShellWindow {
     this.calls.push("reload");
   }
 
-  toggleDevTools(): void {
-    this.calls.push("toggleDevTools");
+  /** What `droppedFilePaths` answers: the paths of the last drop on the page. */
+  droppedPaths: string[] = [];
+
+  async droppedFilePaths(): Promise<string[]> {
+    return [...this.droppedPaths];
   }
 
   push(channel: string, payload: unknown): void {

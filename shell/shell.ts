@@ -32,6 +32,14 @@ export interface ConsoleLine {
   line: number;
 }
 
+/** Raised by `showOpenDialog` where the system offers no file dialog; typing a path still works. */
+export class NoFileDialogError extends Error {
+  constructor() {
+    super("no file dialog is available on this system");
+    this.name = "NoFileDialogError";
+  }
+}
+
 export interface WindowOptions {
   /** Page of the application, relative to the application folder, e.g. "src/renderer/index.html". */
   page: string;
@@ -48,6 +56,11 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** The window that opens this one (a popup of it); absent for a top-level window. */
   parent?: ShellWindow;
+  /**
+   * Offer the browser's developer tools (F12, Ctrl+Shift+I) in the window; off when absent. A
+   * Chromium-family browser settles this once for all its windows: the first window's choice holds.
+   */
+  devTools?: boolean;
 }
 
 export interface ShellWindowEvents {
@@ -60,8 +73,6 @@ export interface ShellWindowEvents {
   /** The window was moved by the user or the window manager. */
   moved: (bounds: Bounds) => void;
   console: (line: ConsoleLine) => void;
-  /** A key pressed in the window; the key still reaches the page. */
-  key: (key: { key: string; ctrl: boolean; shift: boolean; alt: boolean }) => void;
 }
 
 export interface ShellWindow {
@@ -81,9 +92,13 @@ export interface ShellWindow {
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   /** Keeps the window above others where the platform allows; answers whether it could. */
   setAlwaysOnTop(flag: boolean): Promise<boolean>;
-  /** Reloads the window's page (development reload). */
+  /** Reloads the window's page (development reload); the page itself can neither reload nor leave. */
   reload(): Promise<void>;
-  toggleDevTools(): void;
+  /**
+   * File-system paths of the files last dropped on the window's page. A drop never opens a file in
+   * the window; a drop zone asks for the paths of what it was given.
+   */
+  droppedFilePaths(): Promise<string[]>;
   /** Sends a push to the window; dropped when the window is gone. Pushes arrive in order. */
   push(channel: string, payload: unknown): void;
   on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;
@@ -135,7 +150,7 @@ export interface DesktopShell {
   openPath(path: string): Promise<string>;
   /** Shows a file selected in its folder. */
   showItemInFolder(path: string): void;
-  /** Asks the user for a file; resolves to the chosen paths or none when cancelled. */
+  /** Asks the user for a file; resolves to the chosen paths or none when cancelled; rejects with `NoFileDialogError` where there is no dialog. */
   showOpenDialog(options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
 
   getUserDataPath(): string;

@@ -10,7 +10,10 @@
  *   {"id":5,"op":"minimized","window":1}                   → boolean
  *   {"id":6,"op":"screenshot","window":1,"path":"/tmp/a.png"} → null
  *   {"id":7,"op":"push","window":1,"channel":"x","payload":1} → null (a push to that window)
- *   {"id":8,"op":"quit"}                                   → null, then the host quits
+ *   {"id":8,"op":"nativeId","window":1}                    → the window's X11 id ("0x00400002") or null
+ *   {"id":9,"op":"click","window":1,"selector":"#f","button":"right"} → null (a click through the browser's input)
+ *   {"id":10,"op":"dropFiles","window":1,"x":10,"y":10,"files":["/tmp/a.bin"]} → null (a drop from the desktop)
+ *   {"id":11,"op":"quit"}                                  → null, then the host quits
  */
 import { createInterface } from "node:readline";
 import type { DesktopShell, ShellWindow } from "./shell.js";
@@ -24,11 +27,23 @@ interface TestCommand {
   path?: string;
   channel?: string;
   payload?: unknown;
+  selector?: string;
+  button?: "left" | "right" | "middle";
+  x?: number;
+  y?: number;
+  files?: string[];
 }
 
 type TestableWindow = ShellWindow & {
   testEvaluate?(expression: string): Promise<unknown>;
-  testPage?(): { url(): string; title(): Promise<string>; screenshot(o: { path: string }): Promise<unknown> };
+  testPage?(): {
+    url(): string;
+    title(): Promise<string>;
+    screenshot(o: { path: string }): Promise<unknown>;
+    click(selector: string, o: { button?: "left" | "right" | "middle" }): Promise<void>;
+  };
+  testDropFiles?(x: number, y: number, files: string[]): Promise<void>;
+  nativeWindowId?(): Promise<string | null>;
 };
 
 export function enableTestControl(shell: DesktopShell): void {
@@ -74,6 +89,15 @@ export function enableTestControl(shell: DesktopShell): void {
           break;
         case "push":
           find(command.window).push(command.channel ?? "", command.payload);
+          break;
+        case "nativeId":
+          value = (await find(command.window).nativeWindowId?.()) ?? null;
+          break;
+        case "click":
+          await find(command.window).testPage?.().click(command.selector ?? "body", { button: command.button ?? "left" });
+          break;
+        case "dropFiles":
+          await find(command.window).testDropFiles?.(command.x ?? 0, command.y ?? 0, command.files ?? []);
           break;
         case "quit":
           answer({ value: null });

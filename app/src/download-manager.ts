@@ -8,6 +8,7 @@ import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { HostLog } from "./backend-launcher.js";
 import { HostPush, HostRequest } from "./host-channels.js";
+import { serveRequest } from "./service-road.js";
 import type { CatalogueItem, DownloadFinished, DownloadProgress, DownloadResult } from "./host-records.js";
 import type { HostServiceDeps } from "./host-services.js";
 import { ipcText } from "./ipc-text.js";
@@ -314,13 +315,13 @@ export function registerDownloadServices(deps: HostServiceDeps, options: Downloa
     ...options.environment,
   });
 
-  shell.handle(HostRequest.downloadFirmware, (_event, url, filename, item) =>
+  serveRequest(deps, HostRequest.downloadFirmware, (_event, url, filename, item) =>
     downloadWithRetry(url, filename, downloadOptionsFor("firmware", catalogueItem(item)), environment()),
   );
-  shell.handle(HostRequest.downloadDriver, (_event, url, filename, item) =>
+  serveRequest(deps, HostRequest.downloadDriver, (_event, url, filename, item) =>
     downloadWithRetry(url, filename, downloadOptionsFor("driver", catalogueItem(item)), environment()),
   );
-  shell.handle(HostRequest.downloadAppInstaller, (_event, url, filename) =>
+  serveRequest(deps, HostRequest.downloadAppInstaller, (_event, url, filename) =>
     downloadWithRetry(url, filename, downloadOptionsFor("installer"), environment()),
   );
 }

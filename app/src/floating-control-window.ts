@@ -36,6 +36,8 @@ export interface FloatingControlDeps {
   log: HostLog;
   /** Sends the stop request to the backend; the default posts to the backend's `/api/control/stop`. */
   sendStop?: () => Promise<unknown>;
+  /** The window offers the browser's developer tools (a development start). */
+  devTools?: boolean;
 }
 
 export function getFloatingControlBoundsPath(shell: DesktopShell): string {
@@ -233,6 +235,7 @@ async function openNewWindow(deps: FloatingControlDeps): Promise<ShellWindow> {
     show: false,
     alwaysOnTop: true,
     backgroundColor: FLOATING_CONTROL_BACKGROUND,
+    devTools: deps.devTools === true,
     ...(isLive(state.mainWindow) ? { parent: state.mainWindow } : {}),
   });
   state.floatingControlWindow = win;

@@ -36,6 +36,7 @@ export const HostRequest = {
   deleteDriverFile: "driver-file-delete",
   pickFirmwareFile: "firmware-file-pick",
   validateFirmwareFilePath: "firmware-file-validate",
+  droppedFilePaths: "dropped-file-paths",
   runAppInstaller: "app-installer-run",
   runDriverInstaller: "driver-installer-run",
   showDriverFileInFolder: "driver-file-show",
@@ -47,6 +48,10 @@ export const HostRequest = {
   usbSerialDrivers: "usb-serial-drivers",
   ascomPlatform: "ascom-platform",
   ascomDriverRegistered: "ascom-driver-registered",
+  // the backend's readiness at start-up
+  backendReady: "backend-ready",
+  // the address of the maker's resource service, when the host's environment sets one
+  resourceServiceAddress: "resource-service-address",
   // system
   openExternal: "open-external",
   quitApp: "app-quit",

@@ -70,6 +70,8 @@ export type DownloadedFileInfo =
   | { exists: false; filePath: null; error?: string };
 
 export type FirmwareFileSelection = HostResult<{ filePath: string; fileName: string }>;
+/** Paths of the files last dropped on the asking window (empty when none were). */
+export type DroppedFilePaths = HostResult<{ paths: string[] }>;
 
 export interface AscomProcessInfo {
   pid: number;

@@ -202,6 +202,18 @@ describe("system", () => {
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining("打开外部链接失败:"));
   });
 
+  it.each([
+    ["https://res.example.com/api/", "https://res.example.com/api", false],
+    ["  http://127.0.0.1:8080  ", "http://127.0.0.1:8080", false],
+    ["ftp://res.example.com", null, true],
+    ["", null, false],
+    [undefined, null, false],
+  ])("hands the windows the resource service's address %o from the environment: %o", async (value, address, warned) => {
+    const { shell, main, log } = await setup({ env: value === undefined ? {} : { KALDER_RESOURCE_SERVICE_URL: value } });
+    expect(await shell.request(HostRequest.resourceServiceAddress, main)).toBe(address);
+    expect(log.error.mock.calls.some(([line]) => String(line).includes("KALDER_RESOURCE_SERVICE_URL"))).toBe(warned);
+  });
+
   it("begins quitting on request", async () => {
     const { shell, main } = await setup();
     await shell.request(HostRequest.quitApp, main);

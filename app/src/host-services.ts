@@ -3,14 +3,14 @@
  * the floating control window and the system services. The USB-serial poll, downloads, local files
  * and Windows checks register their own services in their modules.
  *
- * The floating window may use only the few services its page needs; everything else answers only the
- * main window.
+ * Every service is registered on the checked road of service-road.ts.
  */
 import path from "node:path";
-import type { ChannelEvent, DesktopShell, RequestHandler } from "../../shell/shell.js";
+import type { DesktopShell, RequestHandler } from "../../shell/shell.js";
 import type { HostState } from "./host-state.js";
 import type { HostLog } from "./backend-launcher.js";
-import { HostNotice, HostPush, HostRequest, type HostResult } from "./host-channels.js";
+import { HostNotice, HostPush, HostRequest, type HostRequestName, type HostResult } from "./host-channels.js";
+import { listenNotice, serveRequest } from "./service-road.js";
 import type { FloatingControlResult, HostLanguageResult, IpLocationServiceSettings, ReleaseChannel, SupportedLang } from "./host-records.js";
 import { WINDOW_RESIZE_ENABLED } from "./window-config.js";
 import { hostI18n } from "./main-i18n.js";
@@ -31,20 +31,24 @@ export interface HostServiceDeps {
   resizeEnabled?: boolean;
   /** Stop request of the floating window's close (tests replace it). */
   sendStop?: FloatingControlDeps["sendStop"];
-  /** The host's environment (settings the windows ask for). */
+  /** The windows offer the browser's developer tools (a development start). */
+  devTools?: boolean;
+  /** The host's environment (settings the windows ask for: the resource service, the IP location services). */
   env?: NodeJS.ProcessEnv;
+}
+
+/** Environment variable with the address of the maker's resource service. */
+export const RESOURCE_SERVICE_URL_VARIABLE = "KALDER_RESOURCE_SERVICE_URL";
+
+/** The resource service's address from `env`: an http(s) address, else null. */
+export function resourceServiceAddressFrom(env: NodeJS.ProcessEnv): string | null {
+  const text = env[RESOURCE_SERVICE_URL_VARIABLE]?.trim();
+  return text ? (webAddress(text)?.href.replace(/\/+$/, "") ?? null) : null;
 }
 
 /** Environment variables of the IP geolocation services' base addresses. */
 export const IP_LOCATION_PRIMARY_URL_VARIABLE = "KALDER_IP_LOCATION_PRIMARY_URL";
 export const IP_LOCATION_SECONDARY_URL_VARIABLE = "KALDER_IP_LOCATION_SECONDARY_URL";
-
-/** Requests the floating control window's page may make. */
-export const FLOATING_WINDOW_REQUESTS: ReadonlySet<string> = new Set([
-  HostRequest.closeFloatingControl,
-  HostRequest.getHostLanguage,
-  HostRequest.setHostLanguage,
-]);
 
 /** "alpha" when the version holds "-alpha" (any case), else "beta" for "-beta", else "stable". */
 export function releaseChannelOf(version: string): ReleaseChannel {
@@ -57,22 +61,12 @@ export function releaseChannelOf(version: string): ReleaseChannel {
 export function registerHostServices(deps: HostServiceDeps): void {
   const { shell, state, log } = deps;
   const resizeEnabled = deps.resizeEnabled ?? WINDOW_RESIZE_ENABLED;
-  const floatingDeps: FloatingControlDeps = { shell, state, log, sendStop: deps.sendStop };
+  const floatingDeps: FloatingControlDeps = { shell, state, log, sendStop: deps.sendStop, devTools: deps.devTools };
+  const env = deps.env ?? process.env;
 
   hostI18n.setLocalesFolder(path.join(shell.appFolder, "src", "renderer", "locales"));
 
-  const fromFloatingWindow = (event: ChannelEvent): boolean =>
-    state.floatingControlWindow !== null && event.window === state.floatingControlWindow;
-
-  /** Registers a request, refusing it from the floating window unless its page needs it. */
-  const serve = (name: string, handler: RequestHandler): void => {
-    shell.handle(name, (event, ...args) => {
-      if (fromFloatingWindow(event) && !FLOATING_WINDOW_REQUESTS.has(name)) {
-        throw new Error(`host service ${name} is not offered to the floating control window`);
-      }
-      return handler(event, ...args);
-    });
-  };
+  const serve = (name: HostRequestName, handler: RequestHandler): void => serveRequest(deps, name, handler);
 
   const liveMain = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
 
@@ -80,7 +74,6 @@ export function registerHostServices(deps: HostServiceDeps): void {
   serve(HostRequest.appVersion, () => shell.getAppVersion());
   serve(HostRequest.releaseChannel, () => releaseChannelOf(shell.getAppVersion()));
   serve(HostRequest.ipLocationServices, (): IpLocationServiceSettings => {
-    const env = deps.env ?? process.env;
     const value = (name: string) => env[name]?.trim() || null;
     return { primary: value(IP_LOCATION_PRIMARY_URL_VARIABLE), secondary: value(IP_LOCATION_SECONDARY_URL_VARIABLE) };
   });
@@ -133,10 +126,17 @@ export function registerHostServices(deps: HostServiceDeps): void {
     success: true,
     open: !!state.floatingControlWindow && !state.floatingControlWindow.isDestroyed(),
   }));
-  shell.on(HostNotice.connectionState, (event, connected) => {
-    if (fromFloatingWindow(event)) return;
+  listenNotice(deps, HostNotice.connectionState, (_event, connected) => {
     sendToFloatingControl(state, HostPush.floatingDeviceState, { connected: Boolean(connected) });
   });
+
+  // the resource service's address, for the main window's catalogue reads
+  const resourceService = resourceServiceAddressFrom(env);
+  if (env[RESOURCE_SERVICE_URL_VARIABLE]?.trim()) {
+    if (resourceService) log.info(`[资源服务] 地址: ${resourceService}`);
+    else log.error(`[资源服务] ${RESOURCE_SERVICE_URL_VARIABLE} 不是 http(s) 地址，已忽略`);
+  }
+  serve(HostRequest.resourceServiceAddress, () => resourceService);
 
   // system
   serve(HostRequest.openExternal, async (_event, address): Promise<HostResult> => {

@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChildProcess } from "node:child_process";
 import { FakeShell, type FakeWindow } from "../../shell/fake-shell.js";
 import { relayConsoleLine, startHost, getAppPaths, BACKEND_LAUNCH_DELAY_MS } from "./host.js";
-import { HostNotice } from "./host-channels.js";
+import { HostNotice, HostRequest } from "./host-channels.js";
+import { FLOATING_WINDOW_REQUESTS } from "./service-road.js";
 import type { ConsoleLine } from "../../shell/shell.js";
 
-function boot(platform: NodeJS.Platform = "linux") {
+function boot(platform: NodeJS.Platform = "linux", argv: string[] = [], backendCheck = async () => false) {
   const shell = new FakeShell({ platform });
   const info: string[] = [];
   const error: string[] = [];
-  const host = startHost({ shell, argv: [], standInBackend: null, log: { info: (l) => info.push(l), error: (l) => error.push(l) } });
+  const host = startHost({ shell, argv, standInBackend: null, backendCheck, log: { info: (l) => info.push(l), error: (l) => error.push(l) } });
   return { shell, host, info, error };
 }
 
@@ -44,6 +45,31 @@ describe("host life cycle", () => {
     shell.notice(HostNotice.mainWindowLoaded, main);
     expect(main.calls.filter((c) => c === "show")).toEqual(["show"]);
     expect(info.filter((l) => l === "应用内容加载完成，显示窗口")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a normal start", [], false],
+    ["a development start", ["--dev"], true],
+  ])("offers the developer tools in %s: %s", async (_name, argv, devTools) => {
+    const { shell, host } = boot("linux", argv);
+    const main = await mainWindow(shell);
+    expect(main.options.devTools).toBe(devTools);
+    await shell.request(HostRequest.openFloatingControl, main);
+    expect((host.state.floatingControlWindow as FakeWindow).options.devTools).toBe(devTools);
+  });
+
+  it.each([
+    ["a backend answers", true],
+    ["none answers", false],
+  ])("tells the windows after the launch whether the backend answers: %s", async (_name, answers) => {
+    const { shell } = boot("linux", [], async () => answers);
+    const main = await mainWindow(shell);
+    let ready: unknown = "waiting";
+    void shell.request(HostRequest.backendReady, main).then((value) => (ready = value));
+    await settle();
+    expect(ready).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(BACKEND_LAUNCH_DELAY_MS);
+    expect(ready).toBe(answers);
   });
 
   it("launches no backend once quitting has begun", async () => {
@@ -93,6 +119,48 @@ describe("host life cycle", () => {
       esptool: "/opt/kalder/app/tools/esptool.exe",
       isPackaged: false,
     });
+  });
+});
+
+describe("which window may use which service", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("refuses the floating window every request but the few its page needs, and all of its notices", async () => {
+    const { shell, host, info } = boot();
+    const main = await mainWindow(shell);
+    const floating = await shell.createWindow({ page: "src/renderer/floating-control.html", title: "f", width: 270, height: 322, resizable: false, show: true });
+    host.state.floatingControlWindow = floating;
+
+    // The services the main window's pages use to touch files, run programs and end processes are among them.
+    const names = shell.requestNames();
+    for (const name of [
+      HostRequest.downloadFirmware,
+      HostRequest.downloadDriver,
+      HostRequest.downloadAppInstaller,
+      HostRequest.deleteFirmwareFile,
+      HostRequest.deleteDriverFile,
+      HostRequest.runAppInstaller,
+      HostRequest.runDriverInstaller,
+      HostRequest.showDriverFileInFolder,
+      HostRequest.endOnStepAscomProcesses,
+      HostRequest.quitApp,
+    ]) {
+      expect(names).toContain(name);
+    }
+    for (const name of names.filter((n) => !FLOATING_WINDOW_REQUESTS.has(n))) {
+      await expect(shell.request(name, floating, "http://127.0.0.1:1/x.bin", "x.bin", null), name).rejects.toThrow(/not offered to the floating control window/);
+    }
+    await expect(shell.request(HostRequest.getHostLanguage, floating)).resolves.toBe("zh-CN");
+    expect(shell.quitCalls).toBe(0);
+
+    shell.notice(HostNotice.serialPollSwitch, floating, { shouldPoll: true });
+    shell.notice(HostNotice.mainWindowLoaded, floating);
+    expect(main.isVisible()).toBe(false);
+    expect(info.some((l) => l.includes("USB 热插拔检测已开启"))).toBe(false);
+    shell.notice(HostNotice.serialPollSwitch, main, { shouldPoll: true });
+    expect(info.some((l) => l.includes("USB 热插拔检测已开启"))).toBe(true);
+    shell.notice(HostNotice.serialPollSwitch, main, { shouldPoll: false });
   });
 });
 

@@ -7,9 +7,11 @@ import type { ConsoleLine, DesktopShell, ShellWindow } from "../../shell/shell.j
 import { createHostState, type HostState } from "./host-state.js";
 import { consoleLog, startBackendService, stopBackendService, type HostLog } from "./backend-launcher.js";
 import { createThemedWindow, WINDOW_RESIZE_ENABLED } from "./window-config.js";
-import { HostNotice, HostPush } from "./host-channels.js";
+import { HostNotice, HostPush, HostRequest } from "./host-channels.js";
 import { enableDevReload } from "./dev-reload.js";
 import { registerHostServices } from "./host-services.js";
+import { listenNotice, serveRequest } from "./service-road.js";
+import { createBackendReadiness } from "./backend-readiness.js";
 import { closeFloatingControlWindow } from "./floating-control-window.js";
 import { registerSerialPortPoll, stopSerialPortPoll } from "./serial-port-poll.js";
 import { registerDownloadServices } from "./download-manager.js";
@@ -35,6 +37,8 @@ export interface HostOptions {
   /** Source tree watched by the development reload (absent in an installed build). */
   sourceFolder?: string;
   env?: NodeJS.ProcessEnv;
+  /** One health check of the backend (tests replace it); the default asks its health address. */
+  backendCheck?: () => Promise<boolean>;
 }
 
 export interface Host {
@@ -70,9 +74,12 @@ export function startHost(options: HostOptions): Host {
   const env = options.env ?? process.env;
   const state = createHostState();
   let backendLaunched = false;
+  // Developer tools belong to a development start (`--dev`) only.
+  const developmentStart = options.argv.includes("--dev");
+  const backendReadiness = createBackendReadiness({ check: options.backendCheck, backendRunning: () => state.backendProcess !== null });
 
   // 1. Before the shell is ready: development reload, global state, services and quit steps.
-  if (options.argv.includes("--dev")) {
+  if (developmentStart) {
     enableDevReload({ shell, log, sourceFolder: options.sourceFolder });
   }
   const host: Host = {
@@ -80,11 +87,13 @@ export function startHost(options: HostOptions): Host {
     getAppPaths: () => getAppPaths(shell),
     createWindow,
   };
-  registerHostServices({ shell, state, log, env });
+  registerHostServices({ shell, state, log, env, devTools: developmentStart });
   registerDownloadServices({ shell, state, log });
   registerLocalFileServices({ shell, state, log });
   registerWindowsChecks({ shell, state, log }, { esptoolPath: () => getAppPaths(shell).esptool });
   registerSerialPortPoll({ shell, state, log });
+  // The windows hold their first backend requests until this answers.
+  serveRequest({ shell, state }, HostRequest.backendReady, () => backendReadiness.whenReady());
 
   shell.onBeforeQuit(() => {
     state.appIsQuitting = true;
@@ -96,7 +105,7 @@ export function startHost(options: HostOptions): Host {
   });
 
   async function createWindow(): Promise<void> {
-    const config = createThemedWindow("default", null, { show: false });
+    const config = createThemedWindow("default", null, { show: false, content: { backgroundThrottling: false, devTools: developmentStart } });
     const win: ShellWindow = await shell.createWindow({
       page: MAIN_PAGE,
       title: config.title,
@@ -105,6 +114,7 @@ export function startHost(options: HostOptions): Host {
       resizable: config.resizable,
       show: false,
       backgroundColor: config.backgroundColor,
+      devTools: config.content.devTools,
     });
     state.mainWindow = win;
 
@@ -117,7 +127,7 @@ export function startHost(options: HostOptions): Host {
       log.info("应用内容加载完成，显示窗口");
       if (!win.isDestroyed()) void win.show();
     };
-    shell.on(HostNotice.mainWindowLoaded, onLoaded);
+    listenNotice({ shell, state }, HostNotice.mainWindowLoaded, onLoaded);
 
     win.on("closed", () => {
       stopSerialPortPoll();
@@ -144,6 +154,7 @@ export function startHost(options: HostOptions): Host {
       standInScript: options.standInBackend,
       env,
     });
+    backendReadiness.start(state.backendProcess !== null);
   }
 
   void shell.whenReady().then(async () => {

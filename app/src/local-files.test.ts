@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../../shell/fake-shell.js";
-import type { DesktopShell } from "../../shell/shell.js";
+import { NoFileDialogError, type DesktopShell } from "../../shell/shell.js";
+import { hostI18n } from "./main-i18n.js";
 import { createHostState } from "./host-state.js";
 import { HostRequest } from "./host-channels.js";
 import { registerLocalFileServices, type SignatureCheck } from "./local-files.js";
@@ -109,6 +110,14 @@ describe("downloaded file present", () => {
     put(path.join(folder("FirmwareData"), "cut.log"), JSON.stringify({ id: 1, downloadInfo: { fileSize: 4096 } }));
     const { request } = await withWindow();
     expect(await request(HostRequest.firmwareFilePresent, "https://cdn.example.com/cut.bin")).toEqual({ exists: false, filePath: null, error: TEXT.fileIncomplete });
+  });
+
+  it("offers a file only to the address its download record names, when it names one", async () => {
+    put(path.join(folder("FirmwareData"), "main.bin"), "12345");
+    put(path.join(folder("FirmwareData"), "main.log"), JSON.stringify({ downloadInfo: { fileSize: 5, downloadUrl: "https://cdn.example.com/v10.26/main.bin" } }));
+    const { request } = await withWindow();
+    expect(await request(HostRequest.firmwareFilePresent, "https://cdn.example.com/v10.27/main.bin")).toEqual({ exists: false, filePath: null });
+    expect(await request(HostRequest.firmwareFilePresent, "https://cdn.example.com/v10.26/main.bin")).toMatchObject({ exists: true, size: 5 });
   });
 });
 
@@ -237,7 +246,8 @@ describe("picking a firmware file", () => {
     [{ canceled: true, filePaths: [] }, { success: false, canceled: true }],
     [{ canceled: false, filePaths: ["/home/me/固件/kalder.bin"] }, { success: true, filePath: "/home/me/固件/kalder.bin", fileName: "kalder.bin" }],
     [{ canceled: false, filePaths: [] }, { success: false, error: TEXT.noFileSelected }],
-    [new Error("no file dialog is available"), { success: false, error: "no file dialog is available" }],
+    [new NoFileDialogError(), { success: false, error: "此系统没有可用的文件选择对话框，请直接输入固件文件的路径" }],
+    [new Error("zenity crashed"), { success: false, error: "zenity crashed" }],
   ])("answers %j", async (answer, expected) => {
     const { request, shell } = await withWindow();
     const asked: unknown[] = [];
@@ -251,6 +261,22 @@ describe("picking a firmware file", () => {
     expect(await request(HostRequest.pickFirmwareFile)).toEqual(expected);
     expect(asked).toEqual([{ title: "选择固件文件", filters: [{ name: "固件文件", extensions: ["bin"] }] }]);
   });
+});
+
+it("says in the windows' language that there is no file dialog, and a typed path still goes through", async () => {
+  const { request, shell } = await withWindow();
+  const asShell: DesktopShell = shell;
+  asShell.showOpenDialog = async () => {
+    throw new NoFileDialogError();
+  };
+  const file = put(path.join(root, "kalder.bin"));
+  hostI18n.setLanguage("en-US");
+  try {
+    expect(await request(HostRequest.pickFirmwareFile)).toEqual({ success: false, error: "No file dialog is available on this system; type the firmware file's path instead" });
+    expect(await request(HostRequest.validateFirmwareFilePath, file)).toEqual({ success: true, filePath: file, fileName: "kalder.bin" });
+  } finally {
+    hostI18n.setLanguage("zh-CN");
+  }
 });
 
 describe("checking a typed or dropped firmware path", () => {

@@ -9,13 +9,14 @@
 import { mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
-import type { DesktopShell } from "../../shell/shell.js";
+import { NoFileDialogError } from "../../shell/shell.js";
 import type { HostResult } from "./host-channels.js";
+import { serveRequest } from "./service-road.js";
 import { HostRequest } from "./host-channels.js";
-import type { DownloadedFileInfo, FirmwareFileSelection } from "./host-records.js";
+import type { DownloadedFileInfo, DroppedFilePaths, FirmwareFileSelection } from "./host-records.js";
 import type { HostServiceDeps } from "./host-services.js";
 import { ipcText } from "./ipc-text.js";
-import { DEFAULT_FILE_NAMES, downloadFolder, fileNameOfAddress, isInsideFolder, metadataFileName, type DownloadFolderKind } from "./download-file-names.js";
+import { DEFAULT_FILE_NAMES, downloadFolder, fileNameOfAddress, isInsideFolder, metadataFileName, webAddress, type DownloadFolderKind } from "./download-file-names.js";
 import { verifyCodeSignature, type SignatureVerdict } from "./platform/code-signature.js";
 import { systemToolRunner } from "./platform/tool-runner.js";
 import { errorMessage } from "./error-message.js";
@@ -36,6 +37,7 @@ const text = {
   noFileSelected: () => ipcText("ipc.noFileSelected", "未选择文件"),
   firmwareFileFilter: () => ipcText("ipc.firmwareFileFilter", "固件文件"),
   selectFirmwareFileTitle: () => ipcText("ipc.selectFirmwareFileTitle", "选择固件文件"),
+  noFileDialog: () => ipcText("ipc.noFileDialog", "此系统没有可用的文件选择对话框，请直接输入固件文件的路径"),
   fileIncomplete: () => ipcText("ipc.fileIncomplete", "文件不完整，请重新下载"),
   installerWindowsOnly: () => ipcText("ipc.installerWindowsOnly", "安装程序只能在 Windows 上运行"),
   installerNotSigned: () => ipcText("ipc.installerNotSigned", "安装程序没有有效的数字签名，已阻止运行"),
@@ -83,19 +85,35 @@ export async function fileInsideFolder(folder: string, filePath: unknown): Promi
   return { file, stats };
 }
 
+/** What a download's metadata file records of it; null when there is no usable record. */
+async function downloadRecord(file: string): Promise<{ fileSize?: unknown; downloadUrl?: unknown } | null> {
+  const metadata = path.join(path.dirname(file), metadataFileName(path.basename(file)));
+  try {
+    const info = (JSON.parse(await readFile(metadata, "utf8")) as { downloadInfo?: unknown })?.downloadInfo;
+    return info && typeof info === "object" ? (info as { fileSize?: unknown; downloadUrl?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * False when the download's metadata file records a different size than the file has (a copy cut
  * short or changed since); true when they agree or there is no usable record.
  */
 export async function matchesRecordedSize(file: string, size: number): Promise<boolean> {
-  const metadata = path.join(path.dirname(file), metadataFileName(path.basename(file)));
-  let recorded: unknown;
-  try {
-    recorded = (JSON.parse(await readFile(metadata, "utf8")) as { downloadInfo?: { fileSize?: unknown } })?.downloadInfo?.fileSize;
-  } catch {
-    return true;
-  }
+  const recorded = (await downloadRecord(file))?.fileSize;
   return typeof recorded !== "number" || recorded === size;
+}
+
+/**
+ * False when the metadata file records that the file came from another address than `address`:
+ * two catalogue items whose addresses end in the same file name share one name in the folder, and
+ * the file there belongs to whichever was downloaded last. True without a usable record.
+ */
+export async function cameFromAddress(file: string, address: unknown): Promise<boolean> {
+  const recorded = (await downloadRecord(file))?.downloadUrl;
+  const asked = webAddress(address)?.href;
+  return typeof recorded !== "string" || asked === undefined || recorded === asked;
 }
 
 /** Checks a file's code signature; the default asks Windows (Authenticode). */
@@ -147,6 +165,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
         log.error(`[文件] 文件大小与下载记录不符，视为未下载: ${filePath}`);
         return { exists: false, filePath: null, error: text.fileIncomplete() };
       }
+      if (!(await cameFromAddress(filePath, address))) return { exists: false, filePath: null };
       return { exists: true, filePath, filename: name, size: stats.size, modifiedTime: stats.mtime.toISOString() };
     } catch (error) {
       if (isMissing(error)) return { exists: false, filePath: null };
@@ -229,6 +248,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
       if (!chosen) return refusal(text.noFileSelected());
       return { success: true, filePath: chosen, fileName: path.basename(chosen) };
     } catch (error) {
+      if (error instanceof NoFileDialogError) return refusal(text.noFileDialog());
       return refusal(errorMessage(error));
     }
   }
@@ -265,19 +285,20 @@ export type LocalFileServices = ReturnType<typeof createLocalFileServices>;
 /** Registers the file services of the download folders. */
 export function registerLocalFileServices(deps: HostServiceDeps, options: LocalFileServiceOptions = {}): LocalFileServices {
   const services = createLocalFileServices(deps, options);
-  const shell: DesktopShell = deps.shell;
-  shell.handle(HostRequest.firmwareDownloadFolder, () => services.ensureFolder("firmware"));
-  shell.handle(HostRequest.driverDownloadFolder, () => services.ensureFolder("driver"));
-  shell.handle(HostRequest.openFirmwareDownloadFolder, () => services.openFolder("firmware"));
-  shell.handle(HostRequest.openDriverDownloadFolder, () => services.openFolder("driver"));
-  shell.handle(HostRequest.firmwareFilePresent, (_event, address) => services.filePresent("firmware", address));
-  shell.handle(HostRequest.driverFilePresent, (_event, address) => services.filePresent("driver", address));
-  shell.handle(HostRequest.deleteFirmwareFile, (_event, filePath) => services.deleteDownload("firmware", filePath));
-  shell.handle(HostRequest.deleteDriverFile, (_event, filePath) => services.deleteDownload("driver", filePath));
-  shell.handle(HostRequest.pickFirmwareFile, () => services.pickFirmwareFile());
-  shell.handle(HostRequest.validateFirmwareFilePath, (_event, typed) => services.validateFirmwareFilePath(typed));
-  shell.handle(HostRequest.runAppInstaller, (_event, filePath) => services.runInstaller("installer", filePath));
-  shell.handle(HostRequest.runDriverInstaller, (_event, filePath) => services.runInstaller("driver", filePath));
-  shell.handle(HostRequest.showDriverFileInFolder, (_event, filePath) => services.showDriverFile(filePath));
+  serveRequest(deps, HostRequest.firmwareDownloadFolder, () => services.ensureFolder("firmware"));
+  serveRequest(deps, HostRequest.driverDownloadFolder, () => services.ensureFolder("driver"));
+  serveRequest(deps, HostRequest.openFirmwareDownloadFolder, () => services.openFolder("firmware"));
+  serveRequest(deps, HostRequest.openDriverDownloadFolder, () => services.openFolder("driver"));
+  serveRequest(deps, HostRequest.firmwareFilePresent, (_event, address) => services.filePresent("firmware", address));
+  serveRequest(deps, HostRequest.driverFilePresent, (_event, address) => services.filePresent("driver", address));
+  serveRequest(deps, HostRequest.deleteFirmwareFile, (_event, filePath) => services.deleteDownload("firmware", filePath));
+  serveRequest(deps, HostRequest.deleteDriverFile, (_event, filePath) => services.deleteDownload("driver", filePath));
+  serveRequest(deps, HostRequest.pickFirmwareFile, () => services.pickFirmwareFile());
+  serveRequest(deps, HostRequest.validateFirmwareFilePath, (_event, typed) => services.validateFirmwareFilePath(typed));
+  // A drop zone's files: the page has them, only the browser knows where they lie.
+  serveRequest(deps, HostRequest.droppedFilePaths, async (event): Promise<DroppedFilePaths> => ({ success: true, paths: await event.window.droppedFilePaths() }));
+  serveRequest(deps, HostRequest.runAppInstaller, (_event, filePath) => services.runInstaller("installer", filePath));
+  serveRequest(deps, HostRequest.runDriverInstaller, (_event, filePath) => services.runInstaller("driver", filePath));
+  serveRequest(deps, HostRequest.showDriverFileInFolder, (_event, filePath) => services.showDriverFile(filePath));
   return services;
 }

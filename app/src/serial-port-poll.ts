@@ -7,6 +7,7 @@ import type { DesktopShell, ShellWindow } from "../../shell/shell.js";
 import type { HostState } from "./host-state.js";
 import { BACKEND_ADDRESS, type HostLog } from "./backend-launcher.js";
 import { HostNotice, HostPush } from "./host-channels.js";
+import { listenNotice } from "./service-road.js";
 import type { SerialPortsChange } from "./host-records.js";
 
 export const SERIAL_POLL_INTERVAL_MS = 2000;
@@ -140,7 +141,7 @@ export function registerSerialPortPoll(deps: { shell: DesktopShell; state: HostS
   const poll = createSerialPortPoll({ mainWindow: () => state.mainWindow, log });
   hostPoll = poll;
   void shell.whenReady().then(() => {
-    shell.on(HostNotice.serialPollSwitch, (_event, payload) => {
+    listenNotice(deps, HostNotice.serialPollSwitch, (_event, payload) => {
       const shouldPoll = typeof payload === "object" && payload !== null && (payload as { shouldPoll?: unknown }).shouldPoll === true;
       if (shouldPoll) poll.startSerialPortsPolling();
       else poll.stopSerialPortsPolling();

@@ -37,6 +37,7 @@ export const windowSizePresets: Record<string, Partial<WindowSize>> = {};
 export interface ContentSettings {
   /** Timers and animation keep their full rate while the window is minimized or hidden. */
   backgroundThrottling: boolean;
+  /** The browser's developer tools (F12, Ctrl+Shift+I); the host turns them on for a development start only. */
   devTools: boolean;
 }
 
@@ -68,7 +69,7 @@ const DEFAULT_CONFIG: MainWindowConfig = {
   center: true,
   roundedCorners: true,
   title: "KALDER GOTO",
-  content: { backgroundThrottling: false, devTools: true },
+  content: { backgroundThrottling: false, devTools: false },
 };
 
 /** The default main-window options with the caller's laid over them key by key; a nested record replaces the default whole. */

@@ -8,6 +8,7 @@ import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { HostLog } from "./backend-launcher.js";
 import { HostRequest } from "./host-channels.js";
+import { serveRequest } from "./service-road.js";
 import type {
   AppDependenciesResult,
   AscomDriverStatus,
@@ -275,12 +276,12 @@ export function registerWindowsChecks(deps: HostServiceDeps, options: WindowsChe
     log,
     ...options.environment,
   });
-  shell.handle(HostRequest.openDeviceManager, () => checks.openDeviceManager());
-  shell.handle(HostRequest.findOnStepAscomProcesses, () => checks.findProcesses());
-  shell.handle(HostRequest.endOnStepAscomProcesses, () => checks.endProcesses());
-  shell.handle(HostRequest.appDependencies, () => checks.appDependencies());
-  shell.handle(HostRequest.usbSerialDrivers, () => checks.usbSerialDrivers());
-  shell.handle(HostRequest.ascomPlatform, () => checks.checkAscomPlatformInstalled());
-  shell.handle(HostRequest.ascomDriverRegistered, (_event, progId) => checks.checkAscomDriverInstalled(progId));
+  serveRequest(deps, HostRequest.openDeviceManager, () => checks.openDeviceManager());
+  serveRequest(deps, HostRequest.findOnStepAscomProcesses, () => checks.findProcesses());
+  serveRequest(deps, HostRequest.endOnStepAscomProcesses, () => checks.endProcesses());
+  serveRequest(deps, HostRequest.appDependencies, () => checks.appDependencies());
+  serveRequest(deps, HostRequest.usbSerialDrivers, () => checks.usbSerialDrivers());
+  serveRequest(deps, HostRequest.ascomPlatform, () => checks.checkAscomPlatformInstalled());
+  serveRequest(deps, HostRequest.ascomDriverRegistered, (_event, progId) => checks.checkAscomDriverInstalled(progId));
   return checks;
 }

@@ -1,5 +1,7 @@
 // Start-up of the whole app through the real shell: time from the host's start to the main window
-// shown (median of five), then the CPU used by the host, the backend and the browser in ten idle seconds.
+// shown (median of five), then the CPU used by the host, the backend and the browser in ten idle seconds;
+// and a second start of `bash scripts/app.sh` (set-up and build with nothing to do) to the main window
+// shown, which should stay within 3 s.
 import { readFileSync, readdirSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { launchApp, freshUserData } from "../../tests/browser/support/host-app.mjs";
@@ -66,8 +68,20 @@ export default async function () {
       await app.quit();
     }
   }
+  const appStarts = [];
+  for (let run = 0; run < 3; run++) {
+    const started = performance.now();
+    const app = await launchApp({ userData: freshUserData("kalder-bench-"), command: ["bash", "scripts/app.sh"] });
+    try {
+      await app.until(async () => (await app.windows()).some((w) => w.visible), { timeout: 60000, interval: 20 });
+      appStarts.push(performance.now() - started);
+    } finally {
+      await app.quit();
+    }
+  }
   return [
     `host start → main window shown: median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(", ")})`,
+    `second start of scripts/app.sh → main window shown: median ${median(appStarts.slice(1)).toFixed(0)} ms, goal 3000 ms (runs: ${appStarts.map((t) => t.toFixed(0)).join(", ")}; the first builds what changed)`,
     `CPU in 10 idle seconds: host ${idle.host.toFixed(0)} ms, backend ${idle.backend.toFixed(0)} ms, browser ${idle.browser.toFixed(0)} ms`,
   ];
 }

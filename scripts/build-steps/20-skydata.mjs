@@ -1,6 +1,11 @@
 // Build step: the chart page's sky data, name files and fonts under dist/app/assets/orbisk-test/assets/.
 import path from "node:path";
 import { buildSkyData } from "../skydata/build.mjs";
+import { FONT_SOURCES } from "../skydata/fonts.mjs";
+
+/** What the sky data is made from, and where it goes: the build runs this step again only when these change. */
+export const inputs = ["scripts/skydata", "node_modules/d3-celestial/package.json", ...FONT_SOURCES];
+export const outputs = ["app/assets/orbisk-test/assets"];
 
 export default async function (ctx) {
   const outDir = path.join(ctx.dist, "app", "assets", "orbisk-test", "assets");

@@ -16,6 +16,8 @@ const NOTO = {
   bold: "/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc",
 };
 const DROID = "/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf";
+/** The system font files the faces may come from. */
+export const FONT_SOURCES = [NOTO.regular, NOTO.bold, DROID];
 
 function fontNames(buf, offset) {
   const numTables = buf.readUInt16BE(offset + 4);

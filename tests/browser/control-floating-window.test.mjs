@@ -4,7 +4,16 @@
 // which the main window comes back.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { backendPortTaken, launchApp } from "./support/host-app.mjs";
+
+const x11 = (command, ...args) => execFileSync(command, args, { encoding: "utf8" });
+
+/** The window manager's stacking order, bottom first, as numbers. */
+function stacking() {
+  const line = x11("xprop", "-root", "_NET_CLIENT_LIST_STACKING");
+  return (line.split("#")[1] ?? "").split(",").map((id) => parseInt(id.trim(), 16)).filter(Number.isFinite);
+}
 
 const BACKEND = "http://127.0.0.1:5000/api";
 
@@ -20,11 +29,10 @@ test("the floating window opens from the control page, follows the main window a
   try {
     const main = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
     const inMain = (expression) => app.eval(main.id, expression);
-    await app.waitForLine(/listening on/);
     await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
-    // The port list was read before the backend listened: read it again, then connect.
-    await inMain(`document.getElementById("refresh-ports").click(), true`);
+    // The first port list is read once the backend answers: no refresh needed, no refused request on the way.
     await app.until(() => inMain(`document.querySelectorAll('#serial-port [role="option"]').length > 0`));
+    assert.deepEqual(app.all().filter((l) => /ERR_CONNECTION_REFUSED|Failed to fetch/.test(l)), []);
     await inMain(`document.getElementById("connect-toggle-btn").click(), true`);
     await app.waitForLine(/\[link\] connected/);
 
@@ -35,6 +43,16 @@ test("the floating window opens from the control page, follows the main window a
     const floating = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/floating-control.html") && w.visible), { timeout: 15000 });
     const inFloating = (expression) => app.eval(floating.id, expression);
     assert.equal(await app.command("minimized", { window: main.id }), true, "the main window is minimized");
+
+    // The window manager keeps it above the main window, also once the main window is brought forward.
+    const floatingX = await app.command("nativeId", { window: floating.id });
+    const mainX = await app.command("nativeId", { window: main.id });
+    await app.until(async () => /_NET_WM_STATE_ABOVE/.test(x11("xprop", "-id", floatingX, "_NET_WM_STATE")), { timeout: 5000 });
+    x11("xdotool", "windowactivate", "--sync", mainX);
+    await app.until(async () => (await app.command("minimized", { window: main.id })) === false, { timeout: 5000 });
+    const order = stacking();
+    assert.ok(order.indexOf(parseInt(floatingX, 16)) > order.indexOf(parseInt(mainX, 16)), `floating ${floatingX} above main ${mainX} in ${order.map((n) => n.toString(16))}`);
+    assert.ok(!app.all().some((l) => l.includes("当前平台无法保持窗口置顶")));
     await app.until(() => inFloating(`document.getElementById("floating-control-status-dot").classList.contains("is-connected")`), { timeout: 5000 });
     assert.equal(await inFloating(`document.title`), "Direction Control");
     assert.equal(await inFloating(`document.getElementById("floating-control-tracking-input").checked`), false);

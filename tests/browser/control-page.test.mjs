@@ -1,12 +1,13 @@
 // The control page against the stand-in backend in headless Chromium: slewing with the pad and with
 // Shift+D, a GOTO to typed J2000 coordinates, a GOTO below the horizon refused, park and unpark, and the
-// floating control window's page following a tracking change made in the main window.
+// floating control window's page following a tracking change made in the main window. Also run in
+// real-link mode (scripts/run-browser-tests.mjs), over TCP to the emulated mount.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { EquatorFromVector, Horizon, MakeTime, Observer, RotateVector, Rotation_EQJ_EQD, Spherical, VectorFromSphere } from "astronomy-engine";
 import { chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 
-const env = useBackendAndBrowser({ before, after });
+const env = useBackendAndBrowser({ before, after, realLink: true });
 
 async function mountState() {
   return (await env.backend.state()).mount;
@@ -28,9 +29,10 @@ async function untilMount(check, { timeout = 10000, stepMs = 0 } = {}) {
   }
 }
 
-/** The main window connected to the emulated mount and showing the control page. */
-async function openControlPage(locale = "en-US") {
+/** The main window connected to the emulated mount and showing the control page; `faults` are armed before it connects. */
+async function openControlPage(locale = "en-US", { faults } = {}) {
   await testControl("reset", {});
+  if (faults) await testControl("faults", faults);
   const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale });
   const { page } = opened;
   const console = [];
@@ -147,7 +149,7 @@ test("a GOTO to typed J2000 coordinates of a star above the horizon brings the m
     await page.click("#control-coordinate-goto-btn");
     const message = await confirmDialog(page);
     assert.match(message, /GOTO these coordinates\?/);
-    assert.match(message, /Epoch：J2000/);
+    assert.match(message, /Epoch: J2000/);
     await untilMount((m) => m.motion.startsWith("goto"));
     await page.waitForFunction(() => [...document.querySelectorAll(".notification-success .notification-message")].some((el) => el.textContent === "GOTO command sent"));
     const arrived = await untilMount((m) => m.motion === "none", { timeout: 30000, stepMs: 5000 });
@@ -160,6 +162,28 @@ test("a GOTO to typed J2000 coordinates of a star above the horizon brings the m
     assert.ok(Math.abs(arrived.decDeg - expected.dec) < 0.2, `${star.name}: Dec ${arrived.decDeg} vs ${expected.dec}`);
     assert.deepEqual(errors, []);
   } finally {
+    await context.close();
+  }
+});
+
+test("where the mount's site cannot be read, a typed RA/Dec GOTO goes to the mount, whose own limits answer it", { timeout: 60000 }, async () => {
+  // The settings and connection reads come without the site, so neither the card's own read nor the poll's copy has one.
+  const { context, page, errors } = await openControlPage("en-US", { faults: { omitFields: ["location"] } });
+  try {
+    const star = highestStar(await mountState());
+    await chooseOption(page, "control-coordinate-system", "radec-j2000");
+    const [rh, rm, rs] = sexagesimal(star.ra);
+    const [dd, dm, ds] = sexagesimal(star.dec);
+    for (const [id, value] of [["first-degree", rh], ["first-minute", rm], ["first-second", rs], ["second-degree", dd], ["second-minute", dm], ["second-second", ds]]) {
+      await typeField(page, `control-coordinate-${id}`, value);
+    }
+    await page.click("#control-coordinate-goto-btn");
+    assert.match(await confirmDialog(page), /GOTO these coordinates\?/);
+    await untilMount((m) => m.motion.startsWith("goto"));
+    await page.waitForFunction(() => [...document.querySelectorAll(".notification-success .notification-message")].some((el) => el.textContent === "GOTO command sent"));
+    assert.deepEqual(errors, []);
+  } finally {
+    await testControl("faults/clear", {});
     await context.close();
   }
 });
@@ -226,6 +250,8 @@ test("the floating window follows a tracking change made in the main window with
     await floating.setViewportSize({ width: 270, height: 322 });
     await floating.goto("http://kalder-goto.localhost/src/renderer/floating-control.html");
     await floating.waitForSelector("#floating-control-status-dot.is-connected", { timeout: 5000 });
+    // It shows the language it is told, but only the user's own choice is ever stored.
+    assert.equal(await floating.evaluate(() => localStorage.getItem("app-language")), null);
     assert.equal(await floating.$eval("#floating-control-tracking-input", (el) => el.checked), false);
 
     const input = await page.$("#tracking-mode-container input");

@@ -82,8 +82,17 @@ test("host services and the floating window's place through the real shell", { t
     assert.deepEqual(Object.keys(saved).sort(), ["x", "y"]);
 
     await hostReachable(app, floating.id);
-    // The floating window may close itself but not reach the main window's services.
-    await assert.rejects(request(app, floating.id, "app-quit"), /not offered to the floating control window/);
+    // The floating window may close itself but not reach the main window's services: no quitting, no
+    // downloads, no deleting or running files, no ending of processes.
+    for (const [channel, ...args] of [
+      ["app-quit"],
+      ["download-firmware", "http://127.0.0.1:9/fw.bin", "fw.bin", null],
+      ["firmware-file-delete", path.join(userData, "downloads", "firmware", "fw.bin")],
+      ["app-installer-run", path.join(userData, "downloads", "installer", "setup.exe")],
+      ["onstep-ascom-processes-end"],
+    ]) {
+      await assert.rejects(request(app, floating.id, channel, ...args), /not offered to the floating control window/, channel);
+    }
     // Its close button's request: the window may be gone before the answer gets back to it.
     await app.eval(floating.id, `void window.__kalderHostCall({ kind: "request", channel: "floating-control-close", args: [] }).catch(() => {}); true`);
     await noFloatingWindow(app);

@@ -19,50 +19,72 @@ before(async () => {
 });
 after(() => browser?.close());
 
-/** Opens the main window; resolves once the loaded notice has come. */
-async function openMain({ locale = "zh-CN", answers = {}, init, routes } = {}) {
+/**
+ * Opens the main window; resolves once the loaded notice has come, or at once with `waitForNotice`
+ * false. `before(context)` runs before the page is created.
+ */
+async function openMain({ locale = "zh-CN", answers = {}, init, routes, before, waitForNotice = true } = {}) {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
   await routeApp(context);
   if (routes) await routes(context);
   const host = await installFakeHost(context, answers);
+  if (before) await before(context);
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const fragments = [];
   const consoleLines = [];
   page.on("request", (r) => {
     const m = /\/pages\/(\w+)\/\1\.html$/.exec(r.url());
-    if (m) fragments.push({ page: m[1], at: Date.now() });
-  });
-  page.on("requestfinished", (r) => {
-    const f = fragments.find((x) => r.url().endsWith(`/pages/${x.page}/${x.page}.html`) && x.done === undefined);
-    if (f) f.done = Date.now();
+    if (m) fragments.push({ page: m[1] });
   });
   page.on("console", (m) => consoleLines.push(`${m.type()} ${m.text()}`));
   await page.goto(MAIN);
   await page.waitForFunction(() => document.readyState === "complete");
   const started = Date.now();
-  while (host.notices("app-fully-loaded").length === 0 && Date.now() - started < 10000) await page.waitForTimeout(20);
+  while (waitForNotice && host.notices("app-fully-loaded").length === 0 && Date.now() - started < 10000) await page.waitForTimeout(20);
   return { context, page, host, fragments, consoleLines };
 }
 
+/** Records, on the window's own clock, when each page fragment's reply came and when the loaded notice went out. */
+function recordStartUpTimes() {
+  window.__startUp = { fragments: [], notice: null };
+  const fetchFragment = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetchFragment(input, init);
+    if (/(^|\/)pages\/(\w+)\/\2\.html$/.test(String(input instanceof Request ? input.url : input))) window.__startUp.fragments.push(Date.now());
+    return response;
+  };
+  const call = window.__kalderHostCall;
+  window.__kalderHostCall = (message) => {
+    if (message.kind === "notice" && message.channel === "app-fully-loaded") window.__startUp.notice = Date.now();
+    return call(message);
+  };
+}
+
 describe("main window start-up", () => {
-  test("builds the connection page, pre-fetches the others, and sends the loaded notice 300 ms later", async () => {
+  test("builds the connection page, pre-fetches the others, then sends the loaded notice", async () => {
     const { context, page, host, fragments, consoleLines } = await openMain();
     try {
-      // the host calls of the shell itself (pages add notices of their own)
+      // the host calls of the shell itself (pages add notices of their own), once the second badge refresh is out
+      for (let i = 0; i < 100 && host.requests("app-release-channel").length < 2; i++) await page.waitForTimeout(20);
       const order = host.calls.filter((c) => c.kind === "request" || c.channel === "app-fully-loaded").map((c) => `${c.kind}:${c.channel}`);
-      assert.deepEqual(order.slice(0, 4), ["request:host-language-set", "request:app-version", "request:app-release-channel", "notice:app-fully-loaded"]);
+      // the backend's readiness and the resource service's address are asked for first: the window's requests wait for them
+      assert.deepEqual(order.slice(0, 6), [
+        "request:backend-ready",
+        "request:resource-service-address",
+        "request:host-language-set",
+        "request:app-version",
+        "request:app-release-channel",
+        "notice:app-fully-loaded",
+      ]);
       // the second badge refresh follows the notice
-      assert.equal(order[4], "request:app-release-channel");
+      assert.equal(order[6], "request:app-release-channel");
       assert.equal(host.notices("app-fully-loaded").length, 1);
 
       assert.deepEqual(
         fragments.map((f) => f.page),
         ["connection", "settings", "control", "search", "config", "firmware", "about", "driver"],
       );
-      const notice = host.notices("app-fully-loaded")[0].at;
-      const lastPrefetch = Math.max(...fragments.slice(1).map((f) => f.done ?? f.at));
-      assert.ok(notice - lastPrefetch >= 280, `notice ${notice - lastPrefetch} ms after the pre-fetch`);
 
       const views = await page.$$eval("#page-container > .page-view", (els) => els.map((e) => `${e.id}${e.classList.contains("active") ? "*" : ""}`));
       assert.deepEqual(views, ["page-connection*"]);
@@ -71,6 +93,35 @@ describe("main window start-up", () => {
       assert.equal(await page.getAttribute("html", "lang"), "zh-CN");
       // resizing is off as built: two window buttons
       assert.deepEqual(await page.$$eval(".titlebar-window-buttons button", (b) => b.map((x) => x.id)), ["minimize-btn", "close-btn"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("sends the loaded notice no sooner than 300 ms of the window's clock after the pre-fetch", async () => {
+    const { context, page, host } = await openMain({
+      waitForNotice: false,
+      // The window's clock stands still unless the test moves it; the network does not wait for it.
+      before: async (ctx) => {
+        await ctx.clock.install({ time: Date.parse("2026-03-01T20:00:00Z") });
+        await ctx.clock.pauseAt(Date.parse("2026-03-01T20:00:05Z"));
+      },
+      init: recordStartUpTimes,
+    });
+    try {
+      // (waitForFunction would wait on the window's frames, which stand still with its clock)
+      const end = Date.now() + 10000;
+      while ((await page.evaluate(() => window.__startUp.fragments.length)) < 8 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 300)); // real time: the clock stands, so nothing may come of it
+      assert.equal(host.notices("app-fully-loaded").length, 0, "no notice while the window's clock stands still");
+      for (let step = 0; step < 40 && host.notices("app-fully-loaded").length === 0; step++) {
+        await page.clock.runFor(25);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const times = await page.evaluate(() => window.__startUp);
+      assert.ok(times.notice !== null, "the notice went out once the clock moved on");
+      const gap = times.notice - Math.max(...times.fragments);
+      assert.ok(gap >= 300, `notice ${gap} ms of the window's clock after the last fragment`);
     } finally {
       await context.close();
     }
@@ -163,7 +214,7 @@ describe("page router", () => {
       fail = false;
       await page.click("#page-firmware.page-load-error button");
       await page.waitForSelector("#page-firmware.active:not(.page-load-error) h1");
-      assert.equal(await page.textContent("#page-firmware h1"), "Firmware");
+      assert.equal(await page.textContent("#page-firmware h1"), "Firmware Update");
       assert.equal(await page.getAttribute("#page-container", "class"), "firmware-page-layout");
     } finally {
       await context.close();

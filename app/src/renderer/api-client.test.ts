@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startResourceService, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
+import { defaultCatalogue, startResourceService, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
 import { API_BASE_URL, InvalidTargetError, KalderAPIClient } from "./api-client.js";
 import { I18n } from "./i18n.js";
 
@@ -145,6 +145,22 @@ describe("backend requests", () => {
     expect(String(vi.mocked(console.error).mock.calls.at(-1)![0])).toMatch(/^API 请求错误: /);
   });
 
+  it.each([
+    ["answers", (release: (ready: boolean) => void) => release(true)],
+    ["is not coming", (release: (ready: boolean) => void) => release(false)],
+  ])("holds its requests until the host says whether the backend %s, then sends them", async (_name, settle) => {
+    const c = client();
+    let release: (ready: boolean) => void = () => undefined;
+    c.holdRequestsUntil(new Promise<boolean>((resolve) => (release = resolve)));
+    const status = c.getConnectionStatus();
+    const ports = c.getSerialPorts();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    settle(release);
+    await Promise.all([status, ports]);
+    expect(seen.map((r) => r.url)).toEqual(["/api/connection/status", "/api/connection/ports"]);
+  });
+
   it("raises, without a made-up reply, when the backend is not listening", async () => {
     const dead = new KalderAPIClient("http://127.0.0.1:9/api");
     await expect(dead.getConnectionStatus()).rejects.toThrow();
@@ -187,7 +203,7 @@ describe("resource service reads", () => {
     vi.spyOn(I18n, "getCurrentLang").mockReturnValue(lang);
     const result = await resources().getFirmwareList();
     expect(result.success).toBe(true);
-    expect(result.data.map((item) => item.version)).toEqual(["10.26b", "1.4"]);
+    expect(result.data.map((item) => item.version)).toEqual(defaultCatalogue().firmware.map((item) => item.version));
     expect(service.requests[0]).toMatchObject({
       method: "GET",
       path: "/v1/resources",
@@ -216,6 +232,31 @@ describe("resource service reads", () => {
     const result = await new KalderAPIClient(API_BASE_URL, { resourceServiceUrl: "" }).getDriverList();
     expect(result.success).toBe(false);
     expect(result.data).toEqual([]);
+  });
+
+  it.each([
+    ["https://resources.example.com/api/", "https://resources.example.com/api"],
+    ["http://127.0.0.1:5080", "http://127.0.0.1:5080"],
+    ["http://localhost:5080/", "http://localhost:5080"],
+    ["http://resources.example.com", null],
+    ["ftp://resources.example.com", null],
+    ["  ", null],
+    ["not an address", null],
+  ])("takes the service address %j as %j", async (setting, expected) => {
+    await expect(new KalderAPIClient(API_BASE_URL, { resourceServiceUrl: setting }).resourceServiceBase()).resolves.toBe(expected);
+  });
+
+  it.each([
+    ["the host's address", () => service.url, true],
+    ["no address from the host", () => null, false],
+    ["an address that is not http(s)", () => "ftp://example.invalid/", false],
+    ["a plain-HTTP address of another computer", () => "http://resources.example.com", false],
+  ])("reads the catalogue at %s when no address is given to the client", async (_name, address, reached) => {
+    const client = new KalderAPIClient(API_BASE_URL);
+    client.useHostResourceService(Promise.resolve(address()));
+    const result = await client.getDriverList();
+    expect(result.success).toBe(reached);
+    expect(service.requests.length).toBe(reached ? 1 : 0);
   });
 
   it("encodes an item id into one path segment", async () => {

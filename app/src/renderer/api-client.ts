@@ -8,6 +8,7 @@
  */
 import { I18n, textOr } from "./i18n.js";
 import { errorMessage } from "../error-message.js";
+import { isTrustedDownloadAddress } from "../download-name-rule.js";
 
 /** Base address of the backend: the loopback address, port 5000, path prefix /api. */
 export const API_BASE_URL = "http://127.0.0.1:5000/api";
@@ -437,6 +438,10 @@ export function resourceLocaleFor(lang: string | null | undefined): ResourceLoca
 export class KalderAPIClient {
   readonly baseUrl: string;
   private readonly options: KalderAPIClientOptions;
+  /** While set, backend requests wait for it before they are sent (the backend is still starting). */
+  private startGate: Promise<unknown> | null = null;
+  /** The host's setting of the resource service's address (from its environment); null when it has none. */
+  private hostResourceService: Promise<string | null> | null = null;
 
   constructor(baseUrl: string = API_BASE_URL, options: KalderAPIClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -447,8 +452,24 @@ export class KalderAPIClient {
     return this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  /**
+   * Holds every backend request until `ready` settles, however it settles: at start-up the host tells
+   * when the backend it launched answers, so the first reads do not fail while it starts.
+   */
+  holdRequestsUntil(ready: Promise<unknown>): void {
+    const gate: Promise<unknown> = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.startGate = gate;
+    void gate.then(() => {
+      if (this.startGate === gate) this.startGate = null;
+    });
+  }
+
   /** Sends one request to the backend and answers the parsed reply whatever its HTTP status. */
   private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object): Promise<T> {
+    if (this.startGate) await this.startGate;
     const init: RequestInit = { method, headers: { "Content-Type": JSON_CONTENT_TYPE } };
     if (data !== undefined && method !== "GET") init.body = JSON.stringify(data);
     try {
@@ -680,9 +701,26 @@ export class KalderAPIClient {
 
   // --- the maker's resource service --------------------------------------------------------
 
-  /** The service's base address: the constructor's, else the stored setting; null when unset or not http(s). */
+  /** The service's base address from the constructor, else the stored setting; null when unset or not http(s). */
   resourceServiceUrl(): string | null {
     return httpBaseAddress(this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY));
+  }
+
+  /** Takes the host's setting of the service's address; when it holds one, it comes before the stored one. */
+  useHostResourceService(address: Promise<string | null>): void {
+    this.hostResourceService = address.catch(() => null);
+  }
+
+  /**
+   * The address a resource read goes to: the constructor's, else the host's setting, else the stored
+   * one; null when none is set, or when it is plain HTTP to another computer (the catalogue names the
+   * files that are flashed into the mount).
+   */
+  async resourceServiceBase(): Promise<string | null> {
+    let base: string | null = null;
+    if (this.options.resourceServiceUrl === undefined && this.hostResourceService) base = httpBaseAddress(await this.hostResourceService);
+    base ??= this.resourceServiceUrl();
+    return base !== null && isTrustedDownloadAddress(new URL(base)) ? base : null;
   }
 
   /** zh-CN for a Chinese interface, en-US for every other language; chosen afresh per request. */
@@ -691,7 +729,7 @@ export class KalderAPIClient {
   }
 
   private async _resourceGet(pathAndQuery: string): Promise<unknown> {
-    const base = this.resourceServiceUrl();
+    const base = await this.resourceServiceBase();
     if (!base) throw new Error(textOr("api.resourceServiceNotSet", "资源服务地址未设置"));
     const response = await this.fetchImpl()(base + pathAndQuery, { method: "GET", headers: { Accept: "application/json" } });
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);

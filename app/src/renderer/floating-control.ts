@@ -6,11 +6,12 @@ import { KalderAPIClient } from "./api-client.js";
 import { DirectionPad } from "./components/DirectionPad.js";
 import { getKeyboardMountDirection, mountDirectionToUi } from "./direction-preference.js";
 import { hostIpc } from "./host-ipc.js";
-import { I18n, LANGUAGE_STORAGE_KEY, textOr } from "./i18n.js";
+import { I18n, textOr } from "./i18n.js";
 import { FloatingControl } from "./pages/control/floating-control-page.js";
 import { systemClock } from "./timers.js";
 
 const apiClient = new KalderAPIClient();
+if (hostIpc.available) apiClient.holdRequestsUntil(hostIpc.waitForBackend());
 
 const floating = new FloatingControl({
   api: apiClient,
@@ -24,13 +25,6 @@ const floating = new FloatingControl({
   },
   loadLocale: (lang) => I18n.loadLocale(lang),
   text: (key, builtIn) => textOr(key, builtIn),
-  storeLanguage: (lang) => {
-    try {
-      localStorage.setItem(LANGUAGE_STORAGE_KEY, lang);
-    } catch {
-      /* storage refused: the window still shows the host's language */
-    }
-  },
   createPad: (options) => DirectionPad.create(options),
   refreshPadLabels: (pad) => DirectionPad.refreshEastWestLabels(pad),
   keyToDirection: (key) => getKeyboardMountDirection(key),

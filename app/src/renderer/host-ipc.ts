@@ -19,6 +19,7 @@ import type {
   DownloadFinished,
   DownloadProgress,
   DownloadResult,
+  DroppedFilePaths,
   FirmwareFileSelection,
   FloatingControlResult,
   FloatingDeviceState,
@@ -81,6 +82,8 @@ export interface HostIpc {
   deleteDriverFile(filePath: string): Promise<HostResult>;
   pickFirmwareFile(): Promise<FirmwareFileSelection>;
   validateFirmwareFilePath(filePath: string): Promise<FirmwareFileSelection>;
+  /** Paths of the files last dropped on this window (a drop zone's files, for `validateFirmwareFilePath`). */
+  getDroppedFilePaths(): Promise<DroppedFilePaths>;
   runAppInstaller(filePath: string): Promise<HostResult>;
   runDriverInstaller(filePath: string): Promise<HostResult>;
   showDriverFileInFolder(filePath: string): Promise<HostResult>;
@@ -92,6 +95,11 @@ export interface HostIpc {
   getUsbSerialDrivers(): Promise<UsbSerialDriversResult>;
   getAscomPlatform(): Promise<AscomPlatformStatus>;
   isAscomDriverRegistered(progId?: string): Promise<AscomDriverStatus>;
+  // the backend's readiness
+  /** Resolves once the backend answers (true) or is not coming (false). */
+  waitForBackend(): Promise<boolean>;
+  /** The resource service's address set in the host's environment, or null. */
+  getResourceServiceAddress(): Promise<string | null>;
   // system
   openExternal(url: string): Promise<HostResult>;
   quitApp(): Promise<void>;
@@ -154,6 +162,7 @@ export function createHostIpc(transport: HostTransport): HostIpc {
     deleteDriverFile: (filePath) => request<HostResult>(HostRequest.deleteDriverFile, filePath),
     pickFirmwareFile: () => request<FirmwareFileSelection>(HostRequest.pickFirmwareFile),
     validateFirmwareFilePath: (filePath) => request<FirmwareFileSelection>(HostRequest.validateFirmwareFilePath, filePath),
+    getDroppedFilePaths: () => request<DroppedFilePaths>(HostRequest.droppedFilePaths),
     runAppInstaller: (filePath) => request<HostResult>(HostRequest.runAppInstaller, filePath),
     runDriverInstaller: (filePath) => request<HostResult>(HostRequest.runDriverInstaller, filePath),
     showDriverFileInFolder: (filePath) => request<HostResult>(HostRequest.showDriverFileInFolder, filePath),
@@ -166,6 +175,9 @@ export function createHostIpc(transport: HostTransport): HostIpc {
     getAscomPlatform: () => request<AscomPlatformStatus>(HostRequest.ascomPlatform),
     isAscomDriverRegistered: (progId) =>
       progId === undefined ? request<AscomDriverStatus>(HostRequest.ascomDriverRegistered) : request<AscomDriverStatus>(HostRequest.ascomDriverRegistered, progId),
+
+    waitForBackend: () => request<boolean>(HostRequest.backendReady),
+    getResourceServiceAddress: () => request<string | null>(HostRequest.resourceServiceAddress),
 
     openExternal: (url) => request<HostResult>(HostRequest.openExternal, url),
     quitApp: () => request<void>(HostRequest.quitApp),

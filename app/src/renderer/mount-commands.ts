@@ -17,6 +17,7 @@ import { I18n, textOr } from "./i18n.js";
 import { MotionChannel, motionFailureReason, type MotionClient } from "./motion-channel.js";
 import { showNotification } from "./notifications.js";
 import { pageSeams } from "./page-seams.js";
+import { readParkToggleMark, writeParkToggleMark } from "./park-toggle.js";
 import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordinate-goto.js";
 import { padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
 import { state } from "./state.js";
@@ -303,11 +304,6 @@ function setParkSensitiveControlsDisabled(disabled: boolean): void {
   Button.setDisabled("exposure-btn", disabled);
 }
 
-/** Reads a park toggle's mark: which command its click sends and which label it shows. */
-export function readParkToggleMark(toggle: Element | null): boolean {
-  return toggle?.getAttribute("isParked") === "true";
-}
-
 /**
  * Follows the mount's parked text ("2" parked, anything else not) on the three pages: relabels the park
  * toggles when one of them disagrees, and disables while parked every control that would slew the
@@ -319,7 +315,7 @@ export function updateParkedStatus(parked: string): void {
   if (toggles.some((toggle) => readParkToggleMark(toggle) !== isParked)) {
     const label = isParked ? textOr("control.unparkDevice", "取消停放") : textOr("control.parkDevice", "停放");
     for (const toggle of toggles) {
-      toggle.setAttribute("isParked", isParked ? "true" : "false");
+      writeParkToggleMark(toggle, isParked);
       Button.setText(toggle, label);
     }
   }

@@ -10,5 +10,7 @@ import "./device-polling.js";
 import "./pages/settings/settings-page.js";
 import "./pages/control/control-page.js";
 import "./pages/config/config-page.js";
+import "./pages/firmware/firmware-page.js";
+import "./pages/driver/driver-page.js";
 
 export {};

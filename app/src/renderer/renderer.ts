@@ -7,6 +7,7 @@
 import "./page-modules.js";
 import { I18n, textOr } from "./i18n.js";
 import { hostIpc } from "./host-ipc.js";
+import { apiClient } from "./api-client.js";
 import { state } from "./state.js";
 import { pageSeams } from "./page-seams.js";
 import { handleSerialPortsChange } from "./serial-ports-push.js";
@@ -105,6 +106,11 @@ async function startUp(): Promise<void> {
   }
 }
 
+// The backend starts with the window; the first reads wait until the host has seen it answer.
+if (hostIpc.available) {
+  apiClient.holdRequestsUntil(hostIpc.waitForBackend());
+  apiClient.useHostResourceService(hostIpc.getResourceServiceAddress());
+}
 installTooltipsWhenReady();
 installTextFieldEnhancementsWhenReady();
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startUp(), { once: true });

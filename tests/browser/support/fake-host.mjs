@@ -13,6 +13,8 @@ export const DEFAULT_ANSWERS = {
   "main-window-close": undefined,
   "main-window-is-maximized": false,
   "main-window-toggle-maximize": false,
+  "backend-ready": true,
+  "resource-service-address": null,
 };
 
 /**

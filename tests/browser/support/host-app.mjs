@@ -16,11 +16,13 @@ export function freshUserData(prefix = "kalder-test-") {
 }
 
 /**
- * Starts the app. Resolves to a handle with the host's output lines, `command(op, fields)` for the test
- * control, `waitForLine(re)`, `windows()`, `eval(windowId, expression)` and `quit()`.
+ * Starts the app (the built host, or `command`, e.g. ["bash", "scripts/app.sh"]). Resolves to a handle
+ * with the host's output lines, `command(op, fields)` for the test control, `waitForLine(re)`,
+ * `windows()`, `eval(windowId, expression)` and `quit()`.
  */
-export async function launchApp({ userData = freshUserData(), env = {}, args = [] } = {}) {
-  const child = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), ...args], {
+export async function launchApp({ userData = freshUserData(), env = {}, args = [], command = [process.execPath, path.join(ROOT, "dist", "host", "main.js")] } = {}) {
+  const child = spawn(command[0], [...command.slice(1), ...args], {
+    cwd: ROOT,
     env: { ...process.env, KALDER_USER_DATA: userData, KALDER_TEST_CONTROL: "1", KALDER_OPEN_EXTERNAL: "log", ...env },
     stdio: ["pipe", "pipe", "pipe"],
   });

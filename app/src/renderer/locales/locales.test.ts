@@ -2,11 +2,16 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { compareTables, keysUsedIn, missingUsedKeys, type LocaleTree } from "./locale-check.js";
+import { compareTables, flattenTable, keysUsedIn, missingUsedKeys, type LocaleTree } from "./locale-check.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appSource = path.resolve(here, "..", "..");
 const LANGS = ["zh-CN", "en-US", "ja-JP"] as const;
+
+/** "key: text" of every text of `tree` that `pattern` finds something in. */
+function textsMatching(tree: LocaleTree, pattern: RegExp): string[] {
+  return [...flattenTable(tree).keys].filter(([, text]) => pattern.test(text)).map(([key, text]) => `${key}: ${text}`);
+}
 
 function readTable(lang: string): LocaleTree {
   return JSON.parse(readFileSync(path.join(here, `${lang}.json`), "utf8")) as LocaleTree;
@@ -34,6 +39,14 @@ describe("locale tables", () => {
 
   it("contain every key the code and the markup use", () => {
     expect(missingUsedKeys(sourceFiles(appSource), tables["zh-CN"])).toEqual([]);
+  });
+
+  // Full-width marks belong to the Chinese table; Japanese has its own (、。？！（）) but not the Chinese comma or semicolon.
+  it.each([
+    ["en-US", /[\u3000-\u303F\uFF00-\uFFEF]/],
+    ["ja-JP", /[，；]/],
+  ] as const)("%s carries no Chinese punctuation", (lang, marks) => {
+    expect(textsMatching(tables[lang], marks)).toEqual([]);
   });
 
   it("name the application the same in every language", () => {

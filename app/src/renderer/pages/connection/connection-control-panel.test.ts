@@ -14,12 +14,15 @@ const doubles = vi.hoisted(() => ({
   },
 }));
 
-vi.mock("../../mount-commands.js", () => doubles.commands);
+// The commands are doubles; the parked-state update is the real one, so the toggle's mark is read as written.
+vi.mock("../../mount-commands.js", async (importOriginal) => ({ ...(await importOriginal<object>()), ...doubles.commands }));
 vi.mock("../../notifications.js", () => ({ showNotification: (message: string, type: string) => void doubles.toasts.push([type, message]) }));
 
 import { apiClient } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
+import { updateParkedStatus } from "../../mount-commands.js";
+import { writeParkToggleMark } from "../../park-toggle.js";
 import { state } from "../../state.js";
 import { setPadSlot } from "../control/direction-pads.js";
 import {
@@ -117,9 +120,28 @@ describe("connection control panel", () => {
     ["true", "handleUnpark"],
   ] as const)("the park toggle with the mark %s calls %s", (mark, command) => {
     const park = document.getElementById("connection-park-device-btn")!;
-    park.dataset.isParked = mark;
+    writeParkToggleMark(park, mark === "true");
     park.click();
     expect(commands[command]).toHaveBeenCalledTimes(1);
+  });
+
+  it("after a poll that reports the mount parked, the toggle unparks it, also after a language refresh", () => {
+    state.isDeviceConnected = true;
+    const park = document.getElementById("connection-park-device-btn")!;
+    updateParkedStatus("2");
+    expect(Button.getText(park)).toBe("取消停放");
+    park.click();
+    expect(commands.handleUnpark).toHaveBeenCalledTimes(1);
+    expect(commands.handlePark).not.toHaveBeenCalled();
+    refreshConnectionControlPanelI18n();
+    expect(Button.getText(park)).toBe("取消停放");
+    park.click();
+    expect(commands.handleUnpark).toHaveBeenCalledTimes(2);
+
+    updateParkedStatus("0");
+    expect(Button.getText(park)).toBe("停放");
+    park.click();
+    expect(commands.handlePark).toHaveBeenCalledTimes(1);
   });
 
   it("without a link every control is disabled, the park toggle included", () => {
@@ -137,7 +159,7 @@ describe("connection control panel", () => {
 
   it("the language refresh labels the park toggle by its mark", () => {
     const park = document.getElementById("connection-park-device-btn")!;
-    park.dataset.isParked = "true";
+    writeParkToggleMark(park, true);
     Button.setText(park, "?");
     refreshConnectionControlPanelI18n();
     expect(Button.getText(park)).toBe("取消停放");

@@ -20,6 +20,7 @@ import {
   handleUnpark,
 } from "../../mount-commands.js";
 import { showNotification } from "../../notifications.js";
+import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
 import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
 import { beginUserOperationLock, endUserOperationLock, state, type UserOperationLockName } from "../../state.js";
 import { timers } from "../../timers.js";
@@ -180,10 +181,10 @@ export function initializeConnectionControlPanelComponents(): void {
   panelButton("connection-return-zero-btn-container", PANEL_IDS.home, "primary", text(BUTTON_TEXTS.home), () => void handleHome());
   panelButton("connection-reset-zero-btn-container", PANEL_IDS.setHome, "secondary", text(BUTTON_TEXTS.setHome), () => void handleResetHome());
   const park = panelButton("connection-park-device-btn-container", PANEL_IDS.park, "primary", text(BUTTON_TEXTS.park), (button) => {
-    if (button.dataset.isParked === "true") void handleUnpark();
+    if (readParkToggleMark(button)) void handleUnpark();
     else void handlePark();
   });
-  if (park) park.dataset.isParked = "false";
+  if (park) writeParkToggleMark(park, false);
   panelButton("connection-reset-park-btn-container", PANEL_IDS.setPark, "secondary", text(BUTTON_TEXTS.setPark), () => void handleSetPark());
 }
 
@@ -219,5 +220,5 @@ export function refreshConnectionControlPanelI18n(): void {
   Button.setText(PANEL_IDS.setHome, text(BUTTON_TEXTS.setHome));
   Button.setText(PANEL_IDS.setPark, text(BUTTON_TEXTS.setPark));
   const park = el(PANEL_IDS.park);
-  if (park) Button.setText(park, text(park.dataset.isParked === "true" ? BUTTON_TEXTS.unpark : BUTTON_TEXTS.park));
+  if (park) Button.setText(park, text(readParkToggleMark(park) ? BUTTON_TEXTS.unpark : BUTTON_TEXTS.park));
 }

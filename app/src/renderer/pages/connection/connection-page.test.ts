@@ -52,6 +52,7 @@ import {
   updateSerialPortsFromList,
 } from "./connection-form.js";
 import { mountFragment, resetSharedState, settle } from "./connection-test-fixture.js";
+import { PARK_TOGGLE_MARK } from "../../park-toggle.js";
 
 const { log, toasts } = doubles;
 
@@ -476,7 +477,7 @@ describe("first visit", () => {
     for (const id of ["connection-tracking-mode-switch", "connection-tracking-rate", "connection-manual-rate", "connection-guide-rate", "connection-park-device-btn"]) {
       expect(document.getElementById(id), id).not.toBeNull();
     }
-    expect(byId("connection-park-device-btn").dataset.isParked).toBe("false");
+    expect(byId("connection-park-device-btn").getAttribute(PARK_TOGGLE_MARK)).toBe("false");
     expect(byId<HTMLButtonElement>("connection-park-device-btn").disabled).toBe(true);
   });
 });

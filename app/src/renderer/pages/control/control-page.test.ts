@@ -161,13 +161,16 @@ describe("coordinate card", () => {
     expect(toasts[0]).toMatch(/^error: 目标当前高度 -\d+\.\d°，低于设备的地平限制 -10\.0°，无法 GOTO$/);
   });
 
-  it("refuses an RA/Dec GOTO when the mount's site cannot be read", async () => {
-    enterRaDec(["6", "45", "09"], "+", ["10", "00", "00"]);
-    api.replies.getSettingsPageData = new Error("Failed to fetch");
+  it.each([
+    ["the site read fails", new Error("Failed to fetch")],
+    ["the mount reports no site", { success: true, limits: { horizonLimit: "-10*" } }],
+  ])("sends an RA/Dec GOTO to the mount, whose own limits answer it, when %s", async (_name, reply) => {
+    enterRaDec(["6", "45", "09"], "-", ["80", "00", "00"]);
+    api.replies.getSettingsPageData = reply;
     state.cachedDeviceData = { ...state.cachedDeviceData, location: { latitude: "N/A", longitude: "N/A", utcOffset: "N/A" } };
     await submitControlCoordinate("goto", NOW);
-    expect(api.names()).toEqual(["getSettingsPageData"]);
-    expect(toasts[0]).toMatch(/^error: 无法读取设备的站点位置/);
+    expect(api.names()).toEqual(["getSettingsPageData", "gotoCoordinate"]);
+    expect(toasts).toEqual(["success: GOTO 指令已发送"]);
   });
 
   it("sends a sync without a horizon check", async () => {

@@ -14,7 +14,8 @@ import { Input } from "../../components/Input.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, textOr } from "../../i18n.js";
-import { disableControlControls, handleHome, handleMove, handlePark, handleResetHome, handleSetPark, handleStopMove, handleUnpark, onHeldSlewRelease, readParkToggleMark } from "../../mount-commands.js";
+import { disableControlControls, handleHome, handleMove, handlePark, handleResetHome, handleSetPark, handleStopMove, handleUnpark, onHeldSlewRelease } from "../../mount-commands.js";
+import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
 import { showNotification } from "../../notifications.js";
 import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
 import { pageSeams } from "../../page-seams.js";
@@ -228,7 +229,7 @@ export function initializeControlComponents(): void {
     text: controlPageT("control.parkDevice"),
     onClick: () => void (readParkToggleMark(parkToggle) ? handleUnpark() : handlePark()),
   });
-  parkToggle.setAttribute("isParked", "false");
+  writeParkToggleMark(parkToggle, false);
   mount("park-device-btn-container", parkToggle);
   mount("reset-park-btn-container", Button.create({ id: "reset-park-btn", type: "secondary", text: controlPageT("control.resetPark"), onClick: () => void handleSetPark() }));
 

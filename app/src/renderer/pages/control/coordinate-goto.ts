@@ -2,7 +2,7 @@
  * The control page's coordinate card: the user types a right ascension and declination (J2000 or of
  * date) or an azimuth and altitude, and sends the mount there (GOTO) or tells it that it points there
  * (sync). Every field is checked, a GOTO below the mount's horizon limit is refused before anything is
- * sent, the user confirms, and one request goes to the backend.
+ * sent (where the mount's site is known), the user confirms, and one request goes to the backend.
  */
 import { apiClient } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
@@ -240,6 +240,7 @@ const CONFIRMATION_BUILT_INS: Record<string, string> = {
   "control.coordinateAz": "方位角 AZ",
   "control.coordinateAlt": "高度角 ALT",
   "control.coordinateEpoch": "历元",
+  "control.coordinateEpochLine": "{{label}}：{{epoch}}",
   "control.coordinateGotoTitle": "按坐标 GOTO",
   "control.coordinateSyncAction": "同步",
 };
@@ -285,7 +286,8 @@ const formatDegrees = (value: number): string => `${value.toFixed(1)}°`;
 
 /**
  * Refuses a GOTO whose target lies below the mount's horizon limit; answers the refusal text or null.
- * An RA/Dec target needs the mount's site: without it the GOTO is refused too.
+ * Where the mount's site cannot be read, an RA/Dec target cannot be placed in its sky here: the GOTO
+ * then goes to the mount, whose own limits answer it.
  */
 async function horizonRefusal(epoch: CoordinateEpoch, prepared: PreparedCoordinate, now: Date): Promise<string | null> {
   const facts = await readHorizonFacts();
@@ -293,7 +295,10 @@ async function horizonRefusal(epoch: CoordinateEpoch, prepared: PreparedCoordina
   if (prepared.request.mode === "altaz") {
     altitudeDeg = prepared.request.altDegrees;
   } else {
-    if (!facts.site) return text("control.coordinateSiteUnknown", "无法读取设备的站点位置，无法检查目标高度，已取消 GOTO");
+    if (!facts.site) {
+      console.warn("[坐标GOTO] 无法读取设备的站点位置，目标高度由设备自己的限制检查");
+      return null;
+    }
     altitudeDeg = targetAltitudeDeg(prepared.request.raHours, prepared.request.decDegrees, epoch, facts.site, now);
   }
   if (altitudeDeg >= facts.limitDeg) return null;

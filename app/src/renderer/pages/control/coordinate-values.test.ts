@@ -9,6 +9,9 @@ import {
   prepareCoordinate,
   type CoordinateEntries,
 } from "./coordinate-values.js";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { lookUp, type LocaleTable } from "../../i18n.js";
 
 const radec = (first: [string, string, string], second: [string, string, string, string]): CoordinateEntries => ({ first, second });
 
@@ -126,25 +129,26 @@ describe("coordinate-system choices", () => {
 });
 
 describe("confirmation texts", () => {
-  const en: Record<string, string> = {
-    "control.coordinateGotoConfirm": "GOTO these coordinates?\n\n{{firstLabel}}: {{first}}\n{{secondLabel}}: {{second}}{{epoch}}",
-    "control.coordinateSyncConfirm": "Sync the current position to these coordinates?\n\n{{firstLabel}}: {{first}}\n{{secondLabel}}: {{second}}{{epoch}}",
-    "control.coordinateRa": "RA",
-    "control.coordinateDec": "Dec",
-    "control.coordinateAz": "Az",
-    "control.coordinateAlt": "Alt",
-    "control.coordinateEpoch": "Epoch",
-    "control.coordinateGotoTitle": "Coordinate GOTO",
-    "control.coordinateSyncAction": "Sync",
-  };
-  const t = (key: string, params?: Record<string, string>) =>
-    (en[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_m, name: string) => params?.[name] ?? "");
+  const tables = Object.fromEntries(
+    ["zh-CN", "en-US", "ja-JP"].map((lang) => [lang, JSON.parse(readFileSync(fileURLToPath(new URL(`../../locales/${lang}.json`, import.meta.url)), "utf8")) as LocaleTable]),
+  );
+  const translator = (lang: string) => (key: string, params?: Record<string, string>) => lookUp(tables[lang], key, params);
+  const t = translator("en-US");
+
+  it.each([
+    ["zh-CN", "历元：J2000"],
+    ["en-US", "Epoch: J2000"],
+    ["ja-JP", "分点: J2000"],
+  ])("writes the epoch line with the punctuation of %s", (lang, line) => {
+    const { message } = coordinateConfirmation("goto", "radec", "j2000", { firstText: "18:36:56", secondText: "+38*47:01" }, translator(lang));
+    expect(message.split("\n").at(-1)).toBe(line);
+  });
 
   it("shows the epoch line in RA/Dec mode and a degree sign for the mount's star", () => {
     const texts = coordinateConfirmation("goto", "radec", "j2000", { firstText: "18:36:56", secondText: "+38*47:01" }, t);
     expect(texts).toEqual({
       title: "Coordinate GOTO",
-      message: "GOTO these coordinates?\n\nRA: 18:36:56\nDec: +38°47:01\nEpoch\uFF1AJ2000",
+      message: "GOTO these coordinates?\n\nRA: 18:36:56\nDec: +38°47:01\nEpoch: J2000",
     });
   });
 

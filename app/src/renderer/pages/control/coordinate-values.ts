@@ -187,7 +187,8 @@ type Translate = (key: string, params?: Record<string, string>) => string;
 
 /**
  * The confirmation's message and title. The templates carry `{{firstLabel}}`, `{{first}}`,
- * `{{secondLabel}}`, `{{second}}` and `{{epoch}}`; the second value shows "°" for the mount's "*".
+ * `{{secondLabel}}`, `{{second}}` and `{{epoch}}`; the second value shows "°" for the mount's "*". The
+ * epoch line's punctuation is the language's own ("历元：J2000", "Epoch: J2000").
  */
 export function coordinateConfirmation(
   action: CoordinateAction,
@@ -197,7 +198,9 @@ export function coordinateConfirmation(
   t: Translate,
 ): { message: string; title: string } {
   const altaz = mode === "altaz";
-  const epochLine = altaz ? "" : `\n${t("control.coordinateEpoch")}\uFF1A${epoch === "j2000" ? "J2000" : "JNow"}`;
+  const epochLine = altaz
+    ? ""
+    : `\n${t("control.coordinateEpochLine", { label: t("control.coordinateEpoch"), epoch: epoch === "j2000" ? "J2000" : "JNow" })}`;
   const params: Record<string, string> = {
     firstLabel: t(altaz ? "control.coordinateAz" : "control.coordinateRa"),
     first: prepared.firstText,

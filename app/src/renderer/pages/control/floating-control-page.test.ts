@@ -78,7 +78,6 @@ async function start(): Promise<FloatingControl> {
     onDeviceState: (handler) => (deviceState = handler),
     loadLocale: async () => undefined,
     text: (key, builtIn) => (hostLanguage === "en-US" ? `en:${key}` : builtIn),
-    storeLanguage: (lang) => localStorage.setItem("app-language", lang),
     createPad: (options) => {
       padOptions = options;
       const root = document.createElement("div");
@@ -164,14 +163,13 @@ describe("floating control window", () => {
     expect(backend.held.length).toBe(1);
   });
 
-  it("follows the host's language at the next poll and stores it", async () => {
+  it("follows the host's language at the next poll", async () => {
     await start();
     expect(document.title).toBe("方向控制");
     hostLanguage = "en-US";
     clock.advance(1200);
     await settle();
     expect(document.title).toBe("en:floating.title");
-    expect(localStorage.getItem("app-language")).toBe("en-US");
   });
 
   it("confirms the link before a pad move, and a release before that answer sends nothing", async () => {

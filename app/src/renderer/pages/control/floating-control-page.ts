@@ -43,7 +43,6 @@ export interface FloatingControlDeps {
   loadLocale(lang: string): Promise<unknown>;
   /** The table's text of a key, or `builtIn` when the table has none. */
   text(key: string, builtIn: string): string;
-  storeLanguage(lang: string): void;
   createPad(options: DirectionPadOptions): DirectionPadInstance;
   refreshPadLabels(pad: DirectionPadInstance): void;
   keyToDirection(key: string): MountDirection | null;
@@ -205,8 +204,8 @@ export class FloatingControl {
     try {
       const lang = await this.deps.getHostLanguage();
       if (!lang || lang === this.currentLanguage) return;
+      // Held by this window only: the stored language is the user's own choice, made on the about page.
       this.currentLanguage = lang;
-      this.deps.storeLanguage(lang);
       await this.deps.loadLocale(lang);
       this.refreshLabels();
     } catch (err) {

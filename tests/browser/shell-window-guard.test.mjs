@@ -1,0 +1,109 @@
+// The browser never shows through the app's main window, through the real desktop shell under a window
+// manager: real keys and clicks from the X server (xdotool) meet no browser menu, history, reload or
+// developer tools; the page cannot be replaced by another page of the app or by a dropped file, whose
+// path the host tells the page instead; and the text-field menu pastes with the shell's own clipboard grant.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { launchApp } from "./support/host-app.mjs";
+
+const MAIN_URL = "http://kalder-goto.localhost/src/renderer/index.html";
+
+function x11(command, ...args) {
+  return execFileSync(command, args, { encoding: "utf8" });
+}
+
+const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function request(app, windowId, channel, ...args) {
+  return app.eval(windowId, `window.__kalderHostCall(${JSON.stringify({ kind: "request", channel, args })})`);
+}
+
+/** Records, in the page, how each context menu request ended (after the page's own handlers). */
+const RECORD_CONTEXT_MENUS = `(() => {
+  window.__kept = "this document";
+  window.__menus = [];
+  window.addEventListener("contextmenu", (e) => window.__menus.push({ on: e.target.id || e.target.tagName, browserMenu: !e.defaultPrevented }));
+  return true;
+})()`;
+
+/** The app started in English with its main window shown, built and brought forward by the window manager. */
+async function startWithMainWindow(t) {
+  const app = await launchApp({ env: { LANG: "en_US.UTF-8" } });
+  t.after(() => app.quit());
+  const main = await app.until(async () => (await app.windows()).find((w) => w.url === MAIN_URL && w.visible), { timeout: 30000 });
+  const inMain = (expression) => app.eval(main.id, expression);
+  await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn")`));
+  const xid = await app.command("nativeId", { window: main.id });
+  assert.match(String(xid), /^0x[0-9a-f]+$/, "the window manager lists the main window");
+  x11("xdotool", "windowactivate", "--sync", xid);
+  return { app, main, inMain, xid };
+}
+
+test("no browser menu, history, reload, developer tools or dropped file ever replaces the app's window", { timeout: 90000 }, async (t) => {
+  const { app, main, inMain, xid } = await startWithMainWindow(t);
+  await inMain(RECORD_CONTEXT_MENUS);
+  const documentKept = async () => (await app.windows()).find((w) => w.id === main.id)?.url === MAIN_URL && (await inMain("window.__kept")) === "this document";
+
+  // A right-click outside a text field: the browser's menu is not shown.
+  x11("xdotool", "mousemove", "--window", xid, "600", "700", "click", "3");
+  await app.until(() => inMain("window.__menus.length === 1"));
+  assert.deepEqual((await inMain("window.__menus"))[0].browserMenu, false);
+  assert.equal(await inMain(`document.getElementById("kalder-text-context-menu")?.hidden ?? true`), true, "no menu of the app either");
+
+  // Back, Forward and reload keys from the keyboard.
+  for (const key of ["alt+Left", "alt+Right", "F5", "ctrl+r"]) {
+    x11("xdotool", "key", "--clearmodifiers", key);
+    await pause(400);
+    assert.ok(await documentKept(), `${key} left the app's document in place`);
+  }
+
+  // F12 opens no developer tools in a normal start.
+  x11("xdotool", "key", "--clearmodifiers", "F12");
+  await pause(1500);
+  assert.doesNotMatch(x11("wmctrl", "-l"), /DevTools/);
+
+  // The page's own attempts to leave: another page of the app, a reload, history.
+  for (const leave of [`location.href = "/src/renderer/floating-control.html"`, "location.reload()", "history.back()"]) {
+    await inMain(`${leave}, true`).catch(() => undefined);
+    await pause(500);
+    assert.ok(await documentKept(), `${leave} left the app's document in place`);
+  }
+
+  // A file dropped on the window is not opened; dropped on a drop zone, the host tells the page its path.
+  const folder = mkdtempSync(path.join(os.tmpdir(), "kalder-drop-"));
+  const firmware = path.join(folder, "kalder-fw.bin");
+  writeFileSync(firmware, "firmware");
+  await app.command("dropFiles", { window: main.id, x: 600, y: 500, files: [firmware] });
+  await pause(500);
+  assert.ok(await documentKept(), "the dropped file did not replace the app's document");
+  assert.deepEqual(await request(app, main.id, "dropped-file-paths"), { success: true, paths: [] }, "nothing took the drop");
+  await inMain(`(() => {
+    document.body.insertAdjacentHTML("beforeend", '<div id="drop-zone" style="position:fixed;left:100px;top:100px;width:200px;height:120px;z-index:30000"></div>');
+    const zone = document.getElementById("drop-zone");
+    zone.addEventListener("dragover", (e) => { e.preventDefault(); e.dataTransfer.dropEffect = "copy"; });
+    zone.addEventListener("drop", (e) => { e.preventDefault(); window.__zoneGot = [...e.dataTransfer.files].map((f) => f.name); });
+    return true;
+  })()`);
+  await app.command("dropFiles", { window: main.id, x: 200, y: 160, files: [firmware] });
+  await app.until(() => inMain("Array.isArray(window.__zoneGot)"), { timeout: 5000 });
+  assert.deepEqual(await inMain("window.__zoneGot"), ["kalder-fw.bin"]);
+  assert.ok(await documentKept());
+  assert.deepEqual(await request(app, main.id, "dropped-file-paths"), { success: true, paths: [firmware] });
+  assert.deepEqual(await request(app, main.id, "firmware-file-validate", firmware), { success: true, filePath: firmware, fileName: "kalder-fw.bin" });
+});
+
+test("the text-field menu pastes the clipboard's text in the real shell", { timeout: 60000 }, async (t) => {
+  const { app, main, inMain } = await startWithMainWindow(t);
+  await inMain(`document.body.insertAdjacentHTML("beforeend", '<input id="paste-target" style="position:fixed;left:300px;top:300px;width:200px;z-index:30000">'), true`);
+  // The clipboard of the app's origin, written as a copy would write it.
+  await inMain(`navigator.clipboard.writeText("192.168.4.1").then(() => true)`);
+  await app.command("click", { window: main.id, selector: "#paste-target", button: "right" });
+  assert.deepEqual(await inMain(`[...document.querySelectorAll(".kalder-text-context-menu-item")].map((b) => b.textContent)`), ["Copy", "Cut", "Paste", "Select All"]);
+  await app.command("click", { window: main.id, selector: '.kalder-text-context-menu-item[data-command="paste"]' });
+  await app.until(() => inMain(`document.getElementById("paste-target").value === "192.168.4.1"`), { timeout: 5000 });
+  assert.ok(!app.all().some((l) => /TextFieldEnhancements command failed/.test(l)), "the paste was not refused");
+});
