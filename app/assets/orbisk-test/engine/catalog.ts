@@ -288,6 +288,7 @@ export class SkyCulture {
   readonly starNames = new Map<number, { english: string; native: string }[]>();
   boundaries: Boundary[] = [];
   readonly boundariesFile: string | null;
+  private lineIndices: { catalog: StarCatalog; indices: Int32Array } | null = null;
 
   constructor(key: string, file: Record<string, unknown>) {
     if (!file || typeof file !== "object" || !Array.isArray(file.constellations)) throw new Error(`sky culture ${key}: no constellations`);
@@ -313,6 +314,22 @@ export class SkyCulture {
     for (const [hip, list] of Object.entries(names)) {
       if (Array.isArray(list)) this.starNames.set(Number(hip), list.filter((n) => n && typeof n.english === "string"));
     }
+  }
+
+  /**
+   * The stars of every figure line as indices of `catalog`, in one list: a line's stars in order,
+   * -1 for a star the catalogue lacks, -2 after each line. Made once per catalogue, for drawing.
+   */
+  lineStarIndices(catalog: StarCatalog): Int32Array {
+    if (this.lineIndices?.catalog === catalog) return this.lineIndices.indices;
+    const out: number[] = [];
+    for (const fig of this.figures) for (const line of fig.lines) {
+      for (const hip of line) out.push(catalog.indexOfHip.get(hip) ?? -1);
+      out.push(-2);
+    }
+    const indices = Int32Array.from(out);
+    this.lineIndices = { catalog, indices };
+    return indices;
   }
 
   setBoundaries(file: { polygons?: { abbr: string; ring: number[][] }[] }): void {

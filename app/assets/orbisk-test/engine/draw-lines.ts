@@ -30,23 +30,22 @@ export function drawConstellations(f: FrameDraw, day: number): void {
   if (layer.constellationLines && cat) {
     ctx.beginPath();
     const u = [0, 0, 0];
-    for (const fig of culture.figures) {
-      for (const line of fig.lines) {
-        let have = false;
-        for (const hip of line) {
-          const i = cat.indexOfHip.get(hip);
-          if (i === undefined) { have = false; continue; }
-          u[0] = cat.xyz[i * 3]; u[1] = cat.xyz[i * 3 + 1]; u[2] = cat.xyz[i * 3 + 2];
-          const ok = proj.projIcrf(u, b);
-          if (ok && have && Math.abs(b[0] - a[0]) < proj.w * 1.5 && Math.abs(b[1] - a[1]) < proj.h * 1.5) {
-            // Shorten the segment so that it does not touch the stars.
-            const dx = b[0] - a[0], dy = b[1] - a[1], len = Math.hypot(dx, dy);
-            if (len > 10) { ctx.moveTo(a[0] + (dx * 4) / len, a[1] + (dy * 4) / len); ctx.lineTo(b[0] - (dx * 4) / len, b[1] - (dy * 4) / len); }
-          }
-          have = ok;
-          a[0] = b[0]; a[1] = b[1];
-        }
+    const stars = culture.lineStarIndices(cat);
+    const xyz = cat.xyz;
+    let have = false;
+    for (let k = 0; k < stars.length; k++) {
+      const i = stars[k];
+      // A star the catalogue lacks breaks its line, and every line starts afresh.
+      if (i < 0) { have = false; continue; }
+      u[0] = xyz[i * 3]; u[1] = xyz[i * 3 + 1]; u[2] = xyz[i * 3 + 2];
+      const ok = proj.projIcrf(u, b);
+      if (ok && have && Math.abs(b[0] - a[0]) < proj.w * 1.5 && Math.abs(b[1] - a[1]) < proj.h * 1.5) {
+        // Shorten the segment so that it does not touch the stars.
+        const dx = b[0] - a[0], dy = b[1] - a[1], len = Math.hypot(dx, dy);
+        if (len > 10) { ctx.moveTo(a[0] + (dx * 4) / len, a[1] + (dy * 4) / len); ctx.lineTo(b[0] - (dx * 4) / len, b[1] - (dy * 4) / len); }
       }
+      have = ok;
+      a[0] = b[0]; a[1] = b[1];
     }
     ctx.strokeStyle = `rgba(90,140,210,${0.55 * fade})`;
     ctx.lineWidth = 1;
