@@ -45,7 +45,8 @@ export async function routeBackend(context, port) {
       const response = await route.fetch({ url });
       await route.fulfill({ response });
     } catch {
-      await route.abort("connectionrefused");
+      // The context may be closing, in which case the route is gone too.
+      await route.abort("connectionrefused").catch(() => undefined);
     }
   });
 }
@@ -120,6 +121,8 @@ export async function openAppPage(browser, pagePath, options = {}) {
   if (options.backendPort) await routeBackend(context, options.backendPort);
   if (REAL_LINK && options.backendPort && options.storedConnection !== false) await context.addInitScript(rememberWifi, MOUNT_WIFI);
   if (options.init) await context.addInitScript(options.init);
+  // Playwright's clock, running in real time until a test moves it on (countdowns without waiting them out).
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const errors = [];
   page.on("pageerror", (e) => errors.push(e));
