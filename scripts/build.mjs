@@ -36,7 +36,7 @@ const TARGETS = {
     { entry: "app/src/renderer/floating-control.ts", out: "app/src/renderer/floating-control.js" },
     { entry: "app/assets/orbisk-test/main.ts", out: "app/assets/orbisk-test/main.js" },
     { entry: "app/assets/orbisk-test/engine/demo.ts", out: "app/assets/orbisk-test/engine/demo.js" },
-    { entry: "app/assets/telescope/telescope.ts", out: "app/assets/telescope/telescope.js", optional: true },
+    { entry: "app/assets/telescope/telescope.ts", out: "app/assets/telescope/telescope.js" },
     { entry: "app/assets/shared/middle-mouse-guard.ts", out: "app/assets/shared/middle-mouse-guard.js" },
   ],
 };
