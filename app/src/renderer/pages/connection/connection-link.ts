@@ -3,7 +3,7 @@
  * the host (and through it the floating window), the connect card, every page's controls, the window
  * event "device-connection-changed" and the 3D preview follow the link from here.
  */
-import { apiClient, type BackendReply } from "../../api-client.js";
+import { apiClient, requestFailureText, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { updateDeviceInfo, updateDeviceInfoDisplay } from "../../device-identity.js";
@@ -13,6 +13,7 @@ import { hostIpc } from "../../host-ipc.js";
 import { textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
+import { settleOwedStopAfterConnect } from "../../mount-commands.js";
 import { NOT_AVAILABLE, getAscomDriverFromMode, isAscomConnectionMode, state, type DeviceDataCache } from "../../state.js";
 import { delay, timers, type TimerHandle } from "../../timers.js";
 import { formatMountType } from "../../utils.js";
@@ -27,7 +28,6 @@ import {
   updateSerialPortsPollingState,
 } from "./connection-form.js";
 import { baudRateForRequest, checkBaudRate, checkIpAddress, checkWifiPort, wifiPortForRequest, type FieldProblem } from "./connection-input.js";
-import { errorMessage } from "../../../error-message.js";
 
 /** The connecting state stays visible at least this long. */
 export const MIN_CONNECTING_MS = 500;
@@ -272,6 +272,8 @@ export async function handleConnect(): Promise<void> {
           await updateDeviceInfo();
           step("identity", updateConnectionIdentityDisplay);
           startPositionUpdates();
+          // A motion asked for before the mount was lost may still be running: stopped here, and said.
+          void settleOwedStopAfterConnect();
         } else {
           showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
           state.isDeviceConnected = false;
@@ -280,7 +282,7 @@ export async function handleConnect(): Promise<void> {
     }
   } catch (err) {
     console.error("[连接] 连接失败:", err);
-    showNotification(`${failed}: ${errorMessage(err) || unknownError()}`, "error");
+    showNotification(`${failed}: ${requestFailureText(err) || unknownError()}`, "error");
     state.isDeviceConnected = false;
   } finally {
     const waited = timers.now() - startedAt;
@@ -327,7 +329,7 @@ export async function handleDisconnect(): Promise<void> {
     }
   } catch (err) {
     console.error("[连接] 断开失败:", err);
-    showNotification(`${failed}: ${errorMessage(err) || unknownError()}`, "error");
+    showNotification(`${failed}: ${requestFailureText(err) || unknownError()}`, "error");
   } finally {
     if (toggle) Button.setLoading(toggle, false);
     updateConnectionUI(state.isDeviceConnected);

@@ -11,6 +11,9 @@ const doubles = vi.hoisted(() => {
       available: true,
       notifyConnectionState: (connected: boolean) => void log.push(`host:${connected}`),
       setSerialPortPolling: (shouldPoll: boolean) => void log.push(`poll-switch:${shouldPoll}`),
+      onFocusLost: () => () => undefined,
+      onBackendEvent: () => () => undefined,
+      notifyMotionState: () => undefined,
     },
   };
 });
