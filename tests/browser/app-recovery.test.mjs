@@ -126,6 +126,23 @@ test("a held pad stops when the main window is closed by the window manager", { 
   assert.equal(await mountAtRest(emulator.port), true, "the mount stands still after the app is gone");
 });
 
+test("a pad held in the floating window stops when the main window is closed by the window manager", { timeout: 120000 }, async (t) => {
+  const rig = await linkedApp(t);
+  if (!rig) return;
+  const { app, main, emulator } = rig;
+  await openControlPage(app, main);
+  await app.eval(main, `document.getElementById("control-open-floating-btn").click(), true`);
+  const floating = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/floating-control.html") && w.visible), { timeout: 15000 });
+  await app.until(() => app.eval(floating.id, `document.getElementById("floating-control-status-dot").classList.contains("is-connected")`), { timeout: 10000 });
+  const before = await backendAxes();
+  await app.eval(floating.id, `document.getElementById("floating-move-right").dispatchEvent(new MouseEvent("mousedown", { button: 0, bubbles: true })), true`);
+  await app.until(async () => (await backendAxes())[0] !== before[0], { timeout: 10000 });
+  x11("wmctrl", "-i", "-c", await app.command("nativeId", { window: main }));
+  const exited = await Promise.race([app.exit, sleep(15000).then(() => null)]);
+  assert.ok(exited, "the app quits with its main window");
+  assert.equal(await mountAtRest(emulator.port), true, "the mount stands still after the app is gone");
+});
+
 test("a link dropped while the pad is held: STOP stays, and the reconnect stops the mount and says so", { timeout: 120000 }, async (t) => {
   const rig = await linkedApp(t, { relay: true });
   if (!rig) return;
@@ -166,7 +183,7 @@ test("a backend killed while the pad is held is started again, and the offered r
   process.kill(backend, "SIGKILL");
   await app.until(async () => (await toasts(app, main)).some((m) => m.startsWith("The backend service stopped unexpectedly")), { timeout: 10000 });
   await app.until(() => app.eval(main, `!!document.querySelector(".message-dialog .message-dialog-confirm")`), { timeout: 20000 });
-  assert.match(await app.eval(main, `document.querySelector(".message-dialog .message-dialog-message").textContent`), /Reconnect with the saved connection settings\? The mount may still be moving/);
+  assert.match(await app.eval(main, `document.querySelector(".message-dialog .message-dialog-message").textContent`), /it may still be moving\. Reconnect with the saved connection settings\?/);
   const relaunched = backendOf(app.child.pid);
   assert.ok(relaunched && relaunched !== backend, "a new backend runs");
   await app.eval(main, `document.querySelector(".message-dialog .message-dialog-confirm").click(), true`);
@@ -269,6 +286,7 @@ test("a port held by a program that never answers: the main window says which po
       const main = await mainWindow(app);
       await app.until(() => app.eval(main.id, `!!document.querySelector(".message-dialog .message-dialog-message")`), { timeout: 30000 });
       assert.match(await app.eval(main.id, `document.querySelector(".message-dialog .message-dialog-message").textContent`), text);
+      await sleep(500); // the dialog fades in
       await app.command("screenshot", { window: main.id, path: path.join(ROOT, "test-artifacts", `port-blocked-${lang.slice(0, 5)}.png`) });
       assert.ok(app.all().some((l) => l.includes("端口 5000 已被其他程序占用")), "the host says so in its log");
     } finally {

@@ -360,11 +360,17 @@ export function handleBackendUnreachable(options?: { backendStopped?: boolean })
   noteBackendLoss();
   const motionMayRun = noteMountLost();
   handleConnectionLost({ silent: true });
-  const text = options?.backendStopped
-    ? textOr("connection.notify.backendStopped", "后端服务意外停止，正在重新启动。")
-    : textOr("connection.notify.backendNotAnswering", "后端服务没有响应，赤道仪已断开。");
-  const moving = motionMayRun ? ` ${textOr("connection.notify.mayStillMove", "赤道仪可能仍在移动。")}` : "";
-  showNotification(`${text}${moving}`, "error");
+  let text: string;
+  if (options?.backendStopped) {
+    text = motionMayRun
+      ? textOr("connection.notify.backendStoppedWhileMoving", "后端服务意外停止，正在重新启动。赤道仪可能仍在移动。")
+      : textOr("connection.notify.backendStopped", "后端服务意外停止，正在重新启动。");
+  } else {
+    text = motionMayRun
+      ? textOr("connection.notify.backendNotAnsweringWhileMoving", "后端服务没有响应，赤道仪已断开，且可能仍在移动。")
+      : textOr("connection.notify.backendNotAnswering", "后端服务没有响应，赤道仪已断开。");
+  }
+  showNotification(text, "error");
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -48,9 +48,9 @@ describe("the backend's life as the main window tells it", () => {
     const d = deps(true);
     await handleBackendEvent(event("stopped"), d.deps);
     expect(state.isDeviceConnected).toBe(false);
-    expect([...document.querySelectorAll(".notification-error")].map((t) => t.textContent)).toEqual(["后端服务意外停止，正在重新启动。 赤道仪可能仍在移动。"]);
+    expect([...document.querySelectorAll(".notification-error")].map((t) => t.textContent)).toEqual(["后端服务意外停止，正在重新启动。赤道仪可能仍在移动。"]);
     await handleBackendEvent(event("restarted"), d.deps);
-    expect(d.dialogs).toEqual(["后端已重新启动: 后端服务停止后已重新启动，赤道仪因此断开。要用保存的连接设置重新连接吗？ 赤道仪可能仍在移动：重新连接后会将其停止。"]);
+    expect(d.dialogs).toEqual(["后端已重新启动: 后端服务停止后已重新启动，赤道仪因此断开，且可能仍在移动。要用保存的连接设置重新连接吗？重新连接后会将其停止。"]);
     expect(d.reconnects()).toBe(1);
   });
 

@@ -56,10 +56,11 @@ export async function handleBackendEvent(event: BackendEvent, deps: BackendRecov
         deps.notify(textOr("connection.notify.backendRestarted", "后端服务已重新启动。"), "info");
         return;
       }
-      const owed = isStopOwed() ? ` ${textOr("connection.dialog.motionWillBeStopped", "赤道仪可能仍在移动：重新连接后会将其停止。")}` : "";
       const reconnect = await deps.dialog({
         title: textOr("connection.dialog.backendRestartedTitle", "后端已重新启动"),
-        message: `${textOr("connection.dialog.backendRestarted", "后端服务停止后已重新启动，赤道仪因此断开。要用保存的连接设置重新连接吗？")}${owed}`,
+        message: isStopOwed()
+          ? textOr("connection.dialog.backendRestartedWhileMoving", "后端服务停止后已重新启动，赤道仪因此断开，且可能仍在移动。要用保存的连接设置重新连接吗？重新连接后会将其停止。")
+          : textOr("connection.dialog.backendRestarted", "后端服务停止后已重新启动，赤道仪因此断开。要用保存的连接设置重新连接吗？"),
         confirmText: textOr("connection.dialog.reconnect", "重新连接"),
         cancelText: textOr("connection.dialog.later", "稍后"),
       });

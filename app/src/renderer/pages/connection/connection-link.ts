@@ -112,9 +112,12 @@ export function updateConnectionUI(connected: boolean): void {
   step("card", () => connectCard()?.classList.toggle("is-connected", linked));
   step("collapse", () => {
     const justLinked = linked && connectionUiWasConnected !== true;
+    const justUnlinked = !linked && connectionUiWasConnected === true;
     connectionUiWasConnected = linked;
     if (justLinked) scheduleConnectionConnectCardCollapseAfterConnect();
     else if (!linked) clearConnectionConnectCardCollapseTimer();
+    // A link that went (lost, or ended) opens the card again: Connect is the next thing to press.
+    if (justUnlinked) syncConnectionConnectCardCollapseUi(false);
   });
   step("identity", updateConnectionIdentityDisplay);
   step("preview", () => void pageSeams.call("updateConnectionTelescopeMountVisibility"));
