@@ -112,12 +112,29 @@ async function linkedApp(t, { relay = false, lang = "en_US.UTF-8" } = {}) {
   return { emulator, link, app, main: main.id };
 }
 
+/** A linked app whose control page's east button is held (null when the test was skipped). */
+async function heldSlew(t, options) {
+  const rig = await linkedApp(t, options);
+  if (!rig) return null;
+  await openControlPage(rig.app, rig.main);
+  await holdPad(rig.app, rig.main);
+  return rig;
+}
+
+/** True once the backend reads the mount standing still. */
+function backendSeesRest() {
+  return async () => {
+    const before = await backendAxes();
+    await sleep(400);
+    const after = await backendAxes();
+    return before[0] === after[0] && before[1] === after[1];
+  };
+}
+
 test("a held pad stops when the main window is closed by the window manager", { timeout: 120000 }, async (t) => {
-  const rig = await linkedApp(t);
+  const rig = await heldSlew(t);
   if (!rig) return;
   const { app, main, emulator } = rig;
-  await openControlPage(app, main);
-  await holdPad(app, main);
   const nativeId = await app.command("nativeId", { window: main });
   x11("wmctrl", "-i", "-c", nativeId);
   const exited = await Promise.race([app.exit, sleep(15000).then(() => null)]);
@@ -144,11 +161,9 @@ test("a pad held in the floating window stops when the main window is closed by 
 });
 
 test("a link dropped while the pad is held: STOP stays, and the reconnect stops the mount and says so", { timeout: 120000 }, async (t) => {
-  const rig = await linkedApp(t, { relay: true });
+  const rig = await heldSlew(t, { relay: true });
   if (!rig) return;
   const { app, main, emulator, link } = rig;
-  await openControlPage(app, main);
-  await holdPad(app, main);
   link.drop();
   // The window learns of the loss from the backend: the directions grey, STOP does not.
   await app.until(() => app.eval(main, `document.getElementById("move-right").closest(".direction-controls").classList.contains("direction-controls-disabled")`));
@@ -162,22 +177,15 @@ test("a link dropped while the pad is held: STOP stays, and the reconnect stops 
   await app.until(() => app.eval(main, `!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
   await app.eval(main, `document.getElementById("connect-toggle-btn").click(), true`);
   await app.until(async () => (await toasts(app, main)).some((m) => m.startsWith("Reconnected:")), { timeout: 20000 });
-  await app.until(async () => {
-    const before = await backendAxes();
-    await sleep(500);
-    const after = await backendAxes();
-    return before[0] === after[0] && before[1] === after[1];
-  });
+  await app.until(backendSeesRest());
   await app.quit();
   assert.equal(await mountAtRest(emulator.port), true, "the mount stands still after the reconnect");
 });
 
 test("a backend killed while the pad is held is started again, and the offered reconnect stops the mount", { timeout: 120000 }, async (t) => {
-  const rig = await linkedApp(t);
+  const rig = await heldSlew(t);
   if (!rig) return;
   const { app, main, emulator } = rig;
-  await openControlPage(app, main);
-  await holdPad(app, main);
   const backend = backendOf(app.child.pid);
   assert.ok(backend, "the host's backend runs");
   process.kill(backend, "SIGKILL");
@@ -193,11 +201,9 @@ test("a backend killed while the pad is held is started again, and the offered r
 });
 
 test("a killed host takes its backend with it, and the slew it held is ended", { timeout: 120000 }, async (t) => {
-  const rig = await linkedApp(t);
+  const rig = await heldSlew(t);
   if (!rig) return;
   const { app, main, emulator } = rig;
-  await openControlPage(app, main);
-  await holdPad(app, main);
   const backend = backendOf(app.child.pid);
   assert.ok(backend);
   app.child.kill("SIGKILL");
@@ -230,12 +236,7 @@ test("Shift+D held while the focus is taken away: the slew keeps going while the
     assert.notDeepEqual(await backendAxes(), a, "the mount still slews while the key is held");
     // Another window takes the focus, as Alt+Tab would: the page hears no key-up and no blur.
     other = spawn("xmessage", ["-name", "kalder-focus-thief", "another program"], { stdio: "ignore" });
-    await app.until(async () => {
-      const x = await backendAxes();
-      await sleep(400);
-      const y = await backendAxes();
-      return x[0] === y[0] && x[1] === y[1];
-    }, { timeout: 10000 });
+    await app.until(backendSeesRest(), { timeout: 10000 });
   } finally {
     x11("xdotool", "keyup", "shift+d");
   }

@@ -122,13 +122,19 @@ describe("MotionChannel", () => {
 });
 
 describe("what the channel says about the motion it asked for", () => {
+  /** A channel on a held backend, with what it told about its motion. */
+  function watched() {
+    const backend = heldBackend();
+    const changes: boolean[] = [];
+    const channel = new MotionChannel(backend.client, { clock: createManualClock(), onMovingChange: (moving) => changes.push(moving) });
+    return { backend, changes, channel };
+  }
+
   it.each([
     ["a stop the backend took", { success: true }, [true, false]],
     ["a stop the backend refused (link lost)", { success: false, error: "mount link lost" }, [true]],
   ])("ends it only after %s", async (_name, stopReply, told) => {
-    const backend = heldBackend();
-    const changes: boolean[] = [];
-    const channel = new MotionChannel(backend.client, { clock: createManualClock(), onMovingChange: (moving) => changes.push(moving) });
+    const { backend, changes, channel } = watched();
     void channel.move("east");
     await flush();
     backend.answer();
@@ -142,9 +148,7 @@ describe("what the channel says about the motion it asked for", () => {
   });
 
   it("keeps the motion when a move is asked for while the stop is on its way", async () => {
-    const backend = heldBackend();
-    const changes: boolean[] = [];
-    const channel = new MotionChannel(backend.client, { clock: createManualClock(), onMovingChange: (moving) => changes.push(moving) });
+    const { backend, changes, channel } = watched();
     void channel.move("east");
     await flush();
     backend.answer();
