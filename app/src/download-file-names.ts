@@ -4,6 +4,7 @@
  * name that always lands inside its folder.
  */
 import path from "node:path";
+import { DEFAULT_DOWNLOAD_NAMES } from "./download-name-rule.js";
 
 /** The three download folders under AppData of the per-user data folder. */
 export type DownloadFolderKind = "firmware" | "driver" | "installer";
@@ -14,52 +15,13 @@ export const DOWNLOAD_FOLDER_SEGMENTS: Record<DownloadFolderKind, readonly strin
   installer: ["AppData", "AppUpdate"],
 };
 
-export const DEFAULT_FILE_NAMES: Record<DownloadFolderKind, string> = {
-  firmware: "firmware.bin",
-  driver: "driver.exe",
-  installer: "ZovoriRARI-Setup.exe",
-};
+export const DEFAULT_FILE_NAMES: Record<DownloadFolderKind, string> = DEFAULT_DOWNLOAD_NAMES;
 
-const MAX_NAME_LENGTH = 180;
+/** A plain file name, and the file name of a download address: the rules the windows use too. */
+export { safeFileName, addressFileName as fileNameOfAddress } from "./download-name-rule.js";
 
 export function downloadFolder(userDataPath: string, kind: DownloadFolderKind): string {
   return path.join(userDataPath, ...DOWNLOAD_FOLDER_SEGMENTS[kind]);
-}
-
-/**
- * A plain file name: only the last component of whatever was given, without characters that
- * Windows forbids in names (and the ":" of alternate data streams), without trailing dots and
- * blanks, and never "." or ".."; a Windows device name (CON, NUL, COM1, …) gets a leading "_".
- * Falls back to `fallback` when nothing usable is left.
- */
-export function safeFileName(name: unknown, fallback: string): string {
-  if (typeof name !== "string") return fallback;
-  const lastPart = name.split(/[\\/]/).pop() ?? "";
-  let clean = lastPart.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "").trim().replace(/[. ]+$/, "");
-  if (!clean || clean === "." || clean === "..") return fallback;
-  if (/^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i.test(clean)) clean = `_${clean}`;
-  if (clean.length > MAX_NAME_LENGTH) {
-    const extension = path.extname(clean).slice(0, 20);
-    clean = clean.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
-  }
-  return clean;
-}
-
-/**
- * The file name of a download address: the last non-empty segment of its path as the URL parser
- * gives it (percent escapes stay as they are), made safe; `fallback` when the path has none.
- * Returns null for a text that is not an address.
- */
-export function fileNameOfAddress(address: unknown, fallback: string): string | null {
-  if (typeof address !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  const segments = url.pathname.split("/").filter((segment) => segment !== "");
-  return safeFileName(segments.at(-1), fallback);
 }
 
 /** An http or https address, parsed; null for anything else. */

@@ -111,6 +111,14 @@ describe("downloaded file present", () => {
     const { request } = await withWindow();
     expect(await request(HostRequest.firmwareFilePresent, "https://cdn.example.com/cut.bin")).toEqual({ exists: false, filePath: null, error: TEXT.fileIncomplete });
   });
+
+  it("offers a file only to the address its download record names, when it names one", async () => {
+    put(path.join(folder("FirmwareData"), "main.bin"), "12345");
+    put(path.join(folder("FirmwareData"), "main.log"), JSON.stringify({ downloadInfo: { fileSize: 5, downloadUrl: "https://cdn.example.com/v10.26/main.bin" } }));
+    const { request } = await withWindow();
+    expect(await request(HostRequest.firmwareFilePresent, "https://cdn.example.com/v10.27/main.bin")).toEqual({ exists: false, filePath: null });
+    expect(await request(HostRequest.firmwareFilePresent, "https://cdn.example.com/v10.26/main.bin")).toMatchObject({ exists: true, size: 5 });
+  });
 });
 
 describe("deleting a download", () => {

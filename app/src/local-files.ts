@@ -16,7 +16,7 @@ import { HostRequest } from "./host-channels.js";
 import type { DownloadedFileInfo, DroppedFilePaths, FirmwareFileSelection } from "./host-records.js";
 import type { HostServiceDeps } from "./host-services.js";
 import { ipcText } from "./ipc-text.js";
-import { DEFAULT_FILE_NAMES, downloadFolder, fileNameOfAddress, isInsideFolder, metadataFileName, type DownloadFolderKind } from "./download-file-names.js";
+import { DEFAULT_FILE_NAMES, downloadFolder, fileNameOfAddress, isInsideFolder, metadataFileName, webAddress, type DownloadFolderKind } from "./download-file-names.js";
 import { verifyCodeSignature, type SignatureVerdict } from "./platform/code-signature.js";
 import { systemToolRunner } from "./platform/tool-runner.js";
 import { errorMessage } from "./error-message.js";
@@ -85,19 +85,35 @@ export async function fileInsideFolder(folder: string, filePath: unknown): Promi
   return { file, stats };
 }
 
+/** What a download's metadata file records of it; null when there is no usable record. */
+async function downloadRecord(file: string): Promise<{ fileSize?: unknown; downloadUrl?: unknown } | null> {
+  const metadata = path.join(path.dirname(file), metadataFileName(path.basename(file)));
+  try {
+    const info = (JSON.parse(await readFile(metadata, "utf8")) as { downloadInfo?: unknown })?.downloadInfo;
+    return info && typeof info === "object" ? (info as { fileSize?: unknown; downloadUrl?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * False when the download's metadata file records a different size than the file has (a copy cut
  * short or changed since); true when they agree or there is no usable record.
  */
 export async function matchesRecordedSize(file: string, size: number): Promise<boolean> {
-  const metadata = path.join(path.dirname(file), metadataFileName(path.basename(file)));
-  let recorded: unknown;
-  try {
-    recorded = (JSON.parse(await readFile(metadata, "utf8")) as { downloadInfo?: { fileSize?: unknown } })?.downloadInfo?.fileSize;
-  } catch {
-    return true;
-  }
+  const recorded = (await downloadRecord(file))?.fileSize;
   return typeof recorded !== "number" || recorded === size;
+}
+
+/**
+ * False when the metadata file records that the file came from another address than `address`:
+ * two catalogue items whose addresses end in the same file name share one name in the folder, and
+ * the file there belongs to whichever was downloaded last. True without a usable record.
+ */
+export async function cameFromAddress(file: string, address: unknown): Promise<boolean> {
+  const recorded = (await downloadRecord(file))?.downloadUrl;
+  const asked = webAddress(address)?.href;
+  return typeof recorded !== "string" || asked === undefined || recorded === asked;
 }
 
 /** Checks a file's code signature; the default asks Windows (Authenticode). */
@@ -149,6 +165,7 @@ export function createLocalFileServices(deps: HostServiceDeps, options: LocalFil
         log.error(`[文件] 文件大小与下载记录不符，视为未下载: ${filePath}`);
         return { exists: false, filePath: null, error: text.fileIncomplete() };
       }
+      if (!(await cameFromAddress(filePath, address))) return { exists: false, filePath: null };
       return { exists: true, filePath, filename: name, size: stats.size, modifiedTime: stats.mtime.toISOString() };
     } catch (error) {
       if (isMissing(error)) return { exists: false, filePath: null };

@@ -7,12 +7,18 @@ export interface StandInRequest {
 export interface StandInOverride {
   status?: number;
   body?: unknown;
+  delayMs?: number;
 }
+export type StandInHandler = (req: { method: string | undefined; path: string; query: URLSearchParams }) => StandInOverride | undefined | Promise<StandInOverride | undefined>;
 export interface ResourceServiceStandIn {
   url: string;
   requests: StandInRequest[];
-  respondWith(fn: ((req: { method: string | undefined; path: string; query: URLSearchParams }) => StandInOverride | undefined) | null): void;
+  fileHits(path: string): number;
+  resetHits(): void;
+  respondWith(fn: StandInHandler | null): void;
   close(): Promise<void>;
 }
+export const FAILING_DETAIL_IDS: string[];
 export function defaultCatalogue(): Record<"app" | "firmware" | "driver", Record<string, unknown>[]>;
-export function startResourceService(options?: { port?: number; catalogue?: Record<string, Record<string, unknown>[]> }): Promise<ResourceServiceStandIn>;
+export function fileBytes(kind: "app" | "firmware" | "driver", size: number): Buffer;
+export function startResourceService(options?: { port?: number; catalogue?: Record<string, Record<string, unknown>[]>; slowMs?: number }): Promise<ResourceServiceStandIn>;

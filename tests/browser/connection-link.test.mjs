@@ -1,11 +1,12 @@
 // The connection page in headless Chromium against the stand-in backend and its emulated mount:
 // connect over Wi-Fi and over USB serial, the device card fills, the other pages' controls follow the
-// link, disconnect, and a link loss injected through the backend's test surface resets the page.
+// link, disconnect, and a link loss injected through the backend's test surface resets the page. Also run
+// in real-link mode (scripts/run-browser-tests.mjs), over TCP to the emulated mount.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
-import { chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+import { MOUNT_WIFI, chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 
-const env = useBackendAndBrowser({ before, after });
+const env = useBackendAndBrowser({ before, after, realLink: true });
 
 beforeEach(async () => {
   await testControl("reset", {});
@@ -26,7 +27,7 @@ const COUNT_EVENTS = () => {
 };
 
 async function openConnectionPage(options = {}) {
-  const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale: "en-US", init: COUNT_EVENTS, ...options });
+  const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale: "en-US", init: COUNT_EVENTS, storedConnection: false, ...options });
   await opened.page.waitForSelector("#connect-toggle-btn");
   return opened;
 }
@@ -52,12 +53,15 @@ test("connects over Wi-Fi with the shown address, fills the cards, the control p
     assert.equal(await page.isVisible("#serial-params"), false);
     assert.equal(await page.inputValue("#ip-address"), "192.168.0.1");
     assert.equal(await page.inputValue("#wifi-port"), "9998");
+    // The emulated mount answers at the form's default address (in a real-link run: at the emulator's).
+    await page.fill("#ip-address", MOUNT_WIFI.ip);
+    await page.fill("#wifi-port", String(MOUNT_WIFI.port));
 
     await page.click("#connect-toggle-btn");
     await waitLinked(page, true);
     const linked = await backendState();
     assert.equal(linked.linked, true);
-    assert.match(linked.link, /192\.168\.0\.1:9998/);
+    assert.ok(linked.link.includes(`${MOUNT_WIFI.ip}:${MOUNT_WIFI.port}`), linked.link);
 
     await page.waitForFunction(() => document.querySelector("#ra-value")?.textContent !== "N/A");
     assert.match(await page.textContent("#ra-value"), /^\d{2}h \d{2}m \d{2}s$/);
@@ -67,7 +71,7 @@ test("connects over Wi-Fi with the shown address, fills the cards, the control p
     assert.equal(await page.isDisabled("#ip-address"), true, "the form is locked while connected");
     await page.waitForFunction(() => document.querySelector(".connection-device-connect-card").classList.contains("is-collapsed"));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("kalder_connection_config")));
-    assert.deepEqual(stored, { connectionType: "wifi", mode: "direct", serialPort: "COM10", baudRate: "9600", ipAddress: "192.168.0.1", wifiPort: "9998" });
+    assert.deepEqual(stored, { connectionType: "wifi", mode: "direct", serialPort: env.realLink ? stored.serialPort : "COM10", baudRate: "9600", ipAddress: MOUNT_WIFI.ip, wifiPort: String(MOUNT_WIFI.port) });
 
     await showPage(page, "control");
     await page.waitForSelector("#return-zero-btn");
@@ -90,7 +94,8 @@ test("connects over Wi-Fi with the shown address, fills the cards, the control p
   }
 });
 
-test("connects over USB serial to the emulated mount and resets the page when the mount goes away", { timeout: 60000 }, async () => {
+// The emulator of a real-link run is a Wi-Fi board; the serial path to it is covered by the backend's link tests.
+test("connects over USB serial to the emulated mount and resets the page when the mount goes away", { timeout: 60000, skip: env.realLink && "the emulator is reached over TCP in a real-link run" }, async () => {
   const { context, page, errors } = await openConnectionPage();
   try {
     await page.waitForFunction(() => document.querySelector("#serial-port button")?.textContent.includes("COM10"));

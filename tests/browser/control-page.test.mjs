@@ -1,12 +1,13 @@
 // The control page against the stand-in backend in headless Chromium: slewing with the pad and with
 // Shift+D, a GOTO to typed J2000 coordinates, a GOTO below the horizon refused, park and unpark, and the
-// floating control window's page following a tracking change made in the main window.
+// floating control window's page following a tracking change made in the main window. Also run in
+// real-link mode (scripts/run-browser-tests.mjs), over TCP to the emulated mount.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { EquatorFromVector, Horizon, MakeTime, Observer, RotateVector, Rotation_EQJ_EQD, Spherical, VectorFromSphere } from "astronomy-engine";
 import { chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 
-const env = useBackendAndBrowser({ before, after });
+const env = useBackendAndBrowser({ before, after, realLink: true });
 
 async function mountState() {
   return (await env.backend.state()).mount;

@@ -1,12 +1,13 @@
 // The mount link against the stand-in backend in headless Chromium: connect, the connection page's poll
 // fills the shared snapshot and the device card, the mount goes away, and within one poll the page is
-// reset and the user warned. Once on a page that holds only the mount link, once on the main window.
+// reset and the user warned. Once on a page that holds only the mount link, once on the main window. Also
+// run in real-link mode (scripts/run-browser-tests.mjs), over TCP to the emulated mount.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+import { MOUNT_WIFI, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 import { openMountLinkPage } from "./support/mount-link-page.mjs";
 
-const env = useBackendAndBrowser({ before, after });
+const env = useBackendAndBrowser({ before, after, realLink: true });
 
 function testControl(path, body) {
   return env.backend.control(path, body);
@@ -16,9 +17,14 @@ test("a lost mount resets the connection page and warns within one poll", async 
   await testControl("reset", {});
   const { context, page, errors } = await openMountLinkPage(env.browser, { backendPort: env.backend.port, locale: "en-US" });
   try {
-    const ports = await page.evaluate(() => window.__mountLink.apiClient.getSerialPorts());
-    assert.equal(ports.success, true);
-    const connected = await page.evaluate((port) => window.__mountLink.connect(port), ports.ports[0]);
+    // The first serial port of the emulated mount; in a real-link run the emulator's Wi-Fi address.
+    let target = MOUNT_WIFI;
+    if (!env.realLink) {
+      const ports = await page.evaluate(() => window.__mountLink.apiClient.getSerialPorts());
+      assert.equal(ports.success, true);
+      target = ports.ports[0];
+    }
+    const connected = await page.evaluate((t) => window.__mountLink.connect(t), target);
     assert.equal(connected.success, true, JSON.stringify(connected));
 
     await page.waitForFunction(() => window.__mountLink.state.cachedDeviceData.position.ra !== "N/A", null, { timeout: 5000 });
@@ -72,7 +78,7 @@ test("the main window's connection page shows the mount and is reset when it goe
   const { context, page, errors } = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale: "en-US" });
   try {
     await page.waitForSelector("#connect-toggle-btn");
-    await page.waitForFunction(() => document.getElementById("serial-port")?.textContent.includes("COM"), null, { timeout: 5000 });
+    if (!env.realLink) await page.waitForFunction(() => document.getElementById("serial-port")?.textContent.includes("COM"), null, { timeout: 5000 });
     await page.click("#connect-toggle-btn");
     await page.waitForFunction(() => /^\d{2}h \d{2}m \d{2}s$/.test(document.getElementById("ra-value").textContent), null, { timeout: 5000 });
     await page.waitForFunction(() => document.getElementById("time-value").textContent !== "N/A");

@@ -8,14 +8,15 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { chromium } from "playwright-core";
-import { BROWSER, BROWSER_ARGS, ROOT, chooseDropdownOption, openAppPage, startBackend } from "./support/app-page.mjs";
+import { BROWSER, BROWSER_ARGS, ROOT, chooseDropdownOption, openAppPage, startBackendFor } from "./support/app-page.mjs";
 import { startIpLocationService } from "../../scripts/stand-ins/ip-location-services.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const env = { backend: null, browser: null, primary: null, secondary: null };
 
 before(async () => {
-  env.backend = await startBackend();
+  // Also run in real-link mode (scripts/run-browser-tests.mjs), over TCP to the emulated mount.
+  env.backend = await startBackendFor({ realLink: true });
   // The desktop shell lets the app's pages reach loopback services; so does this browser.
   env.browser = await chromium.launch({ executablePath: BROWSER, headless: true, chromiumSandbox: false, args: [...BROWSER_ARGS, "--disable-features=LocalNetworkAccessChecks"] });
   env.primary = await startIpLocationService({ kind: "fields" });
@@ -135,7 +136,8 @@ test("site, zone, limits, mount time, automatic flip and GOTO speed reach the mo
     await chooseDropdownOption(page, "goto-speed-dropdown", "4");
     await waitForToast(page, "GOTO speed set successfully");
     assert.equal((await mountState()).gotoGear, 4);
-    await page.waitForFunction(() => document.getElementById("goto-speed-display").textContent === "6.000°/S");
+    // The mount gives its slew speed with one decimal.
+    await page.waitForFunction(() => document.getElementById("goto-speed-display").textContent === "6.0°/S");
 
     // A fresh start of the window reads everything back from the mount.
     await page.reload();

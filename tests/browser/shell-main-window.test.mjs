@@ -77,8 +77,8 @@ describe("main window start-up", () => {
         "request:app-release-channel",
         "notice:app-fully-loaded",
       ]);
-      // the second badge refresh follows the notice
-      assert.equal(order[6], "request:app-release-channel");
+      // the start-up update check follows the notice (it asks the version first), then the second badge refresh
+      assert.deepEqual(order.slice(6, 8), ["request:app-version", "request:app-release-channel"]);
       assert.equal(host.notices("app-fully-loaded").length, 1);
 
       assert.deepEqual(
@@ -214,7 +214,7 @@ describe("page router", () => {
       fail = false;
       await page.click("#page-firmware.page-load-error button");
       await page.waitForSelector("#page-firmware.active:not(.page-load-error) h1");
-      assert.equal(await page.textContent("#page-firmware h1"), "Firmware");
+      assert.equal(await page.textContent("#page-firmware h1"), "Firmware Update");
       assert.equal(await page.getAttribute("#page-container", "class"), "firmware-page-layout");
     } finally {
       await context.close();

@@ -1,8 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startResourceService, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
 import net from "node:net";
+import { defaultCatalogue, startResourceService, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
 import { API_BASE_URL, BackendUnreachableError, InvalidTargetError, KalderAPIClient, requestFailureText } from "./api-client.js";
 import { I18n } from "./i18n.js";
 
@@ -230,7 +230,7 @@ describe("resource service reads", () => {
     vi.spyOn(I18n, "getCurrentLang").mockReturnValue(lang);
     const result = await resources().getFirmwareList();
     expect(result.success).toBe(true);
-    expect(result.data.map((item) => item.version)).toEqual(["10.26b", "1.4"]);
+    expect(result.data.map((item) => item.version)).toEqual(defaultCatalogue().firmware.map((item) => item.version));
     expect(service.requests[0]).toMatchObject({
       method: "GET",
       path: "/v1/resources",
@@ -262,9 +262,22 @@ describe("resource service reads", () => {
   });
 
   it.each([
+    ["https://resources.example.com/api/", "https://resources.example.com/api"],
+    ["http://127.0.0.1:5080", "http://127.0.0.1:5080"],
+    ["http://localhost:5080/", "http://localhost:5080"],
+    ["http://resources.example.com", null],
+    ["ftp://resources.example.com", null],
+    ["  ", null],
+    ["not an address", null],
+  ])("takes the service address %j as %j", async (setting, expected) => {
+    await expect(new KalderAPIClient(API_BASE_URL, { resourceServiceUrl: setting }).resourceServiceBase()).resolves.toBe(expected);
+  });
+
+  it.each([
     ["the host's address", () => service.url, true],
     ["no address from the host", () => null, false],
     ["an address that is not http(s)", () => "ftp://example.invalid/", false],
+    ["a plain-HTTP address of another computer", () => "http://resources.example.com", false],
   ])("reads the catalogue at %s when no address is given to the client", async (_name, address, reached) => {
     const client = new KalderAPIClient(API_BASE_URL);
     client.useHostResourceService(Promise.resolve(address()));

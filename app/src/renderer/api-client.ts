@@ -8,6 +8,7 @@
  */
 import { I18n, textOr } from "./i18n.js";
 import { errorMessage } from "../error-message.js";
+import { isTrustedDownloadAddress } from "../download-name-rule.js";
 
 /** Base address of the backend: the loopback address, port 5000, path prefix /api. */
 export const API_BASE_URL = "http://127.0.0.1:5000/api";
@@ -755,7 +756,7 @@ export class KalderAPIClient {
 
   // --- the maker's resource service --------------------------------------------------------
 
-  /** The service's base address: the constructor's, else the stored setting; null when unset or not http(s). */
+  /** The service's base address from the constructor, else the stored setting; null when unset or not http(s). */
   resourceServiceUrl(): string | null {
     return httpBaseAddress(this.options.resourceServiceUrl ?? storage()?.getItem(RESOURCE_SERVICE_URL_STORAGE_KEY));
   }
@@ -765,13 +766,16 @@ export class KalderAPIClient {
     this.hostResourceService = address.catch(() => null);
   }
 
-  /** The address a resource read goes to: the constructor's, else the host's setting, else the stored one. */
-  private async resourceServiceBase(): Promise<string | null> {
-    if (this.options.resourceServiceUrl === undefined && this.hostResourceService) {
-      const fromHost = httpBaseAddress(await this.hostResourceService);
-      if (fromHost) return fromHost;
-    }
-    return this.resourceServiceUrl();
+  /**
+   * The address a resource read goes to: the constructor's, else the host's setting, else the stored
+   * one; null when none is set, or when it is plain HTTP to another computer (the catalogue names the
+   * files that are flashed into the mount).
+   */
+  async resourceServiceBase(): Promise<string | null> {
+    let base: string | null = null;
+    if (this.options.resourceServiceUrl === undefined && this.hostResourceService) base = httpBaseAddress(await this.hostResourceService);
+    base ??= this.resourceServiceUrl();
+    return base !== null && isTrustedDownloadAddress(new URL(base)) ? base : null;
   }
 
   /** zh-CN for a Chinese interface, en-US for every other language; chosen afresh per request. */

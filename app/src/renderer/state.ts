@@ -347,6 +347,12 @@ export function createDefaultDeviceData(): DeviceDataCache {
   };
 }
 
+/** The snapshot after the user's disconnect: every text "N/A", no alignment, no drive angles. */
+export function createDisconnectedDeviceData(): DeviceDataCache {
+  const { alignment: _none, ...rest } = createDefaultDeviceData();
+  return rest;
+}
+
 /** Assigns the identity defaults field by field (the record itself is kept). */
 export function resetDeviceInfo(info: DeviceInfo = state.deviceInfo): void {
   info.firmwareVersion = NOT_AVAILABLE;

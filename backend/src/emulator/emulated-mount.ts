@@ -1,80 +1,107 @@
 /**
  * The emulated mount: an OnStep-speaking German equatorial, fork or alt-azimuth mount with
- * sidereal tracking, manual slews at the ten rate steps, GOTO at the mount's GOTO speed, horizon,
- * overhead and meridian limits, park and home, meridian flips, site and clock, alignment, per-axis
- * motor parameters by firmware generation, the wireless mode, restart and power.
+ * tracking, manual slews at the ten rate steps, pulse guiding, GOTO at the mount's GOTO speed,
+ * horizon, overhead and meridian limits, park and home, meridian flips, four stored sites and a
+ * battery-backed clock, alignment, per-axis motor parameters by firmware generation, the wireless
+ * mode, restart and power.
  *
- * The mount is driven by command texts (`handle`), exactly as a link delivers them, and takes its
- * time from an injected clock. Its pointing is kept as two axis angles, measured so that the
- * counterweight hangs down while axis1 lies between 0° and 180°:
+ * This class keeps the mount's state and moves it with time; what each command answers lives in
+ * the command families of ./commands (`handle` runs them). Time comes from an injected clock. The
+ * pointing is kept as two axis angles, measured so that the counterweight hangs down while axis1
+ * lies between 0° and 180°:
  *   pier side east (pointing west of the meridian): axis1 = HA, axis2 = Dec
  *   pier side west (pointing east of the meridian): axis1 = HA + 180°, axis2 = 180° − Dec
  * so the home position (pole, counterweight down) is axis1 = 90°, axis2 = ±90°.
  */
 import type { Clock, TimerHandle } from "../clock.js";
-import { equatorialToHorizontal, localSiderealHours, wrapDeg180 } from "../mount/astro.js";
-import {
-  formatAzimuth,
-  formatMountDate,
-  formatMountTime,
-  formatMountUtcOffset,
-  formatRaHours,
-  formatSignedDegrees,
-  formatSiteAngle,
-  parseMountDate,
-  parseMountTime,
-  parseMountUtcOffset,
-  parseRaText,
-  parseSignedAngle,
-} from "../mount/onstep-text.js";
-import {
-  apply10xRow,
-  apply4xRow,
-  applyIndexedWrite,
-  format10xRow,
-  format4xRow,
-  formatIndexedValue,
-  offeredIndexedParams,
-} from "./axis-rows.js";
-import { DEFAULT_PROFILE_ID, findProfile, type AxisParams, type FirmwareProfile, type IndexedParamSpec } from "./profiles.js";
+import { equatorialToHorizontal, horizontalToEquatorial, localSiderealHours, wrapDeg180 } from "../mount/astro.js";
+import { dropOneWrittenValue } from "./axis-rows.js";
+import { runCommand } from "./commands/index.js";
+import { statusText } from "./commands/motion.js";
+import { newChannel, type Channel } from "./commands/route.js";
+import { DEFAULT_PROFILE_ID, findProfile, type AxisParams, type FirmwareProfile } from "./profiles.js";
 
 export type MountTypeLetter = "E" | "P" | "A";
 export type PierSide = "east" | "west";
 export type ParkState = "unparked" | "parking" | "parked" | "failed";
-export type TrackingRate = "sidereal" | "lunar" | "solar";
+export type TrackingRate = "sidereal" | "lunar" | "solar" | "king";
 export type WirelessMode = "WIFI" | "BT";
+export type Direction = "n" | "s" | "e" | "w";
 /** When written axis parameters and mount type take effect. */
-export type ConfigWriteMode = "at-restart" | "at-once" | "drop-on-restart" | "change-one-on-restart";
+export type ConfigWriteMode = "at-restart" | "at-once" | "drop-on-restart" | "drop-one-on-restart" | "change-one-on-restart";
 
 /** Sidereal rate of the RA axis in degrees per second. */
-const SIDEREAL_DEG_PER_S = 360 / 86164.0905;
-const TRACKING_FACTOR: Record<TrackingRate, number> = { sidereal: 1, lunar: 57.9 / 60.16427, solar: 60 / 60.16427 };
-const TRACKING_HZ: Record<TrackingRate, string> = { sidereal: "60.16427", lunar: "57.90000", solar: "60.00000" };
+export const SIDEREAL_DEG_PER_S = 360 / 86164.0905;
+/** Tracking rates in Hz of the firmware's master clock (sidereal = 60.16427 Hz). */
+export const TRACKING_HZ: Record<TrackingRate, number> = { sidereal: 60.16427, lunar: 57.9, solar: 60, king: 60.136 };
 /** Slew rate steps 0..7 as multiples of sidereal; 8 and 9 are half and full GOTO speed. */
 const RATE_MULTIPLES = [0.25, 0.5, 1, 2, 4, 8, 20, 48];
-const GUIDE_MULTIPLES = [0.25, 0.5, 1];
+/** Pulse-guide rates 0..2 as multiples of sidereal. */
+export const GUIDE_MULTIPLES = [0.25, 0.5, 1];
+/** Rate index of a custom axis rate set by `:RA`/`:RE`. */
+export const CUSTOM_RATE_INDEX = 10;
 /** GOTO speed multipliers of the five gears, slowest first. */
 export const GOTO_GEAR_MULTIPLIERS = [0.5, 0.75, 1, 1.5, 2];
 const BASE_GOTO_DEG_PER_S = 3;
-/** Default step period behind the GOTO rate, reported with the current one. */
+/** Default step period behind the GOTO rate, reported with the current one (µs per step). */
 const BASE_STEP_PERIOD = 64;
 
 type GotoTarget = { raHours: number; decDeg: number; pier: PierSide } | { axis1: number; axis2: number };
+export type GotoPurpose = "goto" | "home" | "park" | "flip" | "polar";
 
 type Motion =
   | { kind: "none" }
-  | { kind: "move"; dirs: Set<"n" | "s" | "e" | "w"> }
+  | { kind: "move"; dirs: Set<Direction> }
   | {
       kind: "goto";
-      purpose: "goto" | "home" | "park" | "flip" | "polar";
+      purpose: GotoPurpose;
       /** Equatorial target (moves with the sky) or fixed axis angles. */
       target: GotoTarget;
     };
 
 export interface AlignmentState {
+  /** An alignment is running: stars are being added. */
   active: boolean;
+  /** Stars of the alignment started last (0: none since power-on). */
   maxStars: number;
+  /** Stars accepted so far. */
   currentStar: number;
+}
+
+/** One star of the pointing model: where it is (actual) and where the mount pointed, as hour angle and declination. */
+export interface ModelStar {
+  haHours: number;
+  decDeg: number;
+  mountHaHours: number;
+  mountDecDeg: number;
+  pierWest: boolean;
+}
+
+/** One object of the library (`:LW…#` stores the current target under a name and type). */
+export interface LibraryRecord {
+  catalog: number;
+  name: string;
+  type: string;
+  raHours: number;
+  decDeg: number;
+}
+
+/** One of the four stored sites (`:W0#` … `:W3#`). */
+export interface SiteSlot {
+  name: string;
+  latitudeDeg: number;
+  longitudeWestDeg: number;
+  utcOffsetMountMin: number;
+  elevationM: number;
+}
+
+/** Weather values; null = no sensor and never set (10.x answers "nan"). */
+export interface Weather {
+  temperatureC: number | null;
+  pressureMbar: number | null;
+  humidityPct: number | null;
+  /** Site altitude for the refraction model (4.x keeps it with the weather). */
+  altitudeM: number;
 }
 
 export interface MountFaults {
@@ -107,45 +134,99 @@ export interface EmulatedMountOptions {
   log?: (line: string) => void;
 }
 
+/** The site of a fresh board: latitude north, longitude east, UTC offset east positive. */
+export const DEFAULT_SITE = { latitudeDeg: 31 + 13 / 60 + 48 / 3600, longitudeEastDeg: 121 + 28 / 60 + 25 / 3600, utcOffsetMinutes: 480 };
+
 export class EmulatedMount {
   profile: FirmwareProfile;
   // Power.
   powered = true;
   private bootingUntil = 0;
   // Site and clock (site longitude west positive as the firmware keeps it; UTC offset sign reversed).
-  latitudeDeg = 31 + 13 / 60 + 48 / 3600;
-  longitudeWestDeg = -(121 + 28 / 60 + 25 / 3600);
-  utcOffsetMountMin = -480;
+  latitudeDeg = DEFAULT_SITE.latitudeDeg;
+  longitudeWestDeg = -DEFAULT_SITE.longitudeEastDeg;
+  utcOffsetMountMin = -DEFAULT_SITE.utcOffsetMinutes;
+  elevationM = 0;
+  /** Stored sites; the current one is also held in the fields above. */
+  sites: SiteSlot[];
+  siteIndex = 0;
+  /** UT1 − UTC in seconds (`:SU`). */
+  dut1Seconds = 0;
   clockSkewMs = 0;
   // Pointing.
   axis1 = 90;
   axis2 = 90;
   tracking = false;
   trackingRate: TrackingRate = "sidereal";
+  /** A tracking rate set in Hz by `:ST`, replacing the named rate; null = the named rate. */
+  customTrackingHz: number | null = null;
+  /** Master clock adjustment by `:T+#` / `:T-#`, Hz. */
+  trackingClockOffsetHz = 0;
+  /** Tracking compensation and whether it drives one axis or both. */
+  compensation: "none" | "refraction" | "model" = "none";
+  compensationAxes: 1 | 2 = 2;
+  /** Tracking rate offsets in arc-seconds per sidereal second (`:SXTR`, `:SXTD`). */
+  trackingOffset = { ra: 0, dec: 0 };
   motion: Motion = { kind: "none" };
+  /** Pulse guides running per axis, with the clock time at which each ends. */
+  pulseGuides: { ra: { dir: "e" | "w"; untilMs: number } | null; dec: { dir: "n" | "s"; untilMs: number } | null } = { ra: null, dec: null };
   parkState: ParkState = "unparked";
   atHome = true;
+  autoHomeAtBoot = false;
   homeAxes = { axis1: 90, axis2: 90 };
   parkAxes = { axis1: 90, axis2: 90 };
+  /** The GOTO and sync target (`:Sr`, `:Sd`) and the alt-azimuth target (`:Sa`, `:Sz`). */
   target = { raHours: 0, decDeg: 0 };
+  targetAltAz = { altDeg: 0, azDeg: 0 };
+  /** Move rate index 0..9, or CUSTOM_RATE_INDEX after `:RA`/`:RE`. */
   rateDigit = 5;
+  /** Pulse-guide rate index 0..2. */
   guideDigit = 2;
+  customAxisRateDegPerS = { axis1: 20 * SIDEREAL_DEG_PER_S, axis2: 20 * SIDEREAL_DEG_PER_S };
   autoFlip = false;
   gotoGear = 2;
+  /** A GOTO speed set by its step period (`:SX92`), as a multiple of the base speed; null = the gear. */
+  gotoSpeedOverride: number | null = null;
+  /** What a GEM does at home during a flip: 0 go direct, 1 visit home, 2 pause at home. */
+  flipHomeMode: 0 | 1 | 2 = 1;
+  preferredPierSide: "E" | "W" | "B" | "A" = "B";
+  buzzer = false;
+  backlashArcSec = { ra: 0, dec: 0 };
   overheadLimitDeg = 90;
   horizonLimitDeg = -10;
+  /** Meridian limits in minutes of time past the meridian (quarter degrees). */
   meridianEastQuarterDeg = 60;
   meridianWestQuarterDeg = 60;
   errorCode = 0;
+  /** Axis angles staged by `:SX40`/`:SX41` for an encoder sync (`:SX42,1#`). */
+  encoderStage: { axis1: number | null; axis2: number | null } = { axis1: null, axis2: null };
+  /** 4.x precision of position reads (`:U#` toggles it). */
+  lowPrecision = false;
   alignment: AlignmentState = { active: false, maxStars: 0, currentStar: 0 };
+  /** Terms of the pointing model by their `:GX0n#` letter, arc-seconds (degrees for "a" to "d"). */
+  modelTerms: Record<string, number> = {};
+  modelStars: ModelStar[] = [];
+  /** Star the next `:GX0A#` … `:GX0E#` read reports, and the star being uploaded by `:SX0A,…#` … `:SX0E,…#`. */
+  modelCursor = 0;
+  modelUpload: Partial<ModelStar> = {};
+  /** The polar axis error that the alignment finds: altitude and azimuth arc-seconds (null = not reported). */
   polarErrorDefaults: { altArcSec: number | null; azArcSec: number | null } = { altArcSec: 120, azArcSec: -300 };
   capabilities = { meridianLimits: true, automaticFlip: true, manualFlip: true };
+  weather: Weather;
+  /** The object library: its records, the selected catalog and the record under the cursor. */
+  library: { catalog: number; cursor: number; records: LibraryRecord[] } = { catalog: 0, cursor: -1, records: [] };
   // Configuration (active values, and the non-volatile copy written by the configuration commands).
   mountType: MountTypeLetter = "E";
   nvMountType: MountTypeLetter = "E";
+  /** `:SXEM,0#`: the next boot takes the build's mount type (`:GXEM#` shows 0 until then). */
+  nvMountTypeIsDefault = false;
   advancedConfig = true;
   axes: [AxisParams, AxisParams];
   nvAxes: [AxisParams, AxisParams];
+  /** Axes marked by `:SXAn,R#` to return to the build's defaults at the next boot. */
+  revertAxes: [boolean, boolean] = [false, false];
+  /** `:ENVRESET#`: the stored settings are wiped at the next boot. */
+  wipeSettingsAtBoot = false;
   motorFaults: [string, string] = ["", ""];
   wirelessMode: WirelessMode = "WIFI";
   pendingWirelessMode: WirelessMode | null = null;
@@ -153,12 +234,14 @@ export class EmulatedMount {
   faults: MountFaults = { ...NO_FAULTS };
   /** Version the board reports after its next flash; null keeps the current one. */
   versionAfterFlash: string | null = null;
+  /** The channel `handle` uses when its caller brings none. */
+  readonly defaultChannel: Channel = newChannel();
 
   private lastUpdateMs: number;
   private readonly links = new Set<AttachedLink>();
   private readonly bootMs: number;
-  private readonly alignmentAddDelayMs: number;
-  private readonly log: (line: string) => void;
+  readonly alignmentAddDelayMs: number;
+  readonly log: (line: string) => void;
   private timers = new Set<TimerHandle>();
 
   constructor(
@@ -168,10 +251,28 @@ export class EmulatedMount {
     this.profile = findProfile(options.profileId ?? DEFAULT_PROFILE_ID) ?? findProfile(DEFAULT_PROFILE_ID)!;
     this.axes = structuredClone(this.profile.axes);
     this.nvAxes = structuredClone(this.profile.axes);
+    this.weather = this.freshWeather();
+    this.sites = this.freshSites();
     this.bootMs = options.bootMs ?? 2000;
     this.alignmentAddDelayMs = options.alignmentAddDelayMs ?? 500;
     this.log = options.log ?? (() => {});
     this.lastUpdateMs = clock.now();
+  }
+
+  is10x(): boolean {
+    return this.profile.generation === "10x";
+  }
+
+  private freshWeather(): Weather {
+    // Without sensors 10.x knows nothing until values are sent; 4.x starts from its defaults.
+    return this.is10x()
+      ? { temperatureC: null, pressureMbar: null, humidityPct: null, altitudeM: 200 }
+      : { temperatureC: 10, pressureMbar: 1010, humidityPct: 70, altitudeM: 200 };
+  }
+
+  private freshSites(): SiteSlot[] {
+    const site = { latitudeDeg: this.latitudeDeg, longitudeWestDeg: this.longitudeWestDeg, utcOffsetMountMin: this.utcOffsetMountMin, elevationM: this.elevationM };
+    return [0, 1, 2, 3].map(() => ({ name: "", ...site }));
   }
 
   // ---------------------------------------------------------------- links and power
@@ -239,19 +340,36 @@ export class EmulatedMount {
         this.nvAxes = structuredClone(this.axes);
         this.nvMountType = this.mountType;
         break;
+      case "drop-one-on-restart":
+        dropOneWrittenValue(this.axes, this.nvAxes);
+        break;
       case "change-one-on-restart":
         this.nvAxes[0] = { ...this.nvAxes[0], stepsPerDegree: this.nvAxes[0].stepsPerDegree + 1 };
         break;
       default:
         break;
     }
+    for (const axis of [0, 1] as const) {
+      if (this.revertAxes[axis] || this.wipeSettingsAtBoot) this.nvAxes[axis] = structuredClone(this.profile.axes[axis]);
+    }
+    this.revertAxes = [false, false];
+    if (this.wipeSettingsAtBoot) {
+      this.wipeSettingsAtBoot = false;
+      this.nvMountType = "E";
+      this.backlashArcSec = { ra: 0, dec: 0 };
+    }
     this.axes = structuredClone(this.nvAxes);
+    this.nvMountTypeIsDefault = false;
     this.mountType = this.nvMountType;
     if (this.pendingWirelessMode) this.wirelessMode = this.pendingWirelessMode;
     this.pendingWirelessMode = null;
     this.alignment = { active: false, maxStars: 0, currentStar: 0 };
+    this.modelTerms = {};
+    this.modelStars = [];
+    this.modelCursor = 0;
     this.tracking = false;
     this.errorCode = 0;
+    this.pulseGuides = { ra: null, dec: null };
     if (this.parkState !== "parked") {
       this.parkState = "unparked";
       this.axis1 = this.homeAxes.axis1;
@@ -267,6 +385,7 @@ export class EmulatedMount {
     this.profile = next;
     this.axes = structuredClone(next.axes);
     this.nvAxes = structuredClone(next.axes);
+    this.weather = this.freshWeather();
     if (next.generation !== "10x") {
       this.mountType = "E";
       this.nvMountType = "E";
@@ -274,21 +393,106 @@ export class EmulatedMount {
     return true;
   }
 
-  // ---------------------------------------------------------------- time and motion
+  /** Moves the board to a site: latitude north positive, longitude east positive, UTC offset east positive. */
+  setSite(latitudeDeg: number, longitudeEastDeg: number, utcOffsetMinutes: number): void {
+    this.setLatitude(latitudeDeg);
+    this.longitudeWestDeg = -longitudeEastDeg;
+    this.utcOffsetMountMin = -utcOffsetMinutes;
+    this.storeSite();
+    this.axis1 = this.homeAxes.axis1;
+    this.axis2 = this.homeAxes.axis2;
+  }
 
-  private mountUtcMs(atMs = this.clock.now()): number {
+  // ---------------------------------------------------------------- site and clock
+
+  /** A new site latitude; the home position follows the hemisphere (pole up). */
+  setLatitude(latitudeDeg: number): void {
+    this.update();
+    this.latitudeDeg = latitudeDeg;
+    const home = { axis1: 90, axis2: latitudeDeg >= 0 ? 90 : -90 };
+    if (this.homeAxes.axis2 !== home.axis2) {
+      const wasHome = this.axis1 === this.homeAxes.axis1 && this.axis2 === this.homeAxes.axis2;
+      this.homeAxes = home;
+      if (this.parkAxes.axis2 === -home.axis2) this.parkAxes = { ...home };
+      if (wasHome) ({ axis1: this.axis1, axis2: this.axis2 } = home);
+    }
+  }
+
+  /** Keeps the current site values in the selected site slot (the firmware stores every site write). */
+  storeSite(): void {
+    this.sites[this.siteIndex] = {
+      ...this.sites[this.siteIndex],
+      latitudeDeg: this.latitudeDeg,
+      longitudeWestDeg: this.longitudeWestDeg,
+      utcOffsetMountMin: this.utcOffsetMountMin,
+      elevationM: this.elevationM,
+    };
+  }
+
+  /** `:Wn#`: another stored site becomes the current one. */
+  selectSite(index: number): void {
+    this.storeSite();
+    this.siteIndex = index;
+    const site = this.sites[index];
+    this.setLatitude(site.latitudeDeg);
+    this.longitudeWestDeg = site.longitudeWestDeg;
+    this.utcOffsetMountMin = site.utcOffsetMountMin;
+    this.elevationM = site.elevationM;
+  }
+
+  /** The mount's idea of UTC now, ms. */
+  mountUtcMs(atMs = this.clock.now()): number {
     return atMs + this.clockSkewMs;
   }
 
-  private isGerman(): boolean {
+  /** Local standard time as the mount keeps it (ms, "UTC" fields read as local). */
+  localMs(): number {
+    return this.mountUtcMs() - this.utcOffsetMountMin * 60_000;
+  }
+
+  /** Sets the mount's clock to a local standard time (ms, "UTC" fields read as local). */
+  setLocalMs(localMs: number): void {
+    this.update();
+    this.clockSkewMs = localMs + this.utcOffsetMountMin * 60_000 - this.clock.now();
+    this.lastUpdateMs = this.clock.now();
+  }
+
+  lstHours(atMs = this.clock.now()): number {
+    return localSiderealHours(this.mountUtcMs(atMs), -this.longitudeWestDeg);
+  }
+
+  // ---------------------------------------------------------------- pointing
+
+  isGerman(): boolean {
     return this.mountType === "E";
   }
 
-  gotoSpeedDegPerS(): number {
-    return BASE_GOTO_DEG_PER_S * GOTO_GEAR_MULTIPLIERS[this.gotoGear];
+  /** A German mount that may flip: meridian flips are enabled. */
+  flipsEnabled(): boolean {
+    return this.isGerman() && (this.capabilities.automaticFlip || this.capabilities.manualFlip);
   }
 
-  private manualRateDegPerS(): number {
+  gotoSpeedDegPerS(): number {
+    return BASE_GOTO_DEG_PER_S * (this.gotoSpeedOverride ?? GOTO_GEAR_MULTIPLIERS[this.gotoGear]);
+  }
+
+  /** Step period behind the current GOTO speed, and the default one (µs per step). */
+  currentStepPeriod(): number {
+    return BASE_STEP_PERIOD / (this.gotoSpeedOverride ?? GOTO_GEAR_MULTIPLIERS[this.gotoGear]);
+  }
+
+  baseStepPeriod(): number {
+    return BASE_STEP_PERIOD;
+  }
+
+  /** The tracking rate in Hz, as `:GT#` shows it while tracking. */
+  trackingHz(): number {
+    return (this.customTrackingHz ?? TRACKING_HZ[this.trackingRate]) + this.trackingClockOffsetHz;
+  }
+
+  /** Speed of a manual move in degrees per second on the given axis. */
+  private manualRateDegPerS(axis: "axis1" | "axis2" = "axis1"): number {
+    if (this.rateDigit === CUSTOM_RATE_INDEX) return this.customAxisRateDegPerS[axis];
     if (this.rateDigit <= 2) return GUIDE_MULTIPLES[this.guideDigit] * SIDEREAL_DEG_PER_S;
     if (this.rateDigit === 8) return this.gotoSpeedDegPerS() / 2;
     if (this.rateDigit === 9) return this.gotoSpeedDegPerS();
@@ -310,15 +514,11 @@ export class EmulatedMount {
     return { axis1: wrapDeg180(haDeg), axis2: decDeg };
   }
 
-  private lstHours(atMs = this.clock.now()): number {
-    return localSiderealHours(this.mountUtcMs(atMs), -this.longitudeWestDeg);
-  }
-
   /** Right ascension (hours, of date) and declination now. */
   raDec(): { raHours: number; decDeg: number } {
     this.update();
     const { haDeg, decDeg } = this.haDec();
-    return this.raDecNoUpdate(haDeg, decDeg);
+    return this.raDecAt(haDeg, decDeg);
   }
 
   altAz(): { altDeg: number; azDeg: number } {
@@ -327,13 +527,37 @@ export class EmulatedMount {
     return equatorialToHorizontal(haDeg, decDeg, this.latitudeDeg);
   }
 
+  /** Altitude and azimuth of a right ascension and declination now. */
+  altAzOf(raHours: number, decDeg: number): { altDeg: number; azDeg: number } {
+    return equatorialToHorizontal(wrapDeg180((this.lstHours() - raHours) * 15), decDeg, this.latitudeDeg);
+  }
+
+  /** Right ascension and declination of an altitude and azimuth now. */
+  raDecOfAltAz(altDeg: number, azDeg: number): { raHours: number; decDeg: number } {
+    const { haDeg, decDeg } = horizontalToEquatorial(altDeg, azDeg, this.latitudeDeg);
+    return this.raDecAt(haDeg, decDeg);
+  }
+
+  /** Right ascension and declination of an hour angle and declination, at the current time. */
+  raDecAt(haDeg: number, decDeg: number): { raHours: number; decDeg: number } {
+    return { raHours: (((this.lstHours() - haDeg / 15) % 24) + 24) % 24, decDeg };
+  }
+
+  /** Points the mount at a right ascension and declination at once (a sync), keeping its pier side where it can. */
+  syncTo(raHours: number, decDeg: number): void {
+    const haDeg = wrapDeg180((this.lstHours() - raHours) * 15);
+    const pier = this.pierFor(haDeg, this.pierSide()) ?? this.pierSide();
+    ({ axis1: this.axis1, axis2: this.axis2 } = this.axesFor(haDeg, decDeg, pier));
+    this.atHome = false;
+  }
+
   /** Meridian limits in degrees: how far past the meridian each pier side may point. */
   private meridianLimitsDeg(): { eastDeg: number; westDeg: number } {
     return { eastDeg: this.meridianEastQuarterDeg / 4, westDeg: this.meridianWestQuarterDeg / 4 };
   }
 
   /** The pier side a GEM takes for a target hour angle, or null when neither side may reach it. */
-  private pierFor(haDeg: number, preferred?: PierSide): PierSide | null {
+  pierFor(haDeg: number, preferred?: PierSide): PierSide | null {
     if (!this.isGerman()) return "east";
     const { eastDeg, westDeg } = this.meridianLimitsDeg();
     const reach = (side: PierSide) => (side === "west" ? haDeg <= westDeg : haDeg >= -eastDeg);
@@ -343,6 +567,8 @@ export class EmulatedMount {
     if (reach(second)) return second;
     return null;
   }
+
+  // ---------------------------------------------------------------- motion
 
   /** Advances the mount's motion to the clock's present time. */
   update(): void {
@@ -357,21 +583,21 @@ export class EmulatedMount {
     const t0 = t;
     let steps = 0;
     while (t < now) {
-      const moving = this.motion.kind !== "none";
+      const moving = this.isMoving();
       if (!moving && !this.tracking) {
         t = now;
         break;
       }
       const stepMs = Math.min(now - t, moving ? 100 : now - t > 3_600_000 ? 10_000 : 1000);
       const lst = lst0 + ((t + stepMs - t0) / 3_600_000) * 1.00273790935;
-      this.step(stepMs / 1000, lst);
+      this.step(stepMs / 1000, lst, t + stepMs);
       t += stepMs;
       if (++steps > 2_000_000) break;
     }
     this.lastUpdateMs = now;
   }
 
-  private step(dt: number, lstHours: number): void {
+  private step(dt: number, lstHours: number, atMs: number): void {
     const motion = this.motion;
     if (motion.kind === "goto") {
       let target: { axis1: number; axis2: number };
@@ -389,17 +615,24 @@ export class EmulatedMount {
       if (Math.abs(d1) <= v && Math.abs(d2) <= v) this.finishGoto(motion.purpose);
       return;
     }
+    const decSign = this.pierSide() === "west" ? -1 : 1;
     if (motion.kind === "move") {
-      const v = this.manualRateDegPerS() * dt;
-      const decSign = this.pierSide() === "west" ? -1 : 1;
-      if (motion.dirs.has("n")) this.axis2 += decSign * v;
-      if (motion.dirs.has("s")) this.axis2 -= decSign * v;
-      if (motion.dirs.has("e")) this.axis1 -= v;
-      if (motion.dirs.has("w")) this.axis1 += v;
-      this.axis2 = Math.max(-90, Math.min(270, this.axis2));
+      const v1 = this.manualRateDegPerS("axis1") * dt;
+      const v2 = this.manualRateDegPerS("axis2") * dt;
+      if (motion.dirs.has("n")) this.axis2 += decSign * v2;
+      if (motion.dirs.has("s")) this.axis2 -= decSign * v2;
+      if (motion.dirs.has("e")) this.axis1 -= v1;
+      if (motion.dirs.has("w")) this.axis1 += v1;
     }
+    const guide = GUIDE_MULTIPLES[this.guideDigit] * SIDEREAL_DEG_PER_S * dt;
+    const { ra, dec } = this.pulseGuides;
+    if (ra) this.axis1 += ra.dir === "w" ? guide : -guide;
+    if (dec) this.axis2 += (dec.dir === "n" ? guide : -guide) * decSign;
+    if (ra && atMs >= ra.untilMs) this.pulseGuides.ra = null;
+    if (dec && atMs >= dec.untilMs) this.pulseGuides.dec = null;
+    this.axis2 = Math.max(-90, Math.min(270, this.axis2));
     if (this.tracking) {
-      this.axis1 += SIDEREAL_DEG_PER_S * TRACKING_FACTOR[this.trackingRate] * dt;
+      this.axis1 += (SIDEREAL_DEG_PER_S * this.trackingHz()) / TRACKING_HZ.sidereal * dt;
       // Keep the angle within one turn of the counterweight-down range.
       if (this.axis1 > 450) this.axis1 -= 360;
       this.checkLimits();
@@ -425,7 +658,7 @@ export class EmulatedMount {
     }
     if (this.isGerman() && this.pierSide() === "west" && haDeg > this.meridianLimitsDeg().westDeg) {
       if (this.autoFlip && this.pierFor(haDeg, "east") === "east") {
-        const { raHours } = this.raDecNoUpdate(haDeg, decDeg);
+        const { raHours } = this.raDecAt(haDeg, decDeg);
         this.motion = { kind: "goto", purpose: "flip", target: { raHours, decDeg, pier: "east" } };
         this.log("[mount] automatic meridian flip");
       } else {
@@ -437,16 +670,14 @@ export class EmulatedMount {
     }
   }
 
-  private raDecNoUpdate(haDeg: number, decDeg: number): { raHours: number; decDeg: number } {
-    return { raHours: (((this.lstHours() - haDeg / 15) % 24) + 24) % 24, decDeg };
-  }
-
-  private stopAll(): void {
+  /** Ends every motion at once: GOTO, moves and pulse guides. A park cut short has failed. */
+  stopAll(): void {
     if (this.motion.kind === "goto" && this.motion.purpose === "park") this.parkState = "failed";
     this.motion = { kind: "none" };
+    this.pulseGuides = { ra: null, dec: null };
   }
 
-  private finishGoto(purpose: string): void {
+  private finishGoto(purpose: GotoPurpose): void {
     this.motion = { kind: "none" };
     switch (purpose) {
       case "home":
@@ -462,7 +693,7 @@ export class EmulatedMount {
     }
   }
 
-  private startGoto(purpose: "goto" | "home" | "park" | "flip" | "polar", target: GotoTarget): void {
+  startGoto(purpose: GotoPurpose, target: GotoTarget): void {
     this.motion = { kind: "goto", purpose, target };
     this.atHome = false;
     this.errorCode = 0;
@@ -472,7 +703,23 @@ export class EmulatedMount {
     }
   }
 
-  private schedule(ms: number, fn: () => void): void {
+  /** Starts a pulse guide of `ms` milliseconds on the axis of `dir`. */
+  pulseGuide(dir: Direction, ms: number): void {
+    const untilMs = this.clock.now() + ms;
+    if (dir === "e" || dir === "w") this.pulseGuides.ra = { dir, untilMs };
+    else this.pulseGuides.dec = { dir, untilMs };
+  }
+
+  isPulseGuiding(): boolean {
+    return this.pulseGuides.ra !== null || this.pulseGuides.dec !== null;
+  }
+
+  /** Any motion of the axes besides tracking: a GOTO, a move or a pulse guide. */
+  isMoving(): boolean {
+    return this.motion.kind !== "none" || this.isPulseGuiding();
+  }
+
+  schedule(ms: number, fn: () => void): void {
     const handle = this.clock.setTimeout(() => {
       this.timers.delete(handle);
       fn();
@@ -485,485 +732,45 @@ export class EmulatedMount {
     this.timers.clear();
   }
 
-  /** Checks a GOTO target; "0" when it may start, else the firmware's refusal digit. */
-  private gotoRefusal(raHours: number, decDeg: number): { code: string; pier?: PierSide } {
-    if (this.parkState === "parked" || this.parkState === "parking") return { code: "4" };
-    if (this.motion.kind === "goto") return { code: "5" };
-    if (this.motion.kind === "move") return { code: "8" };
-    const haDeg = wrapDeg180((this.lstHours() - raHours) * 15);
-    const { altDeg } = equatorialToHorizontal(haDeg, decDeg, this.latitudeDeg);
-    if (altDeg < this.horizonLimitDeg) return { code: "1" };
-    if (altDeg > this.overheadLimitDeg) return { code: "2" };
-    const pier = this.pierFor(haDeg);
-    if (!pier) return { code: "6" };
-    return { code: "0", pier };
-  }
-
-  // ---------------------------------------------------------------- status texts
-
-  /** The `:GU#` status string. */
-  statusString(): string {
-    this.update();
-    let flags = "";
-    if (!this.tracking) flags += "n";
-    if (this.motion.kind !== "goto") flags += "N";
-    flags += { unparked: "p", parking: "I", parked: "P", failed: "F" }[this.parkState];
-    if (this.atHome && this.motion.kind === "none") flags += "H";
-    if (this.motion.kind === "goto" && this.motion.purpose === "home") flags += "h";
-    if (this.autoFlip) flags += "a";
-    flags += this.mountType === "E" ? "E" : this.mountType === "P" ? "K" : "A";
-    flags += this.isGerman() ? (this.pierSide() === "east" ? "T" : "W") : "o";
-    // Error codes above 9 as lower-case hex: upper-case A and E would read as mount types.
-    return `${flags}${this.guideDigit}${this.rateDigit}${this.errorCode.toString(16)}#`;
-  }
-
-  private localParts(): { y: number; mo: number; d: number; h: number; mi: number; s: number } {
-    const local = new Date(this.mountUtcMs() - this.utcOffsetMountMin * 60_000);
-    return {
-      y: local.getUTCFullYear(), mo: local.getUTCMonth() + 1, d: local.getUTCDate(),
-      h: local.getUTCHours(), mi: local.getUTCMinutes(), s: local.getUTCSeconds(),
-    };
-  }
-
-  private setLocal(y: number, mo: number, d: number, h: number, mi: number, s: number): void {
-    this.update();
-    const localMs = Date.UTC(y, mo - 1, d, h, mi, s);
-    const utc = localMs + this.utcOffsetMountMin * 60_000;
-    this.clockSkewMs = utc - this.clock.now();
-    this.lastUpdateMs = this.clock.now();
-  }
-
-  private applySilently(apply: () => void): void {
+  /** Applies a write the firmware takes without confirming it, after the fault's delay (or never). */
+  applySilently(apply: () => void): void {
     const delay = this.faults.silentWriteDelayMs;
     if (delay === null) return;
     if (delay <= 0) apply();
     else this.schedule(delay, apply);
   }
 
-  private axisRow(axis: 0 | 1): string {
-    if (!this.profile.hasAxisRows || !this.advancedConfig) return "0#";
-    const p = this.nvAxes[axis];
-    return (this.profile.generation === "10x" ? format10xRow(p) : format4xRow(p)) + "#";
-  }
-
-  private motorStatus(axis: 0 | 1): string {
-    const p = this.axes[axis];
-    if (this.profile.generation === "legacy" || p.trackingMa === null) return "0#";
-    const moving = this.motion.kind !== "none" || (axis === 0 && this.tracking);
-    const codes = [moving ? "" : "ST", ...this.motorFaults[axis].split(",").filter(Boolean)];
-    while (codes.length < 8) codes.push("");
-    return codes.slice(0, 8).join(",") + "#";
-  }
-
-  private storeAxis(axis: 0 | 1, params: AxisParams): void {
+  storeAxis(axis: 0 | 1, params: AxisParams): void {
     this.nvAxes[axis] = params;
     if (this.configWriteMode === "at-once") this.axes[axis] = structuredClone(params);
   }
 
-  /** The stored parameters of axis "1" or "2" and the offered indexed parameter with that index, if any. */
-  private indexedParam(axisDigit: string, indexText: string): { p: AxisParams; spec: IndexedParamSpec | undefined } {
-    const p = this.nvAxes[Number(axisDigit) - 1];
-    return { p, spec: offeredIndexedParams(p).find((s) => s.index === Number(indexText)) };
-  }
-
-  private modelComplete(): boolean {
+  /** An alignment has produced a model: the started alignment has all its stars (or at least three). */
+  modelComplete(): boolean {
     return this.alignment.maxStars >= 1 && this.alignment.currentStar >= Math.min(this.alignment.maxStars, 3);
   }
 
-  // ---------------------------------------------------------------- the command interpreter
+  // ---------------------------------------------------------------- commands
+
+  /** The `:GU#` status string. */
+  statusString(): string {
+    this.update();
+    return statusText(this);
+  }
+
+  /** Bytes of the firmware's receive buffer: an overlong frame keeps this many less two, plus its "#". */
+  frameBufferSize(): number {
+    return this.is10x() ? 80 : 50;
+  }
 
   /**
-   * Runs one command (":" … "#") and gives the mount's reply text, or null when the command has
-   * no reply or the mount does not answer (off, booting).
+   * Runs one command frame (":GR#", ";GR…#" with a checksum, or the lone acknowledge byte 0x06) and
+   * gives the mount's reply exactly as it sends it, or null when it sends nothing or does not
+   * answer (off, booting). `channel` keeps the last error of the client's channel.
    */
-  handle(command: string): string | null {
+  handle(frame: string, channel: Channel = this.defaultChannel): string | null {
     if (!this.isResponsive()) return null;
     this.update();
-    const body = command.startsWith(":") && command.endsWith("#") ? command.slice(1, -1) : null;
-    if (body === null) return "0";
-    const reply = this.interpret(body);
-    return reply;
-  }
-
-  private interpret(c: string): string | null {
-    // Identity.
-    if (c === "GVP") return "On-Step#";
-    if (c === "GVN") return `${this.profile.version}#`;
-    if (c === "GVD") return "Apr 28 2024#";
-    if (c === "GVT") return "12:00:00#";
-    if (c === "GXPN") return `${this.profile.productName}#`;
-    if (c === "GU") return this.statusString();
-    // Position.
-    if (c === "GR" || c === "GRH") return `${formatRaHours(this.raDec().raHours)}#`;
-    if (c === "GD" || c === "GDH") return `${formatSignedDegrees(this.raDec().decDeg)}#`;
-    if (c === "GA") return `${formatSignedDegrees(this.altAz().altDeg)}#`;
-    if (c === "GZ") return `${formatAzimuth(this.altAz().azDeg)}#`;
-    if (c === "GX42") return `${this.axis1.toFixed(4)}#`;
-    if (c === "GX43") return `${this.axis2.toFixed(4)}#`;
-    if (c === "GT") return `${this.tracking ? TRACKING_HZ[this.trackingRate] : "0.00000"}#`;
-    if (c === "GXX1") return "0#";
-    // Site and time.
-    if (c === "Gg") return `${formatSiteAngle(this.longitudeWestDeg, 3, false)}#`;
-    if (c === "GgH") return `${formatSiteAngle(this.longitudeWestDeg, 3, true)}#`;
-    if (c === "Gt") return `${formatSiteAngle(this.latitudeDeg, 2, false)}#`;
-    if (c === "GtH") return `${formatSiteAngle(this.latitudeDeg, 2, true)}#`;
-    if (c === "GG") return `${formatMountUtcOffset(this.utcOffsetMountMin)}#`;
-    if (c === "GC") {
-      const p = this.localParts();
-      return `${formatMountDate(p.y, p.mo, p.d)}#`;
-    }
-    if (c === "GL") {
-      const p = this.localParts();
-      return `${formatMountTime(p.h, p.mi, p.s)}#`;
-    }
-    if (c.startsWith("Sg")) {
-      const v = parseSignedAngle(c.slice(2).trim(), 180, false);
-      if (v === null) return "0";
-      this.update();
-      this.longitudeWestDeg = v;
-      return "1";
-    }
-    if (c.startsWith("St")) {
-      const v = parseSignedAngle(c.slice(2).trim(), 90, false);
-      if (v === null) return "0";
-      this.update();
-      this.latitudeDeg = v;
-      const home = { axis1: 90, axis2: v >= 0 ? 90 : -90 };
-      if (this.homeAxes.axis2 !== home.axis2) this.homeAxes = home;
-      return "1";
-    }
-    if (c.startsWith("SG")) {
-      const v = parseMountUtcOffset(c.slice(2).trim());
-      if (v === null || v < -14 * 60 || v > 12 * 60) return "0";
-      this.utcOffsetMountMin = v;
-      return "1";
-    }
-    if (c.startsWith("SC")) {
-      const d = parseMountDate(c.slice(2).trim());
-      if (!d) return "0";
-      const p = this.localParts();
-      this.setLocal(d.year, d.month, d.day, p.h, p.mi, p.s);
-      return "1";
-    }
-    if (c.startsWith("SL")) {
-      const t = parseMountTime(c.slice(2).trim());
-      if (!t) return "0";
-      const p = this.localParts();
-      this.setLocal(p.y, p.mo, p.d, t.h, t.m, t.s);
-      return "1";
-    }
-    // Limits.
-    if (c === "Go") return `${Math.round(this.overheadLimitDeg)}*#`;
-    if (c === "Gh") {
-      const h = Math.round(this.horizonLimitDeg);
-      return `${h < 0 ? "-" : "+"}${String(Math.abs(h)).padStart(2, "0")}*#`;
-    }
-    if (c.startsWith("So")) {
-      const m = /^So\s*(\d{1,2})$/.exec(c);
-      const v = m ? Number(m[1]) : NaN;
-      if (!(v >= 60 && v <= 90)) return "0";
-      this.overheadLimitDeg = v;
-      return "1";
-    }
-    if (c.startsWith("Sh")) {
-      const m = /^Sh\s*([+-]?\d{1,2})$/.exec(c);
-      const v = m ? Number(m[1]) : NaN;
-      if (!(v >= -30 && v <= 30)) return "0";
-      this.horizonLimitDeg = v;
-      return "1";
-    }
-    if (c === "GXE9") return `${this.meridianEastQuarterDeg}#`;
-    if (c === "GXEA") return `${this.meridianWestQuarterDeg}#`;
-    {
-      const m = /^SXE([9A]),([+-]?\d{1,3})$/.exec(c);
-      if (m) {
-        const v = Number(m[2]);
-        if (!this.isGerman() || !this.capabilities.meridianLimits || v < -360 || v > 360) return "0";
-        if (m[1] === "9") this.meridianEastQuarterDeg = v;
-        else this.meridianWestQuarterDeg = v;
-        return "1";
-      }
-    }
-    if (c === "GX94") {
-      const f = (b: boolean) => (b ? "1" : "0");
-      return `${f(this.capabilities.meridianLimits)}${f(this.capabilities.automaticFlip)}${f(this.capabilities.manualFlip)}#`;
-    }
-    if (c === "GX95") return `${this.autoFlip ? "1" : "0"}#`;
-    {
-      const m = /^SX95,([01])$/.exec(c);
-      if (m) {
-        if (!this.isGerman() || !this.capabilities.automaticFlip) return "0";
-        const on = m[1] === "1";
-        this.applySilently(() => (this.autoFlip = on));
-        return "1";
-      }
-    }
-    // GOTO speed.
-    if (c === "GX97") return `${this.gotoSpeedDegPerS().toFixed(3)}#`;
-    if (c === "GX92") return `${(BASE_STEP_PERIOD / GOTO_GEAR_MULTIPLIERS[this.gotoGear]).toFixed(3)}#`;
-    if (c === "GX93") return `${BASE_STEP_PERIOD.toFixed(3)}#`;
-    {
-      const m = /^SX93,([1-5])$/.exec(c);
-      if (m) {
-        const gear = 5 - Number(m[1]);
-        this.applySilently(() => (this.gotoGear = gear));
-        return "1";
-      }
-    }
-    // Targets, GOTO and sync.
-    if (c.startsWith("Sr")) {
-      const v = parseRaText(c.slice(2).trim());
-      if (v === null) return "0";
-      this.target.raHours = v;
-      return "1";
-    }
-    if (c.startsWith("Sd")) {
-      const v = parseSignedAngle(c.slice(2).trim(), 90, false);
-      if (v === null) return "0";
-      this.target.decDeg = v;
-      return "1";
-    }
-    if (c === "MS") {
-      const r = this.gotoRefusal(this.target.raHours, this.target.decDeg);
-      if (r.code !== "0") return r.code;
-      this.startGoto("goto", { raHours: this.target.raHours, decDeg: this.target.decDeg, pier: r.pier! });
-      this.log(`[mount] GOTO to ${formatRaHours(this.target.raHours)} ${formatSignedDegrees(this.target.decDeg)}`);
-      return "0";
-    }
-    if (c === "CM" || c === "CS") {
-      if (this.parkState === "parked") return c === "CM" ? "E4#" : null;
-      if (this.motion.kind !== "none") return c === "CM" ? "E5#" : null;
-      const haDeg = wrapDeg180((this.lstHours() - this.target.raHours) * 15);
-      const pier = this.pierFor(haDeg, this.pierSide()) ?? this.pierSide();
-      const axes = this.axesFor(haDeg, this.target.decDeg, pier);
-      this.axis1 = axes.axis1;
-      this.axis2 = axes.axis2;
-      this.atHome = false;
-      return c === "CM" ? "N/A#" : null;
-    }
-    if (c === "MN") {
-      if (!this.isGerman() || !this.capabilities.manualFlip) return "9";
-      if (this.parkState === "parked") return "4";
-      if (this.motion.kind === "goto") return "5";
-      if (this.motion.kind === "move") return "8";
-      const { haDeg, decDeg } = this.haDec();
-      const other: PierSide = this.pierSide() === "east" ? "west" : "east";
-      if (this.pierFor(haDeg, other) !== other) return "6";
-      const { raHours } = this.raDecNoUpdate(haDeg, decDeg);
-      this.startGoto("flip", { raHours, decDeg, pier: other });
-      return "0";
-    }
-    if (c === "MP") {
-      if (this.parkState === "parked") return "4";
-      if (this.motion.kind === "goto") return "5";
-      if (this.motion.kind === "move") return "8";
-      if (!this.modelComplete()) return "9";
-      const { raHours, decDeg } = this.raDec();
-      const alt = this.polarErrorDefaults.altArcSec ?? 0;
-      const az = this.polarErrorDefaults.azArcSec ?? 0;
-      const pier = this.pierSide();
-      this.startGoto("polar", { raHours: raHours + az / 3600 / 15, decDeg: Math.max(-90, Math.min(90, decDeg + alt / 3600)), pier });
-      return "0";
-    }
-    // Manual motion.
-    {
-      const m = /^M([nsew])$/.exec(c);
-      if (m) {
-        if (this.parkState !== "unparked" || this.motion.kind === "goto") return null;
-        const dir = m[1] as "n" | "s" | "e" | "w";
-        const dirs = this.motion.kind === "move" ? this.motion.dirs : new Set<"n" | "s" | "e" | "w">();
-        const opposite = { n: "s", s: "n", e: "w", w: "e" } as const;
-        dirs.delete(opposite[dir]);
-        dirs.add(dir);
-        this.motion = { kind: "move", dirs };
-        this.atHome = false;
-        return null;
-      }
-    }
-    {
-      const m = /^Q([nsew])?$/.exec(c);
-      if (m) {
-        if (!m[1]) {
-          this.stopAll();
-        } else if (this.motion.kind === "move") {
-          this.motion.dirs.delete(m[1] as "n");
-          if (this.motion.dirs.size === 0) this.motion = { kind: "none" };
-        }
-        return null;
-      }
-    }
-    {
-      const m = /^R([0-9])$/.exec(c);
-      if (m) {
-        this.rateDigit = Number(m[1]);
-        if (this.rateDigit <= 2) this.guideDigit = this.rateDigit;
-        return null;
-      }
-    }
-    // Tracking.
-    if (c === "Te") {
-      if (this.parkState !== "unparked") return "0";
-      this.tracking = true;
-      this.errorCode = 0;
-      return "1";
-    }
-    if (c === "Td") {
-      this.tracking = false;
-      return "1";
-    }
-    if (c === "TQ" || c === "TL" || c === "TS") {
-      this.trackingRate = c === "TQ" ? "sidereal" : c === "TL" ? "lunar" : "solar";
-      return null;
-    }
-    // Park and home.
-    if (c === "hP") {
-      if (this.parkState === "parked") return "1";
-      if (this.motion.kind !== "none") return "0";
-      this.parkState = "parking";
-      this.tracking = false;
-      this.startGoto("park", { ...this.parkAxes });
-      return "1";
-    }
-    if (c === "hR") {
-      if (this.parkState !== "parked" && this.parkState !== "failed") return "0";
-      this.parkState = "unparked";
-      return "1";
-    }
-    if (c === "hQ") {
-      if (this.parkState === "parked" || this.motion.kind !== "none") return "0";
-      this.parkAxes = { axis1: this.axis1, axis2: this.axis2 };
-      return "1";
-    }
-    if (c === "hC") {
-      if (this.parkState !== "unparked" || this.motion.kind === "goto") return "0";
-      this.motion = { kind: "none" };
-      this.startGoto("home", { ...this.homeAxes });
-      return "1";
-    }
-    if (c === "hF") {
-      if (this.parkState !== "unparked" || this.motion.kind !== "none") return "0";
-      this.homeAxes = { axis1: this.axis1, axis2: this.axis2 };
-      this.atHome = true;
-      return "1";
-    }
-    // Alignment.
-    {
-      const m = /^A([1-9])$/.exec(c);
-      if (m) {
-        if (!this.atHome || this.parkState !== "unparked" || this.motion.kind !== "none") return "0";
-        this.alignment = { active: true, maxStars: Number(m[1]), currentStar: 0 };
-        this.tracking = true;
-        return "1";
-      }
-    }
-    if (c === "A+") {
-      const a = this.alignment;
-      if (!a.active || this.motion.kind !== "none" || a.currentStar >= a.maxStars) return "0";
-      this.schedule(this.alignmentAddDelayMs, () => {
-        const next = { ...this.alignment, currentStar: Math.min(this.alignment.maxStars, this.alignment.currentStar + 1) };
-        if (next.currentStar >= next.maxStars) next.active = false;
-        this.alignment = next;
-      });
-      return "1";
-    }
-    if (c === "A?") return `${this.alignment.maxStars}${this.alignment.currentStar}${this.alignment.maxStars}#`;
-    if (c === "GX02" || c === "GX03") {
-      const v = c === "GX02" ? this.polarErrorDefaults.altArcSec : this.polarErrorDefaults.azArcSec;
-      return this.modelComplete() && v !== null ? `${Math.round(v)}#` : "N/A#";
-    }
-    // Configuration.
-    if (c === "GXAC") return `${this.advancedConfig ? "1" : "0"}#`;
-    {
-      const m = /^SXAC,([01])$/.exec(c);
-      if (m) {
-        const on = m[1] === "1";
-        if (!on && this.advancedConfig) {
-          this.axes = structuredClone(this.profile.axes);
-          this.nvAxes = structuredClone(this.profile.axes);
-        }
-        this.advancedConfig = on;
-        return "1";
-      }
-    }
-    if (c === "GXA1" || c === "GXA2") return this.axisRow(c === "GXA1" ? 0 : 1);
-    if (c === "GXU1" || c === "GXU2") return this.motorStatus(c === "GXU1" ? 0 : 1);
-    {
-      const m = /^GXA([12]),(\d{1,2})$/.exec(c);
-      if (m) {
-        if (!this.profile.indexedParams || !this.advancedConfig) return "0#";
-        const { p, spec } = this.indexedParam(m[1], m[2]);
-        return spec ? `${formatIndexedValue(p, spec)}#` : "0#";
-      }
-    }
-    {
-      const m = /^GXAI([12]),(\d{1,2})$/.exec(c);
-      if (m) {
-        if (!this.profile.indexedParams) return "0#";
-        const { spec } = this.indexedParam(m[1], m[2]);
-        return spec ? `${spec.index},${spec.name},${spec.min},${spec.max},${spec.type}#` : "0#";
-      }
-    }
-    {
-      const m = /^GXAD([12])$/.exec(c);
-      if (m) return this.profile.indexedParams ? `${this.nvAxes[Number(m[1]) - 1].driverName}#` : "0#";
-    }
-    {
-      const m = /^SXA([12]),(.*)$/.exec(c);
-      if (m) return this.writeAxis(Number(m[1]) === 1 ? 0 : 1, m[2]);
-    }
-    {
-      const m = /^SXEM,([123])$/.exec(c);
-      if (m) {
-        if (this.profile.generation !== "10x") return "0";
-        this.nvMountType = (["E", "P", "A"] as const)[Number(m[1]) - 1];
-        if (this.configWriteMode === "at-once") this.mountType = this.nvMountType;
-        return "1";
-      }
-    }
-    if (c === "GXRM") {
-      if (!this.profile.hasRadio) return "N/A#";
-      return `${(this.pendingWirelessMode ?? this.wirelessMode) === "BT" ? "1" : "0"}#`;
-    }
-    {
-      const m = /^SXRM,([01])$/.exec(c);
-      if (m) {
-        if (!this.profile.hasRadio) return "0";
-        this.pendingWirelessMode = m[1] === "1" ? "BT" : "WIFI";
-        return "1";
-      }
-    }
-    if (c === "ERESET") {
-      this.restart();
-      return null;
-    }
-    // Unknown or malformed commands get the firmware's bare "0".
-    return "0";
-  }
-
-  private writeAxis(axis: 0 | 1, payload: string): string {
-    if (!this.profile.hasAxisRows || !this.advancedConfig) return "0";
-    const current = this.nvAxes[axis];
-    if (payload.trim().toUpperCase() === "R") {
-      this.storeAxis(axis, structuredClone(this.profile.axes[axis]));
-      return "1";
-    }
-    const columns = payload.split(",");
-    if (this.profile.indexedParams && columns.length === 2) {
-      const index = /^\d{1,2}$/.test(columns[0].trim()) ? Number(columns[0]) : NaN;
-      const result = applyIndexedWrite(current, index, columns[1]);
-      if (!result.ok) {
-        this.log(`[mount] indexed write refused: ${result.reason}`);
-        return "0";
-      }
-      this.storeAxis(axis, result.params);
-      return "1";
-    }
-    const result = this.profile.generation === "10x" ? apply10xRow(current, columns) : apply4xRow(current, columns);
-    if (!result.ok) {
-      this.log(`[mount] axis row refused: ${result.reason}`);
-      return "0";
-    }
-    this.storeAxis(axis, result.params);
-    return "1";
+    return runCommand(this, frame, channel);
   }
 }

@@ -1,16 +1,44 @@
 /**
- * One link end of the emulated mount: takes the bytes a client sends, frames them into commands
- * the way the firmware does (":" … "#", CR and LF ignored, overlong input dropped), and sends back
- * the replies, delayed or garbled when a fault asks for it. Used by the in-process link, the TCP
- * server and the serial bridge alike.
+ * One link end of the emulated mount: takes the bytes a client sends, cuts them into frames the
+ * way the firmware's receive buffer does, runs each frame, and sends the replies back (delayed or
+ * garbled when a fault asks for it). Each endpoint is one channel of the board, with its own
+ * buffer and its own last error. Used by the in-process link, the TCP server and the serial
+ * bridge alike.
+ *
+ * Framing, as the firmware does it: space, CR and LF are dropped anywhere; "#" ends a frame and
+ * nothing runs before it; ":" inside a frame is data; the acknowledge byte 0x06 is a query of its
+ * own only between frames (inside one it is dropped); an overlong frame keeps its first bytes
+ * (78 on 10.x, 48 on 4.x) and its "#".
+ *
+ * Flow control: while the transport reports that the client has not taken the replies already
+ * written (`congested`), or too many delayed replies wait, the endpoint stops looking at input and
+ * keeps it (`held`); the transport stops reading meanwhile and is told when all is taken again.
  */
+import { ACK } from "./commands/index.js";
+import { newChannel } from "./commands/route.js";
 import type { EmulatedMount } from "./emulated-mount.js";
 
-const MAX_COMMAND_LENGTH = 96;
+/** Unsent reply bytes per client above which a transport reports itself congested. */
+export const HIGH_WATER_BYTES = 16 * 1024;
+/** Replies are written in batches of about this size. */
+const OUT_BATCH_BYTES = 4096;
+/** Delayed replies that may wait at once before the endpoint stops taking commands. */
+const MAX_PENDING_REPLIES = 64;
+
+export interface EndpointFlow {
+  /** The client has not yet taken enough of what was written. */
+  congested(): boolean;
+  /** Every byte received so far has been looked at: reading may go on. */
+  drained(): void;
+}
 
 export class MountEndpoint {
-  private buffer = "";
+  private frame = "";
+  private input = "";
+  private out = "";
   private closed = false;
+  private pendingReplies = 0;
+  private readonly channel = newChannel();
   private readonly detach: () => void;
   /** Replies still to be written, so a delayed reply never overtakes an earlier one. */
   private outbox: Promise<void> = Promise.resolve();
@@ -20,6 +48,7 @@ export class MountEndpoint {
     kind: "network" | "serial",
     private readonly write: (text: string) => void,
     private readonly close: (reason: string) => void,
+    private readonly flow?: EndpointFlow,
   ) {
     this.detach = mount.attach({
       kind,
@@ -27,27 +56,49 @@ export class MountEndpoint {
     });
   }
 
-  feed(chunk: string): void {
-    if (this.closed) return;
-    for (const ch of chunk) {
-      if (ch === "\r" || ch === "\n") continue;
-      if (!this.buffer) {
-        if (ch === ":") this.buffer = ":"; // anything else before a command start is noise
-        continue;
-      }
-      this.buffer += ch;
-      if (ch === "#") {
-        const command = this.buffer;
-        this.buffer = "";
-        this.run(command);
-      } else if (this.buffer.length > MAX_COMMAND_LENGTH) {
-        this.buffer = "";
-      }
-    }
+  /** Received bytes not looked at yet (the transport keeps reading paused while there are any). */
+  get held(): number {
+    return this.input.length;
   }
 
-  private run(command: string): void {
-    const reply = this.mount.handle(command);
+  feed(chunk: string): void {
+    if (this.closed) return;
+    this.input += chunk;
+    this.pump();
+  }
+
+  /** Looks at held input until it is used up or the client has to catch up first. */
+  pump(): void {
+    let i = 0;
+    while (i < this.input.length && !this.closed && !this.blocked()) this.take(this.input[i++]);
+    this.input = this.input.slice(i);
+    this.flush();
+    if (this.input.length === 0 && !this.closed) this.flow?.drained();
+  }
+
+  private blocked(): boolean {
+    return this.pendingReplies >= MAX_PENDING_REPLIES || (this.flow?.congested() ?? false);
+  }
+
+  private take(ch: string): void {
+    if (ch === " " || ch === "\r" || ch === "\n") return;
+    if (ch === ACK) {
+      if (this.frame === "") this.run(ACK);
+      return;
+    }
+    const keep = this.mount.frameBufferSize() - 2;
+    if (ch === "#") {
+      const frame = `${this.frame.slice(0, keep)}#`;
+      this.frame = "";
+      this.run(frame);
+      return;
+    }
+    // Once the buffer is full, each further byte takes the last place.
+    this.frame = this.frame.length < keep ? this.frame + ch : this.frame.slice(0, keep) + ch;
+  }
+
+  private run(frame: string): void {
+    const reply = this.mount.handle(frame, this.channel);
     if (reply === null) return;
     const { faults } = this.mount;
     let text = reply;
@@ -56,30 +107,44 @@ export class MountEndpoint {
       text = garble(reply);
     }
     const delay = faults.replyDelayMs;
+    if (delay <= 0 && this.pendingReplies === 0) {
+      this.send(text);
+      return;
+    }
+    this.pendingReplies += 1;
     this.outbox = this.outbox.then(
       () =>
         new Promise<void>((resolve) => {
-          if (delay <= 0) {
+          const done = () => {
             this.send(text);
+            this.flush();
+            this.pendingReplies -= 1;
             resolve();
-            return;
-          }
-          this.mount.clock.setTimeout(() => {
-            this.send(text);
-            resolve();
-          }, delay);
+            if (this.input.length > 0) this.pump();
+          };
+          if (delay <= 0) done();
+          else this.mount.clock.setTimeout(done, delay);
         }),
     );
   }
 
+  /** Replies of one batch of input go out together. */
   private send(text: string): void {
-    if (!this.closed) this.write(text);
+    this.out += text;
+    if (this.out.length >= OUT_BATCH_BYTES) this.flush();
+  }
+
+  private flush(): void {
+    const text = this.out;
+    this.out = "";
+    if (text && !this.closed) this.write(text);
   }
 
   /** The mount side ends the link (power off, restart, a fault). */
   shutdown(reason: string): void {
     if (this.closed) return;
     this.closed = true;
+    this.input = "";
     this.detach();
     this.close(reason);
   }
@@ -88,6 +153,7 @@ export class MountEndpoint {
   release(): void {
     if (this.closed) return;
     this.closed = true;
+    this.input = "";
     this.detach();
   }
 }

@@ -43,8 +43,17 @@ export interface FirmwareProfile {
   /** The board has a radio that can run Wi-Fi or Bluetooth. */
   hasRadio: boolean;
   productName: string;
+  /** Compiler date and time of the build (`:GVD#`, `:GVT#`): "Mmm dd yyyy", day padded with a space. */
+  buildDate: string;
+  buildTime: string;
   axes: [AxisParams, AxisParams];
 }
+
+const BUILDS: Record<Generation, { buildDate: string; buildTime: string }> = {
+  legacy: { buildDate: "Mar  2 2019", buildTime: "20:41:07" },
+  "4x": { buildDate: "Jan 14 2021", buildTime: "09:12:44" },
+  "10x": { buildDate: "Apr 28 2024", buildTime: "12:00:00" },
+};
 
 const TMC_RA: AxisParams = {
   stepsPerDegree: 17777.778, reverse: false, minLimitDeg: -180, maxLimitDeg: 180,
@@ -99,6 +108,7 @@ function profile(id: string, version: string, generation: Generation, extra: Par
     indexedParams: false,
     hasRadio: rows10,
     productName: "KALDER GOTO-PEX",
+    ...BUILDS[generation],
     axes: rows10 ? [{ ...TMC_RA }, { ...TMC_DEC }] : [{ ...ROW4X_RA }, { ...ROW4X_DEC }],
     ...extra,
   };

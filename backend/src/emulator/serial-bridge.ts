@@ -3,7 +3,7 @@
  * of a pseudo-terminal pair) and answers the command text that arrives there.
  */
 import type { EmulatedMount } from "./emulated-mount.js";
-import { MountEndpoint } from "./mount-endpoint.js";
+import { HIGH_WATER_BYTES, MountEndpoint } from "./mount-endpoint.js";
 
 export interface MountSerialBridge {
   close(): Promise<void>;
@@ -23,13 +23,17 @@ export async function startMountSerialBridge(mount: EmulatedMount, path: string,
       () => {
         endpoint = null;
       },
+      // Commands wait while the far end has not taken the replies (the line stops being read).
+      { congested: () => port.writableLength > HIGH_WATER_BYTES, drained: () => port.isPaused() && port.resume() },
     );
   };
   attach();
   port.on("data", (chunk: Buffer) => {
     if (!endpoint) attach();
     endpoint!.feed(chunk.toString("latin1"));
+    if (endpoint && endpoint.held > 0) port.pause();
   });
+  port.on("drain", () => endpoint?.pump());
   return {
     close: () =>
       new Promise<void>((resolve) => {

@@ -98,9 +98,9 @@ describe.each(Object.keys(setups))("the backend drives the mount over %s", (name
     const reply = await s.t.api("GET", "/device/connection");
     expect(reply.position.dec).toBe("+90*00:00");
     expect(reply.position.ra).toMatch(/^\d{2}:\d{2}:\d{2}$/);
-    expect(reply.location).toEqual({ longitude: "-121*28:25", latitude: "+31*13:48", utcOffset: "-08:00" });
-    expect(reply.status.rawStatus).toBe("nNpHET250#");
-    expect(reply.drive).toEqual({ gx42: "90.0000", gx43: "90.0000" });
+    expect(reply.location).toEqual({ longitude: "-121*28:25.000", latitude: "+31*13:48.000", utcOffset: "-08:00" });
+    expect(reply.status.rawStatus).toBe("nNpHvET250#");
+    expect(reply.drive).toEqual({ gx42: "90.000000", gx43: "90.000000" });
   });
 
   it("GOTOs a target and tracks it", async () => {

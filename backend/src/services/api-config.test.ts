@@ -56,7 +56,8 @@ describe("configuration reads by firmware generation", () => {
     expect(reply.tmcCurrentUi.ra).toEqual({ show: true, param3: "", param4: "2500", param5: "" });
     expect(reply.gotoMicrostepUi.ra.show).toBe(false);
     expect(reply.wirelessModeRaw).toBeUndefined();
-    expect(reply.motorStatus).toEqual({ ra: "ST,,,,,,,#", dec: "ST,,,,,,,#" });
+    // 4.x has seven status slots, the last one "PW".
+    expect(reply.motorStatus).toEqual({ ra: "ST,,,,,,#", dec: "ST,,,,,,#" });
   });
 
   it("parses 10.x rows with driver letter, GoTo microsteps and currents", async () => {
@@ -103,13 +104,13 @@ describe("configuration reads by firmware generation", () => {
     check((await t.api("GET", "/device/config")).gxaIndexedPoll.raMetadataByField);
   });
 
-  it("turns advanced configuration off (rows read 0#, values back to defaults) and on again", async () => {
+  it("turns advanced configuration off (rows read a bare 0, values back to defaults) and on again", async () => {
     await start("10x");
     await send(":SXA1,100.000,-1,-180,180,32.000,16.000,300,600,900,0.000,T#");
     const off = await t.api("POST", "/device/setAdvancedConfig", { enabled: false });
     expect(off.success).toBe(true);
     expect(off.message).toContain("disabled");
-    expect((await t.api("GET", "/device/config")).rawAxisConfig).toEqual({ ra: "0#", dec: "0#" });
+    expect((await t.api("GET", "/device/config")).rawAxisConfig).toEqual({ ra: "0", dec: "0" });
     await t.api("POST", "/device/setAdvancedConfig", { enabled: true });
     expect((await t.api("GET", "/device/config")).axisConfig.ra.pulsesPerDegree).toBe("17777.778");
   });

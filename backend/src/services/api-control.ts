@@ -446,7 +446,8 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
   const setAdvancedConfig: Handler = async (req) => {
     const enabled = bool(asBody(req.body), "enabled");
     return withMount(async (s) => {
-      await expectOne(s, `:SXAC,${enabled ? 1 : 0}#`, "mount refused the advanced configuration switch");
+      // ",0" runs the mount on its stored settings, ",1" on the build's own (its defaults).
+      await expectOne(s, `:SXAC,${enabled ? 0 : 1}#`, "mount refused the advanced configuration switch");
       return {
         success: true,
         message: enabled ? "Advanced configuration enabled" : "Advanced configuration disabled; axis parameters returned to their defaults",

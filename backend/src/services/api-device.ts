@@ -1,6 +1,7 @@
 /** Device reads: identity, position, the per-page records, alignment and configuration. */
 import { configTierForVersion, isAxisRow, parseAxisRow, readIndexedAxis, type ParsedAxis } from "../mount/config-reader.js";
 import type { MountSession } from "../mount/mount-client.js";
+import { cleanReply } from "../mount/onstep-text.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
 import {
   isLatitude,
@@ -107,7 +108,9 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       const trackingRate = await readTrackingRate(s);
       const rawStatus = await readStatusString(s);
       const flags = statusFlags(rawStatus);
-      const shutterStatus = await readValue(s, ":GXX1#", (t) => /^[0-9.,]+$/.test(t));
+      // A board without the intervalometer answers a bare "0": no shutter control.
+      const shutter = cleanReply(await s.read(":GXX1#", (raw) => /^[0-9.,]+#?$/.test(raw.trim())));
+      const shutterStatus = /^[0-9.,]+$/.test(shutter) ? shutter : NA;
       return { success: true, status: { tracking: flags.tracking, parked: flags.parked, rawStatus }, trackingRate, shutterStatus };
     });
 
@@ -136,11 +139,18 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
     });
 
   const polarDeviation: Handler = async () =>
-    withMount(async (s) => ({
-      success: true,
-      altitudeArcSec: numberOrNull(await readValue(s, ":GX02#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
-      azimuthArcSec: numberOrNull(await readValue(s, ":GX03#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
-    }));
+    withMount(async (s) => {
+      // The model terms read 0 until an alignment has built them: no error is known before that.
+      const alignment = await readAlignment(s);
+      if (!alignment || alignment.maxStars < 1 || alignment.currentStar < Math.min(alignment.maxStars, 3)) {
+        return { success: true, altitudeArcSec: null, azimuthArcSec: null };
+      }
+      return {
+        success: true,
+        altitudeArcSec: numberOrNull(await readValue(s, ":GX02#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
+        azimuthArcSec: numberOrNull(await readValue(s, ":GX03#", (t) => /^[+-]?\d+(\.\d+)?$/.test(t))),
+      };
+    });
 
   const config: Handler = async () => withMount(async (s) => omit(core, await readConfig(core, s)));
 

@@ -97,12 +97,12 @@ describe("device reads", () => {
     expect(reply.position.dec).toBe("+90*00:00");
     expect(reply.position.altitude).toMatch(/^[+-]\d{2}\*\d{2}:\d{2}$/);
     expect(reply.position.azimuth).toMatch(/^\d{3}\*\d{2}:\d{2}$/);
-    expect(reply.location).toEqual({ longitude: "-121*28:25", latitude: "+31*13:48", utcOffset: "-08:00" });
+    expect(reply.location).toEqual({ longitude: "-121*28:25.000", latitude: "+31*13:48.000", utcOffset: "-08:00" });
     expect(reply.status).toMatchObject({ tracking: "0", parked: "0", lastError: "" });
     expect(reply.status.date).toMatch(/^\d{2}\/\d{2}\/\d{2}$/);
     expect(reply.status.rawStatus).toMatch(/^[A-Za-z]+250#$/);
-    expect(reply.drive).toEqual({ gx42: "90.0000", gx43: "90.0000" });
-    expect(reply.trackingRate).toBe("0.00000");
+    expect(reply.drive).toEqual({ gx42: "90.000000", gx43: "90.000000" });
+    expect(reply.trackingRate).toBe("0");
   });
 
   it("gives search, control, telemetry and status records", async () => {
@@ -110,9 +110,9 @@ describe("device reads", () => {
     expect(search.alignment).toEqual({ maxStars: 0, currentStar: 0, atHome: true });
     expect(Object.keys(search.location)).toEqual(["latitude", "longitude"]);
     const control = await t.api("GET", "/device/control");
-    expect(control).toMatchObject({ success: true, shutterStatus: "0", trackingRate: "0.00000" });
+    expect(control).toMatchObject({ success: true, shutterStatus: "0", trackingRate: "0" });
     const telemetry = await t.api("GET", "/device/telescopetelemetry");
-    expect(telemetry).toEqual({ success: true, drive: { gx42: "90.0000", gx43: "90.0000" }, location: { latitude: "+31*13:48" } });
+    expect(telemetry).toEqual({ success: true, drive: { gx42: "90.000000", gx43: "90.000000" }, location: { latitude: "+31*13:48.000" } });
     expect((await t.api("GET", "/device/telescopetelemetry")).location).toBeUndefined();
     const status = await t.api("GET", "/device/mountstatus");
     expect(status.status).toContain("N");
@@ -302,11 +302,14 @@ describe("alignment", () => {
     expect((await t.api("GET", "/device/mountstatus")).status).toContain("N");
   });
 
-  it("refuses to start away from home and the polar step before alignment", async () => {
+  it("refuses the polar step before alignment, and starts an alignment from home wherever the mount pointed", async () => {
     const lst = await meridianRaHours();
     await t.api("POST", "/control/sync", { ra: raText(lst - 3), dec: "+20*00:00" });
-    expect((await t.api("POST", "/control/enteralignment3star")).success).toBe(false);
     expect((await t.api("POST", "/control/polaraligncomplete")).error).toBe("alignment is not complete");
+    expect((await t.api("POST", "/control/enteralignment3star")).success).toBe(true);
+    const search = await t.api("GET", "/device/search");
+    expect(search.position.dec).toBe("+90*00:00");
+    expect(search.alignment).toEqual({ maxStars: 3, currentStar: 0, atHome: true });
   });
 
   it("reports only the altitude error when the mount gives no azimuth", async () => {

@@ -23,7 +23,7 @@ describe("site and time zone", () => {
   it("writes the site and zone in the mount's conventions and reads them back", async () => {
     expect(await t.api("POST", "/device/setLocation", site)).toEqual({ success: true });
     const { location } = await t.api("GET", "/device/settings");
-    expect(location).toEqual({ longitude: "-120*30:45", latitude: "+45*08:00", utcOffset: "-05:30" });
+    expect(location).toEqual({ longitude: "-120*30:45.000", latitude: "+45*08:00.000", utcOffset: "-05:30" });
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe("limits", () => {
   it("writes altitude, horizon and meridian limits and reads them back", async () => {
     expect(await t.api("POST", "/device/setLimits", limits)).toEqual({ success: true });
     expect((await t.api("GET", "/device/settings")).limits).toEqual({
-      overheadLimit: "85*", horizonLimit: "+05*", meridianLimitEast: "-80", meridianLimitWest: "40",
+      overheadLimit: "85*", horizonLimit: "+5*", meridianLimitEast: "-80", meridianLimitWest: "40",
     });
   });
 
@@ -134,7 +134,8 @@ describe("silent settings and their read-back", () => {
     expect(typeof reply.message).toBe("string");
     const { gotoRateInfo } = await t.api("GET", "/device/gotorate");
     expect(Number(gotoRateInfo.gotoRateBase2) / Number(gotoRateInfo.gotoRateBase1)).toBeCloseTo(ratio, 3);
-    expect(Number(gotoRateInfo.gotoRate)).toBeCloseTo(3 * ratio, 3);
+    // The slew speed has one decimal.
+    expect(gotoRateInfo.gotoRate).toBe((3 * ratio).toFixed(1));
   });
 
   it("applies a delayed silent write only once its delay has passed", async () => {

@@ -157,7 +157,7 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     const settings = await arrive("GET", "/device/settings");
     const [p, st] = await drive(s.clock, Promise.all([position.reply, settings.reply]));
     expect(p).toEqual({ success: false, error: "mount not responding" });
-    expect(st).toMatchObject({ success: true, location: { longitude: "-121*28:25", latitude: "+31*13:48", utcOffset: "-08:00" } });
+    expect(st).toMatchObject({ success: true, location: { longitude: "-121*28:25.000", latitude: "+31*13:48.000", utcOffset: "-08:00" } });
     expect((await api("GET", "/device/position")).position.dec).toBe("+90*00:00");
   });
 
@@ -194,7 +194,7 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     await s.faults({ replyDelayMs: 1200 });
     expect(await api("GET", "/device/mountstatus")).toEqual({ success: false, error: "mount not responding" });
     await s.faults({ replyDelayMs: 0 });
-    expect(await api("GET", "/device/mountstatus")).toMatchObject({ success: true, status: "nNpHET250#" });
+    expect(await api("GET", "/device/mountstatus")).toMatchObject({ success: true, status: "nNpHvET250#" });
     expect(await api("GET", "/connection/status")).toEqual({ success: true, isConnected: true });
   });
 

@@ -55,7 +55,7 @@ const isDate = (t: string) => parseMountDate(t) !== null;
 const isTime = (t: string) => parseMountTime(t) !== null;
 const isNumber = (t: string) => parseNumberText(t) !== null;
 const isLimit = (t: string) => /^[+-]?\d{1,2}\*$/.test(t);
-const isSignedInteger = (t: string) => /^[+-]?\d{1,3}$/.test(t);
+const isSignedInteger = (t: string) => /^[+-]?\d{1,4}$/.test(t);
 
 /** Status letters, then the pulse-guide rate, the guide rate and the error character. */
 export const STATUS_REPLY = /^[A-Za-z/(,~;^]*[0-9][0-9:][0-9a-fA-F:;<=>?]#$/;
@@ -174,18 +174,31 @@ export interface Capabilities {
   supportsManualMeridianFlip: boolean;
 }
 
-/** Meridian capabilities: the firmware's flags, and only on a German equatorial mount. */
+/**
+ * Meridian capabilities of a German equatorial mount: it has meridian limits when it reports them
+ * (`:GXE9#`), and meridian flips unless its `:GX94#` pier side reply carries " N"; other mount types
+ * have none of them.
+ */
 export async function readCapabilities(session: MountSession, mountType: string): Promise<Capabilities> {
-  const flags = await readValue(session, ":GX94#", (t) => /^[01]{3}$/.test(t));
-  const german = mountType === "E";
-  const flag = (i: number) => german && flags !== NA && flags[i] === "1";
-  return { supportsMeridianLimits: flag(0), supportsAutomaticMeridianFlip: flag(1), supportsManualMeridianFlip: flag(2) };
+  const pier = await readValue(session, ":GX94#", (t) => /^[012]( N)?$/.test(t));
+  const german = mountType === "E" && pier !== NA;
+  const limits = german && (await readValue(session, ":GXE9#", isSignedInteger)) !== NA;
+  const flips = german && !pier.endsWith(" N");
+  return { supportsMeridianLimits: limits, supportsAutomaticMeridianFlip: flips, supportsManualMeridianFlip: flips };
 }
 
+/**
+ * The alignment from `:A?#` ("mno": the board's star capacity, the star being aligned (":" for 10),
+ * the last star of the running alignment or 0): stars of the alignment and stars aligned so far.
+ * Once an alignment has ended, the star after the last one is still shown.
+ */
 export async function readAlignment(session: MountSession): Promise<{ maxStars: number; currentStar: number } | null> {
-  const reply = await readValue(session, ":A?#", (t) => /^\d{3}$/.test(t));
+  const reply = await readValue(session, ":A?#", (t) => /^\d[0-9:]\d$/.test(t));
   if (reply === NA) return null;
-  return { maxStars: Number(reply[0]), currentStar: Number(reply[1]) };
+  const star = reply.charCodeAt(1) - 48;
+  const last = Number(reply[2]);
+  const aligned = Math.max(0, star - 1);
+  return last > 0 ? { maxStars: last, currentStar: aligned } : { maxStars: aligned, currentStar: aligned };
 }
 
 export function numberOrNull(text: string): number | null {

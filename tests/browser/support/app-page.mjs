@@ -45,7 +45,8 @@ export async function routeBackend(context, port) {
       const response = await route.fetch({ url });
       await route.fulfill({ response });
     } catch {
-      await route.abort("connectionrefused");
+      // The context may be closing, in which case the route is gone too.
+      await route.abort("connectionrefused").catch(() => undefined);
     }
   });
 }
@@ -85,12 +86,43 @@ export async function startBackend(args = ["--test-control"]) {
   };
 }
 
-/** A page of the app (path relative to the app folder, e.g. "src/renderer/index.html") in a fresh context. */
+/**
+ * Real-link runs (scripts/run-browser-tests.mjs sets these for the files that take part): the stand-in
+ * backend runs with real links and reaches a separately started `npm run emulator` over TCP, whose test
+ * control surface stands in for the backend's in-process mount. Null in ordinary runs.
+ *   KALDER_TEST_REAL_LINK             the emulator's mount address, "127.0.0.1:PORT"
+ *   KALDER_TEST_EMULATOR_CONTROL      the emulator's control surface, "http://127.0.0.1:PORT"
+ */
+export const REAL_LINK = (() => {
+  const address = /^([\d.]+):(\d+)$/.exec(process.env.KALDER_TEST_REAL_LINK ?? "");
+  const control = process.env.KALDER_TEST_EMULATOR_CONTROL;
+  return address && control ? { ip: address[1], port: Number(address[2]), control } : null;
+})();
+
+/** The emulated mount's Wi-Fi address as the connection form takes it: the form's default, or the emulator's in a real-link run. */
+export const MOUNT_WIFI = REAL_LINK ? { ip: REAL_LINK.ip, port: REAL_LINK.port } : { ip: "192.168.0.1", port: 9998 };
+
+/** The saved connection of a user who reaches the emulator over Wi-Fi (what a real-link run starts with). */
+function rememberWifi({ ip, port }) {
+  const key = "kalder_connection_config";
+  if (localStorage.getItem(key) === null) {
+    localStorage.setItem(key, JSON.stringify({ connectionType: "wifi", mode: "direct", serialPort: "", baudRate: "9600", ipAddress: ip, wifiPort: String(port) }));
+  }
+}
+
+/**
+ * A page of the app (path relative to the app folder, e.g. "src/renderer/index.html") in a fresh context.
+ * In a real-link run the page starts with the emulator's Wi-Fi address saved, unless `storedConnection`
+ * is false (tests of the connection form itself).
+ */
 export async function openAppPage(browser, pagePath, options = {}) {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1024, height: 768 }, deviceScaleFactor: options.deviceScaleFactor ?? 1, locale: options.locale ?? "zh-CN" });
   await routeApp(context);
   if (options.backendPort) await routeBackend(context, options.backendPort);
+  if (REAL_LINK && options.backendPort && options.storedConnection !== false) await context.addInitScript(rememberWifi, MOUNT_WIFI);
   if (options.init) await context.addInitScript(options.init);
+  // Playwright's clock, running in real time until a test moves it on (countdowns without waiting them out).
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const errors = [];
   page.on("pageerror", (e) => errors.push(e));
@@ -98,14 +130,62 @@ export async function openAppPage(browser, pagePath, options = {}) {
   return { context, page, errors };
 }
 
+async function emulatorControl(route, body) {
+  const res = await fetch(`${REAL_LINK.control}/__test/${route}`, route === "state" ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  if (res.status !== 200) throw new Error(`emulator control ${route} answered ${res.status}: ${await res.text()}`);
+  return res.json();
+}
+
+/**
+ * The backend of a real-link run: started with real links, its test surface split so that everything
+ * about the mount goes to the emulator's control surface (and a reset or a clock step to both), and its
+ * state showing the emulator's mount.
+ */
+async function startRealLinkBackend() {
+  const backend = await startBackend(["--test-control", "--link", "real"]);
+  const merged = async (backendState) => ({ ...backendState, mount: (await emulatorControl("state")).mount });
+  const MOUNT_ONLY = new Set(["mount", "power", "profile"]);
+  return {
+    ...backend,
+    async control(route, body = {}) {
+      if (MOUNT_ONLY.has(route)) {
+        await emulatorControl(route, body);
+        return merged(await backend.state());
+      }
+      if (route === "faults") {
+        const { mount, ...rest } = body;
+        if (mount !== undefined) await emulatorControl("faults", { mount });
+        return merged(await backend.control("faults", rest));
+      }
+      const state = await backend.control(route, body);
+      await emulatorControl(route, body);
+      return merged(state);
+    },
+    async state() {
+      return merged(await backend.state());
+    },
+  };
+}
+
+/**
+ * The stand-in backend of a test file: with `realLink: true` the file takes part in the real-link run of
+ * scripts/run-browser-tests.mjs (which finds it by those words), and in that run the backend is on real
+ * links to `npm run emulator`. Resolves like `startBackend`, with `realLink` telling which run it is.
+ */
+export async function startBackendFor({ realLink = false } = {}) {
+  const real = realLink && REAL_LINK !== null;
+  return { ...(real ? await startRealLinkBackend() : await startBackend()), realLink: real };
+}
+
 /**
  * One stand-in backend and one headless browser for the whole test file, started before its tests and
- * stopped after them. The returned record's `backend` and `browser` are set once the tests run.
+ * stopped after them. The returned record's `backend` and `browser` are set once the tests run;
+ * `realLink` (as for `startBackendFor`) is known at once, so that tests can be skipped by it.
  */
-export function useBackendAndBrowser({ before, after }) {
-  const shared = { backend: null, browser: null };
+export function useBackendAndBrowser({ before, after, realLink = false }) {
+  const shared = { backend: null, browser: null, realLink: realLink && REAL_LINK !== null };
   before(async () => {
-    shared.backend = await startBackend();
+    shared.backend = await startBackendFor({ realLink });
     shared.browser = await launchBrowser();
   });
   after(async () => {

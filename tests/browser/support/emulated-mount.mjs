@@ -8,7 +8,7 @@ import { ROOT } from "./app-page.mjs";
 
 /** Starts the emulated mount (dist/backend/emulator.js) on a free port; resolves to { port, stop() }. */
 export async function startEmulator() {
-  const child = spawn(process.execPath, [path.join(ROOT, "dist", "backend", "emulator.js"), "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [path.join(ROOT, "dist", "backend", "emulator.js"), "--port", "0", "--multi-port", "off"], { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const port = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`emulator did not start: ${output}`)), 10000);

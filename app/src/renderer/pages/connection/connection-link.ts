@@ -14,7 +14,7 @@ import { textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
 import { settleOwedStopAfterConnect } from "../../mount-commands.js";
-import { NOT_AVAILABLE, getAscomDriverFromMode, isAscomConnectionMode, state, type DeviceDataCache } from "../../state.js";
+import { NOT_AVAILABLE, createDisconnectedDeviceData, getAscomDriverFromMode, isAscomConnectionMode, state } from "../../state.js";
 import { delay, timers, type TimerHandle } from "../../timers.js";
 import { formatMountType } from "../../utils.js";
 import { normalizeConnectionMode, DEFAULT_BAUD_RATE, DEFAULT_WIFI_PORT } from "./connection-config.js";
@@ -299,16 +299,6 @@ export async function handleConnect(): Promise<void> {
   }
 }
 
-/** The snapshot after the user's disconnect: every text "N/A", no alignment, no drive angles. */
-export function disconnectedSnapshot(): DeviceDataCache {
-  const na = NOT_AVAILABLE;
-  return {
-    position: { ra: na, dec: na, altitude: na, azimuth: na },
-    location: { latitude: na, longitude: na, utcOffset: na },
-    status: { date: na, time: na, tracking: na, parked: na, lastError: na },
-  };
-}
-
 export async function handleDisconnect(): Promise<void> {
   const toggle = el(FORM_IDS.connectToggle);
   if (toggle) Button.setLoading(toggle, true, textOr("connection.disconnecting", "断开中..."));
@@ -321,7 +311,7 @@ export async function handleDisconnect(): Promise<void> {
     if (reply?.success === true) {
       showNotification(textOr("connection.notify.disconnectSuccess", "设备已断开连接"), "success");
       state.isDeviceConnected = false;
-      state.cachedDeviceData = disconnectedSnapshot();
+      state.cachedDeviceData = createDisconnectedDeviceData();
       step("device card", () => updateDeviceInfoDisplay(state.cachedDeviceData));
       step("preview", () => void pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData));
       updateConnectionUI(false);

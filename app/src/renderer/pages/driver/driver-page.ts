@@ -1,0 +1,365 @@
+/**
+ * The driver page: the USB-serial and ASCOM drivers the maker publishes, as cards with View Details
+ * and Download; a downloaded installer (.exe) is started through the host, which runs only a file
+ * whose code signature it trusts, and any other downloaded file is shown in its folder. A downloaded
+ * file can be deleted.
+ */
+import { apiClient, type PublicResourceItem } from "../../api-client.js";
+import {
+  applyCatalogueVisibility,
+  checkCatalogueEntryFile,
+  deleteCatalogueFile,
+  downloadCatalogueFile,
+  entryOf,
+  fillCatalogueEntryTexts,
+  loadCatalogue,
+  pageText,
+  renderCatalogueEntries,
+  runFolderRequest,
+  setCatalogueEntryMode,
+  type CatalogueEntry,
+  type CatalogueFileCheck,
+  type PageText,
+} from "../../catalogue-list.js";
+import { Button } from "../../components/Button.js";
+import { Modal } from "../../components/Modal.js";
+import { hostIpc } from "../../host-ipc.js";
+import { I18n, textOr } from "../../i18n.js";
+import { showNotification } from "../../notifications.js";
+import { pageSeams } from "../../page-seams.js";
+import { createLoadGuard, fileNameOfPath, firstText, localizedText, pageElement, updateResourceServiceNote } from "../../resource-catalogue.js";
+import { errorMessage } from "../../../error-message.js";
+import "./download-progress.js";
+
+export type DriverCategory = "usb" | "ascom";
+
+/** Filter of the list; the page offers no control for it, so it stays empty. */
+export interface DriverFilterState {
+  driverType: string;
+  version: string;
+  models: string;
+}
+
+export const driverPageState: {
+  driverSelectedCategory: DriverCategory | "";
+  driverListData: PublicResourceItem[];
+  /** List-level translations; the client's answer carries none. */
+  driverI18n: Record<string, unknown>;
+  driverFilterState: DriverFilterState;
+  _driverListLoadedLang: string;
+} = { driverSelectedCategory: "", driverListData: [], driverI18n: {}, driverFilterState: emptyFilter(), _driverListLoadedLang: "" };
+
+const loads = createLoadGuard();
+const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("driver", id);
+
+const LIST_TITLES: Record<DriverCategory, PageText> = {
+  usb: { key: "driver.usbListTitle", text: "USB 驱动" },
+  ascom: { key: "driver.ascomListTitle", text: "ASCOM 驱动" },
+};
+
+const LABELS = {
+  download: { key: "driver.download", text: "下载" },
+  install: { key: "driver.installDriver", text: "安装驱动" },
+  open: { key: "driver.openFolder", text: "打开文件夹" },
+} satisfies Record<string, PageText>;
+
+function emptyFilter(): DriverFilterState {
+  return { driverType: "", version: "", models: "" };
+}
+
+function isDriverCategory(value: unknown): value is DriverCategory {
+  return value === "usb" || value === "ascom";
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Category, texts and visibility
+
+/** "usb" takes the items whose type holds "USB", "ascom" those whose type holds "ASCOM" (any case); no category every item. */
+export function driverMatchesCategory(item: PublicResourceItem, category: string): boolean {
+  const type = typeof item.driver_type === "string" ? item.driver_type.toUpperCase() : "";
+  if (category === "usb") return type.includes("USB");
+  if (category === "ascom") return type.includes("ASCOM");
+  return true;
+}
+
+/** The item's name: its localised name, else the plain one; "" when none. */
+export function driverName(item: PublicResourceItem): string {
+  return firstText(localizedText(item.driver_name_i18n), item.driver_name);
+}
+
+function driverDescription(item: PublicResourceItem): string {
+  return firstText(localizedText(item.description_i18n), item.driver_description_text);
+}
+
+/** Whether an item passes the category and every condition of the filter. */
+function isDriverVisible(item: PublicResourceItem): boolean {
+  const filter = driverPageState.driverFilterState;
+  if (!driverMatchesCategory(item, driverPageState.driverSelectedCategory)) return false;
+  if (filter.driverType && item.driver_type !== filter.driverType) return false;
+  if (filter.version && item.version !== filter.version) return false;
+  if (filter.models && !(Array.isArray(item.compatible_hardware_models) && item.compatible_hardware_models.some((m) => m?.model === filter.models))) return false;
+  return true;
+}
+
+export function updateDriverListVisibility(): void {
+  applyCatalogueVisibility("driver", isDriverVisible);
+}
+
+function updateDriverListTitle(): void {
+  const title = el("driver-list-title");
+  const category = driverPageState.driverSelectedCategory;
+  if (title) title.textContent = pageText(isDriverCategory(category) ? LIST_TITLES[category] : { key: "driver.listTitle", text: "在线驱动列表" });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Picker and list
+
+export function showDriverTypePicker(): void {
+  el("driver-type-picker")?.classList.remove("hidden");
+  el("driver-list-view")?.classList.add("hidden");
+  driverPageState.driverSelectedCategory = "";
+  driverPageState.driverFilterState = emptyFilter();
+  void updateResourceServiceNote(el("driver-resource-note"));
+}
+
+export async function selectDriverCategory(category: DriverCategory): Promise<void> {
+  driverPageState.driverSelectedCategory = category;
+  el("driver-type-picker")?.classList.add("hidden");
+  el("driver-list-view")?.classList.remove("hidden");
+  updateDriverListTitle();
+  driverPageState.driverFilterState = emptyFilter();
+  await loadDriverList();
+}
+
+/** Fetches, enriches and renders the whole list; only the newest of overlapping loads renders. */
+export async function loadDriverList(): Promise<void> {
+  if (!el("driver-list-container") || driverPageState.driverSelectedCategory === "") return;
+  await loadCatalogue({
+    kind: "driver",
+    guard: loads,
+    fetchList: () => apiClient.getDriverList(),
+    nameField: "driver_name_i18n",
+    render: (items) => renderDriverList(items, {}),
+    loaded: (lang) => {
+      driverPageState._driverListLoadedLang = lang;
+    },
+    failedText: { key: "driver.notify.loadListFailed", text: "加载驱动列表失败" },
+  });
+}
+
+/** Builds one card per item, in the service's order, and starts each card's file check. */
+export function renderDriverList(items: PublicResourceItem[], listI18n: Record<string, unknown>): void {
+  renderCatalogueEntries(
+    {
+      kind: "driver",
+      fill: (card, item) => fillCatalogueEntryTexts("driver", card, item, driverName(item)),
+      bind: (card, item) => {
+        const main = card.querySelector<HTMLButtonElement>(".driver-download-btn");
+        card.querySelector(".driver-info-btn")?.addEventListener("click", () => openDriverInfoModal(item));
+        main?.addEventListener("click", () => void onDriverMainButton(card));
+        card.querySelector(".driver-delete-btn")?.addEventListener("click", () => {
+          if (main && card._catalogueFile) void handleDriverDelete(item, card._catalogueFile, main);
+        });
+      },
+      check: recheck,
+    },
+    items,
+  );
+  driverPageState.driverI18n = listI18n;
+  driverPageState.driverListData = items;
+  updateDriverListVisibility();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Button states
+
+/** Sets a card's buttons: Download (or Downloading), Install Driver or Open Folder with Delete. */
+export function setDriverCardMode(card: CatalogueEntry, mode: "download" | "downloading" | "install" | "open", filePath?: string): void {
+  setCatalogueEntryMode("driver", card, mode, mode === "install" ? LABELS.install : mode === "open" ? LABELS.open : LABELS.download, filePath);
+}
+
+const DRIVER_FILE_CHECK: CatalogueFileCheck = {
+  kind: "driver",
+  lookUp: (address) => hostIpc.driverFilePresent(address),
+  setMode: (card, mode, filePath) => {
+    if (mode !== "downloaded") setDriverCardMode(card, mode);
+    else setDriverCardMode(card, /\.exe$/i.test(filePath ?? "") ? "install" : "open", filePath);
+  },
+};
+
+/** Sets a card from the host's look-up of its file: an .exe installs, another file opens its folder, none downloads. */
+export function checkAndUpdateDriverButton(downloadButton: HTMLButtonElement | null, item: PublicResourceItem | null, _deleteButton?: Element | null): Promise<void> {
+  const card = entryOf("driver", downloadButton);
+  if (!item || !card) return Promise.resolve();
+  return checkCatalogueEntryFile(DRIVER_FILE_CHECK, card);
+}
+
+function recheck(card: CatalogueEntry): Promise<void> {
+  return checkAndUpdateDriverButton(card.querySelector<HTMLButtonElement>(".driver-download-btn"), card._catalogueItem ?? null);
+}
+
+async function onDriverMainButton(card: CatalogueEntry): Promise<void> {
+  const item = card._catalogueItem;
+  if (!item) return;
+  if (card._catalogueMode === "download") await handleDriverDownload(item);
+  else if (card._catalogueMode === "install") await handleRunDriverExe(card._catalogueFile);
+  else if (card._catalogueMode === "open") await handleOpenDriverFolder(card._catalogueFile);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Actions
+
+function invalidPath(): void {
+  showNotification(textOr("driver.notify.filePathInvalid", "驱动文件路径无效"), "error");
+}
+
+export function handleDriverDownload(item: PublicResourceItem | null): Promise<void> {
+  return downloadCatalogueFile({
+    kind: "driver",
+    item,
+    download: (address, fileName, record) => hostIpc.downloadDriver(address, fileName, record),
+    setDownloading: (card) => setDriverCardMode(card, "downloading"),
+    recheck,
+    texts: {
+      invalidAddress: { key: "driver.notify.downloadUrlInvalid", text: "驱动下载地址无效" },
+      alreadyDownloading: { key: "driver.notify.alreadyDownloading", text: "该驱动正在下载中" },
+      started: { key: "driver.notify.downloadStarted", text: "正在下载驱动" },
+      succeeded: { key: "driver.notify.downloadSuccess", text: "驱动下载成功" },
+      failedWithReason: { key: "driver.notify.downloadFailedWithReason", text: "驱动下载失败: {{reason}}" },
+    },
+  });
+}
+
+/** Starts a downloaded installer through the host, which first checks its code signature. */
+export async function handleRunDriverExe(filePath: string | null | undefined): Promise<void> {
+  if (!filePath) {
+    invalidPath();
+    return;
+  }
+  try {
+    const answer = await hostIpc.runDriverInstaller(filePath);
+    if (answer?.success === true) showNotification(textOr("driver.notify.installerStarted", "驱动安装程序已启动"), "success");
+    else showNotification(firstText(answer?.error) || textOr("driver.notify.runFailed", "运行失败"), "error");
+  } catch (err) {
+    showNotification(textOr("driver.notify.runFailedWithReason", "运行驱动失败: {{reason}}", { reason: errorMessage(err) }), "error");
+  }
+}
+
+/** Shows a downloaded file in the system's file manager. */
+export async function handleOpenDriverFolder(filePath: string | null | undefined): Promise<void> {
+  if (!filePath) {
+    invalidPath();
+    return;
+  }
+  try {
+    const answer = await hostIpc.showDriverFileInFolder(filePath);
+    if (answer?.success !== true && firstText(answer?.error)) showNotification(String(answer.error), "error");
+  } catch (err) {
+    showNotification(textOr("driver.notify.openFolderFailedWithReason", "打开文件夹失败: {{reason}}", { reason: errorMessage(err) }), "error");
+  }
+}
+
+export async function handleDriverDelete(item: PublicResourceItem | null, filePath: string | null | undefined, downloadButton: HTMLButtonElement, _deleteButton?: Element | null): Promise<void> {
+  if (!item || !filePath) {
+    invalidPath();
+    return;
+  }
+  await deleteCatalogueFile({
+    kind: "driver",
+    filePath,
+    entry: entryOf("driver", downloadButton),
+    question: textOr("driver.confirmDelete", "确定删除已下载的驱动吗？\n\n驱动: {{name}} v{{version}}\n文件: {{file}}", {
+      name: driverName(item) || textOr("driver.unknownDriver", "未知驱动"),
+      version: firstText(item.version) || textOr("driver.unknownVersion", "未知版本"),
+      file: fileNameOfPath(filePath),
+    }),
+    remove: () => hostIpc.deleteDriverFile(filePath),
+    texts: {
+      succeeded: { key: "driver.notify.deleteSuccess", text: "驱动已删除" },
+      failedWithReason: { key: "driver.notify.deleteFailedWithReason", text: "删除驱动失败: {{reason}}" },
+    },
+    setDownload: (card) => setDriverCardMode(card, "download"),
+  });
+}
+
+/** Shows an item's name, version, type and whole description. */
+export function openDriverInfoModal(item: PublicResourceItem | null): void {
+  if (!item) {
+    showNotification(textOr("driver.notify.infoInvalid", "驱动信息无效"), "error");
+    return;
+  }
+  const modal = document.getElementById("driver-info-modal");
+  if (!modal) return;
+  try {
+    const set = (id: string, text: string) => {
+      const target = document.getElementById(id);
+      if (target) target.textContent = text;
+    };
+    set("driver-info-name", driverName(item) || "-");
+    set("driver-info-version", firstText(item.version) || "-");
+    set("driver-info-type", firstText(item.driver_type) || "-");
+    const description = driverDescription(item);
+    set("driver-info-description", description || "-");
+    document.getElementById("driver-info-description")?.classList.toggle("changelog-body--empty", description === "");
+    I18n.applyPageI18n(modal);
+    Modal.open(modal);
+  } catch (err) {
+    showNotification(textOr("driver.notify.openDetailsFailedWithReason", "打开驱动详情失败: {{reason}}", { reason: errorMessage(err) }), "error");
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// First visit and language
+
+interface DriverPageWindow {
+  _driverLanguageChangeBound?: boolean;
+}
+
+function refreshDriverHeaderButtons(): void {
+  const folder = el("open-download-dir-btn-container")?.querySelector<HTMLElement>(".kalder-btn");
+  if (folder) Button.setText(folder, textOr("driver.openDownloadDir", "打开下载目录"));
+  const refresh = el("refresh-driver-btn-container")?.querySelector<HTMLElement>(".kalder-btn");
+  if (refresh) Button.setText(refresh, textOr("driver.refreshList", "刷新列表"));
+}
+
+function onLanguageChanged(): void {
+  refreshDriverHeaderButtons();
+  if (driverPageState.driverSelectedCategory !== "" && el("driver-list-container")) {
+    updateDriverListTitle();
+    void loadDriverList();
+  }
+}
+
+export function bindDriverEvents(): void {
+  const win = globalThis as unknown as DriverPageWindow;
+  if (!win._driverLanguageChangeBound) {
+    win._driverLanguageChangeBound = true;
+    window.addEventListener("app-language-changed", () => onLanguageChanged());
+  }
+  const info = el("driver-info-modal");
+  if (info && info.parentElement !== document.body) document.body.appendChild(info);
+  for (const card of Array.from(el("driver-type-picker")?.querySelectorAll<HTMLElement>(".driver-type-card") ?? [])) {
+    card.addEventListener("click", () => {
+      const category = card.getAttribute("data-driver-category");
+      if (isDriverCategory(category)) void selectDriverCategory(category);
+    });
+  }
+  el("driver-back-btn")?.addEventListener("click", () => showDriverTypePicker());
+  showDriverTypePicker();
+  el("open-download-dir-btn-container")?.replaceChildren(
+    Button.create({
+      type: "secondary",
+      className: "small",
+      text: textOr("driver.openDownloadDir", "打开下载目录"),
+      onClick: () => void runFolderRequest(() => hostIpc.openDriverDownloadFolder(), { key: "driver.notify.openDirFailedWithReason", text: "打开下载目录失败: {{reason}}" }),
+    }),
+  );
+  el("refresh-driver-btn-container")?.replaceChildren(
+    Button.create({ id: "refresh-driver-btn", type: "secondary", className: "small", text: textOr("driver.refreshList", "刷新列表"), onClick: () => void loadDriverList() }),
+  );
+  const close = () => Modal.close("driver-info-modal");
+  document.getElementById("driver-info-modal-close")?.addEventListener("click", close);
+  document.getElementById("driver-info-modal-close-btn")?.addEventListener("click", close);
+}
+
+pageSeams.register({ bindDriverEvents, showDriverTypePicker });

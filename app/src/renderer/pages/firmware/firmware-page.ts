@@ -1,0 +1,92 @@
+/**
+ * The firmware page: binds the picker, the list view's header and the dialogs on the first visit,
+ * shows the picker on every visit and follows language changes. The catalogue, files and flashing
+ * live in the modules beside this one.
+ */
+import { Button } from "../../components/Button.js";
+import { Modal } from "../../components/Modal.js";
+import { hostIpc } from "../../host-ipc.js";
+import { textOr } from "../../i18n.js";
+import { pageSeams } from "../../page-seams.js";
+import { runFolderRequest } from "../../catalogue-list.js";
+import { pageElement } from "../../resource-catalogue.js";
+import {
+  firmwarePageState,
+  isFirmwareCategory,
+  loadFirmwareList,
+  selectFirmwareCategory,
+  showFirmwareTypePicker,
+  updateFirmwareListTitle,
+} from "./firmware-catalogue.js";
+import { bindFirmwareImportDialog, openFirmwareImportLocalModal } from "./firmware-files.js";
+import { bindFirmwareFlashDialogs } from "./firmware-flash.js";
+
+/** The page's dialogs; moved to the end of the document so that they cover the whole window. */
+const DIALOG_IDS = ["firmware-changelog-modal", "firmware-import-local-modal", "firmware-flash-modal", "firmware-flash-output-modal"];
+
+interface FirmwarePageWindow {
+  _firmwareLanguageChangeBound?: boolean;
+}
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("firmware", id);
+
+/** Re-texts the header's two buttons. */
+export function refreshFirmwarePageI18n(): void {
+  const folder = el("open-download-dir-btn-container")?.querySelector(".kalder-btn");
+  if (folder) Button.setText(folder as HTMLElement, textOr("firmware.openDownloadDir", "打开下载目录"));
+  const refresh = el("refresh-firmware-btn-container")?.querySelector(".kalder-btn");
+  if (refresh) Button.setText(refresh as HTMLElement, textOr("firmware.refreshList", "刷新列表"));
+}
+
+function onLanguageChanged(): void {
+  refreshFirmwarePageI18n();
+  if (firmwarePageState.firmwareSelectedCategory !== "" && el("firmware-list-container")) {
+    updateFirmwareListTitle();
+    void loadFirmwareList();
+  }
+}
+
+function mountHeaderButton(containerId: string, button: HTMLButtonElement): void {
+  const container = el(containerId);
+  if (!container) return;
+  container.replaceChildren(button);
+}
+
+/** The page's first-visit binding. */
+export function bindFirmwareEvents(): void {
+  const win = globalThis as unknown as FirmwarePageWindow;
+  if (!win._firmwareLanguageChangeBound) {
+    win._firmwareLanguageChangeBound = true;
+    window.addEventListener("app-language-changed", () => onLanguageChanged());
+  }
+  for (const id of DIALOG_IDS) {
+    const dialog = el(id);
+    if (dialog && dialog.parentElement !== document.body) document.body.appendChild(dialog);
+  }
+  for (const card of Array.from(el("firmware-type-picker")?.querySelectorAll<HTMLElement>(".firmware-type-card") ?? [])) {
+    card.addEventListener("click", () => {
+      const category = card.getAttribute("data-firmware-category");
+      if (category === "local") openFirmwareImportLocalModal();
+      else if (isFirmwareCategory(category)) void selectFirmwareCategory(category);
+    });
+  }
+  el("firmware-back-btn")?.addEventListener("click", () => showFirmwareTypePicker());
+  showFirmwareTypePicker();
+  mountHeaderButton(
+    "open-download-dir-btn-container",
+    Button.create({ type: "secondary", className: "small", text: textOr("firmware.openDownloadDir", "打开下载目录"), onClick: () => void runFolderRequest(() => hostIpc.openFirmwareDownloadFolder(), { key: "firmware.notify.openDirFailedWithReason", text: "打开下载目录失败: {{reason}}" }) }),
+  );
+  mountHeaderButton(
+    "refresh-firmware-btn-container",
+    Button.create({ id: "refresh-firmware-btn", type: "secondary", className: "small", text: textOr("firmware.refreshList", "刷新列表"), onClick: () => void loadFirmwareList() }),
+  );
+  const changelog = document.getElementById("firmware-changelog-modal");
+  const closeChangelog = () => Modal.close("firmware-changelog-modal");
+  document.getElementById("firmware-changelog-modal-close")?.addEventListener("click", closeChangelog);
+  document.getElementById("firmware-changelog-modal-close-btn")?.addEventListener("click", closeChangelog);
+  changelog?.querySelector(".modal-overlay")?.addEventListener("click", closeChangelog);
+  bindFirmwareImportDialog();
+  bindFirmwareFlashDialogs();
+}
+
+pageSeams.register({ bindFirmwareEvents, showFirmwareTypePicker });
