@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { correctAzimuthForLatitude, formatPolarArcSecDMS, formatPolarDeviationDMS, polarDeviationMap, roundHalfUp, totalPolarError } from "./polar-geometry.js";
+
+describe("the polar errors", () => {
+  it("reads the worked example: 120″ and −300″ at latitude 30°", () => {
+    const azimuth = correctAzimuthForLatitude(-300, 30);
+    expect(azimuth).toBe(-346);
+    expect(formatPolarDeviationDMS(120, "altitude", "none")).toBe("↑ 00°02′00″");
+    expect(formatPolarDeviationDMS(azimuth, "azimuth", "none")).toBe("→ 00°05′46″");
+    expect(formatPolarArcSecDMS(totalPolarError(120, azimuth))).toBe("00°06′06″");
+    expect(polarDeviationMap(120, azimuth, true)).toEqual({
+      dot: { x: "9.37", y: "64.09" },
+      arrow: { x1: "9.37", y1: "64.09", x2: "50.00", y2: "50.00" },
+    });
+  });
+
+  it("divides by the cosine of the latitude in radians, keeping the mount's value where it cannot", () => {
+    // 180/π, not a rounded 57.295: at 60° the result is exactly twice the error.
+    expect(correctAzimuthForLatitude(-301, 60)).toBe(-602);
+    expect(correctAzimuthForLatitude(-300, null)).toBe(-300);
+    expect(correctAzimuthForLatitude(-300, 90)).toBe(-300);
+  });
+
+  it.each([
+    [366, "00°06′06″"],
+    [-120, "00°02′00″"],
+    [0, "00°00′00″"],
+    [-2.5, "00°00′02″"],
+    [3600 * 123 + 61, "123°01′01″"],
+    [Number.NaN, "—"],
+    ["12", "—"],
+  ])("%s arc-seconds read %s", (value, expected) => {
+    expect(formatPolarArcSecDMS(value)).toBe(expected);
+  });
+
+  it.each([
+    [0, "azimuth", "no adjustment"],
+    [5, "azimuth", "← 00°00′05″"],
+    [-5, "altitude", "↓ 00°00′05″"],
+    [null, "altitude", "—"],
+  ] as const)("deviation %s of the %s reads %s", (value, kind, expected) => {
+    expect(formatPolarDeviationDMS(value, kind, "no adjustment")).toBe(expected);
+  });
+
+  it("rounds halves up", () => {
+    expect([-2.5, 2.5, -0.4].map(roundHalfUp)).toEqual([-2, 3, 0]);
+    expect(totalPolarError(120, null)).toBeNull();
+  });
+});
+
+describe("the deviation map", () => {
+  it.each([
+    ["hidden", [120, -300, false], { x: "50.00", y: "50.00" }, false],
+    ["no error known", [null, null, true], { x: "50.00", y: "50.00" }, false],
+    ["both errors 0: top of the ring", [0, 0, true], { x: "50.00", y: "7.00" }, false],
+    ["only the altitude: on the vertical axis", [-60, null, true], { x: "50.00", y: "7.00" }, true],
+    ["errors beyond 600″ change only the direction", [6000, 600, true], { x: "80.41", y: "80.41" }, true],
+  ] as const)("%s", (_label, [alt, az, visible], dot, arrow) => {
+    const placed = polarDeviationMap(alt, az, visible);
+    expect(placed.dot).toEqual(dot);
+    expect(placed.arrow !== null).toBe(arrow);
+  });
+});
