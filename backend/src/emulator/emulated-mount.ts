@@ -47,6 +47,9 @@ const BASE_GOTO_DEG_PER_S = 3;
 const BASE_STEP_PERIOD = 64;
 
 type GotoTarget = { raHours: number; decDeg: number; pier: PierSide } | { axis1: number; axis2: number };
+/** Share of the polar axis error left after the user's adjustment that follows the polar alignment slew. */
+const POLAR_ADJUST_RESIDUAL = 0.1;
+
 export type GotoPurpose = "goto" | "home" | "park" | "flip" | "polar";
 
 type Motion =
@@ -129,7 +132,7 @@ export interface EmulatedMountOptions {
   profileId?: string;
   /** Boot time after power-on or restart, ms. */
   bootMs?: number;
-  /** Time after `:A+#` until the added star is counted, ms. */
+  /** Time after `:A+#` until the added star is counted, ms (default 500). */
   alignmentAddDelayMs?: number;
   log?: (line: string) => void;
 }
@@ -209,7 +212,11 @@ export class EmulatedMount {
   /** Star the next `:GX0A#` … `:GX0E#` read reports, and the star being uploaded by `:SX0A,…#` … `:SX0E,…#`. */
   modelCursor = 0;
   modelUpload: Partial<ModelStar> = {};
-  /** The polar axis error that the alignment finds: altitude and azimuth arc-seconds (null = not reported). */
+  /**
+   * The polar axis error that the alignment finds: altitude and azimuth arc-seconds (null = not
+   * reported). It is the mount's physical error, so it outlives a restart; the polar alignment slew
+   * shrinks it (see `polarAxisAdjusted`).
+   */
   polarErrorDefaults: { altArcSec: number | null; azArcSec: number | null } = { altArcSec: 120, azArcSec: -300 };
   capabilities = { meridianLimits: true, automaticFlip: true, manualFlip: true };
   weather: Weather;
@@ -240,7 +247,8 @@ export class EmulatedMount {
   private lastUpdateMs: number;
   private readonly links = new Set<AttachedLink>();
   private readonly bootMs: number;
-  readonly alignmentAddDelayMs: number;
+  /** Time after `:A+#` until the added star is counted, ms; a test may change it. */
+  alignmentAddDelayMs: number;
   readonly log: (line: string) => void;
   private timers = new Set<TimerHandle>();
 
@@ -688,8 +696,26 @@ export class EmulatedMount {
         this.tracking = false;
         this.parkState = "parked";
         break;
+      case "polar":
+        this.tracking = true;
+        this.polarAxisAdjusted();
+        break;
       default:
         this.tracking = true;
+    }
+  }
+
+  /**
+   * The end of the polar alignment slew (`:MP#`). The star now sits where it would with a true polar
+   * axis, and the user turns the altitude and azimuth bolts until it is centred again. The emulation
+   * has no bolts: it takes that adjustment as done, leaving a tenth of each error, which the model's
+   * polar terms and the next alignment then report.
+   */
+  private polarAxisAdjusted(): void {
+    const shrink = (arcSec: number | null) => (arcSec === null ? null : Math.round(arcSec * POLAR_ADJUST_RESIDUAL));
+    this.polarErrorDefaults = { altArcSec: shrink(this.polarErrorDefaults.altArcSec), azArcSec: shrink(this.polarErrorDefaults.azArcSec) };
+    for (const [letter, value] of [["02", this.polarErrorDefaults.altArcSec], ["03", this.polarErrorDefaults.azArcSec]] as const) {
+      if (letter in this.modelTerms && value !== null) this.modelTerms[letter] = value;
     }
   }
 

@@ -55,6 +55,7 @@ export function mountSnapshot(m: EmulatedMount): Record<string, unknown> {
     limits: { overheadDeg: m.overheadLimitDeg, horizonDeg: m.horizonLimitDeg, meridianEastQuarterDeg: m.meridianEastQuarterDeg, meridianWestQuarterDeg: m.meridianWestQuarterDeg },
     errorCode: m.errorCode,
     alignment: m.alignment,
+    alignmentAddDelayMs: m.alignmentAddDelayMs,
     polarError: m.polarErrorDefaults,
     capabilities: m.capabilities,
     mountType: m.mountType,
@@ -140,6 +141,9 @@ export function patchMount(m: EmulatedMount, body: Body): void {
       maxStars: a.maxStars === undefined ? m.alignment.maxStars : need(Number.isInteger(a.maxStars) && (a.maxStars as number) >= 0 && (a.maxStars as number) <= 9, a.maxStars as number, "alignment.maxStars"),
       currentStar: a.currentStar === undefined ? m.alignment.currentStar : need(Number.isInteger(a.currentStar) && (a.currentStar as number) >= 0 && (a.currentStar as number) <= 9, a.currentStar as number, "alignment.currentStar"),
     };
+  }
+  if (body.alignmentAddDelayMs !== undefined) {
+    m.alignmentAddDelayMs = need(isNum(body.alignmentAddDelayMs) && (body.alignmentAddDelayMs as number) >= 0 && (body.alignmentAddDelayMs as number) <= 60_000, body.alignmentAddDelayMs as number, "alignmentAddDelayMs");
   }
   if (body.polarError !== undefined) {
     const p = asBody(body.polarError);

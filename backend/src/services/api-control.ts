@@ -43,6 +43,13 @@ const GOTO_REFUSALS: Record<string, string> = {
   "9": "mount refused the GOTO",
 };
 
+/** Why the mount refused `:A+#`, by its `:GE#` code. */
+const ALIGN_STAR_REFUSALS: Record<string, { code: string; error: string }> = {
+  "22": { code: "inMotion", error: "mount is still moving; add the star once the slew has ended" },
+  "07": { code: "alignmentNotActive", error: "no alignment is running on the mount" },
+  "06": { code: "alignmentFailed", error: "mount could not take the alignment star" },
+};
+
 /** Sends a set command and insists on the firmware's "1". */
 async function expectOne(s: MountSession, command: string, failure: string): Promise<void> {
   let reply: string;
@@ -292,6 +299,9 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
         throw err;
       }
       if (reply === "1") return { success: true, added: true };
+      // The mount's last error tells why: still slewing, or no alignment running.
+      const why = ALIGN_STAR_REFUSALS[await readValue(s, ":GE#", (t) => /^\d{2}$/.test(t))];
+      if (why) return { success: false, added: false, error: why.error, errorCode: why.code };
       return { success: false, added: false, error: "mount did not accept the alignment star" };
     });
 

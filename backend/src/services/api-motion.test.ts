@@ -312,6 +312,57 @@ describe("alignment", () => {
     expect(search.alignment).toEqual({ maxStars: 3, currentStar: 0, atHome: true });
   });
 
+  it("slews to a star for seconds, refuses its star until the slew ends, and counts it after the set delay", async () => {
+    await t.control("/mount", { alignmentAddDelayMs: 1500 });
+    expect((await t.api("POST", "/control/enteralignment3star")).success).toBe(true);
+    const lst = await meridianRaHours();
+    expect((await t.api("POST", "/control/goto", { ra: raText(lst - 2), dec: "+30*00:00" })).success).toBe(true);
+    await t.advance(5000);
+    expect((await t.api("GET", "/device/mountstatus")).status).not.toContain("N");
+    expect(await t.api("POST", "/control/addalignmentstar")).toEqual({
+      success: false,
+      added: false,
+      errorCode: "inMotion",
+      error: "mount is still moving; add the star once the slew has ended",
+    });
+    await t.advance(30_000);
+    expect((await t.api("GET", "/device/mountstatus")).status).toContain("N");
+    expect(await t.api("POST", "/control/addalignmentstar")).toEqual({ success: true, added: true });
+    await t.advance(1000);
+    expect((await t.api("GET", "/device/alignmentoverview")).currentStar).toBe(0);
+    await t.advance(600);
+    expect((await t.api("GET", "/device/alignmentoverview")).currentStar).toBe(1);
+  });
+
+  it("refuses a star outside an alignment with the mount's reason", async () => {
+    expect(await t.api("POST", "/control/addalignmentstar")).toMatchObject({ success: false, added: false, errorCode: "alignmentNotActive" });
+  });
+
+  it("shrinks the polar error once the polar alignment slew has ended, also for the next alignment", async () => {
+    // An error of 10 degrees in altitude: a slew of a few seconds.
+    const lst = await meridianRaHours();
+    await t.control("/mount", { raHours: (lst + 22) % 24, decDeg: 20, alignment: { maxStars: 3, currentStar: 3 }, polarError: { altArcSec: 36_000 } });
+    expect((await t.api("POST", "/control/polaraligncomplete")).success).toBe(true);
+    await t.advance(1000);
+    // Stopped before its end, a slew changes nothing; the next one runs to its end.
+    expect((await t.api("POST", "/control/stop")).success).toBe(true);
+    expect(await t.api("GET", "/device/polaralignmentdeviation")).toMatchObject({ altitudeArcSec: 36_000, azimuthArcSec: -300 });
+    expect((await t.api("POST", "/control/polaraligncomplete")).success).toBe(true);
+    await t.advance(1000);
+    expect((await t.api("GET", "/device/mountstatus")).status).not.toContain("N");
+    await t.advance(5000);
+    expect((await t.api("GET", "/device/mountstatus")).status).toContain("N");
+    expect(await t.api("GET", "/device/polaralignmentdeviation")).toEqual({ success: true, altitudeArcSec: 3600, azimuthArcSec: -30 });
+    // A new alignment finds the smaller error.
+    await t.control("/mount", { alignment: { maxStars: 0, currentStar: 0 } });
+    expect((await t.api("POST", "/control/enteralignment3star")).success).toBe(true);
+    for (let star = 1; star <= 3; star++) {
+      expect((await t.api("POST", "/control/addalignmentstar")).added).toBe(true);
+      await t.advance(600);
+    }
+    expect(await t.api("GET", "/device/polaralignmentdeviation")).toMatchObject({ altitudeArcSec: 3600, azimuthArcSec: -30 });
+  });
+
   it("reports only the altitude error when the mount gives no azimuth", async () => {
     await t.control("/mount", { alignment: { maxStars: 3, currentStar: 3 }, polarError: { azArcSec: null } });
     expect(await t.api("GET", "/device/polaralignmentdeviation")).toEqual({ success: true, altitudeArcSec: 120, azimuthArcSec: null });
