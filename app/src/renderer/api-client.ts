@@ -265,6 +265,13 @@ export interface ConfigPageData extends BackendReply {
 
 export interface AddAlignmentStarReply extends BackendReply {
   added?: boolean;
+  /** Why the mount refused the star, where it said: "inMotion" or "alignmentNotActive". */
+  errorCode?: string;
+}
+
+/** Reply of a GOTO; a refusal by the mount carries its result digit ("1" below the horizon limit, …). */
+export interface GotoReply extends BackendReply {
+  resultCode?: string;
 }
 
 /** Per write step: true written, false not written, null written but not confirmed. */
@@ -649,7 +656,7 @@ export class KalderAPIClient {
   /** GOTO to "HH:MM:SS" / "sDD*MM:SS" texts of the equinox of date; malformed texts are refused. */
   async goto(ra: string, dec: string) {
     const target = checkTarget(ra, dec);
-    return this._request("/control/goto", "POST", { ra: target.ra, dec: target.dec });
+    return this._request<GotoReply>("/control/goto", "POST", { ra: target.ra, dec: target.dec });
   }
   gotoCoordinate(coordinate: CoordinateRequest) {
     return this._request("/control/goto", "POST", coordinate);

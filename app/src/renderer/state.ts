@@ -196,6 +196,13 @@ export interface Calibration3StarState {
   editingResumeStep: number | null;
   /** Added at run time by the 3-star flow. */
   alignmentGotoDone?: boolean;
+  /** A request of Start or GOTO runs. */
+  actionPending?: boolean;
+  /** Calibrate's request or its star-count poll runs; `verifying` while the poll runs. */
+  calibrateBusy?: boolean;
+  verifying?: boolean;
+  /** A GOTO this flow started may still be running (not yet seen at rest). */
+  slewMayRun?: boolean;
 }
 
 export interface PolarAlignmentState {
@@ -210,6 +217,8 @@ export interface PolarAlignmentState {
   /** Milliseconds since the epoch; 0 while no GOTO is watched. */
   gotoPollDeadline: number;
   actionPending: boolean;
+  /** A slew this flow started (the GOTO, the refine slew) may still be running. */
+  slewMayRun?: boolean;
 }
 
 export type SearchPanelTab = "search" | "control" | "calibration" | "settings";

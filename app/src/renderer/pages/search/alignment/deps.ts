@@ -1,0 +1,85 @@
+/**
+ * What the two alignment flows use of the rest of the window, as one record handed to them when they
+ * are built: the backend calls, the chart's marker senders, the cards, dialogs and toasts, the clock,
+ * the shared state they read and the window's motion record. Tests give fakes of each.
+ */
+import type {
+  AddAlignmentStarReply,
+  AlignmentOverviewReply,
+  BackendReply,
+  GotoReply,
+  PolarAlignmentDeviationReply,
+  StatusStringReply,
+} from "../../../api-client.js";
+import type { NotificationType } from "../../../notifications.js";
+import type { ChartObjectRecord, SearchPageState } from "../../../state.js";
+import type { Clock } from "../../../timers.js";
+
+/** The backend operations the flows send (each resolves to the reply and rejects on a transport failure). */
+export interface AlignmentApi {
+  enterAlignment3Star(): Promise<BackendReply>;
+  goto(ra: string, dec: string): Promise<GotoReply>;
+  stop(): Promise<BackendReply>;
+  addAlignmentStar(): Promise<AddAlignmentStarReply>;
+  getAlignmentOverview(): Promise<AlignmentOverviewReply>;
+  getMountStatus(): Promise<StatusStringReply>;
+  getPolarAlignmentDeviation(): Promise<PolarAlignmentDeviationReply>;
+  polarAlignComplete(): Promise<BackendReply>;
+}
+
+/** One alignment-star marker of the chart: RA in decimal hours and Dec in degrees, equinox of date. */
+export interface CalibrationStarMarker {
+  name: string;
+  raHours: number | null;
+  decDeg: number | null;
+  calibrated: boolean;
+}
+
+export interface AlignmentChart {
+  /** The 3-star flow's markers (the sender skips a list equal to the last one it posted). */
+  sendCalibrationStars(stars: CalibrationStarMarker[]): void;
+  /** The polar alignment's one star, or no marker for null. */
+  sendPolarStar(star: ChartObjectRecord | null): void;
+}
+
+export interface AlignmentDialogs {
+  confirm(message: string, title: string): Promise<boolean>;
+  warning(message: string, title: string): Promise<unknown>;
+  info(message: string, title: string): Promise<unknown>;
+}
+
+/** The two cards in the page's floating panel; they read the shared state when they render. */
+export interface AlignmentView {
+  render3Star(): void;
+  renderPolar(): void;
+  /** Shows the card (moved into the floating panel), hides the other card and the target panel. */
+  show3Star(): void;
+  showPolar(): void;
+  /** Hides both cards and the floating panel, and lets the target panel show again. */
+  hideCards(): void;
+}
+
+/** The window's record of motions it asked for, so a quit or a reconnect can stop them. */
+export interface AlignmentMotion {
+  noteGoto(): void;
+  noteStatus(raw: unknown): void;
+}
+
+export interface AlignmentDeps {
+  api: AlignmentApi;
+  chart: AlignmentChart;
+  view: AlignmentView;
+  dialogs: AlignmentDialogs;
+  toast(message: string, type: NotificationType): void;
+  clock: Clock;
+  /** The search page's shared record; the flows assign its `calibration3Star` and `polarAlignment`. */
+  page: SearchPageState;
+  isConnected(): boolean;
+  /** The mount's latitude text as the search poll read it ("N/A" or absent when unknown). */
+  mountLatitudeText(): string | undefined;
+  motion: AlignmentMotion;
+  log(message: string, detail?: unknown): void;
+}
+
+/** Why a flow ends. "link-lost" sends nothing to the mount: the window's motion record stops it at the next connect. */
+export type FlowEndReason = "exit" | "complete" | "restart" | "other-flow" | "page-left" | "link-lost";

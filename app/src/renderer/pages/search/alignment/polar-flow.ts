@@ -1,0 +1,322 @@
+/**
+ * The polar alignment, after a 3-star alignment: the user picks one star and sends the mount there
+ * (step 1); once the mount shows the slew ended, its polar axis errors are read (step 2); on the
+ * user's word the mount's refine slew (`:MP#`) is sent and the errors are shown while the user turns
+ * the bolts (step 3).
+ *
+ * The GOTO is followed by a chain of one-shot status checks (650 ms after the GOTO, then 500 ms after
+ * each finished check) for up to 120 s, after which the mount is stopped. The record is
+ * `page.polarAlignment`; a handler whose record was replaced or ended while it awaited drops its
+ * outcome, and a slew the mount took after the flow ended is stopped.
+ */
+import { OnStepFormatter } from "../../../onstep-formatter.js";
+import { createDefaultPolarAlignment, type ChartObjectRecord, type PolarAlignmentState } from "../../../state.js";
+import type { AlignmentDeps, FlowEndReason } from "./deps.js";
+import { gotoTextsProblem, starGotoTexts, stopFlowSlew } from "./flow-kit.js";
+import { correctAzimuthForLatitude } from "./polar-geometry.js";
+import { isObjectStar } from "./star-rules.js";
+import { alignT, gotoRefusal, rejectionMessage, titles } from "./texts.js";
+
+export const POLAR_FIRST_CHECK_MS = 650;
+export const POLAR_CHECK_PERIOD_MS = 500;
+export const POLAR_GOTO_DEADLINE_MS = 120_000;
+
+const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+const finiteOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
+
+/**
+ * The star the card and the GOTO use: the chosen star overlaid with the chart's current selection
+ * (newer coordinates, altitude and azimuth) when that selection is the same star or either has no name.
+ */
+export function workingStar(chosen: ChartObjectRecord | null, selection: ChartObjectRecord | null | undefined): ChartObjectRecord | null {
+  if (!chosen) return null;
+  if (!selection || Object.keys(selection).length === 0) return chosen;
+  const a = text(chosen.name);
+  const b = text(selection.name);
+  return !a || !b || a === b ? { ...chosen, ...selection } : chosen;
+}
+
+/** The star's label on the card: Chinese name, shown name, name, the Chinese of its names, else "—". */
+export function polarStarLabel(star: ChartObjectRecord | null | undefined): string {
+  const i18n = star?.nameI18n as { zh?: unknown } | undefined;
+  return text(star?.chineseName) || text(star?.showName) || text(star?.name) || text(i18n?.zh) || "—";
+}
+
+export function createPolarFlow(deps: AlignmentDeps) {
+  const { page } = deps;
+  const isCurrent = (record: PolarAlignmentState) => page.polarAlignment === record && record.active;
+  const render = () => deps.view.renderPolar();
+  const warn = (message: string, title: string) => {
+    void deps.dialogs.warning(message, title);
+  };
+
+  function clearPolling(record: PolarAlignmentState): void {
+    if (record.gotoPollTimer !== null) deps.clock.clearTimeout(record.gotoPollTimer);
+    record.gotoPollTimer = null;
+  }
+
+  function start(): void {
+    clearPolling(page.polarAlignment);
+    page.polarAlignment = { ...createDefaultPolarAlignment(), active: true };
+    deps.chart.sendPolarStar(null);
+    deps.view.showPolar();
+    render();
+  }
+
+  /** Ends the flow: its status checks, a slew it started, its card and marker. Nothing when it is not running. */
+  function end(reason: FlowEndReason): void {
+    const record = page.polarAlignment;
+    clearPolling(record);
+    if (!record.active) return;
+    page.polarAlignment = createDefaultPolarAlignment();
+    if (record.gotoInProgress || record.slewMayRun) void stopFlowSlew(deps, reason, record.gotoInProgress);
+    deps.view.hideCards();
+    deps.chart.sendPolarStar(null);
+  }
+
+  async function exit(): Promise<void> {
+    const record = page.polarAlignment;
+    if (!record.active) return;
+    const confirmed = await deps.dialogs.confirm(
+      alignT("search.polarExitConfirmMessage", "确定要退出极轴校准吗？"),
+      alignT("search.polarExitConfirmTitle", "确认退出极轴校准"),
+    );
+    if (confirmed && isCurrent(record)) end("exit");
+  }
+
+  function onStarSelected(star: ChartObjectRecord | null | undefined): void {
+    const record = page.polarAlignment;
+    if (!record.active || record.step !== 1 || record.gotoInProgress || record.actionPending || !star) return;
+    if (!isObjectStar(star)) {
+      deps.toast(alignT("search.calibration3StarMustBeStar", "校准星只能是恒星，请选择恒星"), "warning");
+      return;
+    }
+    record.star = star;
+    render();
+    deps.chart.sendPolarStar(star);
+  }
+
+  function schedulePolling(record: PolarAlignmentState, delayMs = POLAR_FIRST_CHECK_MS): void {
+    if (!isCurrent(record) || !record.gotoInProgress) return;
+    clearPolling(record);
+    record.gotoPollTimer = deps.clock.setTimeout(() => {
+      record.gotoPollTimer = null;
+      void pollStatus(record);
+    }, delayMs);
+  }
+
+  /** The GOTO/Stop button. */
+  async function gotoOrStop(): Promise<void> {
+    const record = page.polarAlignment;
+    if (record.gotoInProgress) await stop(record);
+    else await gotoStar(record);
+  }
+
+  async function gotoStar(record: PolarAlignmentState): Promise<void> {
+    if (!isCurrent(record) || record.step !== 1 || !record.star || record.actionPending) return;
+    if (page.orbiskTimeIsCurrent === false) {
+      warn(alignT("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO"), titles.prompt());
+      return;
+    }
+    const star = workingStar(record.star, page.selectedObject)!;
+    const alt = finiteOrNull(star.alt);
+    if (alt !== null && alt < 0) {
+      warn(alignT("search.notify.targetBelowHorizon", "目标位于地平线以下，无法执行 GOTO 或同步位置"), titles.error());
+      return;
+    }
+    const target = starGotoTexts(star);
+    if (!target.ok) {
+      warn(gotoTextsProblem(target.reason), titles.error());
+      return;
+    }
+    const failed = alignT("search.notify.gotoFailed", "GOTO 失败");
+    record.actionPending = true;
+    render();
+    let accepted = false;
+    let refusal = { message: failed, targetRefused: false };
+    try {
+      const reply = await deps.api.goto(target.ra, target.dec);
+      accepted = reply?.success === true;
+      if (!accepted) refusal = gotoRefusal(reply, failed);
+    } catch (err) {
+      refusal = { message: rejectionMessage(err, failed), targetRefused: false };
+    } finally {
+      record.actionPending = false;
+    }
+    if (accepted) {
+      deps.motion.noteGoto();
+      if (!isCurrent(record)) {
+        void stopFlowSlew(deps, "late", true);
+        return;
+      }
+      record.star = star;
+      record.gotoInProgress = true;
+      record.slewMayRun = true;
+      record.gotoPollDeadline = deps.clock.now() + POLAR_GOTO_DEADLINE_MS;
+      record.savedAltitudeError = null;
+      record.savedAzimuthError = null;
+      const name = text(star.chineseName) || text(star.showName) || text(star.name) || alignT("search.polarSelectedStar", "校准星");
+      deps.toast(alignT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name }), "success");
+      schedulePolling(record, POLAR_FIRST_CHECK_MS);
+      render();
+      return;
+    }
+    if (!isCurrent(record)) return;
+    if (refusal.targetRefused) {
+      // The mount will not go there: the star is dropped so that another can be picked.
+      record.star = null;
+      deps.chart.sendPolarStar(null);
+      warn(`${refusal.message}\n${alignT("search.calibration3StarPickAnother", "请在星图上另选一颗校准星。")}`, titles.error());
+    } else {
+      warn(refusal.message, titles.error());
+    }
+    render();
+  }
+
+  /** One status check while the GOTO is awaited. */
+  async function pollStatus(record: PolarAlignmentState): Promise<void> {
+    if (!isCurrent(record) || !record.gotoInProgress) return;
+    if (!deps.isConnected()) {
+      record.gotoInProgress = false;
+      clearPolling(record);
+      render();
+      return;
+    }
+    let status = "";
+    try {
+      const reply = await deps.api.getMountStatus();
+      if (reply?.success) status = String(reply.status ?? "");
+    } catch (err) {
+      deps.log("[极轴校准] 读取 GOTO 状态失败", err);
+    }
+    if (!isCurrent(record) || !record.gotoInProgress) return;
+    if (status !== "") deps.motion.noteStatus(status);
+    if (status.includes("N")) {
+      record.gotoInProgress = false;
+      record.slewMayRun = false;
+      record.gotoPollDeadline = 0;
+      clearPolling(record);
+      const found = await fetchDeviation(record);
+      if (!isCurrent(record)) return;
+      if (found) record.step = 2;
+      else deps.toast(alignT("search.polarDeviationUnavailable", "未能读取极轴偏差，请重试 GOTO"), "warning");
+      render();
+      return;
+    }
+    if (deps.clock.now() >= record.gotoPollDeadline) {
+      clearPolling(record);
+      record.gotoInProgress = false;
+      record.gotoPollDeadline = 0;
+      try {
+        const reply = await deps.api.stop();
+        if (reply?.success) record.slewMayRun = false;
+      } catch (err) {
+        deps.log("[极轴校准] GOTO 超时后停止失败", err);
+      }
+      if (!isCurrent(record)) return;
+      render();
+      await deps.dialogs.warning(alignT("search.notify.gotoFailed", "GOTO 失败"), titles.error());
+      if (isCurrent(record)) render();
+      return;
+    }
+    schedulePolling(record, POLAR_CHECK_PERIOD_MS);
+  }
+
+  /** The Stop button while the GOTO is awaited. */
+  async function stop(record: PolarAlignmentState): Promise<void> {
+    if (!isCurrent(record) || record.actionPending) return;
+    record.actionPending = true;
+    render();
+    let message: string | null = null;
+    const failed = alignT("control.notify.operationFailed", "操作失败");
+    try {
+      const reply = await deps.api.stop();
+      if (!reply?.success) message = reply?.error ? String(reply.error) : failed;
+    } catch (err) {
+      message = rejectionMessage(err, failed);
+    } finally {
+      record.actionPending = false;
+    }
+    if (!isCurrent(record)) return;
+    if (message === null) {
+      clearPolling(record);
+      record.gotoInProgress = false;
+      record.slewMayRun = false;
+      record.gotoPollDeadline = 0;
+      record.savedAltitudeError = null;
+      record.savedAzimuthError = null;
+      deps.toast(alignT("search.polarStopCommandSent", "停止指令已发送"), "success");
+    } else {
+      warn(message, titles.error());
+    }
+    render();
+  }
+
+  /** Reads and stores the errors (the azimuth turned into the bolts' turn); true when one is known. */
+  async function fetchDeviation(record: PolarAlignmentState): Promise<boolean> {
+    if (!isCurrent(record)) return false;
+    try {
+      const reply = await deps.api.getPolarAlignmentDeviation();
+      if (!isCurrent(record)) return false;
+      if (reply?.success) {
+        record.savedAltitudeError = finiteOrNull(reply.altitudeArcSec);
+        const azimuth = finiteOrNull(reply.azimuthArcSec);
+        const latitudeText = deps.mountLatitudeText();
+        const latitude = latitudeText && latitudeText !== "N/A" ? OnStepFormatter.formatLatitude(latitudeText).decimal : null;
+        record.savedAzimuthError = azimuth === null ? null : correctAzimuthForLatitude(azimuth, latitude);
+      }
+    } catch (err) {
+      deps.log("[极轴校准] 读取极轴偏差失败", err);
+    }
+    if (!isCurrent(record)) return false;
+    render();
+    return record.savedAltitudeError !== null || record.savedAzimuthError !== null;
+  }
+
+  /** The Start / Complete button of steps 2 and 3. */
+  async function doCalibrate(): Promise<void> {
+    const record = page.polarAlignment;
+    if (!record.active || record.actionPending || (record.step !== 2 && record.step !== 3)) return;
+    if (!deps.isConnected()) {
+      warn(alignT("search.notify.deviceNotConnected", "设备未连接"), titles.error());
+      return;
+    }
+    if (record.step === 3) {
+      await deps.dialogs.info(
+        alignT("search.polarFinishedMessage", "极轴校准已完成，若误差偏大，可重新进行三星校准。"),
+        alignT("search.polarFinishedTitle", "极轴校准完成"),
+      );
+      if (isCurrent(record)) end("complete");
+      return;
+    }
+    const failed = alignT("search.calibration3StarCalibrateFailed", "校准失败");
+    record.actionPending = true;
+    render();
+    let message: string | null = null;
+    try {
+      const reply = await deps.api.polarAlignComplete();
+      if (!reply?.success) message = reply?.error ? String(reply.error) : failed;
+    } catch (err) {
+      message = rejectionMessage(err, failed);
+    } finally {
+      record.actionPending = false;
+    }
+    if (message === null) {
+      deps.motion.noteGoto();
+      if (!isCurrent(record)) {
+        void stopFlowSlew(deps, "late", true);
+        return;
+      }
+      record.step = 3;
+      record.slewMayRun = true;
+      deps.toast(alignT("search.polarCalibrationCommandSent", "校准指令已发送，请按偏差调整极轴"), "success");
+    } else if (isCurrent(record)) {
+      warn(message, titles.error());
+    }
+    if (isCurrent(record)) render();
+  }
+
+  return { start, end, exit, onStarSelected, gotoOrStop, doCalibrate, pollStatus, fetchDeviation };
+}
+
+export type PolarFlow = ReturnType<typeof createPolarFlow>;

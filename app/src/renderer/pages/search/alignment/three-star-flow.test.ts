@@ -1,0 +1,294 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { createAlignmentFlows, type AlignmentFlows } from "./alignment-flows.js";
+import { chartStar, createFakeDeps, type FakeDeps } from "./flow-test-support.js";
+
+// Three stars that make a good triangle, and a fourth beside the second.
+const vega = chartStar("Vega", 18.6, 38.8);
+const altair = chartStar("Altair", 19.85, 8.9);
+const deneb = chartStar("Deneb", 20.7, 45.3);
+const arcturus = chartStar("Arcturus", 14.26, 19.2);
+
+let f: FakeDeps;
+let flows: AlignmentFlows;
+
+beforeEach(() => {
+  f = createFakeDeps();
+  flows = createAlignmentFlows(f.deps);
+});
+
+const record = () => f.deps.page.calibration3Star;
+
+/** Picks the three stars with Next between them: the flow then waits in step 4. */
+async function pickThree(stars = [vega, altair, deneb]) {
+  flows.start3Star();
+  for (const star of stars) {
+    flows.onObjectSelected(star);
+    await flows.threeStar.next();
+  }
+}
+
+/** From step 4 into the mount's alignment mode (step 5). */
+async function startAligning() {
+  await pickThree();
+  await flows.threeStar.next();
+  await f.settle();
+}
+
+describe("the 3-star alignment", () => {
+  it("runs its main road: three picks, the mount's mode, a GOTO and a counted star each, completion", async () => {
+    flows.start3Star();
+    expect(f.shown).toEqual(["3star"]);
+    flows.onObjectSelected({ name: "M31", type: "Galaxy", isStar: false });
+    expect(f.toasts).toEqual([{ message: "校准星只能是恒星，请选择恒星", type: "warning" }]);
+    expect(record().currentStarName).toBeNull();
+
+    flows.onObjectSelected(arcturus);
+    flows.onObjectSelected(vega); // a second choice in the same step replaces the first
+    expect(record().currentStarName).toBe("Vega");
+    await flows.threeStar.next();
+    expect([record().step, record().currentStarName]).toEqual([2, null]);
+    await flows.threeStar.next(); // nothing chosen yet: Next waits
+    expect(record().step).toBe(2);
+    for (const star of [altair, deneb]) {
+      flows.onObjectSelected(star);
+      await flows.threeStar.next();
+    }
+    expect(record().step).toBe(4);
+    flows.onObjectSelected(arcturus); // ignored without a word in step 4
+    expect(record().stars.map((s) => s?.name)).toEqual(["Vega", "Altair", "Deneb"]);
+
+    await flows.threeStar.next();
+    await f.settle();
+    expect(f.callsOf("enterAlignment3Star")).toHaveLength(1);
+    expect(f.dialogs.at(-1)).toMatchObject({ kind: "info", message: "设备进入校准模式", title: "成功" });
+    expect(record().step).toBe(5);
+
+    f.reply("getAlignmentOverview", { success: true, currentStar: 0 }, { success: true, currentStar: 0 }, { success: true, currentStar: 1 });
+    for (const n of [1, 2, 3]) {
+      await flows.threeStar.next();
+      await f.settle();
+      const star = [vega, altair, deneb][n - 1]!;
+      expect(f.callsOf("goto").at(-1)!.args).toEqual([star.ra, String(star.dec).replace(/^([+-]\d\d):/, "$1*")]);
+      expect(record().alignmentGotoDone).toBe(true);
+      const before = f.callsOf("getAlignmentOverview").length;
+      const calibrating = flows.threeStar.calibrate();
+      await f.settle();
+      expect(record().calibrateBusy).toBe(true);
+      await f.advance(1000);
+      await calibrating;
+      // Asked at once and every 500 ms until the count reached n.
+      const polls = f.callsOf("getAlignmentOverview").slice(before);
+      expect(polls.map((c) => c.at - polls[0]!.at)).toEqual([0, 500, 1000]);
+      if (n < 3) {
+        expect([record().step, record().alignmentGotoDone, record().calibrateBusy]).toEqual([5 + n, false, false]);
+        expect(f.markers.at(-1)!.map((m) => m.calibrated)).toEqual([true, n === 2, false]);
+        f.reply("getAlignmentOverview", { success: true, currentStar: n }, { success: true, currentStar: n }, { success: true, currentStar: n + 1 });
+      }
+    }
+    expect(f.deps.motion.noteGoto).toHaveBeenCalledTimes(3);
+    expect(f.dialogs.at(-1)).toMatchObject({ kind: "info", message: "3 星校准已完成" });
+    expect(record().active).toBe(false);
+    expect(f.markers.at(-1)).toEqual([]);
+    expect(f.shown.at(-1)).toBe("hidden");
+    // The mount took each star at rest: no stop at the end.
+    expect(f.callsOf("stop")).toHaveLength(0);
+    expect(f.clock.pending()).toBe(0);
+  });
+
+  it("marks the chart's stars in slot order, leaving out a slot being picked again", async () => {
+    await pickThree();
+    flows.threeStar.clearSelection(1);
+    expect(record().editingStarIndex).toBe(1);
+    expect(f.markers.at(-1)!.map((m) => m.name)).toEqual(["Vega", "Deneb"]);
+    flows.threeStar.clearSelection(0); // one at a time
+    expect(record().stars[0]).toBe(vega);
+    await flows.threeStar.next(); // Start is not offered while a slot is open
+    expect(f.callsOf("enterAlignment3Star")).toHaveLength(0);
+    flows.onObjectSelected(arcturus);
+    expect([record().step, record().editingStarIndex]).toEqual([4, null]);
+    expect(f.markers.at(-1)).toEqual([
+      { name: "Vega", raHours: 18.6, decDeg: 38.8, calibrated: false },
+      { name: "Arcturus", raHours: 14.26, decDeg: 19.2, calibrated: false },
+      { name: "Deneb", raHours: 20.7, decDeg: 45.3, calibrated: false },
+    ]);
+  });
+
+  it.each([
+    ["the same star twice", [vega, vega, deneb], "两两角距离均不能小于 10°"],
+    ["three stars on the equator", [chartStar("a", 1, 0), chartStar("b", 3, 0), chartStar("c", 6, 0)], "三角形各角需在 15°–150° 之间"],
+    ["a star without numbers", [vega, altair, { name: "x", isStar: true, ra: "01:00:00", dec: "+10:00:00" }], "天体坐标信息不完整"],
+  ])("refuses to start with %s", async (_label, stars, message) => {
+    await pickThree(stars);
+    await flows.threeStar.next();
+    await f.settle();
+    expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message, title: "提示" });
+    expect(f.callsOf("enterAlignment3Star")).toHaveLength(0);
+    expect(record().step).toBe(4);
+  });
+
+  it("stays in step 4 when the mount refuses its alignment mode, and can try again", async () => {
+    f.reply("enterAlignment3Star", { success: false, error: "mount refused the alignment (it must be at home and not parked)" }, new Error("backend down"), { success: true });
+    await pickThree();
+    for (const message of ["mount refused the alignment (it must be at home and not parked)", "backend down"]) {
+      await flows.threeStar.next();
+      await f.settle();
+      expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message, title: "错误" });
+      expect(record().step).toBe(4);
+    }
+    await flows.threeStar.next();
+    await f.settle();
+    expect(record().step).toBe(5);
+  });
+
+  it("gives up the count after 30 s, keeps the step, and sends the star again on the next Calibrate", async () => {
+    await startAligning();
+    await flows.threeStar.next();
+    await f.settle();
+    f.reply("getAlignmentOverview", { success: true, currentStar: 0 });
+    const calibrating = flows.threeStar.calibrate();
+    await f.advance(31_000, 100);
+    await calibrating;
+    const polls = f.callsOf("getAlignmentOverview");
+    // The last request began at 29.5 s, before the limit.
+    expect(polls).toHaveLength(60);
+    expect(polls.at(-1)!.at - polls[0]!.at).toBe(29_500);
+    expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message: "轮询超时，未检测到对齐星数增加", title: "提示" });
+    expect([record().step, record().alignmentGotoDone, record().calibrateBusy]).toEqual([5, true, false]);
+    void flows.threeStar.calibrate();
+    await f.settle();
+    expect(f.callsOf("addAlignmentStar")).toHaveLength(2);
+  });
+
+  it.each([
+    [{ success: false, added: false, errorCode: "inMotion", error: "mount is still moving" }, "设备仍在转动，请等待 GOTO 结束后再点击校准"],
+    [{ success: true, added: false }, "校准失败"],
+    [new Error("network down"), "network down"],
+  ])("shows the mount's refusal of a star in the user's language (%j)", async (reply, message) => {
+    await startAligning();
+    await flows.threeStar.next();
+    await f.settle();
+    f.reply("addAlignmentStar", reply);
+    await flows.threeStar.calibrate();
+    expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message, title: "错误" });
+    expect(f.callsOf("getAlignmentOverview")).toHaveLength(0);
+    expect([record().step, record().calibrateBusy]).toEqual([5, false]);
+  });
+
+  it("opens the star for a new pick when the mount refuses to go below its horizon limit", async () => {
+    await startAligning();
+    f.reply("goto", { success: false, error: "target is below the horizon limit", resultCode: "1" }, { success: true });
+    await flows.threeStar.next();
+    await f.settle();
+    expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message: "该星低于设备的地平限制，设备拒绝 GOTO\n请在星图上另选一颗校准星。", title: "错误" });
+    expect([record().step, record().editingStarIndex, record().stars[0]]).toEqual([5, 0, undefined]);
+    expect(f.deps.motion.noteGoto).not.toHaveBeenCalled();
+    // The replacement must still make a usable triangle with the other two.
+    flows.onObjectSelected(altair);
+    expect(f.dialogs.at(-1)).toMatchObject({ message: "两两角距离均不能小于 10°" });
+    expect(record().editingStarIndex).toBe(0);
+    flows.onObjectSelected(arcturus);
+    expect([record().step, record().editingStarIndex, record().alignmentGotoDone]).toEqual([5, null, false]);
+    await flows.threeStar.next();
+    await f.settle();
+    expect(f.callsOf("goto").at(-1)!.args[0]).toBe(arcturus.ra);
+    expect(record().alignmentGotoDone).toBe(true);
+  });
+
+  it("keeps the star for another try when the mount refuses for a reason of its own", async () => {
+    await startAligning();
+    f.reply("goto", { success: false, error: "mount is parked", resultCode: "4" });
+    await flows.threeStar.next();
+    await f.settle();
+    expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message: "设备已停放，请先解除停放", title: "错误" });
+    expect([record().editingStarIndex, record().stars[0]]).toEqual([null, vega]);
+  });
+
+  it("refuses a GOTO while the chart shows another time", async () => {
+    await startAligning();
+    f.deps.page.orbiskTimeIsCurrent = false;
+    await flows.threeStar.next();
+    expect(f.dialogs.at(-1)).toMatchObject({ kind: "warning", title: "提示" });
+    expect(f.callsOf("goto")).toHaveLength(0);
+  });
+});
+
+describe("leaving the 3-star alignment", () => {
+  it("drops the count poll at once on Exit: no request, no completion, no marker", async () => {
+    await startAligning();
+    await flows.threeStar.next();
+    await f.settle();
+    f.reply("getAlignmentOverview", { success: true, currentStar: 0 });
+    const calibrating = flows.threeStar.calibrate();
+    await f.advance(1200);
+    await flows.threeStar.exit();
+    await calibrating;
+    const polls = f.callsOf("getAlignmentOverview").length;
+    f.reply("getAlignmentOverview", { success: true, currentStar: 1 });
+    await f.advance(5000);
+    expect(f.callsOf("getAlignmentOverview")).toHaveLength(polls);
+    expect(f.dialogs.filter((d) => d.message === "3 星校准已完成")).toEqual([]);
+    expect(f.markers.at(-1)).toEqual([]);
+    expect(f.clock.pending()).toBe(0);
+  });
+
+  it("stays when Exit is not confirmed", async () => {
+    await pickThree();
+    f.setConfirm(false);
+    await flows.threeStar.exit();
+    expect(record()).toMatchObject({ active: true, step: 4 });
+  });
+
+  it.each([
+    ["Exit", "nNpEW120#", false],
+    ["Exit", "npEW120#", true],
+    ["page-left", "npEW120#", true],
+  ] as const)("after a GOTO, %s stops the mount only while its status shows the slew (%s)", async (how, status, stopped) => {
+    await startAligning();
+    await flows.threeStar.next();
+    await f.settle();
+    f.reply("getMountStatus", { success: true, status });
+    if (how === "Exit") await flows.threeStar.exit();
+    else flows.endAll("page-left");
+    await f.settle();
+    expect(f.callsOf("getMountStatus")).toHaveLength(1);
+    expect(f.callsOf("stop")).toHaveLength(stopped ? 1 : 0);
+  });
+
+  it("sends nothing to the mount when the link is lost; the window's motion record keeps the GOTO", async () => {
+    await startAligning();
+    await flows.threeStar.next();
+    await f.settle();
+    f.shared.isDeviceConnected = false;
+    flows.endAll("link-lost");
+    await f.settle();
+    expect(f.callsOf("getMountStatus").length + f.callsOf("stop").length).toBe(0);
+    expect(f.deps.motion.noteGoto).toHaveBeenCalledTimes(1);
+    expect(record().active).toBe(false);
+  });
+
+  it("stops a GOTO the mount took after the flow was started anew, and leaves the new flow alone", async () => {
+    await startAligning();
+    const gotoReply = f.hold("goto");
+    void flows.threeStar.next();
+    await f.settle();
+    flows.start3Star();
+    const fresh = record();
+    gotoReply.resolve({ success: true });
+    await f.settle();
+    expect(f.callsOf("stop")).toHaveLength(1);
+    expect(record()).toBe(fresh);
+    expect([fresh.step, fresh.alignmentGotoDone]).toEqual([1, false]);
+    expect(f.dialogs.filter((d) => d.kind === "info" && d.message.startsWith("GOTO"))).toEqual([]);
+  });
+
+  it("ends when the polar alignment starts, and no longer takes chart picks", async () => {
+    flows.start3Star();
+    flows.onObjectSelected(vega);
+    flows.startPolar();
+    expect(record().active).toBe(false);
+    expect(f.markers.at(-1)).toEqual([]);
+    flows.onObjectSelected(altair);
+    expect(record().stars).toEqual([]);
+    expect(f.deps.page.polarAlignment.star).toBe(altair);
+  });
+});

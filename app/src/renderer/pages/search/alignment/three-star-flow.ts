@@ -1,0 +1,331 @@
+/**
+ * The 3-star alignment: the user picks three stars on the chart (steps 1 to 3), checks them (step 4;
+ * one may be picked again), puts the mount into its 3-star mode (`:A3#`), and for each star in turn
+ * (steps 5 to 7) sends the mount there, centres it and has the mount take it (`:A+#`), whose count
+ * (`:A?#`) is then polled every 500 ms for up to 30 s.
+ *
+ * The flow's record is `page.calibration3Star`. Every handler that awaits works on the record it
+ * started with: when the flow was left or started anew meanwhile, the outcome is dropped, except a
+ * GOTO the mount took after all, which is stopped. A star the mount refuses because of where it is
+ * (below its horizon limit, above its overhead limit, outside its limits) opens that slot to be
+ * picked again, in any step.
+ */
+import { createDefaultCalibration3Star, type Calibration3StarState, type ChartObjectRecord } from "../../../state.js";
+import type { AlignmentDeps, CalibrationStarMarker, FlowEndReason } from "./deps.js";
+import { createFlowSleeper, gotoTextsProblem, starGotoTexts, stopFlowSlew } from "./flow-kit.js";
+import { calibration3StarGeometry, isObjectStar, numericField, THREE_STAR_LIMITS, validateCalibration3StarGeometry } from "./star-rules.js";
+import { alignT, geometryMessage, gotoRefusal, rejectionMessage, starRefusal, titles } from "./texts.js";
+
+/** The star count poll: its period and how long it waits for the count to rise. */
+export const STAR_COUNT_POLL_MS = 500;
+export const STAR_COUNT_TIMEOUT_MS = 30_000;
+
+const SLOT_LABELS = [
+  ["search.calibration3StarLabel1", "校准星1"],
+  ["search.calibration3StarLabel2", "校准星2"],
+  ["search.calibration3StarLabel3", "校准星3"],
+] as const;
+
+const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+/** The star's label when it is chosen: Chinese name, name, the Chinese of its names, else "—". */
+export function choiceLabel(star: ChartObjectRecord | null | undefined): string {
+  if (!star) return "—";
+  const i18n = star.nameI18n as { zh?: unknown } | undefined;
+  return text(star.chineseName) || text(star.name) || text(i18n?.zh) || "—";
+}
+
+/** The star's label in the card's summary row. */
+export function summaryLabel(star: ChartObjectRecord | null | undefined): string {
+  return text(star?.chineseName) || text(star?.name) || "—";
+}
+
+/** The chart's markers of the flow: filled slots in order, the first step − 5 of them added. */
+export function calibrationStarMarkers(record: Calibration3StarState): CalibrationStarMarker[] {
+  const added = record.active && record.step >= 5 && record.step <= 7 ? record.step - 5 : 0;
+  return record.stars
+    .filter((star): star is ChartObjectRecord => !!star && typeof star === "object")
+    .map((star, i) => ({
+      name: text(star.chineseName) || text(star.name),
+      raHours: numericField(star.raDeg),
+      decDeg: numericField(star.decDeg),
+      calibrated: i < added,
+    }));
+}
+
+export function createThreeStarFlow(deps: AlignmentDeps) {
+  const { page } = deps;
+  const sleeper = createFlowSleeper(deps);
+  const isCurrent = (record: Calibration3StarState) => page.calibration3Star === record && record.active;
+  const render = () => deps.view.render3Star();
+  const sendMarkers = () => deps.chart.sendCalibrationStars(calibrationStarMarkers(page.calibration3Star));
+  const filledSlots = (record: Calibration3StarState) => [0, 1, 2].filter((i) => !!record.stars[i]).length;
+  const warn = (message: string, title: string) => {
+    void deps.dialogs.warning(message, title);
+  };
+
+  function start(): void {
+    page.calibration3Star = { ...createDefaultCalibration3Star(), active: true, alignmentGotoDone: false };
+    deps.chart.sendCalibrationStars([]);
+    deps.view.show3Star();
+    render();
+  }
+
+  /** Ends the flow: its poll, a slew it started, its card and markers. Nothing when it is not running. */
+  function end(reason: FlowEndReason): void {
+    const record = page.calibration3Star;
+    if (!record.active) return;
+    page.calibration3Star = createDefaultCalibration3Star();
+    sleeper.wake(record);
+    if (record.slewMayRun) void stopFlowSlew(deps, reason, false);
+    deps.view.hideCards();
+    deps.chart.sendCalibrationStars([]);
+  }
+
+  async function exit(): Promise<void> {
+    const record = page.calibration3Star;
+    if (!record.active) return;
+    const confirmed = await deps.dialogs.confirm(
+      alignT("search.calibration3StarExitConfirmMessage", "确定要退出 3 星校准吗？未完成的校准进度将丢失。"),
+      alignT("search.calibration3StarExitConfirmTitle", "确认退出"),
+    );
+    if (confirmed && isCurrent(record)) end("exit");
+  }
+
+  function onObjectSelected(star: ChartObjectRecord | null | undefined): void {
+    const record = page.calibration3Star;
+    if (!record.active || !star) return;
+    const repick = record.editingStarIndex !== null;
+    if (!repick && record.step > 3) return;
+    if (!isObjectStar(star)) {
+      deps.toast(alignT("search.calibration3StarMustBeStar", "校准星只能是恒星，请选择恒星"), "warning");
+      return;
+    }
+    const slot = repick ? record.editingStarIndex! : record.step - 1;
+    const resume = Math.min(7, Math.max(1, record.editingResumeStep ?? 4));
+    if (repick && resume >= 5) {
+      // The mount is already aligning: the replacement must still make a usable triangle.
+      const stars = [...record.stars];
+      stars[slot] = star;
+      const geometry = calibration3StarGeometry(stars);
+      const verdict = validateCalibration3StarGeometry(geometry, THREE_STAR_LIMITS.minDistanceDeg, THREE_STAR_LIMITS.minAngleDeg, THREE_STAR_LIMITS.maxAngleDeg);
+      if (!verdict.valid) {
+        warn(verdict.failure ? geometryMessage(verdict.failure) : alignT("search.notify.objectIncomplete", "天体坐标信息不完整"), titles.prompt());
+        return;
+      }
+    }
+    record.stars[slot] = star;
+    if (repick) {
+      record.editingStarIndex = null;
+      record.editingResumeStep = null;
+      record.step = resume;
+      record.currentStarName = resume <= 3 ? choiceLabel(record.stars[resume - 1]) : null;
+      if (resume >= 5) record.alignmentGotoDone = false;
+    } else {
+      record.currentStarName = choiceLabel(star);
+    }
+    render();
+    sendMarkers();
+  }
+
+  /** Step 4: empties a filled slot for a new choice (one at a time). */
+  function clearSelection(slot: number): void {
+    const record = page.calibration3Star;
+    if (!record.active || record.step !== 4 || record.editingStarIndex !== null || record.actionPending) return;
+    if (!Number.isInteger(slot) || slot < 0 || slot > 2 || !record.stars[slot]) return;
+    openRepick(record, slot, 4);
+  }
+
+  function openRepick(record: Calibration3StarState, slot: number, resumeStep: number): void {
+    record.stars[slot] = undefined;
+    record.editingStarIndex = slot;
+    record.editingResumeStep = resumeStep;
+    record.currentStarName = null;
+    render();
+    sendMarkers();
+  }
+
+  /** The shared Next / Start / GOTO button. */
+  async function next(): Promise<void> {
+    const record = page.calibration3Star;
+    if (!record.active || record.editingStarIndex !== null) return;
+    if (record.step <= 3) {
+      if (!record.currentStarName) return;
+      record.step += 1;
+      record.currentStarName = record.step <= 3 ? (record.stars[record.step - 1] ? choiceLabel(record.stars[record.step - 1]) : null) : null;
+      render();
+    } else if (record.step === 4) {
+      await startAlignment();
+    } else {
+      await gotoStar(record.step - 4);
+    }
+  }
+
+  /** Step 4: checks the triangle and puts the mount into its 3-star mode. */
+  async function startAlignment(): Promise<void> {
+    const record = page.calibration3Star;
+    if (!record.active || record.step !== 4 || record.editingStarIndex !== null || record.actionPending || filledSlots(record) < 3) return;
+    const geometry = calibration3StarGeometry(record.stars);
+    const verdict = validateCalibration3StarGeometry(geometry, THREE_STAR_LIMITS.minDistanceDeg, THREE_STAR_LIMITS.minAngleDeg, THREE_STAR_LIMITS.maxAngleDeg);
+    if (!verdict.valid) {
+      warn(verdict.failure ? geometryMessage(verdict.failure) : alignT("search.notify.objectIncomplete", "天体坐标信息不完整"), titles.prompt());
+      return;
+    }
+    const failed = alignT("search.calibration3StarStartFailed", "发送校准指令失败");
+    record.actionPending = true;
+    render();
+    let message: string | null = null;
+    try {
+      const reply = await deps.api.enterAlignment3Star();
+      if (!reply?.success) message = reply?.error ? String(reply.error) : failed;
+    } catch (err) {
+      message = rejectionMessage(err, failed);
+    } finally {
+      record.actionPending = false;
+    }
+    if (!isCurrent(record)) return;
+    if (message !== null) {
+      render();
+      warn(message, titles.error());
+      return;
+    }
+    await deps.dialogs.info(alignT("search.calibration3StarStartSuccess", "设备进入校准模式"), titles.success());
+    if (!isCurrent(record)) return;
+    record.step = 5;
+    record.alignmentGotoDone = false;
+    render();
+  }
+
+  /** Steps 5 to 7: sends the mount to star n. */
+  async function gotoStar(n: number): Promise<void> {
+    const record = page.calibration3Star;
+    if (!record.active || n < 1 || n > 3 || record.step !== n + 4 || record.editingStarIndex !== null || record.actionPending) return;
+    if (page.orbiskTimeIsCurrent === false) {
+      warn(alignT("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO"), titles.prompt());
+      return;
+    }
+    const star = record.stars[n - 1];
+    const target = starGotoTexts(star);
+    if (!target.ok) {
+      warn(gotoTextsProblem(target.reason), titles.error());
+      return;
+    }
+    const failed = alignT("search.notify.gotoFailed", "GOTO 失败");
+    record.actionPending = true;
+    render();
+    let accepted = false;
+    let message = failed;
+    let targetRefused = false;
+    try {
+      const reply = await deps.api.goto(target.ra, target.dec);
+      accepted = reply?.success === true;
+      if (!accepted) ({ message, targetRefused } = gotoRefusal(reply, failed));
+    } catch (err) {
+      message = rejectionMessage(err, failed);
+    } finally {
+      record.actionPending = false;
+    }
+    if (accepted) {
+      deps.motion.noteGoto();
+      if (!isCurrent(record)) {
+        // Taken after the flow ended: nobody follows this slew any more.
+        void stopFlowSlew(deps, "late", true);
+        return;
+      }
+      record.slewMayRun = true;
+    }
+    if (!isCurrent(record)) return;
+    render();
+    if (!accepted) {
+      if (targetRefused) {
+        openRepick(record, n - 1, record.step);
+        warn(`${message}\n${alignT("search.calibration3StarPickAnother", "请在星图上另选一颗校准星。")}`, titles.error());
+      } else {
+        warn(message, titles.error());
+      }
+      return;
+    }
+    const name = text(star?.chineseName) || text(star?.name) || alignT(SLOT_LABELS[n - 1][0], SLOT_LABELS[n - 1][1]);
+    await deps.dialogs.info(alignT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name }), titles.success());
+    if (!isCurrent(record)) return;
+    record.alignmentGotoDone = true;
+    render();
+  }
+
+  type PollOutcome = { kind: "reached" | "timeout" | "dropped" } | { kind: "rejected"; message: string };
+
+  /** Asks the star count at once and 500 ms after each reply short of `n`, for up to 30 s. */
+  async function pollStarCount(record: Calibration3StarState, n: number): Promise<PollOutcome> {
+    const began = deps.clock.now();
+    for (;;) {
+      if (!isCurrent(record)) return { kind: "dropped" };
+      if (deps.clock.now() - began >= STAR_COUNT_TIMEOUT_MS) return { kind: "timeout" };
+      let reply;
+      try {
+        reply = await deps.api.getAlignmentOverview();
+      } catch (err) {
+        return { kind: "rejected", message: rejectionMessage(err, alignT("search.calibration3StarCalibrateFailed", "校准失败")) };
+      }
+      if (!isCurrent(record)) return { kind: "dropped" };
+      if (reply?.success && typeof reply.currentStar === "number" && reply.currentStar >= n) return { kind: "reached" };
+      await sleeper.sleep(record, STAR_COUNT_POLL_MS);
+    }
+  }
+
+  /** Steps 5 to 7: the mount takes the star it points at; the count must then rise to n. */
+  async function calibrate(): Promise<void> {
+    const record = page.calibration3Star;
+    if (!record.active || record.step < 5 || record.step > 7 || record.calibrateBusy || record.editingStarIndex !== null) return;
+    const n = record.step - 4;
+    const failed = alignT("search.calibration3StarCalibrateFailed", "校准失败");
+    record.calibrateBusy = true;
+    render();
+    try {
+      let reply;
+      try {
+        reply = await deps.api.addAlignmentStar();
+      } catch (err) {
+        if (isCurrent(record)) warn(rejectionMessage(err, failed), titles.error());
+        return;
+      }
+      if (!isCurrent(record)) return;
+      if (!(reply?.success && reply.added === true)) {
+        warn(starRefusal(reply), titles.error());
+        return;
+      }
+      // The mount takes a star only once it stands still: the GOTO has ended.
+      record.slewMayRun = false;
+      record.verifying = true;
+      render();
+      const outcome = await pollStarCount(record, n);
+      record.verifying = false;
+      if (!isCurrent(record) || outcome.kind === "dropped") return;
+      if (outcome.kind === "timeout") {
+        warn(alignT("search.calibration3StarPollTimeout", "轮询超时，未检测到对齐星数增加"), titles.prompt());
+        return;
+      }
+      if (outcome.kind === "rejected") {
+        warn(outcome.message, titles.error());
+        return;
+      }
+      if (record.step < 7) {
+        record.step += 1;
+        record.alignmentGotoDone = false;
+        record.calibrateBusy = false;
+        render();
+        sendMarkers();
+        return;
+      }
+      await deps.dialogs.info(alignT("search.calibration3StarAllDone", "3 星校准已完成"), titles.success());
+      if (isCurrent(record)) end("complete");
+    } finally {
+      record.calibrateBusy = false;
+      record.verifying = false;
+      if (isCurrent(record)) render();
+    }
+  }
+
+  return { start, end, exit, onObjectSelected, clearSelection, next, startAlignment, gotoStar, calibrate };
+}
+
+export type ThreeStarFlow = ReturnType<typeof createThreeStarFlow>;
