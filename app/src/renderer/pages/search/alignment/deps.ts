@@ -27,17 +27,12 @@ export interface AlignmentApi {
   polarAlignComplete(): Promise<BackendReply>;
 }
 
-/** One alignment-star marker of the chart: RA in decimal hours and Dec in degrees, equinox of date. */
-export interface CalibrationStarMarker {
-  name: string;
-  raHours: number | null;
-  decDeg: number | null;
-  calibrated: boolean;
-}
-
 export interface AlignmentChart {
-  /** The 3-star flow's markers (the sender skips a list equal to the last one it posted). */
-  sendCalibrationStars(stars: CalibrationStarMarker[]): void;
+  /**
+   * The 3-star flow's stars by slot (an empty slot is left out); the sender marks the first step − 5
+   * as added while the flow is in steps 5 to 7, and skips a list equal to the last one it posted.
+   */
+  sendCalibrationStars(stars: readonly (ChartObjectRecord | null | undefined)[]): void;
   /** The polar alignment's one star, or no marker for null. */
   sendPolarStar(star: ChartObjectRecord | null): void;
 }

@@ -7,7 +7,15 @@ import { vi } from "vitest";
 import type { BackendReply } from "../../../api-client.js";
 import { createRendererState, type ChartObjectRecord } from "../../../state.js";
 import { createManualClock } from "../../../timers.js";
-import type { AlignmentApi, AlignmentDeps, CalibrationStarMarker } from "./deps.js";
+import type { AlignmentApi, AlignmentDeps } from "./deps.js";
+
+/** What the chart is told of the 3-star flow's stars: filled slots in order, the first step − 5 added. */
+export interface SentMarker {
+  name: string;
+  raHours: unknown;
+  decDeg: unknown;
+  calibrated: boolean;
+}
 
 type ApiName = keyof AlignmentApi;
 
@@ -70,7 +78,7 @@ export function createFakeDeps() {
   replies.addAlignmentStar = [{ success: true, added: true }];
   replies.getMountStatus = [{ success: true, status: "nNpEW120#" }];
 
-  const markers: CalibrationStarMarker[][] = [];
+  const markers: SentMarker[][] = [];
   const polarStars: (ChartObjectRecord | null)[] = [];
   const dialogs: { kind: "confirm" | "warning" | "info"; message: string; title: string }[] = [];
   const toasts: { message: string; type: string }[] = [];
@@ -79,7 +87,14 @@ export function createFakeDeps() {
 
   const deps: AlignmentDeps = {
     api,
-    chart: { sendCalibrationStars: (stars) => markers.push(stars), sendPolarStar: (star) => polarStars.push(star) },
+    chart: {
+      sendCalibrationStars: (stars) => {
+        const flow = shared.searchPageState.calibration3Star;
+        const added = flow.active && flow.step >= 5 && flow.step <= 7 ? flow.step - 5 : 0;
+        markers.push(stars.filter((s) => !!s).map((s, i) => ({ name: String(s!.name), raHours: s!.raDeg, decDeg: s!.decDeg, calibrated: i < added })));
+      },
+      sendPolarStar: (star) => polarStars.push(star),
+    },
     view: {
       render3Star: vi.fn(),
       renderPolar: vi.fn(),

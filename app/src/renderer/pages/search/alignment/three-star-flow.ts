@@ -11,9 +11,9 @@
  * picked again, in any step.
  */
 import { createDefaultCalibration3Star, type Calibration3StarState, type ChartObjectRecord } from "../../../state.js";
-import type { AlignmentDeps, CalibrationStarMarker, FlowEndReason } from "./deps.js";
+import type { AlignmentDeps, FlowEndReason } from "./deps.js";
 import { createFlowSleeper, gotoTextsProblem, starGotoTexts, stopFlowSlew } from "./flow-kit.js";
-import { calibration3StarGeometry, isObjectStar, numericField, THREE_STAR_LIMITS, validateCalibration3StarGeometry } from "./star-rules.js";
+import { calibration3StarGeometry, isObjectStar, THREE_STAR_LIMITS, validateCalibration3StarGeometry } from "./star-rules.js";
 import { alignT, geometryMessage, gotoRefusal, rejectionMessage, starRefusal, titles } from "./texts.js";
 
 /** The star count poll: its period and how long it waits for the count to rise. */
@@ -40,25 +40,12 @@ export function summaryLabel(star: ChartObjectRecord | null | undefined): string
   return text(star?.chineseName) || text(star?.name) || "—";
 }
 
-/** The chart's markers of the flow: filled slots in order, the first step − 5 of them added. */
-export function calibrationStarMarkers(record: Calibration3StarState): CalibrationStarMarker[] {
-  const added = record.active && record.step >= 5 && record.step <= 7 ? record.step - 5 : 0;
-  return record.stars
-    .filter((star): star is ChartObjectRecord => !!star && typeof star === "object")
-    .map((star, i) => ({
-      name: text(star.chineseName) || text(star.name),
-      raHours: numericField(star.raDeg),
-      decDeg: numericField(star.decDeg),
-      calibrated: i < added,
-    }));
-}
-
 export function createThreeStarFlow(deps: AlignmentDeps) {
   const { page } = deps;
   const sleeper = createFlowSleeper(deps);
   const isCurrent = (record: Calibration3StarState) => page.calibration3Star === record && record.active;
   const render = () => deps.view.render3Star();
-  const sendMarkers = () => deps.chart.sendCalibrationStars(calibrationStarMarkers(page.calibration3Star));
+  const sendMarkers = () => deps.chart.sendCalibrationStars(page.calibration3Star.stars);
   const filledSlots = (record: Calibration3StarState) => [0, 1, 2].filter((i) => !!record.stars[i]).length;
   const warn = (message: string, title: string) => {
     void deps.dialogs.warning(message, title);
