@@ -9,6 +9,7 @@ import "./pages/connection/connection-page.js";
 import "./device-polling.js";
 import "./pages/settings/settings-page.js";
 import "./pages/control/control-page.js";
+import "./pages/search/search-page.js";
 import "./pages/config/config-page.js";
 import "./app-update/app-update.js";
 import "./pages/about/about-page.js";

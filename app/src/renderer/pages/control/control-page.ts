@@ -6,9 +6,8 @@
  * their requests under the user-operation locks, so the polls leave a choice the user has just made
  * alone; everything that enables or disables the mount controls lives with the mount commands.
  */
-import { apiClient, type BackendReply, type MountDirection } from "../../api-client.js";
+import { apiClient, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
-import { DirectionPad } from "../../components/DirectionPad.js";
 import { Dropdown, type ResolvedOption } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
@@ -17,14 +16,10 @@ import { I18n, textOr } from "../../i18n.js";
 import {
   disableControlControls,
   handleHome,
-  handleMove,
   handlePark,
   handleResetHome,
   handleSetPark,
-  handleStopButton,
-  handleStopMove,
   handleUnpark,
-  onHeldSlewRelease,
 } from "../../mount-commands.js";
 import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
 import { showNotification } from "../../notifications.js";
@@ -33,7 +28,7 @@ import { pageSeams } from "../../page-seams.js";
 import { beginUserOperationLock, endUserOperationLock, state, type UserOperationLockName } from "../../state.js";
 import { timers } from "../../timers.js";
 import { initializeControlCoordinateGoto, updateControlCoordinateModeUi } from "./coordinate-goto.js";
-import { padInSlot, setPadSlot } from "./direction-pads.js";
+import { createSlewPad } from "./slew-pad.js";
 import { ensureDirectionKeyboardHandlers } from "./direction-keyboard.js";
 import { errorMessage } from "../../../error-message.js";
 
@@ -81,7 +76,7 @@ function failureText(reason: string): string {
 // ---------------------------------------------------------------------------------------------------
 // Tracking switch and rates
 
-async function onTrackingSwitched(switchElement: SwitchElement, on: boolean): Promise<void> {
+export async function onTrackingSwitched(switchElement: SwitchElement, on: boolean): Promise<void> {
   state.userOperationLocks.tracking = true;
   const putBack = () => {
     state.userOperationLocks.tracking = false;
@@ -105,7 +100,7 @@ async function onTrackingSwitched(switchElement: SwitchElement, on: boolean): Pr
   }
 }
 
-interface RateWidget {
+export interface RateWidget {
   id: string;
   slot: Extract<UserOperationLockName, "trackingRate" | "manualRate" | "guideRate">;
   labelKey: string;
@@ -160,31 +155,6 @@ export async function onRateChanged(widget: RateWidget, value: string, option: R
   if (state.userOperationLocks[widget.slot] === token && previousValue) Dropdown.setValue(widget.id, previousValue);
   endUserOperationLock(widget.slot, token);
   showNotification(failureText(reason), "error");
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Direction pad
-
-/** Raised by every press and release of the control page's pad; a press whose number moved on gives up. */
-let padPressRevision = 0;
-
-async function onControlPadMove(direction: string): Promise<void> {
-  const revision = ++padPressRevision;
-  state.isMoveActive = true;
-  await handleStopMove();
-  if (revision !== padPressRevision || !state.isMoveActive) return;
-  await handleMove(direction as MountDirection);
-}
-
-function onControlPadStop(): void {
-  padPressRevision += 1;
-  state.isMoveActive = false;
-  void handleStopMove();
-}
-
-function onControlStopClick(): void {
-  padPressRevision += 1;
-  void handleStopButton();
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -315,7 +285,6 @@ function bindFloatingButton(): void {
 // First visit
 
 let languageListenerBound = false;
-let padReleaseBound = false;
 
 /** Builds and wires the page on its first visit. */
 export function bindControlEvents(): void {
@@ -326,22 +295,8 @@ export function bindControlEvents(): void {
     languageListenerBound = true;
     window.addEventListener("app-language-changed", () => refreshControlPageI18n());
   }
-  const pad = DirectionPad.create({
-    container: document.getElementById("control-direction-pad-container"),
-    onMove: (direction) => void onControlPadMove(direction),
-    onStop: onControlPadStop,
-    onStopClick: onControlStopClick,
-  });
-  setPadSlot("control", pad);
+  const pad = createSlewPad("control", { container: document.getElementById("control-direction-pad-container") });
   if (!state.isDeviceConnected) pad.setDisabled(true);
-  if (!padReleaseBound) {
-    padReleaseBound = true;
-    // A held pad whose release can no longer arrive (focus lost, link dropped) lets go here.
-    onHeldSlewRelease(() => {
-      padPressRevision += 1;
-      padInSlot("control")?.setPressed("none");
-    });
-  }
   ensureDirectionKeyboardHandlers();
 }
 

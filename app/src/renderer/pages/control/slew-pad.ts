@@ -1,0 +1,60 @@
+/**
+ * A direction pad that slews the mount: the one behaviour of the control page's and the search page's
+ * pads. A press stops whatever motion runs and then moves (both through the window's one ordered motion
+ * channel, so a stop is never overtaken by its move); a release, or leaving the pressed side, stops; a
+ * press whose release came before its stop was answered sends no move. STOP reports a stop that did not
+ * get through. A held pad whose release can no longer arrive (focus lost, link dropped) lets go.
+ */
+import type { MountDirection } from "../../api-client.js";
+import { DirectionPad, type DirectionPadInstance, type DirectionPadOptions } from "../../components/DirectionPad.js";
+import { handleMove, handleStopButton, handleStopMove, onHeldSlewRelease } from "../../mount-commands.js";
+import { state } from "../../state.js";
+import { padInSlot, setPadSlot, type DirectionPadSlotName } from "./direction-pads.js";
+
+export type SlewPadOptions = Omit<DirectionPadOptions, "onMove" | "onStop" | "onStopClick">;
+
+/** Press numbers of each slot's pad: raised by every press and release, so an outrun press gives up. */
+const pressRevision = new Map<DirectionPadSlotName, number>();
+const releaseBound = new Set<DirectionPadSlotName>();
+
+function bump(slot: DirectionPadSlotName): number {
+  const next = (pressRevision.get(slot) ?? 0) + 1;
+  pressRevision.set(slot, next);
+  return next;
+}
+
+async function onPadMove(slot: DirectionPadSlotName, direction: string): Promise<void> {
+  const revision = bump(slot);
+  state.isMoveActive = true;
+  await handleStopMove();
+  if (revision !== pressRevision.get(slot) || !state.isMoveActive) return;
+  await handleMove(direction as MountDirection);
+}
+
+function onPadStop(slot: DirectionPadSlotName): void {
+  bump(slot);
+  state.isMoveActive = false;
+  void handleStopMove();
+}
+
+/** Builds a slewing pad into `options.container` and puts it in its window slot. */
+export function createSlewPad(slot: DirectionPadSlotName, options: SlewPadOptions): DirectionPadInstance {
+  const pad = DirectionPad.create({
+    ...options,
+    onMove: (direction) => void onPadMove(slot, direction),
+    onStop: () => onPadStop(slot),
+    onStopClick: () => {
+      bump(slot);
+      void handleStopButton();
+    },
+  });
+  setPadSlot(slot, pad);
+  if (!releaseBound.has(slot)) {
+    releaseBound.add(slot);
+    onHeldSlewRelease(() => {
+      bump(slot);
+      padInSlot(slot)?.setPressed("none");
+    });
+  }
+  return pad;
+}

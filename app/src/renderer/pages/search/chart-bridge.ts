@@ -1,0 +1,167 @@
+/**
+ * The search page's side of the window-message link to its sky chart: finding the chart's frame and
+ * posting `{ type: "orbisk", action, ... }` to it, the chart commands, the one-time turn of the view
+ * towards the telescope, and the alignment-star markers.
+ *
+ * Messages go to the chart's own origin, never to any origin. Every sender does nothing while the
+ * frame or its window is missing, and logs a failed post. The keys that suppress repeated marker posts
+ * are forgotten whenever a chart document reports ready (`forgetChartMarkerKeys`), so a reloaded chart
+ * gets its telescope, observer and star markers back.
+ */
+import { state } from "../../state.js";
+import { timers } from "../../timers.js";
+import { ORBISK_FRAME_ID } from "../../orbisk-language.js";
+import type { CalibrationStarMarker, ObjectInfo } from "./chart-records.js";
+
+/** The chart document in the page's frame, embedded (its own controls hidden). */
+export const ORBISK_FRAME_SRC = "assets/orbisk-test/index.html?hideControls=true";
+
+/** The chart's frame: the stored one, else the element (which is then stored). */
+export function findOrbiskFrame(doc: Document = document): HTMLIFrameElement | null {
+  const search = state.searchPageState;
+  if (search.orbiskFrame) return search.orbiskFrame;
+  const el = doc.getElementById(ORBISK_FRAME_ID);
+  if (el instanceof HTMLIFrameElement) {
+    search.orbiskFrame = el;
+    return el;
+  }
+  return null;
+}
+
+/** The origin messages to the chart are addressed to: its own. */
+function chartOrigin(frame: HTMLIFrameElement): string {
+  try {
+    const origin = new URL(frame.src || "", window.location.href).origin;
+    if (origin !== "null") return origin;
+  } catch {
+    /* the window's own origin below */
+  }
+  return window.location.origin;
+}
+
+/**
+ * Posts one chart message; false when there is no chart window to post to. Raises when the post
+ * itself fails (callers log it in their own words).
+ */
+export function postToChart(action: string, fields: Record<string, unknown> = {}): boolean {
+  const frame = findOrbiskFrame();
+  const target = frame?.contentWindow;
+  if (!frame || !target) return false;
+  target.postMessage({ type: "orbisk", action, ...fields }, chartOrigin(frame));
+  return true;
+}
+
+/** Posts a message and logs a failure under `failureLog`; answers whether it went out. */
+export function postToChartLogged(failureLog: string, action: string, fields: Record<string, unknown> = {}): boolean {
+  try {
+    return postToChart(action, fields);
+  } catch (err) {
+    console.warn(`[星图] ${failureLog}:`, err);
+    return false;
+  }
+}
+
+/** Sends a chart command ("command" with `command` and `value`). */
+export function sendOrbiskCommand(command: string, value: unknown = null): void {
+  postToChartLogged("发送星图命令失败", "command", { command, value });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Telescope marker
+
+function usableMountText(text: unknown): text is string {
+  return typeof text === "string" && text !== "" && text !== "N/A";
+}
+
+/**
+ * Turns the chart towards the mount's position once in the window's life: the chart draws its
+ * telescope marker there, selects it and turns the view. Nothing without a link or a known position.
+ */
+export function focusOrbiskOnTelescopePosition(options: { delayMs?: number } = {}): void {
+  const search = state.searchPageState;
+  if (search.telescopeViewFocusedOnce || !state.isDeviceConnected) return;
+  const position = state.cachedDeviceData.position;
+  const ra = position?.ra;
+  const dec = position?.dec;
+  if (!usableMountText(ra) || !usableMountText(dec)) return;
+  const send = () => {
+    if (search.telescopeViewFocusedOnce) return;
+    try {
+      if (!postToChart("set-telescope-position", { ra, dec, goto: true })) return;
+      search.telescopeViewFocusedOnce = true;
+      search._lastTelescopeSyncKey = `${ra}|${dec}`;
+    } catch (err) {
+      console.warn("[星图] 聚焦望远镜指向失败:", err);
+    }
+  };
+  const delayMs = options.delayMs ?? 0;
+  if (delayMs > 0) timers.setTimeout(send, delayMs);
+  else send();
+}
+
+/**
+ * Draws the telescope marker at the mount's last known position at once (a chart that has just become
+ * ready), instead of waiting for the poll to see a change.
+ */
+export function pushTelescopeMarker(): void {
+  if (!state.isDeviceConnected) return;
+  const position = state.cachedDeviceData.position;
+  if (!usableMountText(position?.ra) || !usableMountText(position?.dec)) return;
+  if (postToChartLogged("发送望远镜位置失败", "set-telescope-position", { ra: position.ra, dec: position.dec })) {
+    state.searchPageState._lastTelescopeSyncKey = `${position.ra}|${position.dec}`;
+  }
+}
+
+/**
+ * Forgets what was last posted of the telescope, the observer and the alignment stars: a new chart
+ * document knows none of it.
+ */
+export function forgetChartMarkerKeys(): void {
+  const search = state.searchPageState;
+  delete search._lastTelescopeSyncKey;
+  delete search._lastObserverSyncKey;
+  delete search._lastCalibrationStarsPostKey;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Alignment-star markers
+
+function isRecord(value: unknown): value is ObjectInfo {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function markerFor(star: ObjectInfo, calibrated: boolean): CalibrationStarMarker {
+  const chinese = typeof star.chineseName === "string" && star.chineseName !== "" ? star.chineseName : null;
+  const name = chinese ?? (typeof star.name === "string" ? star.name : "");
+  return { name, raHours: Number(star.raDeg), decDeg: Number(star.decDeg), calibrated };
+}
+
+/** The 3-star flow's calibrated count: its step less 5 while it is active in steps 5 to 7, else 0. */
+function calibratedStarCount(): number {
+  const flow = state.searchPageState.calibration3Star;
+  return flow.active && flow.step >= 5 && flow.step <= 7 ? flow.step - 5 : 0;
+}
+
+/**
+ * Posts the 3-star flow's stars (places emptied for a re-pick are left out, so the chart numbers the
+ * rest in order); the first (step − 5) are drawn as calibrated. The same list is posted only once.
+ */
+export function sendOrbiskCalibrationStars(stars: ReadonlyArray<ObjectInfo | null | undefined>): void {
+  const calibrated = calibratedStarCount();
+  const payload = stars.filter(isRecord).map((star, index) => markerFor(star, index < calibrated));
+  const key = JSON.stringify(payload);
+  const search = state.searchPageState;
+  if (key === search._lastCalibrationStarsPostKey) return;
+  try {
+    if (!postToChart("set-calibration-stars", { stars: payload })) return;
+    search._lastCalibrationStarsPostKey = key;
+  } catch (err) {
+    console.warn("[星图] 向星图发送校准星标记失败:", err);
+  }
+}
+
+/** Posts the polar alignment's one star, or clears the star markers for null. */
+export function sendOrbiskPolarStar(star: ObjectInfo | null): void {
+  const stars = star ? [markerFor(star, false)] : [];
+  postToChartLogged("向星图发送极轴校准星标记失败", "set-calibration-stars", { stars });
+}

@@ -1,0 +1,235 @@
+/**
+ * The chart's side of the conversation: the hand-shake that finds out when a chart document can take
+ * messages, the one origin-checked listener and its dispatcher, what happens when a document becomes
+ * ready (the full set-up, its markers back, the time query), the 1 s time query and the 5-minute
+ * reload of the chart frame.
+ */
+import { state } from "../../state.js";
+import { timers, type TimerHandle } from "../../timers.js";
+import type { ObjectInfo } from "./chart-records.js";
+import { findOrbiskFrame, forgetChartMarkerKeys, postToChart, pushTelescopeMarker, sendOrbiskCalibrationStars, sendOrbiskCommand, sendOrbiskPolarStar } from "./chart-bridge.js";
+import { cancelSearchOrbiskOverlayTimers, ensureSearchOrbiskLoadingOverlaySafetyHide, showSearchOrbiskLoadingOverlay, tryHideSearchOrbiskLoadingOverlayWhenReady } from "./chart-overlay.js";
+import { applyOrbiskSettings } from "./chart-settings.js";
+import { handleOrbiskTimeReport } from "./chart-time.js";
+import { mergeTargetPosition, updateSelectedObjectInfo } from "./selected-target.js";
+import { showSearchAutocompleteDropdown, SEARCH_INPUT_ID } from "./target-search.js";
+import { onCalibration3StarObjectSelected, onPolarStarSelected } from "./alignment/index.js";
+
+export const SEARCH_ORBISK_AUTO_REFRESH_MS = 5 * 60 * 1000;
+export const CHECK_READY_PERIOD_MS = 1000;
+export const CHECK_READY_MAX_ASKS = 10;
+/** After "ready", the settings follow this much later. */
+export const SETTINGS_APPLY_DELAY_MS = 50;
+/** A frame whose document had loaded before the page bound it: first ask, then the forced set-up. */
+const LOADED_FRAME_ASK_DELAY_MS = 50;
+const LOADED_FRAME_APPLY_DELAY_MS = 200;
+/** A frame still loading: its set-up follows each load event after this. */
+const FRAME_LOAD_SETUP_DELAY_MS = 500;
+
+let checkReadyTimer: TimerHandle | null = null;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
+  else timers.setTimeout(callback, 16);
+}
+
+/** The first "ready" of a chart document. */
+function onChartReady(): void {
+  const search = state.searchPageState;
+  if (search.orbiskReady) return;
+  search.orbiskReady = true;
+  // A new document knows none of the markers the page posted to the one before.
+  forgetChartMarkerKeys();
+  tryHideSearchOrbiskLoadingOverlayWhenReady();
+  if (!search.orbiskHorizonWarmupComplete) {
+    nextFrame(() =>
+      nextFrame(() => {
+        if (!search.orbiskReady || search.orbiskHorizonWarmupComplete) return;
+        search.orbiskHorizonWarmupComplete = true;
+        tryHideSearchOrbiskLoadingOverlayWhenReady();
+      }),
+    );
+  }
+  timers.setTimeout(() => {
+    if (!search.orbiskReady) return;
+    applyOrbiskSettings();
+    restoreChartMarkers();
+  }, SETTINGS_APPLY_DELAY_MS);
+  restartOrbiskTimeCheckIfNeeded();
+}
+
+/** Gives a fresh chart document the telescope marker and the running alignment's stars at once. */
+function restoreChartMarkers(): void {
+  pushTelescopeMarker();
+  const search = state.searchPageState;
+  if (search.calibration3Star.active) sendOrbiskCalibrationStars(search.calibration3Star.stars as ObjectInfo[]);
+  else if (search.polarAlignment.active && search.polarAlignment.star) sendOrbiskPolarStar(search.polarAlignment.star as ObjectInfo);
+}
+
+function onAutocompleteResult(data: Record<string, unknown>): void {
+  const box = document.getElementById(SEARCH_INPUT_ID) as HTMLInputElement | null;
+  if (!box) return;
+  const asked = String(data.query ?? "").trim().toLowerCase();
+  if (box.value.trim().toLowerCase() !== asked) return;
+  showSearchAutocompleteDropdown(Array.isArray(data.matches) ? data.matches : []);
+}
+
+/** Acts on one message of the chart (already checked for origin and type). */
+export function handleOrbiskMessage(data: Record<string, unknown>): void {
+  const search = state.searchPageState;
+  const object = isRecord(data.object) ? (data.object as ObjectInfo) : null;
+  switch (data.action) {
+    case "ready":
+      onChartReady();
+      return;
+    case "horizon-warmup-complete":
+      search.orbiskHorizonWarmupComplete = true;
+      tryHideSearchOrbiskLoadingOverlayWhenReady();
+      return;
+    case "object-selected":
+      if (!object) return;
+      updateSelectedObjectInfo(object);
+      onCalibration3StarObjectSelected(object);
+      onPolarStarSelected(object);
+      return;
+    case "object-visibility-updated":
+      if (object) updateSelectedObjectInfo(object);
+      return;
+    case "object-position-updated":
+      mergeTargetPosition(object);
+      return;
+    case "object-deselected":
+      updateSelectedObjectInfo(null);
+      return;
+    case "time-response":
+      handleOrbiskTimeReport(data.value);
+      return;
+    case "autocomplete-result":
+      onAutocompleteResult(data);
+      return;
+    default:
+      return;
+  }
+}
+
+function onWindowMessage(event: MessageEvent): void {
+  if (event.origin !== window.location.origin) return;
+  const frame = findOrbiskFrame();
+  // Only the chart's own window speaks for the chart.
+  if (frame && event.source !== frame.contentWindow) return;
+  const data = event.data as unknown;
+  if (!isRecord(data) || data.type !== "orbisk") return;
+  try {
+    handleOrbiskMessage(data);
+  } catch (err) {
+    console.error("[星图] 处理星图消息失败:", err);
+  }
+}
+
+/** Registers the listener once and asks the chart for "ready" every second, at most ten times. */
+export function setupOrbiskCommunication(): void {
+  const search = state.searchPageState;
+  if (search.orbiskMessageListenerAdded) return;
+  search.orbiskMessageListenerAdded = true;
+  window.addEventListener("message", onWindowMessage);
+  let asks = 0;
+  checkReadyTimer = timers.setInterval(() => {
+    asks += 1;
+    try {
+      postToChart("check-ready");
+    } catch {
+      /* the next ask may reach it */
+    }
+    if (search.orbiskReady || asks >= CHECK_READY_MAX_ASKS) {
+      timers.clearInterval(checkReadyTimer);
+      checkReadyTimer = null;
+    }
+  }, CHECK_READY_PERIOD_MS);
+}
+
+/** Starts the hand-shake with the stored frame: at once when its document has loaded, else after its load. */
+export function startOrbiskHandshake(frame: HTMLIFrameElement): void {
+  let loaded = false;
+  try {
+    loaded = frame.contentDocument?.readyState === "complete" && frame.contentWindow?.location.href !== "about:blank";
+  } catch {
+    loaded = false;
+  }
+  if (loaded) {
+    setupOrbiskCommunication();
+    timers.setTimeout(() => {
+      try {
+        postToChart("check-ready");
+      } catch (err) {
+        console.warn("[星图] 请求星图就绪状态失败:", err);
+      }
+      timers.setTimeout(() => {
+        if (!frame.contentWindow) return;
+        console.log("[星图] 兜底机制：强制应用星图设置");
+        applyOrbiskSettings();
+      }, LOADED_FRAME_APPLY_DELAY_MS);
+    }, LOADED_FRAME_ASK_DELAY_MS);
+    return;
+  }
+  frame.addEventListener("load", () => timers.setTimeout(() => setupOrbiskCommunication(), FRAME_LOAD_SETUP_DELAY_MS));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Time query and reload
+
+function clearTimeCheck(): void {
+  const search = state.searchPageState;
+  timers.clearInterval(search.orbiskTimeCheckInterval);
+  search.orbiskTimeCheckInterval = null;
+}
+
+/** The 1 s `getTime` while the search page is shown and the chart is ready. */
+export function restartOrbiskTimeCheckIfNeeded(): void {
+  const search = state.searchPageState;
+  if (state.currentPage !== "search" || !search.orbiskReady || search.orbiskTimeCheckInterval !== null) return;
+  search.orbiskTimeCheckInterval = timers.setInterval(() => {
+    if (state.currentPage === "search" && search.orbiskReady) sendOrbiskCommand("getTime");
+  }, 1000);
+  sendOrbiskCommand("getTime");
+}
+
+/** Reloads the chart frame at once: back to loading, overlay up, a fresh address. */
+export function refreshOrbiskFrameNow(): void {
+  const frame = findOrbiskFrame();
+  if (!frame) return;
+  const search = state.searchPageState;
+  search.orbiskReady = false;
+  search.orbiskHorizonWarmupComplete = false;
+  clearTimeCheck();
+  cancelSearchOrbiskOverlayTimers();
+  showSearchOrbiskLoadingOverlay();
+  ensureSearchOrbiskLoadingOverlaySafetyHide();
+  const current = frame.getAttribute("src") ?? frame.src;
+  try {
+    const url = new URL(current, window.location.href);
+    url.searchParams.set("_refreshTs", String(timers.now()));
+    frame.src = url.href;
+  } catch {
+    frame.src = current;
+  }
+}
+
+/** The 5-minute reload while the search page is shown. */
+export function restartOrbiskAutoRefreshIfNeeded(): void {
+  const search = state.searchPageState;
+  if (state.currentPage !== "search" || search.orbiskAutoRefreshInterval !== null || !findOrbiskFrame()) return;
+  search.orbiskAutoRefreshInterval = timers.setInterval(() => {
+    if (state.currentPage === "search") refreshOrbiskFrameNow();
+  }, SEARCH_ORBISK_AUTO_REFRESH_MS);
+}
+
+/** Ends the hand-shake's asks (tests). */
+export function resetChartMessages(): void {
+  timers.clearInterval(checkReadyTimer);
+  checkReadyTimer = null;
+  window.removeEventListener("message", onWindowMessage);
+}

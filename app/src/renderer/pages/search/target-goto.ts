@@ -1,0 +1,155 @@
+/**
+ * GOTO and sync of the selected target: the two buttons of the target panel. Each flow checks the
+ * link, the target and (GOTO only) the chart's time, turns the chart's coordinates into the mount's
+ * texts, asks the user to confirm, checks again what may have changed while the dialog was open, sends
+ * one request and reports the outcome in a dialog. A GOTO the mount took is noted as a motion of this
+ * window, so it is stopped when the application quits and after a reconnect.
+ */
+import { apiClient, type BackendReply } from "../../api-client.js";
+import { Button } from "../../components/Button.js";
+import { MessageDialog } from "../../components/MessageDialog.js";
+import { windowMotion } from "../../motion-watch.js";
+import { state } from "../../state.js";
+import { formatDecForOnStep, formatRAForOnStep } from "../../utils.js";
+import { errorMessage } from "../../../error-message.js";
+import { searchT, searchTitle } from "./search-text.js";
+import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetSelected, selectedTarget } from "./target-record.js";
+import { updateCalibrationStatusDisplay } from "./search-enabling.js";
+
+type Check = () => Promise<boolean>;
+
+/** A warning that ends the flow. */
+async function refuse(key: string, fallback: string, title: "error" | "prompt", params?: Record<string, unknown>): Promise<false> {
+  await MessageDialog.warning(searchT(key, fallback, params), searchTitle(title));
+  return false;
+}
+
+const linkCheck: Check = async () => state.isDeviceConnected || refuse("search.notify.deviceNotConnected", "设备未连接", "error");
+const targetCheck: Check = async () => selectedTarget() !== null || refuse("search.notify.selectObjectFirst", "请先选择一个天体", "prompt");
+const horizonCheck: Check = async () => !isSearchPageTargetBelowHorizon() || refuse("search.notify.targetBelowHorizon", "目标位于地平线以下，无法执行 GOTO 或同步位置", "prompt");
+const timeCheck: Check = async () => chartTimeIsCurrent() || refuse("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO", "prompt");
+const coordinatesCheck: Check = async () => {
+  const target = selectedTarget();
+  const present = (v: unknown) => v !== undefined && v !== null && v !== "";
+  return (present(target?.ra) && present(target?.dec)) || refuse("search.notify.objectIncomplete", "天体坐标信息不完整", "error");
+};
+
+async function passes(checks: readonly Check[]): Promise<boolean> {
+  for (const check of checks) if (!(await check())) return false;
+  return true;
+}
+
+interface TargetTexts {
+  name: string;
+  ra: string;
+  dec: string;
+}
+
+/** The target's coordinates as the mount's texts, or null (after the warning) when they do not convert. */
+async function mountTexts(): Promise<TargetTexts | null> {
+  const target = selectedTarget();
+  const ra = formatRAForOnStep(target?.ra);
+  const dec = formatDecForOnStep(target?.dec);
+  if (!ra || !dec) {
+    await refuse("search.notify.coordConvertFailed", "坐标格式转换失败", "error");
+    return null;
+  }
+  return { name: String(target?.name ?? ""), ra, dec };
+}
+
+function failureReason(reply: BackendReply | null | undefined): string {
+  const error = reply?.error;
+  return typeof error === "string" && error !== "" ? error : searchT("search.notify.unknownError", "未知错误");
+}
+
+interface TargetFlow {
+  before: readonly Check[];
+  /** Checks repeated after the confirmation. */
+  after: readonly Check[];
+  confirm: { key: string; fallback: string; titleKey: string; titleFallback: string };
+  send(texts: TargetTexts): Promise<BackendReply>;
+  succeeded(texts: TargetTexts): Promise<void>;
+  failure: { key: string; fallback: string };
+  logName: string;
+}
+
+async function runTargetFlow(flow: TargetFlow): Promise<void> {
+  if (!(await passes(flow.before))) return;
+  const failed = (reason: string) => refuse(flow.failure.key, flow.failure.fallback, "error", { reason });
+  try {
+    const texts = await mountTexts();
+    if (!texts) return;
+    const confirmed = await MessageDialog.confirm(searchT(flow.confirm.key, flow.confirm.fallback, { ...texts }), searchT(flow.confirm.titleKey, flow.confirm.titleFallback));
+    if (!confirmed) return;
+    if (!(await passes(flow.after))) return;
+    const reply = await flow.send(texts);
+    if (reply?.success === true) await flow.succeeded(texts);
+    else await failed(failureReason(reply));
+  } catch (err) {
+    console.error(`[星图] ${flow.logName}失败:`, err);
+    await failed(errorMessage(err));
+  }
+}
+
+/** The GOTO button: sends the mount to the target. */
+export function handleGotoObject(): Promise<void> {
+  return runTargetFlow({
+    before: [linkCheck, targetCheck, horizonCheck, timeCheck, coordinatesCheck],
+    after: [horizonCheck, timeCheck],
+    confirm: {
+      key: "search.dialog.gotoConfirmDetailed",
+      fallback: "设备即将指向「{{name}}」\n赤经: {{ra}}  赤纬: {{dec}}",
+      titleKey: "search.dialog.gotoConfirmTitle",
+      titleFallback: "确认 GOTO",
+    },
+    send: async (texts) => {
+      const reply = await apiClient.goto(texts.ra, texts.dec);
+      if (reply?.success === true) windowMotion.noteGoto();
+      return reply;
+    },
+    succeeded: async (texts) => {
+      await MessageDialog.info(searchT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name: texts.name }), searchTitle("success"));
+    },
+    failure: { key: "search.notify.gotoFailedWithReason", fallback: "GOTO 失败：{{reason}}" },
+    logName: "GOTO ",
+  });
+}
+
+/** The sync button: the mount takes the target as its current pointing, and counts as aligned. */
+export function handleSyncPosition(): Promise<void> {
+  return runTargetFlow({
+    before: [linkCheck, targetCheck, coordinatesCheck, horizonCheck],
+    after: [horizonCheck],
+    confirm: {
+      key: "search.dialog.syncConfirmDetailed",
+      fallback: "确定要同步位置到「{{name}}」吗？\n\n这将更新设备的当前位置。",
+      titleKey: "search.dialog.syncConfirmTitle",
+      titleFallback: "确认同步",
+    },
+    send: (texts) => apiClient.sync(texts.ra, texts.dec),
+    succeeded: async (texts) => {
+      state.searchPageState.calibrationDone = true;
+      updateCalibrationStatusDisplay();
+      await MessageDialog.info(searchT("search.notify.syncSuccessWithName", "位置已同步：{{name}}", { name: texts.name }), searchTitle("success"));
+    },
+    failure: { key: "search.notify.syncFailedWithReason", fallback: "同步失败：{{reason}}" },
+    logName: "同步",
+  });
+}
+
+function actionButton(containerId: string, id: string, type: "primary" | "secondary", key: string, fallback: string, onClick: () => void): void {
+  const container = document.getElementById(containerId);
+  if (!container) return;
+  const button = Button.create({ id, type, text: searchT(key, fallback), className: "full-width", onClick });
+  button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", key);
+  container.replaceChildren(button);
+}
+
+/** Builds the two buttons, disabled until the enabling rule says otherwise. */
+export function initializeTargetActionButtons(): void {
+  actionButton("goto-object-btn-container", "goto-object-btn", "primary", "search.gotoBtn", "GOTO 目标", () => void handleGotoObject());
+  actionButton("sync-position-btn-container", "sync-position-btn", "secondary", "search.syncPositionBtn", "同步位置", () => void handleSyncPosition());
+  const disabled = !state.isDeviceConnected || !isSearchPageTargetSelected() || isSearchPageTargetBelowHorizon();
+  Button.setDisabled("goto-object-btn", disabled);
+  Button.setDisabled("sync-position-btn", disabled);
+}
