@@ -9,7 +9,7 @@ import { ALIGNMENT_PANEL_ID, POLAR_CARD_ID, THREE_STAR_CARD_ID } from "./card-ma
 import type { AlignmentView } from "./deps.js";
 import { formatPolarArcSecDMS, formatPolarDeviationDMS, polarDeviationMap, totalPolarError } from "./polar-geometry.js";
 import { polarStarLabel, workingStar } from "./polar-flow.js";
-import { formatAngleText } from "./sky-texts.js";
+import { formatSelectedObjectAngleDms } from "../target-format.js";
 import { formatCalibrationStarDec, formatCalibrationStarRa } from "./star-rules.js";
 import { alignT } from "./texts.js";
 import { summaryLabel } from "./three-star-flow.js";
@@ -238,8 +238,12 @@ export function createCardView(env: CardViewEnv): AlignmentView {
     plain("polar-selected-name", polarStarLabel(star));
     plain("polar-selected-ra", formatCalibrationStarRa(star));
     plain("polar-selected-dec", formatCalibrationStarDec(star));
-    plain("polar-selected-alt", formatAngleText(star?.alt) ?? "—");
-    plain("polar-selected-az", formatAngleText(star?.az, { wrap360: true }) ?? "—");
+    const angle = (value: unknown, wrap360: boolean) => {
+      const shown = formatSelectedObjectAngleDms(value, { wrap360 });
+      return shown === "N/A" ? "—" : shown;
+    };
+    plain("polar-selected-alt", angle(star?.alt, false));
+    plain("polar-selected-az", angle(star?.az, true));
   }
 
   function writeDeviation(altitude: number | null, azimuth: number | null, visible: boolean): void {

@@ -9,7 +9,6 @@ import {
   THREE_STAR_LIMITS,
   validateCalibration3StarGeometry,
 } from "./star-rules.js";
-import { formatAngleText } from "./sky-texts.js";
 
 /** A star at an RA in hours and a Dec in degrees, as the chart reports it. */
 const star = (raHours: number, decDeg: number) => ({ name: `s${raHours}/${decDeg}`, raDeg: raHours, decDeg, isStar: true });
@@ -105,17 +104,10 @@ describe("alignment star texts", () => {
     [{ dec: "-16*42'58#" }, "-16° 42′ 58″"],
     [{ dec: "90:00:01", decDeg: 89.5 }, "+89° 30′ 00″"],
     [{ dec: "+90:00:00" }, "+90° 00′ 00″"],
-    [{ decDeg: -0.0001 }, "+0° 00′ 00″"],
+    [{ dec: "", decDeg: -0.5 }, "-0° 30′ 00″"],
     [{}, "--"],
   ])("Dec of %j reads %s", (record, expected) => {
     expect(formatCalibrationStarDec(record as never, "--")).toBe(expected);
   });
 
-  it.each([
-    [-3.5, {}, "-3° 30′ 00″"],
-    [359.99999, { wrap360: true }, "0° 00′ 00″"],
-    [-90, { wrap360: true }, "270° 00′ 00″"],
-  ])("angle %d reads %s", (value, options, expected) => {
-    expect(formatAngleText(value, options)).toBe(expected);
-  });
 });

@@ -8,7 +8,7 @@
  * decimal degrees, both of the equinox of date.
  */
 import type { ChartObjectRecord } from "../../../state.js";
-import { formatStarDecText, formatStarRaText } from "./sky-texts.js";
+import { formatSelectedObjectDecDms, formatSelectedObjectRaHms } from "../target-format.js";
 
 const DEG = Math.PI / 180;
 
@@ -109,16 +109,23 @@ export function validateCalibration3StarGeometry(
   return { valid: true, failure: null };
 }
 
-/** The star's RA as "hhh mmm sss" text: from its `ra` text, else its `raDeg` hours, else `unavailable`. */
+/** A coordinate text, or null where the target panel's formatter could not read the value. */
+function readable(format: (value: unknown) => string, value: unknown): string | null {
+  if (value === null || value === undefined || value === "") return null;
+  const text = format(value);
+  return text === "N/A" ? null : text;
+}
+
+/** The star's RA as "05h 34m 32s": from its `ra` text, else its `raDeg` hours, else `unavailable`. */
 export function formatCalibrationStarRa(record: ChartObjectRecord | null | undefined, unavailable = "—"): string {
   if (!record) return unavailable;
-  return formatStarRaText(record.ra) ?? formatStarRaText(numericField(record.raDeg)) ?? unavailable;
+  return readable(formatSelectedObjectRaHms, record.ra) ?? readable(formatSelectedObjectRaHms, numericField(record.raDeg)) ?? unavailable;
 }
 
 /** The star's Dec as signed text (e.g. "+7° 24′ 25″"): from its `dec` text, else `decDeg`, else `unavailable`. */
 export function formatCalibrationStarDec(record: ChartObjectRecord | null | undefined, unavailable = "—"): string {
   if (!record) return unavailable;
-  return formatStarDecText(record.dec) ?? formatStarDecText(numericField(record.decDeg)) ?? unavailable;
+  return readable(formatSelectedObjectDecDms, record.dec) ?? readable(formatSelectedObjectDecDms, numericField(record.decDeg)) ?? unavailable;
 }
 
 function clamp(value: number, low: number, high: number): number {

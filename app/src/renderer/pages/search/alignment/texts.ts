@@ -3,19 +3,17 @@
  * and the mount's refusals turned into the user's language.
  */
 import type { AddAlignmentStarReply, GotoReply } from "../../../api-client.js";
-import { textOr, type I18nParams } from "../../../i18n.js";
+import { searchT, searchTitle } from "../search-text.js";
 import { THREE_STAR_LIMITS, type GeometryFailure } from "./star-rules.js";
 
 /** The table's text of `key`, else `builtIn`, with each {{name}} filled from `params`. */
-export function alignT(key: string, builtIn: string, params?: I18nParams): string {
-  return textOr(key, builtIn, params);
-}
+export const alignT = searchT;
 
 /** Dialog titles. */
 export const titles = {
-  error: () => alignT("search.notify.error", "错误"),
-  prompt: () => alignT("search.notify.prompt", "提示"),
-  success: () => alignT("search.notify.success", "成功"),
+  error: () => searchTitle("error"),
+  prompt: () => searchTitle("prompt"),
+  success: () => searchTitle("success"),
 };
 
 interface KeyedText {
