@@ -2,12 +2,13 @@
  * Pieces both alignment flows use: the mount texts of a star's GOTO, the safety stop of a slew a flow
  * started, and a sleep that ends early when its flow ends.
  */
+import type { BackendReply, GotoReply } from "../../../api-client.js";
 import { statusShowsMotion } from "../../../motion-watch.js";
 import type { ChartObjectRecord } from "../../../state.js";
 import { formatDecForOnStep, formatRAForOnStep } from "../../../utils.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
 import { numericField } from "./star-rules.js";
-import { alignT, rejectionMessage } from "./texts.js";
+import { alignT, gotoRefusal, rejectionMessage, type GotoRefusal } from "./texts.js";
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
@@ -56,6 +57,61 @@ export async function stopFlowSlew(deps: AlignmentDeps, reason: FlowEndReason | 
   } catch (err) {
     failed(rejectionMessage(err, alignT("control.notify.operationFailed", "操作失败")));
   }
+}
+
+export type RequestOutcome<T> = { ok: true; reply: T } | { ok: false; message: string; reply?: T };
+
+/**
+ * Sends a button's request with its record marked busy (`actionPending`, drawn by `render`): the reply
+ * when it has `success`, else the reply's error, the rejection's message or `failed`.
+ */
+export async function busyRequest<T extends BackendReply>(
+  record: { actionPending?: boolean },
+  render: () => void,
+  send: () => Promise<T>,
+  failed: string,
+): Promise<RequestOutcome<T>> {
+  record.actionPending = true;
+  render();
+  try {
+    const reply = await send();
+    if (reply?.success) return { ok: true, reply };
+    return { ok: false, message: reply?.error ? String(reply.error) : failed, reply };
+  } catch (err) {
+    return { ok: false, message: rejectionMessage(err, failed) };
+  } finally {
+    record.actionPending = false;
+  }
+}
+
+/**
+ * Sends the mount to a flow's star, its record marked busy meanwhile. A star whose coordinates cannot
+ * be sent is warned about (null). A GOTO the mount took is noted in the window's motion record; one
+ * taken after the flow ended (`stillCurrent` false) is stopped at once (null).
+ */
+export async function sendStarGoto(
+  deps: AlignmentDeps,
+  record: { actionPending?: boolean },
+  render: () => void,
+  star: ChartObjectRecord | null | undefined,
+  stillCurrent: () => boolean,
+): Promise<RequestOutcome<GotoReply> | null> {
+  const target = starGotoTexts(star);
+  if (!target.ok) {
+    void deps.dialogs.warning(gotoTextsProblem(target.reason), alignT("search.notify.error", "错误"));
+    return null;
+  }
+  const outcome = await busyRequest(record, render, () => deps.api.goto(target.ra, target.dec), alignT("search.notify.gotoFailed", "GOTO 失败"));
+  if (!outcome.ok) return stillCurrent() ? outcome : null;
+  deps.motion.noteGoto();
+  if (stillCurrent()) return outcome;
+  void stopFlowSlew(deps, "late", true);
+  return null;
+}
+
+/** Why a GOTO request failed: the mount's refusal translated, else the failure's message. */
+export function gotoFailure(outcome: { message: string; reply?: GotoReply }, failed: string): GotoRefusal {
+  return outcome.reply ? gotoRefusal(outcome.reply, failed) : { message: outcome.message, targetRefused: false };
 }
 
 /** Sleeps on the flows' clock; `wake(owner)` ends the sleep of that owner at once. */

@@ -12,10 +12,10 @@
 import { OnStepFormatter } from "../../../onstep-formatter.js";
 import { createDefaultPolarAlignment, type ChartObjectRecord, type PolarAlignmentState } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { gotoTextsProblem, starGotoTexts, stopFlowSlew } from "./flow-kit.js";
+import { busyRequest, gotoFailure, sendStarGoto, stopFlowSlew } from "./flow-kit.js";
 import { correctAzimuthForLatitude } from "./polar-geometry.js";
 import { isObjectStar } from "./star-rules.js";
-import { alignT, gotoRefusal, rejectionMessage, titles } from "./texts.js";
+import { alignT, titles } from "./texts.js";
 
 export const POLAR_FIRST_CHECK_MS = 650;
 export const POLAR_CHECK_PERIOD_MS = 500;
@@ -124,31 +124,9 @@ export function createPolarFlow(deps: AlignmentDeps) {
       warn(alignT("search.notify.targetBelowHorizon", "目标位于地平线以下，无法执行 GOTO 或同步位置"), titles.error());
       return;
     }
-    const target = starGotoTexts(star);
-    if (!target.ok) {
-      warn(gotoTextsProblem(target.reason), titles.error());
-      return;
-    }
-    const failed = alignT("search.notify.gotoFailed", "GOTO 失败");
-    record.actionPending = true;
-    render();
-    let accepted = false;
-    let refusal = { message: failed, targetRefused: false };
-    try {
-      const reply = await deps.api.goto(target.ra, target.dec);
-      accepted = reply?.success === true;
-      if (!accepted) refusal = gotoRefusal(reply, failed);
-    } catch (err) {
-      refusal = { message: rejectionMessage(err, failed), targetRefused: false };
-    } finally {
-      record.actionPending = false;
-    }
-    if (accepted) {
-      deps.motion.noteGoto();
-      if (!isCurrent(record)) {
-        void stopFlowSlew(deps, "late", true);
-        return;
-      }
+    const outcome = await sendStarGoto(deps, record, render, star, () => isCurrent(record));
+    if (!outcome) return;
+    if (outcome.ok) {
       record.star = star;
       record.gotoInProgress = true;
       record.slewMayRun = true;
@@ -161,7 +139,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
       render();
       return;
     }
-    if (!isCurrent(record)) return;
+    const refusal = gotoFailure(outcome, alignT("search.notify.gotoFailed", "GOTO 失败"));
     if (refusal.targetRefused) {
       // The mount will not go there: the star is dropped so that another can be picked.
       record.star = null;
@@ -225,20 +203,9 @@ export function createPolarFlow(deps: AlignmentDeps) {
   /** The Stop button while the GOTO is awaited. */
   async function stop(record: PolarAlignmentState): Promise<void> {
     if (!isCurrent(record) || record.actionPending) return;
-    record.actionPending = true;
-    render();
-    let message: string | null = null;
-    const failed = alignT("control.notify.operationFailed", "操作失败");
-    try {
-      const reply = await deps.api.stop();
-      if (!reply?.success) message = reply?.error ? String(reply.error) : failed;
-    } catch (err) {
-      message = rejectionMessage(err, failed);
-    } finally {
-      record.actionPending = false;
-    }
+    const outcome = await busyRequest(record, render, () => deps.api.stop(), alignT("control.notify.operationFailed", "操作失败"));
     if (!isCurrent(record)) return;
-    if (message === null) {
+    if (outcome.ok) {
       clearPolling(record);
       record.gotoInProgress = false;
       record.slewMayRun = false;
@@ -247,7 +214,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
       record.savedAzimuthError = null;
       deps.toast(alignT("search.polarStopCommandSent", "停止指令已发送"), "success");
     } else {
-      warn(message, titles.error());
+      warn(outcome.message, titles.error());
     }
     render();
   }
@@ -289,19 +256,8 @@ export function createPolarFlow(deps: AlignmentDeps) {
       if (isCurrent(record)) end("complete");
       return;
     }
-    const failed = alignT("search.calibration3StarCalibrateFailed", "校准失败");
-    record.actionPending = true;
-    render();
-    let message: string | null = null;
-    try {
-      const reply = await deps.api.polarAlignComplete();
-      if (!reply?.success) message = reply?.error ? String(reply.error) : failed;
-    } catch (err) {
-      message = rejectionMessage(err, failed);
-    } finally {
-      record.actionPending = false;
-    }
-    if (message === null) {
+    const outcome = await busyRequest(record, render, () => deps.api.polarAlignComplete(), alignT("search.calibration3StarCalibrateFailed", "校准失败"));
+    if (outcome.ok) {
       deps.motion.noteGoto();
       if (!isCurrent(record)) {
         void stopFlowSlew(deps, "late", true);
@@ -311,7 +267,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
       record.slewMayRun = true;
       deps.toast(alignT("search.polarCalibrationCommandSent", "校准指令已发送，请按偏差调整极轴"), "success");
     } else if (isCurrent(record)) {
-      warn(message, titles.error());
+      warn(outcome.message, titles.error());
     }
     if (isCurrent(record)) render();
   }

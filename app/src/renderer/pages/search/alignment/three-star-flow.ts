@@ -12,9 +12,9 @@
  */
 import { createDefaultCalibration3Star, type Calibration3StarState, type ChartObjectRecord } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { createFlowSleeper, gotoTextsProblem, starGotoTexts, stopFlowSlew } from "./flow-kit.js";
+import { busyRequest, createFlowSleeper, gotoFailure, sendStarGoto, stopFlowSlew } from "./flow-kit.js";
 import { calibration3StarGeometry, isObjectStar, THREE_STAR_LIMITS, validateCalibration3StarGeometry } from "./star-rules.js";
-import { alignT, geometryMessage, gotoRefusal, rejectionMessage, starRefusal, titles } from "./texts.js";
+import { alignT, geometryMessage, rejectionMessage, starRefusal, titles } from "./texts.js";
 
 /** The star count poll: its period and how long it waits for the count to rise. */
 export const STAR_COUNT_POLL_MS = 500;
@@ -158,22 +158,11 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       warn(verdict.failure ? geometryMessage(verdict.failure) : alignT("search.notify.objectIncomplete", "天体坐标信息不完整"), titles.prompt());
       return;
     }
-    const failed = alignT("search.calibration3StarStartFailed", "发送校准指令失败");
-    record.actionPending = true;
-    render();
-    let message: string | null = null;
-    try {
-      const reply = await deps.api.enterAlignment3Star();
-      if (!reply?.success) message = reply?.error ? String(reply.error) : failed;
-    } catch (err) {
-      message = rejectionMessage(err, failed);
-    } finally {
-      record.actionPending = false;
-    }
+    const outcome = await busyRequest(record, render, () => deps.api.enterAlignment3Star(), alignT("search.calibration3StarStartFailed", "发送校准指令失败"));
     if (!isCurrent(record)) return;
-    if (message !== null) {
+    if (!outcome.ok) {
       render();
-      warn(message, titles.error());
+      warn(outcome.message, titles.error());
       return;
     }
     await deps.dialogs.info(alignT("search.calibration3StarStartSuccess", "设备进入校准模式"), titles.success());
@@ -192,38 +181,11 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       return;
     }
     const star = record.stars[n - 1];
-    const target = starGotoTexts(star);
-    if (!target.ok) {
-      warn(gotoTextsProblem(target.reason), titles.error());
-      return;
-    }
-    const failed = alignT("search.notify.gotoFailed", "GOTO 失败");
-    record.actionPending = true;
+    const outcome = await sendStarGoto(deps, record, render, star, () => isCurrent(record));
+    if (!outcome) return;
     render();
-    let accepted = false;
-    let message = failed;
-    let targetRefused = false;
-    try {
-      const reply = await deps.api.goto(target.ra, target.dec);
-      accepted = reply?.success === true;
-      if (!accepted) ({ message, targetRefused } = gotoRefusal(reply, failed));
-    } catch (err) {
-      message = rejectionMessage(err, failed);
-    } finally {
-      record.actionPending = false;
-    }
-    if (accepted) {
-      deps.motion.noteGoto();
-      if (!isCurrent(record)) {
-        // Taken after the flow ended: nobody follows this slew any more.
-        void stopFlowSlew(deps, "late", true);
-        return;
-      }
-      record.slewMayRun = true;
-    }
-    if (!isCurrent(record)) return;
-    render();
-    if (!accepted) {
+    if (!outcome.ok) {
+      const { message, targetRefused } = gotoFailure(outcome, alignT("search.notify.gotoFailed", "GOTO 失败"));
       if (targetRefused) {
         openRepick(record, n - 1, record.step);
         warn(`${message}\n${alignT("search.calibration3StarPickAnother", "请在星图上另选一颗校准星。")}`, titles.error());
@@ -232,6 +194,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       }
       return;
     }
+    record.slewMayRun = true;
     const name = text(star?.chineseName) || text(star?.name) || alignT(SLOT_LABELS[n - 1][0], SLOT_LABELS[n - 1][1]);
     await deps.dialogs.info(alignT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name }), titles.success());
     if (!isCurrent(record)) return;
