@@ -2,7 +2,8 @@
  * A direction pad that slews the mount: the one behaviour of the control page's and the search page's
  * pads. A press stops whatever motion runs and then moves (both through the window's one ordered motion
  * channel, so a stop is never overtaken by its move); a release, or leaving the pressed side, stops; a
- * press whose release came before its stop was answered sends no move. STOP reports a stop that did not
+ * press whose release came before its stop was answered sends no move, and without a link a press sends
+ * nothing. STOP reports a stop that did not
  * get through. A held pad whose release can no longer arrive (focus lost, link dropped) lets go.
  */
 import type { MountDirection } from "../../api-client.js";
@@ -24,6 +25,11 @@ function bump(slot: DirectionPadSlotName): number {
 }
 
 async function onPadMove(slot: DirectionPadSlotName, direction: string): Promise<void> {
+  if (!state.isDeviceConnected) {
+    // A greyed pad takes no input; a press that still arrives moves nothing.
+    padInSlot(slot)?.setPressed("none");
+    return;
+  }
   const revision = bump(slot);
   state.isMoveActive = true;
   await handleStopMove();

@@ -324,16 +324,18 @@ function onConnectionChanged(): void {
   updateSearchPageDirectionControlsState();
 }
 
-let componentsInitialized = false;
+let connectionListenerBound = false;
 
+/** The page's components, in order; run by the first-visit build. */
 export function initializeSearchComponents(): void {
-  if (componentsInitialized) return;
-  componentsInitialized = true;
   initializeSearchBox();
   initializeZoomButtons();
   initializeTargetActionButtons();
   initializeSearchPanelCalibrationOptions();
-  window.addEventListener("device-connection-changed", onConnectionChanged);
+  if (!connectionListenerBound) {
+    connectionListenerBound = true;
+    window.addEventListener("device-connection-changed", onConnectionChanged);
+  }
   updateSearchPageLocationDisplay(state.cachedDeviceData.location ?? null);
   updateCalibrationStatusDisplay();
   loadOrbiskSettings();

@@ -1,0 +1,215 @@
+// The search page of the built main window against the stand-in backend and the real chart document:
+// connect, open the page, search "M42", pick it, GOTO and confirm; the emulated mount slews and the
+// chart's telescope marker ends on M42; a sync on another star marks the mount aligned. A second run
+// reloads the chart frame (its 5-minute reload, by the page's clock) while the mount slews and again at
+// rest: the new chart document gets its markers back. Screenshots in the three languages.
+import assert from "node:assert/strict";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { SiderealTime } from "astronomy-engine";
+import { ROOT, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+
+const ARTIFACTS = path.join(ROOT, "test-artifacts");
+const env = useBackendAndBrowser({ before, after });
+
+const control = async (route, body = {}) => (await env.backend.control(route, body)).mount;
+const mountState = async () => (await env.backend.state()).mount;
+
+/** M42's right ascension in hours (J2000; close enough to place the site). */
+const M42_RA_HOURS = 5.588;
+/** M42's right ascension of date as the target panel shows it. */
+const M42_RA_TEXT = "^05h 3\\dm \\d\\ds$";
+
+/** A site where M42 stands an hour east of the meridian now, well above the horizon whatever the time of the run. */
+function siteWithM42Up() {
+  const lst = M42_RA_HOURS - 1;
+  const longitude = (((lst - SiderealTime(new Date())) * 15 + 540) % 360) - 180;
+  return { latitudeDeg: 30, longitudeEastDeg: Math.round(longitude * 100) / 100 };
+}
+
+async function untilMount(check, { timeout = 30000, stepMs = 0 } = {}) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const mount = await mountState();
+    if (check(mount)) return mount;
+    if (Date.now() > end) throw new Error(`mount state not reached: ${JSON.stringify({ motion: mount.motion, raHours: mount.raHours, decDeg: mount.decDeg })}`);
+    if (stepMs > 0) await control("clock", { advanceMs: stepMs });
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The main window connected to the emulated mount, showing the search page with its chart ready. */
+async function openSearchPage(locale, options = {}) {
+  await control("reset", {});
+  await control("mount", siteWithM42Up());
+  const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale, viewport: { width: 1280, height: 800 }, ...options });
+  const { page } = opened;
+  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
+  await page.click("#connect-toggle-btn");
+  const end = Date.now() + 10000;
+  while (!(await env.backend.state()).linked) {
+    if (Date.now() > end) throw new Error("the main window did not connect");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.click('.nav-item[data-page="search"]');
+  await chartSettled(page);
+  return opened;
+}
+
+/** The chart is ready, the overlay gone and the chart's sky data loaded. */
+async function chartSettled(page) {
+  await page.waitForSelector("#search-orbisk-loading-overlay", { state: "hidden", timeout: 30000 });
+  await page.waitForFunction(() => document.getElementById("orbisk-frame")?.contentWindow?.skyEngine?.progressBars?.().length === 0, null, { timeout: 30000 });
+}
+
+const chart = (page) => page.frames().find((f) => f.url().includes("/assets/orbisk-test/index.html"));
+
+/** Degrees between the chart's telescope marker and an object, or null while there is no marker. */
+async function markerDistanceDeg(page, objectName) {
+  return chart(page).evaluate((name) => {
+    const engine = window.skyEngine;
+    const observer = engine.core.observer;
+    const layer = engine.markerLayers.find((l) => l.id === "markersLayer");
+    const marker = layer?.objects.find((o) => o.label === "望远镜" || o.label === "Scope");
+    const object = engine.findObject(name);
+    const a = marker?.pos;
+    const b = object?.positionIcrf(observer);
+    if (!a || !b) return null;
+    const dot = a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+    const norm = Math.hypot(...a) * Math.hypot(...b);
+    return (Math.acos(Math.min(1, Math.max(-1, dot / norm))) * 180) / Math.PI;
+  }, objectName);
+}
+
+async function untilMarkerOn(page, objectName, { stepMs = 0, timeout = 30000 } = {}) {
+  const end = Date.now() + timeout;
+  let distance = null;
+  while (Date.now() < end) {
+    distance = await markerDistanceDeg(page, objectName);
+    if (distance !== null && distance < 0.3) return distance;
+    if (stepMs > 0) await control("clock", { advanceMs: stepMs });
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`the telescope marker did not reach ${objectName}: ${distance}`);
+}
+
+/** Types a name into the title bar's search box, picks the suggestion with this canonical id and waits for its RA. */
+async function pickSuggestion(page, query, canonicalId, raPattern) {
+  await page.fill("#search-object-input", "");
+  await page.type("#search-object-input", query, { delay: 30 });
+  const row = page.locator(`#search-object-autocomplete .autocomplete-item[data-name="${canonicalId}"]`);
+  await row.waitFor({ timeout: 10000 });
+  await row.click();
+  await page.waitForFunction(
+    (pattern) => document.getElementById("search-selected-object-floating-panel")?.classList.contains("is-visible") && new RegExp(pattern).test(document.getElementById("selected-object-ra")?.textContent ?? ""),
+    raPattern,
+  );
+}
+
+async function answerDialog(page, button = ".message-dialog-confirm") {
+  await page.waitForSelector(`.message-dialog ${button}`);
+  const message = await page.textContent(".message-dialog .message-dialog-message");
+  await page.click(`.message-dialog ${button}`);
+  await page.waitForSelector(".message-dialog", { state: "detached" }).catch(() => undefined);
+  return message;
+}
+
+async function gotoSelected(page) {
+  await page.waitForSelector("#goto-object-btn:not([disabled])", { timeout: 10000 });
+  await page.click("#goto-object-btn");
+  const confirmation = await answerDialog(page);
+  const done = await answerDialog(page);
+  return { confirmation, done };
+}
+
+test("search M42, GOTO it; the mount slews and the telescope marker ends on M42; a sync marks the mount aligned", { timeout: 120000 }, async () => {
+  const { context, page, errors } = await openSearchPage("en-US");
+  try {
+    await pickSuggestion(page, "M42", "M 42", M42_RA_TEXT);
+    assert.match(await page.textContent("#selected-object-name"), /M ?42|Orion/);
+    const { confirmation, done } = await gotoSelected(page);
+    assert.match(confirmation, /^The mount will slew to ".+"\nRA: 05:3\d:\d\d {2}DEC: -05\*2\d:\d\d$/);
+    assert.match(done, /^GoTo command sent: /);
+    await untilMount((m) => m.motion !== "none", { timeout: 5000 });
+    await untilMount((m) => m.motion === "none", { stepMs: 5000 });
+    await untilMarkerOn(page, "M 42");
+
+    // Sync on a neighbouring star: the mount takes it as its pointing and the page shows it aligned.
+    await page.evaluate(() => {
+      window.__statusTexts = [];
+      const status = document.getElementById("calibration-status-text");
+      new MutationObserver(() => window.__statusTexts.push(status.textContent)).observe(status, { childList: true, characterData: true, subtree: true });
+    });
+    await pickSuggestion(page, "Betelgeuse", "HIP 27989", "^05h 5\\dm");
+    await page.waitForSelector("#sync-position-btn:not([disabled])");
+    await page.click("#sync-position-btn");
+    assert.match(await answerDialog(page), /^Sync position to ".+"\?/);
+    assert.match(await answerDialog(page), /^Position synced: /);
+    assert.ok((await page.evaluate(() => window.__statusTexts)).includes("Aligned"));
+    const synced = await mountState();
+    assert.ok(Math.abs(synced.raHours - 5.92) < 0.1 && Math.abs(synced.decDeg - 7.4) < 0.2, JSON.stringify({ ra: synced.raHours, dec: synced.decDeg }));
+    await untilMarkerOn(page, "HIP 27989");
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a chart reloaded while the mount slews, and again at rest, gets the telescope marker back", { timeout: 120000 }, async () => {
+  const { context, page, errors } = await openSearchPage("zh-CN", { clock: true });
+  try {
+    await pickSuggestion(page, "M42", "M 42", M42_RA_TEXT);
+    await gotoSelected(page);
+    await untilMount((m) => m.motion !== "none", { timeout: 5000 });
+    // The page's 5-minute reload of the chart frame.
+    await page.clock.fastForward("05:01");
+    await page.waitForSelector("#search-orbisk-loading-overlay", { state: "visible", timeout: 5000 }).catch(() => undefined);
+    await chartSettled(page);
+    await untilMount((m) => m.motion === "none", { stepMs: 5000 });
+    await untilMarkerOn(page, "M 42");
+
+    // At rest the mount's position text no longer changes, so only the page's restore brings the marker back.
+    await page.clock.fastForward("05:01");
+    await chartSettled(page);
+    await untilMarkerOn(page, "M 42", { timeout: 10000 });
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
+  test(`${locale}: the page with the chart, a target and its visibility curve, screenshot kept`, { timeout: 90000 }, async () => {
+    const { context, page, errors } = await openSearchPage(locale);
+    try {
+      await pickSuggestion(page, "M42", "M 42", M42_RA_TEXT);
+      await page.waitForFunction(() => {
+        const canvas = document.getElementById("visibility-curve-canvas");
+        return canvas && canvas.width > 0 && canvas.dataset.visibilityRetry === "0";
+      });
+      // The curve arrives shortly after the pick.
+      await page.waitForTimeout(1500);
+      await page.evaluate(() => document.activeElement?.blur());
+      await mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, `search-${locale}.png`) });
+      await page.click("#search-top-settings-btn");
+      await page.waitForSelector("#search-orbisk-settings-modal.show");
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(ARTIFACTS, `search-settings-${locale}.png`) });
+      await page.keyboard.press("Escape");
+      await page.click("#search-top-calibration-btn");
+      await page.waitForSelector("#search-top-calibration-popover.is-open");
+      await page.screenshot({ path: path.join(ARTIFACTS, `search-alignment-${locale}.png`) });
+      const untranslated = await page.evaluate(() =>
+        [...document.querySelectorAll("#page-search [data-i18n-key], #search-orbisk-settings-modal [data-i18n-key]")]
+          .filter((el) => el.textContent.trim() === el.getAttribute("data-i18n-key"))
+          .map((el) => el.getAttribute("data-i18n-key")),
+      );
+      assert.deepEqual(untranslated, []);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}
