@@ -131,9 +131,15 @@ describe("using the page", () => {
   test("an edited field is marked and its restore icon puts the mount's value back", { timeout: 60000 }, async () => {
     const { context, page } = await openConfigPage("10x");
     try {
-      // Edit mode enables the fields; here the test enables one directly and types as the user would.
-      await page.evaluate(() => (document.getElementById("ra-pulses-per-degree").disabled = false));
-      await page.fill("#ra-pulses-per-degree", "17700");
+      // Edit mode enables the fields; here the test enables one directly and types into it in the same
+      // step, since every configuration poll re-applies the page's rules, which disable it outside edit mode.
+      await page.evaluate(() => {
+        const field = document.getElementById("ra-pulses-per-degree");
+        field.disabled = false;
+        field.focus();
+        field.value = "17700";
+        field.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: "17700" }));
+      });
       const colour = () => page.$eval("#ra-pulses-per-degree", (el) => getComputedStyle(el).color);
       assert.equal(await colour(), "rgb(255, 204, 128)");
       await page.waitForSelector("#ra-pulses-per-degree-reset-container button", { state: "visible" });
