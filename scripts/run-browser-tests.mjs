@@ -1,5 +1,5 @@
 // Runs tests/browser/**/*.test.mjs: one node test process per file, several files at once, the longest
-// first (by the times of the last run, kept in test-artifacts/).
+// first (by the times of the last run, kept in test-artifacts/, or else by size).
 //   Page files (headless Chromium against a stand-in backend on a port of their own) run side by side.
 //   Whole-app files (they call launchApp( or use dist/host/main.js: the real host, whose backend takes
 //   the fixed port 127.0.0.1:5000, and real windows) each run in a private network namespace with only
@@ -157,9 +157,11 @@ const minutes = (ms) => (ms >= 60000 ? `${Math.floor(ms / 60000)} min ${Math.rou
 
 /** Where a file's own failures start in node's spec output, node's own stack frames left out. */
 function failureReport(output) {
-  const lines = output.split("\n").filter((l) => !/^\s+at .*\(node:internal\//.test(l) && !/^\s+at async Promise\.all/.test(l));
+  const lines = output.replace(/\x1b\[[0-9;]*m/g, "").split("\n").filter((l) => !/^\s+at .*\(node:internal\//.test(l) && !/^\s+at async Promise\.all/.test(l));
   const start = lines.findIndex((l) => /^✖ failing tests:/.test(l));
-  const picked = start >= 0 ? lines.slice(start + 1) : lines.slice(-40);
+  // node's notes on the file as a whole (an error after its tests ended, say) besides its counts
+  const notes = lines.filter((l) => /^ℹ /.test(l) && !/^ℹ (tests|suites|pass|fail|cancelled|skipped|todo|duration_ms) /.test(l));
+  const picked = [...notes, ...(start >= 0 ? lines.slice(start + 1) : lines.slice(-40))];
   const kept = picked.slice(0, 120);
   if (picked.length > kept.length) kept.push(`… (${picked.length - kept.length} more lines in the log)`);
   return kept.map((l) => `    ${l}`).join("\n").replace(/\n\s+$/, "");
@@ -188,7 +190,9 @@ async function main(argv) {
       if (wholeApp && !network) locks.push("port 5000");
       if (wholeApp && !canDisplay) locks.push("display");
       const mode = [wholeApp && canDisplay ? "display" : null, run === "real-link" ? "real-link" : null].filter(Boolean).join(",") || "plain";
-      jobs.push({ file, name, wholeApp, mode, locks, network: wholeApp ? network : null, expected: times[name] ?? (wholeApp ? 60 : 30) });
+      // Without a time from an earlier run, a file's size stands in for it (whole-app files start slower).
+      const expected = times[name] ?? (source.length / 500) * (wholeApp ? 1.5 : 1);
+      jobs.push({ file, name, wholeApp, mode, locks, network: wholeApp ? network : null, expected });
     }
   }
   jobs.sort((a, b) => b.expected - a.expected);

@@ -12,8 +12,9 @@ let host;
 before(async () => {
   browser = await launchBrowser();
   host = await openChartHost(browser);
-  // Suggestions are checked against the engine's catalogue, which arrives after "ready".
-  await host.chart.waitForFunction(() => window.skyEngine.progressBars().length === 0, null, { timeout: 20000 });
+  // Suggestions are checked against the engine's catalogue, which arrives after "ready" (its sky data
+  // takes a while to load on a busy machine).
+  await host.chart.waitForFunction(() => window.skyEngine.progressBars().length === 0, null, { timeout: 60000 });
 });
 after(async () => {
   await browser?.close();
@@ -141,7 +142,7 @@ describe("pause and resume", () => {
   it("keeps the loop counting while paused, freezes the sky time and makes it up on resume", async () => {
     const paused = await openChartHost(browser, { clock: { time: new Date("2026-03-01T20:00:00Z") } });
     try {
-      await paused.chart.waitForFunction(() => window.skyEngine.progressBars().length === 0, null, { timeout: 20000 });
+      await paused.chart.waitForFunction(() => window.skyEngine.progressBars().length === 0, null, { timeout: 60000 });
       await send(paused.page, { type: "orbisk", action: "search", query: "M 42" });
       await nextReport(paused.page, "object-selected");
       await send(paused.page, { type: "orbisk", action: "set-engine-active", active: false });

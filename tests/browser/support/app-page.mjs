@@ -21,18 +21,27 @@ export async function launchBrowser(options = {}) {
   return chromium.launch({ executablePath: BROWSER, headless: options.headless ?? true, chromiumSandbox: false, args: BROWSER_ARGS });
 }
 
+/**
+ * Settles a routed request. A test may close the page or its context while one of the page's requests
+ * is under way (a poll, say); the answer then has nowhere to go, which is no fault of the page.
+ */
+export function settle(answering) {
+  return answering.catch(() => undefined);
+}
+
 /** Answers the app origin from dist/app, like the desktop shell does. */
 export async function routeApp(context) {
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const file = path.join(DIST_APP, path.posix.normalize(decodeURIComponent(url.pathname)));
-    if (!file.startsWith(DIST_APP)) return route.fulfill({ status: 404 });
+    if (!file.startsWith(DIST_APP)) return settle(route.fulfill({ status: 404 }));
+    let body;
     try {
-      const body = await readFile(file);
-      await route.fulfill({ status: 200, body, headers: { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" } });
+      body = await readFile(file);
     } catch {
-      await route.fulfill({ status: 404, body: "not found" });
+      return settle(route.fulfill({ status: 404, body: "not found" }));
     }
+    await settle(route.fulfill({ status: 200, body, headers: { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" } }));
   });
 }
 
@@ -41,12 +50,13 @@ export async function routeBackend(context, port) {
   await context.route(`${BACKEND_BASE}/**`, async (route) => {
     const request = route.request();
     const url = request.url().replace(BACKEND_BASE, `http://127.0.0.1:${port}`);
+    let response;
     try {
-      const response = await route.fetch({ url });
-      await route.fulfill({ response });
+      response = await route.fetch({ url });
     } catch {
-      await route.abort("connectionrefused");
+      return settle(route.abort("connectionrefused"));
     }
+    await settle(route.fulfill({ response }));
   });
 }
 
