@@ -7,6 +7,7 @@ export const HostRequest = {
   // application information
   appVersion: "app-version",
   releaseChannel: "app-release-channel",
+  appArchitecture: "app-architecture",
   ipLocationServices: "ip-location-services",
   // main window control
   minimizeMainWindow: "main-window-minimize",

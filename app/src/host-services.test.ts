@@ -46,6 +46,7 @@ describe("application information", () => {
     const { shell, main } = await setup({ version });
     expect(await shell.request(HostRequest.appVersion, main)).toBe(version);
     expect(await shell.request(HostRequest.releaseChannel, main)).toBe(channel);
+    expect(await shell.request(HostRequest.appArchitecture, main)).toBe(process.arch);
   });
 });
 

@@ -73,6 +73,8 @@ export function registerHostServices(deps: HostServiceDeps): void {
   // application information
   serve(HostRequest.appVersion, () => shell.getAppVersion());
   serve(HostRequest.releaseChannel, () => releaseChannelOf(shell.getAppVersion()));
+  // The processor architecture the host runs on, under the names the resource service uses for builds.
+  serve(HostRequest.appArchitecture, () => process.arch);
   serve(HostRequest.ipLocationServices, (): IpLocationServiceSettings => {
     const value = (name: string) => env[name]?.trim() || null;
     return { primary: value(IP_LOCATION_PRIMARY_URL_VARIABLE), secondary: value(IP_LOCATION_SECONDARY_URL_VARIABLE) };

@@ -22,6 +22,7 @@
 // `FAILING_DETAIL_IDS` answer HTTP 500.
 import http from "node:http";
 import { fileURLToPath } from "node:url";
+import { appReleaseItems } from "./resource-service-app-items.mjs";
 
 /** The application's origin; pages on it may read the stand-in. */
 const APP_ORIGIN = "http://kalder-goto.localhost";
@@ -36,15 +37,7 @@ const file = (kind, name) => `{base}/files/${kind}/${name}`;
 /** The catalogue: one item per case the firmware, driver and update pages must handle. */
 export function defaultCatalogue() {
   return {
-    app: [
-      { id: 1, version: "2.1.0", channel: "stable", platform: "windows", arch: "x64", build_date: 20250301, download_url: file("app", "KALDER-GOTO-Setup-2.1.0-x64.exe") },
-      { id: 2, version: "2.2.0-beta.1", channel: "beta", platform: "Windows", arch: "x64", build_date: "2025-04-02", url: file("app", "KALDER-GOTO-Setup-2.2.0-beta.1-x64.exe") },
-      { id: 3, version: "2.2.0-alpha.3", channel: "ALPHA", platform: "windows", arch: "x64", file_url: file("app", "KALDER-GOTO-Setup-2.2.0-alpha.3-x64.exe") },
-      { id: 4, version: "2.1.0", channel: "stable", platform: "windows", arch: "arm64", download_url: file("app", "KALDER-GOTO-Setup-2.1.0-arm64.exe") },
-      { id: 5, version: "9.9.9", channel: "stable", platform: "linux", arch: "x64", download_url: file("app", "kalder-goto-9.9.9.AppImage") },
-      { id: 6, channel: "stable", platform: "windows", arch: "x64", download_url: file("app", "KALDER-GOTO-Setup-unversioned.exe") },
-      { id: 7, version: "2.1.1", channel: "stable", platform: "windows", arch: "x64" },
-    ],
+    app: appReleaseItems(),
     firmware: [
       {
         id: 101,

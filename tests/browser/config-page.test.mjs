@@ -7,7 +7,8 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chooseDropdownOption, openAppPage, ROOT, useBackendAndBrowser } from "./support/app-page.mjs";
+import { chooseDropdownOption, ROOT, useBackendAndBrowser } from "./support/app-page.mjs";
+import { closeToasts, confirmDialog, openConfigPage as openConfigPageOf, toasts, until } from "./support/config-page.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const env = useBackendAndBrowser({ before, after });
@@ -17,29 +18,7 @@ async function mountState() {
   return (await env.backend.state()).mount;
 }
 
-async function until(check, what, timeout = 15000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** The main window linked to a fresh emulated mount of `profile`, showing the configuration page with its values. */
-async function openConfigPage(profile, locale = "en-US") {
-  await env.backend.control("reset", { profile });
-  const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale });
-  const { page } = opened;
-  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
-  await page.click("#connect-toggle-btn");
-  await until(async () => (await env.backend.state()).linked, "the link");
-  await page.click('.nav-item[data-page="config"]');
-  await page.waitForSelector("#page-config.active #ra-pulses-per-degree");
-  await page.waitForFunction(() => document.getElementById("axis-config-loading-overlay")?.classList.contains("hidden") && document.getElementById("ra-pulses-per-degree").value !== "", null, { timeout: 10000 });
-  return opened;
-}
+const openConfigPage = (profile, locale) => openConfigPageOf(env, profile, locale);
 
 /** What the page shows of one axis, and which optional groups it shows. */
 function shownAxis(page, axis) {
@@ -77,16 +56,6 @@ function expectedAxis(p, { tier, badge }) {
     badge,
   };
 }
-
-async function confirmDialog(page) {
-  await page.waitForSelector(".message-dialog .message-dialog-confirm");
-  const message = await page.textContent(".message-dialog .message-dialog-message");
-  await page.click(".message-dialog .message-dialog-confirm");
-  await page.waitForSelector(".message-dialog", { state: "detached" });
-  return message;
-}
-
-const toasts = (page) => page.$$eval(".notification .notification-message", (els) => els.map((el) => el.textContent));
 
 describe("the emulated mount's axis values", () => {
   for (const [profile, tier, badges] of [
@@ -131,15 +100,8 @@ describe("using the page", () => {
   test("an edited field is marked and its restore icon puts the mount's value back", { timeout: 60000 }, async () => {
     const { context, page } = await openConfigPage("10x");
     try {
-      // Edit mode enables the fields; here the test enables one directly and types into it in the same
-      // step, since every configuration poll re-applies the page's rules, which disable it outside edit mode.
-      await page.evaluate(() => {
-        const field = document.getElementById("ra-pulses-per-degree");
-        field.disabled = false;
-        field.focus();
-        field.value = "17700";
-        field.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: "17700" }));
-      });
+      await page.click("#axis-config-edit-btn-container button");
+      await page.fill("#ra-pulses-per-degree", "17700");
       const colour = () => page.$eval("#ra-pulses-per-degree", (el) => getComputedStyle(el).color);
       assert.equal(await colour(), "rgb(255, 204, 128)");
       await page.waitForSelector("#ra-pulses-per-degree-reset-container button", { state: "visible" });
@@ -224,8 +186,7 @@ describe("screenshots", () => {
         const { context, page } = await openConfigPage(profile, locale);
         try {
           // The connect toasts would cover the motor status card.
-          for (const close of await page.$$(".notification .notification-close-btn")) await close.click();
-          await page.waitForSelector(".notification", { state: "detached" });
+          await closeToasts(page);
           await page.waitForTimeout(300);
           const clipped = await page.evaluate(() =>
             [...document.querySelectorAll("#page-config .param-label, #page-config .config-info-label, #page-config .config-card-title, #page-config .axis-title-text, #page-config .dropdown-button-text, #page-config .kalder-btn-text")]

@@ -89,8 +89,8 @@ describe("main window start-up", () => {
         "request:app-release-channel",
         "notice:app-fully-loaded",
       ]);
-      // the second badge refresh follows the notice
-      assert.equal(order[6], "request:app-release-channel");
+      // the start-up update check follows the notice (it asks the version first), then the second badge refresh
+      assert.deepEqual(order.slice(6, 8), ["request:app-version", "request:app-release-channel"]);
       assert.equal(host.notices("app-fully-loaded").length, 1);
 
       assert.deepEqual(

@@ -48,8 +48,9 @@ test("no browser menu, history, reload, developer tools or dropped file ever rep
   await inMain(RECORD_CONTEXT_MENUS);
   const documentKept = async () => (await app.windows()).find((w) => w.id === main.id)?.url === MAIN_URL && (await inMain("window.__kept")) === "this document";
 
-  // A right-click outside a text field: the browser's menu is not shown.
-  x11("xdotool", "mousemove", "--window", xid, "600", "700", "click", "3");
+  // A right-click outside a text field (on the status card; lower down the mount preview's frame, a
+  // document of its own, would take it): the browser's menu is not shown.
+  x11("xdotool", "mousemove", "--window", xid, "600", "500", "click", "3");
   await app.until(() => inMain("window.__menus.length === 1"));
   assert.deepEqual((await inMain("window.__menus"))[0].browserMenu, false);
   assert.equal(await inMain(`document.getElementById("kalder-text-context-menu")?.hidden ?? true`), true, "no menu of the app either");

@@ -76,11 +76,12 @@ function refreshMountTypeChoice(): void {
     if (!["E", "P", "A"].includes(raw) && !state.isAxisConfigEditing) {
       choice?.clear();
       follow(raw, false);
-    } else if (current === "") {
+    } else if (current === "" || !state.isAxisConfigEditing) {
+      // Outside edit mode the choice shows the mount's type (a choice left from an ended edit goes).
       choice?.setValue(raw);
       follow(raw, true);
     } else {
-      // A value the user chose (or an earlier one) stands; a poll never overwrites it.
+      // In edit mode the user's choice stands; a poll never overwrites it.
       follow(current, true);
     }
   } else if (current !== "") {

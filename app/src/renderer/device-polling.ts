@@ -27,7 +27,7 @@ import { updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch, u
 import { updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
 import { textOr } from "./i18n.js";
 import { showNotification } from "./notifications.js";
-import { OnStepFormatter } from "./onstep-formatter.js";
+import { OnStepFormatter, parseAxisAngleText } from "./onstep-formatter.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import {
   createDefaultDeviceData,
@@ -463,14 +463,8 @@ export async function updateDevicePositionForSearch(): Promise<void> {
 // 3D preview telemetry loop
 // ---------------------------------------------------------------------------------------------
 
-const LEADING_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)/;
-
 /** An axis angle text ("#" removed, trimmed, the leading decimal number), or null. */
-export function readAxisAngle(text: unknown): number | null {
-  if (typeof text !== "string") return null;
-  const match = LEADING_DECIMAL.exec(text.replace(/#/g, "").trim());
-  return match ? Number.parseFloat(match[0]) : null;
-}
+export const readAxisAngle = parseAxisAngleText;
 
 function movedBeyondThreshold(current: number, previous: number): boolean {
   // The small allowance keeps a change of exactly the threshold (10.00005 after 10) from counting.

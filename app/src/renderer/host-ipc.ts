@@ -39,6 +39,8 @@ export interface HostIpc {
   // application information
   getAppVersion(): Promise<string>;
   getReleaseChannel(): Promise<ReleaseChannel>;
+  /** The processor architecture of the running application ("x64", "arm64", …). */
+  getAppArchitecture(): Promise<string>;
   /** The IP geolocation services' base addresses set in the host's environment. */
   getIpLocationServices(): Promise<IpLocationServiceSettings>;
   // main window control
@@ -120,6 +122,7 @@ export function createHostIpc(transport: HostTransport): HostIpc {
 
     getAppVersion: () => request<string>(HostRequest.appVersion),
     getReleaseChannel: () => request<ReleaseChannel>(HostRequest.releaseChannel),
+    getAppArchitecture: () => request<string>(HostRequest.appArchitecture),
     getIpLocationServices: () => request<IpLocationServiceSettings>(HostRequest.ipLocationServices),
 
     minimizeMainWindow: () => request<void>(HostRequest.minimizeMainWindow),

@@ -384,6 +384,20 @@ function formatPositionData(reply?: PositionSource | null): PositionDisplay {
   };
 }
 
+const LEADING_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * An axis angle text of the mount (":GX42#", ":GX43#", e.g. "123.4567#") in degrees: every "#" removed,
+ * trimmed, the longest leading decimal number; null for an absent value, "N/A", or a text without one.
+ */
+export function parseAxisAngleText(raw: unknown): number | null {
+  if (raw === undefined || raw === null || raw === "N/A") return null;
+  const match = LEADING_DECIMAL.exec(String(raw).replace(/#/g, "").trim());
+  if (!match) return null;
+  const value = Number(match[0]);
+  return Number.isFinite(value) ? value : null;
+}
+
 /** The window's formatter of mount texts. */
 export const OnStepFormatter = {
   _cleanResponse,

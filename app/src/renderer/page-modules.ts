@@ -10,6 +10,8 @@ import "./device-polling.js";
 import "./pages/settings/settings-page.js";
 import "./pages/control/control-page.js";
 import "./pages/config/config-page.js";
+import "./app-update/app-update.js";
+import "./pages/about/about-page.js";
 import "./pages/firmware/firmware-page.js";
 import "./pages/driver/driver-page.js";
 

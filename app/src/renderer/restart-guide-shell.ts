@@ -5,6 +5,7 @@
  */
 import { I18n, fillPlaceholders, type I18nParams } from "./i18n.js";
 import { state } from "./state.js";
+import { timers } from "./timers.js";
 import type { DropdownOption } from "./components/Dropdown.js";
 
 /** Microstep choices of the pulse calculator for an axis with a TMC driver. */
@@ -49,14 +50,14 @@ export function getRestartGuideCountdownText(finalText: string, countdown: numbe
 
 export function stopRestartGuideButtonCountdown(): void {
   if (state.restartGuideButtonCountdownInterval !== null) {
-    clearInterval(state.restartGuideButtonCountdownInterval);
+    timers.clearInterval(state.restartGuideButtonCountdownInterval);
     state.restartGuideButtonCountdownInterval = null;
   }
 }
 
 export function stopRestartGuideStatusCheck(): void {
   if (state.restartGuideCheckInterval !== null) {
-    clearInterval(state.restartGuideCheckInterval);
+    timers.clearInterval(state.restartGuideCheckInterval);
     state.restartGuideCheckInterval = null;
   }
 }

@@ -167,3 +167,22 @@ export function applyIndexedWrite(current: AxisParams, index: number, valueText:
   }
   return { ok: true, params: next };
 }
+
+/** The parameters an axis write can change, in the order a lost write is looked for. */
+const WRITABLE_KEYS: readonly (keyof AxisParams)[] = [
+  "stepsPerDegree", "reverse", "microstep", "gotoMicrostep", "standstillMa", "trackingMa", "gotoMa", "decayTracking", "decayGoto",
+];
+
+/**
+ * A board that loses one written value at start-up: the first stored parameter (RA before Dec) that
+ * differs from the running one goes back to the running value; every other write is kept.
+ */
+export function dropOneWrittenValue(active: readonly [AxisParams, AxisParams], stored: [AxisParams, AxisParams]): void {
+  for (const axis of [0, 1] as const) {
+    for (const key of WRITABLE_KEYS) {
+      if (stored[axis][key] === active[axis][key]) continue;
+      stored[axis] = { ...stored[axis], [key]: active[axis][key] };
+      return;
+    }
+  }
+}

@@ -15,6 +15,7 @@
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import { equatorialToHorizontal, horizontalToEquatorial, localSiderealHours, wrapDeg180 } from "../mount/astro.js";
+import { dropOneWrittenValue } from "./axis-rows.js";
 import { runCommand } from "./commands/index.js";
 import { statusText } from "./commands/motion.js";
 import { newChannel, type Channel } from "./commands/route.js";
@@ -27,7 +28,7 @@ export type TrackingRate = "sidereal" | "lunar" | "solar" | "king";
 export type WirelessMode = "WIFI" | "BT";
 export type Direction = "n" | "s" | "e" | "w";
 /** When written axis parameters and mount type take effect. */
-export type ConfigWriteMode = "at-restart" | "at-once" | "drop-on-restart" | "change-one-on-restart";
+export type ConfigWriteMode = "at-restart" | "at-once" | "drop-on-restart" | "drop-one-on-restart" | "change-one-on-restart";
 
 /** Sidereal rate of the RA axis in degrees per second. */
 export const SIDEREAL_DEG_PER_S = 360 / 86164.0905;
@@ -338,6 +339,9 @@ export class EmulatedMount {
       case "drop-on-restart":
         this.nvAxes = structuredClone(this.axes);
         this.nvMountType = this.mountType;
+        break;
+      case "drop-one-on-restart":
+        dropOneWrittenValue(this.axes, this.nvAxes);
         break;
       case "change-one-on-restart":
         this.nvAxes[0] = { ...this.nvAxes[0], stepsPerDegree: this.nvAxes[0].stepsPerDegree + 1 };

@@ -69,6 +69,9 @@ export function mountSnapshot(m: EmulatedMount): Record<string, unknown> {
   };
 }
 
+/** Axis parameters a board may lack (no microstepping, no GoTo microsteps, no current control, no decay modes). */
+const NULLABLE_AXIS_FIELDS = new Set(["microstep", "gotoMicrostep", "standstillMa", "trackingMa", "gotoMa", "decayTracking", "decayGoto"]);
+
 function patchAxis(current: AxisParams, patch: unknown, field: string): AxisParams {
   const p = asBody(patch);
   const next = { ...current };
@@ -78,7 +81,7 @@ function patchAxis(current: AxisParams, patch: unknown, field: string): AxisPara
     if (key === "driverLetter") next.driverLetter = pick(value, ["S", "T", "P", "O"] as const, `${field}.driverLetter`);
     else if (key === "driverName") next.driverName = need(typeof value === "string" && value.length < 80, value as string, `${field}.driverName`);
     else if (key === "reverse") next.reverse = need(typeof value === "boolean", value as boolean, `${field}.reverse`);
-    else if (value === null && kind !== "number") (next as unknown as Record<string, unknown>)[key] = null;
+    else if (value === null && (kind !== "number" || NULLABLE_AXIS_FIELDS.has(key))) (next as unknown as Record<string, unknown>)[key] = null;
     else (next as unknown as Record<string, unknown>)[key] = need(isNum(value), value, `${field}.${key}`);
   }
   return next;
@@ -196,7 +199,7 @@ export function clearMountFaults(m: EmulatedMount): void {
 /** The mount's fields of `/__test/environment`: when written settings apply, the version after a flash. */
 export function patchMountEnvironment(m: EmulatedMount, body: Body): void {
   if (body.configWriteMode !== undefined) {
-    m.configWriteMode = pick<ConfigWriteMode>(body.configWriteMode, ["at-restart", "at-once", "drop-on-restart", "change-one-on-restart"], "configWriteMode");
+    m.configWriteMode = pick<ConfigWriteMode>(body.configWriteMode, ["at-restart", "at-once", "drop-on-restart", "drop-one-on-restart", "change-one-on-restart"], "configWriteMode");
   }
   if (body.versionAfterFlash !== undefined) {
     m.versionAfterFlash = body.versionAfterFlash === null ? null : need(typeof body.versionAfterFlash === "string" && /^[0-9A-Za-z.]{1,12}$/.test(body.versionAfterFlash as string), body.versionAfterFlash as string, "versionAfterFlash");

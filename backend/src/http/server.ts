@@ -7,6 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
 import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { openNodeSerialLine } from "../firmware/serial-line.js";
 import { CommandLog, FaultLink } from "../link/fault-link.js";
 import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReplyError, MountTimeoutError } from "../mount/mount-client.js";
 import { connectionHandlers } from "../services/api-connection.js";
@@ -149,7 +150,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     linkMode,
     mount,
     connection: makeConnection(mount),
-    firmware: new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log),
+    firmware: new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log, linkMode === "real" ? { openLine: openNodeSerialLine, clock: transportClock } : null),
     ...freshState(),
     commandLog: new CommandLog(),
     requestsArrived: 0,

@@ -3,37 +3,19 @@
  * the emulated mount's network server, and over a serial pseudo-terminal pair (socat), with the
  * same requests and the same answers.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../clock.js";
 import { EmulatedMount } from "../emulator/emulated-mount.js";
 import { startMountSerialBridge } from "../emulator/serial-bridge.js";
 import { startMountTcpServer } from "../emulator/tcp-server.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
+import { openPtyPair } from "../testing/pty-pair.js";
 
 interface LinkSetup {
   t: TestBackend;
   connectBody: Record<string, unknown>;
   connectionType: string;
   teardown(): Promise<void>;
-}
-
-/** Opens a pseudo-terminal pair with socat and gives its two device paths. */
-async function openPtyPair(): Promise<{ a: string; b: string; proc: ChildProcess }> {
-  const proc = spawn("socat", ["-d", "-d", "pty,raw,echo=0", "pty,raw,echo=0"], { stdio: ["ignore", "ignore", "pipe"] });
-  const paths: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("socat did not open a pseudo-terminal pair")), 5000);
-    proc.on("error", reject);
-    proc.stderr!.on("data", (chunk: Buffer) => {
-      for (const m of chunk.toString().matchAll(/PTY is (\S+)/g)) paths.push(m[1]);
-      if (paths.length >= 2 && /starting data transfer loop/.test(chunk.toString())) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
-  return { a: paths[0], b: paths[1], proc };
 }
 
 const setups: Record<string, () => Promise<LinkSetup>> = {

@@ -2,6 +2,7 @@
 import { open, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import { FIRMWARE_HEAD_BYTES, looksLikeFirmware } from "../firmware/image-layout.js";
 import { asBody, BadRequest, integer, oneOf, text, type Body } from "../http/validate.js";
 import type { ConnectTarget } from "./connection.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
@@ -50,13 +51,28 @@ async function currentPorts(core: BackendCore): Promise<{ all: string[]; usbSeri
   return { all: ports.map((p) => p.path), usbSerial: ports.filter(isUsbSerialBridge).map((p) => p.path) };
 }
 
+/** Device paths of serial lines: terminals, pseudo-terminals, the /dev/serial links, Bluetooth serial. */
+const SERIAL_DEVICE_PATH = /^\/dev\/(tty|pts\/|serial\/|cu\.|rfcomm)/;
+
+/** A serial device that the port list may not show (a pseudo-terminal, a /dev/serial/by-id link). */
+async function isSerialDevice(port: string): Promise<boolean> {
+  if (!SERIAL_DEVICE_PATH.test(port)) return false;
+  try {
+    return (await stat(port)).isCharacterDevice();
+  } catch {
+    return false;
+  }
+}
+
 /** Refuses a firmware job on a port that is not there, or while the mount link is open. */
 async function checkFirmwarePort(core: BackendCore, port: string): Promise<void> {
-  if (!(await currentPorts(core)).all.includes(port)) throw new OperationFailed(`serial port ${port} not found`);
+  const listed = async () => (await currentPorts(core).catch(() => ({ all: [] as string[] }))).all.includes(port);
+  const known = (core.linkMode === "real" && (await isSerialDevice(port))) || (await listed());
+  if (!known) throw new OperationFailed(`serial port ${port} not found`);
   if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
 }
 
-/** Checks a firmware image: an absolute path of an existing, non-empty ".bin" file holding an ESP image. */
+/** Checks a firmware image: an absolute path of an existing, non-empty ".bin" file holding an ESP image (or a merged one). */
 async function checkFirmwareFile(firmwarePath: string): Promise<number> {
   if (!path.isAbsolute(firmwarePath)) throw new OperationFailed("firmware file path must be absolute");
   if (!/\.bin$/i.test(firmwarePath)) throw new OperationFailed("not a .bin file");
@@ -71,9 +87,9 @@ async function checkFirmwareFile(firmwarePath: string): Promise<number> {
   if (size === 0) throw new OperationFailed("firmware file is empty");
   const handle = await open(firmwarePath, "r");
   try {
-    const first = Buffer.alloc(1);
-    await handle.read(first, 0, 1, 0);
-    if (first[0] !== 0xe9) throw new OperationFailed("not a firmware image for this controller (ESP image header missing)");
+    const head = Buffer.alloc(Math.min(size, FIRMWARE_HEAD_BYTES));
+    await handle.read(head, 0, head.length, 0);
+    if (!looksLikeFirmware(head)) throw new OperationFailed("not a firmware image for this controller (ESP image header missing)");
   } finally {
     await handle.close();
   }

@@ -1,9 +1,13 @@
 /**
- * Flash and erase jobs with progress and tool-style console output. The stand-in writes nothing
- * to any port: it plays the flashing tool's stages on the backend's clock, so the firmware page can
- * be driven through a whole job, its failures included.
+ * Flash and erase jobs with progress and tool-style console output. With real links the jobs are
+ * real: they run the flashing library on the chosen serial port (firmware/serial-job.ts). With the
+ * emulated mount nothing is written to any port: the jobs play the flashing tool's stages on the
+ * backend's clock, so the firmware page can be driven through a whole job, its failures included.
  */
 import type { Clock, TimerHandle } from "../clock.js";
+import { formatSize, MAX_IMAGE_BYTES } from "../firmware/image-layout.js";
+import type { OpenSerialLine } from "../firmware/serial-line.js";
+import { SerialFirmwareJob } from "../firmware/serial-job.js";
 
 export type JobStatus = "pending" | "preparing" | "writing" | "completed" | "error";
 
@@ -43,7 +47,13 @@ export interface FirmwareTimings {
 
 export const DEFAULT_TIMINGS: FirmwareTimings = { prepareMs: 800, writeMs: 5000, eraseMs: 3000, tickMs: 250 };
 
-interface Job {
+/** What real jobs need: how a serial port is opened, and wall time. */
+export interface SerialJobSettings {
+  openLine: OpenSerialLine;
+  clock: Clock;
+}
+
+interface PlayedJob {
   kind: "flash" | "erase";
   status: JobStatus;
   progress: number;
@@ -57,13 +67,20 @@ export class FirmwareJobs {
   faults: FirmwareJobFaults = { ...NO_JOB_FAULTS };
   timings: FirmwareTimings = { ...DEFAULT_TIMINGS };
   lastRequest: (FlashRequest & { kind: "flash" }) | (EraseRequest & { kind: "erase" }) | null = null;
-  private job: Job | null = null;
+  private job: PlayedJob | SerialFirmwareJob | null = null;
 
   constructor(
     private readonly clock: Clock,
     private readonly onFlashed: () => void,
     private readonly log: (line: string) => void,
+    /** Real jobs on serial ports; played jobs when null. */
+    private readonly serial: SerialJobSettings | null = null,
   ) {}
+
+  /** Why the last real job failed (step and reason), for the test control surface. */
+  get failure(): { step: string; reason: string } | null {
+    return this.job instanceof SerialFirmwareJob ? this.job.failure : null;
+  }
 
   get isRunning(): boolean {
     return this.job?.running ?? false;
@@ -79,7 +96,8 @@ export class FirmwareJobs {
       return "the flashing tool could not be started";
     }
     this.lastRequest = { ...request, kind } as FirmwareJobs["lastRequest"];
-    const job: Job = { kind, status: "preparing", progress: 0, running: true, output: [], startedAt: this.clock.now(), timer: null };
+    if (this.serial) return this.startSerial(kind, request);
+    const job: PlayedJob = { kind, status: "preparing", progress: 0, running: true, output: [], startedAt: this.clock.now(), timer: null };
     this.job = job;
     const chipName = kind === "flash" && (request as FlashRequest).chip === "esp8266" ? "ESP8266" : "ESP32";
     job.output.push(
@@ -94,7 +112,27 @@ export class FirmwareJobs {
     return null;
   }
 
-  private beginWriting(job: Job, request: FlashRequest | EraseRequest): void {
+  private startSerial(kind: "flash" | "erase", request: FlashRequest | EraseRequest): string | null {
+    const flash = kind === "flash" ? (request as FlashRequest) : null;
+    if (flash && flash.fileSize > MAX_IMAGE_BYTES) return `firmware file is larger than any flash of these boards (${formatSize(MAX_IMAGE_BYTES)})`;
+    const job = new SerialFirmwareJob(
+      {
+        kind,
+        port: request.port,
+        baudRate: Number(request.baudRate),
+        beforeReset: flash?.beforeReset ?? "default_reset",
+        chip: flash?.chip,
+        firmwarePath: flash?.firmwarePath,
+      },
+      { openLine: this.serial!.openLine, clock: this.serial!.clock, log: this.log },
+    );
+    this.job = job;
+    this.log(`[firmware] ${kind} started on ${request.port} @ ${request.baudRate}`);
+    void job.run();
+    return null;
+  }
+
+  private beginWriting(job: PlayedJob, request: FlashRequest | EraseRequest): void {
     if (this.job !== job) return;
     job.status = "writing";
     const total = job.kind === "flash" ? this.timings.writeMs : this.timings.eraseMs;
@@ -134,7 +172,7 @@ export class FirmwareJobs {
     job.timer = this.clock.setTimeout(advance, this.timings.tickMs);
   }
 
-  private complete(job: Job, size: number): void {
+  private complete(job: PlayedJob, size: number): void {
     const seconds = ((this.clock.now() - job.startedAt) / 1000).toFixed(1);
     if (job.kind === "flash") {
       job.output.push(`Wrote ${size} bytes in ${seconds} seconds`, "Hash of data verified.", "", "Leaving...");
@@ -161,7 +199,8 @@ export class FirmwareJobs {
   }
 
   reset(): void {
-    if (this.job) this.clock.clearTimeout(this.job.timer);
+    if (this.job instanceof SerialFirmwareJob) this.job.cancel("the job was stopped by the backend");
+    else if (this.job) this.clock.clearTimeout(this.job.timer);
     this.job = null;
     this.lastRequest = null;
     this.faults = { ...NO_JOB_FAULTS };

@@ -1,4 +1,6 @@
 /** Facts about the computer the backend runs on: its time zone and its serial ports. */
+import { readdirSync, readFileSync, realpathSync } from "node:fs";
+import path from "node:path";
 
 export interface SystemTimeZoneInfo {
   identifier: string;
@@ -50,6 +52,55 @@ export function isUsbSerialBridge(port: SerialPortInfo): boolean {
 /** The computer's serial ports (real link mode). */
 export async function listSystemSerialPorts(): Promise<SerialPortInfo[]> {
   const { SerialPort } = await import("serialport");
-  const ports = await SerialPort.list();
-  return ports.map((p) => ({ path: p.path, vendorId: p.vendorId }));
+  try {
+    const ports = await SerialPort.list();
+    return ports.map((p) => ({ path: p.path, vendorId: p.vendorId }));
+  } catch (err) {
+    // On Linux the library asks udev, which minimal systems and containers lack; the kernel's own
+    // device tree still names every serial device with hardware behind it.
+    if (process.platform !== "linux") throw err;
+    return listLinuxSerialPortsFromSysfs();
+  }
+}
+
+/**
+ * Serial devices under `sysRoot`/class/tty that have a device behind them (USB bridges, on-board UARTs),
+ * with the USB vendor id found on the way up from the device. Virtual terminals have no `device` entry.
+ */
+export function listLinuxSerialPortsFromSysfs(sysRoot = "/sys", devRoot = "/dev"): SerialPortInfo[] {
+  const ttyDir = path.join(sysRoot, "class", "tty");
+  let names: string[];
+  try {
+    names = readdirSync(ttyDir);
+  } catch {
+    return [];
+  }
+  const ports: SerialPortInfo[] = [];
+  for (const name of names.sort()) {
+    let deviceDir: string;
+    try {
+      deviceDir = realpathSync(path.join(ttyDir, name, "device"));
+    } catch {
+      continue;
+    }
+    const port: SerialPortInfo = { path: path.join(devRoot, name) };
+    const vendorId = usbVendorAbove(deviceDir, sysRoot);
+    if (vendorId) port.vendorId = vendorId;
+    ports.push(port);
+  }
+  return ports;
+}
+
+function usbVendorAbove(dir: string, sysRoot: string): string | undefined {
+  let current = dir;
+  for (let level = 0; level < 5 && current.startsWith(sysRoot) && current !== sysRoot; level++) {
+    try {
+      const id = readFileSync(path.join(current, "idVendor"), "utf8").trim();
+      if (/^[0-9a-f]{4}$/i.test(id)) return id.toLowerCase();
+    } catch {
+      // not a USB device node: look one level up
+    }
+    current = path.dirname(current);
+  }
+  return undefined;
 }

@@ -130,6 +130,8 @@ export async function openAppPage(browser, pagePath, options = {}) {
   if (options.backendPort) await routeBackend(context, options.backendPort);
   if (REAL_LINK && options.backendPort && options.storedConnection !== false) await context.addInitScript(rememberWifi, MOUNT_WIFI);
   if (options.init) await context.addInitScript(options.init);
+  // Playwright's clock, running in real time until a test moves it on (countdowns without waiting them out).
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const errors = [];
   page.on("pageerror", (e) => errors.push(e));

@@ -12,20 +12,21 @@ import { I18n } from "../../i18n.js";
 import { state, isAscomConnectionMode } from "../../state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareVersion10x } from "../../utils.js";
-import { openPulseCalculatorModal } from "./config-assistants.js";
 import { initializeDebugModeComponents } from "./config-debug.js";
+import { initAxisConfigEditButton } from "./config-edit-mode.js";
 import {
   disableConfigControls,
   onAdvancedConfigSwitchChanged,
   updateAscomConfigWarning,
   updateAxisConfigControlsState,
 } from "./config-enabling.js";
-import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldInfo, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
+import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldInfo, instantiateAxisTemplate, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { checkDeviceTypeMismatch, checkFieldMismatch, updateCoupledGotoMicrostep, updateFieldResetButtonVisibility } from "./config-marks.js";
 import { configT } from "./config-text.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { formatTmcMaInputDisplay } from "./config-values.js";
 import { onMountWirelessModeChanged, WIRELESS_MODE_DROPDOWN_ID } from "./config-wireless.js";
+import { openPulseCalculatorModal } from "./pulse-calculator.js";
 
 /** Delay of the first restore-icon refresh after the controls are built. */
 export const INITIAL_RESTORE_ICON_DELAY_MS = 300;
@@ -122,12 +123,7 @@ export function buildAxisCards(): void {
   const holder = document.getElementById("config-axes");
   if (!(template instanceof HTMLTemplateElement) || !holder || document.getElementById("ra-axis-card")) return;
   for (const axis of AXES) {
-    const card = template.content.cloneNode(true) as DocumentFragment;
-    for (const el of Array.from(card.querySelectorAll<HTMLElement>("[id], [for]"))) {
-      if (el.id) el.id = el.id.replace(/^AXIS-/, `${axis}-`);
-      const target = el.getAttribute("for");
-      if (target) el.setAttribute("for", target.replace(/^AXIS-/, `${axis}-`));
-    }
+    const card = instantiateAxisTemplate(template, axis);
     const title = card.querySelector<HTMLElement>(".axis-title-text");
     title?.setAttribute("data-i18n-key", AXIS_CARD_TITLE_KEYS[axis]);
     I18n.applyPageI18n(card);
@@ -182,7 +178,7 @@ export function initializeConfigComponents(): void {
     Switch.create({ id: "advanced-config-switch", checked: false, onChange: (on) => void onAdvancedConfigSwitchChanged(on) }),
   );
   for (const axis of AXES) buildAxisControls(axis);
-  // The edit/save button of edit mode goes into "axis-config-edit-btn-container" here, before the mount type.
+  initAxisConfigEditButton();
   buildMountTypeDropdown();
   mount("mount-wireless-mode-container", () =>
     Dropdown.create({
@@ -196,7 +192,7 @@ export function initializeConfigComponents(): void {
       onChange: (value) => void onMountWirelessModeChanged(value),
     }),
   );
-  mount("pulse-calculator-btn-container", () => keyedButton("pulse-calculator-btn", "config.startCalc", "开始计算", openPulseCalculatorModal));
+  mount("pulse-calculator-btn-container", () => keyedButton("pulse-calculator-btn", "config.startCalc", "开始计算", () => void openPulseCalculatorModal()));
   // The mount test has no action: the button is offered, pressing it sends nothing.
   mount("device-test-btn-container", () => keyedButton("device-test-btn", "config.deviceTest", "设备测试", () => undefined));
 

@@ -66,7 +66,8 @@ function isAscomLink(): boolean {
   return isAscomConnectionMode(state.connectionConfigState.mode);
 }
 
-function setAxisFieldsDisabled(disabled: boolean): void {
+/** Enables or disables the eight inputs and ten dropdowns of both axes (those that exist). */
+export function setAxisFieldsDisabled(disabled: boolean): void {
   for (const { id, isInput } of axisControlIds()) {
     if (!document.getElementById(id)) continue;
     if (isInput) Input.setDisabled(id, disabled);

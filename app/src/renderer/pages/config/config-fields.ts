@@ -123,3 +123,14 @@ export function decayGroupId(axis: AxisKey): string {
 export function decayRow(axis: AxisKey, row: "tracking" | "gotoMode"): HTMLElement | null {
   return document.getElementById(decayGroupId(axis))?.querySelector<HTMLElement>(`[data-decay-row="${row}"]`) ?? null;
 }
+
+/** A copy of a template's content for one axis: "AXIS-" at the start of every id and `for` becomes "ra-" or "dec-". */
+export function instantiateAxisTemplate(template: HTMLTemplateElement, axis: AxisKey): DocumentFragment {
+  const copy = template.content.cloneNode(true) as DocumentFragment;
+  for (const el of Array.from(copy.querySelectorAll<HTMLElement>("[id], [for]"))) {
+    if (el.id) el.id = el.id.replace(/^AXIS-/, `${axis}-`);
+    const target = el.getAttribute("for");
+    if (target) el.setAttribute("for", target.replace(/^AXIS-/, `${axis}-`));
+  }
+  return copy;
+}

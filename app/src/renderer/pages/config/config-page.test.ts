@@ -2,9 +2,7 @@
 // The configuration page in a DOM double: the poll applied to the page's fragment, the view's groups by
 // tier and driver, the modified marks and their restore, the enabling rules and the advanced switch,
 // the titles and motor status, the wireless-mode switch with its restart, and the debug console.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const api = vi.hoisted(() => {
   const calls: Array<[string, unknown?]> = [];
@@ -71,67 +69,30 @@ import { Dropdown, type DropdownElement } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { pageSeams } from "../../page-seams.js";
-import { createDefaultAxisConfig, createRendererState, state } from "../../state.js";
+import { createDefaultAxisConfig, state } from "../../state.js";
 import { disableConfigControls, updateAxisConfigControlsState } from "./config-enabling.js";
 import { checkFieldMismatch, isFieldHighlighted } from "./config-marks.js";
 import { bindConfigEvents } from "./config-page.js";
 import { mergeGotoAndTmcIntoCachedAxisConfig, updateDeviceStatusForConfig } from "./config-poll.js";
 import { updateMotorStatusDisplay } from "./config-titles.js";
 import { applyMountWirelessModeFromPoll } from "./config-wireless.js";
+import { $, choose, configReply, pageFragment, resetLinkedState as resetState, settle, typeInto, variant } from "./config-test-fixture.js";
 
-const here = path.join(process.cwd(), "app/src/renderer/pages/config");
-const fragment = readFileSync(path.join(here, "config.html"), "utf8").replace(/<link [^>]*>/g, "");
-const fixture = (name: string) => JSON.parse(readFileSync(path.join(here, "fixtures", `${name}-config.json`), "utf8")) as Record<string, any>;
-const TIER2 = fixture("tier2");
-const TIER4 = fixture("tier4");
-const TIER5 = fixture("tier5");
+const TIER2 = configReply("tier2");
+const TIER4 = configReply("tier4");
+const TIER5 = configReply("tier5");
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const hidden = (id: string) => $(id).classList.contains("hidden");
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
-/** A deep copy of a reply with changes applied by `edit`. */
-function variant(base: Record<string, any>, edit: (reply: Record<string, any>) => void = () => undefined): Record<string, any> {
-  const copy = structuredClone(base);
-  edit(copy);
-  return copy;
-}
 
 async function poll(reply: Record<string, any>): Promise<void> {
   api.replies.getConfigPageData = reply;
   await updateDeviceStatusForConfig();
 }
 
-function typeInto(id: string, value: string): void {
-  const input = $<HTMLInputElement>(id);
-  input.value = value;
-  input.dispatchEvent(new Event("input"));
-}
-
-/** Picks a value in a kit dropdown as the user does (the dropdown is enabled for the pick). */
-function choose(id: string, value: string): void {
-  Dropdown.setDisabled(id, false);
-  $(id).querySelector<HTMLButtonElement>(".dropdown-button")!.click();
-  document.querySelector<HTMLElement>(`[data-dropdown-portal-for="${id}"] [data-value="${value}"]`)!.click();
-}
-
 const advancedSwitch = () => $("advanced-config-switch-container").querySelector<SwitchElement>("label.kalder-switch")!;
 
-function resetState(): void {
-  Object.assign(state, createRendererState());
-  state.isDeviceConnected = true;
-  state.currentPage = "config";
-  state.deviceInfo.firmwareVersion = "10.20b";
-  state.deviceInfo.mountTypeRaw = "E";
-  state.deviceInfo.deviceType = "德式赤道仪";
-  state.deviceInfo.connectionType = "serial";
-  state.deviceInfo.productFriendlyName = "KALDER GOTO-PEX";
-}
-
 beforeAll(() => {
-  document.body.innerHTML = `<div id="page-container"><div id="page-config" class="page-view">${fragment}</div></div>`;
+  document.body.innerHTML = `<div id="page-container"><div id="page-config" class="page-view">${pageFragment("config.html")}</div></div>`;
   resetState();
   api.replies.getDeviceInfo = { success: true, version: "10.20b", mountType: "E", connectionType: "serial", productFriendlyName: "KALDER GOTO-PEX" };
   bindConfigEvents();
@@ -153,6 +114,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+// The last poll's deferred re-check of the marks runs on a real timer; it must find the page still there.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
 
 describe("configuration poll", () => {
   it("shows a tier-4 mount's values, badges, motor status, switch and wireless mode", async () => {

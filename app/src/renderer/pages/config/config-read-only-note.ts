@@ -5,14 +5,10 @@
  * written back to the mount.
  */
 import { axisReadOnlyReason, type AxisReadOnlyReason } from "./config-rules.js";
-import { configT } from "./config-text.js";
+import { axisName, configT } from "./config-text.js";
 import { driverTypeLabel } from "./config-titles.js";
 
 const NOTE_ID = "axis-config-readonly-note";
-
-function axisName(axis: "ra" | "dec"): string {
-  return axis === "ra" ? configT("config.readOnly.axisRa", "赤经/方位轴") : configT("config.readOnly.axisDec", "赤纬/高度轴");
-}
 
 export function readOnlyNoteText(reason: AxisReadOnlyReason): string {
   switch (reason.kind) {

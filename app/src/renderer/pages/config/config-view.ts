@@ -31,11 +31,16 @@ function trySet(what: string, set: () => void): void {
   }
 }
 
-/** A dropdown takes the option of the same text; "OFF" and a value not reported clear it to its placeholder. */
-function fillChoice(id: string, value: unknown): void {
+/**
+ * A dropdown takes the option of the same text. "OFF" and a value not reported clear it to its
+ * placeholder, or, when `keep` is set, leave it as it is.
+ */
+function fillChoice(id: string, value: unknown, keep: boolean): void {
   if (!document.getElementById(id)) return;
   const text = String(value ?? "").trim();
-  trySet(id, () => (isNotReported(text) || text.toUpperCase() === "OFF" ? Dropdown.clear(id) : Dropdown.setValue(id, text)));
+  const none = isNotReported(text) || text.toUpperCase() === "OFF";
+  if (none && keep) return;
+  trySet(id, () => (none ? Dropdown.clear(id) : Dropdown.setValue(id, text)));
 }
 
 function fillInput(id: string, text: string): void {
@@ -43,23 +48,34 @@ function fillInput(id: string, text: string): void {
   trySet(id, () => Input.setValue(id, text));
 }
 
-/** Writes both axes' cached values into their controls in the page's display forms. */
-export function fillAxisConfigFieldsFromCache(): void {
+export interface FillOptions {
+  /**
+   * Fields whose cached value is not reported, "OFF" or (pulses) no number keep what they show. Edit
+   * mode fills this way, so an entry the mount can't report is not wiped.
+   */
+  keepUnreported?: boolean;
+}
+
+/** Writes both axes' cached values into their controls in the page's display forms (change handlers do not run). */
+export function fillAxisConfigFieldsFromCache(options: FillOptions = {}): void {
+  const keep = options.keepUnreported === true;
   for (const axis of AXES) {
     const record = state.cachedAxisConfig?.[axis];
     if (!record) continue;
     const id = (field: AxisFieldName) => axisFieldId(axis, field);
-    fillInput(id("pulsesPerDegree"), formatPulsesDisplay(record.pulsesPerDegree));
-    fillChoice(id("microstep"), record.microstep);
+    const pulses = formatPulsesDisplay(record.pulsesPerDegree);
+    if (!keep || (pulses !== "" && Number.isFinite(Number(pulses)))) fillInput(id("pulsesPerDegree"), pulses);
+    fillChoice(id("microstep"), record.microstep, keep);
     if (record.reverse !== "N/A" && document.getElementById(id("reverse"))) {
       trySet(id("reverse"), () => Dropdown.setValue(id("reverse"), record.reverse === "ON" ? "1" : "0"));
     }
-    fillChoice(id("gotoMicrostep"), record.gotoMicrostep);
+    fillChoice(id("gotoMicrostep"), record.gotoMicrostep, keep);
     for (const field of ["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"] as const) {
+      if (keep && isNotReported(record[field])) continue;
       fillInput(id(field), isNotReported(record[field]) ? "" : formatTmcMaInputDisplay(record[field]));
     }
-    fillChoice(id("tmcDecayTracking"), record.tmcDecayTracking);
-    fillChoice(id("tmcDecayGoto"), record.tmcDecayGoto);
+    fillChoice(id("tmcDecayTracking"), record.tmcDecayTracking, keep);
+    fillChoice(id("tmcDecayGoto"), record.tmcDecayGoto, keep);
   }
 }
 

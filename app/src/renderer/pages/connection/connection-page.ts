@@ -32,6 +32,7 @@ import {
   updateConnectionUI,
 } from "./connection-link.js";
 import { handleConnectionTools, handleDriverInstall, refreshConnectionToolsI18n } from "./connection-tools.js";
+import "./connection-telescope.js";
 
 interface ConnectionPageWindow {
   _connectionLanguageChangeBound?: boolean;

@@ -10,8 +10,13 @@ import { createDefaultConnectionConfig, createDefaultDeviceData, state } from ".
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The page's fragment; its stylesheet link is left out (the test DOM loads no style sheets). */
-export const FRAGMENT = readFileSync(path.join(here, "connection.html"), "utf8").replace(/<link [^>]*>/g, "");
+/**
+ * The page's fragment; its stylesheet link is left out and the preview frame becomes a plain element
+ * with the frame's id and attributes (the test DOM loads no style sheets and no frame documents).
+ */
+export const FRAGMENT = readFileSync(path.join(here, "connection.html"), "utf8")
+  .replace(/<link [^>]*>/g, "")
+  .replace(/<iframe\b([^>]*?)\s+src="[^"]*"([^>]*)><\/iframe>/g, "<div$1$2></div>");
 
 /** Puts the fragment in a fresh body, as the page router does on the first visit. */
 export function mountFragment(): void {

@@ -1,0 +1,145 @@
+/**
+ * Edit mode of the configuration page: the one state in which the user may change the axis
+ * parameters and the mount type. One icon button in the custom-parameters card enters it; the same
+ * button, now showing the save icon, starts the save. While edit mode lasts the configuration poll
+ * leaves the form alone, so the fields hold the user's pending change.
+ *
+ * The button's own flag decides its state; `state.isAxisConfigEditing` publishes it to the rest of
+ * the window, and `state.exitAxisConfigEditMode` holds the leave operation for the page router, the
+ * advanced switch, the link-loss handling, the save and the restart guide. Leaving writes nothing and
+ * puts no field back: the next poll tick refills the form from the mount's values.
+ */
+import { Button } from "../../components/Button.js";
+import { Dropdown } from "../../components/Dropdown.js";
+import { showNotification } from "../../notifications.js";
+import { state } from "../../state.js";
+import { timers } from "../../timers.js";
+import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
+import { setAxisFieldsDisabled } from "./config-enabling.js";
+import { DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
+import { recheckConfigFieldMismatches } from "./config-poll.js";
+import { canEditAxisParameters } from "./config-rules.js";
+import { saveAxisConfig } from "./config-save.js";
+import { configT } from "./config-text.js";
+import { fillAxisConfigFieldsFromCache } from "./config-view.js";
+
+export const EDIT_BUTTON_CONTAINER_ID = "axis-config-edit-btn-container";
+/** Delay of the first disabling of the fields after the button is built, and of the marks' re-check after a fill. */
+export const EDIT_MODE_SETTLE_MS = 100;
+
+const ICONS = { edit: "/assets/icons/edit.svg", save: "/assets/icons/save.svg" };
+const TEXTS = {
+  edit: { key: "config.editConfig", builtIn: "编辑配置" },
+  save: { key: "config.saveConfig", builtIn: "保存配置" },
+};
+
+function editButton(): HTMLButtonElement | null {
+  return document.getElementById(EDIT_BUTTON_CONTAINER_ID)?.querySelector<HTMLButtonElement>("button.config-edit-btn") ?? null;
+}
+
+function icon(className: string, url: string): HTMLSpanElement {
+  const span = document.createElement("span");
+  span.className = `config-edit-icon ${className}`;
+  span.setAttribute("role", "img");
+  span.style.setProperty("--icon", `url('${url}')`);
+  return span;
+}
+
+/** Shows the button in its view ("edit") or edit ("save") state; texts and keys follow the state. */
+function renderButton(button: HTMLButtonElement, mode: "edit" | "save"): void {
+  const text = TEXTS[mode];
+  const label = configT(text.key, text.builtIn);
+  const editIcon = button.querySelector<HTMLElement>(".edit-icon");
+  const saveIcon = button.querySelector<HTMLElement>(".save-icon");
+  editIcon?.classList.toggle("hidden", mode !== "edit");
+  saveIcon?.classList.toggle("hidden", mode !== "save");
+  (mode === "edit" ? editIcon : saveIcon)?.setAttribute("aria-label", label);
+  button.title = label;
+  button.setAttribute("data-i18n-key", text.key);
+  button.setAttribute("data-i18n-attr", "title");
+  const span = button.querySelector<HTMLElement>(".config-edit-label");
+  if (span) {
+    span.textContent = label;
+    span.setAttribute("data-i18n-key", text.key);
+  }
+  button.classList.toggle("is-saving", mode === "save");
+  // The button's own editing flag, the authority for its state.
+  button.dataset.editing = mode === "save" ? "true" : "false";
+}
+
+function isEditing(button: HTMLButtonElement | null): boolean {
+  return button?.dataset.editing === "true";
+}
+
+/**
+ * Enables (false) or disables (true) the field set: the axis fields only while the mount's axis
+ * parameters may be edited at all, the mount type only on 10.x firmware, the pulse calculator with
+ * the axis fields. The advanced switch, the wireless mode, the test button and the console keep their state.
+ */
+export function setFieldsDisabled(disabled: boolean): void {
+  const axisDisabled = disabled || !canEditAxisParameters();
+  setAxisFieldsDisabled(axisDisabled);
+  Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, disabled || !isFirmwareVersion10x(state.deviceInfo.firmwareVersion));
+  Button.setDisabled("pulse-calculator-btn", axisDisabled);
+}
+
+/** Copies the mount's values into the fields (an unreported value leaves its field as it is), then re-checks every mark. */
+export function fillAxisConfigData(): void {
+  fillAxisConfigFieldsFromCache({ keepUnreported: true });
+  timers.setTimeout(recheckConfigFieldMismatches, EDIT_MODE_SETTLE_MS);
+}
+
+function isAdvancedConfigOn(): boolean {
+  const input = document.getElementById("advanced-config-switch");
+  return input instanceof HTMLInputElement && input.checked;
+}
+
+function enterEditMode(button: HTMLButtonElement): void {
+  if (!isFirmwareAdvancedConfigAndAxisEditAllowed(state.deviceInfo.firmwareVersion)) {
+    showNotification(
+      configT("config.notify.advancedFirmwareNotSupported", "当前固件版本不支持高级配置与轴参数编辑（4.x 须不低于 4.24s；10.x 须不低于 10.07j）。"),
+      "warning",
+    );
+    return;
+  }
+  if (!isAdvancedConfigOn()) {
+    showNotification(configT("config.notify.enableAdvancedFirst", "请先启用高级配置"), "warning");
+    return;
+  }
+  renderButton(button, "save");
+  setFieldsDisabled(false);
+  state.isAxisConfigEditing = true;
+  fillAxisConfigData();
+}
+
+/** Leaves edit mode (when in it): flags down, the button back to "edit", the fields disabled. */
+export function exitEditMode(): void {
+  const button = editButton();
+  if (!button || !isEditing(button)) return;
+  state.isAxisConfigEditing = false;
+  state.configSaveIncomplete = false;
+  state.configRestartVerificationPending = false;
+  renderButton(button, "edit");
+  setFieldsDisabled(true);
+}
+
+/** Builds the edit/save button into its container (once), publishes the leave operation and disables the fields 100 ms later. */
+export function initAxisConfigEditButton(): void {
+  const container = document.getElementById(EDIT_BUTTON_CONTAINER_ID);
+  if (!container || editButton()) return;
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "kalder-icon-btn config-edit-btn";
+  const label = document.createElement("span");
+  label.className = "config-edit-label";
+  button.append(icon("edit-icon", ICONS.edit), icon("save-icon hidden", ICONS.save), label);
+  renderButton(button, "edit");
+  state.exitAxisConfigEditMode = exitEditMode;
+  button.addEventListener("click", () => {
+    if (button.disabled) return;
+    if (isEditing(button)) void saveAxisConfig();
+    else enterEditMode(button);
+  });
+  container.replaceChildren(button);
+  timers.setTimeout(() => setFieldsDisabled(true), EDIT_MODE_SETTLE_MS);
+}

@@ -1,0 +1,248 @@
+/**
+ * The save of edit mode: checks that the firmware and the edit rules allow it, takes the list of
+ * changes and validates it, shows the changes for confirmation, and on OK plans every write before
+ * sending the first, then sends them strictly one after another (the mount has one command channel):
+ *
+ *   1. `:SXEM,<n>#` when the mount type changed;
+ *   2. tier 5: the indexed writes of RA, then of Dec; other tiers: the RA row, then the Dec row.
+ *
+ * The first failure stops the rest. A write counts as done only when the backend reports success and
+ * the mount did not answer "0" (its "rejected"). After the last write the restart guide takes over:
+ * edit mode, the marks and the caches stay as they are until it has verified the written values.
+ */
+import { apiClient, type CommandReply } from "../../api-client.js";
+import { Button } from "../../components/Button.js";
+import { Dropdown } from "../../components/Dropdown.js";
+import { MessageDialog } from "../../components/MessageDialog.js";
+import { Modal, type ModalElement } from "../../components/Modal.js";
+import { showNotification } from "../../notifications.js";
+import { state } from "../../state.js";
+import { timers } from "../../timers.js";
+import { isFirmwareAdvancedConfigAndAxisEditAllowed } from "../../utils.js";
+import { errorMessage } from "../../../error-message.js";
+import { describeAxisField, getFieldDisplayName, getModifiedFields, validateAllModifiedAxisFields, type ModifiedField } from "./config-diff.js";
+import { AXES, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
+import { openConfigRestartGuideModal } from "./config-restart-guide.js";
+import { canEditAxisParameters } from "./config-rules.js";
+import { axisName, configT } from "./config-text.js";
+import { buildMountTypeCommand, buildSXACommand, collectTier5IndexedWrites } from "./config-write-commands.js";
+
+export const SAVE_CONFIRM_MODAL_ID = "config-save-confirm-modal";
+/** Pause between the last write and the restart guide. */
+export const RESTART_GUIDE_OPEN_DELAY_MS = 500;
+
+/** One planned write, with what it writes (for the report of a partial save) and the message of its failure. */
+export interface PlannedWrite {
+  command: string;
+  label: string;
+  failure: { key: string; builtIn: string };
+}
+
+const FAILURES = {
+  deviceType: { key: "config.notify.sendDeviceTypeFailedWithReason", builtIn: "发送设备类型修改命令失败: {{reason}}" },
+  indexed: { key: "config.notify.sendIndexedConfigFailedWithReason", builtIn: "发送索引配置命令失败: {{reason}}" },
+  ra: { key: "config.notify.sendSxa1FailedWithReason", builtIn: "发送 :SXA1 命令失败: {{reason}}" },
+  dec: { key: "config.notify.sendSxa2FailedWithReason", builtIn: "发送 :SXA2 命令失败: {{reason}}" },
+} as const;
+
+const notBuildable = () => configT("config.notify.axisRowNotBuildable", "轴配置格式或输入值无效，未发送任何配置命令。");
+
+/** Why a write did not go through; null when it did. The mount's "0" is a refusal even when the backend reports success. */
+export function writeFailureReason(reply: CommandReply | null | undefined): string | null {
+  if (!reply || reply.success !== true) {
+    const error = typeof reply?.error === "string" ? reply.error.trim() : "";
+    return error !== "" ? error : configT("config.notify.writeRejected", "设备拒绝了该命令");
+  }
+  const response = String(reply.response ?? "").trim();
+  return response === "0" || response === "0#" ? configT("config.notify.writeRejected", "设备拒绝了该命令") : null;
+}
+
+export type WritePlan = { ok: true; writes: PlannedWrite[] } | { ok: false; message: string };
+
+/**
+ * Every write of the save, planned from the controls, marks and caches as they stand. `list` is the
+ * diff the confirmation showed: whether the mount type is written, and how many axis writes tier 5 must give.
+ */
+export function planConfigWrites(list: readonly ModifiedField[]): WritePlan {
+  const writes: PlannedWrite[] = [];
+  if (list.some((item) => item.type === "deviceType")) {
+    const command = buildMountTypeCommand(Dropdown.getValue(DEVICE_TYPE_DROPDOWN_ID));
+    if (!command) return { ok: false, message: notBuildable() };
+    writes.push({ command, label: configT("config.deviceType", "设备类型"), failure: FAILURES.deviceType });
+  }
+  const axisItems = list.filter((item) => item.type === "axis");
+  if (state.cachedConfigPollTier === 5) {
+    const indexed = AXES.flatMap((axis) =>
+      collectTier5IndexedWrites(axis).map((w) => ({ command: w.command, label: `${axisName(axis)} ${getFieldDisplayName(axis, w.field)}`, failure: FAILURES.indexed })),
+    );
+    if (indexed.length !== axisItems.length) return { ok: false, message: configT("config.notify.axisMetadataIncomplete", "轴配置元数据不完整，未发送任何配置命令。") };
+    writes.push(...indexed);
+    return { ok: true, writes };
+  }
+  for (const axis of AXES) {
+    if (!axisItems.some((item) => item.axis === axis)) continue;
+    const command = buildSXACommand(axis);
+    if (!command) return { ok: false, message: notBuildable() };
+    writes.push({ command, label: axisName(axis), failure: FAILURES[axis] });
+  }
+  return { ok: true, writes };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation dialog
+
+function textElement(tag: string, className: string, text: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+function changeCard(item: ModifiedField): HTMLElement {
+  const card = document.createElement("div");
+  card.className = "config-save-card";
+  card.append(textElement("span", "config-save-card-label", item.displayName), textElement("span", "config-save-card-value", `${item.oldValue} → ${item.newValue}`));
+  return card;
+}
+
+/** The dialog's content: the mount type, the RA changes and the Dec changes, each under its heading; all inserted as text. */
+export function buildSaveConfirmContent(list: readonly ModifiedField[]): HTMLElement {
+  const content = document.createElement("div");
+  content.className = "config-save-confirm";
+  const sections: Array<[string, ModifiedField[]]> = [
+    [configT("config.saveConfirmDeviceTypeHeading", "设备类型："), list.filter((i) => i.type === "deviceType")],
+    [configT("config.saveConfirmRaHeading", "赤经轴："), list.filter((i) => i.type === "axis" && i.axis === "ra")],
+    [configT("config.saveConfirmDecHeading", "赤纬轴："), list.filter((i) => i.type === "axis" && i.axis === "dec")],
+  ];
+  for (const [heading, items] of sections) {
+    if (items.length === 0) continue;
+    if (content.childElementCount > 0) content.appendChild(textElement("div", "config-save-divider", ""));
+    const section = document.createElement("section");
+    section.className = "config-save-section";
+    section.append(textElement("h4", "config-save-heading", heading), ...items.map(changeCard));
+    content.appendChild(section);
+  }
+  return content;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending
+
+function okButtonOf(modal: ModalElement): HTMLButtonElement | null {
+  return modal.querySelector<HTMLButtonElement>(".modal-footer .kalder-btn.primary");
+}
+
+/** The OK handler: plan, send in order, report; `isConfigSaving` is held exactly while it runs. */
+export async function sendPlannedConfig(list: readonly ModifiedField[], modal: ModalElement): Promise<void> {
+  const ok = okButtonOf(modal);
+  const okText = ok ? Button.getText(ok) : "";
+  if (ok) {
+    Button.setDisabled(ok, true);
+    Button.setText(ok, configT("config.dialog.waiting", "等待中"));
+  }
+  const restoreOk = () => {
+    if (!ok) return;
+    Button.setDisabled(ok, false);
+    Button.setText(ok, okText);
+  };
+  const done: string[] = [];
+  let sentAny = false;
+  const reportWriteFailure = (message: string) => {
+    if (sentAny) state.configSaveIncomplete = true;
+    restoreOk();
+    if (!sentAny) {
+      showNotification(message, "error");
+      return;
+    }
+    const written =
+      done.length > 0
+        ? configT("config.notify.writesDone", "已写入：{{writes}}。", { writes: done.join(configT("config.notify.listSeparator", "、")) })
+        : configT("config.notify.noWritesDone", "未写入任何设置。");
+    showNotification(`${message} ${configT("config.notify.partialSaveMessage", "部分配置保存失败，请重试。")} ${written}`, "warning");
+  };
+
+  state.isConfigSaving = true;
+  try {
+    const plan = planConfigWrites(list);
+    if (!plan.ok) {
+      restoreOk();
+      showNotification(plan.message, "error");
+      return;
+    }
+    for (const write of plan.writes) {
+      sentAny = true;
+      const reason = writeFailureReason(await apiClient.sendConfigCommand(write.command));
+      if (reason !== null) {
+        reportWriteFailure(configT(write.failure.key, write.failure.builtIn, { reason }));
+        return;
+      }
+      done.push(write.label);
+    }
+    state.configSaveIncomplete = false;
+    state.configRestartVerificationPending = true;
+    Modal.close(modal);
+    showNotification(configT("config.notify.configSent", "配置已发送，请按照引导完成验证"), "success");
+    timers.setTimeout(() => void openConfigRestartGuideModal(), RESTART_GUIDE_OPEN_DELAY_MS);
+  } catch (err) {
+    console.error("[配置] 保存配置失败:", err);
+    reportWriteFailure(configT("config.notify.saveFailedWithReason", "保存配置失败: {{reason}}", { reason: errorMessage(err) }));
+  } finally {
+    state.isConfigSaving = false;
+  }
+}
+
+/** The save button in edit mode: gate, diff, validation, then the confirmation dialog (or, with nothing changed, the end of edit mode). */
+export async function saveAxisConfig(): Promise<void> {
+  // One save at a time: a second one now would put its writes among the first's, or between the writes and the guide.
+  if (state.isConfigSaving || state.configRestartVerificationPending) {
+    showNotification(configT("config.notify.saveInProgress", "正在保存配置，请稍候。"), "info");
+    return;
+  }
+  try {
+    if (!isFirmwareAdvancedConfigAndAxisEditAllowed(state.deviceInfo.firmwareVersion)) {
+      showNotification(
+        configT("config.notify.advancedFirmwareNotSupported", "当前固件版本不支持高级配置与轴参数编辑（4.x 须不低于 4.24s；10.x 须不低于 10.07j）。"),
+        "warning",
+      );
+      return;
+    }
+    const list = getModifiedFields();
+    const hasAxisItems = list.some((item) => item.type === "axis");
+    if (hasAxisItems && !canEditAxisParameters()) {
+      showNotification(configT("config.notify.axisEditingNotSupported", "当前设备暂不可编辑"), "error");
+      return;
+    }
+    if (hasAxisItems) {
+      const verdict = validateAllModifiedAxisFields(list);
+      if (!verdict.valid) {
+        showNotification(
+          configT("config.notify.invalidAxisConfig", "轴参数包含无效数值：{{field}}", { field: describeAxisField(verdict.axis, verdict.field) }),
+          "error",
+        );
+        return;
+      }
+    }
+    if (list.length === 0) {
+      await MessageDialog.info(configT("config.notify.noChanges", "本次没有进行任何修改"), configT("message.infoTitle", "提示"));
+      await state.exitAxisConfigEditMode?.();
+      return;
+    }
+    Modal.destroy(SAVE_CONFIRM_MODAL_ID);
+    const modal: ModalElement = Modal.create({
+      id: SAVE_CONFIRM_MODAL_ID,
+      title: configT("config.dialog.saveConfirmTitle", "确认保存配置"),
+      content: buildSaveConfirmContent(list),
+      width: "90%",
+      maxWidth: "600px",
+      buttons: [
+        { text: configT("config.dialog.cancel", "取消"), type: "secondary", onClick: (_event, close) => close() },
+        { text: configT("config.dialog.confirm", "确定"), type: "primary", onClick: () => void sendPlannedConfig(list, modal) },
+      ],
+    });
+    Modal.open(modal);
+  } catch (err) {
+    console.error("[配置] 保存配置失败:", err);
+    showNotification(configT("config.notify.saveFailedWithReason", "保存配置失败: {{reason}}", { reason: errorMessage(err) }), "error");
+  }
+}
+

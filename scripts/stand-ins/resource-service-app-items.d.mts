@@ -1,0 +1,1 @@
+export function appReleaseItems(): Record<string, unknown>[];
