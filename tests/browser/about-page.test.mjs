@@ -129,7 +129,8 @@ async function shot(page, name) {
 test("a newer stable build shows the badges and the dialog; Later keeps the about page's dialog away for 24 hours", { timeout: 90000 }, async () => {
   const { context, page, host, errors } = await openMain({ clockAt: T0 });
   try {
-    assert.equal(await badge(page, "titlebar-update-new-badge"), true, "the start-up check marks the title bar");
+    // The list's reply reaches the page some time after the service saw the request.
+    await until(() => badge(page, "titlebar-update-new-badge"), "the start-up check's mark on the title bar");
     assert.equal(await dialogKind(page), "none", "a stable build gets no dialog at start-up");
 
     await showAbout(page);
