@@ -92,7 +92,7 @@ describe("chart in a host page", () => {
       return { pos: [...window.__scope.pos], kind: window.__scope.kind };
     });
     await orbisk("set-telescope-position", { ra: "06:00:00", dec: "+10*00:00", goto: false });
-    await host.page.waitForTimeout(100);
+    await host.chart.waitForFunction((was) => String(window.__scope.pos) !== was, String(first.pos), { timeout: 15000 });
     const second = await inChart(() => ({ pos: [...window.__scope.pos], same: window.skyEngine.core.selection === window.__scope }));
     assert.notDeepEqual(second.pos, first.pos);
     assert.equal(first.kind, "rectangle");
@@ -130,11 +130,13 @@ describe("chart in a host page", () => {
     await orbisk("command", { command: "setTime", value: Number.NaN });
     await orbisk("self-destruct", {});
     await inChart(() => window.dispatchEvent(new MessageEvent("message", { data: { type: "orbisk", action: "set-observer-location", latitude: 10, longitude: 10 }, origin: "http://elsewhere.example", source: window.parent })));
-    await host.page.waitForTimeout(100);
+    // Console lines reach the test some time after the chart wrote them.
+    const warned = () => host.logs.filter((l) => l.type === "warning").length - warnings;
+    for (const end = Date.now() + 15000; warned() < 3 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     const after = await place();
     assert.equal(after[0], before[0]);
     assert.ok(Math.abs(after[1] - before[1]) < 1 / 1440, "the sky time was not set");
-    assert.equal(host.logs.filter((l) => l.type === "warning").length - warnings, 3);
+    assert.equal(warned(), 3);
   });
 });
 

@@ -79,9 +79,8 @@ test("the pad and Shift+D slew the emulated mount and their release stops it", {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     const moving = await untilMount((m) => m.motion === "move");
-    await page.waitForTimeout(400);
-    const later = await mountState();
-    assert.notEqual(later.axis1, moving.axis1, "the axis turns while the pad is held");
+    // the axis turns while the pad is held
+    await untilMount((m) => m.axis1 !== moving.axis1 && m.motion === "move");
     await page.mouse.up();
     const stopped = await untilMount((m) => m.motion === "none");
     await page.waitForTimeout(300);

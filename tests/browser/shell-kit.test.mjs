@@ -208,7 +208,7 @@ describe("switch", () => {
       assert.deepEqual(await page.evaluate(() => window.calls), []);
       await page.click("label.kalder-switch");
       assert.deepEqual(await page.evaluate(() => window.calls), [false]);
-      await page.waitForTimeout(450); // the track's colour change
+      await page.waitForFunction(() => document.querySelector("label.kalder-switch .slider").getAnimations().length === 0); // the track's colour change
       const knob = await page.$eval("label.kalder-switch .slider", (s) => getComputedStyle(s).backgroundColor);
       assert.equal(knob, "rgb(74, 77, 83)");
     }));

@@ -96,7 +96,8 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
     async quit() {
       if (exited) return exited;
       app.command("quit").catch(() => undefined);
-      const timer = setTimeout(() => child.kill("SIGKILL"), 10000);
+      // A quit that hangs is ended; a slow machine may take a while to close the browser cleanly.
+      const timer = setTimeout(() => child.kill("SIGKILL"), 30000);
       const result = await exitPromise;
       clearTimeout(timer);
       return result;
