@@ -96,8 +96,11 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
     async quit() {
       if (exited) return exited;
       app.command("quit").catch(() => undefined);
-      // A quit that hangs is ended; a slow machine may take a while to close the browser cleanly.
-      const timer = setTimeout(() => child.kill("SIGKILL"), 30000);
+      // A quit that hangs is ended (and says so); a slow machine may take a while to close the browser cleanly.
+      const timer = setTimeout(() => {
+        console.error(`the app did not quit within 30 s and was killed; its last lines:\n${app.all().slice(-20).join("\n")}`);
+        child.kill("SIGKILL");
+      }, 30000);
       const result = await exitPromise;
       clearTimeout(timer);
       return result;
