@@ -16,8 +16,9 @@
 //   --jobs N      files at once (default: three quarters of the processors, at most 8; or KALDER_TEST_JOBS)
 //   PATH-PART     only files whose path contains one of them
 //   KALDER_TEST_FILE_TIMEOUT_S   a file still running after this many seconds fails (default 600)
+//   KALDER_TEST_NETNS=off        no network namespaces: whole-app files take turns
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -201,6 +202,8 @@ async function main(argv) {
     return 0;
   }
 
+  // The logs are those of this run only.
+  rmSync(logDir, { recursive: true, force: true });
   mkdirSync(logDir, { recursive: true });
   // Page files run headless; they share one virtual display in case a browser wants one.
   const shared = jobs.some((j) => !j.mode.includes("display")) && canDisplay ? await startVirtualDisplay({ windowManager: false }) : null;
