@@ -21,7 +21,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const stateFile = path.join(dist, ".build-state.json");
 
-/** One bundle per window, one for the host, one for the backend. Missing entries are skipped. */
+/**
+ * One bundle per window, one for the host, one for the backend. A listed entry that does not exist
+ * fails the build, unless it is marked `optional` (a window still being built).
+ */
 const TARGETS = {
   host: [{ entry: "app/src/main.ts", out: "host/main.js", platform: "node" }],
   backend: [
@@ -93,7 +96,10 @@ const sharedInputs = () => SHARED_INPUTS.map((f) => path.join(root, f));
 
 async function bundle(target, state) {
   const entry = path.join(root, target.entry);
-  if (!existsSync(entry)) return "missing";
+  if (!existsSync(entry)) {
+    if (target.optional) return "missing";
+    throw new Error(`build entry ${target.entry} does not exist (mark it optional if it may be missing)`);
+  }
   // Development and release bundles share their file: the state says which one is there.
   const key = `bundle:${target.out}`;
   const variant = dev ? "dev" : "release";

@@ -5,18 +5,20 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, closeSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { NoFileDialogError } from "./shell.js";
-import type { Bounds, ChannelEvent, ConsoleLevel, DesktopShell, DisplayArea, ShellWindow, WindowOptions } from "./shell.js";
+import type { Bounds, ChannelEvent, ConsoleLevel, DesktopShell, DisplayArea, InstanceLockResult, ShellWindow, WindowOptions } from "./shell.js";
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION, type HostCallMessage } from "./page-transport.js";
 import { browserArgs, findBrowser, systemLocale } from "./browser.js";
 import { contentTypeFor, fileForUrlPath } from "./static-files.js";
 import { runDetached, whichSync } from "./processes.js";
 import { ShellRegistry, ShellWindowEmitter } from "./shell-registry.js";
 import { pageGuardScript } from "./page-guard.js";
+import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
+import { ActiveWindowWatch, parseWindowId } from "./x11-focus.js";
 
 export const APP_ORIGIN = "http://kalder-goto.localhost";
 
@@ -76,6 +78,8 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
   /** The address the host is loading in the window (its own page); every other navigation is refused. */
   private allowedLoad: string | null = null;
   private nativeId: Promise<string | null> | null = null;
+  /** The window's X11 id once known, for following the system's focus. */
+  nativeNumber: number | null = null;
 
   constructor(
     readonly id: number,
@@ -184,11 +188,14 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     }
     await this.page.bringToFront().catch(() => undefined);
     if (this.options.alwaysOnTop) await this.setAlwaysOnTop(true);
+    this.shell.followFocus(this);
   }
 
   async focus(): Promise<void> {
     if (this.destroyed) return;
     await this.page.bringToFront().catch(() => undefined);
+    // The browser only fronts its page; the window manager is asked to activate the window itself.
+    if (this.nativeNumber !== null) await runDetached("wmctrl", ["-i", "-a", `0x${this.nativeNumber.toString(16)}`], { wait: true }).catch(() => undefined);
   }
 
   async minimize(): Promise<void> {
@@ -370,7 +377,8 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   private context: BrowserContext | null = null;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private nextId = 1;
-  private lockPath: string | null = null;
+  private instanceLock: InstanceLock | null = null;
+  private focusWatch: ActiveWindowWatch | null = null;
   private expectedPopups = 0;
   /** Pages the host opens as popups, by address, until their first document is asked for. */
   private readonly popupLoads: string[] = [];
@@ -389,29 +397,43 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     return Promise.resolve();
   }
 
-  requestSingleInstanceLock(): boolean {
+  async requestSingleInstanceLock(): Promise<InstanceLockResult> {
     mkdirSync(this.userData, { recursive: true });
-    const lock = path.join(this.userData, "instance.lock");
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(lock, "wx");
-        writeFileSync(fd, String(process.pid));
-        closeSync(fd);
-        this.lockPath = lock;
-        process.once("exit", () => this.releaseLock());
-        return true;
-      } catch {
-        const pid = Number(readFileSync(lock, "utf8").trim());
-        if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) return false;
-        rmSync(lock, { force: true }); // left behind by a run that did not end cleanly
-      }
+    const lock = await acquireInstanceLock(this.userData, () => this.reportSecondInstance());
+    if (lock.result.acquired) {
+      this.instanceLock = lock;
+      process.once("exit", () => this.releaseLock());
     }
-    return false;
+    return lock.result;
   }
 
   private releaseLock(): void {
-    if (this.lockPath) rmSync(this.lockPath, { force: true });
-    this.lockPath = null;
+    this.instanceLock?.release();
+    this.instanceLock = null;
+  }
+
+  /**
+   * Reports the system focus of `win` from now on (X11 only): its id is looked up once, the first time
+   * it is shown, and the window manager's active window is followed for all windows together.
+   */
+  followFocus(win: ChromiumWindow): void {
+    if (win.nativeNumber !== null || !ActiveWindowWatch.available()) return;
+    if (!this.focusWatch) {
+      const watch = new ActiveWindowWatch();
+      watch.onChange((active, previous) => {
+        for (const w of this.windows.values()) {
+          if (w.nativeNumber === null || w.isDestroyed()) continue;
+          if (previous === w.nativeNumber && active !== w.nativeNumber) w.emit("blur");
+          else if (active === w.nativeNumber && previous !== w.nativeNumber) w.emit("focus");
+        }
+      });
+      watch.start();
+      this.focusWatch = watch;
+    }
+    void win.nativeWindowId().then((id) => {
+      const number = parseWindowId(id);
+      if (number !== null && !win.isDestroyed()) win.nativeNumber = number;
+    });
   }
 
   getUserDataPath(): string {
@@ -427,16 +449,26 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   }
 
   quit(): void {
-    this.beginQuit();
-    const context = this.context;
-    this.context = null;
-    const done = () => {
-      this.releaseLock();
-      // Let pending output and child-process signals flush, then end.
-      setTimeout(() => process.exit(0), 300).unref();
-    };
-    if (context) context.close().catch(() => undefined).finally(done);
-    else done();
+    if (this.quitting) return;
+    // The before-quit steps (a stop sent to the mount, among them) run while the windows are still open.
+    void this.beginQuit().then(() => {
+      const context = this.context;
+      this.context = null;
+      const done = () => {
+        this.releaseLock();
+        this.focusWatch?.stop();
+        // Let pending output and child-process signals flush, then end.
+        setTimeout(() => process.exit(0), 300).unref();
+      };
+      if (context) context.close().catch(() => undefined).finally(done);
+      else done();
+    });
+  }
+
+  async showSystemMessage(title: string, message: string): Promise<void> {
+    console.error(`${title}: ${message}`);
+    const dialog = messageDialogCommand(title, message);
+    if (dialog) await runDetached(dialog.command, dialog.args, { wait: true }).catch(() => undefined);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -729,13 +761,13 @@ async function findWindowByMark(page: Page): Promise<string | null> {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
+/** The system's message dialog for an error text: zenity, kdialog or xmessage, or null without any. */
+export function messageDialogCommand(title: string, message: string, which: (name: string) => string | null = whichSync): { command: string; args: string[] } | null {
+  if (process.platform !== "linux" || !process.env.DISPLAY) return null;
+  if (which("zenity")) return { command: "zenity", args: ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"] };
+  if (which("kdialog")) return { command: "kdialog", args: ["--title", title, "--error", message] };
+  if (which("xmessage")) return { command: "xmessage", args: ["-center", `${title}\n\n${message}`] };
+  return null;
 }
 
 async function openWithSystem(target: string): Promise<void> {

@@ -14,6 +14,7 @@ import type {
   ChannelEvent,
   DesktopShell,
   DisplayArea,
+  InstanceLockResult,
   ShellWindow,
   WindowOptions,
 } from "./shell.js";
@@ -161,6 +162,11 @@ export class FakeWindow extends ShellWindowEmitter implements ShellWindow {
     this.emit("ready-to-show");
   }
 
+  /** The window loses the system's focus, as the user switching to another program would make it. */
+  loseFocus(): void {
+    this.emit("blur");
+  }
+
   pushesOn(channel: string): unknown[] {
     return this.pushes.filter((p) => p.channel === channel).map((p) => p.payload);
   }
@@ -189,7 +195,12 @@ export class FakeShell extends ShellRegistry implements DesktopShell {
   /** Set to make `createWindow` reject with this error. */
   createWindowError: Error | null = null;
   quitCalls = 0;
-  singleInstance = true;
+  /** What `requestSingleInstanceLock` answers. */
+  instanceLock: InstanceLockResult = { acquired: true };
+  /** Messages shown with `showSystemMessage`. */
+  readonly systemMessages: { title: string; message: string }[] = [];
+  /** Settles once the before-quit steps of the last quit have ended and the windows are closed. */
+  quitDone: Promise<void> = Promise.resolve();
 
   private nextId = 1;
 
@@ -206,8 +217,17 @@ export class FakeShell extends ShellRegistry implements DesktopShell {
 
   async whenReady(): Promise<void> {}
 
-  requestSingleInstanceLock(): boolean {
-    return this.singleInstance;
+  async requestSingleInstanceLock(): Promise<InstanceLockResult> {
+    return this.instanceLock;
+  }
+
+  /** A later start of the application asks this one to come forward. */
+  secondStart(): void {
+    this.reportSecondInstance();
+  }
+
+  async showSystemMessage(title: string, message: string): Promise<void> {
+    this.systemMessages.push({ title, message });
   }
 
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
@@ -226,10 +246,13 @@ export class FakeShell extends ShellRegistry implements DesktopShell {
     return this.displays.map((d) => ({ workArea: { ...d.workArea } }));
   }
 
+  /** Runs the before-quit steps, then closes every window (once the steps have ended, as the real shell does). */
   quit(): void {
     this.quitCalls++;
-    this.beginQuit();
-    for (const win of this.getAllWindows()) win.destroy();
+    if (this.quitting) return;
+    this.quitDone = this.beginQuit().then(() => {
+      for (const win of this.getAllWindows()) win.destroy();
+    });
   }
 
   async openExternal(url: string): Promise<void> {

@@ -16,15 +16,23 @@ export class ShellWindowEmitter extends EventEmitter {
   }
 }
 
+/** A before-quit step; one that returns a promise holds the windows' close and the end until it settles. */
+export type BeforeQuitListener = () => void | Promise<unknown>;
+
+/** The longest the windows' close waits for the before-quit steps. */
+export const QUIT_STEPS_LIMIT_MS = 3000;
+
 export class ShellRegistry {
   protected readonly requestHandlers = new Map<string, RequestHandler>();
   protected readonly noticeHandlers = new Map<string, NoticeHandler[]>();
-  private readonly beforeQuit: (() => void)[] = [];
+  private readonly beforeQuit: BeforeQuitListener[] = [];
+  private readonly secondInstance: (() => void)[] = [];
   private readonly allClosed: (() => void)[] = [];
   private readonly activate: (() => void)[] = [];
   private allClosedReported = false;
   /** True from the first quit on. */
   protected quitting = false;
+  private quitSteps: Promise<void> | null = null;
 
   handle(channel: string, handler: RequestHandler): void {
     this.requestHandlers.set(channel, handler);
@@ -40,8 +48,12 @@ export class ShellRegistry {
     this.noticeHandlers.delete(channel);
   }
 
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: BeforeQuitListener): void {
     this.beforeQuit.push(listener);
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondInstance.push(listener);
   }
 
   onWindowAllClosed(listener: () => void): void {
@@ -52,15 +64,44 @@ export class ShellRegistry {
     this.activate.push(listener);
   }
 
-  /** Runs the before-quit listeners, once per process; a failing listener does not stop the others. */
-  protected beginQuit(): void {
-    if (this.quitting) return;
+  /**
+   * Runs the before-quit listeners, once per process, and resolves when the steps they returned have
+   * ended, or after `QUIT_STEPS_LIMIT_MS` whatever they do. Every listener's synchronous part runs at
+   * once, in order; a failing listener does not stop the others.
+   */
+  protected beginQuit(): Promise<void> {
+    if (this.quitSteps) return this.quitSteps;
     this.quitting = true;
+    const steps: Promise<unknown>[] = [];
     for (const listener of this.beforeQuit) {
+      try {
+        const step = listener();
+        if (step && typeof (step as Promise<unknown>).then === "function") {
+          steps.push(Promise.resolve(step).catch((err) => console.error("[退出] before-quit 处理失败:", err)));
+        }
+      } catch (err) {
+        console.error("[退出] before-quit 处理失败:", err);
+      }
+    }
+    if (steps.length === 0) {
+      this.quitSteps = Promise.resolve();
+    } else {
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const capped = new Promise<void>((resolve) => {
+        limit = setTimeout(resolve, QUIT_STEPS_LIMIT_MS);
+      });
+      this.quitSteps = Promise.race([Promise.allSettled(steps).then(() => undefined), capped]).finally(() => clearTimeout(limit));
+    }
+    return this.quitSteps;
+  }
+
+  /** Another start of the application asked this one to come forward. */
+  protected reportSecondInstance(): void {
+    for (const listener of this.secondInstance) {
       try {
         listener();
       } catch (err) {
-        console.error("[退出] before-quit 处理失败:", err);
+        console.error("[启动] 第二个实例处理失败:", err);
       }
     }
   }

@@ -32,6 +32,12 @@ export interface ConsoleLine {
   line: number;
 }
 
+/** Outcome of `requestSingleInstanceLock`. */
+export type InstanceLockResult =
+  | { acquired: true }
+  /** Another instance runs: it was asked to come forward and answered (`forwarded`), or it did not answer. */
+  | { acquired: false; reason: "forwarded" | "unresponsive"; pid: number | null };
+
 /** Raised by `showOpenDialog` where the system offers no file dialog; typing a path still works. */
 export class NoFileDialogError extends Error {
   constructor() {
@@ -73,6 +79,14 @@ export interface ShellWindowEvents {
   /** The window was moved by the user or the window manager. */
   moved: (bounds: Bounds) => void;
   console: (line: ConsoleLine) => void;
+  /**
+   * The window lost the system's keyboard focus: another window (ours or another program's) or none
+   * became active. Reported where the platform tells the shell (X11 window managers); the page itself
+   * is not told, since the browser keeps its documents believing they have the focus.
+   */
+  blur: () => void;
+  /** The window became the system's active window (where the platform tells). */
+  focus: () => void;
 }
 
 export interface ShellWindow {
@@ -124,8 +138,14 @@ export interface DesktopShell {
 
   /** Resolves when windows can be created. */
   whenReady(): Promise<void>;
-  /** Takes the one-instance lock; false when another instance of the application runs. */
-  requestSingleInstanceLock(): boolean;
+  /**
+   * Takes the one-instance lock. A lock left behind by an instance that has ended is replaced; a
+   * running instance is asked to bring its window forward (`onSecondInstance` there) and this start
+   * is refused.
+   */
+  requestSingleInstanceLock(): Promise<InstanceLockResult>;
+  /** Another start of the application was refused and asks this instance to come forward. */
+  onSecondInstance(listener: () => void): void;
 
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];
@@ -138,11 +158,22 @@ export interface DesktopShell {
   /** Removes the listeners of a notice. */
   off(channel: string): void;
 
-  onBeforeQuit(listener: () => void): void;
+  /**
+   * A step run once when quitting begins, before the windows close. A step that returns a promise holds
+   * the windows' close and the end until it settles (at most a few seconds for all steps together).
+   */
+  onBeforeQuit(listener: () => void | Promise<unknown>): void;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
-  /** Begins quitting: before-quit listeners run first, then every window closes and the process ends. */
+  /** Begins quitting: before-quit steps run first, then every window closes and the process ends. */
   quit(): void;
+
+  /**
+   * Shows a message in a small system dialog, for the few cases where no window of the application can
+   * be opened (a refused second start). Resolves when it has been closed, or at once where the system
+   * offers no dialog (the message then goes to the error stream only).
+   */
+  showSystemMessage(title: string, message: string): Promise<void>;
 
   /** Opens an http(s) address in the system's browser. Rejects when the system refuses. */
   openExternal(url: string): Promise<void>;

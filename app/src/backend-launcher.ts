@@ -8,7 +8,10 @@ import { existsSync } from "node:fs";
 import type { HostState } from "./host-state.js";
 import { errorMessage } from "./error-message.js";
 
-export const BACKEND_ADDRESS = "http://127.0.0.1:5000";
+export const BACKEND_PORT = 5000;
+export const BACKEND_ADDRESS = `http://127.0.0.1:${BACKEND_PORT}`;
+/** Environment variable that gives the backend the host's process id. */
+export const HOST_PID_VARIABLE = "KALDER_HOST_PID";
 
 export interface HostLog {
   info(line: string): void;
@@ -63,7 +66,8 @@ export function resolveBackendCommand(deps: BackendLauncherDeps): BackendCommand
   return null;
 }
 
-export function startBackendService(deps: BackendLauncherDeps): void {
+/** Launches the backend; answers its process, or null when nothing could be started. */
+export function startBackendService(deps: BackendLauncherDeps): ChildProcess | null {
   const { log, state, platform } = deps;
   const spawn = deps.spawn ?? nodeSpawn;
   try {
@@ -79,11 +83,13 @@ export function startBackendService(deps: BackendLauncherDeps): void {
       log.error("[提示] 后端功能将不可用，但前端界面可以正常使用");
       log.error("[提示] 开发模式：请先编译后端项目");
       log.error("[提示] 生产模式：请确保后端文件已正确打包");
-      return;
+      return null;
     }
     log.info("[启动] 正在启动后端服务...");
     const env: NodeJS.ProcessEnv = { ...deps.env };
     if (platform === "win32") env.CHCP = "65001";
+    // The stand-in backend ends itself when this process is gone (it watches this id and its input pipe).
+    env[HOST_PID_VARIABLE] = String(process.pid);
     const child = spawn(command.command, command.args, {
       env,
       stdio: ["pipe", "pipe", "pipe"],
@@ -117,10 +123,12 @@ export function startBackendService(deps: BackendLauncherDeps): void {
     log.info("[提示] 后端服务正在启动中，请稍候...");
     log.info(`[地址] 后端服务地址: ${BACKEND_ADDRESS}`);
     log.info("========================================");
+    return child;
   } catch (err) {
     log.error(`[错误] 启动后端时发生异常: ${errorMessage(err)}`);
     log.error(String((err as Error).stack ?? ""));
     state.backendProcess = null;
+    return null;
   }
 }
 

@@ -174,7 +174,7 @@ export function sendToFloatingControl(state: HostState, channel: string, payload
 }
 
 /** Asks the backend to stop any motion, without waiting; every failure is ignored. */
-export function stopFloatingControlMovementBestEffort(sendStop: () => Promise<unknown> = postStop): void {
+export function stopFloatingControlMovementBestEffort(sendStop: () => Promise<unknown> = () => postStop()): void {
   try {
     sendStop().catch(() => undefined);
   } catch {
@@ -182,11 +182,12 @@ export function stopFloatingControlMovementBestEffort(sendStop: () => Promise<un
   }
 }
 
-function postStop(): Promise<unknown> {
+/** Posts a stop to the backend; rejects when it has not answered within `timeoutMs`. */
+export function postStop(timeoutMs = 3000): Promise<unknown> {
   return fetch(`${BACKEND_ADDRESS}/api/control/stop`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    signal: AbortSignal.timeout(3000),
+    signal: AbortSignal.timeout(timeoutMs),
   });
 }
 
@@ -259,10 +260,14 @@ async function openNewWindow(deps: FloatingControlDeps): Promise<ShellWindow> {
   };
 
   win.on("moved", onMoved);
+  // The page keeps believing it has the focus; its held keys and pad are let go here.
+  win.on("blur", () => win.push(HostPush.focusLost, null));
 
   win.once("closed", () => {
     // The page's own close cannot be told from ours here, so the stop goes out on every close.
-    stopFloatingControlMovementBestEffort(deps.sendStop);
+    // Once the backend took it, the window's motion is over; until then a quit still sends its own stop.
+    const sendStop = deps.sendStop ?? (() => postStop());
+    stopFloatingControlMovementBestEffort(() => sendStop().then((answer) => (state.motionRequested.delete(win.id), answer)));
     if (state.floatingControlWindow !== win) return;
     if (state.floatingControlBoundsSaveTimer) {
       // A move whose save had not fired yet: keep the place the window was last seen at.

@@ -62,6 +62,8 @@ export const HostNotice = {
   mainWindowLoaded: "app-fully-loaded",
   connectionState: "device-connection-state",
   serialPollSwitch: "serial-port-poll",
+  /** A window's motion: true while a slew or GOTO it asked for may still run, false after its stop. */
+  motionState: "motion-state",
 } as const;
 
 export const HostPush = {
@@ -74,6 +76,10 @@ export const HostPush = {
   driverDownloadProgress: "driver-download-progress",
   driverDownloadFinished: "driver-download-finished",
   installerDownloadProgress: "app-installer-download-progress",
+  /** The backend stopped, restarted, failed or cannot listen (`BackendEvent`). */
+  backendEvent: "backend-event",
+  /** The window lost the system's focus (no payload): a held slew must end, its key-up will not come. */
+  focusLost: "window-focus-lost",
 } as const;
 
 export type HostRequestName = (typeof HostRequest)[keyof typeof HostRequest];

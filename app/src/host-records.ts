@@ -25,6 +25,27 @@ export interface FloatingDeviceState {
   connected: boolean;
 }
 
+/** Answer of the backend-ready request: whether the backend answers and, when not, why. */
+export interface BackendStatus {
+  ready: boolean;
+  /**
+   * Why not: `port-blocked` another program holds the port; `missing` no backend to start; `failed` it
+   * ended and could not be started again; `not-answering` it runs but does not answer.
+   */
+  problem: "port-blocked" | "missing" | "failed" | "not-answering" | null;
+  /** The backend's port. */
+  port: number;
+}
+
+/**
+ * Push to the windows about the backend's life: it `stopped` (a relaunch follows), it `restarted` and
+ * answers, it `failed` for good, or its port is held by another program (`port-blocked`).
+ */
+export interface BackendEvent {
+  state: "stopped" | "restarted" | "failed" | "port-blocked";
+  port: number;
+}
+
 /** Payload of the USB-serial poll switch notice. */
 export interface SerialPollSwitch {
   shouldPoll: boolean;

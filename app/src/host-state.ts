@@ -13,6 +13,8 @@ export interface HostState {
   appIsQuitting: boolean;
   /** The running backend child process; null before the launch and after it has ended or been stopped. */
   backendProcess: ChildProcess | null;
+  /** Ids of the windows whose last motion notice said a slew or GOTO they asked for may still run. */
+  motionRequested: Set<number>;
 }
 
 export function createHostState(): HostState {
@@ -22,5 +24,6 @@ export function createHostState(): HostState {
     floatingControlBoundsSaveTimer: null,
     appIsQuitting: false,
     backendProcess: null,
+    motionRequested: new Set(),
   };
 }

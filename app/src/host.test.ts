@@ -2,15 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChildProcess } from "node:child_process";
 import { FakeShell, type FakeWindow } from "../../shell/fake-shell.js";
 import { relayConsoleLine, startHost, getAppPaths, BACKEND_LAUNCH_DELAY_MS } from "./host.js";
-import { HostNotice, HostRequest } from "./host-channels.js";
+import { HostNotice, HostPush, HostRequest } from "./host-channels.js";
+import { QUIT_STOP_LIMIT_MS } from "./motion-on-quit.js";
 import { FLOATING_WINDOW_REQUESTS } from "./service-road.js";
 import type { ConsoleLine } from "../../shell/shell.js";
 
-function boot(platform: NodeJS.Platform = "linux", argv: string[] = [], backendCheck = async () => false) {
+function boot(platform: NodeJS.Platform = "linux", argv: string[] = [], backendCheck = async () => false, sendQuitStop?: (timeoutMs: number) => Promise<unknown>) {
   const shell = new FakeShell({ platform });
   const info: string[] = [];
   const error: string[] = [];
-  const host = startHost({ shell, argv, standInBackend: null, backendCheck, log: { info: (l) => info.push(l), error: (l) => error.push(l) } });
+  const host = startHost({
+    shell,
+    argv,
+    standInBackend: null,
+    backendCheck,
+    backend: { probePort: async () => ({ kind: "free" }), endProcess: async () => true },
+    sendQuitStop,
+    log: { info: (l) => info.push(l), error: (l) => error.push(l) },
+  });
   return { shell, host, info, error };
 }
 
@@ -36,9 +45,9 @@ describe("host life cycle", () => {
     expect(main.isVisible()).toBe(false);
     expect(host.state.mainWindow).toBe(main);
 
-    vi.advanceTimersByTime(BACKEND_LAUNCH_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(BACKEND_LAUNCH_DELAY_MS - 1);
     expect(error.some((l) => l.startsWith("[警告] 后端文件不存在"))).toBe(false);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(error.some((l) => l.startsWith("[警告] 后端文件不存在"))).toBe(true);
 
     shell.notice(HostNotice.mainWindowLoaded, main);
@@ -69,7 +78,7 @@ describe("host life cycle", () => {
     await settle();
     expect(ready).toBe("waiting");
     await vi.advanceTimersByTimeAsync(BACKEND_LAUNCH_DELAY_MS);
-    expect(ready).toBe(answers);
+    expect(ready).toEqual({ ready: answers, problem: answers ? null : "missing", port: 5000 });
   });
 
   it("launches no backend once quitting has begun", async () => {
@@ -88,8 +97,61 @@ describe("host life cycle", () => {
     main.on("closed", () => order.push("main closed"));
     shell.quit();
     expect(host.state.appIsQuitting).toBe(true);
+    await shell.quitDone;
     expect(order).toEqual(["backend stopped", "main closed"]);
     expect(host.state.backendProcess).toBeNull();
+  });
+
+  it.each([
+    ["a slew of the main window may still run", "main", [true], true],
+    ["a slew of the floating window may still run", "floating", [true], true],
+    ["the window's stop was answered", "main", [true, false], false],
+    ["nothing was asked to move", "main", [], false],
+  ])("on quit, stops the mount before the backend when %s", async (_name, sender, notices, stops) => {
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const { shell, host } = boot("linux", [], async () => false, (timeoutMs) => {
+      order.push(`stop within ${timeoutMs} ms`);
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const main = await mainWindow(shell);
+    const floating = await shell.createWindow({ page: "src/renderer/floating-control.html", title: "f", width: 270, height: 322, resizable: false, show: true });
+    host.state.floatingControlWindow = floating;
+    host.state.backendProcess = { pid: 7, kill: () => (order.push("backend stopped"), true) } as unknown as ChildProcess;
+    for (const moving of notices) shell.notice(HostNotice.motionState, sender === "main" ? main : floating, moving);
+    // The window manager closes the main window: the last window goes, and the application quits.
+    main.destroy();
+    await settle();
+    expect(order).toEqual(stops ? [`stop within ${QUIT_STOP_LIMIT_MS} ms`] : ["backend stopped"]);
+    release();
+    await shell.quitDone;
+    if (stops) expect(order).toEqual([`stop within ${QUIT_STOP_LIMIT_MS} ms`, "backend stopped"]);
+  });
+
+  it("stops the backend even when the stop gets no answer in time", async () => {
+    const order: string[] = [];
+    const { shell, host } = boot("linux", [], async () => false, () => new Promise(() => {}));
+    const main = await mainWindow(shell);
+    host.state.backendProcess = { pid: 7, kill: () => (order.push("backend stopped"), true) } as unknown as ChildProcess;
+    shell.notice(HostNotice.motionState, main, true);
+    shell.quit();
+    await vi.advanceTimersByTimeAsync(QUIT_STOP_LIMIT_MS - 1);
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await shell.quitDone;
+    expect(order).toEqual(["backend stopped"]);
+    expect(main.isDestroyed()).toBe(true);
+  });
+
+  it("tells a window that lost the system's focus, and brings the main window forward on a second start", async () => {
+    const { shell } = boot();
+    const main = await mainWindow(shell);
+    main.loseFocus();
+    expect(main.pushesOn(HostPush.focusLost)).toEqual([null]);
+    await main.minimize();
+    shell.secondStart();
+    await settle();
+    expect(main.calls.slice(-3)).toEqual(["restore", "show", "focus"]);
   });
 
   it("closing the main window closes the floating window and quits, except on macOS", async () => {

@@ -5,14 +5,17 @@
 import path from "node:path";
 import type { ConsoleLine, DesktopShell, ShellWindow } from "../../shell/shell.js";
 import { createHostState, type HostState } from "./host-state.js";
-import { consoleLog, startBackendService, stopBackendService, type HostLog } from "./backend-launcher.js";
+import { BACKEND_PORT, consoleLog, type HostLog } from "./backend-launcher.js";
 import { createThemedWindow, WINDOW_RESIZE_ENABLED } from "./window-config.js";
 import { HostNotice, HostPush, HostRequest } from "./host-channels.js";
 import { enableDevReload } from "./dev-reload.js";
 import { registerHostServices } from "./host-services.js";
 import { listenNotice, serveRequest } from "./service-road.js";
-import { createBackendReadiness } from "./backend-readiness.js";
-import { closeFloatingControlWindow } from "./floating-control-window.js";
+import { createBackendSupervisor, type BackendSupervisorDeps } from "./backend-supervisor.js";
+import { endProcess, probeBackendPort, runsScript } from "./backend-port.js";
+import { closeFloatingControlWindow, sendToFloatingControl } from "./floating-control-window.js";
+import { noteWindowMotion, stopRequestedMotion } from "./motion-on-quit.js";
+import type { BackendEvent } from "./host-records.js";
 import { registerSerialPortPoll, stopSerialPortPoll } from "./serial-port-poll.js";
 import { registerDownloadServices } from "./download-manager.js";
 import { registerLocalFileServices } from "./local-files.js";
@@ -39,6 +42,10 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** One health check of the backend (tests replace it); the default asks its health address. */
   backendCheck?: () => Promise<boolean>;
+  /** The backend's launch and port look-ups (tests replace them). */
+  backend?: Partial<Pick<BackendSupervisorDeps, "probePort" | "endProcess" | "spawn" | "exists" | "setTimeout" | "now">>;
+  /** The stop sent before quitting while a motion may run (tests replace it); the default posts to the backend. */
+  sendQuitStop?: (timeoutMs: number) => Promise<unknown>;
 }
 
 export interface Host {
@@ -76,7 +83,25 @@ export function startHost(options: HostOptions): Host {
   let backendLaunched = false;
   // Developer tools belong to a development start (`--dev`) only.
   const developmentStart = options.argv.includes("--dev");
-  const backendReadiness = createBackendReadiness({ check: options.backendCheck, backendRunning: () => state.backendProcess !== null });
+  const paths = getAppPaths(shell);
+  const pushToWindows = (channel: string, payload: unknown): void => {
+    if (state.mainWindow && !state.mainWindow.isDestroyed()) state.mainWindow.push(channel, payload);
+    sendToFloatingControl(state, channel, payload);
+  };
+  const backend = createBackendSupervisor({
+    state,
+    log,
+    platform: shell.platform,
+    isPackaged: paths.isPackaged,
+    executablePath: paths.backend,
+    standInScript: options.standInBackend,
+    env,
+    check: options.backendCheck,
+    probePort: () => probeBackendPort({ port: BACKEND_PORT, isOurBackend: (pid) => runsScript(pid, options.standInBackend) }),
+    endProcess,
+    notify: (event: BackendEvent) => pushToWindows(HostPush.backendEvent, event),
+    ...options.backend,
+  });
 
   // 1. Before the shell is ready: development reload, global state, services and quit steps.
   if (developmentStart) {
@@ -93,15 +118,28 @@ export function startHost(options: HostOptions): Host {
   registerWindowsChecks({ shell, state, log }, { esptoolPath: () => getAppPaths(shell).esptool });
   registerSerialPortPoll({ shell, state, log });
   // The windows hold their first backend requests until this answers.
-  serveRequest({ shell, state }, HostRequest.backendReady, () => backendReadiness.whenReady());
+  serveRequest({ shell, state }, HostRequest.backendReady, () => backend.whenReady());
+  listenNotice({ shell, state }, HostNotice.motionState, (event, moving) => noteWindowMotion(state, event.window.id, moving));
 
   shell.onBeforeQuit(() => {
     state.appIsQuitting = true;
     stopSerialPortPoll();
-    stopBackendService({ state, log, platform: shell.platform });
+    // A slew or GOTO a window asked for is stopped first; the backend that carries the stop goes after.
+    if (state.motionRequested.size === 0) return backend.stop();
+    return stopRequestedMotion(state, log, options.sendQuitStop).then(() => backend.stop());
   });
   shell.onWindowAllClosed(() => {
     if (shell.platform !== "darwin") shell.quit();
+  });
+  shell.onSecondInstance(() => {
+    log.info("[启动] 又一次启动被拒绝，显示已打开的主窗口");
+    const main = state.mainWindow;
+    if (!main || main.isDestroyed()) return;
+    void (async () => {
+      if (await main.isMinimized()) await main.restore();
+      await main.show();
+      await main.focus();
+    })().catch((err) => log.error(`[启动] 无法显示主窗口: ${errorMessage(err)}`));
   });
 
   async function createWindow(): Promise<void> {
@@ -139,22 +177,14 @@ export function startHost(options: HostOptions): Host {
       win.on("unmaximize", () => win.push(HostPush.maximizedState, false));
     }
     win.on("console", (line) => relayConsoleLine(line, log));
+    // The page keeps believing it has the focus; its held keys and pad are let go here.
+    win.on("blur", () => win.push(HostPush.focusLost, null));
   }
 
   function launchBackend(): void {
     if (backendLaunched || state.appIsQuitting) return;
     backendLaunched = true;
-    const paths = getAppPaths(shell);
-    startBackendService({
-      state,
-      log,
-      platform: shell.platform,
-      isPackaged: paths.isPackaged,
-      executablePath: paths.backend,
-      standInScript: options.standInBackend,
-      env,
-    });
-    backendReadiness.start(state.backendProcess !== null);
+    backend.start();
   }
 
   void shell.whenReady().then(async () => {

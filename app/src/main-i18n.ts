@@ -26,6 +26,7 @@ export const IPC_BUILT_IN_TEXTS: Readonly<Record<string, string>> = Object.freez
   "ipc.noFileSelected": "未选择文件",
   "ipc.selectFirmwareFileTitle": "选择固件文件",
   "ipc.firmwareFileFilter": "固件文件",
+  "ipc.instanceNotAnswering": "KALDER GOTO 已在运行（进程 {{pid}}），但没有响应。请先关闭它，再重新启动 KALDER GOTO。",
 });
 
 export type HostI18nParams = Record<string, unknown>;

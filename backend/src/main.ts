@@ -6,6 +6,10 @@
 import { startBackend } from "./http/server.js";
 import { findProfile } from "./emulator/profiles.js";
 import { readSettings, SettingsError } from "./settings.js";
+import { watchedHostPid, watchHost } from "./host-watch.js";
+
+/** Time for the stops to leave before the link closes, when the application went away. */
+const HOST_GONE_STOP_GRACE_MS = 200;
 
 export { startBackend } from "./http/server.js";
 // For the benchmarks: the emulated mount as a network device, on wall time.
@@ -42,18 +46,30 @@ async function main(): Promise<void> {
   if (options.linkMode !== "real") console.log(`[backend] emulated firmware: ${backend.core.mount.profile.version} (${backend.core.mount.profile.id})`);
   if (options.testControl) console.log("[backend] test control surface enabled under /__test");
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`[backend] ${signal} received, stopping`);
+    console.log(`[backend] ${why}, stopping`);
     backend.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
     setTimeout(() => process.exit(0), 3000).unref();
   };
-  process.on("SIGTERM", () => stop("SIGTERM"));
-  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM received"));
+  process.on("SIGINT", () => stop("SIGINT received"));
+  const hostPid = watchedHostPid();
+  if (hostPid !== null) {
+    watchHost({ hostPid, input: process.stdin }, (why) => {
+      // Nobody is left to end a held slew: it is ended here, before the link closes with this process.
+      if (stopping) return;
+      backend.core.connection.stopManualMotion();
+      // The output pipe may have closed with the application: a failed write must not end this first.
+      for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+      console.log(`[backend] the application (process ${hostPid}) is gone: ${why}`);
+      setTimeout(() => stop("no application left"), HOST_GONE_STOP_GRACE_MS);
+    });
+  }
 }
 
 const isEntry = typeof process.argv[1] === "string" && /(^|[\\/])main\.(js|ts|mjs)$/.test(process.argv[1]) && process.argv[1].includes("backend");

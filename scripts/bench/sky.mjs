@@ -1,8 +1,19 @@
-// Sky engine benchmark in headless Chromium: one update and render step on a 1280×720 canvas with
-// the default layers at 60° and 180°, the idle state, and the name look-up by prefix.
+// Sky engine benchmark in headless Chromium on a 1280×720 canvas with the default layers, at 60° and
+// 180° field of view. Each measured frame runs in its own animation frame, as the page's loop runs
+// it: one update and render step ("recorded": the drawing commands are issued), then a one-pixel
+// read-back, which makes the browser carry the frame through to pixels. Without the read-back, or in
+// a synchronous loop, the browser may defer the drawing and pay for many frames at once, so the
+// recorded time alone says little about what a user sees. Also the idle state and the name look-up.
 import { launchChromium, openDemo, serveDist } from "../sky-demo.mjs";
 
 const TIME = "time=2026-01-15T14:00:00Z";
+const WARM_UP_FRAMES = 20;
+const MEASURED_FRAMES = 150;
+const GOALS = {
+  60: { recorded: 4, pixels: 6 },
+  180: { recorded: 8, pixels: 10 },
+  worstFrame: 50,
+};
 
 export default async function () {
   const server = await serveDist();
@@ -10,24 +21,46 @@ export default async function () {
   const lines = [];
   try {
     const { page } = await openDemo(browser, server.url, `lang=zh&fov=60&az=180&alt=35&marker=1&${TIME}`);
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(async ([warmUp, measured]) => {
       const e = await window.__skyDemo.ready;
-      const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const stepAt = (fovDeg, altDeg) => {
+      const canvas = document.getElementById("skyCanvas");
+      const ctx = canvas.getContext("2d");
+      // The demo page's own loop would draw each frame a second time: it is stilled here and the
+      // benchmark's loop below takes its place, with the same calls.
+      const update = e.updateTimed.bind(e);
+      const render = e.render.bind(e);
+      e.update = () => {};
+      e.updateTimed = () => {};
+      e.render = () => {};
+      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+      const framesAt = async (fovDeg, altDeg) => {
         e.core.fov = (fovDeg * Math.PI) / 180;
         e.lookAt(e.sphToVec(Math.PI, (altDeg * Math.PI) / 180), 0);
-        const times = [];
-        for (let i = 0; i < 15; i++) { e.updateTimed(1 / 60); e.render(1280, 720, 1); }
-        for (let i = 0; i < 120; i++) {
+        const recorded = [];
+        const pixels = [];
+        for (let i = 0; i < warmUp + measured; i++) {
+          await nextFrame();
           const t0 = performance.now();
-          e.updateTimed(1 / 60);
-          e.render(1280, 720, 1);
-          times.push(performance.now() - t0);
+          update(1 / 60);
+          render(1280, 720, 1);
+          const t1 = performance.now();
+          ctx.getImageData(0, 0, 1, 1);
+          const t2 = performance.now();
+          if (i < warmUp) continue;
+          recorded.push(t1 - t0);
+          pixels.push(t2 - t0);
         }
-        return { median: median(times), stats: e.frameStats() };
+        return {
+          recorded: quantile(recorded, 0.5),
+          median: quantile(pixels, 0.5),
+          p95: quantile(pixels, 0.95),
+          worst: Math.max(...pixels),
+          stats: e.frameStats(),
+        };
       };
-      const at60 = stepAt(60, 35);
-      const at180 = stepAt(180, 45);
+      const at60 = await framesAt(60, 35);
+      const at180 = await framesAt(180, 45);
       // Idle: nothing animates once the view stands still.
       await new Promise((r) => setTimeout(r, 300));
       const idle = !e.isViewMoving();
@@ -46,15 +79,18 @@ export default async function () {
         e.findObject(q);
         findTimes.push(performance.now() - t0);
       }
-      return {
-        at60, at180, idle, lookup: median(lookups), lookupMax: Math.max(...lookups), find: median(findTimes),
-        stars: e.starCatalog?.count ?? 0, dsos: e.dsoCatalog?.rows.length ?? 0,
-      };
-    });
+      const sizes = typeof e.catalogSizes === "function" ? e.catalogSizes() : { stars: e.starCatalog?.count ?? 0, dsos: e.dsoCatalog?.rows.length ?? 0 };
+      return { at60, at180, idle, lookup: quantile(lookups, 0.5), lookupMax: Math.max(...lookups), find: quantile(findTimes, 0.5), ...sizes };
+    }, [WARM_UP_FRAMES, MEASURED_FRAMES]);
     const ms = (x) => `${x.toFixed(2)} ms`;
+    const verdict = (ok) => (ok ? "ok" : "SLOW");
     lines.push(`catalogue: ${result.stars} stars, ${result.dsos} deep-sky objects`);
-    lines.push(`update + render at 60°: median ${ms(result.at60.median)} (goal ≤ 4 ms); ${result.at60.stats.starsDrawn} stars, ${result.at60.stats.dsosDrawn} deep-sky objects, ${result.at60.stats.labelsDrawn} labels drawn, limit mag ${result.at60.stats.limitMag.toFixed(1)}`);
-    lines.push(`update + render at 180°: median ${ms(result.at180.median)} (goal ≤ 8 ms); ${result.at180.stats.starsDrawn} stars, ${result.at180.stats.dsosDrawn} deep-sky objects, ${result.at180.stats.labelsDrawn} labels drawn, limit mag ${result.at180.stats.limitMag.toFixed(1)}`);
+    for (const [fov, r] of [[60, result.at60], [180, result.at180]]) {
+      const goal = GOALS[fov];
+      lines.push(`at ${fov}°: ${r.stats.starsDrawn} stars, ${r.stats.dsosDrawn} deep-sky objects, ${r.stats.labelsDrawn} labels drawn, limit mag ${r.stats.limitMag.toFixed(1)}`);
+      lines.push(`  update + render recorded at ${fov}°: median ${ms(r.recorded)} (goal ≤ ${goal.recorded} ms) ${verdict(r.recorded <= goal.recorded)}`);
+      lines.push(`  to pixels at ${fov}° over ${MEASURED_FRAMES} frames: median ${ms(r.median)} (goal ≤ ${goal.pixels} ms) ${verdict(r.median <= goal.pixels)}, 95th ${ms(r.p95)}, worst ${ms(r.worst)} (goal ≤ ${GOALS.worstFrame} ms) ${verdict(r.worst <= GOALS.worstFrame)}`);
+    }
     lines.push(`view at rest reports no activity: ${result.idle ? "yes" : "NO"}`);
     lines.push(`name look-up by prefix: median ${ms(result.lookup)}, worst ${ms(result.lookupMax)} (goal ≤ 1 ms); findObject median ${ms(result.find)}`);
     await page.close();

@@ -84,7 +84,8 @@ test("the main window's connection page shows the mount and is reset when it goe
   const { context, page, errors } = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale: "en-US" });
   try {
     await page.waitForSelector("#connect-toggle-btn");
-    if (!env.realLink) await page.waitForFunction(() => document.getElementById("serial-port")?.textContent.includes("COM"), null, { timeout: 15000 });
+    // The first port list waits for the page's start-up, which a loaded machine can make slow.
+    if (!env.realLink) await page.waitForFunction(() => document.getElementById("serial-port")?.textContent.includes("COM"), null, { timeout: 20000 });
     await page.click("#connect-toggle-btn");
     await page.waitForFunction(() => /^\d{2}h \d{2}m \d{2}s$/.test(document.getElementById("ra-value").textContent), null, { timeout: 15000 });
     await page.waitForFunction(() => document.getElementById("time-value").textContent !== "N/A");

@@ -25,14 +25,15 @@ async function withKit(options, fn) {
 }
 
 describe("toasts and dialogs", () => {
-  test("at most three toasts, stacked below each other in the top right corner, newest at the bottom", () =>
+  test("at most three toasts, stacked above each other in the bottom left corner of the page area, newest at the bottom", () =>
     withKit({}, async (page) => {
       await page.evaluate(() => ["一", "二", "三", "四"].forEach((t) => window.kit.showNotification(t, "success")));
       await page.waitForFunction(() => [...document.querySelectorAll(".notification")].every((t) => t.getAnimations().length === 0)); // their slide-in
       const boxes = await page.$$eval("#notification-container .notification", (els) => els.map((e) => ({ text: e.textContent, ...e.getBoundingClientRect().toJSON() })));
       assert.deepEqual(boxes.map((b) => b.text), ["二", "三", "四"]);
-      assert.ok(boxes[0].top >= 80 && boxes[1].top > boxes[0].bottom && boxes[2].top > boxes[1].bottom);
-      assert.equal(Math.round(1024 - boxes[0].right), 20);
+      assert.ok(boxes[1].top > boxes[0].bottom && boxes[2].top > boxes[1].bottom);
+      assert.equal(Math.round(768 - boxes[2].bottom), 20);
+      assert.ok(boxes.every((b) => b.left >= 20));
       assert.ok(boxes.every((b) => b.width >= 300 && b.width <= 400));
     }));
 

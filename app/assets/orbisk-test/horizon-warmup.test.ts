@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkyEngineImpl } from "./engine/engine.js";
-import type { SkyEngine, SkyEngineOptions } from "./engine/index.js";
+import { DEG, type SkyEngine, type SkyEngineOptions } from "./engine/index.js";
 import { createHorizonWarmup, WARMUP_RAN_GLOBAL, WARMUP_STATS_GLOBAL, type ChartHostMode, type HorizonWarmupStats } from "./horizon-warmup.js";
 
-const DEG = Math.PI / 180;
 type Globals = Record<string, unknown>;
 const globals = window as unknown as Globals;
 

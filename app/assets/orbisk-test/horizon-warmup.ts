@@ -3,10 +3,9 @@
 // host loop has drawn it, so the first looks around the horizon find their data drawn. It then
 // restores the view and reports completion with the app's token. In the embedded mode the completion
 // is reported at once; in the stand-alone web mode nothing is reported.
-import type { SkyEngine, SkyObject, Vec3 } from "./engine/index.js";
+import { DEG, type SkyEngine, type SkyObject, type Vec3 } from "./engine/index.js";
 import { readWarmupToken, type FlutterApi } from "./mobile-bridge.js";
 
-const DEG = Math.PI / 180;
 
 export type ChartHostMode = "mobile" | "embedded" | "web";
 
@@ -53,8 +52,7 @@ function isHidden(doc: Document): boolean {
 }
 
 function setFovAtOnce(engine: SkyEngine, fovRad: number): void {
-  if (typeof engine.zoomTo === "function") engine.zoomTo(fovRad, 0);
-  else engine.core.fov = fovRad;
+  engine.zoomTo(fovRad, 0);
 }
 
 /** The 40 camera states of the sweep: three fields of view, the sweep's field, then 36 directions. */
@@ -80,7 +78,8 @@ export function createHorizonWarmup(deps: HorizonWarmupDeps) {
       if (mode === "embedded") api.notifyHorizonWarmupComplete();
       return;
     }
-    if (!engine || typeof engine.sphToVec !== "function" || typeof engine.lookAt !== "function" || !engine.core) {
+    // An engine that cannot turn the view has nothing to warm up.
+    if (!engine || typeof engine.sphToVec !== "function" || typeof engine.lookAt !== "function") {
       api.notifyHorizonWarmupComplete();
       return;
     }

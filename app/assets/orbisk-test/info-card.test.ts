@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkyEngineImpl } from "./engine/engine.js";
-import type { SkyEngine, SkyEngineOptions, SkyObject } from "./engine/index.js";
+import { DEG, type SkyEngine, type SkyEngineOptions, type SkyObject } from "./engine/index.js";
 import { azimuthDifferenceDeg, createInfoCard, isCentred, LAST_TARGET_CENTERED_GLOBAL, LAST_VIEW_AZIMUTH_GLOBAL, LAST_VIEW_AZIMUTH_TS_GLOBAL, type InfoCardDeps } from "./info-card.js";
 import { installChartPanelMarkup } from "./web-panel-markup.js";
 
-const DEG = Math.PI / 180;
 type Globals = Record<string, unknown>;
 const globals = window as unknown as Globals;
 
@@ -43,7 +42,7 @@ function setUp(mode: "web" | "embedded" | "mobile" = "web") {
     getEngine: () => engine,
     isAppEmbedded: () => mode !== "web",
     isMobileHost: () => mode === "mobile",
-    getLocale: () => "zh",
+    markerTypeLabel: () => "标记",
     getLocaleTag: () => "zh-CN",
     resolveObjectDisplayName: (o) => (o?.label ? o.label : "Betelgeuse"),
     isSkyMarkerObject: (o) => !!o && o.path.includes("markersLayer"),

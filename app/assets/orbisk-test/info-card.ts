@@ -6,10 +6,8 @@
 // per animation frame: in the stand-alone web mode it refreshes the info area, keeps the panel's FOV
 // slider in step with the view and refreshes the marker objects every 250 ms; in the mobile host it
 // reports the view's azimuth and whether the selection sits in the centre.
-import type { SkyEngine, SkyObject } from "./engine/index.js";
+import { DEG, type SkyEngine, type SkyObject } from "./engine/index.js";
 import type { FlutterApi } from "./mobile-bridge.js";
-
-const DEG = 180 / Math.PI;
 
 /** Least time between two refreshes of the marker objects, ms. */
 export const MARKER_LAYER_UPDATE_MS_WEB = 250;
@@ -39,8 +37,7 @@ export interface InfoCardDeps {
   /** A host owns the page (embedded or mobile host). */
   isAppEmbedded(): boolean;
   isMobileHost(): boolean;
-  /** Chart language ("zh", "en", "ja") and its tag ("zh-CN", …). */
-  getLocale(): string;
+  /** The chart language's tag ("zh-CN", "en-US", "ja-JP"). */
   getLocaleTag(): string;
   resolveObjectDisplayName(obj: SkyObject | null): string;
   isSkyMarkerObject(obj: SkyObject | null): boolean;
@@ -48,6 +45,8 @@ export interface InfoCardDeps {
   localizeObjectType(typeName: string): string;
   /** Label of an object without a known type, or null when the labels lack it. */
   untypedObjectLabel(): string | null;
+  /** The type shown for a marker, in the chart language. */
+  markerTypeLabel(): string;
   computeObjectCoordinates(obj: SkyObject): ObjectCoordinates | null;
   /** The sky time as a date. */
   getObserverUtcDate(): Date;
@@ -67,13 +66,7 @@ function setText(doc: Document, id: string, text: string): void {
 }
 
 function typeNameOf(engine: SkyEngine, code: string): string {
-  let name: string | undefined;
-  try {
-    name = engine.typeName(code);
-  } catch {
-    name = undefined;
-  }
-  return name || code;
+  return engine.typeName(code) || code;
 }
 
 /** The right-ascension and declination text of the card: "5h 35m 17s / -5° 23' 28\"". */
@@ -95,9 +88,8 @@ export function azimuthDifferenceDeg(az: number, last: number): number {
 
 /** Whether an object at (azDeg, altDeg) counts as centred in a view at (azcDeg, altcDeg) of `fovDeg`. */
 export function isCentred(azDeg: number, altDeg: number, azcDeg: number, altcDeg: number, fovDeg: number): boolean {
-  const r = Math.PI / 180;
-  const cosSep = Math.sin(altDeg * r) * Math.sin(altcDeg * r) + Math.cos(altDeg * r) * Math.cos(altcDeg * r) * Math.cos((azDeg - azcDeg) * r);
-  const sepDeg = Math.acos(Math.min(1, Math.max(-1, cosSep))) / r;
+  const cosSep = Math.sin(altDeg * DEG) * Math.sin(altcDeg * DEG) + Math.cos(altDeg * DEG) * Math.cos(altcDeg * DEG) * Math.cos((azDeg - azcDeg) * DEG);
+  const sepDeg = Math.acos(Math.min(1, Math.max(-1, cosSep))) / DEG;
   return sepDeg <= Math.max(0.15, 0.015 * fovDeg);
 }
 
@@ -111,12 +103,11 @@ export function createInfoCard(deps: InfoCardDeps) {
     try {
       const engine = deps.getEngine();
       if (!engine || !obj) throw new Error("no engine or no object");
-      const zh = deps.getLocale() === "zh";
       const marker = deps.isSkyMarkerObject(obj);
       const observer = engine.core?.observer;
       setText(doc, "objectName", deps.resolveObjectDisplayName(obj));
 
-      const designations = marker ? [] : safeList(() => obj.designations());
+      const designations = marker ? [] : obj.designations();
       const otherNamesRow = doc.getElementById("otherNamesItem");
       if (designations.length > 1) {
         const others = designations.slice(1, 8).map((d) => String(d).replace(/^NAME /, ""));
@@ -128,10 +119,10 @@ export function createInfoCard(deps: InfoCardDeps) {
 
       let types: string[];
       if (marker) {
-        types = [zh ? "标记" : "Marker"];
+        types = [deps.markerTypeLabel()];
       } else {
         const label = (code: string) => deps.localizeObjectType(typeNameOf(engine, code));
-        types = safeList(() => obj.types).map((code) => label(String(code))).filter((t) => t);
+        types = obj.types.map((code) => label(code)).filter((t) => t);
         if (types.length === 0 && obj.type) types = [label(obj.type)].filter((t) => t);
       }
       setText(doc, "objectType", types.length ? types.join(", ") : deps.untypedObjectLabel() || "Unknown type");
@@ -146,7 +137,7 @@ export function createInfoCard(deps: InfoCardDeps) {
       const coords = deps.computeObjectCoordinates(obj);
       if (coords) {
         setText(doc, "objectRaDec", formatCardRaDec(engine, coords.raRad, coords.decRad));
-        setText(doc, "objectAzAlt", `${(coords.azRad * DEG).toFixed(2)}° / ${(coords.altRad * DEG).toFixed(2)}°`);
+        setText(doc, "objectAzAlt", `${(coords.azRad / DEG).toFixed(2)}° / ${(coords.altRad / DEG).toFixed(2)}°`);
       } else {
         setText(doc, "objectRaDec", "未知");
         setText(doc, "objectAzAlt", "未知");
@@ -187,8 +178,8 @@ export function createInfoCard(deps: InfoCardDeps) {
       // The time text stays as it was.
     }
     const observer = engine.core.observer;
-    if (observer) setText(doc, "locationValue", `${(observer.latitude * DEG).toFixed(2)}°N, ${(observer.longitude * DEG).toFixed(2)}°E`);
-    const fovDeg = engine.core.fov * DEG;
+    if (observer) setText(doc, "locationValue", `${(observer.latitude / DEG).toFixed(2)}°N, ${(observer.longitude / DEG).toFixed(2)}°E`);
+    const fovDeg = engine.core.fov / DEG;
     if (Number.isFinite(fovDeg)) {
       setText(doc, "viewValue", `${fovDeg.toFixed(1)}°`);
       const rounded = Math.round(fovDeg);
@@ -216,7 +207,7 @@ export function createInfoCard(deps: InfoCardDeps) {
     try {
       const view = engine.core.viewDirection;
       const [azRad, altRad] = engine.vecToSph(view);
-      let azDeg = (((azRad * DEG) % 360) + 360) % 360;
+      let azDeg = (((azRad / DEG) % 360) + 360) % 360;
       if (azDeg >= 360) azDeg = 0;
       const last = globals[LAST_VIEW_AZIMUTH_GLOBAL];
       const lastTs = typeof globals[LAST_VIEW_AZIMUTH_TS_GLOBAL] === "number" ? (globals[LAST_VIEW_AZIMUTH_TS_GLOBAL] as number) : 0;
@@ -229,7 +220,7 @@ export function createInfoCard(deps: InfoCardDeps) {
 
       const selection = engine.core.selection;
       const coords = selection ? deps.computeObjectCoordinates(selection) : null;
-      const centred = !!coords && isCentred(coords.azRad * DEG, coords.altRad * DEG, azDeg, altRad * DEG, engine.core.fov * DEG);
+      const centred = !!coords && isCentred(coords.azRad / DEG, coords.altRad / DEG, azDeg, altRad / DEG, engine.core.fov / DEG);
       if (!(LAST_TARGET_CENTERED_GLOBAL in globals) || globals[LAST_TARGET_CENTERED_GLOBAL] !== centred) {
         globals[LAST_TARGET_CENTERED_GLOBAL] = centred;
         deps.api.notifyTargetCenteringChanged(centred);
@@ -253,14 +244,11 @@ export function createInfoCard(deps: InfoCardDeps) {
     if (deps.isMobileHost()) reportToMobileHost(engine, now);
   }
 
-  return { showObjectInfo, hideObjectInfo, runInfoFrame };
+  /** Forgets the last target-centring report, so a new selection always gets one. */
+  function resetTargetCenteringReport(): void {
+    delete globals[LAST_TARGET_CENTERED_GLOBAL];
+  }
+
+  return { showObjectInfo, hideObjectInfo, runInfoFrame, resetTargetCenteringReport };
 }
 
-function safeList<T>(read: () => T[] | undefined | null): T[] {
-  try {
-    const list = read();
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}

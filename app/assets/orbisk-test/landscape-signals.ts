@@ -39,13 +39,7 @@ export function createLandscapeSignals(deps: LandscapeSignalDeps) {
     const engine = deps.getEngine();
     const source = deps.getLandscapeSource();
     if (!engine || !engine.core || !source || !source.url) return false;
-    let bars: unknown = [];
-    try {
-      bars = typeof engine.progressBars === "function" ? engine.progressBars() : [];
-    } catch {
-      bars = [];
-    }
-    const bar = Array.isArray(bars) ? bars.find((b) => b && b.id === source.url) : undefined;
+    const bar = engine.progressBars().find((b) => b.id === source.url);
     if (!bar) return true;
     return bar.total > 0 && bar.value >= bar.total;
   }
@@ -89,7 +83,7 @@ export function createLandscapeSignals(deps: LandscapeSignalDeps) {
 
   function setupLandscapeLoadedSignal(): void {
     const engine = deps.getEngine();
-    if (!engine || !engine.core || typeof engine.onChange !== "function" || !deps.getLandscapeSource()?.url) return;
+    if (!engine || !deps.getLandscapeSource()?.url) return;
     state.loadedNotified = false;
     state.renderedNotified = false;
     flags[LANDSCAPE_LOADED_GLOBAL] = false;
@@ -115,7 +109,7 @@ export function createLandscapeSignals(deps: LandscapeSignalDeps) {
   function installLandscapeFogSync(): void {
     const engine = deps.getEngine();
     const layer = engine?.core?.landscapes;
-    if (!engine || typeof engine.onChange !== "function" || !layer) return;
+    if (!engine || !layer) return;
     if (flags[FOG_SYNC_INSTALLED_GLOBAL]) return;
     flags[FOG_SYNC_INSTALLED_GLOBAL] = true;
     engine.onChange((owner, attr) => {

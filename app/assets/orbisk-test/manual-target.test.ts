@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { SkyEngineImpl } from "./engine/engine.js";
-import type { SkyEngine, SkyEngineOptions, Vec } from "./engine/index.js";
+import { DEG, type SkyEngine, type SkyEngineOptions, type Vec } from "./engine/index.js";
 import { formatSignedDmsText, formatUnsignedDmsText, readTypedNumber, resolveManualCoordinateTarget, type ManualCoordinateTarget } from "./manual-target.js";
 
-const DEG = Math.PI / 180;
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** The real engine (no canvas needed for its frames) for Beijing on a January evening. */

@@ -1,10 +1,8 @@
 // Manual coordinate target: the mobile app hands over two typed numbers in the frame of date, in
 // ICRF or in the observed frame; the chart turns the view there and answers with the same point in
 // its standard forms (right ascension and declination of date, azimuth and altitude texts).
-import type { SkyEngine, Vec } from "./engine/index.js";
+import { DEG, type SkyEngine, type Vec } from "./engine/index.js";
 
-const DEG = 180 / Math.PI;
-const RAD = Math.PI / 180;
 
 export type ManualTargetFrame = "ICRF" | "OBSERVED" | "JNOW";
 
@@ -103,29 +101,18 @@ export function formatUnsignedDmsText(deg: unknown): string | null {
 const TWO_PI = 2 * Math.PI;
 const wrap2Pi = (a: number) => ((a % TWO_PI) + TWO_PI) % TWO_PI;
 
-function hasConversions(engine: SkyEngine | null): engine is SkyEngine {
-  return (
-    !!engine &&
-    !!engine.core &&
-    !!engine.core.observer &&
-    typeof engine.sphToVec === "function" &&
-    typeof engine.vecToSph === "function" &&
-    typeof engine.convertDirection === "function"
-  );
-}
-
 function direction(v: unknown): number[] | null {
   return Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((x) => Number.isFinite(x)) ? [v[0], v[1], v[2]] : null;
 }
 
 /**
  * Resolves a typed target, turns the view to it and gives the JSON text of a
- * `ManualCoordinateTarget`, or null: without the engine or its conversions, for a value that is not
+ * `ManualCoordinateTarget`, or null: without the engine, for a value that is not
  * a number, for a value out of range, and when a conversion fails.
  */
 export function resolveManualCoordinateTarget(deps: ManualTargetDeps, firstValue: unknown, secondValue: unknown, frame: unknown): string | null {
   const engine = deps.getEngine();
-  if (!hasConversions(engine)) return null;
+  if (!engine) return null;
   const targetFrame = normalizeManualTargetFrame(frame);
   const first = readTypedNumber(firstValue);
   const second = readTypedNumber(secondValue);
@@ -142,13 +129,13 @@ export function resolveManualCoordinateTarget(deps: ManualTargetDeps, firstValue
     const observer = engine.core.observer;
     let icrfDir: number[] | null;
     if (targetFrame === "OBSERVED") {
-      observedDir = direction(engine.sphToVec(first * RAD, second * RAD));
+      observedDir = direction(engine.sphToVec(first * DEG, second * DEG));
       icrfDir = observedDir && direction(engine.convertDirection(observer, "OBSERVED", "ICRF", observedDir));
     } else if (targetFrame === "ICRF") {
-      icrfDir = direction(engine.sphToVec(first * 15 * RAD, second * RAD));
+      icrfDir = direction(engine.sphToVec(first * 15 * DEG, second * DEG));
       observedDir = icrfDir && direction(engine.convertDirection(observer, "ICRF", "OBSERVED", icrfDir));
     } else {
-      const ofDate = direction(engine.sphToVec(first * 15 * RAD, second * RAD));
+      const ofDate = direction(engine.sphToVec(first * 15 * DEG, second * DEG));
       icrfDir = ofDate && direction(engine.convertDirection(observer, "JNOW", "ICRF", ofDate));
       observedDir = icrfDir && direction(engine.convertDirection(observer, "ICRF", "OBSERVED", icrfDir));
     }
@@ -158,11 +145,11 @@ export function resolveManualCoordinateTarget(deps: ManualTargetDeps, firstValue
     const [raRaw, decRad] = engine.vecToSph(ofDate);
     const raRad = wrap2Pi(raRaw);
     const texts = deps.formatRaDecHmsDms(raRad, decRad);
-    result = { ra: texts.ra, dec: texts.dec, raHoursNumeric: (raRad * DEG) / 15, decDegNumeric: decRad * DEG };
+    result = { ra: texts.ra, dec: texts.dec, raHoursNumeric: raRad / DEG / 15, decDegNumeric: decRad / DEG };
     const [azRad, altRad] = engine.vecToSph(observedDir);
-    azDeg = wrap2Pi(azRad) * DEG;
+    azDeg = wrap2Pi(azRad) / DEG;
     if (azDeg >= 360) azDeg = 0;
-    altDeg = altRad * DEG;
+    altDeg = altRad / DEG;
   } catch (err) {
     console.error("[手动坐标] 坐标换算失败:", err);
     return null;

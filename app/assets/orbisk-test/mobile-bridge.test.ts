@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   buildSelectionPayload,
-  callBridgeOnWindowNow,
+  createBridgeCaller,
   createFlutterApi,
   findMobileBridge,
   installMobilePageListeners,
@@ -101,10 +101,11 @@ describe("the bridge reports", () => {
   });
 
   it("looks the bridge object up on the window at the moment for the late reports", () => {
-    callBridgeOnWindowNow(window, "loadProgress", 5, "font-regular-error");
+    const caller = createBridgeCaller();
+    caller.callOnWindowNow(window, "loadProgress", 5, "font-regular-error");
     const { bridge, calls } = recordingBridge();
     (window as unknown as Globals).flutter_inappwebview = bridge;
-    callBridgeOnWindowNow(window, "loadProgress", 5, "font-regular-error");
+    caller.callOnWindowNow(window, "loadProgress", 5, "font-regular-error");
     expect(findMobileBridge(window)).toBe(bridge);
     expect(calls).toEqual([["loadProgress", 5, "font-regular-error"]]);
   });

@@ -58,28 +58,32 @@ export function readWarmupToken(win: Window): number {
   return typeof token === "number" && Number.isFinite(token) ? token : 0;
 }
 
-/** Handlers whose immediate failure was already logged; reports that come every frame log once. */
-const loggedBridgeFailures = new Set<string>();
-
-/**
- * Calls a handler of the given bridge. Nothing happens without a bridge. The call's result is never
- * awaited or read: a failing promise surfaces through the page's unhandled-rejection hook. An
- * exception raised at once is contained (logged once per handler), so a broken bridge never stops the page.
- */
-export function callBridge(bridge: MobileBridgeObject | null, handlerName: string, ...args: unknown[]): void {
-  if (!bridge) return;
-  try {
-    bridge.callHandler(handlerName, ...args);
-  } catch (err) {
-    if (loggedBridgeFailures.has(handlerName)) return;
-    loggedBridgeFailures.add(handlerName);
-    console.warn(`[移动端桥接] 调用 ${handlerName} 失败:`, err);
-  }
+/** Calls of bridge handlers; one per page, so each handler's first immediate failure is logged once. */
+export interface BridgeCaller {
+  /**
+   * Calls a handler of the given bridge. Nothing happens without a bridge. The call's result is never
+   * awaited or read: a failing promise surfaces through the page's unhandled-rejection hook. An
+   * exception raised at once is contained (logged once per handler), so a broken bridge never stops the page.
+   */
+  call(bridge: MobileBridgeObject | null, handlerName: string, ...args: unknown[]): void;
+  /** Calls a handler of the bridge object found on the window at this moment (render mode, late failure texts). */
+  callOnWindowNow(win: Window, handlerName: string, ...args: unknown[]): void;
 }
 
-/** Calls a handler of the bridge object found on the window at this moment (render mode, late failure texts). */
-export function callBridgeOnWindowNow(win: Window, handlerName: string, ...args: unknown[]): void {
-  callBridge(findMobileBridge(win), handlerName, ...args);
+export function createBridgeCaller(): BridgeCaller {
+  /** Handlers whose immediate failure was already logged; reports that come every frame log once. */
+  const loggedFailures = new Set<string>();
+  const call = (bridge: MobileBridgeObject | null, handlerName: string, ...args: unknown[]): void => {
+    if (!bridge) return;
+    try {
+      bridge.callHandler(handlerName, ...args);
+    } catch (err) {
+      if (loggedFailures.has(handlerName)) return;
+      loggedFailures.add(handlerName);
+      console.warn(`[移动端桥接] 调用 ${handlerName} 失败:`, err);
+    }
+  };
+  return { call, callOnWindowNow: (win, handlerName, ...args) => call(findMobileBridge(win), handlerName, ...args) };
 }
 
 /** The nine reports that go through the bridge kept at mode detection. */
@@ -102,11 +106,14 @@ export interface FlutterApiDeps {
   /** The bridge kept at mode detection (null outside the mobile host mode). */
   getBridge(): MobileBridgeObject | null;
   /** Posts an `OrbiskMessage` to the embedding document; does nothing when the page has no parent. */
-  postToParent(message: Record<string, unknown>): void;
+  postToParent(message: { type: "orbisk"; action: string; [field: string]: unknown }): void;
+  /** The page's bridge calls; a caller of its own when absent. */
+  caller?: BridgeCaller;
 }
 
 export function createFlutterApi(deps: FlutterApiDeps): FlutterApi {
-  const call = (name: string, ...args: unknown[]) => callBridge(deps.getBridge(), name, ...args);
+  const caller = deps.caller ?? createBridgeCaller();
+  const call = (name: string, ...args: unknown[]) => caller.call(deps.getBridge(), name, ...args);
   return {
     notifyEngineReady: () => call(BRIDGE_HANDLERS.engineReady),
     notifyObjectSelected: (name, payloadJson) => call(BRIDGE_HANDLERS.objectSelected, String(name ?? ""), payloadJson),

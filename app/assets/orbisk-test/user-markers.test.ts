@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MarkerLayer, MarkerObject, SkyEngine, SkyObject } from "./engine/index.js";
+import { DEG, type MarkerLayer, type MarkerObject, type SkyEngine, type SkyObject } from "./engine/index.js";
+import type { MarkerSpec } from "./chart/marker-layer.js";
 import { createUserMarkers, UNREADABLE_MARKERS_STORAGE_KEY, USER_MARKERS_STORAGE_KEY, type MarkerEntryLike, type UserMarkerDeps } from "./user-markers.js";
 import { installChartPanelMarkup } from "./web-panel-markup.js";
 
-const DEG = Math.PI / 180;
 
 /** The chart's small marker helpers, by their documented rules. */
 const helpers = {
@@ -29,7 +29,7 @@ const helpers = {
 };
 
 interface MadeMarker {
-  args: unknown[];
+  spec: MarkerSpec;
   obj: MarkerObject;
 }
 
@@ -49,10 +49,10 @@ function setUp(options: { engine?: boolean } = {}) {
     getEngine: () => engine,
     getMarkersLayer: () => layer,
     getMarkers: () => markers,
-    createMarker: (...args) => {
-      if (args[0] === "undrawable") return null;
-      const obj = { id: `marker_${++seq}`, update: vi.fn(), label: args[0] } as unknown as MarkerObject;
-      made.push({ args, obj });
+    createMarker: (spec) => {
+      if (spec.name === "undrawable") return null;
+      const obj = { id: `marker_${++seq}`, update: vi.fn(), label: spec.name } as unknown as MarkerObject;
+      made.push({ spec, obj });
       return obj;
     },
     ...helpers,
@@ -114,7 +114,7 @@ describe("loading stored markers", () => {
       raStr: "",
       decStr: "",
     });
-    const [name, ra, dec, w, h, fill, border, noDeformation, shape, , , frame] = made[0].args;
+    const { name, raRad: ra, decRad: dec, widthDeg: w, heightDeg: h, color: fill, borderColor: border, noDeformation, shape, frame } = made[0].spec;
     expect([name, w, h, noDeformation, shape, frame]).toEqual(["Only size", 2, 2, true, "circle", "JNOW"]);
     expect(ra).toBeCloseTo(30 * DEG);
     expect(dec).toBeCloseTo(10 * DEG);

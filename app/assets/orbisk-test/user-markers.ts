@@ -12,8 +12,11 @@ export const USER_MARKERS_STORAGE_KEY = "orbisk_markers";
 /** Where a stored marker text that could not be read at all is kept. */
 export const UNREADABLE_MARKERS_STORAGE_KEY = "orbisk_markers_unreadable";
 
-export type { MarkerShape, AngleRef as MarkerAngleRef } from "./chart/markers.js";
-import type { MarkerShape, AngleRef as MarkerAngleRef } from "./chart/markers.js";
+import { DEG } from "./engine/index.js";
+import { newMarkerId } from "./chart/marker-ids.js";
+import type { MarkerSpec } from "./chart/marker-layer.js";
+import type { MarkerEntry, MarkerShape, AngleRef as MarkerAngleRef } from "./chart/state.js";
+export type { MarkerShape, MarkerAngleRef };
 
 /** The fields of a chart marker entry that this module reads; user entries carry all of them. */
 export interface MarkerEntryLike {
@@ -39,26 +42,14 @@ export interface MarkerEntryLike {
   obj?: MarkerObject | SkyObject | null;
 }
 
-export interface UserMarkerEntry extends MarkerEntryLike {
+/** A user marker's entry in the chart's list: a chart marker entry with every field of the form. */
+export interface UserMarkerEntry extends MarkerEntry {
   kind: "user";
-  name: string;
   coordinateFrame: string;
-  ra: number;
-  raHours: number;
-  dec: number;
-  size: number;
-  sizeWidth: number;
-  sizeHeight: number;
   orientationDeg: number;
   angleRef: MarkerAngleRef;
-  shape: MarkerShape;
-  color: string;
-  borderColor: string;
-  opacity: number;
-  noDeformation: boolean;
   raStr: string;
   decStr: string;
-  obj: MarkerObject;
 }
 
 /** One stored marker, fields in the order they are written. */
@@ -107,21 +98,8 @@ export interface UserMarkerDeps {
   getMarkersLayer(): MarkerLayer | null;
   /** The chart's one list of markers, shared with the telescope, target and calibration markers. */
   getMarkers(): MarkerEntryLike[];
-  /** The chart's marker factory: radians in, sizes in degrees, colours as four fractions. */
-  createMarker(
-    name: string,
-    raRad: number,
-    decRad: number,
-    sizeWidth: number,
-    sizeHeight: number,
-    color: number[],
-    borderColor: number[],
-    noDeformation: boolean,
-    shape: string,
-    orientationDeg: number,
-    angleRef: string,
-    equatorialFrame: string,
-  ): MarkerObject | null;
+  /** The chart's marker factory. */
+  createMarker(spec: MarkerSpec): MarkerObject | null;
   /** Radians from the leading number of a text of hours / degrees; null for none. */
   parseRA(text: string): number | null;
   parseDEC(text: string): number | null;
@@ -130,7 +108,7 @@ export interface UserMarkerDeps {
   normalizeAngleRef(ref: unknown): MarkerAngleRef;
   parseOrientationDeg(value: unknown): number;
   formatMarkerSizeLabel(entry: MarkerEntryLike): string;
-  formatAngleRefLabel(ref: unknown): string;
+  formatAngleRefLabel(ref: MarkerAngleRef): string;
   /** Centres and locks the view on an object; animated by default. */
   pointAndLockObject(obj: SkyObject, animated?: boolean): boolean;
   /** The page's own toast (silent where a host owns the page). */
@@ -140,7 +118,6 @@ export interface UserMarkerDeps {
 const DEFAULT_FILL = "#ff0000";
 const DEFAULT_BORDER = "#ffffff";
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
-const RAD_TO_DEG = 180 / Math.PI;
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const presentNumber = (v: unknown): number | undefined => (v === null || v === undefined ? undefined : Number(v));
@@ -234,10 +211,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
 
   function uniqueId(candidate: unknown, taken: Set<string>): string {
     if (typeof candidate === "string" && candidate !== "" && !taken.has(candidate)) return candidate;
-    let id: string;
-    do id = `marker_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
-    while (taken.has(id));
-    return id;
+    return newMarkerId(taken);
   }
 
   function loadMarkers(): void {
@@ -308,20 +282,20 @@ export function createUserMarkers(deps: UserMarkerDeps) {
     const borderColor = colourOr(rec.borderColor, DEFAULT_BORDER);
     const noDeformation = Boolean(rec.noDeformation);
     const name = typeof rec.name === "string" ? rec.name : "";
-    const obj = deps.createMarker(
+    const obj = deps.createMarker({
       name,
-      raDeg / RAD_TO_DEG,
-      decDeg / RAD_TO_DEG,
-      width,
-      height,
-      deps.hexToRgba(color, opacity / 100),
-      deps.hexToRgba(borderColor, 1),
+      raRad: raDeg * DEG,
+      decRad: decDeg * DEG,
+      frame,
+      widthDeg: width,
+      heightDeg: height,
+      color: deps.hexToRgba(color, opacity / 100),
+      borderColor: deps.hexToRgba(borderColor, 1),
       noDeformation,
       shape,
       orientationDeg,
       angleRef,
-      frame,
-    );
+    });
     if (!obj) return null;
     return {
       id: uniqueId(rec.id, taken),
@@ -358,8 +332,8 @@ export function createUserMarkers(deps: UserMarkerDeps) {
       deps.showNotification("RA/DEC 格式错误", true);
       return undefined;
     }
-    const raHours = (raRad * RAD_TO_DEG) / 15;
-    const decDeg = decRad * RAD_TO_DEG;
+    const raHours = raRad / DEG / 15;
+    const decDeg = decRad / DEG;
     if (raHours < 0 || raHours >= 24 || decDeg < -90 || decDeg > 90) {
       deps.showNotification("RA/DEC 超出范围：赤经应在 0 到 24 时之间，赤纬应在 -90° 到 +90° 之间", true);
       return undefined;
@@ -375,26 +349,26 @@ export function createUserMarkers(deps: UserMarkerDeps) {
     const name = String(form.name ?? "").trim() || `标记 ${markersList().length + 1}`;
     const color = form.colorHex || DEFAULT_FILL;
     const borderColor = form.borderColorHex || DEFAULT_BORDER;
-    const obj = deps.createMarker(
+    const obj = deps.createMarker({
       name,
       raRad,
       decRad,
-      width,
-      height,
-      deps.hexToRgba(color, opacity / 100),
-      deps.hexToRgba(borderColor, 1),
-      Boolean(form.noDeformation),
+      frame: "JNOW",
+      widthDeg: width,
+      heightDeg: height,
+      color: deps.hexToRgba(color, opacity / 100),
+      borderColor: deps.hexToRgba(borderColor, 1),
+      noDeformation: Boolean(form.noDeformation),
       shape,
       orientationDeg,
       angleRef,
-      "JNOW",
-    );
+    });
     if (!obj) {
       deps.showNotification("创建标记失败", true);
       return undefined;
     }
     const entry: UserMarkerEntry = {
-      id: typeof obj.id === "string" && obj.id ? obj.id : `marker_${Date.now()}`,
+      id: obj.id || newMarkerId(),
       kind: "user",
       name,
       coordinateFrame: "JNOW",
@@ -480,7 +454,7 @@ export function createUserMarkers(deps: UserMarkerDeps) {
     line("marker-item-detail", `DEC: ${dec}°`);
     line("marker-item-detail", `形状: ${isRect ? "矩形" : "圆形"}`);
     line("marker-item-detail", `大小: ${deps.formatMarkerSizeLabel(entry)}`);
-    line("marker-item-detail", `旋转: ${shortNumber(isFiniteNumber(entry.orientationDeg) ? entry.orientationDeg : 0)}° (${deps.formatAngleRefLabel(entry.angleRef)})`);
+    line("marker-item-detail", `旋转: ${shortNumber(isFiniteNumber(entry.orientationDeg) ? entry.orientationDeg : 0)}° (${deps.formatAngleRefLabel(deps.normalizeAngleRef(entry.angleRef))})`);
     line("marker-item-detail", `透明度: ${shortNumber(isFiniteNumber(entry.opacity) ? entry.opacity : 50)}%`);
     line("marker-item-detail", `不形变: ${entry.noDeformation ? "是" : "否"}`);
     const actions = doc.createElement("div");

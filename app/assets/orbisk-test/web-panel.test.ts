@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkyEngineImpl } from "./engine/engine.js";
-import type { SkyEngine, SkyEngineOptions, SkyObject } from "./engine/index.js";
-import { createWebPanel, stripDisplayQuotes, type PanelSuggestion, type WebPanelDeps } from "./web-panel.js";
+import { DEG, type SkyEngine, type SkyEngineOptions, type SkyObject } from "./engine/index.js";
+import { stripDisplayQuotes } from "./name-keys.js";
+import { createWebPanel, type PanelSuggestion, type WebPanelDeps } from "./web-panel.js";
 import { installChartPanelMarkup } from "./web-panel-markup.js";
 
-const DEG = Math.PI / 180;
 type Globals = Record<string, unknown>;
 
 function makeEngine(): SkyEngine {

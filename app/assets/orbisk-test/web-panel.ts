@@ -5,9 +5,10 @@
 // functions for hosts and centres the selection on a double click on the canvas.
 //
 // Every text of the panel is fixed Chinese, whatever the chart language.
-import type { SkyEngine, SkyObject } from "./engine/index.js";
-
-const RAD = Math.PI / 180;
+import { DEG, type SkyEngine, type SkyObject } from "./engine/index.js";
+import { clampSuggestionLimit } from "./chart/search.js";
+import type { ChartCulture } from "./chart/state.js";
+import { stripDisplayQuotes } from "./name-keys.js";
 
 /** Light-pollution descriptions by Bortle index. */
 export const BORTLE_DESCRIPTIONS: Record<number, string> = {
@@ -29,8 +30,8 @@ export const AUTOCOMPLETE_BLUR_HIDE_MS = 200;
 /** Suggestions asked for at each keystroke. */
 export const PANEL_SUGGESTION_LIMIT = 10;
 
-export type ChartLocale = "zh" | "en";
-export type ChartCulture = "western" | "chinese" | "chinese_contemporary";
+/** The panel's language choice. */
+export type PanelLocale = "zh" | "en";
 
 /** One suggestion as the search index gives it. */
 export interface PanelSuggestion {
@@ -42,7 +43,7 @@ export interface PanelSuggestion {
 /** The chart's language and culture steps that the two choices run, in order. */
 export interface PanelLanguageDeps {
   /** Sets the chart language and its tag ("zh-CN" for "zh", "en-US" otherwise); the culture stays. */
-  setLocale(locale: ChartLocale): void;
+  setLocale(locale: PanelLocale): void;
   /** Switches the translation library and reloads every dictionary (and with them the search index). */
   reloadForLanguage(): Promise<void>;
   setCulture(culture: ChartCulture): void;
@@ -59,9 +60,9 @@ export interface WebPanelDeps {
   /** A host owns the page: embedded, hidden controls or mobile host. */
   isAppEmbedded(): boolean;
   /** Finds, selects and centres an object and writes the result line; true when found. */
-  searchObject(query: unknown): boolean;
-  /** The synchronous suggestion search. */
-  runSearchAutocomplete(query: unknown, limit: unknown): PanelSuggestion[];
+  searchObject(query: string): boolean;
+  /** The synchronous suggestion search, at most `limit` (1..30) suggestions. */
+  runSearchAutocomplete(query: string, limit: number): PanelSuggestion[];
   /** The search index is ready and holds entries. */
   isSearchIndexUsable(): boolean;
   language: PanelLanguageDeps;
@@ -77,15 +78,6 @@ export interface WebPanelDeps {
   pointAndLockObject(obj: SkyObject, animated?: boolean): boolean;
   /** Binds the marker form and the markers panel. */
   setupMarkersControls(): void;
-}
-
-const QUOTES_AND_BLANKS = /^[\s"'`“”‘’]+|[\s"'`“”‘’]+$/g;
-
-/** A text without surrounding quote marks and blanks, as suggestion rows show it. */
-export function stripDisplayQuotes(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value !== "string") return String(value);
-  return value.replace(QUOTES_AND_BLANKS, "").trim();
 }
 
 export function createWebPanel(deps: WebPanelDeps) {
@@ -277,7 +269,7 @@ export function createWebPanel(deps: WebPanelDeps) {
     if (engine?.core?.observer) engine.core.observer = engine.core.observer;
   }
 
-  function changeLanguage(locale: ChartLocale): Promise<void> {
+  function changeLanguage(locale: PanelLocale): Promise<void> {
     return enqueue("切换语言", async () => {
       deps.language.setLocale(locale);
       await deps.language.reloadForLanguage();
@@ -312,7 +304,7 @@ export function createWebPanel(deps: WebPanelDeps) {
       const deg = Number(fov.value);
       const label = el("fovValue");
       if (label) label.textContent = String(Math.round(deg));
-      if (deps.getEngine() && Number.isFinite(deg)) deps.setFovDirect(deg * RAD);
+      if (deps.getEngine() && Number.isFinite(deg)) deps.setFovDirect(deg * DEG);
     });
 
     const speed = el<HTMLInputElement>("timeSpeedSlider");
@@ -401,10 +393,10 @@ export function createWebPanel(deps: WebPanelDeps) {
 
   function publishSearchFunctions(): void {
     Object.assign(win as unknown as Record<string, unknown>, {
-      _orbiskSearch: (query: unknown) => deps.searchObject(query),
+      _orbiskSearch: (query: unknown) => deps.searchObject(typeof query === "string" ? query : ""),
       _orbiskAutocomplete: (query: unknown, limit: unknown) => {
         try {
-          return JSON.stringify(deps.runSearchAutocomplete(query, limit));
+          return JSON.stringify(deps.runSearchAutocomplete(String(query ?? ""), clampSuggestionLimit(limit)));
         } catch {
           return "[]";
         }

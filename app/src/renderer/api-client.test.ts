@@ -1,8 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import net from "node:net";
 import { defaultCatalogue, startResourceService, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
-import { API_BASE_URL, InvalidTargetError, KalderAPIClient } from "./api-client.js";
+import { API_BASE_URL, BackendUnreachableError, InvalidTargetError, KalderAPIClient, requestFailureText } from "./api-client.js";
 import { I18n } from "./i18n.js";
 
 interface Seen {
@@ -161,10 +162,36 @@ describe("backend requests", () => {
     expect(seen.map((r) => r.url)).toEqual(["/api/connection/status", "/api/connection/ports"]);
   });
 
-  it("raises, without a made-up reply, when the backend is not listening", async () => {
+  it("raises, without a made-up reply, when the backend is not listening, and tells that it is unreachable", async () => {
     const dead = new KalderAPIClient("http://127.0.0.1:9/api");
-    await expect(dead.getConnectionStatus()).rejects.toThrow();
-    await expect(dead.stop()).rejects.toThrow();
+    const reachable: boolean[] = [];
+    dead.onReachability((r) => reachable.push(r));
+    await expect(dead.getConnectionStatus()).rejects.toBeInstanceOf(BackendUnreachableError);
+    await expect(dead.stop()).rejects.toThrow(/backend not reachable/);
+    expect(reachable).toEqual([false, false]);
+    const alive = client();
+    alive.onReachability((r) => reachable.push(r));
+    await alive.getConnectionStatus();
+    expect(reachable).toEqual([false, false, true]);
+  });
+
+  it("gives up on a program on the port that takes the request and never answers", async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const hung = new KalderAPIClient(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/api`, { timeoutMs: 200 });
+    try {
+      const failure = await hung.getSerialPorts().catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(BackendUnreachableError);
+      expect(requestFailureText(failure)).toBe("后端服务没有响应");
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("reads a reply that is not JSON as an unreadable reply, not an unreachable backend", async () => {
+    reply = { status: 200, body: "<html>" };
+    const failure = await client().getConnectionStatus().catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(SyntaxError);
   });
 
   it.each([

@@ -18,6 +18,31 @@ export const RESOURCE_SERVICE_URL_STORAGE_KEY = "kalder_resource_service_url";
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
+/**
+ * The longest a backend request may wait for its answer. The backend answers every request within a
+ * few seconds even when the mount is slow (a stop's confirmation takes at most about 2.5 s); a program
+ * on the port that never answers must not leave a page waiting for ever.
+ */
+export const BACKEND_REQUEST_TIMEOUT_MS = 20_000;
+
+/** Raised when the backend cannot be reached: nothing listens, the connection broke or no answer came in time. */
+export class BackendUnreachableError extends Error {
+  constructor(readonly reason: string) {
+    super(`backend not reachable: ${reason}`);
+    this.name = "BackendUnreachableError";
+  }
+}
+
+/** The text a user reads for a failed request: the backend not answering, or the failure's own message. */
+export function requestFailureText(err: unknown): string {
+  return isBackendUnreachable(err) ? textOr("common.backendNotAnswering", "后端服务没有响应") : errorMessage(err);
+}
+
+/** True for a failure to reach the backend at all (as opposed to a reply that could not be read). */
+export function isBackendUnreachable(err: unknown): err is BackendUnreachableError {
+  return err instanceof BackendUnreachableError;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reply envelope and records
 // ---------------------------------------------------------------------------------------------
@@ -27,6 +52,8 @@ export interface BackendReply {
   success: boolean;
   error?: string;
   message?: string;
+  /** On a failed mount request: the backend's link to the mount is lost (it holds none until the next connect). */
+  linkLost?: boolean;
 }
 
 /** Mount texts as the backend passes them on (see onstep-formatter for their forms). */
@@ -405,6 +432,8 @@ export interface KalderAPIClientOptions {
   resourceServiceUrl?: string;
   /** HTTP facility; the platform's fetch by default. */
   fetch?: FetchLike;
+  /** How long a backend request may wait for its answer (`BACKEND_REQUEST_TIMEOUT_MS` by default). */
+  timeoutMs?: number;
 }
 
 
@@ -442,6 +471,7 @@ export class KalderAPIClient {
   private startGate: Promise<unknown> | null = null;
   /** The host's setting of the resource service's address (from its environment); null when it has none. */
   private hostResourceService: Promise<string | null> | null = null;
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
 
   constructor(baseUrl: string = API_BASE_URL, options: KalderAPIClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -467,21 +497,46 @@ export class KalderAPIClient {
     });
   }
 
+  /** Told after each backend request whether the backend answered it (a JSON reply) or could not be reached. */
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  private tellReachability(reachable: boolean): void {
+    for (const listener of this.reachabilityListeners) {
+      try {
+        listener(reachable);
+      } catch (err) {
+        console.error("[后端] 可达性通知失败:", err);
+      }
+    }
+  }
+
   /** Sends one request to the backend and answers the parsed reply whatever its HTTP status. */
   private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object): Promise<T> {
     if (this.startGate) await this.startGate;
     const init: RequestInit = { method, headers: { "Content-Type": JSON_CONTENT_TYPE } };
     if (data !== undefined && method !== "GET") init.body = JSON.stringify(data);
+    if (typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS);
     try {
-      const response = await this.fetchImpl()(this.baseUrl + endpoint, init);
-      const text = await response.text();
+      let response: Response;
+      let text: string;
+      try {
+        response = await this.fetchImpl()(this.baseUrl + endpoint, init);
+        text = await response.text();
+      } catch (err) {
+        throw new BackendUnreachableError(errorMessage(err));
+      }
       const body: unknown = JSON.parse(text);
       if (typeof body !== "object" || body === null || Array.isArray(body)) {
         throw new SyntaxError("reply is not a JSON object");
       }
       if (!response.ok) console.error(`API 请求失败: ${response.status} ${response.statusText}`);
+      this.tellReachability(true);
       return body as T;
     } catch (err) {
+      if (err instanceof BackendUnreachableError) this.tellReachability(false);
       console.error(`API 请求错误: ${errorMessage(err)}`);
       throw err;
     }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { apiClient, type BackendReply } from "./api-client.js";
+import { apiClient, BackendUnreachableError, type BackendReply } from "./api-client.js";
 import {
   handleConnectionLost,
   POLL_REQUEST_TIMEOUT_MS,
@@ -174,21 +174,29 @@ describe("serial page poll", () => {
     expect(warnings()).toBe(0);
   });
 
-  it("counts a request that never answers as a lost link, and ignores its late reply", async () => {
+  it.each([
+    ["the backend no longer holds the link", { success: true, isConnected: false }, false],
+    ["the backend still holds it", { success: true, isConnected: true }, true],
+  ])("asks the backend about a request that never answers: lost when %s", async (_name, status, stillLinked) => {
     linkUp("connection");
     const pending = deferred<BackendReply>();
     const request = vi.spyOn(apiClient, "getConnectionPageData").mockReturnValue(pending.promise as never);
+    vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue(status as never);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(POLL_REQUEST_TIMEOUT_MS - 1);
     expect(state.isDeviceConnected).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.isDeviceConnected).toBe(false);
-    expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
-    expect(warnings()).toBe(1);
+    expect(state.isDeviceConnected).toBe(stillLinked);
+    expect(warnings()).toBe(stillLinked ? 0 : 1);
     pending.resolve(connectionReply());
     await vi.advanceTimersByTimeAsync(5000);
-    expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
-    expect(request).toHaveBeenCalledTimes(1);
+    if (stillLinked) {
+      expect(request.mock.calls.length).toBeGreaterThan(1);
+    } else {
+      // the late reply changes nothing
+      expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
+      expect(request).toHaveBeenCalledTimes(1);
+    }
   });
 
   it("runs the running poll's updater on demand, else the connection page's", async () => {
@@ -217,12 +225,14 @@ describe("serial page poll", () => {
 
 describe("link loss", () => {
   it.each<[string, PageName, keyof typeof apiClient, () => Promise<unknown>]>([
-    ["a failed keep-alive", "firmware", "debugCommand", () => Promise.resolve({ success: false, error: "no mount" })],
-    ["a failed connection read", "connection", "getConnectionPageData", () => Promise.resolve({ success: false })],
+    ["a keep-alive answered with the link lost", "firmware", "debugCommand", () => Promise.resolve({ success: false, error: "mount link lost", linkLost: true })],
+    ["a connection read while no mount is linked", "connection", "getConnectionPageData", () => Promise.resolve({ success: false, error: "mount not connected" })],
+    ["a failed read after which the backend holds no link", "settings", "debugCommand", () => Promise.resolve({ success: false, error: "mount not responding" })],
     ["a control read that raises", "control", "getControlPageData", () => Promise.reject(new TypeError("fetch failed"))],
     ["a search read that raises", "search", "getSearchPageData", () => Promise.reject(new SyntaxError("not JSON"))],
   ])("%s on the first poll resets everything and warns once", async (_name, page, method, answer) => {
     linkUp(page, "E");
+    vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: false, linkLost: true, lostReason: "silent" } as never);
     state.deviceInfo.firmwareVersion = "10.26b";
     state.cachedSettingsMountCapabilities = { supportsMeridianLimits: true, supportsAutomaticMeridianFlip: true, supportsManualMeridianFlip: true };
     state.cachedDeviceData = { ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" } };
@@ -247,6 +257,34 @@ describe("link loss", () => {
     handleConnectionLost();
     expect(warnings()).toBe(1);
     expect(hooks.updateConnectionUI).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["slow", { success: false, error: "mount not responding" }],
+    ["garbled", { success: false, error: "unreadable reply from the mount" }],
+  ])("skips a %s read while the backend still holds the link, and polls on", async (_name, failed) => {
+    linkUp("control");
+    const request = vi.spyOn(apiClient, "getControlPageData").mockResolvedValueOnce(failed as never).mockResolvedValue(ok() as never);
+    const status = vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: true } as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.isDeviceConnected).toBe(true);
+    expect(status).toHaveBeenCalledTimes(1);
+    expect(hooks.updateConnectionUI).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(document.querySelectorAll(".notification").length).toBe(0);
+  });
+
+  it("says the backend, not the mount, failed when the backend cannot be reached", async () => {
+    linkUp("connection");
+    vi.spyOn(apiClient, "getConnectionPageData").mockRejectedValue(new BackendUnreachableError("Failed to fetch"));
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.isDeviceConnected).toBe(false);
+    expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
+    expect(warnings()).toBe(0);
+    expect([...document.querySelectorAll(".notification-error")].map((t) => t.textContent)).toEqual(["后端服务没有响应，赤道仪已断开。"]);
   });
 
   it("resets quietly when silent", () => {

@@ -5,9 +5,14 @@
  * backend for that page's data and writes the shared snapshot and the page's controls, and only then
  * arms the next tick (1000 ms on the pages with mount data, a 2000 ms ":GU#" keep-alive on the others).
  * Every stop raises the poll generation; a tick, and a reply, of an older generation change nothing.
- * The first failed poll (a reply with `success` false, an exception, or no answer within
- * `POLL_REQUEST_TIMEOUT_MS`) counts as a lost link: `handleConnectionLost` resets the shared state and
- * every page's mount controls, stops the poll and warns the user.
+ *
+ * The link counts as lost when the backend says so, never sooner: the backend holds the link and has
+ * its own rule for losing it (a run of failed exchanges and a time without a good reply). A failed read
+ * whose reply says the link is lost (or that no mount is linked) is a lost link at once; any other failed
+ * read (a slow or garbled reply) asks the backend whether it still holds the link, and is only skipped
+ * while it does. `handleConnectionLost` then resets the shared state and every page's mount controls,
+ * stops the poll and warns the user. A backend that cannot be reached at all is not the mount's fault:
+ * `handleBackendUnreachable` says that instead.
  *
  * Beside it runs the light 3D telemetry loop for the connection page's mount model.
  *
@@ -19,6 +24,8 @@
  */
 import {
   apiClient,
+  isBackendUnreachable,
+  type BackendReply,
   type ConnectionPageData,
   type MountCapabilities,
   type SearchPageData,
@@ -44,6 +51,8 @@ import {
   type PollingFunction,
 } from "./state.js";
 import { TimeoutError, timers, withTimeout } from "./timers.js";
+import { windowMotion } from "./motion-watch.js";
+import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
 
 export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
 export { updateExposureStatus, updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch } from "./control-refreshers.js";
@@ -124,36 +133,94 @@ function isPollCurrent(generation: number): boolean {
   return state.positionPollSessionId === generation && state.isDeviceConnected;
 }
 
+/** True for a failed reply that says the backend holds no link any more (lost, or none made). */
+export function replySaysLinkGone(reply: { success?: unknown; error?: unknown; linkLost?: unknown }): boolean {
+  return reply.linkLost === true || reply.error === "mount not connected";
+}
+
+/** How long the check of the backend's link may take after a poll that got no answer. */
+export const LINK_CHECK_TIMEOUT_MS = 3000;
+
+type LinkCheck = "linked" | "gone" | "unreachable";
+
+/** Asks the backend whether it still holds the mount's link. */
+async function checkBackendLink(): Promise<LinkCheck> {
+  try {
+    const status = await withTimeout(apiClient.getConnectionStatus(), LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
+    if (status?.success === true && status.isConnected === true) return "linked";
+    return "gone";
+  } catch (err) {
+    return isBackendUnreachable(err) || err instanceof TimeoutError ? "unreachable" : "gone";
+  }
+}
+
+function isFailedReply(reply: unknown): reply is BackendReply & { success: false } {
+  return typeof reply === "object" && reply !== null && (reply as BackendReply).success === false;
+}
+
 /**
  * Sends one poll request. Resolves with the reply while the poll that sent it is still the running one
  * and the link is up; otherwise (a stop, a restart, a disconnect or a link loss came first) with
  * `undefined`, and a failure of such a stale request is swallowed the same way.
+ *
+ * The backend's rule decides a failed read: a reply that says the link is gone is handed on (the updater
+ * then reports the loss); any other failed reply is handed on only when the backend no longer holds the
+ * link, else it answers `undefined` (a slow or garbled reply: the next tick reads again). A backend that
+ * cannot be reached is reported here (`handleBackendUnreachable`) and answers `undefined` too.
  */
 export async function pollRequest<T>(send: () => Promise<T>): Promise<T | undefined> {
   const generation = state.positionPollSessionId;
   try {
     const reply = await send();
-    return isPollCurrent(generation) ? reply : undefined;
+    if (!isPollCurrent(generation)) return undefined;
+    if (!isFailedReply(reply) || replySaysLinkGone(reply)) return reply;
+    const link = await checkBackendLink();
+    if (!isPollCurrent(generation)) return undefined;
+    if (link === "linked") {
+      console.warn("[轮询] 读取失败，但后端仍保持连接:", reply.error);
+      return undefined;
+    }
+    if (link === "unreachable") {
+      handleBackendUnreachable();
+      return undefined;
+    }
+    return reply;
   } catch (err) {
     if (!isPollCurrent(generation)) return undefined;
+    if (isBackendUnreachable(err)) {
+      console.warn("[轮询] 后端无法访问:", err.reason);
+      handleBackendUnreachable();
+      return undefined;
+    }
     throw err;
   }
 }
 
-/** Awaits one updater; an updater that does not finish in time counts as a failed poll. */
+/**
+ * Awaits one updater. One that does not finish in time asks the backend about the link: still held, the
+ * poll goes on; lost, the link is lost; no answer, the backend is not answering.
+ */
 async function runUpdater(updateFn: PollingFunction, generation: number): Promise<void> {
   try {
     await withTimeout(Promise.resolve(updateFn()), POLL_REQUEST_TIMEOUT_MS, `poll got no answer within ${POLL_REQUEST_TIMEOUT_MS} ms`);
   } catch (err) {
     if (err instanceof TimeoutError) {
-      if (isPollCurrent(generation)) {
-        console.warn("[轮询] 设备无响应，视为连接断开:", err.message);
-        handleConnectionLost();
-      }
+      if (!isPollCurrent(generation)) return;
+      const link = await checkBackendLink();
+      if (!isPollCurrent(generation)) return;
+      console.warn(`[轮询] ${err.message}; 后端连接检查: ${link}`);
+      if (link === "gone") handleConnectionLost();
+      else if (link === "unreachable") handleBackendUnreachable();
       return;
     }
     console.error("[轮询] 更新函数异常:", err);
   }
+}
+
+/** The mount's status text that the last tick left in the snapshot, for the window's motion display. */
+function noteStatusOfTick(): void {
+  const raw = state.cachedDeviceData.status?.rawStatus;
+  if (typeof raw === "string" && raw !== "" && raw !== "N/A") windowMotion.noteStatus(raw);
 }
 
 /** (Re)starts the poll for the page shown; the first tick runs at once. Callers start it only while linked. */
@@ -172,6 +239,7 @@ export function startPositionUpdates(): void {
     if (state.positionPollSessionId !== generation) return;
     await runUpdater(updateFn, generation);
     if (state.positionPollSessionId !== generation) return;
+    noteStatusOfTick();
     state.positionUpdateInterval = timers.setTimeout(() => void tick(), interval);
   };
   void tick();
@@ -207,7 +275,10 @@ export async function updateKeepaliveOnly(): Promise<void> {
     if (reply.success === false) {
       console.warn("[轮询] 保活失败:", reply.error);
       handleConnectionLost();
+      return;
     }
+    // The keep-alive's answer is the mount's status: it keeps the window's motion display current.
+    if (typeof reply.response === "string") windowMotion.noteStatus(reply.response);
   } catch (err) {
     console.warn("[轮询] 保活出错:", err);
     handleConnectionLost();
@@ -239,6 +310,8 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
   const silent = options?.silent === true;
   if (!state.isDeviceConnected) return;
   state.isDeviceConnected = false;
+  // Taken before the fan-out lets go of held slews: a motion of ours may still be running.
+  const motionMayRun = noteMountLost();
 
   const editSurvives = configEditSurvivesLoss();
   if (state.isAxisConfigEditing && !editSurvives) callPage("forceExitAxisConfigEditMode");
@@ -269,7 +342,35 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
   stopPositionUpdates();
   callPage("updateSerialPortsPollingState");
 
-  if (!silent) showNotification(textOr("connection.notify.connectionLost", "设备连接已断开"), "warning");
+  if (silent) return;
+  if (motionMayRun) {
+    showNotification(textOr("connection.notify.connectionLostWhileMoving", "赤道仪移动时连接已断开。请重新连接以停止它，或在赤道仪上将其停止。"), "error");
+  } else {
+    showNotification(textOr("connection.notify.connectionLost", "设备连接已断开"), "warning");
+  }
+}
+
+/**
+ * The backend cannot be reached (it ended, or does not answer; `backendStopped` when the host reported
+ * its end): the link it held is gone with it. The state is reset as for a lost link, and the user reads
+ * that the backend, not the mount, failed. Runs once per loss, like `handleConnectionLost`.
+ */
+export function handleBackendUnreachable(options?: { backendStopped?: boolean }): void {
+  if (!state.isDeviceConnected) return;
+  noteBackendLoss();
+  const motionMayRun = noteMountLost();
+  handleConnectionLost({ silent: true });
+  let text: string;
+  if (options?.backendStopped) {
+    text = motionMayRun
+      ? textOr("connection.notify.backendStoppedWhileMoving", "后端服务意外停止，正在重新启动。赤道仪可能仍在移动。")
+      : textOr("connection.notify.backendStopped", "后端服务意外停止，正在重新启动。");
+  } else {
+    text = motionMayRun
+      ? textOr("connection.notify.backendNotAnsweringWhileMoving", "后端服务没有响应，赤道仪已断开，且可能仍在移动。")
+      : textOr("connection.notify.backendNotAnswering", "后端服务没有响应，赤道仪已断开。");
+  }
+  showNotification(text, "error");
 }
 
 // ---------------------------------------------------------------------------------------------

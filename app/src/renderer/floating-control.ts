@@ -30,6 +30,12 @@ const floating = new FloatingControl({
   keyToDirection: (key) => getKeyboardMountDirection(key),
   directionToUi: (direction) => mountDirectionToUi(direction),
   sendUnloadStop: () => apiClient.stopOnUnload(),
+  notifyMotion: (moving) => {
+    if (hostIpc.available) hostIpc.notifyMotionState(moving);
+  },
+  onFocusLost: (handler) => {
+    if (hostIpc.available) hostIpc.onFocusLost(handler);
+  },
   clock: systemClock,
   doc: document,
   win: window,

@@ -10,6 +10,8 @@ import { hostTransport, type HostTransport } from "../../../shell/page-transport
 import { HostNotice, HostPush, HostRequest, type HostResult } from "../host-channels.js";
 import type {
   AppDependenciesResult,
+  BackendEvent,
+  BackendStatus,
   AscomDriverStatus,
   AscomPlatformStatus,
   AscomProcessesResult,
@@ -97,9 +99,16 @@ export interface HostIpc {
   getUsbSerialDrivers(): Promise<UsbSerialDriversResult>;
   getAscomPlatform(): Promise<AscomPlatformStatus>;
   isAscomDriverRegistered(progId?: string): Promise<AscomDriverStatus>;
-  // the backend's readiness
-  /** Resolves once the backend answers (true) or is not coming (false). */
-  waitForBackend(): Promise<boolean>;
+  // the backend's readiness and life
+  /** Resolves once the backend answers, or with the reason it does not. */
+  waitForBackend(): Promise<BackendStatus>;
+  /** The backend stopped, restarted, failed for good or cannot listen on its port. */
+  onBackendEvent(handler: (event: BackendEvent) => void): Unsubscribe;
+  // motion and focus
+  /** Tells the host whether a slew or GOTO this window asked for may still be running (it stops the mount on quit). */
+  notifyMotionState(moving: boolean): void;
+  /** The window lost the system's focus (its page is not told otherwise). */
+  onFocusLost(handler: () => void): Unsubscribe;
   /** The resource service's address set in the host's environment, or null. */
   getResourceServiceAddress(): Promise<string | null>;
   // system
@@ -179,7 +188,10 @@ export function createHostIpc(transport: HostTransport): HostIpc {
     isAscomDriverRegistered: (progId) =>
       progId === undefined ? request<AscomDriverStatus>(HostRequest.ascomDriverRegistered) : request<AscomDriverStatus>(HostRequest.ascomDriverRegistered, progId),
 
-    waitForBackend: () => request<boolean>(HostRequest.backendReady),
+    waitForBackend: () => request<BackendStatus>(HostRequest.backendReady),
+    onBackendEvent: listen<BackendEvent>(HostPush.backendEvent),
+    notifyMotionState: (moving) => transport.notify(HostNotice.motionState, Boolean(moving)),
+    onFocusLost: listen<null>(HostPush.focusLost),
     getResourceServiceAddress: () => request<string | null>(HostRequest.resourceServiceAddress),
 
     openExternal: (url) => request<HostResult>(HostRequest.openExternal, url),

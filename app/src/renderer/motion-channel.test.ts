@@ -120,3 +120,45 @@ describe("MotionChannel", () => {
     expect(channel.isMoving).toBe(false);
   });
 });
+
+describe("what the channel says about the motion it asked for", () => {
+  /** A channel on a held backend, with what it told about its motion. */
+  function watched() {
+    const backend = heldBackend();
+    const changes: boolean[] = [];
+    const channel = new MotionChannel(backend.client, { clock: createManualClock(), onMovingChange: (moving) => changes.push(moving) });
+    return { backend, changes, channel };
+  }
+
+  it.each([
+    ["a stop the backend took", { success: true }, [true, false]],
+    ["a stop the backend refused (link lost)", { success: false, error: "mount link lost" }, [true]],
+  ])("ends it only after %s", async (_name, stopReply, told) => {
+    const { backend, changes, channel } = watched();
+    void channel.move("east");
+    await flush();
+    backend.answer();
+    const stop = channel.stop();
+    await flush();
+    // Asked for, not answered: the mount may still be slewing.
+    expect(changes).toEqual([true]);
+    backend.answer(stopReply);
+    await stop;
+    expect(changes).toEqual(told);
+  });
+
+  it("keeps the motion when a move is asked for while the stop is on its way", async () => {
+    const { backend, changes, channel } = watched();
+    void channel.move("east");
+    await flush();
+    backend.answer();
+    void channel.stop();
+    void channel.move("west");
+    await flush();
+    backend.answer();
+    await flush();
+    backend.answer();
+    await flush();
+    expect(changes).toEqual([true]);
+  });
+});

@@ -31,6 +31,12 @@ export interface MotionChannelOptions {
   clock?: Clock;
   /** Speed sent with every move. */
   speed?: number;
+  /**
+   * Told whether the mount may be slewing on this channel's behalf: true when a move is asked for, false
+   * only once the backend has answered a stop with success (and no move was asked for since). A stop
+   * that never got its answer (the window closing, the backend gone) leaves it true.
+   */
+  onMovingChange?: (moving: boolean) => void;
 }
 
 export const DEFAULT_STOP_GRACE_MS = 1500;
@@ -43,12 +49,23 @@ export class MotionChannel {
   private readonly stopGraceMs: number;
   private readonly clock: Clock;
   private readonly speed: number;
+  private readonly onMovingChange: (moving: boolean) => void;
 
   constructor(client: MotionClient, options: MotionChannelOptions = {}) {
     this.client = client;
     this.stopGraceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     this.clock = options.clock ?? timers;
     this.speed = options.speed ?? 5;
+    this.onMovingChange = options.onMovingChange ?? (() => undefined);
+  }
+
+  /** What `onMovingChange` was last told. */
+  private reportedMoving = false;
+
+  private report(moving: boolean): void {
+    if (this.reportedMoving === moving) return;
+    this.reportedMoving = moving;
+    this.onMovingChange(moving);
   }
 
   /** True from a move request until the next stop request: the mount may be slewing on our behalf. */
@@ -60,6 +77,7 @@ export class MotionChannel {
   move(direction: MountDirection): Promise<MotionOutcome> {
     const revision = this.stopRevision;
     this.moveRequested = true;
+    this.report(true);
     return this.enqueue(async () => {
       if (revision !== this.stopRevision) return { kind: "skipped" };
       return this.send(() => this.client.move(direction, this.speed));
@@ -68,7 +86,7 @@ export class MotionChannel {
 
   /** Sends a stop after every earlier command (or at once as well, when they take too long). */
   stop(): Promise<MotionOutcome> {
-    this.stopRevision += 1;
+    const revision = ++this.stopRevision;
     this.moveRequested = false;
     const ahead = this.tail;
     let aheadSettled = false;
@@ -76,12 +94,19 @@ export class MotionChannel {
       aheadSettled = true;
     });
     const early = this.clock.setTimeout(() => {
-      if (!aheadSettled) void this.send(() => this.client.stop());
+      if (!aheadSettled) void this.send(() => this.client.stop()).then((outcome) => this.noteStopOutcome(outcome, revision));
     }, this.stopGraceMs);
     return this.enqueue(async () => {
       this.clock.clearTimeout(early);
-      return this.send(() => this.client.stop());
+      const outcome = await this.send(() => this.client.stop());
+      this.noteStopOutcome(outcome, revision);
+      return outcome;
     });
+  }
+
+  /** A stop the backend took, with no move asked for since, ends the motion this channel asked for. */
+  private noteStopOutcome(outcome: MotionOutcome, revision: number): void {
+    if (outcome.kind === "sent" && outcome.reply.success === true && revision === this.stopRevision && !this.moveRequested) this.report(false);
   }
 
   private enqueue(task: () => Promise<MotionOutcome>): Promise<MotionOutcome> {

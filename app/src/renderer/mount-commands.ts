@@ -6,7 +6,10 @@
  * whichever page or key sent them. The five position commands ask for confirmation first and report
  * their outcome in a toast. None of them fails towards its caller.
  */
-import { apiClient, type BackendReply, type MountDirection } from "./api-client.js";
+import { apiClient, requestFailureText, type BackendReply, type MountDirection } from "./api-client.js";
+import { hostIpc } from "./host-ipc.js";
+import { windowMotion } from "./motion-watch.js";
+import { defaultRecoveryDeps, settleOwedStop } from "./link-recovery.js";
 import { Button } from "./components/Button.js";
 import { GUIDE_RATE_DROPDOWNS, SLEW_RATE_DROPDOWNS, TRACKING_RATE_DROPDOWNS, TRACKING_SWITCH_CONTAINERS } from "./control-refreshers.js";
 import { Dropdown } from "./components/Dropdown.js";
@@ -19,7 +22,7 @@ import { showNotification } from "./notifications.js";
 import { pageSeams } from "./page-seams.js";
 import { readParkToggleMark, writeParkToggleMark } from "./park-toggle.js";
 import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordinate-goto.js";
-import { padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
+import { allPads, padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
 import { state } from "./state.js";
 import { errorMessage } from "../error-message.js";
 
@@ -49,7 +52,12 @@ const defaultEnvironment: MountCommandEnvironment = {
 };
 
 let environment: MountCommandEnvironment = defaultEnvironment;
-let channel = new MotionChannel(environment.client);
+
+function motionChannelFor(client: MotionClient): MotionChannel {
+  return new MotionChannel(client, { onMovingChange: (moving) => windowMotion.noteSlew(moving) });
+}
+
+let channel = motionChannelFor(environment.client);
 
 /**
  * Puts in the window's dialog and toasts (the shell does this once at start) or, in tests, a whole
@@ -57,14 +65,14 @@ let channel = new MotionChannel(environment.client);
  */
 export function configureMountCommands(overrides: Partial<MountCommandEnvironment>): void {
   const next = { ...environment, ...overrides };
-  if (next.client !== environment.client) channel = new MotionChannel(next.client);
+  if (next.client !== environment.client) channel = motionChannelFor(next.client);
   environment = next;
 }
 
 /** Back to the built-in environment (tests). */
 export function resetMountCommands(): void {
   environment = defaultEnvironment;
-  channel = new MotionChannel(environment.client);
+  channel = motionChannelFor(environment.client);
 }
 
 /** True while a slew asked for through these commands has not been followed by a stop. */
@@ -113,24 +121,39 @@ function sendStopOnUnload(): void {
 
 let safetyNetInstalled = false;
 
-/** Ends held slews when the window loses the focus, is hidden or unloads, and when the link drops. */
+/**
+ * Ends held slews when the window loses the focus (as the page sees it, or as the host reports it: the
+ * browser keeps the page believing it is focused), is hidden or unloads, and when the link drops.
+ */
 export function installSlewSafetyNet(win: Window = window): void {
   if (safetyNetInstalled) return;
   safetyNetInstalled = true;
   win.addEventListener("blur", () => releaseHeldSlews());
+  apiClient.onReachability((reachable) => setStopButtonsAvailable(reachable));
+  if (hostIpc.available) {
+    hostIpc.onFocusLost(() => releaseHeldSlews());
+    hostIpc.onBackendEvent((event) => {
+      if (event.state === "restarted") setStopButtonsAvailable(true);
+      else if (event.state === "stopped" || event.state === "failed") setStopButtonsAvailable(false);
+    });
+    // The host stops the mount on quit while a motion this window asked for may still be running.
+    windowMotion.onRequestedChange((moving) => hostIpc.notifyMotionState(moving));
+  }
   win.document.addEventListener("visibilitychange", () => {
     if (win.document.visibilityState === "hidden") releaseHeldSlews();
   });
   win.addEventListener("pagehide", () => sendStopOnUnload());
   win.addEventListener("device-connection-changed", () => {
-    if (!state.isDeviceConnected) releaseHeldSlews();
+    if (state.isDeviceConnected) return;
+    releaseHeldSlews();
+    windowMotion.forgetStatus();
   });
 }
 
 /** Starts a slew at speed 5. Sends no stop first: a caller that needs one awaits `handleStopMove`. */
 export async function handleMove(direction: MountDirection): Promise<void> {
   const outcome = await channel.move(direction);
-  const reason = motionFailureReason(outcome);
+  const reason = outcome.kind === "failed" ? requestFailureText(outcome.error) : motionFailureReason(outcome);
   if (reason === null) return;
   console.error("[控制] 移动失败:", reason);
   environment.notify(`${environment.text("control.notify.moving", "移动失败")}: ${reason}`, "error");
@@ -141,6 +164,31 @@ export async function handleStopMove(): Promise<void> {
   const outcome = await channel.stop();
   const reason = motionFailureReason(outcome);
   if (reason !== null) console.error("[控制] 停止失败:", reason);
+}
+
+/** Stops the mount and answers the backend's reply (null for none); raises when the backend could not be reached. */
+export async function stopAndReply(): Promise<BackendReply | null> {
+  const outcome = await channel.stop();
+  if (outcome.kind === "failed") throw outcome.error;
+  return outcome.kind === "sent" ? outcome.reply : null;
+}
+
+/** After a connect: stops a motion this window asked for before it lost the mount, and says so. */
+export function settleOwedStopAfterConnect(): Promise<void> {
+  return settleOwedStop(defaultRecoveryDeps(stopAndReply));
+}
+
+/**
+ * The user pressed a STOP button: the mount is stopped, and a stop that did not get through is shown
+ * (the user must know that the mount may still be moving).
+ */
+export async function handleStopButton(): Promise<void> {
+  state.isMoveActive = false;
+  const outcome = await channel.stop();
+  const reason = outcome.kind === "failed" ? requestFailureText(outcome.error) : motionFailureReason(outcome);
+  if (reason === null) return;
+  console.error("[控制] 停止失败:", reason);
+  environment.notify(`${environment.text("control.notify.stopFailed", "停止失败")}: ${reason}`, "error");
 }
 
 interface ConfirmedCommand {
@@ -242,7 +290,8 @@ export function handleUnpark(): Promise<void> {
 // Enabling the mount controls by link and parked state
 
 const PARK_TOGGLE_IDS = ["park-device-btn", "search-park-device-btn", "connection-park-device-btn"] as const;
-const CONTROL_PAD_BUTTON_IDS = ["move-up", "move-down", "move-left", "move-right", "stop"] as const;
+/** The control page's direction buttons; its STOP follows the backend, not the link (`setStopButtonsAvailable`). */
+const CONTROL_PAD_BUTTON_IDS = ["move-up", "move-down", "move-left", "move-right"] as const;
 const EXPOSURE_INPUT_IDS = ["exposure-time", "interval-time", "exposure-count"] as const;
 
 function setSwitchInContainerDisabled(containerId: string, disabled: boolean): void {
@@ -322,6 +371,20 @@ export function updateParkedStatus(parked: string): void {
   setParkSensitiveControlsDisabled(isParked || !state.isDeviceConnected);
   updateControlCoordinateGotoDisabledState(null);
   pageSeams.call("setSearchSlewRateStepperDisabled", isParked || !state.isDeviceConnected);
+}
+
+/**
+ * STOP stays usable on every pad whatever the link's state, and is greyed only while the backend cannot
+ * be reached (nothing could carry the stop then).
+ */
+export function setStopButtonsAvailable(available: boolean): void {
+  for (const pad of allPads()) {
+    try {
+      pad.setStopDisabled?.(!available);
+    } catch (err) {
+      console.warn("[控制] STOP 按钮无法设置:", err);
+    }
+  }
 }
 
 /** Enables or disables the control page's and the search page's mount controls with the link. */

@@ -1,5 +1,5 @@
 /**
- * Toasts: short messages stacked in the window's top right corner that vanish by themselves.
+ * Toasts: short messages stacked in the bottom left corner of the page area that vanish by themselves.
  *
  *   showNotification(textOr("connection.notify.connected", "连接成功"), "success");
  *

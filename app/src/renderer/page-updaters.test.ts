@@ -177,9 +177,9 @@ describe("search updater", () => {
     expect(isAlignmentComplete(alignment)).toBe(done);
   });
 
-  it("clears the chart's marker on a failed reply and then counts the link as lost", async () => {
+  it("clears the chart's marker on a reply that says the link is lost, and counts the link as lost", async () => {
     state.searchPageState._lastTelescopeSyncKey = "1|2";
-    vi.spyOn(apiClient, "getSearchPageData").mockResolvedValue({ success: false, error: "x" });
+    vi.spyOn(apiClient, "getSearchPageData").mockResolvedValue({ success: false, error: "mount link lost", linkLost: true });
     await updateDevicePositionForSearch();
     expect(posted()).toEqual([{ type: "orbisk", action: "set-telescope-position", ra: null, dec: null, origin: "http://kalder-goto.localhost" }]);
     expect(state.searchPageState._lastTelescopeSyncKey).toBe("__none__");

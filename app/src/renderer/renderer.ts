@@ -26,6 +26,8 @@ import { WINDOW_RESIZE_ENABLED } from "../window-config.js";
 import { installTooltipsWhenReady } from "./components/Tooltip.js";
 import { installTextFieldEnhancementsWhenReady } from "./components/TextFieldEnhancements.js";
 import { delay } from "./timers.js";
+import { windowMotion } from "./motion-watch.js";
+import { handleBackendStatusAtStart, installBackendRecovery } from "./pages/connection/backend-recovery.js";
 
 /** Pause between the pre-fetch and the loaded notice. */
 export const LOADED_NOTICE_DELAY_MS = 300;
@@ -87,11 +89,14 @@ async function startUp(): Promise<void> {
     I18n.applyPageI18n(document.body);
     fitNavLabels();
     setupEventListeners();
+    followMountMotion();
     await router.switchPage("connection");
     await loadSystemInfo();
     await router.preloadResources();
     await delay(LOADED_NOTICE_DELAY_MS);
     sendLoadedNotice();
+    // A port held by another program is explained once the window shows (the texts are loaded by then).
+    backendAtStart?.then((status) => handleBackendStatusAtStart(status)).catch((err: unknown) => console.error("读取后端状态失败:", err));
     try {
       const checking = pageSeams.call("checkAppVersionAtStartup");
       if (checking) checking.catch((err: unknown) => console.error("启动时检查更新失败:", err));
@@ -106,10 +111,21 @@ async function startUp(): Promise<void> {
   }
 }
 
+/** The title bar's badge shows the mount moving, on every page. */
+function followMountMotion(): void {
+  const badge = document.getElementById("titlebar-motion-badge");
+  if (!badge) return;
+  const show = (moving: boolean) => badge.classList.toggle("hidden", !moving);
+  show(windowMotion.shownMoving);
+  windowMotion.onShownChange(show);
+}
+
 // The backend starts with the window; the first reads wait until the host has seen it answer.
-if (hostIpc.available) {
-  apiClient.holdRequestsUntil(hostIpc.waitForBackend());
+const backendAtStart = hostIpc.available ? hostIpc.waitForBackend() : null;
+if (backendAtStart) {
+  apiClient.holdRequestsUntil(backendAtStart);
   apiClient.useHostResourceService(hostIpc.getResourceServiceAddress());
+  installBackendRecovery();
 }
 installTooltipsWhenReady();
 installTextFieldEnhancementsWhenReady();

@@ -8,6 +8,10 @@ import type { ConnectTarget } from "./connection.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
 import { OperationFailed } from "./core.js";
 import { isUsbSerialBridge, listSystemSerialPorts, systemTimeZone } from "./system-info.js";
+import { watchedHostPid } from "../host-watch.js";
+
+/** How this backend names itself in its health reply (the host compares it). */
+export const BACKEND_SERVICE_NAME = "kalder-goto-backend";
 
 const BAUD_RATES = ["9600", "19200", "38400", "57600", "115200", "230400", "460800", "921600"] as const;
 const SERIAL_BAUDS = new Set<number>(BAUD_RATES.map(Number));
@@ -173,7 +177,16 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
   };
 
   return {
-    "GET /health": () => ({ success: true, status: "OK", timestamp: new Date(core.clock.now()).toISOString() }),
+    // `service` and the process ids let the application's host tell its own backend, left behind by a
+    // host that ended, from another program on the port.
+    "GET /health": () => ({
+      success: true,
+      status: "OK",
+      timestamp: new Date(core.clock.now()).toISOString(),
+      service: BACKEND_SERVICE_NAME,
+      pid: process.pid,
+      hostPid: watchedHostPid(),
+    }),
     "GET /system/timezone": () => ({ success: true, ...(core.timeZoneOverride ?? systemTimeZone(core.clock.now())) }),
     "GET /connection/ports": ports,
     "GET /connection/ports/usb-serial": async () => ({ success: true, ports: (await currentPorts(core)).usbSerial }),

@@ -204,6 +204,17 @@ export class ConnectionManager {
     });
   }
 
+  /**
+   * Ends every manual move at once (":Qn#", ":Qs#", ":Qe#", ":Qw#", no confirmation): for a backend
+   * whose application went away while a slew may be held. A GOTO, park or homing runs on to its end.
+   * Does nothing without a link.
+   */
+  stopManualMotion(): void {
+    const client = this.client;
+    if (!client || client.isClosed) return;
+    for (const command of [":Qn#", ":Qs#", ":Qe#", ":Qw#"]) client.stop(command);
+  }
+
   /** The linked mount's client; throws when there is none (with the loss when it was lost). */
   private current(): MountClient {
     const client = this.client;

@@ -13,7 +13,7 @@ export const DEFAULT_ANSWERS = {
   "main-window-close": undefined,
   "main-window-is-maximized": false,
   "main-window-toggle-maximize": false,
-  "backend-ready": true,
+  "backend-ready": { ready: true, problem: null, port: 5000 },
   "resource-service-address": null,
 };
 

@@ -1,21 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { handleHostMessage } from "./bridge.js";
-import { commandHooks } from "./commands.js";
+import { DEG } from "../engine/index.js";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
-import { dicts, localeState, parseCommonNames } from "./i18n.js";
-import { findMarkerEntry, initMarkersLayer, markerState, TELESCOPE_MARKER_ID, TELESCOPE_MARKER_STYLE_DEFAULTS } from "./markers.js";
-import { rebuildSearchEntries, searchState } from "./search.js";
-import { chart, clock, renderPause } from "./state.js";
-import { viewState } from "./view-control.js";
+import { TELESCOPE_MARKER_ID } from "./marker-ids.js";
+import { parseCommonNames } from "./po-files.js";
+import { createTestPage } from "../test-page.js";
 
-const DEG = Math.PI / 180;
+const { page, state, clock, reset } = createTestPage();
+const findMarkerEntry = page.layer.findMarkerEntry;
 let engine: FakeEngine;
 let warn: ReturnType<typeof vi.spyOn>;
 let posted: unknown[];
 
 function send(data: unknown, init: { origin?: string; source?: unknown } = {}): void {
-  handleHostMessage(new MessageEvent("message", { data, origin: init.origin ?? location.origin, source: (init.source ?? window) as Window }));
+  page.bridge.handleHostMessage(new MessageEvent("message", { data, origin: init.origin ?? location.origin, source: (init.source ?? window) as Window }));
 }
 const orbisk = (action: string, fields: Record<string, unknown> = {}) => send({ type: "orbisk", action, ...fields });
 const command = (name: string, value?: unknown) => orbisk("command", { command: name, value });
@@ -24,18 +22,12 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   engine = createFakeEngine([fakeObject({ id: "M 31", designations: ["M 31", "NAME Andromeda Galaxy"], type: "G" })]);
-  chart.skyEngine = engine;
-  Object.assign(renderPause, { engineLoopPausedByHost: false, engineRenderSuppressed: false, savedCoreTimeSpeedWhilePaused: null, engineTimePauseStartedAtMs: null });
-  markerState.markersLayer = null;
-  markerState.markers = [];
-  markerState.telescopeMarkerStyle = { ...TELESCOPE_MARKER_STYLE_DEFAULTS };
-  initMarkersLayer();
-  viewState.phonePointingSuppressedUntil = 0;
+  reset(engine);
+  page.layer.initMarkersLayer();
   posted = [];
   vi.spyOn(window, "postMessage").mockImplementation((m: unknown) => void posted.push(m));
-  localeState.currentLocale = "zh";
-  Object.assign(dicts, parseCommonNames("M 31 | Andromeda Galaxy | | dso |\nM 32 | M 32 | | dso |"), { commonNamesLoaded: true, poCatalogLoaded: false });
-  rebuildSearchEntries();
+  Object.assign(state.dicts, parseCommonNames("M 31 | Andromeda Galaxy | | dso |\nM 32 | M 32 | | dso |"), { commonNamesLoaded: true, poCatalogLoaded: false });
+  page.search.rebuildSearchEntries();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -57,9 +49,9 @@ describe("admission", () => {
     const parent = { postMessage: (m: unknown) => toParent.push(m) };
     Object.defineProperty(window, "parent", { value: parent, configurable: true });
     try {
-      chart.skyEngine = null;
+      state.engine = null;
       send({ type: "check-ready" }, { source: parent });
-      chart.skyEngine = engine;
+      state.engine = engine;
       send({ type: "check-ready" }, { source: parent });
       expect(toParent).toEqual([{ type: "orbisk", action: "ready" }]);
     } finally {
@@ -138,12 +130,11 @@ describe("commands", () => {
     expect(targets[2]).toBeCloseTo(60 * DEG * 0.75 ** 3, 12);
     expect(engine.core.movement.zoomInertia).toBe(false);
     vi.advanceTimersByTime(260);
-    expect([engine.core.movement.zoomInertia, viewState.appFovTarget]).toEqual([true, null]);
+    expect([engine.core.movement.zoomInertia, state.view.appFovTarget]).toEqual([true, null]);
   });
 
   it("answers getTime in whole seconds, rounded down, to the page itself when it has no parent", () => {
-    const hook = vi.fn();
-    commandHooks.notifySelectedObjectPosition = hook;
+    const hook = vi.spyOn(page.selection, "notifySelectedObjectPosition");
     engine.core.observer.utc = 40587 + 1.9 / 86400;
     command("getTime");
     expect(posted).toEqual([{ type: "orbisk", action: "time-response", value: 1 }]);
@@ -175,7 +166,6 @@ describe("telescope position and phone pointing", () => {
     orbisk("set-phone-pointing", { azimuth: 10, altitude: 20 });
     expect(engine.calls.filter((c) => c.name === "lookAt").map((c) => c.args[1])).toEqual([0]);
     expect(engine.core.selection).toBeNull();
-    clock.monoNow = () => performance.now();
   });
 });
 
@@ -187,7 +177,7 @@ describe("autocomplete and pause", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(posted).toHaveLength(1);
     expect(posted[0]).toMatchObject({ action: "autocomplete-result", query: "M31", matches: [{ name: "M 31" }] });
-    expect(searchState.autocompleteRequestRevision).toBeGreaterThan(1);
+    expect(state.search.autocompleteRequestRevision).toBeGreaterThan(1);
   });
 
   it("answers a null query with no matches and keeps it null", async () => {
@@ -197,10 +187,10 @@ describe("autocomplete and pause", () => {
 
   it("pauses and resumes on set-engine-active, but not without the field", () => {
     orbisk("set-engine-active");
-    expect(renderPause.engineLoopPausedByHost).toBe(false);
+    expect(state.renderPause.engineLoopPausedByHost).toBe(false);
     orbisk("set-engine-active", { active: false });
-    expect([renderPause.engineLoopPausedByHost, engine.core.timeSpeed]).toEqual([true, 0]);
+    expect([state.renderPause.engineLoopPausedByHost, engine.core.timeSpeed]).toEqual([true, 0]);
     orbisk("set-engine-active", { active: 1 });
-    expect([renderPause.engineLoopPausedByHost, engine.core.timeSpeed]).toEqual([false, 1]);
+    expect([state.renderPause.engineLoopPausedByHost, engine.core.timeSpeed]).toEqual([false, 1]);
   });
 });

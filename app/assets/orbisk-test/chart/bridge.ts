@@ -1,20 +1,20 @@
 // The chart's end of the window-message channel with its host: the one listener, which admits
 // messages only from the page's own origin and from its parent window or itself, checks each
-// action's fields and hands the work to the module that owns it; and the selection position report.
-import { handleOrbiskCommand } from "./commands.js";
-import { applyLocaleAndCulture } from "./i18n.js";
-import { applyTelescopeMarkerStyle, findMarkerEntry, markerState, removeTelescopeMarker, TELESCOPE_MARKER_ID, updateTelescopeMarker } from "./markers.js";
-import { postReply, postToParent, type OrbiskMessage } from "./messages.js";
-import { resolveObjectDisplayName } from "./names.js";
-import { setNightMode } from "../night-mode.js";
-import { computeObjectCoordinates, formatRaDecHmsDms } from "./object-info.js";
-import { pauseEngineLoop, resumeEngineLoop } from "./host-loop.js";
-import { runSearchAutocompleteCooperative, searchState } from "./search.js";
-import { chart, clock, engineWithCore, pageHasParent } from "./state.js";
-import { removeTargetMarker, updateCalibrationStarMarkers, updateTargetMarker } from "./target-markers.js";
-import { lookAtObserved, pointAndLockObject, viewState } from "./view-control.js";
-
-const DEG = Math.PI / 180;
+// action's fields once and hands a typed request to the module that owns the work.
+import { DEG } from "../engine/index.js";
+import type { ChartClock } from "./clock.js";
+import { readCommand, type ChartCommand, type Commands } from "./commands.js";
+import type { EnginePause } from "./engine-pause.js";
+import { normalizeChartCulture, normalizeChartLocale, type Locale } from "./i18n.js";
+import { TELESCOPE_MARKER_ID } from "./marker-ids.js";
+import { normalizeAngleRef, parseOrientationDeg, readNumber, type MarkerLayerApi } from "./marker-layer.js";
+import type { MarkerStyle } from "./marker-style.js";
+import type { MessagePoster, OrbiskMessage } from "./messages.js";
+import { clampSuggestionLimit, type Search } from "./search.js";
+import type { ChartCulture, ChartLocale, ChartState } from "./state.js";
+import { readCalibrationStar, type CalibrationList, type TargetFrame, type TargetMarkers } from "./target-markers.js";
+import type { StyleInput, TelescopeMarker } from "./telescope-marker.js";
+import type { ViewControl } from "./view-control.js";
 
 /** Actions the chart itself sends; a page without a parent posts some to its own window, where they are dropped. */
 const CHART_TO_HOST_ACTIONS = new Set([
@@ -22,200 +22,267 @@ const CHART_TO_HOST_ACTIONS = new Set([
   "object-position-updated", "time-response", "autocomplete-result", "landscape-loaded", "landscape-rendered",
 ]);
 
-type Handler = (msg: OrbiskMessage) => void;
+/** How one action is taken: when, its fields checked once, and the work. */
+interface Route<T> {
+  /** Whether the action is taken now; a message that comes too early is dropped without a word. */
+  ready?(): boolean;
+  /** The checked request, or undefined when a field is wrong (each wrong field is logged). */
+  read(msg: OrbiskMessage): T | undefined;
+  run(request: T): void;
+}
 
-function rejectField(action: string, detail: string, value?: unknown): void {
+function rejectField(action: string, detail: string, value?: unknown): undefined {
   console.warn(`[消息] ${action}: ${detail}，已忽略`, value === undefined ? "" : value);
+  return undefined;
 }
 
 function has(msg: OrbiskMessage, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(msg, field);
 }
 
-function markerLayerReady(): boolean {
-  return !!engineWithCore() && !!markerState.markersLayer;
+const absent = (v: unknown) => v === undefined || v === null;
+
+export interface MessageBridgeDeps {
+  state: ChartState;
+  win: Window;
+  clock: ChartClock;
+  poster: MessagePoster;
+  commands: Commands;
+  search: Pick<Search, "runSearchAutocompleteCooperative">;
+  /** The window's published search function, set when the page's controls are wired. */
+  publishedSearch(): ((query: string) => boolean) | null;
+  pause: Pick<EnginePause, "pauseEngineLoop" | "resumeEngineLoop">;
+  telescope: Pick<TelescopeMarker, "updateTelescopeMarker" | "removeTelescopeMarker">;
+  layer: Pick<MarkerLayerApi, "findMarkerEntry">;
+  markerStyle: Pick<MarkerStyle, "applyTelescopeMarkerStyle">;
+  targets: Pick<TargetMarkers, "updateCalibrationStarMarkers" | "updateTargetMarker" | "removeTargetMarker">;
+  locale: Pick<Locale, "applyLocaleAndCulture">;
+  view: Pick<ViewControl, "pointAndLockObject" | "lookAtObserved">;
+  setNightMode(enabled: boolean): void;
 }
 
-/** The window's published search function, set when the page's controls are wired. */
-function publishedSearch(): ((query: string) => boolean) | null {
-  const fn = (window as unknown as { _orbiskSearch?: unknown })._orbiskSearch;
-  return typeof fn === "function" ? (fn as (query: string) => boolean) : null;
-}
+export type MessageBridge = ReturnType<typeof createMessageBridge>;
 
-const ACTIONS: Record<string, Handler> = {
-  "check-ready": () => {
-    if (engineWithCore() && pageHasParent()) postToParent({ type: "orbisk", action: "ready" });
-  },
+export function createMessageBridge(deps: MessageBridgeDeps) {
+  const { state, win, poster } = deps;
+  const engineRuns = () => state.engine !== null;
+  const markerLayerReady = () => state.engine !== null && state.markers.markersLayer !== null;
 
-  command: (msg) => {
-    if (!engineWithCore()) return;
-    if (typeof msg.command !== "string") return rejectField("command", "command 不是文本", msg.command);
-    handleOrbiskCommand(msg.command, msg.value);
-  },
-
-  search: (msg) => {
-    const search = publishedSearch();
-    if (!engineWithCore() || !search) return;
-    if (typeof msg.query !== "string" || msg.query === "") return rejectField("search", "query 为空或不是文本", msg.query);
-    search(msg.query);
-  },
-
-  autocomplete: (msg) => {
-    if (!has(msg, "query")) return rejectField("autocomplete", "缺少 query");
-    const query = msg.query;
-    const limit = msg.limit === undefined || msg.limit === null ? 24 : msg.limit;
-    const revision = ++searchState.autocompleteRequestRevision;
-    const stillNewest = () => revision === searchState.autocompleteRequestRevision;
-    runSearchAutocompleteCooperative(query, limit, revision)
-      .then((matches) => {
-        if (matches === null || !stillNewest()) return;
-        postReply({ type: "orbisk", action: "autocomplete-result", query, matches });
-      })
-      .catch((err) => {
-        console.warn("[搜索] 联想计算失败:", err);
-        if (stillNewest()) postReply({ type: "orbisk", action: "autocomplete-result", query, matches: [] });
-      });
-  },
-
-  "set-engine-active": (msg) => {
-    if (!has(msg, "active")) return rejectField("set-engine-active", "缺少 active");
-    if (msg.active) resumeEngineLoop();
-    else pauseEngineLoop();
-  },
-
-  "set-telescope-position": (msg) => {
-    if (!markerLayerReady()) return;
-    const { ra, dec } = msg;
-    if (ra === undefined || ra === null || dec === undefined || dec === null) {
-      removeTelescopeMarker();
-      return;
-    }
-    if (typeof ra !== "string" || typeof dec !== "string") return rejectField("set-telescope-position", "ra/dec 不是文本", { ra, dec });
-    updateTelescopeMarker(ra, dec);
-    if (msg.goto !== true) return;
-    const entry = findMarkerEntry(TELESCOPE_MARKER_ID);
-    if (!entry) return;
-    try {
-      chart.skyEngine!.core.selection = entry.obj;
-      pointAndLockObject(entry.obj, true);
-    } catch (err) {
-      console.warn("自动指向望远镜位置失败", err);
-    }
-  },
-
-  "set-observer-location": (msg) => {
-    const engine = engineWithCore();
-    if (!engine) return;
-    const { latitude, longitude, elevation } = msg;
-    if (typeof latitude !== "number" || !Number.isFinite(latitude) || Math.abs(latitude) > 90) {
-      return rejectField("set-observer-location", "纬度无效", latitude);
-    }
-    if (typeof longitude !== "number" || !Number.isFinite(longitude)) return rejectField("set-observer-location", "经度无效", longitude);
-    const lon = ((((longitude + 180) % 360) + 360) % 360) - 180;
-    const obs = engine.core.observer;
-    obs.latitude = latitude * DEG;
-    obs.longitude = lon * DEG;
-    if (typeof elevation === "number" && Number.isFinite(elevation)) obs.elevation = elevation;
-    engine.core.observer = obs;
-  },
-
-  "set-telescope-marker-style": (msg) => {
-    const style = has(msg, "style") ? msg.style : msg;
-    if (!style || typeof style !== "object" || Array.isArray(style)) return rejectField("set-telescope-marker-style", "style 不是对象", style);
-    applyTelescopeMarkerStyle(style);
-  },
-
-  "set-calibration-stars": (msg) => {
-    if (!markerLayerReady()) return;
-    updateCalibrationStarMarkers(Array.isArray(msg.stars) ? msg.stars : []);
-  },
-
-  "set-language-culture": (msg) => {
-    void applyLocaleAndCulture(msg.locale, msg.culture);
-  },
-
-  "set-target-marker-position": (msg) => {
-    if (!markerLayerReady()) return;
-    const { raHours, decDeg } = msg;
-    if (raHours === undefined || raHours === null || decDeg === undefined || decDeg === null) {
-      removeTargetMarker();
-      return;
-    }
-    const angleRef = msg.angleRef === undefined || msg.angleRef === null || msg.angleRef === "" ? "horizontal" : msg.angleRef;
-    updateTargetMarker(msg.name, raHours, decDeg, msg.orientationDeg, angleRef);
-  },
-
-  "set-phone-pointing": (msg) => {
-    const engine = engineWithCore();
-    if (!engine) return;
-    if (clock.monoNow() < viewState.phonePointingSuppressedUntil) return;
-    const az = Number(msg.azimuth);
-    const alt = Number(msg.altitude);
-    if (!Number.isFinite(az) || !Number.isFinite(alt)) return rejectField("set-phone-pointing", "方位或高度不是数字", { azimuth: msg.azimuth, altitude: msg.altitude });
-    try {
-      if (engine.core.selection) engine.core.selection = null;
-      lookAtObserved(engine.sphToVec(az * DEG, alt * DEG), true);
-    } catch (err) {
-      console.warn("手机指向同步失败", err);
-    }
-  },
-
-  "set-night-mode": (msg) => {
-    setNightMode(document, msg.enabled);
-  },
-};
-
-/** Whether a message comes from the chart's own host: the page's origin, from its parent or itself. */
-export function isAdmittedMessage(event: MessageEvent): boolean {
-  const own = location.origin;
-  const originOk = own !== "null" ? event.origin === own : location.protocol === "file:" && (event.origin === "null" || event.origin === "file://");
-  if (!originOk) return false;
-  return event.source === window.parent || event.source === window;
-}
-
-/** The page's one window-message listener. */
-export function handleHostMessage(event: MessageEvent): void {
-  if (!isAdmittedMessage(event)) return;
-  const data: unknown = event.data;
-  if (!data || typeof data !== "object" || Array.isArray(data)) return;
-  const record = data as Record<string, unknown>;
-  let msg: OrbiskMessage;
-  if (record.type === "check-ready") msg = { type: "orbisk", action: "check-ready" };
-  else if (record.type === "orbisk") msg = record as OrbiskMessage;
-  else return;
-  const action = msg.action;
-  const handler = typeof action === "string" && Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
-  if (!handler) {
-    if (typeof action === "string" && CHART_TO_HOST_ACTIONS.has(action)) return;
-    console.warn("[消息] 未知的 action，已忽略:", action);
-    return;
-  }
-  handler(msg);
-}
-
-/** Posts "object-position-updated" for the current selection, when the page has a parent. */
-export function notifySelectedObjectPosition(): void {
-  const engine = engineWithCore();
-  const sel = engine?.core.selection;
-  if (!engine || !sel || !pageHasParent()) return;
-  try {
-    const coords = computeObjectCoordinates(sel, engine.core.observer);
-    if (!coords) return;
-    const texts = formatRaDecHmsDms(coords.raRad, coords.decRad);
-    postToParent({
-      type: "orbisk",
-      action: "object-position-updated",
-      object: {
-        name: resolveObjectDisplayName(sel),
-        ra: texts.ra,
-        dec: texts.dec,
-        alt: coords.altRad / DEG,
-        az: coords.azRad / DEG,
-        raDeg: coords.raRad / DEG / 15,
-        decDeg: coords.decRad / DEG,
+  const routes = {
+    "check-ready": {
+      ready: () => engineRuns() && poster.hasParent(),
+      read: () => ({}),
+      run: () => {
+        poster.postToParent({ type: "orbisk", action: "ready" });
       },
-    });
-  } catch (err) {
-    console.warn("更新选中天体位置失败", err);
+    } satisfies Route<object>,
+
+    command: {
+      ready: engineRuns,
+      read: (msg) => {
+        if (typeof msg.command !== "string") return rejectField("command", "command 不是文本", msg.command);
+        return readCommand(msg.command, msg.value) ?? undefined;
+      },
+      run: (command) => deps.commands.runCommand(command),
+    } satisfies Route<ChartCommand>,
+
+    search: {
+      ready: () => engineRuns() && deps.publishedSearch() !== null,
+      read: (msg) => (typeof msg.query === "string" && msg.query !== "" ? msg.query : rejectField("search", "query 为空或不是文本", msg.query)),
+      run: (query) => {
+        deps.publishedSearch()?.(query);
+      },
+    } satisfies Route<string>,
+
+    autocomplete: {
+      read: (msg) => {
+        if (!has(msg, "query")) return rejectField("autocomplete", "缺少 query");
+        return {
+          // The reply carries the query exactly as it came.
+          echo: msg.query,
+          text: String(msg.query ?? ""),
+          limit: clampSuggestionLimit(absent(msg.limit) ? 24 : msg.limit),
+        };
+      },
+      run: ({ echo, text, limit }) => {
+        const revision = ++state.search.autocompleteRequestRevision;
+        const stillNewest = () => revision === state.search.autocompleteRequestRevision;
+        deps.search.runSearchAutocompleteCooperative(text, limit, revision)
+          .then((matches) => {
+            if (matches === null || !stillNewest()) return;
+            poster.postReply({ type: "orbisk", action: "autocomplete-result", query: echo, matches });
+          })
+          .catch((err) => {
+            console.warn("[搜索] 联想计算失败:", err);
+            if (stillNewest()) poster.postReply({ type: "orbisk", action: "autocomplete-result", query: echo, matches: [] });
+          });
+      },
+    } satisfies Route<{ echo: unknown; text: string; limit: number }>,
+
+    "set-engine-active": {
+      read: (msg) => (has(msg, "active") ? Boolean(msg.active) : rejectField("set-engine-active", "缺少 active")),
+      run: (active) => (active ? deps.pause.resumeEngineLoop() : deps.pause.pauseEngineLoop()),
+    } satisfies Route<boolean>,
+
+    "set-telescope-position": {
+      ready: markerLayerReady,
+      read: (msg) => {
+        const { ra, dec } = msg;
+        if (absent(ra) || absent(dec)) return { remove: true as const };
+        if (typeof ra !== "string" || typeof dec !== "string") return rejectField("set-telescope-position", "ra/dec 不是文本", { ra, dec });
+        return { remove: false as const, ra, dec, goto: msg.goto === true };
+      },
+      run: (position) => {
+        if (position.remove) return deps.telescope.removeTelescopeMarker();
+        deps.telescope.updateTelescopeMarker(position.ra, position.dec);
+        if (!position.goto) return;
+        const entry = deps.layer.findMarkerEntry(TELESCOPE_MARKER_ID);
+        if (!entry) return;
+        try {
+          state.engine!.core.selection = entry.obj;
+          deps.view.pointAndLockObject(entry.obj, true);
+        } catch (err) {
+          console.warn("自动指向望远镜位置失败", err);
+        }
+      },
+    } satisfies Route<{ remove: true } | { remove: false; ra: string; dec: string; goto: boolean }>,
+
+    "set-observer-location": {
+      ready: engineRuns,
+      read: (msg) => {
+        const { latitude, longitude, elevation } = msg;
+        if (typeof latitude !== "number" || !Number.isFinite(latitude) || Math.abs(latitude) > 90) {
+          return rejectField("set-observer-location", "纬度无效", latitude);
+        }
+        if (typeof longitude !== "number" || !Number.isFinite(longitude)) return rejectField("set-observer-location", "经度无效", longitude);
+        return {
+          latitudeDeg: latitude,
+          longitudeDeg: ((((longitude + 180) % 360) + 360) % 360) - 180,
+          elevationM: typeof elevation === "number" && Number.isFinite(elevation) ? elevation : null,
+        };
+      },
+      run: ({ latitudeDeg, longitudeDeg, elevationM }) => {
+        const core = state.engine!.core;
+        const obs = core.observer;
+        obs.latitude = latitudeDeg * DEG;
+        obs.longitude = longitudeDeg * DEG;
+        if (elevationM !== null) obs.elevation = elevationM;
+        core.observer = obs;
+      },
+    } satisfies Route<{ latitudeDeg: number; longitudeDeg: number; elevationM: number | null }>,
+
+    "set-telescope-marker-style": {
+      read: (msg) => {
+        const style = has(msg, "style") ? msg.style : msg;
+        if (!style || typeof style !== "object" || Array.isArray(style)) return rejectField("set-telescope-marker-style", "style 不是对象", style);
+        return style as StyleInput;
+      },
+      run: (style) => {
+        deps.markerStyle.applyTelescopeMarkerStyle(style);
+      },
+    } satisfies Route<StyleInput>,
+
+    "set-calibration-stars": {
+      ready: markerLayerReady,
+      read: (msg) => {
+        const list: unknown[] = Array.isArray(msg.stars) ? msg.stars : [];
+        let key: string;
+        try {
+          key = JSON.stringify(list);
+        } catch {
+          return undefined;
+        }
+        return { key, stars: list.map(readCalibrationStar) };
+      },
+      run: (list) => deps.targets.updateCalibrationStarMarkers(list),
+    } satisfies Route<CalibrationList>,
+
+    "set-language-culture": {
+      read: (msg) => {
+        const locale = normalizeChartLocale(msg.locale);
+        return { locale, culture: normalizeChartCulture(msg.culture, locale) };
+      },
+      run: ({ locale, culture }) => {
+        void deps.locale.applyLocaleAndCulture(locale, culture);
+      },
+    } satisfies Route<{ locale: ChartLocale; culture: ChartCulture }>,
+
+    "set-target-marker-position": {
+      ready: markerLayerReady,
+      read: (msg) => {
+        if (absent(msg.raHours) || absent(msg.decDeg)) return null;
+        const name = msg.name;
+        return {
+          name: typeof name === "string" ? name : absent(name) ? null : String(name),
+          raHours: readNumber(msg.raHours),
+          decDeg: readNumber(msg.decDeg),
+          orientationDeg: parseOrientationDeg(msg.orientationDeg),
+          angleRef: absent(msg.angleRef) || msg.angleRef === "" ? "horizontal" : normalizeAngleRef(msg.angleRef),
+        };
+      },
+      run: (target) => (target ? deps.targets.updateTargetMarker(target) : deps.targets.removeTargetMarker()),
+    } satisfies Route<TargetFrame | null>,
+
+    "set-phone-pointing": {
+      ready: () => engineRuns() && deps.clock.monoNow() >= state.view.phonePointingSuppressedUntil,
+      read: (msg) => {
+        const az = Number(msg.azimuth);
+        const alt = Number(msg.altitude);
+        if (!Number.isFinite(az) || !Number.isFinite(alt)) {
+          return rejectField("set-phone-pointing", "方位或高度不是数字", { azimuth: msg.azimuth, altitude: msg.altitude });
+        }
+        return { azDeg: az, altDeg: alt };
+      },
+      run: ({ azDeg, altDeg }) => {
+        const engine = state.engine!;
+        try {
+          if (engine.core.selection) engine.core.selection = null;
+          deps.view.lookAtObserved(engine.sphToVec(azDeg * DEG, altDeg * DEG), true);
+        } catch (err) {
+          console.warn("手机指向同步失败", err);
+        }
+      },
+    } satisfies Route<{ azDeg: number; altDeg: number }>,
+
+    "set-night-mode": {
+      read: (msg) => Boolean(msg.enabled),
+      run: (enabled) => deps.setNightMode(enabled),
+    } satisfies Route<boolean>,
+  };
+
+  /** Whether a message comes from the chart's own host: the page's origin, from its parent or itself. */
+  function isAdmittedMessage(event: MessageEvent): boolean {
+    const own = win.location.origin;
+    const originOk = own !== "null" ? event.origin === own : win.location.protocol === "file:" && (event.origin === "null" || event.origin === "file://");
+    if (!originOk) return false;
+    return event.source === win.parent || event.source === win;
   }
+
+  function take<T>(route: Route<T>, msg: OrbiskMessage): void {
+    if (route.ready && !route.ready()) return;
+    const request = route.read(msg);
+    if (request !== undefined) route.run(request);
+  }
+
+  /** The page's one window-message listener. */
+  function handleHostMessage(event: MessageEvent): void {
+    if (!isAdmittedMessage(event)) return;
+    const data: unknown = event.data;
+    if (!data || typeof data !== "object" || Array.isArray(data)) return;
+    const record = data as Record<string, unknown>;
+    let msg: OrbiskMessage;
+    if (record.type === "check-ready") msg = { type: "orbisk", action: "check-ready" };
+    else if (record.type === "orbisk") msg = record as OrbiskMessage;
+    else return;
+    const action = msg.action;
+    const route = typeof action === "string" && Object.prototype.hasOwnProperty.call(routes, action) ? (routes as Record<string, Route<unknown>>)[action] : undefined;
+    if (!route) {
+      if (typeof action === "string" && CHART_TO_HOST_ACTIONS.has(action)) return;
+      console.warn("[消息] 未知的 action，已忽略:", action);
+      return;
+    }
+    take(route, msg);
+  }
+
+  return { isAdmittedMessage, handleHostMessage };
 }

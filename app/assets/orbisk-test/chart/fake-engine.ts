@@ -2,7 +2,7 @@
 // conversions and marker layer that the page uses, without drawing. Frames: "JNOW" equals "ICRF";
 // "OBSERVED" is ICRF turned about the pole by `observedTurnRad` (enough to tell the frames apart).
 import {
-  angleToDms, angleToHms, cleanDesignation, normAngle, sphToVec, typeName, vecToSph,
+  DEG, angleToDms, angleToHms, cleanDesignation, normAngle, sphToVec, typeName, vecToSph,
   type ChangeListener, type CulturalName, type MarkerKind, type MarkerLayer, type MarkerObject, type MarkerProps, type SkyEngine,
   type SkyObject, type SkyObserver, type Vec, type Vec4,
 } from "../engine/index.js";
@@ -22,7 +22,7 @@ export interface FakeObjectSpec {
 }
 
 export function fakeObject(spec: FakeObjectSpec): SkyObject {
-  const dir = sphToVec(((spec.raDeg ?? 0) * Math.PI) / 180, ((spec.decDeg ?? 0) * Math.PI) / 180);
+  const dir = sphToVec((spec.raDeg ?? 0) * DEG, (spec.decDeg ?? 0) * DEG);
   return {
     id: spec.id,
     path: spec.path ?? "core.stars",
@@ -131,7 +131,7 @@ export interface FakeEngine extends SkyEngine {
 export function createFakeEngine(objects: SkyObject[] = []): FakeEngine {
   const listeners = new Set<ChangeListener>();
   const layer = (name: string) => new FakeLayer(name);
-  const observer: SkyObserver = { latitude: (50 * Math.PI) / 180, longitude: 0, elevation: 50, utc: 60000 };
+  const observer: SkyObserver = { latitude: 50 * DEG, longitude: 0, elevation: 50, utc: 60000 };
   const movement = { panInertia: false, zoomInertia: false, zoomInertiaActive: false };
   const layers = {
     stars: layer("stars"), dsos: layer("dsos"), skyCultures: layer("skyCultures"), constellations: layer("constellations"),
@@ -152,7 +152,7 @@ export function createFakeEngine(objects: SkyObject[] = []): FakeEngine {
     core: {
       name: "core",
       observer,
-      fov: (60 * Math.PI) / 180,
+      fov: 60 * DEG,
       timeSpeed: 1,
       bortleIndex: 3,
       get selection() {

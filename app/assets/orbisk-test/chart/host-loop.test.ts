@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createEnginePause, type EnginePause } from "./engine-pause.js";
 import { createFakeEngine, type FakeEngine } from "./fake-engine.js";
-import {
-  installCanvasHostLoop, installEngineRenderPausePatch, pauseEngineLoop, resumeEngineLoop, setPauseHooks, syncEngineRenderPauseState,
-  type HostLoopDeps,
-} from "./host-loop.js";
-import { setObserverUtcFromDate } from "./observer-time.js";
-import { chart, clock, renderPause } from "./state.js";
+import { installCanvasHostLoop, type HostLoopDeps } from "./host-loop.js";
+import { createTestPage } from "../test-page.js";
 
 type FakeDoc = EventTarget & { hidden: boolean; documentElement: Record<string, unknown>; onmouseup?: (e: unknown) => void; onmousemove?: (e: unknown) => void };
 
@@ -137,30 +134,29 @@ describe("canvas host loop", () => {
 });
 
 describe("pause of the engine's work", () => {
+  const { page, state, clock, reset } = createTestPage();
   let engine: FakeEngine;
   let wall = 0;
   const made: number[] = [];
+  let pause: EnginePause;
+  const renderPause = state.renderPause;
 
   beforeEach(() => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     engine = createFakeEngine();
-    chart.skyEngine = engine;
-    Object.assign(renderPause, { engineLoopPausedByHost: false, canvasIsOnScreen: true, engineRenderSuppressed: false, savedCoreTimeSpeedWhilePaused: null, engineTimePauseStartedAtMs: null });
+    reset(engine);
     wall = 1_000_000;
     clock.wallNow = () => wall;
     made.length = 0;
-    setPauseHooks({ afterTimeMadeUp: () => made.push(engine.core.observer.utc) });
-  });
-  afterEach(() => {
-    clock.wallNow = () => Date.now();
+    pause = createEnginePause({ state, win: window, doc: document, clock, time: page.time, afterTimeMadeUp: () => made.push(engine.core.observer.utc) });
   });
 
   it("freezes the sky time during a pause and makes up ten minutes at real-time speed", () => {
     const utc = engine.core.observer.utc;
-    pauseEngineLoop();
+    pause.pauseEngineLoop();
     expect([engine.core.timeSpeed, renderPause.savedCoreTimeSpeedWhilePaused]).toEqual([0, 1]);
     wall += 10 * 60_000;
-    resumeEngineLoop();
+    pause.resumeEngineLoop();
     expect(engine.core.observer.utc - utc).toBeCloseTo(10 / 1440, 9);
     expect(engine.core.timeSpeed).toBe(1);
     expect(made).toHaveLength(1);
@@ -169,41 +165,41 @@ describe("pause of the engine's work", () => {
   it("makes up nothing when the time stood still at the pause", () => {
     engine.core.timeSpeed = 0;
     const utc = engine.core.observer.utc;
-    pauseEngineLoop();
+    pause.pauseEngineLoop();
     wall += 60_000;
-    resumeEngineLoop();
+    pause.resumeEngineLoop();
     expect(engine.core.observer.utc).toBe(utc);
   });
 
   it("counts the frozen period from a time set during the pause", () => {
-    pauseEngineLoop();
+    pause.pauseEngineLoop();
     wall += 5 * 60_000;
-    setObserverUtcFromDate(new Date(Date.UTC(2026, 0, 1)));
+    page.time.setObserverUtcFromDate(new Date(Date.UTC(2026, 0, 1)));
     const set = engine.core.observer.utc;
     wall += 60_000;
-    resumeEngineLoop();
+    pause.resumeEngineLoop();
     expect(engine.core.observer.utc - set).toBeCloseTo(1 / 1440, 9);
   });
 
   it("holds a pause that came before the engine: the time freezes when the engine starts", () => {
-    chart.skyEngine = null;
-    pauseEngineLoop();
+    state.engine = null;
+    pause.pauseEngineLoop();
     expect(renderPause.engineRenderSuppressed).toBe(true);
-    chart.skyEngine = engine;
+    state.engine = engine;
     wall += 30_000;
-    syncEngineRenderPauseState();
+    pause.syncEngineRenderPauseState();
     expect([engine.core.timeSpeed, renderPause.engineTimePauseStartedAtMs]).toEqual([0, wall]);
   });
 
   it("skips the engine's update and render while suppressed, once installed", () => {
     let renders = 0;
     engine.render = () => void renders++;
-    installEngineRenderPausePatch(engine);
-    installEngineRenderPausePatch(engine);
+    pause.installEngineRenderPausePatch(engine);
+    pause.installEngineRenderPausePatch(engine);
     engine.render(1, 1, 1);
-    pauseEngineLoop();
+    pause.pauseEngineLoop();
     engine.render(1, 1, 1);
-    resumeEngineLoop();
+    pause.resumeEngineLoop();
     engine.render(1, 1, 1);
     expect(renders).toBe(2);
   });

@@ -1,12 +1,9 @@
 // The canvas host loop between the web view and the sky engine: buffer sizing with a capped pixel
 // ratio, frame pacing (full rate after input or while the view moves, at most 60 a second otherwise),
-// render statistics, the render-mode report to the mobile host, pointer input; and above it the pause
-// of the engine's work while the host has paused the chart, the document is hidden or the canvas is
-// off screen, with the sky time frozen and made up when the work resumes.
-import type { RenderStats, SkyEngine } from "../engine/index.js";
-import { getObserverUtcMjd, setObserverUtcMjd } from "./observer-time.js";
-import { BRIDGE_HANDLERS, callBridgeOnWindowNow } from "../mobile-bridge.js";
-import { chart, clock, renderPause } from "./state.js";
+// render statistics, the render-mode report to the mobile host and pointer input. Also the console's
+// engine diagnostics.
+import { DEG, type RenderStats, type SkyEngine } from "../engine/index.js";
+import { BRIDGE_HANDLERS, createBridgeCaller, type BridgeCaller } from "../mobile-bridge.js";
 
 export const MAX_DPR = 2;
 export const ACTIVE_SETTLE_MS = 500;
@@ -20,6 +17,8 @@ export interface HostLoopDeps {
   requestFrame(cb: (time: number) => void): number;
   /** Monotonic ms on the timeline of the frame time stamps. */
   now(): number;
+  /** The page's bridge calls (the render-mode report); a caller of its own when absent. */
+  bridge?: BridgeCaller;
 }
 
 export function browserHostLoopDeps(): HostLoopDeps {
@@ -59,6 +58,7 @@ export function installCanvasHostLoop(engine: SkyEngine, canvas: HTMLCanvasEleme
   if (!canvas) return null;
   const e = engine as EngineWithHooks;
   const { win, doc } = deps;
+  const bridge = deps.bridge ?? createBridgeCaller();
 
   let mouseDown = false;
   let mouseButtons = 0;
@@ -111,7 +111,7 @@ export function installCanvasHostLoop(engine: SkyEngine, canvas: HTMLCanvasEleme
     if (mode === lastReportedMode) return;
     lastReportedMode = mode;
     if (mode === "hidden") return;
-    callBridgeOnWindowNow(win, BRIDGE_HANDLERS.renderModeChanged, mode);
+    bridge.callOnWindowNow(win, BRIDGE_HANDLERS.renderModeChanged, mode);
   }
 
   function render(now: number): void {
@@ -120,17 +120,11 @@ export function installCanvasHostLoop(engine: SkyEngine, canvas: HTMLCanvasEleme
     const interaction = mouseDown || touchCount > 0 || now < activeUntil;
     if (interaction || now - lastUpdateTime >= IDLE_FRAME_MS - IDLE_TOLERANCE_MS) {
       const step = (now - lastUpdateTimeline) / 1000;
-      if (Number.isFinite(step) && step > 0 && typeof e.updateTimed === "function") e.updateTimed(step);
+      if (Number.isFinite(step) && step > 0) e.updateTimed(step);
       else e.update();
       stats.updateCount++;
       lastUpdateTime = lastUpdateTimeline = now;
-      let moving = false;
-      try {
-        moving = typeof e.isViewMoving === "function" && e.isViewMoving();
-      } catch {
-        moving = false;
-      }
-      if (moving) markActive(now);
+      if (e.isViewMoving()) markActive(now);
     }
     const active = mouseDown || touchCount > 0 || now < activeUntil;
     const doRender = active || now - lastRenderTime >= IDLE_FRAME_MS - IDLE_TOLERANCE_MS;
@@ -265,123 +259,6 @@ export function installCanvasHostLoop(engine: SkyEngine, canvas: HTMLCanvasEleme
   };
 }
 
-// ---------------------------------------------------------------------------------------------
-// Pause of the engine's work
-
-const PAUSE_MARK = "__kalderRenderPauseInstalled";
-
-/** Wraps the engine's update and render calls so that they do nothing while the work is suppressed. Once per engine. */
-export function installEngineRenderPausePatch(engine: SkyEngine): void {
-  const e = engine as SkyEngine & Record<string, unknown>;
-  if (e[PAUSE_MARK]) return;
-  if (typeof engine.update !== "function" || typeof engine.render !== "function") return;
-  e[PAUSE_MARK] = true;
-  const update = engine.update.bind(engine);
-  const render = engine.render.bind(engine);
-  engine.update = () => {
-    if (!renderPause.engineRenderSuppressed) update();
-  };
-  engine.render = (w: number, h: number, dpr: number) => {
-    if (!renderPause.engineRenderSuppressed) render(w, h, dpr);
-  };
-  if (typeof engine.updateTimed === "function") {
-    const timed = engine.updateTimed.bind(engine);
-    engine.updateTimed = (dt: number) => {
-      if (!renderPause.engineRenderSuppressed) timed(dt);
-    };
-  }
-  console.log("[渲染] 引擎暂停补丁已安装");
-}
-
-export function shouldSuppressEngineRender(): boolean {
-  return renderPause.engineLoopPausedByHost || document.hidden || !renderPause.canvasIsOnScreen;
-}
-
-/** Hook run after a resume made up the frozen sky time (the selection's position report). */
-let afterTimeMadeUp: () => void = () => {};
-/** Per-frame info loop run by `scheduleUpdateInfoLoop`. */
-let infoLoop: () => void = () => {};
-
-export function setPauseHooks(hooks: { afterTimeMadeUp?: () => void; updateInfo?: () => void }): void {
-  if (hooks.afterTimeMadeUp) afterTimeMadeUp = hooks.afterTimeMadeUp;
-  if (hooks.updateInfo) infoLoop = hooks.updateInfo;
-}
-
-export function syncEngineRenderPauseState(): void {
-  const suppress = shouldSuppressEngineRender();
-  const core = chart.skyEngine?.core;
-  const frozen = renderPause.savedCoreTimeSpeedWhilePaused !== null;
-  if (suppress === renderPause.engineRenderSuppressed && !(suppress && core && !frozen)) return;
-  renderPause.engineRenderSuppressed = suppress;
-  if (!core) return;
-  if (suppress) {
-    if (renderPause.savedCoreTimeSpeedWhilePaused === null) {
-      renderPause.savedCoreTimeSpeedWhilePaused = core.timeSpeed;
-      renderPause.engineTimePauseStartedAtMs = clock.wallNow();
-    }
-    core.timeSpeed = 0;
-    return;
-  }
-  if (renderPause.savedCoreTimeSpeedWhilePaused !== null) {
-    const speed = renderPause.savedCoreTimeSpeedWhilePaused;
-    const started = renderPause.engineTimePauseStartedAtMs;
-    const elapsedMs = started !== null && Number.isFinite(started) ? Math.max(0, clock.wallNow() - started) : 0;
-    const advanceDays = (elapsedMs / 86_400_000) * speed;
-    const utc = getObserverUtcMjd();
-    if (Number.isFinite(advanceDays) && Number.isFinite(utc)) setObserverUtcMjd(utc + advanceDays);
-    core.timeSpeed = speed;
-    renderPause.savedCoreTimeSpeedWhilePaused = null;
-    renderPause.engineTimePauseStartedAtMs = null;
-    afterTimeMadeUp();
-  }
-}
-
-export function isEngineLoopAllowed(): boolean {
-  return !renderPause.engineLoopPausedByHost && !document.hidden && renderPause.canvasIsOnScreen && !!chart.skyEngine?.core?.observer;
-}
-
-export function scheduleUpdateInfoLoop(): void {
-  if (renderPause.updateInfoRafId !== null) return;
-  renderPause.updateInfoRafId = window.requestAnimationFrame(() => {
-    renderPause.updateInfoRafId = null;
-    infoLoop();
-  });
-}
-
-export function pauseEngineLoop(): void {
-  renderPause.engineLoopPausedByHost = true;
-  if (renderPause.updateInfoRafId !== null) window.cancelAnimationFrame(renderPause.updateInfoRafId);
-  renderPause.updateInfoRafId = null;
-  syncEngineRenderPauseState();
-}
-
-export function resumeEngineLoop(): void {
-  renderPause.engineLoopPausedByHost = false;
-  syncEngineRenderPauseState();
-  scheduleUpdateInfoLoop();
-}
-
-/** Watches whether the canvas is in the viewport; without intersection observers it always counts as on screen. */
-export function setupCanvasVisibilityObserver(): void {
-  const canvas = document.getElementById("skyCanvas");
-  if (!canvas || typeof IntersectionObserver !== "function") return;
-  const observer = new IntersectionObserver((entries) => {
-    const first = entries[0];
-    renderPause.canvasIsOnScreen = !!first && first.isIntersecting && first.intersectionRatio > 0;
-    syncEngineRenderPauseState();
-    if (isEngineLoopAllowed()) scheduleUpdateInfoLoop();
-  }, { threshold: [0, 0.01] });
-  observer.observe(canvas);
-}
-
-/** The page's own visibility listener; registered when the page script loads, before the host loop's. */
-export function installPageVisibilityListener(): void {
-  document.addEventListener("visibilitychange", () => {
-    syncEngineRenderPauseState();
-    if (isEngineLoopAllowed()) scheduleUpdateInfoLoop();
-  });
-}
-
 export interface EngineDebugReport {
   hasSkyEngine: boolean;
   hasCore: boolean;
@@ -393,9 +270,8 @@ export interface EngineDebugReport {
 }
 
 /** Diagnostics for the console: what of the engine is present. */
-export function debugOrbiskEngine(): EngineDebugReport {
+export function debugOrbiskEngine(engine: SkyEngine | null): EngineDebugReport {
   console.log("========== Orbisk 引擎诊断 ==========");
-  const engine = (window as unknown as { skyEngine?: SkyEngine | null }).skyEngine ?? null;
   const core = engine?.core ?? null;
   const has = (name: string) => {
     try {
@@ -414,6 +290,6 @@ export function debugOrbiskEngine(): EngineDebugReport {
     hasPlanets: has("planets"),
   };
   for (const [k, v] of Object.entries(report)) console.log(`[诊断] ${k}:`, v);
-  if (core) console.log("[诊断] 视场角 (度):", (core.fov * 180) / Math.PI);
+  if (core) console.log("[诊断] 视场角 (度):", core.fov / DEG);
   return report;
 }

@@ -1,11 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  applyLocaleAndCulture, dicts, extractLocaleNameFromMsgstr, i18nIo, loadObjectTypeLabels, loadOrbiskSkyDict, localeState,
-  localizeObjectType, normalizeCatalogId, parseCommonNames, parseOrbiskSkyPo, parseSkyculturePo, registerSearchAlias,
-  stripDisplayQuotes, stripQueryQuotes, toChineseNumber, translateForEngine,
-} from "./i18n.js";
-import { searchState } from "./search.js";
+import { normalizeCatalogId, stripDisplayQuotes, stripQueryQuotes } from "../name-keys.js";
+import { normalizeChartCulture, normalizeChartLocale } from "./i18n.js";
+import { extractLocaleNameFromMsgstr, parseCommonNames, parseOrbiskSkyPo, parseSkyculturePo, registerSearchAlias, toChineseNumber } from "./po-files.js";
+import { createTestPage } from "../test-page.js";
+
+const { page, state, io, reset } = createTestPage();
+const { loadObjectTypeLabels, loadOrbiskSkyDict, localizeObjectType, translateForEngine } = page.locale;
+const localeState = state.locale;
+const dicts = state.dicts;
+/** A host's switch of language and culture, with the values mapped as the message bridge maps them. */
+function applyLocaleAndCulture(locale: unknown, culture: unknown): Promise<void> {
+  const lang = normalizeChartLocale(locale);
+  return page.locale.applyLocaleAndCulture(lang, normalizeChartCulture(culture, lang));
+}
 
 const SKY_PO = `# Sky names
 msgid ""
@@ -49,7 +57,7 @@ function respond(files: Record<string, string>) {
 }
 
 beforeEach(() => {
-  Object.assign(localeState, { currentLocale: "zh", currentLocaleTag: "zh-CN", currentCulture: "chinese_contemporary" });
+  reset();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -91,7 +99,7 @@ describe("sky-object catalogue", () => {
   it("reads en.po first for English, falls back to the Chinese file and keeps no Chinese names", async () => {
     localeState.currentLocale = "en";
     const fetch = respond({ "orbisk-sky/zh_CN.po": SKY_PO });
-    i18nIo.fetch = fetch;
+    io.fetch = fetch;
     vi.spyOn(console, "warn").mockImplementation(() => {});
     await loadOrbiskSkyDict();
     expect(fetch.mock.calls.map((c) => c[0].split("/").pop())).toEqual(["en.po", "zh_CN.po"]);
@@ -192,7 +200,7 @@ describe("object-type labels", () => {
 
   it("falls back to the built-in English labels for Japanese when the file cannot be read", async () => {
     localeState.currentLocale = "ja";
-    i18nIo.fetch = respond({});
+    io.fetch = respond({});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     await loadObjectTypeLabels();
     expect(localizeObjectType(undefined)).toBe("Object");
@@ -204,7 +212,7 @@ describe("switch of language and culture", () => {
   beforeEach(() => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    i18nIo.fetch = respond({ "object-types.json": JSON.stringify({ zh: { default: "天体" }, en: { default: "Object" }, ja: { default: "天体" } }), "zh_CN.po": SKY_PO });
+    io.fetch = respond({ "object-types.json": JSON.stringify({ zh: { default: "天体" }, en: { default: "Object" }, ja: { default: "天体" } }), "zh_CN.po": SKY_PO });
   });
 
   it.each([
@@ -222,7 +230,7 @@ describe("switch of language and culture", () => {
     const slow = new Promise<void>((r) => (releaseFirst = r));
     const fast = respond({ "object-types.json": JSON.stringify({ zh: { default: "天体" }, en: { default: "Object" } }), "zh_CN.po": SKY_PO });
     let first = true;
-    i18nIo.fetch = vi.fn(async (url: string) => {
+    io.fetch = vi.fn(async (url: string) => {
       if (first && url.endsWith("orbisk-sky/zh_CN.po")) {
         first = false;
         await slow;
@@ -239,6 +247,6 @@ describe("switch of language and culture", () => {
     // The Chinese catalogue of the first switch arrived last and was dropped.
     expect(localeState.currentLocale).toBe("en");
     expect(dicts.orbiskSkyDict.size).toBe(0);
-    expect(searchState.searchIndexReady).toBe(true);
+    expect(state.search.searchIndexReady).toBe(true);
   });
 });

@@ -1,16 +1,23 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DEG } from "../engine/index.js";
 import { createFakeEngine, fakeObject, type FakeEngine, type FakeMarker } from "./fake-engine.js";
-import { localeState } from "./i18n.js";
-import {
-  applyTelescopeMarkerStyle, equatorialRadToIcrfPos, findMarkerEntry, formatMarkerAnnotationNumber, formatMarkerSizeLabel,
-  initMarkersLayer, isSkyMarkerObject, loadTelescopeMarkerStyleFromStorage, markerState, normalizeAngleRef, normalizeMarkerShape,
-  normalizeTelescopeMarkerStyle, parseDECFromOnStep, parseRA, parseRAFromOnStep, redrawMarkersAfterLanguageChange,
-  removeTelescopeMarker, TELESCOPE_MARKER_ID, TELESCOPE_MARKER_STYLE_DEFAULTS, TELESCOPE_MARKER_STYLE_STORAGE_KEY,
-  updateTelescopeMarker,
-} from "./markers.js";
-import { chart } from "./state.js";
-import { targetState, updateCalibrationStarMarkers, updateTargetMarker } from "./target-markers.js";
+import { TARGET_MARKER_ID, TELESCOPE_MARKER_ID } from "./marker-ids.js";
+import { formatMarkerAnnotationNumber, formatMarkerSizeLabel, normalizeAngleRef, normalizeMarkerShape, parseRA } from "./marker-layer.js";
+import { TELESCOPE_MARKER_STYLE_DEFAULTS } from "./state.js";
+import { normalizeTelescopeMarkerStyle, parseDECFromOnStep, parseRAFromOnStep, TELESCOPE_MARKER_STYLE_STORAGE_KEY } from "./telescope-marker.js";
+import { createTestPage } from "../test-page.js";
+
+const { page, state, reset } = createTestPage();
+const { equatorialRadToIcrfPos, findMarkerEntry, initMarkersLayer, isSkyMarkerObject } = page.layer;
+const { loadTelescopeMarkerStyleFromStorage, removeTelescopeMarker, updateTelescopeMarker } = page.telescope;
+const { applyTelescopeMarkerStyle, redrawMarkersAfterLanguageChange } = page.markerStyle;
+const { updateTargetMarker } = page.targets;
+const markerState = state.markers;
+const localeState = state.locale;
+/** A host's calibration list, sent as the host sends it. */
+const updateCalibrationStarMarkers = (stars: unknown[]) =>
+  page.bridge.handleHostMessage(new MessageEvent("message", { data: { type: "orbisk", action: "set-calibration-stars", stars }, origin: location.origin, source: window }));
 
 let engine: FakeEngine;
 
@@ -22,13 +29,7 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   localStorage.clear();
   engine = createFakeEngine();
-  chart.skyEngine = engine;
-  localeState.currentLocale = "zh";
-  markerState.markersLayer = null;
-  markerState.markers = [];
-  markerState.telescopeMarkerStyle = { ...TELESCOPE_MARKER_STYLE_DEFAULTS };
-  markerState.lastTelescopePosition = { ra: null, dec: null, orientationDeg: null, angleRef: null };
-  targetState.lastCalibrationStarsKey = "";
+  reset(engine);
   initMarkersLayer();
 });
 
@@ -94,7 +95,7 @@ describe("mount texts and marker helpers", () => {
   });
 
   it("turns RA 6 h, Dec 0 into the ICRF direction (0, 1, 0, 0) without the engine", () => {
-    chart.skyEngine = null;
+    state.engine = null;
     const v = equatorialRadToIcrfPos(Math.PI / 2, 0)!;
     expect(v.map((x) => Math.round(x * 1e12) / 1e12)).toEqual([0, 1, 0, 0]);
   });
@@ -113,7 +114,7 @@ describe("mount texts and marker helpers", () => {
   it("labels sizes and parses typed hours", () => {
     expect(formatMarkerSizeLabel({ sizeWidth: 5, sizeHeight: 5.0000001 })).toBe("5°");
     expect(formatMarkerSizeLabel({ sizeWidth: 5, sizeHeight: 3.33 })).toBe("5° × 3.33°");
-    expect(parseRA("5.5h")).toBeCloseTo((5.5 * 15 * Math.PI) / 180, 12);
+    expect(parseRA("5.5h")).toBeCloseTo(5.5 * 15 * DEG, 12);
     expect(parseRA("h5")).toBeNull();
   });
 
@@ -153,7 +154,7 @@ describe("telescope marker", () => {
 
   it("turns a frame drawn at a given angle by the style's change of angle", () => {
     applyTelescopeMarkerStyle({ orientationDeg: 10 });
-    updateTelescopeMarker("12:00:00", "+10*00:00", 40, "horizontal");
+    updateTelescopeMarker("12:00:00", "+10*00:00", { orientationDeg: 40, angleRef: "horizontal" });
     applyTelescopeMarkerStyle({ orientationDeg: 25 });
     const entry = findMarkerEntry(TELESCOPE_MARKER_ID)!;
     expect(entry.orientationDeg).toBe(55);
@@ -230,16 +231,17 @@ describe("target frame and calibration stars", () => {
   });
 
   it("draws the target frame only while the style enables it, on a selected sky object", () => {
-    updateTargetMarker("Jupiter", 1, 2, 0, "horizontal");
+    const jupiter = { name: "Jupiter", raHours: 1, decDeg: 2, orientationDeg: 0, angleRef: "horizontal" as const };
+    updateTargetMarker(jupiter);
     expect(layerObjects()).toEqual([]);
     applyTelescopeMarkerStyle({ targetMarkerEnabled: true });
     expect(layerObjects()).toEqual([]);
     engine.core.selection = fakeObject({ id: "JPL 599", raDeg: 90, decDeg: 0, type: "Pl" });
-    updateTargetMarker("Jupiter", 1, 2, 0, "horizontal");
+    updateTargetMarker(jupiter);
     const [frame] = layerObjects();
     expect(frame.pos.map((x) => Math.round(x * 1e9) / 1e9)).toEqual([0, 1, 0, 0]);
-    expect([frame.title, findMarkerEntry("selected_target_marker")?.raHours]).toEqual(["目标", 1]);
-    updateTargetMarker("Jupiter", Number.NaN, 2, 0, "horizontal");
+    expect([frame.title, findMarkerEntry(TARGET_MARKER_ID)?.raHours]).toEqual(["目标", 1]);
+    updateTargetMarker({ ...jupiter, raHours: Number.NaN });
     expect(layerObjects()).toEqual([]);
   });
 });

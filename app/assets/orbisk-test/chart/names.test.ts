@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakeEngine, fakeObject, type FakeObjectSpec } from "./fake-engine.js";
-import { dicts, localeState, parseCommonNames } from "./i18n.js";
-import { markerState } from "./markers.js";
-import { isStarObject, resolveObjectDisplayName } from "./names.js";
-import { chart } from "./state.js";
+import { parseCommonNames } from "./po-files.js";
+import { createTestPage } from "../test-page.js";
+
+const { page, state, reset } = createTestPage();
+const { isStarObject, resolveObjectDisplayName } = page.names;
+const localeState = state.locale;
 
 beforeEach(() => {
-  chart.skyEngine = createFakeEngine();
-  localeState.currentLocale = "zh";
-  Object.assign(dicts, parseCommonNames([
+  reset(createFakeEngine());
+  Object.assign(state.dicts, parseCommonNames([
     "HIP 91262 | Vega     |  |  |",
     "HIP 11767 | Polaris  |  |  |",
     "HIP 5     | HIP 5    |  |  |",
     "M 31      | Andromeda Galaxy | | dso |",
   ].join("\n")), { commonNamesLoaded: true, orbiskSkyDict: new Map([["Vega", "织女星"]]), objectTypeLabelDict: new Map([["unknownObject", "未知天体"]]) });
-  markerState.markers = [];
 });
 
 const star = (spec: Partial<FakeObjectSpec>) => fakeObject({ id: "HIP 1", type: "*", ...spec });

@@ -1,25 +1,23 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { SkyObject, Vec4 } from "../engine/index.js";
+import { DEG, type SkyObject, type Vec4 } from "../engine/index.js";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
-import { dicts, localeState } from "./i18n.js";
-import { initMarkersLayer, markerState, TELESCOPE_MARKER_STYLE_DEFAULTS, updateTelescopeMarker } from "./markers.js";
-import { computeVisibilityCurve, formatRaDecHmsDms, getObjectInfo } from "./object-info.js";
+import { formatRaDecHmsDms } from "./object-info.js";
 import { mjdFromUnixMs } from "./observer-time.js";
-import { chart } from "./state.js";
+import { createTestPage } from "../test-page.js";
 
-const HOUR = (15 * Math.PI) / 180;
-const ARCSEC = Math.PI / 180 / 3600;
+const { page, state, reset } = createTestPage();
+const { computeVisibilityCurve, getObjectInfo } = page.objectInfo;
+const markerState = state.markers;
+
+const HOUR = 15 * DEG;
+const ARCSEC = DEG / 3600;
 let engine: FakeEngine;
 
 beforeEach(() => {
   engine = createFakeEngine();
-  chart.skyEngine = engine;
-  localeState.currentLocale = "zh";
-  dicts.objectTypeLabelDict = new Map([["Galaxy", "星系"], ["unknownType", "未知类型"]]);
-  markerState.markersLayer = null;
-  markerState.markers = [];
-  markerState.telescopeMarkerStyle = { ...TELESCOPE_MARKER_STYLE_DEFAULTS };
+  reset(engine);
+  state.dicts.objectTypeLabelDict = new Map([["Galaxy", "星系"], ["unknownType", "未知类型"]]);
 });
 
 describe("coordinate texts", () => {
@@ -53,8 +51,8 @@ describe("object info", () => {
   });
 
   it("reports a selected telescope marker as a marker with coordinates and no curve", () => {
-    initMarkersLayer();
-    updateTelescopeMarker("06:00:00", "+20*00:00");
+    page.layer.initMarkersLayer();
+    page.telescope.updateTelescopeMarker("06:00:00", "+20*00:00");
     const obj = markerState.markers[0].obj;
     const info = getObjectInfo(obj)!;
     expect(info).toMatchObject({ isMarker: true, isTelescopeMarker: true, type: "标记", types: [], typesRaw: [], otypeRaw: "marker", mag: null, isStar: false, visibilityCurve: [], ra: "06:00:00", dec: "+20:00:00" });

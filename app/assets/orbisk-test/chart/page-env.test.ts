@@ -1,21 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeEngine } from "./fake-engine.js";
-import { formatTimeSpeedLabel, mjdFromUnixMs, resetObserverTimeToNow, timeSpeedSliderToCoreSpeed, timeState } from "./observer-time.js";
-import { detectEnvironment, getBaseUrl } from "./page-env.js";
-import { chart, clock, hostMode } from "./state.js";
+import { formatTimeSpeedLabel, mjdFromUnixMs, timeSpeedSliderToCoreSpeed } from "./observer-time.js";
+import { getBaseUrl } from "./page-env.js";
+import { createTestPage } from "../test-page.js";
+
+const { page, state, clock, reset } = createTestPage();
+const hostMode = state.hostMode;
 
 const realParent = window.parent;
 
 function load(query: string, options: { framed?: boolean; bridge?: boolean } = {}) {
   history.replaceState(null, "", `/assets/orbisk-test/index.html${query}`);
   document.body.className = "controls-hidden";
-  Object.assign(hostMode, { isAppEmbedded: false, isMobileHostEnvironment: false, mobileHostBridge: null, progressReportsEnabled: false });
+  reset();
   Object.defineProperty(window, "parent", { value: options.framed ? {} : window, configurable: true });
   const w = window as unknown as { flutter_inappwebview?: unknown };
   if (options.bridge) w.flutter_inappwebview = { callHandler() {} };
   else delete w.flutter_inappwebview;
-  const mobile = detectEnvironment();
+  const mobile = page.env.detectEnvironment();
   return { mobile, classes: [...document.body.classList].sort(), pan: hostMode.panInertiaEnabled, zoom: hostMode.zoomInertiaEnabled, embedded: hostMode.isAppEmbedded };
 }
 
@@ -65,15 +68,14 @@ describe("observer time", () => {
 
   it("resets the sky time to now at real time, slider and label included", () => {
     const engine = createFakeEngine();
-    chart.skyEngine = engine;
+    reset(engine);
     document.body.innerHTML = `<input id="timeSpeedSlider" type="range" min="-10" max="10" value="5"><span id="timeSpeedValue">100000</span>`;
-    timeState.timeSpeed = 5;
+    state.time.timeSpeed = 5;
     engine.core.timeSpeed = 1e5;
     clock.wallNow = () => Date.UTC(2026, 5, 1);
-    resetObserverTimeToNow();
-    clock.wallNow = () => Date.now();
+    page.time.resetObserverTimeToNow();
     expect(engine.core.observer.utc).toBe(mjdFromUnixMs(Date.UTC(2026, 5, 1)));
-    expect([timeState.timeSpeed, engine.core.timeSpeed]).toEqual([0, 1]);
+    expect([state.time.timeSpeed, engine.core.timeSpeed]).toEqual([0, 1]);
     expect([(document.getElementById("timeSpeedSlider") as HTMLInputElement).value, document.getElementById("timeSpeedValue")?.textContent]).toEqual(["0", "1 (实时)"]);
   });
 });

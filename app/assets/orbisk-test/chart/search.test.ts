@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
-import { dicts, localeState, parseCommonNames, parseOrbiskSkyPo } from "./i18n.js";
-import {
-  buildSearchPatterns, clampSuggestionLimit, rebuildSearchEntries, resolveCanonicalIdFromQuery, runSearchAutocomplete,
-  runSearchAutocompleteCooperative, scoreSearchEntry, searchObject, searchState, type SearchEntry,
-} from "./search.js";
-import { chart } from "./state.js";
+import { parseCommonNames, parseOrbiskSkyPo } from "./po-files.js";
+import { clampSuggestionLimit, scoreSearchEntry, type SearchEntry } from "./search.js";
+import { createTestPage } from "../test-page.js";
+
+const { page, state, reset } = createTestPage();
+const { buildSearchPatterns, rebuildSearchEntries, resolveCanonicalIdFromQuery, runSearchAutocomplete, runSearchAutocompleteCooperative, searchObject } = page.search;
+const { dicts, search: searchState } = state;
+const localeState = state.locale;
 
 const COMMON_NAMES = [
   "JPL 599     | Jupiter          |  | planet        |",
@@ -42,8 +44,7 @@ beforeEach(() => {
     fakeObject({ id: "JPL 599", type: "Pl", designations: ["JPL 599", "NAME Jupiter"] }),
     ...Array.from({ length: 9 }, (_, i) => fakeObject({ id: `M ${i + 1}`, type: "GlC" })),
   ]);
-  chart.skyEngine = engine;
-  searchState.searchReadyNotified = false;
+  reset(engine);
   loadIndex("zh");
 });
 
@@ -89,7 +90,7 @@ describe("suggestions", () => {
     expect(names).toEqual([]);
     engine.objects.set("Crab Pulsar", fakeObject({ id: "Crab Pulsar" }));
     const withEngine = createFakeEngine([...engine.objects.values()]);
-    chart.skyEngine = withEngine;
+    state.engine = withEngine;
     expect(runSearchAutocomplete("蟹状", 10).map((s) => [s.name, s.modelType])).toEqual([["Crab Pulsar", "pulsar"]]);
   });
 

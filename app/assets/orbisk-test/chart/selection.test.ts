@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeEngine, fakeObject, type FakeEngine } from "./fake-engine.js";
-import { localeState } from "./i18n.js";
-import { initMarkersLayer, markerState, TELESCOPE_MARKER_STYLE_DEFAULTS, updateTelescopeMarker } from "./markers.js";
-import { selectionState, setupObjectSelection } from "./selection.js";
-import { chart, hostMode } from "./state.js";
+import { createTestPage } from "../test-page.js";
+
+const { page, state, reset } = createTestPage();
+const { hostMode, markers: markerState } = state;
 
 const realParent = window.parent;
 let engine: FakeEngine;
@@ -14,15 +14,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   reports = [];
   Object.defineProperty(window, "parent", { value: { postMessage: (m: (typeof reports)[number]) => reports.push(m) }, configurable: true });
-  Object.assign(hostMode, { isAppEmbedded: true, isMobileHostEnvironment: false, mobileHostBridge: null });
-  localeState.currentLocale = "en";
   engine = createFakeEngine();
-  chart.skyEngine = engine;
-  selectionState.installed = false;
-  markerState.markersLayer = null;
-  markerState.markers = [];
-  markerState.telescopeMarkerStyle = { ...TELESCOPE_MARKER_STYLE_DEFAULTS };
-  setupObjectSelection();
+  reset(engine);
+  Object.assign(hostMode, { isAppEmbedded: true, isMobileHostEnvironment: false, mobileHostBridge: null });
+  state.locale.currentLocale = "en";
+  page.selection.setupObjectSelection();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -52,8 +48,8 @@ describe("selection reports in the embedded mode", () => {
   });
 
   it("reports a selected marker without a curve", () => {
-    initMarkersLayer();
-    updateTelescopeMarker("01:00:00", "+01*00:00");
+    page.layer.initMarkersLayer();
+    page.telescope.updateTelescopeMarker("01:00:00", "+01*00:00");
     engine.core.selection = markerState.markers[0].obj;
     vi.runAllTimers();
     expect(reports.map((r) => [r.action, r.object?.isMarker])).toEqual([["object-selected", true]]);

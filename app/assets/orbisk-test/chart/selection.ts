@@ -1,101 +1,154 @@
 // Reports of the engine's selection to whoever owns the page: window messages to an embedding
 // document, bridge calls to the mobile host, the info card in the stand-alone web mode. In the host
 // modes the selection goes out at once without the 24-hour curve, which follows at an idle moment.
-import type { SkyObject } from "../engine/index.js";
-import { hideObjectInfo, resetTargetCenteringReport, showObjectInfo } from "./info-loop.js";
-import { postToParent } from "./messages.js";
-import { buildSelectionPayload } from "../mobile-bridge.js";
-import { flutterApi } from "./mobile-host.js";
-import { computeVisibilityCurve, getObjectInfo, objectTypeFields, type ObjectInfo } from "./object-info.js";
-import { resolveObjectDisplayName } from "./names.js";
-import { chart, hostMode, pageHasParent } from "./state.js";
-
-export const selectionState = { selectionRevision: 0, installed: false };
+// Also the selection's position report after a change of the sky time.
+import { DEG, type SkyObject } from "../engine/index.js";
+import { buildSelectionPayload, type FlutterApi } from "../mobile-bridge.js";
+import type { MessagePoster } from "./messages.js";
+import type { Names } from "./names.js";
+import { formatRaDecHmsDms, type ObjectInfo, type ObjectInfoApi } from "./object-info.js";
+import type { ChartState } from "./state.js";
 
 const IDLE_DEADLINE_MS = 500;
 
-function scheduleIdle(run: () => void): void {
-  const ric = (window as unknown as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  if (typeof ric === "function") ric(run, { timeout: IDLE_DEADLINE_MS });
-  else setTimeout(run, 0);
+/** The stand-alone page's info card, as the selection uses it. */
+export interface SelectionInfoCard {
+  showObjectInfo(obj: SkyObject): void;
+  hideObjectInfo(): void;
+  /** Forgets the last target-centring report, so a new selection always gets one. */
+  resetTargetCenteringReport(): void;
 }
 
-/** The selection payload of the mobile host: type fields from the object, position fields from the record. */
-export function buildMobileSelectionPayload(obj: SkyObject, info: ObjectInfo | null) {
-  const t = objectTypeFields(obj);
-  return buildSelectionPayload(info, resolveObjectDisplayName(obj), { ...t, vmag: t.mag });
+export interface SelectionDeps {
+  state: ChartState;
+  win: Window;
+  doc: Document;
+  poster: MessagePoster;
+  api: Pick<FlutterApi, "notifyObjectSelected" | "notifyObjectVisibilityUpdated" | "notifyObjectDeselected">;
+  names: Pick<Names, "resolveObjectDisplayName">;
+  objectInfo: Pick<ObjectInfoApi, "computeObjectCoordinates" | "computeVisibilityCurve" | "getObjectInfo" | "objectTypeFields">;
+  infoCard: SelectionInfoCard;
 }
 
-function onSelected(obj: SkyObject): void {
-  resetTargetCenteringReport();
-  const revision = ++selectionState.selectionRevision;
-  const info = getObjectInfo(obj, { skipVisibility: hostMode.isAppEmbedded });
-  if (!hostMode.isAppEmbedded) {
-    showObjectInfo(obj, info);
-    return;
+export type Selection = ReturnType<typeof createSelection>;
+
+export function createSelection(deps: SelectionDeps) {
+  const { state, poster, api, names, objectInfo, infoCard } = deps;
+  const hostMode = state.hostMode;
+  const selection = state.selection;
+
+  function scheduleIdle(run: () => void): void {
+    const ric = (deps.win as unknown as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    if (typeof ric === "function") ric.call(deps.win, run, { timeout: IDLE_DEADLINE_MS });
+    else setTimeout(run, 0);
   }
-  if (info && !info.isMarker) scheduleIdle(() => runIdleVisibilityUpdate(revision, obj, info));
-  if (hostMode.isMobileHostEnvironment) {
-    const payload = buildMobileSelectionPayload(obj, info);
-    flutterApi().notifyObjectSelected(payload.name, JSON.stringify(payload));
+
+  /** The selection payload of the mobile host: type fields from the object, position fields from the record. */
+  function buildMobileSelectionPayload(obj: SkyObject, info: ObjectInfo | null) {
+    const t = objectInfo.objectTypeFields(obj);
+    return buildSelectionPayload(info, names.resolveObjectDisplayName(obj), { ...t, vmag: t.mag });
   }
-  if (pageHasParent() && info) {
-    try {
-      postToParent({ type: "orbisk", action: "object-selected", object: info });
-    } catch (err) {
-      console.warn("[选择] 发送 object-selected 失败:", err);
+
+  function onSelected(obj: SkyObject): void {
+    infoCard.resetTargetCenteringReport();
+    const revision = ++selection.selectionRevision;
+    const info = objectInfo.getObjectInfo(obj, { skipVisibility: hostMode.isAppEmbedded });
+    if (!hostMode.isAppEmbedded) {
+      infoCard.showObjectInfo(obj);
+      return;
     }
-  }
-}
-
-function onCleared(): void {
-  resetTargetCenteringReport();
-  ++selectionState.selectionRevision;
-  if (!hostMode.isAppEmbedded) hideObjectInfo();
-  if (hostMode.isMobileHostEnvironment) flutterApi().notifyObjectDeselected();
-  if (pageHasParent()) {
-    try {
-      postToParent({ type: "orbisk", action: "object-deselected" });
-    } catch {
-      // ignored
-    }
-  }
-}
-
-/** The 24-hour curve of the object selected at change `revision`, sent unless a newer change came first. */
-export function runIdleVisibilityUpdate(revision: number, obj: SkyObject, info: ObjectInfo): void {
-  if (selectionState.selectionRevision !== revision) return;
-  try {
-    const observer = chart.skyEngine?.core?.observer;
-    if (!observer) throw new Error("no observer");
-    const curve = computeVisibilityCurve(obj, observer);
-    const updated: ObjectInfo = { ...info, visibilityCurve: curve.visibilityCurve, visibilityNowHour: curve.visibilityNowHour };
-    if (hostMode.isMobileHostEnvironment) flutterApi().notifyObjectVisibilityUpdated(info.name, JSON.stringify(updated));
-    if (pageHasParent()) postToParent({ type: "orbisk", action: "object-visibility-updated", object: updated });
-  } catch (err) {
-    console.warn("[选择] 可见性曲线更新失败:", err);
+    if (info && !info.isMarker) scheduleIdle(() => runIdleVisibilityUpdate(revision, obj, info));
     if (hostMode.isMobileHostEnvironment) {
-      const bare: ObjectInfo = { ...info, visibilityCurve: [], visibilityNowHour: null };
-      flutterApi().notifyObjectVisibilityUpdated(info.name, JSON.stringify(bare));
+      const payload = buildMobileSelectionPayload(obj, info);
+      api.notifyObjectSelected(payload.name, JSON.stringify(payload));
+    }
+    if (poster.hasParent() && info) {
+      try {
+        poster.postToParent({ type: "orbisk", action: "object-selected", object: info });
+      } catch (err) {
+        console.warn("[选择] 发送 object-selected 失败:", err);
+      }
     }
   }
-}
 
-/** Registers the one listener of the engine's selection changes and binds the info card's close button. */
-export function setupObjectSelection(): void {
-  const engine = chart.skyEngine;
-  if (!engine || selectionState.installed) return;
-  selectionState.installed = true;
-  selectionState.selectionRevision = 0;
-  engine.onChange((owner, attr) => {
-    if (attr !== "selection" || owner !== engine.core) return;
-    const sel = engine.core.selection;
-    if (sel) onSelected(sel);
-    else onCleared();
-  });
-  const close = document.getElementById("closeObjectInfo");
-  close?.addEventListener("click", () => {
-    hideObjectInfo();
-    if (engine.core) engine.core.selection = null;
-  });
+  function onCleared(): void {
+    infoCard.resetTargetCenteringReport();
+    ++selection.selectionRevision;
+    if (!hostMode.isAppEmbedded) infoCard.hideObjectInfo();
+    if (hostMode.isMobileHostEnvironment) api.notifyObjectDeselected();
+    if (poster.hasParent()) {
+      try {
+        poster.postToParent({ type: "orbisk", action: "object-deselected" });
+      } catch {
+        // ignored
+      }
+    }
+  }
+
+  /** The 24-hour curve of the object selected at change `revision`, sent unless a newer change came first. */
+  function runIdleVisibilityUpdate(revision: number, obj: SkyObject, info: ObjectInfo): void {
+    if (selection.selectionRevision !== revision) return;
+    try {
+      const observer = state.engine?.core.observer;
+      if (!observer) throw new Error("no observer");
+      const curve = objectInfo.computeVisibilityCurve(obj, observer);
+      const updated: ObjectInfo = { ...info, visibilityCurve: curve.visibilityCurve, visibilityNowHour: curve.visibilityNowHour };
+      if (hostMode.isMobileHostEnvironment) api.notifyObjectVisibilityUpdated(info.name, JSON.stringify(updated));
+      if (poster.hasParent()) poster.postToParent({ type: "orbisk", action: "object-visibility-updated", object: updated });
+    } catch (err) {
+      console.warn("[选择] 可见性曲线更新失败:", err);
+      if (hostMode.isMobileHostEnvironment) {
+        const bare: ObjectInfo = { ...info, visibilityCurve: [], visibilityNowHour: null };
+        api.notifyObjectVisibilityUpdated(info.name, JSON.stringify(bare));
+      }
+    }
+  }
+
+  /** Registers the one listener of the engine's selection changes and binds the info card's close button. */
+  function setupObjectSelection(): void {
+    const engine = state.engine;
+    if (!engine || selection.installed) return;
+    selection.installed = true;
+    selection.selectionRevision = 0;
+    engine.onChange((owner, attr) => {
+      if (attr !== "selection" || owner !== engine.core) return;
+      const sel = engine.core.selection;
+      if (sel) onSelected(sel);
+      else onCleared();
+    });
+    const close = deps.doc.getElementById("closeObjectInfo");
+    close?.addEventListener("click", () => {
+      infoCard.hideObjectInfo();
+      engine.core.selection = null;
+    });
+  }
+
+  /** Posts "object-position-updated" for the current selection, when the page has a parent. */
+  function notifySelectedObjectPosition(): void {
+    const engine = state.engine;
+    const sel = engine?.core.selection;
+    if (!engine || !sel || !poster.hasParent()) return;
+    try {
+      const coords = objectInfo.computeObjectCoordinates(sel, engine.core.observer);
+      if (!coords) return;
+      const texts = formatRaDecHmsDms(coords.raRad, coords.decRad);
+      poster.postToParent({
+        type: "orbisk",
+        action: "object-position-updated",
+        object: {
+          name: names.resolveObjectDisplayName(sel),
+          ra: texts.ra,
+          dec: texts.dec,
+          alt: coords.altRad / DEG,
+          az: coords.azRad / DEG,
+          raDeg: coords.raRad / DEG / 15,
+          decDeg: coords.decRad / DEG,
+        },
+      });
+    } catch (err) {
+      console.warn("更新选中天体位置失败", err);
+    }
+  }
+
+  return { setupObjectSelection, runIdleVisibilityUpdate, buildMobileSelectionPayload, notifySelectedObjectPosition };
 }

@@ -185,6 +185,26 @@ export class StarCatalog {
     return sphToVec(ra, dec);
   }
 
+  private epochCache: { year: number; xyz: Float64Array } | null = null;
+
+  /**
+   * x, y, z of every star at `year`, for drawing: the catalogue positions with proper motion applied,
+   * computed again only when the year moves by more than a day (the fastest star moves less than
+   * 0.03″ in a day).
+   */
+  positionsAt(year: number): Float64Array {
+    if (!this.pmRa) return this.xyz;
+    const c = this.epochCache;
+    if (c && Math.abs(c.year - year) < 1 / 365.25) return c.xyz;
+    const xyz = c?.xyz ?? new Float64Array(this.count * 3);
+    for (let i = 0; i < this.count; i++) {
+      const v = this.vector(i, year);
+      xyz[i * 3] = v[0]; xyz[i * 3 + 1] = v[1]; xyz[i * 3 + 2] = v[2];
+    }
+    this.epochCache = { year, xyz };
+    return xyz;
+  }
+
   designations(i: number): string[] {
     const hip = this.hip[i];
     const n = this.names.get(hip);
@@ -268,6 +288,7 @@ export class SkyCulture {
   readonly starNames = new Map<number, { english: string; native: string }[]>();
   boundaries: Boundary[] = [];
   readonly boundariesFile: string | null;
+  private lineIndices: { catalog: StarCatalog; indices: Int32Array } | null = null;
 
   constructor(key: string, file: Record<string, unknown>) {
     if (!file || typeof file !== "object" || !Array.isArray(file.constellations)) throw new Error(`sky culture ${key}: no constellations`);
@@ -293,6 +314,22 @@ export class SkyCulture {
     for (const [hip, list] of Object.entries(names)) {
       if (Array.isArray(list)) this.starNames.set(Number(hip), list.filter((n) => n && typeof n.english === "string"));
     }
+  }
+
+  /**
+   * The stars of every figure line as indices of `catalog`, in one list: a line's stars in order,
+   * -1 for a star the catalogue lacks, -2 after each line. Made once per catalogue, for drawing.
+   */
+  lineStarIndices(catalog: StarCatalog): Int32Array {
+    if (this.lineIndices?.catalog === catalog) return this.lineIndices.indices;
+    const out: number[] = [];
+    for (const fig of this.figures) for (const line of fig.lines) {
+      for (const hip of line) out.push(catalog.indexOfHip.get(hip) ?? -1);
+      out.push(-2);
+    }
+    const indices = Int32Array.from(out);
+    this.lineIndices = { catalog, indices };
+    return indices;
   }
 
   setBoundaries(file: { polygons?: { abbr: string; ring: number[][] }[] }): void {

@@ -1,7 +1,7 @@
 // Demo page of the sky engine: tonight's sky for a set place, with the chart's data sources, a small
 // host loop, translated labels and two markers. Query parameters: lang (zh, en, ja), culture, fov and
 // alt/az (degrees), lat/lon (degrees), time (ISO date), grids=1, marker=0.
-import { SKY_DATA_SOURCES, SKY_FONT_FILES, createSkyEngine, mjdFromUnixMs, type SkyEngine } from "./index.js";
+import { DEG, SKY_DATA_SOURCES, SKY_FONT_FILES, createSkyEngine, mjdFromUnixMs, type SkyEngine } from "./index.js";
 
 const params = new URLSearchParams(location.search);
 const lang = (["zh", "en", "ja"].includes(params.get("lang") ?? "") ? params.get("lang") : "zh") as "zh" | "en" | "ja";
@@ -12,7 +12,6 @@ const num = (name: string, d: number) => {
   const v = Number.parseFloat(params.get(name) ?? "");
   return Number.isFinite(v) ? v : d;
 };
-const DEG = Math.PI / 180;
 const base = new URL("../assets/", location.href).href;
 const skydata = `${base}skydata/`;
 

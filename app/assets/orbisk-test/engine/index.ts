@@ -9,7 +9,8 @@ import { SkyEngineImpl } from "./engine.js";
 import type { SkyEngine, SkyEngineOptions } from "./types.js";
 
 export * from "./types.js";
-export { angleToDms, angleToHms, normAngle, sphToVec, vecToSph } from "./math.js";
+export { FOV_MAX, FOV_MIN } from "./view.js";
+export { DEG, angleToDms, angleToHms, normAngle, sphToVec, vecToSph } from "./math.js";
 export { cleanDesignation, typeName, TYPE_NAMES } from "./catalog.js";
 export { mjdFromUnixMs, unixMsFromMjd } from "./astrometry.js";
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { buildSkyData } from "../../../../scripts/skydata/build.mjs";
 import { SkyEngineImpl } from "./engine.js";
 import { cleanDesignation, TYPE_NAMES } from "./catalog.js";
+import { DEG } from "./math.js";
 import { DSGN_CLEANUP_EXPAND_FLAGS, DSGN_CLEANUP_FLAGS, type SkyEngineOptions } from "./types.js";
 
 let dir = "";
@@ -111,7 +112,7 @@ describe("object data", () => {
   it("describes an object in every frame with rise, transit and set", () => {
     const details = engine.objectDetails(engine.findObject("Sirius")!)!;
     expect(details.raIcrf / (Math.PI / 12)).toBeCloseTo(6.7525, 3);
-    expect(details.decJnow / (Math.PI / 180)).toBeCloseTo(-16.76, 1);
+    expect(details.decJnow / DEG).toBeCloseTo(-16.76, 1);
     expect(details.typeName).toBe("Star");
     const { rise, transit, set, kind } = details.riseTransitSet;
     expect(kind).toBe("normal");

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DEG, angleToDms, angleToHms, normAngle, slerp, sphToVec, vecToSph } from "./math.js";
 
-const hms = (h: number, m: number, s: number) => ((h + m / 60 + s / 3600) * 15 * Math.PI) / 180;
-const dms = (d: number, m: number, s: number) => ((d + m / 60 + s / 3600) * Math.PI) / 180;
+const hms = (h: number, m: number, s: number) => (h + m / 60 + s / 3600) * 15 * DEG;
+const dms = (d: number, m: number, s: number) => (d + m / 60 + s / 3600) * DEG;
 
 describe("angle splits", () => {
   it.each([

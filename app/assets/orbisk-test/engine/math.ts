@@ -1,6 +1,7 @@
 // Small vector and angle helpers of the engine. Matrices are row-major 3×3 arrays of 9 numbers.
 import type { Vec, Vec3 } from "./types.js";
 
+/** Degrees to radians: degrees × DEG are radians, radians / DEG are degrees. The one such constant of the chart. */
 export const DEG = Math.PI / 180;
 export const TAU = Math.PI * 2;
 

@@ -1,21 +1,18 @@
 // Draws the sky on the 2D canvas: atmosphere, milky way, deep-sky objects, stars, Solar System bodies,
-// constellations, grids, landscape with fog, markers, labels and the selection; keeps what it drew
-// for hit testing.
+// then the lines (draw-lines.ts), the ground (draw-ground.ts) and the markers (draw-markers.ts), the
+// labels and the selection; keeps what it drew for hit testing. It reads the engine only through a
+// RenderSource.
 import * as Astronomy from "astronomy-engine";
-import { BODY_INFO, BODY_KEYS, refractionLiftFast, type BodyKey } from "./astrometry.js";
-import { skylineAlt, type Landscape } from "./catalog.js";
-import type { SkyEngineImpl } from "./engine.js";
-import type { Marker } from "./markers.js";
-import { DEG, clamp, cross, mat3Apply, norm, sphToVec, vecToSph, type Mat3 } from "./math.js";
+import { BODY_INFO, BODY_KEYS, type BodyKey } from "./astrometry.js";
+import { cleanDesignation, type SkyCulture } from "./catalog.js";
+import { css, mix, type FrameDraw, type PendingLabel, type RGB } from "./draw-frame.js";
+import { drawCardinals, drawLandscape } from "./draw-ground.js";
+import { drawConstellations, drawGrids } from "./draw-lines.js";
+import { drawMarkers, type MarkerHit } from "./draw-markers.js";
+import { DEG, clamp, norm, sphToVec, vecToSph } from "./math.js";
+import { Projection, pointInPolygon } from "./projection.js";
+import type { RenderSource } from "./render-source.js";
 import type { FrameStats, SkyObject, Vec3 } from "./types.js";
-
-type RGB = [number, number, number];
-
-const CARDINALS: Record<string, string[]> = {
-  zh: ["北", "东", "南", "西"],
-  en: ["N", "E", "S", "W"],
-  ja: ["北", "東", "南", "西"],
-};
 
 /** Star colour by B−V, from blue-white to orange-red. */
 const STAR_COLOURS: RGB[] = [
@@ -32,13 +29,7 @@ function colourIndex(bv: number): number {
 }
 const ALPHA_LEVELS = [0.3, 0.5, 0.75, 1];
 
-const mix = (a: RGB, b: RGB, t: number): RGB => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
-const css = (c: RGB, a = 1) => `rgba(${Math.round(c[0])},${Math.round(c[1])},${Math.round(c[2])},${a})`;
-const rgbaCss = (c: number[] | undefined, d: string) =>
-  c ? `rgba(${Math.round(c[0] * 255)},${Math.round(c[1] * 255)},${Math.round(c[2] * 255)},${clamp(c[3] ?? 1, 0, 1)})` : d;
-
 interface LabelBox { x0: number; y0: number; x1: number; y1: number }
-interface PendingLabel { text: string; x: number; y: number; size: number; color: string; bold?: boolean; priority: number; dx: number; dy: number }
 
 const STAR_BUF = 45000;
 
@@ -52,101 +43,42 @@ export class Renderer {
   private starN = 0;
   private bodyHits: { key: BodyKey; x: number; y: number; r: number }[] = [];
   private dsoHits: { id: string; x: number; y: number; r: number }[] = [];
-  private markerHits: { m: Marker; poly: number[] | null; x: number; y: number; r: number }[] = [];
+  private markerHits: MarkerHit[] = [];
   private labels: PendingLabel[] = [];
   private widthCache = new Map<string, number>();
   private milkyWayBands: Vec3[][][] | null = null;
+  private readonly proj = new Projection();
 
-  // Per-frame projection state.
-  private w = 0;
-  private h = 0;
-  private scale = 1;
-  private M: Mat3 = [1, 0, 0, 0, 1, 0, 0, 0, 1];
-  private C: Mat3 = [1, 0, 0, 0, 1, 0, 0, 0, 1];
-  private beta: Vec3 = [0, 0, 0];
-  private cullZ = -1;
-
-  constructor(private readonly e: SkyEngineImpl) {}
-
-  // -------------------------------------------------------------------------------------------
-  // Projection
-
-  /** Screen position of a geometric horizontal direction, with refraction; null when behind the view. */
-  private projHor(h: Vec3, refract: boolean, out: number[]): boolean {
-    let x = h[0], y = h[1], z = h[2];
-    if (refract) {
-      const lift = refractionLiftFast(z);
-      const s = Math.sqrt(Math.max(0, 1 - z * z));
-      if (s > 1e-9) {
-        const k = 1 - (lift * z) / s;
-        x *= k; y *= k; z += lift * s;
-      }
-    }
-    const C = this.C;
-    const cx = C[0] * x + C[1] * y + C[2] * z;
-    const cy = C[3] * x + C[4] * y + C[5] * z;
-    const cz = C[6] * x + C[7] * y + C[8] * z;
-    if (cz < this.cullZ || 1 + cz < 1e-4) return false;
-    const k = (2 / (1 + cz)) * this.scale;
-    out[0] = this.w / 2 + k * cx;
-    out[1] = this.h / 2 - k * cy;
-    out[2] = cz;
-    return true;
-  }
-
-  private tmpH: Vec3 = [0, 0, 0];
-  /** Screen position of an ICRF direction (aberration and refraction applied). */
-  private projIcrf(u: number[], out: number[]): boolean {
-    const M = this.M, b = this.beta;
-    const x = u[0] + b[0], y = u[1] + b[1], z = u[2] + b[2];
-    const h = this.tmpH;
-    h[0] = M[0] * x + M[1] * y + M[2] * z;
-    h[1] = M[3] * x + M[4] * y + M[5] * z;
-    h[2] = M[6] * x + M[7] * y + M[8] * z;
-    return this.projHor(h, true, out);
-  }
-
-  private horOfIcrf(u: number[]): Vec3 {
-    const b = this.beta;
-    return norm(mat3Apply(this.M, [u[0] + b[0], u[1] + b[1], u[2] + b[2]]));
-  }
+  constructor(private readonly e: RenderSource) {}
 
   // -------------------------------------------------------------------------------------------
 
   render(w: number, h: number, dpr: number): void {
     const e = this.e;
     const ctx = e.ctx;
-    this.w = w;
-    this.h = h;
-    const fs = e.frames();
-    this.M = fs.icrfToHor;
-    this.beta = fs.beta;
-    const { r, u, f } = e.cameraBasis();
-    this.C = [r[0], r[1], r[2], u[0], u[1], u[2], f[0], f[1], f[2]];
-    this.scale = e.pixelScale(w, h);
-    const corner = Math.hypot(w, h) / 2 / this.scale;
-    const maxAngle = Math.min(Math.PI, 2 * Math.atan(corner / 2) + 0.05);
-    this.cullZ = Math.cos(maxAngle);
+    const proj = this.proj;
+    proj.begin(w, h, e.frames(), e.cameraBasis(), e.pixelScale(w, h));
     this.starN = 0;
     this.bodyHits = [];
     this.dsoHits = [];
     this.markerHits = [];
     this.labels = [];
+    const frame: FrameDraw = { ctx, src: e, proj, labels: this.labels };
 
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = "source-over";
 
     const sun = e.enabledBodies.has("sun") ? e.body("sun") : null;
-    const sunHor = sun ? this.horOfIcrf(norm(sun.pos)) : null;
+    const sunHor = sun ? proj.horOfIcrf(norm(sun.pos)) : null;
     const sunAlt = sunHor ? Math.asin(clamp(sunHor[2], -1, 1)) / DEG : -90;
-    const atmosphere = e.atmosphereLayer.visible;
+    const atmosphere = e.layers.atmosphere;
     const day = atmosphere ? clamp((sunAlt + 18) / 18, 0, 1) ** 2.4 : 0;
     this.drawSky(ctx, atmosphere, day, sunHor);
 
-    const fovDeg = e.fovValue / DEG;
+    const fovDeg = e.fovRad / DEG;
     const zoomGain = 2.5 * Math.log10(60 / fovDeg);
-    const night = atmosphere ? 8.1 - 0.5 * e.bortleValue : 6.8;
+    const night = atmosphere ? 8.1 - 0.5 * e.bortleIndex : 6.8;
     let limit = night + zoomGain * 0.9;
     if (atmosphere && sunAlt > -18) {
       let twilight: number;
@@ -159,16 +91,16 @@ export class Renderer {
     limit = Math.min(limit, 8.5);
     this.stats = { starsDrawn: 0, dsosDrawn: 0, labelsDrawn: 0, limitMag: limit };
 
-    if (e.milkyWayLayer.visible && e.milkyWay) this.drawMilkyWay(ctx, day, e.bortleValue);
-    if (e.dsoLayer.visible) this.drawDsos(ctx, limit);
-    if (e.starsLayer.visible) this.drawStars(ctx, limit, fovDeg);
-    if (e.constellationLayer.visible) this.drawConstellations(ctx, day);
-    this.drawGrids(ctx);
-    if (e.planetLayer.visible) this.drawBodies(ctx, limit, day);
-    const land = e.landscapeLayer.visible ? e.landscapes.get(e.landscapeLayer.currentId) ?? null : null;
-    if (land) this.drawLandscape(ctx, land, day, e.landscapeLayer.fogVisible && atmosphere);
-    this.drawCardinals(ctx, Boolean(land));
-    this.drawMarkers(ctx);
+    if (e.layers.milkyWay && e.milkyWay) this.drawMilkyWay(ctx, day, e.bortleIndex);
+    if (e.layers.dsos) this.drawDsos(ctx, limit);
+    if (e.layers.stars) this.drawStars(ctx, limit, fovDeg);
+    if (e.layers.constellations) drawConstellations(frame, day);
+    drawGrids(frame);
+    if (e.layers.planets) this.drawBodies(ctx, limit, day);
+    const land = e.layers.landscape ? e.landscape() : null;
+    if (land) drawLandscape(frame, land, day, e.layers.fog && atmosphere);
+    drawCardinals(frame, Boolean(land));
+    this.markerHits = drawMarkers(frame);
     this.flushLabels(ctx);
     this.drawSelection(ctx);
   }
@@ -180,38 +112,61 @@ export class Renderer {
     const e = this.e;
     if (!atmosphere) {
       ctx.fillStyle = "rgb(0,0,3)";
-      ctx.fillRect(0, 0, this.w, this.h);
+      ctx.fillRect(0, 0, this.proj.w, this.proj.h);
       return;
     }
-    const lp = ((e.bortleValue - 1) / 8) ** 1.5;
+    const lp = ((e.bortleIndex - 1) / 8) ** 1.5;
     const nightZenith: RGB = [3 + 14 * lp, 5 + 14 * lp, 12 + 18 * lp];
     const nightHorizon: RGB = [10 + 70 * lp, 14 + 56 * lp, 28 + 40 * lp];
     const zenith = mix(nightZenith, [40, 96, 182], day);
     const horizon = mix(nightHorizon, [158, 192, 228], day);
     // Gradient along the screen's vertical from the horizon below the view centre to the zenith.
-    const [az] = vecToSph(e.viewDir);
+    const [az] = vecToSph([e.viewDir[0], e.viewDir[1], e.viewDir[2]]);
     const p0 = [0, 0, 0], p1 = [0, 0, 0];
-    const hOk = this.projHor(sphToVec(az, 0), false, p0);
-    const zOk = this.projHor([0, 0, 1], false, p1);
-    let y0 = hOk ? p0[1] : this.h * 2, y1 = zOk ? p1[1] : -this.h;
-    if (!zOk && hOk) y1 = p0[1] - this.h * 1.5;
+    const hOk = this.proj.projHor(sphToVec(az, 0), false, p0);
+    const zOk = this.proj.projHor([0, 0, 1], false, p1);
+    let y0 = hOk ? p0[1] : this.proj.h * 2, y1 = zOk ? p1[1] : -this.proj.h;
+    if (!zOk && hOk) y1 = p0[1] - this.proj.h * 1.5;
     if (Math.abs(y1 - y0) < 1) y1 = y0 - 1;
-    const g = ctx.createLinearGradient(0, y0, 0, y1);
-    g.addColorStop(0, css(horizon));
-    g.addColorStop(1, css(zenith));
-    ctx.fillStyle = g;
-    ctx.fillRect(0, 0, this.w, this.h);
+    this.fillVerticalGradient(ctx, y0, horizon, y1, zenith);
     if (sunHor && sunHor[2] > -0.2) {
       const p = [0, 0, 0];
-      if (this.projHor(sunHor, true, p)) {
-        const rad = Math.max(this.w, this.h) * 0.45;
+      if (this.proj.projHor(sunHor, true, p)) {
+        const rad = Math.max(this.proj.w, this.proj.h) * 0.45;
         const glow = ctx.createRadialGradient(p[0], p[1], 0, p[0], p[1], rad);
         const a = clamp((sunHor[2] + 0.2) * 2.5, 0, 0.55);
         glow.addColorStop(0, `rgba(255,236,200,${a})`);
         glow.addColorStop(1, "rgba(255,236,200,0)");
         ctx.fillStyle = glow;
-        ctx.fillRect(0, 0, this.w, this.h);
+        ctx.fillRect(0, 0, this.proj.w, this.proj.h);
       }
+    }
+  }
+
+  /**
+   * Fills the canvas with a vertical gradient from colour `a` at screen height `ya` to `b` at `yb`,
+   * clamped beyond both, as bands of solid colour: one band per step of colour, so the result looks
+   * like a smooth gradient, and a solid fill costs a fraction of a gradient's in software rendering.
+   */
+  private fillVerticalGradient(ctx: CanvasRenderingContext2D, ya: number, a: RGB, yb: number, b: RGB): void {
+    const levels = Math.max(Math.abs(b[0] - a[0]), Math.abs(b[1] - a[1]), Math.abs(b[2] - a[2]));
+    const steps = clamp(Math.ceil(levels), 1, 96);
+    const top = Math.min(ya, yb), bottom = Math.max(ya, yb);
+    const [cTop, cBottom] = ya <= yb ? [a, b] : [b, a];
+    const y0 = clamp(top, 0, this.proj.h), y1 = clamp(bottom, 0, this.proj.h);
+    if (y0 > 0) { ctx.fillStyle = css(cTop); ctx.fillRect(0, 0, this.proj.w, y0); }
+    if (y1 < this.proj.h) { ctx.fillStyle = css(cBottom); ctx.fillRect(0, y1, this.proj.w, this.proj.h - y1); }
+    if (y1 <= y0) return;
+    const span = bottom - top;
+    // Bands of the visible part only; each takes the colour at its middle.
+    const first = Math.floor(((y0 - top) / span) * steps), last = Math.ceil(((y1 - top) / span) * steps);
+    for (let k = first; k < last; k++) {
+      const from = Math.max(y0, top + (span * k) / steps), to = Math.min(y1, top + (span * (k + 1)) / steps);
+      if (to <= from) continue;
+      ctx.fillStyle = css(mix(cTop, cBottom, (k + 0.5) / steps));
+      // Whole pixels, so neighbouring bands leave no seam of blended edges.
+      const yFrom = Math.floor(from), yTo = Math.ceil(to);
+      ctx.fillRect(0, yFrom, this.proj.w, yTo - yFrom);
     }
   }
 
@@ -253,35 +208,49 @@ export class Renderer {
     const mw = this.e.milkyWay ?? {};
     const intensity = (Number(mw.intensity) || 0.16) * (1 - day) * clamp(1.25 - bortle / 8, 0.05, 1);
     if (intensity < 0.01) return;
-    const saved = this.cullZ;
-    this.cullZ = -0.6;
+    const saved = this.proj.cullZ;
+    this.proj.cullZ = -0.6;
+    // Each band is filled as one outline per run of edge points in view (lower edge forward, upper
+    // edge back): the same area as its quadrilaterals, with a fraction of their edges.
+    const n = geo[0][0].length;
+    const lower = new Float64Array(n * 2), upper = new Float64Array(n * 2), ok = new Uint8Array(n);
+    const p = [0, 0, 0], q = [0, 0, 0];
     const band = (lo: Vec3[], hi: Vec3[], alpha: number) => {
+      for (let i = 0; i < n; i++) {
+        ok[i] = this.proj.projIcrf(lo[i], p) && this.proj.projIcrf(hi[i], q) ? 1 : 0;
+        lower[i * 2] = p[0]; lower[i * 2 + 1] = p[1]; upper[i * 2] = q[0]; upper[i * 2 + 1] = q[1];
+      }
       ctx.beginPath();
-      const a = [0, 0, 0], b = [0, 0, 0], c = [0, 0, 0], d = [0, 0, 0];
-      for (let i = 0; i + 1 < lo.length; i++) {
-        if (!this.projIcrf(lo[i], a) || !this.projIcrf(lo[i + 1], b) || !this.projIcrf(hi[i + 1], c) || !this.projIcrf(hi[i], d)) continue;
-        ctx.moveTo(a[0], a[1]); ctx.lineTo(b[0], b[1]); ctx.lineTo(c[0], c[1]); ctx.lineTo(d[0], d[1]); ctx.closePath();
+      for (let i = 0; i < n; ) {
+        if (!ok[i]) { i++; continue; }
+        let j = i;
+        while (j + 1 < n && ok[j + 1]) j++;
+        if (j > i) {
+          ctx.moveTo(lower[i * 2], lower[i * 2 + 1]);
+          for (let k = i + 1; k <= j; k++) ctx.lineTo(lower[k * 2], lower[k * 2 + 1]);
+          for (let k = j; k >= i; k--) ctx.lineTo(upper[k * 2], upper[k * 2 + 1]);
+          ctx.closePath();
+        }
+        i = j + 1;
       }
       ctx.fillStyle = `rgba(200,205,228,${alpha})`;
       ctx.fill();
     };
     for (const [lo, hi] of geo) band(lo, hi, intensity * 0.24);
-    this.cullZ = saved;
+    this.proj.cullZ = saved;
   }
 
   // -------------------------------------------------------------------------------------------
   // Stars
 
   private drawStars(ctx: CanvasRenderingContext2D, limit: number, fovDeg: number): void {
-    const cat = this.e.starCatalog;
+    const cat = this.e.stars;
     if (!cat) return;
     const n = cat.countBrighterThan(limit);
-    const xyz = cat.xyz;
+    const xyz = cat.positionsAt(this.e.yearOf());
     const out = [0, 0, 0];
     const u = [0, 0, 0];
-    const groundHides = this.e.landscapeLayer.visible;
-    const pm = cat.pmRa !== null;
-    const year = this.e.yearOf();
+    const groundHides = this.e.layers.landscape;
     // Buckets of colour × alpha: paths filled once each.
     const buckets: number[][] = Array.from({ length: STAR_COLOURS.length * ALPHA_LEVELS.length }, () => []);
     const glows: number[] = [];
@@ -289,16 +258,11 @@ export class Renderer {
     const labelLimit = limit - 3.2;
     let drawn = 0;
     for (let i = 0; i < n; i++) {
-      if (pm) {
-        const v = cat.vector(i, year);
-        u[0] = v[0]; u[1] = v[1]; u[2] = v[2];
-      } else {
-        u[0] = xyz[i * 3]; u[1] = xyz[i * 3 + 1]; u[2] = xyz[i * 3 + 2];
-      }
-      if (!this.projIcrf(u, out)) continue;
+      u[0] = xyz[i * 3]; u[1] = xyz[i * 3 + 1]; u[2] = xyz[i * 3 + 2];
+      if (!this.proj.projIcrf(u, out)) continue;
       const x = out[0], y = out[1];
-      if (x < -8 || y < -8 || x > this.w + 8 || y > this.h + 8) continue;
-      if (groundHides && this.tmpH[2] < -0.03) continue;
+      if (x < -8 || y < -8 || x > this.proj.w + 8 || y > this.proj.h + 8) continue;
+      if (groundHides && this.proj.hor[2] < -0.03) continue;
       const mag = cat.vmag[i];
       const dm = limit - mag;
       const rad = clamp(0.55 * 1.3 ** dm, 0.5, 6.5);
@@ -335,8 +299,8 @@ export class Renderer {
     this.stats.starsDrawn = drawn;
   }
 
-  private starLabel(i: number, x: number, y: number, rad: number, mag: number, culture: ReturnType<SkyEngineImpl["culture"]>, fovDeg: number): void {
-    const cat = this.e.starCatalog!;
+  private starLabel(i: number, x: number, y: number, rad: number, mag: number, culture: SkyCulture | null, fovDeg: number): void {
+    const cat = this.e.stars!;
     const hip = cat.hip[i];
     let text: string | null = null;
     const cn = culture?.starNames.get(hip);
@@ -348,7 +312,7 @@ export class Renderer {
         // In Chinese, a name the catalogues leave in Latin letters would only crowd the chart.
         if (this.e.locale === "zh" && text === names.name) text = null;
       }
-      else if (fovDeg < 40 && names?.bayer && names.con) text = this.e.cleanDesignation(`* ${names.bayer} ${names.con}`, 26).split(" ")[0];
+      else if (fovDeg < 40 && names?.bayer && names.con) text = cleanDesignation(`* ${names.bayer} ${names.con}`, 26).split(" ")[0];
     }
     if (!text) return;
     this.labels.push({ text, x, y, size: 12, color: "rgba(200,210,235,0.85)", priority: 10 - mag, dx: rad + 3, dy: 0 });
@@ -358,12 +322,12 @@ export class Renderer {
   // Deep-sky objects
 
   private drawDsos(ctx: CanvasRenderingContext2D, limit: number): void {
-    const cat = this.e.dsoCatalog;
+    const cat = this.e.dsos;
     if (!cat) return;
     const dsoLimit = limit + 2.5;
     const out = [0, 0, 0];
-    const groundHides = this.e.landscapeLayer.visible;
-    const pxPerRad = this.scale;
+    const groundHides = this.e.layers.landscape;
+    const pxPerRad = this.proj.scale;
     ctx.lineWidth = 1;
     const paths: Record<string, Path2D> = {};
     const pathFor = (k: string) => (paths[k] ??= new Path2D());
@@ -371,10 +335,10 @@ export class Renderer {
     for (const row of cat.rows) {
       const size = row.majorArcmin ? (row.majorArcmin / 60) * DEG * pxPerRad : 0;
       if (row.vmag === null ? size < 12 : row.vmag > dsoLimit && size < 30) continue;
-      if (!this.projIcrf(row.vec, out)) continue;
+      if (!this.proj.projIcrf(row.vec, out)) continue;
       const x = out[0], y = out[1];
-      if (x < -50 || y < -50 || x > this.w + 50 || y > this.h + 50) continue;
-      if (groundHides && this.tmpH[2] < -0.03) continue;
+      if (x < -50 || y < -50 || x > this.proj.w + 50 || y > this.proj.h + 50) continue;
+      if (groundHides && this.proj.hor[2] < -0.03) continue;
       const r = Math.max(3.5, size / 2);
       const rb = row.minorArcmin && row.majorArcmin ? Math.max(2, (r * row.minorArcmin) / row.majorArcmin) : r;
       const t = row.type;
@@ -404,17 +368,17 @@ export class Renderer {
   private drawBodies(ctx: CanvasRenderingContext2D, limit: number, day: number): void {
     const e = this.e;
     const out = [0, 0, 0];
-    const labels = e.planetLayer.labelsVisible;
+    const labels = e.layers.planetLabels;
     for (const key of BODY_KEYS) {
       if (!e.enabledBodies.has(key)) continue;
       const s = e.body(key);
       const dir = norm(s.pos);
-      if (!this.projIcrf(dir, out)) continue;
+      if (!this.proj.projIcrf(dir, out)) continue;
       const x = out[0], y = out[1];
-      if (x < -100 || y < -100 || x > this.w + 100 || y > this.h + 100) continue;
-      const hor = this.tmpH;
-      if (e.landscapeLayer.visible && hor[2] < -0.05) continue;
-      const discPx = s.radius * this.scale;
+      if (x < -100 || y < -100 || x > this.proj.w + 100 || y > this.proj.h + 100) continue;
+      const hor = this.proj.hor;
+      if (e.layers.landscape && hor[2] < -0.05) continue;
+      const discPx = s.radius * this.proj.scale;
       const info = BODY_INFO[key];
       if (key !== "sun" && key !== "moon" && s.vmag > limit + 1 && discPx < 1) continue;
       const pointR = clamp(0.6 * 1.3 ** (limit - s.vmag), 1.2, 7);
@@ -446,7 +410,7 @@ export class Renderer {
     const a = [0, 0, 0], b = [0, 0, 0];
     const towards = norm([dir[0] + sunDir[0] * 0.01, dir[1] + sunDir[1] * 0.01, dir[2] + sunDir[2] * 0.01]);
     let angle = 0;
-    if (this.projIcrf(dir, a) && this.projIcrf(towards, b)) angle = Math.atan2(b[1] - a[1], b[0] - a[0]);
+    if (this.proj.projIcrf(dir, a) && this.proj.projIcrf(towards, b)) angle = Math.atan2(b[1] - a[1], b[0] - a[0]);
     ctx.save();
     ctx.translate(x, y);
     ctx.rotate(angle);
@@ -460,313 +424,6 @@ export class Renderer {
     ctx.ellipse(0, 0, Math.abs(k) * r, r, 0, Math.PI / 2, -Math.PI / 2, k > 0);
     ctx.fill();
     ctx.restore();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Constellations
-
-  private drawConstellations(ctx: CanvasRenderingContext2D, day: number): void {
-    const e = this.e;
-    const layer = e.constellationLayer;
-    const culture = e.culture();
-    const cat = e.starCatalog;
-    if (!culture) return;
-    const fade = 1 - day * 0.7;
-    const a = [0, 0, 0], b = [0, 0, 0];
-    if (layer.boundariesVisible && culture.boundaries.length) {
-      ctx.beginPath();
-      for (const poly of culture.boundaries) {
-        for (let i = 0; i < poly.ring.length; i++) {
-          const p = poly.ring[i], q = poly.ring[(i + 1) % poly.ring.length];
-          this.segment(ctx, p, q, 4, a, b);
-        }
-      }
-      ctx.strokeStyle = `rgba(160,120,90,${0.35 * fade})`;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-    }
-    if (layer.linesVisible && cat) {
-      ctx.beginPath();
-      const u = [0, 0, 0];
-      for (const fig of culture.figures) {
-        for (const line of fig.lines) {
-          let have = false;
-          for (const hip of line) {
-            const i = cat.indexOfHip.get(hip);
-            if (i === undefined) { have = false; continue; }
-            u[0] = cat.xyz[i * 3]; u[1] = cat.xyz[i * 3 + 1]; u[2] = cat.xyz[i * 3 + 2];
-            const ok = this.projIcrf(u, b);
-            if (ok && have && Math.abs(b[0] - a[0]) < this.w * 1.5 && Math.abs(b[1] - a[1]) < this.h * 1.5) {
-              // Shorten the segment so that it does not touch the stars.
-              const dx = b[0] - a[0], dy = b[1] - a[1], len = Math.hypot(dx, dy);
-              if (len > 10) { ctx.moveTo(a[0] + (dx * 4) / len, a[1] + (dy * 4) / len); ctx.lineTo(b[0] - (dx * 4) / len, b[1] - (dy * 4) / len); }
-            }
-            have = ok;
-            a[0] = b[0]; a[1] = b[1];
-          }
-        }
-      }
-      ctx.strokeStyle = `rgba(90,140,210,${0.55 * fade})`;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-    }
-    if (layer.labelsVisible) {
-      for (const fig of culture.figures) {
-        const obj = e.figureObject(culture.id, fig.id);
-        const p = obj?.positionIcrf();
-        if (!p || !this.projIcrf(p, a)) continue;
-        if (a[0] < 0 || a[1] < 0 || a[0] > this.w || a[1] > this.h) continue;
-        if (e.landscapeLayer.visible && this.tmpH[2] < 0) continue;
-        this.labels.push({ text: e.translate("skyculture", fig.english), x: a[0], y: a[1], size: 13, color: `rgba(110,160,230,${0.85 * fade})`, priority: 6, dx: 0, dy: 0 });
-      }
-    }
-  }
-
-  /** Adds a great-circle segment between two ICRF directions to the current path. */
-  private segment(ctx: CanvasRenderingContext2D, p: Vec3, q: Vec3, steps: number, a: number[], b: number[]): void {
-    let have = false;
-    for (let s = 0; s <= steps; s++) {
-      const t = s / steps;
-      const v = norm([p[0] + (q[0] - p[0]) * t, p[1] + (q[1] - p[1]) * t, p[2] + (q[2] - p[2]) * t]);
-      const ok = this.projIcrf(v, b);
-      if (ok && have && Math.abs(b[0] - a[0]) < this.w && Math.abs(b[1] - a[1]) < this.h) { ctx.moveTo(a[0], a[1]); ctx.lineTo(b[0], b[1]); }
-      have = ok;
-      a[0] = b[0]; a[1] = b[1];
-    }
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Grids and lines
-
-  private gridStep(candidates: number[]): number {
-    const fovDeg = this.e.fovValue / DEG;
-    for (const c of candidates) if (fovDeg / c >= 3.5) return c;
-    return candidates[candidates.length - 1];
-  }
-
-  /** Draws a polyline given by a function of t ∈ [0, 1] returning a geometric horizontal direction. */
-  private curve(ctx: CanvasRenderingContext2D, n: number, at: (t: number) => Vec3, refract: boolean): void {
-    const a = [0, 0, 0], b = [0, 0, 0];
-    let have = false;
-    const limit = Math.max(this.w, this.h) * 3;
-    for (let i = 0; i <= n; i++) {
-      const ok = this.projHor(at(i / n), refract, b);
-      if (ok && have && Math.abs(b[0] - a[0]) < limit && Math.abs(b[1] - a[1]) < limit) { ctx.moveTo(a[0], a[1]); ctx.lineTo(b[0], b[1]); }
-      have = ok;
-      a[0] = b[0]; a[1] = b[1];
-    }
-  }
-
-  private drawGrids(ctx: CanvasRenderingContext2D): void {
-    const e = this.e;
-    const lines = e.lines;
-    const fs = e.frames();
-    const saved = this.cullZ;
-    this.cullZ = Math.max(-0.7, this.cullZ);
-    const decStep = this.gridStep([30, 15, 10, 5, 2, 1, 0.5, 0.25, 0.1]);
-    const raStep = this.gridStep([45, 30, 15, 7.5, 5, 2.5, 1.25, 0.5, 0.25, 0.125]);
-    const equatorial = (toHor: (v: Vec3) => Vec3, colour: string) => {
-      ctx.beginPath();
-      for (let ra = 0; ra < 360; ra += raStep) {
-        this.curve(ctx, 72, (t) => toHor(sphToVec(ra * DEG, (-88 + 176 * t) * DEG)), true);
-      }
-      for (let dec = -90 + decStep; dec < 90; dec += decStep) {
-        this.curve(ctx, 144, (t) => toHor(sphToVec(t * 2 * Math.PI, dec * DEG)), true);
-      }
-      ctx.strokeStyle = colour;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-    };
-    if (lines.equatorialJnow.visible) equatorial((v) => mat3Apply(fs.jnowToHor, v), "rgba(80,150,255,0.45)");
-    if (lines.equatorialJ2000.visible) equatorial((v) => mat3Apply(fs.icrfToHor, v), "rgba(150,110,255,0.4)");
-    if (lines.azimuthal.visible) {
-      const azStep = this.gridStep([45, 30, 15, 10, 5, 2, 1, 0.5, 0.25, 0.1]);
-      ctx.beginPath();
-      for (let az = 0; az < 360; az += azStep) this.curve(ctx, 72, (t) => sphToVec(az * DEG, (-88 + 176 * t) * DEG), false);
-      for (let alt = -90 + decStep; alt < 90; alt += decStep) this.curve(ctx, 144, (t) => sphToVec(t * 2 * Math.PI, alt * DEG), false);
-      ctx.strokeStyle = "rgba(220,140,80,0.45)";
-      ctx.lineWidth = 1;
-      ctx.stroke();
-    }
-    if (lines.meridian.visible) {
-      ctx.beginPath();
-      this.curve(ctx, 180, (t) => sphToVec(0, -Math.PI / 2 + t * Math.PI), false);
-      this.curve(ctx, 180, (t) => sphToVec(Math.PI, -Math.PI / 2 + t * Math.PI), false);
-      ctx.strokeStyle = "rgba(120,230,140,0.6)";
-      ctx.lineWidth = 1.2;
-      ctx.stroke();
-    }
-    this.cullZ = saved;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Landscape and fog
-
-  private drawLandscape(ctx: CanvasRenderingContext2D, land: Landscape, day: number, fog: boolean): void {
-    const saved = this.cullZ;
-    this.cullZ = -1;
-    const N = 180;
-    const pts: number[] = [];
-    const p = [0, 0, 0];
-    const big = Math.max(this.w, this.h) * 40;
-    for (let i = 0; i <= N; i++) {
-      const az = (i / N) * 2 * Math.PI;
-      const alt = skylineAlt(land, az);
-      if (this.projHor(sphToVec(az, alt), false, p)) pts.push(clamp(p[0], -big, big), clamp(p[1], -big, big));
-      else pts.push(NaN, NaN);
-    }
-    this.cullZ = saved;
-    // Is the view's antipode (the point at infinity) under the ground? Then the ground is outside the skyline loop.
-    const anti: Vec3 = [-this.e.viewDir[0], -this.e.viewDir[1], -this.e.viewDir[2]];
-    const [aaz, aalt] = vecToSph(anti);
-    const outside = aalt < skylineAlt(land, aaz);
-    const path = new Path2D();
-    let started = false;
-    for (let i = 0; i < pts.length; i += 2) {
-      if (!Number.isFinite(pts[i])) continue;
-      if (!started) { path.moveTo(pts[i], pts[i + 1]); started = true; } else path.lineTo(pts[i], pts[i + 1]);
-    }
-    path.closePath();
-    const ground = mix(land.groundNight, land.groundDay, day);
-    if (outside) path.rect(-10, -10, this.w + 20, this.h + 20);
-    if (started || outside) {
-      ctx.fillStyle = css(ground);
-      ctx.fill(path, "evenodd");
-    }
-    if (!started) return;
-    const skyline = new Path2D();
-    let on = false;
-    for (let i = 0; i < pts.length; i += 2) {
-      if (!Number.isFinite(pts[i])) { on = false; continue; }
-      if (!on) { skyline.moveTo(pts[i], pts[i + 1]); on = true; } else skyline.lineTo(pts[i], pts[i + 1]);
-    }
-    if (fog) {
-      const fogPx = clamp((land.fogHeightDeg * DEG) * this.scale * 2, 6, 120);
-      const f = land.fogColor;
-      for (const [wMul, a] of [[1, 0.05], [0.8, 0.05], [0.6, 0.06], [0.42, 0.07], [0.26, 0.08], [0.12, 0.08]] as const) {
-        ctx.strokeStyle = css(f, a * (0.35 + 0.65 * (1 - day)) + day * 0.08);
-        ctx.lineWidth = fogPx * wMul;
-        ctx.stroke(skyline);
-      }
-    }
-    ctx.strokeStyle = css(mix(land.skylineNight, land.skylineDay, day), 0.9);
-    ctx.lineWidth = 1.5;
-    ctx.stroke(skyline);
-  }
-
-  private drawCardinals(ctx: CanvasRenderingContext2D, landscape: boolean): void {
-    const names = CARDINALS[this.e.locale] ?? CARDINALS.en;
-    const p = [0, 0, 0];
-    for (let k = 0; k < 4; k++) {
-      if (!this.projHor(sphToVec((k * Math.PI) / 2, landscape ? 0.5 * DEG : 0), false, p)) continue;
-      if (p[0] < 0 || p[0] > this.w || p[1] < 0 || p[1] > this.h) continue;
-      this.labels.push({ text: names[k], x: p[0], y: p[1], size: 16, bold: true, color: "rgba(255,120,100,0.95)", priority: 100, dx: 0, dy: -12 });
-    }
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Markers
-
-  private drawMarkers(ctx: CanvasRenderingContext2D): void {
-    const markers = this.e.allMarkers();
-    if (!markers.length) return;
-    const fs = this.e.frames();
-    const pole = norm(mat3Apply(fs.jnowToIcrf, [0, 0, 1]));
-    const zenith = norm(mat3Apply(fs.jnowToIcrf, mat3Apply(fs.horToJnow, [0, 0, 1])));
-    const saved = this.cullZ;
-    this.cullZ = Math.max(-0.5, this.cullZ);
-    const c = [0, 0, 0];
-    for (const m of markers) {
-      const pos = m.unit;
-      if (!this.projIcrf(pos, c)) continue;
-      const cx = c[0], cy = c[1];
-      const ref = m.orientationRef === 1 ? zenith : pole;
-      let east = cross(ref, pos);
-      if (Math.hypot(east[0], east[1], east[2]) < 1e-9) east = cross([1, 0, 0], pos);
-      east = norm(east);
-      const north = cross(pos, east);
-      const th = m.orientation || 0;
-      const wDir = [Math.cos(th) * east[0] + Math.sin(th) * north[0], Math.cos(th) * east[1] + Math.sin(th) * north[1], Math.cos(th) * east[2] + Math.sin(th) * north[2]];
-      const hDir = [-Math.sin(th) * east[0] + Math.cos(th) * north[0], -Math.sin(th) * east[1] + Math.cos(th) * north[1], -Math.sin(th) * east[2] + Math.cos(th) * north[2]];
-      const at = (a: number, b: number, out: number[]) => {
-        const ta = Math.tan(a), tb = Math.tan(b);
-        return this.projIcrf(norm([pos[0] + wDir[0] * ta + hDir[0] * tb, pos[1] + wDir[1] * ta + hDir[1] * tb, pos[2] + wDir[2] * ta + hDir[2] * tb]), out);
-      };
-      const [w, h] = m.size;
-      const poly: number[] = [];
-      const q = [0, 0, 0];
-      if (m.noDeformation) {
-        // Linear map at the centre: the shape keeps its form on the screen.
-        const eps = 1e-4;
-        const ex = [0, 0, 0], ny = [0, 0, 0];
-        if (!at(eps, 0, ex) || !at(0, eps, ny)) continue;
-        const ax = (ex[0] - cx) / eps, ay = (ex[1] - cy) / eps, bx = (ny[0] - cx) / eps, by = (ny[1] - cy) / eps;
-        const pt = (a: number, b: number) => poly.push(cx + ax * a + bx * b, cy + ay * a + by * b);
-        if (m.kind === "circle") for (let k = 0; k < 48; k++) pt((w / 2) * Math.cos((k / 48) * 2 * Math.PI), (w / 2) * Math.sin((k / 48) * 2 * Math.PI));
-        else { pt(-w / 2, h / 2); pt(w / 2, h / 2); pt(w / 2, -h / 2); pt(-w / 2, -h / 2); }
-      } else if (m.kind === "circle") {
-        for (let k = 0; k < 64; k++) {
-          const phi = (k / 64) * 2 * Math.PI;
-          const r = w / 2;
-          const v = norm([
-            pos[0] * Math.cos(r) + (east[0] * Math.cos(phi) + north[0] * Math.sin(phi)) * Math.sin(r),
-            pos[1] * Math.cos(r) + (east[1] * Math.cos(phi) + north[1] * Math.sin(phi)) * Math.sin(r),
-            pos[2] * Math.cos(r) + (east[2] * Math.cos(phi) + north[2] * Math.sin(phi)) * Math.sin(r),
-          ]);
-          if (this.projIcrf(v, q)) poly.push(q[0], q[1]);
-        }
-      } else {
-        const S = 8;
-        const edge = (a0: number, b0: number, a1: number, b1: number) => {
-          for (let s = 0; s < S; s++) { if (at(a0 + ((a1 - a0) * s) / S, b0 + ((b1 - b0) * s) / S, q)) poly.push(q[0], q[1]); }
-        };
-        edge(-w / 2, h / 2, w / 2, h / 2); edge(w / 2, h / 2, w / 2, -h / 2); edge(w / 2, -h / 2, -w / 2, -h / 2); edge(-w / 2, -h / 2, -w / 2, h / 2);
-      }
-      if (poly.length < 6) continue;
-      ctx.beginPath();
-      ctx.moveTo(poly[0], poly[1]);
-      for (let k = 2; k < poly.length; k += 2) ctx.lineTo(poly[k], poly[k + 1]);
-      ctx.closePath();
-      if ((m.color[3] ?? 0) > 0) { ctx.fillStyle = rgbaCss(m.color, "transparent"); ctx.fill(); }
-      ctx.strokeStyle = rgbaCss(m.borderColor, "white");
-      ctx.lineWidth = 1.5;
-      ctx.stroke();
-      let minY = Infinity, maxY = -Infinity, minX = Infinity, maxX = -Infinity;
-      for (let k = 0; k < poly.length; k += 2) { minX = Math.min(minX, poly[k]); maxX = Math.max(maxX, poly[k]); minY = Math.min(minY, poly[k + 1]); maxY = Math.max(maxY, poly[k + 1]); }
-      this.markerHits.push({ m, poly, x: cx, y: cy, r: Math.max(6, (maxX - minX) / 2) });
-      if (m.kind === "rectangle" && (m.title || m.bottomLeft || m.bottomRight || m.crossHair)) this.annotate(ctx, m, cx, cy, minX, maxX, minY, maxY);
-      if (m.label) this.labels.push({ text: m.label, x: cx, y: maxY, size: 12, color: rgbaCss(m.borderColor, "white"), priority: 50, dx: 0, dy: 10 });
-    }
-    this.cullZ = saved;
-  }
-
-  private annotate(ctx: CanvasRenderingContext2D, m: Marker, cx: number, cy: number, minX: number, maxX: number, minY: number, maxY: number): void {
-    const size = clamp(m.textSize ?? 15, 6, 64);
-    const gap = clamp(m.gap ?? 4, 0, 100);
-    const colour = rgbaCss(m.textColor ?? m.borderColor, "white");
-    ctx.fillStyle = colour;
-    ctx.strokeStyle = colour;
-    ctx.font = `${size}px ${this.e.fontFamily.regular}`;
-    ctx.textBaseline = "middle";
-    const inside = m.inside === true;
-    if (m.title) {
-      ctx.textAlign = "center";
-      ctx.fillText(m.title, cx, inside ? minY + gap + size / 2 : minY - gap - size / 2);
-    }
-    if (maxX - minX >= (m.detailsMinWidth ?? 0)) {
-      const small = Math.max(6, size * 0.8);
-      ctx.font = `${small}px ${this.e.fontFamily.regular}`;
-      const y = inside ? maxY - gap - small / 2 : maxY + gap + small / 2;
-      if (m.bottomLeft) { ctx.textAlign = "left"; ctx.fillText(m.bottomLeft, minX + (inside ? gap : 0), y); }
-      if (m.bottomRight) { ctx.textAlign = "right"; ctx.fillText(m.bottomRight, maxX - (inside ? gap : 0), y); }
-    }
-    if (m.crossHair !== false) {
-      const k = clamp((maxX - minX) * 0.08, 4, 12);
-      ctx.lineWidth = 1;
-      ctx.beginPath();
-      ctx.moveTo(cx - k, cy); ctx.lineTo(cx + k, cy); ctx.moveTo(cx, cy - k); ctx.lineTo(cx, cy + k);
-      ctx.stroke();
-    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -787,37 +444,45 @@ export class Renderer {
   private flushLabels(ctx: CanvasRenderingContext2D): void {
     const list = this.labels.sort((a, b) => b.priority - a.priority);
     const placed: LabelBox[] = [];
+    const shown: { font: string; color: string; text: string; x: number; y: number }[] = [];
     ctx.textBaseline = "middle";
     let drawn = 0;
     const maxLabels = 120;
     for (const l of list) {
       if (drawn >= maxLabels) break;
-      const font = l.bold ? this.e.fontFamily.bold : this.e.fontFamily.regular;
+      const font = l.bold ? this.e.fonts.bold : this.e.fonts.regular;
       const w = this.textWidth(ctx, l.text, l.size, font);
       const centred = l.dx === 0;
       const x0 = centred ? l.x - w / 2 : l.x + l.dx;
       const y = l.y + l.dy;
       const box = { x0: x0 - 1, y0: y - l.size / 2 - 1, x1: x0 + w + 1, y1: y + l.size / 2 + 1 };
-      if (box.x1 < 0 || box.x0 > this.w || box.y1 < 0 || box.y0 > this.h) continue;
+      if (box.x1 < 0 || box.x0 > this.proj.w || box.y1 < 0 || box.y0 > this.proj.h) continue;
       if (placed.some((p) => p.x0 < box.x1 && box.x0 < p.x1 && p.y0 < box.y1 && box.y0 < p.y1)) continue;
       placed.push(box);
-      ctx.font = `${l.bold ? "bold " : ""}${l.size}px ${font}`;
-      ctx.textAlign = "left";
-      ctx.fillStyle = l.color;
-      ctx.fillText(l.text, x0, y);
+      shown.push({ font: `${l.bold ? "bold " : ""}${l.size}px ${font}`, color: l.color, text: l.text, x: x0, y });
       drawn++;
+    }
+    // Placed labels do not overlap, so they are drawn grouped by font and colour: each change of
+    // the canvas font costs a parse.
+    shown.sort((a, b) => (a.font < b.font ? -1 : a.font > b.font ? 1 : a.color < b.color ? -1 : a.color > b.color ? 1 : 0));
+    ctx.textAlign = "left";
+    let font = "", color = "";
+    for (const l of shown) {
+      if (l.font !== font) ctx.font = font = l.font;
+      if (l.color !== color) ctx.fillStyle = color = l.color;
+      ctx.fillText(l.text, l.x, l.y);
     }
     this.stats.labelsDrawn = drawn;
   }
 
   private drawSelection(ctx: CanvasRenderingContext2D): void {
-    const sel = this.e.core.selection;
+    const sel = this.e.selection;
     if (!sel) return;
     let p: ReturnType<SkyObject["positionIcrf"]> = null;
     try { p = sel.positionIcrf(this.e.observer); } catch { p = null; }
     if (!p) return;
     const c = [0, 0, 0];
-    if (!this.projIcrf(norm(p), c)) return;
+    if (!this.proj.projIcrf(norm(p), c)) return;
     const hit = this.markerHits.find((m) => m.m === sel) ?? this.bodyHits.find((b) => `JPL ${BODY_INFO[b.key].naif}` === sel.id) ?? this.dsoHits.find((d) => d.id === sel.id);
     const r = Math.max(10, (hit?.r ?? 4) + 6);
     ctx.strokeStyle = "rgba(255,210,80,0.95)";
@@ -858,13 +523,4 @@ export class Renderer {
     }
     return dsoBest ? e.dsoObject(dsoBest.id) : null;
   }
-}
-
-function pointInPolygon(x: number, y: number, poly: number[]): boolean {
-  let inside = false;
-  for (let i = 0, j = poly.length - 2; i < poly.length; j = i, i += 2) {
-    const xi = poly[i], yi = poly[i + 1], xj = poly[j], yj = poly[j + 1];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
 }

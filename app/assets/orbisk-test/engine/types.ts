@@ -386,6 +386,3 @@ export const DSGN_CLEANUP_FLAGS = DSGN_DROP_NAME | DSGN_GREEK | DSGN_DROP_STAR_P
 /** The display form with catalogue names written out (58). */
 export const DSGN_CLEANUP_EXPAND_FLAGS = DSGN_CLEANUP_FLAGS | DSGN_EXPAND;
 
-/** Zoom limits of the field of view, radians. */
-export const FOV_MIN = (0.05 * Math.PI) / 180;
-export const FOV_MAX = Math.PI;

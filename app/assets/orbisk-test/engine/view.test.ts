@@ -2,15 +2,15 @@ import { describe, expect, it } from "vitest";
 import { SkyEngineImpl } from "./engine.js";
 import { StarCatalog } from "./catalog.js";
 import { DEG, angleBetween, vecToSph } from "./math.js";
-import { FOV_MAX, FOV_MIN, type SkyEngineOptions } from "./types.js";
+import type { SkyEngineOptions } from "./types.js";
+import { FOV_MAX, FOV_MIN } from "./view.js";
 
 /** An engine without data on a fake clock, with a 1280×720 view. */
 function makeEngine(translate: SkyEngineOptions["translate"] = (_d, t) => t) {
   let now = Date.UTC(2026, 0, 15, 14, 0, 0);
   const options: SkyEngineOptions = { canvas: {} as HTMLCanvasElement, translate, onReady: () => {}, now: () => now, fetch: async () => new Response("", { status: 404 }) };
   const e = new SkyEngineImpl(options, {} as CanvasRenderingContext2D);
-  e.widthCss = 1280;
-  e.heightCss = 720;
+  e.resizeView(1280, 720);
   const run = (seconds: number, step = 1 / 60) => {
     for (let t = 0; t < seconds; t += step) { now += step * 1000; e.updateTimed(step); }
   };

@@ -148,11 +148,38 @@ describe("DirectionPad", () => {
     expect(() => pad.setPressed("up")).not.toThrow();
   });
 
-  it("marks its wrapper while disabled", () => {
-    const { pad } = makePad();
+  it("marks its wrapper while disabled, and leaves STOP usable until STOP itself is disabled", () => {
+    const { pad, btn } = makePad();
     pad.setDisabled(true);
     expect(pad.root.className).toBe("direction-controls direction-controls-disabled");
+    expect(btn("stop").disabled).toBe(false);
+    pad.setStopDisabled(true);
+    expect(btn("stop").disabled).toBe(true);
+    expect(pad.root.classList.contains("direction-stop-disabled")).toBe(true);
     pad.setDisabled(false);
+    pad.setStopDisabled(false);
     expect(pad.root.className).toBe("direction-controls");
+    expect(btn("stop").disabled).toBe(false);
+  });
+
+  it.each(["pointercancel", "lostpointercapture"])("ends a press on %s as on its release", (type) => {
+    const { onMove, onStop, btn } = makePad();
+    mouse(btn("move-up"), "mousedown");
+    expect(onMove).toHaveBeenCalledWith("north");
+    btn("move-up").dispatchEvent(new Event(type));
+    expect(onStop).toHaveBeenCalledTimes(1);
+    // Nothing is held any more: a second one does nothing.
+    btn("move-up").dispatchEvent(new Event(type));
+    expect(onStop).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends a click on STOP to its own handler when one is given", () => {
+    const container = document.createElement("div");
+    document.body.appendChild(container);
+    const onStop = vi.fn();
+    const onStopClick = vi.fn();
+    DirectionPad.create({ container, idPrefix: "p", onStop, onStopClick });
+    (document.getElementById("p-stop") as HTMLButtonElement).click();
+    expect([onStop.mock.calls.length, onStopClick.mock.calls.length]).toEqual([0, 1]);
   });
 });

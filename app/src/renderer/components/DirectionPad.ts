@@ -24,6 +24,8 @@ export interface DirectionPadOptions {
   idPrefix?: string;
   onMove?: (direction: string) => unknown;
   onStop?: () => unknown;
+  /** A click on the STOP button; `onStop` when absent. */
+  onStopClick?: () => unknown;
   ariaLabel?: string;
   ariaLabelKey?: string;
   strokeColor?: string;
@@ -37,7 +39,10 @@ export interface DirectionPadInstance {
   root: HTMLElement;
   setPressed(side: PadSide | "" | null | undefined): void;
   setHovered(side: PadSide | "" | null | undefined): void;
+  /** Greys the four directions and blocks their input; STOP stays usable (see `setStopDisabled`). */
   setDisabled(disabled: boolean): void;
+  /** Greys STOP and blocks its input (only when nothing could carry a stop to the mount). */
+  setStopDisabled(disabled: boolean): void;
   idPrefix: string;
 }
 
@@ -222,6 +227,7 @@ function inertHandle(prefix: string): DirectionPadInstance {
     setPressed: () => undefined,
     setHovered: () => undefined,
     setDisabled: () => undefined,
+    setStopDisabled: () => undefined,
     idPrefix: prefix,
   };
 }
@@ -312,6 +318,15 @@ function create(options: DirectionPadOptions): DirectionPadInstance {
       setPressed("none");
       if (wasPressed) callStop();
     });
+    // A press the system takes away (a touch turned into a scroll, a window that lost the pointer)
+    // never sends its release: it ends here as if released.
+    for (const type of ["pointercancel", "lostpointercapture"] as const) {
+      button.addEventListener(type, () => {
+        if (pressed !== side) return;
+        setPressed("none");
+        callStop();
+      });
+    }
     sideButtons[side] = button;
     pad.appendChild(button);
   }
@@ -333,7 +348,10 @@ function create(options: DirectionPadOptions): DirectionPadInstance {
     pad._padHovered = "none";
     setPressed("none");
   });
-  stop.addEventListener("click", () => callStop());
+  stop.addEventListener("click", () => {
+    if (options.onStopClick) options.onStopClick();
+    else callStop();
+  });
   pad.appendChild(stop);
 
   root.appendChild(pad);
@@ -371,6 +389,10 @@ function create(options: DirectionPadOptions): DirectionPadInstance {
     setHovered,
     setDisabled(disabled: boolean) {
       root.classList.toggle("direction-controls-disabled", Boolean(disabled));
+    },
+    setStopDisabled(disabled: boolean) {
+      root.classList.toggle("direction-stop-disabled", Boolean(disabled));
+      stop.disabled = Boolean(disabled);
     },
     idPrefix: prefix,
   };

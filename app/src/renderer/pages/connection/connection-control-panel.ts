@@ -16,6 +16,7 @@ import {
   handlePark,
   handleResetHome,
   handleSetPark,
+  handleStopButton,
   handleStopMove,
   handleUnpark,
 } from "../../mount-commands.js";
@@ -199,6 +200,7 @@ export function initializeConnectionControlPanelDPad(): void {
     strokeColor: "#252629",
     onMove: (direction) => void handleMove(direction as MountDirection),
     onStop: () => void handleStopMove(),
+    onStopClick: () => void handleStopButton(),
   });
   setPadSlot("connectionPanel", pad);
 }

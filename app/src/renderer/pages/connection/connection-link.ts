@@ -3,7 +3,7 @@
  * the host (and through it the floating window), the connect card, every page's controls, the window
  * event "device-connection-changed" and the 3D preview follow the link from here.
  */
-import { apiClient, type BackendReply } from "../../api-client.js";
+import { apiClient, requestFailureText, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { updateDeviceInfo, updateDeviceInfoDisplay } from "../../device-identity.js";
@@ -13,6 +13,7 @@ import { hostIpc } from "../../host-ipc.js";
 import { textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
+import { settleOwedStopAfterConnect } from "../../mount-commands.js";
 import { NOT_AVAILABLE, createDisconnectedDeviceData, getAscomDriverFromMode, isAscomConnectionMode, state } from "../../state.js";
 import { delay, timers, type TimerHandle } from "../../timers.js";
 import { formatMountType } from "../../utils.js";
@@ -27,7 +28,6 @@ import {
   updateSerialPortsPollingState,
 } from "./connection-form.js";
 import { baudRateForRequest, checkBaudRate, checkIpAddress, checkWifiPort, wifiPortForRequest, type FieldProblem } from "./connection-input.js";
-import { errorMessage } from "../../../error-message.js";
 
 /** The connecting state stays visible at least this long. */
 export const MIN_CONNECTING_MS = 500;
@@ -112,9 +112,12 @@ export function updateConnectionUI(connected: boolean): void {
   step("card", () => connectCard()?.classList.toggle("is-connected", linked));
   step("collapse", () => {
     const justLinked = linked && connectionUiWasConnected !== true;
+    const justUnlinked = !linked && connectionUiWasConnected === true;
     connectionUiWasConnected = linked;
     if (justLinked) scheduleConnectionConnectCardCollapseAfterConnect();
     else if (!linked) clearConnectionConnectCardCollapseTimer();
+    // A link that went (lost, or ended) opens the card again: Connect is the next thing to press.
+    if (justUnlinked) syncConnectionConnectCardCollapseUi(false);
   });
   step("identity", updateConnectionIdentityDisplay);
   step("preview", () => void pageSeams.call("updateConnectionTelescopeMountVisibility"));
@@ -272,6 +275,8 @@ export async function handleConnect(): Promise<void> {
           await updateDeviceInfo();
           step("identity", updateConnectionIdentityDisplay);
           startPositionUpdates();
+          // A motion asked for before the mount was lost may still be running: stopped here, and said.
+          void settleOwedStopAfterConnect();
         } else {
           showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
           state.isDeviceConnected = false;
@@ -280,7 +285,7 @@ export async function handleConnect(): Promise<void> {
     }
   } catch (err) {
     console.error("[连接] 连接失败:", err);
-    showNotification(`${failed}: ${errorMessage(err) || unknownError()}`, "error");
+    showNotification(`${failed}: ${requestFailureText(err) || unknownError()}`, "error");
     state.isDeviceConnected = false;
   } finally {
     const waited = timers.now() - startedAt;
@@ -317,7 +322,7 @@ export async function handleDisconnect(): Promise<void> {
     }
   } catch (err) {
     console.error("[连接] 断开失败:", err);
-    showNotification(`${failed}: ${errorMessage(err) || unknownError()}`, "error");
+    showNotification(`${failed}: ${requestFailureText(err) || unknownError()}`, "error");
   } finally {
     if (toggle) Button.setLoading(toggle, false);
     updateConnectionUI(state.isDeviceConnected);

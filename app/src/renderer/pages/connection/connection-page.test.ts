@@ -11,6 +11,9 @@ const doubles = vi.hoisted(() => {
       available: true,
       notifyConnectionState: (connected: boolean) => void log.push(`host:${connected}`),
       setSerialPortPolling: (shouldPoll: boolean) => void log.push(`poll-switch:${shouldPoll}`),
+      onFocusLost: () => () => undefined,
+      onBackendEvent: () => () => undefined,
+      notifyMotionState: () => undefined,
     },
   };
 });
@@ -157,7 +160,7 @@ describe("connection fan-out", () => {
     expect(log).toEqual(["host:false", "shown-page:false", "control:true", "config:true", "config-axes", "event", "preview"]);
   });
 
-  it("collapses the connect card 1000 ms after the link came up; a link loss within that second cancels it", async () => {
+  it("collapses the connect card 1000 ms after the link came up, opens it when the link goes; a loss within that second cancels it", async () => {
     await bindPage();
     const card = document.querySelector(".connection-device-connect-card")!;
     state.isDeviceConnected = true;
@@ -167,6 +170,14 @@ describe("connection fan-out", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(card.classList.contains("is-collapsed")).toBe(true);
     expect(card.classList.contains("is-connected")).toBe(true);
+
+    // The link goes (lost, or ended): the card opens again, Connect within reach.
+    state.isDeviceConnected = false;
+    updateConnectionUI(false);
+    expect(card.classList.contains("is-collapsed")).toBe(false);
+    state.isDeviceConnected = true;
+    updateConnectionUI(true);
+    await vi.advanceTimersByTimeAsync(1000);
 
     card.classList.remove("is-collapsed");
     state.isDeviceConnected = false;

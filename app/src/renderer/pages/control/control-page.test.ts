@@ -30,6 +30,7 @@ const api = vi.hoisted(() => {
     getSettingsPageData: () => answer("getSettingsPageData"),
     gotoCoordinate: (body: unknown) => answer("gotoCoordinate", body),
     syncCoordinate: (body: unknown) => answer("syncCoordinate", body),
+    onReachability: () => () => undefined,
   };
   return {
     calls,
@@ -272,7 +273,9 @@ describe("parked state and link", () => {
     expect(toggle.getAttribute("isParked")).toBe("true");
     expect(toggle.textContent).toBe("取消停放");
     expect(toggle.disabled).toBe(false);
-    for (const id of ["return-zero-btn", "reset-zero-btn", "reset-park-btn", "move-up", "stop"]) expect($<HTMLButtonElement>(id).disabled).toBe(true);
+    for (const id of ["return-zero-btn", "reset-zero-btn", "reset-park-btn", "move-up"]) expect($<HTMLButtonElement>(id).disabled).toBe(true);
+    // STOP follows the backend, not the mount's state.
+    expect($<HTMLButtonElement>("stop").disabled).toBe(false);
     expect($("tracking-mode-container").querySelector("input")!.disabled).toBe(true);
     updateParkedStatus("1");
     expect(toggle.getAttribute("isParked")).toBe("false");

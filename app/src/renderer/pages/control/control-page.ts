@@ -14,7 +14,18 @@ import { Input } from "../../components/Input.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, textOr } from "../../i18n.js";
-import { disableControlControls, handleHome, handleMove, handlePark, handleResetHome, handleSetPark, handleStopMove, handleUnpark, onHeldSlewRelease } from "../../mount-commands.js";
+import {
+  disableControlControls,
+  handleHome,
+  handleMove,
+  handlePark,
+  handleResetHome,
+  handleSetPark,
+  handleStopButton,
+  handleStopMove,
+  handleUnpark,
+  onHeldSlewRelease,
+} from "../../mount-commands.js";
 import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
 import { showNotification } from "../../notifications.js";
 import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
@@ -171,6 +182,11 @@ function onControlPadStop(): void {
   void handleStopMove();
 }
 
+function onControlStopClick(): void {
+  padPressRevision += 1;
+  void handleStopButton();
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Widgets
 
@@ -314,6 +330,7 @@ export function bindControlEvents(): void {
     container: document.getElementById("control-direction-pad-container"),
     onMove: (direction) => void onControlPadMove(direction),
     onStop: onControlPadStop,
+    onStopClick: onControlStopClick,
   });
   setPadSlot("control", pad);
   if (!state.isDeviceConnected) pad.setDisabled(true);

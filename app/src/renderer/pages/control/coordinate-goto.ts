@@ -5,6 +5,7 @@
  * sent (where the mount's site is known), the user confirms, and one request goes to the backend.
  */
 import { apiClient } from "../../api-client.js";
+import { windowMotion } from "../../motion-watch.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
@@ -367,6 +368,7 @@ export async function submitControlCoordinate(action: CoordinateAction, now: () 
     const request = prepared.value.request;
     const reply = action === "sync" ? await apiClient.syncCoordinate(request) : await apiClient.gotoCoordinate(request);
     if (reply && reply.success === true) {
+      if (action === "goto") windowMotion.noteGoto();
       showNotification(action === "sync" ? text("control.coordinateSyncDone", "同步指令已发送") : text("control.coordinateGotoStarted", "GOTO 指令已发送"), "success");
     } else {
       const reason = reply?.error ? String(reply.error) : failure;

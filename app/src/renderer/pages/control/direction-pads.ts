@@ -11,6 +11,14 @@ export type PadUiDirection = PadSide;
 export interface DirectionPadHandle {
   setPressed(direction: PadUiDirection): void;
   setDisabled(disabled: boolean): void;
+  setStopDisabled?(disabled: boolean): void;
+}
+
+const ALL_SLOTS: readonly DirectionPadSlotName[] = ["control", "connectionPanel", "search", "calibration", "polar"];
+
+/** Every pad of the window that exists. */
+export function allPads(): DirectionPadHandle[] {
+  return ALL_SLOTS.map(padInSlot).filter((pad): pad is DirectionPadHandle => pad !== null);
 }
 
 export type DirectionPadSlotName = "control" | "connectionPanel" | "search" | "calibration" | "polar";

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendReply, MountDirection } from "../../api-client.js";
+import { BackendUnreachableError } from "../../api-client.js";
 import type { DirectionPadInstance, DirectionPadOptions } from "../../components/DirectionPad.js";
 import { createManualClock, type ManualClock } from "../../timers.js";
 import { FloatingControl, parseRateIndex, statusIsParked, statusShowsTracking } from "./floating-control-page.js";
@@ -27,7 +28,8 @@ function fakeBackend() {
   const held: Held[] = [];
   const hold = new Set<string>();
   let linked = true;
-  let status = "NpgzaET130#";
+  // At rest ("N", no "g": a "g" would be a guided or manual move in progress).
+  let status = "NpzaET130#";
   const replies: Record<string, Reply> = {};
   const request = (name: string, answer: () => Reply) => {
     sent.push(name);
@@ -67,6 +69,8 @@ let hostLanguage: string;
 let unloadStops: number;
 let closes: number;
 let running: FloatingControl | null = null;
+let focusLost: () => void = () => {};
+let motionNotices: boolean[] = [];
 
 async function start(): Promise<FloatingControl> {
   const floating = new FloatingControl({
@@ -81,7 +85,7 @@ async function start(): Promise<FloatingControl> {
     createPad: (options) => {
       padOptions = options;
       const root = document.createElement("div");
-      return { root, idPrefix: "floating", setPressed: (d) => pressed.push(String(d)), setHovered: () => {}, setDisabled: (d) => root.classList.toggle("off", d) } as DirectionPadInstance;
+      return { root, idPrefix: "floating", setPressed: (d) => pressed.push(String(d)), setHovered: () => {}, setDisabled: (d) => root.classList.toggle("off", d), setStopDisabled: (d) => root.classList.toggle("stop-off", d) } as DirectionPadInstance;
     },
     refreshPadLabels: () => {},
     keyToDirection: (key) => ({ w: "north", s: "south", a: "west", d: "east" })[key.toLowerCase()] as MountDirection | undefined ?? null,
@@ -89,6 +93,8 @@ async function start(): Promise<FloatingControl> {
     sendUnloadStop: () => {
       unloadStops += 1;
     },
+    notifyMotion: (moving) => void motionNotices.push(moving),
+    onFocusLost: (handler) => (focusLost = handler),
     clock,
     doc: document,
     win: window,
@@ -110,6 +116,7 @@ beforeEach(() => {
   hostLanguage = "zh-CN";
   unloadStops = 0;
   closes = 0;
+  motionNotices = [];
 });
 
 afterEach(() => {
@@ -147,11 +154,16 @@ describe("floating control window", () => {
     expect(dot.className).toBe("is-parked");
     expect((document.getElementById("floating-slew-rate-plus") as HTMLButtonElement).disabled).toBe(true);
     expect(trackingInput().disabled).toBe(true);
+    // A GOTO (no "N") shows the mount moving.
+    backend.setStatus("npET130#");
+    clock.advance(1200);
+    await settle();
+    expect(dot.className).toBe("is-connected is-moving");
     backend.setLinked(false);
     clock.advance(1200);
     await settle();
     expect(dot.className).toBe("");
-    expect(backend.sent.filter((s) => s === "status").length).toBe(3);
+    expect(backend.sent.filter((s) => s === "status").length).toBe(4);
   });
 
   it("skips a tick while the previous poll still runs", async () => {
@@ -204,6 +216,37 @@ describe("floating control window", () => {
     expect(backend.sent).toEqual(["status"]);
     expect(document.getElementById("floating-control-status-dot")!.className).toBe("");
     expect(pressed.at(-1)).toBe("none");
+  });
+
+  it("stops a held slew when the host reports the focus lost (the page itself is not told), and tells the host of its motion", async () => {
+    await start();
+    padOptions.onMove!("east");
+    await settle();
+    expect(motionNotices).toEqual([true]);
+    backend.sent.length = 0;
+    focusLost();
+    await settle();
+    expect(backend.sent).toEqual(["stop"]);
+    expect(pressed.at(-1)).toBe("none");
+    expect(motionNotices).toEqual([true, false]);
+  });
+
+  it("keeps STOP usable while the backend answers, also with no mount linked, and greys it when the backend cannot be reached", async () => {
+    await start();
+    backend.setLinked(false);
+    clock.advance(1200);
+    await settle();
+    backend.sent.length = 0;
+    padOptions.onStopClick!();
+    await settle();
+    // STOP stops whatever moves the mount, not only a slew of this window.
+    expect(backend.sent).toEqual(["stop"]);
+    const pad = running!.directionPad!.root;
+    expect([pad.classList.contains("off"), pad.classList.contains("stop-off")]).toEqual([true, false]);
+    backend.api.getConnectionStatus = () => Promise.reject(new BackendUnreachableError("Failed to fetch"));
+    clock.advance(1200);
+    await settle();
+    expect(pad.classList.contains("stop-off")).toBe(true);
   });
 
   it("sends a stop whenever the window loses the focus, even when nothing moves", async () => {

@@ -4,10 +4,13 @@
  * polls the link and the mount status every 1200 ms, follows the host's language and learns the main
  * window's connection changes from the host at once.
  *
- * A slew from this window always ends: on the pad's or key's release, when the window loses the focus,
- * when the mount turns parked, when the link drops, when the window is closed and when it unloads.
+ * A slew from this window always ends: on the pad's or key's release, when the window loses the focus
+ * (as the page sees it or as the host reports it), when a held key stops repeating, when the mount turns
+ * parked, when the link drops, when the window is closed and when it unloads. STOP stays usable while
+ * the backend answers, whatever the link's state.
  */
-import type { BackendReply, ConnectionStatusReply, MountDirection, StatusStringReply } from "../../api-client.js";
+import { isBackendUnreachable, type BackendReply, type ConnectionStatusReply, type MountDirection, type StatusStringReply } from "../../api-client.js";
+import { statusShowsMotion } from "../../motion-watch.js";
 import type { DirectionPadInstance, DirectionPadOptions } from "../../components/DirectionPad.js";
 import { MotionChannel } from "../../motion-channel.js";
 import { RATE_LEVELS } from "../../onstep-formatter.js";
@@ -49,6 +52,10 @@ export interface FloatingControlDeps {
   directionToUi(direction: MountDirection): PadUiDirection | null;
   /** A stop that outlives the page (sent while it unloads). */
   sendUnloadStop(): void;
+  /** Tells the host whether a slew of this window may be running (it stops the mount on quit). */
+  notifyMotion?(moving: boolean): void;
+  /** Registers the handler of the host's report that the window lost the system's focus. */
+  onFocusLost?(handler: () => void): void;
   clock: Clock;
   doc: Document;
   win: Window;
@@ -114,6 +121,10 @@ export class FloatingControl {
   queuedRateIndex: number | null = null;
   rateRequestPending = false;
   directionPad: DirectionPadInstance | null = null;
+  /** The backend answered the last poll (STOP can reach it). */
+  backendReachable = true;
+  /** The mount's last status showed it moving by itself (a GOTO, homing, parking). */
+  mountMoving = false;
 
   private pollTimer: TimerHandle | null = null;
   /** Ends every listener this page added. */
@@ -124,8 +135,9 @@ export class FloatingControl {
 
   constructor(deps: FloatingControlDeps) {
     this.deps = deps;
-    this.motion = new MotionChannel(deps.api, { clock: deps.clock });
+    this.motion = new MotionChannel(deps.api, { clock: deps.clock, onMovingChange: (moving) => deps.notifyMotion?.(moving) });
     this.keyboard = new KeyboardSlewing({
+      clock: deps.clock,
       canSlew: () => this.connected && !this.parked,
       isTextEntryFocused: isFloatingTextEntry,
       activePad: () => this.directionPad,
@@ -161,6 +173,8 @@ export class FloatingControl {
       ariaLabelKey: TEXTS.title[0],
       onMove: (direction) => void this.startMovement(direction as MountDirection),
       onStop: () => void this.stopMovement(false),
+      // STOP itself stops whatever moves the mount, also a slew or GOTO of the main window.
+      onStopClick: () => void this.stopMovement(true),
     });
     this.deps.refreshPadLabels(this.directionPad);
 
@@ -176,6 +190,9 @@ export class FloatingControl {
       if (!this.listeners.signal.aborted) this.onDeviceState(connected);
     });
     this.deps.win.addEventListener("blur", () => this.clearKeyboardMovement(), on);
+    this.deps.onFocusLost?.(() => {
+      if (!this.listeners.signal.aborted) this.clearKeyboardMovement();
+    });
     this.deps.win.addEventListener("pagehide", () => this.onUnload(), on);
 
     this.updateControlState();
@@ -238,6 +255,7 @@ export class FloatingControl {
   updateControlState(): void {
     const disabled = !this.connected || this.parked;
     this.directionPad?.setDisabled(disabled);
+    this.directionPad?.setStopDisabled(!this.backendReachable);
     const tracking = this.el<HTMLInputElement>("floating-control-tracking-input");
     if (tracking) tracking.disabled = disabled;
     this.el("floating-slew-rate-stepper")?.classList.toggle("is-disabled", disabled);
@@ -248,6 +266,7 @@ export class FloatingControl {
     const dot = this.el("floating-control-status-dot");
     dot?.classList.toggle("is-connected", this.connected && !this.parked);
     dot?.classList.toggle("is-parked", this.connected && this.parked);
+    dot?.classList.toggle("is-moving", this.connected && (this.mountMoving || this.moving));
   }
 
   private showRate(index: number): void {
@@ -268,6 +287,7 @@ export class FloatingControl {
   }
 
   applyMountStatus(status: string): void {
+    this.mountMoving = statusShowsMotion(status);
     const parked = statusIsParked(status);
     const turnedParked = parked && !this.parked;
     this.parked = parked;
@@ -293,9 +313,11 @@ export class FloatingControl {
     try {
       await this.syncLanguage();
       const link = await this.deps.api.getConnectionStatus();
+      this.backendReachable = true;
       this.connected = link?.success === true && link.isConnected === true;
       if (!this.connected) {
         this.parked = false;
+        this.mountMoving = false;
         this.forgetKeys();
         await this.stopMovement(false);
         this.updateControlState();
@@ -306,8 +328,10 @@ export class FloatingControl {
       else this.updateControlState();
     } catch (err) {
       this.warn("悬浮控制窗轮询失败:", errorMessage(err));
+      this.backendReachable = !isBackendUnreachable(err);
       this.connected = false;
       this.parked = false;
+      this.mountMoving = false;
       this.updateControlState();
     } finally {
       this.pollInFlight = false;

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { MountDirection } from "../../api-client.js";
 import type { PadUiDirection } from "./direction-pads.js";
-import { KeyboardSlewing } from "./keyboard-slewing.js";
+import { KEY_FIRST_REPEAT_WINDOW_MS, KEY_REPEAT_WINDOW_MS, KeyboardSlewing } from "./keyboard-slewing.js";
+import { createManualClock } from "../../timers.js";
 
 type Layout = "west-left" | "east-left";
 
@@ -204,5 +205,82 @@ describe("keyboard slewing", () => {
     expect(k.slewing.heldKeys).toEqual([]);
     k.slewing.release(); // nothing held: nothing sent
     expect(k.log.length).toBe(6);
+  });
+});
+
+describe("a held key as a dead-man switch", () => {
+  function withClock() {
+    const clock = createManualClock(0);
+    const log: string[] = [];
+    let moveActive = false;
+    const slewing = new KeyboardSlewing({
+      clock,
+      canSlew: () => true,
+      activePad: () => null,
+      keyToDirection: (key) => (key.toLowerCase() === "d" ? "east" : key.toLowerCase() === "w" ? "north" : null),
+      directionToUi: () => "right",
+      stop: async () => void log.push("stop"),
+      move: async (d) => void log.push(`move ${d}`),
+      setMoveActive: (active) => (moveActive = active),
+    });
+    const down = (key: string, repeat = false) => slewing.onKeyDown(new KeyboardEvent("keydown", { key, shiftKey: true, repeat, cancelable: true }));
+    return { clock, log, slewing, down, moveActive: () => moveActive };
+  }
+
+  it("keeps slewing while the system repeats the key, and stops when the repeats stop", async () => {
+    const k = withClock();
+    k.down("D");
+    await settle();
+    expect(k.log).toEqual(["stop", "move east"]);
+    k.clock.advance(KEY_FIRST_REPEAT_WINDOW_MS - 100);
+    for (let i = 0; i < 10; i++) {
+      k.down("D", true);
+      k.clock.advance(KEY_REPEAT_WINDOW_MS - 100);
+    }
+    await settle();
+    expect(k.log).toEqual(["stop", "move east"]);
+    // The key-up never comes (the focus went elsewhere): no repeat within the window ends the slew.
+    k.clock.advance(100);
+    await settle();
+    expect(k.log).toEqual(["stop", "move east", "stop"]);
+    expect(k.moveActive()).toBe(false);
+    expect(k.slewing.heldKeys).toEqual([]);
+  });
+
+  it("stops a key that never repeats after its press", async () => {
+    const k = withClock();
+    k.down("D");
+    await settle();
+    k.clock.advance(KEY_FIRST_REPEAT_WINDOW_MS - 1);
+    await settle();
+    expect(k.log).toEqual(["stop", "move east"]);
+    k.clock.advance(1);
+    await settle();
+    expect(k.log).toEqual(["stop", "move east", "stop"]);
+  });
+
+  it("does not start again on a late repeat, but on the next press", async () => {
+    const k = withClock();
+    k.down("D");
+    await settle();
+    k.clock.advance(KEY_FIRST_REPEAT_WINDOW_MS);
+    await settle();
+    k.down("D", true);
+    await settle();
+    expect(k.log).toEqual(["stop", "move east", "stop"]);
+    k.down("D");
+    await settle();
+    expect(k.log).toEqual(["stop", "move east", "stop", "stop", "move east"]);
+  });
+
+  it("arms no switch for a released key: its release stops once", async () => {
+    const k = withClock();
+    k.down("W");
+    await settle();
+    k.slewing.onKeyUp(new KeyboardEvent("keyup", { key: "w", shiftKey: true }));
+    await settle();
+    k.clock.advance(KEY_FIRST_REPEAT_WINDOW_MS * 2);
+    await settle();
+    expect(k.log).toEqual(["stop", "move north", "stop"]);
   });
 });

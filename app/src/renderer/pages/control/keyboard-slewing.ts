@@ -8,10 +8,21 @@
  *
  * A keyboard slew always ends: on the key's release, on Shift's release (on any page), when the window
  * loses the focus (the release would never arrive), and when `releaseKeyboardSlew` is called (page
- * switch, link loss).
+ * switch, link loss). Beyond those, a held key is a dead-man switch: the system repeats a held key
+ * (after its repeat delay, then several times a second), and a slew whose key has not repeated within
+ * `KEY_FIRST_REPEAT_WINDOW_MS` of its press, or `KEY_REPEAT_WINDOW_MS` of its last repeat, stops. A
+ * key-up that never comes (the focus taken away without the page hearing of it) thus ends the slew.
+ * The system repeats only the key pressed last, so the hand-over to a key still held ends the same way
+ * unless that key is pressed again.
  */
 import type { MountDirection } from "../../api-client.js";
+import { timers, type Clock, type TimerHandle } from "../../timers.js";
 import type { DirectionPadHandle, PadUiDirection } from "./direction-pads.js";
+
+/** The longest wait for a held key's first repeat (the slowest repeat delay a system offers is 1 s). */
+export const KEY_FIRST_REPEAT_WINDOW_MS = 1200;
+/** The longest wait between two repeats of a held key (the slowest repeat rate is about 2.5 a second). */
+export const KEY_REPEAT_WINDOW_MS = 600;
 
 export type DirectionKey = "w" | "a" | "s" | "d";
 
@@ -30,6 +41,8 @@ export interface KeyboardSlewDeps {
   move(direction: MountDirection): Promise<void>;
   /** Mirrors the shared "a manual slew is held" flag. */
   setMoveActive(active: boolean): void;
+  /** The dead-man switch's timers (the window's clock by default). */
+  clock?: Clock;
 }
 
 const DIRECTION_KEYS = new Set<string>(["w", "a", "s", "d"]);
@@ -52,9 +65,29 @@ export class KeyboardSlewing {
   /** Raised by every start and stop; a start whose number is no longer current gives up. */
   private revision = 0;
   private readonly deps: KeyboardSlewDeps;
+  private readonly clock: Clock;
+  /** The dead-man switch of the key that drives: it stops the slew unless the key repeats in time. */
+  private deadMan: TimerHandle | null = null;
 
   constructor(deps: KeyboardSlewDeps) {
     this.deps = deps;
+    this.clock = deps.clock ?? timers;
+  }
+
+  /** (Re)arms the dead-man switch of `key`: unless it repeats within `windowMs`, the slew stops. */
+  private armDeadMan(key: DirectionKey, windowMs: number): void {
+    this.disarmDeadMan();
+    this.deadMan = this.clock.setTimeout(() => {
+      this.deadMan = null;
+      if (this.wanted !== key) return;
+      console.warn(`[键盘] 按键 ${key.toUpperCase()} 没有重复，视为已松开，停止移动`);
+      this.halt();
+    }, windowMs);
+  }
+
+  private disarmDeadMan(): void {
+    if (this.deadMan !== null) this.clock.clearTimeout(this.deadMan);
+    this.deadMan = null;
   }
 
   /** The direction the keyboard drives, or null. */
@@ -77,6 +110,7 @@ export class KeyboardSlewing {
   private async drive(key: DirectionKey, direction: MountDirection): Promise<void> {
     const revision = ++this.revision;
     this.wanted = key;
+    this.armDeadMan(key, KEY_FIRST_REPEAT_WINDOW_MS);
     this.show(direction);
     await this.deps.stop();
     if (revision !== this.revision || !this.held.has(key) || !this.deps.canSlew()) return;
@@ -86,6 +120,7 @@ export class KeyboardSlewing {
   }
 
   private halt(): void {
+    this.disarmDeadMan();
     this.revision += 1;
     this.held.clear();
     this.current = null;
@@ -104,7 +139,13 @@ export class KeyboardSlewing {
     const direction = this.deps.keyToDirection(key);
     if (!direction) return;
     event.preventDefault();
-    if (this.held.has(key as DirectionKey)) return;
+    if (this.held.has(key as DirectionKey)) {
+      // The system's repeat of the key that drives keeps the slew going.
+      if (key === this.wanted) this.armDeadMan(key as DirectionKey, KEY_REPEAT_WINDOW_MS);
+      return;
+    }
+    // A repeat of a key not held: its slew was ended (the dead-man switch, a lost focus); a new press starts one.
+    if (event.repeat) return;
     this.held.set(key as DirectionKey, direction);
     void this.drive(key as DirectionKey, direction);
   }
@@ -135,6 +176,7 @@ export class KeyboardSlewing {
 
   /** Forgets the held keys and the direction without sending anything (the caller stops the mount itself). */
   forget(): void {
+    this.disarmDeadMan();
     this.revision += 1;
     this.held.clear();
     this.current = null;

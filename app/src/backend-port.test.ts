@@ -1,0 +1,47 @@
+import http from "node:http";
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { probeBackendPort, STAND_IN_SERVICE_NAME } from "./backend-port.js";
+
+const servers: net.Server[] = [];
+const sockets = new Set<net.Socket>();
+afterEach(async () => {
+  for (const socket of sockets) socket.destroy();
+  sockets.clear();
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+});
+
+async function listen(server: net.Server): Promise<number> {
+  servers.push(server);
+  server.on("connection", (socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+function answering(body: object): http.Server {
+  return http.createServer((_req, res) => {
+    res.setHeader("content-type", "application/json");
+    res.end(JSON.stringify(body));
+  });
+}
+
+describe("who holds the backend's port", () => {
+  it("is nobody when nothing accepts a connection", async () => {
+    const port = await listen(net.createServer());
+    await new Promise((resolve) => servers.pop()!.close(resolve));
+    expect(await probeBackendPort({ port, isOurBackend: async () => true })).toEqual({ kind: "free" });
+  });
+
+  it.each([
+    ["a program that takes the connection and never answers", () => net.createServer(() => {}), true, { kind: "foreign" }],
+    ["another web service", () => answering({ success: true, status: "OK" }), true, { kind: "foreign" }],
+    ["a service that names itself as ours but does not run our script", () => answering({ service: STAND_IN_SERVICE_NAME, pid: 99 }), false, { kind: "foreign" }],
+    ["our backend, left by a host", () => answering({ success: true, service: STAND_IN_SERVICE_NAME, pid: 99, hostPid: 12 }), true, { kind: "ours", pid: 99, hostPid: 12 }],
+    ["our backend, started by hand", () => answering({ success: true, service: STAND_IN_SERVICE_NAME, pid: 99, hostPid: null }), true, { kind: "ours", pid: 99, hostPid: null }],
+  ])("is %s", async (_name, make, runsOurs, owner) => {
+    const port = await listen(make());
+    const asked: number[] = [];
+    const found = await probeBackendPort({ port, timeoutMs: 300, isOurBackend: async (pid) => (asked.push(pid), runsOurs) });
+    expect(found).toEqual(owner);
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * The mount after the window lost it. A link that drops, or a backend that stops, while a slew or GOTO
+ * this window asked for may still be running leaves the mount moving with nothing to stop it: the
+ * backend can no longer send the stop, and the user is told so. The next time a mount is connected
+ * (by the user, or the reconnect the window offers after a backend restart), its status is read and
+ * the motion is stopped when it may still run, and the user is told that too.
+ */
+import { apiClient, requestFailureText, type BackendReply, type StatusStringReply } from "./api-client.js";
+import { textOr } from "./i18n.js";
+import { statusShowsMotion, windowMotion } from "./motion-watch.js";
+import { showNotification, type NotificationType } from "./notifications.js";
+
+export interface RecoveryDeps {
+  getMountStatus(): Promise<StatusStringReply>;
+  /** Sends the stop through the window's motion road. */
+  stop(): Promise<BackendReply | null>;
+  notify(message: string, type: NotificationType): void;
+}
+
+/** A stop is owed to the next mount linked: what was asked for at the loss. */
+let owed: { slewHeld: boolean; gotoPending: boolean } | null = null;
+
+/**
+ * The window lost the mount: remembers whether a motion it asked for may still run (the stop it is
+ * owed then waits for the next link). Answers that, for the message the caller shows.
+ */
+export function noteMountLost(): boolean {
+  const snapshot = windowMotion.snapshot();
+  const mayRun = snapshot.slewHeld || snapshot.gotoPending;
+  if (mayRun) owed = { slewHeld: snapshot.slewHeld || owed?.slewHeld === true, gotoPending: snapshot.gotoPending || owed?.gotoPending === true };
+  windowMotion.forgetStatus();
+  return mayRun || owed !== null;
+}
+
+/** A mount was linked when the backend went away: a reconnect is offered once it is back. */
+let reconnectOffered = false;
+
+/** The backend went away while a mount was linked (its link went with it). */
+export function noteBackendLoss(): void {
+  reconnectOffered = true;
+}
+
+/** Whether to offer a reconnect now that the backend is back; asks once per loss. */
+export function takeReconnectOffer(): boolean {
+  const offered = reconnectOffered;
+  reconnectOffered = false;
+  return offered;
+}
+
+/** True while a stop waits for the next link. */
+export function isStopOwed(): boolean {
+  return owed !== null;
+}
+
+/** Forgets an owed stop and a pending reconnect offer (tests). */
+export function resetLinkRecovery(): void {
+  owed = null;
+  reconnectOffered = false;
+}
+
+/**
+ * Right after a connect: when a stop is owed, reads the mount's status and stops the mount unless the
+ * status shows it at rest after nothing but a GOTO (a manual slew shows no status letter, so it is
+ * stopped whatever the status says). Tells the user what was done. Never raises.
+ */
+export async function settleOwedStop(deps: RecoveryDeps): Promise<void> {
+  reconnectOffered = false;
+  const wanted = owed;
+  if (!wanted) return;
+  owed = null;
+  let moving: boolean | null = null;
+  try {
+    const status = await deps.getMountStatus();
+    if (status?.success === true) moving = statusShowsMotion(status.status);
+  } catch (err) {
+    console.warn("[恢复] 重新连接后读取赤道仪状态失败:", err);
+  }
+  if (moving === false && !wanted.slewHeld) {
+    windowMotion.clearRequested();
+    return;
+  }
+  let failure: string | null = null;
+  try {
+    const reply = await deps.stop();
+    if (reply && reply.success !== true) failure = String(reply.error ?? "");
+  } catch (err) {
+    failure = requestFailureText(err);
+  }
+  if (failure !== null) {
+    deps.notify(textOr("connection.notify.stopAfterReconnectFailed", "已重新连接，但停止命令未能送达：{{reason}}。请按 STOP 停止赤道仪。", { reason: failure }), "error");
+    return;
+  }
+  windowMotion.clearRequested();
+  deps.notify(
+    moving === true
+      ? textOr("connection.notify.motionStoppedAfterReconnect", "已重新连接：赤道仪仍在移动，已将其停止。")
+      : textOr("connection.notify.stopSentAfterReconnect", "已重新连接：断开前开始的移动可能仍在进行，已向赤道仪发送停止命令。"),
+    "warning",
+  );
+}
+
+/** The window's own recovery: its backend client, its stop road and its toasts. */
+export function defaultRecoveryDeps(stop: () => Promise<BackendReply | null>): RecoveryDeps {
+  return {
+    getMountStatus: () => apiClient.getMountStatus(),
+    stop,
+    notify: (message, type) => showNotification(message, type),
+  };
+}

@@ -1,0 +1,124 @@
+/**
+ * What a window asked the mount to do that may still be running, and whether the mount shows itself
+ * moving. A held slew runs until its stop; a GOTO runs until the mount's status shows it at rest. Both
+ * matter when the window loses the mount (a link loss, a backend that stopped, the application going
+ * away): the host stops the mount on quit while this says so, and after a reconnect the window stops a
+ * motion of its own that may still be running.
+ */
+
+/** The flag letters of a status text ("#" and the three trailing characters removed); "" for none. */
+function statusFlags(raw: unknown): string {
+  if (typeof raw !== "string") return "";
+  const text = raw.replace(/#$/, "");
+  if (text === "" || text === "N/A" || text.length <= 3) return "";
+  return text.slice(0, -3);
+}
+
+/**
+ * True when the mount's status text shows it moving by itself: a GOTO (no "N"), homing ("h"),
+ * parking ("I") or a guided move ("g", "G"). A manual slew shows no letter on every firmware, so a
+ * status at rest does not prove that a slew has ended.
+ */
+export function statusShowsMotion(raw: unknown): boolean {
+  const flags = statusFlags(raw);
+  if (flags === "") return false;
+  return !flags.includes("N") || flags.includes("h") || flags.includes("I") || flags.includes("g") || flags.includes("G");
+}
+
+export interface MotionSnapshot {
+  /** A slew asked for by this window has not been followed by a stop. */
+  slewHeld: boolean;
+  /** A GOTO asked for by this window has not been seen to end. */
+  gotoPending: boolean;
+  /** The mount's last status showed it moving. */
+  mountMoving: boolean;
+}
+
+export class MotionWatch {
+  private slewHeld = false;
+  private gotoPending = false;
+  private mountMoving = false;
+  /** A status of the linked mount was read since the last loss (what is shown is about a mount). */
+  private mountKnown = false;
+  private lastRequested = false;
+  private lastShown = false;
+  private readonly requestListeners = new Set<(mayRun: boolean) => void>();
+  private readonly shownListeners = new Set<(moving: boolean) => void>();
+
+  /** A slew was asked for (true) or stopped (false). */
+  noteSlew(moving: boolean): void {
+    this.slewHeld = moving;
+    if (!moving) this.gotoPending = false; // a stop ends a GOTO too
+    this.changed();
+  }
+
+  /** The mount took a GOTO. */
+  noteGoto(): void {
+    this.gotoPending = true;
+    this.changed();
+  }
+
+  /** The mount's status text from a poll: a GOTO seen at rest has ended. */
+  noteStatus(raw: unknown): void {
+    this.mountKnown = true;
+    this.mountMoving = statusShowsMotion(raw);
+    if (!this.mountMoving && statusFlags(raw) !== "") this.gotoPending = false;
+    this.changed();
+  }
+
+  /** The mount is no longer known (link lost, disconnected): only what this window asked for remains. */
+  forgetStatus(): void {
+    this.mountKnown = false;
+    this.mountMoving = false;
+    this.changed();
+  }
+
+  /** True while a slew or GOTO this window asked for may still be running. */
+  mayBeRunning(): boolean {
+    return this.slewHeld || this.gotoPending;
+  }
+
+  snapshot(): MotionSnapshot {
+    return { slewHeld: this.slewHeld, gotoPending: this.gotoPending, mountMoving: this.mountMoving };
+  }
+
+  /** Forgets what was asked for (the mount has been stopped, or nothing can be known about it any more). */
+  clearRequested(): void {
+    this.slewHeld = false;
+    this.gotoPending = false;
+    this.changed();
+  }
+
+  /** Told when `mayBeRunning` changes. */
+  onRequestedChange(listener: (mayRun: boolean) => void): () => void {
+    this.requestListeners.add(listener);
+    return () => this.requestListeners.delete(listener);
+  }
+
+  /** Told when the window should show the mount moving or not (its status, or a slew it holds). */
+  onShownChange(listener: (moving: boolean) => void): () => void {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
+  }
+
+  /** Whether to show the mount moving: a linked mount whose status shows motion, or that this window slews. */
+  get shownMoving(): boolean {
+    return this.mountKnown && (this.mountMoving || this.slewHeld);
+  }
+
+  private changed(): void {
+    const requested = this.mayBeRunning();
+    if (requested !== this.lastRequested) {
+      this.lastRequested = requested;
+      for (const listener of this.requestListeners) listener(requested);
+    }
+    const shown = this.shownMoving;
+    if (shown !== this.lastShown) {
+      this.lastShown = shown;
+      for (const listener of this.shownListeners) listener(shown);
+    }
+  }
+}
+
+/** This window's watch (each window has its own). */
+export const windowMotion = new MotionWatch();

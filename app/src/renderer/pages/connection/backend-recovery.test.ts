@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendEvent } from "../../../host-records.js";
+import { handleBackendEvent, handleBackendStatusAtStart, resetBackendRecoveryForTests } from "./backend-recovery.js";
+import { resetLinkRecovery } from "../../link-recovery.js";
+import { windowMotion } from "../../motion-watch.js";
+import { createRendererState, state } from "../../state.js";
+
+function deps(confirm = true) {
+  const dialogs: string[] = [];
+  const toasts: string[] = [];
+  let reconnects = 0;
+  return {
+    dialogs,
+    toasts,
+    reconnects: () => reconnects,
+    deps: {
+      dialog: async (options: { title: string; message: string }) => {
+        dialogs.push(`${options.title}: ${options.message}`);
+        return confirm;
+      },
+      notify: (message: string, type: string) => void toasts.push(`${type}: ${message}`),
+      reconnect: async () => void reconnects++,
+    },
+  };
+}
+
+const event = (s: BackendEvent["state"]): BackendEvent => ({ state: s, port: 5000 });
+
+beforeEach(() => {
+  Object.assign(state, createRendererState());
+  document.body.innerHTML = "";
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetLinkRecovery();
+  resetBackendRecoveryForTests();
+  windowMotion.clearRequested();
+});
+
+describe("the backend's life as the main window tells it", () => {
+  it("drops the link when the backend stops, and offers the reconnect, with the owed stop, once it is back", async () => {
+    state.isDeviceConnected = true;
+    windowMotion.noteSlew(true);
+    const d = deps(true);
+    await handleBackendEvent(event("stopped"), d.deps);
+    expect(state.isDeviceConnected).toBe(false);
+    expect([...document.querySelectorAll(".notification-error")].map((t) => t.textContent)).toEqual(["后端服务意外停止，正在重新启动。赤道仪可能仍在移动。"]);
+    await handleBackendEvent(event("restarted"), d.deps);
+    expect(d.dialogs).toEqual(["后端已重新启动: 后端服务停止后已重新启动，赤道仪因此断开，且可能仍在移动。要用保存的连接设置重新连接吗？重新连接后会将其停止。"]);
+    expect(d.reconnects()).toBe(1);
+  });
+
+  it.each([
+    ["the user chooses later", true, false, 0],
+    ["no mount was linked when it stopped", false, true, 0],
+  ])("does not reconnect when %s", async (_name, linked, confirm, reconnects) => {
+    state.isDeviceConnected = linked;
+    const d = deps(confirm);
+    await handleBackendEvent(event("stopped"), d.deps);
+    await handleBackendEvent(event("restarted"), d.deps);
+    expect(d.reconnects()).toBe(reconnects);
+    if (!linked) expect(d.toasts).toEqual(["warning: 后端服务意外停止，正在重新启动。", "info: 后端服务已重新启动。"]);
+  });
+
+  it("explains a backend that could not be started again, and a blocked port once however it is told", async () => {
+    const d = deps();
+    await handleBackendEvent(event("failed"), d.deps);
+    await handleBackendStatusAtStart({ ready: false, problem: "port-blocked", port: 5000 }, d.deps);
+    await handleBackendEvent(event("port-blocked"), d.deps);
+    expect(d.dialogs).toEqual([
+      "后端服务已停止: 后端服务停止后无法重新启动。请重新启动 KALDER GOTO，再连接赤道仪。",
+      "端口被占用: 端口 5000 已被其他程序占用，后端服务无法启动，因此无法连接赤道仪。请关闭该程序，然后重新启动 KALDER GOTO。",
+    ]);
+  });
+});
