@@ -29,6 +29,14 @@ export function settle(answering) {
   return answering.catch(() => undefined);
 }
 
+/** The page's expression for "no finite CSS animation or transition runs": a dialog or toast has faded in. */
+export const STILL = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
+
+/** Waits until the page is still (see STILL), e.g. before a screenshot people look at. */
+export async function untilStill(page, timeout = 15000) {
+  await page.waitForFunction(STILL, null, { timeout });
+}
+
 /** Answers the app origin from dist/app, like the desktop shell does. */
 export async function routeApp(context) {
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
