@@ -15,7 +15,7 @@ test("the about page's language reaches the floating window, and the update dial
   const service = await startResourceService();
   const app = await launchApp({ env: { LANG: "zh_CN.UTF-8" } });
   try {
-    const main = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
+    const main = await app.mainWindow();
     const inMain = (expression) => app.eval(main.id, expression);
     await inMain(`localStorage.setItem("kalder_resource_service_url", ${JSON.stringify(service.url)}), true`);
 

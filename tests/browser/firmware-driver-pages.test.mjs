@@ -31,7 +31,7 @@ async function start(lang) {
   const settings = path.join(userData, "backend-settings.json");
   writeFileSync(settings, JSON.stringify({ testControl: true }));
   const app = await launchApp({ userData, env: { LANG: `${lang.replace("-", "_")}.UTF-8`, KALDER_BACKEND_SETTINGS: settings } });
-  const main = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
+  const main = await app.mainWindow();
   const js = (expression) => app.eval(main.id, expression);
   const until = (expression, timeout = 15000) => app.until(() => js(expression), { timeout });
   /** The kit's dialogs fade in; a screenshot waits until nothing moves. */

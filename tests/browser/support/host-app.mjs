@@ -18,7 +18,7 @@ export function freshUserData(prefix = "kalder-test-") {
 /**
  * Starts the app (the built host, or `command`, e.g. ["bash", "scripts/app.sh"]). Resolves to a handle
  * with the host's output lines, `command(op, fields)` for the test control, `waitForLine(re)`,
- * `windows()`, `eval(windowId, expression)` and `quit()`.
+ * `windows()`, `mainWindow()`, `eval(windowId, expression)` and `quit()`.
  */
 export async function launchApp({ userData = freshUserData(), env = {}, args = [], command = [process.execPath, path.join(ROOT, "dist", "host", "main.js")] } = {}) {
   const child = spawn(command[0], [...command.slice(1), ...args], {
@@ -92,6 +92,10 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
         if (Date.now() > end) throw new Error("condition not met in time");
         await new Promise((r) => setTimeout(r, interval));
       }
+    },
+    /** The main window once it is shown (a loaded machine can take its while to start the backend and the browser). */
+    mainWindow({ timeout = 60000 } = {}) {
+      return app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout });
     },
     async quit() {
       if (exited) return exited;
