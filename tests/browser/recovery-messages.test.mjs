@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ROOT, launchBrowser, routeApp, routeBackend, startBackend, APP_ORIGIN } from "./support/app-page.mjs";
+import { ROOT, launchBrowser, routeApp, routeBackend, startBackend, untilStill, APP_ORIGIN } from "./support/app-page.mjs";
 import { installFakeHost } from "./support/fake-host.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -49,7 +49,7 @@ const clearToasts = (page) => page.evaluate(() => document.getElementById("notif
 const toastTexts = (page) => page.$$eval("#notification-container .notification-message", (els) => els.map((e) => e.textContent));
 /** A screenshot for people to look at, once the toasts and dialogs have faded in. */
 async function shot(page, name, locale) {
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await page.screenshot({ path: path.join(ARTIFACTS, `recovery-${name}-${locale}.png`) });
 }
 
@@ -127,9 +127,12 @@ test("late replies on a link the backend still holds: the window stays linked an
   await waitFor(async () => (await backend.state()).mount.motion === "none", "the release stops it");
   await holdPad(page);
   await waitFor(async () => (await backend.state()).mount.motion === "move", "the mount slews again");
+  // Each poll that fails while the backend keeps the link says so in the window's console.
+  let failedPolls = 0;
+  page.on("console", (m) => (failedPolls += m.text().includes("读取失败，但后端仍保持连接") ? 1 : 0));
   await backend.control("faults", { link: { replyDelayMs: 1200 } });
   // Several polls fail meanwhile (every read times out).
-  await page.waitForTimeout(4000);
+  await waitFor(() => failedPolls >= 3, "three failed polls", 60000);
   assert.equal(await page.textContent("#connect-toggle-btn"), "Disconnect", "the window keeps the link");
   assert.equal(await page.isDisabled("#move-up"), false);
   assert.deepEqual(await toastTexts(page), []);
