@@ -11,7 +11,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium } from "playwright-core";
-import { APP_ORIGIN, BACKEND_BASE, BROWSER, BROWSER_ARGS, ROOT, chooseDropdownOption, routeApp, routeBackend, startBackend, untilStill } from "./support/app-page.mjs";
+import { APP_ORIGIN, BACKEND_BASE, BROWSER, BROWSER_ARGS, ROOT, chooseDropdownOption, routeApp, routeBackend, startBackend, until, untilStill } from "./support/app-page.mjs";
 import { installFakeHost } from "./support/fake-host.mjs";
 import { startResourceService } from "../../scripts/stand-ins/resource-service.mjs";
 
@@ -87,15 +87,6 @@ async function untilStartedUp(page, host, notices, reads) {
   await until(() => appListReads() > reads, "the start-up check's list read", 45000);
   // The list's reply reaches the page some time after the service saw the request.
   await until(() => badge(page, "titlebar-update-new-badge"), "the start-up check's mark on the title bar", 45000);
-}
-
-async function until(check, what, timeout = 15000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const appListReads = () => env.service.requests.filter((r) => r.query.some(([k, v]) => k === "resourceType" && v === "app")).length;

@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, launchBrowser, routeApp } from "./support/app-page.mjs";
+import { APP_ORIGIN, ROOT, launchBrowser, routeApp, until } from "./support/app-page.mjs";
 import { installFakeHost } from "./support/fake-host.mjs";
 
 const MAIN = `${APP_ORIGIN}/src/renderer/index.html`;
@@ -42,19 +42,6 @@ async function openMain({ locale = "zh-CN", answers = {}, init, routes, before, 
   await page.waitForFunction(() => document.readyState === "complete");
   if (waitForNotice) await until(() => host.notices("app-fully-loaded").length > 0, "the loaded notice");
   return { context, page, host, fragments, consoleLines };
-}
-
-/**
- * Waits, in real time, until `check()` is truthy (polled every 20 ms); fails naming `what`. Tests whose
- * window clock is stopped can't use page.waitForFunction, which waits on the window's frames.
- */
-async function until(check, what, timeout = 30000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** Records, on the window's own clock, when each page fragment's reply came and when the loaded notice went out. */

@@ -29,6 +29,20 @@ export function settle(answering) {
   return answering.catch(() => undefined);
 }
 
+/**
+ * Waits, in real time, until `check()` answers something truthy, and returns it; fails naming `what`.
+ * (A window whose clock is stopped can't use page.waitForFunction, which waits on the window's frames.)
+ */
+export async function until(check, what, timeout = 30000, stepMs = 50) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
 /** The page's expression for "no finite CSS animation or transition runs": a dialog or toast has faded in. */
 export const STILL = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
 
