@@ -107,11 +107,12 @@ async function pickSuggestion(page, query, canonicalId, raPattern) {
   );
 }
 
+/** Answers the dialog shown now and waits until it has gone; resolves to its message. */
 async function answerDialog(page, button = ".message-dialog-confirm") {
-  await page.waitForSelector(`.message-dialog ${button}`);
-  const message = await page.textContent(".message-dialog .message-dialog-message");
-  await page.click(`.message-dialog ${button}`);
-  await page.waitForSelector(".message-dialog", { state: "detached" }).catch(() => undefined);
+  const dialog = await page.waitForSelector(`.message-dialog:has(${button})`);
+  const message = await dialog.$eval(".message-dialog-message", (el) => el.textContent);
+  await (await dialog.$(button)).click();
+  await dialog.waitForElementState("hidden");
   return message;
 }
 
@@ -164,15 +165,54 @@ test("a chart reloaded while the mount slews, and again at rest, gets the telesc
     await untilMount((m) => m.motion !== "none", { timeout: 5000 });
     // The page's 5-minute reload of the chart frame.
     await page.clock.fastForward("05:01");
-    await page.waitForSelector("#search-orbisk-loading-overlay", { state: "visible", timeout: 5000 }).catch(() => undefined);
+    await page.waitForFunction(() => document.getElementById("orbisk-frame").src.includes("_refreshTs="));
     await chartSettled(page);
     await untilMount((m) => m.motion === "none", { stepMs: 5000 });
     await untilMarkerOn(page, "M 42");
 
     // At rest the mount's position text no longer changes, so only the page's restore brings the marker back.
+    const firstReload = await page.evaluate(() => document.getElementById("orbisk-frame").src);
     await page.clock.fastForward("05:01");
+    await page.waitForFunction((before) => document.getElementById("orbisk-frame").src !== before, firstReload);
     await chartSettled(page);
     await untilMarkerOn(page, "M 42", { timeout: 10000 });
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("what people type finds the chart's objects: catalogue numbers as typed, star names, constellations, the Sun, Moon and planets, Chinese names", { timeout: 90000 }, async () => {
+  const { context, page, errors } = await openSearchPage("zh-CN");
+  try {
+    const listed = async (query) => {
+      await page.fill("#search-object-input", "");
+      await page.type("#search-object-input", query, { delay: 20 });
+      await page.waitForFunction((q) => document.getElementById("search-object-input").value === q && !document.querySelector("#search-object-autocomplete .autocomplete-loading"), query, { timeout: 10000 }).catch(() => undefined);
+      return page.$$eval("#search-object-autocomplete .autocomplete-item", (rows) => rows.map((r) => `${r.dataset.name} | ${r.textContent}`));
+    };
+    // Each query lists a row whose canonical id and text ("<id> | <shown name><type>") match.
+    const cases = [
+      ["NGC 70", /^NGC 7000 \|/],
+      ["ngc7000", /^NGC 7000 \|/],
+      ["M42", /^M 42 \|/],
+      ["m 1", /^M 1 \|/],
+      ["IC 434", /^IC 434 \|/],
+      ["Sirius", /^HIP 32349 \|/],
+      ["天狼", /^HIP 32349 \|/],
+      ["猎户", /^M 42 \|/],
+      ["猎户座", /^CON \S+ Ori \|/],
+      ["Orion", /^CON \S+ Ori \|/],
+      ["Jupiter", /^JPL 599 \|/],
+      ["月", /^JPL 301 \|/],
+      ["太阳", /\| 太阳/],
+    ];
+    const misses = [];
+    for (const [query, pattern] of cases) {
+      const rows = await listed(query);
+      if (!rows.some((row) => pattern.test(row)) || rows.length > 12) misses.push(`${query}: ${rows.join("; ")}`);
+    }
+    assert.deepEqual(misses, []);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

@@ -175,6 +175,9 @@ export function startOrbiskHandshake(frame: HTMLIFrameElement): void {
     }, LOADED_FRAME_ASK_DELAY_MS);
     return;
   }
+  // The listener is there before the chart can post its own "ready", so a chart that loads quickly
+  // is not left waiting for the next check-ready ask.
+  setupOrbiskCommunication();
   frame.addEventListener("load", () => timers.setTimeout(() => setupOrbiskCommunication(), FRAME_LOAD_SETUP_DELAY_MS));
 }
 

@@ -89,7 +89,7 @@ describe("chart bridge", () => {
     page.chart.clear();
     page.chart.say("ready");
     await advance(page.clock, 400);
-    expect(page.chart.actions().filter((a) => a !== "command")).toEqual([]);
+    expect(page.chart.actions().filter((a) => a !== "command" && a !== "check-ready")).toEqual([]);
   });
 
   it("gives a reloaded chart the telescope marker and the alignment stars back, though nothing changed", async () => {
