@@ -126,13 +126,12 @@ function ensureStylesheet(doc: Document): void {
 }
 
 /**
- * Puts the two cards into the floating alignment panel unless they are there already; answers the
- * panel, or null when the page has none.
+ * Puts the two cards into the floating alignment panel (`root` itself, or found inside it) unless they
+ * are there already; answers the panel, or null when there is none.
  */
-export function mountAlignmentCards(root: ParentNode & Node): HTMLElement | null {
-  const doc = root.ownerDocument ?? (root as Document);
-  const panel =
-    root instanceof HTMLElement && root.id === ALIGNMENT_PANEL_ID ? root : (root.querySelector?.(`#${ALIGNMENT_PANEL_ID}`) as HTMLElement | null) ?? doc.getElementById(ALIGNMENT_PANEL_ID);
+export function mountAlignmentCards(root: HTMLElement): HTMLElement | null {
+  const doc = root.ownerDocument;
+  const panel = root.id === ALIGNMENT_PANEL_ID ? root : root.querySelector<HTMLElement>(`#${ALIGNMENT_PANEL_ID}`);
   if (!panel) return null;
   ensureStylesheet(doc);
   if (!doc.getElementById(THREE_STAR_CARD_ID)) panel.insertAdjacentHTML("beforeend", THREE_STAR_CARD);
