@@ -233,6 +233,33 @@ test("flows left mid-way leave no poll and no slew running", { timeout: 180000 }
       await new Promise((r) => setTimeout(r, 100));
     }
 
+    // Exit while the count of a star is polled: the poll ends. The star is counted only after a minute.
+    await control("mount", { atHome: true, alignmentAddDelayMs: 60000 });
+    await chooseAlignment(page, "search-calibration-option-3star");
+    for (const [i, name] of stars.three.entries()) {
+      await pickOnChart(page, name, `calibration-3star-summary-name-${i + 1}`);
+      await clickEnabled(page, "calibration-3star-next-btn");
+    }
+    await clickEnabled(page, "calibration-3star-next-btn");
+    await answerDialog(page);
+    await clickEnabled(page, "calibration-3star-next-btn");
+    await answerDialog(page);
+    await untilSlewEnds();
+    await clickEnabled(page, "calibration-3star-do-calibrate-btn");
+    const countPolls = () => requests.filter((r) => r.url.endsWith("/device/alignmentoverview")).length;
+    await page.waitForFunction(() => /確認中/.test(document.getElementById("calibration-3star-do-calibrate-btn")?.textContent ?? ""));
+    const pollEnd = Date.now() + 5000;
+    while (countPolls() < 2) {
+      assert.ok(Date.now() < pollEnd, "the star count was not polled");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.click("#calibration-3star-exit-btn");
+    await answerDialog(page);
+    await page.waitForSelector("#search-panel-calibration-state", { state: "hidden" });
+    const pollsAtExit = countPolls();
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(countPolls(), pollsAtExit, "the star count was still polled after Exit");
+
     // Polar alignment left while its GOTO is awaited: the status checks end and the slew is stopped.
     await control("mount", { alignment: { maxStars: 3, currentStar: 3 } });
     await chooseAlignment(page, "search-calibration-option-polar");
@@ -245,14 +272,13 @@ test("flows left mid-way leave no poll and no slew running", { timeout: 180000 }
     assert.ok(statusChecks() >= 1, "the GOTO's status was not checked");
     await page.click("#calibration-polar-exit-btn");
     await answerDialog(page);
-    const exitedAt = Date.now();
     await page.waitForSelector("#search-panel-polar-state", { state: "hidden" });
     await new Promise((r) => setTimeout(r, 500));
     assert.equal((await env.backend.state()).mount.motion, "none");
     const checksAfterExit = statusChecks();
     await new Promise((r) => setTimeout(r, 2500));
     assert.equal(statusChecks(), checksAfterExit, "status checks went on after Exit");
-    assert.equal(requests.filter((r) => r.url.endsWith("/device/alignmentoverview") && r.at > exitedAt).length, 0);
+    assert.equal(countPolls(), pollsAtExit);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
