@@ -4,8 +4,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # chromium shows the windows; zenity is the open-file dialog the shell uses; xvfb, openbox, wmctrl, xdotool
-# and x11-utils give the window tests a display, a window manager and their window tools.
-PACKAGES=(chromium zenity xvfb openbox wmctrl xdotool x11-utils fonts-noto-cjk socat)
+# and x11-utils give the window tests a display, a window manager and their window tools; iproute2 brings
+# up loopback in the private network namespaces the whole-app tests run in side by side.
+PACKAGES=(chromium zenity xvfb openbox wmctrl xdotool x11-utils fonts-noto-cjk socat iproute2)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

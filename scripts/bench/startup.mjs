@@ -69,7 +69,7 @@ export default async function () {
     }
   }
   const appStarts = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < 4; run++) {
     const started = performance.now();
     const app = await launchApp({ userData: freshUserData("kalder-bench-"), command: ["bash", "scripts/app.sh"] });
     try {

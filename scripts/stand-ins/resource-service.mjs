@@ -206,9 +206,11 @@ function fileKindOf(name) {
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Writes `body` in `pieces` parts, `stepMs` apart; stops when the client has gone. */
-async function sendInPieces(res, body, pieces, stepMs) {
+/** Sends `body` in `pieces` parts `stepMs` apart; from half-way on, each part waits for `gate()` first. */
+async function sendInPieces(res, body, pieces, stepMs, gate = () => undefined) {
   const size = Math.ceil(body.length / pieces);
   for (let offset = 0; offset < body.length && !res.destroyed; offset += size) {
+    if (offset >= body.length / 2) await gate();
     res.write(body.subarray(offset, offset + size));
     await pause(stepMs);
   }
@@ -217,7 +219,9 @@ async function sendInPieces(res, body, pieces, stepMs) {
 
 /**
  * Starts the stand-in. `catalogue` replaces the default lists, `slowMs` is how long a "-slow" file takes.
- * Resolves to { url, requests, fileHits(path), respondWith(fn | null), resetHits(), close() };
+ * Resolves to { url, requests, fileHits(path), respondWith(fn | null), resetHits(), holdSlowFiles(),
+ * releaseSlowFiles(), close() }; while held, "-slow" files stop half-way (a download stays part-way
+ * through for as long as a test looks at it).
  * `respondWith` installs a handler that may answer { status, body, delayMs } (body a text, or a value
  * sent as JSON; a promise of it too) or undefined for the normal answer.
  */
@@ -226,6 +230,8 @@ export async function startResourceService({ port = 0, catalogue = defaultCatalo
   const hits = new Map();
   let override = null;
   let base = "";
+  /** While slow files are held: the promise their second halves wait for, and its release. */
+  let held = null;
   const sockets = new Set();
 
   const server = http.createServer(async (req, res) => {
@@ -288,7 +294,7 @@ export async function startResourceService({ port = 0, catalogue = defaultCatalo
         case "slow": {
           const body = bytes(FILE_SIZES.slow);
           res.writeHead(200, { ...fileHeaders, "Content-Length": String(body.length) });
-          return sendInPieces(res, body, 12, slowMs / 12);
+          return sendInPieces(res, body, 12, slowMs / 12, () => held?.promise);
         }
         default:
           break;
@@ -317,8 +323,20 @@ export async function startResourceService({ port = 0, catalogue = defaultCatalo
     respondWith(fn) {
       override = fn;
     },
+    holdSlowFiles() {
+      if (held) return;
+      let release;
+      const promise = new Promise((resolve) => (release = resolve));
+      held = { promise, release };
+    },
+    releaseSlowFiles() {
+      held?.release();
+      held = null;
+    },
     close: () =>
       new Promise((resolve) => {
+        held?.release();
+        held = null;
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { backendPortTaken, launchApp } from "./support/host-app.mjs";
+import { POLL_LOG, pollLogScript, stalePollsSince } from "./support/poll-log.mjs";
 import { startResourceService } from "../../scripts/stand-ins/resource-service.mjs";
 
 test("the about page's language reaches the floating window, and the update dialog downloads an installer the host will not run here", { timeout: 120000 }, async (t) => {
@@ -14,7 +15,7 @@ test("the about page's language reaches the floating window, and the update dial
   const service = await startResourceService();
   const app = await launchApp({ env: { LANG: "zh_CN.UTF-8" } });
   try {
-    const main = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
+    const main = await app.mainWindow();
     const inMain = (expression) => app.eval(main.id, expression);
     await inMain(`localStorage.setItem("kalder_resource_service_url", ${JSON.stringify(service.url)}), true`);
 
@@ -23,7 +24,10 @@ test("the about page's language reaches the floating window, and the update dial
     await inMain(`document.getElementById("control-open-floating-btn").click(), true`);
     const floating = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/floating-control.html") && w.visible), { timeout: 15000 });
     const inFloating = (expression) => app.eval(floating.id, expression);
-    await app.until(async () => (await inFloating("document.title")) === "方向控制", { timeout: 5000 });
+    await app.until(async () => (await inFloating("document.title")) === "方向控制");
+    // Its poll, logged with whether it still showed the old language when each poll began.
+    await inFloating(pollLogScript("/api/connection/status", `document.title !== "Direction Control"`));
+    await app.until(() => inFloating("window.__pollLog.length > 0"));
 
     // The about page's first showing: its silent check finds 2.1.0 and offers it.
     await inMain(`document.querySelector('.nav-item[data-page="about"]').click(), true`);
@@ -35,10 +39,13 @@ test("the about page's language reaches the floating window, and the update dial
       document.querySelector('[data-dropdown-portal-for="app-language-dropdown"] [data-value="en-US"]').click();
       return true;
     })()`);
-    await app.until(() => inMain(`document.getElementById("about-page-title").textContent === "About"`), { timeout: 5000 });
+    await app.until(() => inMain(`document.getElementById("about-page-title").textContent === "About"`));
+    // From the moment the host has the language, the floating window's next poll brings it.
+    await app.until(async () => (await inMain(`window.__kalderHostCall({ kind: "request", channel: "host-language-get", args: [] })`)) === "en-US");
     const picked = Date.now();
-    await app.until(async () => (await inFloating("document.title")) === "Direction Control", { timeout: 1200 + 2000, interval: 50 });
-    assert.ok(Date.now() - picked <= 1200 + 2000, "within one poll of the floating window");
+    await app.until(async () => (await inFloating("document.title")) === "Direction Control", { interval: 50 });
+    const polls = stalePollsSince(await inFloating(POLL_LOG), picked);
+    assert.ok(polls <= 1, `the floating window followed after ${polls} of its polls`);
 
     // Check for Updates, the download through the host, and Install.
     await inMain(`document.getElementById("about-check-update-btn").click(), true`);

@@ -11,7 +11,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium } from "playwright-core";
-import { APP_ORIGIN, BACKEND_BASE, BROWSER, BROWSER_ARGS, ROOT, chooseDropdownOption, routeApp, routeBackend, startBackend } from "./support/app-page.mjs";
+import { APP_ORIGIN, BACKEND_BASE, BROWSER, BROWSER_ARGS, ROOT, chooseDropdownOption, routeApp, routeBackend, startBackend, until, untilStill } from "./support/app-page.mjs";
 import { installFakeHost } from "./support/fake-host.mjs";
 import { startResourceService } from "../../scripts/stand-ins/resource-service.mjs";
 
@@ -62,29 +62,31 @@ async function openMain({ version = "2.0.3", channel = "stable", lang = "en-US",
     },
     [{ kalder_resource_service_url: env.service.url, ...seed }],
   );
-  const page = await context.newPage();
-  const errors = [];
-  page.on("pageerror", (err) => errors.push(err));
-  const reads = appListReads();
-  await page.goto(`${APP_ORIGIN}/src/renderer/index.html`);
-  await untilStartedUp(page, host, 0, reads);
-  return { context, page, host, errors };
-}
-
-/** Start-up is over once the window has told the host it has loaded and the start-up check has read the list. */
-async function untilStartedUp(page, host, notices, reads) {
-  await until(() => host.notices("app-fully-loaded").length > notices, "the loaded notice");
-  await until(() => appListReads() > reads, "the start-up check's list read");
-  await page.waitForTimeout(100);
-}
-
-async function until(check, what, timeout = 15000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
+  try {
+    const page = await context.newPage();
+    const errors = [];
+    page.on("pageerror", (err) => errors.push(err));
+    const reads = appListReads();
+    await page.goto(`${APP_ORIGIN}/src/renderer/index.html`);
+    await untilStartedUp(page, host, 0, reads);
+    return { context, page, host, errors };
+  } catch (err) {
+    // A window that did not start is closed here: the test's own clean-up never got its context.
+    await context.close().catch(() => undefined);
+    throw err;
   }
+}
+
+/**
+ * Start-up is over once the window has told the host it has loaded and the start-up check has read the
+ * list and put its mark on the title bar (every build here finds a newer one). A loaded machine can
+ * take a while for a start-up: the waits are as long as the tests allow.
+ */
+async function untilStartedUp(page, host, notices, reads) {
+  await until(() => host.notices("app-fully-loaded").length > notices, "the loaded notice", 45000);
+  await until(() => appListReads() > reads, "the start-up check's list read", 45000);
+  // The list's reply reaches the page some time after the service saw the request.
+  await until(() => badge(page, "titlebar-update-new-badge"), "the start-up check's mark on the title bar", 45000);
 }
 
 const appListReads = () => env.service.requests.filter((r) => r.query.some(([k, v]) => k === "resourceType" && v === "app")).length;
@@ -122,15 +124,13 @@ async function clearToasts(page) {
 
 async function shot(page, name) {
   await clearToasts(page);
-  await page.waitForTimeout(350);
+  await untilStill(page);
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
 
 test("a newer stable build shows the badges and the dialog; Later keeps the about page's dialog away for 24 hours", { timeout: 90000 }, async () => {
   const { context, page, host, errors } = await openMain({ clockAt: T0 });
   try {
-    // The list's reply reaches the page some time after the service saw the request.
-    await until(() => badge(page, "titlebar-update-new-badge"), "the start-up check's mark on the title bar");
     assert.equal(await dialogKind(page), "none", "a stable build gets no dialog at start-up");
 
     await showAbout(page);
@@ -148,8 +148,8 @@ test("a newer stable build shows the badges and the dialog; Later keeps the abou
     await context.clock.setSystemTime(later + DAY_MS - 60_000);
     await restart(page, host);
     await showAbout(page);
+    // The check decides on its dialog as it sets its badge.
     await until(async () => await badge(page, "app-update-new-badge"), "the about page's badge");
-    await page.waitForTimeout(300);
     assert.equal(await dialogKind(page), "none", "Later holds the about page's dialog for 24 hours");
     await page.click("#titlebar-update-new-badge");
     await page.waitForSelector(".app-update-modal.show");

@@ -90,17 +90,20 @@ describe("screenshots of the markers", () => {
       { action: "command", command: "setTime", value: Date.UTC(2026, 0, 15, 14, 0, 0) / 1000 },
       { action: "command", command: "setFov", value: 40 },
       { action: "set-telescope-position", ra: "05:35:17#", dec: "-05*23:28#", goto: true });
-    await page.waitForTimeout(1800);
+    // The telescope's frame is selected once the view has gone to it.
+    await page.waitForFunction(() => window.skyEngine.core.selection?.kind === "rectangle" && !window.skyEngine.isViewMoving(), null, { timeout: 15000 });
     const frame = await page.evaluate(() => ({ kind: window.skyEngine.core.selection?.kind, title: window.skyEngine.core.selection?.title, details: window.skyEngine.core.selection?.bottomLeft }));
     assert.deepEqual(frame, { kind: "rectangle", title: "望远镜", details: "5° x 3.33°" });
     await page.screenshot({ path: path.join(ARTIFACTS, "chart-telescope-frame.png") });
 
     await post(page, { action: "set-telescope-marker-style", style: { shape: "circle", sizeWidth: 5, sizeHeight: 5, targetMarkerEnabled: false } });
-    await page.waitForTimeout(300);
-    const circle = await page.evaluate(() => {
-      const e = window.skyEngine;
-      return e.hitTest(e.widthCss / 2 + 0, e.heightCss / 2)?.kind ?? e.core.selection?.kind ?? null;
-    });
+    const circle = await page
+      .waitForFunction(() => {
+        const e = window.skyEngine;
+        const kind = e.hitTest(e.widthCss / 2 + 0, e.heightCss / 2)?.kind ?? e.core.selection?.kind ?? null;
+        return kind === "circle" ? kind : false;
+      }, null, { timeout: 15000 })
+      .then((handle) => handle.jsonValue(), () => "not a circle within 15 s");
     assert.equal(circle, "circle");
     await page.screenshot({ path: path.join(ARTIFACTS, "chart-telescope-circle.png") });
 

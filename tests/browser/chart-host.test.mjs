@@ -12,8 +12,9 @@ let host;
 before(async () => {
   browser = await launchBrowser();
   host = await openChartHost(browser);
-  // Suggestions are checked against the engine's catalogue, which arrives after "ready".
-  await host.chart.waitForFunction(() => window.skyEngine.progressBars().length === 0, null, { timeout: 20000 });
+  // Suggestions are checked against the engine's catalogue, which arrives after "ready" (its sky data
+  // takes a while to load on a busy machine).
+  await host.chart.waitForFunction(() => window.skyEngine.progressBars().length === 0, null, { timeout: 60000 });
 });
 after(async () => {
   await browser?.close();
@@ -91,7 +92,7 @@ describe("chart in a host page", () => {
       return { pos: [...window.__scope.pos], kind: window.__scope.kind };
     });
     await orbisk("set-telescope-position", { ra: "06:00:00", dec: "+10*00:00", goto: false });
-    await host.page.waitForTimeout(100);
+    await host.chart.waitForFunction((was) => String(window.__scope.pos) !== was, String(first.pos), { timeout: 15000 });
     const second = await inChart(() => ({ pos: [...window.__scope.pos], same: window.skyEngine.core.selection === window.__scope }));
     assert.notDeepEqual(second.pos, first.pos);
     assert.equal(first.kind, "rectangle");
@@ -129,11 +130,13 @@ describe("chart in a host page", () => {
     await orbisk("command", { command: "setTime", value: Number.NaN });
     await orbisk("self-destruct", {});
     await inChart(() => window.dispatchEvent(new MessageEvent("message", { data: { type: "orbisk", action: "set-observer-location", latitude: 10, longitude: 10 }, origin: "http://elsewhere.example", source: window.parent })));
-    await host.page.waitForTimeout(100);
+    // Console lines reach the test some time after the chart wrote them.
+    const warned = () => host.logs.filter((l) => l.type === "warning").length - warnings;
+    for (const end = Date.now() + 15000; warned() < 3 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     const after = await place();
     assert.equal(after[0], before[0]);
     assert.ok(Math.abs(after[1] - before[1]) < 1 / 1440, "the sky time was not set");
-    assert.equal(host.logs.filter((l) => l.type === "warning").length - warnings, 3);
+    assert.equal(warned(), 3);
   });
 });
 
@@ -141,7 +144,7 @@ describe("pause and resume", () => {
   it("keeps the loop counting while paused, freezes the sky time and makes it up on resume", async () => {
     const paused = await openChartHost(browser, { clock: { time: new Date("2026-03-01T20:00:00Z") } });
     try {
-      await paused.chart.waitForFunction(() => window.skyEngine.progressBars().length === 0, null, { timeout: 20000 });
+      await paused.chart.waitForFunction(() => window.skyEngine.progressBars().length === 0, null, { timeout: 60000 });
       await send(paused.page, { type: "orbisk", action: "search", query: "M 42" });
       await nextReport(paused.page, "object-selected");
       await send(paused.page, { type: "orbisk", action: "set-engine-active", active: false });

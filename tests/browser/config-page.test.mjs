@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chooseDropdownOption, ROOT, useBackendAndBrowser } from "./support/app-page.mjs";
+import { chooseDropdownOption, ROOT, untilStill, useBackendAndBrowser } from "./support/app-page.mjs";
 import { closeToasts, confirmDialog, openConfigPage as openConfigPageOf, toasts, until } from "./support/config-page.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -187,7 +187,7 @@ describe("screenshots", () => {
         try {
           // The connect toasts would cover the motor status card.
           await closeToasts(page);
-          await page.waitForTimeout(300);
+          await untilStill(page);
           const clipped = await page.evaluate(() =>
             [...document.querySelectorAll("#page-config .param-label, #page-config .config-info-label, #page-config .config-card-title, #page-config .axis-title-text, #page-config .dropdown-button-text, #page-config .kalder-btn-text")]
               .filter((el) => el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth + 1)
@@ -196,7 +196,7 @@ describe("screenshots", () => {
           assert.deepEqual(clipped, []);
           await page.screenshot({ path: path.join(ARTIFACTS, `config-${columns}col-${locale}.png`) });
           await page.evaluate(() => document.querySelector(".main-content").scrollTo(0, 100000));
-          await page.waitForTimeout(150);
+          await untilStill(page);
           await page.screenshot({ path: path.join(ARTIFACTS, `config-${columns}col-${locale}-axes.png`) });
         } finally {
           await context.close();

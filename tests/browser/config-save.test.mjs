@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chooseDropdownOption, ROOT, useBackendAndBrowser } from "./support/app-page.mjs";
+import { chooseDropdownOption, ROOT, untilStill, useBackendAndBrowser } from "./support/app-page.mjs";
 import { closeToasts, openConfigPage, toasts, until } from "./support/config-page.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -59,7 +59,7 @@ async function saveAndConfirm(page, shot = null) {
   await page.click(EDIT_BUTTON);
   await page.waitForSelector("#config-save-confirm-modal.show");
   if (shot) {
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: path.join(ARTIFACTS, `${shot}.png`) });
   }
   const cards = await page.$$eval("#config-save-confirm-modal .config-save-card", (els) => els.map((el) => el.textContent));
@@ -77,7 +77,7 @@ async function walkGuide(page, labels, shots = null) {
   // A step is photographed once its ring and button have finished their transitions.
   const shoot = async (step) => {
     if (!shots) return;
-    await page.waitForTimeout(700);
+    await untilStill(page);
     await page.screenshot({ path: path.join(ARTIFACTS, `${shots}-step${step}.png`) });
   };
   await shoot(0);

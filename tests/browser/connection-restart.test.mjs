@@ -5,10 +5,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { launchApp, freshUserData } from "./support/host-app.mjs";
 
-async function mainWindow(app) {
-  return app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
-}
-
 /** Evaluates `expression` in the main window until it answers truthy. */
 function waitIn(app, windowId, expression, timeout = 15000) {
   return app.until(() => app.eval(windowId, expression), { timeout });
@@ -31,7 +27,7 @@ test("the connection settings survive a restart of the application", { timeout: 
   const userData = freshUserData("kalder-connection-restart-");
   let app = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
   try {
-    let main = await mainWindow(app);
+    let main = await app.mainWindow();
     await waitIn(app, main.id, `!!document.querySelector("#connection-type button")`);
     await app.eval(main.id, `document.querySelector("#connection-type button").click(), true`);
     await waitIn(app, main.id, `!!document.querySelector('[role="option"][data-value="wifi"]')`);
@@ -45,7 +41,7 @@ test("the connection settings survive a restart of the application", { timeout: 
     await app.quit();
 
     app = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
-    main = await mainWindow(app);
+    main = await app.mainWindow();
     await waitIn(app, main.id, `!!document.querySelector("#connection-type button")`);
     const after = await app.eval(main.id, FORM_STATE);
     assert.equal(after.wifiShown, true, "the Wi-Fi fields are shown again");
@@ -60,7 +56,7 @@ test("the connection settings survive a restart of the application", { timeout: 
     await app.quit();
 
     app = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
-    main = await mainWindow(app);
+    main = await app.mainWindow();
     await waitIn(app, main.id, `!!document.querySelector("#connection-type button")`);
     const repaired = await app.eval(main.id, FORM_STATE);
     assert.equal(repaired.wifiShown, true);

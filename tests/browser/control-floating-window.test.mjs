@@ -6,6 +6,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { backendPortTaken, launchApp } from "./support/host-app.mjs";
+import { POLL_LOG, pollLogScript, stalePollsSince } from "./support/poll-log.mjs";
 
 const x11 = (command, ...args) => execFileSync(command, args, { encoding: "utf8" });
 
@@ -17,6 +18,12 @@ function stacking() {
 
 const BACKEND = "http://127.0.0.1:5000/api";
 
+/** Whether the mount tracks, read from its status the way the floating window reads it. */
+async function mountTracks() {
+  const status = String((await (await fetch(`${BACKEND}/device/mountstatus`)).json()).status ?? "").replace(/#/g, "");
+  return status !== "" && !(status.includes("N") && status.includes("n"));
+}
+
 /** The mount's two axis angles, read the way the 3D preview reads them. */
 async function axes() {
   const reply = await (await fetch(`${BACKEND}/device/telescopetelemetry`)).json();
@@ -27,7 +34,7 @@ test("the floating window opens from the control page, follows the main window a
   if (await backendPortTaken()) return t.skip("another program already serves 127.0.0.1:5000");
   const app = await launchApp({ env: { LANG: "en_US.UTF-8" } });
   try {
-    const main = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
+    const main = await app.mainWindow();
     const inMain = (expression) => app.eval(main.id, expression);
     await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
     // The first port list is read once the backend answers: no refresh needed, no refused request on the way.
@@ -47,35 +54,44 @@ test("the floating window opens from the control page, follows the main window a
     // The window manager keeps it above the main window, also once the main window is brought forward.
     const floatingX = await app.command("nativeId", { window: floating.id });
     const mainX = await app.command("nativeId", { window: main.id });
-    await app.until(async () => /_NET_WM_STATE_ABOVE/.test(x11("xprop", "-id", floatingX, "_NET_WM_STATE")), { timeout: 5000 });
+    await app.until(async () => /_NET_WM_STATE_ABOVE/.test(x11("xprop", "-id", floatingX, "_NET_WM_STATE")));
     x11("xdotool", "windowactivate", "--sync", mainX);
-    await app.until(async () => (await app.command("minimized", { window: main.id })) === false, { timeout: 5000 });
+    await app.until(async () => (await app.command("minimized", { window: main.id })) === false);
     const order = stacking();
     assert.ok(order.indexOf(parseInt(floatingX, 16)) > order.indexOf(parseInt(mainX, 16)), `floating ${floatingX} above main ${mainX} in ${order.map((n) => n.toString(16))}`);
     assert.ok(!app.all().some((l) => l.includes("当前平台无法保持窗口置顶")));
-    await app.until(() => inFloating(`document.getElementById("floating-control-status-dot").classList.contains("is-connected")`), { timeout: 5000 });
+    await app.until(() => inFloating(`document.getElementById("floating-control-status-dot").classList.contains("is-connected")`));
     assert.equal(await inFloating(`document.title`), "Direction Control");
     assert.equal(await inFloating(`document.getElementById("floating-control-tracking-input").checked`), false);
 
-    // A tracking change made in the main window shows within one poll of the floating window.
+    // A tracking change made in the main window shows within one poll of the floating window (its poll
+    // logged with whether it still showed tracking off when each poll began).
+    await inFloating(pollLogScript("/api/connection/status", `!document.getElementById("floating-control-tracking-input").checked`));
+    await app.until(() => inFloating(`window.__pollLog.length > 0`));
     await inMain(`document.querySelector("#tracking-mode-container .kalder-switch input").click(), true`);
+    await app.until(mountTracks);
     const changed = Date.now();
-    await app.until(() => inFloating(`document.getElementById("floating-control-tracking-input").checked`), { timeout: 1200 + 1000, interval: 50 });
-    assert.ok(Date.now() - changed <= 1200 + 1000);
+    await app.until(() => inFloating(`document.getElementById("floating-control-tracking-input").checked`), { interval: 50 });
+    const polls = stalePollsSince(await inFloating(POLL_LOG), changed);
+    assert.ok(polls <= 1, `followed after ${polls} polls`);
     await inMain(`document.querySelector("#tracking-mode-container .kalder-switch input").click(), true`);
-    await app.until(() => inFloating(`!document.getElementById("floating-control-tracking-input").checked`), { timeout: 3000, interval: 50 });
+    await app.until(() => inFloating(`!document.getElementById("floating-control-tracking-input").checked`), { interval: 50 });
 
     // A slew from the floating window, then the window is closed while it runs.
     const before = await axes();
     await inFloating(`document.getElementById("floating-move-right").dispatchEvent(new MouseEvent("mousedown", { button: 0, bubbles: true })), true`);
-    await app.until(async () => (await axes())[0] !== before[0], { timeout: 5000 });
+    await app.until(async () => (await axes())[0] !== before[0]);
     await inFloating(`document.getElementById("floating-control-close-btn").click(), true`);
     await app.until(async () => !(await app.windows()).some((w) => w.url.endsWith("/floating-control.html")), { timeout: 10000 });
-    await new Promise((r) => setTimeout(r, 400));
-    const stopped = await axes();
-    await new Promise((r) => setTimeout(r, 800));
-    assert.deepEqual(await axes(), stopped, "the mount stands still once the floating window has closed");
-    await app.until(async () => (await app.command("minimized", { window: main.id })) === false, { timeout: 5000 });
+    // The mount stands still once the floating window has closed: two reads 800 ms apart agree.
+    let last = await axes();
+    await app.until(async () => {
+      const now = await axes();
+      const still = now[0] === last[0] && now[1] === last[1];
+      last = now;
+      return still;
+    }, { interval: 800 });
+    await app.until(async () => (await app.command("minimized", { window: main.id })) === false);
   } finally {
     await app.quit();
   }

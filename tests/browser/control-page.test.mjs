@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { EquatorFromVector, Horizon, MakeTime, Observer, RotateVector, Rotation_EQJ_EQD, Spherical, VectorFromSphere } from "astronomy-engine";
 import { chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+import { POLL_LOG, pollLogScript, stalePollsSince } from "./support/poll-log.mjs";
 
 const env = useBackendAndBrowser({ before, after, realLink: true });
 
@@ -78,9 +79,8 @@ test("the pad and Shift+D slew the emulated mount and their release stops it", {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     const moving = await untilMount((m) => m.motion === "move");
-    await page.waitForTimeout(400);
-    const later = await mountState();
-    assert.notEqual(later.axis1, moving.axis1, "the axis turns while the pad is held");
+    // the axis turns while the pad is held
+    await untilMount((m) => m.axis1 !== moving.axis1 && m.motion === "move");
     await page.mouse.up();
     const stopped = await untilMount((m) => m.motion === "none");
     await page.waitForTimeout(300);
@@ -249,19 +249,22 @@ test("the floating window follows a tracking change made in the main window with
     floating.on("pageerror", (e) => floatingErrors.push(e));
     await floating.setViewportSize({ width: 270, height: 322 });
     await floating.goto("http://kalder-goto.localhost/src/renderer/floating-control.html");
-    await floating.waitForSelector("#floating-control-status-dot.is-connected", { timeout: 5000 });
+    await floating.waitForSelector("#floating-control-status-dot.is-connected", { timeout: 15000 });
     // It shows the language it is told, but only the user's own choice is ever stored.
     assert.equal(await floating.evaluate(() => localStorage.getItem("app-language")), null);
     assert.equal(await floating.$eval("#floating-control-tracking-input", (el) => el.checked), false);
 
+    // Its poll, logged with whether it still showed tracking off when each poll began.
+    await floating.evaluate(pollLogScript("/api/connection/status", `!document.getElementById("floating-control-tracking-input").checked`));
+    await floating.waitForFunction(() => window.__pollLog.length > 0, null, { timeout: 15000 });
     const input = await page.$("#tracking-mode-container input");
     await page.click("#tracking-mode-container .kalder-switch");
     await untilMount((m) => m.tracking === true);
     assert.equal(await input.isChecked(), true);
     const changed = Date.now();
-    await floating.waitForFunction(() => document.getElementById("floating-control-tracking-input").checked, null, { timeout: 1200 + 800 });
-    const elapsed = Date.now() - changed;
-    assert.ok(elapsed <= 1200 + 800, `followed after ${elapsed} ms`);
+    await floating.waitForFunction(() => document.getElementById("floating-control-tracking-input").checked, null, { timeout: 15000 });
+    const polls = stalePollsSince(await floating.evaluate(POLL_LOG), changed);
+    assert.ok(polls <= 1, `followed after ${polls} polls`);
 
     // A slew from the floating window ends when it loses the focus.
     const box = await floating.locator("#floating-move-up").boundingBox();

@@ -9,7 +9,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { ROOT } from "./support/app-page.mjs";
+import { ROOT, STILL } from "./support/app-page.mjs";
 import { backendPortTaken, freshUserData, launchApp } from "./support/host-app.mjs";
 import { fileBytes, startResourceService } from "../../scripts/stand-ins/resource-service.mjs";
 
@@ -31,13 +31,15 @@ async function start(lang) {
   const settings = path.join(userData, "backend-settings.json");
   writeFileSync(settings, JSON.stringify({ testControl: true }));
   const app = await launchApp({ userData, env: { LANG: `${lang.replace("-", "_")}.UTF-8`, KALDER_BACKEND_SETTINGS: settings } });
-  const main = await app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
+  const main = await app.mainWindow();
   const js = (expression) => app.eval(main.id, expression);
   const until = (expression, timeout = 15000) => app.until(() => js(expression), { timeout });
+  /** The kit's dialogs fade in; a screenshot waits until nothing moves. */
+  const still = () => until(STILL);
   await until(`!!document.querySelector("#connect-toggle-btn")`);
   await app.until(() => fetch(`${BACKEND_TEST}/state`).then((r) => r.ok), { timeout: 15000 });
   const shot = (name) => app.command("screenshot", { window: main.id, path: path.join(ARTIFACTS, `${name}-${lang}.png`) });
-  return { app, main, userData, js, until, shot };
+  return { app, main, userData, js, until, still, shot };
 }
 
 async function backendControl(route, body) {
@@ -57,9 +59,7 @@ const confirmDialog = click(".message-dialog.show .message-dialog-confirm");
 const setServiceAddress = (url) => `(localStorage.setItem("kalder_resource_service_url", ${JSON.stringify(url)}), true)`;
 const clearToasts = `([...document.querySelectorAll(".notification")].forEach((t) => t.remove()), true)`;
 
-/** The kit's dialogs fade in over 200 ms; a screenshot waits for that. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
-/** The kind's progress line part-way through a 1.5 MB download. */
+/** The kind's progress line part-way through a 1.5 MB download (the service holds its slow files half-way). */
 const midDownload = (kind) => `/\\/ 1\\.5 MB \\((?!0\\.0|100\\.0)\\d+\\.\\d%\\)$/.test(document.querySelector("#${kind}-download-progress-inline .progress-text").textContent)`;
 
 async function showPage(js, until, name) {
@@ -73,7 +73,7 @@ async function openCategory(js, until, kind, category) {
 }
 
 test("firmware and driver pages: catalogue, download, flash, import and erase, driver installer (en-US)", { timeout: 180000 }, async () => {
-  const { app, main, userData, js, until, shot } = await start("en-US");
+  const { app, main, userData, js, until, still, shot } = await start("en-US");
   try {
     await backendControl("environment", { firmwareTimings: { prepareMs: 600, writeMs: 3000, eraseMs: 1500, tickMs: 250 } });
     // A mount is linked, so flashing has to take the link down first.
@@ -112,13 +112,15 @@ test("firmware and driver pages: catalogue, download, flash, import and erase, d
     assert.equal(await js(`${entry("firmware", "GEM main controller")}.querySelector(".firmware-title-text").textContent`), "Stable release, recommended for everyone");
     await until(`${buttonOf("firmware", "GEM main controller", ".firmware-download-btn")} === "Download"`);
 
-    // Download with the header's progress line; the entry turns to Flash Firmware.
+    // Download with the header's progress line (held half-way while it is looked at); the entry turns to Flash Firmware.
     const image = "GEM main controller, full image";
+    service.holdSlowFiles();
     await until(clickIn("firmware", image, ".firmware-download-btn"));
     await until(`/^Download .+ \\/ 1\\.5 MB \\((?!0\\.0)\\d+\\.\\d%\\)$/.test(document.querySelector("#firmware-download-progress-inline .progress-text").textContent)`);
     assert.equal(await js(`${entry("firmware", image)}.querySelector(".firmware-download-btn").disabled`), true);
     await js(clearToasts);
     await shot("firmware-download");
+    service.releaseSlowFiles();
     await until(`${buttonOf("firmware", image, ".firmware-download-btn")} === "Flash Firmware"`, 20000);
     assert.equal(await js(`!${entry("firmware", image)}.querySelector(".firmware-delete-btn").classList.contains("hidden")`), true);
     const downloaded = path.join(userData, "AppData", "FirmwareData", "main-10.26b-full-slow.bin");
@@ -153,7 +155,7 @@ test("firmware and driver pages: catalogue, download, flash, import and erase, d
 
     await js(click("#firmware-flash-view-output-btn"));
     await until(`document.querySelector("#firmware-flash-output-modal")?.classList.contains("show")`);
-    await settle();
+    await still();
     const output = await js(text("#firmware-flash-output-text"));
     assert.match(output, /Writing at 0x/);
     assert.match(output, /Hash of data verified\./);
@@ -171,7 +173,7 @@ test("firmware and driver pages: catalogue, download, flash, import and erase, d
     await js(click("#firmware-back-btn"));
     await js(click("#firmware-type-local-card"));
     await until(`document.querySelector("#firmware-import-local-modal")?.classList.contains("show")`);
-    await settle();
+    await still();
     const zone = await js(`(() => { const r = document.getElementById("firmware-import-dropzone").getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`);
     await app.command("dropFiles", { window: main.id, ...zone, files: [local] });
     await until(`document.getElementById("update-firmware-btn").getAttribute("data-firmware-file-path") === ${JSON.stringify(local)}`);
@@ -192,12 +194,14 @@ test("firmware and driver pages: catalogue, download, flash, import and erase, d
     await showPage(js, until, "driver");
     await openCategory(js, until, "driver", "usb");
     assert.deepEqual(await js(shownNames("driver")), ["CH340 USB-serial driver", "CP210x USB-serial driver", "Driver bundle", "Driver with id 0", "Driver without id", "CH340 driver (large)"]);
+    service.holdSlowFiles();
     await until(clickIn("driver", "CH340 driver (large)", ".driver-download-btn"));
     await until(`/^Download .+ \\/ 1\\.5 MB/.test(document.querySelector("#driver-download-progress-inline .progress-text").textContent)`);
     await until(clickIn("driver", "CP210x USB-serial driver", ".driver-download-btn"));
     await until(`/^2 files · .+ \\/ 3 MB \\(\\d+\\.\\d%\\)$/.test(document.querySelector("#driver-download-progress-inline .progress-text").textContent)`);
     await js(clearToasts);
     await shot("driver-download");
+    service.releaseSlowFiles();
     await until(`${buttonOf("driver", "CP210x USB-serial driver", ".driver-download-btn")} === "Install Driver"`, 20000);
     await js(clearToasts);
     await js(clickIn("driver", "CP210x USB-serial driver", ".driver-download-btn"));
@@ -208,25 +212,28 @@ test("firmware and driver pages: catalogue, download, flash, import and erase, d
     await js(click("#driver-info-modal-close-btn"));
     await until(`${buttonOf("driver", "CH340 driver (large)", ".driver-download-btn")} === "Install Driver"`, 20000);
   } finally {
+    service.releaseSlowFiles();
     await app.quit();
   }
 });
 
 for (const lang of ["zh-CN", "ja-JP"]) {
   test(`firmware and driver pages with entries and progress (${lang})`, { timeout: 90000 }, async () => {
-    const { app, userData, js, until, shot } = await start(lang);
+    const { app, userData, js, until, still, shot } = await start(lang);
     try {
       await backendControl("environment", { firmwareTimings: { prepareMs: 300, writeMs: 3000, eraseMs: 3000, tickMs: 250 } });
       await js(setServiceAddress(service.url));
       await showPage(js, until, "firmware");
-      await settle();
+      await still();
       await shot("firmware-picker");
       await openCategory(js, until, "firmware", "main");
       await until(`document.querySelectorAll(".firmware-item:not(.hidden) .firmware-download-btn[data-i18n-key]").length > 5`);
+      service.holdSlowFiles();
       await until(clickIn("firmware", lang === "zh-CN" ? "赤道仪主控固件（完整镜像）" : "GEM main controller, full image", ".firmware-download-btn"));
       await until(midDownload("firmware"));
       await js(clearToasts);
       await shot("firmware-download");
+      service.releaseSlowFiles();
 
       // The flash dialog, through a local image, part-way through an erase.
       const local = path.join(userData, "local.bin");
@@ -238,7 +245,7 @@ for (const lang of ["zh-CN", "ja-JP"]) {
       await until(`document.querySelector("#firmware-flash-modal")?.classList.contains("show")`);
       await js(click("#firmware-flash-erase-btn"));
       await until(`!!document.querySelector(".message-dialog.show")`);
-      await settle();
+      await still();
       await shot("firmware-erase-question");
       await js(confirmDialog);
       await until(`parseInt(document.querySelector("#firmware-flash-progress-text").textContent) >= 20`);
@@ -249,11 +256,13 @@ for (const lang of ["zh-CN", "ja-JP"]) {
 
       await showPage(js, until, "driver");
       await openCategory(js, until, "driver", "usb");
+      service.holdSlowFiles();
       await until(clickIn("driver", "CH340 driver (large)", ".driver-download-btn"));
       await until(midDownload("driver"));
       await js(clearToasts);
       await shot("driver-download");
     } finally {
+      service.releaseSlowFiles();
       await app.quit();
     }
   });

@@ -17,11 +17,6 @@ function request(app, windowId, channel, ...args) {
   return app.eval(windowId, `window.__kalderHostCall(${message})`);
 }
 
-/** The main window once shown: its start-up, which tells the host its language, is over by then. */
-async function mainWindow(app) {
-  return app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout: 30000 });
-}
-
 async function floatingWindow(app) {
   return app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/floating-control.html") && w.visible), { timeout: 15000 });
 }
@@ -53,7 +48,7 @@ test("host services and the floating window's place through the real shell", { t
   const boundsFile = path.join(userData, "floating-control-bounds.json");
   let app = await launchApp({ userData });
   try {
-    const main = await mainWindow(app);
+    const main = await app.mainWindow();
     await hostReachable(app, main.id);
 
     assert.equal(await request(app, main.id, "app-version"), VERSION);
@@ -114,7 +109,7 @@ test("host services and the floating window's place through the real shell", { t
   // Next run: the place survived in the per-user data folder.
   app = await launchApp({ userData });
   try {
-    const main = await mainWindow(app);
+    const main = await app.mainWindow();
     await hostReachable(app, main.id);
     assert.ok(["zh-CN", "en-US", "ja-JP"].includes(await request(app, main.id, "host-language-get")));
     assert.deepEqual(await request(app, main.id, "floating-control-open"), { success: true, open: true });

@@ -6,6 +6,10 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { MOUNT_WIFI, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
 import { openMountLinkPage } from "./support/mount-link-page.mjs";
+import { POLL_LOG, pollLogScript, stalePollsSince } from "./support/poll-log.mjs";
+
+/** The connection page's poll, logged with whether the page still showed the link at each request. */
+const POLLS_WHILE_LINKED = (linked) => pollLogScript("/api/device/connection", linked);
 
 const env = useBackendAndBrowser({ before, after, realLink: true });
 
@@ -17,6 +21,7 @@ test("a lost mount resets the connection page and warns within one poll", async 
   await testControl("reset", {});
   const { context, page, errors } = await openMountLinkPage(env.browser, { backendPort: env.backend.port, locale: "en-US" });
   try {
+    await page.evaluate(POLLS_WHILE_LINKED("window.__mountLink.state.isDeviceConnected"));
     // The first serial port of the emulated mount; in a real-link run the emulator's Wi-Fi address.
     let target = MOUNT_WIFI;
     if (!env.realLink) {
@@ -27,7 +32,7 @@ test("a lost mount resets the connection page and warns within one poll", async 
     const connected = await page.evaluate((t) => window.__mountLink.connect(t), target);
     assert.equal(connected.success, true, JSON.stringify(connected));
 
-    await page.waitForFunction(() => window.__mountLink.state.cachedDeviceData.position.ra !== "N/A", null, { timeout: 5000 });
+    await page.waitForFunction(() => window.__mountLink.state.cachedDeviceData.position.ra !== "N/A", null, { timeout: 15000 });
     const snapshot = await page.evaluate(() => window.__mountLink.state.cachedDeviceData);
     assert.match(snapshot.position.ra, /^\d{2}:\d{2}:\d{2}#?$/);
     assert.match(snapshot.location.latitude, /^[+-]\d{2}\*\d{2}/);
@@ -43,13 +48,14 @@ test("a lost mount resets the connection page and warns within one poll", async 
         return request.apply(this, args).finally(resolve);
       };
     }));
-    const switchedOff = Date.now();
     await testControl("power", { action: "off" });
+    const switchedOff = Date.now();
 
-    await page.waitForFunction(() => !window.__mountLink.state.isDeviceConnected, null, { timeout: 5000 });
-    const elapsed = Date.now() - switchedOff;
-    if (process.env.KALDER_TEST_VERBOSE) console.log(`link loss after ${elapsed} ms`);
-    assert.ok(elapsed < 1000 + 1000, `link loss noticed ${elapsed} ms after the mount went away`);
+    await page.waitForFunction(() => !window.__mountLink.state.isDeviceConnected, null, { timeout: 15000 });
+    if (process.env.KALDER_TEST_VERBOSE) console.log(`link loss after ${Date.now() - switchedOff} ms`);
+    // the first poll to go out once the mount is off notices it, however slow the machine
+    const polls = stalePollsSince(await page.evaluate(POLL_LOG), switchedOff);
+    assert.ok(polls <= 1, `link loss noticed after ${polls} polls once the mount went away`);
 
     assert.equal(await page.getAttribute("body", "data-linked"), "false");
     assert.deepEqual(await page.evaluate(() => window.__mountLink.state.cachedDeviceData), {
@@ -81,14 +87,16 @@ test("the main window's connection page shows the mount and is reset when it goe
     // The first port list waits for the page's start-up, which a loaded machine can make slow.
     if (!env.realLink) await page.waitForFunction(() => document.getElementById("serial-port")?.textContent.includes("COM"), null, { timeout: 20000 });
     await page.click("#connect-toggle-btn");
-    await page.waitForFunction(() => /^\d{2}h \d{2}m \d{2}s$/.test(document.getElementById("ra-value").textContent), null, { timeout: 5000 });
+    await page.waitForFunction(() => /^\d{2}h \d{2}m \d{2}s$/.test(document.getElementById("ra-value").textContent), null, { timeout: 15000 });
     await page.waitForFunction(() => document.getElementById("time-value").textContent !== "N/A");
+    await page.evaluate(POLLS_WHILE_LINKED(`document.getElementById("ra-value").textContent !== "N/A"`));
+    await page.waitForFunction(() => window.__pollLog.length > 0, null, { timeout: 15000 });
 
-    const switchedOff = Date.now();
     await testControl("power", { action: "off" });
-    await page.waitForFunction(() => document.getElementById("ra-value").textContent === "N/A", null, { timeout: 5000 });
-    const elapsed = Date.now() - switchedOff;
-    assert.ok(elapsed < 1000 + 1000, `page reset ${elapsed} ms after the mount went away`);
+    const switchedOff = Date.now();
+    await page.waitForFunction(() => document.getElementById("ra-value").textContent === "N/A", null, { timeout: 15000 });
+    const polls = stalePollsSince(await page.evaluate(POLL_LOG), switchedOff);
+    assert.ok(polls <= 1, `page reset after ${polls} polls once the mount went away`);
 
     await page.waitForFunction(() => document.querySelectorAll(".notification-warning").length > 0);
     const warnings = await page.$$eval(".notification-warning", (els) => els.map((el) => el.textContent.trim()));

@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ROOT, launchBrowser, routeApp, routeBackend, startBackend, APP_ORIGIN } from "./support/app-page.mjs";
+import { ROOT, launchBrowser, routeApp, routeBackend, startBackend, until, untilStill, APP_ORIGIN } from "./support/app-page.mjs";
 import { installFakeHost } from "./support/fake-host.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -29,27 +29,18 @@ async function linkedWindow(backend, locale) {
   await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
   await page.waitForFunction(() => document.querySelectorAll('#serial-port [role="option"]').length > 0);
   await page.click("#connect-toggle-btn");
-  await waitFor(async () => (await backend.state()).linked, "the window connects");
+  await until(async () => (await backend.state()).linked, "the window connects");
   await page.click('.nav-item[data-page="control"]');
   await page.waitForFunction(() => !document.getElementById("return-zero-btn")?.disabled, null, { timeout: 10000 });
   await clearToasts(page);
   return { context, page, host };
 }
 
-async function waitFor(check, what, timeout = 15000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`${what}: not in time`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const clearToasts = (page) => page.evaluate(() => document.getElementById("notification-container")?.remove());
 const toastTexts = (page) => page.$$eval("#notification-container .notification-message", (els) => els.map((e) => e.textContent));
 /** A screenshot for people to look at, once the toasts and dialogs have faded in. */
 async function shot(page, name, locale) {
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await page.screenshot({ path: path.join(ARTIFACTS, `recovery-${name}-${locale}.png`) });
 }
 
@@ -72,7 +63,7 @@ for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
     const text = TEXTS[locale];
 
     await holdPad(page);
-    await waitFor(async () => (await backend.state()).mount.motion === "move", "the mount slews");
+    await until(async () => (await backend.state()).mount.motion === "move", "the mount slews");
     await page.waitForSelector("#titlebar-motion-badge:not(.hidden)");
     assert.equal(await page.textContent("#titlebar-motion-badge"), text.slewing);
     assert.equal(host.notices("motion-state").at(-1)?.args[0], true, "the host hears of the motion");
@@ -80,7 +71,7 @@ for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
 
     // Nothing reaches the mount any more: the backend declares the link lost, the mount slews on.
     await backend.control("faults", { link: { dropWrites: true } });
-    await waitFor(async () => (await toastTexts(page)).some((m) => m.startsWith(text.lost)), "the loss is told", 20000);
+    await until(async () => (await toastTexts(page)).some((m) => m.startsWith(text.lost)), "the loss is told", 20000);
     assert.equal(await page.isDisabled("#stop"), false, "STOP stays usable");
     assert.equal((await backend.state()).mount.motion, "move");
     await shot(page, "link-lost", locale);
@@ -89,25 +80,25 @@ for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
     await clearToasts(page);
     await page.click('.nav-item[data-page="connection"]');
     await page.click("#connect-toggle-btn");
-    await waitFor(async () => (await toastTexts(page)).some((m) => m.startsWith(text.reconnected)), "the stop after the reconnect is told");
-    await waitFor(async () => (await backend.state()).mount.motion === "none", "the mount stops");
+    await until(async () => (await toastTexts(page)).some((m) => m.startsWith(text.reconnected)), "the stop after the reconnect is told");
+    await until(async () => (await backend.state()).mount.motion === "none", "the mount stops");
     assert.equal(host.notices("motion-state").at(-1)?.args[0], false, "the host hears the motion ended");
     await shot(page, "reconnected", locale);
 
     // The backend stops (as the host reports it), comes back, and the reconnect is offered.
     await page.click('.nav-item[data-page="control"]');
     await holdPad(page);
-    await waitFor(async () => (await backend.state()).mount.motion === "move", "the mount slews again");
+    await until(async () => (await backend.state()).mount.motion === "move", "the mount slews again");
     await clearToasts(page);
     await host.push(page, "backend-event", { state: "stopped", port: 5000 });
-    await waitFor(async () => (await toastTexts(page)).some((m) => m.startsWith(text.stopped)), "the backend's stop is told");
+    await until(async () => (await toastTexts(page)).some((m) => m.startsWith(text.stopped)), "the backend's stop is told");
     await shot(page, "backend-stopped", locale);
     await host.push(page, "backend-event", { state: "restarted", port: 5000 });
     await page.waitForSelector(".message-dialog .message-dialog-confirm");
     assert.equal(await page.textContent(".message-dialog .message-dialog-title"), text.restarted);
     await shot(page, "backend-restarted", locale);
     await page.click(".message-dialog .message-dialog-confirm");
-    await waitFor(async () => (await backend.state()).mount.motion === "none", "the reconnect stops the mount");
+    await until(async () => (await backend.state()).mount.motion === "none", "the reconnect stops the mount");
 
     await host.push(page, "backend-event", { state: "failed", port: 5000 });
     await page.waitForFunction((title) => [...document.querySelectorAll(".message-dialog-title")].some((e) => e.textContent === title), text.failed);
@@ -122,18 +113,21 @@ test("late replies on a link the backend still holds: the window stays linked an
   const { context, page } = await linkedWindow(backend, "en-US");
   t.after(() => context.close());
   await holdPad(page);
-  await waitFor(async () => (await backend.state()).mount.motion === "move", "the mount slews");
+  await until(async () => (await backend.state()).mount.motion === "move", "the mount slews");
   await page.dispatchEvent("#move-right", "mouseleave");
-  await waitFor(async () => (await backend.state()).mount.motion === "none", "the release stops it");
+  await until(async () => (await backend.state()).mount.motion === "none", "the release stops it");
   await holdPad(page);
-  await waitFor(async () => (await backend.state()).mount.motion === "move", "the mount slews again");
+  await until(async () => (await backend.state()).mount.motion === "move", "the mount slews again");
+  // Each poll that fails while the backend keeps the link says so in the window's console.
+  let failedPolls = 0;
+  page.on("console", (m) => (failedPolls += m.text().includes("读取失败，但后端仍保持连接") ? 1 : 0));
   await backend.control("faults", { link: { replyDelayMs: 1200 } });
   // Several polls fail meanwhile (every read times out).
-  await page.waitForTimeout(4000);
+  await until(() => failedPolls >= 3, "three failed polls", 60000);
   assert.equal(await page.textContent("#connect-toggle-btn"), "Disconnect", "the window keeps the link");
   assert.equal(await page.isDisabled("#move-up"), false);
   assert.deepEqual(await toastTexts(page), []);
   await page.click("#stop");
-  await waitFor(async () => (await backend.state()).mount.motion === "none", "STOP reaches the mount", 10000);
+  await until(async () => (await backend.state()).mount.motion === "none", "STOP reaches the mount", 10000);
   assert.equal((await backend.state()).linked, true);
 });

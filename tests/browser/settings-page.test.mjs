@@ -8,7 +8,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { chromium } from "playwright-core";
-import { BROWSER, BROWSER_ARGS, ROOT, chooseDropdownOption, openAppPage, startBackendFor } from "./support/app-page.mjs";
+import { BROWSER, BROWSER_ARGS, ROOT, chooseDropdownOption, openAppPage, startBackendFor, until } from "./support/app-page.mjs";
 import { startIpLocationService } from "../../scripts/stand-ins/ip-location-services.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
@@ -35,16 +35,6 @@ const mountState = async () => (await env.backend.state()).mount;
 
 /** A computer in daylight saving at UTC+1 (standard) / UTC+2 (now), as the backend reports it. */
 const SUMMER_ZONE = { identifier: "Test/Summer", standardOffsetMinutes: 60, currentOffsetMinutes: 120, daylightSavingOffsetMinutes: 60, isDaylightSavingTime: true };
-
-async function until(check, what, timeout = 10000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function serviceSettings() {
   return `localStorage.setItem("kalder_ip_location_primary_url", ${JSON.stringify(env.primary.url)});

@@ -209,7 +209,7 @@ describe("switch", () => {
       assert.deepEqual(await page.evaluate(() => window.calls), []);
       await page.click("label.kalder-switch");
       assert.deepEqual(await page.evaluate(() => window.calls), [false]);
-      await page.waitForTimeout(450); // the track's colour change
+      await page.waitForFunction(() => document.querySelector("label.kalder-switch .slider").getAnimations().length === 0); // the track's colour change
       const knob = await page.$eval("label.kalder-switch .slider", (s) => getComputedStyle(s).backgroundColor);
       assert.equal(knob, "rgb(74, 77, 83)");
     }));
@@ -219,7 +219,9 @@ describe("date and time picker", () => {
   test("a pushed clock can't overwrite the user's pick within 2.5 s of it, and applies again afterwards", async () => {
     const { context, page, errors } = await openKitPage(browser);
     try {
-      await page.clock.install({ time: new Date(2024, 4, 10, 20, 0) });
+      // The window's clock moves only when the test moves it, however long each step takes in real time.
+      await page.clock.install({ time: new Date(2024, 4, 10, 19, 59, 59) });
+      await page.clock.pauseAt(new Date(2024, 4, 10, 20, 0));
       await page.evaluate(() => {
         window.applied = [];
         const picker = window.kit.DateTimeAdjustment.create({ id: "orbisk-time-adjustment", value: new Date(2024, 4, 10, 20, 0), onApply: (d) => window.applied.push(d.toISOString()) });
@@ -332,8 +334,13 @@ describe("tooltips", () => {
   test("show 420 ms after the pointer rests, 14 px right and 18 px below it, hide on the next move and flip at the edges", async () => {
     const { context, page, errors } = await openKitPage(browser, { locale: "en-US" });
     try {
-      await page.clock.install();
+      // The window's clock moves only when the test moves it, however long each step takes in real time.
+      await page.clock.install({ time: new Date(2026, 0, 1, 20, 0, 0) });
+      await page.clock.pauseAt(new Date(2026, 0, 1, 20, 0, 1));
       await page.evaluate(() => {
+        // Pointer events reach the page's handlers on a later frame than the one the move call returns
+        // on; this listener, added after the tooltips' own, tells the test they have had the event.
+        for (const type of ["pointermove", "pointerdown"]) document.addEventListener(type, (e) => (window.lastPointer = `${e.type} ${e.clientX},${e.clientY}`), { passive: true });
         const make = (id, css, title, disabled = false) => {
           const b = document.createElement("button");
           b.id = id;
@@ -353,8 +360,19 @@ describe("tooltips", () => {
         const t = document.getElementById("kalder-tooltip");
         return t && !t.hidden ? { text: t.textContent, ...t.getBoundingClientRect().toJSON() } : null;
       });
+      const pointerSeen = async (event) => {
+        const end = Date.now() + 10000;
+        while ((await page.evaluate(() => window.lastPointer)) !== event) {
+          if (Date.now() > end) throw new Error(`the page never had the ${event} event`);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      };
+      const moveTo = async (x, y) => {
+        await page.mouse.move(x, y);
+        await pointerSeen(`pointermove ${x},${y}`);
+      };
 
-      await page.mouse.move(320, 310);
+      await moveTo(320, 310);
       await page.clock.runFor(400);
       assert.equal(await tip(), null);
       await page.clock.runFor(40);
@@ -362,10 +380,10 @@ describe("tooltips", () => {
       assert.equal(shown.text, "Minimize");
       assert.deepEqual([Math.round(shown.left), Math.round(shown.top)], [334, 328]);
 
-      await page.mouse.move(321, 310);
+      await moveTo(321, 310);
       assert.equal(await tip(), null);
 
-      await page.mouse.move(1000, 750);
+      await moveTo(1000, 750);
       await page.clock.runFor(500);
       const flipped = await tip();
       assert.equal(flipped.text, "Line one\nLine two");
@@ -373,10 +391,11 @@ describe("tooltips", () => {
       assert.ok(flipped.right <= 1000 - 14 + 1 && flipped.bottom <= 750 - 18 + 1, JSON.stringify(flipped));
       assert.ok(flipped.left >= 8 && flipped.top >= 8);
 
-      await page.mouse.move(520, 310);
+      await moveTo(520, 310);
       await page.clock.runFor(500);
       assert.equal((await tip())?.text, "Disabled tip");
       await page.mouse.down();
+      await pointerSeen("pointerdown 520,310");
       assert.equal(await tip(), null);
       await page.mouse.up();
       assert.deepEqual(errors, []);

@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, launchBrowser, routeApp } from "./support/app-page.mjs";
+import { APP_ORIGIN, ROOT, launchBrowser, routeApp, until } from "./support/app-page.mjs";
 import { installFakeHost } from "./support/fake-host.mjs";
 
 const MAIN = `${APP_ORIGIN}/src/renderer/index.html`;
@@ -40,8 +40,7 @@ async function openMain({ locale = "zh-CN", answers = {}, init, routes, before, 
   page.on("console", (m) => consoleLines.push(`${m.type()} ${m.text()}`));
   await page.goto(MAIN);
   await page.waitForFunction(() => document.readyState === "complete");
-  const started = Date.now();
-  while (waitForNotice && host.notices("app-fully-loaded").length === 0 && Date.now() - started < 10000) await page.waitForTimeout(20);
+  if (waitForNotice) await until(() => host.notices("app-fully-loaded").length > 0, "the loaded notice");
   return { context, page, host, fragments, consoleLines };
 }
 
@@ -66,7 +65,7 @@ describe("main window start-up", () => {
     const { context, page, host, fragments, consoleLines } = await openMain();
     try {
       // the host calls of the shell itself (pages add notices of their own), once the second badge refresh is out
-      for (let i = 0; i < 100 && host.requests("app-release-channel").length < 2; i++) await page.waitForTimeout(20);
+      await until(() => host.requests("app-release-channel").length >= 2, "the second badge refresh");
       const order = host.calls.filter((c) => c.kind === "request" || c.channel === "app-fully-loaded").map((c) => `${c.kind}:${c.channel}`);
       // the backend's readiness and the resource service's address are asked for first: the window's requests wait for them
       assert.deepEqual(order.slice(0, 6), [
@@ -109,15 +108,15 @@ describe("main window start-up", () => {
       init: recordStartUpTimes,
     });
     try {
-      // (waitForFunction would wait on the window's frames, which stand still with its clock)
-      const end = Date.now() + 10000;
-      while ((await page.evaluate(() => window.__startUp.fragments.length)) < 8 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await until(async () => (await page.evaluate(() => window.__startUp.fragments.length)) === 8, "the pre-fetch");
       await new Promise((r) => setTimeout(r, 300)); // real time: the clock stands, so nothing may come of it
       assert.equal(host.notices("app-fully-loaded").length, 0, "no notice while the window's clock stands still");
-      for (let step = 0; step < 40 && host.notices("app-fully-loaded").length === 0; step++) {
+      // The clock moves in small steps, each with real time for the page's own work, until the notice is out.
+      await until(async () => {
+        if (host.notices("app-fully-loaded").length > 0) return true;
         await page.clock.runFor(25);
-        await new Promise((r) => setTimeout(r, 20));
-      }
+        return false;
+      }, "the notice once the clock moves on");
       const times = await page.evaluate(() => window.__startUp);
       assert.ok(times.notice !== null, "the notice went out once the clock moved on");
       const gap = times.notice - Math.max(...times.fragments);
@@ -225,9 +224,11 @@ describe("page router", () => {
 describe("main window in three languages", () => {
   for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
     test(`${locale}: every label fits, screenshot kept`, async () => {
-      const { context, page } = await openMain({ locale, answers: { "app-release-channel": "beta" } });
+      const { context, page, host } = await openMain({ locale, answers: { "app-release-channel": "beta" } });
       try {
-        await page.waitForTimeout(300); // the badge refresh after the notice
+        // the badge refresh after the notice
+        await until(() => host.requests("app-release-channel").length >= 2, "the second badge refresh");
+        await page.waitForSelector("#titlebar-channel-badge:not(.hidden)");
         await page.screenshot({ path: path.join(ARTIFACTS, `main-window-${locale}.png`) });
         const problems = [];
         for (const name of PAGES) {

@@ -44,6 +44,12 @@ function alive(pid) {
   }
 }
 
+/** The processes of `pids` still running once they have had 10 s to end (a slow machine ends them late). */
+async function survivors(pids) {
+  for (const end = Date.now() + 10000; pids.some(alive) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+  return pids.filter(alive);
+}
+
 /** Local addresses of the TCP sockets the processes listen on, e.g. "127.0.0.1:5000". */
 function listeningAddresses(pids) {
   const inodes = new Set();
@@ -141,8 +147,7 @@ test("the main window stays hidden until its loaded notice, then the channels, c
   await new Promise((r) => setTimeout(r, 1200)); // let the browser write its storage
   const result = await app.quit();
   assert.equal(result.code, 0);
-  await new Promise((r) => setTimeout(r, 1000));
-  assert.deepEqual(tree.filter(alive), [], "no backend or browser process is left behind");
+  assert.deepEqual(await survivors(tree), [], "no backend or browser process is left behind");
 
   // Next run, same user: the stored value is there.
   const again = await launchApp({ userData, env: { KALDER_APP_FOLDER: FIXTURE_APP } });
@@ -171,8 +176,7 @@ test("the app starts its stand-in backend on 127.0.0.1:5000 and leaves nothing b
   for (const address of listeningAddresses(tree)) assert.match(address, /^127\.0\.0\.1:/);
   const result = await app.quit();
   assert.equal(result.code, 0);
-  await new Promise((r) => setTimeout(r, 1000));
-  assert.deepEqual(tree.filter(alive), [], "no backend or browser process is left behind");
+  assert.deepEqual(await survivors(tree), [], "no backend or browser process is left behind");
   assert.ok(app.all().includes("[清理] 正在关闭后端服务..."));
 });
 

@@ -78,11 +78,14 @@ describe("sky engine on a canvas", () => {
       const m42 = e.findObject("M 42");
       e.centerAndLock(m42, -1);
       const moving = e.isViewMoving();
+      const fovBefore = e.core.fov;
       e.zoomTo((20 * Math.PI) / 180, 0.22);
-      await new Promise((r) => setTimeout(r, 60));
+      // Redirected once the first zoom is under way.
+      for (const end = performance.now() + 20000; e.core.fov === fovBefore && performance.now() < end; ) await new Promise((r) => setTimeout(r, 10));
       e.zoomTo((10 * Math.PI) / 180, 0.22);
       const fovAfterRedirect = e.core.fov;
-      await new Promise((r) => setTimeout(r, 2200));
+      // The view comes to rest once the zoom has run its course (a loaded machine draws fewer frames on the way).
+      for (const end = performance.now() + 20000; e.isViewMoving() && performance.now() < end; ) await new Promise((r) => setTimeout(r, 50));
       const xy = e.project(e.convertDirection(e.core.observer, "ICRF", "OBSERVED", m42.positionIcrf()));
       return { moving, fovAfterRedirect, fov: e.core.fov, xy, idle: e.isViewMoving(), lock: e.core.lock?.id };
     });

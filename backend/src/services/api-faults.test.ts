@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BackendOptions } from "../http/server.js";
 import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
 
 let t: TestBackend;
@@ -7,6 +8,16 @@ beforeEach(async () => {
   await t.connectWifi();
 });
 afterEach(() => t.close());
+
+/**
+ * The test's backend again with other link settings. The link's reply limit and loss rule run on real
+ * time; a case that is not about them sets them where a loaded machine's delays can't reach them.
+ */
+async function restartWith(options: BackendOptions): Promise<void> {
+  await t.close();
+  t = await startTestBackend(options);
+  await t.connectWifi();
+}
 
 describe("injected faults", () => {
   it("fails the next N device requests, then answers again", async () => {
@@ -18,6 +29,8 @@ describe("injected faults", () => {
   });
 
   it("never takes a garbled reply for a value: the read is sent again once the link is in step", async () => {
+    // Two exchanges fail in a row below; that is no lost link here, however long they take.
+    await restartWith({ linkLossFailures: 3 });
     await t.control("/faults", { mount: { garbleReplies: 1 } });
     const reply = await t.api("GET", "/device/position");
     expect(reply.success).toBe(true);
@@ -40,6 +53,8 @@ describe("injected faults", () => {
   });
 
   it("holds replies back while the mount is slow", async () => {
+    // The reply waits on the mount's clock, which only the test moves.
+    await restartWith({ replyTimeoutMs: 30000 });
     await t.control("/faults", { mount: { replyDelayMs: 200 } });
     const pending = t.api("GET", "/device/mountstatus");
     let settled = false;

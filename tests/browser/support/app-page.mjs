@@ -21,18 +21,49 @@ export async function launchBrowser(options = {}) {
   return chromium.launch({ executablePath: BROWSER, headless: options.headless ?? true, chromiumSandbox: false, args: BROWSER_ARGS });
 }
 
+/**
+ * Settles a routed request. A test may close the page or its context while one of the page's requests
+ * is under way (a poll, say); the answer then has nowhere to go, which is no fault of the page.
+ */
+export function settle(answering) {
+  return answering.catch(() => undefined);
+}
+
+/**
+ * Waits, in real time, until `check()` answers something truthy, and returns it; fails naming `what`.
+ * (A window whose clock is stopped can't use page.waitForFunction, which waits on the window's frames.)
+ */
+export async function until(check, what, timeout = 30000, stepMs = 50) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+/** The page's expression for "no finite CSS animation or transition runs": a dialog or toast has faded in. */
+export const STILL = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
+
+/** Waits until the page is still (see STILL), e.g. before a screenshot people look at. */
+export async function untilStill(page, timeout = 15000) {
+  await page.waitForFunction(STILL, null, { timeout });
+}
+
 /** Answers the app origin from dist/app, like the desktop shell does. */
 export async function routeApp(context) {
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const file = path.join(DIST_APP, path.posix.normalize(decodeURIComponent(url.pathname)));
-    if (!file.startsWith(DIST_APP)) return route.fulfill({ status: 404 });
+    if (!file.startsWith(DIST_APP)) return settle(route.fulfill({ status: 404 }));
+    let body;
     try {
-      const body = await readFile(file);
-      await route.fulfill({ status: 200, body, headers: { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" } });
+      body = await readFile(file);
     } catch {
-      await route.fulfill({ status: 404, body: "not found" });
+      return settle(route.fulfill({ status: 404, body: "not found" }));
     }
+    await settle(route.fulfill({ status: 200, body, headers: { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" } }));
   });
 }
 
@@ -41,13 +72,13 @@ export async function routeBackend(context, port) {
   await context.route(`${BACKEND_BASE}/**`, async (route) => {
     const request = route.request();
     const url = request.url().replace(BACKEND_BASE, `http://127.0.0.1:${port}`);
+    let response;
     try {
-      const response = await route.fetch({ url });
-      await route.fulfill({ response });
+      response = await route.fetch({ url });
     } catch {
-      // The context may be closing, in which case the route is gone too.
-      await route.abort("connectionrefused").catch(() => undefined);
+      return settle(route.abort("connectionrefused"));
     }
+    await settle(route.fulfill({ response }));
   });
 }
 

@@ -2,7 +2,7 @@
 // (tests/browser/fixtures/chart-host), both on the app's origin from the built app in dist/app.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, launchBrowser, routeApp } from "./app-page.mjs";
+import { APP_ORIGIN, ROOT, launchBrowser, routeApp, settle } from "./app-page.mjs";
 
 export { APP_ORIGIN, launchBrowser };
 export const CHART_PATH = "/assets/orbisk-test/index.html";
@@ -16,7 +16,7 @@ async function newContext(browser, options) {
     locale: options.locale ?? "zh-CN",
   });
   await routeApp(context);
-  await context.route(`${APP_ORIGIN}${HOST_PATH}*`, (route) => route.fulfill({ status: 200, body: readFileSync(HOST_HTML), headers: { "content-type": "text/html" } }));
+  await context.route(`${APP_ORIGIN}${HOST_PATH}*`, (route) => settle(route.fulfill({ status: 200, body: readFileSync(HOST_HTML), headers: { "content-type": "text/html" } })));
   if (options.init) await context.addInitScript(options.init.fn ?? options.init, options.init.arg);
   return context;
 }

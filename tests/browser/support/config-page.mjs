@@ -1,17 +1,8 @@
 // Helpers of the configuration page's browser tests: the main window linked to a fresh emulated mount
 // and showing the configuration page, waits on the stand-in backend, and the page's dialogs and toasts.
-import { openAppPage } from "./app-page.mjs";
+import { openAppPage, until } from "./app-page.mjs";
 
-/** Waits (real time, 100 ms steps) until `check` answers something truthy, and returns it. */
-export async function until(check, what, timeout = 15000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { until };
 
 /**
  * The main window linked to a fresh emulated mount of `profile`, showing the configuration page with

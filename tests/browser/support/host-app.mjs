@@ -18,7 +18,7 @@ export function freshUserData(prefix = "kalder-test-") {
 /**
  * Starts the app (the built host, or `command`, e.g. ["bash", "scripts/app.sh"]). Resolves to a handle
  * with the host's output lines, `command(op, fields)` for the test control, `waitForLine(re)`,
- * `windows()`, `eval(windowId, expression)` and `quit()`.
+ * `windows()`, `mainWindow()`, `eval(windowId, expression)` and `quit()`.
  */
 export async function launchApp({ userData = freshUserData(), env = {}, args = [], command = [process.execPath, path.join(ROOT, "dist", "host", "main.js")] } = {}) {
   const child = spawn(command[0], [...command.slice(1), ...args], {
@@ -93,10 +93,18 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
         await new Promise((r) => setTimeout(r, interval));
       }
     },
+    /** The main window once it is shown (a loaded machine can take its while to start the backend and the browser). */
+    mainWindow({ timeout = 60000 } = {}) {
+      return app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout });
+    },
     async quit() {
       if (exited) return exited;
       app.command("quit").catch(() => undefined);
-      const timer = setTimeout(() => child.kill("SIGKILL"), 10000);
+      // A quit that hangs is ended (and says so); a slow machine may take a while to close the browser cleanly.
+      const timer = setTimeout(() => {
+        console.error(`the app did not quit within 30 s and was killed; its last lines:\n${app.all().slice(-20).join("\n")}`);
+        child.kill("SIGKILL");
+      }, 30000);
       const result = await exitPromise;
       clearTimeout(timer);
       return result;

@@ -3,7 +3,7 @@
 // controls and drive them in real Chromium. Build the app first (node scripts/build.mjs).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, routeApp } from "./app-page.mjs";
+import { APP_ORIGIN, ROOT, routeApp, settle } from "./app-page.mjs";
 import { bundleHarness } from "./harness-bundle.mjs";
 
 const FIXTURE = path.join(ROOT, "tests", "browser", "fixtures", "kit-harness");
@@ -24,8 +24,8 @@ export async function openKitPage(browser, options = {}) {
   await routeApp(context);
   await context.route(`${APP_ORIGIN}/src/renderer/kit-harness.*`, (route) => {
     const url = route.request().url();
-    if (url.endsWith(".html")) return route.fulfill({ status: 200, contentType: "text/html", body: readFileSync(path.join(FIXTURE, "kit-harness.html")) });
-    return route.fulfill({ status: 200, contentType: "text/javascript", body: js });
+    if (url.endsWith(".html")) return settle(route.fulfill({ status: 200, contentType: "text/html", body: readFileSync(path.join(FIXTURE, "kit-harness.html")) }));
+    return settle(route.fulfill({ status: 200, contentType: "text/javascript", body: js }));
   });
   if (options.storage) {
     await context.addInitScript((entries) => {

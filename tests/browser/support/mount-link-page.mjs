@@ -3,7 +3,7 @@
 // tables among them), with the backend's address carried to a stand-in backend.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, routeApp, routeBackend } from "./app-page.mjs";
+import { APP_ORIGIN, ROOT, routeApp, routeBackend, settle } from "./app-page.mjs";
 import { bundleHarness } from "./harness-bundle.mjs";
 
 const FIXTURE = path.join(ROOT, "tests", "browser", "fixtures", "mount-link");
@@ -17,7 +17,7 @@ export async function openMountLinkPage(browser, { backendPort, locale = "zh-CN"
   if (backendPort) await routeBackend(context, backendPort);
   await context.route(`${APP_ORIGIN}/src/renderer/mount-link-harness.*`, (route) => {
     const js = route.request().url().endsWith(".js");
-    route.fulfill({ status: 200, body: js ? files.js : files.html, headers: { "content-type": js ? "text/javascript" : "text/html" } });
+    return settle(route.fulfill({ status: 200, body: js ? files.js : files.html, headers: { "content-type": js ? "text/javascript" : "text/html" } }));
   });
   const page = await context.newPage();
   const errors = [];

@@ -2,7 +2,7 @@
 // The configuration page in a DOM double: the poll applied to the page's fragment, the view's groups by
 // tier and driver, the modified marks and their restore, the enabling rules and the advanced switch,
 // the titles and motor status, the wireless-mode switch with its restart, and the debug console.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const api = vi.hoisted(() => {
   const calls: Array<[string, unknown?]> = [];
@@ -98,7 +98,11 @@ beforeAll(() => {
   bindConfigEvents();
 });
 
+// The page's deferred work (the poll's re-check of the marks 200 ms after a reply, the restore and
+// edit-mode settles) runs on fake timers that end with each test: none runs in a later test or after
+// the file is done.
 beforeEach(() => {
+  vi.useFakeTimers();
   api.reset();
   ui.toasts.length = 0;
   ui.confirms.length = 0;
@@ -111,12 +115,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-// The last poll's deferred re-check of the marks runs on a real timer; it must find the page still there.
-afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
 
 describe("configuration poll", () => {
   it("shows a tier-4 mount's values, badges, motor status, switch and wireless mode", async () => {
@@ -244,7 +246,6 @@ describe("configuration poll", () => {
   });
 
   it("re-checks the marks 200 ms after a reply with axis values", async () => {
-    vi.useFakeTimers();
     await poll(TIER4);
     typeInto("ra-pulses-per-degree", "100");
     expect(isFieldHighlighted("ra-pulses-per-degree")).toBe(true);
@@ -310,7 +311,6 @@ describe("groups by tier and driver", () => {
 
 describe("modified marks and single-field restore", () => {
   beforeEach(async () => {
-    vi.useFakeTimers();
     await poll(TIER4);
   });
 
@@ -449,7 +449,6 @@ describe("enabling rules", () => {
 
 describe("advanced configuration switch", () => {
   beforeEach(async () => {
-    vi.useFakeTimers();
     await poll(TIER4);
   });
 
@@ -574,7 +573,6 @@ describe("wireless mode", () => {
   });
 
   it("switches to Bluetooth: write, restart 1000 ms later, disconnect 5000 ms after, connection page, no lost-link warning", async () => {
-    vi.useFakeTimers();
     await poll(TIER4);
     choose("mount-wireless-mode", "BT");
     await settle();
@@ -631,7 +629,6 @@ describe("debug console", () => {
   const enter = () => input().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", cancelable: true }));
 
   it("is revealed by five clicks, each within 800 ms of the previous one", async () => {
-    vi.useFakeTimers();
     expect(hidden("debug-mode-section")).toBe(true);
     for (let i = 0; i < 4; i++) {
       click();
