@@ -240,6 +240,7 @@ for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
       await page.keyboard.press("Escape");
       await page.click("#search-top-calibration-btn");
       await page.waitForSelector("#search-top-calibration-popover.is-open");
+      await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(ARTIFACTS, `search-alignment-${locale}.png`) });
       const untranslated = await page.evaluate(() =>
         [...document.querySelectorAll("#page-search [data-i18n-key], #search-orbisk-settings-modal [data-i18n-key]")]
