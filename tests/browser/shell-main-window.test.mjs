@@ -233,8 +233,7 @@ describe("main window in three languages", () => {
         const problems = [];
         for (const name of PAGES) {
           await page.click(`.nav-item[data-page="${name}"]`);
-          // The search page is all chart: it has no heading of its own.
-          await page.waitForSelector(`#page-${name}.active :is(.page-title, .search-page)`);
+          await page.waitForSelector(`#page-${name}.active .page-title`);
           problems.push(
             ...(await page.evaluate((pageName) => {
               const out = [];
