@@ -440,6 +440,26 @@ describe("direction pad", () => {
     expect(state.isMoveActive).toBe(false);
   });
 
+  it.each([
+    ["the window loses the focus", () => window.dispatchEvent(new Event("blur"))],
+    [
+      "the link drops",
+      () => {
+        state.isDeviceConnected = false;
+        window.dispatchEvent(new Event("device-connection-changed"));
+      },
+    ],
+  ])("ends a held slew when %s", async (_name, happen) => {
+    const page = await readyPage();
+    press("search-move-right");
+    await settle();
+    expect(page.backend.names()).toEqual(["stop", "move"]);
+    happen();
+    await settle();
+    expect(page.backend.names()).toEqual(["stop", "move", "stop"]);
+    expect(state.isMoveActive).toBe(false);
+  });
+
   it("sends nothing while no mount is linked", async () => {
     const page = await readyPage({ connected: false });
     press("search-move-left");
