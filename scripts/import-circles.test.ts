@@ -36,9 +36,13 @@ describe("import circles", () => {
     expect(found.files).toBe(5);
   });
 
-  it("finds none in the sky chart document", () => {
-    const found = findImportCircles(path.resolve("app/assets/orbisk-test")) as Found;
+  it.each([
+    ["the sky chart document", "app/assets/orbisk-test"],
+    ["the windows and the host", "app/src"],
+    ["the desktop shell", "shell"],
+  ])("finds none in %s", (_what, folder) => {
+    const found = findImportCircles(path.resolve(folder)) as Found;
     expect(found.circles.map((c) => c.imports)).toEqual([]);
-    expect(found.files).toBeGreaterThan(20);
+    expect(found.files).toBeGreaterThan(10);
   });
 });

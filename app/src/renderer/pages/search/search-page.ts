@@ -31,7 +31,13 @@ import {
 } from "./search-enabling.js";
 import { initializeSearchPanelControlComponents, refreshSearchControlLabels, setSearchSlewRateStepperDisabled, updateSearchSlewRateStepper } from "./search-controls.js";
 import { initializeSearchDPad, initializeSearchFloatingDirectionPanel } from "./search-pads.js";
-import { initializeSearchFloatingTargetPanel, initializeZoomButtons, showNoSelectionName, updateSelectedObjectInfo } from "./selected-target.js";
+import {
+  initializeSearchFloatingTargetPanel,
+  initializeZoomButtons,
+  showNoSelectionName,
+  updateSearchFloatingTargetPanelVisibility,
+  updateSelectedObjectInfo,
+} from "./selected-target.js";
 import { initializeTargetActionButtons } from "./target-goto.js";
 import { applySearchObjectButtonIcon, hideSearchAutocompleteDropdown, initializeSearchBox } from "./target-search.js";
 import { isSearchPageTargetSelected } from "./target-record.js";
@@ -379,7 +385,12 @@ export function bindSearchEvents(): void {
   }
   el("orbisk-time-warning-reset-btn")?.addEventListener("click", () => handleResetOrbiskTime());
   const alignmentPanel = el("search-calibration-floating-panel");
-  if (alignmentPanel) bindAlignmentButtons(alignmentPanel);
+  if (alignmentPanel) {
+    bindAlignmentButtons(alignmentPanel, {
+      updateTargetPanelVisibility: updateSearchFloatingTargetPanelVisibility,
+      updateDirectionControls: updateSearchPageDirectionControlsState,
+    });
+  }
 }
 
 /** The page was left: the alignment flows end, a held pad lets go. */

@@ -12,14 +12,22 @@ import { state, type ChartObjectRecord } from "../../../state.js";
 import { timers } from "../../../timers.js";
 import { sendOrbiskCalibrationStars, sendOrbiskPolarStar } from "../chart-bridge.js";
 import type { ObjectInfo } from "../chart-records.js";
-import { updateSearchPageDirectionControlsState } from "../search-enabling.js";
-import { updateSearchFloatingTargetPanelVisibility } from "../selected-target.js";
 import { createAlignmentFlows, type AlignmentFlows } from "./alignment-flows.js";
 import { mountAlignmentCards } from "./card-markup.js";
 import { createCardView } from "./card-view.js";
 import type { AlignmentDeps, AlignmentView } from "./deps.js";
 
 let wired: { flows: AlignmentFlows; view: AlignmentView } | null = null;
+
+/** What the cards call back on the page around them: given when the page binds the cards. */
+export interface AlignmentPageHooks {
+  /** Shows or hides the target panel (hidden while a card is open). */
+  updateTargetPanelVisibility(): void;
+  /** Re-applies the direction controls' enabling rules. */
+  updateDirectionControls(): void;
+}
+
+let pageHooks: AlignmentPageHooks = { updateTargetPanelVisibility: () => {}, updateDirectionControls: () => {} };
 
 /** The flows and cards of this window, built on first use. */
 function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
@@ -30,8 +38,8 @@ function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
     doc: document,
     page,
     isConnected,
-    updateTargetPanelVisibility: updateSearchFloatingTargetPanelVisibility,
-    afterGotoStepRender: () => requestAnimationFrame(() => updateSearchPageDirectionControlsState()),
+    updateTargetPanelVisibility: () => pageHooks.updateTargetPanelVisibility(),
+    afterGotoStepRender: () => requestAnimationFrame(() => pageHooks.updateDirectionControls()),
   });
   const deps: AlignmentDeps = {
     api: {
@@ -99,7 +107,8 @@ export function startPolarAlignmentFlow(): void {
 type BindableRoot = HTMLElement & { _alignmentButtonsBound?: boolean };
 
 /** Puts the two cards into the floating alignment panel and binds their buttons, once. */
-export function bindAlignmentButtons(root: HTMLElement): void {
+export function bindAlignmentButtons(root: HTMLElement, hooks: AlignmentPageHooks): void {
+  pageHooks = hooks;
   const panel = mountAlignmentCards(root) as BindableRoot | null;
   if (!panel || panel._alignmentButtonsBound) return;
   panel._alignmentButtonsBound = true;
