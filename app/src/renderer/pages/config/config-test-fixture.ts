@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Dropdown } from "../../components/Dropdown.js";
 import { createRendererState, state } from "../../state.js";
+import { settle as settleCallbacks } from "../../dom-test-support.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -147,10 +148,11 @@ export function resetLinkedState(): void {
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-/** Lets pending promise callbacks run (no timers move). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/** Lets pending promise callbacks run (no timers move). Declared here: the fixture is loaded before the test's mocks. */
+export function settle(): Promise<void> {
+  return settleCallbacks();
 }
+
 
 /** Types into a text field as the user does (an input event). */
 export function typeInto(id: string, value: string): void {

@@ -15,6 +15,8 @@ import { handleOrbiskMessage } from "./chart-messages.js";
 import { bindSearchEvents } from "./search-page.js";
 import { resetSearchSlewRateStepper } from "./search-controls.js";
 import { resetOrbiskSettingsExtras } from "./chart-settings.js";
+import { advance, settle } from "../../dom-test-support.js";
+export { advance, settle };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -142,17 +144,6 @@ export function openSearchPage(options: { connected?: boolean; nowMs?: number } 
   return { backend, clock, chart };
 }
 
-/** Lets pending promise callbacks run (no timers move). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
-
-export async function advance(clock: ManualClock, ms: number, stepMs = 10): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) {
-    clock.advance(Math.min(stepMs, ms - done));
-    await settle();
-  }
-}
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
   const el = document.getElementById(id);

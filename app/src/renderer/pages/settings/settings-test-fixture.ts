@@ -13,6 +13,8 @@ import { createRendererState, state } from "../../state.js";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
 import { bindSettingsEvents, disableSettingsControls } from "./settings-page.js";
 import { resetSettingsPageState } from "./settings-state.js";
+import { advance, settle } from "../../dom-test-support.js";
+export { advance, settle };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -135,18 +137,6 @@ export async function openSettingsPage(options: { connected?: boolean; settings?
   return { backend, clock };
 }
 
-/** Lets pending promise callbacks run (no timers move). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 12; i += 1) await Promise.resolve();
-}
-
-/** Moves the manual clock in steps, letting promise callbacks run between the timers it fires. */
-export async function advance(clock: ManualClock, ms: number, stepMs = 10): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) {
-    clock.advance(Math.min(stepMs, ms - done));
-    await settle();
-  }
-}
 
 export const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => {
   const el = document.getElementById(id);

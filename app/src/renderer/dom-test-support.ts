@@ -1,0 +1,15 @@
+// Shared by the pages' DOM test fixtures: letting promise callbacks run, and moving a manual clock.
+import type { ManualClock } from "./timers.js";
+
+/** Lets pending promise callbacks run (no timers move). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/** Moves the manual clock in steps, letting promise callbacks run between the timers it fires. */
+export async function advance(clock: ManualClock, ms: number, stepMs = 10): Promise<void> {
+  for (let done = 0; done < ms; done += stepMs) {
+    clock.advance(Math.min(stepMs, ms - done));
+    await settle();
+  }
+}
