@@ -182,4 +182,15 @@ describe("DirectionPad", () => {
     (document.getElementById("p-stop") as HTMLButtonElement).click();
     expect([onStop.mock.calls.length, onStopClick.mock.calls.length]).toEqual([0, 1]);
   });
+
+  it("draws at its own layout width when its host scales it down, also when laid out again", () => {
+    const { container } = makePad();
+    const pad = container.querySelector<HTMLElement>(".direction-pad")!;
+    const canvas = container.querySelector<HTMLCanvasElement>("canvas.direction-pad-canvas")!;
+    // A compact host: 250 px of layout, scaled by 0.64 to a 160 px box on screen.
+    Object.defineProperty(pad, "offsetWidth", { configurable: true, value: 250 });
+    vi.spyOn(pad, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 160, 160));
+    window.dispatchEvent(new Event("resize"));
+    expect([canvas.style.width, canvas.style.height]).toEqual(["250px", "250px"]);
+  });
 });

@@ -134,8 +134,12 @@ function devicePixelRatioOf(): number {
   return typeof ratio === "number" && ratio > 0 ? ratio : 1;
 }
 
+/**
+ * The pad's own layout width. Not its on-screen box: a host that scales the pad (a compact panel's
+ * transform) would otherwise get a canvas drawn at the scaled size and then scaled a second time.
+ */
 function laidOutWidth(pad: HTMLElement): number {
-  const width = pad.getBoundingClientRect().width;
+  const width = pad.offsetWidth;
   return width > 0 ? width : UNLAID_PAD_SIZE;
 }
 
@@ -157,7 +161,7 @@ function draw(pad: PadElement | null | undefined, pressedSide: PadSide): void {
   const canvas = pad.querySelector<HTMLCanvasElement>("canvas.direction-pad-canvas");
   const ctx = canvas?.getContext("2d");
   if (!canvas || !ctx) return;
-  const S = pad._padSize || pad.getBoundingClientRect().width || UNLAID_PAD_SIZE;
+  const S = pad._padSize || laidOutWidth(pad);
   if (!(S > 0)) return;
   const colors = pad._padColors ?? {
     stroke: DEFAULTS.strokeColor,
