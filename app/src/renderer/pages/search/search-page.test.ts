@@ -318,6 +318,10 @@ describe("GOTO and sync", () => {
     ["a refusal without a reason", { success: false }, "warning 错误: GOTO 失败：未知错误"],
     ["a refusal with its reason", { success: false, error: "below the horizon limit" }, "warning 错误: GOTO 失败：below the horizon limit"],
     ["a backend that cannot be reached", new Error("fetch failed"), "warning 错误: GOTO 失败：fetch failed"],
+    // The mount's refusals and a lost link in the user's language, not the backend's English.
+    ["the mount's refusal of the target's place", { success: false, resultCode: "1", error: "target is below the horizon limit" }, "warning 错误: GOTO 失败：目标低于设备的地平限制，设备拒绝 GOTO"],
+    ["the mount's refusal while parked", { success: false, resultCode: "4", error: "mount is parked" }, "warning 错误: GOTO 失败：设备已停放，请先解除停放"],
+    ["a link lost meanwhile", { success: false, linkLost: true, error: "mount link lost" }, "warning 错误: GOTO 失败：设备未连接"],
   ])("reports %s", async (_name, reply, expected) => {
     const page = await readyPage();
     await pick(page);

@@ -15,6 +15,7 @@ import { errorMessage } from "../../../error-message.js";
 import { searchT, searchTitle } from "./search-text.js";
 import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetSelected, selectedTarget } from "./target-record.js";
 import { updateCalibrationStatusDisplay } from "./search-enabling.js";
+import { targetGotoRefusal } from "./alignment/texts.js";
 
 type Check = () => Promise<boolean>;
 
@@ -58,8 +59,14 @@ async function mountTexts(): Promise<TargetTexts | null> {
 }
 
 function failureReason(reply: BackendReply | null | undefined): string {
+  if (reply?.linkLost === true) return searchT("search.notify.deviceNotConnected", "设备未连接");
   const error = reply?.error;
   return typeof error === "string" && error !== "" ? error : searchT("search.notify.unknownError", "未知错误");
+}
+
+/** A refused GOTO's reason: the mount's refusal translated, else as any failure. */
+function gotoFailureReason(reply: BackendReply | null | undefined): string {
+  return targetGotoRefusal(reply) ?? failureReason(reply);
 }
 
 interface TargetFlow {
@@ -70,6 +77,8 @@ interface TargetFlow {
   send(texts: TargetTexts): Promise<BackendReply>;
   succeeded(texts: TargetTexts): Promise<void>;
   failure: { key: string; fallback: string };
+  /** The reason of a reply without success. */
+  reason(reply: BackendReply | null | undefined): string;
   logName: string;
 }
 
@@ -84,7 +93,7 @@ async function runTargetFlow(flow: TargetFlow): Promise<void> {
     if (!(await passes(flow.after))) return;
     const reply = await flow.send(texts);
     if (reply?.success === true) await flow.succeeded(texts);
-    else await failed(failureReason(reply));
+    else await failed(flow.reason(reply));
   } catch (err) {
     console.error(`[星图] ${flow.logName}失败:`, err);
     await failed(errorMessage(err));
@@ -111,6 +120,7 @@ export function handleGotoObject(): Promise<void> {
       await MessageDialog.info(searchT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name: texts.name }), searchTitle("success"));
     },
     failure: { key: "search.notify.gotoFailedWithReason", fallback: "GOTO 失败：{{reason}}" },
+    reason: gotoFailureReason,
     logName: "GOTO ",
   });
 }
@@ -133,6 +143,7 @@ export function handleSyncPosition(): Promise<void> {
       await MessageDialog.info(searchT("search.notify.syncSuccessWithName", "位置已同步：{{name}}", { name: texts.name }), searchTitle("success"));
     },
     failure: { key: "search.notify.syncFailedWithReason", fallback: "同步失败：{{reason}}" },
+    reason: failureReason,
     logName: "同步",
   });
 }

@@ -44,11 +44,29 @@ export interface GotoRefusal {
   targetRefused: boolean;
 }
 
+function resultDigit(reply: GotoReply | null | undefined): string {
+  return String(reply?.resultCode ?? "").replace(/#/g, "").trim();
+}
+
 /** A refused GOTO's reason: the mount's result digit translated, else the backend's text, else `fallback`. */
 export function gotoRefusal(reply: GotoReply | null | undefined, fallback: string): GotoRefusal {
-  const known = GOTO_REFUSALS[String(reply?.resultCode ?? "").replace(/#/g, "").trim()];
+  const known = GOTO_REFUSALS[resultDigit(reply)];
   if (known) return { message: alignT(known.key, known.builtIn), targetRefused: known.target };
   return { message: reply?.error ? String(reply.error) : fallback, targetRefused: false };
+}
+
+/** The refusals about where the target lies, worded for any object: the target panel's GOTO. */
+const TARGET_PLACE_REFUSALS: Record<string, KeyedText> = {
+  "1": { key: "search.notify.gotoRefusedBelowHorizonLimit", builtIn: "目标低于设备的地平限制，设备拒绝 GOTO" },
+  "2": { key: "search.notify.gotoRefusedAboveOverheadLimit", builtIn: "目标高于设备的天顶限制，设备拒绝 GOTO" },
+  "6": { key: "search.notify.gotoRefusedOutsideLimits", builtIn: "目标超出设备的限位范围，设备拒绝 GOTO" },
+};
+
+/** Why the mount refused the target panel's GOTO, by its result digit, in the user's language; null for no known digit. */
+export function targetGotoRefusal(reply: GotoReply | null | undefined): string | null {
+  const digit = resultDigit(reply);
+  const known = TARGET_PLACE_REFUSALS[digit] ?? GOTO_REFUSALS[digit];
+  return known ? alignT(known.key, known.builtIn) : null;
 }
 
 const STAR_REFUSALS: Record<string, KeyedText> = {
