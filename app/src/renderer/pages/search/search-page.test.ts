@@ -134,7 +134,15 @@ describe("chart bridge", () => {
     const page = await readyPage();
     page.chart.say("object-visibility-updated", { object: chartObject("Orion Nebula", { visibilityCurve: [{ hour: 0, alt: 1 }, { hour: 1, alt: 2 }], visibilityNowHour: 0.5 }) });
     page.chart.say("object-position-updated", { object: { name: "Sirius", alt: -20 } });
+    page.chart.say("object-position-updated", { object: { name: "Sirius", raDeg: 6.752, decDeg: -16.716, alt: -20 } });
     expect(state.searchPageState.selectedObject?.alt).toBe(40);
+    // After a language change the chart reports the target under its new name: still the target.
+    page.chart.say("object-position-updated", { object: { name: "猎户座大星云", raDeg: 5.5881, decDeg: -5.391, alt: -3 } });
+    expect(state.searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: -3 });
+    expect(button("goto-object-btn").disabled).toBe(true);
+    page.chart.say("object-position-updated", { object: { name: "", alt: 12.5, az: -0.5 } });
+    expect(state.searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: 12.5 });
+    page.chart.say("object-visibility-updated", { object: chartObject("Orion Nebula", { visibilityCurve: [{ hour: 0, alt: 1 }, { hour: 1, alt: 2 }], visibilityNowHour: 0.5 }) });
     page.chart.say("object-position-updated", { object: { name: "", alt: 12.5, az: -0.5 } });
     expect(state.searchPageState.selectedObject).toMatchObject({ name: "Orion Nebula", alt: 12.5, visibilityNowHour: 0.5 });
     expect($("selected-object-az").textContent).toBe("359° 30′ 00″");

@@ -12,6 +12,7 @@ import { updateSearchPageGotoButtonState } from "./search-enabling.js";
 import { formatSelectedObjectAngleDms, formatSelectedObjectDecDms, formatSelectedObjectRaHms } from "./target-format.js";
 import { renderVisibilityCurve, scheduleVisibilityCurveRedraw } from "./visibility-curve.js";
 import { updatePolarAlignmentPanelContent } from "./alignment/index.js";
+import { angularDistanceDeg, getStarRaDecDeg } from "./alignment/star-rules.js";
 
 /** Zoom factors of the two buttons: a factor above 1 widens the field of view. */
 export const ZOOM_OUT_FACTOR = 4 / 3;
@@ -71,12 +72,25 @@ export function updateSelectedObjectInfo(objectInfo?: ObjectInfo | null): void {
   if (state.searchPageState.polarAlignment.active) updatePolarAlignmentPanelContent();
 }
 
-/** A position report of the chart: merged into the target when it names the target or no object. */
+/**
+ * A report under another name this close to the target is the target itself: the chart names its
+ * objects in its language, so after a language change the target's reports carry its new name.
+ */
+const RENAMED_TARGET_MAX_DEG = 0.5;
+
+function isTargetRenamed(target: ObjectInfo, update: Partial<ObjectInfo>): boolean {
+  const a = getStarRaDecDeg(target);
+  const b = getStarRaDecDeg(update);
+  const distance = angularDistanceDeg(a.raDeg, a.decDeg, b.raDeg, b.decDeg);
+  return distance !== null && distance <= RENAMED_TARGET_MAX_DEG;
+}
+
+/** A position report of the chart: merged into the target when it names the target, no object, or the target renamed. */
 export function mergeTargetPosition(update: Partial<ObjectInfo> | null | undefined): void {
   const target = state.searchPageState.selectedObject as ObjectInfo | null;
   if (!target || !update || typeof update !== "object") return;
   const name = update.name;
-  if (name !== undefined && name !== null && name !== "" && name !== target.name) return;
+  if (name !== undefined && name !== null && name !== "" && name !== target.name && !isTargetRenamed(target, update)) return;
   const merged: ObjectInfo = { ...target };
   for (const field of ["name", "ra", "dec", "alt", "az", "raDeg", "decDeg"] as const) {
     if (field in update && !(field === "name" && (update.name === "" || update.name === undefined || update.name === null))) {
