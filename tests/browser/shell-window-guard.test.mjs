@@ -22,11 +22,14 @@ function request(app, windowId, channel, ...args) {
   return app.eval(windowId, `window.__kalderHostCall(${JSON.stringify({ kind: "request", channel, args })})`);
 }
 
-/** Records, in the page, how each context menu request ended (after the page's own handlers). */
-const RECORD_CONTEXT_MENUS = `(() => {
+/**
+ * Records, in a document, how each context menu request ended: after the page's own handlers, or on
+ * its way down (`capture`) where those handlers keep the event to themselves.
+ */
+const recordContextMenus = (capture = false) => `(() => {
   window.__kept = "this document";
   window.__menus = [];
-  window.addEventListener("contextmenu", (e) => window.__menus.push({ on: e.target.id || e.target.tagName, browserMenu: !e.defaultPrevented }));
+  window.addEventListener("contextmenu", (e) => window.__menus.push({ on: e.target.id || e.target.tagName, browserMenu: !e.defaultPrevented }), ${capture});
   return true;
 })()`;
 
@@ -45,7 +48,7 @@ async function startWithMainWindow(t) {
 
 test("no browser menu, history, reload, developer tools or dropped file ever replaces the app's window", { timeout: 90000 }, async (t) => {
   const { app, main, inMain, xid } = await startWithMainWindow(t);
-  await inMain(RECORD_CONTEXT_MENUS);
+  await inMain(recordContextMenus());
   const documentKept = async () => (await app.windows()).find((w) => w.id === main.id)?.url === MAIN_URL && (await inMain("window.__kept")) === "this document";
 
   // A right-click outside a text field (on the status card; lower down the mount preview's frame, a
@@ -95,6 +98,35 @@ test("no browser menu, history, reload, developer tools or dropped file ever rep
   assert.ok(await documentKept());
   assert.deepEqual(await request(app, main.id, "dropped-file-paths"), { success: true, paths: [firmware] });
   assert.deepEqual(await request(app, main.id, "firmware-file-validate", firmware), { success: true, filePath: firmware, fileName: "kalder-fw.bin" });
+});
+
+test("on the GoTo page the sky chart's own document shows no browser menu and takes no history or reload key", { timeout: 90000 }, async (t) => {
+  const { app, main, inMain, xid } = await startWithMainWindow(t);
+  await inMain(`(document.querySelector('.nav-item[data-page="search"]').click(), true)`);
+  const inChart = (expression) => inMain(`document.getElementById("orbisk-frame").contentWindow.eval(${JSON.stringify(expression)})`);
+  await app.until(() => inMain(`!!document.getElementById("orbisk-frame")?.contentWindow?.__kalderPageGuard && document.getElementById("orbisk-frame").contentDocument.readyState === "complete"`), { timeout: 30000 });
+  await app.until(() => inMain(`getComputedStyle(document.getElementById("search-orbisk-loading-overlay")).display === "none"`), { timeout: 30000 });
+  // The chart's own handlers keep the event, so it is recorded on its way down.
+  await inChart(recordContextMenus(true));
+  const chartUrl = await inMain(`document.getElementById("orbisk-frame").contentWindow.location.href`);
+  const bothKept = async () =>
+    (await app.windows()).find((w) => w.id === main.id)?.url === MAIN_URL &&
+    (await inChart("window.__kept")) === "this document" &&
+    (await inMain(`document.getElementById("orbisk-frame").contentWindow.location.href`)) === chartUrl;
+
+  // A right-click on the chart, in the middle of the window above the floating panels.
+  x11("xdotool", "mousemove", "--window", xid, "600", "250", "click", "3");
+  await app.until(() => inChart("window.__menus.length === 1"));
+  assert.equal((await inChart("window.__menus"))[0].browserMenu, false);
+
+  // With the chart's document focused (a click on it), Back, Forward and reload keys.
+  x11("xdotool", "mousemove", "--window", xid, "600", "250", "click", "1");
+  await app.until(() => inMain(`document.activeElement?.id === "orbisk-frame"`));
+  for (const key of ["alt+Left", "alt+Right", "F5", "ctrl+r"]) {
+    x11("xdotool", "key", "--clearmodifiers", key);
+    await pause(400);
+    assert.ok(await bothKept(), `${key} left the window's or the chart's document in place`);
+  }
 });
 
 test("the text-field menu pastes the clipboard's text in the real shell", { timeout: 60000 }, async (t) => {
