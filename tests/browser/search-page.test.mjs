@@ -254,3 +254,31 @@ for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
     }
   });
 }
+
+// At 1024×768 the title bar holds the caption with its motion badge, the search box with its tools and
+// the window buttons side by side: while a GOTO runs the badge is in sight, not under the search box.
+for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
+  test(`${locale}: during a GOTO at 1024×768 the title bar's motion badge is in sight beside the search box, screenshot kept`, { timeout: 90000 }, async () => {
+    const { context, page, errors } = await openSearchPage(locale, { viewport: { width: 1024, height: 768 } });
+    try {
+      await pickSuggestion(page, "M42", "M 42", M42_RA_TEXT);
+      await gotoSelected(page);
+      await untilMount((m) => m.motion !== "none", { timeout: 5000 });
+      await page.waitForSelector("#titlebar-motion-badge:not(.hidden)", { timeout: 10000 });
+      const layout = await page.evaluate(() => {
+        const box = (id) => document.getElementById(id).getBoundingClientRect();
+        const badge = box("titlebar-motion-badge");
+        const hit = document.elementFromPoint(badge.left + badge.width / 2, badge.top + badge.height / 2);
+        return { badge: { left: badge.left, right: badge.right }, search: box("titlebar-search-group"), buttons: box("minimize-btn"), badgeOnTop: hit?.id === "titlebar-motion-badge" };
+      });
+      assert.ok(layout.badgeOnTop, JSON.stringify(layout));
+      assert.ok(layout.badge.right <= layout.search.left && layout.search.right <= layout.buttons.left, JSON.stringify(layout));
+      await page.evaluate(() => document.activeElement?.blur());
+      await mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, `search-goto-badge-${locale}.png`) });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}
