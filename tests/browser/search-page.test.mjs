@@ -130,7 +130,7 @@ test("search M42, GOTO it; the mount slews and the telescope marker ends on M42;
     await pickSuggestion(page, "M42", "M 42", M42_RA_TEXT);
     assert.match(await page.textContent("#selected-object-name"), /M ?42|Orion/);
     const { confirmation, done } = await gotoSelected(page);
-    assert.match(confirmation, /^The mount will slew to ".+"\nRA: 05:3\d:\d\d {2}DEC: -05\*2\d:\d\d$/);
+    assert.match(confirmation, /^The mount will slew to ".+"\nRA: 05:3\d:\d\d {2}DEC: -05°2\d:\d\d$/);
     assert.match(done, /^GoTo command sent: /);
     await untilMount((m) => m.motion !== "none", { timeout: 5000 });
     await untilMount((m) => m.motion === "none", { stepMs: 5000 });

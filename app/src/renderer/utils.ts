@@ -173,3 +173,8 @@ export function formatDecForOnStep(dec: unknown): string | null {
   if (d > 90 || (d === 90 && (m !== 0 || s !== 0))) return null;
   return `${sign}${pad2(d)}*${pad2(m)}:${pad2(s)}`;
 }
+
+/** A declination in the mount's form as people read it: "-05*25:57" → "-05°25:57". */
+export function mountDecForPeople(mountText: string): string {
+  return mountText.replace("*", "\u00B0");
+}

@@ -6,6 +6,7 @@
  * Every entry is kept as the text the user typed (or as tidied on leaving the field), per mode, so that
  * switching between RA/Dec and Az/Alt shows each mode's last entries again.
  */
+import { mountDecForPeople } from "../../utils.js";
 
 export type CoordinateMode = "radec" | "altaz";
 export type CoordinateEpoch = "jnow" | "j2000";
@@ -205,7 +206,7 @@ export function coordinateConfirmation(
     firstLabel: t(altaz ? "control.coordinateAz" : "control.coordinateRa"),
     first: prepared.firstText,
     secondLabel: t(altaz ? "control.coordinateAlt" : "control.coordinateDec"),
-    second: prepared.secondText.replace("*", DEGREE),
+    second: mountDecForPeople(prepared.secondText),
     epoch: epochLine,
   };
   const template = t(action === "sync" ? "control.coordinateSyncConfirm" : "control.coordinateGotoConfirm", params);

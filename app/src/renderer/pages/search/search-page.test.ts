@@ -285,13 +285,13 @@ describe("search box", () => {
 });
 
 describe("GOTO and sync", () => {
-  it("confirms, sends the mount's texts and notes the GOTO as this window's motion", async () => {
+  it("confirms with the coordinates as people read them, sends the mount's texts and notes the GOTO as this window's motion", async () => {
     const page = await readyPage();
     await pick(page);
     const noted = vi.spyOn(windowMotion, "noteGoto");
     button("goto-object-btn").click();
     await settle();
-    expect(dialogs.shown).toEqual(["confirm 确认 GOTO: 设备即将指向「Orion Nebula」\n赤经: 05:35:17  赤纬: -05*23:28", "info 成功: GOTO 指令已发送：Orion Nebula"]);
+    expect(dialogs.shown).toEqual(["confirm 确认 GOTO: 设备即将指向「Orion Nebula」\n赤经: 05:35:17  赤纬: -05°23:28", "info 成功: GOTO 指令已发送：Orion Nebula"]);
     expect(page.backend.calls).toEqual([["goto", "05:35:17", "-05*23:28"]]);
     expect(noted).toHaveBeenCalledTimes(1);
   });

@@ -10,7 +10,7 @@ import { Button } from "../../components/Button.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { windowMotion } from "../../motion-watch.js";
 import { state } from "../../state.js";
-import { formatDecForOnStep, formatRAForOnStep } from "../../utils.js";
+import { formatDecForOnStep, formatRAForOnStep, mountDecForPeople } from "../../utils.js";
 import { errorMessage } from "../../../error-message.js";
 import { searchT, searchTitle } from "./search-text.js";
 import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetSelected, selectedTarget } from "./target-record.js";
@@ -88,7 +88,9 @@ async function runTargetFlow(flow: TargetFlow): Promise<void> {
   try {
     const texts = await mountTexts();
     if (!texts) return;
-    const confirmed = await MessageDialog.confirm(searchT(flow.confirm.key, flow.confirm.fallback, { ...texts }), searchT(flow.confirm.titleKey, flow.confirm.titleFallback));
+    // The confirmation shows the coordinates as the control page does; the mount gets its own form.
+    const shown = { ...texts, dec: mountDecForPeople(texts.dec) };
+    const confirmed = await MessageDialog.confirm(searchT(flow.confirm.key, flow.confirm.fallback, shown), searchT(flow.confirm.titleKey, flow.confirm.titleFallback));
     if (!confirmed) return;
     if (!(await passes(flow.after))) return;
     const reply = await flow.send(texts);
