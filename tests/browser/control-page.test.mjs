@@ -219,7 +219,8 @@ test("park and unpark: confirmed, the toggle follows the mount, the parked set i
     await page.click("#park-device-btn");
     assert.equal(await confirmDialog(page), "Move mount to park position?");
     await page.waitForFunction(() => [...document.querySelectorAll(".notification-message")].some((el) => el.textContent === "Mount parked"));
-    assert.ok((await toasts(page)).includes("Parking"));
+    // The running step's toast gave way to its result.
+    assert.ok(!(await page.$$eval(".notification:not(.notification-leaving) .notification-message", (els) => els.map((el) => el.textContent))).includes("Parking"));
     await untilMount((m) => m.parkState === "parked", { timeout: 30000, stepMs: 5000 });
     await page.waitForFunction(() => document.getElementById("park-device-btn").getAttribute("isParked") === "true", null, { timeout: 5000 });
     assert.equal(await page.textContent("#park-device-btn"), "Unpark");

@@ -164,14 +164,16 @@ test("a whole 3-star alignment picked on the chart, then a whole polar alignment
       assert.match(await answerDialog(page), /^GoTo command sent: /);
       const mount = await untilSlewEnds();
       assert.equal(mount.alignment.currentStar, i);
-      await untilText(page, "calibration-3star-phase-pill", "Calibrate");
+      await untilText(page, "calibration-3star-phase-pill", "Align");
       if (i === 1) {
         await shoot(page, "3star-calibrate-en");
         await page.screenshot({ path: path.join(ARTIFACTS, "page-3star-en.png") });
       }
       await clickEnabled(page, "calibration-3star-do-calibrate-btn");
-      if (i < 2) await untilText(page, "calibration-3star-progress-value", `${i + 1}/3`);
+      // The bar counts the stars taken, the last one too, under the closing message.
+      await untilText(page, "calibration-3star-progress-value", `${i + 1}/3`);
     }
+    await shoot(page, "3star-all-taken-en");
     assert.equal(await answerDialog(page), "3-star alignment complete");
     await page.waitForSelector("#search-panel-calibration-state", { state: "hidden" });
     assert.deepEqual((await env.backend.state()).mount.alignment, { active: false, maxStars: 3, currentStar: 3 });

@@ -10,7 +10,7 @@
 import type { PublicResourceItem, ResourceListResult } from "./api-client.js";
 import { MessageDialog } from "./components/MessageDialog.js";
 import { I18n, textOr } from "./i18n.js";
-import { showNotification } from "./notifications.js";
+import { showNotification, showStepNotification } from "./notifications.js";
 import type { DownloadedFileInfo, DownloadResult } from "../host-records.js";
 import {
   beginDownload,
@@ -323,7 +323,7 @@ export async function downloadCatalogueFile(options: CatalogueDownloadOptions): 
   }
   try {
     for (const entry of entriesForFile(kind, fileName)) options.setDownloading(entry);
-    showNotification(pageText(texts.started), "info");
+    const takeDownStarted = showStepNotification(pageText(texts.started), "info");
     showDownloadLine(kind);
     let result: DownloadResult;
     try {
@@ -331,6 +331,8 @@ export async function downloadCatalogueFile(options: CatalogueDownloadOptions): 
     } catch (err) {
       result = { success: false, error: errorMessage(err) };
     }
+    // The download's toast gives way to its result.
+    takeDownStarted();
     if (result?.success === true) {
       options.afterSuccess?.();
       showNotification(pageText(texts.succeeded), "success");

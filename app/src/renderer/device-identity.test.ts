@@ -163,7 +163,7 @@ describe("device card", () => {
   it("shows the snapshot, with the time only while linked", () => {
     state.isDeviceConnected = true;
     updateDeviceInfoDisplay(snapshot);
-    expect(card()).toEqual(["16h 04m 42s", "+89° 58' 15\"", "+30° 00' 00\"", "180° 00' 00\"", "120° 30' 45\" E", "30° 15' N", "2024-04-28", "13:33:25", "ON", "PARKED", "触发中天限位"]);
+    expect(card()).toEqual(["16h 04m 42s", "+89° 58' 15\"", "+30° 00' 00\"", "180° 00' 00\"", "120° 30' 45\" E", "30° 15' N", "2024-04-28", "13:33:25", "开启", "已停放", "触发中天限位"]);
     state.isDeviceConnected = false;
     updateDeviceInfoDisplay(snapshot);
     expect(text("time-value")).toBe("N/A");

@@ -46,7 +46,10 @@ function install(replies: Partial<Record<string, Reply>> = {}, confirmed = true)
       dialogs.push(`${title}|${message}`);
       return confirmed;
     },
-    notify: (message, type) => toasts.push(`${type}: ${message}`),
+    notify: (message, type) => {
+      toasts.push(`${type}: ${message}`);
+      return () => toasts.push(`gone: ${message}`);
+    },
     text: (key) => key,
   });
   return { calls: backend.calls, toasts, dialogs };
@@ -64,10 +67,11 @@ afterEach(() => {
 describe("confirmed commands", () => {
   it.each([
     ["handleHome", handleHome, "home", "control.notify.returnZeroConfirm", [], "info: control.notify.returnZeroing"],
-    ["handleResetHome", handleResetHome, "setHome", "control.notify.resetZeroConfirm", ["info: control.notify.resetZeroing"], "success: control.notify.resetZeroDone"],
-    ["handleSetPark", handleSetPark, "setPark", "control.notify.resetParkConfirm", ["info: control.notify.resetParking"], "success: control.notify.resetParkDone"],
-    ["handlePark", handlePark, "park", "control.notify.parkConfirm", ["info: control.notify.parking"], "success: control.notify.parkDone"],
-    ["handleUnpark", handleUnpark, "unpark", "control.notify.unparkConfirm", ["info: control.notify.unparking"], "success: control.notify.unparkDone"],
+    // A running step's toast is taken down when its result shows.
+    ["handleResetHome", handleResetHome, "setHome", "control.notify.resetZeroConfirm", ["info: control.notify.resetZeroing", "gone: control.notify.resetZeroing"], "success: control.notify.resetZeroDone"],
+    ["handleSetPark", handleSetPark, "setPark", "control.notify.resetParkConfirm", ["info: control.notify.resetParking", "gone: control.notify.resetParking"], "success: control.notify.resetParkDone"],
+    ["handlePark", handlePark, "park", "control.notify.parkConfirm", ["info: control.notify.parking", "gone: control.notify.parking"], "success: control.notify.parkDone"],
+    ["handleUnpark", handleUnpark, "unpark", "control.notify.unparkConfirm", ["info: control.notify.unparking", "gone: control.notify.unparking"], "success: control.notify.unparkDone"],
   ] as const)("%s confirms, sends %s and reports it", async (_name, handler, request, confirmKey, before, done) => {
     const ui = install();
     await handler();
@@ -86,7 +90,7 @@ describe("confirmed commands", () => {
   it("reports a refused command with the backend's reason, and a raised one with its message", async () => {
     let ui = install({ park: { success: false, error: "mount is slewing" } });
     await handlePark();
-    expect(ui.toasts).toEqual(["info: control.notify.parking", "error: control.notify.operationFailed: mount is slewing"]);
+    expect(ui.toasts).toEqual(["info: control.notify.parking", "gone: control.notify.parking", "error: control.notify.operationFailed: mount is slewing"]);
 
     ui = install({ home: new Error("Failed to fetch") });
     await handleHome();

@@ -18,7 +18,7 @@ import { MessageDialog } from "./components/MessageDialog.js";
 import { Switch } from "./components/Switch.js";
 import { I18n, textOr } from "./i18n.js";
 import { MotionChannel, motionFailureReason, type MotionClient } from "./motion-channel.js";
-import { showNotification } from "./notifications.js";
+import { showStepNotification } from "./notifications.js";
 import { pageSeams } from "./page-seams.js";
 import { readParkToggleMark, writeParkToggleMark } from "./park-toggle.js";
 import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordinate-goto.js";
@@ -39,7 +39,8 @@ export interface MountCommandEnvironment {
   };
   /** Awaited confirmation: true on confirm, false on cancel, Escape or a click beside it. */
   confirm(message: string, title: string): Promise<boolean>;
-  notify(message: string, type: ToastType): void;
+  /** Shows a toast; the returned function takes it down (a running step's toast, once its result shows). */
+  notify(message: string, type: ToastType): () => void;
   /** The text of a key, or `builtIn` when the table has none. */
   text(key: string, builtIn: string): string;
 }
@@ -47,7 +48,7 @@ export interface MountCommandEnvironment {
 const defaultEnvironment: MountCommandEnvironment = {
   client: apiClient,
   confirm: (message, title) => MessageDialog.confirm(message, title),
-  notify: (message, type) => showNotification(message, type),
+  notify: (message, type) => showStepNotification(message, type),
   text: (key, builtIn) => textOr(key, builtIn, undefined, I18n),
 };
 
@@ -210,10 +211,12 @@ async function runConfirmedCommand(command: ConfirmedCommand): Promise<void> {
     return;
   }
   if (!confirmed) return;
-  if (command.before) env.notify(env.text(command.before.key, command.before.builtIn), "info");
+  // The running step's toast gives way to its result.
+  const running = command.before ? env.notify(env.text(command.before.key, command.before.builtIn), "info") : () => {};
   const failed = env.text("control.notify.operationFailed", "操作失败");
   try {
     const reply = await command.send(env.client);
+    running();
     if (reply && reply.success === true) {
       env.notify(env.text(command.done.key, command.done.builtIn), command.done.type);
       return;
@@ -222,6 +225,7 @@ async function runConfirmedCommand(command: ConfirmedCommand): Promise<void> {
     console.error(`[控制] ${command.logName} 失败:`, reason);
     env.notify(`${failed}: ${reason}`, "error");
   } catch (err) {
+    running();
     console.error(`[控制] ${command.logName} 异常:`, err);
     env.notify(`${failed}: ${errorMessage(err)}`, "error");
   }

@@ -58,6 +58,19 @@ export function removeNotification(toast: HTMLElement, immediate = false): void 
 }
 
 export function showNotification(message: unknown, type: NotificationType = "info"): void {
+  addToast(message, type);
+}
+
+/**
+ * Shows the toast of a step that runs ("Downloading driver"); the returned function takes it down,
+ * which the caller does when the step's result shows, so the two never stand side by side.
+ */
+export function showStepNotification(message: unknown, type: NotificationType = "info"): () => void {
+  const toast = addToast(message, type);
+  return () => removeNotification(toast);
+}
+
+function addToast(message: unknown, type: NotificationType): HTMLElement {
   const kind: NotificationType = TYPES.includes(type) ? type : "info";
   const box = container();
 
@@ -81,4 +94,5 @@ export function showNotification(message: unknown, type: NotificationType = "inf
   }
   box.appendChild(toast);
   toast._kalderToastTimer = setTimeout(() => removeNotification(toast), NOTIFICATION_DURATION_MS);
+  return toast;
 }

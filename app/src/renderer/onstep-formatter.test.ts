@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "./i18n.js";
 import { OnStepFormatter as F, mountUtcOffsetMinutesEast, parseStatusString, RATE_LEVELS } from "./onstep-formatter.js";
@@ -116,28 +117,46 @@ describe("UTC offset (sign reversed against east-positive)", () => {
 });
 
 describe("tracking and park texts", () => {
-  it.each([
-    ["1#", "ON"],
-    ["0", "OFF"],
-    ["2", "OFF"],
-    ["N/A", "N/A"],
-    ["", "N/A"],
-  ])("formatTracking(%j) = %s", (text, expected) => expect(F.formatTracking(text)).toBe(expected));
+  const tables = Object.fromEntries(
+    ["zh-CN", "en-US", "ja-JP"].map((lang) => [lang, JSON.parse(readFileSync(new URL(`./locales/${lang}.json`, import.meta.url), "utf8"))]),
+  );
+  /** Looks keys up in one locale table, as the window does once it is loaded. */
+  const speak = (lang: string) =>
+    vi.spyOn(I18n, "t").mockImplementation((key) => String(key.split(".").reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], tables[lang]) ?? key));
 
+  // Status flags as the mount sends them, and what the screen shows in each language.
   it.each([
-    ["0", "NO PARK"],
-    ["1", "PARKING"],
-    ["2#", "PARKED"],
-    ["3", "NO PARK"],
-    [undefined, "N/A"],
-  ])("formatParked(%j) = %s", (text, expected) => expect(F.formatParked(text)).toBe(expected));
+    ["tracking", "1#", ["开启", "On", "オン"]],
+    ["tracking", "0", ["关闭", "Off", "オフ"]],
+    ["tracking", "2", ["关闭", "Off", "オフ"]],
+    ["tracking", "N/A", ["N/A", "N/A", "N/A"]],
+    ["tracking", "", ["N/A", "N/A", "N/A"]],
+    ["parked", "0", ["未停放", "Not parked", "未パーク"]],
+    ["parked", "1", ["停放中", "Parking", "パーク中"]],
+    ["parked", "2#", ["已停放", "Parked", "パーク済み"]],
+    ["parked", "3", ["未停放", "Not parked", "未パーク"]],
+    ["parked", undefined, ["N/A", "N/A", "N/A"]],
+  ] as const)("%s flag %j reads %j in zh-CN, en-US and ja-JP", (flag, text, expected) => {
+    const shown = ["zh-CN", "en-US", "ja-JP"].map((lang) => {
+      speak(lang);
+      const value = flag === "tracking" ? F.formatTracking(text) : F.formatParked(text);
+      vi.restoreAllMocks();
+      return value;
+    });
+    expect(shown).toEqual(expected);
+  });
+
+  it("a table without the texts falls back to the built-in Chinese, never to the mount's raw words", () => {
+    vi.spyOn(I18n, "t").mockImplementation((key) => key);
+    expect([F.formatTracking("1"), F.formatParked("0"), F._formatGuErrorCodeText(0)]).toEqual(["开启", "未停放", "无"]);
+  });
 });
 
 describe("mount error text", () => {
   it.each([
     [{ lastError: "N/A", rawStatus: "Npgza/ET13C#" }, "触发高度角限位"],
     [{ lastError: "N/A", rawStatus: "Npgza/ET139#" }, "N/A"],
-    [{ lastError: "", error: "x", rawStatus: "Npgza/ET130#" }, "NONE"],
+    [{ lastError: "", error: "x", rawStatus: "Npgza/ET130#" }, "无"],
     [{ error: "Motor stalled#", rawStatus: "Npgza/ET131#" }, "Motor stalled"],
     [{ lastError: null, error: "N/A", rawStatus: "NE" }, "时间/位置信息初始化错误"],
     [{ rawStatus: "Npgza/ET13D" }, "气象初始化错误"],
@@ -179,9 +198,9 @@ describe("device card record", () => {
       latitude: { decimal: 30.25 },
       date: { formatted: "2024-04-28" },
       time: { formatted: "13:33:25" },
-      tracking: "ON",
-      parked: "NO PARK",
-      deviceError: "NONE",
+      tracking: "开启",
+      parked: "未停放",
+      deviceError: "无",
     });
   });
 

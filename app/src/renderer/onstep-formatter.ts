@@ -95,7 +95,7 @@ export interface StatusRecord {
 
 /** The mount's error codes with an entry: code → key name under "connection.deviceError." and built-in text. */
 export const DEVICE_ERROR_CODES: Readonly<Record<number, { name: string; builtIn: string }>> = {
-  0: { name: "none", builtIn: "NONE" },
+  0: { name: "none", builtIn: "无" },
   1: { name: "motorFault", builtIn: "电机故障" },
   2: { name: "horizonLimit", builtIn: "触发地平线限位" },
   3: { name: "limitSensor", builtIn: "触发限位传感器" },
@@ -300,18 +300,20 @@ function formatLatitude(text?: unknown): SiteCoordinate {
   return parseSite(text, 90, "N", "S");
 }
 
+/** The tracking flag ("1" on, else off) in the interface language. */
 function formatTracking(text?: unknown): string {
   const cleaned = cleanText(text);
   if (isMissing(cleaned)) return NA;
-  return cleaned === "1" ? "ON" : "OFF";
+  return cleaned === "1" ? _displayT("connection.trackingState.on", "开启") : _displayT("connection.trackingState.off", "关闭");
 }
 
+/** The park state ("1" parking, "2" parked, else not parked) in the interface language. */
 function formatParked(text?: unknown): string {
   const cleaned = cleanText(text);
   if (isMissing(cleaned)) return NA;
-  if (cleaned === "1") return "PARKING";
-  if (cleaned === "2") return "PARKED";
-  return "NO PARK";
+  if (cleaned === "1") return _displayT("connection.parkState.parking", "停放中");
+  if (cleaned === "2") return _displayT("connection.parkState.parked", "已停放");
+  return _displayT("connection.parkState.notParked", "未停放");
 }
 
 /** The error code in the status string's last character, 0 to 15, or null. */

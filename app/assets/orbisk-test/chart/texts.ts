@@ -29,7 +29,7 @@ const ENGLISH: Readonly<ChartTexts> = {
   unnamedMarker: "Unnamed marker",
   telescope: "Scope",
   target: "Target",
-  calibrationStar: (n, name) => `Cal star ${n}-${name}`,
+  calibrationStar: (n, name) => `Alignment star ${n}: ${name}`,
   unnamedStar: "unnamed",
   equatorialGrid: "Equatorial",
   horizontalGrid: "Horizontal",

@@ -143,7 +143,8 @@ describe("a card's button", () => {
     mainButton("driver", "CP210x").click();
     await settle();
     expect(download).toHaveBeenCalledWith(`${FILES}/cp210x.exe`, "cp210x.exe", expect.objectContaining({ id: 2, driver_name: "CP210x" }));
-    expect(toasts()).toEqual(["info: 正在下载驱动", "success: 驱动下载成功"]);
+    // The download's toast gave way to its result.
+    expect(toasts()).toEqual(["success: 驱动下载成功"]);
     expect(buttons("driver", "CP210x")).toEqual({ main: "安装驱动", enabled: true, remove: true });
     expect(document.getElementById("driver-download-progress-inline")!.classList.contains("hidden")).toBe(false);
     page.clock().advance(2000);

@@ -46,8 +46,9 @@ export function mountPage(kind: "firmware" | "driver"): void {
 }
 
 /** The texts of the toasts shown so far, as "type: text". */
+/** The toasts on screen ("type: text"), leaving out those fading away. */
 export function toasts(): string[] {
-  return Array.from(document.querySelectorAll(".notification")).map((toast) => {
+  return Array.from(document.querySelectorAll(".notification:not(.notification-leaving)")).map((toast) => {
     const type = Array.from(toast.classList).find((name) => name.startsWith("notification-") && name !== "notification-leaving")?.slice("notification-".length);
     return `${type}: ${toast.querySelector(".notification-message")?.textContent ?? ""}`;
   });

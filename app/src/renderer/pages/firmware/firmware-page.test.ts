@@ -193,7 +193,7 @@ describe("an entry's files", () => {
     hostFiles("firmware", { "Main-A.bin": "/data/AppData/FirmwareData/Main-A.bin" });
     finish({ success: true, filePath: "/data/AppData/FirmwareData/Main-A.bin", filename: "Main-A.bin", size: 3 });
     await settle();
-    expect(toasts()).toEqual(["info: 正在下载固件", "success: 固件下载成功"]);
+    expect(toasts()).toEqual(["success: 固件下载成功"]);
     expect(buttons("firmware", "Main A")).toEqual({ main: "刷写固件", enabled: true, remove: true });
     page.clock().advance(1999);
     expect(document.getElementById("firmware-download-progress-inline")!.classList.contains("hidden")).toBe(false);

@@ -136,10 +136,10 @@ function markerFor(star: ObjectInfo, calibrated: boolean): CalibrationStarMarker
   return { name, raHours: Number(star.raDeg), decDeg: Number(star.decDeg), calibrated };
 }
 
-/** The 3-star flow's calibrated count: its step less 5 while it is active in steps 5 to 7, else 0. */
+/** The 3-star flow's calibrated count: its step less 5 while it is active in steps 5 to 8, else 0. */
 function calibratedStarCount(): number {
   const flow = state.searchPageState.calibration3Star;
-  return flow.active && flow.step >= 5 && flow.step <= 7 ? flow.step - 5 : 0;
+  return flow.active && flow.step >= 5 && flow.step <= 8 ? flow.step - 5 : 0;
 }
 
 /**

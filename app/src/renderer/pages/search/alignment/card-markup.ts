@@ -51,7 +51,7 @@ const THREE_STAR_CARD = `
     <p class="alignment-card-subtitle" id="calibration-3star-subtitle" data-i18n-key="search.calibration3StarSelectFirst">请在星图上选择第一颗校准星</p>
     ${progress("calibration-3star", "search.calibration3StarProgressSelect", "选星")}
     <div class="calibration-3star-summary-block" id="calibration-3star-summary-block">
-      <div class="alignment-block-title" data-i18n-key="search.calibration3StarSummaryTitle">已选 3 颗校准星</div>${summaryRow(1)}${summaryRow(2)}${summaryRow(3)}
+      <div class="alignment-block-title" data-i18n-key="search.calibration3StarSummaryTitle">校准星</div>${summaryRow(1)}${summaryRow(2)}${summaryRow(3)}
     </div>
     <div class="alignment-card-actions">
       ${button("calibration-3star-exit-btn", "secondary", "search.calibration3StarExit", "退出校准")}

@@ -110,7 +110,8 @@ export function createCardView(env: CardViewEnv): AlignmentView {
     const aligning = record.step >= 5;
     const gotoDone = aligning && !repick && record.alignmentGotoDone === true;
     const filled = [0, 1, 2].filter((i) => !!record.stars[i]).length;
-    const n = record.step - 4;
+    /** The star of the GOTO step (1 to 3); step 8 (all taken) keeps the third. */
+    const n = Math.min(record.step - 4, 3);
 
     keyed(
       "calibration-3star-phase-pill",

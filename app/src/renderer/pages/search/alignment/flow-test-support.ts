@@ -90,7 +90,7 @@ export function createFakeDeps() {
     chart: {
       sendCalibrationStars: (stars) => {
         const flow = shared.searchPageState.calibration3Star;
-        const added = flow.active && flow.step >= 5 && flow.step <= 7 ? flow.step - 5 : 0;
+        const added = flow.active && flow.step >= 5 && flow.step <= 8 ? flow.step - 5 : 0;
         markers.push(stars.filter((s) => !!s).map((s, i) => ({ name: String(s!.name), raHours: s!.raDeg, decDeg: s!.decDeg, calibrated: i < added })));
       },
       sendPolarStar: (star) => polarStars.push(star),

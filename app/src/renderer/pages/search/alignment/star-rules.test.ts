@@ -20,7 +20,7 @@ describe("the star test", () => {
   it.each([
     ["no record", null, false],
     ["the chart's verdict", { isStar: true, type: "galaxy" }, true],
-    ["a chart marker whose type text says star", { isStar: false, type: "Cal star 1", otypeRaw: "*" }, false],
+    ["a chart marker whose type text says star", { isStar: false, type: "Alignment star 1", otypeRaw: "*" }, false],
     ["engine type '*' without a verdict", { otypeRaw: " * " }, true],
     ["a double star by its raw types", { typesRaw: ["**", "Double Star"] }, true],
     ["a star cluster by its localised types", { types: ["Open Star Cluster"] }, true],

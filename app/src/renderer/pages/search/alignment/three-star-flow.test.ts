@@ -88,6 +88,8 @@ describe("the 3-star alignment", () => {
     expect(f.deps.motion.noteGoto).toHaveBeenCalledTimes(3);
     expect(f.dialogs.at(-1)).toMatchObject({ kind: "info", message: "3 星校准已完成" });
     expect(record().active).toBe(false);
+    // Under the closing message all three stood as taken, then the end cleared them.
+    expect(f.markers.at(-2)!.map((m) => m.calibrated)).toEqual([true, true, true]);
     expect(f.markers.at(-1)).toEqual([]);
     expect(f.shown.at(-1)).toBe("hidden");
     // The mount took each star at rest: no stop at the end.

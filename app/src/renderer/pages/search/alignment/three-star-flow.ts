@@ -2,7 +2,8 @@
  * The 3-star alignment: the user picks three stars on the chart (steps 1 to 3), checks them (step 4;
  * one may be picked again), puts the mount into its 3-star mode (`:A3#`), and for each star in turn
  * (steps 5 to 7) sends the mount there, centres it and has the mount take it (`:A+#`), whose count
- * (`:A?#`) is then polled every 500 ms for up to 30 s.
+ * (`:A?#`) is then polled every 500 ms for up to 30 s. Step 8: all three taken, while the closing
+ * message shows.
  *
  * The flow's record is `page.calibration3Star`. Every handler that awaits works on the record it
  * started with: when the flow was left or started anew meanwhile, the outcome is dropped, except a
@@ -266,6 +267,9 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
         sendMarkers();
         return;
       }
+      record.step = 8;
+      render();
+      sendMarkers();
       await deps.dialogs.info(alignT("search.calibration3StarAllDone", "3 星校准已完成"), titles.success());
       if (isCurrent(record)) end("complete");
     } finally {
