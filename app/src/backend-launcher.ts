@@ -40,6 +40,8 @@ export interface BackendLauncherDeps {
   executablePath: string;
   /** The stand-in backend's script, used when the executable is absent; null when there is none. */
   standInScript: string | null;
+  /** Arguments of the stand-in backend, asked at each launch. */
+  standInArgs?: () => string[];
   env: NodeJS.ProcessEnv;
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   exists?: (path: string) => boolean;
@@ -61,7 +63,7 @@ export function resolveBackendCommand(deps: BackendLauncherDeps): BackendCommand
   const exists = deps.exists ?? existsSync;
   if (exists(deps.executablePath)) return { path: deps.executablePath, command: deps.executablePath, args: [] };
   if (deps.standInScript && exists(deps.standInScript)) {
-    return { path: deps.standInScript, command: process.execPath, args: [deps.standInScript] };
+    return { path: deps.standInScript, command: process.execPath, args: [deps.standInScript, ...(deps.standInArgs?.() ?? [])] };
   }
   return null;
 }

@@ -24,6 +24,8 @@ import { errorMessage } from "./error-message.js";
 
 export const BACKEND_LAUNCH_DELAY_MS = 500;
 export const MAIN_PAGE = "src/renderer/index.html";
+/** The emulated board's memory file in the user-data folder (the stand-in backend's `--mount-memory`). */
+export const BOARD_MEMORY_FILE_NAME = "emulated-mount-memory.json";
 
 export interface AppPaths {
   backend: string;
@@ -84,6 +86,15 @@ export function startHost(options: HostOptions): Host {
   // Developer tools belong to a development start (`--dev`) only.
   const developmentStart = options.argv.includes("--dev");
   const paths = getAppPaths(shell);
+  // The emulated board keeps its memory in the user-data folder; `--fresh` starts it clean (the first launch only,
+  // so that a backend started again after a crash finds what the board kept meanwhile).
+  let freshBoard = options.argv.includes("--fresh");
+  const standInBackendArgs = (): string[] => {
+    const args = ["--mount-memory", path.join(shell.getUserDataPath(), BOARD_MEMORY_FILE_NAME)];
+    if (freshBoard) args.push("--fresh");
+    freshBoard = false;
+    return args;
+  };
   const pushToWindows = (channel: string, payload: unknown): void => {
     if (state.mainWindow && !state.mainWindow.isDestroyed()) state.mainWindow.push(channel, payload);
     sendToFloatingControl(state, channel, payload);
@@ -95,6 +106,7 @@ export function startHost(options: HostOptions): Host {
     isPackaged: paths.isPackaged,
     executablePath: paths.backend,
     standInScript: options.standInBackend,
+    standInArgs: standInBackendArgs,
     env,
     check: options.backendCheck,
     probePort: () => probeBackendPort({ port: BACKEND_PORT, isOurBackend: (pid) => runsScript(pid, options.standInBackend) }),

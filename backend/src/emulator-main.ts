@@ -6,10 +6,13 @@
  *   --site LAT,LON    site latitude (north positive) and longitude (east positive) in degrees;
  *                     the UTC offset follows the longitude (whole hours)
  *   --control-port N  serve the mount's test control surface (`/__test/…`) on this port
+ *   --memory FILE     keep the board's non-volatile memory (site, limits, axis rows …) in this file
+ *   --fresh           start at the board's defaults, whatever that file holds
  * Prints one line per port it listens on, then stops cleanly on SIGTERM and SIGINT.
  */
 import { createSystemClock } from "./clock.js";
 import { startMountControlServer, type MountHolder } from "./emulator/control-server.js";
+import { keepBoardMemory } from "./emulator/board-memory.js";
 import { EmulatedMount } from "./emulator/emulated-mount.js";
 import { FIRMWARE_PROFILES, findProfile } from "./emulator/profiles.js";
 import { startMountTcpServer } from "./emulator/tcp-server.js";
@@ -20,6 +23,8 @@ interface EmulatorOptions {
   profileId?: string;
   site?: { latitudeDeg: number; longitudeEastDeg: number };
   controlPort: number | null;
+  memoryFile?: string;
+  fresh?: boolean;
 }
 
 class UsageError extends Error {}
@@ -59,6 +64,13 @@ export function readEmulatorOptions(args: string[]): EmulatorOptions {
       case "--control-port":
         options.controlPort = portArg(value, "--control-port");
         break;
+      case "--memory":
+        if (!value) throw new UsageError("--memory needs a file path");
+        options.memoryFile = value;
+        break;
+      case "--fresh":
+        options.fresh = true;
+        continue;
       default:
         throw new UsageError(`unknown option ${args[i]}`);
     }
@@ -78,8 +90,12 @@ async function main(): Promise<void> {
   }
   const clock = createSystemClock();
   const log = (line: string) => console.log(line);
-  const makeMount = (profileId = options.profileId) => {
+  let stopKeepingMemory = () => {};
+  /** A board; a test reset's board starts clean, then keeps its memory as the first did. */
+  const makeMount = (profileId = options.profileId, reset = false) => {
     const mount = new EmulatedMount(clock, { profileId, log });
+    stopKeepingMemory();
+    if (options.memoryFile) stopKeepingMemory = keepBoardMemory(mount, options.memoryFile, { fresh: reset || options.fresh === true, log });
     if (options.site) mount.setSite(options.site.latitudeDeg, options.site.longitudeEastDeg, Math.round(options.site.longitudeEastDeg / 15) * 60);
     return mount;
   };
@@ -90,7 +106,7 @@ async function main(): Promise<void> {
     },
     reset(profileId) {
       mount.powerOff();
-      mount = makeMount(profileId);
+      mount = makeMount(profileId, true);
     },
   };
   const closers: Array<() => Promise<void>> = [];

@@ -8,8 +8,11 @@
  *   --profile ID             firmware profile of the emulated mount
  *   --link-loss-failures N   a link counts as lost after N failed exchanges in a row (default 3) …
  *   --link-loss-silence-ms N … once N ms have passed without a good reply (default 3000)
+ *   --mount-memory FILE      the emulated board keeps its non-volatile memory in this file
+ *   --fresh                  the emulated board starts at its defaults, whatever that file holds
  *   --settings FILE          JSON file with any of: port, testControl, linkMode, allowNonLoopbackHosts,
- *                            allowedOrigins, profileId, replyTimeoutMs, linkLossFailures, linkLossSilenceMs
+ *                            allowedOrigins, profileId, replyTimeoutMs, linkLossFailures, linkLossSilenceMs,
+ *                            mountMemoryFile
  * Environment: KALDER_BACKEND_SETTINGS (settings file), KALDER_BACKEND_LINK, KALDER_BACKEND_ALLOW_NON_LOOPBACK=1,
  * KALDER_BACKEND_ALLOWED_ORIGINS (comma-separated).
  */
@@ -57,6 +60,10 @@ function fromFile(file: string): BackendOptions {
     out.allowedOrigins = s.allowedOrigins as string[];
   }
   if (typeof s.profileId === "string") out.profileId = s.profileId;
+  if (s.mountMemoryFile !== undefined) {
+    if (typeof s.mountMemoryFile !== "string" || s.mountMemoryFile === "") throw new SettingsError("mountMemoryFile must be a file path");
+    out.mountMemoryFile = s.mountMemoryFile;
+  }
   if (s.replyTimeoutMs !== undefined) {
     const n = Number(s.replyTimeoutMs);
     if (!(n >= 50 && n <= 30000)) throw new SettingsError("replyTimeoutMs must be from 50 to 30000");
@@ -101,6 +108,15 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): BackendOpt
         break;
       case "--link-loss-silence-ms":
         options.linkLossSilenceMs = wholeNumber(args[++i], "--link-loss-silence-ms", ...LINK_LOSS_SILENCE_MS);
+        break;
+      case "--mount-memory": {
+        const file = args[++i];
+        if (!file) throw new SettingsError("--mount-memory needs a file path");
+        options.mountMemoryFile = file;
+        break;
+      }
+      case "--fresh":
+        options.freshMountMemory = true;
         break;
       case "--settings":
         i++;

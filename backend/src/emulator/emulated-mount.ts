@@ -251,6 +251,7 @@ export class EmulatedMount {
   alignmentAddDelayMs: number;
   readonly log: (line: string) => void;
   private timers = new Set<TimerHandle>();
+  private readonly commandListeners = new Set<() => void>();
 
   constructor(
     readonly clock: Clock,
@@ -797,6 +798,14 @@ export class EmulatedMount {
   handle(frame: string, channel: Channel = this.defaultChannel): string | null {
     if (!this.isResponsive()) return null;
     this.update();
-    return runCommand(this, frame, channel);
+    const reply = runCommand(this, frame, channel);
+    for (const listener of this.commandListeners) listener();
+    return reply;
+  }
+
+  /** Calls `listener` after every command the board ran; returns the unsubscribe. */
+  onCommand(listener: () => void): () => void {
+    this.commandListeners.add(listener);
+    return () => this.commandListeners.delete(listener);
   }
 }

@@ -7,6 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
 import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { keepBoardMemory } from "../emulator/board-memory.js";
 import { openNodeSerialLine } from "../firmware/serial-line.js";
 import { CommandLog, FaultLink } from "../link/fault-link.js";
 import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReplyError, MountTimeoutError } from "../mount/mount-client.js";
@@ -49,6 +50,10 @@ export interface BackendOptions {
   emulatedPorts?: string[];
   bootMs?: number;
   alignmentAddDelayMs?: number;
+  /** The emulated board keeps its non-volatile memory in this file (none: it starts clean every time). */
+  mountMemoryFile?: string;
+  /** The emulated board starts at its defaults, whatever the memory file holds. */
+  freshMountMemory?: boolean;
   log?: (line: string) => void;
 }
 
@@ -118,8 +123,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const allowedOrigins = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const linkMode = options.linkMode ?? "emulated";
 
-  const makeMount = (profileId?: string) =>
-    new EmulatedMount(clock, { profileId: profileId ?? options.profileId, bootMs: options.bootMs, alignmentAddDelayMs: options.alignmentAddDelayMs, log });
+  let stopKeepingMemory = () => {};
+  /** A board; with a memory file it keeps its memory there, a board made by a test reset starting clean. */
+  const makeMount = (profileId?: string, reset = false) => {
+    const board = new EmulatedMount(clock, { profileId: profileId ?? options.profileId, bootMs: options.bootMs, alignmentAddDelayMs: options.alignmentAddDelayMs, log });
+    stopKeepingMemory();
+    if (options.mountMemoryFile && linkMode === "emulated") stopKeepingMemory = keepBoardMemory(board, options.mountMemoryFile, { fresh: reset || options.freshMountMemory === true, log });
+    return board;
+  };
   const makeConnection = (mount: EmulatedMount) =>
     new ConnectionManager({
       settings: {
@@ -161,7 +172,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const resetAll = (profileId?: string) => {
     void core.connection.disconnect();
     core.mount.powerOff();
-    core.mount = makeMount(profileId);
+    core.mount = makeMount(profileId, true);
     core.connection = makeConnection(core.mount);
     core.firmware.reset();
     core.commandLog.clear();
