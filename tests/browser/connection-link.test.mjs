@@ -71,7 +71,7 @@ test("connects over Wi-Fi with the shown address, fills the cards, the control p
     assert.equal(await page.isDisabled("#ip-address"), true, "the form is locked while connected");
     await page.waitForFunction(() => document.querySelector(".connection-device-connect-card").classList.contains("is-collapsed"));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("kalder_connection_config")));
-    assert.deepEqual(stored, { connectionType: "wifi", mode: "direct", serialPort: env.realLink ? stored.serialPort : "COM10", baudRate: "9600", ipAddress: MOUNT_WIFI.ip, wifiPort: String(MOUNT_WIFI.port) });
+    assert.deepEqual(stored, { connectionType: "wifi", mode: "direct", serialPort: env.realLink ? stored.serialPort : "COM3", baudRate: "9600", ipAddress: MOUNT_WIFI.ip, wifiPort: String(MOUNT_WIFI.port) });
 
     await showPage(page, "control");
     await page.waitForSelector("#return-zero-btn");
@@ -98,10 +98,11 @@ test("connects over Wi-Fi with the shown address, fills the cards, the control p
 test("connects over USB serial to the emulated mount and resets the page when the mount goes away", { timeout: 60000, skip: env.realLink && "the emulator is reached over TCP in a real-link run" }, async () => {
   const { context, page, errors } = await openConnectionPage();
   try {
-    await page.waitForFunction(() => document.querySelector("#serial-port button")?.textContent.includes("COM10"));
+    // Off Windows the first port listed is the default (COM3 of the emulated COM3, COM4, COM10).
+    await page.waitForFunction(() => document.querySelector("#serial-port button")?.textContent.includes("COM3"));
     await page.click("#connect-toggle-btn");
     await waitLinked(page, true);
-    assert.match((await backendState()).link, /COM10/);
+    assert.match((await backendState()).link, /COM3/);
     await page.waitForFunction(() => document.querySelector("#tracking-value")?.textContent !== "N/A");
     assert.equal(await page.isDisabled("#connection-park-device-btn"), false, "the hidden panel follows the link");
     assert.equal(await page.isVisible(".connection-control-panel-card"), false, "the panel stays hidden");

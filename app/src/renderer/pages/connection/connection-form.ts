@@ -25,6 +25,7 @@ import {
 } from "./connection-config.js";
 import type { FieldProblem } from "./connection-input.js";
 import { choosePort, portNamesOf, shouldPollSerialPorts, sortPortNames } from "./serial-ports.js";
+import { isWindowsPlatform } from "./connection-tools.js";
 import { errorMessage } from "../../../error-message.js";
 
 export const FORM_IDS = {
@@ -324,7 +325,7 @@ export function updateSerialPortsFromList(ports: unknown): void {
     portPlaceholder(),
     "connection.placeholder.port",
   );
-  const choice = choosePort(sorted, state.connectionConfigState.serialPort);
+  const choice = choosePort(sorted, state.connectionConfigState.serialPort, isWindowsPlatform());
   if (choice?.changed) {
     state.connectionConfigState.serialPort = choice.port;
     saveConnectionConfig();

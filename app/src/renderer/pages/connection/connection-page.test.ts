@@ -205,7 +205,7 @@ describe("connection fan-out", () => {
 
 describe("connect", () => {
   it("over USB: toast, flag, identity, poll; after 500 ms the button, the fan-out and the poll switch", async () => {
-    await bindPage(["COM3", "COM10"]);
+    await bindPage(["COM10"]);
     typeInto("baud-rate", "115200");
     const connect = vi.spyOn(apiClient, "connectSerial").mockImplementation(async () => {
       log.push("request");
@@ -363,14 +363,19 @@ describe("disconnect", () => {
 describe("port list", () => {
   const options = () => (byId("serial-port") as HTMLElement & { _dropdown: { getOptionDefs(): { value: string; disabled: boolean }[] } })._dropdown.getOptionDefs();
 
-  it("sorts by number, picks and saves the highest port when nothing is saved, and says so", async () => {
+  it.each([
+    // Windows numbers a newly plugged adapter above the others; elsewhere the first port listed is taken.
+    ["Win32", "COM10"],
+    ["Linux x86_64", "COM3"],
+  ])("sorts by number, picks and saves the default port (on %s: %s) when nothing is saved, and says so", async (platform, chosen) => {
+    vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
     await bindPage();
     vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports: ["COM10", "COM3", "COM4"] });
     await refreshSerialPorts();
     expect(options().map((o) => o.value)).toEqual(["COM3", "COM4", "COM10"]);
-    expect(Dropdown.getValue("serial-port")).toBe("COM10");
-    expect(stored()?.serialPort).toBe("COM10");
-    expect(toasts).toEqual([["success", "已选择端口: COM10"]]);
+    expect(Dropdown.getValue("serial-port")).toBe(chosen);
+    expect(stored()?.serialPort).toBe(chosen);
+    expect(toasts).toEqual([["success", `已选择端口: ${chosen}`]]);
   });
 
   it("keeps a saved port that is still listed, without a toast or a save", async () => {

@@ -18,12 +18,18 @@ describe("port list order", () => {
 
 describe("port choice", () => {
   it.each([
-    [["COM3", "COM4", "COM10"], "", { port: "COM10", changed: true }],
-    [["COM3", "COM4", "COM10"], "COM4", { port: "COM4", changed: false }],
-    [["COM3", "COM4", "COM10"], "COM7", { port: "COM10", changed: true }],
-    [[], "COM4", null],
-  ])("%j with %j saved → %o", (ports, saved, expected) => {
-    expect(choosePort(ports, saved)).toEqual(expected);
+    // Windows: a newly plugged adapter takes the highest COM number.
+    [["COM3", "COM4", "COM10"], "", true, { port: "COM10", changed: true }],
+    [["COM3", "COM4", "COM10"], "COM4", true, { port: "COM4", changed: false }],
+    [["COM3", "COM4", "COM10"], "COM7", true, { port: "COM10", changed: true }],
+    [[], "COM4", true, null],
+    // Elsewhere: the first port listed, or none.
+    [["/dev/ttyACM0", "/dev/ttyUSB0", "/dev/ttyUSB1"], "", false, { port: "/dev/ttyACM0", changed: true }],
+    [["COM3", "COM4", "COM10"], "/dev/ttyUSB0", false, { port: "COM3", changed: true }],
+    [["/dev/ttyACM0", "/dev/ttyUSB0"], "/dev/ttyUSB0", false, { port: "/dev/ttyUSB0", changed: false }],
+    [[], "", false, null],
+  ])("%j with %j saved, on Windows %s → %o", (ports, saved, windows, expected) => {
+    expect(choosePort(ports, saved, windows)).toEqual(expected);
   });
 });
 

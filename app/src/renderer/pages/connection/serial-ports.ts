@@ -30,11 +30,14 @@ export interface PortChoice {
   changed: boolean;
 }
 
-/** Keeps the saved port when listed; otherwise the last (highest-numbered) port of the sorted list. */
-export function choosePort(sortedPorts: readonly string[], savedPort: string): PortChoice | null {
+/**
+ * Keeps the saved port when listed; otherwise, on Windows, the last (highest-numbered) port of the sorted
+ * list, where a newly plugged adapter takes the next free COM number; elsewhere the first one listed.
+ */
+export function choosePort(sortedPorts: readonly string[], savedPort: string, windows: boolean): PortChoice | null {
   if (sortedPorts.length === 0) return null;
   if (savedPort !== "" && sortedPorts.includes(savedPort)) return { port: savedPort, changed: false };
-  return { port: sortedPorts[sortedPorts.length - 1], changed: true };
+  return { port: windows ? sortedPorts[sortedPorts.length - 1] : sortedPorts[0], changed: true };
 }
 
 /** Whether the host should run its USB-serial hot-plug poll. */
