@@ -14,6 +14,20 @@ export interface OrbiskLanguageCulture {
   culture: "chinese_contemporary" | "western";
 }
 
+/**
+ * The origin a message to the chart's frame is addressed to: the frame document's own (from its address,
+ * read against the window's), or null when it has none to name ("null", an unreadable address), and then
+ * the message is not sent: it never goes to any origin ("*").
+ */
+export function chartFrameOrigin(frame: HTMLIFrameElement, base: string): string | null {
+  try {
+    const origin = new URL(frame.getAttribute("src") || frame.src || "", base).origin;
+    return origin && origin !== "null" ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The chart's language and sky culture for an interface language. */
 export function orbiskLanguageCultureFor(lang: Lang | string): OrbiskLanguageCulture {
   if (lang === "zh-CN") return { locale: "zh", culture: "chinese_contemporary" };
@@ -22,16 +36,16 @@ export function orbiskLanguageCultureFor(lang: Lang | string): OrbiskLanguageCul
 
 /**
  * Posts {type "orbisk", action "set-language-culture", locale, culture} to the chart's frame, from the
- * current interface language; nothing while the chart's frame is not in the window. A failed post is
- * logged.
+ * current interface language; nothing while the chart's frame is not in the window or has no origin
+ * to address. A failed post is logged.
  */
 export function sendOrbiskLanguageCulture(doc: Document = document, lang: Lang = I18n.getCurrentLang()): void {
   const frame = state.searchPageState.orbiskFrame ?? (doc.getElementById(ORBISK_FRAME_ID) as HTMLIFrameElement | null);
   const target = frame?.contentWindow;
-  if (!target) return;
+  const origin = frame ? chartFrameOrigin(frame, doc.defaultView?.location.href ?? doc.baseURI) : null;
+  if (!target || !origin) return;
   try {
-    const origin = doc.defaultView?.location.origin;
-    target.postMessage({ type: "orbisk", action: "set-language-culture", ...orbiskLanguageCultureFor(lang) }, origin && origin !== "null" ? origin : "*");
+    target.postMessage({ type: "orbisk", action: "set-language-culture", ...orbiskLanguageCultureFor(lang) }, origin);
   } catch (err) {
     console.warn("发送星图语言失败:", err);
   }

@@ -14,6 +14,7 @@
  * of clicks.
  */
 import { I18n, textOr } from "./i18n.js";
+import { chartFrameOrigin } from "./orbisk-language.js";
 import { MessageDialog, dialogT } from "./components/MessageDialog.js";
 import { pageSeams, PAGE_BINDERS, type PageSeams } from "./page-seams.js";
 import { state, type PageName, type RendererState } from "./state.js";
@@ -147,10 +148,10 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
     if (!frame) return;
     frame.setAttribute("aria-hidden", active ? "false" : "true");
     const target = frame.contentWindow;
-    if (!target) return;
+    const origin = chartFrameOrigin(frame, doc.defaultView?.location.href ?? doc.baseURI);
+    if (!target || !origin) return;
     try {
-      const origin = doc.defaultView?.location.origin;
-      target.postMessage({ type: "orbisk", action: "set-engine-active", active }, origin && origin !== "null" ? origin : "*");
+      target.postMessage({ type: "orbisk", action: "set-engine-active", active }, origin);
     } catch (err) {
       log.warn("发送星图引擎状态失败:", err);
     }

@@ -10,7 +10,7 @@
  */
 import { state } from "../../state.js";
 import { timers } from "../../timers.js";
-import { ORBISK_FRAME_ID } from "../../orbisk-language.js";
+import { ORBISK_FRAME_ID, chartFrameOrigin } from "../../orbisk-language.js";
 import type { CalibrationStarMarker, ObjectInfo } from "./chart-records.js";
 
 /** The chart document in the page's frame, embedded (its own controls hidden). */
@@ -28,26 +28,16 @@ export function findOrbiskFrame(doc: Document = document): HTMLIFrameElement | n
   return null;
 }
 
-/** The origin messages to the chart are addressed to: its own. */
-function chartOrigin(frame: HTMLIFrameElement): string {
-  try {
-    const origin = new URL(frame.src || "", window.location.href).origin;
-    if (origin !== "null") return origin;
-  } catch {
-    /* the window's own origin below */
-  }
-  return window.location.origin;
-}
-
 /**
- * Posts one chart message; false when there is no chart window to post to. Raises when the post
- * itself fails (callers log it in their own words).
+ * Posts one chart message to the chart's own origin; false when there is no chart window to post to or
+ * no origin to address it to. Raises when the post itself fails (callers log it in their own words).
  */
 export function postToChart(action: string, fields: Record<string, unknown> = {}): boolean {
   const frame = findOrbiskFrame();
   const target = frame?.contentWindow;
-  if (!frame || !target) return false;
-  target.postMessage({ type: "orbisk", action, ...fields }, chartOrigin(frame));
+  const origin = frame ? chartFrameOrigin(frame, window.location.href) : null;
+  if (!frame || !target || !origin) return false;
+  target.postMessage({ type: "orbisk", action, ...fields }, origin);
   return true;
 }
 
