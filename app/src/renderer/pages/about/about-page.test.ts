@@ -71,7 +71,10 @@ beforeEach(async () => {
   vi.spyOn(hostIpc, "openExternal").mockResolvedValue({ success: true });
   vi.spyOn(apiClient, "checkHealth").mockRejectedValue(new Error("fetch failed"));
   vi.spyOn(apiClient, "getAppList").mockResolvedValue({ success: false, error: "资源服务地址未设置", data: [] });
-  state.searchPageState.orbiskFrame = { contentWindow: { postMessage: (message: unknown) => void chartMessages.push(message) } } as unknown as HTMLIFrameElement;
+  const chartFrame = document.createElement("iframe");
+  chartFrame.setAttribute("src", "http://kalder-goto.localhost/assets/orbisk-test/index.html");
+  Object.defineProperty(chartFrame, "contentWindow", { value: { postMessage: (message: unknown) => void chartMessages.push(message) } });
+  state.searchPageState.orbiskFrame = chartFrame;
   window.addEventListener("app-language-changed", onLanguage);
   await I18n.loadLocale("zh-CN");
   document.body.innerHTML = `<nav><span class="nav-text" data-i18n-key="common.nav.about">关于</span></nav><div id="page-about">${FRAGMENT}</div>`;
