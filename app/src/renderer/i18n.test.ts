@@ -11,6 +11,7 @@ const TABLES: Record<string, unknown> = {
 function setup(options: { stored?: string | null; system?: string; files?: Record<string, unknown> } = {}) {
   const files = options.files ?? TABLES;
   const told: string[] = [];
+  const marked: string[] = [];
   const reads: string[] = [];
   const warn = vi.fn();
   const env: I18nEnvironment = {
@@ -23,9 +24,10 @@ function setup(options: { stored?: string | null; system?: string; files?: Recor
       return typeof content === "string" ? content : JSON.stringify(content);
     },
     tellHost: (lang) => told.push(lang),
+    markDocument: (lang) => marked.push(lang),
     warn,
   };
-  return { i18n: createI18n(env), told, reads, warn };
+  return { i18n: createI18n(env), told, marked, reads, warn };
 }
 
 describe("choosing the language", () => {
@@ -95,6 +97,17 @@ describe("loading a table", () => {
     await expect(i18n.loadLocale("ja-JP")).resolves.toEqual({});
     expect(told).toEqual(["zh-CN"]);
     expect(i18n.t("message.ok")).toBe("message.ok");
+  });
+
+  it.each([
+    ["ja-JP", TABLES, ["ja-JP"]],
+    ["en-US", TABLES, ["en-US"]],
+    // A table that cannot be read leaves the document in the language of the fallback that is shown.
+    ["ja-JP", { ...TABLES, "locales/ja-JP.json": "nope" }, ["zh-CN"]],
+  ] as const)("the document's language follows the table of %s in force from its first load", async (lang, files, expected) => {
+    const { i18n, marked } = setup({ files: files as Record<string, unknown> });
+    await i18n.loadLocale(lang);
+    expect(marked).toEqual(expected);
   });
 
   it("keeps the table in force through a failed attempt until the fallback lands", async () => {

@@ -46,6 +46,8 @@ export interface I18nEnvironment {
   readLocaleFile(file: string): Promise<string>;
   /** Tells the host the language of the table now in force; failures are the environment's to swallow. */
   tellHost(lang: string): void;
+  /** Marks the window's document with the language of the table now in force (its `lang` attribute). */
+  markDocument?(lang: string): void;
   warn(...args: unknown[]): void;
 }
 
@@ -117,7 +119,9 @@ export function createI18n(env: I18nEnvironment): I18nApi {
     return languageFromSystem(system);
   }
 
+  /** The table of `lang` is in force: the document says so from the first load on, and the host is told. */
   function tellHost(lang: string): void {
+    env.markDocument?.(lang);
     try {
       env.tellHost(lang);
     } catch {
@@ -175,6 +179,10 @@ function browserEnvironment(): I18nEnvironment {
       const response = await fetch(new URL(file, base), { cache: "no-store" });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       return response.text();
+    },
+    markDocument(lang) {
+      const root = globalThis.document?.documentElement;
+      if (root) root.lang = lang;
     },
     tellHost(lang) {
       if (!hostIpc.available) return;

@@ -144,9 +144,9 @@ async function applyLanguage(lang: Lang): Promise<void> {
   } catch (err) {
     console.warn("语言设置无法保存，仅本次生效:", err);
   }
+  // Loading the table marks the document with its language.
   await I18n.loadLocale(lang);
   I18n.applyPageI18n(document.body);
-  document.documentElement.lang = lang;
   sendOrbiskLanguageCulture(document, lang);
   window.dispatchEvent(new CustomEvent("app-language-changed", { detail: { lang } }));
   console.log(`界面语言已切换: ${lang}`);
