@@ -57,15 +57,25 @@ describe("tracking switches", () => {
     addSwitch("search-tracking-mode-container", "search-tracking-mode-switch", true);
   });
 
+  /** What a switch shows: on, off, or unknown (neither, its knob in the middle). */
+  const shown = (containerId: string) => {
+    const input = document.querySelector<HTMLInputElement>(`#${containerId} input`)!;
+    return input.indeterminate ? "unknown" : input.checked ? "on" : "off";
+  };
+  const ALL = ["tracking-mode-container", "connection-tracking-mode-container", "search-tracking-mode-container"];
+
   it.each([
-    ["1", [true, true, true]],
-    ["1#", [true, true, true]],
-    ["0", [false, false, false]],
-    ["N/A", [false, false, true]],
-    ["", [false, false, true]],
-  ])("tracking %j gives %j", (text, expected) => {
+    ["1", "on"],
+    ["1#", "on"],
+    ["0", "off"],
+    // Not read (a lost link resets the snapshot to it): no switch goes on showing the last state seen.
+    ["N/A", "unknown"],
+    ["", "unknown"],
+  ])("tracking %j shows every switch %s, and the next read state again", (text, expected) => {
     updateTrackingSwitch(text);
-    expect(["tracking-mode-container", "connection-tracking-mode-container", "search-tracking-mode-container"].map(switchOf)).toEqual(expected);
+    expect(ALL.map(shown)).toEqual([expected, expected, expected]);
+    updateTrackingSwitch("1");
+    expect(ALL.map(shown)).toEqual(["on", "on", "on"]);
   });
 
   it("follows the mount silently and stays put while the user's toggle is pending", () => {

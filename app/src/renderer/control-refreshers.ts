@@ -57,9 +57,12 @@ export function updateTrackingSwitch(trackingStatus: unknown): void {
   const text = clean(trackingStatus);
   const wanted = text === "1";
   const known = text === "1" || text === "0";
+  // A text that says neither (no link, not read) shows the switch as unknown, never as the last state seen.
   for (const containerId of TRACKING_SWITCH_CONTAINERS) {
     const input = kitSwitchIn(containerId);
-    if (input && known && input.checked !== wanted) input.checked = wanted;
+    if (!input) continue;
+    if (input.checked !== wanted) input.checked = wanted;
+    input.indeterminate = !known;
   }
   // A control page built without the kit switch has a plain checkbox, which follows every text.
   if (!kitSwitchIn("tracking-mode-container")) {

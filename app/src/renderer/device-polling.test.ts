@@ -9,6 +9,7 @@ import {
   updateDevicePosition,
   updateSettingsMountCapabilities,
 } from "./device-polling.js";
+import { Switch } from "./components/Switch.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state, type PageName } from "./state.js";
 
@@ -292,6 +293,17 @@ describe("link loss", () => {
     handleConnectionLost({ silent: true });
     expect(state.isDeviceConnected).toBe(false);
     expect(warnings()).toBe(0);
+  });
+
+  it("shows the tracking switch as unknown after a loss, not as the tracking last seen", () => {
+    const holder = document.createElement("div");
+    holder.id = "tracking-mode-container";
+    holder.appendChild(Switch.create({ id: "tracking-mode-switch", checked: true }));
+    document.body.appendChild(holder);
+    state.isDeviceConnected = true;
+    handleConnectionLost({ silent: true });
+    const input = document.getElementById("tracking-mode-switch") as HTMLInputElement;
+    expect([input.checked, input.indeterminate]).toEqual([false, true]);
   });
 
   it.each([

@@ -318,6 +318,7 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
 
   state.cachedDeviceData = createDefaultDeviceData();
   resetDeviceInfo();
+  updateTrackingSwitch("N/A");
   state.cachedSettingsMountCapabilities = null;
   callPage("updateMeridianLimitVisibility");
 
