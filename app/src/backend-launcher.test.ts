@@ -97,7 +97,10 @@ describe("backend launch", () => {
   it.each([
     [3, null, "[后端] 进程异常退出，退出代码: 3", "error"],
     [0, null, "[后端] 进程已正常退出", "info"],
-    [null, "SIGTERM", "[后端] 进程已正常退出", "info"],
+    [null, "SIGTERM", "[后端] 进程已按 SIGTERM 结束", "info"],
+    // Killed from outside or crashed: the cause is said, as an error.
+    [null, "SIGKILL", "[后端] 进程被信号 SIGKILL 终止", "error"],
+    [null, "SIGSEGV", "[后端] 进程被信号 SIGSEGV 终止", "error"],
   ] as const)("notes an end with code %s / signal %s", (code, signal, line, stream) => {
     const { deps, info, error, children, spawn } = setup({ platform: "win32" });
     startBackendService(deps);

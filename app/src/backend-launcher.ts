@@ -68,6 +68,17 @@ export function resolveBackendCommand(deps: BackendLauncherDeps): BackendCommand
   return null;
 }
 
+/** The signals a stop sends (this host's, a terminal's Ctrl+C): an end by them is an asked-for end. */
+const STOP_SIGNALS: ReadonlySet<string> = new Set(["SIGTERM", "SIGINT", "SIGHUP"]);
+
+/** The log line of a backend's end, with its cause: its exit code, or the signal that ended it. */
+export function backendEndLine(code: number | null, signal: NodeJS.Signals | string | null): { line: string; error: boolean } {
+  if (signal && !STOP_SIGNALS.has(signal)) return { line: `[后端] 进程被信号 ${signal} 终止`, error: true };
+  if (signal) return { line: `[后端] 进程已按 ${signal} 结束`, error: false };
+  if (code !== null && code !== 0) return { line: `[后端] 进程异常退出，退出代码: ${code}`, error: true };
+  return { line: "[后端] 进程已正常退出", error: false };
+}
+
 /** Launches the backend; answers its process, or null when nothing could be started. */
 export function startBackendService(deps: BackendLauncherDeps): ChildProcess | null {
   const { log, state, platform } = deps;
@@ -108,9 +119,10 @@ export function startBackendService(deps: BackendLauncherDeps): ChildProcess | n
       const text = decodeBackendChunk(chunk, platform).trim();
       if (text) log.error(`[后端错误] ${text}`);
     });
-    child.on("close", (code: number | null) => {
-      if (code !== null && code !== 0) log.error(`[后端] 进程异常退出，退出代码: ${code}`);
-      else log.info("[后端] 进程已正常退出");
+    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      const end = backendEndLine(code, signal);
+      if (end.error) log.error(end.line);
+      else log.info(end.line);
       if (state.backendProcess === child) state.backendProcess = null;
     });
     child.on("error", (err: Error) => {
