@@ -282,3 +282,44 @@ for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
     }
   });
 }
+
+// The chart's labels are in the interface's language from its first frame on: nothing stored, the
+// interface and the chart both follow the browser's language (Chinese names only in a Chinese one).
+/**
+ * In every frame: keeps the first texts drawn on a canvas. (A frame's first document is about:blank, and
+ * the chart's document takes over its window, so the script cannot tell the chart's frame by its address.)
+ */
+const RECORD_FIRST_LABELS = () => {
+  window.__firstLabels = [];
+  const draw = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+    if (window.__firstLabels.length < 60 && typeof text === "string" && text.trim() !== "") window.__firstLabels.push(text);
+    return draw.call(this, text, ...rest);
+  };
+};
+const CJK = /[\u3040-\u30ff\u3400-\u9fff]/;
+
+for (const [locale, chinese] of [["en-US", false], ["ja-JP", false], ["zh-CN", true]]) {
+  test(`${locale}: the chart's first labels are ${chinese ? "Chinese" : "not Chinese"}, screenshot of the first frame kept`, { timeout: 90000 }, async () => {
+    await control("reset", {});
+    const { context, page, errors } = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale, viewport: { width: 1024, height: 768 }, init: RECORD_FIRST_LABELS });
+    try {
+      await page.click('.nav-item[data-page="search"]');
+      const frame = await (async () => {
+        for (const end = Date.now() + 30000; Date.now() < end; await page.waitForTimeout(100)) {
+          const found = chart(page);
+          if (found && (await found.evaluate(() => (window.__firstLabels?.length ?? 0) >= 10).catch(() => false))) return found;
+        }
+        throw new Error("the chart drew no labels");
+      })();
+      await page.screenshot({ path: path.join(ARTIFACTS, `search-chart-first-frame-${locale}.png`) });
+      const labels = await frame.evaluate(() => window.__firstLabels);
+      const chineseLabels = labels.filter((text) => CJK.test(text));
+      if (chinese) assert.ok(chineseLabels.length > 0, JSON.stringify(labels));
+      else assert.deepEqual(chineseLabels, [], JSON.stringify(labels));
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeCatalogId, stripDisplayQuotes, stripQueryQuotes } from "../name-keys.js";
-import { normalizeChartCulture, normalizeChartLocale } from "./i18n.js";
+import { initialLanguageTag, normalizeChartCulture, normalizeChartLocale } from "./i18n.js";
 import { extractLocaleNameFromMsgstr, parseCommonNames, parseOrbiskSkyPo, parseSkyculturePo, registerSearchAlias, toChineseNumber } from "./po-files.js";
 import { createTestPage } from "../test-page.js";
 
@@ -248,5 +248,41 @@ describe("switch of language and culture", () => {
     expect(localeState.currentLocale).toBe("en");
     expect(dicts.orbiskSkyDict.size).toBe(0);
     expect(state.search.searchIndexReady).toBe(true);
+  });
+});
+
+describe("the language the chart starts in", () => {
+  /** A window as the chart page sees it: its address, its storage, an embedding window's storage, the browser's language. */
+  function windowWith(o: { search?: string; stored?: string | null; parentStored?: string | null | "unreadable"; browser?: string }): Window {
+    const storage = (value: string | null | undefined) => ({ getItem: (key: string) => (key === "app-language" ? (value ?? null) : null) });
+    const self = {
+      location: { search: o.search ?? "" },
+      localStorage: storage(o.stored),
+      navigator: { language: o.browser ?? "en-US" },
+    } as unknown as Window & { parent: Window };
+    self.parent =
+      o.parentStored === undefined
+        ? self
+        : ({
+            get localStorage() {
+              if (o.parentStored === "unreadable") throw new DOMException("blocked", "SecurityError");
+              return storage(o.parentStored);
+            },
+          } as unknown as Window);
+    return self;
+  }
+
+  it.each([
+    ["the page address names it", { search: "?hideControls=true&lang=ja-JP", parentStored: "zh-CN" }, "ja-JP"],
+    ["the embedding window stored it", { parentStored: "en-US", browser: "zh-CN" }, "en-US"],
+    // Nothing stored: the interface follows the browser's language, and so does the chart.
+    ["nothing stored, an English browser", { parentStored: null, browser: "en-GB" }, "en-GB"],
+    ["nothing stored, a Japanese browser", { parentStored: null, browser: "ja" }, "ja"],
+    ["an embedding window it may not read", { parentStored: "unreadable", stored: "ja-JP" }, "ja-JP"],
+    ["a stored value of no language", { parentStored: "klingon", browser: "zh-TW" }, "zh-TW"],
+    ["the stand-alone page with its own stored choice", { stored: "zh-CN", browser: "en-US" }, "zh-CN"],
+    ["a browser of another language", { browser: "de-DE" }, "en"],
+  ])("%s: %s", (_label, options, expected) => {
+    expect(initialLanguageTag(windowWith(options))).toBe(expected);
   });
 });

@@ -46,6 +46,30 @@ const BUILT_IN_LABELS: Record<"zh" | "other", Record<string, string>> = {
   other: { default: "Object", unknownObject: "Unknown object", unknownType: "Unknown type" },
 };
 
+/** A language tag the chart can start in ("zh-CN", "en", "ja-JP" …), or null. */
+function languageTag(value: unknown): string | null {
+  return typeof value === "string" && /^(zh|en|ja)\b/i.test(value.trim()) ? value.trim() : null;
+}
+
+/** The first language tag of the sources `applyInitialLocaleFromHost` names; "en" when none says one. */
+export function initialLanguageTag(win: Window): string {
+  const read = (source: () => unknown): string | null => {
+    try {
+      return languageTag(source());
+    } catch {
+      return null; // a window whose storage or document this page may not read
+    }
+  };
+  const embedder = win.parent && win.parent !== win ? win.parent : null;
+  return (
+    read(() => new URLSearchParams(win.location.search).get("lang")) ??
+    (embedder ? read(() => embedder.localStorage.getItem("app-language")) : null) ??
+    read(() => win.localStorage.getItem("app-language")) ??
+    read(() => win.navigator.language) ??
+    "en"
+  );
+}
+
 const CULTURE_NAME_SPLIT = /^(.*?)(?: (added|addend))?(?: ([mdclxvi]+))?$/i;
 
 export function createLocale(deps: LocaleDeps) {
@@ -69,24 +93,18 @@ export function createLocale(deps: LocaleDeps) {
     locale.currentLocaleTag = tag;
   }
 
-  /** The host's stored language, when the page sits in a frame whose window's storage it can read. */
+  /**
+   * The language the chart starts in, set before its first frame, in every host mode, from the first of:
+   * the page address's `lang` (a host that opens the page names it); the embedding window's stored
+   * interface language; the page's own stored interface language (the stand-alone page on the
+   * application's origin); the browser's language, which the interface follows while nothing is
+   * stored. Chinese (with its sky culture) only where one of them says Chinese.
+   */
   function applyInitialLocaleFromHost(): void {
-    let stored: string | null = null;
-    try {
-      if (!deps.win.parent || deps.win.parent === deps.win) return;
-      stored = deps.win.parent.localStorage.getItem("app-language");
-    } catch {
-      return;
-    }
-    const table: Record<string, [ChartLocale, ChartCulture]> = {
-      "en-US": ["en", "western"],
-      "ja-JP": ["ja", "western"],
-      "zh-CN": ["zh", "chinese_contemporary"],
-    };
-    const hit = stored !== null ? table[stored] : undefined;
-    if (!hit) return;
-    setLocale(hit[0]);
-    locale.currentCulture = hit[1];
+    const chosen = initialLanguageTag(deps.win);
+    const lang: ChartLocale = /^zh/i.test(chosen) ? "zh" : /^ja/i.test(chosen) ? "ja" : "en";
+    setLocale(lang);
+    locale.currentCulture = lang === "zh" ? "chinese_contemporary" : "western";
   }
 
   // -------------------------------------------------------------------------------------------
