@@ -99,8 +99,9 @@ describe("screenshots of the markers", () => {
     await post(page, { action: "set-telescope-marker-style", style: { shape: "circle", sizeWidth: 5, sizeHeight: 5, targetMarkerEnabled: false } });
     const circle = await page
       .waitForFunction(() => {
-        const e = window.skyEngine;
-        const kind = e.hitTest(e.widthCss / 2 + 0, e.heightCss / 2)?.kind ?? e.core.selection?.kind ?? null;
+        // The telescope's marker in the chart's marker layer (a click goes through it to the sky).
+        const layer = window.skyEngine.markerLayers.find((l) => l.id === "markersLayer");
+        const kind = layer?.objects.find((o) => o.label === "望远镜")?.kind ?? null;
         return kind === "circle" ? kind : false;
       }, null, { timeout: 15000 })
       .then((handle) => handle.jsonValue(), () => "not a circle within 15 s");

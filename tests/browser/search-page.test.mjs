@@ -323,3 +323,38 @@ for (const [locale, chinese] of [["en-US", false], ["ja-JP", false], ["zh-CN", t
     }
   });
 }
+
+// The telescope's marker is never what a click picks: after a GOTO to Betelgeuse, a click on the star
+// under the marker picks the star, and the target panel shows it.
+for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
+  test(`${locale}: a click on the star under the telescope marker picks the star, screenshot kept`, { timeout: 120000 }, async () => {
+    const { context, page, errors } = await openSearchPage(locale);
+    try {
+      await pickSuggestion(page, "Betelgeuse", "HIP 27989", "^05h 5\\dm");
+      await gotoSelected(page);
+      await untilMount((m) => m.motion === "none", { stepMs: 5000 });
+      await untilMarkerOn(page, "HIP 27989");
+      const frame = chart(page);
+      await frame.waitForFunction(() => !window.skyEngine.isViewMoving(), null, { timeout: 15000 });
+      // Where the star is drawn, in the page: the chart's projection plus the frame's place.
+      const inChart = await frame.evaluate(() => {
+        const e = window.skyEngine;
+        const star = e.findObject("HIP 27989");
+        e.core.selection = null;
+        return e.project(e.convertDirection(e.core.observer, "ICRF", "OBSERVED", star.positionIcrf(e.core.observer)));
+      });
+      const box = await page.locator("#orbisk-frame").boundingBox();
+      await page.mouse.click(box.x + inChart[0], box.y + inChart[1]);
+      const picked = await frame.waitForFunction(() => window.skyEngine.core.selection && { id: window.skyEngine.core.selection.id, type: window.skyEngine.core.selection.type }, null, { timeout: 10000 }).then((h) => h.jsonValue());
+      // The star, not the marker (a marker's type is "Mrk").
+      assert.equal(picked.id, "HIP 27989", JSON.stringify(picked));
+      assert.notEqual(picked.type, "Mrk");
+      await page.waitForFunction(() => /Betelgeuse|参宿四|ベテルギウス/.test(document.getElementById("selected-object-name")?.textContent ?? ""), null, { timeout: 10000 });
+      await page.evaluate(() => document.activeElement?.blur());
+      await page.screenshot({ path: path.join(ARTIFACTS, `search-pick-under-telescope-${locale}.png`) });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}

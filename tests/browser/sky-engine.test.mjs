@@ -72,6 +72,41 @@ describe("sky engine on a canvas", () => {
     assert.equal(await click(empty[0], empty[1]), null);
   });
 
+  it("picks the star under a marker, the marker beside the star, and never a marker that is not pickable", async () => {
+    const [sx, sy] = await screenOf("HIP 32349");
+    // Two frames around Sirius: one that may be picked, one that may not (as the telescope's).
+    await page.evaluate(async () => {
+      const e = await window.__skyDemo.ready;
+      const layer = e.createLayer({ id: "pickMarkers", z: 70 });
+      const pos = e.findObject("HIP 32349").positionIcrf();
+      for (const [id, pickable] of [["marker_on_sirius", true], ["marker_scope", false]]) {
+        layer.add("rectangle", { id, pos: [...pos.slice(0, 3), 0], size: [0.06, 0.04], borderColor: [1, 0, 0, 1], label: "", pickable }).update();
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const hit = (x, y) => page.evaluate(async ([px, py]) => (await window.__skyDemo.ready).hitTest(px, py)?.id ?? null, [x, y]);
+    assert.equal(await hit(sx, sy), "HIP 32349");
+    // Inside both frames, away from the star: the pickable marker; the other is clicked through.
+    const beside = await page.evaluate(async ([x0, y0]) => {
+      const e = await window.__skyDemo.ready;
+      for (const [dx, dy] of [[14, 10], [-14, 10], [14, -10], [-14, -10], [20, 0], [-20, 0]]) {
+        const o = e.hitTest(x0 + dx, y0 + dy);
+        if (o?.id?.startsWith("marker_")) return [x0 + dx, y0 + dy, o.id];
+      }
+      return null;
+    }, [sx, sy]);
+    assert.ok(beside, "a point inside the frames away from any star");
+    assert.equal(beside[2], "marker_on_sirius");
+    await page.evaluate(async () => {
+      const e = await window.__skyDemo.ready;
+      const layer = e.markerLayers.find((l) => l.id === "pickMarkers");
+      layer.remove(layer.objects.find((o) => o.id === "marker_on_sirius"));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    assert.notEqual(await hit(beside[0], beside[1]), "marker_scope");
+    assert.equal(await hit(sx, sy), "HIP 32349");
+  });
+
   it("centres and locks on an object, zooms with redirection, and then reports no activity", async () => {
     const result = await page.evaluate(async () => {
       const e = await window.__skyDemo.ready;

@@ -27,6 +27,8 @@ export interface MarkerSpec {
   shape: MarkerShape;
   orientationDeg: number;
   angleRef: AngleRef;
+  /** A click goes through the marker to what lies under it (the telescope's marker); default false. */
+  clickThrough?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -228,6 +230,7 @@ export function createMarkerLayer({ state, locale }: MarkerLayerDeps) {
         borderColor: spec.borderColor,
         label: spec.name || PANEL_TEXTS.defaultMarkerLabel,
         noDeformation: spec.noDeformation,
+        pickable: spec.clickThrough !== true,
       });
       applyMarkerOrientation(obj, spec.orientationDeg, spec.angleRef, spec.shape);
       obj.update();

@@ -198,6 +198,8 @@ export function createTelescopeMarker({ state, locale, layer, getStorage }: Tele
     const obj = layer.createMarker({
       name: label, raRad, decRad, frame: "JNOW", widthDeg: style.sizeWidth, heightDeg: style.sizeHeight, color: fill, borderColor: border,
       noDeformation: false, shape: style.shape, orientationDeg, angleRef,
+      // The telescope's marker is never what a click picks: it sits on what the telescope points at.
+      clickThrough: true,
     });
     if (!obj) return;
     applyTelescopeMarkerLabelStyle(obj);

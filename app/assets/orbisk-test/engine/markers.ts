@@ -34,6 +34,7 @@ export class Marker implements MarkerObject {
   detailsMinWidth?: number;
   crossHair?: boolean;
   inside?: boolean;
+  pickable = true;
   /** Checked state used by the renderer (set by `update`). */
   unit: [number, number, number] = [1, 0, 0];
 

@@ -500,13 +500,27 @@ export class Renderer {
   // -------------------------------------------------------------------------------------------
   // Hit testing
 
+  /**
+   * The object a click at (x, y) CSS px picks: the sky object there (a body, a star, a deep-sky object),
+   * even under a marker; a marker only where no sky object is, the topmost first, and never one that is
+   * not pickable (the telescope's, which sits on whatever it points at).
+   */
   hitTest(x: number, y: number): SkyObject | null {
-    const e = this.e;
+    return this.skyObjectAt(x, y) ?? this.markerAt(x, y);
+  }
+
+  private markerAt(x: number, y: number): SkyObject | null {
     for (let k = this.markerHits.length - 1; k >= 0; k--) {
       const h = this.markerHits[k];
+      if (h.m.pickable === false) continue;
       if (h.poly && pointInPolygon(x, y, h.poly)) return h.m;
       if (Math.hypot(x - h.x, y - h.y) < 8) return h.m;
     }
+    return null;
+  }
+
+  private skyObjectAt(x: number, y: number): SkyObject | null {
+    const e = this.e;
     for (const b of this.bodyHits) if (Math.hypot(x - b.x, y - b.y) <= b.r + 6) return e.bodyObject(b.key);
     let best = -1, bestScore = Infinity;
     for (let k = 0; k < this.starN; k++) {

@@ -239,6 +239,8 @@ export interface MarkerProps {
   crossHair?: boolean;
   /** Annotations inside the frame (true) or outside (false). */
   inside?: boolean;
+  /** Whether a click may pick the marker itself (default true); one that may not is clicked through. */
+  pickable?: boolean;
 }
 
 export type MarkerKind = "circle" | "rectangle";
