@@ -19,6 +19,9 @@ export interface ResourceServiceStandIn {
   close(): Promise<void>;
 }
 export const FAILING_DETAIL_IDS: string[];
-export function defaultCatalogue(): Record<"app" | "firmware" | "driver", Record<string, unknown>[]>;
-export function fileBytes(kind: "app" | "firmware" | "driver", size: number): Buffer;
-export function startResourceService(options?: { port?: number; catalogue?: Record<string, Record<string, unknown>[]>; slowMs?: number }): Promise<ResourceServiceStandIn>;
+export function realisticCatalogue(): Record<"app" | "firmware" | "driver", Record<string, unknown>[]>;
+export function testCatalogue(): Record<"app" | "firmware" | "driver", Record<string, unknown>[]>;
+export function fileBytes(kind: "app" | "firmware" | "driver", size: number, chip?: "ESP32" | "ESP8266"): Buffer;
+export function applicationImage(chip: "ESP32" | "ESP8266", size: number): Buffer;
+export function chipOfFirmwareFile(name: string): "ESP32" | "ESP8266";
+export function startResourceService(options?: { port?: number; testItems?: boolean; catalogue?: Record<string, Record<string, unknown>[]>; slowMs?: number }): Promise<ResourceServiceStandIn>;

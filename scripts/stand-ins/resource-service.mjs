@@ -7,7 +7,13 @@
 //   ... service.url, service.requests, service.fileHits(path), service.respondWith(fn) ...
 //   await service.close();
 //
-// Run by hand: node scripts/stand-ins/resource-service.mjs [--port N] [--slow-ms N]
+// Run by hand: node scripts/stand-ins/resource-service.mjs [--port N] [--slow-ms N] [--test-items]
+//
+// By default it serves a realistic catalogue (`realisticCatalogue`): current firmware for the main
+// controller, its beta, the Wi-Fi module and the keypad, the USB-serial and ASCOM drivers, and the
+// application's builds, each with a file that downloads and (firmware) is a valid application image
+// for its chip. With `testItems` (`--test-items`) it serves `testCatalogue` instead: one item per case
+// the pages must handle, markup in texts and files that fail on purpose included.
 //
 // Routes:
 //   GET /v1/resources?resourceType=app|firmware|driver&page&pageSize&locale → { code: 200, data: { list, total, page, pageSize } }
@@ -20,6 +26,7 @@
 // Catalogue items carry a field `_detail` with texts that only the detail reply holds (the list reply
 // leaves them out), so the pages' detail requests show; the details of the ids in
 // `FAILING_DETAIL_IDS` answer HTTP 500.
+import { createHash } from "node:crypto";
 import http from "node:http";
 import { fileURLToPath } from "node:url";
 import { appReleaseItems } from "./resource-service-app-items.mjs";
@@ -34,8 +41,112 @@ const FILE_SIZES = { normal: 256 * 1024, large: 3 * 1024 * 1024, slow: 1536 * 10
 
 const file = (kind, name) => `{base}/files/${kind}/${name}`;
 
-/** The catalogue: one item per case the firmware, driver and update pages must handle. */
-export function defaultCatalogue() {
+/** What a new user sees: plausible current releases whose files all download, and flash. */
+export function realisticCatalogue() {
+  return {
+    app: [
+      { id: "app-2.1.0-x64", version: "2.1.0", channel: "stable", platform: "windows", arch: "x64", build_date: 20250301, download_url: `{base}/files/app/KALDER-GOTO-Setup-2.1.0-x64.exe` },
+      { id: "app-2.2.0-beta.1-x64", version: "2.2.0-beta.1", channel: "beta", platform: "windows", arch: "x64", build_date: 20250402, download_url: `{base}/files/app/KALDER-GOTO-Setup-2.2.0-beta.1-x64.exe` },
+    ],
+    firmware: [
+      {
+        id: "fw-gem-10.26b",
+        version: "10.26b",
+        channel: "stable",
+        build_date: 20250314,
+        firmware_name: "GEM main controller",
+        firmware_name_i18n: { "zh-CN": "赤道仪主控固件", "en-US": "GEM main controller", "ja-JP": "赤道儀メインコントローラー" },
+        firmware_brand_name: "KALDER GOTO",
+        firmware_chip_model: "ESP32",
+        firmware_hardware_models: [{ model: "KG-1" }],
+        tags: [{ code: "gem" }, { code: "esp32" }],
+        description_i18n: { "zh-CN": "稳定版，推荐所有用户升级", "en-US": "Stable release, recommended for everyone", "ja-JP": "安定版。すべての方におすすめします" },
+        changelog_i18n: {
+          "zh-CN": "- 修复子午线翻转后的跟踪\n- 改进 GOTO 速度曲线",
+          "en-US": "- Fixes tracking after a meridian flip\n- Smoother GOTO speed curve",
+          "ja-JP": "- 子午線反転後の追尾を修正\n- GoTo の速度カーブを改善",
+        },
+        download_url: file("firmware", "main-controller-10.26b.bin"),
+      },
+      {
+        id: "fw-gem-10.27a",
+        version: "10.27a",
+        channel: "beta",
+        build_date: 20250401,
+        firmware_name: "GEM main controller (beta)",
+        firmware_name_i18n: { "zh-CN": "赤道仪主控固件（测试版）", "en-US": "GEM main controller (beta)", "ja-JP": "赤道儀メインコントローラー（ベータ）" },
+        firmware_chip_model: "ESP32",
+        tags: [{ code: "gem" }, { code: "esp32" }],
+        changelog_i18n: { "zh-CN": "- 新的转动加速曲线\n- 启动更快", "en-US": "- New slewing profile\n- Faster start-up", "ja-JP": "- 新しい加速プロファイル\n- 起動の高速化" },
+        download_url: file("firmware", "main-controller-10.27a-beta.bin"),
+      },
+      {
+        id: "fw-wifi-1.4",
+        version: "1.4",
+        channel: "stable",
+        build_date: 20250201,
+        firmware_name: "Wi-Fi module",
+        firmware_name_i18n: { "zh-CN": "Wi-Fi 模块固件", "en-US": "Wi-Fi module", "ja-JP": "Wi-Fi モジュール" },
+        firmware_chip_model: "ESP8266",
+        tags: [{ code: "wifi" }],
+        changelog_i18n: { "zh-CN": "- 重连更稳定", "en-US": "- Steadier reconnects", "ja-JP": "- 再接続の安定化" },
+        download_url: file("firmware", "wifi-module-1.4.bin"),
+      },
+      {
+        id: "fw-keypad-3.2",
+        version: "3.2",
+        channel: "stable",
+        build_date: 20241120,
+        firmware_name: "Keypad",
+        firmware_name_i18n: { "zh-CN": "手控器固件", "en-US": "Keypad", "ja-JP": "ハンドコントローラー" },
+        firmware_chip_model: "ESP32",
+        tags: [{ code: "hand-ctl" }],
+        changelog_i18n: { "zh-CN": "- 夜间模式更暗", "en-US": "- Dimmer night mode", "ja-JP": "- ナイトモードをより暗く" },
+        download_url: file("firmware", "keypad-3.2.bin"),
+      },
+    ],
+    driver: [
+      {
+        id: "drv-ch340-3.8",
+        version: "3.8",
+        channel: "stable",
+        build_date: 20241102,
+        driver_type: "USB",
+        driver_name: "CH340 USB-serial driver",
+        driver_name_i18n: { "zh-CN": "CH340 USB 串口驱动", "en-US": "CH340 USB-serial driver", "ja-JP": "CH340 USB シリアルドライバー" },
+        description_i18n: { "zh-CN": "适用于 CH340 芯片的 USB 转串口驱动", "en-US": "USB-serial driver for CH340 chips", "ja-JP": "CH340 チップ用の USB シリアルドライバー" },
+        platform: "windows",
+        download_url: file("driver", "CH341SER.EXE"),
+      },
+      {
+        id: "drv-cp210x-11.3",
+        version: "11.3",
+        channel: "stable",
+        build_date: 20240620,
+        driver_type: "USB",
+        driver_name: "CP210x USB-serial driver",
+        driver_name_i18n: { "zh-CN": "CP210x USB 串口驱动", "en-US": "CP210x USB-serial driver", "ja-JP": "CP210x USB シリアルドライバー" },
+        description_i18n: { "zh-CN": "适用于 CP210x 芯片的 USB 转串口驱动\n安装后需重新插拔设备", "en-US": "USB-serial driver for CP210x chips\nReplug the mount after installing", "ja-JP": "CP210x チップ用の USB シリアルドライバー\nインストール後に架台を挿し直してください" },
+        platform: "windows",
+        download_url: file("driver", "CP210x-setup-11.3.exe"),
+      },
+      {
+        id: "drv-ascom-7.0",
+        version: "7.0",
+        channel: "stable",
+        build_date: 20250110,
+        driver_type: "ASCOM",
+        driver_name: "OnStep ASCOM driver",
+        description_i18n: { "zh-CN": "ASCOM 望远镜驱动", "en-US": "ASCOM telescope driver", "ja-JP": "ASCOM 望遠鏡ドライバー" },
+        platform: "windows",
+        download_url: file("driver", "onstep-ascom-7.0.msi"),
+      },
+    ],
+  };
+}
+
+/** The test catalogue: one item per case the firmware, driver and update pages must handle. */
+export function testCatalogue() {
   return {
     app: appReleaseItems(),
     firmware: [
@@ -189,13 +300,73 @@ function withDetail(item) {
   return { ...rest, ...(_detail ?? {}) };
 }
 
-/** A file's bytes: firmware images begin with the controller's image mark, installers with "MZ". */
-export function fileBytes(kind, size) {
+/**
+ * A file's bytes: firmware is a valid application image for its chip (`applicationImage`), an
+ * installer starts with "MZ". `size` bytes (an image: to the next whole 16 bytes).
+ */
+export function fileBytes(kind, size, chip = "ESP32") {
+  if (kind === "firmware") return applicationImage(chip, size);
   const bytes = Buffer.alloc(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
-  if (kind === "firmware") bytes[0] = 0xe9;
-  else bytes.write("MZ", 0, "latin1");
+  bytes.write("MZ", 0, "latin1");
   return bytes;
+}
+
+/** The chip a firmware file is built for, by its name: the Wi-Fi module's is an ESP8266. */
+export const chipOfFirmwareFile = (name) => (/wifi|esp8266/i.test(name) ? "ESP8266" : "ESP32");
+
+/** Where the three segments of an image load: code in flash, data in flash, code in RAM; and the entry. */
+const CHIP_IMAGE = {
+  ESP32: { segments: [0x3f400020, 0x400d0020, 0x40080000], entry: 0x40080404, extended: true },
+  ESP8266: { segments: [0x40100000, 0x3ffe8000, 0x3ffe8800], entry: 0x40100004, extended: false },
+};
+
+/**
+ * An application image as the chips' loaders take it: the header (magic 0xE9, segment count, flash
+ * mode DIO, 4 MB at 40 MHz, entry point), for the ESP32 its extended header (SHA-256 appended), three
+ * segments of word-sized data each behind its load address and length, zeros up to the checksum byte
+ * (0xEF folded with XOR over the segments' data) at the end of a whole 16 bytes, and for the ESP32
+ * the SHA-256 of everything before it. `size` bytes where it is a whole 16, else the next whole 16.
+ */
+export function applicationImage(chip, size) {
+  const layout = CHIP_IMAGE[chip] ?? CHIP_IMAGE.ESP32;
+  const hashBytes = layout.extended ? 32 : 0;
+  const headerBytes = 8 + (layout.extended ? 16 : 0);
+  const total = Math.max(Math.ceil(size / 16) * 16, 256);
+  // Everything before the hash ends on a whole 16 with the checksum as its last byte.
+  const dataBytes = Math.floor((total - hashBytes - 16 - headerBytes - 8 * layout.segments.length) / 4) * 4;
+  const lengths = [Math.floor(dataBytes / 3 / 4) * 4, Math.floor(dataBytes / 3 / 4) * 4];
+  lengths.push(dataBytes - lengths[0] - lengths[1]);
+  const header = Buffer.alloc(headerBytes);
+  header[0] = 0xe9;
+  header[1] = layout.segments.length;
+  header[2] = 0x02; // DIO
+  header[3] = 0x20; // 4 MB, 40 MHz
+  header.writeUInt32LE(layout.entry, 4);
+  if (layout.extended) {
+    header[8] = 0xee; // no write-protect pin
+    header[23] = 1; // SHA-256 appended
+  }
+  const parts = [header];
+  let checksum = 0xef;
+  let seed = 0x2545f491;
+  layout.segments.forEach((address, k) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(address, 0);
+    head.writeUInt32LE(lengths[k], 4);
+    const data = Buffer.alloc(lengths[k]);
+    for (let i = 0; i < data.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      data[i] = seed >>> 24;
+      checksum ^= data[i];
+    }
+    parts.push(head, data);
+  });
+  const body = Buffer.concat(parts);
+  const padded = Buffer.alloc(Math.ceil((body.length + 1) / 16) * 16);
+  body.copy(padded);
+  padded[padded.length - 1] = checksum;
+  return hashBytes ? Buffer.concat([padded, createHash("sha256").update(padded).digest()]) : padded;
 }
 
 function fileKindOf(name) {
@@ -218,14 +389,15 @@ async function sendInPieces(res, body, pieces, stepMs, gate = () => undefined) {
 }
 
 /**
- * Starts the stand-in. `catalogue` replaces the default lists, `slowMs` is how long a "-slow" file takes.
+ * Starts the stand-in. `testItems` serves the test catalogue instead of the realistic one, `catalogue`
+ * lists of its own; `slowMs` is how long a "-slow" file takes.
  * Resolves to { url, requests, fileHits(path), respondWith(fn | null), resetHits(), holdSlowFiles(),
  * releaseSlowFiles(), close() }; while held, "-slow" files stop half-way (a download stays part-way
  * through for as long as a test looks at it).
  * `respondWith` installs a handler that may answer { status, body, delayMs } (body a text, or a value
  * sent as JSON; a promise of it too) or undefined for the normal answer.
  */
-export async function startResourceService({ port = 0, catalogue = defaultCatalogue(), slowMs = 3000 } = {}) {
+export async function startResourceService({ port = 0, testItems = false, catalogue = testItems ? testCatalogue() : realisticCatalogue(), slowMs = 3000 } = {}) {
   const requests = [];
   const hits = new Map();
   let override = null;
@@ -275,7 +447,7 @@ export async function startResourceService({ port = 0, catalogue = defaultCatalo
       const hit = (hits.get(url.pathname) ?? 0) + 1;
       hits.set(url.pathname, hit);
       const kind = fileKindOf(fileMatch[2]);
-      const bytes = (size) => fileBytes(fileMatch[1], size);
+      const bytes = (size) => fileBytes(fileMatch[1], size, chipOfFirmwareFile(fileMatch[2]));
       const fileHeaders = { ...headers, "Content-Type": "application/octet-stream" };
       switch (kind) {
         case "flaky":
@@ -287,8 +459,9 @@ export async function startResourceService({ port = 0, catalogue = defaultCatalo
           res.writeHead(200, fileHeaders);
           return sendInPieces(res, bytes(FILE_SIZES.normal), 4, 50);
         case "short": {
-          res.writeHead(200, { ...fileHeaders, "Content-Length": String(FILE_SIZES.short * 2) });
-          res.write(bytes(FILE_SIZES.short));
+          const part = bytes(FILE_SIZES.short);
+          res.writeHead(200, { ...fileHeaders, "Content-Length": String(part.length * 2) });
+          res.write(part);
           return setTimeout(() => res.socket?.end(), 20);
         }
         case "slow": {
@@ -348,7 +521,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     const i = process.argv.indexOf(name);
     return i >= 0 ? Number(process.argv[i + 1]) : undefined;
   };
-  const service = await startResourceService({ port: option("--port") ?? 0, slowMs: option("--slow-ms") ?? 3000 });
+  const service = await startResourceService({ port: option("--port") ?? 0, slowMs: option("--slow-ms") ?? 3000, testItems: process.argv.includes("--test-items") });
   console.log(`resource service stand-in on ${service.url}`);
   console.log(`point the app at it: localStorage.setItem("kalder_resource_service_url", "${service.url}")`);
 }

@@ -12,7 +12,7 @@ import { startResourceService } from "../../scripts/stand-ins/resource-service.m
 
 test("the about page's language reaches the floating window, and the update dialog downloads an installer the host will not run here", { timeout: 120000 }, async (t) => {
   if (await backendPortTaken()) return t.skip("another program already serves 127.0.0.1:5000");
-  const service = await startResourceService();
+  const service = await startResourceService({ testItems: true });
   const app = await launchApp({ env: { LANG: "zh_CN.UTF-8" } });
   try {
     const main = await app.mainWindow();

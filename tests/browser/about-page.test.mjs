@@ -24,7 +24,7 @@ const env = { backend: null, service: null, browser: null };
 before(async () => {
   await mkdir(ARTIFACTS, { recursive: true });
   env.backend = await startBackend();
-  env.service = await startResourceService();
+  env.service = await startResourceService({ testItems: true });
   // The desktop shell lets the app's pages reach loopback services; so does this browser.
   env.browser = await chromium.launch({ executablePath: BROWSER, headless: true, chromiumSandbox: false, args: [...BROWSER_ARGS, "--disable-features=LocalNetworkAccessChecks"] });
 });

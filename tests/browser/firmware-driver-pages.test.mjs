@@ -20,7 +20,7 @@ const SLOW_FILE_MS = 2500;
 let service;
 before(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  service = await startResourceService({ slowMs: SLOW_FILE_MS });
+  service = await startResourceService({ testItems: true, slowMs: SLOW_FILE_MS });
 });
 after(() => service?.close());
 

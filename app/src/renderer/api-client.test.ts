@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import net from "node:net";
-import { defaultCatalogue, startResourceService, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
+import { startResourceService, testCatalogue, type ResourceServiceStandIn } from "../../../scripts/stand-ins/resource-service.mjs";
 import { API_BASE_URL, BackendUnreachableError, InvalidTargetError, KalderAPIClient, requestFailureText } from "./api-client.js";
 import { I18n } from "./i18n.js";
 
@@ -212,7 +212,7 @@ describe("backend requests", () => {
 describe("resource service reads", () => {
   let service: ResourceServiceStandIn;
   beforeAll(async () => {
-    service = await startResourceService();
+    service = await startResourceService({ testItems: true });
   });
   afterAll(() => service.close());
   beforeEach(() => {
@@ -230,7 +230,7 @@ describe("resource service reads", () => {
     vi.spyOn(I18n, "getCurrentLang").mockReturnValue(lang);
     const result = await resources().getFirmwareList();
     expect(result.success).toBe(true);
-    expect(result.data.map((item) => item.version)).toEqual(defaultCatalogue().firmware.map((item) => item.version));
+    expect(result.data.map((item) => item.version)).toEqual(testCatalogue().firmware.map((item) => item.version));
     expect(service.requests[0]).toMatchObject({
       method: "GET",
       path: "/v1/resources",
