@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import type { ChildProcess } from "node:child_process";
-import { BACKEND_RESTART_DELAYS_MS, BACKEND_STABLE_MS, createBackendSupervisor } from "./backend-supervisor.js";
+import { BACKEND_RESTART_DELAYS_MS, BACKEND_STABLE_MS, createBackendSupervisor, readSettingsFault } from "./backend-supervisor.js";
 import { createHostState } from "./host-state.js";
 import type { BackendEvent, BackendStatus } from "./host-records.js";
 import type { PortOwner } from "./backend-port.js";
@@ -83,6 +83,28 @@ describe("the backend's life under the host", () => {
     expect(s.children).toHaveLength(BACKEND_RESTART_DELAYS_MS.length + 1);
     expect(s.events.at(-1)).toEqual({ state: "failed", port: 5000 });
     expect(s.status()).toEqual({ ready: false, problem: "failed", port: 5000 });
+  });
+
+  it("does not start again a backend that named a settings file it cannot use: one event with the file and the fault", async () => {
+    const s = setup({ answers: false });
+    s.supervisor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const fault = { file: "/home/u/backend.json", fault: "Unexpected token } in JSON at position 12" };
+    s.children[0].stderr.write(`[backend] settings file ${fault.file}: ${fault.fault}\nKALDER_BACKEND_SETTINGS_FAULT ${JSON.stringify(fault)}\n`);
+    await vi.advanceTimersByTimeAsync(0);
+    s.children[0].crash();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.children).toHaveLength(1);
+    expect(s.events).toEqual([{ state: "settings-fault", port: 5000, settingsFault: fault }]);
+  });
+
+  it.each([
+    ["KALDER_BACKEND_SETTINGS_FAULT {\"file\":\"a.json\",\"fault\":\"bad\"}", { file: "a.json", fault: "bad" }],
+    ["[backend] cannot listen", null],
+    ["KALDER_BACKEND_SETTINGS_FAULT {not json", null],
+    ["KALDER_BACKEND_SETTINGS_FAULT {\"file\":3}", null],
+  ])("reads the settings-fault line in %j", (text, expected) => {
+    expect(readSettingsFault(text)).toEqual(expected);
   });
 
   it("counts failures afresh after a backend that ran for a while", async () => {

@@ -40,6 +40,21 @@ export interface BackendSupervisor {
   stop(): void;
 }
 
+/** The stand-in backend's line naming a settings file it cannot use (backend/src/settings.ts). */
+const SETTINGS_FAULT_LINE = /^KALDER_BACKEND_SETTINGS_FAULT (\{.*\})$/m;
+
+/** The file and fault of that line in a piece of the backend's error output, or null. */
+export function readSettingsFault(text: string): { file: string; fault: string } | null {
+  const match = SETTINGS_FAULT_LINE.exec(text);
+  if (!match) return null;
+  try {
+    const parsed = JSON.parse(match[1]) as { file?: unknown; fault?: unknown };
+    return typeof parsed.file === "string" && typeof parsed.fault === "string" ? { file: parsed.file, fault: parsed.fault } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSupervisor {
   const { state, log } = deps;
   const later = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms).unref());
@@ -92,7 +107,9 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
       return report((await readiness.whenReady()) ? status(true, null) : status(false, "missing"), null);
     }
     const launchedAt = now();
-    child.once("close", () => onEnded(child, launchedAt));
+    let settingsFault: { file: string; fault: string } | null = null;
+    child.stderr?.on("data", (chunk: Buffer) => (settingsFault = readSettingsFault(chunk.toString("utf8")) ?? settingsFault));
+    child.once("close", () => onEnded(child, launchedAt, settingsFault));
     const readiness = createBackendReadiness({ check: deps.check, backendRunning: () => state.backendProcess === child, setTimeout: deps.setTimeout, now });
     readiness.start(true);
     const ready = await readiness.whenReady();
@@ -110,13 +127,19 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
     if (event) deps.notify(event);
   }
 
-  function onEnded(child: ChildProcess, launchedAt: number): void {
+  function onEnded(child: ChildProcess, launchedAt: number, settingsFault: { file: string; fault: string } | null): void {
     if (stopped || state.appIsQuitting) return;
     if (state.backendProcess !== null && state.backendProcess !== child) return;
     if (now() - launchedAt >= BACKEND_STABLE_MS) failuresInARow = 0;
     // The launch that ended may not have answered yet; its waiters hear that it is gone.
     settle(status(false, "failed"));
     nextOutcome();
+    if (settingsFault) {
+      // Starting again would meet the same file: the user is told once which file, and why.
+      log.error(`[后端] 后端设置文件无法使用，不再重新启动: ${settingsFault.file}: ${settingsFault.fault}`);
+      report(status(false, "failed"), { state: "settings-fault", port: BACKEND_PORT, settingsFault });
+      return;
+    }
     if (failuresInARow >= BACKEND_RESTART_DELAYS_MS.length) {
       log.error(`[后端] 后端已连续 ${failuresInARow} 次退出，不再重新启动`);
       report(status(false, "failed"), { state: "failed", port: BACKEND_PORT });

@@ -39,11 +39,13 @@ export interface BackendStatus {
 
 /**
  * Push to the windows about the backend's life: it `stopped` (a relaunch follows), it `restarted` and
- * answers, it `failed` for good, or its port is held by another program (`port-blocked`).
+ * answers, it `failed` for good, or its port is held by another program (`port-blocked`), or it cannot
+ * start for a settings file it cannot use (`settings-fault`, with the file and the fault; not retried).
  */
 export interface BackendEvent {
-  state: "stopped" | "restarted" | "failed" | "port-blocked";
+  state: "stopped" | "restarted" | "failed" | "port-blocked" | "settings-fault";
   port: number;
+  settingsFault?: { file: string; fault: string };
 }
 
 /** Payload of the USB-serial poll switch notice. */

@@ -5,7 +5,7 @@
  */
 import { startBackend } from "./http/server.js";
 import { findProfile } from "./emulator/profiles.js";
-import { readSettings, SettingsError } from "./settings.js";
+import { readSettings, SETTINGS_FAULT_MARK, SettingsError } from "./settings.js";
 import { watchedHostPid, watchHost } from "./host-watch.js";
 
 /** Time for the stops to leave before the link closes, when the application went away. */
@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`[backend] ${err.message}`);
+      // The application reads this line to tell the user which file is at fault, instead of starting again.
+      if (err.fileFault) console.error(`${SETTINGS_FAULT_MARK} ${JSON.stringify(err.fileFault)}`);
       process.exit(2);
     }
     throw err;

@@ -22,3 +22,25 @@ describe("link-loss settings", () => {
     expect(() => readSettings(argv, {})).toThrow(new SettingsError(message));
   });
 });
+
+describe("a settings file that cannot be used", () => {
+  it.each([
+    ["not JSON", "{ port: 5000", /JSON/],
+    ["a list", "[]", /must hold a JSON object/],
+    ["a bad value", JSON.stringify({ linkMode: "carrier pigeon" }), /linkMode must be "emulated" or "real"/],
+  ])("names the file and the fault (%s)", (_what, text, fault) => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "kalder-settings-")), "backend.json");
+    writeFileSync(file, text);
+    let caught: unknown = null;
+    try {
+      readSettings(["--settings", file], {});
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(SettingsError);
+    const { fileFault, message } = caught as SettingsError;
+    expect(fileFault?.file).toBe(file);
+    expect(fileFault?.fault).toMatch(fault);
+    expect(message).toBe(`settings file ${file}: ${fileFault?.fault}`);
+  });
+});

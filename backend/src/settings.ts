@@ -20,7 +20,18 @@ import { readFileSync } from "node:fs";
 import type { BackendOptions } from "./http/server.js";
 import { DEFAULT_PORT } from "./http/server.js";
 
-export class SettingsError extends Error {}
+/** A setting that cannot be used; `file` and `fault` when it is the settings file that is at fault. */
+export class SettingsError extends Error {
+  constructor(
+    message: string,
+    readonly fileFault?: { file: string; fault: string },
+  ) {
+    super(message);
+  }
+}
+
+/** Begins the one standard-error line that tells the application which settings file is at fault and how. */
+export const SETTINGS_FAULT_MARK = "KALDER_BACKEND_SETTINGS_FAULT";
 
 /** A whole number within a range, or a settings error naming `what`. */
 function wholeNumber(value: unknown, what: string, min: number, max: number): number {
@@ -39,13 +50,22 @@ function parsePort(text: string | undefined, what: string): number {
 }
 
 function fromFile(file: string): BackendOptions {
+  try {
+    return readFileSettings(file);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    throw new SettingsError(`settings file ${file}: ${err.message}`, { file, fault: err.message });
+  }
+}
+
+function readFileSettings(file: string): BackendOptions {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, "utf8"));
   } catch (err) {
-    throw new SettingsError(`cannot read settings file ${file}: ${(err as Error).message}`);
+    throw new SettingsError((err as Error).message);
   }
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new SettingsError(`settings file ${file} must hold a JSON object`);
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new SettingsError("it must hold a JSON object");
   const s = raw as Record<string, unknown>;
   const out: BackendOptions = {};
   if (s.port !== undefined) out.port = parsePort(String(s.port), "port");

@@ -288,3 +288,30 @@ test("a port held by a program that never answers: the main window says which po
     }
   }
 });
+
+test("a backend settings file that is not JSON: one dialog in the user's language naming the file and the fault, no restart toasts", { timeout: 120000 }, async (t) => {
+  if (await backendPortTaken()) return t.skip("another program already serves 127.0.0.1:5000");
+  for (const [lang, title] of [
+    ["en_US.UTF-8", /cannot start: its settings file .+backend-settings\.json cannot be used \(.*JSON.*\)/],
+    ["ja_JP.UTF-8", /設定ファイル .+backend-settings\.json を使用できません（.*JSON.*）/],
+    ["zh_CN.UTF-8", /无法使用其设置文件 .+backend-settings\.json（.*JSON.*）/],
+  ]) {
+    const userData = freshUserData("kalder-settings-fault-");
+    const settings = path.join(userData, "backend-settings.json");
+    writeFileSync(settings, '{ "testControl": true, ');
+    const app = await launchApp({ userData, env: { LANG: lang, KALDER_BACKEND_SETTINGS: settings } });
+    try {
+      const main = await app.mainWindow();
+      await app.until(() => app.eval(main.id, `!!document.querySelector(".message-dialog .message-dialog-message")`), { timeout: 30000 });
+      assert.match(await app.eval(main.id, `document.querySelector(".message-dialog .message-dialog-message").textContent`), title);
+      // Long enough for the relaunches the host no longer makes (0.5 + 1 + 2 s).
+      await sleep(4000);
+      assert.deepEqual(await app.eval(main.id, `[...document.querySelectorAll(".notification-message")].map((e) => e.textContent)`), []);
+      assert.equal(await app.eval(main.id, `document.querySelectorAll(".message-dialog").length`), 1);
+      await app.until(() => app.eval(main.id, STILL));
+      await app.command("screenshot", { window: main.id, path: path.join(ROOT, "test-artifacts", `backend-settings-fault-${lang.slice(0, 5)}.png`) });
+    } finally {
+      await app.quit();
+    }
+  }
+});

@@ -54,6 +54,13 @@ describe("the backend's life as the main window tells it", () => {
     expect(d.reconnects()).toBe(1);
   });
 
+  it("explains a settings file the backend cannot use in one dialog naming the file and the fault, and no toast", async () => {
+    const d = deps();
+    await handleBackendEvent({ state: "settings-fault", port: 5000, settingsFault: { file: "/home/u/backend.json", fault: "Unexpected end of JSON input" } }, d.deps);
+    expect(d.dialogs).toEqual(["后端设置文件有误: 后端服务无法启动：无法使用其设置文件 /home/u/backend.json（Unexpected end of JSON input）。请改正或删除该文件，然后重新启动 KALDER GOTO。"]);
+    expect(d.toasts).toEqual([]);
+  });
+
   it.each([
     ["the user chooses later", true, false, 0],
     ["no mount was linked when it stopped", false, true, 0],

@@ -77,6 +77,16 @@ export async function handleBackendEvent(event: BackendEvent, deps: BackendRecov
     case "port-blocked":
       await explainPortBlocked(event.port, deps);
       return;
+    case "settings-fault":
+      await deps.dialog({
+        title: textOr("connection.dialog.backendSettingsFaultTitle", "后端设置文件有误"),
+        message: textOr("connection.dialog.backendSettingsFault", "后端服务无法启动：无法使用其设置文件 {{file}}（{{fault}}）。请改正或删除该文件，然后重新启动 KALDER GOTO。", {
+          file: event.settingsFault?.file ?? "?",
+          fault: event.settingsFault?.fault ?? "?",
+        }),
+        confirmText: textOr("message.ok", "确定"),
+      });
+      return;
   }
 }
 
