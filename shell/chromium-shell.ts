@@ -4,7 +4,7 @@
  * `.localhost` origin, so local storage persists from run to run and no port is opened for them.
  */
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
@@ -179,6 +179,9 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
   async show(): Promise<void> {
     if (this.destroyed) return;
     const wasVisible = this.visible;
+    // The window manager's id is found by a marking title: that happens before the window comes into
+    // view, so the user never sees the mark.
+    if (!wasVisible) await this.nativeWindowId().catch(() => null);
     this.visible = true;
     const current = await this.state().catch(() => null);
     if (current && current.windowState !== "normal") await this.setState({ windowState: "normal" });
@@ -517,11 +520,7 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   async placement(options: WindowOptions): Promise<{ x: number; y: number }> {
     if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y };
     const [display] = await this.getDisplays();
-    const area = display.workArea;
-    return {
-      x: Math.max(area.x, Math.round(area.x + (area.width - options.width) / 2)),
-      y: Math.max(area.y, Math.round(area.y + (area.height - options.height) / 2)),
-    };
+    return centredIn(display.workArea, options);
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
@@ -530,7 +529,7 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     if (options.parent && this.context) {
       page = await this.openPopup(options, url);
     } else if (!this.context) {
-      this.context = await this.launch(options.title, options.devTools === true);
+      this.context = await this.launch(options, options.devTools === true);
       page = this.context.pages()[0] ?? (await this.context.waitForEvent("page"));
     } else {
       page = await this.context.newPage();
@@ -581,7 +580,8 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     this.reportIfAllClosed(this.windows.size);
   }
 
-  private async launch(title: string, devTools: boolean): Promise<BrowserContext> {
+  private async launch(first: WindowOptions, devTools: boolean): Promise<BrowserContext> {
+    const title = first.title;
     const executablePath = this.options.browserPath ?? findBrowser();
     if (!executablePath) throw new Error("no Chromium-family browser found: install chromium or set KALDER_BROWSER to one");
     const profile = path.join(this.userData, "browser-profile");
@@ -596,7 +596,8 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
       locale: systemLocale(),
       ignoreDefaultArgs: ["about:blank"],
       chromiumSandbox: !(process.getuid?.() === 0),
-      args: [`--app=${blank}`, ...browserArgs(this.options.extraBrowserArgs ?? [])],
+      // The browser maps its first window at once: it opens at the size and place of the window it becomes.
+      args: [`--app=${blank}`, ...firstWindowArgs(first, this.platform === "linux" ? x11WorkArea() : null), ...browserArgs(this.options.extraBrowserArgs ?? [])],
     });
     await context.addInitScript({ content: initScript(APP_ORIGIN, devTools) });
     // The text fields' own menu pastes through the clipboard; only the app's documents may read it.
@@ -723,8 +724,38 @@ function prepareProfile(profile: string): void {
 }
 
 /**
+ * Where the first window of a launch opens: at its size, and (on X11, where the work area can be read
+ * before the browser runs) at the place `show` gives it, so that it never moves when it comes into view.
+ */
+export function firstWindowArgs(options: Pick<WindowOptions, "width" | "height" | "x" | "y">, workArea: DisplayArea["workArea"] | null): string[] {
+  const args = [`--window-size=${Math.round(options.width)},${Math.round(options.height)}`];
+  const place = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : workArea ? centredIn(workArea, options) : null;
+  if (place) args.push(`--window-position=${Math.round(place.x)},${Math.round(place.y)}`);
+  return args;
+}
+
+/** A window's place centred in a work area, never above or left of it. */
+function centredIn(area: DisplayArea["workArea"], size: { width: number; height: number }): { x: number; y: number } {
+  return {
+    x: Math.max(area.x, Math.round(area.x + (area.width - size.width) / 2)),
+    y: Math.max(area.y, Math.round(area.y + (area.height - size.height) / 2)),
+  };
+}
+
+/** The X11 work area of the first desktop as the window manager announces it, or null (not X11, none announced). */
+export function x11WorkArea(env: NodeJS.ProcessEnv = process.env): DisplayArea["workArea"] | null {
+  if (!env.DISPLAY) return null;
+  const out = spawnSync("xprop", ["-root", "_NET_WORKAREA"], { encoding: "utf8", timeout: 2000, env });
+  const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(out.stdout ?? "");
+  if (out.status !== 0 || !m) return null;
+  const [x, y, width, height] = m.slice(1).map(Number);
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/**
  * Finds the X11 window of `page` by giving it a unique title for a moment; null when it cannot be
- * found. A page that sets its own title meanwhile gets the mark again, and its newest title back after.
+ * found. A page that sets its own title meanwhile gets the mark again, and its newest title back after;
+ * the answer comes once the window manager lists the window by that title again (up to a second).
  */
 async function findWindowByMark(page: Page): Promise<string | null> {
   const mark = `kalder-window-${process.pid}-${Math.random().toString(36).slice(2)}`;
@@ -758,6 +789,11 @@ async function findWindowByMark(page: Page): Promise<string | null> {
         if (document.title === m) document.title = title;
       }, [mark, own] as const)
       .catch(() => undefined);
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const out = await captureOutput("wmctrl", ["-l"]).catch(() => ({ code: 1, stdout: "" }));
+      if (out.code !== 0 || !out.stdout.split("\n").some((l) => l.trimEnd().endsWith(mark))) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 }
 
