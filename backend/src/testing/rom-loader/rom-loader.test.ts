@@ -58,8 +58,12 @@ async function writePlain(c: Client, offset: number, data: Uint8Array): Promise<
   }
 }
 
-/** A command whose reply must carry the loader's refusal. */
-const refused = (c: Client, op: number, data = new Uint8Array(0)) => expect(c.esp.checkCommand("refused command", op, data)).rejects.toThrow(/failed with status/);
+/**
+ * A command whose reply must carry the loader's refusal in its status bytes: the ROM's failure flag
+ * and "invalid message", or the stub's "command not implemented" followed by 0.
+ */
+const refused = (c: Client, op: number, data = new Uint8Array(0)) =>
+  expect(c.esp.checkCommand("refused command", op, data)).rejects.toThrow(c.esp.IS_STUB ? "failed with status 255,0" : "failed with status 1,5");
 
 const CHIPS: Record<ChipKind, { name: string; mac: string; crystalMHz: number }> = {
   esp32: { name: "ESP32", mac: "24:0a:c4:5e:71:a2", crystalMHz: 40 },
