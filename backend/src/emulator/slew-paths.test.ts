@@ -107,7 +107,11 @@ describe("slews of the German mount in either hemisphere", () => {
       expect(await client.digit(":hP#")).toBe("1");
       return follow(async () => (await client.ask(":GU#")).includes("P"));
     };
-    return { mount, client, gotoFromHome, park };
+    const flip = async (): Promise<SlewTrace> => {
+      expect(await client.digit(":MN#")).toBe("0");
+      return follow(async () => (await client.ask(":D#")) === "#");
+    };
+    return { mount, client, gotoFromHome, park, flip };
   }
 
   /** Hour angle and southern declination of targets around the sky, east and west, high and low. */
@@ -133,6 +137,30 @@ describe("slews of the German mount in either hemisphere", () => {
     expect(new Set(southern.piers)).toEqual(new Set([pier]));
     expect(Math.min(...southern.alts), "never below the horizon limit").toBeGreaterThanOrEqual(south.mount.horizonLimitDeg);
     south.client.close();
+  });
+
+  it("flips to the other pier side through the south celestial pole, as quickly as in the north", async () => {
+    const times: number[] = [];
+    for (const site of [NORTH, SOUTH]) {
+      const dec = site === NORTH ? 30 : -30;
+      const { client, gotoFromHome, flip } = await siteMount(site);
+      await gotoFromHome(0.2, dec);
+      expect(await client.ask(":Gm#")).toBe("E#");
+      const flipping = await flip();
+      expect(await client.ask(":Gm#")).toBe("W#");
+      times.push(flipping.seconds);
+      if (site === SOUTH) {
+        // Over the visible pole: the declination dips towards −90° and comes back, never north of the star.
+        expect(Math.max(...flipping.decs)).toBeLessThanOrEqual(dec + 0.1);
+        expect(Math.min(...flipping.decs)).toBeLessThan(-85);
+        expect(flipping.decs.at(-1)).toBeCloseTo(dec, 1);
+      }
+      client.close();
+      await server!.close();
+      server = null;
+    }
+    const [northern, southern] = times;
+    expect(southern).toBeLessThanOrEqual(northern + 1);
   });
 
   it("parks from the east of the sky the short way, as quickly as in the north", async () => {
