@@ -19,7 +19,7 @@ export default async function (ctx) {
   if (!quiet) {
     console.log(`sky data: ${counts.stars} stars, ${counts.dso} deep-sky objects, ${counts.constellations} constellations, ${counts.chineseAsterisms} Chinese asterisms, font ${counts.font}`);
     console.log(
-      `sky data: star motions for ${counts.starsWithMotions} of ${counts.stars} stars; ${counts.motionRowsUnmatched} of ${counts.motionRows} bright star catalogue rows matched no star, ${counts.motionRowsDoubtful} left out as doubtful`,
+      `sky data: star motions for ${counts.starsWithMotions} of ${counts.stars} stars from ${counts.motionRowsMatched} of ${counts.motionRows} bright star catalogue rows (${counts.motionRowsInPairs} as close pairs); ${counts.motionRowsUnmatched} rows matched no star, ${counts.motionRowsDoubtful} left out as doubtful`,
     );
   }
   if (counts.unresolvedChineseStars) console.warn(`[skydata] ${counts.unresolvedChineseStars} asterism stars not in the star table`);

@@ -89,10 +89,12 @@ describe("sky data build", () => {
     expect(counts.starsWithMotions).toBeGreaterThan(8500);
     expect(moving).toBeLessThanOrEqual(counts.starsWithMotions as number);
     expect(counts.motionRows).toBe(9096);
-    expect((counts.starsWithMotions as number) + (counts.motionRowsUnmatched as number) + (counts.motionRowsDoubtful as number)).toBe(9096);
+    expect((counts.motionRowsMatched as number) + (counts.motionRowsUnmatched as number) + (counts.motionRowsDoubtful as number)).toBe(9096);
+    // Acrux: one star of the table, two rows of the catalogue (1.33 and 1.73 mag, 0.77 together).
+    expect(row(60718)).toEqual([-36, -12, 8, -11]);
     expect(reported.filter((l) => l.includes("matched no star"))).toHaveLength(counts.motionRowsUnmatched as number);
     expect(reported.filter((l) => l.includes("left out"))).toHaveLength(counts.motionRowsDoubtful as number);
-    expect(reported).toContain("star motions: HR 4057 (41Gam1Leo, HD 89484) matched no star: HIP 50583 lies 0.9″ away but is 0.60 mag apart");
+    expect(reported).toContain("star motions: HR 1894 (41The1Ori, HD 37021) matched no star: HIP 26224 lies 18.7″ away but is 1.25 mag apart");
   });
 
   it("writes the three sky cultures with lines, names and boundaries", async () => {

@@ -78,9 +78,10 @@ export function rowLabel(row) {
  * stars within 30″ whose V magnitude is within 0.5 of its own; where more than one does, the one with
  * the row's HD number, else none. A row is doubtful (and not used) when it cannot be read, when its
  * one match carries another HD number, when several stars match and no HD number tells them apart, or
- * when a closer row took its star. Sets `pmRa`, `pmDec` (mas/yr, RA·cos δ), `plx` (mas, positive
- * only) and `rv` (km/s) on each matched star; returns the matched count and the rows left out, each
- * with its reason.
+ * when a closer row took its star. Rows that match no star alone may match one as a close pair (see
+ * `matchPairs`). Sets `pmRa`, `pmDec` (mas/yr, RA·cos δ), `plx` (mas, positive only) and `rv` (km/s)
+ * on each matched star; returns the counts of stars with motions, of rows used (`pairRows` of them
+ * as pairs), and the rows left out, each with its reason.
  */
 export function mergeMotions(stars, rows) {
   const grid = starGrid(stars.rows);
@@ -122,11 +123,45 @@ export function mergeMotions(stars, rows) {
     if (holder) doubtful.push({ row: holder.row, reason: `HIP ${match.star.hip} matches ${rowLabel(row)} better` });
     taken.set(match.star.hip, { row, score, star: match.star });
   }
+  const singles = taken.size;
+  const pairRows = matchPairs(grid, hdOf, taken, unmatched);
   for (const { row, star } of taken.values()) {
     star.pmRa = Math.round(row.pmRa * 1000);
     star.pmDec = Math.round(row.pmDec * 1000);
     star.plx = row.plx !== null && row.plx > 0 ? Math.round(row.plx * 1000) : 0;
     star.rv = row.rv ?? 0;
   }
-  return { withMotions: taken.size, rows: rows.length, unmatched, doubtful };
+  return { withMotions: taken.size, rows: rows.length, matchedRows: singles + pairRows, pairRows, unmatched, doubtful };
+}
+
+/**
+ * Close pairs that the star table holds as one star and the catalogue as two or more rows: rows left
+ * unmatched that lie within 30″ of the same free star, whose light together is within 0.5 mag of
+ * the star's, give it the motions of the brightest of them (and, when the star has an HD number, one
+ * of the rows must carry it). Such rows leave `unmatched`; returns how many did.
+ */
+function matchPairs(grid, hdOf, taken, unmatched) {
+  const byStar = new Map();
+  for (const entry of unmatched) {
+    const v = unit(entry.row.ra, entry.row.dec);
+    const nearest = neighbours(grid, v)
+      .map((c) => ({ star: c.star, sep: separationArcsec(v, c.v) }))
+      .filter((c) => c.sep <= MATCH_RADIUS_ARCSEC && !taken.has(c.star.hip))
+      .sort((a, b) => a.sep - b.sep)[0];
+    if (!nearest) continue;
+    if (!byStar.has(nearest.star)) byStar.set(nearest.star, []);
+    byStar.get(nearest.star).push(entry);
+  }
+  const used = new Set();
+  for (const [star, entries] of byStar) {
+    if (entries.length < 2) continue;
+    const combined = -2.5 * Math.log10(entries.reduce((sum, e) => sum + 10 ** (-0.4 * e.row.vmag), 0));
+    const hd = hdOf(star.hip);
+    if (Math.abs(combined - star.mag) > MATCH_MAX_DELTA_MAG || (hd !== null && !entries.some((e) => e.row.hd === hd))) continue;
+    const brightest = entries.reduce((a, b) => (b.row.vmag < a.row.vmag ? b : a));
+    taken.set(star.hip, { row: brightest.row, score: 0, star });
+    for (const e of entries) used.add(e);
+  }
+  for (let i = unmatched.length - 1; i >= 0; i--) if (used.has(unmatched[i])) unmatched.splice(i, 1);
+  return used.size;
 }

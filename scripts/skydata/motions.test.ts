@@ -59,6 +59,17 @@ describe("star motions from the bright star catalogue", () => {
     expect(star(1).pmRa).toBeUndefined();
   });
 
+  it.each([
+    // Two rows of 1.33 and 1.73 mag are 0.77 mag together.
+    ["gives a star that two rows make together the brighter row's motions", [[1, 50, 0, 0.77, 500]], 1, -36, 0],
+    ["leaves both rows unmatched when their light together is too faint", [[1, 50, 0, 0.2, 500]], 0, undefined, 2],
+    ["leaves both rows unmatched when the star's HD number is neither row's", [[1, 50, 0, 0.77, 999]], 0, undefined, 2],
+  ] as const)("%s", (_case, stars, withMotions, pmRa, unmatched) => {
+    const { report, star } = merge(table(stars as never), ["4730,500,Alp1Cru,50,0.0005,1.33,-0.036,-0.012,0.008,-11", "4731,501,Alp2Cru,50.0012,0,1.73,-0.034,-0.007,0.008,-1"]);
+    expect([report.withMotions, star(1).pmRa, report.unmatched.length]).toEqual([withMotions, pmRa, unmatched]);
+    expect(report.matchedRows + report.unmatched.length + report.doubtful.length).toBe(2);
+  });
+
   it("refuses a file with other columns", () => {
     expect(() => parseMotionCsv("hr,ra,dec\n1,2,3")).toThrow(/unexpected columns/);
   });
