@@ -7,7 +7,8 @@
  */
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { EmulatedMount, MountTypeLetter, SiteSlot } from "./emulated-mount.js";
+import type { EmulatedMount } from "./mount.js";
+import type { MountTypeLetter, SiteSlot } from "./mount-state.js";
 import type { AxisParams } from "./profiles.js";
 
 /** What the board keeps across power cycles. Angles in degrees unless named otherwise. */
