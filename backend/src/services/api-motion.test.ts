@@ -20,10 +20,10 @@ const raText = (h: number) => {
 
 describe("connection endpoints", () => {
   it("reports no link until a connect, then the link kind in the identity", async () => {
-    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: false });
+    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: false, emulatedMount: true });
     expect(await t.api("GET", "/device/info")).toEqual({ success: false, error: "mount not connected" });
     expect((await t.connectWifi()).success).toBe(true);
-    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true });
+    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true, emulatedMount: true });
     expect(await t.api("GET", "/device/info")).toMatchObject({
       success: true,
       version: "10.20b",

@@ -296,10 +296,13 @@ function buildPowerButton(holder: HTMLElement): void {
   holder.replaceChildren(button);
 }
 
+/** Both switches enabled, labelled by the guide's lookup (the built-in text where a table lacks one). */
 function resetPowerButtons(): void {
-  for (const id of Object.values(POWER_HOLDERS)) {
-    const button = el(id)?.querySelector<HTMLButtonElement>("button");
-    if (button) Button.setDisabled(button, false);
+  for (const action of ["off", "on"] as const) {
+    const button = el(POWER_HOLDERS[action])?.querySelector<HTMLButtonElement>("button");
+    if (!button) continue;
+    Button.setDisabled(button, false);
+    Button.setText(button, configRestartGuideT(POWER_LABELS[action].key, POWER_LABELS[action].builtIn));
   }
 }
 
@@ -421,13 +424,14 @@ async function verifyAfterReconnect(run: number): Promise<void> {
   showVerificationResult(null);
   showRestartGuideStep(4);
   updateRestartGuideButton("verifying", true);
-  cancelButton()?.classList.add("hidden");
   await delay(GUIDE_DELAYS_MS.beforeVerify);
   if (run !== guideRun) return;
   const outcome = await verifyConfigChanges();
   // Left by Cancel meanwhile: edit mode and the values stay, as after a failed verification.
   if (run !== guideRun) return;
   state.configRestartVerificationPending = false;
+  // The result is shown: the guide's own button is the way out.
+  cancelButton()?.classList.add("hidden");
   if (!outcome.verified) {
     updateRestartGuideStepStatus(4, "failed");
     showVerificationResult(describeVerificationFailure(outcome));
