@@ -272,7 +272,8 @@ describe("restart guide", () => {
     }
     expect([shownStep(), cancelButton().classList.contains("hidden"), cancelButton().disabled]).toEqual([[step], false, false]);
     cancelButton().click();
-    expect([guide()!.classList.contains("show"), isEditing(), state.configRestartVerificationPending, state.savedConfigForVerification, state.currentRestartGuideStep]).toEqual([false, true, false, null, 0]);
+    // Unverified writes: the save counts as incomplete, which holds edit mode through a lost link.
+    expect([guide()!.classList.contains("show"), isEditing(), state.configRestartVerificationPending, state.savedConfigForVerification, state.currentRestartGuideStep, state.configSaveIncomplete]).toEqual([false, true, false, null, 0, true]);
     if (step === 4) api.release("sendConfigCommand", { success: true, response: ROWS_AFTER.ra });
     const calls = api.calls.length;
     await advance(10_000);

@@ -502,6 +502,17 @@ export async function handleRestartGuideButtonClick(_event: Event | null, close:
 // ---------------------------------------------------------------------------------------------
 // Open and close
 
+/**
+ * Cancel and Escape: the writes went out but were not verified, so the save counts as incomplete. That
+ * keeps edit mode and the entered values also through the lost link of a mount switched off, until
+ * edit mode is left or a later save is verified.
+ */
+function cancelGuide(): void {
+  state.configSaveIncomplete = true;
+  const modal = guideModal();
+  if (modal) Modal.close(modal);
+}
+
 /** Every close: timers stopped, the step back to 0, the snapshot dropped, no verification pending. */
 function onGuideClosed(): void {
   guideRun += 1;
@@ -534,7 +545,7 @@ function onGuideOpened(): void {
   cancelButton()?.classList.remove("hidden");
   // Escape leaves the guide as Cancel does; the overlay does nothing.
   Modal.setEscapeListener(modal, (event) => {
-    if (event.key === "Escape") Modal.close(modal);
+    if (event.key === "Escape") cancelGuide();
   });
   const button = guideButton();
   if (button) setButtonLook(button, getRestartGuideCountdownText(BUTTON_LABELS.start, START_COUNTDOWN_S), "start", true);
@@ -578,7 +589,7 @@ function createGuideModal(html: string): ModalElement {
     title: "",
     content: { html },
     buttons: [
-      { text: configRestartGuideT("configRestartGuide.btnCancel", "取消"), type: "secondary", onClick: (_event, close) => close() },
+      { text: configRestartGuideT("configRestartGuide.btnCancel", "取消"), type: "secondary", onClick: () => cancelGuide() },
       { text: buttonText("start"), type: "primary", disabled: true, onClick: (event, close) => void handleRestartGuideButtonClick(event, close) },
     ],
     closable: false,
