@@ -20,6 +20,22 @@ export function slewEndedIn(status: string): boolean {
 }
 
 /**
+ * One status check of a flow's GOTO: the mount's `:GU#` text, noted in the window's motion record;
+ * empty when it could not be read (logged only: the checks go on).
+ */
+export async function readGotoStatus(deps: AlignmentDeps, logTag: string): Promise<string> {
+  let status = "";
+  try {
+    const reply = await deps.api.getMountStatus();
+    if (reply?.success) status = String(reply.status ?? "");
+  } catch (err) {
+    deps.log(`${logTag} 读取 GOTO 状态失败`, err);
+  }
+  if (status !== "") deps.motion.noteStatus(status);
+  return status;
+}
+
+/**
  * Whether ending a flow stops a slew it started: only when the other flow takes the panel or the
  * flow starts anew. Exit and completion tell the mount nothing (a GOTO ends by itself, and a quit or
  * the reconnect after a lost link stops one this window asked for).

@@ -13,7 +13,7 @@
 import { OnStepFormatter } from "../../../onstep-formatter.js";
 import { createDefaultPolarAlignment, type ChartObjectRecord, type PolarAlignmentState } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { busyRequest, gotoFailure, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
+import { busyRequest, gotoFailure, sendStarGoto, readGotoStatus, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { correctAzimuthForLatitude } from "./polar-geometry.js";
 import { isObjectStar } from "./star-rules.js";
 import { alignT, titles } from "./texts.js";
@@ -164,15 +164,8 @@ export function createPolarFlow(deps: AlignmentDeps) {
       render();
       return;
     }
-    let status = "";
-    try {
-      const reply = await deps.api.getMountStatus();
-      if (reply?.success) status = String(reply.status ?? "");
-    } catch (err) {
-      deps.log("[极轴校准] 读取 GOTO 状态失败", err);
-    }
+    const status = await readGotoStatus(deps, "[极轴校准]");
     if (!isCurrent(record) || !record.gotoInProgress) return;
-    if (status !== "") deps.motion.noteStatus(status);
     if (slewEndedIn(status)) {
       record.gotoInProgress = false;
       record.slewMayRun = false;

@@ -16,7 +16,7 @@
  */
 import { createDefaultCalibration3Star, type Calibration3StarState, type ChartObjectRecord } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { busyRequest, createFlowSleeper, gotoFailure, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
+import { busyRequest, createFlowSleeper, gotoFailure, sendStarGoto, readGotoStatus, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { calibration3StarGeometry, isObjectStar, THREE_STAR_LIMITS, validateCalibration3StarGeometry } from "./star-rules.js";
 import { alignT, geometryMessage, rejectionMessage, starRefusal, titles } from "./texts.js";
 
@@ -228,15 +228,8 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
         render();
         return;
       }
-      let status = "";
-      try {
-        const reply = await deps.api.getMountStatus();
-        if (reply?.success) status = String(reply.status ?? "");
-      } catch (err) {
-        deps.log("[校准] 读取 GOTO 状态失败", err);
-      }
+      const status = await readGotoStatus(deps, "[校准]");
       if (!waiting()) return;
-      if (status !== "") deps.motion.noteStatus(status);
       if (slewEndedIn(status)) {
         record.gotoInProgress = false;
         record.slewMayRun = false;
