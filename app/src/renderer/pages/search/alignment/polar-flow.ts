@@ -13,7 +13,7 @@
 import { OnStepFormatter } from "../../../onstep-formatter.js";
 import { createDefaultPolarAlignment, type ChartObjectRecord, type PolarAlignmentState } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { busyRequest, gotoFailure, sendStarGoto, readGotoStatus, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
+import { busyRequest, gotoFailure, readGotoStatus, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { correctAzimuthForLatitude } from "./polar-geometry.js";
 import { isObjectStar } from "./star-rules.js";
 import { alignT, titles } from "./texts.js";

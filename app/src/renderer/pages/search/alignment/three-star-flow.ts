@@ -16,7 +16,7 @@
  */
 import { createDefaultCalibration3Star, type Calibration3StarState, type ChartObjectRecord } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { busyRequest, createFlowSleeper, gotoFailure, sendStarGoto, readGotoStatus, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
+import { busyRequest, createFlowSleeper, gotoFailure, readGotoStatus, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { calibration3StarGeometry, isObjectStar, THREE_STAR_LIMITS, validateCalibration3StarGeometry } from "./star-rules.js";
 import { alignT, geometryMessage, rejectionMessage, starRefusal, titles } from "./texts.js";
 
