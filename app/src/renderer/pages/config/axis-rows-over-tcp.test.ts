@@ -5,7 +5,7 @@
 // rows back and passes. A row the board refuses answers "0" and stops the save.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createManualClock, type SchedulingClock } from "../../../../../backend/src/clock.js";
-import { EmulatedMount } from "../../../../../backend/src/emulator/emulated-mount.js";
+import { EmulatedMount } from "../../../../../backend/src/emulator/mount.js";
 import { startMountTcpServer, type MountTcpServer } from "../../../../../backend/src/emulator/tcp-server.js";
 import { startTestBackend, type TestBackend } from "../../../../../backend/src/testing/harness.js";
 
