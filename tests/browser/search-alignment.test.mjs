@@ -325,7 +325,7 @@ test("a 3-star alignment carried across a page change and a lost link, and finis
       await new Promise((r) => setTimeout(r, 1500));
     });
     await page.waitForSelector("#search-panel-calibration-state:not([hidden])");
-    await untilText(page, "calibration-3star-phase-pill", "Calibrate");
+    await untilText(page, "calibration-3star-phase-pill", "Align");
     await clickEnabled(page, "calibration-3star-do-calibrate-btn");
     await untilText(page, "calibration-3star-progress-value", "1/3");
 
@@ -354,7 +354,7 @@ test("a 3-star alignment carried across a page change and a lost link, and finis
       await clickEnabled(page, "calibration-3star-next-btn");
       assert.match(await answerDialog(page), /^GoTo command sent: /);
       await untilSlewEnds();
-      await untilText(page, "calibration-3star-phase-pill", "Calibrate");
+      await untilText(page, "calibration-3star-phase-pill", "Align");
       await clickEnabled(page, "calibration-3star-do-calibrate-btn");
       if (n < 3) await untilText(page, "calibration-3star-progress-value", `${n}/3`);
     }
