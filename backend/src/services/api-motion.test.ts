@@ -208,6 +208,20 @@ describe("motion", () => {
   });
 
   it.each([
+    ["/control/move", { direction: "north", speed: 5, sender: "window-a" }, "sequence must be a whole number"],
+    ["/control/move", { direction: "north", speed: 5, sequence: 3 }, "sender must be text"],
+    ["/control/stop", { sender: "window-a", sequence: -1 }, "sequence must be a whole number"],
+    ["/control/stop", { sender: "window-a", sequence: "4" }, "sequence must be a whole number"],
+    ["/control/stop", { sender: "x".repeat(65), sequence: 4 }, "sender is too long"],
+  ])("refuses a window's numbering that is not whole: %s %j, and nothing moves or stops", async (path, body, error) => {
+    await t.api("POST", "/control/move", { direction: "east", speed: 5 });
+    const res = await t.raw(`/api${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(error);
+    expect((await t.control("/state")).mount.motion).toBe("move");
+  });
+
+  it.each([
     ["1/2MAX", 8, 2],
     ["20X", 6, 2],
     ["max", 9, 2],
