@@ -186,6 +186,15 @@ describe("motion", () => {
     expect((await t.api("GET", "/device/search")).alignment.atHome).toBe(false);
   });
 
+  it.each(["north", "south", "east", "west"])("the stop sent when the application is gone ends a manual slew to the %s", async (direction) => {
+    expect(await t.api("POST", "/control/move", { direction, speed: 5 })).toEqual({ success: true });
+    await t.advance(500);
+    expect((await t.control("/state")).mount.motion).toBe("move");
+    t.backend.core.connection.stopManualMotion();
+    await t.advance(1000);
+    expect((await t.control("/state")).mount.motion).toBe("none");
+  });
+
   it("moves at the chosen rate until stopped", async () => {
     expect((await t.api("POST", "/control/setManualRate", { rate: "24X" })).success).toBe(true);
     expect((await t.api("GET", "/device/mountstatus")).status).toMatch(/26[0-9a-f]#$/);
