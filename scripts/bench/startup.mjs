@@ -58,6 +58,33 @@ async function cpuOver(app, ms) {
   return Object.fromEntries(Object.entries(used).map(([k, v]) => [k, (v / CLK_TCK) * 1000]));
 }
 
+/**
+ * Waits until the start-up has settled: the connection page's 3D preview has its model on screen and
+ * has drawn no frame for 3 s (its first drawing is costly where WebGL runs in software). Resolves to the
+ * time that took and the CPU used meanwhile.
+ */
+async function settle(app) {
+  const main = await app.mainWindow();
+  const frames = () =>
+    app.eval(main.id, `(() => { const w = document.getElementById("connection-telescope-frame")?.contentWindow; return w?.__telescopeSceneReady === true ? w.__telescopePreviewDebug?.snapshot().framesDrawn ?? -1 : -1; })()`);
+  const pids = tree(app.child.pid);
+  const before = new Map(pids.map((p) => [p, cpuTicks(p)]));
+  const started = performance.now();
+  let last = -1;
+  let stableSince = performance.now();
+  while (performance.now() - started < 30000) {
+    const now = await frames();
+    if (now !== last || now < 0) {
+      last = now;
+      stableSince = performance.now();
+    } else if (performance.now() - stableSince >= 3000) break;
+    await pause(250);
+  }
+  let cpu = 0;
+  for (const p of tree(app.child.pid)) cpu += cpuTicks(p) - (before.get(p) ?? 0);
+  return { ms: performance.now() - started, cpuMs: (cpu / CLK_TCK) * 1000 };
+}
+
 /** Links the emulated mount over Wi-Fi with the connection page's own form, as a user does. */
 async function linkMount(app) {
   const main = await app.mainWindow();
@@ -68,6 +95,7 @@ async function linkMount(app) {
 
 export default async function () {
   const times = [];
+  let settled = null;
   let idle = null;
   let linkedIdle = null;
   for (let run = 0; run < 5; run++) {
@@ -77,7 +105,7 @@ export default async function () {
       await app.until(async () => (await app.windows()).some((w) => w.visible), { timeout: 30000, interval: 20 });
       times.push(performance.now() - started);
       if (run === 4) {
-        await pause(2000); // let the start-up settle
+        settled = await settle(app);
         idle = await cpuOver(app, 10000);
         await linkMount(app);
         await pause(3000);
@@ -101,6 +129,7 @@ export default async function () {
   return [
     `host start → main window shown: median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(", ")})`,
     `second start of scripts/app.sh → main window shown: median ${median(appStarts.slice(1)).toFixed(0)} ms, goal 3000 ms (runs: ${appStarts.map((t) => t.toFixed(0)).join(", ")}; the first builds what changed)`,
+    `start-up settled (the 3D preview's model drawn, then 3 s without a frame) ${(settled.ms / 1000).toFixed(1)} s after the window was shown, using ${settled.cpuMs.toFixed(0)} ms CPU meanwhile`,
     `CPU in 10 idle seconds: host ${idle.host.toFixed(0)} ms, backend ${idle.backend.toFixed(0)} ms, browser ${idle.browser.toFixed(0)} ms (goal: together at most 200 ms)`,
     `CPU in 10 idle seconds, mount linked on the connection page: host ${linkedIdle.host.toFixed(0)} ms, backend ${linkedIdle.backend.toFixed(0)} ms, browser ${linkedIdle.browser.toFixed(0)} ms (goal: together at most 200 ms)`,
   ];
