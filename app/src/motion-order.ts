@@ -18,8 +18,9 @@ export class MotionNumbering {
   readonly sender: string;
   private sequence = 0;
 
-  constructor(kind: string, sender?: string) {
-    this.sender = sender ?? newMotionSender(kind);
+  /** `kind` starts the name: "window", "host". */
+  constructor(kind: string) {
+    this.sender = newMotionSender(kind);
   }
 
   next(): MotionOrder {

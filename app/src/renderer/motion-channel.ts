@@ -36,8 +36,6 @@ export interface MotionChannelOptions {
   clock?: Clock;
   /** Speed sent with every move. */
   speed?: number;
-  /** The name the channel's stops and moves carry (default: one made up for this channel). */
-  sender?: string;
   /**
    * Told whether the mount may be slewing on this channel's behalf: true when a move is asked for, false
    * only once the backend has answered a stop with success (and no move was asked for since). A stop
@@ -64,7 +62,7 @@ export class MotionChannel {
     this.stopGraceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     this.clock = options.clock ?? timers;
     this.speed = options.speed ?? 5;
-    this.numbering = new MotionNumbering("window", options.sender);
+    this.numbering = new MotionNumbering("window");
     this.onMovingChange = options.onMovingChange ?? (() => undefined);
   }
 
@@ -85,7 +83,7 @@ export class MotionChannel {
   /** Sends a move once every earlier command has been answered, unless a stop is asked for meanwhile. */
   move(direction: MountDirection): Promise<MotionOutcome> {
     const revision = this.stopRevision;
-    const order = this.nextOrder();
+    const order = this.numbering.next();
     this.moveRequested = true;
     this.report(true);
     return this.enqueue(async () => {
@@ -97,7 +95,7 @@ export class MotionChannel {
   /** Sends a stop after every earlier command (or at once as well, when they take too long). */
   stop(): Promise<MotionOutcome> {
     const revision = ++this.stopRevision;
-    const order = this.nextOrder();
+    const order = this.numbering.next();
     this.moveRequested = false;
     const ahead = this.tail;
     let aheadSettled = false;
@@ -113,10 +111,6 @@ export class MotionChannel {
       this.noteStopOutcome(outcome, revision);
       return outcome;
     });
-  }
-
-  private nextOrder(): MotionOrder {
-    return this.numbering.next();
   }
 
   /** A stop the backend took, with no move asked for since, ends the motion this channel asked for. */
