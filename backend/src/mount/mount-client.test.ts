@@ -3,7 +3,7 @@ import { createManualClock, type SchedulingClock } from "../clock.js";
 import { CommandLog, FaultLink, NO_LINK_FAULTS } from "../link/fault-link.js";
 import { BaseLink } from "../link/mount-link.js";
 import { InProcessLink } from "../link/in-process-link.js";
-import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { EmulatedMount } from "../emulator/mount.js";
 import {
   MotionDroppedError,
   MountClient,
