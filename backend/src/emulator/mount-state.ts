@@ -119,9 +119,14 @@ export interface MountFaults {
   silent: boolean;
   /** A delay before silent writes (GOTO gear, automatic flip) take effect; null = never. */
   silentWriteDelayMs: number | null;
+  /**
+   * The replies to the next `times` frames `command` start `startMs` late and come one byte every
+   * `gapMs` (a board that answers slowly over a weak line); later replies follow them. Null = off.
+   */
+  dribble: { command: string; startMs: number; gapMs: number; times: number } | null;
 }
 
-export const NO_FAULTS: MountFaults = { replyDelayMs: 0, garbleReplies: 0, dropLinkAfterSlewMs: null, silent: false, silentWriteDelayMs: 0 };
+export const NO_FAULTS: MountFaults = { replyDelayMs: 0, garbleReplies: 0, dropLinkAfterSlewMs: null, silent: false, silentWriteDelayMs: 0, dribble: null };
 
 /** A link end attached to the mount; the mount drops it when it loses power or restarts. */
 export interface AttachedLink {

@@ -4,8 +4,9 @@
  *
  * - A stop (":Q#", ":Qn#" …) is written the moment it is asked for, ahead of every queued
  *   command and even while another command waits for its reply: it has no reply, so it cannot
- *   shift the framing. A motion command that arrived shortly after a stop for its axis, or
- *   before it but was not yet written, is dropped (`MotionGuard`).
+ *   shift the framing. A motion command that its sender asked for before a stop for its axis (by
+ *   the sender's numbering, or, without one, arriving shortly after the stop), or that arrived
+ *   before a stop but was not yet written, is dropped (`MotionGuard`).
  * - Urgent reads (the check that a stop took, the link check) go at the next command boundary,
  *   also between the commands of a running transaction.
  * - Everything else runs as transactions in order of arrival; a request that needs several
@@ -22,7 +23,7 @@
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import type { MountLink } from "../link/mount-link.js";
-import { MotionGuard, motionAxesOf, stopAxesOf } from "./motion-guard.js";
+import { MotionGuard, motionAxesOf, stopAxesOf, type MotionOrder } from "./motion-guard.js";
 
 /**
  * What a command answers: nothing; one digit without "#"; a digit or nothing (commands that
@@ -210,12 +211,13 @@ export class MountClient {
 
   /**
    * Runs `fn` with the mount to itself; other requests wait until it ends. `arrivedAt` is when the
-   * request arrived (the stop rule compares it with the stops' arrivals).
+   * request arrived and `order` where its sender numbered it, if it did (the stop rule compares them
+   * with the stops').
    */
-  exclusive<T>(fn: (session: MountSession) => Promise<T>, arrivedAt = this.clock.now()): Promise<T> {
+  exclusive<T>(fn: (session: MountSession) => Promise<T>, arrivedAt = this.clock.now(), order?: MotionOrder): Promise<T> {
     const run = this.transactions.then(() => {
       this.assertOpen();
-      return fn(this.session(arrivedAt, false));
+      return fn(this.session(arrivedAt, false, order));
     });
     this.transactions = run.catch(() => undefined);
     return run;
@@ -232,8 +234,8 @@ export class MountClient {
   }
 
   /** Writes a stop at once, ahead of everything queued. */
-  stop(command = ":Q#", arrivedAt = this.clock.now()): void {
-    this.guard.noteStop(stopAxesOf(command) ?? ["ra", "dec"], arrivedAt);
+  stop(command = ":Q#", arrivedAt = this.clock.now(), order?: MotionOrder): void {
+    this.guard.noteStop(stopAxesOf(command) ?? ["ra", "dec"], arrivedAt, order);
     this.assertOpen();
     this.writeRaw(command);
   }
@@ -262,17 +264,17 @@ export class MountClient {
 
   // ---------------------------------------------------------------- sessions and the channel
 
-  private session(arrivedAt: number, urgent: boolean): MountSession {
+  private session(arrivedAt: number, urgent: boolean, order?: MotionOrder): MountSession {
     const send = async (command: string, shape: ReplyShape = replyShapeOf(command), accept?: (raw: string) => boolean): Promise<string> => {
       if (stopAxesOf(command)) {
-        this.stop(command, arrivedAt);
+        this.stop(command, arrivedAt, order);
         return "";
       }
       const motion = motionAxesOf(command);
-      if (motion && !this.guard.allows(motion, arrivedAt)) throw new MotionDroppedError(command);
+      if (motion && !this.guard.allows(motion, arrivedAt, order)) throw new MotionDroppedError(command);
       return this.onChannel(urgent, () => {
         // Checked again where it counts: a stop may have come while this command waited its turn.
-        if (motion && !this.guard.allows(motion, arrivedAt)) throw new MotionDroppedError(command);
+        if (motion && !this.guard.allows(motion, arrivedAt, order)) throw new MotionDroppedError(command);
         return this.exchange(command, shape, accept);
       });
     };

@@ -17,6 +17,7 @@ import {
   parseSignedAngle,
 } from "../mount/onstep-text.js";
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
+import type { MotionOrder } from "../mount/motion-guard.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
 import { OperationFailed } from "./core.js";
 import {
@@ -161,6 +162,12 @@ const MANUAL_RATES: Record<string, number> = { "2X": 3, "4X": 4, "8X": 5, "20X":
 const GUIDE_RATES: Record<string, number> = { "0.25X": 0, "0.5X": 1, "1X": 2 };
 const DIRECTIONS = { north: "n", south: "s", east: "e", west: "w" } as const;
 
+/** A window's numbering of a stop or move ({`sender`, `sequence`}, both or neither); none for other clients. */
+function readMotionOrder(body: Body): MotionOrder | undefined {
+  if (body.sender === undefined && body.sequence === undefined) return undefined;
+  return { sender: text(body, "sender", { maxLength: 64 }), sequence: integer(body, "sequence", 0, Number.MAX_SAFE_INTEGER) };
+}
+
 /** Runs settings write steps in order; on the first failure answers with `applied` per step. */
 async function runSteps(
   core: BackendCore,
@@ -197,7 +204,7 @@ function gotoFailure(reply: string | null, flags: StatusFlags, what: string): Op
 }
 
 export function controlHandlers(core: BackendCore): Record<string, Handler> {
-  const withMount = <T>(fn: (s: MountSession) => Promise<T>, arrivedAt?: number) => core.connection.withMount(fn, arrivedAt);
+  const withMount = <T>(fn: (s: MountSession) => Promise<T>, arrivedAt?: number, order?: MotionOrder) => core.connection.withMount(fn, arrivedAt, order);
 
   /**
    * A command judged by the status letters it leaves: `done` says whether they show the command
@@ -224,19 +231,20 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const direction = oneOf(body, "direction", ["north", "south", "east", "west"] as const);
     integer(body, "speed", 0, 9);
+    const order = readMotionOrder(body);
     return withMount(async (s) => {
       const flags = statusFlags(await readStatusString(s));
       const refusal = parkRefusal(flags);
       if (refusal) throw new OperationFailed(refusal);
       if (flags.gotoRunning) throw new OperationFailed("a GOTO is in progress");
-      // Dropped here (MotionDroppedError) when a stop for this axis came shortly before or after.
+      // Dropped here (MotionDroppedError) when a stop for this axis outranks it.
       await s.send(`:M${DIRECTIONS[direction]}#`, "none");
       return { success: true };
-    }, req.arrivedAt);
+    }, req.arrivedAt, order);
   };
 
   const stop: Handler = async (req) => {
-    const outcome = await core.connection.stop(req.arrivedAt);
+    const outcome = await core.connection.stop(req.arrivedAt, readMotionOrder(asBody(req.body)));
     if (outcome.confirmed) return { success: true };
     return { success: false, error: `stop not confirmed (${outcome.reason}); the stop was sent again` };
   };

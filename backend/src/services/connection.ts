@@ -21,6 +21,7 @@ import {
   type MountIdentity,
   type MountSession,
 } from "../mount/mount-client.js";
+import type { MotionOrder } from "../mount/motion-guard.js";
 import { readStatusString, statusFlags } from "./mount-reads.js";
 
 /** How the backend reaches a mount. */
@@ -223,21 +224,25 @@ export class ConnectionManager {
     throw new NotConnectedError();
   }
 
-  /** Runs commands on the linked mount as one exclusive sequence; `arrivedAt` is the request's arrival. */
-  withMount<T>(fn: (session: MountSession) => Promise<T>, arrivedAt?: number): Promise<T> {
-    return this.current().exclusive(fn, arrivedAt);
+  /**
+   * Runs commands on the linked mount as one exclusive sequence; `arrivedAt` is the request's arrival,
+   * `order` its place in its sender's numbering of stops and moves, when it has one.
+   */
+  withMount<T>(fn: (session: MountSession) => Promise<T>, arrivedAt?: number, order?: MotionOrder): Promise<T> {
+    return this.current().exclusive(fn, arrivedAt, order);
   }
 
   /**
    * Stops every motion: ":Q#" at once, then status reads until the mount shows no motion (sending
-   * the stop again after each read that does not), for at most `STOP_CONFIRM_MS`. The answer comes
-   * no earlier than the stop rule's window after the stop's arrival, so that a client which awaits
-   * its stop before it sends a move is never caught by the rule.
+   * the stop again after each read that does not), for at most `STOP_CONFIRM_MS`. A stop its sender
+   * numbered is answered as soon as that is known: the numbers order the sender's next move. One
+   * without a number is answered no earlier than the stop rule's window after its arrival, so that a
+   * client which awaits its stop before it sends a move is never caught by the rule.
    */
-  async stop(arrivedAt: number): Promise<StopOutcome> {
+  async stop(arrivedAt: number, order?: MotionOrder): Promise<StopOutcome> {
     const client = this.current();
     const clock = this.deps.transportClock;
-    client.stop(":Q#", arrivedAt);
+    client.stop(":Q#", arrivedAt, order);
     const deadline = clock.now() + STOP_CONFIRM_MS;
     let outcome: StopOutcome | null = null;
     let reason = "";
@@ -251,11 +256,11 @@ export class ConnectionManager {
         reason = (err as Error).message;
       }
       if (outcome) break;
-      client.stop(":Q#", arrivedAt);
+      client.stop(":Q#", arrivedAt, order);
       if (clock.now() >= deadline) outcome = { confirmed: false, reason };
       else await sleep(clock, STOP_RECHECK_MS);
     }
-    const rest = arrivedAt + client.guard.windowMs - clock.now();
+    const rest = order ? 0 : arrivedAt + client.guard.windowMs - clock.now();
     if (rest > 0) await sleep(clock, rest);
     return outcome;
   }

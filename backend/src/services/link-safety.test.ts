@@ -15,6 +15,7 @@ import { startMountTcpServer } from "../emulator/tcp-server.js";
 import type { LinkFaults } from "../link/fault-link.js";
 import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
 import { startTcpRelay } from "../testing/tcp-relay.js";
+import { DROP_AFTER_STOP_MS } from "../mount/mount-client.js";
 
 const REPLY_TIMEOUT_MS = 1000;
 const LOSS = { failures: 3, silenceMs: 3000 };
@@ -139,6 +140,70 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     const [stopReply, moveReply] = first === "stop" ? [ra, rb] : [rb, ra];
     expect(stopReply).toEqual({ success: true });
     if (first === "stop") expect(moveReply).toEqual({ success: false, error: "dropped after stop", dropped: true });
+    await passTime(1000);
+    expect(motion()).toBe("none");
+  });
+
+  // A window numbers its stops and moves: here the press's move is 1 and its release's stop 2.
+  it.each([
+    ["its release overtook it: the stop first, the move 0 ms later", "stop", 0, 0],
+    ["its release overtook it: the stop first, the move 10 ms later", "stop", 10, 0],
+    ["its release overtook it: the stop first, the move 20 ms later", "stop", 20, 0],
+    ["its release overtook it, every reply 40 ms late: the stop first, the move 20 ms later", "stop", 20, 40],
+    ["the move first, its release 0 ms later", "move", 0, 0],
+    ["the move first, its release 20 ms later", "move", 20, 0],
+    ["the move first, every reply 40 ms late, its release 10 ms later", "move", 10, 40],
+  ])("a numbered press and its release sent together leave the mount at rest: %s", async (_what, first, gapMs, replyDelayMs) => {
+    await s.faults({ replyDelayMs });
+    const stop = () => arrive("POST", "/control/stop", { sender: "window-a", sequence: 2 });
+    const move = () => arrive("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 1 });
+    const a = first === "stop" ? await stop() : await move();
+    s.clock.advance(gapMs);
+    const b = first === "stop" ? await move() : await stop();
+    const [ra, rb] = await drive(s.clock, Promise.all([a.reply, b.reply]));
+    const [stopReply, moveReply] = first === "stop" ? [ra, rb] : [rb, ra];
+    expect(stopReply).toEqual({ success: true });
+    if (first === "stop") expect(moveReply).toEqual({ success: false, error: "dropped after stop", dropped: true });
+    await passTime(1000);
+    expect(motion()).toBe("none");
+    await s.faults({ replyDelayMs: 0 });
+  });
+
+  it.each([
+    ["after the stop's answer", true],
+    ["10 ms after the stop, on a parallel connection", false],
+  ])("a numbered press's move runs at once when it comes %s", async (_what, awaitStop) => {
+    const started = s.clock.now();
+    const stop = await arrive("POST", "/control/stop", { sender: "window-a", sequence: 1 });
+    if (awaitStop) {
+      expect(await drive(s.clock, stop.reply)).toEqual({ success: true });
+      // Answered once confirmed, without the hold a stop without a number gets.
+      expect(s.clock.now() - started).toBeLessThan(DROP_AFTER_STOP_MS);
+    } else {
+      s.clock.advance(10);
+    }
+    const move = await arrive("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 2 });
+    const [stopReply, moveReply] = await drive(s.clock, Promise.all([stop.reply, move.reply]));
+    expect([stopReply, moveReply]).toEqual([{ success: true }, { success: true }]);
+    expect(s.clock.now() - started).toBeLessThan(DROP_AFTER_STOP_MS);
+    await passTime(200);
+    expect(motion()).toBe("move");
+    await stopAndSettle();
+  });
+
+  it("another window's stop does not outrank a numbered move, but one that arrives while the move waits does", async () => {
+    expect(await api("POST", "/control/stop", { sender: "window-b", sequence: 7 })).toEqual({ success: true });
+    expect(await api("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 1 })).toEqual({ success: true });
+    await passTime(200);
+    expect(motion()).toBe("move");
+    expect(await api("POST", "/control/stop", { sender: "window-a", sequence: 2 })).toEqual({ success: true });
+    await s.faults({ hold: { command: ":GU#", ms: 200, times: 1 } });
+    const move = await arrive("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 3 });
+    s.clock.advance(20);
+    const stop = await arrive("POST", "/control/stop", { sender: "window-b", sequence: 8 });
+    const [moveReply, stopReply] = await drive(s.clock, Promise.all([move.reply, stop.reply]));
+    expect(moveReply).toEqual({ success: false, error: "dropped after stop", dropped: true });
+    expect(stopReply).toEqual({ success: true });
     await passTime(1000);
     expect(motion()).toBe("none");
   });
