@@ -118,9 +118,13 @@ export interface MountFaults {
   silent: boolean;
   /** A delay before silent writes (GOTO gear, automatic flip) take effect; null = never. */
   silentWriteDelayMs: number | null;
+  /** Stops (":Q#", ":Qn#" …) are taken but change nothing: a board that keeps moving. */
+  ignoreStops: boolean;
+  /** The status shows no "g" while a manual move runs (a board whose status hides it). */
+  hideMoveLetter: boolean;
 }
 
-export const NO_FAULTS: MountFaults = { replyDelayMs: 0, garbleReplies: 0, dropLinkAfterSlewMs: null, silent: false, silentWriteDelayMs: 0 };
+export const NO_FAULTS: MountFaults = { replyDelayMs: 0, garbleReplies: 0, dropLinkAfterSlewMs: null, silent: false, silentWriteDelayMs: 0, ignoreStops: false, hideMoveLetter: false };
 
 /** A link end attached to the mount; the mount drops it when it loses power or restarts. */
 export interface AttachedLink {

@@ -13,7 +13,7 @@ import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReply
 import { connectionHandlers } from "../services/api-connection.js";
 import { controlHandlers } from "../services/api-control.js";
 import { deviceHandlers } from "../services/api-device.js";
-import { ConnectionManager, NotConnectedError, type LinkMode } from "../services/connection.js";
+import { ConnectionManager, DEFAULT_RECOVERY_MS, NotConnectedError, type LinkMode } from "../services/connection.js";
 import { NO_API_FAULTS, OperationFailed, type BackendCore, type Handler, type Reply } from "../services/core.js";
 import { FirmwareJobs } from "../services/firmware-jobs.js";
 import { testControlHandlers } from "../services/test-control.js";
@@ -44,6 +44,8 @@ export interface BackendOptions {
   linkLossFailures?: number;
   /** … together with this long without a good reply, ms. */
   linkLossSilenceMs?: number;
+  /** A link lost to missing replies is tried again in the background this long, ms (default 60 s). */
+  linkRecoveryMs?: number;
   /** Firmware profile of the emulated mount. */
   profileId?: string;
   emulatedPorts?: string[];
@@ -130,6 +132,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           failures: options.linkLossFailures ?? DEFAULT_LOSS_RULE.failures,
           silenceMs: options.linkLossSilenceMs ?? DEFAULT_LOSS_RULE.silenceMs,
         },
+        recoveryMs: options.linkRecoveryMs ?? DEFAULT_RECOVERY_MS,
       },
       transportClock,
       mount,

@@ -141,7 +141,10 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     }
     const isConnected = await core.connection.status();
     const lost = core.connection.lossReason;
-    return !isConnected && lost !== null ? { success: true, isConnected, linkLost: true, lostReason: lost } : { success: true, isConnected };
+    // `linkRestored` counts the links taken up again after a loss: a window that saw the loss learns the return.
+    const restored = core.connection.restorations > 0 ? { linkRestored: core.connection.restorations } : {};
+    if (isConnected || lost === null) return { success: true, isConnected, ...restored };
+    return { success: true, isConnected, linkLost: true, lostReason: lost, ...(core.connection.isRecovering ? { retrying: true } : {}), ...restored };
   };
 
   const ports: Handler = async () => {

@@ -18,6 +18,7 @@ import {
 } from "../mount/onstep-text.js";
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
+import { stopReply } from "./stop-confirmation.js";
 import { OperationFailed } from "./core.js";
 import {
   commandChannelReplyForm,
@@ -236,9 +237,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
   };
 
   const stop: Handler = async (req) => {
-    const outcome = await core.connection.stop(req.arrivedAt);
-    if (outcome.confirmed) return { success: true };
-    return { success: false, error: `stop not confirmed (${outcome.reason}); the stop was sent again` };
+    return stopReply(await core.connection.stop(req.arrivedAt));
   };
 
   const goto: Handler = async (req) => {
