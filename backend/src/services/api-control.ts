@@ -92,6 +92,18 @@ function parkRefusal(flags: StatusFlags): string | null {
   }
 }
 
+/**
+ * Reads the status and refuses a slew (GOTO, home, flip, the alignment slews) while the mount is
+ * parked, parking or its park failed, with the reason a move gets. A parked mount's refusal carries
+ * the firmware's "parked" result digit, as the mount's own refusal would.
+ */
+async function refuseWhileParked(s: MountSession): Promise<StatusFlags> {
+  const flags = statusFlags(await readStatusString(s));
+  const refusal = parkRefusal(flags);
+  if (refusal) throw new OperationFailed(refusal, flags.park === "parked" ? { resultCode: "4" } : {});
+  return flags;
+}
+
 /** A GOTO or sync target as texts of the equinox of date. */
 interface TargetTexts {
   ra: string;
@@ -243,6 +255,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
   const goto: Handler = async (req) => {
     const target = readTarget(asBody(req.body));
     return withMount(async (s) => {
+      await refuseWhileParked(s);
       const texts = await targetTexts(s, target);
       await setTarget(s, texts);
       const { reply, flags } = await commandThenStatus(s, ":MS#", "digit");
@@ -306,6 +319,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const polarAlignComplete: Handler = async (req) =>
     withMount(async (s) => {
+      await refuseWhileParked(s);
       const { reply, flags } = await commandThenStatus(s, ":MP#", "digit");
       if (reply === "9") throw new OperationFailed("alignment is not complete");
       const failure = gotoFailure(reply, flags, "polar-alignment slew");
@@ -439,7 +453,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const meridianFlipNow: Handler = async () =>
     withMount(async (s) => {
-      const flags = statusFlags(await readStatusString(s));
+      const flags = await refuseWhileParked(s);
       const caps = await readCapabilities(s, flags.mountType);
       if (!caps.supportsManualMeridianFlip) return { success: false, errorCode: "notSupported", error: "this mount cannot flip" };
       let reply: string;
@@ -503,7 +517,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       "optionalDigit",
       (f) => f.homing || f.atHome || f.gotoRunning,
       (r) => (r === "0" ? "mount refused to go home" : "mount did not start going home"),
-      (f) => (f.park === "parked" || f.park === "parking" ? "mount is parked" : null),
+      parkRefusal,
     ),
     "POST /control/setHome": checked(":hF#", "optionalDigit", (f) => f.atHome, () => "mount refused to set home (stop it first)"),
     "POST /control/setPark": async () =>

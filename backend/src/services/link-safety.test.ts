@@ -306,6 +306,30 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(motion()).toBe("none");
   });
 
+  describe.each([
+    ["parked", "mount is parked"],
+    ["parking", "mount is parking"],
+    ["failed", "mount park failed; unpark it before moving"],
+  ] as const)("with the mount's park state %s", (parkState, error) => {
+    it.each([
+      ["a GOTO to RA and Dec", "/control/goto", { ra: "05:00:00", dec: "+20*00:00" }],
+      ["a GOTO to altitude and azimuth", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 }],
+      ["going home", "/control/home", undefined],
+      ["a meridian flip", "/device/meridianFlipNow", undefined],
+      ["the polar-alignment slew", "/control/polaraligncomplete", undefined],
+    ])("refuses %s before the mount is sent it, and nothing moves", async (_what, path, body) => {
+      s.mount.parkState = parkState;
+      s.mount.atHome = false;
+      const before = (await s.commands()).length;
+      expect(await api("POST", path, body)).toMatchObject({ success: false, error });
+      const sent = (await s.commands()).slice(before);
+      expect(sent.filter((c) => /^:(MS|MA|MN|MP|hC|Sr|Sd)/.test(c))).toEqual([]);
+      s.mount.parkState = "unparked";
+      await passTime(500);
+      expect(motion()).toBe("none");
+    });
+  });
+
   it("answers a park whose reply came back garbled by what the mount does", async () => {
     s.mount.axis1 = 30;
     s.mount.atHome = false;
