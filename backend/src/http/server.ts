@@ -7,6 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
 import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { PortClaims } from "../firmware/port-claim.js";
 import { openNodeSerialLine } from "../firmware/serial-line.js";
 import { CommandLog, FaultLink } from "../link/fault-link.js";
 import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReplyError, MountTimeoutError } from "../mount/mount-client.js";
@@ -154,6 +155,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     mount,
     connection: makeConnection(mount),
     firmware: new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log, linkMode === "real" ? { openLine: openNodeSerialLine, clock: transportClock } : null),
+    portClaims: new PortClaims({ linked: () => core.connection.isLinked, jobRunning: () => core.firmware.isRunning }),
     ...freshState(),
     commandLog: new CommandLog(),
     requestsArrived: 0,

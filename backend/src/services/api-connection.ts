@@ -3,6 +3,7 @@ import { open, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { FIRMWARE_HEAD_BYTES, looksLikeFirmware } from "../firmware/image-layout.js";
+import type { PortUse, Release } from "../firmware/port-claim.js";
 import { asBody, BadRequest, integer, oneOf, text, type Body } from "../http/validate.js";
 import type { ConnectTarget } from "./connection.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
@@ -68,12 +69,18 @@ async function isSerialDevice(port: string): Promise<boolean> {
   }
 }
 
-/** Refuses a firmware job on a port that is not there, or while the mount link is open. */
+/** Refuses a firmware job on a port that is not there (the port claim has refused one beside an open link). */
 async function checkFirmwarePort(core: BackendCore, port: string): Promise<void> {
   const listed = async () => (await currentPorts(core).catch(() => ({ all: [] as string[] }))).all.includes(port);
   const known = (core.linkMode === "real" && (await isSerialDevice(port))) || (await listed());
   if (!known) throw new OperationFailed(`serial port ${port} not found`);
-  if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
+}
+
+/** Claims the controller's serial side for a connect or a firmware job, before anything is awaited. */
+function claimPort(core: BackendCore, use: PortUse): Release {
+  const claim = core.portClaims.claim(use);
+  if (typeof claim === "string") throw new OperationFailed(claim);
+  return claim;
 }
 
 /** Checks a firmware image: an absolute path of an existing, non-empty ".bin" file holding an ESP image (or a merged one). */
@@ -119,8 +126,12 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
       core.faults.refuseConnects -= 1;
       return { success: false, error: "the mount refused the connection" };
     }
-    if (core.firmware.isRunning) throw new OperationFailed("a firmware job is running; connect when it has ended");
-    await core.connection.connect(target);
+    const release = claimPort(core, "connect");
+    try {
+      await core.connection.connect(target);
+    } finally {
+      release();
+    }
     return { success: true, message: `connected (${core.connection.linkDescription})` };
   };
 
@@ -162,10 +173,15 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     const firmwarePath = text(body, "firmwarePath", { maxLength: 1024 });
     const beforeReset = oneOf(body, "beforeReset", ["default_reset", "no_reset"] as const);
     const chip = body.chip === undefined ? undefined : oneOf(body, "chip", ["esp8266"] as const);
-    await checkFirmwarePort(core, port);
-    const fileSize = await checkFirmwareFile(firmwarePath);
-    const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, fileSize });
-    if (refusal) throw new OperationFailed(refusal);
+    const release = claimPort(core, "firmware");
+    try {
+      await checkFirmwarePort(core, port);
+      const fileSize = await checkFirmwareFile(firmwarePath);
+      const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, fileSize });
+      if (refusal) throw new OperationFailed(refusal);
+    } finally {
+      release();
+    }
     return { success: true, message: "flash job started" };
   };
 
@@ -173,9 +189,14 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const port = readPort(body, "port");
     const baudRate = oneOf(body, "baudRate", BAUD_RATES);
-    await checkFirmwarePort(core, port);
-    const refusal = core.firmware.start("erase", { port, baudRate });
-    if (refusal) throw new OperationFailed(refusal);
+    const release = claimPort(core, "firmware");
+    try {
+      await checkFirmwarePort(core, port);
+      const refusal = core.firmware.start("erase", { port, baudRate });
+      if (refusal) throw new OperationFailed(refusal);
+    } finally {
+      release();
+    }
     return { success: true, message: "erase job started" };
   };
 
