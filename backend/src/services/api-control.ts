@@ -412,20 +412,25 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const altitude = wholeText(body, "altitudeLimit", 60, 90);
     const horizon = wholeText(body, "horizonLimit", 0, 30) * sign(body, "horizonPorN");
+    // Both meridian limits, or (for a mount without them) both empty: anything else is refused unsent.
     const given = (field: string) => {
       const v = body[field];
-      if (v === undefined || v === null) return false;
+      if (v === undefined || v === null) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
       if (typeof v === "string") return v.trim() !== "";
       if (typeof v === "number") return true;
       throw new BadRequest(`${field} must be a whole number`);
     };
-    const meridianGiven = [given("meridianEastLimit"), given("meridianWestLimit")].every(Boolean);
-    const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * sign(body, "meridianEastPorN") : null;
-    const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * sign(body, "meridianWestPorN") : null;
+    const meridian = [given("meridianEastLimit"), given("meridianWestLimit")];
+    if (meridian[0] !== meridian[1]) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
+    const meridianGiven = meridian[0];
+    const eastSign = sign(body, "meridianEastPorN");
+    const westSign = sign(body, "meridianWestPorN");
+    const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * eastSign : null;
+    const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * westSign : null;
     return withMount(async (s) => {
       const flags = statusFlags(await readStatusString(s));
       const caps = await readCapabilities(s, flags.mountType);
-      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
+      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest("meridianEastLimit and meridianWestLimit are required (this mount has meridian limits)");
       const steps = [
         { name: "altitude", command: `:So${altitude}#`, readBack: async () => (await readValue(s, ":Go#", () => true)) === `${altitude}*` },
         { name: "horizon", command: `:Sh${horizon < 0 ? "-" : "+"}${pad2(Math.abs(horizon))}#`, readBack: async () => Number((await readValue(s, ":Gh#", () => true)).replace("*", "")) === horizon },
