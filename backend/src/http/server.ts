@@ -4,7 +4,7 @@
  * an Origin, only from the app's own origin, which is also the only one CORS answers for.
  */
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
 import { EmulatedMount } from "../emulator/emulated-mount.js";
 import { PortClaims } from "../firmware/port-claim.js";
@@ -77,6 +77,15 @@ function classify(err: unknown): { status: number; reply: Reply } {
 }
 
 /**
+ * Ends a connection whose request is not read any further: the reply has gone, the socket is shut
+ * for writing (so the client reads the reply, then sees the end) and destroyed a moment later.
+ */
+function closeAfterReply(socket: Socket): void {
+  socket.end();
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
  * The request body: absent (nothing sent) or one JSON object, sent as `application/json`. Anything
  * else (another media type, a list, a number, null) is refused before any handler sees it.
  */
@@ -87,9 +96,12 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        // Keep reading (and dropping) the rest, so the refusal can still be sent.
+        // Nothing more is read: the refusal is sent and the connection closed (a body that never ends
+        // would otherwise be read for ever).
         chunks.length = 0;
-        reject(Object.assign(new BadRequest("request body too large"), { status: 413 }));
+        req.removeAllListeners("data");
+        req.pause();
+        reject(Object.assign(new BadRequest("request body too large"), { status: 413, closeConnection: true }));
         return;
       }
       chunks.push(chunk);
@@ -187,16 +199,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const origin = req.headers.origin;
-    const send = (status: number, reply: Reply) => {
+    const send = (status: number, reply: Reply, closeConnection = false) => {
       const body = JSON.stringify(reply);
       const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" };
+      if (closeConnection) headers["Connection"] = "close";
       if (origin && allowedOrigins.has(origin)) {
         headers["Access-Control-Allow-Origin"] = origin;
         headers["Vary"] = "Origin";
       }
       const finish = () => {
         res.writeHead(status, headers);
-        res.end(body);
+        res.end(body, closeConnection ? () => closeAfterReply(req.socket) : undefined);
         const shouldLog = method !== "GET" || status >= 400 || reply.success === false || url.pathname.startsWith("/__test");
         if (shouldLog) {
           const note = reply.success === false && reply.error ? ` (${String(reply.error).slice(0, 80)})` : "";
@@ -260,9 +273,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       send(200, reply);
     } catch (err) {
       const { status, reply } = classify(err);
-      const explicit = (err as { status?: number }).status;
+      const { status: explicit, closeConnection } = err as { status?: number; closeConnection?: boolean };
       if (status === 500) log(`[http] ${method} ${url.pathname} failed: ${(err as Error)?.stack ?? err}`);
-      send(explicit ?? status, reply);
+      send(explicit ?? status, reply, closeConnection === true);
     }
   });
   server.keepAliveTimeout = 5000;
