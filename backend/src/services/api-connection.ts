@@ -1,8 +1,9 @@
 /** Health, system, connection, ASCOM probes and the firmware tool. */
-import { open, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { FIRMWARE_HEAD_BYTES, looksLikeFirmware } from "../firmware/image-layout.js";
+import { checkFirmwareImage } from "../firmware/esp-image.js";
+import { FIRMWARE_HEAD_BYTES, formatSize, looksLikeFirmware, MAX_IMAGE_BYTES } from "../firmware/image-layout.js";
 import type { PortUse, Release } from "../firmware/port-claim.js";
 import { asBody, BadRequest, integer, oneOf, text, type Body } from "../http/validate.js";
 import type { ConnectTarget } from "./connection.js";
@@ -83,8 +84,12 @@ function claimPort(core: BackendCore, use: PortUse): Release {
   return claim;
 }
 
-/** Checks a firmware image: an absolute path of an existing, non-empty ".bin" file holding an ESP image (or a merged one). */
-async function checkFirmwareFile(firmwarePath: string): Promise<number> {
+/**
+ * Reads a firmware image once and checks it: an absolute path of an existing, non-empty ".bin" file
+ * holding an ESP image (or a merged one) whose header, checksum and hash hold. The bytes checked are
+ * the bytes the job writes.
+ */
+async function readFirmwareFile(firmwarePath: string, chip?: "esp8266"): Promise<Uint8Array> {
   if (!path.isAbsolute(firmwarePath)) throw new OperationFailed("firmware file path must be absolute");
   if (!/\.bin$/i.test(firmwarePath)) throw new OperationFailed("not a .bin file");
   let size: number;
@@ -96,15 +101,18 @@ async function checkFirmwareFile(firmwarePath: string): Promise<number> {
     throw new OperationFailed("firmware file not found");
   }
   if (size === 0) throw new OperationFailed("firmware file is empty");
-  const handle = await open(firmwarePath, "r");
+  if (size > MAX_IMAGE_BYTES) throw new OperationFailed(`firmware file is larger than any flash of these boards (${formatSize(MAX_IMAGE_BYTES)})`);
+  let image: Uint8Array;
   try {
-    const head = Buffer.alloc(Math.min(size, FIRMWARE_HEAD_BYTES));
-    await handle.read(head, 0, head.length, 0);
-    if (!looksLikeFirmware(head)) throw new OperationFailed("not a firmware image for this controller (ESP image header missing)");
-  } finally {
-    await handle.close();
+    image = new Uint8Array(await readFile(firmwarePath));
+  } catch {
+    throw new OperationFailed("firmware file could not be read");
   }
-  return size;
+  if (image.length === 0) throw new OperationFailed("firmware file is empty");
+  if (!looksLikeFirmware(image.subarray(0, FIRMWARE_HEAD_BYTES))) throw new OperationFailed("not a firmware image for this controller (ESP image header missing)", { errorCode: "imageHeader" });
+  const refusal = checkFirmwareImage(image, chip);
+  if (refusal) throw new OperationFailed(`firmware image refused: ${refusal.message}`, { errorCode: refusal.code });
+  return image;
 }
 
 export function connectionHandlers(core: BackendCore): Record<string, Handler> {
@@ -176,8 +184,8 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     const release = claimPort(core, "firmware");
     try {
       await checkFirmwarePort(core, port);
-      const fileSize = await checkFirmwareFile(firmwarePath);
-      const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, fileSize });
+      const image = await readFirmwareFile(firmwarePath, chip);
+      const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, image });
       if (refusal) throw new OperationFailed(refusal);
     } finally {
       release();

@@ -2,6 +2,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { appImage } from "../testing/esp-images.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
 import { connectionHandlers } from "./api-connection.js";
 import type { ApiRequest, Reply } from "./core.js";
@@ -13,7 +14,8 @@ let image: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "kalder-fw-"));
   image = path.join(dir, "firmware.bin");
-  await writeFile(image, Buffer.concat([Buffer.from([0xe9]), Buffer.alloc(300_000, 1)]));
+  await writeFile(image, appImage({ dataBytes: 300_000 }));
+  await writeFile(path.join(dir, "esp8266.bin"), appImage({ dataBytes: 200_000, form: "esp8266" }));
   await writeFile(path.join(dir, "other.bin"), Buffer.from("PK\u0003\u0004zip"));
   await writeFile(path.join(dir, "empty.bin"), Buffer.alloc(0));
   await writeFile(path.join(dir, "notes.txt"), Buffer.from([0xe9, 1, 2]));
@@ -129,7 +131,7 @@ describe("firmware flashing and erasing", () => {
   });
 
   it("carries the ESP8266 chip in pass-through mode", async () => {
-    await t.api("POST", "/firmware/flash", { ...flashBody(), beforeReset: "no_reset", chip: "esp8266" });
+    await t.api("POST", "/firmware/flash", { ...flashBody(), firmwarePath: path.join(dir, "esp8266.bin"), beforeReset: "no_reset", chip: "esp8266" });
     const { firmware } = await t.control("/state");
     expect(firmware.lastRequest).toMatchObject({ kind: "flash", beforeReset: "no_reset", chip: "esp8266" });
     expect((await t.api("GET", "/firmware/output")).output).toContain("ESP8266");
