@@ -206,6 +206,11 @@ export class MountClient {
     this.lostListeners.push(listener);
   }
 
+  /** The identity read at connect, or null before it. */
+  get mountIdentity(): MountIdentity | null {
+    return this.identity;
+  }
+
   /** After the identity check: the resync reads expect these replies. */
   setIdentity(identity: MountIdentity): void {
     this.identity = identity;

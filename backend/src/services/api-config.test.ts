@@ -119,25 +119,29 @@ describe("configuration reads by firmware generation", () => {
 describe("configuration writes, restart and verification", () => {
   it.each([
     ["4x", ":SXA1,10000.000,16,2500,-1,0,180#", true],
-    ["4x", ":SXA1,10000.000,12,2500,-1,0,180#", false],
-    ["4x", ":SXA1,10000.000,16,3001,-1,0,180#", false],
+    ["4x", ":SXA1,10000.000,12,2500,-1,0,180#", "unsent"],
+    ["4x", ":SXA1,10000.000,16,3001,-1,0,180#", "unsent"],
     ["4x", ":SXA1,10000.000,16,2500,-1,5,180#", false],
-    ["4x", ":SXA1,128.000,-1,-180,180,32.000,-1,-1,-1,-1,0.000,S#", false],
+    ["4x", ":SXA1,128.000,-1,-180,180,32.000,-1,-1,-1,-1,0.000,S#", "unsent"],
     ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,T#", true],
     ["10x", ":SXA2,128.000,-1,-180,180,16.000,16.000,300,600,1200,0.000,T#", false],
     ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,700,600,1200,0.000,T#", false],
     ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,S#", false],
     ["10x-idx", ":SXA1,13,800#", true],
-    ["10x-idx", ":SXA1,8,48.000#", false],
+    ["10x-idx", ":SXA1,8,48.000#", "unsent"],
     ["10x-idx", ":SXA1,12,700#", false],
-    ["10x-idx", ":SXA1,3,1#", false],
+    ["10x-idx", ":SXA1,3,1#", "unsent"],
     ["10x", ":SXEM,2#", true],
-    ["4x", ":SXEM,2#", false],
+    ["4x", ":SXEM,2#", "unsent"],
     ["10x", ":SXRM,1#", true],
     ["4x", ":SXRM,1#", false],
-  ])("on %s, %s is %s", async (profile, command, accepted) => {
+  ])("on %s, %s is %s (taken, refused by the mount, or refused unsent by its form)", async (profile, command, accepted) => {
     await start(profile);
     const reply = await send(command);
+    if (accepted === "unsent") {
+      expect(reply).toEqual({ success: false, error: expect.stringContaining(`${command} refused: `) });
+      return;
+    }
     expect(reply.success).toBe(accepted);
     expect(reply.command).toBe(command);
     expect(reply.response).toBe(accepted ? "1" : "0");
@@ -214,5 +218,46 @@ describe("command channels", () => {
     const reply = await t.api("POST", "/device/debugCommand", { command: ":GU#" });
     expect(reply.success).toBe(true);
     expect(reply.response).toMatch(/#$/);
+  });
+});
+
+describe("the configuration channel takes only the page's commands, in the linked firmware's forms", () => {
+  const ROW_10X = "128.000,-2,-180,180,32.000,8.000,300,600,1200,0.000,T";
+  it.each([
+    ["10x", ":SXA1,abc#", "row must have 11 columns"],
+    ["10x", `:SXA1,${ROW_10X.replace("128.000", "NaN")}#`, "row holds a column that is not a number"],
+    ["10x", `:SXA1,${ROW_10X.replace("128.000", "1e309")}#`, "row holds a column that is not a number"],
+    ["10x", `:SXA1,${ROW_10X},7#`, "row must have 11 columns"],
+    ["10x", `:SXA1,${ROW_10X.replace(",-2,", ",3,")}#`, "direction must be -1 or -2"],
+    ["10x", `:SXA1,${ROW_10X.replace(",32.000,", ",33.000,")}#`, "microsteps must be a power of two"],
+    ["10x-idx", ":SXA1,8,3#", "value must be a power of two"],
+    ["10x-idx", ":SXA1,13,9000#", "value out of range"],
+    ["10x-idx", ":SXA1,99,1#", "unknown parameter index 99"],
+    ["4x", ":SXA1,10000.000,16,2500,-2,0,180,1#", "row must have 6 columns"],
+    ["4x", ":SXA1,8,16#", "this firmware takes whole rows only"],
+    ["4x", ":SXEM,2#", "this firmware has no such command"],
+    ["10x", ":SXAC,2#", "is not a configuration command"],
+    ["10x", ":Sr12:00:00#", "is not a configuration command"],
+    ["10x", ":Mn#", "is not a configuration command"],
+  ])("on %s refuses %s with 400, and nothing reaches the mount", async (profile, command, reason) => {
+    await start(profile);
+    await t.control("/faults/clear", {});
+    const res = await t.raw("/api/device/sendconfigcommand", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ command }) });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(reason);
+    expect((await t.control("/state")).commands).toEqual([]);
+  });
+
+  it.each([
+    ["10x", [":GXA1#", ":GU#", `:SXA2,${ROW_10X}#`, ":SXAC,0#", ":GXEM#"]],
+    ["10x-idx", [":SXA1,8,32#", ":GXA1,8#", ":GXAD1#"]],
+    ["4x", [":SXA1,9000.000,16,2500,-2,0,180#", ":GXA1#", ":GXU1#"]],
+  ])("on %s passes the page's reads and writes to the mount", async (profile, commands) => {
+    await start(profile);
+    for (const command of commands) {
+      const reply = await send(command);
+      expect(reply.error ?? "").not.toMatch(/refused|not a configuration command/);
+      expect(reply.command).toBe(command);
+    }
   });
 });

@@ -18,6 +18,7 @@ import {
 } from "../mount/onstep-text.js";
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
+import { configCommandRefusal, generationOf } from "./config-commands.js";
 import { stopReply } from "./stop-confirmation.js";
 import { OperationFailed } from "./core.js";
 import {
@@ -485,6 +486,12 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const commandChannel = (judgeSetReplies: boolean): Handler => async (req) => {
     const command = readCommand(asBody(req.body));
+    // The configuration channel takes only the page's commands, in the linked firmware's forms.
+    const version = core.connection.firmwareVersion;
+    if (judgeSetReplies && version !== null) {
+      const refusal = configCommandRefusal(command, generationOf(version));
+      if (refusal) throw new BadRequest(refusal);
+    }
     return withMount(async (s) => {
       const shape = replyShapeOf(command);
       let response: string;

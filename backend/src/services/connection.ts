@@ -132,6 +132,11 @@ export class ConnectionManager {
     return this.lostReason;
   }
 
+  /** The linked mount's firmware version as it answered at connect ("10.20b#"), or null without a link. */
+  get firmwareVersion(): string | null {
+    return this.isLinked ? (this.client?.mountIdentity?.version ?? null) : null;
+  }
+
   get connectionType(): ConnectionTypeName {
     return this.kindName;
   }
