@@ -149,6 +149,11 @@ export interface UsbSerialDriversReply extends BackendReply {
 
 export interface ConnectionStatusReply extends BackendReply {
   isConnected?: boolean;
+  /** The link was lost (with `lostReason`). */
+  linkLost?: boolean;
+  lostReason?: string;
+  /** The backend is trying a lost link again: it may come back by itself. */
+  retrying?: boolean;
 }
 
 export interface AscomProbeReply extends BackendReply {

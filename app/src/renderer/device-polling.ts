@@ -27,6 +27,7 @@ import {
   isBackendUnreachable,
   type BackendReply,
   type ConnectionPageData,
+  type ConnectionStatusReply,
   type MountCapabilities,
   type SearchPageData,
 } from "./api-client.js";
@@ -343,11 +344,54 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
   callPage("updateSerialPortsPollingState");
 
   if (silent) return;
+  watchForRestoredLink();
   if (motionMayRun) {
     showNotification(textOr("connection.notify.connectionLostWhileMoving", "赤道仪移动时连接已断开。请重新连接以停止它，或在赤道仪上将其停止。"), "error");
   } else {
     showNotification(textOr("connection.notify.connectionLost", "设备连接已断开"), "warning");
   }
+}
+
+/** How often the window asks the backend, after a loss, whether it has taken the link up again. */
+export const RESTORE_CHECK_MS = 1000;
+let restoreWatch: { timer: ReturnType<typeof timers.setTimeout> | null } | null = null;
+
+/** Ends the watch for a restored link (a connect, a disconnect, or the backend gave up). */
+export function stopWatchingForRestoredLink(): void {
+  if (restoreWatch?.timer) timers.clearTimeout(restoreWatch.timer);
+  restoreWatch = null;
+}
+
+/**
+ * After a loss, the backend tries the link again in the background while its status says `retrying`.
+ * The window asks about every second; a link the backend has taken up again is taken up here as after
+ * a connect (`linkRestored`, which also stops a motion of ours that may still run, and says so). The
+ * watch ends when the backend gives up, when it cannot be reached, or when the user connects.
+ */
+function watchForRestoredLink(): void {
+  stopWatchingForRestoredLink();
+  const watch: { timer: ReturnType<typeof timers.setTimeout> | null } = { timer: null };
+  restoreWatch = watch;
+  const tick = async (): Promise<void> => {
+    watch.timer = null;
+    if (restoreWatch !== watch || state.isDeviceConnected) return;
+    let reply: ConnectionStatusReply | null = null;
+    try {
+      reply = await withTimeout(apiClient.getConnectionStatus(), LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
+    } catch (err) {
+      console.warn("[轮询] 连接恢复检查失败:", err);
+    }
+    if (restoreWatch !== watch || state.isDeviceConnected) return;
+    if (reply?.success === true && reply.isConnected === true) {
+      restoreWatch = null;
+      console.log("[轮询] 后端已恢复赤道仪连接");
+      callPage("linkRestored");
+      return;
+    }
+    if (reply?.success === true && reply.retrying === true) watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS);
+    else restoreWatch = null;
+  };
+  watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS);
 }
 
 /**
