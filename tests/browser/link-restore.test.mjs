@@ -32,20 +32,32 @@ const TEXTS = {
     restored: "赤道儀が再び応答しました。接続が復旧しました。",
     stopped: "再接続しました：赤道儀がまだ移動していたため、停止しました。",
     stopSent: "停止コマンドを送信しましたが確認できません",
-    disconnect: null,
+    disconnect: "切断",
   },
   "zh-CN": {
     lost: "赤道仪移动时连接已断开",
     restored: "赤道仪重新响应，连接已恢复。",
     stopped: "已重新连接：赤道仪仍在移动，已将其停止。",
     stopSent: "停止命令已发出，但无法确认",
-    disconnect: null,
+    disconnect: "断开连接",
   },
 };
 
 const toastTexts = (page) => page.$$eval("#notification-container .notification-message", (els) => els.map((e) => e.textContent));
 const clearToasts = (page) => page.evaluate(() => document.getElementById("notification-container")?.remove());
-const untilToast = (page, start, what, timeoutMs = 20000) => until(async () => (await toastTexts(page)).some((m) => m.startsWith(start)), what, timeoutMs);
+/** Waits for a toast that starts with `start`; a failure names the toasts and the console lines seen. */
+async function untilToast(page, start, what, timeoutMs = 20000) {
+  const seen = new Set();
+  try {
+    await until(async () => {
+      const texts = await toastTexts(page);
+      for (const t of texts) seen.add(t);
+      return texts.some((m) => m.startsWith(start));
+    }, what, timeoutMs);
+  } catch (err) {
+    throw new Error(`${err.message}; toasts seen: ${JSON.stringify([...seen])}; console: ${JSON.stringify(page.consoleLines?.slice(-15) ?? [])}`);
+  }
+}
 
 async function shot(page, name, locale) {
   await untilStill(page);
@@ -59,6 +71,8 @@ async function linkedWindow(backend, locale) {
   await routeBackend(context, backend.port);
   await installFakeHost(context);
   const page = await context.newPage();
+  page.consoleLines = [];
+  page.on("console", (m) => page.consoleLines.push(m.text().slice(0, 200)));
   await page.goto(`${APP_ORIGIN}/src/renderer/index.html`);
   await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
   await page.waitForFunction(() => document.querySelectorAll('#serial-port [role="option"]').length > 0);
@@ -89,14 +103,14 @@ async function atRestWithinASecond(backend, since) {
   assert.ok(Date.now() - since < 1000 + 500, `the mount came to rest ${Date.now() - since} ms after the stop`);
 }
 
-for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
+for (const locale of (process.env.LINK_RESTORE_LOCALES ?? "en-US,ja-JP,zh-CN").split(",")) {
   test(`a link lost to late replies during a GOTO comes back by itself and the GOTO is stopped, told in ${locale}`, { timeout: 150000 }, async (t) => {
     const backend = await startBackend(["--test-control", "--link-loss-silence-ms", "1000"]);
     t.after(() => backend.stop());
     const { context, page } = await linkedWindow(backend, locale);
     t.after(() => context.close());
     const text = TEXTS[locale];
-    const disconnectText = text.disconnect ?? (await page.textContent("#connect-toggle-btn"));
+    const disconnectText = text.disconnect;
 
     await gotoSouth(page, backend);
     await clearToasts(page);

@@ -218,10 +218,15 @@ async function runUpdater(updateFn: PollingFunction, generation: number): Promis
   }
 }
 
-/** The mount's status text that the last tick left in the snapshot, for the window's motion display. */
-function noteStatusOfTick(): void {
-  const raw = state.cachedDeviceData.status?.rawStatus;
-  if (typeof raw === "string" && raw !== "" && raw !== "N/A") windowMotion.noteStatus(raw);
+/**
+ * The mount's status text that the tick read, for the window's motion display: only a status the tick
+ * itself brought (a failed read leaves an older one in the snapshot), read from `readMark` on.
+ */
+function noteStatusOfTick(before: DeviceDataCache["status"], readMark: number): void {
+  const status = state.cachedDeviceData.status;
+  if (status === before) return;
+  const raw = status?.rawStatus;
+  if (typeof raw === "string" && raw !== "" && raw !== "N/A") windowMotion.noteStatus(raw, readMark);
 }
 
 /** (Re)starts the poll for the page shown; the first tick runs at once. Callers start it only while linked. */
@@ -238,9 +243,11 @@ export function startPositionUpdates(): void {
   const tick = async (): Promise<void> => {
     state.positionUpdateInterval = null;
     if (state.positionPollSessionId !== generation) return;
+    const statusBefore = state.cachedDeviceData.status;
+    const readMark = windowMotion.mark();
     await runUpdater(updateFn, generation);
     if (state.positionPollSessionId !== generation) return;
-    noteStatusOfTick();
+    noteStatusOfTick(statusBefore, readMark);
     state.positionUpdateInterval = timers.setTimeout(() => void tick(), interval);
   };
   void tick();
@@ -271,6 +278,7 @@ export async function updateDevicePosition(): Promise<void> {
 /** Updater of the pages without mount data: one ":GU#" keeps the link alive; only `success` is read. */
 export async function updateKeepaliveOnly(): Promise<void> {
   try {
+    const readMark = windowMotion.mark();
     const reply = await pollRequest(() => apiClient.debugCommand(":GU#"));
     if (reply === undefined) return;
     if (reply.success === false) {
@@ -279,7 +287,7 @@ export async function updateKeepaliveOnly(): Promise<void> {
       return;
     }
     // The keep-alive's answer is the mount's status: it keeps the window's motion display current.
-    if (typeof reply.response === "string") windowMotion.noteStatus(reply.response);
+    if (typeof reply.response === "string") windowMotion.noteStatus(reply.response, readMark);
   } catch (err) {
     console.warn("[轮询] 保活出错:", err);
     handleConnectionLost();

@@ -33,7 +33,7 @@ export interface ConnectionSettings {
   replyTimeoutMs: number;
   /** When a link that stopped answering counts as lost. */
   lossRule: LossRule;
-  /** How long a link lost to missing replies is tried again in the background, ms. */
+  /** How long a link lost to missing replies is tried again in the background, ms (0: not at all). */
   recoveryMs: number;
 }
 
@@ -178,7 +178,9 @@ export class ConnectionManager {
         this.client = null;
         this.lostReason = reason;
         this.deps.log(`[link] ${link.description} lost: ${reason}`);
-        if (client.canStillWrite) this.tryAgainLater(client);
+        // A recovery time of 0 tries nothing again: the line is closed at once.
+        if (client.canStillWrite && this.deps.settings.recoveryMs > 0) this.tryAgainLater(client);
+        else void client.close();
       });
       this.client = client;
       this.kindName = target.type === "ascom" ? "ascom" : target.type;
