@@ -8,7 +8,7 @@
 export type PortUse = "connect" | "firmware";
 
 export interface PortState {
-  /** A mount link is open. */
+  /** A mount link holds its line (open, or lost and being tried again). */
   linked(): boolean;
   /** A firmware job runs. */
   jobRunning(): boolean;

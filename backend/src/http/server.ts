@@ -167,7 +167,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     mount,
     connection: makeConnection(mount),
     firmware: new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log, linkMode === "real" ? { openLine: openNodeSerialLine, clock: transportClock } : null),
-    portClaims: new PortClaims({ linked: () => core.connection.isLinked, jobRunning: () => core.firmware.isRunning }),
+    // A lost link that is being tried again still holds its line.
+    portClaims: new PortClaims({ linked: () => core.connection.isLinked || core.connection.isRecovering, jobRunning: () => core.firmware.isRunning }),
     ...freshState(),
     commandLog: new CommandLog(),
     requestsArrived: 0,

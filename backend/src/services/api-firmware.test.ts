@@ -61,6 +61,16 @@ describe("one owner of the serial port", () => {
     expect(linked !== flashing).toBe(true);
   });
 
+  it("a link lost to late replies still holds its port while it is tried again: a flash waits for the disconnect", async () => {
+    expect((await t.api("POST", "/connection/connect", connect[1])).success).toBe(true);
+    await t.control("/faults", { link: { replyDelayMs: 1200 } });
+    while ((await t.api("GET", "/connection/status")).isConnected) await t.api("GET", "/device/position");
+    expect(await t.api("GET", "/connection/status")).toMatchObject({ linkLost: true, retrying: true });
+    expect(await t.api("POST", "/firmware/flash", flashBody())).toEqual({ success: false, error: "mount link open; disconnect first" });
+    await t.api("POST", "/connection/disconnect");
+    expect((await t.api("POST", "/firmware/flash", flashBody())).success).toBe(true);
+  });
+
   it("a flash after the connect has ended is refused while the link is open, and runs once it is closed", async () => {
     expect((await t.api("POST", "/connection/connect", connect[1])).success).toBe(true);
     expect(await t.api("POST", "/firmware/flash", flashBody())).toEqual({ success: false, error: "mount link open; disconnect first" });
