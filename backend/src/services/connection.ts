@@ -266,12 +266,14 @@ export class ConnectionManager {
   /**
    * Ends every manual move at once (":Qn#", ":Qs#", ":Qe#", ":Qw#", no confirmation): for a backend
    * whose application went away while a slew may be held. A GOTO, park or homing runs on to its end.
-   * Does nothing without a link.
+   * On a lost link whose line still carries bytes they are written all the same; does nothing
+   * without a link.
    */
   stopManualMotion(): void {
+    const commands = [":Qn#", ":Qs#", ":Qe#", ":Qw#"];
     const client = this.client;
-    if (!client || client.isClosed) return;
-    for (const command of [":Qn#", ":Qs#", ":Qe#", ":Qw#"]) client.stop(command);
+    if (client && !client.isClosed) for (const command of commands) client.stop(command);
+    else for (const command of commands) this.lostClient?.client.stopOnLostLink(command);
   }
 
   /** The linked mount's client; throws when there is none (with the loss when it was lost). */

@@ -248,6 +248,16 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     await stopAndSettle();
   });
 
+  it("the stops for an application that went away reach the mount on a link lost to slow replies", async () => {
+    expect(await api("POST", "/control/move", NORTH)).toEqual({ success: true });
+    await s.faults({ replyDelayMs: 1200 });
+    while ((await api("GET", "/connection/status")).isConnected) await api("GET", "/device/position");
+    expect(motion()).toBe("move");
+    s.t.backend.core.connection.stopManualMotion();
+    await passTime(1000);
+    expect(motion()).toBe("none");
+  });
+
   it("a glitch of 2 s of 1.2 s replies does not end the link for good", async () => {
     await s.faults({ replyDelayMs: 1200 });
     const start = s.clock.now();
