@@ -6,7 +6,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
-import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { EmulatedMount } from "../emulator/mount.js";
 import { PortClaims } from "../firmware/port-claim.js";
 import { openNodeSerialLine } from "../firmware/serial-line.js";
 import { CommandLog, FaultLink } from "../link/fault-link.js";
