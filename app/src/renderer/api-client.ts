@@ -152,6 +152,11 @@ export interface ConnectionStatusReply extends BackendReply {
   isConnected?: boolean;
   /** The stand-in backend's links reach its emulated mount, whose power switch it offers. */
   emulatedMount?: boolean;
+  /** The link was lost (with `lostReason`). */
+  linkLost?: boolean;
+  lostReason?: string;
+  /** The backend is trying a lost link again: it may come back by itself. */
+  retrying?: boolean;
 }
 
 export interface AscomProbeReply extends BackendReply {

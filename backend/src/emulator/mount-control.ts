@@ -198,6 +198,9 @@ export function patchMountFaults(m: EmulatedMount, mf: Body): void {
   if (mf.dropLinkAfterSlewMs !== undefined) mount.dropLinkAfterSlewMs = mf.dropLinkAfterSlewMs === null ? null : need(isNum(mf.dropLinkAfterSlewMs), mf.dropLinkAfterSlewMs as number, "mount.dropLinkAfterSlewMs");
   if (mf.silent !== undefined) mount.silent = need(typeof mf.silent === "boolean", mf.silent as boolean, "mount.silent");
   if (mf.dribble !== undefined) mount.dribble = mf.dribble === null ? null : readDribble(asBody(mf.dribble));
+  for (const key of ["ignoreStops", "hideMoveLetter"] as const) {
+    if (mf[key] !== undefined) mount[key] = need(typeof mf[key] === "boolean", mf[key] as boolean, `mount.${key}`);
+  }
   if (mf.silentWriteDelayMs !== undefined) mount.silentWriteDelayMs = mf.silentWriteDelayMs === null ? null : need(isNum(mf.silentWriteDelayMs), mf.silentWriteDelayMs as number, "mount.silentWriteDelayMs");
 }
 

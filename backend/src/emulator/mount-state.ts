@@ -124,9 +124,13 @@ export interface MountFaults {
    * `gapMs` (a board that answers slowly over a weak line); later replies follow them. Null = off.
    */
   dribble: { command: string; startMs: number; gapMs: number; times: number } | null;
+  /** Stops (":Q#", ":Qn#" …) are taken but change nothing: a board that keeps moving. */
+  ignoreStops: boolean;
+  /** The status shows no "g" while a manual move runs (a board whose status hides it). */
+  hideMoveLetter: boolean;
 }
 
-export const NO_FAULTS: MountFaults = { replyDelayMs: 0, garbleReplies: 0, dropLinkAfterSlewMs: null, silent: false, silentWriteDelayMs: 0, dribble: null };
+export const NO_FAULTS: MountFaults = { replyDelayMs: 0, garbleReplies: 0, dropLinkAfterSlewMs: null, silent: false, silentWriteDelayMs: 0, dribble: null, ignoreStops: false, hideMoveLetter: false };
 
 /** A link end attached to the mount; the mount drops it when it loses power or restarts. */
 export interface AttachedLink {

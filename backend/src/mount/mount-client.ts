@@ -19,7 +19,8 @@
  * known reply: since the mount answers in order, whatever a late reply held is thrown away.
  *
  * A streak of failures together with a time since the last good reply ends the link: it is
- * closed and reported lost, and every later request fails with the loss.
+ * reported lost, and every later request fails with the loss. The line itself stays open (a stop can
+ * still be written on it, and `recover` can find the mount answering again) until it is closed.
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import type { MountLink } from "../link/mount-link.js";
@@ -72,6 +73,7 @@ export function printable(text: string): string {
   return shown.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
+const MANUAL_MOVE = /^:M[nsew]#$/;
 const NO_REPLY = /^(M[nsew]|M[gG][nsew]\d+|Q[nsew]?|R[0-9]|T[QLS]|CS|ERESET)$/;
 const OPTIONAL_DIGIT = /^(h[CF]$|SX93,)/;
 /** A packed axis row (three columns or more): the classic firmware stores it without a word, "0" refuses it. */
@@ -159,6 +161,9 @@ export class MountClient {
   private outstanding: string[] = [];
   private identity: MountIdentity | null = null;
   private closedReason: string | null = null;
+  /** The link was judged lost for want of good replies; its line was left open. */
+  private silenceLoss = false;
+  private recovering = false;
   private lostListeners: Array<(reason: string) => void> = [];
 
   private channelBusy = false;
@@ -168,6 +173,8 @@ export class MountClient {
 
   /** Failed exchanges in a row. */
   failureStreak = 0;
+  /** A manual move (":Mn#" …) was written since the last stop that was seen to take. */
+  manualMoveSent = false;
   /** Time of the last good reply (or of the link's opening). */
   lastGoodReplyAt: number;
 
@@ -202,6 +209,11 @@ export class MountClient {
   /** Called once when the link ends for any reason but `close()`. */
   onLost(listener: (reason: string) => void): void {
     this.lostListeners.push(listener);
+  }
+
+  /** The identity read at connect, or null before it. */
+  get mountIdentity(): MountIdentity | null {
+    return this.identity;
   }
 
   /** After the identity check: the resync reads expect these replies. */
@@ -255,11 +267,56 @@ export class MountClient {
     }
   }
 
+  /** Whether the line under a lost link can still carry bytes (the mount did not close it). */
+  get canStillWrite(): boolean {
+    return this.closedReason !== null && this.silenceLoss && this.link.isOpen;
+  }
+
+  /** Writes a stop on a link lost to silence whose line is still open; false when it could not go out. */
+  stopOnLostLink(command = ":Q#"): boolean {
+    if (!this.canStillWrite) return false;
+    try {
+      this.link.write(command);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * On a link lost to silence: reads the identity once (the line drained first) and, when the
+   * mount answers it as at connect, takes the link up again (out of step, so the next command
+   * resyncs). True when the link is back.
+   */
+  async recover(): Promise<boolean> {
+    if (!this.canStillWrite || !this.identity || this.recovering) return false;
+    this.recovering = true;
+    try {
+      await this.drain();
+      if (!this.link.isOpen) return false;
+      this.buffer = "";
+      this.link.write(":GVP#");
+      const reply = await this.awaitReply(":GVP#", "probe", this.identity.product).catch(() => null);
+      if (reply === null || !this.canStillWrite) return false;
+      this.closedReason = null;
+      this.silenceLoss = false;
+      this.inStep = false;
+      this.outstanding = [];
+      this.good();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.recovering = false;
+    }
+  }
+
   async close(): Promise<void> {
-    const wasOpen = this.closedReason === null;
+    const lineOpen = this.closedReason === null || this.silenceLoss;
     this.closedReason ??= "closed by the backend";
+    this.silenceLoss = false;
     this.failPending(new MountLinkClosedError(this.closedReason));
-    if (wasOpen) await this.link.close().catch(() => undefined);
+    if (lineOpen) await this.link.close().catch(() => undefined);
   }
 
   // ---------------------------------------------------------------- sessions and the channel
@@ -311,6 +368,7 @@ export class MountClient {
     this.assertOpen();
     this.buffer = "";
     this.writeRaw(command);
+    if (MANUAL_MOVE.test(command)) this.manualMoveSent = true;
     if (shape === "none") return "";
     let reply: string;
     try {
@@ -489,8 +547,8 @@ export class MountClient {
     this.failureStreak += 1;
     const silentMs = this.clock.now() - this.lastGoodReplyAt;
     if (this.failureStreak >= this.lossRule.failures && silentMs >= this.lossRule.silenceMs) {
+      this.silenceLoss = true;
       this.end(`no valid reply from the mount for ${(silentMs / 1000).toFixed(1)} s (${this.failureStreak} failed exchanges in a row)`);
-      void this.link.close().catch(() => undefined);
     }
   }
 

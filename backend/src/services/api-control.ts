@@ -19,6 +19,8 @@ import {
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
 import type { MotionOrder } from "../mount/motion-guard.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
+import { configCommandRefusal, generationOf } from "./config-commands.js";
+import { stopReply } from "./stop-confirmation.js";
 import { OperationFailed } from "./core.js";
 import {
   commandChannelReplyForm,
@@ -90,6 +92,18 @@ function parkRefusal(flags: StatusFlags): string | null {
     default:
       return null;
   }
+}
+
+/**
+ * Reads the status and refuses a slew (GOTO, home, flip, the alignment slews) while the mount is
+ * parked, parking or its park failed, with the reason a move gets. A parked mount's refusal carries
+ * the firmware's "parked" result digit, as the mount's own refusal would.
+ */
+async function refuseWhileParked(s: MountSession): Promise<StatusFlags> {
+  const flags = statusFlags(await readStatusString(s));
+  const refusal = parkRefusal(flags);
+  if (refusal) throw new OperationFailed(refusal, flags.park === "parked" ? { resultCode: "4" } : {});
+  return flags;
 }
 
 /** A GOTO or sync target as texts of the equinox of date. */
@@ -244,14 +258,13 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
   };
 
   const stop: Handler = async (req) => {
-    const outcome = await core.connection.stop(req.arrivedAt, readMotionOrder(asBody(req.body)));
-    if (outcome.confirmed) return { success: true };
-    return { success: false, error: `stop not confirmed (${outcome.reason}); the stop was sent again` };
+    return stopReply(await core.connection.stop(req.arrivedAt, readMotionOrder(asBody(req.body))));
   };
 
   const goto: Handler = async (req) => {
     const target = readTarget(asBody(req.body));
     return withMount(async (s) => {
+      await refuseWhileParked(s);
       const texts = await targetTexts(s, target);
       await setTarget(s, texts);
       const { reply, flags } = await commandThenStatus(s, ":MS#", "digit");
@@ -315,6 +328,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const polarAlignComplete: Handler = async (req) =>
     withMount(async (s) => {
+      await refuseWhileParked(s);
       const { reply, flags } = await commandThenStatus(s, ":MP#", "digit");
       if (reply === "9") throw new OperationFailed("alignment is not complete");
       const failure = gotoFailure(reply, flags, "polar-alignment slew");
@@ -407,20 +421,25 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const altitude = wholeText(body, "altitudeLimit", 60, 90);
     const horizon = wholeText(body, "horizonLimit", 0, 30) * sign(body, "horizonPorN");
+    // Both meridian limits, or (for a mount without them) both empty: anything else is refused unsent.
     const given = (field: string) => {
       const v = body[field];
-      if (v === undefined || v === null) return false;
+      if (v === undefined || v === null) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
       if (typeof v === "string") return v.trim() !== "";
       if (typeof v === "number") return true;
       throw new BadRequest(`${field} must be a whole number`);
     };
-    const meridianGiven = [given("meridianEastLimit"), given("meridianWestLimit")].every(Boolean);
-    const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * sign(body, "meridianEastPorN") : null;
-    const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * sign(body, "meridianWestPorN") : null;
+    const meridian = [given("meridianEastLimit"), given("meridianWestLimit")];
+    if (meridian[0] !== meridian[1]) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
+    const meridianGiven = meridian[0];
+    const eastSign = sign(body, "meridianEastPorN");
+    const westSign = sign(body, "meridianWestPorN");
+    const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * eastSign : null;
+    const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * westSign : null;
     return withMount(async (s) => {
       const flags = statusFlags(await readStatusString(s));
       const caps = await readCapabilities(s, flags.mountType);
-      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
+      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest("meridianEastLimit and meridianWestLimit are required (this mount has meridian limits)");
       const steps = [
         { name: "altitude", command: `:So${altitude}#`, readBack: async () => (await readValue(s, ":Go#", () => true)) === `${altitude}*` },
         { name: "horizon", command: `:Sh${horizon < 0 ? "-" : "+"}${pad2(Math.abs(horizon))}#`, readBack: async () => Number((await readValue(s, ":Gh#", () => true)).replace("*", "")) === horizon },
@@ -448,7 +467,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const meridianFlipNow: Handler = async () =>
     withMount(async (s) => {
-      const flags = statusFlags(await readStatusString(s));
+      const flags = await refuseWhileParked(s);
       const caps = await readCapabilities(s, flags.mountType);
       if (!caps.supportsManualMeridianFlip) return { success: false, errorCode: "notSupported", error: "this mount cannot flip" };
       let reply: string;
@@ -475,6 +494,12 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const commandChannel = (judgeSetReplies: boolean): Handler => async (req) => {
     const command = readCommand(asBody(req.body));
+    // The configuration channel takes only the page's commands, in the linked firmware's forms.
+    const version = core.connection.firmwareVersion;
+    if (judgeSetReplies && version !== null) {
+      const refusal = configCommandRefusal(command, generationOf(version));
+      if (refusal) throw new BadRequest(refusal);
+    }
     return withMount(async (s) => {
       const shape = replyShapeOf(command);
       let response: string;
@@ -514,7 +539,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       "optionalDigit",
       (f) => f.homing || f.atHome || f.gotoRunning,
       (r) => (r === "0" ? "mount refused to go home" : "mount did not start going home"),
-      (f) => (f.park === "parked" || f.park === "parking" ? "mount is parked" : null),
+      parkRefusal,
     ),
     "POST /control/setHome": checked(":hF#", "optionalDigit", (f) => f.atHome, () => "mount refused to set home (stop it first)"),
     "POST /control/setPark": async () =>
