@@ -33,10 +33,10 @@ import {
   DEVICE_TYPE_DROPDOWN_ID,
   goToGroupId,
   isHiddenElement,
-  readControl,
   resetContainerId,
   type AxisKey,
 } from "./config-fields.js";
+import { shownAxisValue } from "./config-drafts.js";
 import { checkDeviceTypeMismatch, checkFieldMismatch, updateFieldResetButtonVisibility } from "./config-marks.js";
 import { isRealAxisRow } from "./config-rules.js";
 import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
@@ -130,7 +130,7 @@ export function recheckConfigFieldMismatches(): void {
   for (const axis of AXES) {
     for (const info of AXIS_FIELDS) {
       const id = axisFieldId(axis, info.field);
-      const value = readControl(id, info.isInput);
+      const value = shownAxisValue(axis, info.field);
       if (value === "" || (info.isInput && value.trim() === "")) continue;
       if (info.field === "gotoMicrostep" && isHiddenElement(document.getElementById(goToGroupId(axis)))) continue;
       if (["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"].includes(info.field) && isHiddenElement(document.getElementById(currentsGroupId(axis)))) continue;
