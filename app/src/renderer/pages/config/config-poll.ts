@@ -106,22 +106,25 @@ function shownValue(part: Record<string, unknown> | null): string {
   return part?.show === true && text(part.value).trim() !== "" ? text(part.value).trim() : "N/A";
 }
 
+/** Copies a reply's GoTo microstep, current and decay values of one axis into its axis record ("N/A" for what the reply does not show). */
+export function applyDisplayedAxisValues(record: AxisConfig, reply: ConfigPageData, axis: AxisKey, tier: number | null): void {
+  record.gotoMicrostep = shownValue(asRecord(asRecord(reply.gotoMicrostepUi)?.[axis]));
+  const currents = asRecord(asRecord(reply.tmcCurrentUi)?.[axis]);
+  const withCurrents = currents?.show === true;
+  record.tmcStandstillMa = withCurrents ? mergedCurrent(currents?.param3, tier) : "N/A";
+  record.tmcTrackingMa = withCurrents ? mergedCurrent(currents?.param4, tier) : "N/A";
+  record.tmcGotoMa = withCurrents ? mergedCurrent(currents?.param5, tier) : "N/A";
+  const decay = asRecord(asRecord(reply.tmcDecayModeUi)?.[axis]);
+  record.tmcDecayTracking = shownValue(asRecord(decay?.tracking));
+  record.tmcDecayGoto = shownValue(asRecord(decay?.gotoMode));
+}
+
 /** Copies a reply's GoTo microstep, current and decay records into both cached axis records. */
 export function mergeGotoAndTmcIntoCachedAxisConfig(reply: ConfigPageData | null | undefined): void {
   if (!reply || !state.cachedAxisConfig) return;
-  const tier = state.cachedConfigPollTier;
   for (const axis of AXES) {
     const record = state.cachedAxisConfig[axis];
-    if (!record) continue;
-    record.gotoMicrostep = shownValue(asRecord(asRecord(reply.gotoMicrostepUi)?.[axis]));
-    const currents = asRecord(asRecord(reply.tmcCurrentUi)?.[axis]);
-    const withCurrents = currents?.show === true;
-    record.tmcStandstillMa = withCurrents ? mergedCurrent(currents?.param3, tier) : "N/A";
-    record.tmcTrackingMa = withCurrents ? mergedCurrent(currents?.param4, tier) : "N/A";
-    record.tmcGotoMa = withCurrents ? mergedCurrent(currents?.param5, tier) : "N/A";
-    const decay = asRecord(asRecord(reply.tmcDecayModeUi)?.[axis]);
-    record.tmcDecayTracking = shownValue(asRecord(decay?.tracking));
-    record.tmcDecayGoto = shownValue(asRecord(decay?.gotoMode));
+    if (record) applyDisplayedAxisValues(record, reply, axis, state.cachedConfigPollTier);
   }
 }
 
