@@ -6,8 +6,9 @@
  */
 import { asBody, BadRequest, type Body } from "../http/validate.js";
 import { localSiderealHours, wrapDeg180 } from "../mount/astro.js";
-import type { ConfigWriteMode, EmulatedMount, MountTypeLetter, ParkState, TrackingRate, WirelessMode } from "./emulated-mount.js";
-import { NO_FAULTS } from "./emulated-mount.js";
+import type { EmulatedMount } from "./mount.js";
+import type { ConfigWriteMode, MountTypeLetter, ParkState, TrackingRate, WirelessMode } from "./mount-state.js";
+import { NO_FAULTS } from "./mount-state.js";
 import type { AxisParams } from "./profiles.js";
 
 export const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);

@@ -6,7 +6,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualClock } from "../clock.js";
-import { EmulatedMount } from "./emulated-mount.js";
+import { EmulatedMount } from "./mount.js";
 import { formatDegrees, formatTimeOfDay } from "./formats.js";
 import { startMountTcpServer, type MountTcpServer } from "./tcp-server.js";
 

@@ -6,9 +6,9 @@
  * mode, restart and power.
  *
  * This class keeps the mount's state and moves it with time; what each command answers lives in
- * the command families of ./commands (`handle` runs them). Time comes from an injected clock. The
- * pointing is kept as two axis angles, measured so that the counterweight hangs down while axis1
- * lies between 0° and 180°:
+ * the command families of ./commands (`EmulatedMount` in ./mount.ts runs them). Time comes from
+ * an injected clock. The pointing is kept as two axis angles, measured so that the counterweight
+ * hangs down while axis1 lies between 0° and 180°:
  *   pier side east (pointing west of the meridian): axis1 = HA, axis2 = Dec
  *   pier side west (pointing east of the meridian): axis1 = HA + 180°, axis2 = 180° − Dec (north)
  *                                                   or −180° − Dec (south)
@@ -20,9 +20,6 @@
 import type { Clock, TimerHandle } from "../clock.js";
 import { equatorialToHorizontal, horizontalToEquatorial, localSiderealHours, wrapDeg180 } from "../mount/astro.js";
 import { dropOneWrittenValue } from "./axis-rows.js";
-import { runCommand } from "./commands/index.js";
-import { statusText } from "./commands/motion.js";
-import { newChannel, type Channel } from "./commands/route.js";
 import { DEFAULT_PROFILE_ID, findProfile, type AxisParams, type FirmwareProfile } from "./profiles.js";
 
 export type MountTypeLetter = "E" | "P" | "A";
@@ -144,7 +141,7 @@ export interface EmulatedMountOptions {
 /** The site of a fresh board: latitude north, longitude east, UTC offset east positive. */
 export const DEFAULT_SITE = { latitudeDeg: 31 + 13 / 60 + 48 / 3600, longitudeEastDeg: 121 + 28 / 60 + 25 / 3600, utcOffsetMinutes: 480 };
 
-export class EmulatedMount {
+export class MountState {
   profile: FirmwareProfile;
   // Power.
   powered = true;
@@ -245,8 +242,6 @@ export class EmulatedMount {
   faults: MountFaults = { ...NO_FAULTS };
   /** Version the board reports after its next flash; null keeps the current one. */
   versionAfterFlash: string | null = null;
-  /** The channel `handle` uses when its caller brings none. */
-  readonly defaultChannel: Channel = newChannel();
 
   private lastUpdateMs: number;
   private readonly links = new Set<AttachedLink>();
@@ -796,27 +791,8 @@ export class EmulatedMount {
     return this.alignment.maxStars >= 1 && this.alignment.currentStar >= Math.min(this.alignment.maxStars, 3);
   }
 
-  // ---------------------------------------------------------------- commands
-
-  /** The `:GU#` status string. */
-  statusString(): string {
-    this.update();
-    return statusText(this);
-  }
-
   /** Bytes of the firmware's receive buffer: an overlong frame keeps this many less two, plus its "#". */
   frameBufferSize(): number {
     return this.is10x() ? 80 : 50;
-  }
-
-  /**
-   * Runs one command frame (":GR#", ";GR…#" with a checksum, or the lone acknowledge byte 0x06) and
-   * gives the mount's reply exactly as it sends it, or null when it sends nothing or does not
-   * answer (off, booting). `channel` keeps the last error of the client's channel.
-   */
-  handle(frame: string, channel: Channel = this.defaultChannel): string | null {
-    if (!this.isResponsive()) return null;
-    this.update();
-    return runCommand(this, frame, channel);
   }
 }
