@@ -5,7 +5,7 @@
 // every built command must be taken by the mount and leave exactly the intended parameters stored.
 import { describe, expect, it } from "vitest";
 import { createManualClock } from "../../../../../backend/src/clock.js";
-import { EmulatedMount } from "../../../../../backend/src/emulator/emulated-mount.js";
+import { EmulatedMount } from "../../../../../backend/src/emulator/mount.js";
 import type { AxisParams } from "../../../../../backend/src/emulator/profiles.js";
 import { parseAxisRow, readIndexedAxis, type ParsedAxis } from "../../../../../backend/src/mount/config-reader.js";
 import type { MountSession } from "../../../../../backend/src/mount/mount-client.js";
