@@ -92,7 +92,9 @@ describe("the save's writes, as the emulated mount takes them", () => {
     const plan = planWritesFromDrafts(changesOf(edits), { mountType: "", tier, drafts, writeMaps });
     if (!plan.ok) throw new Error(plan.message);
     const replies = plan.writes.map((w) => [w.command, mount.handle(w.command)]);
-    expect(replies).toEqual(plan.writes.map((w) => [w.command, "1"]));
+    // A classic (4.x) board takes a packed row without a word; the others answer "1".
+    const stored = profile.startsWith("4x") ? null : "1";
+    expect(replies).toEqual(plan.writes.map((w) => [w.command, stored]));
     expect(mount.nvAxes).toEqual([
       { ...before[0], ...intent.ra },
       { ...before[1], ...intent.dec },
