@@ -302,7 +302,7 @@ function withDetail(item) {
 
 /**
  * A file's bytes: firmware is a valid application image for its chip (`applicationImage`), an
- * installer starts with "MZ". `size` bytes (an image: to the next whole 16 bytes).
+ * installer starts with "MZ". `size` bytes (an image at least 256).
  */
 export function fileBytes(kind, size, chip = "ESP32") {
   if (kind === "firmware") return applicationImage(chip, size);
@@ -326,13 +326,13 @@ const CHIP_IMAGE = {
  * mode DIO, 4 MB at 40 MHz, entry point), for the ESP32 its extended header (SHA-256 appended), three
  * segments of word-sized data each behind its load address and length, zeros up to the checksum byte
  * (0xEF folded with XOR over the segments' data) at the end of a whole 16 bytes, and for the ESP32
- * the SHA-256 of everything before it. `size` bytes where it is a whole 16, else the next whole 16.
+ * the SHA-256 of everything before it; then erased bytes up to `size` (at least 256 bytes).
  */
 export function applicationImage(chip, size) {
   const layout = CHIP_IMAGE[chip] ?? CHIP_IMAGE.ESP32;
   const hashBytes = layout.extended ? 32 : 0;
   const headerBytes = 8 + (layout.extended ? 16 : 0);
-  const total = Math.max(Math.ceil(size / 16) * 16, 256);
+  const total = Math.max(Math.floor(size / 16) * 16, 256);
   // Everything before the hash ends on a whole 16 with the checksum as its last byte.
   const dataBytes = Math.floor((total - hashBytes - 16 - headerBytes - 8 * layout.segments.length) / 4) * 4;
   const lengths = [Math.floor(dataBytes / 3 / 4) * 4, Math.floor(dataBytes / 3 / 4) * 4];
@@ -366,7 +366,9 @@ export function applicationImage(chip, size) {
   const padded = Buffer.alloc(Math.ceil((body.length + 1) / 16) * 16);
   body.copy(padded);
   padded[padded.length - 1] = checksum;
-  return hashBytes ? Buffer.concat([padded, createHash("sha256").update(padded).digest()]) : padded;
+  const image = hashBytes ? Buffer.concat([padded, createHash("sha256").update(padded).digest()]) : padded;
+  // Erased flash (0xFF) after the image up to the size asked for, as a dump of the flash has it.
+  return image.length >= size ? image : Buffer.concat([image, Buffer.alloc(size - image.length, 0xff)]);
 }
 
 function fileKindOf(name) {

@@ -3,6 +3,7 @@
 // chip's loader takes; the test items come only with the test flag.
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { checkFirmwareImage } from "../../backend/src/firmware/esp-image.js";
 import { applicationImage, realisticCatalogue, startResourceService, testCatalogue, type ResourceServiceStandIn } from "./resource-service.mjs";
 
 /** Reads an image as a loader does; returns what is wrong with it, or null. */
@@ -29,9 +30,9 @@ function imageFault(image: Buffer, chip: "ESP32" | "ESP8266"): string | null {
   if (chip === "ESP32") {
     const hash = createHash("sha256").update(image.subarray(0, end)).digest();
     if (!hash.equals(image.subarray(end, end + 32))) return "SHA-256";
-    return end + 32 === image.length ? null : "bytes after the hash";
+    return image.subarray(end + 32).every((b) => b === 0xff) ? null : "bytes after the hash that are not erased flash";
   }
-  return end === image.length ? null : "bytes after the checksum";
+  return image.subarray(end).every((b) => b === 0xff) ? null : "bytes after the checksum that are not erased flash";
 }
 
 let service: ResourceServiceStandIn | null = null;
@@ -49,10 +50,13 @@ describe("the resource-service stand-in", () => {
     ["ESP32", 4096],
     ["ESP8266", 256 * 1024],
     ["ESP8266", 1000],
+    ["ESP32", 300_007],
   ] as const)("builds a %s application image of %i bytes that its loader takes", (chip, size) => {
     const image = applicationImage(chip, size);
     expect(imageFault(image, chip)).toBeNull();
-    expect(image.length).toBe(Math.ceil(size / 16) * 16);
+    // The firmware page's own check before flashing takes it too.
+    expect(checkFirmwareImage(image, chip === "ESP8266" ? "esp8266" : undefined)).toBeNull();
+    expect(image.length).toBe(size);
   });
 
   it("finds a damaged image faulty (the check above is not blind)", () => {
@@ -72,7 +76,11 @@ describe("the resource-service stand-in", () => {
         const res = await fetch(addressOf(item));
         expect(res.status, addressOf(item)).toBe(200);
         const body = Buffer.from(await res.arrayBuffer());
-        if (type === "firmware") expect(imageFault(body, item.firmware_chip_model === "ESP8266" ? "ESP8266" : "ESP32"), addressOf(item)).toBeNull();
+        if (type === "firmware") {
+          const esp8266 = item.firmware_chip_model === "ESP8266";
+          expect(imageFault(body, esp8266 ? "ESP8266" : "ESP32"), addressOf(item)).toBeNull();
+          expect(checkFirmwareImage(body, esp8266 ? "esp8266" : undefined), addressOf(item)).toBeNull();
+        }
         else expect(body.subarray(0, 2).toString("latin1")).toBe("MZ");
       }
     }

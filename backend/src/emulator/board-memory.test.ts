@@ -104,11 +104,11 @@ describe("the board's memory file", () => {
 });
 
 describe("the stand-in backend's board across its restarts", () => {
-  /** The backend as its command line starts it, with the test surface; the configuration page's command route. */
+  /** The backend as its command line starts it, with the test surface; its command route. */
   async function startStandIn(words: string[]) {
     const t = await startTestBackend(readSettings(["--port", "0", ...words], {}));
     expect((await t.connectWifi()).success).toBe(true);
-    const send = async (command: string) => (await t.api("POST", "/device/sendconfigcommand", { command })).response;
+    const send = async (command: string) => (await t.api("POST", "/device/debugCommand", { command })).response;
     return { t, send };
   }
 
