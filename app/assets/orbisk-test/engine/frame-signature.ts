@@ -1,5 +1,5 @@
-// What a drawn frame depends on, read through the RenderSource: the canvas, the view, the observer
-// and its time (rounded to what moves a star by a quarter pixel), the layers and settings, the loaded
+// What a drawn frame depends on, read through the RenderSource: the canvas, the view (its centre to a
+// quarter pixel), the observer and its time (rounded to what moves a star by a quarter pixel), the layers and settings, the loaded
 // data, the markers and the selection. A frame whose signature equals that of the last drawn frame
 // would draw the same picture, so the engine leaves the canvas as it is.
 import type { RenderSource } from "./render-source.js";
@@ -10,14 +10,18 @@ const SIDEREAL_RAD_PER_S = (2 * Math.PI) / 86164.0905;
 const STILL_PX = 0.25;
 
 /**
- * The sky time's step (days) within which no star moves by more than a quarter pixel on a canvas of
- * that size: a star on the equator at the view's corner, where the stereographic scale is largest.
+ * The angle (radians) that moves a point by at most a quarter pixel anywhere on a canvas of that size:
+ * at the view's corner, where the stereographic scale is largest; 0 for a scale that is no number.
  */
-export function skyTimeStepDays(pixelScale: number, widthCss: number, heightCss: number): number {
+export function stillAngle(pixelScale: number, widthCss: number, heightCss: number): number {
   if (!(pixelScale > 0) || !Number.isFinite(pixelScale)) return 0;
   const rho = Math.hypot(widthCss, heightCss) / 2 / pixelScale;
-  const scaleAtCorner = pixelScale * (1 + (rho * rho) / 4);
-  return STILL_PX / scaleAtCorner / SIDEREAL_RAD_PER_S / 86400;
+  return STILL_PX / (pixelScale * (1 + (rho * rho) / 4));
+}
+
+/** The sky time's step (days) within which no star moves by more than a quarter pixel on the canvas. */
+export function skyTimeStepDays(pixelScale: number, widthCss: number, heightCss: number): number {
+  return stillAngle(pixelScale, widthCss, heightCss) / SIDEREAL_RAD_PER_S / 86400;
 }
 
 /** Extra state of the engine's own (not in the RenderSource) that the picture depends on. */
@@ -32,6 +36,8 @@ export interface FrameExtras {
 export class FrameSignature {
   private last: unknown[] | null = null;
   private readonly next: unknown[] = [];
+  /** The view centre of the last drawn frame: a view that turned less than a quarter pixel since shows the same. */
+  private readonly lastDir: [number, number, number] = [NaN, NaN, NaN];
 
   /** Forgets the last drawn frame, so the next one is drawn whatever it shows. */
   invalidate(): void {
@@ -46,10 +52,10 @@ export class FrameSignature {
     const s = this.next;
     s.length = 0;
     s.push(w, h, dpr, extras.bufferWidth, extras.bufferHeight, extras.layoutGeneration);
-    const dir = src.viewDir;
-    s.push(dir[0], dir[1], dir[2], src.fovRad);
+    s.push(src.fovRad);
     const obs = src.observer;
-    const step = skyTimeStepDays(src.pixelScale(w, h), w, h);
+    const pixelScale = src.pixelScale(w, h);
+    const step = skyTimeStepDays(pixelScale, w, h);
     s.push(obs.latitude, obs.longitude, obs.elevation, step > 0 ? Math.floor(obs.utc / step) : obs.utc);
     s.push(src.bortleIndex, src.locale, src.fonts.regular, src.fonts.bold, src.selection);
     const l = src.layers;
@@ -72,9 +78,15 @@ export class FrameSignature {
     const fonts = typeof document !== "undefined" ? document.fonts : undefined;
     s.push(fonts?.status, fonts?.size);
 
+    const dir = src.viewDir;
+    const ld = this.lastDir;
+    const turned = Math.hypot(dir[0] - ld[0], dir[1] - ld[1], dir[2] - ld[2]);
     const last = this.last;
-    if (last && last.length === s.length && s.every((v, i) => Object.is(v, last[i]))) return true;
+    if (last && turned <= stillAngle(pixelScale, w, h) && last.length === s.length && s.every((v, i) => Object.is(v, last[i]))) return true;
     this.last = [...s];
+    ld[0] = dir[0];
+    ld[1] = dir[1];
+    ld[2] = dir[2];
     return false;
   }
 }

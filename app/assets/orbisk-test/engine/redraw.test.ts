@@ -93,6 +93,24 @@ describe("the engine draws a frame only when its picture changes", () => {
     expect(frame(0)).toBe(true);
   });
 
+  it("leaves a view that turned by less than a quarter pixel, and draws one that turned by a pixel", () => {
+    const { engine, frame } = engineAtRest();
+    const pixel = (2 * Math.tan(engine.core.fov / 4)) / (Math.max(W, H) / 2); // radians a pixel at the centre
+    const turnBy = (angle: number) => {
+      const [x, y, z] = engine.core.viewDirection;
+      engine.lookAt([x * Math.cos(angle) - y * Math.sin(angle), x * Math.sin(angle) + y * Math.cos(angle), z], 0);
+      engine.updateTimed(0.001);
+    };
+    engine.core.timeSpeed = 0;
+    // A view kept on a point of the sky is worked out anew each frame, with rounding noise in it.
+    for (let i = 0; i < 20; i++) {
+      turnBy(1e-12);
+      expect(frame(0)).toBe(false);
+    }
+    turnBy(pixel * 1.2);
+    expect(frame(0)).toBe(true);
+  });
+
   it("draws a resized canvas", () => {
     const { engine, frame } = engineAtRest();
     expect(frame(0)).toBe(false);
