@@ -14,13 +14,11 @@
 // 10 % of one core while the GoTo page rests; at most 10 telemetry requests a second on the connection
 // page; at most one preflight per route in each 10 minutes (the backend's Access-Control-Max-Age).
 import { execFileSync } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
 import { freshUserData, launchApp } from "../../tests/browser/support/host-app.mjs";
+import { CLK_TCK, cpuTicks, processRole as role, processTree as tree, rssBytes } from "./support/processes.mjs";
 
 export const onlyWhenNamed = true;
 
-const CLK_TCK = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
-const PAGE_SIZE = 4096;
 const CYCLE_MS = 120_000;
 const SAMPLE_MS = 15_000;
 const BACKEND = "http://127.0.0.1:5000/api";
@@ -42,66 +40,6 @@ function runMinutes() {
 }
 
 // --- processes ------------------------------------------------------------------------------------
-
-function children() {
-  const kids = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (!kids.has(ppid)) kids.set(ppid, []);
-      kids.get(ppid).push(Number(name));
-    } catch {}
-  }
-  return kids;
-}
-
-function tree(pid) {
-  const kids = children();
-  const out = [];
-  const walk = (p) => {
-    out.push(p);
-    for (const c of kids.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return out;
-}
-
-function role(pid) {
-  let cmd = "";
-  try {
-    cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
-  } catch {
-    return null;
-  }
-  if (cmd.includes("dist/host/main.js")) return "host";
-  if (cmd.includes("dist/backend/main.js")) return "backend";
-  const type = /--type=([\w-]+)/.exec(cmd)?.[1];
-  if (type === "gpu-process") return "browser gpu";
-  if (type === "utility") return `browser utility (${/--utility-sub-type=[\w.]*?(\w+)(?:\s|$)/.exec(cmd)?.[1] ?? "?"})`;
-  if (type) return `browser ${type}`;
-  if (/chrom/i.test(cmd)) return "browser";
-  return "other";
-}
-
-function cpuTicks(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return Number(f[11]) + Number(f[12]);
-  } catch {
-    return 0;
-  }
-}
-
-function rssBytes(pid) {
-  try {
-    return Number(readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]) * PAGE_SIZE;
-  } catch {
-    return null;
-  }
-}
 
 /** CPU seconds used by the app's processes during `ms`, as a share of one core. */
 async function cpuShare(rootPid, ms) {
@@ -218,8 +156,11 @@ function observer(app, main) {
       await inMain(`(() => {
         const input = document.getElementById("search-object-input");
         input.focus();
-        input.value = "M42";
-        input.dispatchEvent(new Event("input", { bubbles: true }));
+        // Typed anew each time: the suggestions follow a change of the text.
+        for (const text of ["", "M42"]) {
+          input.value = text;
+          input.dispatchEvent(new Event("input", { bubbles: true }));
+        }
         return true;
       })()`);
       const row = `#search-object-autocomplete .autocomplete-item[data-name="M 42"]`;

@@ -1,7 +1,8 @@
-// What a drawn frame depends on, read through the RenderSource: the canvas, the view (its centre to a
-// quarter pixel), the observer and its time (rounded to what moves a star by a quarter pixel), the layers and settings, the loaded
-// data, the markers and the selection. A frame whose signature equals that of the last drawn frame
-// would draw the same picture, so the engine leaves the canvas as it is.
+// What a drawn frame depends on, read through the RenderSource: the canvas, the view, the observer
+// and its time, the layers and settings, the loaded data, the markers and the selection. The sky time
+// counts in steps that move a star by a quarter pixel, and the view centre and the markers' places
+// count once they moved by a quarter pixel. A frame whose signature equals that of the last drawn
+// frame would draw the same picture, so the engine leaves the canvas as it is.
 import type { RenderSource } from "./render-source.js";
 
 /** The sky's turn around the pole, in radians per second of time. */
@@ -36,8 +37,13 @@ export interface FrameExtras {
 export class FrameSignature {
   private last: unknown[] | null = null;
   private readonly next: unknown[] = [];
-  /** The view centre of the last drawn frame: a view that turned less than a quarter pixel since shows the same. */
-  private readonly lastDir: [number, number, number] = [NaN, NaN, NaN];
+  /**
+   * The directions of the last drawn frame (the view centre, then each marker's): one that moved by less
+   * than a quarter pixel since shows the same. A view kept on a point of the sky, or a marker set anew
+   * from the same coordinates, is worked out again with rounding noise in it.
+   */
+  private lastDirs: number[] = [];
+  private readonly dirs: number[] = [];
 
   /** Forgets the last drawn frame, so the next one is drawn whatever it shows. */
   invalidate(): void {
@@ -66,10 +72,15 @@ export class FrameSignature {
     s.push(src.stars, src.stars?.count, src.dsos, src.dsos?.rows.length, src.milkyWay, src.landscape(), src.culture());
     s.push(src.enabledBodies.size);
     for (const key of src.enabledBodies) s.push(key);
+    const dirs = this.dirs;
+    dirs.length = 0;
+    const dir = src.viewDir;
+    dirs.push(dir[0], dir[1], dir[2]);
     const markers = src.markers();
     s.push(markers.length);
     for (const m of markers) {
-      s.push(m, m.kind, m.unit[0], m.unit[1], m.unit[2], m.size[0], m.size[1], m.label, m.orientation, m.orientationRef, m.noDeformation);
+      dirs.push(m.unit[0], m.unit[1], m.unit[2]);
+      s.push(m, m.kind, m.size[0], m.size[1], m.label, m.orientation, m.orientationRef, m.noDeformation);
       s.push(...m.color, ...m.borderColor, m.title, m.bottomLeft, m.bottomRight, m.textSize, m.gap, m.detailsMinWidth, m.crossHair, m.inside);
       s.push(m.textColor?.length ?? -1);
       if (m.textColor) s.push(...m.textColor);
@@ -78,15 +89,21 @@ export class FrameSignature {
     const fonts = typeof document !== "undefined" ? document.fonts : undefined;
     s.push(fonts?.status, fonts?.size);
 
-    const dir = src.viewDir;
-    const ld = this.lastDir;
-    const turned = Math.hypot(dir[0] - ld[0], dir[1] - ld[1], dir[2] - ld[2]);
     const last = this.last;
-    if (last && turned <= stillAngle(pixelScale, w, h) && last.length === s.length && s.every((v, i) => Object.is(v, last[i]))) return true;
+    if (last && last.length === s.length && s.every((v, i) => Object.is(v, last[i])) && this.directionsStill(stillAngle(pixelScale, w, h))) return true;
     this.last = [...s];
-    ld[0] = dir[0];
-    ld[1] = dir[1];
-    ld[2] = dir[2];
+    this.lastDirs = [...dirs];
     return false;
+  }
+
+  /** True when every direction moved by at most `angle` (radians) since the last drawn frame. */
+  private directionsStill(angle: number): boolean {
+    const now = this.dirs;
+    const then = this.lastDirs;
+    if (now.length !== then.length) return false;
+    for (let i = 0; i < now.length; i += 3) {
+      if (!(Math.hypot(now[i] - then[i], now[i + 1] - then[i + 1], now[i + 2] - then[i + 2]) <= angle)) return false;
+    }
+    return true;
   }
 }

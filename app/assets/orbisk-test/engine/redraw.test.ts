@@ -63,7 +63,7 @@ describe("the engine draws a frame only when its picture changes", () => {
   });
 
   it.each<[string, (e: ReturnType<typeof engineAtRest>) => void]>([
-    ["a marker update", ({ marker }) => { marker.pos = [...sphToVec(80.01 * DEG, 20 * DEG), 0]; marker.update(); }],
+    ["a marker update", ({ marker }) => { marker.pos = [...sphToVec(80.2 * DEG, 20 * DEG), 0]; marker.update(); }],
     ["a marker's new label", ({ marker }) => { marker.label = "telescope"; }],
     ["a pan", ({ engine }) => { engine.pointer(0, 1, 400, 300, 1); engine.pointer(0, -1, 420, 300, 1); engine.pointer(0, 0, 420, 300, 0); }],
     ["a zoom", ({ engine }) => engine.zoomAt(1.1, 400, 300)],
@@ -90,6 +90,22 @@ describe("the engine draws a frame only when its picture changes", () => {
     expect(drawn).toBeGreaterThanOrEqual(3);
     expect(drawn).toBeLessThanOrEqual(5);
     engine.core.observer.utc += 1 / 24;
+    expect(frame(0)).toBe(true);
+  });
+
+  it("leaves a marker set anew at its place, and draws one moved by a pixel", () => {
+    const { engine, marker, frame } = engineAtRest();
+    const pixel = (2 * Math.tan(engine.core.fov / 4)) / (Math.max(W, H) / 2);
+    const place = (raDeg: number) => {
+      marker.pos = [...sphToVec(raDeg * DEG, 20 * DEG), 0];
+      marker.update();
+    };
+    engine.core.timeSpeed = 0;
+    for (let i = 0; i < 20; i++) {
+      place(80 + (i % 2) * 1e-12);
+      expect(frame(0)).toBe(false);
+    }
+    place(80 + (1.5 * pixel) / DEG);
     expect(frame(0)).toBe(true);
   });
 
