@@ -164,7 +164,10 @@ function observer(app, main) {
         return true;
       })()`);
       const row = `#search-object-autocomplete .autocomplete-item[data-name="M 42"]`;
-      await app.until(() => inMain(`!!document.querySelector(${JSON.stringify(row)})`), { timeout: 10000 });
+      await app.until(() => inMain(`!!document.querySelector(${JSON.stringify(row)})`), { timeout: 10000 }).catch(async () => {
+        const seen = await inMain(`JSON.stringify({ value: document.getElementById("search-object-input").value, list: document.getElementById("search-object-autocomplete")?.textContent.slice(0, 200) })`);
+        throw new Error(`no suggestion for M42: ${seen}`);
+      });
       await app.command("click", { window: main.id, selector: row });
       await app.until(() => inMain(`document.getElementById("search-selected-object-floating-panel")?.classList.contains("is-visible")`), { timeout: 10000 });
       await inMain(`(document.activeElement?.blur(), true)`);
@@ -214,17 +217,28 @@ export default async function () {
 
     const telemetry = [];
     const rest = [];
+    const missed = [];
     let trackingRestored = 0;
+    /** One step of the activity; one that fails is told and the run goes on. */
+    const step = async (name, fn) => {
+      try {
+        return await fn();
+      } catch (err) {
+        missed.push(`${name}: ${err.message.split("\n")[0]}`);
+        return undefined;
+      }
+    };
     for (let cycle = 0; performance.now() - started < runMs; cycle++) {
       const cycleStart = performance.now();
-      await o.floatingWindowAndPad();
-      telemetry.push(await o.connectionPage(15_000));
-      await o.gotoPageSearchAndZoom(cycle % 2 === 0);
+      await step("floating window and pad", () => o.floatingWindowAndPad());
+      const rate = await step("connection page", () => o.connectionPage(15_000));
+      if (rate !== undefined) telemetry.push(rate);
+      await step("GoTo page, search and zoom", () => o.gotoPageSearchAndZoom(cycle % 2 === 0));
       if (await mountTracks().then((t) => !t)) {
-        // The floating window's close stops a motion; a mount that stopped tracking with it is set tracking again.
+        // A mount that stopped tracking on the way is set tracking again.
         trackingRestored++;
-        await o.keepTracking();
-        await o.gotoPageSearchAndZoom(cycle % 2 === 1);
+        await step("tracking", () => o.keepTracking());
+        await step("GoTo page, search and zoom", () => o.gotoPageSearchAndZoom(cycle % 2 === 1));
       }
       // The rest: the GoTo page shown, nothing touched, measured once the zoom and the panels settled.
       await pause(5000);
@@ -256,6 +270,7 @@ export default async function () {
     const telemetryMax = telemetry.length ? Math.max(...telemetry) : null;
     lines.push(`connection page, tracking mount: ${telemetry.map((v) => v.toFixed(1)).join(", ")} telemetry requests a second`);
     if (trackingRestored) lines.push(`  tracking was found stopped and switched on again ${trackingRestored} time(s)`);
+    for (const m of missed) lines.push(`activity step failed: ${m}`);
 
     const preflights = new Map();
     for (const line of app.all()) {
@@ -270,6 +285,7 @@ export default async function () {
       [`GoTo page at rest ≤ ${GOALS.restCpuPercent} % of one core`, restCpu !== null && restCpu <= GOALS.restCpuPercent, `${fmt(restCpu)} %`],
       [`connection page ≤ ${GOALS.telemetryPerSecond} telemetry requests/s`, telemetryMax !== null && telemetryMax <= GOALS.telemetryPerSecond, `${fmt(telemetryMax)}/s`],
       [`preflights ≤ ${allowed} per route`, worstPreflight <= allowed, `${worstPreflight} at most`],
+      ["every step of the activity ran", missed.length === 0, `${missed.length} failed`],
     ];
     for (const [goal, ok, value] of checks) lines.push(`${ok ? "ok    " : "FAILED"} ${goal}: ${value}`);
     const failed = checks.filter(([, ok]) => !ok).map(([goal]) => goal);
