@@ -6,7 +6,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
-import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { EmulatedMount } from "../emulator/mount.js";
 import { openNodeSerialLine } from "../firmware/serial-line.js";
 import { CommandLog, FaultLink } from "../link/fault-link.js";
 import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReplyError, MountTimeoutError } from "../mount/mount-client.js";
@@ -47,6 +47,8 @@ export interface BackendOptions {
   /** Firmware profile of the emulated mount. */
   profileId?: string;
   emulatedPorts?: string[];
+  /** The operating system the backend answers for (the computer's own; tests give another). */
+  platform?: NodeJS.Platform;
   bootMs?: number;
   alignmentAddDelayMs?: number;
   log?: (line: string) => void;
@@ -147,6 +149,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const core: BackendCore = {
     clock,
     transportClock,
+    platform: options.platform ?? process.platform,
     linkMode,
     mount,
     connection: makeConnection(mount),

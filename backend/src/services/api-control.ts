@@ -1,5 +1,5 @@
 /** Motion, alignment, settings writes and the two command channels. */
-import { horizontalToEquatorial, j2000ToOfDate, wrapDeg180, localSiderealHours } from "../mount/astro.js";
+import { horizontalToEquatorial, j2000ToApparent, wrapDeg180, localSiderealHours } from "../mount/astro.js";
 import { MountReplyError, MountTimeoutError, replyShapeOf, type MountSession, type ReplyShape } from "../mount/mount-client.js";
 import {
   cleanReply,
@@ -141,7 +141,7 @@ async function targetTexts(s: MountSession, target: ReturnType<typeof readTarget
     let { raHours, decDeg } = target;
     if (target.epoch === "j2000") {
       const { utcMs } = await readMountTimeAndSite(s);
-      ({ raHours, decDeg } = j2000ToOfDate(raHours, decDeg, utcMs));
+      ({ raHours, decDeg } = j2000ToApparent(raHours, decDeg, utcMs));
     }
     return { ra: formatRaHours(raHours), dec: formatSignedDegrees(decDeg) };
   }
@@ -477,7 +477,9 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
         throw err;
       }
       const reply: Reply = { success: true, command, response, timestamp: new Date(core.clock.now()).toISOString() };
-      if (judgeSetReplies && shape === "digit" && response !== "1") {
+      // A packed row the classic firmware stored answers nothing; what it holds the read-back tells.
+      const judged = shape === "digit" || (shape === "silentOrDigit" && response !== "");
+      if (judgeSetReplies && judged && response !== "1") {
         reply.success = false;
         reply.error = response === "0" ? "mount refused the command" : "unexpected reply from mount";
       }

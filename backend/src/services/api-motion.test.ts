@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createManualClock } from "../clock.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
 
 let t: TestBackend;
@@ -20,10 +21,10 @@ const raText = (h: number) => {
 
 describe("connection endpoints", () => {
   it("reports no link until a connect, then the link kind in the identity", async () => {
-    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: false });
+    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: false, emulatedMount: true });
     expect(await t.api("GET", "/device/info")).toEqual({ success: false, error: "mount not connected" });
     expect((await t.connectWifi()).success).toBe(true);
-    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true });
+    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true, emulatedMount: true });
     expect(await t.api("GET", "/device/info")).toMatchObject({
       success: true,
       version: "10.20b",
@@ -73,11 +74,48 @@ describe("connection endpoints", () => {
     expect(await t.api("GET", "/connection/ports")).toEqual({ success: true, ports: [] });
   });
 
-  it("answers the ASCOM and driver probes", async () => {
-    expect(await t.api("GET", "/connection/ascom/driver/onstep")).toMatchObject({ success: true, available: true, progId: "ASCOM.OnStep.Telescope" });
-    const drivers = await t.api("GET", "/connection/drivers/usb-serial");
-    expect(drivers.cp210x).toMatchObject({ installed: false, supportedPlatform: false });
-    expect(drivers.ch340).toMatchObject({ installed: false, supportedPlatform: false });
+  it.each(["emulated", "real"] as const)("answers the ASCOM and driver probes truthfully off Windows, with the link %s", async (linkMode) => {
+    const own = await startTestBackend({ linkMode, platform: "linux" });
+    try {
+      for (const route of ["/connection/ascom/available", "/connection/ascom/driver/onstep", "/connection/ascom/driver/zovorirari"]) {
+        expect(await own.api("GET", route)).toMatchObject({ success: true, available: false, supportedPlatform: false });
+      }
+      const drivers = await own.api("GET", "/connection/drivers/usb-serial");
+      expect(drivers.cp210x).toMatchObject({ installed: false, supportedPlatform: false });
+      expect(drivers.ch340).toMatchObject({ installed: false, supportedPlatform: false });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("offers the emulated mount's power switch only while the link is emulated", async () => {
+    expect((await t.connectWifi()).success).toBe(true);
+    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true, emulatedMount: true });
+    expect(await t.api("POST", "/connection/emulated-mount/power", { action: "off" })).toEqual({ success: true });
+    expect((await t.api("GET", "/connection/status")).isConnected).toBe(false);
+    expect((await t.connectWifi()).success).toBe(false);
+    expect(await t.api("POST", "/connection/emulated-mount/power", { action: "on" })).toEqual({ success: true });
+    await t.advance(2500);
+    expect((await t.connectWifi()).success).toBe(true);
+    expect((await t.raw("/api/connection/emulated-mount/power", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"action":"cycle"}' })).status).toBe(400);
+    const real = await startTestBackend({ linkMode: "real" });
+    try {
+      expect((await real.api("GET", "/connection/status")).emulatedMount).toBeUndefined();
+      expect((await real.raw("/api/connection/emulated-mount/power", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"action":"off"}' })).status).toBe(404);
+    } finally {
+      await real.close();
+    }
+  });
+
+  it("leaves the ASCOM and driver probes to the application on Windows, whose registry it does not read", async () => {
+    const own = await startTestBackend({ platform: "win32" });
+    try {
+      for (const route of ["/connection/ascom/available", "/connection/ascom/driver/onstep", "/connection/drivers/usb-serial"]) {
+        expect(await own.api("GET", route)).toEqual({ success: false, error: "not checked by this backend on Windows" });
+      }
+    } finally {
+      await own.close();
+    }
   });
 
   it("refuses a Wi-Fi connect while the radio runs Bluetooth, serial still works", async () => {
@@ -176,6 +214,21 @@ describe("motion", () => {
     expect(j2000.message).not.toContain("06:00:00 +20*00:00");
     expect((await t.api("POST", "/control/goto", { mode: "radec", epoch: "b1950", raHours: 1, decDegrees: 2 })).success).toBe(false);
     expect((await t.api("POST", "/control/goto", { mode: "altaz", azDegrees: 10, altDegrees: -5 })).success).toBe(false);
+  });
+
+  it.each([
+    // Sirius's J2000 place: its apparent place of date is 06:46:20.4 −16°44′38.4″ (ERFA).
+    ["a J2000 place at its apparent place of date", { epoch: "j2000", raHours: 101.2872 / 15, decDegrees: -16.7161 }, "06:46:20 -16*44:38"],
+    // A place of date is only rounded: 01h00m00.94s +10°00′00.94″.
+    ["a place of date rounded to the mount's whole seconds", { epoch: "jnow", raHours: 1 + 0.94 / 3600, decDegrees: 10 + 0.94 / 3600 }, "01:00:01 +10*00:01"],
+  ])("sends %s", async (_what, request, texts) => {
+    const backend = await startTestBackend({ clock: createManualClock(Date.UTC(2026, 0, 15, 0, 0, 0)) });
+    try {
+      expect((await backend.connectWifi()).success).toBe(true);
+      expect(await backend.api("POST", "/control/sync", { mode: "radec", ...request })).toEqual({ success: true, message: `synced on ${texts}` });
+    } finally {
+      await backend.close();
+    }
   });
 
   it("syncs the pointing without moving and clears the home mark", async () => {

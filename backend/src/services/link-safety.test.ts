@@ -10,7 +10,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, type SchedulingClock } from "../clock.js";
-import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { EmulatedMount } from "../emulator/mount.js";
 import { startMountTcpServer } from "../emulator/tcp-server.js";
 import type { LinkFaults } from "../link/fault-link.js";
 import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
@@ -195,7 +195,7 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(await api("GET", "/device/mountstatus")).toEqual({ success: false, error: "mount not responding" });
     await s.faults({ replyDelayMs: 0 });
     expect(await api("GET", "/device/mountstatus")).toMatchObject({ success: true, status: "nNpHvET250#" });
-    expect(await api("GET", "/connection/status")).toEqual({ success: true, isConnected: true });
+    expect(await api("GET", "/connection/status")).toMatchObject({ success: true, isConnected: true });
   });
 
   it("a stop that no byte of reaches the mount is answered as not confirmed, and sent again", async () => {

@@ -1,34 +1,47 @@
 /**
- * Pieces both alignment flows use: the mount texts of a star's GOTO, the safety stop of a slew a flow
+ * Pieces both alignment flows use: the mount target of a star's GOTO, the safety stop of a slew a flow
  * started, and a sleep that ends early when its flow ends.
  */
 import type { BackendReply, GotoReply } from "../../../api-client.js";
 import { statusShowsMotion } from "../../../motion-watch.js";
 import type { ChartObjectRecord } from "../../../state.js";
-import { formatDecForOnStep, formatRAForOnStep } from "../../../utils.js";
+import { chartMountTarget } from "../mount-target.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { numericField } from "./star-rules.js";
 import { alignT, gotoRefusal, rejectionMessage, type GotoRefusal } from "./texts.js";
-
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
-export type GotoTexts = { ok: true; ra: string; dec: string } | { ok: false; reason: "incomplete" | "unconvertible" };
-
-/** The mount's "HH:MM:SS" and "sDD*MM:SS" of a star: from its texts, else from its numbers. */
-export function starGotoTexts(star: ChartObjectRecord | null | undefined): GotoTexts {
-  if (!star) return { ok: false, reason: "incomplete" };
-  const raHours = numericField(star.raDeg);
-  const decDeg = numericField(star.decDeg);
-  if ((!nonEmptyText(star.ra) && raHours === null) || (!nonEmptyText(star.dec) && decDeg === null)) return { ok: false, reason: "incomplete" };
-  const ra = formatRAForOnStep(nonEmptyText(star.ra) ? star.ra : raHours);
-  const dec = formatDecForOnStep(nonEmptyText(star.dec) ? star.dec : decDeg);
-  if (!ra || !dec) return { ok: false, reason: "unconvertible" };
-  return { ok: true, ra, dec };
-}
 
 /** The warning of a star whose coordinates are missing or cannot be written for the mount. */
 export function gotoTextsProblem(reason: "incomplete" | "unconvertible"): string {
   return reason === "incomplete" ? alignT("search.notify.objectIncomplete", "天体坐标信息不完整") : alignT("search.notify.coordConvertFailed", "坐标格式转换失败");
+}
+
+/** The mount's `:GU#` status shows no GOTO running: it holds the capital "N" (no-GOTO flag). */
+export function slewEndedIn(status: string): boolean {
+  return status.includes("N");
+}
+
+/**
+ * One status check of a flow's GOTO: the mount's `:GU#` text, noted in the window's motion record;
+ * empty when it could not be read (logged only: the checks go on).
+ */
+export async function readGotoStatus(deps: AlignmentDeps, logTag: string): Promise<string> {
+  let status = "";
+  try {
+    const reply = await deps.api.getMountStatus();
+    if (reply?.success) status = String(reply.status ?? "");
+  } catch (err) {
+    deps.log(`${logTag} 读取 GOTO 状态失败`, err);
+  }
+  if (status !== "") deps.motion.noteStatus(status);
+  return status;
+}
+
+/**
+ * Whether ending a flow stops a slew it started: only when the other flow takes the panel or the
+ * flow starts anew. Exit and completion tell the mount nothing (a GOTO ends by itself, and a quit or
+ * the reconnect after a lost link stops one this window asked for).
+ */
+export function stopsSlewOnEnd(reason: FlowEndReason): boolean {
+  return reason === "other-flow" || reason === "restart";
 }
 
 /**
@@ -37,8 +50,8 @@ export function gotoTextsProblem(reason: "incomplete" | "unconvertible"): string
  * stop sent only when it shows a GOTO, or cannot be read. After a link loss nothing can be sent: the
  * window's motion record (told of every GOTO) has the mount stopped at the next connect.
  */
-export async function stopFlowSlew(deps: AlignmentDeps, reason: FlowEndReason | "late", known: boolean): Promise<void> {
-  if (reason === "link-lost" || !deps.isConnected()) return;
+export async function stopFlowSlew(deps: AlignmentDeps, known: boolean): Promise<void> {
+  if (!deps.isConnected()) return;
   if (!known) {
     try {
       const reply = await deps.api.getMountStatus();
@@ -96,16 +109,17 @@ export async function sendStarGoto(
   star: ChartObjectRecord | null | undefined,
   stillCurrent: () => boolean,
 ): Promise<RequestOutcome<GotoReply> | null> {
-  const target = starGotoTexts(star);
-  if (!target.ok) {
-    void deps.dialogs.warning(gotoTextsProblem(target.reason), alignT("search.notify.error", "错误"));
+  const result = chartMountTarget(star);
+  if (!result.ok) {
+    void deps.dialogs.warning(gotoTextsProblem(result.reason), alignT("search.notify.error", "错误"));
     return null;
   }
-  const outcome = await busyRequest(record, render, () => deps.api.goto(target.ra, target.dec), alignT("search.notify.gotoFailed", "GOTO 失败"));
+  const { request } = result.target;
+  const outcome = await busyRequest(record, render, () => deps.api.goto(request), alignT("search.notify.gotoFailed", "GOTO 失败"));
   if (!outcome.ok) return stillCurrent() ? outcome : null;
   deps.motion.noteGoto();
   if (stillCurrent()) return outcome;
-  void stopFlowSlew(deps, "late", true);
+  void stopFlowSlew(deps, true);
   return null;
 }
 

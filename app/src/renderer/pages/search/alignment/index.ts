@@ -44,7 +44,7 @@ function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
   const deps: AlignmentDeps = {
     api: {
       enterAlignment3Star: () => apiClient.enterAlignment3Star(),
-      goto: (ra, dec) => apiClient.goto(ra, dec),
+      goto: (target) => apiClient.gotoCoordinate(target),
       stop: () => apiClient.stop(),
       addAlignmentStar: () => apiClient.addAlignmentStar(),
       getAlignmentOverview: () => apiClient.getAlignmentOverview(),
@@ -122,9 +122,4 @@ export function bindAlignmentButtons(root: HTMLElement, hooks: AlignmentPageHook
   on("calibration-polar-exit-btn", () => flows.polar.exit());
   on("calibration-polar-goto-btn", () => flows.polar.gotoOrStop());
   on("calibration-polar-do-calibrate-btn", () => flows.polar.doCalibrate());
-}
-
-/** Ends any running flow with its timers and polls, and stops a slew it started (not after a link loss). */
-export function endAlignmentFlows(reason: "page-left" | "link-lost"): void {
-  alignment().flows.endAll(reason);
 }
