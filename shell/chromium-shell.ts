@@ -3,7 +3,7 @@
  * a pipe (no debugging port). The windows' documents are answered by this process on a stable
  * `.localhost` origin, so local storage persists from run to run and no port is opened for them.
  */
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -47,6 +47,24 @@ export function defaultUserDataPath(): string {
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, trace: 0, log: 1, info: 1, warning: 2, error: 3 };
 
+/** A request the browser holds for the host (the `Fetch.requestPaused` event of the browser's session). */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  resourceType: string;
+  frameId?: string;
+}
+
+/**
+ * What the browser hands to the host before sending it: every request for the app's own origin (its
+ * files are answered by the host) and every document load (a window's or a frame's), so the guard can
+ * keep outside pages out. Backend requests and every other request go from the window straight out.
+ */
+const HOST_REQUEST_PATTERNS = [
+  { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+] as const;
+
 /**
  * Script run in every document before its own: the page guard in every document, and the shell's
  * window events in the app's top documents.
@@ -80,6 +98,8 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
   private nativeId: Promise<string | null> | null = null;
   /** The window's X11 id once known, for following the system's focus. */
   nativeNumber: number | null = null;
+  /** The browser's id of the window's page, which is also the id of its top frame. */
+  targetId: string | null = null;
 
   constructor(
     readonly id: number,
@@ -92,6 +112,8 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     this.visible = options.show;
     page.on("close", () => this.markClosed());
     page.on("console", (msg) => {
+      // The line's values stay alive in the page, and in the driver, until they are let go.
+      for (const handle of msg.args()) void handle.dispose().catch(() => undefined);
       const loc = msg.location();
       this.emit("console", {
         level: CONSOLE_LEVELS[msg.type()] ?? 1,
@@ -378,6 +400,8 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   private readonly version: string;
   private readonly options: ChromiumShellOptions;
   private context: BrowserContext | null = null;
+  /** The browser's own session, which holds the requests the host answers. */
+  private browserSession: CDPSession | null = null;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private nextId = 1;
   private instanceLock: InstanceLock | null = null;
@@ -536,6 +560,8 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     }
     const cdp = await this.context!.newCDPSession(page);
     const win = new ChromiumWindow(this.nextId++, page, cdp, options, this);
+    const info = (await cdp.send("Target.getTargetInfo").catch(() => null)) as { targetInfo?: { targetId?: string } } | null;
+    win.targetId = info?.targetInfo?.targetId ?? null;
     this.windows.set(page, win);
     this.windowCreated();
     if (!options.parent) await win.setBounds({ width: options.width, height: options.height });
@@ -603,8 +629,7 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     // The text fields' own menu pastes through the clipboard; only the app's documents may read it.
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
     await context.exposeBinding(HOST_CALL_BINDING, (source, message: HostCallMessage) => this.dispatch(source.page, source.frame.url(), message));
-    await context.route((u) => u.origin === APP_ORIGIN, (route) => this.serve(route));
-    await context.route((u) => u.origin !== APP_ORIGIN && u.protocol !== "data:", (route) => this.guardNavigation(route));
+    await this.holdRequests(context);
     context.on("page", (page) => this.strayPage(page));
     context.on("close", () => {
       this.context = null;
@@ -633,47 +658,75 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     return this.dispatchRequest(message.channel, event, message.args);
   }
 
-  private async serve(route: Route): Promise<void> {
-    // A window's own page is loaded by the host alone; any other document of the app (a link, a script
-    // setting the location, a reload, a submitted form) would replace it: "no content" leaves it in place.
-    if (isTopNavigation(route.request()) && !this.mayLoad(route.request())) return route.fulfill({ status: 204, body: "" });
-    const file = fileForUrlPath(this.appFolder, new URL(route.request().url()).pathname);
-    if (!file) return route.fulfill({ status: 404, body: "not found" });
+  /**
+   * Has the browser hold the app's own requests and every document load for the host
+   * (HOST_REQUEST_PATTERNS), for all its pages from their first request on.
+   */
+  private async holdRequests(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error("the browser offers no session of its own");
+    const session = await browser.newBrowserCDPSession();
+    this.browserSession = session;
+    session.on("Fetch.requestPaused", (event) => {
+      this.answer(session, event as PausedRequest).catch(() => {
+        // A request that went away meanwhile (its page closed) needs no answer.
+      });
+    });
+    await session.send("Fetch.enable", { patterns: HOST_REQUEST_PATTERNS.map((p) => ({ ...p })) });
+  }
+
+  private async answer(session: CDPSession, paused: PausedRequest): Promise<void> {
+    const { requestId, request } = paused;
+    const url = request.url;
+    let origin = "";
     try {
-      const body = await readFile(file);
-      await route.fulfill({ status: 200, body, headers: { "content-type": contentTypeFor(file), "cache-control": "no-store" } });
+      origin = new URL(url).origin;
     } catch {
-      await route.fulfill({ status: 404, body: "not found" });
+      /* not an address */
+    }
+    const document = paused.resourceType === "Document";
+    const fulfill = (status: number, body: Buffer | string, headers: Record<string, string> = {}) =>
+      session.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: status,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(body).toString("base64"),
+      });
+    if (origin === APP_ORIGIN) {
+      // A window's own page is loaded by the host alone; any other document of the app (a link, a script
+      // setting the location, a reload, a submitted form) would replace it: "no content" leaves it in place.
+      if (document && (await this.isTopFrame(paused.frameId)) && !this.mayLoad(url, paused.frameId)) return void (await fulfill(204, ""));
+      const file = fileForUrlPath(this.appFolder, new URL(url).pathname);
+      const body = file ? await readFile(file).catch(() => null) : null;
+      if (!file || !body) return void (await fulfill(404, "not found"));
+      return void (await fulfill(200, body, { "content-type": contentTypeFor(file), "cache-control": "no-store" }));
+    }
+    if (!document || /^data:/i.test(url)) return void (await session.send("Fetch.continueRequest", { requestId }));
+    // A document may talk to the backend, but it is never replaced by an outside page. A "no content"
+    // answer leaves the current document in place, where an abort would show an error page.
+    await fulfill(204, "");
+    if (/^https?:/i.test(url) && (await this.isTopFrame(paused.frameId))) {
+      this.openExternal(url).catch((err) => console.error("打开外部链接失败:", (err as Error).message));
     }
   }
 
+  /** True for a window's top frame (a popup's first one included), false for a frame inside a page. */
+  private async isTopFrame(frameId: string | undefined): Promise<boolean> {
+    if (!frameId) return true;
+    for (const win of this.windows.values()) if (win.targetId === frameId) return true;
+    // A page's top frame has the page's id; a frame inside a page is no page of its own.
+    const info = (await this.browserSession?.send("Target.getTargetInfo", { targetId: frameId }).catch(() => null)) as { targetInfo?: { type?: string } } | null | undefined;
+    return info?.targetInfo?.type === "page";
+  }
+
   /** True for the load the host started in a window, or the first document of a popup it opens. */
-  private mayLoad(request: Request): boolean {
-    const url = request.url();
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      // A popup's first request comes before its frame exists.
-    }
-    const win = page ? this.windows.get(page) : undefined;
+  private mayLoad(url: string, frameId: string | undefined): boolean {
+    const win = [...this.windows.values()].find((w) => w.targetId !== null && w.targetId === frameId);
     if (win) return win.takeLoad(url);
     const pending = this.popupLoads.indexOf(url);
     if (pending < 0) return false;
     this.popupLoads.splice(pending, 1);
     return true;
-  }
-
-  /** A document may talk to the backend, but it is never replaced by an outside page. */
-  private async guardNavigation(route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return route.continue();
-    // A "no content" answer leaves the current document in place, where an abort would show an error page.
-    await route.fulfill({ status: 204, body: "" });
-    const url = request.url();
-    if (/^https?:/i.test(url) && isTopNavigation(request)) {
-      this.openExternal(url).catch((err) => console.error("打开外部链接失败:", (err as Error).message));
-    }
   }
 
   /** A page the app did not ask for (a link with a target, window.open from a document): closed. */
@@ -682,16 +735,6 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     setTimeout(() => {
       if (!this.windows.has(page)) page.close().catch(() => undefined);
     }, 0);
-  }
-}
-
-/** A navigation of a window's top document (a popup's first one included), not of a frame inside it. */
-function isTopNavigation(request: Request): boolean {
-  if (!request.isNavigationRequest()) return false;
-  try {
-    return request.frame().parentFrame() === null;
-  } catch {
-    return true; // a popup's first document, before its frame exists
   }
 }
 

@@ -13,9 +13,12 @@
  *   {"id":8,"op":"nativeId","window":1}                    → the window's X11 id ("0x00400002") or null
  *   {"id":9,"op":"click","window":1,"selector":"#f","button":"right"} → null (a click through the browser's input)
  *   {"id":10,"op":"dropFiles","window":1,"x":10,"y":10,"files":["/tmp/a.bin"]} → null (a drop from the desktop)
- *   {"id":11,"op":"quit"}                                  → null, then the host quits
+ *   {"id":11,"op":"heap"}                                  → { heapUsed, heapTotal, rss } of this process after a full collection
+ *   {"id":12,"op":"quit"}                                  → null, then the host quits
  */
 import { createInterface } from "node:readline";
+import v8 from "node:v8";
+import vm from "node:vm";
 import type { DesktopShell, ShellWindow } from "./shell.js";
 
 interface TestCommand {
@@ -99,6 +102,9 @@ export function enableTestControl(shell: DesktopShell): void {
         case "dropFiles":
           await find(command.window).testDropFiles?.(command.x ?? 0, command.y ?? 0, command.files ?? []);
           break;
+        case "heap":
+          value = heapAfterCollection();
+          break;
         case "quit":
           answer({ value: null });
           shell.quit();
@@ -111,4 +117,13 @@ export function enableTestControl(shell: DesktopShell): void {
       answer({ error: (err as Error).message });
     }
   });
+}
+
+/** The host's memory after a full garbage collection, in bytes. */
+function heapAfterCollection(): { heapUsed: number; heapTotal: number; rss: number } {
+  v8.setFlagsFromString("--expose-gc");
+  const gc = vm.runInNewContext("gc") as () => void;
+  gc();
+  const { heapUsed, heapTotal, rss } = process.memoryUsage();
+  return { heapUsed, heapTotal, rss };
 }

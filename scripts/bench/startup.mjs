@@ -3,46 +3,13 @@
 // first on the connection page as it opens, then with a mount linked through its form (nothing moving);
 // and a second start of `bash scripts/app.sh` (set-up and build with nothing to do) to the main window
 // shown, which should stay within 3 s.
-import { readFileSync, readdirSync } from "node:fs";
-import { execFileSync } from "node:child_process";
 import { launchApp, freshUserData, submitWifiConnect } from "../../tests/browser/support/host-app.mjs";
+import { CLK_TCK, cpuTicks, processRole, processTree as tree } from "./support/processes.mjs";
 
-const CLK_TCK = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
-
-function tree(pid) {
-  const kids = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (!kids.has(ppid)) kids.set(ppid, []);
-      kids.get(ppid).push(Number(name));
-    } catch {}
-  }
-  const out = [];
-  const walk = (p) => { out.push(p); for (const c of kids.get(p) ?? []) walk(c); };
-  walk(pid);
-  return out;
-}
-
-function cpuTicks(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return Number(f[11]) + Number(f[12]);
-  } catch {
-    return 0;
-  }
-}
-
+/** The three parts of the app: its host, its backend and the browser's processes. */
 function role(pid, hostPid) {
   if (pid === hostPid) return "host";
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    if (cmd.includes("dist/backend/main.js")) return "backend";
-  } catch {}
-  return "browser";
+  return processRole(pid) === "backend" ? "backend" : "browser";
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

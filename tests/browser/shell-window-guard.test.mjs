@@ -5,6 +5,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import http from "node:http";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -139,4 +140,41 @@ test("the text-field menu pastes the clipboard's text in the real shell", { time
   await app.command("click", { window: main.id, selector: '.kalder-text-context-menu-item[data-command="paste"]' });
   await app.until(() => inMain(`document.getElementById("paste-target").value === "192.168.4.1"`), { timeout: 5000 });
   assert.ok(!app.all().some((l) => /TextFieldEnhancements command failed/.test(l)), "the paste was not refused");
+});
+
+test("outside documents stay out of the window while its own requests go out as they are, each route preflighted once", { timeout: 60000 }, async (t) => {
+  const { app, inMain } = await startWithMainWindow(t);
+  // An outside server on this computer: what it is asked for, and a CORS answer for the app's origin.
+  const asked = [];
+  const server = http.createServer((req, res) => {
+    asked.push(`${req.method} ${req.url}`);
+    const cors = { "Access-Control-Allow-Origin": "http://kalder-goto.localhost", "Access-Control-Allow-Headers": "Content-Type", "Access-Control-Max-Age": "600" };
+    res.writeHead(req.method === "OPTIONS" ? 204 : 200, { "Content-Type": "text/html", ...cors });
+    res.end(req.method === "OPTIONS" ? "" : "<p id=outside>outside</p>");
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => server.close());
+  const outside = `http://127.0.0.1:${server.address().port}`;
+
+  // A frame and a link with a target, both to the outside page: neither loads it; the link opens in the system's browser.
+  await inMain(`(() => {
+    document.body.insertAdjacentHTML("beforeend", '<iframe id="outside-frame" src="${outside}/frame"></iframe><a id="outside-link" target="_blank" href="${outside}/link">x</a>');
+    document.getElementById("outside-link").click();
+    return true;
+  })()`);
+  await app.waitForLine(new RegExp(`打开: ${outside}/link`));
+  await app.until(async () => (await app.windows()).length === 1, { timeout: 5000 });
+  assert.equal(await inMain(`document.getElementById("outside-frame").contentDocument?.getElementById("outside") ?? null`), null);
+
+  // Requests of the page itself: answered by the server, a JSON post preflighted once for its three sends.
+  const replies = await inMain(`(async () => {
+    const out = [];
+    for (let i = 0; i < 3; i++) {
+      out.push((await fetch("${outside}/api/get")).status);
+      out.push((await fetch("${outside}/api/post", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" })).status);
+    }
+    return out;
+  })()`);
+  assert.deepEqual(replies, [200, 200, 200, 200, 200, 200]);
+  assert.deepEqual(asked, ["GET /api/get", "OPTIONS /api/post", "POST /api/post", "GET /api/get", "POST /api/post", "GET /api/get", "POST /api/post"]);
 });

@@ -116,7 +116,8 @@ describe("backend requests", () => {
     ["eraseFirmware", (c) => c.eraseFirmware("COM4", "921600"), "POST", "/firmware/erase", '{"port":"COM4","baudRate":"921600"}'],
   ])("%s", async (_name, call, method, path, body) => {
     await expect(call(client())).resolves.toEqual({ success: true });
-    expect(seen).toEqual([{ method, url: `/api${path}`, contentType: "application/json; charset=utf-8", body }]);
+    // Only a request with a body names its type: one without is a simple request, sent without a preflight.
+    expect(seen).toEqual([{ method, url: `/api${path}`, contentType: body ? "application/json; charset=utf-8" : undefined, body }]);
   });
 
   it("sends the unload stop as a simple keep-alive request and never raises", async () => {

@@ -533,8 +533,13 @@ export class KalderAPIClient {
   /** Sends one request to the backend and answers the parsed reply whatever its HTTP status. */
   private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object): Promise<T> {
     if (this.startGate) await this.startGate;
-    const init: RequestInit = { method, headers: { "Content-Type": JSON_CONTENT_TYPE } };
-    if (data !== undefined && method !== "GET") init.body = JSON.stringify(data);
+    // A request without a body carries no header of its own, so the browser sends it without a CORS
+    // preflight; one with a JSON body has its route's preflight answered once for the time the backend allows.
+    const init: RequestInit = { method };
+    if (data !== undefined && method !== "GET") {
+      init.body = JSON.stringify(data);
+      init.headers = { "Content-Type": JSON_CONTENT_TYPE };
+    }
     if (typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS);
     try {
       let response: Response;

@@ -4,6 +4,7 @@ import { apiClient, BackendUnreachableError, type BackendReply } from "./api-cli
 import {
   handleConnectionLost,
   POLL_REQUEST_TIMEOUT_MS,
+  SIDEREAL_DEG_PER_S,
   startPositionUpdates,
   stopPositionUpdates,
   updateDevicePosition,
@@ -422,22 +423,34 @@ describe("3D telemetry loop", () => {
     expect(request).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 
-  it("paces by movement: 100 ms still (first reply included), 20 ms moving beyond 0.00005 degrees", async () => {
+  it("paces by movement: 100 ms still and while tracking, 20 ms when an axis turns faster than the sky", async () => {
     startOnConnectionPage();
-    const replies = [telemetry("10", "20"), telemetry("10.00005", "20"), telemetry("10.00005", "20.00011"), telemetry("10.00005", "20.00011")];
+    // The RA axis of a tracking mount turns by the sidereal rate: 0.000418 degrees in 100 ms.
+    const track = (ms: number) => (10 + (SIDEREAL_DEG_PER_S * ms) / 1000).toFixed(6);
+    // [reply, pause after it]
+    const steps: [ReturnType<typeof telemetry>, number][] = [
+      [telemetry("10", "20"), 100], // the first reply never counts as moving
+      [telemetry(track(100), "20"), 100], // tracking
+      [telemetry(track(200), "20.00004"), 100], // and a change within the threshold
+      [telemetry(track(300), "20"), 100],
+      [telemetry(track(300), "20.01"), 20], // a slew on the Dec axis
+      [telemetry(track(300), "20.02"), 20],
+      [telemetry("10.2", "20.02"), 20], // a slew on the RA axis
+      [telemetry("10.2", "20.02"), 100], // stopped
+      [telemetry("10.20125", "20.02"), 20], // three times the sidereal rate
+    ];
+    const replies = [...steps.map(([reply]) => reply), telemetry("10.20125", "20.02")];
     const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockImplementation(async () => (replies.shift() ?? telemetry("0", "0")) as never);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(0);
     expect(request).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(request).toHaveBeenCalledTimes(1); // first reply never counts as moving
-    await vi.advanceTimersByTimeAsync(1);
-    expect(request).toHaveBeenCalledTimes(2); // exactly 0.00005 is not movement: 100 ms again
-    await vi.advanceTimersByTimeAsync(100);
-    expect(request).toHaveBeenCalledTimes(3); // 0.00011 on the Dec axis moved
-    await vi.advanceTimersByTimeAsync(20);
-    expect(request).toHaveBeenCalledTimes(4);
-    expect(state.cachedDeviceData.drive).toEqual({ gx42: "10.00005", gx43: "20.00011" });
+    for (const [index, [, pause]] of steps.entries()) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(request, `after reply ${index}`).toHaveBeenCalledTimes(index + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(request, `after reply ${index}`).toHaveBeenCalledTimes(index + 2);
+    }
+    expect(state.cachedDeviceData.drive).toEqual({ gx42: "10.20125", gx43: "20.02" });
     expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(state.cachedDeviceData);
   });
 

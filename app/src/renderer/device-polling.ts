@@ -65,8 +65,13 @@ export const POLL_REQUEST_TIMEOUT_MS = 10_000;
 export const TELEMETRY_IDLE_MS = 250;
 export const TELEMETRY_STILL_MS = 100;
 export const TELEMETRY_MOVING_MS = 20;
-/** An axis that moved by more than this many degrees since the previous reply counts as moving. */
+/**
+ * An axis counts as moving when it turned by more than this many degrees beyond what tracking turns it
+ * between two replies (the sidereal rate over the time between them), so a tracking mount is still.
+ */
 export const TELEMETRY_MOVE_THRESHOLD_DEG = 0.00005;
+/** The sidereal rate: a full turn in one sidereal day (86164.0905 s). */
+export const SIDEREAL_DEG_PER_S = 360 / 86164.0905;
 
 // ---------------------------------------------------------------------------------------------
 // Seam calls that never break the caller
@@ -620,9 +625,11 @@ export async function updateDevicePositionForSearch(): Promise<void> {
 /** An axis angle text ("#" removed, trimmed, the leading decimal number), or null. */
 export const readAxisAngle = parseAxisAngleText;
 
-function movedBeyondThreshold(current: number, previous: number): boolean {
-  // The small allowance keeps a change of exactly the threshold (10.00005 after 10) from counting.
-  return Math.abs(current - previous) - TELEMETRY_MOVE_THRESHOLD_DEG > 1e-9;
+/** True when an axis turned by more than tracking turns it in `intervalMs`, plus the threshold. */
+function movedBeyondTracking(current: number, previous: number, intervalMs: number): boolean {
+  const tracking = (SIDEREAL_DEG_PER_S * Math.max(0, intervalMs)) / 1000;
+  // The small allowance keeps a change of exactly the allowance (10.00005 after 10, at no interval) from counting.
+  return Math.abs(current - previous) - tracking - TELEMETRY_MOVE_THRESHOLD_DEG > 1e-9;
 }
 
 function telemetryEligible(): boolean {
@@ -636,6 +643,8 @@ export function startTelescopeTelemetryUpdates(): void {
   const generation = state.telescopeTelemetrySessionId;
   let previousRa: number | null = null;
   let previousDec: number | null = null;
+  /** When the previous reply's request was sent: its angles were read at some time after this. */
+  let previousAskedAt = 0;
   const current = () => state.telescopeTelemetrySessionId === generation;
 
   const tick = async (): Promise<void> => {
@@ -644,20 +653,24 @@ export function startTelescopeTelemetryUpdates(): void {
     let pause = TELEMETRY_IDLE_MS;
     if (telemetryEligible()) {
       try {
+        const askedAt = timers.now();
         const reply = await withTimeout(apiClient.getTelescopeTelemetry(), POLL_REQUEST_TIMEOUT_MS, "telemetry got no answer");
         if (!current() || !state.isDeviceConnected) return;
         if (reply && reply.success === true && reply.drive) {
           const ra = readAxisAngle(reply.drive.gx42);
           const dec = readAxisAngle(reply.drive.gx43);
+          // The two readings lie at most this far apart: from the previous request's start to this reply.
+          const interval = timers.now() - previousAskedAt;
           const moving =
             ra !== null &&
             dec !== null &&
             previousRa !== null &&
             previousDec !== null &&
-            (movedBeyondThreshold(ra, previousRa) || movedBeyondThreshold(dec, previousDec));
+            (movedBeyondTracking(ra, previousRa, interval) || movedBeyondTracking(dec, previousDec, interval));
           if (ra !== null && dec !== null) {
             previousRa = ra;
             previousDec = dec;
+            previousAskedAt = askedAt;
           }
           const previous = state.cachedDeviceData;
           const latitude = reply.location?.latitude;

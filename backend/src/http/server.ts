@@ -253,6 +253,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         Vary: "Origin",
       });
       res.end();
+      // Logged like every request that is not a read: the browser asks once per route for the time allowed above.
+      log(`[http] OPTIONS ${url.pathname} 204 ${Date.now() - started}ms`);
       return;
     }
 

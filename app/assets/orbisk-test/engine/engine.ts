@@ -15,6 +15,7 @@ import { DEG, angleToDms, angleToHms, norm, normAngle, sphToVec, vecToSph } from
 import { MarkerLayerImpl, type Marker } from "./markers.js";
 import { NameLookup } from "./name-index.js";
 import { BodyObject, DsoObject, FigureObject, StarObject, type ObjectHost } from "./objects.js";
+import { FrameSignature } from "./frame-signature.js";
 import { Renderer } from "./render.js";
 import type { LabelFonts, RenderSource } from "./render-source.js";
 import { SkyData } from "./sky-data.js";
@@ -66,6 +67,10 @@ export class SkyEngineImpl implements SkyEngine {
   private readonly view: ViewController;
   private readonly names: NameLookup;
   private readonly renderer: Renderer;
+  private readonly drawSource: RenderSource;
+  /** What the last drawn frame showed: a render that would show the same leaves the canvas as it is. */
+  private readonly drawnFrame = new FrameSignature();
+  private layoutGeneration = 0;
   private timeSpeedValue = 1;
   private bortleValue = 3;
   private selectionValue: SkyObject | null = null;
@@ -142,7 +147,10 @@ export class SkyEngineImpl implements SkyEngine {
       figureObject: (cid, fid) => this.figureObject(cid, fid),
     });
     this.core = this.makeCore();
-    this.renderer = new Renderer(this.renderSource(ctx));
+    this.drawSource = this.renderSource(ctx);
+    this.renderer = new Renderer(this.drawSource);
+    // A restored context starts blank.
+    this.canvas.addEventListener?.("contextrestored", () => this.drawnFrame.invalidate());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -245,6 +253,7 @@ export class SkyEngineImpl implements SkyEngine {
   }
 
   private relayout(): void {
+    this.layoutGeneration++;
     this.labelCache.clear();
   }
 
@@ -358,7 +367,10 @@ export class SkyEngineImpl implements SkyEngine {
     const w = Number.isFinite(widthCss) && widthCss > 0 ? widthCss : this.canvas.clientWidth || this.canvas.width;
     const h = Number.isFinite(heightCss) && heightCss > 0 ? heightCss : this.canvas.clientHeight || this.canvas.height;
     this.view.resize(w, h);
-    this.renderer.render(w, h, Number.isFinite(dpr) && dpr > 0 ? dpr : 1);
+    const ratio = Number.isFinite(dpr) && dpr > 0 ? dpr : 1;
+    const extras = { layoutGeneration: this.layoutGeneration, bufferWidth: this.canvas.width, bufferHeight: this.canvas.height };
+    if (this.drawnFrame.unchanged(this.drawSource, w, h, ratio, extras)) return;
+    this.renderer.render(w, h, ratio);
   }
 
   frameStats(): FrameStats {
