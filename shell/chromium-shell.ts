@@ -204,9 +204,10 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     // The window manager's id is found by a marking title: that happens before the window comes into
     // view, so the user never sees the mark.
     if (!wasVisible) await this.nativeWindowId().catch(() => null);
-    this.visible = true;
     const current = await this.state().catch(() => null);
     if (current && current.windowState !== "normal") await this.setState({ windowState: "normal" });
+    // Visible once the window is out of its minimized state, so nobody sees it "visible" but minimized.
+    this.visible = true;
     if (!wasVisible) {
       const place = await this.shell.placement(this.options);
       await this.setState({ left: place.x, top: place.y, width: this.options.width, height: this.options.height });

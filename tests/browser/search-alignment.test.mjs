@@ -263,7 +263,8 @@ test("flows left with Exit leave no poll running and tell the mount nothing", { 
     assert.equal(countPolls(), pollsAtExit, "the star count was still polled after Exit");
 
     // Polar alignment left while its GOTO is awaited: the status checks end, the slew runs on.
-    await control("mount", { alignment: { maxStars: 3, currentStar: 3 } });
+    // From home, so that the slew to the star lasts well past the Exit whichever stars are up.
+    await control("mount", { atHome: true, alignment: { maxStars: 3, currentStar: 3 } });
     await chooseAlignment(page, "search-calibration-option-polar");
     await pickOnChart(page, stars.polar, "polar-selected-name");
     await shoot(page, "polar-star-ja");
