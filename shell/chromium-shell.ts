@@ -5,7 +5,7 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +17,7 @@ import { contentTypeFor, fileForUrlPath } from "./static-files.js";
 import { runDetached, whichSync } from "./processes.js";
 import { ShellRegistry, ShellWindowEmitter } from "./shell-registry.js";
 import { pageGuardScript } from "./page-guard.js";
+import { writeFileWhole } from "./whole-file.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import { ActiveWindowWatch, parseWindowId } from "./x11-focus.js";
 
@@ -45,6 +46,9 @@ export function defaultUserDataPath(): string {
   return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, ".config"), "kalder-goto");
 }
 
+/** The page's flag that holds a close asked by the user or the window manager. */
+const CLOSE_HELD_FLAG = "__kalderCloseHeld";
+
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, trace: 0, log: 1, info: 1, warning: 2, error: 3 };
 
 /**
@@ -54,9 +58,14 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, trace: 0, log: 
 function initScript(origin: string, devTools: boolean): string {
   // A popup starts on a blank document whose window object the app's page then takes over, so the
   // origin is checked each time an event fires, not once at start.
+  // A close the host holds (a firmware job runs) is turned into a question by the browser, which
+  // the shell answers "stay" and reports; the flag is set by the shell only.
   return `${pageGuardScript(devTools)}
   (() => {
     const isApp = () => location.origin === ${JSON.stringify(origin)} && window.top === window;
+    if (window.top === window) window.addEventListener("beforeunload", (event) => {
+      if (window.${CLOSE_HELD_FLAG} === true && isApp()) { event.preventDefault(); event.returnValue = ""; }
+    });
     const call = (channel, args) => { const f = window.${HOST_CALL_BINDING}; if (isApp() && f) f({ kind: "shell", channel, args }).catch(() => {}); };
     if (window.top !== window) return;
     window.addEventListener("resize", () => call("resized", [window.outerWidth, window.outerHeight]));
@@ -80,6 +89,7 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
   private nativeId: Promise<string | null> | null = null;
   /** The window's X11 id once known, for following the system's focus. */
   nativeNumber: number | null = null;
+  private closeHeld = false;
 
   constructor(
     readonly id: number,
@@ -100,6 +110,12 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
         line: (loc.lineNumber ?? 0) + 1,
       });
     });
+    // The one question the browser asks itself: leave a page whose close is held. It is answered
+    // "stay" and reported; the app's pages open no other browser dialog.
+    page.on("dialog", (dialog) => {
+      void dialog.dismiss().catch(() => undefined);
+      if (dialog.type() === "beforeunload" && !this.destroyed) this.emit("close-requested");
+    });
     page.on("pageerror", (err) => {
       this.emit("console", { level: 3, message: err.stack ?? err.message, source: page.url(), line: 0 });
     });
@@ -110,6 +126,7 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     this.allowedLoad = url;
     await this.page.goto(url);
     await this.forgetHistory();
+    if (this.closeHeld) await this.applyCloseHold();
   }
 
   /**
@@ -223,6 +240,16 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     await this.page.close({ runBeforeUnload: false }).catch(() => this.markClosed());
   }
 
+  async holdClose(hold: boolean): Promise<void> {
+    this.closeHeld = hold;
+    await this.applyCloseHold();
+  }
+
+  private async applyCloseHold(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.evaluate(([flag, held]) => void ((window as unknown as Record<string, unknown>)[flag as string] = held), [CLOSE_HELD_FLAG, this.closeHeld] as const).catch(() => undefined);
+  }
+
   async isMaximized(): Promise<boolean> {
     if (this.destroyed) return false;
     return (await this.state().catch(() => null))?.windowState === "maximized";
@@ -276,6 +303,7 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     this.allowedLoad = this.page.url();
     await this.page.reload().catch(() => undefined);
     await this.forgetHistory();
+    if (this.closeHeld) await this.applyCloseHold();
   }
 
   async droppedFilePaths(): Promise<string[]> {
@@ -714,9 +742,7 @@ function prepareProfile(profile: string): void {
   prefs.translate = { ...section("translate"), enabled: false };
   prefs.profile = { ...section("profile"), exit_type: "Normal", exited_cleanly: true };
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(`${file}.tmp`, JSON.stringify(prefs));
-    renameSync(`${file}.tmp`, file);
+    writeFileWhole(file, JSON.stringify(prefs));
   } catch {
     /* the browser still starts; it may offer a translation */
   }

@@ -23,6 +23,9 @@ import type {
   DownloadResult,
   DroppedFilePaths,
   FirmwareFileSelection,
+  FirmwareJobNotice,
+  FirmwareJobProgress,
+  StartupNotice,
   FloatingControlResult,
   FloatingDeviceState,
   HostLanguageResult,
@@ -111,9 +114,19 @@ export interface HostIpc {
   onFocusLost(handler: () => void): Unsubscribe;
   /** The resource service's address set in the host's environment, or null. */
   getResourceServiceAddress(): Promise<string | null>;
+  // firmware jobs and what the window tells at start
+  /** Reports the firmware page's job (its start, each new percent, its end) to the host, which keeps its record. */
+  notifyFirmwareJob(notice: FirmwareJobNotice): void;
+  /** A close or quit was asked while a firmware job runs: the user is asked, `quitAnyway` follows a yes. */
+  onQuitConfirmation(handler: (job: FirmwareJobProgress) => void): Unsubscribe;
+  /** What to tell the user once the window shows (answered once per run). */
+  getStartupNotices(): Promise<StartupNotice[]>;
   // system
   openExternal(url: string): Promise<HostResult>;
+  /** Quits; while a firmware job runs the host has this window ask first. */
   quitApp(): Promise<void>;
+  /** Quits also while a firmware job runs (the user confirmed). */
+  quitAnyway(): Promise<void>;
 }
 
 /** Builds the client over a transport; the windows use `hostIpc`, tests pass a transport of their own. */
@@ -194,8 +207,13 @@ export function createHostIpc(transport: HostTransport): HostIpc {
     onFocusLost: listen<null>(HostPush.focusLost),
     getResourceServiceAddress: () => request<string | null>(HostRequest.resourceServiceAddress),
 
+    notifyFirmwareJob: (notice) => transport.notify(HostNotice.firmwareJob, notice),
+    onQuitConfirmation: listen<FirmwareJobProgress>(HostPush.quitConfirmation),
+    getStartupNotices: () => request<StartupNotice[]>(HostRequest.startupNotices),
+
     openExternal: (url) => request<HostResult>(HostRequest.openExternal, url),
     quitApp: () => request<void>(HostRequest.quitApp),
+    quitAnyway: () => request<void>(HostRequest.quitAnyway),
   };
 }
 
