@@ -496,7 +496,11 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   async showSystemMessage(title: string, message: string): Promise<void> {
     console.error(`${title}: ${message}`);
     const dialog = messageDialogCommand(title, message);
-    if (dialog) await runDetached(dialog.command, dialog.args, { wait: true }).catch(() => undefined);
+    if (!dialog) return;
+    const code = await runDetached(dialog.command, dialog.args, { wait: true }).catch(() => 0);
+    // A language whose locale the system lacks makes the dialog refuse a text it cannot convert
+    // (exit 255): shown again with the UTF-8 locale every system has, the buttons then in English.
+    if (code > 1) await runDetached(dialog.command, dialog.args, { wait: true, env: { ...process.env, LC_ALL: "C.UTF-8" } }).catch(() => undefined);
   }
 
   async openExternal(url: string): Promise<void> {

@@ -1,0 +1,88 @@
+// The user-data folder when it cannot hold what the application saves, through the real shell: a
+// read-only folder stops the start with a dialog that names the folder (exit code 1, no window); a full
+// folder starts with a warning that nothing can be saved, and the saved connection choice survives an
+// edit made meanwhile. A full disk is a small tmpfs mount, a read-only one a read-only mount (as root,
+// which ignores file modes) or a folder without write permission (other users).
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ROOT, STILL } from "./support/app-page.mjs";
+import { backendPortTaken, launchApp } from "./support/host-app.mjs";
+
+const ARTIFACTS = path.join(ROOT, "test-artifacts", "app-storage");
+mkdirSync(ARTIFACTS, { recursive: true });
+const asRoot = process.getuid?.() === 0;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Mounts a tmpfs of `size` at a fresh folder (root only); null where mounting is not permitted. */
+function tmpfs(size, options = "") {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "kalder-disk-"));
+  const result = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${size}${options ? `,${options}` : ""}`, "tmpfs", folder], { encoding: "utf8" });
+  if (result.status !== 0) {
+    rmSync(folder, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    folder,
+    remount: (opts) => execFileSync("mount", ["-o", `remount,${opts}`, folder]),
+    release() {
+      spawnSync("umount", ["-l", folder]);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fills the file system of `folder` until it refuses another byte. */
+function fill(folder) {
+  spawnSync("dd", ["if=/dev/zero", `of=${path.join(folder, "filler")}`, "bs=64k"], { stdio: "ignore" });
+  spawnSync("dd", ["if=/dev/zero", `of=${path.join(folder, "filler-small")}`, "bs=512"], { stdio: "ignore" });
+}
+
+const LANGS = {
+  "en-US": { readOnly: /KALDER GOTO cannot write to its data folder:/, full: "Data folder full" },
+  "zh-CN": { readOnly: /无法写入 KALDER GOTO 的数据文件夹：/, full: "数据文件夹已满" },
+  "ja-JP": { readOnly: /KALDER GOTO のデータフォルダーに書き込めません:/, full: "データフォルダーがいっぱいです" },
+};
+const env = (lang) => ({ LANG: `${lang.replace("-", "_")}.UTF-8` });
+
+/** The system dialog's window, once it shows. */
+async function systemDialog(app) {
+  return app.until(() => {
+    const line = execFileSync("wmctrl", ["-l"], { encoding: "utf8" }).split("\n").find((l) => /KALDER GOTO$/.test(l.trim()));
+    return Promise.resolve(line ? line.split(/\s+/)[0] : null);
+  });
+}
+
+for (const lang of Object.keys(LANGS)) {
+  test(`a read-only user-data folder stops the start with a dialog naming it (${lang})`, { timeout: 60000 }, async (t) => {
+    let disk = null;
+    let folder;
+    if (asRoot) {
+      disk = tmpfs("4m", "ro");
+      if (!disk) return t.skip("mount is not permitted here: no read-only folder can be made as root");
+      folder = disk.folder;
+    } else {
+      folder = mkdtempSync(path.join(os.tmpdir(), "kalder-ro-"));
+      chmodSync(folder, 0o500);
+    }
+    try {
+      const app = await launchApp({ userData: folder, env: env(lang) });
+      await app.waitForLine(LANGS[lang].readOnly, { stream: "err" });
+      const dialog = await systemDialog(app);
+      const told = app.lines.err.join("\n");
+      assert.ok(told.includes(`\n${folder}\n`), `the dialog names the folder:\n${told}`);
+      assert.equal(app.exited(), null, "the app waits while the dialog shows");
+      execFileSync("wmctrl", ["-i", "-c", dialog]);
+      const exit = await app.exit;
+      assert.equal(exit.code, 1, "the start is refused with a non-zero exit");
+      assert.ok(!app.all().some((l) => /另一个实例|another instance/i.test(l)), "nothing blames another instance");
+      assert.deepEqual(readdirSync(folder), [], "nothing was written there");
+    } finally {
+      if (disk) disk.release();
+      else rmSync(folder, { recursive: true, force: true });
+    }
+  });
+}
