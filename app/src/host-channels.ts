@@ -53,6 +53,9 @@ export const HostRequest = {
   backendReady: "backend-ready",
   // the address of the maker's resource service, when the host's environment sets one
   resourceServiceAddress: "resource-service-address",
+  // the host's copy of the connection choice (the browser's local storage may be lost on a full disk)
+  savedConnection: "saved-connection-get",
+  saveConnection: "saved-connection-save",
   // what the main window tells the user once it shows (`StartupNotice[]`)
   startupNotices: "startup-notices",
   // system

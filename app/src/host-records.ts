@@ -150,3 +150,6 @@ export interface FirmwareJobNotice extends FirmwareJobProgress {
 
 /** What the main window tells the user once it shows: a full user-data folder, a firmware job cut off by the last run. */
 export type StartupNotice = { kind: "storage-full"; folder: string } | ({ kind: "firmware-interrupted" } & FirmwareJobProgress);
+
+/** Answer of reading or saving the host's copy of the serialized connection choice (null: none kept). */
+export type SavedConnectionResult = HostResult<{ text: string | null }>;

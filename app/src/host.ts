@@ -18,6 +18,7 @@ import { noteWindowMotion, stopRequestedMotion } from "./motion-on-quit.js";
 import type { BackendEvent, StartupNotice } from "./host-records.js";
 import { createFirmwareJobKeeper } from "./firmware-job.js";
 import { createQuitGuard } from "./quit-guard.js";
+import { registerSavedConnection } from "./saved-connection.js";
 import { registerSerialPortPoll, stopSerialPortPoll } from "./serial-port-poll.js";
 import { registerDownloadServices } from "./download-manager.js";
 import { registerLocalFileServices } from "./local-files.js";
@@ -126,6 +127,7 @@ export function startHost(options: HostOptions): Host {
   registerLocalFileServices({ shell, state, log });
   registerWindowsChecks({ shell, state, log }, { esptoolPath: () => getAppPaths(shell).esptool });
   registerSerialPortPoll({ shell, state, log });
+  registerSavedConnection({ shell, state, log });
   // The windows hold their first backend requests until this answers.
   serveRequest({ shell, state }, HostRequest.backendReady, () => backend.whenReady());
   // Told once, by the first window that asks (the main window, when it shows).

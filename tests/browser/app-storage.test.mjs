@@ -86,3 +86,68 @@ for (const lang of Object.keys(LANGS)) {
     }
   });
 }
+
+/** Sets the connection form to Wi-Fi at `ip` (saved on change, as a user's edit is). */
+async function chooseWifi(app, win, ip) {
+  const inMain = (expression) => app.eval(win, expression);
+  await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
+  if (!(await inMain(`!document.getElementById("wifi-params").classList.contains("hidden")`))) {
+    await app.command("click", { window: win, selector: "#connection-type button" });
+    await app.command("click", { window: win, selector: '[role="option"][data-value="wifi"]' });
+  }
+  await inMain(`(() => {
+    const input = document.getElementById("ip-address");
+    input.value = ${JSON.stringify(ip)};
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    return true;
+  })()`);
+}
+
+const shownChoice = (app, win) =>
+  app.eval(win, `({ wifi: !document.getElementById("wifi-params").classList.contains("hidden"), ip: document.getElementById("ip-address").value })`);
+
+test("a full user-data folder: the app starts, warns that nothing can be saved, and keeps the saved connection choice through an edit", { timeout: 180000 }, async (t) => {
+  if (!asRoot) return t.skip("a full disk is made with a tmpfs mount, which needs root");
+  assert.equal(await backendPortTaken(), false, "port 5000 is free for the app's own backend");
+  const disk = tmpfs("256m");
+  if (!disk) return t.skip("mount is not permitted here");
+  const userData = path.join(disk.folder, "kalder");
+  try {
+    // A first run on a disk with room saves a choice.
+    let app = await launchApp({ userData, env: env("en-US") });
+    let main = await app.mainWindow();
+    await chooseWifi(app, main.id, "10.1.2.3");
+    await app.until(() => app.eval(main.id, `JSON.parse(localStorage.getItem("kalder_connection_config") || "{}").ipAddress === "10.1.2.3"`));
+    await sleep(1500); // local storage reaches the disk a moment after the write
+    await app.quit();
+
+    // The disk fills up; the next start warns, shows the saved choice, and an edit loses nothing.
+    fill(disk.folder);
+    app = await launchApp({ userData, env: env("en-US") });
+    main = await app.mainWindow();
+    await app.until(() => app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-title")?.textContent === "Data folder full"`));
+    const message = await app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-message").textContent`);
+    assert.ok(message.includes(userData), `the warning names the folder: ${message}`);
+    await app.until(() => app.eval(main.id, STILL));
+    await app.command("screenshot", { window: main.id, path: path.join(ARTIFACTS, "storage-full-en-US.png") });
+    await app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-confirm").click(), true`);
+    assert.deepEqual(await shownChoice(app, main.id), { wifi: true, ip: "10.1.2.3" }, "the saved choice is shown");
+    await chooseWifi(app, main.id, "10.9.9.9");
+    await sleep(1500);
+    await app.quit();
+
+    // Room again: the choice saved before the disk filled up is still there.
+    rmSync(path.join(disk.folder, "filler"), { force: true });
+    rmSync(path.join(disk.folder, "filler-small"), { force: true });
+    app = await launchApp({ userData, env: env("en-US") });
+    main = await app.mainWindow();
+    const choice = await shownChoice(app, main.id);
+    assert.equal(choice.wifi, true, "the link type is kept");
+    assert.notEqual(choice.ip, "192.168.0.1", "the saved address is not replaced by the default");
+    assert.equal(await app.eval(main.id, `!!document.querySelector(".message-dialog.show")`), false, "no warning once there is room");
+    await app.quit();
+  } finally {
+    disk.release();
+  }
+});

@@ -25,6 +25,7 @@ import type {
   FirmwareFileSelection,
   FirmwareJobNotice,
   FirmwareJobProgress,
+  SavedConnectionResult,
   StartupNotice,
   FloatingControlResult,
   FloatingDeviceState,
@@ -114,6 +115,11 @@ export interface HostIpc {
   onFocusLost(handler: () => void): Unsubscribe;
   /** The resource service's address set in the host's environment, or null. */
   getResourceServiceAddress(): Promise<string | null>;
+  // the host's copy of the connection choice
+  /** The serialized connection choice the host keeps, or null where it has none. */
+  getSavedConnection(): Promise<SavedConnectionResult>;
+  /** Hands the host the serialized connection choice to keep; a failure leaves its copy as it was. */
+  saveConnection(text: string): Promise<SavedConnectionResult>;
   // firmware jobs and what the window tells at start
   /** Reports the firmware page's job (its start, each new percent, its end) to the host, which keeps its record. */
   notifyFirmwareJob(notice: FirmwareJobNotice): void;
@@ -207,6 +213,8 @@ export function createHostIpc(transport: HostTransport): HostIpc {
     onFocusLost: listen<null>(HostPush.focusLost),
     getResourceServiceAddress: () => request<string | null>(HostRequest.resourceServiceAddress),
 
+    getSavedConnection: () => request<SavedConnectionResult>(HostRequest.savedConnection),
+    saveConnection: (text) => request<SavedConnectionResult>(HostRequest.saveConnection, text),
     notifyFirmwareJob: (notice) => transport.notify(HostNotice.firmwareJob, notice),
     onQuitConfirmation: listen<FirmwareJobProgress>(HostPush.quitConfirmation),
     getStartupNotices: () => request<StartupNotice[]>(HostRequest.startupNotices),

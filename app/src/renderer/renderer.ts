@@ -29,6 +29,7 @@ import { delay } from "./timers.js";
 import { windowMotion } from "./motion-watch.js";
 import { handleBackendStatusAtStart, installBackendRecovery } from "./pages/connection/backend-recovery.js";
 import { showStartupNotices } from "./startup-notices.js";
+import { restoreConnectionConfigFromHost } from "./pages/connection/connection-form.js";
 import { installQuitConfirmation } from "./pages/firmware/firmware-job-report.js";
 
 /** Pause between the pre-fetch and the loaded notice. */
@@ -93,6 +94,7 @@ async function startUp(): Promise<void> {
     fitNavLabels();
     setupEventListeners();
     followMountMotion();
+    await restoreConnectionConfigFromHost();
     await router.switchPage("connection");
     await loadSystemInfo();
     await router.preloadResources();
