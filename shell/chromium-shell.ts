@@ -628,6 +628,11 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
       locale: systemLocale(),
       ignoreDefaultArgs: ["about:blank"],
       chromiumSandbox: !(process.getuid?.() === 0),
+      // The host decides what a signal does (a firmware job is let finish first); the browser is
+      // closed by its quit, not by the driver's own signal handlers.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [`--app=${blank}`, ...browserArgs(this.options.extraBrowserArgs ?? [])],
     });
     await context.addInitScript({ content: initScript(APP_ORIGIN, devTools) });

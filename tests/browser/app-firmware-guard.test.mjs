@@ -93,7 +93,7 @@ test("a window-manager close during a flash asks first; Keep Running keeps the j
     app.child.kill("SIGTERM");
     await app.waitForLine(/收到 SIGTERM：固件任务进行中/);
     await sleep(1000);
-    assert.equal(app.exited(), null, "the signal does not cut the job off");
+    assert.equal(app.exited(), null, `the signal does not cut the job off:\n${app.all().slice(-30).join("\n")}`);
     const exit = await app.exit;
     assert.equal(exit.code, 0);
     assert.deepEqual([jobRecord(userData).state, jobRecord(userData).progress], ["completed", 100], "the job's end is recorded");
@@ -113,6 +113,7 @@ for (const lang of Object.keys(TEXTS)) {
       await until(`${question}?.title === ${JSON.stringify(texts.quitTitle)}`);
       assert.deepEqual([(await js(question)).confirm, (await js(question)).cancel], [texts.closeAnyway, texts.keepRunning]);
       await shot("quit-during-flash");
+      assert.equal(app.exited(), null, "nothing quits before the answer");
       await js(click(".message-dialog.show .message-dialog-confirm"));
       const exit = await app.exit;
       assert.equal(exit.code, 0);

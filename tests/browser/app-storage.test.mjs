@@ -10,7 +10,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync }
 import os from "node:os";
 import path from "node:path";
 import { ROOT, STILL } from "./support/app-page.mjs";
-import { backendPortTaken, launchApp } from "./support/host-app.mjs";
+import { backendPortTaken, launchApp, systemDialog } from "./support/host-app.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "app-storage");
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -48,14 +48,6 @@ const LANGS = {
 };
 const env = (lang) => ({ LANG: `${lang.replace("-", "_")}.UTF-8` });
 
-/** The system dialog's window, once it shows. */
-async function systemDialog(app) {
-  return app.until(() => {
-    const line = execFileSync("wmctrl", ["-l"], { encoding: "utf8" }).split("\n").find((l) => /KALDER GOTO$/.test(l.trim()));
-    return Promise.resolve(line ? line.split(/\s+/)[0] : null);
-  });
-}
-
 for (const lang of Object.keys(LANGS)) {
   test(`a read-only user-data folder stops the start with a dialog naming it (${lang})`, { timeout: 60000 }, async (t) => {
     let disk = null;
@@ -74,6 +66,7 @@ for (const lang of Object.keys(LANGS)) {
       const dialog = await systemDialog(app);
       const told = app.lines.err.join("\n");
       assert.ok(told.includes(`\n${folder}\n`), `the dialog names the folder:\n${told}`);
+      if (spawnSync("import", ["-version"], { stdio: "ignore" }).status === 0) spawnSync("import", ["-window", dialog, path.join(ARTIFACTS, `read-only-${lang}.png`)]);
       assert.equal(app.exited(), null, "the app waits while the dialog shows");
       execFileSync("wmctrl", ["-i", "-c", dialog]);
       const exit = await app.exit;
