@@ -1,6 +1,6 @@
 // Finds import circles among the TypeScript modules of a folder: files that reach themselves through
 // their imports, type-only imports included. Usage: node scripts/import-circles.mjs [folder ...]
-// (default app/assets/orbisk-test); it prints the circles and exits with 1 when there is one.
+// (default: the whole tree); it prints the circles and exits with 1 when there is one.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -93,7 +93,7 @@ export function findImportCircles(dir) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const dirs = process.argv.slice(2).length ? process.argv.slice(2) : ["app/assets/orbisk-test"];
+  const dirs = process.argv.slice(2).length ? process.argv.slice(2) : ["app", "shell", "backend", "scripts", "tests"];
   let failed = false;
   for (const d of dirs) {
     const dir = path.resolve(root, d);

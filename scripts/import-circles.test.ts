@@ -40,6 +40,10 @@ describe("import circles", () => {
     ["the sky chart document", "app/assets/orbisk-test"],
     ["the windows and the host", "app/src"],
     ["the desktop shell", "shell"],
+    ["the windows with their shared assets and the telescope preview", "app"],
+    ["the backend with the emulated mount and the firmware jobs", "backend"],
+    ["the build and test scripts", "scripts"],
+    ["the browser tests and their support", "tests"],
   ])("finds none in %s", (_what, folder) => {
     const found = findImportCircles(path.resolve(folder)) as Found;
     expect(found.circles.map((c) => c.imports)).toEqual([]);

@@ -10,7 +10,7 @@
  */
 import { createSystemClock } from "./clock.js";
 import { startMountControlServer, type MountHolder } from "./emulator/control-server.js";
-import { EmulatedMount } from "./emulator/emulated-mount.js";
+import { EmulatedMount } from "./emulator/mount.js";
 import { FIRMWARE_PROFILES, findProfile } from "./emulator/profiles.js";
 import { startMountTcpServer } from "./emulator/tcp-server.js";
 

@@ -14,7 +14,7 @@ const HOST_GONE_STOP_GRACE_MS = 200;
 export { startBackend } from "./http/server.js";
 // For the benchmarks: the emulated mount as a network device, on wall time.
 export { createSystemClock } from "./clock.js";
-export { EmulatedMount } from "./emulator/emulated-mount.js";
+export { EmulatedMount } from "./emulator/mount.js";
 export { startMountTcpServer } from "./emulator/tcp-server.js";
 
 async function main(): Promise<void> {

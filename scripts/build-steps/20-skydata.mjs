@@ -9,9 +9,18 @@ export const outputs = ["app/assets/orbisk-test/assets"];
 
 export default async function (ctx) {
   const outDir = path.join(ctx.dist, "app", "assets", "orbisk-test", "assets");
-  const counts = await buildSkyData({ root: ctx.root, outDir, log: (m) => console.warn(`[skydata] ${m}`) });
-  if (!process.env.KALDER_QUIET_BUILD) {
+  const quiet = Boolean(process.env.KALDER_QUIET_BUILD);
+  const counts = await buildSkyData({
+    root: ctx.root,
+    outDir,
+    log: (m) => console.warn(`[skydata] ${m}`),
+    report: (m) => { if (!quiet) console.log(`[skydata] ${m}`); },
+  });
+  if (!quiet) {
     console.log(`sky data: ${counts.stars} stars, ${counts.dso} deep-sky objects, ${counts.constellations} constellations, ${counts.chineseAsterisms} Chinese asterisms, font ${counts.font}`);
+    console.log(
+      `sky data: star motions for ${counts.starsWithMotions} of ${counts.stars} stars from ${counts.motionRowsMatched} of ${counts.motionRows} bright star catalogue rows (${counts.motionRowsInPairs} as close pairs); ${counts.motionRowsUnmatched} rows matched no star, ${counts.motionRowsDoubtful} left out as doubtful`,
+    );
   }
   if (counts.unresolvedChineseStars) console.warn(`[skydata] ${counts.unresolvedChineseStars} asterism stars not in the star table`);
 }

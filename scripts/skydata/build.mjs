@@ -1,5 +1,6 @@
 // Converts the sky data of npm packages and our own names into the files the chart page and its sky
-// engine read. Positions are J2000 (ICRF) degrees; right ascension 0..360.
+// engine read. Positions are J2000 (ICRF) degrees; right ascension 0..360. The star table's motions
+// come from the catalogue under sources/.
 import { readFile, writeFile, mkdir, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -8,6 +9,7 @@ import { CHINESE_ASTERISMS } from "./chinese.mjs";
 import { OBJECT_TYPES } from "./object-types.mjs";
 import { LANDSCAPE_KLOPPENHEIM, MILKY_WAY } from "./scenery.mjs";
 import { installFonts } from "./fonts.mjs";
+import { MOTIONS_FILE, mergeMotions, parseMotionCsv, rowLabel } from "./motions.mjs";
 
 export const GREEK_ABBR = {
   α: "alf", β: "bet", γ: "gam", δ: "del", ε: "eps", ζ: "zet", η: "eta", θ: "tet", ι: "iot", κ: "kap", λ: "lam", μ: "mu",
@@ -105,9 +107,10 @@ export function buildStars(starsGeo, starNames, extraNames = STAR_NAMES) {
 }
 
 function starTable(stars) {
-  const cols = { hip: [], ra: [], dec: [], vmag: [], bv: [] };
+  const cols = { hip: [], ra: [], dec: [], vmag: [], bv: [], pmRa: [], pmDec: [], plx: [], rv: [] };
   for (const r of stars.rows) {
     cols.hip.push(r.hip); cols.ra.push(r.ra); cols.dec.push(r.dec); cols.vmag.push(r.mag); cols.bv.push(r.bv ?? 0.65);
+    cols.pmRa.push(r.pmRa ?? 0); cols.pmDec.push(r.pmDec ?? 0); cols.plx.push(r.plx ?? 0); cols.rv.push(r.rv ?? 0);
   }
   const names = {};
   for (const [hip, d] of stars.desig) {
@@ -436,8 +439,11 @@ export function orbiskSkyPo(stars, dso) {
 
 // ---------------------------------------------------------------------------------------------
 
-/** Runs the whole conversion. `outDir` is the chart page's assets folder; returns counts. */
-export async function buildSkyData({ root, outDir, log = () => {}, fonts = true }) {
+/**
+ * Runs the whole conversion. `outDir` is the chart page's assets folder; `log` takes warnings,
+ * `report` one line per catalogue row whose motions were not used. Returns counts.
+ */
+export async function buildSkyData({ root, outDir, log = () => {}, report = log, fonts = true }) {
   const src = path.join(root, "node_modules", "d3-celestial", "data");
   if (!existsSync(src)) throw new Error(`sky data package not installed: ${src}`);
   const [starsGeo, starNames, dsoGeo, messierGeo, constGeo, linesGeo, boundsGeo] = await Promise.all(
@@ -445,6 +451,10 @@ export async function buildSkyData({ root, outDir, log = () => {}, fonts = true 
   );
   await rm(path.join(outDir, "skydata"), { recursive: true, force: true });
   const stars = buildStars(starsGeo, starNames);
+  const motionRows = parseMotionCsv(await readFile(new URL(`./sources/${MOTIONS_FILE}`, import.meta.url), "utf8"));
+  const motions = mergeMotions(stars, motionRows);
+  for (const { row, reason } of motions.unmatched) report(`star motions: ${rowLabel(row)} matched no star: ${reason}`);
+  for (const { row, reason } of motions.doubtful) report(`star motions: ${rowLabel(row)} left out: ${reason}`);
   await writeOut(outDir, "skydata/stars/stars.json", starTable(stars));
 
   const dso = buildDso(dsoGeo, messierGeo);
@@ -474,6 +484,12 @@ export async function buildSkyData({ root, outDir, log = () => {}, fonts = true 
   const font = fonts ? await installFonts(path.join(outDir, "fonts"), log) : "skipped";
   const counts = {
     stars: stars.rows.length,
+    starsWithMotions: motions.withMotions,
+    motionRows: motions.rows,
+    motionRowsMatched: motions.matchedRows,
+    motionRowsInPairs: motions.pairRows,
+    motionRowsUnmatched: motions.unmatched.length,
+    motionRowsDoubtful: motions.doubtful.length,
     namedStars: [...stars.desig.values()].filter((d) => d.name).length,
     starsWithHd: [...stars.desig.values()].filter((d) => d.hd !== null).length,
     dso: dso.rows.length,

@@ -9,11 +9,12 @@ import { extractFromCollection } from "./fonts.mjs";
 
 let out = "";
 let counts: Record<string, number | string> = {};
+const reported: string[] = [];
 const read = (rel: string) => readFile(path.join(out, rel), "utf8");
 
 beforeAll(async () => {
   out = await mkdtemp(path.join(tmpdir(), "skydata-"));
-  counts = await buildSkyData({ root: process.cwd(), outDir: out, fonts: false });
+  counts = await buildSkyData({ root: process.cwd(), outDir: out, fonts: false, report: (line: string) => reported.push(line) });
   return () => rm(out, { recursive: true, force: true });
 }, 60000);
 
@@ -72,6 +73,28 @@ describe("sky data build", () => {
     expect(ids.filter((id: string) => id.startsWith("IC ")).length).toBeGreaterThan(700);
     const m31 = dso.rows.find((r: unknown[]) => r[0] === "M 31");
     expect(m31).toEqual(["M 31", expect.closeTo(10.68, 1), expect.closeTo(41.27, 1), expect.any(Number), expect.any(Number), expect.any(Number), "G", ["NGC 224"], "Andromeda Galaxy"]);
+  });
+
+  it("merges the bright star catalogue's motions into the star table and reports each row it could not use", async () => {
+    const stars = JSON.parse(await read("skydata/stars/stars.json"));
+    const row = (hip: number) => {
+      const i = stars.hip.indexOf(hip);
+      return [stars.pmRa[i], stars.pmDec[i], stars.plx[i], stars.rv[i]];
+    };
+    expect(row(32349)).toEqual([-553, -1205, 375, -8]); // Sirius
+    expect(row(69673)).toEqual([-1093, -1998, 90, -5]); // Arcturus
+    expect(row(71683)).toEqual([-3642, 699, 751, -22]); // α Cen A
+    expect(row(71681)).toEqual([-3646, 700, 751, -21]); // α Cen B, 4″ from A
+    const moving = stars.pmRa.filter((v: number, i: number) => v !== 0 || stars.pmDec[i] !== 0).length;
+    expect(counts.starsWithMotions).toBeGreaterThan(8500);
+    expect(moving).toBeLessThanOrEqual(counts.starsWithMotions as number);
+    expect(counts.motionRows).toBe(9096);
+    expect((counts.motionRowsMatched as number) + (counts.motionRowsUnmatched as number) + (counts.motionRowsDoubtful as number)).toBe(9096);
+    // Acrux: one star of the table, two rows of the catalogue (1.33 and 1.73 mag, 0.77 together).
+    expect(row(60718)).toEqual([-36, -12, 8, -11]);
+    expect(reported.filter((l) => l.includes("matched no star"))).toHaveLength(counts.motionRowsUnmatched as number);
+    expect(reported.filter((l) => l.includes("left out"))).toHaveLength(counts.motionRowsDoubtful as number);
+    expect(reported).toContain("star motions: HR 1894 (41The1Ori, HD 37021) matched no star: HIP 26224 lies 18.7″ away but is 1.25 mag apart");
   });
 
   it("writes the three sky cultures with lines, names and boundaries", async () => {

@@ -658,8 +658,9 @@ export class KalderAPIClient {
     const target = checkTarget(ra, dec);
     return this._request<GotoReply>("/control/goto", "POST", { ra: target.ra, dec: target.dec });
   }
+  /** GOTO to typed or chart coordinates; the backend rounds them to the mount's texts. */
   gotoCoordinate(coordinate: CoordinateRequest) {
-    return this._request("/control/goto", "POST", coordinate);
+    return this._request<GotoReply>("/control/goto", "POST", coordinate);
   }
   /** Sync on "HH:MM:SS" / "sDD*MM:SS" texts; malformed texts are refused. */
   async sync(ra: string, dec: string) {

@@ -2,7 +2,7 @@ import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../clock.js";
 import { startMountControlServer, type MountControlServer, type MountHolder } from "./control-server.js";
-import { EmulatedMount } from "./emulated-mount.js";
+import { EmulatedMount } from "./mount.js";
 
 const clock = createManualClock();
 let mount = new EmulatedMount(clock);

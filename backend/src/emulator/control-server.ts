@@ -9,7 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { SchedulingClock } from "../clock.js";
 import { asBody, BadRequest, type Body } from "../http/validate.js";
-import type { EmulatedMount } from "./emulated-mount.js";
+import type { EmulatedMount } from "./mount.js";
 import { clearMountFaults, isNum, mountSnapshot, need, patchMount, patchMountEnvironment, patchMountFaults, pressPower } from "./mount-control.js";
 import { findProfile } from "./profiles.js";
 

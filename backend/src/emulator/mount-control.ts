@@ -6,8 +6,9 @@
  */
 import { asBody, BadRequest, type Body } from "../http/validate.js";
 import { localSiderealHours, wrapDeg180 } from "../mount/astro.js";
-import type { ConfigWriteMode, EmulatedMount, MountTypeLetter, ParkState, TrackingRate, WirelessMode } from "./emulated-mount.js";
-import { NO_FAULTS } from "./emulated-mount.js";
+import type { EmulatedMount } from "./mount.js";
+import type { ConfigWriteMode, MountTypeLetter, ParkState, TrackingRate, WirelessMode } from "./mount-state.js";
+import { NO_FAULTS } from "./mount-state.js";
 import type { AxisParams } from "./profiles.js";
 
 export const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -96,7 +97,10 @@ export function patchMount(m: EmulatedMount, body: Body): void {
   if (body.utcOffsetMinutes !== undefined) m.utcOffsetMountMin = -need(isNum(body.utcOffsetMinutes) && Math.abs(body.utcOffsetMinutes as number) <= 840, body.utcOffsetMinutes as number, "utcOffsetMinutes");
   if (body.clockSkewMs !== undefined) m.clockSkewMs = need(isNum(body.clockSkewMs), body.clockSkewMs as number, "clockSkewMs");
   if (body.axis1 !== undefined) m.axis1 = need(isNum(body.axis1) && Math.abs(body.axis1 as number) <= 450, body.axis1 as number, "axis1");
-  if (body.axis2 !== undefined) m.axis2 = need(isNum(body.axis2) && (body.axis2 as number) >= -90 && (body.axis2 as number) <= 270, body.axis2 as number, "axis2");
+  if (body.axis2 !== undefined) {
+    const { minDeg, maxDeg } = m.axis2RangeDeg();
+    m.axis2 = need(isNum(body.axis2) && (body.axis2 as number) >= minDeg && (body.axis2 as number) <= maxDeg, body.axis2 as number, "axis2");
+  }
   if (body.raHours !== undefined || body.decDeg !== undefined) {
     const ra = need(isNum(body.raHours) && (body.raHours as number) >= 0 && (body.raHours as number) < 24, body.raHours as number, "raHours");
     const dec = need(isNum(body.decDeg) && Math.abs(body.decDeg as number) <= 90, body.decDeg as number, "decDeg");

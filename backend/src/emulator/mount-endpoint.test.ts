@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createManualClock } from "../clock.js";
-import type { EmulatedMount } from "./emulated-mount.js";
+import type { EmulatedMount } from "./mount.js";
 import { MountEndpoint } from "./mount-endpoint.js";
 import { expectSession, freshMount } from "./commands/test-support.js";
 

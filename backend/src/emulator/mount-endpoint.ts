@@ -16,7 +16,7 @@
  */
 import { ACK } from "./commands/index.js";
 import { newChannel } from "./commands/route.js";
-import type { EmulatedMount } from "./emulated-mount.js";
+import type { EmulatedMount } from "./mount.js";
 
 /** Unsent reply bytes per client above which a transport reports itself congested. */
 export const HIGH_WATER_BYTES = 16 * 1024;

@@ -2,7 +2,7 @@
  * The emulated mount on a serial device: it listens on one end of a serial line (in tests one end
  * of a pseudo-terminal pair) and answers the command text that arrives there.
  */
-import type { EmulatedMount } from "./emulated-mount.js";
+import type { EmulatedMount } from "./mount.js";
 import { HIGH_WATER_BYTES, MountEndpoint } from "./mount-endpoint.js";
 
 export interface MountSerialBridge {

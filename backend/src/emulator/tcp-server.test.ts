@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualClock } from "../clock.js";
-import { EmulatedMount } from "./emulated-mount.js";
+import { EmulatedMount } from "./mount.js";
 import { HIGH_WATER_BYTES } from "./mount-endpoint.js";
 import { startMountTcpServer, type MountTcpServer } from "./tcp-server.js";
 

@@ -10,7 +10,7 @@
  */
 import net from "node:net";
 import type { AddressInfo } from "node:net";
-import type { EmulatedMount } from "./emulated-mount.js";
+import type { EmulatedMount } from "./mount.js";
 import { HIGH_WATER_BYTES, MountEndpoint } from "./mount-endpoint.js";
 
 export interface ClientStats {

@@ -10,10 +10,12 @@ import { readFile } from "node:fs/promises";
 import { deflateSync } from "node:zlib";
 import { ESPLoader, Transport, type Before } from "esptool-js";
 import type { Clock, TimerHandle } from "../clock.js";
-import type { JobStatus } from "../services/firmware-jobs.js";
 import { formatSize, hex, MAX_IMAGE_BYTES, padToWords, placeImage } from "./image-layout.js";
 import type { OpenSerialLine } from "./serial-line.js";
 import { WebSerialPort } from "./web-serial-port.js";
+
+/** Where a flash or erase job stands, played or real. */
+export type JobStatus = "pending" | "preparing" | "writing" | "completed" | "error";
 
 export interface SerialJobRequest {
   kind: "flash" | "erase";

@@ -6,7 +6,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
-import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { EmulatedMount } from "../emulator/mount.js";
 import { openNodeSerialLine } from "../firmware/serial-line.js";
 import { CommandLog, FaultLink } from "../link/fault-link.js";
 import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReplyError, MountTimeoutError } from "../mount/mount-client.js";

@@ -1,5 +1,5 @@
 /** A link to the emulated mount running in this process, as if over a serial cable or Wi-Fi. */
-import type { EmulatedMount } from "../emulator/emulated-mount.js";
+import type { EmulatedMount } from "../emulator/mount.js";
 import { MountEndpoint } from "../emulator/mount-endpoint.js";
 import { BaseLink, type LinkKind } from "./mount-link.js";
 

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../clock.js";
-import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { EmulatedMount } from "../emulator/mount.js";
 import { startMountSerialBridge } from "../emulator/serial-bridge.js";
 import { startMountTcpServer } from "../emulator/tcp-server.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";

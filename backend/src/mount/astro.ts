@@ -1,9 +1,10 @@
 /**
  * Small astronomy helpers shared by the emulated mount and the mount client: sidereal time,
- * equatorial ↔ horizontal conversion (no refraction, as the mount computes it) and the
- * precession of J2000 coordinates to the equinox of date.
+ * equatorial ↔ horizontal conversion (no refraction, as the mount computes it) and the apparent
+ * place of date of J2000 coordinates.
  */
-import { Rotation_EQJ_EQD, RotateVector, SiderealTime, Spherical, VectorFromSphere, EquatorFromVector } from "astronomy-engine";
+import { SiderealTime } from "astronomy-engine";
+import { apparentPlaceOfDate } from "../../../app/assets/shared/apparent-place.js";
 
 const RAD = Math.PI / 180;
 
@@ -43,11 +44,10 @@ export function horizontalToEquatorial(altDeg: number, azDeg: number, latDeg: nu
   return { haDeg: wrapDeg180(ha), decDeg: dec / RAD };
 }
 
-/** J2000 (ICRF) right ascension and declination → equinox of date at a UTC instant. */
-export function j2000ToOfDate(raHours: number, decDeg: number, utcMs: number): { raHours: number; decDeg: number } {
-  const date = new Date(utcMs);
-  const vec = VectorFromSphere(new Spherical(decDeg, raHours * 15, 1), date);
-  const rotated = RotateVector(Rotation_EQJ_EQD(date), vec);
-  const eq = EquatorFromVector(rotated);
-  return { raHours: eq.ra, decDeg: eq.dec };
+/**
+ * J2000 (ICRF) right ascension and declination → the apparent place of date at a UTC instant (annual
+ * aberration, precession and nutation), computed as the sky chart computes the places it reports.
+ */
+export function j2000ToApparent(raHours: number, decDeg: number, utcMs: number): { raHours: number; decDeg: number } {
+  return apparentPlaceOfDate(raHours, decDeg, new Date(utcMs));
 }

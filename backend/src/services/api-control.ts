@@ -1,5 +1,5 @@
 /** Motion, alignment, settings writes and the two command channels. */
-import { horizontalToEquatorial, j2000ToOfDate, wrapDeg180, localSiderealHours } from "../mount/astro.js";
+import { horizontalToEquatorial, j2000ToApparent, wrapDeg180, localSiderealHours } from "../mount/astro.js";
 import { MountReplyError, MountTimeoutError, replyShapeOf, type MountSession, type ReplyShape } from "../mount/mount-client.js";
 import {
   cleanReply,
@@ -141,7 +141,7 @@ async function targetTexts(s: MountSession, target: ReturnType<typeof readTarget
     let { raHours, decDeg } = target;
     if (target.epoch === "j2000") {
       const { utcMs } = await readMountTimeAndSite(s);
-      ({ raHours, decDeg } = j2000ToOfDate(raHours, decDeg, utcMs));
+      ({ raHours, decDeg } = j2000ToApparent(raHours, decDeg, utcMs));
     }
     return { ra: formatRaHours(raHours), dec: formatSignedDegrees(decDeg) };
   }

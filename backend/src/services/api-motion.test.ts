@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createManualClock } from "../clock.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
 
 let t: TestBackend;
@@ -176,6 +177,21 @@ describe("motion", () => {
     expect(j2000.message).not.toContain("06:00:00 +20*00:00");
     expect((await t.api("POST", "/control/goto", { mode: "radec", epoch: "b1950", raHours: 1, decDegrees: 2 })).success).toBe(false);
     expect((await t.api("POST", "/control/goto", { mode: "altaz", azDegrees: 10, altDegrees: -5 })).success).toBe(false);
+  });
+
+  it.each([
+    // Sirius's J2000 place: its apparent place of date is 06:46:20.4 −16°44′38.4″ (ERFA).
+    ["a J2000 place at its apparent place of date", { epoch: "j2000", raHours: 101.2872 / 15, decDegrees: -16.7161 }, "06:46:20 -16*44:38"],
+    // A place of date is only rounded: 01h00m00.94s +10°00′00.94″.
+    ["a place of date rounded to the mount's whole seconds", { epoch: "jnow", raHours: 1 + 0.94 / 3600, decDegrees: 10 + 0.94 / 3600 }, "01:00:01 +10*00:01"],
+  ])("sends %s", async (_what, request, texts) => {
+    const backend = await startTestBackend({ clock: createManualClock(Date.UTC(2026, 0, 15, 0, 0, 0)) });
+    try {
+      expect((await backend.connectWifi()).success).toBe(true);
+      expect(await backend.api("POST", "/control/sync", { mode: "radec", ...request })).toEqual({ success: true, message: `synced on ${texts}` });
+    } finally {
+      await backend.close();
+    }
   });
 
   it("syncs the pointing without moving and clears the home mark", async () => {

@@ -6,7 +6,7 @@
  */
 import net from "node:net";
 import type { Clock } from "../clock.js";
-import type { EmulatedMount } from "../emulator/emulated-mount.js";
+import type { EmulatedMount } from "../emulator/mount.js";
 import { InProcessLink } from "../link/in-process-link.js";
 import type { MountLink } from "../link/mount-link.js";
 import { SerialLink } from "../link/serial-link.js";

@@ -3,7 +3,7 @@
  * firmware jobs, the settings, and the faults that the test control surface can arm.
  */
 import type { Clock, SchedulingClock } from "../clock.js";
-import type { EmulatedMount } from "../emulator/emulated-mount.js";
+import type { EmulatedMount } from "../emulator/mount.js";
 import { NO_LINK_FAULTS, type CommandLog, type LinkFaults } from "../link/fault-link.js";
 import type { ConnectionManager, LinkMode } from "./connection.js";
 import type { FirmwareJobs } from "./firmware-jobs.js";

@@ -7,9 +7,7 @@
 import type { Clock, TimerHandle } from "../clock.js";
 import { formatSize, MAX_IMAGE_BYTES } from "../firmware/image-layout.js";
 import type { OpenSerialLine } from "../firmware/serial-line.js";
-import { SerialFirmwareJob } from "../firmware/serial-job.js";
-
-export type JobStatus = "pending" | "preparing" | "writing" | "completed" | "error";
+import { SerialFirmwareJob, type JobStatus } from "../firmware/serial-job.js";
 
 export interface FlashRequest {
   port: string;

@@ -10,7 +10,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, type SchedulingClock } from "../clock.js";
-import { EmulatedMount } from "../emulator/emulated-mount.js";
+import { EmulatedMount } from "../emulator/mount.js";
 import { startMountTcpServer } from "../emulator/tcp-server.js";
 import type { LinkFaults } from "../link/fault-link.js";
 import { startTestBackend, until, type TestBackend } from "../testing/harness.js";

@@ -1,15 +1,13 @@
 // Frames and positions for one observer at one time, computed with astronomy-engine.
 //
-// ICRF → JNOW: annual aberration (first order, Earth's barycentric velocity), then precession and
-// nutation (astronomy-engine's EQJ → EQD rotation). JNOW → OBSERVED: Earth rotation (apparent
-// sidereal time) and the observer's place, then refraction ("normal" model). The frame bias between
-// ICRF and the J2000 mean equator (about 20 mas) is neglected.
+// ICRF → JNOW: the apparent place of date (app/assets/shared/apparent-place.ts, which the backend's
+// J2000 targets use too): annual aberration, then precession and nutation. JNOW → OBSERVED: Earth
+// rotation (apparent sidereal time) and the observer's place, then refraction ("normal" model).
 import * as Astronomy from "astronomy-engine";
+import { aberrate, earthState, icrfToTrueOfDate } from "../../shared/apparent-place.js";
 import { DEG, mat3Apply, mat3Mul, mat3Transpose, norm, normAngle, type Mat3 } from "./math.js";
 import type { FrameName, SkyObserver, Vec, Vec3, Vec4 } from "./types.js";
 
-/** Speed of light in AU per day. */
-const C_AU_PER_DAY = 173.1446326846693;
 const MJD_J2000 = 51544.5;
 
 export function mjdToAstroTime(mjd: number): Astronomy.AstroTime {
@@ -88,6 +86,8 @@ export class FrameState {
   readonly icrfToHor: Mat3;
   /** Earth's velocity / c in ICRF. */
   readonly beta: Vec3;
+  /** Earth's barycentric position in AU, ICRF (annual parallax of stars). */
+  readonly earthAu: Vec3;
 
   constructor(obs: SkyObserver, cache?: FrameState | null) {
     this.key = frameKey(obs);
@@ -98,11 +98,13 @@ export class FrameState {
       this.icrfToJnow = cache.icrfToJnow;
       this.jnowToIcrf = cache.jnowToIcrf;
       this.beta = cache.beta;
+      this.earthAu = cache.earthAu;
     } else {
-      this.icrfToJnow = rotationToMat(Astronomy.Rotation_EQJ_EQD(this.time));
+      this.icrfToJnow = icrfToTrueOfDate(this.time);
       this.jnowToIcrf = mat3Transpose(this.icrfToJnow);
-      const earth = Astronomy.BaryState(Astronomy.Body.Earth, this.time);
-      this.beta = [earth.vx / C_AU_PER_DAY, earth.vy / C_AU_PER_DAY, earth.vz / C_AU_PER_DAY];
+      const earth = earthState(this.time);
+      this.beta = earth.beta;
+      this.earthAu = earth.positionAu;
     }
     const hor = rotationToMat(Astronomy.Rotation_EQD_HOR(this.time, this.observer));
     // astronomy-engine's horizontal y axis points west; ours points east.
@@ -113,7 +115,7 @@ export class FrameState {
 
   /** Astrometric ICRF direction → apparent direction in ICRF axes (aberration added). */
   aberrate(u: Vec): Vec3 {
-    return norm([u[0] + this.beta[0], u[1] + this.beta[1], u[2] + this.beta[2]]);
+    return aberrate(u, this.beta);
   }
 
   /** Apparent direction in ICRF axes → astrometric ICRF (aberration removed). */

@@ -92,6 +92,11 @@ export function cleanDesignation(designation: string, flags = 26): string {
 // ---------------------------------------------------------------------------------------------
 // Stars
 
+/** A milliarcsecond in radians. */
+const MAS = DEG / 3_600_000;
+/** One AU per Julian year in km/s. */
+const KM_S_PER_AU_YR = 4.740470464;
+
 export interface StarNames {
   name?: string;
   bayer?: string;
@@ -112,6 +117,9 @@ interface StarFile {
   /** Proper motion, mas/yr in RA·cos(dec) and Dec, when the data carries it. */
   pmRa?: number[];
   pmDec?: number[];
+  /** Parallax in mas and radial velocity in km/s (0 where unknown), with the proper motion. */
+  plx?: number[];
+  rv?: number[];
   epoch?: number;
   names: Record<string, StarNames>;
 }
@@ -128,6 +136,9 @@ export class StarCatalog {
   readonly decDeg: Float64Array;
   readonly pmRa: Float32Array | null;
   readonly pmDec: Float32Array | null;
+  /** Parallax (mas) and radial velocity (km/s), present with the proper motion. */
+  readonly plx: Float32Array | null;
+  readonly rv: Float32Array | null;
   readonly epochYear: number;
   readonly names: Map<number, StarNames>;
   readonly indexOfHip = new Map<number, number>();
@@ -147,6 +158,8 @@ export class StarCatalog {
     const hasPm = Array.isArray(file.pmRa) && Array.isArray(file.pmDec);
     this.pmRa = hasPm ? new Float32Array(n) : null;
     this.pmDec = hasPm ? new Float32Array(n) : null;
+    this.plx = hasPm ? new Float32Array(n) : null;
+    this.rv = hasPm ? new Float32Array(n) : null;
     this.epochYear = Number.isFinite(file.epoch) ? Number(file.epoch) : 2000;
     for (let i = 0; i < n; i++) {
       this.hip[i] = file.hip[i];
@@ -156,7 +169,12 @@ export class StarCatalog {
       this.decDeg[i] = file.dec[i];
       const v = sphToVec(file.ra[i] * DEG, file.dec[i] * DEG);
       this.xyz[i * 3] = v[0]; this.xyz[i * 3 + 1] = v[1]; this.xyz[i * 3 + 2] = v[2];
-      if (hasPm) { this.pmRa![i] = Number(file.pmRa![i]) || 0; this.pmDec![i] = Number(file.pmDec![i]) || 0; }
+      if (hasPm) {
+        this.pmRa![i] = Number(file.pmRa![i]) || 0;
+        this.pmDec![i] = Number(file.pmDec![i]) || 0;
+        this.plx![i] = Math.max(0, Number(file.plx?.[i]) || 0);
+        this.rv![i] = Number(file.rv?.[i]) || 0;
+      }
       this.indexOfHip.set(file.hip[i], i);
     }
     this.names = new Map(Object.entries(file.names ?? {}).map(([k, v]) => [Number(k), v]));
@@ -172,23 +190,42 @@ export class StarCatalog {
     return lo;
   }
 
-  /** ICRF unit vector of star `i` at `year` (proper motion applied when the data has it). */
-  vector(i: number, year = this.epochYear): Vec3 {
-    if (!this.pmRa || !this.pmDec || (this.pmRa[i] === 0 && this.pmDec[i] === 0)) {
-      return [this.xyz[i * 3], this.xyz[i * 3 + 1], this.xyz[i * 3 + 2]];
+  /**
+   * ICRF unit vector of star `i` at `year`, seen from the Solar System's barycentre: the star moved
+   * along a straight line in space by its proper motion and radial velocity (so a nearby star's
+   * proper motion grows or shrinks as it comes closer or recedes), when the data has them. With
+   * `earthAu`, the Earth's barycentric position in AU, the star is seen from the Earth instead
+   * (annual parallax, up to 0.75″).
+   */
+  vector(i: number, year = this.epochYear, earthAu?: Vec3): Vec3 {
+    const x0 = this.xyz[i * 3], y0 = this.xyz[i * 3 + 1], z0 = this.xyz[i * 3 + 2];
+    if (!this.pmRa || !this.pmDec || (this.pmRa[i] === 0 && this.pmDec[i] === 0 && this.rv![i] === 0 && (!earthAu || this.plx![i] === 0))) {
+      return [x0, y0, z0];
     }
-    const dt = year - this.epochYear;
-    const masToRad = DEG / 3_600_000;
-    const dec = this.decDeg[i] * DEG + this.pmDec[i] * masToRad * dt;
-    const cosDec = Math.cos(this.decDeg[i] * DEG);
-    const ra = this.raDeg[i] * DEG + (cosDec > 1e-9 ? (this.pmRa[i] * masToRad * dt) / cosDec : 0);
-    return sphToVec(ra, dec);
+    const t = year - this.epochYear;
+    const ra = this.raDeg[i] * DEG, dec = this.decDeg[i] * DEG;
+    const sinRa = Math.sin(ra), cosRa = Math.cos(ra), sinDec = Math.sin(dec), cosDec = Math.cos(dec);
+    // Motion per year in units of the star's distance: across the sky (radians), and along the line
+    // of sight (km/s → AU/yr, times the parallax in radians).
+    const pmA = this.pmRa[i] * MAS, pmD = this.pmDec[i] * MAS;
+    const plx = this.plx![i] * MAS;
+    const radial = (this.rv![i] / KM_S_PER_AU_YR) * plx;
+    const vx = -pmA * sinRa - pmD * sinDec * cosRa + radial * x0;
+    const vy = pmA * cosRa - pmD * sinDec * sinRa + radial * y0;
+    const vz = pmD * cosDec + radial * z0;
+    let x = x0 + vx * t, y = y0 + vy * t, z = z0 + vz * t;
+    if (earthAu && plx > 0) {
+      x -= earthAu[0] * plx; y -= earthAu[1] * plx; z -= earthAu[2] * plx;
+    }
+    const len = Math.hypot(x, y, z);
+    return [x / len, y / len, z / len];
   }
 
   private epochCache: { year: number; xyz: Float64Array } | null = null;
 
   /**
-   * x, y, z of every star at `year`, for drawing: the catalogue positions with proper motion applied,
+   * x, y, z of every star at `year`, for drawing: the catalogue positions with their motions applied,
+   * seen from the barycentre (the annual parallax, 0.75″ at most, is left to the reported positions),
    * computed again only when the year moves by more than a day (the fastest star moves less than
    * 0.03″ in a day).
    */

@@ -198,3 +198,35 @@ describe("attributes and sources", () => {
     engine.core.timeSpeed = 1;
   });
 });
+
+/**
+ * ERFA's apparent place of date (IAU 2006/2000A, eraAtci13, right ascension less the equation of the
+ * origins) of the star table's entry for each star: its J2000 position with the catalogue's proper
+ * motion, parallax and radial velocity (Sirius 101.2872°, −16.7161°, −553 and −1205 mas/yr, 375 mas,
+ * −8 km/s; Arcturus 213.9153°, +19.1824°, −1093 and −1998 mas/yr, 90 mas, −5 km/s; α Cen A 219.9021°,
+ * −60.834°, −3642 and +699 mas/yr, 751 mas, −22 km/s). By 2040 the motions move them 53″ to 151″.
+ */
+const MOVING_STARS: [string, string, string, { latitude: number; longitude: number }, number, number][] = [
+  // name, id, UTC, site, apparent RA (h), apparent Dec (deg)
+  ["Sirius", "HIP 32349", "2000-01-01T12:00:00Z", { latitude: 39.9, longitude: 116.4 }, 6.752681785, -16.71778588],
+  ["Sirius", "HIP 32349", "2026-01-15T00:00:00Z", { latitude: -33.87, longitude: 151.21 }, 6.772066105, -16.75275045],
+  ["Sirius", "HIP 32349", "2040-07-01T00:00:00Z", { latitude: 0, longitude: -78.47 }, 6.781600063, -16.77287391],
+  ["Arcturus", "HIP 69673", "2000-01-01T12:00:00Z", { latitude: 69.65, longitude: 18.96 }, 14.260606173, 19.18244334],
+  ["Arcturus", "HIP 69673", "2026-01-15T00:00:00Z", { latitude: 39.9, longitude: 116.4 }, 14.280891712, 19.04327256],
+  ["Arcturus", "HIP 69673", "2040-07-01T00:00:00Z", { latitude: -33.87, longitude: 151.21 }, 14.291793891, 18.9760436],
+  ["α Cen A", "HIP 71683", "2000-01-01T12:00:00Z", { latitude: -33.87, longitude: 151.21 }, 14.659556192, -60.82759962],
+  ["α Cen A", "HIP 71683", "2026-01-15T00:00:00Z", { latitude: 0, longitude: -78.47 }, 14.68969462, -60.93751539],
+  ["α Cen A", "HIP 71683", "2040-07-01T00:00:00Z", { latitude: 39.9, longitude: 116.4 }, 14.706474416, -61.00179365],
+];
+
+describe("stars at their apparent places", () => {
+  it.each(MOVING_STARS)("%s (%s) at %s is reported within 2″ of ERFA's apparent place", (_name, id, utc, site, raHours, decDeg) => {
+    const observer = { latitude: site.latitude * DEG, longitude: site.longitude * DEG, elevation: 0, utc: Date.parse(utc) / 86_400_000 + 40587 };
+    const p = engine.findObject(id)!.positionIcrf(observer)!;
+    const [x, y, z] = engine.convertDirection(observer, "ICRF", "JNOW", [p[0], p[1], p[2]]);
+    const ra = Math.atan2(y, x), dec = Math.asin(z);
+    const refRa = raHours * 15 * DEG, refDec = decDeg * DEG;
+    const cos = Math.sin(dec) * Math.sin(refDec) + Math.cos(dec) * Math.cos(refDec) * Math.cos(ra - refRa);
+    expect((Math.acos(Math.min(1, cos)) / DEG) * 3600).toBeLessThan(2);
+  });
+});

@@ -53,7 +53,8 @@ export class StarObject extends BaseObject {
   positionIcrf(observer?: SkyObserver): Vec4 | null {
     const cat = this.host.stars();
     if (!cat) return null;
-    const v = cat.vector(this.index, this.host.yearOf(observer));
+    // Seen from the Earth: annual parallax with the proper motion.
+    const v = cat.vector(this.index, this.host.yearOf(observer), this.host.framesFor(observer).earthAu);
     return [v[0], v[1], v[2], 0];
   }
   override vmag(): number | undefined {

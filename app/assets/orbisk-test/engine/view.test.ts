@@ -208,6 +208,24 @@ describe("star catalogue", () => {
     expect(cat.countBrighterThan(1.5)).toBe(1);
   });
 
+  it.each([
+    // A star at RA 0, Dec 0 moving north by 1″/yr for 40 years: straight along the sky without a
+    // distance; with 500 mas of parallax, faster as it approaches and slower as it recedes (km/s).
+    ["without a distance", 0, 0, Math.atan(40 / 206264.806)],
+    ["approaching at 100 km/s", 500, -100, Math.atan(40 / 206264.806 / (1 - (40 * 100 * 0.5) / 206264.806 / 4.740470464))],
+    ["receding at 100 km/s", 500, 100, Math.atan(40 / 206264.806 / (1 + (40 * 100 * 0.5) / 206264.806 / 4.740470464))],
+  ])("moves a star along a straight line in space %s", (_case, plx, rv, decRad) => {
+    const cat = new StarCatalog({ format: "kalder-stars-1", count: 1, hip: [1], ra: [0], dec: [0], vmag: [1], bv: [0], pmRa: [0], pmDec: [1000], plx: [plx], rv: [rv], epoch: 2000, names: {} });
+    expect(vecToSph(cat.vector(0, 2040))[1]).toBeCloseTo(decRad, 12);
+  });
+
+  it("shows a star seen from the Earth displaced away from the Earth's side of the Sun by its parallax", () => {
+    const cat = new StarCatalog({ format: "kalder-stars-1", count: 1, hip: [1], ra: [90], dec: [0], vmag: [1], bv: [0], pmRa: [0], pmDec: [0], plx: [1000], rv: [0], epoch: 2000, names: {} });
+    const fromEarth = cat.vector(0, 2000, [1, 0, 0]);
+    expect((angleBetween(fromEarth, cat.vector(0, 2000)) / DEG) * 3600).toBeCloseTo(1, 6);
+    expect(fromEarth[0]).toBeLessThan(0);
+  });
+
   it.each([[{}], [{ hip: [1], ra: [1] }]])("refuses star data without its columns (%j)", (file) => {
     expect(() => new StarCatalog(file as never)).toThrow(/star data/);
   });

@@ -3,7 +3,7 @@
  * the pointing model: its terms (`:GX00#` …, of which `:GX02#` and `:GX03#` are the polar axis
  * altitude and azimuth errors in arc-seconds) and its stars, which a client can also upload.
  */
-import type { EmulatedMount, ModelStar } from "../emulated-mount.js";
+import type { MountState, ModelStar } from "../mount-state.js";
 import { formatDegrees, formatHours, parseDecimal, parseHours, parseSignedDegrees } from "../formats.js";
 import { CE, refuse, setValue, unknown, type Answer, type Route } from "./route.js";
 
@@ -14,14 +14,14 @@ const TERMS = { "10x": /^(0[0-8]|0[a-d])$/, "4x": /^0[0-8]$/ };
 
 
 /** The star the mount points at now, with the target as where the star really is. */
-function starHere(m: EmulatedMount): ModelStar {
+function starHere(m: MountState): ModelStar {
   const { haDeg, decDeg } = m.haDec();
   const targetHa = (((m.lstHours() - m.target.raHours) % 24) + 36) % 24 - 12;
   return { haHours: targetHa, decDeg: m.target.decDeg, mountHaHours: haDeg / 15, mountDecDeg: decDeg, pierWest: m.pierSide() === "west" };
 }
 
 /** The model is built: its polar axis terms become what the alignment found. */
-function buildModel(m: EmulatedMount): void {
+function buildModel(m: MountState): void {
   const { altArcSec, azArcSec } = m.polarErrorDefaults;
   if (altArcSec !== null) m.modelTerms["02"] = altArcSec;
   if (azArcSec !== null) m.modelTerms["03"] = azArcSec;
@@ -31,7 +31,7 @@ function buildModel(m: EmulatedMount): void {
  * `:A+#` (and a 10.x `:CS#` during an alignment): the star the mount points at is accepted; it is
  * counted a moment later, and the last one builds the model.
  */
-export function acceptStar(m: EmulatedMount): Answer {
+export function acceptStar(m: MountState): Answer {
   const a = m.alignment;
   if (!a.active || a.currentStar >= a.maxStars) return refuse(CE.ALIGN_NOT_ACTIVE);
   if (m.isMoving()) return refuse(CE.IN_MOTION);
@@ -49,14 +49,14 @@ export function acceptStar(m: EmulatedMount): Answer {
 }
 
 /** `:A?#`: the board's star capacity, the star being aligned (":" for 10), the last star of the running alignment. */
-function progress(m: EmulatedMount): string {
+function progress(m: MountState): string {
   const a = m.alignment;
   const current = a.maxStars > 0 ? a.currentStar + 1 : 0;
   return `${MAX_STARS}${String.fromCharCode(48 + current)}${a.active ? a.maxStars : 0}#`;
 }
 
 /** `:GW#`: mount type, tracking, then parked / at home / aligned (10.x) or stars aligned (4.x). */
-function alignmentStatus(m: EmulatedMount): string {
+function alignmentStatus(m: MountState): string {
   const type = { E: "G", P: "P", A: "A" }[m.mountType];
   if (m.is10x()) {
     const state = m.parkState === "parked" ? "P" : m.atHome && m.motion.kind === "none" ? "H" : m.modelComplete() ? "1" : "0";
@@ -70,7 +70,7 @@ function alignmentStatus(m: EmulatedMount): string {
  * `:GX0n#`: a model term. Once an alignment is complete the polar terms are what it found; a test
  * can hold one back (null), and the mount then does not report it ("N/A#").
  */
-function term(m: EmulatedMount, letter: string): Answer {
+function term(m: MountState, letter: string): Answer {
   if (!TERMS[m.is10x() ? "10x" : "4x"].test(letter)) return unknown();
   if (letter === "06" && m.isGerman()) return "0#";
   if (letter === "07" && !m.isGerman()) return "0#";
@@ -80,11 +80,11 @@ function term(m: EmulatedMount, letter: string): Answer {
 }
 
 /** The star under the read cursor. */
-function starAtCursor(m: EmulatedMount): ModelStar | null {
+function starAtCursor(m: MountState): ModelStar | null {
   return m.modelStars[m.modelCursor] ?? null;
 }
 
-function starRead(m: EmulatedMount, field: "A" | "B" | "C" | "D" | "E"): Answer {
+function starRead(m: MountState, field: "A" | "B" | "C" | "D" | "E"): Answer {
   const star = starAtCursor(m);
   if (!star) return refuse(CE.RANGE);
   const hours = (h: number) => (m.is10x() ? (h < 0 ? "-" : "+") + formatHours(Math.abs(h), "high") : formatHours(((h % 24) + 24) % 24, "high"));
@@ -105,7 +105,7 @@ function starRead(m: EmulatedMount, field: "A" | "B" | "C" | "D" | "E"): Answer 
 }
 
 /** `:SX09,n#`: 0 starts an upload, 1 builds the model from the uploaded stars, 2 forces it active (4.x: 1 builds, else restart). */
-function modelControl(m: EmulatedMount, value: string): Answer {
+function modelControl(m: MountState, value: string): Answer {
   const build = () => {
     if (m.modelStars.length > 0) buildModel(m);
     return "1";

@@ -4,7 +4,7 @@
  * and answers their probes as such a board does; weather values sent to it are kept. The library
  * stores targets by name in catalogs 0 to 14.
  */
-import type { EmulatedMount } from "../emulated-mount.js";
+import type { MountState } from "../mount-state.js";
 import { formatDegrees, formatFixed, formatTimeOfDay, parseDecimal } from "../formats.js";
 import { gotoRaDec } from "./motion.js";
 import { CE, refuse, setValue, unknown, type Answer, type Route } from "./route.js";
@@ -12,22 +12,22 @@ import { CE, refuse, setValue, unknown, type Answer, type Route } from "./route.
 const LIBRARY_SIZE = 200;
 
 /** Dew point from temperature and relative humidity (simple rule: T − (100 − RH) / 5). */
-function dewPoint(m: EmulatedMount): number | null {
+function dewPoint(m: MountState): number | null {
   const { temperatureC: t, humidityPct: rh } = m.weather;
   return t === null || rh === null ? null : t - (100 - rh) / 5;
 }
 
 /** A weather value sent in `:SX9x,v#`, within the generation's range. */
-function weatherWrite(m: EmulatedMount, text: string, range10: [number, number], range4: [number, number], apply: (v: number) => void): Answer {
+function weatherWrite(m: MountState, text: string, range10: [number, number], range4: [number, number], apply: (v: number) => void): Answer {
   const [low, high] = m.is10x() ? range10 : range4;
   const v = parseDecimal(text);
   return setValue(v !== null && v >= low && v <= high ? v : null, apply);
 }
 
 /** Records of the selected catalog. */
-const catalog = (m: EmulatedMount) => m.library.records.filter((r) => r.catalog === m.library.catalog);
+const catalog = (m: MountState) => m.library.records.filter((r) => r.catalog === m.library.catalog);
 
-function recordText(m: EmulatedMount, withPosition: boolean): string {
+function recordText(m: MountState, withPosition: boolean): string {
   const record = catalog(m)[m.library.cursor];
   if (!record) return ",UNK#";
   if (!withPosition) return `${record.name},${record.type}#`;
@@ -36,7 +36,7 @@ function recordText(m: EmulatedMount, withPosition: boolean): string {
 }
 
 /** Moves the library cursor by `step` within the catalog (wrapping). */
-function moveCursor(m: EmulatedMount, step: number): null {
+function moveCursor(m: MountState, step: number): null {
   const count = catalog(m).length;
   m.library.cursor = count === 0 ? -1 : (((m.library.cursor + step) % count) + count) % count;
   return null;

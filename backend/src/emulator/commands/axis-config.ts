@@ -5,7 +5,7 @@
  * Written parameters go to the non-volatile copy and take effect at the next boot.
  */
 import { apply10xRow, apply4xRow, applyIndexedWrite, format10xRow, format4xRow, formatIndexedValue, offeredIndexedParams } from "../axis-rows.js";
-import type { EmulatedMount, MountTypeLetter } from "../emulated-mount.js";
+import type { MountState, MountTypeLetter } from "../mount-state.js";
 import { CE, refuse, unknown, type Answer, type Route } from "./route.js";
 
 const axisIndex = (digit: string) => (digit === "1" ? 0 : 1) as 0 | 1;
@@ -15,18 +15,18 @@ const MOUNT_TYPES: Record<string, MountTypeLetter> = { "1": "E", "2": "P", "3": 
 const MOUNT_TYPE_CODES: Record<MountTypeLetter, string> = { E: "1", P: "2", A: "3" };
 
 /** Parameters can be read: rows exist, the board runs on its stored settings, and the axis is not marked for revert. */
-function readable(m: EmulatedMount, axis: 0 | 1): boolean {
+function readable(m: MountState, axis: 0 | 1): boolean {
   return m.profile.hasAxisRows && m.advancedConfig && !m.revertAxes[axis];
 }
 
-function axisRow(m: EmulatedMount, axis: 0 | 1): Answer {
+function axisRow(m: MountState, axis: 0 | 1): Answer {
   if (!readable(m, axis)) return unknown();
   const p = m.nvAxes[axis];
   return `${m.is10x() ? format10xRow(p) : format4xRow(p)}#`;
 }
 
 /** `:GXUn#`: the driver's status codes in their slots (an empty slot: the code is clear). */
-function driverStatus(m: EmulatedMount, axis: 0 | 1): Answer {
+function driverStatus(m: MountState, axis: 0 | 1): Answer {
   const p = m.axes[axis];
   if (m.profile.generation === "legacy" || p.trackingMa === null) return unknown();
   const turning = m.motion.kind !== "none" || (axis === 0 && m.tracking);
@@ -37,12 +37,12 @@ function driverStatus(m: EmulatedMount, axis: 0 | 1): Answer {
 }
 
 /** The indexed parameter `index` of an axis, as offered by its driver. */
-function indexedSpec(m: EmulatedMount, axis: 0 | 1, index: string) {
+function indexedSpec(m: MountState, axis: 0 | 1, index: string) {
   return offeredIndexedParams(m.nvAxes[axis]).find((s) => s.index === Number(index));
 }
 
 /** A whole-row (`:SXA1,<row>#`), indexed (`:SXA1,<i>,<v>#`) or revert (`:SXA1,R#`) write. */
-function writeAxis(m: EmulatedMount, axis: 0 | 1, payload: string): Answer {
+function writeAxis(m: MountState, axis: 0 | 1, payload: string): Answer {
   if (payload === "R") {
     m.revertAxes[axis] = true;
     return "1";

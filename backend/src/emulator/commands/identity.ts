@@ -2,13 +2,13 @@
  * Identity of the board and its processor: product, firmware version and build, the maker's
  * product name, the last error, the serial rate, restart and the memory wipe.
  */
-import type { EmulatedMount } from "../emulated-mount.js";
+import type { MountState } from "../mount-state.js";
 import { CE, quietFailure, refuse, unknown, type Answer, type Route } from "./route.js";
 
 /** `:SBn#` codes each generation knows (baud rates 115200 … 1200, 10.x also 230400 and 460800). */
 const BAUD_CODES = { "10x": "0123456789AB", "4x": "0123456789" };
 
-function version(m: EmulatedMount, letter: string): Answer {
+function version(m: MountState, letter: string): Answer {
   const v = m.profile.version;
   switch (letter) {
     case "P":

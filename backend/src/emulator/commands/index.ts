@@ -3,7 +3,7 @@
  * order the firmware tries them, the acknowledge byte, checksum frames, and the error code each
  * command leaves for `:GE#`. Add a command to its family's route list; add a family here.
  */
-import type { EmulatedMount } from "../emulated-mount.js";
+import type { MountState } from "../mount-state.js";
 import { checksumHex } from "../formats.js";
 import { alignmentRoutes } from "./alignment.js";
 import { auxiliaryRoutes } from "./auxiliary.js";
@@ -38,7 +38,7 @@ function toOutcome(answer: Answer): Outcome {
 }
 
 /** Runs the command of a ":…#" frame (any first byte but ";"); null for a frame without a command. */
-function runFrame(mount: EmulatedMount, frame: string, channel: Channel): Outcome | null {
+function runFrame(mount: MountState, frame: string, channel: Channel): Outcome | null {
   if (!frame.endsWith("#") || frame.length < 3) return null;
   const body = frame.slice(1, -1);
   let answer: Answer = unknown();
@@ -57,7 +57,7 @@ function runFrame(mount: EmulatedMount, frame: string, channel: Channel): Outcom
 }
 
 /** ";" + command + two hex digits of its byte sum + a sequence character + "#": the reply gets the same. */
-function runChecksummed(mount: EmulatedMount, frame: string, channel: Channel): string {
+function runChecksummed(mount: MountState, frame: string, channel: Channel): string {
   const end = frame.length - 1;
   if (end >= 5) channel.sequence = frame[end - 1];
   const seq = channel.sequence;
@@ -73,7 +73,7 @@ function runChecksummed(mount: EmulatedMount, frame: string, channel: Channel): 
  * acknowledge byte answers the mount type letter, a ";" frame is checked and answered with a
  * checksum, and anything else is a command whose letters are the frame's second and third bytes.
  */
-export function runCommand(mount: EmulatedMount, rawFrame: string, channel: Channel): string | null {
+export function runCommand(mount: MountState, rawFrame: string, channel: Channel): string | null {
   const frame = rawFrame.replace(/[ \r\n]/g, "");
   if (frame === ACK) return !mount.is10x() && mount.mountType === "A" ? "A" : "P";
   if (frame.startsWith(";") && frame.endsWith("#")) return runChecksummed(mount, frame, channel);

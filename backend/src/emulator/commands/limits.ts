@@ -3,7 +3,7 @@
  * speed, meridian flip settings, preferred pier side, buzzer, tracking offsets, and the mount's
  * build facts that go with them (steps, coordinate mode, gearing).
  */
-import { SIDEREAL_DEG_PER_S, type EmulatedMount } from "../emulated-mount.js";
+import { SIDEREAL_DEG_PER_S, type MountState } from "../mount-state.js";
 import { parseDecimal, parseSmallInteger } from "../formats.js";
 import { CE, oneOrZero, refuse, setValue, unknown, type Answer, type Route } from "./route.js";
 
@@ -15,11 +15,11 @@ function integerIn(text: string, low: number, high: number): number | null {
 }
 
 /** Meridian limits: every mount type on 10.x (±1440 minutes), German mounts only on 4.x (±720). */
-function meridianLimits(m: EmulatedMount): boolean {
+function meridianLimits(m: MountState): boolean {
   return m.capabilities.meridianLimits && (m.is10x() || m.isGerman());
 }
 
-function writeMeridianLimit(m: EmulatedMount, which: string, text: string): Answer {
+function writeMeridianLimit(m: MountState, which: string, text: string): Answer {
   if (!meridianLimits(m)) return unknown();
   const range = m.is10x() ? 1440 : 720;
   return setValue(integerIn(text, -range, range), (v) => {
@@ -29,7 +29,7 @@ function writeMeridianLimit(m: EmulatedMount, which: string, text: string): Answ
 }
 
 /** A setting of the flip on a German mount that may flip. */
-function flipSetting(m: EmulatedMount, apply: () => void): Answer {
+function flipSetting(m: MountState, apply: () => void): Answer {
   if (!m.flipsEnabled()) return refuse(CE.UNSPECIFIED);
   apply();
   return "1";

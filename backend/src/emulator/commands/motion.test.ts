@@ -1,6 +1,7 @@
 import { SiderealTime } from "astronomy-engine";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SITE, type EmulatedMount } from "../emulated-mount.js";
+import { DEFAULT_SITE } from "../mount-state.js";
+import type { EmulatedMount } from "../mount.js";
 import { formatTimeOfDay } from "../formats.js";
 import { expectSession, freshMount, START_MS } from "./test-support.js";
 

@@ -3,7 +3,7 @@
  * alt-azimuth targets, the meridian flip, sync, manual moves, pulse guides and stops.
  */
 import { wrapDeg180 } from "../../mount/astro.js";
-import { CUSTOM_RATE_INDEX, type Direction, type EmulatedMount, type PierSide } from "../emulated-mount.js";
+import { CUSTOM_RATE_INDEX, type Direction, type MountState, type PierSide } from "../mount-state.js";
 import { formatTimeOfDay, formatDegrees } from "../formats.js";
 import { acceptStar } from "./alignment.js";
 import { CE, quietFailure, refuse, unknown, type Answer, type Outcome, type Route } from "./route.js";
@@ -14,16 +14,16 @@ const PARK_CODE = { unparked: 0, parking: 1, parked: 2, failed: 3 } as const;
 const RATE_LETTER = { sidereal: "", lunar: "(", solar: "O", king: "k" } as const;
 const RATE_CODE = { sidereal: 0, lunar: 1, solar: 2, king: 3 } as const;
 
-const gotoRunning = (m: EmulatedMount) => m.motion.kind === "goto";
+const gotoRunning = (m: MountState) => m.motion.kind === "goto";
 /** Moving but not in a GOTO: a manual move or a pulse guide. */
-const moving = (m: EmulatedMount) => m.motion.kind === "move" || m.isPulseGuiding();
-const rateIndex = (m: EmulatedMount) => (m.rateDigit === CUSTOM_RATE_INDEX && !m.is10x() ? 9 : m.rateDigit);
+const moving = (m: MountState) => m.motion.kind === "move" || m.isPulseGuiding();
+const rateIndex = (m: MountState) => (m.rateDigit === CUSTOM_RATE_INDEX && !m.is10x() ? 9 : m.rateDigit);
 
 /**
  * The `:GU#` status letters in the firmware's order, then the pulse-guide rate digit, the move rate
  * digit (":" for a custom rate on 10.x) and the error as the character '0' + code.
  */
-export function statusText(m: EmulatedMount): string {
+export function statusText(m: MountState): string {
   const ten = m.is10x();
   const goto = m.motion.kind === "goto" ? m.motion : null;
   const siderealTracking = m.tracking && m.trackingRate === "sidereal" && m.customTrackingHz === null;
@@ -46,7 +46,7 @@ export function statusText(m: EmulatedMount): string {
 }
 
 /** `:Gu#`: the same state packed in nine bytes, each with bit 7 set, then "#". */
-function packedStatus(m: EmulatedMount): string {
+function packedStatus(m: MountState): string {
   const ten = m.is10x();
   const comp = m.compensation === "none" ? 0 : (m.compensation === "refraction" ? 0x10 : 0x20) | (m.compensationAxes === 1 ? 0x40 : 0);
   const b0 = (m.tracking ? 0 : 1) | (gotoRunning(m) ? 0 : 2) | (m.isPulseGuiding() ? 8 : 0) | comp;
@@ -82,7 +82,7 @@ function gotoDigit(digit: string): Outcome {
 }
 
 /** Why the mount cannot start a slew now: the firmware's digit, or null. */
-function busy(m: EmulatedMount): string | null {
+function busy(m: MountState): string | null {
   if (m.parkState === "parked") return "4";
   if (gotoRunning(m)) return "5";
   if (moving(m)) return "8";
@@ -91,7 +91,7 @@ function busy(m: EmulatedMount): string | null {
 }
 
 /** Checks and starts a GOTO to a right ascension and declination, on a given pier side if asked. */
-export function gotoRaDec(m: EmulatedMount, raHours: number, decDeg: number, side?: PierSide): Outcome {
+export function gotoRaDec(m: MountState, raHours: number, decDeg: number, side?: PierSide): Outcome {
   const refused = busy(m);
   if (refused) return gotoDigit(refused);
   const { altDeg } = m.altAzOf(raHours, decDeg);
@@ -106,7 +106,7 @@ export function gotoRaDec(m: EmulatedMount, raHours: number, decDeg: number, sid
 }
 
 /** A sync on the target: 10.x is silent or answers "E<digit>#"; 4.x answers a stray "1" when it cannot. */
-function sync(m: EmulatedMount, replies: boolean): Answer {
+function sync(m: MountState, replies: boolean): Answer {
   const refused = m.parkState === "parked" ? "4" : gotoRunning(m) ? "5" : moving(m) ? "8" : null;
   if (refused) {
     if (!m.is10x()) return "1";
@@ -118,7 +118,7 @@ function sync(m: EmulatedMount, replies: boolean): Answer {
 }
 
 /** A pulse guide `:Mg<d><ms>#` (silent) or `:MG<d><ms>#` (answers "1"). */
-function guide(m: EmulatedMount, dir: Direction, msText: string, replies: boolean): Answer {
+function guide(m: MountState, dir: Direction, msText: string, replies: boolean): Answer {
   const ms = /^\d{1,6}$/.test(msText) ? Number(msText) : null;
   const axisBusy = dir === "e" || dir === "w" ? m.pulseGuides.ra : m.pulseGuides.dec;
   if (ms === null || (!m.is10x() && (ms > 16399 || axisBusy))) return refuse();

@@ -1,9 +1,9 @@
 /** Park and home: park, unpark, the park position, going home, declaring home, home sensing. */
-import type { EmulatedMount } from "../emulated-mount.js";
+import type { MountState } from "../mount-state.js";
 import { CE, quietFailure, refuse, unknown, type Answer, type Route } from "./route.js";
 
 /** Success of park and unpark: 10.x records it as "explicit true" for `:GE#`. */
-const done = (m: EmulatedMount): Answer => ({ reply: "1", error: m.is10x() ? CE.TRUE : CE.NONE });
+const done = (m: MountState): Answer => ({ reply: "1", error: m.is10x() ? CE.TRUE : CE.NONE });
 
 export const parkHomeRoutes: readonly Route[] = [
   {

@@ -2,33 +2,33 @@
  * Position and target: the mount's coordinates in the precision asked for, the GOTO and sync
  * target (equatorial and alt-azimuth), the axis angles, and the 4.x precision toggle.
  */
-import type { EmulatedMount } from "../emulated-mount.js";
+import type { MountState } from "../mount-state.js";
 import { formatAzimuthDegrees, formatDegrees, formatHours, formatTimeOfDay, parseDecimal, parseHours, parseSignedDegrees, parseThreeDigitDegrees, type Precision } from "../formats.js";
 import { CE, refuse, setValue, unknown, type Answer, type Route } from "./route.js";
 
 
 /** The precision a read suffix asks for: none = the mount's current one, `highest` letters, anything else refused. */
-function precisionOf(m: EmulatedMount, suffix: string, highestLetters: string): Precision | null {
+function precisionOf(m: MountState, suffix: string, highestLetters: string): Precision | null {
   if (suffix === "") return !m.is10x() && m.lowPrecision ? "low" : "high";
   return suffix.length === 1 && highestLetters.includes(suffix) ? "highest" : null;
 }
 
-function ra(m: EmulatedMount, suffix: string, raHours: () => number): Answer {
+function ra(m: MountState, suffix: string, raHours: () => number): Answer {
   const p = precisionOf(m, suffix, "Ha");
   return p ? `${formatTimeOfDay(raHours(), p)}#` : unknown();
 }
 
-function signed(m: EmulatedMount, suffix: string, letters: string, deg: () => number): Answer {
+function signed(m: MountState, suffix: string, letters: string, deg: () => number): Answer {
   const p = precisionOf(m, suffix, letters);
   return p ? `${formatDegrees(deg(), p, { digits: 2, signed: true })}#` : unknown();
 }
 
 /** Axis angle as "sDDD*MM:SS" (4.x low precision: "sDDD*MM"). */
-function axisAngle(m: EmulatedMount, deg: number): string {
+function axisAngle(m: MountState, deg: number): string {
   return `${formatDegrees(deg, !m.is10x() && m.lowPrecision ? "low" : "high", { digits: 3, signed: true })}#`;
 }
 
-const targetAltAz = (m: EmulatedMount) => m.altAzOf(m.target.raHours, m.target.decDeg);
+const targetAltAz = (m: MountState) => m.altAzOf(m.target.raHours, m.target.decDeg);
 
 const axisDegrees = (text: string) => {
   const v = parseDecimal(text);

@@ -5,7 +5,7 @@
  * "1"), null when it sends nothing, or an `Outcome` when the command also leaves an error code for
  * `:GE#` (a refused write, a silent failure).
  */
-import type { EmulatedMount } from "../emulated-mount.js";
+import type { MountState } from "../mount-state.js";
 
 /** The firmware's command outcome codes, as `:GE#` reports them. */
 export const CE = {
@@ -57,7 +57,7 @@ export function newChannel(): Channel {
 
 export interface Route {
   match: RegExp;
-  run(mount: EmulatedMount, groups: RegExpExecArray, channel: Channel): Answer;
+  run(mount: MountState, groups: RegExpExecArray, channel: Channel): Answer;
 }
 
 /** A bare "0" with the reason for `:GE#`. */

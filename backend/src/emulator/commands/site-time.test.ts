@@ -1,6 +1,6 @@
 import { SiderealTime } from "astronomy-engine";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SITE } from "../emulated-mount.js";
+import { DEFAULT_SITE } from "../mount-state.js";
 import { formatTimeOfDay } from "../formats.js";
 import { expectSession, freshMount, START_MS, type Session } from "./test-support.js";
 

@@ -2,7 +2,7 @@
  * Site and clock: latitude, longitude and elevation of the four stored sites and their names, the
  * UTC offset, the local date and time, sidereal and universal time, DUT1.
  */
-import type { EmulatedMount } from "../emulated-mount.js";
+import type { MountState } from "../mount-state.js";
 import { formatDegrees, formatTimeOfDay, parseDecimal, parseHours, parseSignedDegrees, parseThreeDigitDegrees, type Precision } from "../formats.js";
 import { setValue, unknown, type Answer, type Route } from "./route.js";
 
@@ -21,7 +21,7 @@ function dateText(ms: number): string {
  * A time read with its suffix: none = seconds, one of `highest` = fractions of a second. A
  * wrong letter gets "0" from 10.x and the stray "1" of 4.x.
  */
-function timeRead(m: EmulatedMount, suffix: string, highest: string, hours: () => number): Answer {
+function timeRead(m: MountState, suffix: string, highest: string, hours: () => number): Answer {
   const p: Precision | null = suffix === "" ? "high" : suffix.length === 1 && highest.includes(suffix) ? "highest" : null;
   if (p) return `${formatTimeOfDay(hours(), p)}#`;
   return m.is10x() ? unknown() : "1";
@@ -34,7 +34,7 @@ function siteRead(suffix: string, deg: number, digits: 2 | 3): Answer {
 }
 
 /** The UTC offset as the mount shows it: hours to add to local time to get UT. */
-function offsetText(m: EmulatedMount): string {
+function offsetText(m: MountState): string {
   const minutes = m.utcOffsetMountMin;
   if (m.is10x()) {
     const abs = Math.abs(minutes);
@@ -47,7 +47,7 @@ function offsetText(m: EmulatedMount): string {
 }
 
 /** `:SG` forms: "sHH", "sHH:MM" with MM 00, 30 or 45 (sign optional), 10.x also decimal hours. */
-function parseOffsetHours(m: EmulatedMount, text: string): number | null {
+function parseOffsetHours(m: MountState, text: string): number | null {
   if (text.length > 6) return null;
   let hours: number | null = null;
   const hm = /^([+-]?)(\d{1,2})(?::(00|30|45))?$/.exec(text);
@@ -63,7 +63,7 @@ function parseOffsetHours(m: EmulatedMount, text: string): number | null {
  * maps 180 and above to the negative side and only then applies a "-"; 4.x applies the sign
  * first and takes −180 to +360.
  */
-function parseLongitude(m: EmulatedMount, text: string): number | null {
+function parseLongitude(m: MountState, text: string): number | null {
   const sign = text[0] === "-" || text[0] === "+" ? text[0] : "";
   const deg = parseThreeDigitDegrees(text.slice(sign.length));
   if (deg === null) return null;
@@ -77,7 +77,7 @@ function parseLongitude(m: EmulatedMount, text: string): number | null {
 }
 
 /** `:SC` date "MM/DD/YY" (10.x also "MM/DD/YYYY", of which it keeps the first two year digits). */
-function parseDate(m: EmulatedMount, text: string): { year: number; month: number; day: number } | null {
+function parseDate(m: MountState, text: string): { year: number; month: number; day: number } | null {
   const g = (m.is10x() ? /^(\d\d)\/(\d\d)\/(\d\d)(?:\d\d)?$/ : /^(\d\d)\/(\d\d)\/(\d\d)$/).exec(text);
   if (!g) return null;
   const month = Number(g[1]);

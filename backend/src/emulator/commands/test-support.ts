@@ -1,7 +1,7 @@
 /** Helpers of the command family tests: a mount on a manual clock, and sessions of exact replies. */
 import { expect } from "vitest";
 import { createManualClock, type SchedulingClock } from "../../clock.js";
-import { EmulatedMount } from "../emulated-mount.js";
+import { EmulatedMount } from "../mount.js";
 
 /** 2024-04-28 13:00:00 UTC: 21:00:00 local at the default site (UTC+8, 121°28'25" E, 31°13'48" N). */
 export const START_MS = Date.UTC(2024, 3, 28, 13, 0, 0);

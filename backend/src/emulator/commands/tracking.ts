@@ -2,7 +2,7 @@
  * Tracking and rates: tracking on and off, the tracking rate by name or in Hz, compensation, the
  * move rate steps, custom axis rates, and the pulse-guide rate.
  */
-import { CUSTOM_RATE_INDEX, GUIDE_MULTIPLES, SIDEREAL_DEG_PER_S, type EmulatedMount, type TrackingRate } from "../emulated-mount.js";
+import { CUSTOM_RATE_INDEX, GUIDE_MULTIPLES, SIDEREAL_DEG_PER_S, type MountState, type TrackingRate } from "../mount-state.js";
 import { parseDecimal } from "../formats.js";
 import { CE, refuse, unknown, type Route } from "./route.js";
 
@@ -10,7 +10,7 @@ const RATE_LETTERS: Record<string, TrackingRate> = { Q: "sidereal", L: "lunar", 
 /** `:RG#` … `:RS#`: guide, centre, find, fast (10.x) and slew rate indexes. */
 const NAMED_RATES: Record<string, number> = { G: 2, C: 5, M: 6, F: 7, S: 8 };
 
-function setRate(m: EmulatedMount, index: number): null {
+function setRate(m: MountState, index: number): null {
   m.rateDigit = index;
   // The three slowest steps are also the pulse-guide rates.
   if (index <= 2) m.guideDigit = index;
@@ -18,7 +18,7 @@ function setRate(m: EmulatedMount, index: number): null {
 }
 
 /** Moving or parked: 4.x refuses tracking changes while slewing. */
-const slewing = (m: EmulatedMount) => m.motion.kind !== "none";
+const slewing = (m: MountState) => m.motion.kind !== "none";
 
 export const trackingRoutes: readonly Route[] = [
   {

@@ -8,7 +8,17 @@
  * Packets are SLIP frames. A command is: direction 0x00, opcode, data length (u16 LE), checksum
  * (u32 LE; the XOR of the payload bytes, seeded with 0xEF, for the data commands), data. A response
  * is: direction 0x01, opcode, data length, a value (u32 LE, e.g. a register read), then data ending
- * in the status bytes (status 0 = success, then an error code; the ESP32 ROM adds two more bytes).
+ * in the status bytes. The ROM sends status 0 (success) or 1 (failure) and then its error code (the
+ * ESP32 ROM adds two reserved bytes); the stub sends its error code first (0 = success), then 0.
+ *
+ * What each loader answers: both ROMs and the stub take the RAM and flash download commands, SYNC
+ * (eight answers; the stub's carry the value 0, which tells a client that a stub already runs) and
+ * the register reads and writes. The ESP32 ROM adds the SPI set-up, compressed writes, MD5, the baud
+ * change and the slow flash read (64 bytes a command); the stubs add erasing, the fast flash read
+ * (blocks the host acknowledges, then the MD5 of what was read) and starting the application. The
+ * ESP8266 ROM has none of those but the SPI parameters. FLASH_END's flag: 0 reboots (back into the
+ * loader, the boot mode being latched at reset), 1 leaves the ROM for the application but keeps a
+ * stub running.
  */
 import { createHash } from "node:crypto";
 import zlib from "node:zlib";
@@ -29,6 +39,7 @@ const OP = {
   READ_REG: 0x0a,
   SPI_SET_PARAMS: 0x0b,
   SPI_ATTACH: 0x0d,
+  READ_FLASH_SLOW: 0x0e,
   CHANGE_BAUDRATE: 0x0f,
   FLASH_DEFL_BEGIN: 0x10,
   FLASH_DEFL_DATA: 0x11,
@@ -37,6 +48,7 @@ const OP = {
   GET_SECURITY_INFO: 0x14,
   ERASE_FLASH: 0xd0,
   ERASE_REGION: 0xd1,
+  READ_FLASH: 0xd2,
   RUN_USER_CODE: 0xd3,
 } as const;
 
@@ -51,13 +63,18 @@ const CHECKSUM_SEED = 0xef;
 const SYNC_BODY = Buffer.concat([Buffer.from([0x07, 0x07, 0x12, 0x20]), Buffer.alloc(32, 0x55)]);
 /** The value the ROM puts in its sync answers (the stub answers 0, which tells the host a stub runs). */
 const ROM_SYNC_VALUE = 0x20120707;
-/** Opcodes each ROM accepts; the stub accepts all but the security read. */
+/** Answers to one SYNC: the loader answers every one of the eight it has had time to see. */
+const SYNC_ANSWERS = 8;
+/** Bytes one slow flash read of the ROM answers, however few were asked for. */
+const SLOW_READ_BYTES = 64;
+/** Opcodes each ROM accepts; the stub accepts all but the security read and the ROM's slow flash read. */
 const ROM_OPS: Record<ChipKind, Set<number>> = {
   esp32: new Set([
     OP.FLASH_BEGIN, OP.FLASH_DATA, OP.FLASH_END, OP.MEM_BEGIN, OP.MEM_END, OP.MEM_DATA, OP.SYNC, OP.WRITE_REG, OP.READ_REG,
-    OP.SPI_SET_PARAMS, OP.SPI_ATTACH, OP.CHANGE_BAUDRATE, OP.FLASH_DEFL_BEGIN, OP.FLASH_DEFL_DATA, OP.FLASH_DEFL_END, OP.SPI_FLASH_MD5,
+    OP.SPI_SET_PARAMS, OP.SPI_ATTACH, OP.READ_FLASH_SLOW, OP.CHANGE_BAUDRATE, OP.FLASH_DEFL_BEGIN, OP.FLASH_DEFL_DATA, OP.FLASH_DEFL_END,
+    OP.SPI_FLASH_MD5,
   ]),
-  // The ESP8266 ROM has no compressed writes, no MD5, no baud change and no SPI attach.
+  // The ESP8266 ROM has no compressed writes, no MD5, no baud change, no slow read and no SPI attach.
   esp8266: new Set([OP.FLASH_BEGIN, OP.FLASH_DATA, OP.FLASH_END, OP.MEM_BEGIN, OP.MEM_END, OP.MEM_DATA, OP.SYNC, OP.WRITE_REG, OP.READ_REG, OP.SPI_SET_PARAMS]),
 };
 
@@ -71,9 +88,24 @@ interface ChipFacts {
   xtalHz: number;
   /** The UART clock divider relates to the crystal through this factor. */
   xtalDivider: number;
-  /** eFuse words the host reads for the chip's description and MAC address. */
-  efuse: Map<number, number>;
+  /**
+   * The crystal frequency the ROM's own clock calibration arrives at, from which it sets the line
+   * rate of a baud change (null: the ROM cannot change its rate).
+   */
+  romCrystalHz: number | null;
+  /** Registers with fixed contents: eFuse words (chip description, MAC address) and calibration results. */
+  fixedRegisters: Map<number, number>;
 }
+
+/**
+ * The ESP32 ROM's crystal calibration: it counts the RTC slow clock against the 8 MHz clock whose
+ * frequency an eFuse holds; a client recomputes the ROM's crystal from both (value × 15625 × the
+ * eFuse byte / 40 Hz) to ask for the rate it means. These give the 40 MHz of the crystal.
+ */
+const ESP32_RTC_CALIBRATION = { register: 0x3ff5f06c, shift: 7, value: 1600 };
+const ESP32_CK8M_EFUSE = 0x40;
+const ESP32_EFUSE_WORD = (n: number) => 0x3ff5a000 + 4 * n;
+const ESP8266_EFUSE_WORD = (n: number) => 0x3ff00050 + 4 * n;
 
 const CHIPS: Record<ChipKind, ChipFacts> = {
   esp32: {
@@ -84,13 +116,31 @@ const CHIPS: Record<ChipKind, ChipFacts> = {
     uartClkDiv: 0x3ff40014,
     xtalHz: 40_000_000,
     xtalDivider: 1,
-    // A locally administered MAC address, 02:00:00:12:34:56.
-    efuse: new Map([
-      [0x3ff5a004, 0x00123456],
-      [0x3ff5a008, 0x00000200],
+    romCrystalHz: (ESP32_RTC_CALIBRATION.value * 15625 * ESP32_CK8M_EFUSE) / 40,
+    fixedRegisters: new Map([
+      // MAC address 24:0a:c4:5e:71:a2 (an Espressif range) in eFuse words 1 and 2.
+      [ESP32_EFUSE_WORD(1), 0xc45e71a2],
+      [ESP32_EFUSE_WORD(2), 0x0000240a],
+      [ESP32_EFUSE_WORD(4), ESP32_CK8M_EFUSE],
+      [ESP32_RTC_CALIBRATION.register, ESP32_RTC_CALIBRATION.value << ESP32_RTC_CALIBRATION.shift],
     ]),
   },
-  esp8266: { magic: 0xfff0c101, romStatusBytes: 2, spiBase: 0x60000200, spiW0: 0x40, uartClkDiv: 0x60000014, xtalHz: 26_000_000, xtalDivider: 2, efuse: new Map() },
+  esp8266: {
+    magic: 0xfff0c101,
+    romStatusBytes: 2,
+    spiBase: 0x60000200,
+    spiW0: 0x40,
+    uartClkDiv: 0x60000014,
+    xtalHz: 26_000_000,
+    xtalDivider: 2,
+    romCrystalHz: null,
+    // MAC address 5c:cf:7f:3b:8e:14: the maker's prefix in word 3, the rest across words 1 and 0.
+    fixedRegisters: new Map([
+      [ESP8266_EFUSE_WORD(0), 0x14000000],
+      [ESP8266_EFUSE_WORD(1), 0x00003b8e],
+      [ESP8266_EFUSE_WORD(3), 0x005ccf7f],
+    ]),
+  },
 };
 const CHIP_MAGIC_REG = 0x40001000;
 const SPI_USR2 = 0x24;
@@ -116,6 +166,16 @@ export interface EmulatedRomLoaderOptions {
   initialFill?: number;
   /** Called after each flash data block was written, with its sequence number. */
   onBlockWritten?: (seq: number) => void;
+}
+
+/** A flash read of the stub: blocks go out while fewer than `maxInFlight` bytes wait for the host's acknowledgement. */
+interface ReadSession {
+  offset: number;
+  size: number;
+  blockSize: number;
+  maxInFlight: number;
+  sent: number;
+  acked: number;
 }
 
 interface WriteSession {
@@ -146,6 +206,7 @@ export class EmulatedRomLoader {
   private readonly queue: Buffer[] = [];
   private working = false;
   private session: WriteSession | null = null;
+  private reading: ReadSession | null = null;
   private ram: { size: number; received: number; blockSize: number; nextSeq: number } | null = null;
   private lines = { dtr: false, rts: false };
   private send: (bytes: Buffer) => void = () => {};
@@ -192,14 +253,22 @@ export class EmulatedRomLoader {
     return 0xef | (0x40 << 8) | (Math.log2(this.flash.length) << 16);
   }
 
-  private boot(mode: LoaderMode): void {
+  /** The board starts in `mode`: after a reset of this cause, or (null) when the loader jumps into the application. */
+  private boot(mode: LoaderMode, cause: string | null = "0x1 (POWERON_RESET)"): void {
     this.mode = mode;
     this.boots.push(mode);
     this.session = null;
+    this.reading = null;
     this.ram = null;
     this.queue.length = 0;
     this.baudRate = 115200;
-    this.send(Buffer.from(mode === "rom" ? "rst:0x1 (POWERON_RESET),boot:0x3 (DOWNLOAD_BOOT)\r\nwaiting for download\r\n" : "rst:0x1 (POWERON_RESET),boot:0x13 (SPI_FAST_FLASH_BOOT)\r\n", "latin1"));
+    if (cause === null) return;
+    this.send(Buffer.from(mode === "rom" ? `rst:${cause},boot:0x3 (DOWNLOAD_BOOT)\r\nwaiting for download\r\n` : `rst:${cause},boot:0x13 (SPI_FAST_FLASH_BOOT)\r\n`, "latin1"));
+  }
+
+  /** A software reset from the loader: the boot mode latched at the last reset (download) holds, so the ROM loader starts again. */
+  private softReboot(): void {
+    this.boot("rom", "0xc (SW_CPU_RESET)");
   }
 
   private async work(): Promise<void> {
@@ -217,10 +286,10 @@ export class EmulatedRomLoader {
   }
 
   private reply(op: number, value = 0, data: Buffer = Buffer.alloc(0), error = 0): void {
-    const statusBytes = this.mode === "stub" ? 2 : this.facts.romStatusBytes;
-    const status = Buffer.alloc(statusBytes);
-    status[0] = error === 0 ? 0 : 1;
-    status[1] = error;
+    const stub = this.mode === "stub";
+    const status = Buffer.alloc(stub ? 2 : this.facts.romStatusBytes);
+    if (stub) status[0] = error;
+    else [status[0], status[1]] = [error === 0 ? 0 : 1, error];
     const body = Buffer.concat([data, status]);
     const head = Buffer.alloc(8);
     head[0] = 0x01;
@@ -235,6 +304,11 @@ export class EmulatedRomLoader {
   }
 
   private async handle(packet: Buffer): Promise<void> {
+    // While the stub sends a flash read, what the host sends are its acknowledgements.
+    if (this.reading) {
+      if (packet.length === 4) this.readAcknowledged(packet.readUInt32LE(0));
+      return;
+    }
     if (packet.length < 8 || packet[0] !== 0x00) return;
     const op = packet[1];
     const length = packet.readUInt16LE(2);
@@ -242,14 +316,13 @@ export class EmulatedRomLoader {
     const data = packet.subarray(8);
     this.received.push(OP_NAMES.get(op) ?? `0x${op.toString(16)}`);
     if (data.length !== length) return this.fail(op, ROM_ERR.invalidMessage, STUB_ERR.badDataLength);
-    const supported = this.mode === "stub" ? op !== OP.GET_SECURITY_INFO && OP_NAMES.has(op) : ROM_OPS[this.chip].has(op);
+    const supported = this.mode === "stub" ? op !== OP.GET_SECURITY_INFO && op !== OP.READ_FLASH_SLOW && OP_NAMES.has(op) : ROM_OPS[this.chip].has(op);
     if (!supported) return this.fail(op, ROM_ERR.invalidMessage, STUB_ERR.notImplemented);
     const word = (i: number) => data.readUInt32LE(i * 4);
     switch (op) {
       case OP.SYNC:
         if (!data.equals(SYNC_BODY)) return this.fail(op, ROM_ERR.invalidMessage, STUB_ERR.badDataLength);
-        // The ROM answers a sync eight times; the stub once.
-        for (let i = 0; i < (this.mode === "stub" ? 1 : 8); i++) this.reply(op, this.mode === "stub" ? 0 : ROM_SYNC_VALUE);
+        for (let i = 0; i < SYNC_ANSWERS; i++) this.reply(op, this.mode === "stub" ? 0 : ROM_SYNC_VALUE);
         return;
       case OP.READ_REG:
         return this.reply(op, this.readReg(word(0)));
@@ -263,7 +336,9 @@ export class EmulatedRomLoader {
         const baud = word(0);
         if (baud < 300 || baud > 5_000_000) return this.fail(op, ROM_ERR.invalidMessage, STUB_ERR.badDataLength);
         this.reply(op);
-        this.baudRate = baud;
+        // The stub knows the rate it runs at (the second word); the ROM sets the divider from its calibrated crystal.
+        const romCrystalHz = this.facts.romCrystalHz;
+        this.baudRate = this.mode === "rom" && romCrystalHz ? Math.round((baud * this.facts.xtalHz) / romCrystalHz) : baud;
         return;
       }
       case OP.MEM_BEGIN:
@@ -299,8 +374,24 @@ export class EmulatedRomLoader {
       case OP.FLASH_DEFL_END: {
         this.session = null;
         this.reply(op);
-        if (word(0) === 0) this.boot("application");
+        if (word(0) === 0) this.softReboot();
+        else if (this.mode === "rom") this.boot("application", null);
         return;
+      }
+      case OP.READ_FLASH_SLOW: {
+        const [offset, size] = [word(0), word(1)];
+        if (size > SLOW_READ_BYTES || offset + size > this.flash.length) return this.fail(op, ROM_ERR.invalidMessage, STUB_ERR.badDataLength);
+        const block = Buffer.alloc(SLOW_READ_BYTES, 0xff);
+        this.flash.copy(block, 0, offset, offset + size);
+        return this.reply(op, 0, block);
+      }
+      case OP.READ_FLASH: {
+        const [offset, size, blockSize, maxInFlight] = [word(0), word(1), word(2), word(3)];
+        if (blockSize === 0 || blockSize > 0x10000) return this.fail(op, ROM_ERR.invalidMessage, STUB_ERR.badBlockSize);
+        if (offset + size > this.flash.length) return this.fail(op, ROM_ERR.invalidMessage, STUB_ERR.badDataLength);
+        this.reply(op);
+        this.reading = { offset, size, blockSize, maxInFlight, sent: 0, acked: 0 };
+        return size === 0 ? this.readAcknowledged(0) : this.sendReadBlocks();
       }
       case OP.SPI_FLASH_MD5: {
         const [offset, size] = [word(0), word(1)];
@@ -319,16 +410,35 @@ export class EmulatedRomLoader {
         return this.reply(op);
       }
       case OP.RUN_USER_CODE:
-        return this.boot("application");
+        return this.boot("application", null);
       default:
         return this.fail(op, ROM_ERR.invalidMessage, STUB_ERR.notImplemented);
     }
   }
 
+  /** Sends the read's next blocks, as many as the bytes waiting for acknowledgement allow (at least one). */
+  private sendReadBlocks(): void {
+    const r = this.reading!;
+    while (r.sent < r.size && (r.sent === r.acked || r.sent - r.acked < r.maxInFlight)) {
+      const n = Math.min(r.blockSize, r.size - r.sent);
+      this.send(slipEncode(this.flash.subarray(r.offset + r.sent, r.offset + r.sent + n)));
+      r.sent += n;
+    }
+  }
+
+  /** The host has received `total` bytes of the read; once it has them all, the MD5 of the data ends the read. */
+  private readAcknowledged(total: number): void {
+    const r = this.reading!;
+    r.acked = Math.min(total, r.sent);
+    if (r.acked < r.size) return this.sendReadBlocks();
+    this.reading = null;
+    this.send(slipEncode(createHash("md5").update(this.flash.subarray(r.offset, r.offset + r.size)).digest()));
+  }
+
   private readReg(address: number): number {
     if (address === CHIP_MAGIC_REG) return this.facts.magic;
     if (address === this.facts.uartClkDiv) return Math.round((this.facts.xtalHz * this.facts.xtalDivider) / this.baudRate);
-    return this.regs.get(address) ?? this.facts.efuse.get(address) ?? 0;
+    return this.regs.get(address) ?? this.facts.fixedRegisters.get(address) ?? 0;
   }
 
   /** A register write; a write of the SPI user-command bit runs that flash command at once. */

@@ -2,7 +2,8 @@
  * Where a typed RA/Dec target stands in the mount's sky: its altitude for the mount's site at a given
  * moment, so that a GOTO below the mount's horizon limit is refused before anything is sent.
  */
-import { Horizon, Observer, EquatorFromVector, RotateVector, Rotation_EQJ_EQD, Spherical, VectorFromSphere, MakeTime } from "astronomy-engine";
+import { Horizon, Observer } from "astronomy-engine";
+import { apparentPlaceOfDate } from "../../../../assets/shared/apparent-place.js";
 import type { CoordinateEpoch } from "./coordinate-values.js";
 
 /** The mount's site: latitude north positive, longitude EAST positive, both in degrees. */
@@ -53,13 +54,6 @@ export function parseHorizonLimitDegrees(text: unknown): number | null {
  */
 export function targetAltitudeDeg(raHours: number, decDeg: number, epoch: CoordinateEpoch, site: ObserverSite, date: Date): number {
   const observer = new Observer(site.latitudeDeg, site.longitudeEastDeg, 0);
-  let ofDate = { ra: raHours, dec: decDeg };
-  if (epoch === "j2000") {
-    const time = MakeTime(date);
-    const vector = VectorFromSphere(new Spherical(decDeg, raHours * 15, 1), time);
-    const rotated = RotateVector(Rotation_EQJ_EQD(time), vector);
-    const equator = EquatorFromVector(rotated);
-    ofDate = { ra: equator.ra, dec: equator.dec };
-  }
-  return Horizon(date, observer, ofDate.ra, ofDate.dec, "normal").altitude;
+  const ofDate = epoch === "j2000" ? apparentPlaceOfDate(raHours, decDeg, date) : { raHours, decDeg };
+  return Horizon(date, observer, ofDate.raHours, ofDate.decDeg, "normal").altitude;
 }

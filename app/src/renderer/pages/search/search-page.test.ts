@@ -285,14 +285,16 @@ describe("search box", () => {
 });
 
 describe("GOTO and sync", () => {
-  it("confirms, sends the mount's texts and notes the GOTO as this window's motion", async () => {
+  it("confirms with the mount's texts, sends the chart's place of date as numbers and notes the GOTO as this window's motion", async () => {
     const page = await readyPage();
-    await pick(page);
+    // The chart's texts drop the tenths (01h00m00.94s shows as 01:00:00); the mount gets them rounded.
+    const raHours = 1 + 0.94 / 3600, decDeg = 10 + 0.94 / 3600;
+    await pick(page, { ra: "01:00:00", dec: "+10:00:00", raDeg: raHours, decDeg });
     const noted = vi.spyOn(windowMotion, "noteGoto");
     button("goto-object-btn").click();
     await settle();
-    expect(dialogs.shown).toEqual(["confirm 确认 GOTO: 设备即将指向「Orion Nebula」\n赤经: 05:35:17  赤纬: -05*23:28", "info 成功: GOTO 指令已发送：Orion Nebula"]);
-    expect(page.backend.calls).toEqual([["goto", "05:35:17", "-05*23:28"]]);
+    expect(dialogs.shown).toEqual(["confirm 确认 GOTO: 设备即将指向「Orion Nebula」\n赤经: 01:00:01  赤纬: +10*00:01", "info 成功: GOTO 指令已发送：Orion Nebula"]);
+    expect(page.backend.calls).toEqual([["gotoCoordinate", { mode: "radec", epoch: "jnow", raHours, decDegrees: decDeg }]]);
     expect(noted).toHaveBeenCalledTimes(1);
   });
 
@@ -333,7 +335,7 @@ describe("GOTO and sync", () => {
   ])("reports %s", async (_name, reply, expected) => {
     const page = await readyPage();
     await pick(page);
-    page.backend.answer("goto", reply);
+    page.backend.answer("gotoCoordinate", reply);
     button("goto-object-btn").click();
     await settle();
     expect(dialogs.shown.at(-1)).toBe(expected);
@@ -341,11 +343,11 @@ describe("GOTO and sync", () => {
 
   it("a sync marks the mount aligned at once; a disconnect marks it not aligned", async () => {
     const page = await readyPage();
-    await pick(page, { ra: "00:00:00", dec: "+00:00:00" });
+    await pick(page, { ra: "00:00:00", dec: "+00:00:00", raDeg: 0, decDeg: 0 });
     state.searchPageState.orbiskTimeIsCurrent = false;
     button("sync-position-btn").click();
     await settle();
-    expect(page.backend.calls).toEqual([["sync", "00:00:00", "+00*00:00"]]);
+    expect(page.backend.calls).toEqual([["syncCoordinate", { mode: "radec", epoch: "jnow", raHours: 0, decDegrees: 0 }]]);
     expect($("calibration-status-text").textContent).toBe("已校准");
     state.isDeviceConnected = false;
     window.dispatchEvent(new Event("device-connection-changed"));

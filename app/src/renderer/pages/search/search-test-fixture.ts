@@ -42,7 +42,7 @@ export interface BackendDouble {
   release(method: string, reply?: unknown): void;
 }
 
-const METHODS = ["goto", "sync", "move", "stop", "home", "setHome", "park", "unpark", "enableTracking", "disableTracking", "setManualRate", "setGuideRate"] as const;
+const METHODS = ["goto", "sync", "gotoCoordinate", "syncCoordinate", "move", "stop", "home", "setHome", "park", "unpark", "enableTracking", "disableTracking", "setManualRate", "setGuideRate"] as const;
 
 export function stubBackend(): BackendDouble {
   const calls: Array<[string, ...unknown[]]> = [];

@@ -1,8 +1,8 @@
 /**
  * GOTO and sync of the selected target: the two buttons of the target panel. Each flow checks the
- * link, the target and (GOTO only) the chart's time, turns the chart's coordinates into the mount's
- * texts, asks the user to confirm, checks again what may have changed while the dialog was open, sends
- * one request and reports the outcome in a dialog. A GOTO the mount took is noted as a motion of this
+ * link, the target and (GOTO only) the chart's time, takes the chart's place of date as the mount
+ * target, asks the user to confirm (with the texts the mount will get), checks again what may have
+ * changed while the dialog was open, sends one request and reports the outcome in a dialog. A GOTO the mount took is noted as a motion of this
  * window, so it is stopped when the application quits and after a reconnect.
  */
 import { apiClient, type BackendReply } from "../../api-client.js";
@@ -10,12 +10,12 @@ import { Button } from "../../components/Button.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { windowMotion } from "../../motion-watch.js";
 import { state } from "../../state.js";
-import { formatDecForOnStep, formatRAForOnStep } from "../../utils.js";
 import { errorMessage } from "../../../error-message.js";
 import { searchT, searchTitle } from "./search-text.js";
 import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetSelected, selectedTarget } from "./target-record.js";
 import { updateCalibrationStatusDisplay } from "./search-enabling.js";
 import { targetGotoRefusal } from "./alignment/texts.js";
+import { chartMountTarget, type ChartMountTarget } from "./mount-target.js";
 
 type Check = () => Promise<boolean>;
 
@@ -30,9 +30,8 @@ const targetCheck: Check = async () => selectedTarget() !== null || refuse("sear
 const horizonCheck: Check = async () => !isSearchPageTargetBelowHorizon() || refuse("search.notify.targetBelowHorizon", "目标位于地平线以下，无法执行 GOTO 或同步位置", "prompt");
 const timeCheck: Check = async () => chartTimeIsCurrent() || refuse("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO", "prompt");
 const coordinatesCheck: Check = async () => {
-  const target = selectedTarget();
-  const present = (v: unknown) => v !== undefined && v !== null && v !== "";
-  return (present(target?.ra) && present(target?.dec)) || refuse("search.notify.objectIncomplete", "天体坐标信息不完整", "error");
+  const result = chartMountTarget(selectedTarget());
+  return result.ok || result.reason !== "incomplete" || refuse("search.notify.objectIncomplete", "天体坐标信息不完整", "error");
 };
 
 async function passes(checks: readonly Check[]): Promise<boolean> {
@@ -40,22 +39,19 @@ async function passes(checks: readonly Check[]): Promise<boolean> {
   return true;
 }
 
-interface TargetTexts {
+interface TargetTexts extends ChartMountTarget {
   name: string;
-  ra: string;
-  dec: string;
 }
 
-/** The target's coordinates as the mount's texts, or null (after the warning) when they do not convert. */
+/** The target's place of date with the mount's texts of it, or null (after the warning) when it does not convert. */
 async function mountTexts(): Promise<TargetTexts | null> {
   const target = selectedTarget();
-  const ra = formatRAForOnStep(target?.ra);
-  const dec = formatDecForOnStep(target?.dec);
-  if (!ra || !dec) {
+  const result = chartMountTarget(target);
+  if (!result.ok) {
     await refuse("search.notify.coordConvertFailed", "坐标格式转换失败", "error");
     return null;
   }
-  return { name: String(target?.name ?? ""), ra, dec };
+  return { name: String(target?.name ?? ""), ...result.target };
 }
 
 function failureReason(reply: BackendReply | null | undefined): string {
@@ -88,7 +84,10 @@ async function runTargetFlow(flow: TargetFlow): Promise<void> {
   try {
     const texts = await mountTexts();
     if (!texts) return;
-    const confirmed = await MessageDialog.confirm(searchT(flow.confirm.key, flow.confirm.fallback, { ...texts }), searchT(flow.confirm.titleKey, flow.confirm.titleFallback));
+    const confirmed = await MessageDialog.confirm(
+      searchT(flow.confirm.key, flow.confirm.fallback, { name: texts.name, ra: texts.ra, dec: texts.dec }),
+      searchT(flow.confirm.titleKey, flow.confirm.titleFallback),
+    );
     if (!confirmed) return;
     if (!(await passes(flow.after))) return;
     const reply = await flow.send(texts);
@@ -112,7 +111,7 @@ export function handleGotoObject(): Promise<void> {
       titleFallback: "确认 GOTO",
     },
     send: async (texts) => {
-      const reply = await apiClient.goto(texts.ra, texts.dec);
+      const reply = await apiClient.gotoCoordinate(texts.request);
       if (reply?.success === true) windowMotion.noteGoto();
       return reply;
     },
@@ -136,7 +135,7 @@ export function handleSyncPosition(): Promise<void> {
       titleKey: "search.dialog.syncConfirmTitle",
       titleFallback: "确认同步",
     },
-    send: (texts) => apiClient.sync(texts.ra, texts.dec),
+    send: (texts) => apiClient.syncCoordinate(texts.request),
     succeeded: async (texts) => {
       state.searchPageState.calibrationDone = true;
       updateCalibrationStatusDisplay();

@@ -7,6 +7,7 @@ import type {
   AddAlignmentStarReply,
   AlignmentOverviewReply,
   BackendReply,
+  CoordinateRequest,
   GotoReply,
   PolarAlignmentDeviationReply,
   StatusStringReply,
@@ -18,7 +19,8 @@ import type { Clock } from "../../../timers.js";
 /** The backend operations the flows send (each resolves to the reply and rejects on a transport failure). */
 export interface AlignmentApi {
   enterAlignment3Star(): Promise<BackendReply>;
-  goto(ra: string, dec: string): Promise<GotoReply>;
+  /** A GOTO to a chart star's place of date. */
+  goto(target: CoordinateRequest): Promise<GotoReply>;
   stop(): Promise<BackendReply>;
   addAlignmentStar(): Promise<AddAlignmentStarReply>;
   getAlignmentOverview(): Promise<AlignmentOverviewReply>;

@@ -1,30 +1,13 @@
 /**
- * Pieces both alignment flows use: the mount texts of a star's GOTO, the safety stop of a slew a flow
+ * Pieces both alignment flows use: the mount target of a star's GOTO, the safety stop of a slew a flow
  * started, and a sleep that ends early when its flow ends.
  */
 import type { BackendReply, GotoReply } from "../../../api-client.js";
 import { statusShowsMotion } from "../../../motion-watch.js";
 import type { ChartObjectRecord } from "../../../state.js";
-import { formatDecForOnStep, formatRAForOnStep } from "../../../utils.js";
+import { chartMountTarget } from "../mount-target.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { numericField } from "./star-rules.js";
 import { alignT, gotoRefusal, rejectionMessage, type GotoRefusal } from "./texts.js";
-
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
-export type GotoTexts = { ok: true; ra: string; dec: string } | { ok: false; reason: "incomplete" | "unconvertible" };
-
-/** The mount's "HH:MM:SS" and "sDD*MM:SS" of a star: from its texts, else from its numbers. */
-export function starGotoTexts(star: ChartObjectRecord | null | undefined): GotoTexts {
-  if (!star) return { ok: false, reason: "incomplete" };
-  const raHours = numericField(star.raDeg);
-  const decDeg = numericField(star.decDeg);
-  if ((!nonEmptyText(star.ra) && raHours === null) || (!nonEmptyText(star.dec) && decDeg === null)) return { ok: false, reason: "incomplete" };
-  const ra = formatRAForOnStep(nonEmptyText(star.ra) ? star.ra : raHours);
-  const dec = formatDecForOnStep(nonEmptyText(star.dec) ? star.dec : decDeg);
-  if (!ra || !dec) return { ok: false, reason: "unconvertible" };
-  return { ok: true, ra, dec };
-}
 
 /** The warning of a star whose coordinates are missing or cannot be written for the mount. */
 export function gotoTextsProblem(reason: "incomplete" | "unconvertible"): string {
@@ -96,12 +79,13 @@ export async function sendStarGoto(
   star: ChartObjectRecord | null | undefined,
   stillCurrent: () => boolean,
 ): Promise<RequestOutcome<GotoReply> | null> {
-  const target = starGotoTexts(star);
-  if (!target.ok) {
-    void deps.dialogs.warning(gotoTextsProblem(target.reason), alignT("search.notify.error", "错误"));
+  const result = chartMountTarget(star);
+  if (!result.ok) {
+    void deps.dialogs.warning(gotoTextsProblem(result.reason), alignT("search.notify.error", "错误"));
     return null;
   }
-  const outcome = await busyRequest(record, render, () => deps.api.goto(target.ra, target.dec), alignT("search.notify.gotoFailed", "GOTO 失败"));
+  const { request } = result.target;
+  const outcome = await busyRequest(record, render, () => deps.api.goto(request), alignT("search.notify.gotoFailed", "GOTO 失败"));
   if (!outcome.ok) return stillCurrent() ? outcome : null;
   deps.motion.noteGoto();
   if (stillCurrent()) return outcome;

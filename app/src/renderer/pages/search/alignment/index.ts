@@ -44,7 +44,7 @@ function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
   const deps: AlignmentDeps = {
     api: {
       enterAlignment3Star: () => apiClient.enterAlignment3Star(),
-      goto: (ra, dec) => apiClient.goto(ra, dec),
+      goto: (target) => apiClient.gotoCoordinate(target),
       stop: () => apiClient.stop(),
       addAlignmentStar: () => apiClient.addAlignmentStar(),
       getAlignmentOverview: () => apiClient.getAlignmentOverview(),

@@ -36,10 +36,10 @@ describe("the polar alignment", () => {
     flows.onObjectSelected(capella);
     expect(f.polarStars.at(-1)).toBe(capella);
     // The chart's newer position of the same star wins.
-    f.deps.page.selectedObject = { ...capella, ra: "05:17:00", alt: 41 };
+    f.deps.page.selectedObject = { ...capella, ra: "05:17:00", raDeg: 5.2834, alt: 41 };
     await flows.polar.gotoOrStop();
     await f.settle();
-    expect(f.callsOf("goto")[0]!.args).toEqual(["05:17:00", "+46*00:00"]);
+    expect(f.callsOf("goto")[0]!.args).toEqual([{ mode: "radec", epoch: "jnow", raHours: 5.2834, decDegrees: 46 }]);
     expect(f.toasts.at(-1)).toEqual({ message: "GOTO 指令已发送：五车二", type: "success" });
     expect(f.deps.motion.noteGoto).toHaveBeenCalledTimes(1);
     expect(record()).toMatchObject({ gotoInProgress: true, gotoPollDeadline: f.clock.now() + 120_000 });

@@ -68,7 +68,7 @@ describe("the 3-star alignment", () => {
       await flows.threeStar.next();
       await f.settle();
       const star = [vega, altair, deneb][n - 1]!;
-      expect(f.callsOf("goto").at(-1)!.args).toEqual([star.ra, String(star.dec).replace(/^([+-]\d\d):/, "$1*")]);
+      expect(f.callsOf("goto").at(-1)!.args).toEqual([{ mode: "radec", epoch: "jnow", raHours: star.raDeg, decDegrees: star.decDeg }]);
       expect(record().alignmentGotoDone).toBe(true);
       const before = f.callsOf("getAlignmentOverview").length;
       const calibrating = flows.threeStar.calibrate();
@@ -190,7 +190,7 @@ describe("the 3-star alignment", () => {
     expect([record().step, record().editingStarIndex, record().alignmentGotoDone]).toEqual([5, null, false]);
     await flows.threeStar.next();
     await f.settle();
-    expect(f.callsOf("goto").at(-1)!.args[0]).toBe(arcturus.ra);
+    expect(f.callsOf("goto").at(-1)!.args[0]).toMatchObject({ raHours: arcturus.raDeg });
     expect(record().alignmentGotoDone).toBe(true);
   });
 

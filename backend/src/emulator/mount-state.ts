@@ -6,19 +6,20 @@
  * mode, restart and power.
  *
  * This class keeps the mount's state and moves it with time; what each command answers lives in
- * the command families of ./commands (`handle` runs them). Time comes from an injected clock. The
- * pointing is kept as two axis angles, measured so that the counterweight hangs down while axis1
- * lies between 0° and 180°:
+ * the command families of ./commands (`EmulatedMount` in ./mount.ts runs them). Time comes from
+ * an injected clock. The pointing is kept as two axis angles, measured so that the counterweight
+ * hangs down while axis1 lies between 0° and 180°:
  *   pier side east (pointing west of the meridian): axis1 = HA, axis2 = Dec
- *   pier side west (pointing east of the meridian): axis1 = HA + 180°, axis2 = 180° − Dec
- * so the home position (pole, counterweight down) is axis1 = 90°, axis2 = ±90°.
+ *   pier side west (pointing east of the meridian): axis1 = HA + 180°, axis2 = 180° − Dec (north)
+ *                                                   or −180° − Dec (south)
+ * so the home position (pole, counterweight down) is axis1 = 90°, axis2 = ±90°. In the south the
+ * declination axis is mirrored, as the firmware does it: from home at −90° (the south celestial
+ * pole) axis2 runs up through the visible sky on the east pier side and down on the west side, so a
+ * GOTO that moves each axis straight to its target never swings through the pole below the horizon.
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import { equatorialToHorizontal, horizontalToEquatorial, localSiderealHours, wrapDeg180 } from "../mount/astro.js";
 import { dropOneWrittenValue } from "./axis-rows.js";
-import { runCommand } from "./commands/index.js";
-import { statusText } from "./commands/motion.js";
-import { newChannel, type Channel } from "./commands/route.js";
 import { DEFAULT_PROFILE_ID, findProfile, type AxisParams, type FirmwareProfile } from "./profiles.js";
 
 export type MountTypeLetter = "E" | "P" | "A";
@@ -140,7 +141,7 @@ export interface EmulatedMountOptions {
 /** The site of a fresh board: latitude north, longitude east, UTC offset east positive. */
 export const DEFAULT_SITE = { latitudeDeg: 31 + 13 / 60 + 48 / 3600, longitudeEastDeg: 121 + 28 / 60 + 25 / 3600, utcOffsetMinutes: 480 };
 
-export class EmulatedMount {
+export class MountState {
   profile: FirmwareProfile;
   // Power.
   powered = true;
@@ -241,8 +242,6 @@ export class EmulatedMount {
   faults: MountFaults = { ...NO_FAULTS };
   /** Version the board reports after its next flash; null keeps the current one. */
   versionAfterFlash: string | null = null;
-  /** The channel `handle` uses when its caller brings none. */
-  readonly defaultChannel: Channel = newChannel();
 
   private lastUpdateMs: number;
   private readonly links = new Set<AttachedLink>();
@@ -507,19 +506,34 @@ export class EmulatedMount {
     return RATE_MULTIPLES[this.rateDigit] * SIDEREAL_DEG_PER_S;
   }
 
+  /** The site lies in the southern hemisphere: home is the south celestial pole and axis2 is mirrored. */
+  southern(): boolean {
+    return this.latitudeDeg < 0;
+  }
+
+  /** The range axis2 covers: from the pole beyond the east pier side's reach to that beyond the west side's. */
+  axis2RangeDeg(): { minDeg: number; maxDeg: number } {
+    return this.southern() ? { minDeg: -270, maxDeg: 90 } : { minDeg: -90, maxDeg: 270 };
+  }
+
   pierSide(): PierSide {
-    return this.isGerman() && this.axis2 > 90 ? "west" : "east";
+    return this.isGerman() && (this.southern() ? this.axis2 < -90 : this.axis2 > 90) ? "west" : "east";
   }
 
   /** Current hour angle and declination in degrees. */
   haDec(): { haDeg: number; decDeg: number } {
-    if (this.pierSide() === "west") return { haDeg: wrapDeg180(this.axis1 - 180), decDeg: 180 - this.axis2 };
+    if (this.pierSide() === "west") return { haDeg: wrapDeg180(this.axis1 - 180), decDeg: this.westPierMirror() - this.axis2 };
     return { haDeg: wrapDeg180(this.axis1), decDeg: this.axis2 };
   }
 
   axesFor(haDeg: number, decDeg: number, pier: PierSide): { axis1: number; axis2: number } {
-    if (pier === "west") return { axis1: wrapDeg180(haDeg) + 180, axis2: 180 - decDeg };
+    if (pier === "west") return { axis1: wrapDeg180(haDeg) + 180, axis2: this.westPierMirror() - decDeg };
     return { axis1: wrapDeg180(haDeg), axis2: decDeg };
+  }
+
+  /** On the west pier side axis2 = this − Dec: the declination axis turned half a turn past the visible pole. */
+  private westPierMirror(): number {
+    return this.southern() ? -180 : 180;
   }
 
   /** Right ascension (hours, of date) and declination now. */
@@ -638,7 +652,8 @@ export class EmulatedMount {
     if (dec) this.axis2 += (dec.dir === "n" ? guide : -guide) * decSign;
     if (ra && atMs >= ra.untilMs) this.pulseGuides.ra = null;
     if (dec && atMs >= dec.untilMs) this.pulseGuides.dec = null;
-    this.axis2 = Math.max(-90, Math.min(270, this.axis2));
+    const { minDeg, maxDeg } = this.axis2RangeDeg();
+    this.axis2 = Math.max(minDeg, Math.min(maxDeg, this.axis2));
     if (this.tracking) {
       this.axis1 += (SIDEREAL_DEG_PER_S * this.trackingHz()) / TRACKING_HZ.sidereal * dt;
       // Keep the angle within one turn of the counterweight-down range.
@@ -776,27 +791,8 @@ export class EmulatedMount {
     return this.alignment.maxStars >= 1 && this.alignment.currentStar >= Math.min(this.alignment.maxStars, 3);
   }
 
-  // ---------------------------------------------------------------- commands
-
-  /** The `:GU#` status string. */
-  statusString(): string {
-    this.update();
-    return statusText(this);
-  }
-
   /** Bytes of the firmware's receive buffer: an overlong frame keeps this many less two, plus its "#". */
   frameBufferSize(): number {
     return this.is10x() ? 80 : 50;
-  }
-
-  /**
-   * Runs one command frame (":GR#", ";GR…#" with a checksum, or the lone acknowledge byte 0x06) and
-   * gives the mount's reply exactly as it sends it, or null when it sends nothing or does not
-   * answer (off, booting). `channel` keeps the last error of the client's channel.
-   */
-  handle(frame: string, channel: Channel = this.defaultChannel): string | null {
-    if (!this.isResponsive()) return null;
-    this.update();
-    return runCommand(this, frame, channel);
   }
 }
