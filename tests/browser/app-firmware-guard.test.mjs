@@ -114,7 +114,8 @@ for (const lang of Object.keys(TEXTS)) {
       assert.deepEqual([(await js(question)).confirm, (await js(question)).cancel], [texts.closeAnyway, texts.keepRunning]);
       await shot("quit-during-flash");
       assert.equal(app.exited(), null, "nothing quits before the answer");
-      await js(click(".message-dialog.show .message-dialog-confirm"));
+      // Clicked after the evaluation has answered: the window goes away with the click.
+      await js(`setTimeout(() => document.querySelector(".message-dialog.show .message-dialog-confirm").click(), 0), true`);
       const exit = await app.exit;
       assert.equal(exit.code, 0);
     } finally {
