@@ -51,7 +51,7 @@ describe("the user-data folder at start", () => {
   it("is full on a full disk, where a file cannot be written whole and the old one is kept", (context) => {
     const at = fullDisk();
     if (!at) return context.skip("a full disk is a tmpfs mount, which needs root");
-    expect(probeUserDataFolder(at)).toMatchObject({ kind: "full", reason: expect.stringContaining("ENOSPC") });
+    expect(probeUserDataFolder(at)).toEqual({ kind: "full", reason: "no space left on device" });
     const file = path.join(at, "settings.json");
     expect(() => writeFileWhole(file, JSON.stringify({ replaced: "x".repeat(64 * 1024) }))).toThrow(/ENOSPC/);
     expect(readFileSync(file, "utf8")).toBe('{"kept":true}');

@@ -19,8 +19,10 @@ function codeOf(err: unknown): string {
   return (err as NodeJS.ErrnoException)?.code ?? "";
 }
 
+/** The system's reason without the call and path it came from: "EROFS: read-only file system, open '…'" → "read-only file system". */
 function describe(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
+  const message = (err as Error)?.message ?? String(err);
+  return message.replace(/^[A-Z]+: /, "").replace(/, \w+( '.*')?$/s, "");
 }
 
 /** A full disk, or any other refusal (EROFS, EACCES, EPERM…), which leaves nothing writable there. */

@@ -130,6 +130,16 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     await sleep(1500);
     await app.quit();
 
+    // The warning in the other languages, while the disk is still full.
+    for (const lang of ["zh-CN", "ja-JP"]) {
+      app = await launchApp({ userData, env: env(lang) });
+      main = await app.mainWindow();
+      await app.until(() => app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-title")?.textContent === ${JSON.stringify(LANGS[lang].full)}`));
+      await app.until(() => app.eval(main.id, STILL));
+      await app.command("screenshot", { window: main.id, path: path.join(ARTIFACTS, `storage-full-${lang}.png`) });
+      await app.quit();
+    }
+
     // Room again: the choice saved before the disk filled up is still there.
     rmSync(path.join(disk.folder, "filler"), { force: true });
     rmSync(path.join(disk.folder, "filler-small"), { force: true });
