@@ -115,6 +115,8 @@ export interface AppDependencyItem {
   id: string;
   path: string;
   exists: boolean;
+  /** The flashing tool is the backend's own serial flasher (off Windows): nothing to install. */
+  providedByBackend?: boolean;
 }
 
 export type AppDependenciesResult = HostResult<{ items: AppDependencyItem[] }>;
@@ -130,9 +132,10 @@ export interface UsbSerialDriverStatus {
 
 export type UsbSerialDriversResult = HostResult<{ ch340: UsbSerialDriverStatus; cp210x: UsbSerialDriverStatus }>;
 
-export type AscomPlatformStatus = HostResult<{ installed: boolean; path: string; version: string }>;
+/** `supportedPlatform` false: ASCOM exists only on Windows, and this is another system. */
+export type AscomPlatformStatus = HostResult<{ installed: boolean; path: string; version: string; supportedPlatform?: boolean }>;
 
-export type AscomDriverStatus = HostResult<{ installed: boolean; progId: string; version: string }>;
+export type AscomDriverStatus = HostResult<{ installed: boolean; progId: string; version: string; supportedPlatform?: boolean }>;
 
 export type FirmwareOperation = "flash" | "erase";
 

@@ -77,8 +77,8 @@ describe("on a system other than Windows", () => {
     ["find processes", () => checks.findProcesses(), offWindows],
     ["end processes", () => checks.endProcesses(), offWindows],
     ["Device Manager", () => checks.openDeviceManager(), offWindows],
-    ["ASCOM Platform", () => checks.checkAscomPlatformInstalled(), { success: true, installed: false, path: "", version: "" }],
-    ["ProgID", async () => checks.checkAscomDriverInstalled(), { success: true, installed: false, progId: "ASCOM.OnStep.Telescope", version: "" }],
+    ["ASCOM Platform", () => checks.checkAscomPlatformInstalled(), { success: true, installed: false, path: "", version: "", supportedPlatform: false }],
+    ["ProgID", async () => checks.checkAscomDriverInstalled(), { success: true, installed: false, progId: "ASCOM.OnStep.Telescope", version: "", supportedPlatform: false }],
     [
       "USB-serial drivers",
       () => checks.usbSerialDrivers(),
@@ -86,6 +86,10 @@ describe("on a system other than Windows", () => {
     ],
   ])("%s answers that it runs only on Windows", async (_name, call, expected) => {
     expect(await call()).toEqual(expected);
+  });
+
+  it("reports the flashing tool present: the backend flashes through its own serial flasher", async () => {
+    expect(await checks.appDependencies()).toEqual({ success: true, items: [{ id: "esptool", path: "", exists: true, providedByBackend: true }] });
   });
 });
 

@@ -2,7 +2,8 @@
  * Checks of the Windows installation for the connection and about pages: Device Manager, the OnStep
  * ASCOM driver's processes (find and, on the user's request, end them), the ASCOM Platform, a
  * driver's ProgID, the CH34x and CP210x USB-serial drivers and the flashing tool. Every tool runs
- * with an argument list; on other systems each check answers that it is not supported there.
+ * with an argument list; on other systems each check answers that it is not supported there (the
+ * flashing tool excepted: there the backend's own flasher serves).
  */
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -141,7 +142,7 @@ export function createWindowsChecks(w: WindowsEnvironment) {
   }
 
   async function checkAscomPlatformInstalled(): Promise<AscomPlatformStatus> {
-    if (!isWindows()) return { success: true, installed: false, path: "", version: "" };
+    if (!isWindows()) return { success: true, installed: false, path: "", version: "", supportedPlatform: false };
     const roots = [w.env["ProgramFiles(x86)"], w.env.ProgramFiles].filter((folder): folder is string => Boolean(folder));
     let best: { path: string; version: string; name: string } | null = null;
     for (const programFiles of roots) {
@@ -207,12 +208,18 @@ export function createWindowsChecks(w: WindowsEnvironment) {
   function checkAscomDriverInstalled(progIdArgument?: unknown): AscomDriverStatus {
     const progId = typeof progIdArgument === "string" && progIdArgument !== "" ? progIdArgument : ONSTEP_ASCOM_PROG_ID;
     const usable = progId.length <= 255 && !/[\\\u0000-\u001f]/.test(progId);
-    if (!isWindows() || !usable) return { success: true, installed: false, progId, version: "" };
+    if (!isWindows()) return { success: true, installed: false, progId, version: "", supportedPlatform: false };
+    if (!usable) return { success: true, installed: false, progId, version: "" };
     const output = w.runner.runSync("reg.exe", ["query", `HKCR\\${progId}`, "/ve"]);
     return { success: true, installed: output !== null, progId, version: "" };
   }
 
+  /**
+   * The flashing tool: on Windows the esptool executable the maker's backend runs; elsewhere the
+   * backend flashes through its own serial flasher, which is always there.
+   */
   async function appDependencies(): Promise<AppDependenciesResult> {
+    if (!isWindows()) return { success: true, items: [{ id: "esptool", path: "", exists: true, providedByBackend: true }] };
     const esptool = w.esptoolPath();
     let exists = false;
     try {

@@ -233,19 +233,50 @@ test("the installer downloads inside the application with its progress, and Inst
   }
 });
 
+/** The host's probes off Windows: no ASCOM or USB-serial drivers to have, the backend's own flasher. */
+const LINUX_PROBES = {
+  "app-dependencies": { success: true, items: [{ id: "esptool", path: "", exists: true, providedByBackend: true }] },
+  "ascom-platform": { success: true, installed: false, path: "", version: "", supportedPlatform: false },
+  "ascom-driver-registered": { success: true, installed: false, progId: "ASCOM.OnStep.Telescope", version: "", supportedPlatform: false },
+  "usb-serial-drivers": { success: true, ch340: { installed: false, supportedPlatform: false }, cp210x: { installed: false, supportedPlatform: false } },
+};
+
 describe("the dependency list", () => {
+  for (const lang of LANGS) {
+    test(`${lang}: off Windows, the flashing tool is built in and the Windows rows say they apply only there`, { timeout: 60000 }, async () => {
+      const { context, page, errors } = await openMain({ lang, answers: LINUX_PROBES });
+      try {
+        await showAbout(page);
+        await page.keyboard.press("Escape");
+        const rows = await dependencyRows(page);
+        assert.deepEqual(rows.map((row) => row.split(": ")[1]), ["windowsOnly", "windowsOnly", "windowsOnly", "windowsOnly", "ok"]);
+        const notes = await page.$$eval("#about-deps-list li", (items) => items.map((li) => li.querySelector(".about-dep-note")?.textContent ?? ""));
+        const expected = { "zh-CN": ["仅限 Windows", "内置"], "en-US": ["Windows only", "Built in"], "ja-JP": ["Windows のみ", "内蔵"] }[lang];
+        assert.deepEqual(notes, [expected[0], expected[0], expected[0], expected[0], expected[1]]);
+        // Nothing to install: no row leads to the driver page.
+        assert.equal(await page.$$eval("#about-deps-list [role=button]", (items) => items.length), 0);
+        await clearToasts(page);
+        await untilStill(page);
+        await page.locator(".about-deps-card").screenshot({ path: path.join(ARTIFACTS, `about-deps-off-windows-${lang}.png`) });
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
   test("with the backend running, its ASCOM answers count first; the host's count for USB", { timeout: 60000 }, async () => {
     const { context, page } = await openMain();
     try {
       await showAbout(page);
       await page.keyboard.press("Escape");
-      // The emulated backend reports ASCOM and the OnStep driver usable, and USB drivers as a thing of
-      // another system: its word stands for CP210x, which the host does not report installed.
+        // The stand-in backend runs here off Windows and says so: its word counts first for the ASCOM
+      // rows, and stands for CP210x, which the host does not report installed.
       assert.deepEqual(await dependencyRows(page), [
-        "CP210x USB Serial Driver: unavailable",
+        "CP210x USB Serial Driver: windowsOnly",
         "CH340 USB Serial Driver: ok",
-        "ASCOM Platform: ok",
-        "OnStep ASCOM Driver: ok",
+        "ASCOM Platform: windowsOnly",
+        "OnStep ASCOM Driver: windowsOnly",
         "Firmware Flash Core: missing",
       ]);
       // A missing row leads to the driver page, by the keyboard too.

@@ -1,9 +1,10 @@
 // Edit mode, the save and the restart guide of the configuration page against the stand-in backend in
 // headless Chromium: pulses, microsteps and currents edited on a 10.x-row mount and on an indexed one,
-// saved, the guide walked with the emulated mount's power switch and the written values verified;
-// a mount that loses one written value at restart, whose verification fails naming the value and
-// keeps edit mode; and screenshots of edit mode, the pulse calculator and every step of the guide in
-// the three languages. The page runs on Playwright's clock, which the test moves past the countdowns.
+// saved, the guide walked with the emulated mount's power switch (the guide's own buttons) and the
+// written values verified; a mount that loses one written value at restart, whose verification fails
+// naming the value and keeps edit mode; the guide left with Cancel at each step and with Escape,
+// edit mode and the values kept; and screenshots of edit mode, the pulse calculator and every step of
+// the guide in the three languages (a 4.x board, whose rows are stored without a reply). The page runs on Playwright's clock, which the test moves past the countdowns.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -68,12 +69,20 @@ async function saveAndConfirm(page, shot = null) {
   return cards;
 }
 
+/** Presses the guide's switch of the emulated mount's power ("off" at step 1, "on" at step 2), by its label. */
+async function pressPower(page, action, label) {
+  const selector = `#restart-guide-power-${action}-btn`;
+  await page.waitForSelector(`${selector}:not([disabled])`, { timeout: 10000 });
+  assert.equal(await page.textContent(selector), label);
+  await page.click(selector);
+}
+
 /**
- * Walks the guide from its start page to its result: Start, the mount switched off at its power
- * switch, Next, switched on (the boot skipped on the backend's clock), Next, Connect Mount. With
- * `shots`, each step is photographed under that name.
+ * Walks the guide from its start page to `toStep` (its result by default): Start, the emulated mount
+ * switched off by the guide's own switch, Next, switched on (the boot skipped on the backend's clock),
+ * Next, Connect Mount. With `shots`, each step is photographed under that name.
  */
-async function walkGuide(page, labels, shots = null) {
+async function walkGuide(page, labels, shots = null, toStep = 4) {
   // A step is photographed once its ring and button have finished their transitions.
   const shoot = async (step) => {
     if (!shots) return;
@@ -81,18 +90,31 @@ async function walkGuide(page, labels, shots = null) {
     await page.screenshot({ path: path.join(ARTIFACTS, `${shots}-step${step}.png`) });
   };
   await shoot(0);
+  if (toStep === 0) return;
   await pressGuideButton(page, labels.start);
   assert.equal(await shownStep(page), 1);
-  await env.backend.control("power", { action: "off" });
+  await shoot("1-power");
+  await pressPower(page, "off", labels.powerOff);
   await page.waitForFunction(() => document.getElementById("step-1-percent").textContent === "25%", null, { timeout: 10000 });
+  assert.equal((await env.backend.state()).linked, false);
   await shoot(1);
+  if (toStep === 1) return;
   await pressGuideButton(page, labels.next);
-  await env.backend.control("power", { action: "on" });
+  await shoot("2-power");
+  await pressPower(page, "on", labels.powerOn);
+  // Switched on once the guide has its answer; the boot then passes on the backend's clock.
+  await page.waitForFunction(() => document.getElementById("step-2-status").classList.contains("status-completed"), null, { timeout: 10000 });
   await env.backend.control("clock", { advanceMs: 2500 });
   await shoot(2);
+  if (toStep === 2) return;
   await pressGuideButton(page, labels.next);
   await shoot(3);
-  await pressGuideButton(page, labels.connect);
+  await runUntil(page, (t) => {
+    const b = document.querySelector("#config-restart-guide-modal .modal-footer .kalder-btn.primary");
+    return b && !b.disabled && b.textContent === t;
+  }, labels.connect, `the guide's "${labels.connect}" button`);
+  if (toStep === 3) return;
+  await page.click(GUIDE_BUTTON);
   await runUntil(page, () => {
     const b = document.querySelector("#config-restart-guide-modal .modal-footer .kalder-btn.primary");
     return b && !b.disabled && b.dataset.restartGuideAction !== "connect";
@@ -102,9 +124,9 @@ async function walkGuide(page, labels, shots = null) {
 }
 
 const LABELS = {
-  "en-US": { start: "Start", next: "Next", connect: "Connect Mount" },
-  "zh-CN": { start: "开始", next: "下一步", connect: "连接设备" },
-  "ja-JP": { start: "開始", next: "次へ", connect: "架台に接続" },
+  "en-US": { start: "Start", next: "Next", connect: "Connect Mount", powerOff: "Power off the emulated mount", powerOn: "Power on", cancel: "Cancel" },
+  "zh-CN": { start: "开始", next: "下一步", connect: "连接设备", powerOff: "关闭模拟赤道仪电源", powerOn: "打开电源", cancel: "取消" },
+  "ja-JP": { start: "開始", next: "次へ", connect: "架台に接続", powerOff: "エミュレート架台の電源を切る", powerOn: "電源を入れる", cancel: "キャンセル" },
 };
 
 describe("saving axis parameters", () => {
@@ -155,6 +177,57 @@ describe("saving axis parameters", () => {
       assert.equal(await page.inputValue("#ra-pulses-per-degree"), "17700");
       assert.equal(await page.inputValue("#dec-tmc-current-tracking"), "650");
       assert.equal(await page.isDisabled("#ra-pulses-per-degree"), false);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("leaving the restart guide", () => {
+  const CANCEL = `${GUIDE} .modal-footer .restart-guide-cancel-btn`;
+  for (const step of [0, 1, 2, 3, 4]) {
+    test(`Cancel at step ${step} closes the guide, keeping edit mode and the entered values`, { timeout: 90000 }, async () => {
+      const { context, page, errors } = await openConfigPage(env, "10x", "en-US", { clock: true });
+      try {
+        await editFields(page, { "ra-pulses-per-degree": "17700" });
+        await saveAndConfirm(page);
+        // At step 4 the read-back is held for a while, so that Cancel comes during the verification.
+        if (step === 4) await env.backend.control("faults", { link: { hold: { command: ":GXA1#", ms: 3000 } } });
+        await walkGuide(page, LABELS["en-US"], null, step === 4 ? 3 : step);
+        if (step === 4) {
+          await page.click(GUIDE_BUTTON);
+          await runUntil(page, () => document.getElementById("step-4-status")?.textContent === "Running" && !document.getElementById("step-4").classList.contains("hidden"), null, "the verification running");
+        }
+        assert.equal(await shownStep(page), step);
+        assert.equal(await page.textContent(CANCEL), "Cancel");
+        await page.click(CANCEL);
+        await page.waitForSelector(`${GUIDE}:not(.show)`, { state: "attached" });
+        // Whatever of the run was still to come (a check, a countdown, the verification) changes nothing.
+        await new Promise((r) => setTimeout(r, step === 4 ? 3500 : 500));
+        await page.clock.runFor(3000);
+        assert.equal(await page.textContent(`${EDIT_BUTTON} .config-edit-label`), "Save Configuration");
+        assert.equal(await page.inputValue("#ra-pulses-per-degree"), "17700");
+        assert.equal(await page.isVisible(`${GUIDE}`), false);
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test("Escape closes the guide as Cancel does; its overlay does nothing", { timeout: 90000 }, async () => {
+    const { context, page, errors } = await openConfigPage(env, "10x", "en-US", { clock: true });
+    try {
+      await editFields(page, { "dec-tmc-current-tracking": "650" });
+      await saveAndConfirm(page);
+      await walkGuide(page, LABELS["en-US"], null, 1);
+      await page.mouse.click(5, 5);
+      assert.equal(await page.isVisible(GUIDE), true);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(`${GUIDE}:not(.show)`, { state: "attached" });
+      assert.equal(await page.textContent(`${EDIT_BUTTON} .config-edit-label`), "Save Configuration");
+      assert.equal(await page.inputValue("#dec-tmc-current-tracking"), "650");
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

@@ -1,8 +1,11 @@
 // The search page's alignment flows against the stand-in backend and the real sky chart in headless
 // Chromium: a whole 3-star alignment (stars picked on the chart, a star refused below the mount's
 // horizon limit and picked again, GOTO and a counted star each), then a whole polar alignment up to
-// its deviation and completion; and runs left mid-flow, after which no poll and no slew may remain.
-// Stars are chosen among bright ones by where they stand at the mount's site now.
+// its deviation and completion; a 3-star alignment carried across a page change and a lost link and
+// finished, its GOTO steps complete only once the mount has stopped; a polar alignment left during
+// its GOTO and found ready on return; and runs left with Exit, after which no poll remains and the
+// mount is not told (its GOTO ends by itself). Stars are chosen among bright ones by where they stand
+// at the mount's site now.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -189,7 +192,7 @@ test("a whole 3-star alignment picked on the chart, then a whole polar alignment
     await untilText(page, "polar-phase-pill", "Aligning");
     // The mount's 120″ and −300″, the azimuth turned into the bolts' turn at the site's latitude.
     const latitude = (await env.backend.state()).mount.latitudeDeg;
-    const azimuth = Math.round(-300 / Math.cos(latitude * DEG));
+    const azimuth = Math.round(-300 / Math.cos(latitude / 57.295));
     assert.equal(await text(page, "polar-deviation-altitude"), "↑ 00°02′00″");
     const dms = (x) => `00°${String(Math.floor(Math.abs(x) / 60)).padStart(2, "0")}′${String(Math.abs(x) % 60).padStart(2, "0")}″`;
     assert.equal(await text(page, "polar-deviation-azimuth"), `→ ${dms(azimuth)}`);
@@ -207,7 +210,7 @@ test("a whole 3-star alignment picked on the chart, then a whole polar alignment
   }
 });
 
-test("flows left mid-way leave no poll and no slew running", { timeout: 180000 }, async () => {
+test("flows left with Exit leave no poll running and tell the mount nothing", { timeout: 180000 }, async () => {
   const { context, page, errors, requests } = await openSearchPage("ja-JP");
   try {
     const stars = chooseStars((await env.backend.state()).mount);
@@ -221,17 +224,14 @@ test("flows left mid-way leave no poll and no slew running", { timeout: 180000 }
     await answerDialog(page);
     await clickEnabled(page, "calibration-3star-next-btn");
     await answerDialog(page);
-    // Exit while the mount slews to the first star: it is stopped.
+    // Exit while the mount slews to the first star: the mount is not told, its GOTO runs on.
     assert.match((await env.backend.state()).mount.motion, /^goto/);
     await page.click("#calibration-3star-exit-btn");
     await answerDialog(page);
     await page.waitForSelector("#search-panel-calibration-state", { state: "hidden" });
-    const stoppedAt = Date.now();
-    for (;;) {
-      if ((await env.backend.state()).mount.motion === "none") break;
-      assert.ok(Date.now() - stoppedAt < 5000, "the slew was not stopped after Exit");
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.match((await env.backend.state()).mount.motion, /^goto/, "Exit stopped the slew");
+    await untilSlewEnds();
 
     // Exit while the count of a star is polled: the poll ends. The star is counted only after a minute.
     await control("mount", { atHome: true, alignmentAddDelayMs: 60000 });
@@ -260,7 +260,7 @@ test("flows left mid-way leave no poll and no slew running", { timeout: 180000 }
     await new Promise((r) => setTimeout(r, 2000));
     assert.equal(countPolls(), pollsAtExit, "the star count was still polled after Exit");
 
-    // Polar alignment left while its GOTO is awaited: the status checks end and the slew is stopped.
+    // Polar alignment left while its GOTO is awaited: the status checks end, the slew runs on.
     await control("mount", { alignment: { maxStars: 3, currentStar: 3 } });
     await chooseAlignment(page, "search-calibration-option-polar");
     await pickOnChart(page, stars.polar, "polar-selected-name");
@@ -274,7 +274,7 @@ test("flows left mid-way leave no poll and no slew running", { timeout: 180000 }
     await answerDialog(page);
     await page.waitForSelector("#search-panel-polar-state", { state: "hidden" });
     await new Promise((r) => setTimeout(r, 500));
-    assert.equal((await env.backend.state()).mount.motion, "none");
+    assert.match((await env.backend.state()).mount.motion, /^goto/, "Exit stopped the slew");
     const checksAfterExit = statusChecks();
     await new Promise((r) => setTimeout(r, 2500));
     assert.equal(statusChecks(), checksAfterExit, "status checks went on after Exit");
@@ -285,7 +285,87 @@ test("flows left mid-way leave no poll and no slew running", { timeout: 180000 }
   }
 });
 
-test("leaving the page mid-way ends the flow and stops its slew; both cards read whole in Chinese", { timeout: 120000 }, async () => {
+/** Goes to another page of the main window and back to the search page (its chart stays loaded). */
+async function awayAndBack(page, whileAway = async () => {}) {
+  await page.click('.nav-item[data-page="control"]');
+  await page.waitForSelector("#page-control.active");
+  await whileAway();
+  await page.click('.nav-item[data-page="search"]');
+  await page.waitForSelector("#page-search.active");
+}
+
+test("a 3-star alignment carried across a page change and a lost link, and finished", { timeout: 240000 }, async () => {
+  const { context, page, errors } = await openSearchPage("en-US");
+  try {
+    const stars = chooseStars((await env.backend.state()).mount);
+    await chooseAlignment(page, "search-calibration-option-3star");
+    for (const [i, name] of stars.three.entries()) {
+      await pickOnChart(page, name, `calibration-3star-summary-name-${i + 1}`);
+      await clickEnabled(page, "calibration-3star-next-btn");
+    }
+    await clickEnabled(page, "calibration-3star-next-btn");
+    assert.equal(await answerDialog(page), "Mount entered alignment mode");
+
+    // Star 1: while the mount slews, the step waits for the slew to end; Calibrate is not offered.
+    await clickEnabled(page, "calibration-3star-next-btn");
+    assert.match(await answerDialog(page), /^GoTo command sent: /);
+    assert.match((await env.backend.state()).mount.motion, /^goto/);
+    await untilText(page, "calibration-3star-subtitle", "Waiting for GOTO to complete");
+    assert.equal(await text(page, "calibration-3star-phase-pill"), "GoTo");
+    assert.equal(await page.isHidden("#calibration-3star-do-calibrate-btn"), true);
+    assert.equal(await page.isDisabled("#calibration-3star-next-btn"), true);
+    await shoot(page, "3star-goto-waiting-en");
+
+    // Another page while the slew ends: back on the search page, the star is ready to be taken.
+    await awayAndBack(page, async () => {
+      assert.match((await env.backend.state()).mount.motion, /^goto/, "leaving the page stopped the slew");
+      await untilSlewEnds();
+      await new Promise((r) => setTimeout(r, 1500));
+    });
+    await page.waitForSelector("#search-panel-calibration-state:not([hidden])");
+    await untilText(page, "calibration-3star-phase-pill", "Calibrate");
+    await clickEnabled(page, "calibration-3star-do-calibrate-btn");
+    await untilText(page, "calibration-3star-progress-value", "1/3");
+
+    // The link drops: the card stays, dimmed, Next off and Exit usable; after the reconnect a render
+    // gives the buttons back.
+    await env.backend.control("faults", { link: { dropWrites: true } });
+    await page.waitForFunction(() => document.getElementById("search-panel-calibration-state").classList.contains("calibration-flow-disabled"), null, { timeout: 30000 });
+    assert.equal(await page.isDisabled("#calibration-3star-next-btn"), true);
+    assert.equal(await page.isDisabled("#calibration-3star-exit-btn"), false);
+    assert.equal(await text(page, "calibration-3star-next-btn"), "GoTo Star 2");
+    await shoot(page, "3star-link-lost-en");
+    await env.backend.control("faults/clear", {});
+    await page.click('.nav-item[data-page="connection"]');
+    await page.click("#connect-toggle-btn");
+    const end = Date.now() + 15000;
+    while (!(await env.backend.state()).linked) {
+      assert.ok(Date.now() < end, "the main window did not connect again");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.click('.nav-item[data-page="search"]');
+    await page.waitForFunction(() => !document.getElementById("search-panel-calibration-state").classList.contains("calibration-flow-disabled"), null, { timeout: 15000 });
+    assert.equal(await text(page, "calibration-3star-progress-value"), "1/3");
+
+    for (const n of [2, 3]) {
+      await untilText(page, "calibration-3star-next-btn", `GoTo Star ${n}`);
+      await clickEnabled(page, "calibration-3star-next-btn");
+      assert.match(await answerDialog(page), /^GoTo command sent: /);
+      await untilSlewEnds();
+      await untilText(page, "calibration-3star-phase-pill", "Calibrate");
+      await clickEnabled(page, "calibration-3star-do-calibrate-btn");
+      if (n < 3) await untilText(page, "calibration-3star-progress-value", `${n}/3`);
+    }
+    assert.equal(await answerDialog(page), "3-star alignment complete");
+    await page.waitForSelector("#search-panel-calibration-state", { state: "hidden" });
+    assert.deepEqual((await env.backend.state()).mount.alignment, { active: false, maxStars: 3, currentStar: 3 });
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a polar alignment left during its GOTO is in step 2 on return; both cards read whole in Chinese", { timeout: 120000 }, async () => {
   const { context, page, errors } = await openSearchPage("zh-CN");
   try {
     const stars = chooseStars((await env.backend.state()).mount);
@@ -300,14 +380,17 @@ test("leaving the page mid-way ends the flow and stops its slew; both cards read
     await clickEnabled(page, "calibration-polar-goto-btn");
     await untilText(page, "calibration-polar-goto-btn", "停止");
     await shoot(page, "polar-goto-zh");
-    await page.click('.nav-item[data-page="control"]');
-    const end = Date.now() + 5000;
-    while ((await env.backend.state()).mount.motion !== "none") {
-      assert.ok(Date.now() < end, "the slew ran on after the page was left");
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await page.click('.nav-item[data-page="search"]');
-    await page.waitForSelector("#search-panel-polar-state", { state: "hidden" });
+    await awayAndBack(page, async () => {
+      assert.match((await env.backend.state()).mount.motion, /^goto/, "leaving the page stopped the slew");
+      await untilSlewEnds();
+      // The status checks go on while the page is away: the slew's end is seen there.
+      await new Promise((r) => setTimeout(r, 1500));
+    });
+    await page.waitForSelector("#search-panel-polar-state:not([hidden])");
+    await untilText(page, "polar-phase-pill", "调整极轴");
+    assert.equal(await text(page, "polar-subtitle"), "偏差已就绪，请开始校准");
+    assert.equal(await page.isDisabled("#calibration-polar-do-calibrate-btn"), false);
+    await shoot(page, "polar-ready-on-return-zh");
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

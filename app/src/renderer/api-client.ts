@@ -149,12 +149,16 @@ export interface UsbSerialDriversReply extends BackendReply {
 
 export interface ConnectionStatusReply extends BackendReply {
   isConnected?: boolean;
+  /** The stand-in backend's links reach its emulated mount, whose power switch it offers. */
+  emulatedMount?: boolean;
 }
 
 export interface AscomProbeReply extends BackendReply {
   available?: boolean;
   version?: string;
   progId?: string;
+  /** false: the backend runs on a system without ASCOM (only Windows has it). */
+  supportedPlatform?: boolean;
 }
 
 export interface DeviceInfoReply extends BackendReply {
@@ -584,6 +588,10 @@ export class KalderAPIClient {
   }
   getConnectionStatus() {
     return this._request<ConnectionStatusReply>("/connection/status");
+  }
+  /** The emulated mount's power switch (offered only while the backend's link is emulated). */
+  setEmulatedMountPower(action: "off" | "on") {
+    return this._request("/connection/emulated-mount/power", "POST", { action });
   }
   checkAscomAvailable() {
     return this._request<AscomProbeReply>("/connection/ascom/available");

@@ -244,7 +244,6 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
         if (search.orbiskAutoRefreshInterval !== null) deps.clearInterval(search.orbiskAutoRefreshInterval);
         search.orbiskTimeCheckInterval = null;
         search.orbiskAutoRefreshInterval = null;
-        seams.call("onSearchPageLeft");
       }
       if (previousPage === "connection" && page !== "connection") seams.call("setConnectionTelescopeRenderLoopActive", false);
 

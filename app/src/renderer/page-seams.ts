@@ -69,8 +69,6 @@ export interface PageHooks {
   hideSearchAutocompleteDropdown(): void;
   setSearchTopCalibrationPopoverOpen(open: boolean): void;
   setSearchTopSettingsPopoverOpen(open: boolean): void;
-  /** The search page was left: its alignment flows end. */
-  onSearchPageLeft(): void;
 
   // --- Firmware and driver pages.
   showFirmwareTypePicker(): void;

@@ -203,6 +203,8 @@ export interface Calibration3StarState {
   verifying?: boolean;
   /** A GOTO this flow started may still be running (not yet seen at rest). */
   slewMayRun?: boolean;
+  /** Steps 5 to 7: the GOTO was accepted and the mount's status is checked until the slew has ended. */
+  gotoInProgress?: boolean;
 }
 
 export interface PolarAlignmentState {

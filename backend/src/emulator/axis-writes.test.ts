@@ -49,7 +49,9 @@ describe("the configuration page's worked examples", () => {
   it.each(EXAMPLES.filter((e) => !e.writeMap).map((e) => [e.name, e] as const))("%s: accepted, applied at the next start", async (_name, example) => {
     const axis = example.axis === "ra" ? 0 : 1;
     await start(example.mount.profile, axis, example.mount.axis);
-    for (const command of example.commands) expect(await send(command)).toMatchObject({ success: true, response: "1" });
+    // A 4.x board answers a stored row with nothing, a 10.x board with "1".
+    const stored = example.mount.profile.startsWith("4x") ? "" : "1";
+    for (const command of example.commands) expect(await send(command)).toMatchObject({ success: true, response: stored });
     await powerCycle();
     expect((await send(`:GXA${axis + 1}#`)).response).toBe(example.mount.rowAfter);
   });

@@ -47,6 +47,8 @@ export interface BackendOptions {
   /** Firmware profile of the emulated mount. */
   profileId?: string;
   emulatedPorts?: string[];
+  /** The operating system the backend answers for (the computer's own; tests give another). */
+  platform?: NodeJS.Platform;
   bootMs?: number;
   alignmentAddDelayMs?: number;
   log?: (line: string) => void;
@@ -147,6 +149,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const core: BackendCore = {
     clock,
     transportClock,
+    platform: options.platform ?? process.platform,
     linkMode,
     mount,
     connection: makeConnection(mount),

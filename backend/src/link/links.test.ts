@@ -66,7 +66,7 @@ describe.each(Object.keys(setups))("the backend drives the mount over %s", (name
 
   it("connects and reads the mount's identity", async () => {
     expect(await s.t.api("POST", "/connection/connect", s.connectBody)).toMatchObject({ success: true });
-    expect(await s.t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true });
+    expect(await s.t.api("GET", "/connection/status")).toMatchObject({ success: true, isConnected: true });
     expect(await s.t.api("GET", "/device/info")).toMatchObject({
       success: true,
       version: "10.20b",

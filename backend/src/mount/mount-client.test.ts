@@ -33,6 +33,10 @@ class ScriptedLink extends BaseLink {
   hangUp() {
     this.emitClose("far end gone");
   }
+  /** Bytes from the far end that no scripted reply sent, such as a late answer. */
+  late(text: string) {
+    this.emitData(text);
+  }
 }
 
 describe("reply shapes", () => {
@@ -48,6 +52,9 @@ describe("reply shapes", () => {
     [":Mn#", "none"],
     [":hC#", "optionalDigit"],
     [":SX93,2#", "optionalDigit"],
+    [":SXA1,10000.000,16,2500,-1,0,180#", "silentOrDigit"],
+    [":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,T#", "silentOrDigit"],
+    [":SXA1,R#", "digit"],
     [":hP#", "digit"],
     [":SX95,1#", "digit"],
     [":Q#", "none"],
@@ -253,6 +260,25 @@ describe("the mount link's queue", () => {
     const silent = client.send(":hF#");
     await pass(clock, 20);
     expect(await silent).toBe("");
+  });
+
+  it("waits the whole reply time-out on a packed axis row: silence then is the answer, a late 0 still counts", async () => {
+    const clock = createManualClock();
+    const rows: Record<string, string[]> = { ":SXA1,1,16,800,-1,0,180#": [], ":SXA2,1,12,800,-1,0,180#": [] };
+    const script = new ScriptedLink((c) => rows[c] ?? []);
+    const client = new MountClient(script, { clock, replyTimeoutMs: 1000, quietMs: 20, lossRule: { failures: 1, silenceMs: 0 } });
+    let settled: string | null = null;
+    const stored = client.send(":SXA1,1,16,800,-1,0,180#").then((r) => (settled = r));
+    await pass(clock, 990);
+    expect(settled).toBeNull();
+    await pass(clock, 10);
+    expect(await stored).toBe("");
+    // The silence counted as no failure: with a rule of one failure the link would now be gone.
+    expect(client.failureStreak).toBe(0);
+    const refused = client.send(":SXA2,1,12,800,-1,0,180#");
+    await pass(clock, 500);
+    script.late("0");
+    expect(await refused).toBe("0");
   });
 });
 

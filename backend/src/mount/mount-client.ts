@@ -26,10 +26,11 @@ import { MotionGuard, motionAxesOf, stopAxesOf } from "./motion-guard.js";
 
 /**
  * What a command answers: nothing; one digit without "#"; a digit or nothing (commands that
- * answer nothing on some firmware and a digit on other); text ending in "#" (a lone digit after a
+ * answer nothing on some firmware and a digit on other; "silentOrDigit" waits the whole reply
+ * time-out for the digit, and silence then is the answer); text ending in "#" (a lone digit after a
  * quiet time is the firmware's refusal of an unknown read); or free text (the debug console).
  */
-export type ReplyShape = "none" | "digit" | "optionalDigit" | "hash" | "auto";
+export type ReplyShape = "none" | "digit" | "optionalDigit" | "silentOrDigit" | "hash" | "auto";
 
 export class MountTimeoutError extends Error {
   constructor(readonly command: string) {
@@ -72,6 +73,8 @@ export function printable(text: string): string {
 
 const NO_REPLY = /^(M[nsew]|M[gG][nsew]\d+|Q[nsew]?|R[0-9]|T[QLS]|CS|ERESET)$/;
 const OPTIONAL_DIGIT = /^(h[CF]$|SX93,)/;
+/** A packed axis row (three columns or more): the classic firmware stores it without a word, "0" refuses it. */
+const SILENT_OR_DIGIT = /^SXA[12],[^,]*,[^,]*,/;
 const DIGIT_REPLY = /^(S[rdgtGCLoh]|SXE[9A],|SX95,|SXA|SXEM|SXRM|SXAC|T[ed]$|h[PRQ]$|A[1-9+]$|M[SNPA]$|MN[ew]$)/;
 
 /** The reply shape of a command text (":GR#" → "hash"). */
@@ -79,6 +82,7 @@ export function replyShapeOf(command: string): ReplyShape {
   const body = command.replace(/^:/, "").replace(/#$/, "");
   if (NO_REPLY.test(body)) return "none";
   if (OPTIONAL_DIGIT.test(body)) return "optionalDigit";
+  if (SILENT_OR_DIGIT.test(body)) return "silentOrDigit";
   if (DIGIT_REPLY.test(body)) return "digit";
   if (/^(G|CM$|A\?$)/.test(body)) return "hash";
   return "auto";
@@ -315,7 +319,7 @@ export class MountClient {
       throw err;
     }
     // No digit to a command that may answer nothing says nothing about the link.
-    if (reply !== "" || shape !== "optionalDigit") this.good();
+    if (reply !== "" || (shape !== "optionalDigit" && shape !== "silentOrDigit")) this.good();
     return reply;
   }
 
@@ -372,6 +376,11 @@ export class MountClient {
 
   private timeout(read: PendingRead): void {
     if (this.pending !== read) return;
+    if (read.shape === "silentOrDigit") {
+      // Nothing within the reply time-out is this command's answer of success.
+      this.settle(read, "");
+      return;
+    }
     if (read.shape === "auto") {
       // Free text that never ended: whatever came is the reply (possibly nothing).
       const text = this.buffer;
@@ -419,6 +428,7 @@ export class MountClient {
     switch (read.shape) {
       case "digit":
       case "optionalDigit":
+      case "silentOrDigit":
         if (buffer.length === 1 && /[0-9]/.test(buffer)) {
           this.buffer = "";
           this.settle(read, buffer);

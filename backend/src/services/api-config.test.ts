@@ -118,29 +118,30 @@ describe("configuration reads by firmware generation", () => {
 
 describe("configuration writes, restart and verification", () => {
   it.each([
-    ["4x", ":SXA1,10000.000,16,2500,-1,0,180#", true],
-    ["4x", ":SXA1,10000.000,12,2500,-1,0,180#", false],
-    ["4x", ":SXA1,10000.000,16,3001,-1,0,180#", false],
-    ["4x", ":SXA1,10000.000,16,2500,-1,5,180#", false],
-    ["4x", ":SXA1,128.000,-1,-180,180,32.000,-1,-1,-1,-1,0.000,S#", false],
-    ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,T#", true],
-    ["10x", ":SXA2,128.000,-1,-180,180,16.000,16.000,300,600,1200,0.000,T#", false],
-    ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,700,600,1200,0.000,T#", false],
-    ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,S#", false],
-    ["10x-idx", ":SXA1,13,800#", true],
-    ["10x-idx", ":SXA1,8,48.000#", false],
-    ["10x-idx", ":SXA1,12,700#", false],
-    ["10x-idx", ":SXA1,3,1#", false],
-    ["10x", ":SXEM,2#", true],
-    ["4x", ":SXEM,2#", false],
-    ["10x", ":SXRM,1#", true],
-    ["4x", ":SXRM,1#", false],
-  ])("on %s, %s is %s", async (profile, command, accepted) => {
+    ["4x", ":SXA1,10000.000,16,2500,-1,0,180#", ""],
+    ["4x", ":SXA1,10000.000,12,2500,-1,0,180#", "0"],
+    ["4x", ":SXA1,10000.000,16,3001,-1,0,180#", "0"],
+    ["4x", ":SXA1,10000.000,16,2500,-1,5,180#", "0"],
+    ["4x", ":SXA1,128.000,-1,-180,180,32.000,-1,-1,-1,-1,0.000,S#", "0"],
+    ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,T#", "1"],
+    ["10x", ":SXA2,128.000,-1,-180,180,16.000,16.000,300,600,1200,0.000,T#", "0"],
+    ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,700,600,1200,0.000,T#", "0"],
+    ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,S#", "0"],
+    ["10x-idx", ":SXA1,13,800#", "1"],
+    ["10x-idx", ":SXA1,8,48.000#", "0"],
+    ["10x-idx", ":SXA1,12,700#", "0"],
+    ["10x-idx", ":SXA1,3,1#", "0"],
+    ["10x", ":SXEM,2#", "1"],
+    ["4x", ":SXEM,2#", "0"],
+    ["10x", ":SXRM,1#", "1"],
+    ["4x", ":SXRM,1#", "0"],
+  ])("on %s, %s answers %j", async (profile, command, response) => {
     await start(profile);
     const reply = await send(command);
-    expect(reply.success).toBe(accepted);
+    // A 4.x board stores a packed row without a word: that silence is its success.
+    expect(reply.success).toBe(response !== "0");
     expect(reply.command).toBe(command);
-    expect(reply.response).toBe(accepted ? "1" : "0");
+    expect(reply.response).toBe(response);
     expect(typeof reply.timestamp).toBe("string");
   });
 

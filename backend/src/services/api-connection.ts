@@ -13,6 +13,9 @@ import { watchedHostPid } from "../host-watch.js";
 /** How this backend names itself in its health reply (the host compares it). */
 export const BACKEND_SERVICE_NAME = "kalder-goto-backend";
 
+/** On Windows the ASCOM registration and the driver services are read by the application itself. */
+const NOT_READ_ON_WINDOWS = "not checked by this backend on Windows";
+
 const BAUD_RATES = ["9600", "19200", "38400", "57600", "115200", "230400", "460800", "921600"] as const;
 const SERIAL_BAUDS = new Set<number>(BAUD_RATES.map(Number));
 /** Port names: COM ports and device paths, no shell or path tricks. */
@@ -103,8 +106,14 @@ async function checkFirmwareFile(firmwarePath: string): Promise<number> {
 export function connectionHandlers(core: BackendCore): Record<string, Handler> {
   const emulated = core.linkMode === "emulated";
 
+  /**
+   * What this computer has of ASCOM, for the about page: nothing off Windows (ASCOM exists only
+   * there), whatever the link mode; on Windows this backend reads no registry and says so, and the
+   * application's own probes decide. The emulated ASCOM connections need none of it.
+   */
   const ascomProbe = (progId?: string): Handler => () => {
-    const reply: Reply = emulated ? { success: true, available: true, version: "6.6" } : { success: true, available: false, version: "" };
+    if (core.platform === "win32") return { success: false, error: NOT_READ_ON_WINDOWS };
+    const reply: Reply = { success: true, available: false, supportedPlatform: false, version: "" };
     if (progId) reply.progId = progId;
     return reply;
   };
@@ -141,7 +150,18 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     }
     const isConnected = await core.connection.status();
     const lost = core.connection.lossReason;
-    return !isConnected && lost !== null ? { success: true, isConnected, linkLost: true, lostReason: lost } : { success: true, isConnected };
+    const reply: Reply = !isConnected && lost !== null ? { success: true, isConnected, linkLost: true, lostReason: lost } : { success: true, isConnected };
+    // Every link reaches the emulated mount: its power switch is on this API.
+    if (emulated) reply.emulatedMount = true;
+    return reply;
+  };
+
+  /** The emulated mount's power switch ("off": the link drops at once; "on": it boots in 2 s). */
+  const emulatedPower: Handler = (req) => {
+    const action = oneOf(asBody(req.body), "action", ["off", "on"] as const);
+    if (action === "off") core.mount.powerOff();
+    else core.mount.powerOn();
+    return { success: true };
   };
 
   const ports: Handler = async () => {
@@ -190,15 +210,19 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     "GET /system/timezone": () => ({ success: true, ...(core.timeZoneOverride ?? systemTimeZone(core.clock.now())) }),
     "GET /connection/ports": ports,
     "GET /connection/ports/usb-serial": async () => ({ success: true, ports: (await currentPorts(core)).usbSerial }),
-    "GET /connection/drivers/usb-serial": () => ({
-      success: true,
-      // Driver services live in the Windows registry; this backend does not read it.
-      cp210x: { installed: false, supportedPlatform: false, serviceName: "silabser", imagePath: "" },
-      ch340: { installed: false, supportedPlatform: false, serviceName: "CH341SER_A64", imagePath: "" },
-    }),
+    "GET /connection/drivers/usb-serial": () =>
+      // Driver services live in the Windows registry: none elsewhere; on Windows this backend does not read it.
+      core.platform === "win32"
+        ? { success: false, error: NOT_READ_ON_WINDOWS }
+        : {
+            success: true,
+            cp210x: { installed: false, supportedPlatform: false, serviceName: "silabser", imagePath: "" },
+            ch340: { installed: false, supportedPlatform: false, serviceName: "CH341SER_A64", imagePath: "" },
+          },
     "POST /connection/connect": connect,
     "POST /connection/disconnect": disconnect,
     "GET /connection/status": status,
+    ...(emulated ? { "POST /connection/emulated-mount/power": emulatedPower } : {}),
     "GET /connection/ascom/available": ascomProbe(),
     "GET /connection/ascom/driver/onstep": ascomProbe("ASCOM.OnStep.Telescope"),
     "GET /connection/ascom/driver/zovorirari": ascomProbe("ASCOM.ZOVORIRARI.Telescope"),

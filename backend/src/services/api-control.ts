@@ -477,7 +477,9 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
         throw err;
       }
       const reply: Reply = { success: true, command, response, timestamp: new Date(core.clock.now()).toISOString() };
-      if (judgeSetReplies && shape === "digit" && response !== "1") {
+      // A packed row the classic firmware stored answers nothing; what it holds the read-back tells.
+      const judged = shape === "digit" || (shape === "silentOrDigit" && response !== "");
+      if (judgeSetReplies && judged && response !== "1") {
         reply.success = false;
         reply.error = response === "0" ? "mount refused the command" : "unexpected reply from mount";
       }

@@ -21,10 +21,10 @@ const raText = (h: number) => {
 
 describe("connection endpoints", () => {
   it("reports no link until a connect, then the link kind in the identity", async () => {
-    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: false });
+    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: false, emulatedMount: true });
     expect(await t.api("GET", "/device/info")).toEqual({ success: false, error: "mount not connected" });
     expect((await t.connectWifi()).success).toBe(true);
-    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true });
+    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true, emulatedMount: true });
     expect(await t.api("GET", "/device/info")).toMatchObject({
       success: true,
       version: "10.20b",
@@ -74,11 +74,48 @@ describe("connection endpoints", () => {
     expect(await t.api("GET", "/connection/ports")).toEqual({ success: true, ports: [] });
   });
 
-  it("answers the ASCOM and driver probes", async () => {
-    expect(await t.api("GET", "/connection/ascom/driver/onstep")).toMatchObject({ success: true, available: true, progId: "ASCOM.OnStep.Telescope" });
-    const drivers = await t.api("GET", "/connection/drivers/usb-serial");
-    expect(drivers.cp210x).toMatchObject({ installed: false, supportedPlatform: false });
-    expect(drivers.ch340).toMatchObject({ installed: false, supportedPlatform: false });
+  it.each(["emulated", "real"] as const)("answers the ASCOM and driver probes truthfully off Windows, with the link %s", async (linkMode) => {
+    const own = await startTestBackend({ linkMode, platform: "linux" });
+    try {
+      for (const route of ["/connection/ascom/available", "/connection/ascom/driver/onstep", "/connection/ascom/driver/zovorirari"]) {
+        expect(await own.api("GET", route)).toMatchObject({ success: true, available: false, supportedPlatform: false });
+      }
+      const drivers = await own.api("GET", "/connection/drivers/usb-serial");
+      expect(drivers.cp210x).toMatchObject({ installed: false, supportedPlatform: false });
+      expect(drivers.ch340).toMatchObject({ installed: false, supportedPlatform: false });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("offers the emulated mount's power switch only while the link is emulated", async () => {
+    expect((await t.connectWifi()).success).toBe(true);
+    expect(await t.api("GET", "/connection/status")).toEqual({ success: true, isConnected: true, emulatedMount: true });
+    expect(await t.api("POST", "/connection/emulated-mount/power", { action: "off" })).toEqual({ success: true });
+    expect((await t.api("GET", "/connection/status")).isConnected).toBe(false);
+    expect((await t.connectWifi()).success).toBe(false);
+    expect(await t.api("POST", "/connection/emulated-mount/power", { action: "on" })).toEqual({ success: true });
+    await t.advance(2500);
+    expect((await t.connectWifi()).success).toBe(true);
+    expect((await t.raw("/api/connection/emulated-mount/power", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"action":"cycle"}' })).status).toBe(400);
+    const real = await startTestBackend({ linkMode: "real" });
+    try {
+      expect((await real.api("GET", "/connection/status")).emulatedMount).toBeUndefined();
+      expect((await real.raw("/api/connection/emulated-mount/power", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"action":"off"}' })).status).toBe(404);
+    } finally {
+      await real.close();
+    }
+  });
+
+  it("leaves the ASCOM and driver probes to the application on Windows, whose registry it does not read", async () => {
+    const own = await startTestBackend({ platform: "win32" });
+    try {
+      for (const route of ["/connection/ascom/available", "/connection/ascom/driver/onstep", "/connection/drivers/usb-serial"]) {
+        expect(await own.api("GET", route)).toEqual({ success: false, error: "not checked by this backend on Windows" });
+      }
+    } finally {
+      await own.close();
+    }
   });
 
   it("refuses a Wi-Fi connect while the radio runs Bluetooth, serial still works", async () => {

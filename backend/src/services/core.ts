@@ -81,6 +81,8 @@ export interface BackendCore {
   clock: SchedulingClock;
   /** Wall time for link time-outs. */
   transportClock: Clock;
+  /** The operating system it runs on: what the computer has of ASCOM and drivers depends on it. */
+  platform: NodeJS.Platform;
   linkMode: LinkMode;
   mount: EmulatedMount;
   connection: ConnectionManager;

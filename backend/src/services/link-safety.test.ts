@@ -195,7 +195,7 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(await api("GET", "/device/mountstatus")).toEqual({ success: false, error: "mount not responding" });
     await s.faults({ replyDelayMs: 0 });
     expect(await api("GET", "/device/mountstatus")).toMatchObject({ success: true, status: "nNpHvET250#" });
-    expect(await api("GET", "/connection/status")).toEqual({ success: true, isConnected: true });
+    expect(await api("GET", "/connection/status")).toMatchObject({ success: true, isConnected: true });
   });
 
   it("a stop that no byte of reaches the mount is answered as not confirmed, and sent again", async () => {

@@ -25,8 +25,9 @@ describe("axis configuration", () => {
     ]);
     // Written settings wait for the next boot.
     expect(mount.axes[0].stepsPerDegree).toBe(17777.778);
+    // The classic firmware stores a packed row without a word.
     expectSession(freshMount("4x").mount, [
-      [":SXA1,10000.000,16,2500,-1,0,180#", "1"],
+      [":SXA1,10000.000,16,2500,-1,0,180#", null],
       [":GXA1#", "10000.000,16,2500,-1,0,180#"],
       [":SXA1,10000.000,12,2500,-1,0,180#", "0"],
     ]);

@@ -61,7 +61,8 @@ function writeAxis(m: MountState, axis: 0 | 1, payload: string): Answer {
     return refuse();
   }
   m.storeAxis(axis, result.params);
-  return "1";
+  // The classic firmware answers a stored packed row with nothing (and a refused one with "0").
+  return m.is10x() || columns.length === 2 ? "1" : null;
 }
 
 export const axisConfigRoutes: readonly Route[] = [

@@ -69,6 +69,10 @@ describe("the ASCOM rows", () => {
     ["backend check failing, no folder", { folder: folder(false), backendAscom: new Error("reset") }, { exists: false }],
     ["health with success but no status counts as running", { health: { success: true }, folder: folder(false), backendAscom: probe(true) }, { exists: true }],
     ["health with neither counts as down", { health: { success: false }, folder: folder(false) }, { exists: false, status: "unavailable" }],
+    // Another system than Windows, said by either side: the row applies only on Windows.
+    ["a backend on a system without ASCOM", { folder: folder(false), backendAscom: { success: true, available: false, supportedPlatform: false } }, { exists: false, status: "windowsOnly" }],
+    ["backend down, a host on a system without ASCOM", { health: DOWN, folder: { ...folder(false), supportedPlatform: false } }, { exists: false, status: "windowsOnly" }],
+    ["a backend that leaves it to the host on Windows", { folder: folder(true), backendAscom: { success: false, error: "not checked by this backend on Windows" } }, { exists: true }],
   ])("platform: %s", async (_name, w, expected) => {
     const { probes, backend } = world(w as World);
     expect(await probes.fetchAscomPlatformDependencyItem()).toEqual({ id: "ascom-platform", ...expected });
@@ -96,7 +100,8 @@ describe("the USB-serial rows", () => {
     ["neither reports it", { hostUsb: usb(installed(false)), backendUsb: usb(installed(false)) }, { exists: false }],
     ["neither answers", { health: DOWN, hostUsb: new Error("no host") }, { exists: false, status: "unavailable" }],
     ["the host answers without success, backend down", { health: DOWN, hostUsb: { success: false } }, { exists: false, status: "unavailable" }],
-    ["a system without these drivers", { health: DOWN, hostUsb: usb(NOT_WINDOWS) }, { exists: false, status: "unavailable" }],
+    ["a system without these drivers", { health: DOWN, hostUsb: usb(NOT_WINDOWS) }, { exists: false, status: "windowsOnly" }],
+    ["a backend on a system without these drivers", { hostUsb: usb(NOT_WINDOWS), backendUsb: usb(NOT_WINDOWS) }, { exists: false, status: "windowsOnly" }],
     ["the backend down, the host reports it installed", { health: DOWN, hostUsb: usb(installed(true)) }, { exists: true }],
     ["the backend's reply without success", { hostUsb: usb(installed(false)), backendUsb: { success: false, ch340: installed(true) } }, { exists: false }],
     ["the backend's reply without this family", { hostUsb: usb(installed(false)), backendUsb: { success: true } }, { exists: false }],
@@ -144,6 +149,11 @@ describe("a whole run", () => {
     expect((await probes.fetchAboutDependencyItems()).map((row) => row.id)).toEqual(["cp210x-driver", "ch340-driver", "ascom-platform", "onstep-ascom-driver"]);
   });
 
+  it("finds the flashing tool built in where the backend flashes through its own flasher", async () => {
+    const { probes } = world({ file: { success: true, items: [{ id: "esptool", path: "", exists: true, providedByBackend: true }] } });
+    expect(await probes.fetchAppFileDependencyItems()).toEqual([{ id: "esptool", exists: true, builtIn: true }]);
+  });
+
   it("probes and lists the maker's driver while the build shows it", async () => {
     const { probes, host, backend } = world({ backendMaker: probe(true) }, true);
     const rows = await probes.fetchAboutDependencyItems();
@@ -164,6 +174,19 @@ describe("the list", () => {
     { id: "onstep-ascom-driver", exists: true, status: "unchecked" },
     { id: "esptool", exists: false },
   ];
+
+  it("says which rows apply only on Windows, and shows the backend's own flasher as built in, neither leading anywhere", () => {
+    const list = document.createElement("ul");
+    const open = vi.fn();
+    renderAboutDependencyList(list, [{ id: "cp210x-driver", exists: false, status: "windowsOnly" }, { id: "esptool", exists: true, builtIn: true }], open);
+    const items = Array.from(list.querySelectorAll<HTMLElement>("li"));
+    expect(items.map((li) => [li.dataset.state, li.querySelector(".about-dep-note")?.textContent, li.querySelector(".about-dep-mark")!.getAttribute("aria-label"), li.getAttribute("role")])).toEqual([
+      ["windowsOnly", "仅限 Windows", "仅适用于 Windows，本系统不需要", null],
+      ["ok", "内置", "已内置于后端（串口烧录）", null],
+    ]);
+    for (const li of items) li.click();
+    expect(open).not.toHaveBeenCalled();
+  });
 
   it("shows each row's label, state and, for a missing one, the action; only missing rows open the driver page", () => {
     const list = document.createElement("ul");

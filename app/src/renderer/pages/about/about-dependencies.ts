@@ -5,8 +5,9 @@
  *
  * Each row is asked of the host (file, folder and registry probes) and, where the backend is running,
  * of the backend, whose answer counts first for the ASCOM rows; the host's "installed" counts first for
- * the USB-serial rows. A row ends in one of four states: ok, missing, unchecked (shown while the probes
- * run) and unavailable (nothing could tell, for instance a Windows-only probe on another system).
+ * the USB-serial rows. A row ends in one of five states: ok, missing, unchecked (shown while the probes
+ * run), windowsOnly (a Windows thing on another system: ASCOM, the USB-serial drivers) and unavailable
+ * (nothing could tell). Off Windows the flashing tool is the backend's own flasher, found as built in.
  *
  *   const probes = createDependencyProbes({ host: hostIpc, backend: apiClient, makerDriverShown: false, log: console });
  *   renderAboutDependencyList(list, await probes.fetchAboutDependencyItems(), openDriverPage);
@@ -46,13 +47,15 @@ export interface DependencyRow {
   id: DependencyId;
   /** The dependency was found. */
   exists: boolean;
-  status?: "unchecked" | "unavailable";
+  status?: "unchecked" | "unavailable" | "windowsOnly";
+  /** Found as part of the application itself (the backend's own flasher): nothing to install. */
+  builtIn?: boolean;
 }
 
-export type DependencyState = "ok" | "missing" | "unchecked" | "unavailable";
+export type DependencyState = "ok" | "missing" | "unchecked" | "unavailable" | "windowsOnly";
 
 export function dependencyState(row: DependencyRow): DependencyState {
-  if (row.status === "unchecked" || row.status === "unavailable") return row.status;
+  if (row.status === "unchecked" || row.status === "unavailable" || row.status === "windowsOnly") return row.status;
   return row.exists ? "ok" : "missing";
 }
 
@@ -87,9 +90,10 @@ export function mergeUsbSerialDriverInfo(backendInfo: UsbDriverInfo, localInfo: 
   return backendInfo ?? localInfo ?? null;
 }
 
-/** No status, or a status for another system: unavailable; else found exactly when installed. */
+/** No status: unavailable; a status for another system: Windows only; else found exactly when installed. */
 export function mapUsbSerialDriverDependencyItem(id: DependencyId, info: UsbDriverInfo): DependencyRow {
-  if (!info || typeof info !== "object" || info.supportedPlatform === false) return { id, exists: false, status: "unavailable" };
+  if (!info || typeof info !== "object") return { id, exists: false, status: "unavailable" };
+  if (info.supportedPlatform === false) return { id, exists: false, status: "windowsOnly" };
   return { id, exists: info.installed === true };
 }
 
@@ -103,6 +107,9 @@ export interface DependencyProbeDeps {
   makerDriverShown: boolean;
   log: Pick<Console, "warn">;
 }
+
+/** What the host's ASCOM folder or registry probe answers. */
+type AscomHostAnswer = { installed?: boolean; supportedPlatform?: boolean };
 
 /** An ASCOM driver row: its ProgID in the registry and the backend's check of it. */
 export interface AscomDriverProbe {
@@ -138,7 +145,9 @@ export function createDependencyProbes(deps: DependencyProbeDeps) {
     try {
       const answer = await host.getAppDependencies();
       if (!answer?.success || !Array.isArray(answer.items)) return [];
-      return answer.items.filter((item) => isDependencyId(item?.id)).map((item) => ({ id: item.id as DependencyId, exists: item.exists === true }));
+      return answer.items
+        .filter((item) => isDependencyId(item?.id))
+        .map((item) => ({ id: item.id as DependencyId, exists: item.exists === true, ...(item.providedByBackend === true ? { builtIn: true } : {}) }));
     } catch (err) {
       log.warn(`[依赖] 文件检查失败: ${errorMessage(err)}`);
       return [];
@@ -146,36 +155,38 @@ export function createDependencyProbes(deps: DependencyProbeDeps) {
   }
 
   /**
-   * The row from the backend's word when it is running and answers (its `available` decides), else
-   * found from the host's own probe, else unavailable while the backend is down, else missing.
+   * The row from the backend's word when it is running and answers (its `available` decides; a system
+   * without ASCOM makes it Windows only), else found from the host's own probe, else Windows only when
+   * the host is another system, else unavailable while the backend is down, else missing.
    */
-  async function decide(id: DependencyId, foundByHost: () => Promise<boolean>, backendCheck: () => Promise<AscomProbeReply>): Promise<DependencyRow> {
+  async function decide(id: DependencyId, askHost: () => Promise<AscomHostAnswer | null | undefined>, backendCheck: () => Promise<AscomProbeReply>): Promise<DependencyRow> {
     const backendUp = await isAboutBackendAvailable();
-    let hostFound = false;
+    let host: AscomHostAnswer | null | undefined = null;
     try {
-      hostFound = await foundByHost();
+      host = await askHost();
     } catch (err) {
       log.warn(`[依赖] ${id} 本机检查失败: ${errorMessage(err)}`);
     }
     if (backendUp) {
       try {
         const reply = await backendCheck();
-        if (reply?.success !== false) return { id, exists: reply?.available === true };
+        if (reply?.success !== false) return reply?.supportedPlatform === false ? { id, exists: false, status: "windowsOnly" } : { id, exists: reply?.available === true };
       } catch (err) {
         log.warn(`[依赖] ${id} 后端检查失败: ${errorMessage(err)}`);
       }
     }
-    if (hostFound) return { id, exists: true };
+    if (host?.installed === true) return { id, exists: true };
+    if (host?.supportedPlatform === false) return { id, exists: false, status: "windowsOnly" };
     if (!backendUp) return { id, exists: false, status: "unavailable" };
     return { id, exists: false };
   }
 
   function fetchAscomPlatformDependencyItem(): Promise<DependencyRow> {
-    return decide("ascom-platform", async () => (await host.getAscomPlatform())?.installed === true, () => backend.checkAscomAvailable());
+    return decide("ascom-platform", () => host.getAscomPlatform(), () => backend.checkAscomAvailable());
   }
 
   function fetchAscomDriverDependencyItem(config: AscomDriverProbe): Promise<DependencyRow> {
-    return decide(config.id, async () => (await host.isAscomDriverRegistered(config.progId))?.installed === true, config.backendCheck);
+    return decide(config.id, () => host.isAscomDriverRegistered(config.progId), config.backendCheck);
   }
 
   const fetchOnStepAscomDriverDependencyItem = () =>
@@ -242,6 +253,7 @@ const STATE_TEXTS: Record<DependencyState, [key: string, fallback: string]> = {
   missing: ["about.deps.stateMissing", "未安装，点击前往驱动页面"],
   unchecked: ["about.deps.stateUnchecked", "正在检查"],
   unavailable: ["about.deps.stateUnavailable", "无法检查（需要 Windows 或后端服务）"],
+  windowsOnly: ["about.deps.stateWindowsOnly", "仅适用于 Windows，本系统不需要"],
 };
 
 function span(className: string, text?: string): HTMLSpanElement {
@@ -263,7 +275,9 @@ function buildRow(row: DependencyRow, openDriverPage: () => void): HTMLLIElement
   label.setAttribute("data-i18n-key", key);
   const side = span("about-dep-side");
   if (state === "missing") side.appendChild(span("about-dep-action", `${aboutT("driver.install", "安装")} >`));
-  const [stateKey, stateFallback] = STATE_TEXTS[state];
+  if (state === "windowsOnly") side.appendChild(span("about-dep-note", aboutT("about.deps.noteWindowsOnly", "仅限 Windows")));
+  if (state === "ok" && row.builtIn) side.appendChild(span("about-dep-note", aboutT("about.deps.noteBuiltIn", "内置")));
+  const [stateKey, stateFallback] = row.builtIn && state === "ok" ? (["about.deps.stateBuiltIn", "已内置于后端（串口烧录）"] as const) : STATE_TEXTS[state];
   const mark = span(`about-dep-mark about-dep-mark--${state}`);
   mark.setAttribute("role", "img");
   mark.setAttribute("aria-label", aboutT(stateKey, stateFallback));

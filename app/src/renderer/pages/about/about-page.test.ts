@@ -99,7 +99,7 @@ describe("first visit", () => {
     expect($("app-language-dropdown").querySelector(".dropdown-button")!.textContent).toContain("简体中文");
     expect($("app-direction-layout-dropdown").querySelector(".dropdown-button")!.textContent).toContain("左西右东");
     expect(rowStates()).toEqual([
-      "CP210x USB 串口驱动: unavailable",
+      "CP210x USB 串口驱动: windowsOnly",
       "CH340 USB 串口驱动: ok",
       "ASCOM 平台: ok",
       "OnStep ASCOM 驱动: unavailable",
@@ -133,7 +133,7 @@ describe("language", () => {
     expect($("about-check-update-btn").textContent).toBe("Check for Updates");
     expect($("app-direction-layout-dropdown").querySelector(".dropdown-button")!.textContent).toContain("West left, East right");
     expect(rowStates()).toEqual([
-      "CP210x USB Serial Driver: unavailable",
+      "CP210x USB Serial Driver: windowsOnly",
       "CH340 USB Serial Driver: ok",
       "ASCOM Platform: ok",
       "OnStep ASCOM Driver: unavailable",

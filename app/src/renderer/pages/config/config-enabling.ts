@@ -11,7 +11,7 @@
  * switch, except while the switch's operation lock is held by a request and for 2000 ms after one
  * was accepted, while the mount's rows catch up.
  */
-import { apiClient } from "../../api-client.js";
+import { apiClient, requestFailureText, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
@@ -21,7 +21,6 @@ import { configEditSurvivesLoss } from "../../device-polling.js";
 import { showNotification } from "../../notifications.js";
 import { beginUserOperationLock, endUserOperationLock, isAscomConnectionMode, isUserOperationLocked, state } from "../../state.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
-import { errorMessage } from "../../../error-message.js";
 import { axisControlIds, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { canEditAxisParameters } from "./config-rules.js";
 import { configT } from "./config-text.js";
@@ -161,6 +160,13 @@ export function updateAscomConfigWarning(): void {
 // ---------------------------------------------------------------------------------------------
 // The switch's change handler
 
+/** Why the backend did not turn the switch, in the user's language (its own error text goes to the log). */
+function switchRefusalReason(reply: BackendReply | null | undefined): string {
+  if (reply?.linkLost === true || reply?.error === "mount not connected") return configT("config.notify.mountNotConnected", "设备未连接");
+  if (reply?.error === "mount not responding") return configT("config.notify.mountNotAnswering", "设备没有回应");
+  return configT("config.notify.writeRejected", "设备拒绝了该命令");
+}
+
 function confirmSwitch(on: boolean): Promise<boolean> {
   return on
     ? showConfirmDialog(
@@ -203,20 +209,17 @@ export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> 
   try {
     const reply = await apiClient.setAdvancedConfig(on);
     if (reply && reply.success === true) {
-      const message = typeof reply.message === "string" && reply.message.trim() !== "" ? reply.message : null;
-      showNotification(
-        message ?? (on ? configT("config.notify.advancedConfigEnabled", "高级配置已启用") : configT("config.notify.advancedConfigDisabled", "高级配置已禁用")),
-        "success",
-      );
+      showNotification(on ? configT("config.notify.advancedConfigEnabled", "高级配置已启用") : configT("config.notify.advancedConfigDisabled", "高级配置已禁用"), "success");
       if (!on) forceExitAxisConfigEditMode();
       updateAxisConfigControlsState();
       endUserOperationLock("advancedConfig", token, ADVANCED_SWITCH_HOLD_MS);
       return;
     }
-    reason = String(reply?.error ?? "");
+    console.warn("[配置] 设备未接受高级配置开关:", reply?.error);
+    reason = switchRefusalReason(reply);
   } catch (err) {
     console.error("[配置] 高级配置请求失败:", err);
-    reason = errorMessage(err);
+    reason = requestFailureText(err);
   } finally {
     switchRequestInFlight = false;
   }

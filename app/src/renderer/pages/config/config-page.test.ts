@@ -460,14 +460,14 @@ describe("advanced configuration switch", () => {
     expect([Switch.getValue(advancedSwitch()), api.sent("setAdvancedConfig")]).toEqual([true, []]);
   });
 
-  it("shows the backend's message, leaves edit mode, and holds the poll off for 2000 ms", async () => {
+  it("says so in the page's own words (not the backend's English), leaves edit mode, and holds the poll off for 2000 ms", async () => {
     api.replies.setAdvancedConfig = { success: true, message: "Advanced configuration disabled" };
     const exit = vi.fn();
     state.exitAxisConfigEditMode = exit;
     Switch.toggle(advancedSwitch());
     await settle();
     expect(api.sent("setAdvancedConfig")).toEqual([false]);
-    expect(ui.toasts).toEqual(["success: Advanced configuration disabled"]);
+    expect(ui.toasts).toEqual(["success: 高级配置已禁用"]);
     expect(exit).toHaveBeenCalled();
     await poll(TIER4); // the mount's rows have not caught up yet
     expect(Switch.getValue(advancedSwitch())).toBe(false);
@@ -476,12 +476,17 @@ describe("advanced configuration switch", () => {
     expect(Switch.getValue(advancedSwitch())).toBe(true);
   });
 
-  it("puts the switch back and frees the lock at once when the backend refuses", async () => {
-    api.replies.setAdvancedConfig = { success: false, error: "mount refused the advanced configuration switch" };
+  it.each([
+    [{ success: false, error: "mount refused the advanced configuration switch" }, "设备拒绝了该命令"],
+    [{ success: false, error: "mount not responding" }, "设备没有回应"],
+    [{ success: false, error: "mount link lost", linkLost: true }, "设备未连接"],
+    [{ success: false, error: "mount not connected" }, "设备未连接"],
+  ])("puts the switch back and frees the lock at once when the backend refuses (%j), in the page's words", async (reply, reason) => {
+    api.replies.setAdvancedConfig = reply;
     Switch.toggle(advancedSwitch());
     await settle();
     expect(Switch.getValue(advancedSwitch())).toBe(true);
-    expect(ui.toasts).toEqual(["error: 设置失败: mount refused the advanced configuration switch"]);
+    expect(ui.toasts).toEqual([`error: 设置失败: ${reason}`]);
     expect(state.userOperationLocks.advancedConfig).toBe(false);
   });
 

@@ -31,7 +31,9 @@ const fanOut: string[] = [];
 
 const guide = () => document.getElementById(RESTART_GUIDE_MODAL_ID);
 const button = () => guide()!.querySelector<HTMLButtonElement>(".modal-footer .kalder-btn.primary")!;
-const closeButton = () => guide()!.querySelector<HTMLButtonElement>(".restart-guide-close-btn")!;
+const cancelButton = () => guide()!.querySelector<HTMLButtonElement>(".restart-guide-cancel-btn")!;
+const powerButton = (action: "off" | "on") => $(`restart-guide-power-${action}-btn`) as HTMLButtonElement;
+const isShown = (id: string) => !$(id).classList.contains("hidden");
 const text = (id: string) => $(id).textContent;
 const shownStep = () => [0, 1, 2, 3, 4].filter((n) => !$(`step-${n}`).classList.contains("hidden"));
 const ring = (n: number) => text(`step-${n}-percent`);
@@ -99,9 +101,14 @@ describe("restart guide", () => {
     }
     expect(labels).toEqual(["开始 (8秒)", "开始 (7秒)", "开始 (6秒)", "开始 (5秒)", "开始 (4秒)", "开始 (3秒)", "开始 (2秒)", "开始 (1秒)", "开始"]);
     expect(button().disabled).toBe(false);
-    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    // A real mount: the power steps are the user's, no switch is offered.
+    expect([isShown("restart-guide-power-off"), isShown("restart-guide-power-on")]).toEqual([false, false]);
     guide()!.querySelector<HTMLElement>(".modal-overlay")!.click();
     expect(guide()!.classList.contains("show")).toBe(true);
+    // Escape leaves it as Cancel does: edit mode and the values stay.
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect([guide()!.classList.contains("show"), isEditing(), state.configRestartVerificationPending]).toEqual([false, true, false]);
+    expect(($("ra-pulses-per-degree") as HTMLInputElement).value).toBe("17000");
   });
 
   it("enables Next at step 1 only while the backend reports the link down", async () => {
@@ -109,6 +116,7 @@ describe("restart guide", () => {
     await openGuide();
     await advance(8150);
     api.queues.getConnectionStatus = [{ success: true, isConnected: true }, { success: false, error: "busy" }, { success: true }, { success: true, isConnected: true }];
+    const checksBefore = api.names().filter((n) => n === "getConnectionStatus").length;
     button().click();
     await settle();
     expect([shownStep(), button().textContent, button().disabled, ring(1)]).toEqual([[1], "下一步", true, "0%"]);
@@ -118,7 +126,7 @@ describe("restart guide", () => {
     expect([button().disabled, ring(1), text("step-1-status")]).toEqual([false, "25%", "已完成"]);
     await advance(1000);
     expect([button().disabled, ring(1), text("step-1-status")]).toEqual([true, "0%", "等待中"]);
-    expect(api.names().filter((n) => n === "getConnectionStatus")).toHaveLength(4);
+    expect(api.names().filter((n) => n === "getConnectionStatus")).toHaveLength(checksBefore + 4);
   });
 
   it("walks a tier-4 save through power off, power on and reconnection, verifies it and leaves edit mode", async () => {
@@ -218,21 +226,105 @@ describe("restart guide", () => {
     expect([shownStep(), button().textContent, button().disabled, text("step-3-status"), ring(3)]).toEqual([[3], "连接设备", false, "等待中", "50%"]);
   });
 
-  it("offers to close when the backend does not answer, keeping edit mode and the entered values", async () => {
+  it("says when the backend does not answer; Cancel leaves, keeping edit mode and the entered values", async () => {
     await editMount(TIER4, [["dec", "microstep", "32"]]);
     await openGuide();
     await advance(8150);
     api.replies.getConnectionStatus = new TypeError("Failed to fetch");
-    expect(closeButton().classList.contains("hidden")).toBe(true);
     button().click();
     await settle();
-    expect([$("restart-guide-backend-note").classList.contains("hidden"), closeButton().classList.contains("hidden"), button().disabled]).toEqual([false, false, true]);
-    closeButton().click();
+    expect([isShown("restart-guide-backend-note"), cancelButton().classList.contains("hidden"), button().disabled]).toEqual([true, false, true]);
+    cancelButton().click();
     expect([guide()!.classList.contains("show"), isEditing(), state.configRestartVerificationPending, state.savedConfigForVerification]).toEqual([false, true, false, null]);
     expect(($("dec-microstep") as HTMLElement).querySelector(".dropdown-button")!.textContent).toContain("32");
     const checks = api.names().filter((n) => n === "getConnectionStatus").length;
     await advance(3000);
     expect(api.names().filter((n) => n === "getConnectionStatus")).toHaveLength(checks);
+  });
+
+  it.each([
+    ["the start page", 0],
+    ["power off", 1],
+    ["power on", 2],
+    ["reconnect", 3],
+    ["verifying", 4],
+  ] as const)("can be left with Cancel at %s: edit mode and the values stay, nothing of the run goes on", async (_name, step) => {
+    await editMount(TIER4, [["ra", "pulsesPerDegree", "17000"]]);
+    await openGuide();
+    if (step >= 1) {
+      await advance(8150);
+      button().click();
+      await settle();
+    }
+    if (step >= 2) {
+      button().click();
+      await settle();
+    }
+    if (step >= 3) {
+      await advance(5000);
+      button().click();
+      await advance(5050);
+    }
+    if (step === 4) {
+      api.hold("sendConfigCommand");
+      button().click();
+      await advance(2100);
+    }
+    expect([shownStep(), cancelButton().classList.contains("hidden"), cancelButton().disabled]).toEqual([[step], false, false]);
+    cancelButton().click();
+    // Unverified writes: the save counts as incomplete, which holds edit mode through a lost link.
+    expect([guide()!.classList.contains("show"), isEditing(), state.configRestartVerificationPending, state.savedConfigForVerification, state.currentRestartGuideStep, state.configSaveIncomplete]).toEqual([false, true, false, null, 0, true]);
+    if (step === 4) api.release("sendConfigCommand", { success: true, response: ROWS_AFTER.ra });
+    const calls = api.calls.length;
+    await advance(10_000);
+    // No check, countdown or follow-up of the left run (a read-back in flight ends its rows only):
+    // edit mode is not left by a late verification.
+    const later = [...new Set(api.names().slice(calls))];
+    expect(later).toEqual(step === 4 ? ["sendConfigCommand"] : []);
+    expect([isEditing(), ($("ra-pulses-per-degree") as HTMLInputElement).value]).toEqual([true, "17000"]);
+  });
+
+  it("switches the emulated mount's power from the guide, and only then offers it", async () => {
+    await editMount(TIER4, [["ra", "pulsesPerDegree", "17000"]]);
+    api.replies.getConnectionStatus = { success: true, isConnected: true, emulatedMount: true };
+    await openGuide();
+    expect([isShown("restart-guide-power-off"), isShown("restart-guide-power-on")]).toEqual([true, true]);
+    await advance(8150);
+    button().click();
+    await settle();
+    expect([shownStep(), powerButton("off").textContent, button().disabled]).toEqual([[1], "关闭模拟赤道仪电源", true]);
+    api.replies.getConnectionStatus = { success: true, isConnected: false, emulatedMount: true };
+    powerButton("off").click();
+    await settle();
+    expect(api.sent("setEmulatedMountPower")).toEqual(["off"]);
+    expect([button().disabled, text("step-1-status")]).toEqual([false, "已完成"]);
+    button().click();
+    await advance(6000);
+    // "Next" waits for the power to come back.
+    expect([shownStep(), powerButton("on").textContent, button().disabled]).toEqual([[2], "打开电源", true]);
+    powerButton("on").click();
+    await settle();
+    expect(api.sent("setEmulatedMountPower")).toEqual(["off", "on"]);
+    expect(button().disabled).toBe(true);
+    await advance(5000);
+    expect([button().textContent, button().disabled]).toEqual(["下一步", false]);
+    button().click();
+    await advance(5050);
+    expect([shownStep(), button().textContent, button().disabled]).toEqual([[3], "连接设备", false]);
+  });
+
+  it("reports a power switch the backend refuses, and lets it be pressed again", async () => {
+    await editMount(TIER4, [["ra", "pulsesPerDegree", "17000"]]);
+    api.replies.getConnectionStatus = { success: true, isConnected: true, emulatedMount: true };
+    await openGuide();
+    await advance(8150);
+    button().click();
+    await settle();
+    api.replies.setEmulatedMountPower = { success: false, error: "unknown endpoint /api/connection/emulated-mount/power" };
+    powerButton("off").click();
+    await settle();
+    expect(ui.toasts).toEqual(["error: 无法切换模拟赤道仪的电源: unknown endpoint /api/connection/emulated-mount/power"]);
+    expect([powerButton("off").disabled, button().disabled]).toEqual([false, true]);
   });
 
   it("does not open without its fragment, and then leaves nothing waiting for a verification", async () => {

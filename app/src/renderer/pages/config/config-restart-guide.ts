@@ -12,8 +12,9 @@
  * sends nothing (edit mode and `configRestartVerificationPending`), so the guide's requests are the
  * only configuration traffic. A verified save leaves edit mode and reads the configuration once; a
  * failed one keeps edit mode with the entered values and names the fields the mount did not take.
- * The dialog has no close icon and ignores Escape and its overlay; the way out is the button at step 4,
- * or, when the backend itself does not answer, the close button the guide then offers.
+ * Cancel (on every step) and Escape leave the guide at any time, keeping edit mode and the entered
+ * values as a failed verification does; the overlay does nothing. With the stand-in backend's emulated
+ * mount, which no hand can switch off, steps 1 and 2 carry the emulated mount's power switch.
  */
 import { apiClient, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
@@ -39,6 +40,11 @@ import { describeVerificationFailure, saveConfigForVerification, verifyConfigCha
 export const RESTART_GUIDE_MODAL_ID = "config-restart-guide-modal";
 const FRAGMENT_PATH = "pages/config/config-restart-guide.html";
 const BACKEND_NOTE_ID = "restart-guide-backend-note";
+const POWER_HOLDERS = { off: "restart-guide-power-off", on: "restart-guide-power-on" } as const;
+const POWER_LABELS = {
+  off: { key: "configRestartGuide.btnEmulatedPowerOff", builtIn: "关闭模拟赤道仪电源" },
+  on: { key: "configRestartGuide.btnEmulatedPowerOn", builtIn: "打开电源" },
+} as const;
 const RESULT_ID = "step-4-result";
 
 export const START_COUNTDOWN_S = 8;
@@ -91,9 +97,19 @@ function guideButton(): HTMLButtonElement | null {
   return guideModal()?.querySelector(".modal-footer")?.querySelector<HTMLButtonElement>(".kalder-btn.primary") ?? null;
 }
 
-function closeButton(): HTMLButtonElement | null {
-  return guideModal()?.querySelector<HTMLButtonElement>(".modal-footer .restart-guide-close-btn") ?? null;
+function cancelButton(): HTMLButtonElement | null {
+  return guideModal()?.querySelector<HTMLButtonElement>(".modal-footer .restart-guide-cancel-btn") ?? null;
 }
+
+/**
+ * The guide's run: a new one at every open and every close, so that a reply or a timer of a run the
+ * user left by Cancel changes nothing.
+ */
+let guideRun = 0;
+/** The backend reports its emulated mount: the power steps are done from the guide. */
+let emulatedMount = false;
+/** Step 2 with the emulated mount: "Next" waits for its power to be switched on. */
+let emulatedPowerOn = false;
 
 function nextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
@@ -222,10 +238,72 @@ export function updateRestartGuideStepStatus(step: number, status: StepStatus, a
   else if (ring.style.stroke === RING_RED || ring.style.stroke === "rgb(231, 76, 60)") nextFrame(() => setRingColour(step, RING_GREEN));
 }
 
-/** The note that the backend does not answer, with the close button beside the guide's own. */
+/** The note that the backend does not answer (Cancel is always there to leave). */
 function setBackendUnreachable(unreachable: boolean): void {
   el(BACKEND_NOTE_ID)?.classList.toggle("hidden", !unreachable);
-  closeButton()?.classList.toggle("hidden", !unreachable);
+}
+
+/** Shows the emulated mount's power switches of steps 1 and 2 exactly while the backend reports that mount. */
+function showEmulatedPower(shown: boolean): void {
+  emulatedMount = shown;
+  for (const id of Object.values(POWER_HOLDERS)) el(id)?.classList.toggle("hidden", !shown);
+}
+
+/** Reads whether the backend's link is emulated; a failed read leaves the steps as for a real mount. */
+async function learnEmulatedMount(run: number): Promise<void> {
+  try {
+    const reply = await apiClient.getConnectionStatus();
+    if (run === guideRun && reply?.success === true) showEmulatedPower(reply.emulatedMount === true);
+  } catch (err) {
+    console.warn("[重启引导] 读取连接状态失败:", err);
+  }
+}
+
+/** A power switch of the emulated mount: off at step 1 (the status check then sees the link down), on at step 2. */
+async function pressEmulatedPower(action: "off" | "on"): Promise<void> {
+  const button = el(POWER_HOLDERS[action])?.querySelector<HTMLButtonElement>("button");
+  if (!button || button.disabled) return;
+  const run = guideRun;
+  Button.setDisabled(button, true);
+  let failure: string | null = null;
+  try {
+    const reply = await apiClient.setEmulatedMountPower(action);
+    if (!reply || reply.success !== true) failure = typeof reply?.error === "string" && reply.error !== "" ? reply.error : configRestartGuideT("configRestartGuide.notify.unknownError", "未知错误");
+  } catch (err) {
+    failure = errorMessage(err);
+  }
+  if (run !== guideRun) return;
+  if (failure !== null) {
+    Button.setDisabled(button, false);
+    showNotification(configRestartGuideT("configRestartGuide.notify.emulatedPowerFailedWithReason", "无法切换模拟赤道仪的电源: {{reason}}", { reason: failure }), "error");
+    return;
+  }
+  if (action === "off") {
+    void checkDeviceStatusForRestartGuide();
+    return;
+  }
+  emulatedPowerOn = true;
+  updateRestartGuideStepStatus(2, "completed");
+  startRestartGuideButtonCountdown(NEXT_COUNTDOWN_S, "next");
+}
+
+function buildPowerButton(holder: HTMLElement): void {
+  const action = holder.dataset.powerAction === "on" ? "on" : "off";
+  const { key, builtIn } = POWER_LABELS[action];
+  const button = Button.create({ type: "secondary", text: configRestartGuideT(key, builtIn), onClick: () => void pressEmulatedPower(action) });
+  button.id = `${holder.id}-btn`;
+  button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", key);
+  holder.replaceChildren(button);
+}
+
+/** Both switches enabled, labelled by the guide's lookup (the built-in text where a table lacks one). */
+function resetPowerButtons(): void {
+  for (const action of ["off", "on"] as const) {
+    const button = el(POWER_HOLDERS[action])?.querySelector<HTMLButtonElement>("button");
+    if (!button) continue;
+    Button.setDisabled(button, false);
+    Button.setText(button, configRestartGuideT(POWER_LABELS[action].key, POWER_LABELS[action].builtIn));
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -337,8 +415,9 @@ function showVerificationResult(text: string | null): void {
   result.classList.toggle("hidden", text === null);
 }
 
-async function verifyAfterReconnect(): Promise<void> {
+async function verifyAfterReconnect(run: number): Promise<void> {
   await delay(GUIDE_DELAYS_MS.ringFinish);
+  if (run !== guideRun) return;
   updateRestartGuideStepStatus(4, "active", true);
   setRingColour(4, RING_GREEN);
   updateStepProgress(4, 75, true);
@@ -346,8 +425,13 @@ async function verifyAfterReconnect(): Promise<void> {
   showRestartGuideStep(4);
   updateRestartGuideButton("verifying", true);
   await delay(GUIDE_DELAYS_MS.beforeVerify);
+  if (run !== guideRun) return;
   const outcome = await verifyConfigChanges();
+  // Left by Cancel meanwhile: edit mode and the values stay, as after a failed verification.
+  if (run !== guideRun) return;
   state.configRestartVerificationPending = false;
+  // The result is shown: the guide's own button is the way out.
+  cancelButton()?.classList.add("hidden");
   if (!outcome.verified) {
     updateRestartGuideStepStatus(4, "failed");
     showVerificationResult(describeVerificationFailure(outcome));
@@ -388,19 +472,23 @@ export async function handleRestartGuideButtonClick(_event: Event | null, close:
       updateStepProgress(2, 25, true);
       showRestartGuideStep(2);
       timers.setTimeout(() => updateRestartGuideStepStatus(2, "waiting"), GUIDE_DELAYS_MS.stepSettle);
-      startRestartGuideButtonCountdown(NEXT_COUNTDOWN_S, "next");
+      // The emulated mount is switched on from here; "Next" counts down once it is.
+      if (emulatedMount) updateRestartGuideButton("next", true);
+      else startRestartGuideButtonCountdown(NEXT_COUNTDOWN_S, "next");
       return;
     case 2:
-      if (action !== "next") return;
+      if (action !== "next" || (emulatedMount && !emulatedPowerOn)) return;
       updateStepProgress(3, 25, true);
       showRestartGuideStep(3);
       timers.setTimeout(() => updateRestartGuideStepStatus(3, "waiting"), GUIDE_DELAYS_MS.stepSettle);
       startRestartGuideButtonCountdown(NEXT_COUNTDOWN_S, "connect");
       return;
-    case 3:
+    case 3: {
       if (action !== "connect") return;
-      if (await reconnectWithSavedConfig()) await verifyAfterReconnect();
+      const run = guideRun;
+      if ((await reconnectWithSavedConfig()) && run === guideRun) await verifyAfterReconnect(run);
       return;
+    }
     case 4:
       if (action === "failed" || action === "completed") {
         stopRestartGuideStatusCheck();
@@ -414,8 +502,20 @@ export async function handleRestartGuideButtonClick(_event: Event | null, close:
 // ---------------------------------------------------------------------------------------------
 // Open and close
 
+/**
+ * Cancel and Escape: the writes went out but were not verified, so the save counts as incomplete. That
+ * keeps edit mode and the entered values also through the lost link of a mount switched off, until
+ * edit mode is left or a later save is verified.
+ */
+function cancelGuide(): void {
+  state.configSaveIncomplete = true;
+  const modal = guideModal();
+  if (modal) Modal.close(modal);
+}
+
 /** Every close: timers stopped, the step back to 0, the snapshot dropped, no verification pending. */
 function onGuideClosed(): void {
+  guideRun += 1;
   stopRestartGuideStatusCheck();
   stopRestartGuideButtonCountdown();
   state.currentRestartGuideStep = 0;
@@ -437,9 +537,22 @@ function onGuideOpened(): void {
   }
   setBackendUnreachable(false);
   showVerificationResult(null);
+  guideRun += 1;
+  emulatedPowerOn = false;
+  resetPowerButtons();
+  showEmulatedPower(false);
+  void learnEmulatedMount(guideRun);
+  cancelButton()?.classList.remove("hidden");
+  // Escape leaves the guide as Cancel does; the overlay does nothing.
+  Modal.setEscapeListener(modal, (event) => {
+    if (event.key === "Escape") cancelGuide();
+  });
   const button = guideButton();
   if (button) setButtonLook(button, getRestartGuideCountdownText(BUTTON_LABELS.start, START_COUNTDOWN_S), "start", true);
-  timers.setTimeout(() => startRestartGuideButtonCountdown(START_COUNTDOWN_S, "start"), GUIDE_DELAYS_MS.countdownStart);
+  const run = guideRun;
+  timers.setTimeout(() => {
+    if (run === guideRun) startRestartGuideButtonCountdown(START_COUNTDOWN_S, "start");
+  }, GUIDE_DELAYS_MS.countdownStart);
 }
 
 async function fetchGuideFragment(): Promise<string | null> {
@@ -476,7 +589,7 @@ function createGuideModal(html: string): ModalElement {
     title: "",
     content: { html },
     buttons: [
-      { text: configRestartGuideT("configRestartGuide.btnClose", "关闭引导"), type: "secondary", onClick: (_event, close) => close() },
+      { text: configRestartGuideT("configRestartGuide.btnCancel", "取消"), type: "secondary", onClick: () => cancelGuide() },
       { text: buttonText("start"), type: "primary", disabled: true, onClick: (event, close) => void handleRestartGuideButtonClick(event, close) },
     ],
     closable: false,
@@ -488,9 +601,10 @@ function createGuideModal(html: string): ModalElement {
   });
   modal.classList.add("config-restart-guide-modal");
   for (const holder of Array.from(modal.querySelectorAll<HTMLElement>("[data-ring-step]"))) buildRing(holder);
-  const close = modal.querySelector<HTMLButtonElement>(".modal-footer .kalder-btn.secondary");
-  close?.classList.add("restart-guide-close-btn", "hidden");
-  close?.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", "configRestartGuide.btnClose");
+  for (const holder of Array.from(modal.querySelectorAll<HTMLElement>("[data-power-action]"))) buildPowerButton(holder);
+  const cancel = modal.querySelector<HTMLButtonElement>(".modal-footer .kalder-btn.secondary");
+  cancel?.classList.add("restart-guide-cancel-btn");
+  cancel?.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", "configRestartGuide.btnCancel");
   return modal;
 }
 

@@ -367,14 +367,19 @@ describe("save", () => {
     expect(state.savedConfigForVerification).toMatchObject({ pollTier: 2, ra: { spd: 10001, driverMicro: 16, turn: -2 }, dec: { driverMicro: 32 } });
   });
 
-  it("writes the mount type first; when it fails, nothing else is sent", async () => {
+  it.each([
+    // No reply: the mount may have stored it, so the report does not say that nothing was written.
+    [{ success: false, error: "mount not responding" }, "mount not responding", "设备未给出可读的回复，它现在保存了什么尚不可知；再次保存后，重启后的验证会读回并确认设备中的值。"],
+    [{ success: false, error: "unexpected reply from mount", response: "x" }, "unexpected reply from mount", "设备未给出可读的回复，它现在保存了什么尚不可知；再次保存后，重启后的验证会读回并确认设备中的值。"],
+    [{ success: false, error: "mount refused the command", response: "0" }, "mount refused the command", "未写入任何设置。"],
+  ])("writes the mount type first; when it fails (%j), nothing else is sent", async (reply, reason, tail) => {
     await editMount(TIER4);
     edit("ra", "pulsesPerDegree", "17000");
     choose("device-type-dropdown", "A");
-    api.replies.sendConfigCommand = { success: false, error: "mount not responding" };
+    api.replies.sendConfigCommand = reply;
     await saveAndConfirm();
     expect(sentCommands()).toEqual([":SXEM,3#"]);
-    expect(ui.toasts).toEqual(["warning: 发送设备类型修改命令失败: mount not responding 部分配置保存失败，请重试。 未写入任何设置。"]);
+    expect(ui.toasts).toEqual([`warning: 发送设备类型修改命令失败: ${reason} 部分配置保存失败，请重试。 ${tail}`]);
     expect([state.configSaveIncomplete, state.isConfigSaving, saveDialog()!.classList.contains("show")]).toEqual([true, false, true]);
   });
 
@@ -387,6 +392,7 @@ describe("save", () => {
     await saveAndConfirm();
     expect(sentCommands()).toEqual([":SXEM,2#", ":SXA1,17000.000,-1,-180,180,32.000,16.000,300,600,900,0.000,T#"]);
     expect(ui.toasts).toEqual(["warning: 发送 :SXA1 命令失败: 设备拒绝了该命令 部分配置保存失败，请重试。 已写入：设备类型。"]);
+    expect(state.configSaveIncomplete).toBe(true);
     expect(dialogButton("primary").disabled).toBe(false);
     api.calls.length = 0;
     ui.toasts.length = 0;

@@ -47,14 +47,17 @@ const FAILURES = {
 
 const notBuildable = () => configT("config.notify.axisRowNotBuildable", "轴配置格式或输入值无效，未发送任何配置命令。");
 
-/** Why a write did not go through; null when it did. The mount's "0" is a refusal even when the backend reports success. */
-export function writeFailureReason(reply: CommandReply | null | undefined): string | null {
-  if (!reply || reply.success !== true) {
-    const error = typeof reply?.error === "string" ? reply.error.trim() : "";
-    return error !== "" ? error : configT("config.notify.writeRejected", "设备拒绝了该命令");
-  }
-  const response = String(reply.response ?? "").trim();
-  return response === "0" || response === "0#" ? configT("config.notify.writeRejected", "设备拒绝了该命令") : null;
+/**
+ * Why a write did not go through; null when it did. `refused`: the mount answered "0" (even when the
+ * backend reports success), so it kept what it had. Otherwise no answer could be read (no reply, a
+ * garbled one, a failed request): whether the mount stored the value is unknown.
+ */
+export function writeFailureReason(reply: CommandReply | null | undefined): { reason: string; refused: boolean } | null {
+  const response = String(reply?.response ?? "").trim();
+  const refused = response === "0" || response === "0#";
+  if (reply && reply.success === true && !refused) return null;
+  const error = typeof reply?.error === "string" ? reply.error.trim() : "";
+  return { reason: error !== "" ? error : configT("config.notify.writeRejected", "设备拒绝了该命令"), refused };
 }
 
 export type WritePlan = { ok: true; writes: PlannedWrite[] } | { ok: false; message: string };
@@ -147,18 +150,22 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
   };
   const done: string[] = [];
   let sentAny = false;
-  const reportWriteFailure = (message: string) => {
+  /** `outcomeKnown`: the failing write was refused (or never left), so the mount holds no part of it. */
+  const reportWriteFailure = (message: string, outcomeKnown: boolean) => {
     if (sentAny) state.configSaveIncomplete = true;
     restoreOk();
     if (!sentAny) {
       showNotification(message, "error");
       return;
     }
-    const written =
-      done.length > 0
-        ? configT("config.notify.writesDone", "已写入：{{writes}}。", { writes: done.join(configT("config.notify.listSeparator", "、")) })
-        : configT("config.notify.noWritesDone", "未写入任何设置。");
-    showNotification(`${message} ${configT("config.notify.partialSaveMessage", "部分配置保存失败，请重试。")} ${written}`, "warning");
+    const parts = [message, configT("config.notify.partialSaveMessage", "部分配置保存失败，请重试。")];
+    if (done.length > 0) parts.push(configT("config.notify.writesDone", "已写入：{{writes}}。", { writes: done.join(configT("config.notify.listSeparator", "、")) }));
+    if (!outcomeKnown) {
+      parts.push(configT("config.notify.writeOutcomeUnknown", "设备未给出可读的回复，它现在保存了什么尚不可知；再次保存后，重启后的验证会读回并确认设备中的值。"));
+    } else if (done.length === 0) {
+      parts.push(configT("config.notify.noWritesDone", "未写入任何设置。"));
+    }
+    showNotification(parts.join(" "), "warning");
   };
 
   state.isConfigSaving = true;
@@ -171,9 +178,9 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
     }
     for (const write of plan.writes) {
       sentAny = true;
-      const reason = writeFailureReason(await apiClient.sendConfigCommand(write.command));
-      if (reason !== null) {
-        reportWriteFailure(configT(write.failure.key, write.failure.builtIn, { reason }));
+      const failure = writeFailureReason(await apiClient.sendConfigCommand(write.command));
+      if (failure !== null) {
+        reportWriteFailure(configT(write.failure.key, write.failure.builtIn, { reason: failure.reason }), failure.refused);
         return;
       }
       done.push(write.label);
@@ -185,7 +192,7 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
     timers.setTimeout(() => void openConfigRestartGuideModal(), RESTART_GUIDE_OPEN_DELAY_MS);
   } catch (err) {
     console.error("[配置] 保存配置失败:", err);
-    reportWriteFailure(configT("config.notify.saveFailedWithReason", "保存配置失败: {{reason}}", { reason: errorMessage(err) }));
+    reportWriteFailure(configT("config.notify.saveFailedWithReason", "保存配置失败: {{reason}}", { reason: errorMessage(err) }), false);
   } finally {
     state.isConfigSaving = false;
   }

@@ -76,6 +76,7 @@ export function createApiDouble() {
       getPosition: method("getPosition"),
       getDeviceInfo: method("getDeviceInfo"),
       getConnectionStatus: method("getConnectionStatus"),
+      setEmulatedMountPower: method("setEmulatedMountPower"),
       setAdvancedConfig: method("setAdvancedConfig"),
       sendConfigCommand: method("sendConfigCommand"),
       debugCommand: method("debugCommand"),

@@ -44,7 +44,6 @@ import { isSearchPageTargetSelected } from "./target-record.js";
 import { renderVisibilityCurve, scheduleVisibilityCurveRedraw } from "./visibility-curve.js";
 import {
   bindAlignmentButtons,
-  endAlignmentFlows,
   updateCalibration3StarPanelContent,
   updatePolarAlignmentPanelContent,
 } from "./alignment/index.js";
@@ -317,10 +316,8 @@ export function refreshSearchPageI18n(): void {
 
 function onConnectionChanged(): void {
   const search = state.searchPageState;
-  if (!state.isDeviceConnected) {
-    search.calibrationDone = false;
-    endAlignmentFlows("link-lost");
-  }
+  // A running alignment stays: its card is dimmed while the link is down and drawn anew once it is back.
+  if (!state.isDeviceConnected) search.calibrationDone = false;
   updateCalibrationStatusDisplay();
   updateSearchPageGotoButtonState();
   if (state.isDeviceConnected) {
@@ -393,11 +390,6 @@ export function bindSearchEvents(): void {
   }
 }
 
-/** The page was left: the alignment flows end, a held pad lets go. */
-export function onSearchPageLeft(): void {
-  endAlignmentFlows("page-left");
-}
-
 pageSeams.register({
   bindSearchEvents,
   restartOrbiskTimeCheckIfNeeded,
@@ -410,5 +402,4 @@ pageSeams.register({
   updateSearchPageLocationDisplay,
   updateSearchSlewRateStepper,
   setSearchSlewRateStepperDisabled,
-  onSearchPageLeft,
 });

@@ -1,9 +1,9 @@
 /**
  * The two alignment flows of the search page, which exclude each other: starting one ends the other
  * (its status checks and polls, a slew it started, its card and markers), and an ended flow takes no
- * more chart picks.
+ * more chart picks. Neither a page change nor a lost link ends a flow.
  */
-import type { AlignmentDeps, FlowEndReason } from "./deps.js";
+import type { AlignmentDeps } from "./deps.js";
 import { createPolarFlow } from "./polar-flow.js";
 import { createThreeStarFlow } from "./three-star-flow.js";
 
@@ -27,10 +27,6 @@ export function createAlignmentFlows(deps: AlignmentDeps) {
     onObjectSelected(object: Parameters<typeof threeStar.onObjectSelected>[0]): void {
       threeStar.onObjectSelected(object);
       polar.onStarSelected(object);
-    },
-    endAll(reason: FlowEndReason): void {
-      threeStar.end(reason);
-      polar.end(reason);
     },
   };
 }

@@ -67,6 +67,7 @@ describe("the 3-star card", () => {
     ["step 4, all three", { step: 4, stars: [vega, altair, deneb] }, "待开始", "请确认三颗校准星，然后开始校准", "3/3", "开始校准", false, 0],
     ["step 4, star 2 open again", { step: 4, stars: [vega, undefined, deneb], editingStarIndex: 1, editingResumeStep: 4 }, "选星", "请在星图上选择第二颗校准星", "2/3", "开始校准", true, 2],
     ["step 5 before its GOTO", { step: 5, stars: [vega, altair, deneb] }, "GOTO", "请 GOTO 到第 1 颗校准星", "0/3", "GOTO 第1颗校准星", false, 1],
+    ["step 5 while its GOTO slews", { step: 5, stars: [vega, altair, deneb], gotoInProgress: true }, "GOTO", "正在等待 GOTO 完成", "0/3", "GOTO 第1颗校准星", true, 1],
     ["step 6 after its GOTO", { step: 6, stars: [vega, altair, deneb], alignmentGotoDone: true }, "校准", "GOTO 已完成，请微调指向后点击校准", "1/3", null, false, 2],
     ["step 7, star 3 refused and open again", { step: 7, stars: [vega, altair, undefined], editingStarIndex: 2, editingResumeStep: 7 }, "选星", "请在星图上选择第三颗校准星", "2/3", "GOTO 第3颗校准星", true, 3],
   ] as const)("draws %s", (_label, patch, pill, subtitle, progress, next, nextOff, row) => {

@@ -109,6 +109,7 @@ export function createCardView(env: CardViewEnv): AlignmentView {
     const ready = record.step === 4 && !repick;
     const aligning = record.step >= 5;
     const gotoDone = aligning && !repick && record.alignmentGotoDone === true;
+    const awaitingGoto = aligning && !repick && record.gotoInProgress === true;
     const filled = [0, 1, 2].filter((i) => !!record.stars[i]).length;
     const n = record.step - 4;
 
@@ -124,7 +125,15 @@ export function createCardView(env: CardViewEnv): AlignmentView {
     );
     keyed(
       "calibration-3star-subtitle",
-      choosing ? ORDINAL_SELECT[choiceSlot]! : ready ? ["search.calibration3StarConfirmThenStart", "请确认三颗校准星，然后开始校准"] : gotoDone ? ["search.calibration3StarGotoDoneHint", "GOTO 已完成，请微调指向后点击校准"] : GOTO_PROMPTS[n - 1]!,
+      choosing
+        ? ORDINAL_SELECT[choiceSlot]!
+        : ready
+          ? ["search.calibration3StarConfirmThenStart", "请确认三颗校准星，然后开始校准"]
+          : gotoDone
+            ? ["search.calibration3StarGotoDoneHint", "GOTO 已完成，请微调指向后点击校准"]
+            : awaitingGoto
+              ? ["search.polarWaitingGotoComplete", "正在等待 GOTO 完成"]
+              : GOTO_PROMPTS[n - 1]!,
     );
     keyed("calibration-3star-progress-label", aligning ? ["search.calibration3StarProgressCalibrate", "校准"] : ["search.calibration3StarProgressSelect", "选星"]);
     setProgress("calibration-3star", aligning ? record.step - 5 : filled);
@@ -142,7 +151,7 @@ export function createCardView(env: CardViewEnv): AlignmentView {
       Button.setDisabled(next, repick || filled < 3 || record.actionPending === true);
     } else {
       keyed("calibration-3star-next-btn", GOTO_BUTTONS[n - 1]!);
-      Button.setDisabled(next, repick || page.orbiskTimeIsCurrent === false || record.actionPending === true);
+      Button.setDisabled(next, repick || awaitingGoto || page.orbiskTimeIsCurrent === false || record.actionPending === true);
     }
     keyed("calibration-3star-do-calibrate-btn", record.verifying ? ["search.calibration3StarVerifying", "验证中…"] : ["search.calibration3StarDoCalibrate", "点击校准"]);
     Button.setDisabled(calibrate, record.calibrateBusy === true);

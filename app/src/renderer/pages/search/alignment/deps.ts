@@ -78,5 +78,5 @@ export interface AlignmentDeps {
   log(message: string, detail?: unknown): void;
 }
 
-/** Why a flow ends. "link-lost" sends nothing to the mount: the window's motion record stops it at the next connect. */
-export type FlowEndReason = "exit" | "complete" | "restart" | "other-flow" | "page-left" | "link-lost";
+/** Why a flow ends. Neither a page change nor a lost link ends one. */
+export type FlowEndReason = "exit" | "complete" | "restart" | "other-flow";

@@ -14,14 +14,44 @@ export function gotoTextsProblem(reason: "incomplete" | "unconvertible"): string
   return reason === "incomplete" ? alignT("search.notify.objectIncomplete", "天体坐标信息不完整") : alignT("search.notify.coordConvertFailed", "坐标格式转换失败");
 }
 
+/** The mount's `:GU#` status shows no GOTO running: it holds the capital "N" (no-GOTO flag). */
+export function slewEndedIn(status: string): boolean {
+  return status.includes("N");
+}
+
+/**
+ * One status check of a flow's GOTO: the mount's `:GU#` text, noted in the window's motion record;
+ * empty when it could not be read (logged only: the checks go on).
+ */
+export async function readGotoStatus(deps: AlignmentDeps, logTag: string): Promise<string> {
+  let status = "";
+  try {
+    const reply = await deps.api.getMountStatus();
+    if (reply?.success) status = String(reply.status ?? "");
+  } catch (err) {
+    deps.log(`${logTag} 读取 GOTO 状态失败`, err);
+  }
+  if (status !== "") deps.motion.noteStatus(status);
+  return status;
+}
+
+/**
+ * Whether ending a flow stops a slew it started: only when the other flow takes the panel or the
+ * flow starts anew. Exit and completion tell the mount nothing (a GOTO ends by itself, and a quit or
+ * the reconnect after a lost link stops one this window asked for).
+ */
+export function stopsSlewOnEnd(reason: FlowEndReason): boolean {
+  return reason === "other-flow" || reason === "restart";
+}
+
 /**
  * Stops a slew that a flow started and that may still run. `known` says the flow knows it runs (it
  * is waiting for its end): the stop goes at once. Otherwise the mount's status is read first and the
  * stop sent only when it shows a GOTO, or cannot be read. After a link loss nothing can be sent: the
  * window's motion record (told of every GOTO) has the mount stopped at the next connect.
  */
-export async function stopFlowSlew(deps: AlignmentDeps, reason: FlowEndReason | "late", known: boolean): Promise<void> {
-  if (reason === "link-lost" || !deps.isConnected()) return;
+export async function stopFlowSlew(deps: AlignmentDeps, known: boolean): Promise<void> {
+  if (!deps.isConnected()) return;
   if (!known) {
     try {
       const reply = await deps.api.getMountStatus();
@@ -89,7 +119,7 @@ export async function sendStarGoto(
   if (!outcome.ok) return stillCurrent() ? outcome : null;
   deps.motion.noteGoto();
   if (stillCurrent()) return outcome;
-  void stopFlowSlew(deps, "late", true);
+  void stopFlowSlew(deps, true);
   return null;
 }
 

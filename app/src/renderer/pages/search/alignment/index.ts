@@ -123,8 +123,3 @@ export function bindAlignmentButtons(root: HTMLElement, hooks: AlignmentPageHook
   on("calibration-polar-goto-btn", () => flows.polar.gotoOrStop());
   on("calibration-polar-do-calibrate-btn", () => flows.polar.doCalibrate());
 }
-
-/** Ends any running flow with its timers and polls, and stops a slew it started (not after a link loss). */
-export function endAlignmentFlows(reason: "page-left" | "link-lost"): void {
-  alignment().flows.endAll(reason);
-}

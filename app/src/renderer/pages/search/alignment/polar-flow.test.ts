@@ -150,13 +150,15 @@ describe("the polar alignment", () => {
 });
 
 describe("leaving the polar alignment", () => {
-  it("stops the slew and the status checks at once on Exit; a late status reply changes nothing", async () => {
+  it("ends its status checks on Exit during the GOTO without stopping the mount; a late status reply changes nothing", async () => {
     await gotoCapella();
     const late = f.hold("getMountStatus");
     await f.advance(700);
     await flows.polar.exit();
     await f.settle();
-    expect(f.callsOf("stop")).toHaveLength(1);
+    expect(f.callsOf("stop")).toHaveLength(0);
+    // The GOTO stays in the window's record, so a quit or the next connect stops it.
+    expect(f.deps.motion.noteGoto).toHaveBeenCalledTimes(1);
     late.resolve(AT_REST as never);
     await f.advance(3000);
     expect(f.callsOf("getMountStatus")).toHaveLength(1);
@@ -165,20 +167,24 @@ describe("leaving the polar alignment", () => {
     expect(f.clock.pending()).toBe(0);
   });
 
-  it.each([
-    ["page-left", 1],
-    ["link-lost", 0],
-  ] as const)("ends on %s while the GOTO runs (stops sent: %d)", async (reason, stops) => {
+  it("stays through a lost link: the GOTO is no longer awaited, nothing is sent, the card stays", async () => {
     f.reply("getMountStatus", SLEWING);
     await gotoCapella();
     await f.advance(1000);
-    if (reason === "link-lost") f.shared.isDeviceConnected = false;
     const checks = f.callsOf("getMountStatus").length;
-    flows.endAll(reason);
+    f.shared.isDeviceConnected = false;
     await f.advance(3000);
-    expect(f.callsOf("stop")).toHaveLength(stops);
     expect(f.callsOf("getMountStatus")).toHaveLength(checks);
-    expect(f.shown.at(-1)).toBe("hidden");
+    expect(f.callsOf("stop")).toHaveLength(0);
+    expect(record()).toMatchObject({ active: true, step: 1, star: capella, gotoInProgress: false, gotoPollTimer: null });
+    expect(f.shown).toEqual(["polar"]);
+    // Back on the link, the star can be sent again.
+    f.shared.isDeviceConnected = true;
+    f.reply("getMountStatus", AT_REST);
+    f.reply("getPolarAlignmentDeviation", { success: true, altitudeArcSec: 120, azimuthArcSec: -300 });
+    await flows.polar.gotoOrStop();
+    await f.advance(1000);
+    expect(record().step).toBe(2);
   });
 
   it("stops a GOTO the mount took after the flow had ended", async () => {
@@ -187,7 +193,7 @@ describe("leaving the polar alignment", () => {
     const gotoReply = f.hold("goto");
     void flows.polar.gotoOrStop();
     await f.settle();
-    flows.endAll("page-left");
+    await flows.polar.exit();
     gotoReply.resolve({ success: true });
     await f.settle();
     expect(f.callsOf("stop")).toHaveLength(1);

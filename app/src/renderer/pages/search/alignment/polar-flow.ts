@@ -5,14 +5,15 @@
  * the bolts (step 3).
  *
  * The GOTO is followed by a chain of one-shot status checks (650 ms after the GOTO, then 500 ms after
- * each finished check) for up to 120 s, after which the mount is stopped. The record is
+ * each finished check) for up to 120 s, after which the mount is stopped. The checks go on while
+ * another page is shown, so a flow whose slew ended meanwhile is in step 2 on return. The record is
  * `page.polarAlignment`; a handler whose record was replaced or ended while it awaited drops its
  * outcome, and a slew the mount took after the flow ended is stopped.
  */
 import { OnStepFormatter } from "../../../onstep-formatter.js";
 import { createDefaultPolarAlignment, type ChartObjectRecord, type PolarAlignmentState } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { busyRequest, gotoFailure, sendStarGoto, stopFlowSlew } from "./flow-kit.js";
+import { busyRequest, gotoFailure, readGotoStatus, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { correctAzimuthForLatitude } from "./polar-geometry.js";
 import { isObjectStar } from "./star-rules.js";
 import { alignT, titles } from "./texts.js";
@@ -63,13 +64,16 @@ export function createPolarFlow(deps: AlignmentDeps) {
     render();
   }
 
-  /** Ends the flow: its status checks, a slew it started, its card and marker. Nothing when it is not running. */
+  /**
+   * Ends the flow: its status checks, its card and marker, and, when the other flow takes over, a
+   * slew it started (Exit sends nothing: a GOTO ends by itself). Nothing when it is not running.
+   */
   function end(reason: FlowEndReason): void {
     const record = page.polarAlignment;
     clearPolling(record);
     if (!record.active) return;
     page.polarAlignment = createDefaultPolarAlignment();
-    if (record.gotoInProgress || record.slewMayRun) void stopFlowSlew(deps, reason, record.gotoInProgress);
+    if ((record.gotoInProgress || record.slewMayRun) && stopsSlewOnEnd(reason)) void stopFlowSlew(deps, record.gotoInProgress);
     deps.view.hideCards();
     deps.chart.sendPolarStar(null);
   }
@@ -160,16 +164,9 @@ export function createPolarFlow(deps: AlignmentDeps) {
       render();
       return;
     }
-    let status = "";
-    try {
-      const reply = await deps.api.getMountStatus();
-      if (reply?.success) status = String(reply.status ?? "");
-    } catch (err) {
-      deps.log("[极轴校准] 读取 GOTO 状态失败", err);
-    }
+    const status = await readGotoStatus(deps, "[极轴校准]");
     if (!isCurrent(record) || !record.gotoInProgress) return;
-    if (status !== "") deps.motion.noteStatus(status);
-    if (status.includes("N")) {
+    if (slewEndedIn(status)) {
       record.gotoInProgress = false;
       record.slewMayRun = false;
       record.gotoPollDeadline = 0;
@@ -260,7 +257,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
     if (outcome.ok) {
       deps.motion.noteGoto();
       if (!isCurrent(record)) {
-        void stopFlowSlew(deps, "late", true);
+        void stopFlowSlew(deps, true);
         return;
       }
       record.step = 3;

@@ -14,11 +14,15 @@ describe("the polar errors", () => {
     });
   });
 
-  it("divides by the cosine of the latitude in radians, keeping the mount's value where it cannot", () => {
-    // 180/π, not a rounded 57.295: at 60° the result is exactly twice the error.
+  it("turns the latitude into radians with the mount's 57.295, keeping the mount's value without a usable cosine", () => {
+    // 57.295 where 180/π would give 57588: the divisor shows at a high latitude.
+    expect(correctAzimuthForLatitude(10_000, 80)).toBe(57_594);
     expect(correctAzimuthForLatitude(-301, 60)).toBe(-602);
     expect(correctAzimuthForLatitude(-300, null)).toBe(-300);
-    expect(correctAzimuthForLatitude(-300, 90)).toBe(-300);
+    // 90° is not quite a quarter turn at 57.295 per radian: the cosine (−2.6e-5) still divides.
+    expect(correctAzimuthForLatitude(-3, 90)).toBe(Math.floor(-3 / Math.cos(90 / 57.295) + 0.5));
+    // Below 1e-6 the mount's value stays: the latitude whose cosine is 0 at this divisor.
+    expect(correctAzimuthForLatitude(-300, 57.295 * (Math.PI / 2))).toBe(-300);
   });
 
   it.each([

@@ -5,7 +5,11 @@
  * azimuth: too far east, by the arrows' reading below).
  */
 
-const DEG = Math.PI / 180;
+/**
+ * Degrees per radian as the mount's own polar-alignment arithmetic writes it (57.295, not 180/π):
+ * the bolts' turn shown here matches the numbers the firmware works with.
+ */
+const DEGREES_PER_RADIAN = 57.295;
 
 /** Rounds to a whole number with halves going towards positive infinity (−2.5 → −2). */
 export function roundHalfUp(x: number): number {
@@ -21,7 +25,7 @@ const finite = (x: unknown): x is number => typeof x === "number" && Number.isFi
  */
 export function correctAzimuthForLatitude(azimuthArcSec: number, latitudeDeg: number | null): number {
   if (latitudeDeg === null || !Number.isFinite(latitudeDeg)) return azimuthArcSec;
-  const cos = Math.cos(latitudeDeg * DEG);
+  const cos = Math.cos(latitudeDeg / DEGREES_PER_RADIAN);
   if (Math.abs(cos) < 1e-6) return azimuthArcSec;
   return roundHalfUp(azimuthArcSec / cos);
 }

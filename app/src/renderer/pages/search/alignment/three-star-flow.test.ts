@@ -66,7 +66,7 @@ describe("the 3-star alignment", () => {
     f.reply("getAlignmentOverview", { success: true, currentStar: 0 }, { success: true, currentStar: 0 }, { success: true, currentStar: 1 });
     for (const n of [1, 2, 3]) {
       await flows.threeStar.next();
-      await f.settle();
+      await f.advance(700);
       const star = [vega, altair, deneb][n - 1]!;
       expect(f.callsOf("goto").at(-1)!.args).toEqual([{ mode: "radec", epoch: "jnow", raHours: star.raDeg, decDegrees: star.decDeg }]);
       expect(record().alignmentGotoDone).toBe(true);
@@ -143,7 +143,7 @@ describe("the 3-star alignment", () => {
   it("gives up the count after 30 s, keeps the step, and sends the star again on the next Calibrate", async () => {
     await startAligning();
     await flows.threeStar.next();
-    await f.settle();
+    await f.advance(700);
     f.reply("getAlignmentOverview", { success: true, currentStar: 0 });
     const calibrating = flows.threeStar.calibrate();
     await f.advance(31_000, 100);
@@ -166,7 +166,7 @@ describe("the 3-star alignment", () => {
   ])("shows the mount's refusal of a star in the user's language (%j)", async (reply, message) => {
     await startAligning();
     await flows.threeStar.next();
-    await f.settle();
+    await f.advance(700);
     f.reply("addAlignmentStar", reply);
     await flows.threeStar.calibrate();
     expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message, title: "错误" });
@@ -189,7 +189,7 @@ describe("the 3-star alignment", () => {
     flows.onObjectSelected(arcturus);
     expect([record().step, record().editingStarIndex, record().alignmentGotoDone]).toEqual([5, null, false]);
     await flows.threeStar.next();
-    await f.settle();
+    await f.advance(700);
     expect(f.callsOf("goto").at(-1)!.args[0]).toMatchObject({ raHours: arcturus.raDeg });
     expect(record().alignmentGotoDone).toBe(true);
   });
@@ -212,11 +212,67 @@ describe("the 3-star alignment", () => {
   });
 });
 
+describe("the GOTO of a 3-star step", () => {
+  const SLEWING = { success: true, status: "npEW120#" };
+  const AT_REST = { success: true, status: "nNpEW120#" };
+
+  it("is complete only once the mount's status shows the slew ended", async () => {
+    await startAligning();
+    f.reply("getMountStatus", SLEWING, SLEWING, { success: false }, AT_REST);
+    await flows.threeStar.next();
+    await f.settle();
+    expect(f.dialogs.at(-1)).toMatchObject({ kind: "info", message: "GOTO 指令已发送：Vega" });
+    expect([record().gotoInProgress, record().alignmentGotoDone]).toEqual([true, false]);
+    await flows.threeStar.calibrate(); // not offered yet: nothing is sent
+    await flows.threeStar.next(); // nor a second GOTO
+    expect(f.callsOf("addAlignmentStar").length + f.callsOf("goto").length).toBe(1);
+    await f.advance(2500);
+    // Checked 650 ms after the GOTO, then 500 ms after each check; an unreadable status waits on.
+    const checks = f.callsOf("getMountStatus");
+    expect(checks.map((c) => c.at - checks[0]!.at)).toEqual([0, 500, 1000, 1500]);
+    expect([record().gotoInProgress, record().alignmentGotoDone, record().slewMayRun]).toEqual([false, true, false]);
+    expect(f.deps.motion.noteStatus).toHaveBeenCalledWith("nNpEW120#");
+    await f.advance(2000);
+    expect(f.callsOf("getMountStatus")).toHaveLength(4);
+  });
+
+  it("stops the mount and counts the GOTO failed when the slew has not ended after 120 s", async () => {
+    await startAligning();
+    f.reply("getMountStatus", SLEWING);
+    await flows.threeStar.next();
+    await f.advance(121_000, 250);
+    expect(f.callsOf("stop")).toHaveLength(1);
+    expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message: "GOTO 失败", title: "错误" });
+    expect([record().step, record().gotoInProgress, record().alignmentGotoDone]).toEqual([5, false, false]);
+    expect(f.clock.pending()).toBe(0);
+  });
+
+  it("stays through a lost link: the wait ends without a request, the GOTO can be sent again", async () => {
+    await startAligning();
+    f.reply("getMountStatus", SLEWING);
+    await flows.threeStar.next();
+    await f.advance(1000);
+    const checks = f.callsOf("getMountStatus").length;
+    f.shared.isDeviceConnected = false;
+    await f.advance(3000);
+    expect(f.callsOf("getMountStatus")).toHaveLength(checks);
+    expect(f.callsOf("stop")).toHaveLength(0);
+    expect(record()).toMatchObject({ active: true, step: 5, gotoInProgress: false, alignmentGotoDone: false });
+    expect(f.shown).toEqual(["3star"]);
+    f.shared.isDeviceConnected = true;
+    f.reply("getMountStatus", AT_REST);
+    await flows.threeStar.next();
+    await f.advance(700);
+    expect(f.callsOf("goto")).toHaveLength(2);
+    expect(record().alignmentGotoDone).toBe(true);
+  });
+});
+
 describe("leaving the 3-star alignment", () => {
   it("drops the count poll at once on Exit: no request, no completion, no marker", async () => {
     await startAligning();
     await flows.threeStar.next();
-    await f.settle();
+    await f.advance(700);
     f.reply("getAlignmentOverview", { success: true, currentStar: 0 });
     const calibrating = flows.threeStar.calibrate();
     await f.advance(1200);
@@ -238,32 +294,19 @@ describe("leaving the 3-star alignment", () => {
     expect(record()).toMatchObject({ active: true, step: 4 });
   });
 
-  it.each([
-    ["Exit", "nNpEW120#", false],
-    ["Exit", "npEW120#", true],
-    ["page-left", "npEW120#", true],
-  ] as const)("after a GOTO, %s stops the mount only while its status shows the slew (%s)", async (how, status, stopped) => {
+  it("tells the mount nothing on Exit during a GOTO; the window's motion record keeps the GOTO", async () => {
     await startAligning();
+    f.reply("getMountStatus", { success: true, status: "npEW120#" });
     await flows.threeStar.next();
-    await f.settle();
-    f.reply("getMountStatus", { success: true, status });
-    if (how === "Exit") await flows.threeStar.exit();
-    else flows.endAll("page-left");
-    await f.settle();
-    expect(f.callsOf("getMountStatus")).toHaveLength(1);
-    expect(f.callsOf("stop")).toHaveLength(stopped ? 1 : 0);
-  });
-
-  it("sends nothing to the mount when the link is lost; the window's motion record keeps the GOTO", async () => {
-    await startAligning();
-    await flows.threeStar.next();
-    await f.settle();
-    f.shared.isDeviceConnected = false;
-    flows.endAll("link-lost");
-    await f.settle();
-    expect(f.callsOf("getMountStatus").length + f.callsOf("stop").length).toBe(0);
+    await f.advance(700);
+    const checks = f.callsOf("getMountStatus").length;
+    await flows.threeStar.exit();
+    await f.advance(3000);
+    expect(f.callsOf("stop")).toHaveLength(0);
+    expect(f.callsOf("getMountStatus")).toHaveLength(checks);
     expect(f.deps.motion.noteGoto).toHaveBeenCalledTimes(1);
     expect(record().active).toBe(false);
+    expect(f.clock.pending()).toBe(0);
   });
 
   it("stops a GOTO the mount took after the flow was started anew, and leaves the new flow alone", async () => {

@@ -1,8 +1,12 @@
 /**
  * The 3-star alignment: the user picks three stars on the chart (steps 1 to 3), checks them (step 4;
  * one may be picked again), puts the mount into its 3-star mode (`:A3#`), and for each star in turn
- * (steps 5 to 7) sends the mount there, centres it and has the mount take it (`:A+#`), whose count
- * (`:A?#`) is then polled every 500 ms for up to 30 s.
+ * (steps 5 to 7) sends the mount there, waits until the mount's status shows the slew ended, lets
+ * the user centre it and has the mount take it (`:A+#`), whose count (`:A?#`) is then polled every
+ * 500 ms for up to 30 s.
+ *
+ * The flow lives as long as the window: leaving the page or losing the link does not end it (the
+ * card is dimmed while the link is down). Exit tells the mount nothing.
  *
  * The flow's record is `page.calibration3Star`. Every handler that awaits works on the record it
  * started with: when the flow was left or started anew meanwhile, the outcome is dropped, except a
@@ -12,13 +16,17 @@
  */
 import { createDefaultCalibration3Star, type Calibration3StarState, type ChartObjectRecord } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { busyRequest, createFlowSleeper, gotoFailure, sendStarGoto, stopFlowSlew } from "./flow-kit.js";
+import { busyRequest, createFlowSleeper, gotoFailure, readGotoStatus, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { calibration3StarGeometry, isObjectStar, THREE_STAR_LIMITS, validateCalibration3StarGeometry } from "./star-rules.js";
 import { alignT, geometryMessage, rejectionMessage, starRefusal, titles } from "./texts.js";
 
 /** The star count poll: its period and how long it waits for the count to rise. */
 export const STAR_COUNT_POLL_MS = 500;
 export const STAR_COUNT_TIMEOUT_MS = 30_000;
+/** The GOTO's status checks: the first after 650 ms, then 500 ms after each; the mount is stopped after 120 s. */
+export const GOTO_FIRST_CHECK_MS = 650;
+export const GOTO_CHECK_PERIOD_MS = 500;
+export const GOTO_DEADLINE_MS = 120_000;
 
 const SLOT_LABELS = [
   ["search.calibration3StarLabel1", "校准星1"],
@@ -58,13 +66,16 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     render();
   }
 
-  /** Ends the flow: its poll, a slew it started, its card and markers. Nothing when it is not running. */
+  /**
+   * Ends the flow: its polls, its card and markers, and, when the other flow takes over, a slew it
+   * started. Nothing when it is not running.
+   */
   function end(reason: FlowEndReason): void {
     const record = page.calibration3Star;
     if (!record.active) return;
     page.calibration3Star = createDefaultCalibration3Star();
     sleeper.wake(record);
-    if (record.slewMayRun) void stopFlowSlew(deps, reason, false);
+    if (record.slewMayRun && stopsSlewOnEnd(reason)) void stopFlowSlew(deps, record.gotoInProgress === true);
     deps.view.hideCards();
     deps.chart.sendCalibrationStars([]);
   }
@@ -175,7 +186,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
   /** Steps 5 to 7: sends the mount to star n. */
   async function gotoStar(n: number): Promise<void> {
     const record = page.calibration3Star;
-    if (!record.active || n < 1 || n > 3 || record.step !== n + 4 || record.editingStarIndex !== null || record.actionPending) return;
+    if (!record.active || n < 1 || n > 3 || record.step !== n + 4 || record.editingStarIndex !== null || record.actionPending || record.gotoInProgress) return;
     if (page.orbiskTimeIsCurrent === false) {
       warn(alignT("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO"), titles.prompt());
       return;
@@ -195,11 +206,46 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       return;
     }
     record.slewMayRun = true;
+    record.gotoInProgress = true;
+    render();
+    void watchGoto(record);
     const name = text(star?.chineseName) || text(star?.name) || alignT(SLOT_LABELS[n - 1][0], SLOT_LABELS[n - 1][1]);
     await deps.dialogs.info(alignT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name }), titles.success());
-    if (!isCurrent(record)) return;
-    record.alignmentGotoDone = true;
-    render();
+  }
+
+  /**
+   * Follows the accepted GOTO until the mount's status shows the slew ended: then the user may centre
+   * the star and press Calibrate. A lost link ends the wait (the GOTO can be sent again once the link
+   * is back); after 120 s the mount is stopped and the GOTO counts as failed.
+   */
+  async function watchGoto(record: Calibration3StarState): Promise<void> {
+    const deadline = deps.clock.now() + GOTO_DEADLINE_MS;
+    const waiting = () => isCurrent(record) && record.gotoInProgress === true;
+    await sleeper.sleep(record, GOTO_FIRST_CHECK_MS);
+    while (waiting()) {
+      if (!deps.isConnected()) {
+        record.gotoInProgress = false;
+        render();
+        return;
+      }
+      const status = await readGotoStatus(deps, "[校准]");
+      if (!waiting()) return;
+      if (slewEndedIn(status)) {
+        record.gotoInProgress = false;
+        record.slewMayRun = false;
+        record.alignmentGotoDone = true;
+        render();
+        return;
+      }
+      if (deps.clock.now() >= deadline) {
+        record.gotoInProgress = false;
+        render();
+        await stopFlowSlew(deps, true);
+        if (isCurrent(record)) await deps.dialogs.warning(alignT("search.notify.gotoFailed", "GOTO 失败"), titles.error());
+        return;
+      }
+      await sleeper.sleep(record, GOTO_CHECK_PERIOD_MS);
+    }
   }
 
   type PollOutcome = { kind: "reached" | "timeout" | "dropped" } | { kind: "rejected"; message: string };
@@ -225,7 +271,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
   /** Steps 5 to 7: the mount takes the star it points at; the count must then rise to n. */
   async function calibrate(): Promise<void> {
     const record = page.calibration3Star;
-    if (!record.active || record.step < 5 || record.step > 7 || record.calibrateBusy || record.editingStarIndex !== null) return;
+    if (!record.active || record.step < 5 || record.step > 7 || record.calibrateBusy || record.editingStarIndex !== null || !record.alignmentGotoDone) return;
     const n = record.step - 4;
     const failed = alignT("search.calibration3StarCalibrateFailed", "校准失败");
     record.calibrateBusy = true;
