@@ -740,9 +740,12 @@ function prepareProfile(profile: string): void {
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    /* none yet, or unreadable: the browser starts from ours */
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    // None yet: the browser starts from ours. One that cannot be read or parsed is left to the browser,
+    // never replaced by ours.
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return;
   }
   const section = (name: string): Record<string, unknown> => {
     const value = prefs[name];
