@@ -16,7 +16,6 @@ import { fileBytes } from "../../scripts/stand-ins/resource-service.mjs";
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "firmware-guard");
 mkdirSync(ARTIFACTS, { recursive: true });
 const BACKEND_TEST = "http://127.0.0.1:5000/__test";
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const click = (selector) => `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`;
 const text = (selector) => `(document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null)`;
 
@@ -92,7 +91,8 @@ test("a window-manager close during a flash asks first; Keep Running keeps the j
     // A quit by signal waits for the job's end.
     app.child.kill("SIGTERM");
     await app.waitForLine(/收到 SIGTERM：固件任务进行中/);
-    await sleep(1000);
+    const atSignal = await js(`parseInt(document.querySelector("#firmware-flash-progress-text").textContent)`);
+    await until(`parseInt(document.querySelector("#firmware-flash-progress-text").textContent) > ${atSignal}`);
     assert.equal(app.exited(), null, `the signal does not cut the job off:\n${app.all().slice(-30).join("\n")}`);
     const exit = await app.exit;
     assert.equal(exit.code, 0);

@@ -12,7 +12,6 @@ import { backendPortTaken, freshUserData, launchApp, systemDialog, titledWindows
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "second-instance");
 mkdirSync(ARTIFACTS, { recursive: true });
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const health = () => fetch("http://127.0.0.1:5000/api/health").then((r) => r.json());
 
 const TOLD = {
@@ -53,7 +52,6 @@ test("a second instance with another user-data folder leaves the first one's bac
       }
     }
 
-    await sleep(2000);
     const after = await health();
     assert.equal(after.pid, backend.pid, "the same backend runs");
     assert.ok(!first.all().some((l) => /后端意外退出|进程异常退出/.test(l)), `the first instance's backend never ended:\n${first.all().join("\n")}`);

@@ -6,7 +6,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ROOT, STILL } from "./support/app-page.mjs";
@@ -15,7 +15,6 @@ import { backendPortTaken, launchApp, systemDialog } from "./support/host-app.mj
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "app-storage");
 mkdirSync(ARTIFACTS, { recursive: true });
 const asRoot = process.getuid?.() === 0;
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Mounts a tmpfs of `size` at a fresh folder (root only); null where mounting is not permitted. */
 function tmpfs(size, options = "") {
@@ -97,6 +96,15 @@ async function chooseWifi(app, win, ip) {
   })()`);
 }
 
+/** The host's copy of the connection choice ("" while there is none). */
+const savedCopy = (userData) => {
+  try {
+    return readFileSync(path.join(userData, "connection-settings.json"), "utf8");
+  } catch {
+    return "";
+  }
+};
+
 const shownChoice = (app, win) =>
   app.eval(win, `({ wifi: !document.getElementById("wifi-params").classList.contains("hidden"), ip: document.getElementById("ip-address").value })`);
 
@@ -112,7 +120,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     let main = await app.mainWindow();
     await chooseWifi(app, main.id, "10.1.2.3");
     await app.until(() => app.eval(main.id, `JSON.parse(localStorage.getItem("kalder_connection_config") || "{}").ipAddress === "10.1.2.3"`));
-    await sleep(1500); // local storage reaches the disk a moment after the write
+    await app.until(() => Promise.resolve(savedCopy(userData).includes("10.1.2.3")));
     await app.quit();
 
     // The disk fills up; the next start warns, shows the saved choice, and an edit loses nothing.
@@ -126,9 +134,12 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     await app.command("screenshot", { window: main.id, path: path.join(ARTIFACTS, "storage-full-en-US.png") });
     await app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-confirm").click(), true`);
     assert.deepEqual(await shownChoice(app, main.id), { wifi: true, ip: "10.1.2.3" }, "the saved choice is shown");
+    const refusedSaves = () => app.all().filter((l) => /\[连接配置\] 无法保存 .*no space left on device/.test(l)).length;
+    const refusedBefore = refusedSaves();
     await chooseWifi(app, main.id, "10.9.9.9");
-    await sleep(1500);
+    await app.until(() => Promise.resolve(refusedSaves() > refusedBefore));
     await app.quit();
+    assert.ok(savedCopy(userData).includes("10.1.2.3"), "the host's copy is as it was");
 
     // The warning in the other languages, while the disk is still full.
     for (const lang of ["zh-CN", "ja-JP"]) {
