@@ -12,6 +12,7 @@ import type { HostState } from "./host-state.js";
 import { BACKEND_ADDRESS, type HostLog } from "./backend-launcher.js";
 import { HostPush } from "./host-channels.js";
 import { errorMessage } from "./error-message.js";
+import { MotionNumbering } from "./motion-order.js";
 
 export const FLOATING_CONTROL_PAGE = "src/renderer/floating-control.html";
 export const FLOATING_CONTROL_WIDTH = 270;
@@ -179,11 +180,15 @@ export function stopFloatingControlMovementBestEffort(sendStop: () => Promise<un
   }
 }
 
+/** The host's numbering of its stops: the backend answers a numbered stop without holding it. */
+const hostStops = new MotionNumbering("host");
+
 /** Posts a stop to the backend; rejects when it has not answered within `timeoutMs`. */
 export function postStop(timeoutMs = 3000): Promise<unknown> {
   return fetch(`${BACKEND_ADDRESS}/api/control/stop`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(hostStops.next()),
     signal: AbortSignal.timeout(timeoutMs),
   });
 }

@@ -9,7 +9,7 @@ import type { HostLog } from "./backend-launcher.js";
 import { postStop } from "./floating-control-window.js";
 import { errorMessage } from "./error-message.js";
 
-/** The longest the quit waits for the stop's answer (the backend answers a stop after about 250 ms). */
+/** The longest the quit waits for the stop's answer (the backend answers once it sees the mount at rest). */
 export const QUIT_STOP_LIMIT_MS = 1500;
 
 /** Records a window's motion notice. */

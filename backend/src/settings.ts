@@ -9,7 +9,7 @@
  *   --link-loss-failures N   a link counts as lost after N failed exchanges in a row (default 3) …
  *   --link-loss-silence-ms N … once N ms have passed without a good reply (default 3000)
  *   --settings FILE          JSON file with any of: port, testControl, linkMode, allowNonLoopbackHosts,
- *                            allowedOrigins, profileId, replyTimeoutMs, linkLossFailures, linkLossSilenceMs
+ *                            allowedOrigins, profileId, replyTimeoutMs, linkLossFailures, linkLossSilenceMs, linkRecoveryMs
  * Environment: KALDER_BACKEND_SETTINGS (settings file), KALDER_BACKEND_LINK, KALDER_BACKEND_ALLOW_NON_LOOPBACK=1,
  * KALDER_BACKEND_ALLOWED_ORIGINS (comma-separated).
  */
@@ -28,6 +28,7 @@ function wholeNumber(value: unknown, what: string, min: number, max: number): nu
 
 const LINK_LOSS_FAILURES = [1, 100] as const;
 const LINK_LOSS_SILENCE_MS = [0, 600_000] as const;
+const LINK_RECOVERY_MS = [0, 3_600_000] as const;
 
 function parsePort(text: string | undefined, what: string): number {
   const n = Number(text);
@@ -64,6 +65,7 @@ function fromFile(file: string): BackendOptions {
   }
   if (s.linkLossFailures !== undefined) out.linkLossFailures = wholeNumber(s.linkLossFailures, "linkLossFailures", ...LINK_LOSS_FAILURES);
   if (s.linkLossSilenceMs !== undefined) out.linkLossSilenceMs = wholeNumber(s.linkLossSilenceMs, "linkLossSilenceMs", ...LINK_LOSS_SILENCE_MS);
+  if (s.linkRecoveryMs !== undefined) out.linkRecoveryMs = wholeNumber(s.linkRecoveryMs, "linkRecoveryMs", ...LINK_RECOVERY_MS);
   return out;
 }
 
@@ -101,6 +103,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): BackendOpt
         break;
       case "--link-loss-silence-ms":
         options.linkLossSilenceMs = wholeNumber(args[++i], "--link-loss-silence-ms", ...LINK_LOSS_SILENCE_MS);
+        break;
+      case "--link-recovery-ms":
+        options.linkRecoveryMs = wholeNumber(args[++i], "--link-recovery-ms", ...LINK_RECOVERY_MS);
         break;
       case "--settings":
         i++;

@@ -1,8 +1,11 @@
 // Latency of the stand-in backend over HTTP, as the windows call it: the status reads on an idle link,
 // the requests of one poll tick per page (connection page with its 3D telemetry read, settings,
-// configuration), and how soon a stop reaches the mount while 200 pollers keep the link busy, on the
-// emulated mount in the backend's process and on the emulated mount's network server over TCP.
-// Needs dist/ built (node scripts/build.mjs).
+// configuration), how soon a stop reaches the mount and is answered while 200 pollers keep the link
+// busy, on the emulated mount in the backend's process and on the emulated mount's network server over
+// TCP, and how soon a pad press (a window's stop, then its move) sets a mount at rest moving, over TCP
+// to the emulated mount run on its own (`npm run emulator`). Needs dist/ built (node scripts/build.mjs).
+import { spawn } from "node:child_process";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -10,6 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 const HEADERS = { "Content-Type": "application/json; charset=utf-8", Origin: "http://kalder-goto.localhost" };
 const POLLERS = 200;
 const STOPS = 60;
+const PRESSES = 200;
 
 function stats(samples) {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -37,12 +41,20 @@ async function timeRequests(url, paths, rounds) {
   return stats(samples);
 }
 
+/** A window's numbering of its stops and moves, as its motion channel sends it. */
+function windowNumbering() {
+  let sequence = 0;
+  const sender = `window-bench${process.pid}`;
+  return () => ({ sender, sequence: ++sequence });
+}
+
 /**
- * Stops under load: `POLLERS` clients read the connection page's record back to back while stops go
- * out one after another. For each stop: the time until the mount is handed ":Q#", and the time until
- * the backend answers (the answer waits for the stop to be confirmed and for the stop rule's window).
+ * Stops under load: `POLLERS` clients read the connection page's record back to back while a window's
+ * stops go out one after another. For each stop: the time until the mount is handed ":Q#", and the
+ * time until the backend answers (once the stop is confirmed).
  */
 async function stopsUnderLoad(api, mount) {
+  const next = windowNumbering();
   let sawStopAt = 0;
   const handle = mount.handle.bind(mount);
   mount.handle = (command) => {
@@ -65,7 +77,7 @@ async function stopsUnderLoad(api, mount) {
   for (let i = 0; i < STOPS; i++) {
     sawStopAt = 0;
     const sent = performance.now();
-    const reply = await call(`${api}/control/stop`, "POST");
+    const reply = await call(`${api}/control/stop`, "POST", next());
     answered.push(performance.now() - sent);
     if (!reply.success || sawStopAt === 0) failures += 1;
     else reached.push(sawStopAt - sent);
@@ -76,6 +88,67 @@ async function stopsUnderLoad(api, mount) {
   await Promise.all(pollers);
   mount.handle = handle;
   return { reached: stats(reached), answered: stats(answered), failures, pollRate };
+}
+
+/** The emulated mount in a process of its own, as `npm run emulator` starts it; resolves to its port and a stop. */
+async function startEmulatorProcess() {
+  const child = spawn(process.execPath, [path.join(root, "dist", "backend", "emulator.js"), "--port", "0", "--multi-port", "off"], { stdio: ["ignore", "pipe", "inherit"] });
+  const port = await new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on("exit", (code) => reject(new Error(`the emulator ended (${code}): ${out}`)));
+  });
+  return { port, stop: () => new Promise((resolve) => (child.once("exit", resolve), child.kill("SIGTERM"))) };
+}
+
+/** A TCP pass-through in front of `port` that calls `onMotion` when a manual move command goes by towards the mount. */
+async function startWatchingRelay(port, onMotion) {
+  const sockets = new Set();
+  const server = net.createServer((client) => {
+    const mount = net.connect(port, "127.0.0.1");
+    for (const s of [client, mount]) {
+      sockets.add(s);
+      s.setNoDelay(true);
+      s.on("error", () => undefined);
+      s.on("close", () => (client.destroy(), mount.destroy()));
+    }
+    client.on("data", (d) => {
+      if (/:M[nsew]#/.test(d.toString("latin1"))) onMotion();
+      mount.write(d);
+    });
+    mount.on("data", (d) => client.write(d));
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: server.address().port,
+    close: () => new Promise((resolve) => (sockets.forEach((s) => s.destroy()), server.close(resolve))),
+  };
+}
+
+/**
+ * Pad presses on a mount at rest, as a window sends them: its stop, then (once answered) its move. For
+ * each: the time from the press until the move command reaches the mount. Each press is released (a
+ * stop) and the mount left at rest a while before the next.
+ */
+async function pressesToMotion(api, motionSeen) {
+  const next = windowNumbering();
+  const samples = [];
+  let failures = 0;
+  for (let i = 0; i < PRESSES; i++) {
+    const reached = motionSeen();
+    const pressed = performance.now();
+    const stop = await call(`${api}/control/stop`, "POST", next());
+    const move = stop.success ? await call(`${api}/control/move`, "POST", { direction: i % 2 ? "east" : "north", speed: 5, ...next() }) : stop;
+    if (!move.success) failures += 1;
+    else samples.push((await reached) - pressed);
+    await call(`${api}/control/stop`, "POST", next());
+    await sleep(20 + Math.random() * 60);
+  }
+  return { ...stats(samples), failures };
 }
 
 export default async function benchBackend() {
@@ -102,7 +175,7 @@ export default async function benchBackend() {
     );
     const emulated = await stopsUnderLoad(api, backend.core.mount);
     lines.push(
-      `stop with ${POLLERS} pollers, emulated mount: reaches the mount ${fmt(emulated.reached)}; answered ${fmt(emulated.answered)}; ${emulated.failures} of ${STOPS} unconfirmed; ${emulated.pollRate.toFixed(0)} polls/s`,
+      `a window's stop with ${POLLERS} pollers, emulated mount: reaches the mount ${fmt(emulated.reached)}; answered ${fmt(emulated.answered)}; ${emulated.failures} of ${STOPS} unconfirmed; ${emulated.pollRate.toFixed(0)} polls/s`,
     );
   } finally {
     await backend.close();
@@ -118,12 +191,30 @@ export default async function benchBackend() {
     if (!connect.success) throw new Error(`TCP connect failed: ${connect.error}`);
     const tcp = await stopsUnderLoad(realApi, mount);
     lines.push(
-      `stop with ${POLLERS} pollers, over TCP: reaches the mount ${fmt(tcp.reached)} (goal: p99 at most 50 ms); answered ${fmt(tcp.answered)}; ${tcp.failures} of ${STOPS} unconfirmed; ${tcp.pollRate.toFixed(0)} polls/s`,
+      `a window's stop with ${POLLERS} pollers, over TCP: reaches the mount ${fmt(tcp.reached)} (goal: p99 at most 50 ms); answered ${fmt(tcp.answered)}; ${tcp.failures} of ${STOPS} unconfirmed; ${tcp.pollRate.toFixed(0)} polls/s`,
     );
   } finally {
     await real.close();
     await server.close();
     clock.dispose();
+  }
+  const emulator = await startEmulatorProcess();
+  let onMotion = () => undefined;
+  const relay = await startWatchingRelay(emulator.port, () => onMotion());
+  const motionSeen = () => new Promise((resolve) => (onMotion = () => ((onMotion = () => undefined), resolve(performance.now()))));
+  const standIn = await main.startBackend({ port: 0, linkMode: "real", log: () => {} });
+  try {
+    const standInApi = `${standIn.url}/api`;
+    const connect = await call(`${standInApi}/connection/connect`, "POST", { type: "network", ip: "127.0.0.1", port: relay.port });
+    if (!connect.success) throw new Error(`connect to the emulator failed: ${connect.error}`);
+    const press = await pressesToMotion(standInApi, motionSeen);
+    lines.push(
+      `press to motion (a window's stop, then its move, on a mount at rest; over TCP to the emulator process; ${PRESSES} presses): ${fmt(press)} (goal: p99 at most 50 ms); ${press.failures} refused`,
+    );
+  } finally {
+    await standIn.close();
+    await relay.close();
+    await emulator.stop();
   }
   return lines;
 }

@@ -24,7 +24,7 @@ async function loadTestDevices() {
   await mkdir(path.dirname(out), { recursive: true });
   await build({
     stdin: {
-      contents: ["rom-loader/rom-loader.ts", "rom-loader/pty-server.ts", "pty-pair.ts"].map((f) => `export * from "./backend/src/testing/${f}";`).join("\n"),
+      contents: ["rom-loader/rom-loader.ts", "rom-loader/pty-server.ts", "pty-pair.ts", "esp-images.ts"].map((f) => `export * from "./backend/src/testing/${f}";`).join("\n"),
       resolveDir: root,
       loader: "ts",
     },
@@ -80,8 +80,9 @@ export default async function benchFirmware() {
   const server = await devices.serveRomLoader(loader, pty.a, { paced: true });
   const backend = await main.startBackend({ port: 0, linkMode: "real", log: () => {} });
   try {
-    for (const [name, image] of images) {
-      image[0] = 0xe9;
+    for (const [name, data] of images) {
+      // The data as one segment of an application image, sound by its header (the backend checks it).
+      const image = devices.appImage({ data });
       const file = path.join(dir, "image.bin");
       await writeFile(file, image);
       loader.pressReset();

@@ -20,6 +20,7 @@
 // Catalogue items carry a field `_detail` with texts that only the detail reply holds (the list reply
 // leaves them out), so the pages' detail requests show; the details of the ids in
 // `FAILING_DETAIL_IDS` answer HTTP 500.
+import { createHash } from "node:crypto";
 import http from "node:http";
 import { fileURLToPath } from "node:url";
 import { appReleaseItems } from "./resource-service-app-items.mjs";
@@ -193,8 +194,32 @@ function withDetail(item) {
 export function fileBytes(kind, size) {
   const bytes = Buffer.alloc(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
-  if (kind === "firmware") bytes[0] = 0xe9;
-  else bytes.write("MZ", 0, "latin1");
+  if (kind === "firmware") return firmwareImage(bytes);
+  bytes.write("MZ", 0, "latin1");
+  return bytes;
+}
+
+/**
+ * `bytes` made an ESP32 application image of the same size, sound by its own header: the 24-byte
+ * header, one segment of the pattern, the checksum (0xEF folded by XOR over the data) at the end of
+ * the image padded to 16 bytes, its SHA-256, and erased bytes after it to the size asked for.
+ */
+function firmwareImage(bytes) {
+  const size = bytes.length;
+  if (size < 128) throw new Error("a firmware stand-in file needs at least 128 bytes");
+  const dataBytes = size - (size % 16) - 24 - 8 - 1 - 32;
+  bytes.fill(0, 0, 32);
+  bytes.set([0xe9, 1, 2, 0x20], 0);
+  bytes.writeUInt32LE(0x40080000, 4);
+  bytes[23] = 1;
+  bytes.writeUInt32LE(0x3f400020, 24);
+  bytes.writeUInt32LE(dataBytes, 28);
+  let checksum = 0xef;
+  for (let i = 32; i < 32 + dataBytes; i++) checksum ^= bytes[i];
+  const checksumAt = 32 + dataBytes;
+  bytes[checksumAt] = checksum;
+  createHash("sha256").update(bytes.subarray(0, checksumAt + 1)).digest().copy(bytes, checksumAt + 1);
+  bytes.fill(0xff, checksumAt + 33);
   return bytes;
 }
 

@@ -9,7 +9,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { backendPortTaken, freshUserData, launchApp } from "./support/host-app.mjs";
+import { backendPortTaken, freshUserData, launchApp, submitWifiConnect } from "./support/host-app.mjs";
 import { mountAtRest, mountAxes, startEmulator, startRelay } from "./support/emulated-mount.mjs";
 import { ROOT, STILL } from "./support/app-page.mjs";
 
@@ -52,21 +52,7 @@ function backendOf(hostPid) {
 /** Connects the main window over Wi-Fi to 127.0.0.1:`port` with the connection page's own form. */
 async function connectWifi(app, win, port) {
   const inMain = (expression) => app.eval(win, expression);
-  await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
-  if (!(await inMain(`!document.getElementById("wifi-params").classList.contains("hidden")`))) {
-    await app.command("click", { window: win, selector: "#connection-type button" });
-    await app.command("click", { window: win, selector: '[role="option"][data-value="wifi"]' });
-  }
-  await inMain(`(() => {
-    for (const [id, value] of [["ip-address", "127.0.0.1"], ["wifi-port", "${port}"]]) {
-      const input = document.getElementById(id);
-      input.value = value;
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      input.dispatchEvent(new Event("change", { bubbles: true }));
-    }
-    return true;
-  })()`);
-  await inMain(`document.getElementById("connect-toggle-btn").click(), true`);
+  await submitWifiConnect(app, win, "127.0.0.1", port);
   await app.until(() => inMain(`document.getElementById("connect-toggle-btn").textContent.includes("Disconnect")`), { timeout: 20000 });
 }
 

@@ -72,6 +72,22 @@ async function openCategory(js, until, kind, category) {
   await until(`!document.getElementById("${kind}-list-view").classList.contains("hidden") && document.getElementById("${kind}-loading").classList.contains("hidden")`);
 }
 
+/** The file of the flash dialog, damaged (one byte of its data changed), is refused before anything is written, with the reason in the window's language. */
+async function flashDamagedImage({ js, until, still, shot }, file, reason) {
+  const bytes = fileBytes("firmware", 4096);
+  bytes[100] ^= 0x5a;
+  writeFileSync(file, bytes);
+  await js(clearToasts);
+  await js(click("#firmware-flash-write-btn"));
+  await until(`!!document.querySelector(".message-dialog.show")`);
+  await js(confirmDialog);
+  await until(`${toasts}.some((t) => t.includes(${JSON.stringify(reason)}))`);
+  const state = await (await fetch(`${BACKEND_TEST}/state`)).json();
+  assert.equal(state.firmware.progress.isRunning, false, "no job ran");
+  await still();
+  await shot("firmware-image-refused");
+}
+
 test("firmware and driver pages: catalogue, download, flash, import and erase, driver installer (en-US)", { timeout: 180000 }, async () => {
   const { app, main, userData, js, until, still, shot } = await start("en-US");
   try {
@@ -188,6 +204,7 @@ test("firmware and driver pages: catalogue, download, flash, import and erase, d
     assert.equal(await js(text("#firmware-flash-write-btn")), "Flash", "after an erase the write button flashes again");
     const state = await (await fetch(`${BACKEND_TEST}/state`)).json();
     assert.equal(state.firmware.lastRequest.kind, "erase");
+    await flashDamagedImage({ js, until, still, shot }, local, "The firmware file is damaged (its checksum does not match). Nothing was written");
     await js(click("#firmware-flash-modal-close"));
 
     // Drivers: download one, and its installer is refused on this system with the host's reason.
@@ -252,6 +269,7 @@ for (const lang of ["zh-CN", "ja-JP"]) {
       await js(clearToasts);
       await shot("firmware-erasing");
       await until(`document.querySelector("#firmware-flash-progress-status").classList.contains("status-completed")`, 20000);
+      await flashDamagedImage({ js, until, still, shot }, local, lang === "zh-CN" ? "固件文件已损坏（校验和不符）" : "ファームウェアファイルが破損しています（チェックサムが一致しません）");
       await js(click("#firmware-flash-modal-close"));
 
       await showPage(js, until, "driver");

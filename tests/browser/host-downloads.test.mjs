@@ -98,7 +98,7 @@ test("downloads and download files through the real shell", { timeout: 120000 },
       cp210x: { installed: false, supportedPlatform: false },
     });
     assert.deepEqual(await request(app, main.id, "onstep-ascom-processes-find"), { success: false, supportedPlatform: false, error: "This feature is only available on Windows." });
-    assert.deepEqual(await request(app, main.id, "ascom-driver-registered"), { success: true, installed: false, progId: "ASCOM.OnStep.Telescope", version: "" });
+    assert.deepEqual(await request(app, main.id, "ascom-driver-registered"), { success: true, installed: false, progId: "ASCOM.OnStep.Telescope", version: "", supportedPlatform: false });
   } finally {
     await app.quit();
     await new Promise((resolve) => files.close(resolve));

@@ -49,14 +49,15 @@ async function holdPad(page) {
 }
 
 const TEXTS = {
-  "en-US": { slewing: "Slewing", lost: "Mount connection lost while the mount was moving", reconnected: "Reconnected: a slew started before the connection was lost", stopped: "The backend service stopped unexpectedly", restarted: "Backend restarted", failed: "Backend stopped" },
-  "ja-JP": { slewing: "移動中", lost: "赤道儀の移動中に接続が切れました", reconnected: "再接続しました：接続が切れる前に始めた移動", stopped: "バックエンドサービスが予期せず停止しました", restarted: "バックエンドを再起動しました", failed: "バックエンドが停止しました" },
-  "zh-CN": { slewing: "正在移动", lost: "赤道仪移动时连接已断开", reconnected: "已重新连接：断开前开始的移动", stopped: "后端服务意外停止", restarted: "后端已重新启动", failed: "后端服务已停止" },
+  "en-US": { slewing: "Slewing", lost: "Mount connection lost while the mount was moving", reconnected: "Reconnected: the mount was still moving, so it has been stopped.", stopped: "The backend service stopped unexpectedly", restarted: "Backend restarted", failed: "Backend stopped" },
+  "ja-JP": { slewing: "移動中", lost: "赤道儀の移動中に接続が切れました", reconnected: "再接続しました：赤道儀がまだ移動していたため、停止しました。", stopped: "バックエンドサービスが予期せず停止しました", restarted: "バックエンドを再起動しました", failed: "バックエンドが停止しました" },
+  "zh-CN": { slewing: "正在移动", lost: "赤道仪移动时连接已断开", reconnected: "已重新连接：赤道仪仍在移动，已将其停止。", stopped: "后端服务意外停止", restarted: "后端已重新启动", failed: "后端服务已停止" },
 };
 
 for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
   test(`losing the mount and the backend while the pad is held, told in ${locale}`, { timeout: 120000 }, async (t) => {
-    const backend = await startBackend(["--test-control", "--link-loss-silence-ms", "1000"]);
+    // A backend that does not try a lost link again: the user reconnects (link-restore tests the other road).
+    const backend = await startBackend(["--test-control", "--link-loss-silence-ms", "1000", "--link-recovery-ms", "0"]);
     t.after(() => backend.stop());
     const { context, page, host } = await linkedWindow(backend, locale);
     t.after(() => context.close());

@@ -8,6 +8,7 @@
  */
 import { I18n, textOr } from "./i18n.js";
 import { errorMessage } from "../error-message.js";
+import type { MotionOrder } from "../motion-order.js";
 import { isTrustedDownloadAddress } from "../download-name-rule.js";
 
 /** Base address of the backend: the loopback address, port 5000, path prefix /api. */
@@ -151,6 +152,11 @@ export interface ConnectionStatusReply extends BackendReply {
   isConnected?: boolean;
   /** The stand-in backend's links reach its emulated mount, whose power switch it offers. */
   emulatedMount?: boolean;
+  /** The link was lost (with `lostReason`). */
+  linkLost?: boolean;
+  lostReason?: string;
+  /** The backend is trying a lost link again: it may come back by itself. */
+  retrying?: boolean;
 }
 
 export interface AscomProbeReply extends BackendReply {
@@ -644,11 +650,13 @@ export class KalderAPIClient {
 
   // --- motion and alignment ----------------------------------------------------------------
 
-  move(direction: MountDirection, speed: number = 5) {
-    return this._request("/control/move", "POST", { direction, speed });
+  /** A manual slew; `order` is its place in the window's numbering of stops and moves. */
+  move(direction: MountDirection, speed: number = 5, order?: MotionOrder) {
+    return this._request("/control/move", "POST", { direction, speed, ...order });
   }
-  stop() {
-    return this._request("/control/stop", "POST");
+  /** Stops every motion; `order` is its place in the window's numbering of stops and moves. */
+  stop(order?: MotionOrder) {
+    return this._request("/control/stop", "POST", order);
   }
   /**
    * A stop that outlives the page: a simple request (no headers, no body) the browser still sends while

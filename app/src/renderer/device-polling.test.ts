@@ -276,6 +276,42 @@ describe("link loss", () => {
     expect(document.querySelectorAll(".notification").length).toBe(0);
   });
 
+  it.each([
+    ["comes back: the window takes it up", [{ isConnected: false, linkLost: true, retrying: true }, { isConnected: true, linkRestored: 1 }], 1],
+    ["is given up by the backend: the window stops asking", [{ isConnected: false, linkLost: true, retrying: true }, { isConnected: false, linkLost: true }], 0],
+  ])("after a loss asks about every second whether the backend's retried link %s", async (_what, statuses, restored) => {
+    linkUp("control");
+    const linkRestored = vi.fn();
+    const unregisterRestore = pageSeams.register({ linkRestored } as Partial<PageHooks>);
+    const status = vi.spyOn(apiClient, "getConnectionStatus");
+    for (const reply of statuses) status.mockResolvedValueOnce({ success: true, ...reply } as never);
+    status.mockResolvedValue({ success: true, isConnected: false } as never);
+    handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(status).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(status).toHaveBeenCalledTimes(2);
+    expect(linkRestored).toHaveBeenCalledTimes(restored);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(status).toHaveBeenCalledTimes(2);
+    unregisterRestore();
+  });
+
+  it("stops asking about a restored link once the user has connected", async () => {
+    linkUp("control");
+    const linkRestored = vi.fn();
+    const unregisterRestore = pageSeams.register({ linkRestored } as Partial<PageHooks>);
+    const status = vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: false, linkLost: true, retrying: true } as never);
+    handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(1000);
+    state.isDeviceConnected = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(status).toHaveBeenCalledTimes(1);
+    expect(linkRestored).not.toHaveBeenCalled();
+    unregisterRestore();
+  });
+
   it("says the backend, not the mount, failed when the backend cannot be reached", async () => {
     linkUp("connection");
     vi.spyOn(apiClient, "getConnectionPageData").mockRejectedValue(new BackendUnreachableError("Failed to fetch"));

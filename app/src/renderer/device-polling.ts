@@ -27,6 +27,7 @@ import {
   isBackendUnreachable,
   type BackendReply,
   type ConnectionPageData,
+  type ConnectionStatusReply,
   type MountCapabilities,
   type SearchPageData,
 } from "./api-client.js";
@@ -217,10 +218,15 @@ async function runUpdater(updateFn: PollingFunction, generation: number): Promis
   }
 }
 
-/** The mount's status text that the last tick left in the snapshot, for the window's motion display. */
-function noteStatusOfTick(): void {
-  const raw = state.cachedDeviceData.status?.rawStatus;
-  if (typeof raw === "string" && raw !== "" && raw !== "N/A") windowMotion.noteStatus(raw);
+/**
+ * The mount's status text that the tick read, for the window's motion display: only a status the tick
+ * itself brought (a failed read leaves an older one in the snapshot), read from `readMark` on.
+ */
+function noteStatusOfTick(before: DeviceDataCache["status"], readMark: number): void {
+  const status = state.cachedDeviceData.status;
+  if (status === before) return;
+  const raw = status?.rawStatus;
+  if (typeof raw === "string" && raw !== "" && raw !== "N/A") windowMotion.noteStatus(raw, readMark);
 }
 
 /** (Re)starts the poll for the page shown; the first tick runs at once. Callers start it only while linked. */
@@ -237,9 +243,11 @@ export function startPositionUpdates(): void {
   const tick = async (): Promise<void> => {
     state.positionUpdateInterval = null;
     if (state.positionPollSessionId !== generation) return;
+    const statusBefore = state.cachedDeviceData.status;
+    const readMark = windowMotion.mark();
     await runUpdater(updateFn, generation);
     if (state.positionPollSessionId !== generation) return;
-    noteStatusOfTick();
+    noteStatusOfTick(statusBefore, readMark);
     state.positionUpdateInterval = timers.setTimeout(() => void tick(), interval);
   };
   void tick();
@@ -270,6 +278,7 @@ export async function updateDevicePosition(): Promise<void> {
 /** Updater of the pages without mount data: one ":GU#" keeps the link alive; only `success` is read. */
 export async function updateKeepaliveOnly(): Promise<void> {
   try {
+    const readMark = windowMotion.mark();
     const reply = await pollRequest(() => apiClient.debugCommand(":GU#"));
     if (reply === undefined) return;
     if (reply.success === false) {
@@ -278,7 +287,7 @@ export async function updateKeepaliveOnly(): Promise<void> {
       return;
     }
     // The keep-alive's answer is the mount's status: it keeps the window's motion display current.
-    if (typeof reply.response === "string") windowMotion.noteStatus(reply.response);
+    if (typeof reply.response === "string") windowMotion.noteStatus(reply.response, readMark);
   } catch (err) {
     console.warn("[轮询] 保活出错:", err);
     handleConnectionLost();
@@ -343,11 +352,54 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
   callPage("updateSerialPortsPollingState");
 
   if (silent) return;
+  watchForRestoredLink();
   if (motionMayRun) {
     showNotification(textOr("connection.notify.connectionLostWhileMoving", "赤道仪移动时连接已断开。请重新连接以停止它，或在赤道仪上将其停止。"), "error");
   } else {
     showNotification(textOr("connection.notify.connectionLost", "设备连接已断开"), "warning");
   }
+}
+
+/** How often the window asks the backend, after a loss, whether it has taken the link up again. */
+export const RESTORE_CHECK_MS = 1000;
+let restoreWatch: { timer: ReturnType<typeof timers.setTimeout> | null } | null = null;
+
+/** Ends the watch for a restored link (a connect, a disconnect, or the backend gave up). */
+export function stopWatchingForRestoredLink(): void {
+  if (restoreWatch?.timer) timers.clearTimeout(restoreWatch.timer);
+  restoreWatch = null;
+}
+
+/**
+ * After a loss, the backend tries the link again in the background while its status says `retrying`.
+ * The window asks about every second; a link the backend has taken up again is taken up here as after
+ * a connect (`linkRestored`, which also stops a motion of ours that may still run, and says so). The
+ * watch ends when the backend gives up, when it cannot be reached, or when the user connects.
+ */
+function watchForRestoredLink(): void {
+  stopWatchingForRestoredLink();
+  const watch: { timer: ReturnType<typeof timers.setTimeout> | null } = { timer: null };
+  restoreWatch = watch;
+  const tick = async (): Promise<void> => {
+    watch.timer = null;
+    if (restoreWatch !== watch || state.isDeviceConnected) return;
+    let reply: ConnectionStatusReply | null = null;
+    try {
+      reply = await withTimeout(apiClient.getConnectionStatus(), LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
+    } catch (err) {
+      console.warn("[轮询] 连接恢复检查失败:", err);
+    }
+    if (restoreWatch !== watch || state.isDeviceConnected) return;
+    if (reply?.success === true && reply.isConnected === true) {
+      restoreWatch = null;
+      console.log("[轮询] 后端已恢复赤道仪连接");
+      callPage("linkRestored");
+      return;
+    }
+    if (reply?.success === true && reply.retrying === true) watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS);
+    else restoreWatch = null;
+  };
+  watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS);
 }
 
 /**

@@ -44,6 +44,20 @@ describe("reading motion from the mount's status", () => {
   });
 });
 
+describe("a GOTO and the status reads around it", () => {
+  it.each([
+    ["a read that began before the GOTO was taken", true, true],
+    ["a read that began after it", false, false],
+  ])("a status at rest from %s leaves the GOTO running: %s", (_what, readBefore, stillRunning) => {
+    const before = windowMotion.mark();
+    windowMotion.noteGoto();
+    const after = windowMotion.mark();
+    windowMotion.noteStatus("NpET130#", readBefore ? before : after);
+    expect(windowMotion.mayBeRunning()).toBe(stillRunning);
+    expect(noteMountLost()).toBe(stillRunning);
+  });
+});
+
 describe("the stop owed after the mount was lost", () => {
   function deps(status: StatusStringReply | Error, stopReply: BackendReply | Error = { success: true }) {
     const calls: string[] = [];

@@ -60,8 +60,9 @@ export function resetLinkRecovery(): void {
 
 /**
  * Right after a connect: when a stop is owed, reads the mount's status and stops the mount unless the
- * status shows it at rest after nothing but a GOTO (a manual slew shows no status letter, so it is
- * stopped whatever the status says). Tells the user what was done. Never raises.
+ * status shows it at rest after nothing but a GOTO (a held slew is stopped whatever the status says:
+ * not every board's status shows one). A connect and a link the backend took up again both run this
+ * rule. Tells the user what was done. Never raises.
  */
 export async function settleOwedStop(deps: RecoveryDeps): Promise<void> {
   reconnectOffered = false;

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { BackendReply, MountDirection } from "./api-client.js";
+import type { MotionOrder } from "../motion-order.js";
 import { MotionChannel, motionFailureReason } from "./motion-channel.js";
 import { createManualClock } from "./timers.js";
 
 /** A backend whose every request waits until the test answers it. */
 function heldBackend() {
   const sent: string[] = [];
+  /** The numbering each request carried, in the order sent. */
+  const orders: MotionOrder[] = [];
   const answers: Array<(reply: BackendReply) => void> = [];
   const request = (name: string) =>
     new Promise<BackendReply>((resolve) => {
@@ -14,9 +17,10 @@ function heldBackend() {
     });
   return {
     sent,
+    orders,
     client: {
-      move: (direction: MountDirection) => request(`move ${direction}`),
-      stop: () => request("stop"),
+      move: (direction: MountDirection, _speed: number, order: MotionOrder) => (orders.push(order), request(`move ${direction}`)),
+      stop: (order: MotionOrder) => (orders.push(order), request("stop")),
     },
     /** Answers the oldest unanswered request. */
     answer(reply: BackendReply = { success: true }) {
@@ -58,6 +62,31 @@ describe("MotionChannel", () => {
     expect(await move).toEqual({ kind: "skipped" });
     expect(backend.sent).toEqual(["stop", "stop"]);
     expect(channel.isMoving).toBe(false);
+  });
+
+  it("numbers its stops and moves in the order asked for, under one name of its own; a stop sent twice keeps its number", async () => {
+    const backend = heldBackend();
+    const clock = createManualClock();
+    const channel = new MotionChannel(backend.client, { clock, stopGraceMs: 1500 });
+    const otherBackend = heldBackend();
+    const other = new MotionChannel(otherBackend.client, { clock });
+    void channel.stop();
+    void channel.move("north");
+    await flush();
+    backend.answer();
+    await flush();
+    void channel.stop(); // the move hangs: this stop goes early, then once more after it
+    clock.advance(1500);
+    await flush();
+    backend.answer();
+    await flush();
+    expect(backend.sent).toEqual(["stop", "move north", "stop", "stop"]);
+    const sender = backend.orders[0].sender;
+    expect(backend.orders).toEqual([1, 2, 3, 3].map((sequence) => ({ sender, sequence })));
+    void other.stop();
+    await flush();
+    expect(sender).toMatch(/^window-[0-9a-z]+$/);
+    expect(otherBackend.orders[0].sender).not.toBe(sender);
   });
 
   it("sends a stop at once when the command ahead hangs, and again once it is answered", async () => {

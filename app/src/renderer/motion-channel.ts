@@ -8,15 +8,20 @@
  * one still follows the slow command, so the mount's last command is a stop in either order.
  *
  * A move that is still waiting its turn when a stop is asked for is dropped: the stop is the newer wish.
+ *
+ * Every stop and move carries the channel's name and a number raised for each of them (`MotionOrder`).
+ * The backend judges a move against the channel's stops by these numbers, not by time: a move asked
+ * for before a stop that it overtook is dropped, and the move after an answered stop runs at once.
  */
 import type { BackendReply, MountDirection } from "./api-client.js";
+import { MotionNumbering, type MotionOrder } from "../motion-order.js";
 import { timers, type Clock } from "./timers.js";
 import { errorMessage } from "../error-message.js";
 
 /** What a channel needs of a backend client. */
 export interface MotionClient {
-  move(direction: MountDirection, speed?: number): Promise<BackendReply>;
-  stop(): Promise<BackendReply>;
+  move(direction: MountDirection, speed: number, order: MotionOrder): Promise<BackendReply>;
+  stop(order: MotionOrder): Promise<BackendReply>;
 }
 
 export type MotionOutcome =
@@ -45,6 +50,7 @@ export class MotionChannel {
   private tail: Promise<unknown> = Promise.resolve();
   private stopRevision = 0;
   private moveRequested = false;
+  private readonly numbering: MotionNumbering;
   private readonly client: MotionClient;
   private readonly stopGraceMs: number;
   private readonly clock: Clock;
@@ -56,6 +62,7 @@ export class MotionChannel {
     this.stopGraceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     this.clock = options.clock ?? timers;
     this.speed = options.speed ?? 5;
+    this.numbering = new MotionNumbering("window");
     this.onMovingChange = options.onMovingChange ?? (() => undefined);
   }
 
@@ -76,17 +83,19 @@ export class MotionChannel {
   /** Sends a move once every earlier command has been answered, unless a stop is asked for meanwhile. */
   move(direction: MountDirection): Promise<MotionOutcome> {
     const revision = this.stopRevision;
+    const order = this.numbering.next();
     this.moveRequested = true;
     this.report(true);
     return this.enqueue(async () => {
       if (revision !== this.stopRevision) return { kind: "skipped" };
-      return this.send(() => this.client.move(direction, this.speed));
+      return this.send(() => this.client.move(direction, this.speed, order));
     });
   }
 
   /** Sends a stop after every earlier command (or at once as well, when they take too long). */
   stop(): Promise<MotionOutcome> {
     const revision = ++this.stopRevision;
+    const order = this.numbering.next();
     this.moveRequested = false;
     const ahead = this.tail;
     let aheadSettled = false;
@@ -94,11 +103,11 @@ export class MotionChannel {
       aheadSettled = true;
     });
     const early = this.clock.setTimeout(() => {
-      if (!aheadSettled) void this.send(() => this.client.stop()).then((outcome) => this.noteStopOutcome(outcome, revision));
+      if (!aheadSettled) void this.send(() => this.client.stop(order)).then((outcome) => this.noteStopOutcome(outcome, revision));
     }, this.stopGraceMs);
     return this.enqueue(async () => {
       this.clock.clearTimeout(early);
-      const outcome = await this.send(() => this.client.stop());
+      const outcome = await this.send(() => this.client.stop(order));
       this.noteStopOutcome(outcome, revision);
       return outcome;
     });

@@ -16,8 +16,8 @@ function statusFlags(raw: unknown): string {
 
 /**
  * True when the mount's status text shows it moving by itself: a GOTO (no "N"), homing ("h"),
- * parking ("I") or a guided move ("g", "G"). A manual slew shows no letter on every firmware, so a
- * status at rest does not prove that a slew has ended.
+ * parking ("I") or a guided move ("g", "G"; the firmware shows a manual slew as "g"). A board whose
+ * status does not show it is not ruled out, so a status at rest does not prove that a slew has ended.
  */
 export function statusShowsMotion(raw: unknown): boolean {
   const flags = statusFlags(raw);
@@ -37,6 +37,8 @@ export interface MotionSnapshot {
 export class MotionWatch {
   private slewHeld = false;
   private gotoPending = false;
+  /** GOTOs noted so far (the marks of the status reads compare it). */
+  private gotoCount = 0;
   private mountMoving = false;
   /** A status of the linked mount was read since the last loss (what is shown is about a mount). */
   private mountKnown = false;
@@ -54,15 +56,24 @@ export class MotionWatch {
 
   /** The mount took a GOTO. */
   noteGoto(): void {
+    this.gotoCount += 1;
     this.gotoPending = true;
     this.changed();
   }
 
-  /** The mount's status text from a poll: a GOTO seen at rest has ended. */
-  noteStatus(raw: unknown): void {
+  /** A mark to take before a status read: the read then says nothing about a GOTO noted after the mark. */
+  mark(): number {
+    return this.gotoCount;
+  }
+
+  /**
+   * The mount's status text from a poll: a GOTO seen at rest has ended, unless the read began (at
+   * `readMark`) before that GOTO was taken, as a poll under way when the GOTO was sent did.
+   */
+  noteStatus(raw: unknown, readMark: number = this.gotoCount): void {
     this.mountKnown = true;
     this.mountMoving = statusShowsMotion(raw);
-    if (!this.mountMoving && statusFlags(raw) !== "") this.gotoPending = false;
+    if (!this.mountMoving && statusFlags(raw) !== "" && readMark === this.gotoCount) this.gotoPending = false;
     this.changed();
   }
 

@@ -9,9 +9,14 @@ import {
   handleSetPark,
   handleStopMove,
   handleUnpark,
+  installSlewSafetyNet,
   isManualSlewRequested,
+  releaseHeldSlews,
   resetMountCommands,
 } from "./mount-commands.js";
+import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION } from "../../../shell/page-transport.js";
+import { HostPush } from "../host-channels.js";
+import { state } from "./state.js";
 
 type Reply = BackendReply | Error;
 
@@ -117,5 +122,38 @@ describe("slew and stop", () => {
     await move;
     await handleStopMove();
     expect(isManualSlewRequested()).toBe(false);
+  });
+});
+
+describe("letting go of a held slew whose release can no longer arrive", () => {
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  it("stops a slew asked for without the pads' active mark", async () => {
+    const ui = install();
+    await handleMove("east");
+    state.isMoveActive = false;
+    releaseHeldSlews();
+    await flush();
+    expect(ui.calls).toEqual(["move east 5", "stop"]);
+    expect(isManualSlewRequested()).toBe(false);
+  });
+
+  it("stops a held slew when the host reports that the window lost the system's focus", async () => {
+    const host = globalThis as Record<string, unknown>;
+    host[HOST_CALL_BINDING] = async () => undefined;
+    try {
+      // A window whose page never hears of the focus loss itself (no blur, still visible).
+      const win = Object.assign(new EventTarget(), { document: Object.assign(new EventTarget(), { visibilityState: "visible" }) });
+      installSlewSafetyNet(win as unknown as Window);
+      const ui = install();
+      await handleMove("south");
+      (host[HOST_PUSH_FUNCTION] as (channel: string, payload: unknown) => void)(HostPush.focusLost, null);
+      await flush();
+      expect(ui.calls).toEqual(["move south 5", "stop"]);
+    } finally {
+      delete host[HOST_CALL_BINDING];
+    }
   });
 });

@@ -185,6 +185,11 @@ export function settleOwedStopAfterConnect(): Promise<void> {
 export async function handleStopButton(): Promise<void> {
   state.isMoveActive = false;
   const outcome = await channel.stop();
+  if (outcome.kind === "sent" && (outcome.reply as { stopSent?: unknown } | null)?.stopSent === true) {
+    // The link is lost but its line still carries bytes: the stop went out, nothing can confirm it.
+    environment.notify(environment.text("control.notify.stopSentLinkLost", "停止命令已发出，但无法确认：与赤道仪的连接已断开。请确认赤道仪已停止。"), "warning");
+    return;
+  }
   const reason = outcome.kind === "failed" ? requestFailureText(outcome.error) : motionFailureReason(outcome);
   if (reason === null) return;
   console.error("[控制] 停止失败:", reason);

@@ -86,6 +86,8 @@ export interface PageHooks {
   // while its page has not registered it.
   /** Connection fan-out after a connect, disconnect or link loss (connection page). */
   updateConnectionUI(connected: boolean): void;
+  /** The backend took a lost link up again: the window reads and polls the mount as after a connect. */
+  linkRestored(): void | Promise<void>;
   /** Park state of a poll reply ("2" parked) on the three pages' park buttons and mount controls (control page). */
   updateParkedStatus(parkedStatus: string): void;
   /**

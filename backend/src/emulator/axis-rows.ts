@@ -4,12 +4,13 @@
  * them. A rejected write leaves the parameters untouched.
  */
 import type { AxisParams, IndexedParamSpec } from "./profiles.js";
+import { check10xRowForm, check4xRowForm, checkIndexedForm, isPowerOfTwo } from "../mount/axis-forms.js";
 import { INDEXED_PARAMS, driverHasCurrentControl, driverLacksStandstillAndDecay } from "./profiles.js";
 
 const fixed3 = (n: number) => n.toFixed(3);
 const plain = (n: number) => (Number.isInteger(n) ? String(n) : String(Number(n.toFixed(6))));
 
-export const isPowerOfTwo = (n: number) => Number.isInteger(n) && n >= 1 && n <= 256 && (n & (n - 1)) === 0;
+export { isPowerOfTwo };
 
 /** 4.x row: steps, microsteps (-1 off), IRUN mA (-1 none), direction (-1/-2), two limits. */
 export function format4xRow(p: AxisParams): string {
@@ -41,12 +42,6 @@ export function format10xRow(p: AxisParams): string {
   ].join(",");
 }
 
-function num(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
-  return Number(t);
-}
-
 const same = (a: number, b: number) => Math.abs(a - b) < 1e-6;
 const isMinusOne = (n: number) => Math.abs(n + 1) < 1e-9;
 
@@ -54,18 +49,14 @@ export type RowWriteResult = { ok: true; params: AxisParams } | { ok: false; rea
 
 /** Validates a 4.x whole-row write against the stored parameters. */
 export function apply4xRow(current: AxisParams, columns: string[]): RowWriteResult {
-  if (columns.length !== 6) return { ok: false, reason: "row must have 6 columns" };
-  const v = columns.map(num);
-  if (v.some((x) => x === null)) return { ok: false, reason: "row holds a column that is not a number" };
-  const [steps, micro, irun, dir, min, max] = v as number[];
-  if (!(steps > 0 && steps <= 500000)) return { ok: false, reason: "steps per degree out of range" };
-  if (!isMinusOne(micro) && !isPowerOfTwo(micro)) return { ok: false, reason: "microsteps must be a power of two or -1" };
+  const form = check4xRowForm(columns);
+  if (!form.ok) return form;
+  const [steps, micro, irun, dir, min, max] = form.values;
   if (current.trackingMa === null) {
     if (!isMinusOne(irun)) return { ok: false, reason: "this driver has no current control" };
-  } else if (!(Number.isInteger(irun) && irun >= 0 && irun <= 3000)) {
+  } else if (isMinusOne(irun)) {
     return { ok: false, reason: "tracking current out of range" };
   }
-  if (dir !== -1 && dir !== -2) return { ok: false, reason: "direction must be -1 or -2" };
   if (!same(min, current.minLimitDeg) || !same(max, current.maxLimitDeg)) return { ok: false, reason: "axis limits cannot be changed here" };
   return {
     ok: true,
@@ -81,13 +72,10 @@ export function apply4xRow(current: AxisParams, columns: string[]): RowWriteResu
 
 /** Validates a 10.x whole-row write against the stored parameters. */
 export function apply10xRow(current: AxisParams, columns: string[]): RowWriteResult {
-  if (columns.length !== 11) return { ok: false, reason: "row must have 11 columns" };
+  const form = check10xRowForm(columns);
+  if (!form.ok) return form;
   const letter = columns[10].trim().toUpperCase();
-  const v = columns.slice(0, 10).map(num);
-  if (v.some((x) => x === null)) return { ok: false, reason: "row holds a column that is not a number" };
-  const [steps, dir, min, max, micro, gotoMicro, hold, run, gotoI, spare] = v as number[];
-  if (!(steps > 0 && steps <= 500000)) return { ok: false, reason: "steps per degree out of range" };
-  if (dir !== -1 && dir !== -2) return { ok: false, reason: "direction must be -1 or -2" };
+  const [steps, dir, min, max, micro, gotoMicro, hold, run, gotoI, spare] = form.values;
   if (!same(min, current.minLimitDeg) || !same(max, current.maxLimitDeg)) return { ok: false, reason: "axis limits cannot be changed here" };
   if (!same(spare, current.param6) || letter !== current.driverLetter) return { ok: false, reason: "driver columns cannot be changed here" };
   const microOff = Math.abs(micro) < 1e-9;
@@ -150,12 +138,9 @@ export function formatIndexedValue(p: AxisParams, spec: IndexedParamSpec): strin
 export function applyIndexedWrite(current: AxisParams, index: number, valueText: string): RowWriteResult {
   const spec = offeredIndexedParams(current).find((s) => s.index === index);
   if (!spec) return { ok: false, reason: `unknown parameter index ${index}` };
-  const value = num(valueText);
-  if (value === null) return { ok: false, reason: "value is not a number" };
-  if (value < spec.min || value > spec.max) return { ok: false, reason: "value out of range" };
-  const whole = Number.isInteger(value);
-  if ((spec.type <= 4 || spec.type === 10) && !whole) return { ok: false, reason: "value must be a whole number" };
-  if (spec.type === 9 && !isPowerOfTwo(value)) return { ok: false, reason: "value must be a power of two" };
+  const form = checkIndexedForm(String(index), valueText);
+  if (!form.ok) return form;
+  const value = form.value;
   const next: AxisParams = { ...current };
   if (spec.key === "reverse") next.reverse = value === 1;
   else (next as unknown as Record<string, number>)[spec.key] = value;

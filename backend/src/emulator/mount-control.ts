@@ -7,7 +7,7 @@
 import { asBody, BadRequest, type Body } from "../http/validate.js";
 import { localSiderealHours, wrapDeg180 } from "../mount/astro.js";
 import type { EmulatedMount } from "./mount.js";
-import type { ConfigWriteMode, MountTypeLetter, ParkState, TrackingRate, WirelessMode } from "./mount-state.js";
+import type { ConfigWriteMode, MountFaults, MountTypeLetter, ParkState, TrackingRate, WirelessMode } from "./mount-state.js";
 import { NO_FAULTS } from "./mount-state.js";
 import type { AxisParams } from "./profiles.js";
 
@@ -197,7 +197,21 @@ export function patchMountFaults(m: EmulatedMount, mf: Body): void {
   if (mf.garbleReplies !== undefined) mount.garbleReplies = need(Number.isInteger(mf.garbleReplies), mf.garbleReplies as number, "mount.garbleReplies");
   if (mf.dropLinkAfterSlewMs !== undefined) mount.dropLinkAfterSlewMs = mf.dropLinkAfterSlewMs === null ? null : need(isNum(mf.dropLinkAfterSlewMs), mf.dropLinkAfterSlewMs as number, "mount.dropLinkAfterSlewMs");
   if (mf.silent !== undefined) mount.silent = need(typeof mf.silent === "boolean", mf.silent as boolean, "mount.silent");
+  if (mf.dribble !== undefined) mount.dribble = mf.dribble === null ? null : readDribble(asBody(mf.dribble));
+  for (const key of ["ignoreStops", "hideMoveLetter"] as const) {
+    if (mf[key] !== undefined) mount[key] = need(typeof mf[key] === "boolean", mf[key] as boolean, `mount.${key}`);
+  }
   if (mf.silentWriteDelayMs !== undefined) mount.silentWriteDelayMs = mf.silentWriteDelayMs === null ? null : need(isNum(mf.silentWriteDelayMs), mf.silentWriteDelayMs as number, "mount.silentWriteDelayMs");
+}
+
+function readDribble(d: Body): MountFaults["dribble"] {
+  const ms = (v: unknown) => isNum(v) && v >= 0;
+  return {
+    command: need(typeof d.command === "string" && /^:[^#]*#$/.test(d.command), d.command as string, "mount.dribble.command"),
+    startMs: need(ms(d.startMs), d.startMs as number, "mount.dribble.startMs"),
+    gapMs: need(ms(d.gapMs), d.gapMs as number, "mount.dribble.gapMs"),
+    times: d.times === undefined ? 1 : need(Number.isInteger(d.times) && (d.times as number) > 0, d.times as number, "mount.dribble.times"),
+  };
 }
 
 export function clearMountFaults(m: EmulatedMount): void {

@@ -106,24 +106,33 @@ export class MountEndpoint {
       faults.garbleReplies -= 1;
       text = garble(reply);
     }
-    const delay = faults.replyDelayMs;
-    if (delay <= 0 && this.pendingReplies === 0) {
+    const dribble = faults.dribble && faults.dribble.times > 0 && faults.dribble.command === frame ? faults.dribble : null;
+    if (dribble) dribble.times -= 1;
+    const delay = faults.replyDelayMs + (dribble?.startMs ?? 0);
+    if (delay <= 0 && !dribble && this.pendingReplies === 0) {
       this.send(text);
       return;
     }
     this.pendingReplies += 1;
+    const clock = this.mount.clock;
     this.outbox = this.outbox.then(
       () =>
         new Promise<void>((resolve) => {
           const done = () => {
-            this.send(text);
-            this.flush();
             this.pendingReplies -= 1;
             resolve();
             if (this.input.length > 0) this.pump();
           };
-          if (delay <= 0) done();
-          else this.mount.clock.setTimeout(done, delay);
+          // A dribbled reply goes out byte by byte, any other in one piece.
+          const pieces = dribble ? [...text] : [text];
+          const sendFrom = (i: number) => {
+            this.send(pieces[i]);
+            this.flush();
+            if (i + 1 < pieces.length) clock.setTimeout(() => sendFrom(i + 1), dribble?.gapMs ?? 0);
+            else done();
+          };
+          if (delay <= 0) sendFrom(0);
+          else clock.setTimeout(() => sendFrom(0), delay);
         }),
     );
   }

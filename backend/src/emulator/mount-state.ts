@@ -119,9 +119,18 @@ export interface MountFaults {
   silent: boolean;
   /** A delay before silent writes (GOTO gear, automatic flip) take effect; null = never. */
   silentWriteDelayMs: number | null;
+  /**
+   * The replies to the next `times` frames `command` start `startMs` late and come one byte every
+   * `gapMs` (a board that answers slowly over a weak line); later replies follow them. Null = off.
+   */
+  dribble: { command: string; startMs: number; gapMs: number; times: number } | null;
+  /** Stops (":Q#", ":Qn#" …) are taken but change nothing: a board that keeps moving. */
+  ignoreStops: boolean;
+  /** The status shows no "g" while a manual move runs (a board whose status hides it). */
+  hideMoveLetter: boolean;
 }
 
-export const NO_FAULTS: MountFaults = { replyDelayMs: 0, garbleReplies: 0, dropLinkAfterSlewMs: null, silent: false, silentWriteDelayMs: 0 };
+export const NO_FAULTS: MountFaults = { replyDelayMs: 0, garbleReplies: 0, dropLinkAfterSlewMs: null, silent: false, silentWriteDelayMs: 0, dribble: null, ignoreStops: false, hideMoveLetter: false };
 
 /** A link end attached to the mount; the mount drops it when it loses power or restarts. */
 export interface AttachedLink {

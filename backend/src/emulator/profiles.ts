@@ -4,6 +4,8 @@
  * of every firmware gate that the configuration page applies (4.24s, 10.07j, 10.26b, 10.29).
  */
 
+import { INDEXED_PARAMS, type IndexedParamForm } from "../mount/axis-forms.js";
+
 /** Parameters of one axis, independent of the row format that carries them. */
 export interface AxisParams {
   stepsPerDegree: number;
@@ -142,29 +144,9 @@ export function findProfile(id: string): FirmwareProfile | null {
   return found ? structuredClone(found) : null;
 }
 
-/** Names of the indexed parameters by index, with their kinds and ranges (10.26b and later). */
-export interface IndexedParamSpec {
-  index: number;
-  name: string;
-  key: keyof AxisParams;
-  type: number;
-  min: number;
-  max: number;
-  /** Only drivers with current control (TMC over UART or SPI) offer it. */
-  tmcOnly: boolean;
-}
-
-export const INDEXED_PARAMS: readonly IndexedParamSpec[] = [
-  { index: 1, name: "$1", key: "stepsPerDegree", type: 5, min: 1, max: 500000, tmcOnly: false },
-  { index: 7, name: "$7", key: "reverse", type: 1, min: 0, max: 1, tmcOnly: false },
-  { index: 8, name: "$8", key: "microstep", type: 9, min: 1, max: 256, tmcOnly: false },
-  { index: 9, name: "$9", key: "gotoMicrostep", type: 9, min: 1, max: 256, tmcOnly: false },
-  { index: 10, name: "$10", key: "decayTracking", type: 10, min: 4, max: 5, tmcOnly: true },
-  { index: 11, name: "$11", key: "decayGoto", type: 10, min: 4, max: 5, tmcOnly: true },
-  { index: 12, name: "$12", key: "standstillMa", type: 3, min: 0, max: 3000, tmcOnly: true },
-  { index: 13, name: "$13", key: "trackingMa", type: 3, min: 0, max: 3000, tmcOnly: true },
-  { index: 14, name: "$14", key: "gotoMa", type: 3, min: 0, max: 3000, tmcOnly: true },
-];
+/** Names of the indexed parameters by index, with their kinds and ranges (10.26b and later): the table the backend checks writes against. */
+export type IndexedParamSpec = IndexedParamForm;
+export { INDEXED_PARAMS };
 
 /** Driver names that carry current control, as indexed firmware reports them. */
 export const MANAGED_TMC_DRIVER_NAMES: readonly string[] = [

@@ -2,41 +2,19 @@
  * The real flash job against the emulated ROM loader on an in-memory serial line, whose modem lines
  * reach the board's reset wiring (a pseudo-terminal cannot carry them).
  */
-import { randomBytes } from "node:crypto";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSystemClock } from "../clock.js";
 import { loaderLineDevice } from "../testing/rom-loader/loader-line.js";
 import { EmulatedRomLoader, type EmulatedRomLoaderOptions } from "../testing/rom-loader/rom-loader.js";
+import { appImage as buildAppImage, mergedImage } from "../testing/esp-images.js";
 import { until } from "../testing/harness.js";
 import { looksLikeFirmware, placeImage } from "./image-layout.js";
 import { SerialFirmwareJob, type SerialJobRequest } from "./serial-job.js";
 
 const KB = 1024;
-let dir: string;
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "kalder-job-"));
-});
-
-/** An application image: the header byte, then noise. */
-function appImage(size: number): Buffer {
-  const image = randomBytes(size);
-  image[0] = 0xe9;
-  return image;
-}
-
-/** A merged image as written from `start`: bootloader at `boot` in the flash, partition table at 0x8000, application at 0x10000. */
-function mergedImage(start: number, boot = 0x1000, size = 96 * KB): Buffer {
-  const image = Buffer.alloc(size, 0xff);
-  image[boot - start] = 0xe9;
-  image.set([0xaa, 0x50], 0x8000 - start);
-  randomBytes(size - (0x10000 - start)).copy(image, 0x10000 - start);
-  image[0x10000 - start] = 0xe9;
-  return image;
-}
+/** An application image of about `size` bytes, sound by its own header. */
+const appImage = (size: number) => buildAppImage({ dataBytes: size - 96 });
 
 type JobSetup = Partial<SerialJobRequest> & { image?: Buffer; portHeldElsewhere?: boolean };
 
@@ -44,13 +22,8 @@ async function runJob(loaderOptions: EmulatedRomLoaderOptions, { image, portHeld
   const loader = new EmulatedRomLoader(loaderOptions);
   const device = loaderLineDevice(loader);
   const held = portHeldElsewhere ? await device.open("/dev/ttyUSB0", 9600) : null;
-  let firmwarePath: string | undefined;
-  if (image) {
-    firmwarePath = path.join(dir, `image-${Math.random().toString(36).slice(2)}.bin`);
-    await writeFile(firmwarePath, image);
-  }
   const job = new SerialFirmwareJob(
-    { kind: "flash", port: "/dev/ttyUSB0", baudRate: 460800, beforeReset: "default_reset", firmwarePath, ...request },
+    { kind: "flash", port: "/dev/ttyUSB0", baudRate: 460800, beforeReset: "default_reset", image, ...request },
     { openLine: device.open, clock: createSystemClock(), log: () => {} },
   );
   const ran = job.run().finally(() => held?.close());
@@ -104,9 +77,8 @@ describe("the real flash job", { timeout: 60_000 }, () => {
     expect(device.opened.every((line) => !line.open)).toBe(true);
 
     const image = appImage(32 * KB);
-    await writeFile(path.join(dir, "next.bin"), image);
     const next = new SerialFirmwareJob(
-      { kind: "flash", port: "/dev/ttyUSB0", baudRate: 460800, beforeReset: "default_reset", firmwarePath: path.join(dir, "next.bin") },
+      { kind: "flash", port: "/dev/ttyUSB0", baudRate: 460800, beforeReset: "default_reset", image },
       { openLine: device.open, clock: createSystemClock(), log: () => {} },
     );
     await next.run();

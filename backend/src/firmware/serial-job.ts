@@ -6,7 +6,6 @@
  * the job as "error" with the step and the reason; the port is closed however the job ends.
  */
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { deflateSync } from "node:zlib";
 import { ESPLoader, Transport, type Before } from "esptool-js";
 import type { Clock, TimerHandle } from "../clock.js";
@@ -24,8 +23,8 @@ export interface SerialJobRequest {
   beforeReset: "default_reset" | "no_reset";
   /** The chip the user named (pass-through mode); the detected chip must be this one. */
   chip?: "esp8266";
-  /** The image (flash jobs). */
-  firmwarePath?: string;
+  /** The image's bytes (flash jobs), as read and checked once. */
+  image?: Uint8Array;
 }
 
 export interface SerialJobDeps {
@@ -152,7 +151,7 @@ export class SerialFirmwareJob {
   }
 
   private async readImage(): Promise<Uint8Array> {
-    const data = new Uint8Array(await readFile(this.request.firmwarePath!));
+    const data = this.request.image ?? new Uint8Array(0);
     if (data.length === 0) throw new Error("the firmware file is empty");
     if (data.length > MAX_IMAGE_BYTES) throw new Error(`the firmware file (${formatSize(data.length)}) is larger than any flash of these boards`);
     return data;

@@ -79,6 +79,29 @@ describe("backend HTTP transport", () => {
     expect(await res.json()).toEqual({ success: false, error: "request body too large" });
   });
 
+  it("answers a chunked body that never ends with 413 and closes the connection", async () => {
+    const { default: net } = await import("node:net");
+    const port = Number(new URL(t.backend.url).port);
+    const socket = net.connect(port, "127.0.0.1");
+    let reply = "";
+    socket.on("data", (chunk) => (reply += chunk.toString("latin1")));
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.on("error", () => undefined);
+    socket.write(`POST /api/device/debugCommand HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    const chunk = "x".repeat(16 * 1024);
+    let sent = 0;
+    // Keeps sending until the server closes: a server that read on would take all of it.
+    const sender = setInterval(() => {
+      socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+      sent += chunk.length;
+    }, 1);
+    await closed;
+    clearInterval(sender);
+    expect(reply).toMatch(/^HTTP\/1\.1 413/);
+    expect(reply).toContain('"request body too large"');
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it("accepts the floating window's last stop with no headers and no body", async () => {
     await t.connectWifi();
     const res = await t.raw("/api/control/stop", { method: "POST" });

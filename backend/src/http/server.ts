@@ -4,16 +4,17 @@
  * an Origin, only from the app's own origin, which is also the only one CORS answers for.
  */
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { createSystemClock, type Clock, type SchedulingClock } from "../clock.js";
 import { EmulatedMount } from "../emulator/mount.js";
+import { PortClaims } from "../firmware/port-claim.js";
 import { openNodeSerialLine } from "../firmware/serial-line.js";
 import { CommandLog, FaultLink } from "../link/fault-link.js";
 import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReplyError, MountTimeoutError } from "../mount/mount-client.js";
 import { connectionHandlers } from "../services/api-connection.js";
 import { controlHandlers } from "../services/api-control.js";
 import { deviceHandlers } from "../services/api-device.js";
-import { ConnectionManager, NotConnectedError, type LinkMode } from "../services/connection.js";
+import { ConnectionManager, DEFAULT_RECOVERY_MS, NotConnectedError, type LinkMode } from "../services/connection.js";
 import { NO_API_FAULTS, OperationFailed, type BackendCore, type Handler, type Reply } from "../services/core.js";
 import { FirmwareJobs } from "../services/firmware-jobs.js";
 import { testControlHandlers } from "../services/test-control.js";
@@ -44,6 +45,8 @@ export interface BackendOptions {
   linkLossFailures?: number;
   /** … together with this long without a good reply, ms. */
   linkLossSilenceMs?: number;
+  /** A link lost to missing replies is tried again in the background this long, ms (default 60 s). */
+  linkRecoveryMs?: number;
   /** Firmware profile of the emulated mount. */
   profileId?: string;
   emulatedPorts?: string[];
@@ -76,6 +79,15 @@ function classify(err: unknown): { status: number; reply: Reply } {
 }
 
 /**
+ * Ends a connection whose request is not read any further: the reply has gone, the socket is shut
+ * for writing (so the client reads the reply, then sees the end) and destroyed a moment later.
+ */
+function closeAfterReply(socket: Socket): void {
+  socket.end();
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
  * The request body: absent (nothing sent) or one JSON object, sent as `application/json`. Anything
  * else (another media type, a list, a number, null) is refused before any handler sees it.
  */
@@ -86,9 +98,12 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        // Keep reading (and dropping) the rest, so the refusal can still be sent.
+        // Nothing more is read: the refusal is sent and the connection closed (a body that never ends
+        // would otherwise be read for ever).
         chunks.length = 0;
-        reject(Object.assign(new BadRequest("request body too large"), { status: 413 }));
+        req.removeAllListeners("data");
+        req.pause();
+        reject(Object.assign(new BadRequest("request body too large"), { status: 413, closeConnection: true }));
         return;
       }
       chunks.push(chunk);
@@ -132,6 +147,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           failures: options.linkLossFailures ?? DEFAULT_LOSS_RULE.failures,
           silenceMs: options.linkLossSilenceMs ?? DEFAULT_LOSS_RULE.silenceMs,
         },
+        recoveryMs: options.linkRecoveryMs ?? DEFAULT_RECOVERY_MS,
       },
       transportClock,
       mount,
@@ -154,6 +170,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     mount,
     connection: makeConnection(mount),
     firmware: new FirmwareJobs(clock, () => core.mount.rebootAfterFlash(), log, linkMode === "real" ? { openLine: openNodeSerialLine, clock: transportClock } : null),
+    // A lost link that is being tried again still holds its line.
+    portClaims: new PortClaims({ linked: () => core.connection.isLinked || core.connection.isRecovering, jobRunning: () => core.firmware.isRunning }),
     ...freshState(),
     commandLog: new CommandLog(),
     requestsArrived: 0,
@@ -185,16 +203,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const origin = req.headers.origin;
-    const send = (status: number, reply: Reply) => {
+    const send = (status: number, reply: Reply, closeConnection = false) => {
       const body = JSON.stringify(reply);
       const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" };
+      if (closeConnection) headers["Connection"] = "close";
       if (origin && allowedOrigins.has(origin)) {
         headers["Access-Control-Allow-Origin"] = origin;
         headers["Vary"] = "Origin";
       }
       const finish = () => {
         res.writeHead(status, headers);
-        res.end(body);
+        res.end(body, closeConnection ? () => closeAfterReply(req.socket) : undefined);
         const shouldLog = method !== "GET" || status >= 400 || reply.success === false || url.pathname.startsWith("/__test");
         if (shouldLog) {
           const note = reply.success === false && reply.error ? ` (${String(reply.error).slice(0, 80)})` : "";
@@ -258,9 +277,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       send(200, reply);
     } catch (err) {
       const { status, reply } = classify(err);
-      const explicit = (err as { status?: number }).status;
+      const { status: explicit, closeConnection } = err as { status?: number; closeConnection?: boolean };
       if (status === 500) log(`[http] ${method} ${url.pathname} failed: ${(err as Error)?.stack ?? err}`);
-      send(explicit ?? status, reply);
+      send(explicit ?? status, reply, closeConnection === true);
     }
   });
   server.keepAliveTimeout = 5000;

@@ -14,13 +14,17 @@ export interface LinkFaults {
   hold: { command: string; ms: number; times: number } | null;
   /** Nothing written reaches the mount (a line that passes nothing). */
   dropWrites: boolean;
+  /** Stop frames (":Q#", ":Qn#" …) never reach the mount; every other frame does. */
+  dropStops: boolean;
   /** The next N reply chunks arrive garbled. */
   garbleReplies: number;
   /** The next N reply chunks are lost. */
   dropReplies: number;
 }
 
-export const NO_LINK_FAULTS: LinkFaults = { replyDelayMs: 0, hold: null, dropWrites: false, garbleReplies: 0, dropReplies: 0 };
+export const NO_LINK_FAULTS: LinkFaults = { replyDelayMs: 0, hold: null, dropWrites: false, dropStops: false, garbleReplies: 0, dropReplies: 0 };
+
+const STOP_FRAME = /^:Q[nsew]?#$/;
 
 /** A reply as a noisy line delivers it: its bytes turned around between stray ones, the "#" kept. */
 export function garble(reply: string): string {
@@ -52,7 +56,7 @@ export class FaultPipe {
       f.hold.times -= 1;
       this.holdNextMs = f.hold.ms;
     }
-    return !f.dropWrites;
+    return !f.dropWrites && !(f.dropStops && STOP_FRAME.test(text));
   }
 
   incoming(chunk: string): void {

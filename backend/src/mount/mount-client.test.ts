@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createManualClock, type SchedulingClock } from "../clock.js";
 import { CommandLog, FaultLink, NO_LINK_FAULTS } from "../link/fault-link.js";
 import { BaseLink } from "../link/mount-link.js";
+import { InProcessLink } from "../link/in-process-link.js";
+import { EmulatedMount } from "../emulator/mount.js";
 import {
   MotionDroppedError,
   MountClient,
@@ -279,6 +281,27 @@ describe("the mount link's queue", () => {
     await pass(clock, 500);
     script.late("0");
     expect(await refused).toBe("0");
+  });
+});
+
+describe("the drain after a time-out, against the emulated mount", () => {
+  it("waits out a late reply streamed over several quiet periods, so the next command is not handed its tail", async () => {
+    const clock = createManualClock();
+    const mount = new EmulatedMount(clock);
+    // The reply to ":GVP#" starts 250 ms late and takes a byte every 30 ms: past the 300 ms time-out
+    // it is still coming, in gaps shorter than the drain's quiet period (50 ms) but spanning several.
+    mount.faults.dribble = { command: ":GVP#", startMs: 250, gapMs: 30, times: 1 };
+    const link = new InProcessLink(mount, "serial", "emulated mount on COM3");
+    await link.open();
+    // As at the identity check: no identity yet, so no identity read can sort the replies out.
+    const client = new MountClient(link, { clock, replyTimeoutMs: 300, drainQuietMs: 50 });
+    const late = client.send(":GVP#");
+    late.catch(() => undefined);
+    const next = client.send(":GVN#");
+    next.catch(() => undefined);
+    await pass(clock, 1000);
+    await expect(late).rejects.toBeInstanceOf(MountTimeoutError);
+    await expect(next).resolves.toBe(`${mount.profile.version}#`);
   });
 });
 

@@ -4,8 +4,9 @@
  *
  * - A stop (":Q#", ":Qn#" …) is written the moment it is asked for, ahead of every queued
  *   command and even while another command waits for its reply: it has no reply, so it cannot
- *   shift the framing. A motion command that arrived shortly after a stop for its axis, or
- *   before it but was not yet written, is dropped (`MotionGuard`).
+ *   shift the framing. A motion command that its sender asked for before a stop for its axis (by
+ *   the sender's numbering, or, without one, arriving shortly after the stop), or that arrived
+ *   before a stop but was not yet written, is dropped (`MotionGuard`).
  * - Urgent reads (the check that a stop took, the link check) go at the next command boundary,
  *   also between the commands of a running transaction.
  * - Everything else runs as transactions in order of arrival; a request that needs several
@@ -18,11 +19,12 @@
  * known reply: since the mount answers in order, whatever a late reply held is thrown away.
  *
  * A streak of failures together with a time since the last good reply ends the link: it is
- * closed and reported lost, and every later request fails with the loss.
+ * reported lost, and every later request fails with the loss. The line itself stays open (a stop can
+ * still be written on it, and `recover` can find the mount answering again) until it is closed.
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import type { MountLink } from "../link/mount-link.js";
-import { MotionGuard, motionAxesOf, stopAxesOf } from "./motion-guard.js";
+import { MotionGuard, motionAxesOf, stopAxesOf, type MotionOrder } from "./motion-guard.js";
 
 /**
  * What a command answers: nothing; one digit without "#"; a digit or nothing (commands that
@@ -71,6 +73,7 @@ export function printable(text: string): string {
   return shown.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
+const MANUAL_MOVE = /^:M[nsew]#$/;
 const NO_REPLY = /^(M[nsew]|M[gG][nsew]\d+|Q[nsew]?|R[0-9]|T[QLS]|CS|ERESET)$/;
 const OPTIONAL_DIGIT = /^(h[CF]$|SX93,)/;
 /** A packed axis row (three columns or more): the classic firmware stores it without a word, "0" refuses it. */
@@ -158,6 +161,9 @@ export class MountClient {
   private outstanding: string[] = [];
   private identity: MountIdentity | null = null;
   private closedReason: string | null = null;
+  /** The link was judged lost for want of good replies; its line was left open. */
+  private silenceLoss = false;
+  private recovering = false;
   private lostListeners: Array<(reason: string) => void> = [];
 
   private channelBusy = false;
@@ -167,6 +173,8 @@ export class MountClient {
 
   /** Failed exchanges in a row. */
   failureStreak = 0;
+  /** A manual move (":Mn#" …) was written since the last stop that was seen to take. */
+  manualMoveSent = false;
   /** Time of the last good reply (or of the link's opening). */
   lastGoodReplyAt: number;
 
@@ -203,6 +211,11 @@ export class MountClient {
     this.lostListeners.push(listener);
   }
 
+  /** The identity read at connect, or null before it. */
+  get mountIdentity(): MountIdentity | null {
+    return this.identity;
+  }
+
   /** After the identity check: the resync reads expect these replies. */
   setIdentity(identity: MountIdentity): void {
     this.identity = identity;
@@ -210,12 +223,13 @@ export class MountClient {
 
   /**
    * Runs `fn` with the mount to itself; other requests wait until it ends. `arrivedAt` is when the
-   * request arrived (the stop rule compares it with the stops' arrivals).
+   * request arrived and `order` where its sender numbered it, if it did (the stop rule compares them
+   * with the stops').
    */
-  exclusive<T>(fn: (session: MountSession) => Promise<T>, arrivedAt = this.clock.now()): Promise<T> {
+  exclusive<T>(fn: (session: MountSession) => Promise<T>, arrivedAt = this.clock.now(), order?: MotionOrder): Promise<T> {
     const run = this.transactions.then(() => {
       this.assertOpen();
-      return fn(this.session(arrivedAt, false));
+      return fn(this.session(arrivedAt, false, order));
     });
     this.transactions = run.catch(() => undefined);
     return run;
@@ -232,8 +246,8 @@ export class MountClient {
   }
 
   /** Writes a stop at once, ahead of everything queued. */
-  stop(command = ":Q#", arrivedAt = this.clock.now()): void {
-    this.guard.noteStop(stopAxesOf(command) ?? ["ra", "dec"], arrivedAt);
+  stop(command = ":Q#", arrivedAt = this.clock.now(), order?: MotionOrder): void {
+    this.guard.noteStop(stopAxesOf(command) ?? ["ra", "dec"], arrivedAt, order);
     this.assertOpen();
     this.writeRaw(command);
   }
@@ -253,26 +267,71 @@ export class MountClient {
     }
   }
 
+  /** Whether the line under a lost link can still carry bytes (the mount did not close it). */
+  get canStillWrite(): boolean {
+    return this.closedReason !== null && this.silenceLoss && this.link.isOpen;
+  }
+
+  /** Writes a stop on a link lost to silence whose line is still open; false when it could not go out. */
+  stopOnLostLink(command = ":Q#"): boolean {
+    if (!this.canStillWrite) return false;
+    try {
+      this.link.write(command);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * On a link lost to silence: reads the identity once (the line drained first) and, when the
+   * mount answers it as at connect, takes the link up again (out of step, so the next command
+   * resyncs). True when the link is back.
+   */
+  async recover(): Promise<boolean> {
+    if (!this.canStillWrite || !this.identity || this.recovering) return false;
+    this.recovering = true;
+    try {
+      await this.drain();
+      if (!this.link.isOpen) return false;
+      this.buffer = "";
+      this.link.write(":GVP#");
+      const reply = await this.awaitReply(":GVP#", "probe", this.identity.product).catch(() => null);
+      if (reply === null || !this.canStillWrite) return false;
+      this.closedReason = null;
+      this.silenceLoss = false;
+      this.inStep = false;
+      this.outstanding = [];
+      this.good();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.recovering = false;
+    }
+  }
+
   async close(): Promise<void> {
-    const wasOpen = this.closedReason === null;
+    const lineOpen = this.closedReason === null || this.silenceLoss;
     this.closedReason ??= "closed by the backend";
+    this.silenceLoss = false;
     this.failPending(new MountLinkClosedError(this.closedReason));
-    if (wasOpen) await this.link.close().catch(() => undefined);
+    if (lineOpen) await this.link.close().catch(() => undefined);
   }
 
   // ---------------------------------------------------------------- sessions and the channel
 
-  private session(arrivedAt: number, urgent: boolean): MountSession {
+  private session(arrivedAt: number, urgent: boolean, order?: MotionOrder): MountSession {
     const send = async (command: string, shape: ReplyShape = replyShapeOf(command), accept?: (raw: string) => boolean): Promise<string> => {
       if (stopAxesOf(command)) {
-        this.stop(command, arrivedAt);
+        this.stop(command, arrivedAt, order);
         return "";
       }
       const motion = motionAxesOf(command);
-      if (motion && !this.guard.allows(motion, arrivedAt)) throw new MotionDroppedError(command);
+      if (motion && !this.guard.allows(motion, arrivedAt, order)) throw new MotionDroppedError(command);
       return this.onChannel(urgent, () => {
         // Checked again where it counts: a stop may have come while this command waited its turn.
-        if (motion && !this.guard.allows(motion, arrivedAt)) throw new MotionDroppedError(command);
+        if (motion && !this.guard.allows(motion, arrivedAt, order)) throw new MotionDroppedError(command);
         return this.exchange(command, shape, accept);
       });
     };
@@ -309,6 +368,7 @@ export class MountClient {
     this.assertOpen();
     this.buffer = "";
     this.writeRaw(command);
+    if (MANUAL_MOVE.test(command)) this.manualMoveSent = true;
     if (shape === "none") return "";
     let reply: string;
     try {
@@ -487,8 +547,8 @@ export class MountClient {
     this.failureStreak += 1;
     const silentMs = this.clock.now() - this.lastGoodReplyAt;
     if (this.failureStreak >= this.lossRule.failures && silentMs >= this.lossRule.silenceMs) {
+      this.silenceLoss = true;
       this.end(`no valid reply from the mount for ${(silentMs / 1000).toFixed(1)} s (${this.failureStreak} failed exchanges in a row)`);
-      void this.link.close().catch(() => undefined);
     }
   }
 

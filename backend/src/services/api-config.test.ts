@@ -119,25 +119,29 @@ describe("configuration reads by firmware generation", () => {
 describe("configuration writes, restart and verification", () => {
   it.each([
     ["4x", ":SXA1,10000.000,16,2500,-1,0,180#", ""],
-    ["4x", ":SXA1,10000.000,12,2500,-1,0,180#", "0"],
-    ["4x", ":SXA1,10000.000,16,3001,-1,0,180#", "0"],
+    ["4x", ":SXA1,10000.000,12,2500,-1,0,180#", "unsent"],
+    ["4x", ":SXA1,10000.000,16,3001,-1,0,180#", "unsent"],
     ["4x", ":SXA1,10000.000,16,2500,-1,5,180#", "0"],
-    ["4x", ":SXA1,128.000,-1,-180,180,32.000,-1,-1,-1,-1,0.000,S#", "0"],
+    ["4x", ":SXA1,128.000,-1,-180,180,32.000,-1,-1,-1,-1,0.000,S#", "unsent"],
     ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,T#", "1"],
     ["10x", ":SXA2,128.000,-1,-180,180,16.000,16.000,300,600,1200,0.000,T#", "0"],
     ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,700,600,1200,0.000,T#", "0"],
     ["10x", ":SXA2,128.000,-1,-180,180,32.000,4.000,300,600,1200,0.000,S#", "0"],
     ["10x-idx", ":SXA1,13,800#", "1"],
-    ["10x-idx", ":SXA1,8,48.000#", "0"],
+    ["10x-idx", ":SXA1,8,48.000#", "unsent"],
     ["10x-idx", ":SXA1,12,700#", "0"],
-    ["10x-idx", ":SXA1,3,1#", "0"],
+    ["10x-idx", ":SXA1,3,1#", "unsent"],
     ["10x", ":SXEM,2#", "1"],
-    ["4x", ":SXEM,2#", "0"],
+    ["4x", ":SXEM,2#", "unsent"],
     ["10x", ":SXRM,1#", "1"],
     ["4x", ":SXRM,1#", "0"],
-  ])("on %s, %s answers %j", async (profile, command, response) => {
+  ])("on %s, %s answers %j (or is refused unsent by its form)", async (profile, command, response) => {
     await start(profile);
     const reply = await send(command);
+    if (response === "unsent") {
+      expect(reply).toEqual({ success: false, error: expect.stringContaining(`${command} refused: `) });
+      return;
+    }
     // A 4.x board stores a packed row without a word: that silence is its success.
     expect(reply.success).toBe(response !== "0");
     expect(reply.command).toBe(command);
@@ -215,5 +219,46 @@ describe("command channels", () => {
     const reply = await t.api("POST", "/device/debugCommand", { command: ":GU#" });
     expect(reply.success).toBe(true);
     expect(reply.response).toMatch(/#$/);
+  });
+});
+
+describe("the configuration channel takes only the page's commands, in the linked firmware's forms", () => {
+  const ROW_10X = "128.000,-2,-180,180,32.000,8.000,300,600,1200,0.000,T";
+  it.each([
+    ["10x", ":SXA1,abc#", "row must have 11 columns"],
+    ["10x", `:SXA1,${ROW_10X.replace("128.000", "NaN")}#`, "row holds a column that is not a number"],
+    ["10x", `:SXA1,${ROW_10X.replace("128.000", "1e309")}#`, "row holds a column that is not a number"],
+    ["10x", `:SXA1,${ROW_10X},7#`, "row must have 11 columns"],
+    ["10x", `:SXA1,${ROW_10X.replace(",-2,", ",3,")}#`, "direction must be -1 or -2"],
+    ["10x", `:SXA1,${ROW_10X.replace(",32.000,", ",33.000,")}#`, "microsteps must be a power of two"],
+    ["10x-idx", ":SXA1,8,3#", "value must be a power of two"],
+    ["10x-idx", ":SXA1,13,9000#", "value out of range"],
+    ["10x-idx", ":SXA1,99,1#", "unknown parameter index 99"],
+    ["4x", ":SXA1,10000.000,16,2500,-2,0,180,1#", "row must have 6 columns"],
+    ["4x", ":SXA1,8,16#", "this firmware takes whole rows only"],
+    ["4x", ":SXEM,2#", "this firmware has no such command"],
+    ["10x", ":SXAC,2#", "is not a configuration command"],
+    ["10x", ":Sr12:00:00#", "is not a configuration command"],
+    ["10x", ":Mn#", "is not a configuration command"],
+  ])("on %s refuses %s with 400, and nothing reaches the mount", async (profile, command, reason) => {
+    await start(profile);
+    await t.control("/faults/clear", {});
+    const res = await t.raw("/api/device/sendconfigcommand", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ command }) });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(reason);
+    expect((await t.control("/state")).commands).toEqual([]);
+  });
+
+  it.each([
+    ["10x", [":GXA1#", ":GU#", `:SXA2,${ROW_10X}#`, ":SXAC,0#", ":GXEM#"]],
+    ["10x-idx", [":SXA1,8,32#", ":GXA1,8#", ":GXAD1#"]],
+    ["4x", [":SXA1,9000.000,16,2500,-2,0,180#", ":GXA1#", ":GXU1#"]],
+  ])("on %s passes the page's reads and writes to the mount", async (profile, commands) => {
+    await start(profile);
+    for (const command of commands) {
+      const reply = await send(command);
+      expect(reply.error ?? "").not.toMatch(/refused|not a configuration command/);
+      expect(reply.command).toBe(command);
+    }
   });
 });

@@ -1,8 +1,10 @@
 /** Health, system, connection, ASCOM probes and the firmware tool. */
-import { open, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { FIRMWARE_HEAD_BYTES, looksLikeFirmware } from "../firmware/image-layout.js";
+import { checkFirmwareImage } from "../firmware/esp-image.js";
+import { FIRMWARE_HEAD_BYTES, formatSize, looksLikeFirmware, MAX_IMAGE_BYTES } from "../firmware/image-layout.js";
+import type { PortUse, Release } from "../firmware/port-claim.js";
 import { asBody, BadRequest, integer, oneOf, text, type Body } from "../http/validate.js";
 import type { ConnectTarget } from "./connection.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
@@ -71,16 +73,26 @@ async function isSerialDevice(port: string): Promise<boolean> {
   }
 }
 
-/** Refuses a firmware job on a port that is not there, or while the mount link is open. */
+/** Refuses a firmware job on a port that is not there (the port claim has refused one beside an open link). */
 async function checkFirmwarePort(core: BackendCore, port: string): Promise<void> {
   const listed = async () => (await currentPorts(core).catch(() => ({ all: [] as string[] }))).all.includes(port);
   const known = (core.linkMode === "real" && (await isSerialDevice(port))) || (await listed());
   if (!known) throw new OperationFailed(`serial port ${port} not found`);
-  if (core.connection.isLinked) throw new OperationFailed("mount link open; disconnect first");
 }
 
-/** Checks a firmware image: an absolute path of an existing, non-empty ".bin" file holding an ESP image (or a merged one). */
-async function checkFirmwareFile(firmwarePath: string): Promise<number> {
+/** Claims the controller's serial side for a connect or a firmware job, before anything is awaited. */
+function claimPort(core: BackendCore, use: PortUse): Release {
+  const claim = core.portClaims.claim(use);
+  if (typeof claim === "string") throw new OperationFailed(claim);
+  return claim;
+}
+
+/**
+ * Reads a firmware image once and checks it: an absolute path of an existing, non-empty ".bin" file
+ * holding an ESP image (or a merged one) whose header, checksum and hash hold. The bytes checked are
+ * the bytes the job writes.
+ */
+async function readFirmwareFile(firmwarePath: string, chip?: "esp8266"): Promise<Uint8Array> {
   if (!path.isAbsolute(firmwarePath)) throw new OperationFailed("firmware file path must be absolute");
   if (!/\.bin$/i.test(firmwarePath)) throw new OperationFailed("not a .bin file");
   let size: number;
@@ -92,15 +104,18 @@ async function checkFirmwareFile(firmwarePath: string): Promise<number> {
     throw new OperationFailed("firmware file not found");
   }
   if (size === 0) throw new OperationFailed("firmware file is empty");
-  const handle = await open(firmwarePath, "r");
+  if (size > MAX_IMAGE_BYTES) throw new OperationFailed(`firmware file is larger than any flash of these boards (${formatSize(MAX_IMAGE_BYTES)})`);
+  let image: Uint8Array;
   try {
-    const head = Buffer.alloc(Math.min(size, FIRMWARE_HEAD_BYTES));
-    await handle.read(head, 0, head.length, 0);
-    if (!looksLikeFirmware(head)) throw new OperationFailed("not a firmware image for this controller (ESP image header missing)");
-  } finally {
-    await handle.close();
+    image = new Uint8Array(await readFile(firmwarePath));
+  } catch {
+    throw new OperationFailed("firmware file could not be read");
   }
-  return size;
+  if (image.length === 0) throw new OperationFailed("firmware file is empty");
+  if (!looksLikeFirmware(image.subarray(0, FIRMWARE_HEAD_BYTES))) throw new OperationFailed("not a firmware image for this controller (ESP image header missing)", { errorCode: "imageHeader" });
+  const refusal = checkFirmwareImage(image, chip);
+  if (refusal) throw new OperationFailed(`firmware image refused: ${refusal.message}`, { errorCode: refusal.code });
+  return image;
 }
 
 export function connectionHandlers(core: BackendCore): Record<string, Handler> {
@@ -128,8 +143,12 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
       core.faults.refuseConnects -= 1;
       return { success: false, error: "the mount refused the connection" };
     }
-    if (core.firmware.isRunning) throw new OperationFailed("a firmware job is running; connect when it has ended");
-    await core.connection.connect(target);
+    const release = claimPort(core, "connect");
+    try {
+      await core.connection.connect(target);
+    } finally {
+      release();
+    }
     return { success: true, message: `connected (${core.connection.linkDescription})` };
   };
 
@@ -150,7 +169,12 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     }
     const isConnected = await core.connection.status();
     const lost = core.connection.lossReason;
-    const reply: Reply = !isConnected && lost !== null ? { success: true, isConnected, linkLost: true, lostReason: lost } : { success: true, isConnected };
+    // `linkRestored` counts the links taken up again after a loss: a window that saw the loss learns the return.
+    const restored = core.connection.restorations > 0 ? { linkRestored: core.connection.restorations } : {};
+    const reply: Reply =
+      isConnected || lost === null
+        ? { success: true, isConnected, ...restored }
+        : { success: true, isConnected, linkLost: true, lostReason: lost, ...(core.connection.isRecovering ? { retrying: true } : {}), ...restored };
     // Every link reaches the emulated mount: its power switch is on this API.
     if (emulated) reply.emulatedMount = true;
     return reply;
@@ -179,10 +203,15 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     const firmwarePath = text(body, "firmwarePath", { maxLength: 1024 });
     const beforeReset = oneOf(body, "beforeReset", ["default_reset", "no_reset"] as const);
     const chip = body.chip === undefined ? undefined : oneOf(body, "chip", ["esp8266"] as const);
-    await checkFirmwarePort(core, port);
-    const fileSize = await checkFirmwareFile(firmwarePath);
-    const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, fileSize });
-    if (refusal) throw new OperationFailed(refusal);
+    const release = claimPort(core, "firmware");
+    try {
+      await checkFirmwarePort(core, port);
+      const image = await readFirmwareFile(firmwarePath, chip);
+      const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, image });
+      if (refusal) throw new OperationFailed(refusal);
+    } finally {
+      release();
+    }
     return { success: true, message: "flash job started" };
   };
 
@@ -190,9 +219,14 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const port = readPort(body, "port");
     const baudRate = oneOf(body, "baudRate", BAUD_RATES);
-    await checkFirmwarePort(core, port);
-    const refusal = core.firmware.start("erase", { port, baudRate });
-    if (refusal) throw new OperationFailed(refusal);
+    const release = claimPort(core, "firmware");
+    try {
+      await checkFirmwarePort(core, port);
+      const refusal = core.firmware.start("erase", { port, baudRate });
+      if (refusal) throw new OperationFailed(refusal);
+    } finally {
+      release();
+    }
     return { success: true, message: "erase job started" };
   };
 

@@ -17,7 +17,10 @@ import {
   parseSignedAngle,
 } from "../mount/onstep-text.js";
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
+import type { MotionOrder } from "../mount/motion-guard.js";
 import type { BackendCore, Handler, Reply } from "./core.js";
+import { configCommandRefusal, generationOf } from "./config-commands.js";
+import { stopReply } from "./stop-confirmation.js";
 import { OperationFailed } from "./core.js";
 import {
   commandChannelReplyForm,
@@ -91,6 +94,18 @@ function parkRefusal(flags: StatusFlags): string | null {
   }
 }
 
+/**
+ * Reads the status and refuses a slew (GOTO, home, flip, the alignment slews) while the mount is
+ * parked, parking or its park failed, with the reason a move gets. A parked mount's refusal carries
+ * the firmware's "parked" result digit, as the mount's own refusal would.
+ */
+async function refuseWhileParked(s: MountSession): Promise<StatusFlags> {
+  const flags = statusFlags(await readStatusString(s));
+  const refusal = parkRefusal(flags);
+  if (refusal) throw new OperationFailed(refusal, flags.park === "parked" ? { resultCode: "4" } : {});
+  return flags;
+}
+
 /** A GOTO or sync target as texts of the equinox of date. */
 interface TargetTexts {
   ra: string;
@@ -161,6 +176,12 @@ const MANUAL_RATES: Record<string, number> = { "2X": 3, "4X": 4, "8X": 5, "20X":
 const GUIDE_RATES: Record<string, number> = { "0.25X": 0, "0.5X": 1, "1X": 2 };
 const DIRECTIONS = { north: "n", south: "s", east: "e", west: "w" } as const;
 
+/** A window's numbering of a stop or move ({`sender`, `sequence`}, both or neither); none for other clients. */
+function readMotionOrder(body: Body): MotionOrder | undefined {
+  if (body.sender === undefined && body.sequence === undefined) return undefined;
+  return { sender: text(body, "sender", { maxLength: 64 }), sequence: integer(body, "sequence", 0, Number.MAX_SAFE_INTEGER) };
+}
+
 /** Runs settings write steps in order; on the first failure answers with `applied` per step. */
 async function runSteps(
   core: BackendCore,
@@ -197,7 +218,7 @@ function gotoFailure(reply: string | null, flags: StatusFlags, what: string): Op
 }
 
 export function controlHandlers(core: BackendCore): Record<string, Handler> {
-  const withMount = <T>(fn: (s: MountSession) => Promise<T>, arrivedAt?: number) => core.connection.withMount(fn, arrivedAt);
+  const withMount = <T>(fn: (s: MountSession) => Promise<T>, arrivedAt?: number, order?: MotionOrder) => core.connection.withMount(fn, arrivedAt, order);
 
   /**
    * A command judged by the status letters it leaves: `done` says whether they show the command
@@ -224,26 +245,26 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const direction = oneOf(body, "direction", ["north", "south", "east", "west"] as const);
     integer(body, "speed", 0, 9);
+    const order = readMotionOrder(body);
     return withMount(async (s) => {
       const flags = statusFlags(await readStatusString(s));
       const refusal = parkRefusal(flags);
       if (refusal) throw new OperationFailed(refusal);
       if (flags.gotoRunning) throw new OperationFailed("a GOTO is in progress");
-      // Dropped here (MotionDroppedError) when a stop for this axis came shortly before or after.
+      // Dropped here (MotionDroppedError) when a stop for this axis outranks it.
       await s.send(`:M${DIRECTIONS[direction]}#`, "none");
       return { success: true };
-    }, req.arrivedAt);
+    }, req.arrivedAt, order);
   };
 
   const stop: Handler = async (req) => {
-    const outcome = await core.connection.stop(req.arrivedAt);
-    if (outcome.confirmed) return { success: true };
-    return { success: false, error: `stop not confirmed (${outcome.reason}); the stop was sent again` };
+    return stopReply(await core.connection.stop(req.arrivedAt, readMotionOrder(asBody(req.body))));
   };
 
   const goto: Handler = async (req) => {
     const target = readTarget(asBody(req.body));
     return withMount(async (s) => {
+      await refuseWhileParked(s);
       const texts = await targetTexts(s, target);
       await setTarget(s, texts);
       const { reply, flags } = await commandThenStatus(s, ":MS#", "digit");
@@ -307,6 +328,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const polarAlignComplete: Handler = async (req) =>
     withMount(async (s) => {
+      await refuseWhileParked(s);
       const { reply, flags } = await commandThenStatus(s, ":MP#", "digit");
       if (reply === "9") throw new OperationFailed("alignment is not complete");
       const failure = gotoFailure(reply, flags, "polar-alignment slew");
@@ -399,20 +421,25 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     const body = asBody(req.body);
     const altitude = wholeText(body, "altitudeLimit", 60, 90);
     const horizon = wholeText(body, "horizonLimit", 0, 30) * sign(body, "horizonPorN");
+    // Both meridian limits, or (for a mount without them) both empty: anything else is refused unsent.
     const given = (field: string) => {
       const v = body[field];
-      if (v === undefined || v === null) return false;
+      if (v === undefined || v === null) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
       if (typeof v === "string") return v.trim() !== "";
       if (typeof v === "number") return true;
       throw new BadRequest(`${field} must be a whole number`);
     };
-    const meridianGiven = [given("meridianEastLimit"), given("meridianWestLimit")].every(Boolean);
-    const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * sign(body, "meridianEastPorN") : null;
-    const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * sign(body, "meridianWestPorN") : null;
+    const meridian = [given("meridianEastLimit"), given("meridianWestLimit")];
+    if (meridian[0] !== meridian[1]) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
+    const meridianGiven = meridian[0];
+    const eastSign = sign(body, "meridianEastPorN");
+    const westSign = sign(body, "meridianWestPorN");
+    const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * eastSign : null;
+    const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * westSign : null;
     return withMount(async (s) => {
       const flags = statusFlags(await readStatusString(s));
       const caps = await readCapabilities(s, flags.mountType);
-      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest("meridianEastLimit and meridianWestLimit are required");
+      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest("meridianEastLimit and meridianWestLimit are required (this mount has meridian limits)");
       const steps = [
         { name: "altitude", command: `:So${altitude}#`, readBack: async () => (await readValue(s, ":Go#", () => true)) === `${altitude}*` },
         { name: "horizon", command: `:Sh${horizon < 0 ? "-" : "+"}${pad2(Math.abs(horizon))}#`, readBack: async () => Number((await readValue(s, ":Gh#", () => true)).replace("*", "")) === horizon },
@@ -440,7 +467,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const meridianFlipNow: Handler = async () =>
     withMount(async (s) => {
-      const flags = statusFlags(await readStatusString(s));
+      const flags = await refuseWhileParked(s);
       const caps = await readCapabilities(s, flags.mountType);
       if (!caps.supportsManualMeridianFlip) return { success: false, errorCode: "notSupported", error: "this mount cannot flip" };
       let reply: string;
@@ -467,6 +494,12 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
 
   const commandChannel = (judgeSetReplies: boolean): Handler => async (req) => {
     const command = readCommand(asBody(req.body));
+    // The configuration channel takes only the page's commands, in the linked firmware's forms.
+    const version = core.connection.firmwareVersion;
+    if (judgeSetReplies && version !== null) {
+      const refusal = configCommandRefusal(command, generationOf(version));
+      if (refusal) throw new BadRequest(refusal);
+    }
     return withMount(async (s) => {
       const shape = replyShapeOf(command);
       let response: string;
@@ -506,7 +539,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       "optionalDigit",
       (f) => f.homing || f.atHome || f.gotoRunning,
       (r) => (r === "0" ? "mount refused to go home" : "mount did not start going home"),
-      (f) => (f.park === "parked" || f.park === "parking" ? "mount is parked" : null),
+      parkRefusal,
     ),
     "POST /control/setHome": checked(":hF#", "optionalDigit", (f) => f.atHome, () => "mount refused to set home (stop it first)"),
     "POST /control/setPark": async () =>

@@ -2,11 +2,11 @@
  * Real flash and erase jobs through the backend's HTTP interface in real-link mode, over a serial
  * pseudo-terminal pair into the emulated ROM loader, as the firmware page drives them.
  */
-import { randomBytes } from "node:crypto";
 import { mkdtemp, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { appImage } from "../testing/esp-images.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
 import { openPtyPair, type PtyPair } from "../testing/pty-pair.js";
 import { serveRomLoader, type RomLoaderServer } from "../testing/rom-loader/pty-server.js";
@@ -22,8 +22,7 @@ let smallImage: Buffer;
 let smallImagePath: string;
 
 async function imageFile(name: string, size: number): Promise<[Buffer, string]> {
-  const data = randomBytes(size);
-  data[0] = 0xe9;
+  const data = appImage({ dataBytes: size - 96 });
   const file = path.join(dir, name);
   await writeFile(file, data);
   return [data, file];
@@ -86,7 +85,7 @@ describe("real firmware jobs over a serial port", { timeout: 60_000 }, () => {
     const writing = seen.filter((r) => r.status === "writing").map((r) => r.progress);
     expect(writing.some((p) => p > 0 && p < 100)).toBe(true);
     expect(writing).toEqual([...writing].sort((a, b) => a - b));
-    expect(loader.flash.subarray(APP_OFFSET, APP_OFFSET + MB).equals(image)).toBe(true);
+    expect(loader.flash.subarray(APP_OFFSET, APP_OFFSET + image.length).equals(image)).toBe(true);
     expect(loader.baudRate).toBe(921600);
     const { output } = await t.api("GET", "/firmware/output");
     expect(output).toContain("Chip is ESP32");
@@ -128,6 +127,21 @@ describe("real firmware jobs over a serial port", { timeout: 60_000 }, () => {
     expect((await t.control("/state")).firmware.failure).toMatchObject({ step: "write", reason: expect.stringContaining("serial port closed") });
     // A mount link may be opened again at once.
     expect((await t.api("POST", "/connection/connect", { type: "serial", port: pty.b, baudRate: 9600 })).error).not.toContain("firmware job");
+  });
+
+  it("refuses an image whose checksum does not hold before the port is opened, and the flash keeps what it held", async () => {
+    const { t, pty, loader } = await setUp();
+    const corrupt = Buffer.from(smallImage);
+    corrupt[5000] ^= 0x5a;
+    const corruptPath = path.join(dir, "corrupt.bin");
+    await writeFile(corruptPath, corrupt);
+    expect(await t.api("POST", "/firmware/flash", flashBody(pty.b, { firmwarePath: corruptPath }))).toEqual({
+      success: false,
+      error: "firmware image refused: the image's checksum does not match its contents",
+      errorCode: "imageChecksum",
+    });
+    expect((await t.api("GET", "/firmware/progress")).status).toBe("pending");
+    expect(loader.flash.every((b) => b === 0xff)).toBe(true);
   });
 
   it.each([

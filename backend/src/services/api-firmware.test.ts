@@ -2,7 +2,10 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { appImage } from "../testing/esp-images.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
+import { connectionHandlers } from "./api-connection.js";
+import type { ApiRequest, Reply } from "./core.js";
 
 let t: TestBackend;
 let dir: string;
@@ -11,7 +14,8 @@ let image: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "kalder-fw-"));
   image = path.join(dir, "firmware.bin");
-  await writeFile(image, Buffer.concat([Buffer.from([0xe9]), Buffer.alloc(300_000, 1)]));
+  await writeFile(image, appImage({ dataBytes: 300_000 }));
+  await writeFile(path.join(dir, "esp8266.bin"), appImage({ dataBytes: 200_000, form: "esp8266" }));
   await writeFile(path.join(dir, "other.bin"), Buffer.from("PK\u0003\u0004zip"));
   await writeFile(path.join(dir, "empty.bin"), Buffer.alloc(0));
   await writeFile(path.join(dir, "notes.txt"), Buffer.from([0xe9, 1, 2]));
@@ -22,6 +26,58 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const flashBody = () => ({ port: "COM3", baudRate: "115200", firmwarePath: image, beforeReset: "default_reset" });
+
+describe("one owner of the serial port", () => {
+  /** Runs handlers as requests that arrive together: each is called before any of them awaits. */
+  const together = async (...calls: Array<[string, unknown]>) => {
+    const handlers = connectionHandlers(t.backend.core);
+    const request = (body: unknown): ApiRequest => ({ body, arrival: 0, arrivedAt: t.clock.now() });
+    const replies = calls.map(([route, body]) =>
+      Promise.resolve()
+        .then(() => handlers[route](request(body)))
+        .then(
+          (r: Reply) => r,
+          (err: Error) => ({ success: false, error: err.message }) as Reply,
+        ),
+    );
+    return Promise.all(replies);
+  };
+  const connect: [string, unknown] = ["POST /connection/connect", { type: "serial", port: "COM3", baudRate: 9600 }];
+  const flash = (): [string, unknown] => ["POST /firmware/flash", flashBody()];
+  const erase: [string, unknown] = ["POST /firmware/erase", { port: "COM3", baudRate: "115200" }];
+
+  it.each([
+    ["a connect, then a flash", () => [connect, flash()], "a connection to the mount is being made; wait for it, then disconnect first"],
+    ["a connect, then an erase", () => [connect, erase], "a connection to the mount is being made; wait for it, then disconnect first"],
+    ["a flash, then a connect", () => [flash(), connect], "a firmware job is running; connect when it has ended"],
+    ["an erase, then a connect", () => [erase, connect], "a firmware job is running; connect when it has ended"],
+    ["a flash, then an erase", () => [flash(), erase], "a firmware job is already running"],
+  ])("of two requests that arrive together the second is refused: %s", async (_what, calls, refusal) => {
+    const [first, second] = await together(...calls());
+    expect(first.success).toBe(true);
+    expect(second).toEqual({ success: false, error: refusal });
+    const linked = t.backend.core.connection.isLinked;
+    const flashing = t.backend.core.firmware.isRunning;
+    expect(linked !== flashing).toBe(true);
+  });
+
+  it("a link lost to late replies still holds its port while it is tried again: a flash waits for the disconnect", async () => {
+    expect((await t.api("POST", "/connection/connect", connect[1])).success).toBe(true);
+    await t.control("/faults", { link: { replyDelayMs: 1200 } });
+    while ((await t.api("GET", "/connection/status")).isConnected) await t.api("GET", "/device/position");
+    expect(await t.api("GET", "/connection/status")).toMatchObject({ linkLost: true, retrying: true });
+    expect(await t.api("POST", "/firmware/flash", flashBody())).toEqual({ success: false, error: "mount link open; disconnect first" });
+    await t.api("POST", "/connection/disconnect");
+    expect((await t.api("POST", "/firmware/flash", flashBody())).success).toBe(true);
+  });
+
+  it("a flash after the connect has ended is refused while the link is open, and runs once it is closed", async () => {
+    expect((await t.api("POST", "/connection/connect", connect[1])).success).toBe(true);
+    expect(await t.api("POST", "/firmware/flash", flashBody())).toEqual({ success: false, error: "mount link open; disconnect first" });
+    await t.api("POST", "/connection/disconnect");
+    expect((await t.api("POST", "/firmware/flash", flashBody())).success).toBe(true);
+  });
+});
 
 describe("firmware flashing and erasing", () => {
   it("reports pending before any job", async () => {
@@ -85,7 +141,7 @@ describe("firmware flashing and erasing", () => {
   });
 
   it("carries the ESP8266 chip in pass-through mode", async () => {
-    await t.api("POST", "/firmware/flash", { ...flashBody(), beforeReset: "no_reset", chip: "esp8266" });
+    await t.api("POST", "/firmware/flash", { ...flashBody(), firmwarePath: path.join(dir, "esp8266.bin"), beforeReset: "no_reset", chip: "esp8266" });
     const { firmware } = await t.control("/state");
     expect(firmware.lastRequest).toMatchObject({ kind: "flash", beforeReset: "no_reset", chip: "esp8266" });
     expect((await t.api("GET", "/firmware/output")).output).toContain("ESP8266");

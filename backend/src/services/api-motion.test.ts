@@ -239,6 +239,15 @@ describe("motion", () => {
     expect((await t.api("GET", "/device/search")).alignment.atHome).toBe(false);
   });
 
+  it.each(["north", "south", "east", "west"])("the stop sent when the application is gone ends a manual slew to the %s", async (direction) => {
+    expect(await t.api("POST", "/control/move", { direction, speed: 5 })).toEqual({ success: true });
+    await t.advance(500);
+    expect((await t.control("/state")).mount.motion).toBe("move");
+    t.backend.core.connection.stopManualMotion();
+    await t.advance(1000);
+    expect((await t.control("/state")).mount.motion).toBe("none");
+  });
+
   it("moves at the chosen rate until stopped", async () => {
     expect((await t.api("POST", "/control/setManualRate", { rate: "24X" })).success).toBe(true);
     expect((await t.api("GET", "/device/mountstatus")).status).toMatch(/26[0-9a-f]#$/);
@@ -257,6 +266,20 @@ describe("motion", () => {
     await t.api("POST", "/control/stop");
     const reply = await t.api("POST", "/control/move", { direction: "north", speed: 5 });
     expect(reply.success).toBe(true);
+    expect((await t.control("/state")).mount.motion).toBe("move");
+  });
+
+  it.each([
+    ["/control/move", { direction: "north", speed: 5, sender: "window-a" }, "sequence must be a whole number"],
+    ["/control/move", { direction: "north", speed: 5, sequence: 3 }, "sender must be text"],
+    ["/control/stop", { sender: "window-a", sequence: -1 }, "sequence must be a whole number"],
+    ["/control/stop", { sender: "window-a", sequence: "4" }, "sequence must be a whole number"],
+    ["/control/stop", { sender: "x".repeat(65), sequence: 4 }, "sender is too long"],
+  ])("refuses a window's numbering that is not whole: %s %j, and nothing moves or stops", async (path, body, error) => {
+    await t.api("POST", "/control/move", { direction: "east", speed: 5 });
+    const res = await t.raw(`/api${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(error);
     expect((await t.control("/state")).mount.motion).toBe("move");
   });
 

@@ -102,6 +102,23 @@ describe("limits", () => {
     expect(reply.error).toContain(error);
   });
 
+  it.each([
+    ["a blank meridian limit", { meridianWestLimit: "" }, "meridianEastLimit and meridianWestLimit are required"],
+    ["a missing meridian limit", { meridianEastLimit: undefined }, "meridianEastLimit and meridianWestLimit are required"],
+    ["a missing meridian sign", { meridianWestPorN: undefined }, "meridianWestPorN must be one of"],
+    ["a meridian limit of text", { meridianEastLimit: "abc" }, "meridianEastLimit must be a whole number"],
+  ])("refuses %s with 400 before anything is sent to the mount", async (_what, change, error) => {
+    await t.control("/faults/clear", {});
+    const res = await t.raw("/api/device/setLimits", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ ...limits, ...change }),
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(error);
+    expect((await t.control("/state")).commands).toEqual([]);
+  });
+
   it("accepts empty meridian fields on a mount without meridian limits", async () => {
     await t.control("/mount", { mountType: "A" });
     const reply = await t.api("POST", "/device/setLimits", { ...limits, meridianEastLimit: "", meridianWestLimit: "" });

@@ -5,7 +5,7 @@
  * lost (with its reason) until the next connect or disconnect.
  */
 import net from "node:net";
-import type { Clock } from "../clock.js";
+import type { Clock, TimerHandle } from "../clock.js";
 import type { EmulatedMount } from "../emulator/mount.js";
 import { InProcessLink } from "../link/in-process-link.js";
 import type { MountLink } from "../link/mount-link.js";
@@ -21,7 +21,8 @@ import {
   type MountIdentity,
   type MountSession,
 } from "../mount/mount-client.js";
-import { readStatusString, statusFlags } from "./mount-reads.js";
+import type { MotionOrder } from "../mount/motion-guard.js";
+import { stopAndConfirm, type StopOutcome } from "./stop-confirmation.js";
 
 /** How the backend reaches a mount. */
 export type LinkMode = "emulated" | "real";
@@ -33,6 +34,8 @@ export interface ConnectionSettings {
   replyTimeoutMs: number;
   /** When a link that stopped answering counts as lost. */
   lossRule: LossRule;
+  /** How long a link lost to missing replies is tried again in the background, ms (0: not at all). */
+  recoveryMs: number;
 }
 
 export type ConnectTarget =
@@ -63,15 +66,17 @@ export interface ConnectionDeps {
   log: (line: string) => void;
 }
 
-/** What a stop achieved: the mount was seen at rest, or why that could not be seen. */
-export type StopOutcome = { confirmed: true } | { confirmed: false; reason: string };
+export type { StopOutcome };
+
+/** A stop on a lost link whose line still carries bytes: written, but nothing can confirm it. */
+export const STOP_SENT_ON_LOST_LINK: StopOutcome = { confirmed: false, reason: "the link is lost", sentOnLostLink: true };
+/** How often a link lost to missing replies reads the identity to find the mount answering again. */
+export const RECOVERY_PROBE_MS = 1000;
+export const DEFAULT_RECOVERY_MS = 60_000;
 
 /** Wi-Fi ports the emulated mount's network channel answers on (persistent and multi-client channels). */
 const EMULATED_NETWORK_PORTS = new Set([9998, 9999]);
 const IDLE_PROBE_AFTER_MS = 1500;
-/** How long a stop keeps checking that the mount came to rest (a real mount decelerates). */
-const STOP_CONFIRM_MS = 2000;
-const STOP_RECHECK_MS = 100;
 /** ":GVP#" answers a product name such as "On-Step#"; ":GVN#" a version such as "10.28q#" or "4.24s#". */
 const PRODUCT_REPLY = /^[A-Za-z][\x20-\x22\x24-\x7e]{0,39}#$/;
 const VERSION_REPLY = /^\d{1,2}\.\d{1,3}[A-Za-z]{0,3}#$/;
@@ -80,10 +85,6 @@ export function isLoopbackAddress(ip: string): boolean {
   if (net.isIPv4(ip)) return ip.split(".")[0] === "127";
   if (net.isIPv6(ip)) return ip === "::1";
   return ip.toLowerCase() === "localhost";
-}
-
-function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
 /** Reads the identity of what answers on the link; throws with the reply seen unless it is an OnStep board. */
@@ -116,6 +117,10 @@ export class ConnectionManager {
   private description = "";
   private lostReason: string | null = null;
   private busy: Promise<unknown> = Promise.resolve();
+  /** A link lost to missing replies whose line is still open, tried again until `until`. */
+  private lostClient: { client: MountClient; until: number; timer: TimerHandle | null } | null = null;
+  /** Links taken up again after a loss, since the backend started. */
+  private restoredCount = 0;
 
   constructor(private readonly deps: ConnectionDeps) {}
 
@@ -126,6 +131,11 @@ export class ConnectionManager {
   /** Why the last link was lost, while no connect or disconnect has followed; else null. */
   get lossReason(): string | null {
     return this.lostReason;
+  }
+
+  /** The linked mount's firmware version as it answered at connect ("10.20b#"), or null without a link. */
+  get firmwareVersion(): string | null {
+    return this.isLinked ? (this.client?.mountIdentity?.version ?? null) : null;
   }
 
   get connectionType(): ConnectionTypeName {
@@ -169,6 +179,9 @@ export class ConnectionManager {
         this.client = null;
         this.lostReason = reason;
         this.deps.log(`[link] ${link.description} lost: ${reason}`);
+        // A recovery time of 0 tries nothing again: the line is closed at once.
+        if (client.canStillWrite && this.deps.settings.recoveryMs > 0) this.tryAgainLater(client);
+        else void client.close();
       });
       this.client = client;
       this.kindName = target.type === "ascom" ? "ascom" : target.type;
@@ -184,7 +197,54 @@ export class ConnectionManager {
     });
   }
 
+  /** Reads the identity about every second until the mount answers again or the recovery time is up. */
+  private tryAgainLater(client: MountClient): void {
+    const clock = this.deps.transportClock;
+    const lost = { client, until: clock.now() + this.deps.settings.recoveryMs, timer: null as TimerHandle | null };
+    this.lostClient = lost;
+    const probe = async () => {
+      lost.timer = null;
+      if (this.lostClient !== lost) return;
+      const back = await client.recover();
+      if (this.lostClient !== lost) return;
+      if (back) {
+        this.lostClient = null;
+        this.client = client;
+        this.lostReason = null;
+        this.restoredCount += 1;
+        this.deps.log(`[link] ${client.link.description} answers again: link restored`);
+        return;
+      }
+      if (!client.canStillWrite || clock.now() >= lost.until) {
+        this.endRecovery();
+        return;
+      }
+      lost.timer = clock.setTimeout(() => void probe(), RECOVERY_PROBE_MS);
+    };
+    lost.timer = clock.setTimeout(() => void probe(), RECOVERY_PROBE_MS);
+  }
+
+  /** Gives up on a lost link: its line is closed. */
+  private endRecovery(): void {
+    const lost = this.lostClient;
+    if (!lost) return;
+    this.lostClient = null;
+    this.deps.transportClock.clearTimeout(lost.timer);
+    void lost.client.close();
+  }
+
+  /** How many times a lost link was taken up again (the windows compare it between polls). */
+  get restorations(): number {
+    return this.restoredCount;
+  }
+
+  /** True while a lost link is being tried again. */
+  get isRecovering(): boolean {
+    return this.lostClient !== null;
+  }
+
   private async dropLink(reason: string): Promise<void> {
+    this.endRecovery();
     const client = this.client;
     this.client = null;
     if (client && !client.isClosed) {
@@ -207,12 +267,14 @@ export class ConnectionManager {
   /**
    * Ends every manual move at once (":Qn#", ":Qs#", ":Qe#", ":Qw#", no confirmation): for a backend
    * whose application went away while a slew may be held. A GOTO, park or homing runs on to its end.
-   * Does nothing without a link.
+   * On a lost link whose line still carries bytes they are written all the same; does nothing
+   * without a link.
    */
   stopManualMotion(): void {
+    const commands = [":Qn#", ":Qs#", ":Qe#", ":Qw#"];
     const client = this.client;
-    if (!client || client.isClosed) return;
-    for (const command of [":Qn#", ":Qs#", ":Qe#", ":Qw#"]) client.stop(command);
+    if (client && !client.isClosed) for (const command of commands) client.stop(command);
+    else for (const command of commands) this.lostClient?.client.stopOnLostLink(command);
   }
 
   /** The linked mount's client; throws when there is none (with the loss when it was lost). */
@@ -223,40 +285,29 @@ export class ConnectionManager {
     throw new NotConnectedError();
   }
 
-  /** Runs commands on the linked mount as one exclusive sequence; `arrivedAt` is the request's arrival. */
-  withMount<T>(fn: (session: MountSession) => Promise<T>, arrivedAt?: number): Promise<T> {
-    return this.current().exclusive(fn, arrivedAt);
+  /**
+   * Runs commands on the linked mount as one exclusive sequence; `arrivedAt` is the request's arrival,
+   * `order` its place in its sender's numbering of stops and moves, when it has one.
+   */
+  withMount<T>(fn: (session: MountSession) => Promise<T>, arrivedAt?: number, order?: MotionOrder): Promise<T> {
+    return this.current().exclusive(fn, arrivedAt, order);
   }
 
   /**
-   * Stops every motion: ":Q#" at once, then status reads until the mount shows no motion (sending
-   * the stop again after each read that does not), for at most `STOP_CONFIRM_MS`. The answer comes
-   * no earlier than the stop rule's window after the stop's arrival, so that a client which awaits
+   * Stops every motion (`stopAndConfirm`). On a lost link whose line still carries bytes the stop is
+   * written anyway and answered as sent but not confirmed. A stop its sender numbered is answered as
+   * soon as its outcome is known: the numbers order the sender's next move. One without a number is
+   * answered no earlier than the stop rule's window after its arrival, so that a client which awaits
    * its stop before it sends a move is never caught by the rule.
    */
-  async stop(arrivedAt: number): Promise<StopOutcome> {
+  async stop(arrivedAt: number, order?: MotionOrder): Promise<StopOutcome> {
+    const lost = this.lostClient?.client;
+    if (!this.isLinked && lost?.stopOnLostLink()) return STOP_SENT_ON_LOST_LINK;
     const client = this.current();
     const clock = this.deps.transportClock;
-    client.stop(":Q#", arrivedAt);
-    const deadline = clock.now() + STOP_CONFIRM_MS;
-    let outcome: StopOutcome | null = null;
-    let reason = "";
-    while (!outcome) {
-      try {
-        const flags = statusFlags(await client.urgent((s) => readStatusString(s)));
-        if (!flags.moving) outcome = { confirmed: true };
-        else reason = "the mount still reports motion";
-      } catch (err) {
-        if (err instanceof MountLinkClosedError) throw err;
-        reason = (err as Error).message;
-      }
-      if (outcome) break;
-      client.stop(":Q#", arrivedAt);
-      if (clock.now() >= deadline) outcome = { confirmed: false, reason };
-      else await sleep(clock, STOP_RECHECK_MS);
-    }
-    const rest = arrivedAt + client.guard.windowMs - clock.now();
-    if (rest > 0) await sleep(clock, rest);
+    const outcome = await stopAndConfirm(client, clock, arrivedAt, order);
+    const rest = order ? 0 : arrivedAt + client.guard.windowMs - clock.now();
+    if (rest > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, rest));
     return outcome;
   }
 

@@ -6,6 +6,7 @@ import type { Clock, SchedulingClock } from "../clock.js";
 import type { EmulatedMount } from "../emulator/mount.js";
 import { NO_LINK_FAULTS, type CommandLog, type LinkFaults } from "../link/fault-link.js";
 import type { ConnectionManager, LinkMode } from "./connection.js";
+import type { PortClaims } from "../firmware/port-claim.js";
 import type { FirmwareJobs } from "./firmware-jobs.js";
 import type { SystemTimeZoneInfo } from "./system-info.js";
 
@@ -87,6 +88,8 @@ export interface BackendCore {
   mount: EmulatedMount;
   connection: ConnectionManager;
   firmware: FirmwareJobs;
+  /** Who holds the controller's serial side: the mount link or a firmware job. */
+  portClaims: PortClaims;
   faults: ApiFaults;
   /** Serial ports of the emulated mount (shown in this order). */
   emulatedPorts: string[];

@@ -15,7 +15,8 @@ export interface FlashRequest {
   firmwarePath: string;
   beforeReset: "default_reset" | "no_reset";
   chip?: "esp8266";
-  fileSize: number;
+  /** The image as it was read and checked: these bytes, and no later read of the file, are written. */
+  image: Uint8Array;
 }
 
 export interface EraseRequest {
@@ -64,7 +65,7 @@ interface PlayedJob {
 export class FirmwareJobs {
   faults: FirmwareJobFaults = { ...NO_JOB_FAULTS };
   timings: FirmwareTimings = { ...DEFAULT_TIMINGS };
-  lastRequest: (FlashRequest & { kind: "flash" }) | (EraseRequest & { kind: "erase" }) | null = null;
+  lastRequest: (Omit<FlashRequest, "image"> & { kind: "flash"; fileSize: number }) | (EraseRequest & { kind: "erase" }) | null = null;
   private job: PlayedJob | SerialFirmwareJob | null = null;
 
   constructor(
@@ -93,7 +94,10 @@ export class FirmwareJobs {
       this.faults.refuseStart = false;
       return "the flashing tool could not be started";
     }
-    this.lastRequest = { ...request, kind } as FirmwareJobs["lastRequest"];
+    if ("image" in request) {
+      const { image, ...rest } = request;
+      this.lastRequest = { ...rest, kind: "flash", fileSize: image.length };
+    } else this.lastRequest = { ...request, kind: "erase" };
     if (this.serial) return this.startSerial(kind, request);
     const job: PlayedJob = { kind, status: "preparing", progress: 0, running: true, output: [], startedAt: this.clock.now(), timer: null };
     this.job = job;
@@ -112,7 +116,7 @@ export class FirmwareJobs {
 
   private startSerial(kind: "flash" | "erase", request: FlashRequest | EraseRequest): string | null {
     const flash = kind === "flash" ? (request as FlashRequest) : null;
-    if (flash && flash.fileSize > MAX_IMAGE_BYTES) return `firmware file is larger than any flash of these boards (${formatSize(MAX_IMAGE_BYTES)})`;
+    if (flash && flash.image.length > MAX_IMAGE_BYTES) return `firmware file is larger than any flash of these boards (${formatSize(MAX_IMAGE_BYTES)})`;
     const job = new SerialFirmwareJob(
       {
         kind,
@@ -120,7 +124,7 @@ export class FirmwareJobs {
         baudRate: Number(request.baudRate),
         beforeReset: flash?.beforeReset ?? "default_reset",
         chip: flash?.chip,
-        firmwarePath: flash?.firmwarePath,
+        image: flash?.image,
       },
       { openLine: this.serial!.openLine, clock: this.serial!.clock, log: this.log },
     );
@@ -134,7 +138,7 @@ export class FirmwareJobs {
     if (this.job !== job) return;
     job.status = "writing";
     const total = job.kind === "flash" ? this.timings.writeMs : this.timings.eraseMs;
-    const size = job.kind === "flash" ? (request as FlashRequest).fileSize : 4 * 1024 * 1024;
+    const size = job.kind === "flash" ? (request as FlashRequest).image.length : 4 * 1024 * 1024;
     if (job.kind === "erase") job.output.push("Erasing flash (this may take a while)...");
     else job.output.push(`Compressed ${size} bytes`);
     const ticks = Math.max(1, Math.round(total / this.timings.tickMs));

@@ -15,6 +15,7 @@ import { startMountTcpServer } from "../emulator/tcp-server.js";
 import type { LinkFaults } from "../link/fault-link.js";
 import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
 import { startTcpRelay } from "../testing/tcp-relay.js";
+import { DROP_AFTER_STOP_MS } from "../mount/mount-client.js";
 
 const REPLY_TIMEOUT_MS = 1000;
 const LOSS = { failures: 3, silenceMs: 3000 };
@@ -143,6 +144,70 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(motion()).toBe("none");
   });
 
+  // A window numbers its stops and moves: here the press's move is 1 and its release's stop 2.
+  it.each([
+    ["its release overtook it: the stop first, the move 0 ms later", "stop", 0, 0],
+    ["its release overtook it: the stop first, the move 10 ms later", "stop", 10, 0],
+    ["its release overtook it: the stop first, the move 20 ms later", "stop", 20, 0],
+    ["its release overtook it, every reply 40 ms late: the stop first, the move 20 ms later", "stop", 20, 40],
+    ["the move first, its release 0 ms later", "move", 0, 0],
+    ["the move first, its release 20 ms later", "move", 20, 0],
+    ["the move first, every reply 40 ms late, its release 10 ms later", "move", 10, 40],
+  ])("a numbered press and its release sent together leave the mount at rest: %s", async (_what, first, gapMs, replyDelayMs) => {
+    await s.faults({ replyDelayMs });
+    const stop = () => arrive("POST", "/control/stop", { sender: "window-a", sequence: 2 });
+    const move = () => arrive("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 1 });
+    const a = first === "stop" ? await stop() : await move();
+    s.clock.advance(gapMs);
+    const b = first === "stop" ? await move() : await stop();
+    const [ra, rb] = await drive(s.clock, Promise.all([a.reply, b.reply]));
+    const [stopReply, moveReply] = first === "stop" ? [ra, rb] : [rb, ra];
+    expect(stopReply).toEqual({ success: true });
+    if (first === "stop") expect(moveReply).toEqual({ success: false, error: "dropped after stop", dropped: true });
+    await passTime(1000);
+    expect(motion()).toBe("none");
+    await s.faults({ replyDelayMs: 0 });
+  });
+
+  it.each([
+    ["after the stop's answer", true],
+    ["10 ms after the stop, on a parallel connection", false],
+  ])("a numbered press's move runs at once when it comes %s", async (_what, awaitStop) => {
+    const started = s.clock.now();
+    const stop = await arrive("POST", "/control/stop", { sender: "window-a", sequence: 1 });
+    if (awaitStop) {
+      expect(await drive(s.clock, stop.reply)).toEqual({ success: true });
+      // Answered once confirmed, without the hold a stop without a number gets.
+      expect(s.clock.now() - started).toBeLessThan(DROP_AFTER_STOP_MS);
+    } else {
+      s.clock.advance(10);
+    }
+    const move = await arrive("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 2 });
+    const [stopReply, moveReply] = await drive(s.clock, Promise.all([stop.reply, move.reply]));
+    expect([stopReply, moveReply]).toEqual([{ success: true }, { success: true }]);
+    expect(s.clock.now() - started).toBeLessThan(DROP_AFTER_STOP_MS);
+    await passTime(200);
+    expect(motion()).toBe("move");
+    await stopAndSettle();
+  });
+
+  it("another window's stop does not outrank a numbered move, but one that arrives while the move waits does", async () => {
+    expect(await api("POST", "/control/stop", { sender: "window-b", sequence: 7 })).toEqual({ success: true });
+    expect(await api("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 1 })).toEqual({ success: true });
+    await passTime(200);
+    expect(motion()).toBe("move");
+    expect(await api("POST", "/control/stop", { sender: "window-a", sequence: 2 })).toEqual({ success: true });
+    await s.faults({ hold: { command: ":GU#", ms: 200, times: 1 } });
+    const move = await arrive("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 3 });
+    s.clock.advance(20);
+    const stop = await arrive("POST", "/control/stop", { sender: "window-b", sequence: 8 });
+    const [moveReply, stopReply] = await drive(s.clock, Promise.all([move.reply, stop.reply]));
+    expect(moveReply).toEqual({ success: false, error: "dropped after stop", dropped: true });
+    expect(stopReply).toEqual({ success: true });
+    await passTime(1000);
+    expect(motion()).toBe("none");
+  });
+
   it("a press that awaits its stop before its move still slews, and its release stops it", async () => {
     expect(await api("POST", "/control/stop")).toEqual({ success: true });
     expect(await api("POST", "/control/move", NORTH)).toEqual({ success: true });
@@ -185,9 +250,97 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(lostAfterMs).toBeGreaterThanOrEqual(LOSS.silenceMs);
     expect(lostAfterMs).toBeLessThanOrEqual(LOSS.silenceMs + 2 * REPLY_TIMEOUT_MS);
     expect(await api("GET", "/connection/status")).toMatchObject({ success: true, isConnected: false, linkLost: true, lostReason: expect.stringMatching(/^no valid reply from the mount for 3\.\d s/) });
-    for (const [method, path, body] of [["GET", "/device/position"], ["POST", "/control/stop"], ["POST", "/control/move", NORTH]] as const) {
+    for (const [method, path, body] of [["GET", "/device/position"], ["POST", "/control/move", NORTH]] as const) {
       expect(await api(method, path, body)).toEqual({ success: false, error: "mount link lost", linkLost: true });
     }
+    // The line still carries bytes: the stop goes out all the same.
+    expect(await api("POST", "/control/stop")).toEqual({ success: false, error: "sent, not confirmed: the link is lost", linkLost: true, stopSent: true });
+  });
+
+  describe("a stop is answered as success only when the mount is seen at rest", () => {
+    const startSlew = async () => {
+      expect(await api("POST", "/control/move", NORTH)).toEqual({ success: true });
+      await passTime(300);
+      expect(motion()).toBe("move");
+    };
+    const stopsSent = async () => (await s.commands()).filter((c) => c === ":Q#").length;
+
+    it.each([
+      ["a board that ignores stops", { ignoreStops: true }, {}, "the mount still reports motion"],
+      ["a link that drops only the stop frames", {}, { dropStops: true }, "the mount still reports motion"],
+      ["a board that ignores stops and whose status hides the move", { ignoreStops: true, hideMoveLetter: true }, {}, "the mount's position still changes"],
+    ])("a status still showing motion after the stop is not answered as success: %s", async (_what, mountFaults, linkFaults, reason) => {
+      await startSlew();
+      Object.assign(s.mount.faults, mountFaults);
+      await s.faults(linkFaults);
+      const reply = await api("POST", "/control/stop");
+      expect(reply).toEqual({ success: false, error: `stop not confirmed (${reason}); the stop was sent again` });
+      expect(await stopsSent()).toBeGreaterThanOrEqual(2);
+      expect(motion()).toBe("move");
+      Object.assign(s.mount.faults, { ignoreStops: false, hideMoveLetter: false });
+      await s.faults({ dropStops: false });
+      await stopAndSettle();
+    });
+
+    it("a manual slew shows in the status, and a board whose status hides it is still seen at rest by its position", async () => {
+      await startSlew();
+      expect((await api("GET", "/device/mountstatus")).status).toMatch(/g/);
+      Object.assign(s.mount.faults, { hideMoveLetter: true });
+      expect(await api("POST", "/control/stop")).toEqual({ success: true });
+      const log = await s.commands();
+      const stop = log.lastIndexOf(":Q#");
+      // Two position reads after the status: the sky position and the axis angles.
+      expect(log.slice(stop + 1).filter((c) => c === ":GX42#").length).toBe(2);
+      expect(motion()).toBe("none");
+      Object.assign(s.mount.faults, { hideMoveLetter: false });
+    });
+  });
+
+  it("a link lost to slow replies during a GOTO takes the stop, and comes back by itself when the mount answers again", async () => {
+    expect(await api("POST", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 })).toMatchObject({ success: true });
+    await s.faults({ replyDelayMs: 1200 });
+    while ((await api("GET", "/connection/status")).isConnected) await api("GET", "/device/position");
+    expect(motion()).toBe("goto");
+    expect(await api("GET", "/connection/status")).toMatchObject({ isConnected: false, linkLost: true, retrying: true });
+    expect(await api("POST", "/control/stop")).toEqual({ success: false, error: "sent, not confirmed: the link is lost", linkLost: true, stopSent: true });
+    await passTime(1000);
+    expect(motion()).toBe("none");
+    // The glitch ends: within a few identity reads the link is back, with no reconnect.
+    await s.faults({ replyDelayMs: 0 });
+    await passTime(3000);
+    expect(await api("GET", "/connection/status")).toMatchObject({ success: true, isConnected: true, linkRestored: 1 });
+    expect(await api("GET", "/device/mountstatus")).toMatchObject({ success: true });
+    await stopAndSettle();
+  });
+
+  it("the stops for an application that went away reach the mount on a link lost to slow replies", async () => {
+    expect(await api("POST", "/control/move", NORTH)).toEqual({ success: true });
+    await s.faults({ replyDelayMs: 1200 });
+    while ((await api("GET", "/connection/status")).isConnected) await api("GET", "/device/position");
+    expect(motion()).toBe("move");
+    s.t.backend.core.connection.stopManualMotion();
+    await passTime(1000);
+    expect(motion()).toBe("none");
+  });
+
+  it("a glitch of 2 s of 1.2 s replies does not end the link for good", async () => {
+    await s.faults({ replyDelayMs: 1200 });
+    const start = s.clock.now();
+    while (s.clock.now() - start < 2000) await api("GET", "/device/position");
+    await s.faults({ replyDelayMs: 0 });
+    await passTime(5000);
+    expect(await api("GET", "/connection/status")).toMatchObject({ success: true, isConnected: true });
+    expect(await api("GET", "/device/position")).toMatchObject({ success: true });
+  });
+
+  it("a lost link whose mount never answers again is given up after the recovery time, and a stop is then refused", async () => {
+    await s.faults({ replyDelayMs: 1200 });
+    while ((await api("GET", "/connection/status")).isConnected) await api("GET", "/device/position");
+    await s.faults({ dropWrites: true });
+    for (let i = 0; i < 7; i++) await passTime(9000);
+    expect(await api("GET", "/connection/status")).toMatchObject({ isConnected: false, linkLost: true });
+    expect((await api("GET", "/connection/status")).retrying).toBeUndefined();
+    expect(await api("POST", "/control/stop")).toEqual({ success: false, error: "mount link lost", linkLost: true });
   });
 
   it("a link whose replies were late for a while reads again once they are on time, with no reconnect", async () => {
@@ -226,6 +379,30 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(await api("POST", "/control/move", NORTH)).toEqual({ success: false, error: "mount park failed; unpark it before moving" });
     await passTime(500);
     expect(motion()).toBe("none");
+  });
+
+  describe.each([
+    ["parked", "mount is parked"],
+    ["parking", "mount is parking"],
+    ["failed", "mount park failed; unpark it before moving"],
+  ] as const)("with the mount's park state %s", (parkState, error) => {
+    it.each([
+      ["a GOTO to RA and Dec", "/control/goto", { ra: "05:00:00", dec: "+20*00:00" }],
+      ["a GOTO to altitude and azimuth", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 }],
+      ["going home", "/control/home", undefined],
+      ["a meridian flip", "/device/meridianFlipNow", undefined],
+      ["the polar-alignment slew", "/control/polaraligncomplete", undefined],
+    ])("refuses %s before the mount is sent it, and nothing moves", async (_what, path, body) => {
+      s.mount.parkState = parkState;
+      s.mount.atHome = false;
+      const before = (await s.commands()).length;
+      expect(await api("POST", path, body)).toMatchObject({ success: false, error });
+      const sent = (await s.commands()).slice(before);
+      expect(sent.filter((c) => /^:(MS|MA|MN|MP|hC|Sr|Sd)/.test(c))).toEqual([]);
+      s.mount.parkState = "unparked";
+      await passTime(500);
+      expect(motion()).toBe("none");
+    });
   });
 
   it("answers a park whose reply came back garbled by what the mount does", async () => {

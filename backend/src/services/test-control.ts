@@ -70,6 +70,7 @@ function patchLinkFaults(core: BackendCore, body: Body): void {
   const count = (v: unknown, field: string) => need(Number.isInteger(v) && (v as number) >= 0, v as number, field);
   if (body.replyDelayMs !== undefined) f.replyDelayMs = ms(body.replyDelayMs, "link.replyDelayMs");
   if (body.dropWrites !== undefined) f.dropWrites = need(typeof body.dropWrites === "boolean", body.dropWrites as boolean, "link.dropWrites");
+  if (body.dropStops !== undefined) f.dropStops = need(typeof body.dropStops === "boolean", body.dropStops as boolean, "link.dropStops");
   if (body.garbleReplies !== undefined) f.garbleReplies = count(body.garbleReplies, "link.garbleReplies");
   if (body.dropReplies !== undefined) f.dropReplies = count(body.dropReplies, "link.dropReplies");
   if (body.hold !== undefined) {

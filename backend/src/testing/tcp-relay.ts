@@ -1,7 +1,7 @@
 /**
  * A TCP relay for tests, between the backend and a mount's network server: it records every command
  * that passes towards the mount and applies link faults (`LinkFaults`) on the way: replies held
- * back, delayed, garbled or lost, or nothing passed on at all. Its delays run on the given clock.
+ * back, delayed, garbled or lost, stop frames or nothing at all passed on. Its delays run on the given clock.
  */
 import net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -33,14 +33,15 @@ export async function startTcpRelay(targetPort: number, clock: Clock): Promise<T
     client.on("data", (chunk: Buffer) => {
       partial += chunk.toString("latin1");
       let end: number;
-      let pass = true;
+      let passed = "";
       while ((end = partial.indexOf("#")) >= 0) {
         const command = partial.slice(0, end + 1);
         partial = partial.slice(end + 1);
         relay.log.record(command);
-        pass = pipe.outgoing(command) && pass;
+        if (pipe.outgoing(command)) passed += command;
       }
-      if (pass && !relay.faults.dropWrites) upstream.write(chunk);
+      // Whole frames only, each as the faults decide.
+      if (passed !== "") upstream.write(Buffer.from(passed, "latin1"));
     });
     upstream.on("data", (chunk: Buffer) => pipe.incoming(chunk.toString("latin1")));
     client.on("close", () => {

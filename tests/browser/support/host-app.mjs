@@ -24,6 +24,26 @@ export function systemDialog(app, before = []) {
   return app.until(() => Promise.resolve(titledWindows().find((id) => !before.includes(id)) ?? null));
 }
 
+/** Fills in the main window's connection form for Wi-Fi to `ip`:`port` and presses its connect button. */
+export async function submitWifiConnect(app, win, ip, port) {
+  const inMain = (expression) => app.eval(win, expression);
+  await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
+  if (!(await inMain(`!document.getElementById("wifi-params").classList.contains("hidden")`))) {
+    await app.command("click", { window: win, selector: "#connection-type button" });
+    await app.command("click", { window: win, selector: '[role="option"][data-value="wifi"]' });
+  }
+  await inMain(`(() => {
+    for (const [id, value] of [["ip-address", ${JSON.stringify(ip)}], ["wifi-port", "${port}"]]) {
+      const input = document.getElementById(id);
+      input.value = value;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+    return true;
+  })()`);
+  await inMain(`document.getElementById("connect-toggle-btn").click(), true`);
+}
+
 export function freshUserData(prefix = "kalder-test-") {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }

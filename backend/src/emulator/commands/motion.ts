@@ -35,6 +35,8 @@ export function statusText(m: MountState): string {
   if (ten && goto?.purpose === "home") f += "h";
   if (ten && m.autoHomeAtBoot) f += "B";
   if (m.isPulseGuiding()) f += "G";
+  // Both generations show a manual move as guiding other than a pulse guide.
+  if (m.motion.kind === "move" && !m.faults.hideMoveLetter) f += "g";
   if (m.compensation !== "none" && (ten || m.mountType !== "A")) f += (m.compensation === "refraction" ? "r" : "t") + (m.compensationAxes === 1 ? "s" : "");
   if (ten && m.compensation === "none" && m.customTrackingHz === null) f += RATE_LETTER[m.trackingRate];
   if (m.flipsEnabled()) f += ten ? ["", "v", "u"][m.flipHomeMode] : m.flipHomeMode === 2 ? "u" : "";
@@ -209,6 +211,7 @@ export const motionRoutes: readonly Route[] = [
   {
     match: /^Q([nsew])?$/,
     run: (m, [, letter]) => {
+      if (m.faults.ignoreStops) return null;
       if (!letter) {
         m.stopAll();
         return null;

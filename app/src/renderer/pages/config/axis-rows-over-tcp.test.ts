@@ -76,10 +76,11 @@ describe("a two-axis save on a 4.x board over TCP", () => {
   });
 
   it("reports a row the board refuses as a refusal, and the verification then finds the old value", async () => {
-    const reply = await api.sendConfigCommand(":SXA1,9000.000,12,2000,-1,0,180#");
+    // The row's form is good (the backend passes it on); the board refuses it for its changed limit.
+    const reply = await api.sendConfigCommand(":SXA1,9000.000,32,2000,-1,5,180#");
     expect(reply).toMatchObject({ success: false, response: "0" });
     expect(writeFailureReason(reply)).toMatchObject({ refused: true });
-    state.savedConfigForVerification = { ...expected(), ra: { ...expected().ra, driverMicro: 12 } };
+    state.savedConfigForVerification = { ...expected(), ra: { ...expected().ra, driverMicro: 32 } };
     const outcome = await verifyConfigChanges();
     expect(outcome.verified).toBe(false);
     expect(outcome.mismatches.map((m) => `${m.axis} ${m.field}`)).toEqual(expect.arrayContaining(["ra pulsesPerDegree", "ra microstep"]));

@@ -1,7 +1,7 @@
 /**
  * Builds the configuration page's controls into the fragment's containers and wires their change
- * handlers. Almost every handler only compares the new value with the mount's and marks the field as
- * modified or not; nothing is written to the mount from here except by the advanced switch and the
+ * handlers. Almost every handler only records the new value in the axis's draft, compares it with the
+ * mount's and marks the field as modified or not; nothing is written to the mount from here except by the advanced switch and the
  * wireless-mode choice, which act at once. Edited axis values are written by the save of edit mode.
  */
 import { Button } from "../../components/Button.js";
@@ -13,6 +13,7 @@ import { state, isAscomConnectionMode } from "../../state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareVersion10x } from "../../utils.js";
 import { initializeDebugModeComponents } from "./config-debug.js";
+import { noteAxisFieldInput, resetAxisDrafts, showAxisFieldValue, shownAxisValue } from "./config-drafts.js";
 import { initAxisConfigEditButton } from "./config-edit-mode.js";
 import {
   disableConfigControls,
@@ -45,6 +46,12 @@ function mountField(axis: AxisKey, field: AxisFieldName, build: (id: string) => 
   mount(`${id}-container`, () => build(id));
 }
 
+/** A value the user typed or picked: into the axis's draft, then marked against the mount's value. */
+function onAxisInput(axis: AxisKey, field: AxisFieldName, value: string): void {
+  noteAxisFieldInput(axis, field, value);
+  checkFieldMismatch(axis, field, value, axisFieldId(axis, field), fieldInfo(field).isInput);
+}
+
 function appendPulsesInput(axis: AxisKey): void {
   mountField(axis, "pulsesPerDegree", (id) =>
     Input.create({
@@ -53,7 +60,7 @@ function appendPulsesInput(axis: AxisKey): void {
       step: "any",
       placeholderKey: "config.placeholderPulsesPerDegree",
       placeholder: "请输入每度脉冲数",
-      onChange: (value) => checkFieldMismatch(axis, "pulsesPerDegree", value, id, true),
+      onChange: (value) => onAxisInput(axis, "pulsesPerDegree", value),
     }),
   );
 }
@@ -67,7 +74,7 @@ function appendChoice(axis: AxisKey, field: AxisFieldName, options: DropdownOpti
       placeholderKey,
       placeholder,
       onChange: (value) => {
-        checkFieldMismatch(axis, field, value, id, false);
+        onAxisInput(axis, field, value);
         after?.(value);
       },
     }),
@@ -82,12 +89,12 @@ function appendTmcMaInput(axis: AxisKey, field: AxisFieldName): void {
       type: "number",
       placeholderKey: "config.tmcCurrentMaPlaceholder",
       placeholder: "mA",
-      onChange: (value) => checkFieldMismatch(axis, field, value, id, true),
+      onChange: (value) => onAxisInput(axis, field, value),
       onBlur: () => {
-        const current = Input.getValue(id);
+        const current = shownAxisValue(axis, field);
         const formatted = formatTmcMaInputDisplay(current);
         if (formatted !== "" && formatted !== current) {
-          Input.setValue(id, formatted);
+          showAxisFieldValue(axis, field, formatted);
           checkFieldMismatch(axis, field, formatted, id, true);
         }
       },
@@ -177,6 +184,7 @@ export function initializeConfigComponents(): void {
   mount("advanced-config-switch-container", () =>
     Switch.create({ id: "advanced-config-switch", checked: false, onChange: (on) => void onAdvancedConfigSwitchChanged(on) }),
   );
+  resetAxisDrafts();
   for (const axis of AXES) buildAxisControls(axis);
   initAxisConfigEditButton();
   buildMountTypeDropdown();

@@ -1,14 +1,14 @@
 /**
  * The modified mark of the configuration page's fields, and the single-field restore.
  *
- * A field is modified exactly while its control shows the highlight colour: the text of an input, or
- * the text of a dropdown's button. That colour is the page's only record of what the user changed (the
- * save, its write builders and the restart guide's snapshot read it), so only this module sets, clears
- * or reads it. The comparisons follow the mount's own forms: pulses with three decimals, currents
- * within a tier's tolerance, the direction as "1"/"0" against "ON"/"OFF".
+ * Whether an axis field is modified is a flag of the axis's draft (config-drafts.ts), which the save,
+ * its write builders and the restart guide's snapshot read. This module decides it, by comparing what
+ * the draft holds with the mount's value, and draws it: the highlight colour on the text of an input,
+ * or of a dropdown's button. The mount type's mark is its colour alone. The comparisons follow the
+ * mount's own forms: pulses with three decimals, currents within a tier's tolerance, the direction as
+ * "1"/"0" against "ON"/"OFF".
  */
 import { Dropdown } from "../../components/Dropdown.js";
-import { Input } from "../../components/Input.js";
 import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import {
@@ -17,11 +17,11 @@ import {
   findAxisField,
   goToGroupId,
   isHiddenElement,
-  readControl,
   resetContainerId,
   type AxisFieldName,
   type AxisKey,
 } from "./config-fields.js";
+import { setAxisFieldModified, showAxisFieldValue, shownAxisValue } from "./config-drafts.js";
 import { tier5DriverKind } from "./config-rules.js";
 import { configT } from "./config-text.js";
 import { updateAxisTitles } from "./config-titles.js";
@@ -56,12 +56,19 @@ function paint(elementId: string, isInput: boolean, color: string): void {
   if (label) label.style.color = color;
 }
 
+/** Sets the field's modified flag in its axis's draft (the mount type has none) and paints the mark to match. */
+function mark(elementId: string, isInput: boolean, modified: boolean): void {
+  const found = findAxisField(elementId);
+  if (found) setAxisFieldModified(found.axis, found.info.field, modified);
+  paint(elementId, isInput, modified ? MODIFIED_COLOR : "");
+}
+
 export function setValueMismatchHighlight(elementId: string, isInput = true): void {
-  paint(elementId, isInput, MODIFIED_COLOR);
+  mark(elementId, isInput, true);
 }
 
 export function clearValueMismatchHighlight(elementId: string, isInput = true): void {
-  paint(elementId, isInput, "");
+  mark(elementId, isInput, false);
 }
 
 export function isFieldHighlighted(elementId: string, isInput = true): boolean {
@@ -185,9 +192,8 @@ export function shouldKeepTier5GotoCoupled(axis: AxisKey): boolean {
 /** Copies a new tracking microstep into the hidden GoTo microstep of a coupled axis and re-checks its mark. */
 export function updateCoupledGotoMicrostep(axis: AxisKey, value: string): void {
   if (!shouldKeepTier5GotoCoupled(axis)) return;
-  const id = axisFieldId(axis, "gotoMicrostep");
-  Dropdown.setValue(id, value);
-  checkFieldMismatch(axis, "gotoMicrostep", value, id, false);
+  showAxisFieldValue(axis, "gotoMicrostep", value);
+  checkFieldMismatch(axis, "gotoMicrostep", value, axisFieldId(axis, "gotoMicrostep"), false);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,17 +236,12 @@ export function restoreSingleFieldToDeviceValue(elementId: string, _isInput = tr
   const device = record[info.field];
   if (notReported(device)) return;
   const value = deviceValueForControl(info.field, String(device));
-  if (value !== null) {
-    if (info.isInput) Input.setValue(elementId, value);
-    else Dropdown.setValue(elementId, value);
-  }
+  if (value !== null) showAxisFieldValue(axis, info.field, value);
   if (info.field === "microstep" && shouldKeepTier5GotoCoupled(axis) && !notReported(record.gotoMicrostep)) {
-    const gotoId = axisFieldId(axis, "gotoMicrostep");
-    const gotoValue = String(record.gotoMicrostep).trim();
-    Dropdown.setValue(gotoId, gotoValue);
-    checkFieldMismatch(axis, "gotoMicrostep", Dropdown.getValue(gotoId), gotoId, false);
+    showAxisFieldValue(axis, "gotoMicrostep", String(record.gotoMicrostep).trim());
+    checkFieldMismatch(axis, "gotoMicrostep", shownAxisValue(axis, "gotoMicrostep"), axisFieldId(axis, "gotoMicrostep"), false);
   }
-  timers.setTimeout(() => checkFieldMismatch(axis, info.field, readControl(elementId, info.isInput), elementId, info.isInput), RESTORE_RECHECK_MS);
+  timers.setTimeout(() => checkFieldMismatch(axis, info.field, shownAxisValue(axis, info.field), elementId, info.isInput), RESTORE_RECHECK_MS);
 }
 
 /** Marks or clears an axis's pulses and microstep against the mount's values after the pulse calculator wrote them. */

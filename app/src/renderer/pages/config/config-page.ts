@@ -3,8 +3,9 @@
  * firmware generation gives them, the advanced-configuration switch, the mount type and wireless
  * mode, the motor drivers' status and a hidden debug console.
  *
- * The page keeps no axis values of its own: the configuration poll (config-poll.ts) fills the shared
- * caches and the view shows them. The shell reaches the page only through the hooks registered below.
+ * The configuration poll (config-poll.ts) fills the shared caches of the mount's values and the view
+ * shows them; what the user edits lives in one draft per axis (config-drafts.ts), from which the save
+ * builds its writes. The shell reaches the page only through the hooks registered below.
  */
 import { updateDeviceInfo, updateDeviceInfoUI } from "../../device-identity.js";
 import { Dropdown } from "../../components/Dropdown.js";

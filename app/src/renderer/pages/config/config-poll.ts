@@ -33,10 +33,10 @@ import {
   DEVICE_TYPE_DROPDOWN_ID,
   goToGroupId,
   isHiddenElement,
-  readControl,
   resetContainerId,
   type AxisKey,
 } from "./config-fields.js";
+import { shownAxisValue } from "./config-drafts.js";
 import { checkDeviceTypeMismatch, checkFieldMismatch, updateFieldResetButtonVisibility } from "./config-marks.js";
 import { isRealAxisRow } from "./config-rules.js";
 import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
@@ -106,22 +106,25 @@ function shownValue(part: Record<string, unknown> | null): string {
   return part?.show === true && text(part.value).trim() !== "" ? text(part.value).trim() : "N/A";
 }
 
+/** Copies a reply's GoTo microstep, current and decay values of one axis into its axis record ("N/A" for what the reply does not show). */
+export function applyDisplayedAxisValues(record: AxisConfig, reply: ConfigPageData, axis: AxisKey, tier: number | null): void {
+  record.gotoMicrostep = shownValue(asRecord(asRecord(reply.gotoMicrostepUi)?.[axis]));
+  const currents = asRecord(asRecord(reply.tmcCurrentUi)?.[axis]);
+  const withCurrents = currents?.show === true;
+  record.tmcStandstillMa = withCurrents ? mergedCurrent(currents?.param3, tier) : "N/A";
+  record.tmcTrackingMa = withCurrents ? mergedCurrent(currents?.param4, tier) : "N/A";
+  record.tmcGotoMa = withCurrents ? mergedCurrent(currents?.param5, tier) : "N/A";
+  const decay = asRecord(asRecord(reply.tmcDecayModeUi)?.[axis]);
+  record.tmcDecayTracking = shownValue(asRecord(decay?.tracking));
+  record.tmcDecayGoto = shownValue(asRecord(decay?.gotoMode));
+}
+
 /** Copies a reply's GoTo microstep, current and decay records into both cached axis records. */
 export function mergeGotoAndTmcIntoCachedAxisConfig(reply: ConfigPageData | null | undefined): void {
   if (!reply || !state.cachedAxisConfig) return;
-  const tier = state.cachedConfigPollTier;
   for (const axis of AXES) {
     const record = state.cachedAxisConfig[axis];
-    if (!record) continue;
-    record.gotoMicrostep = shownValue(asRecord(asRecord(reply.gotoMicrostepUi)?.[axis]));
-    const currents = asRecord(asRecord(reply.tmcCurrentUi)?.[axis]);
-    const withCurrents = currents?.show === true;
-    record.tmcStandstillMa = withCurrents ? mergedCurrent(currents?.param3, tier) : "N/A";
-    record.tmcTrackingMa = withCurrents ? mergedCurrent(currents?.param4, tier) : "N/A";
-    record.tmcGotoMa = withCurrents ? mergedCurrent(currents?.param5, tier) : "N/A";
-    const decay = asRecord(asRecord(reply.tmcDecayModeUi)?.[axis]);
-    record.tmcDecayTracking = shownValue(asRecord(decay?.tracking));
-    record.tmcDecayGoto = shownValue(asRecord(decay?.gotoMode));
+    if (record) applyDisplayedAxisValues(record, reply, axis, state.cachedConfigPollTier);
   }
 }
 
@@ -130,7 +133,7 @@ export function recheckConfigFieldMismatches(): void {
   for (const axis of AXES) {
     for (const info of AXIS_FIELDS) {
       const id = axisFieldId(axis, info.field);
-      const value = readControl(id, info.isInput);
+      const value = shownAxisValue(axis, info.field);
       if (value === "" || (info.isInput && value.trim() === "")) continue;
       if (info.field === "gotoMicrostep" && isHiddenElement(document.getElementById(goToGroupId(axis)))) continue;
       if (["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"].includes(info.field) && isHiddenElement(document.getElementById(currentsGroupId(axis)))) continue;

@@ -394,6 +394,19 @@ describe("verification", () => {
   });
 
   it.each([
+    ["a 4.x row (direction in the fourth column)", TIER2, "0"],
+    ["an 11-column row (direction in the second column)", TIER4, "1"],
+  ])("fails a direction write the mount did not take, naming the direction: %s", async (_name, reply, direction) => {
+    const outcome = await verifyAfter(reply, [["ra", "reverse", direction]], [
+      { success: true, response: reply.rawAxisConfig.ra },
+      { success: true, response: reply.rawAxisConfig.dec },
+      { success: true, response: STATUS },
+    ]);
+    expect(outcome.verified).toBe(false);
+    expect(outcome.mismatches.map((m) => [m.axis, m.field])).toEqual([["ra", "reverse"]]);
+  });
+
+  it.each([
     ["a status read that fails, also without a change of mount type", [{ success: true, response: ROWS_AFTER.ra }, { success: true, response: ROWS_AFTER.dec }, { success: false }], "readFailed"],
     ["a row of 12 columns", [{ success: true, response: ROWS_AFTER.ra }, { success: true, response: "1,2,3,4,5,6,7,8,9,10,11,12#" }, { success: true, response: STATUS }], "unreadable"],
   ])("fails on %s", async (_name, readBack, problem) => {

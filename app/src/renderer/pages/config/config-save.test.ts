@@ -24,6 +24,7 @@ vi.mock(import("../../page-router.js"), async (original) => ({ ...(await origina
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { state, type AxisConfig } from "../../state.js";
+import { showAxisFieldValue } from "./config-drafts.js";
 import { getModifiedFields, validateAllModifiedAxisFields } from "./config-diff.js";
 import type { AxisFieldName, AxisKey } from "./config-fields.js";
 import { isFieldHighlighted, setValueMismatchHighlight } from "./config-marks.js";
@@ -102,14 +103,14 @@ describe("write commands", () => {
 
   it("refuses a changed current on a 4.x row whose current column reads -1", async () => {
     await editMount(variant(TIER2, (r) => (r.rawAxisConfig.ra = "10000.000,16,-1,-2,0,180#")));
-    Input.setValue("ra-tmc-current-tracking", "500");
+    showAxisFieldValue("ra", "tmcTrackingMa", "500");
     setValueMismatchHighlight("ra-tmc-current-tracking", true);
     expect(buildSXACommand("ra")).toBeNull();
   });
 
   it("writes a 4.x microstep of OFF as -1 and leaves the other columns as read", async () => {
     await editMount(variant(TIER2, (r) => (r.rawAxisConfig.ra = "10000.000,16, 2500,-2,0,180#")));
-    Dropdown.clear("ra-microstep");
+    showAxisFieldValue("ra", "microstep", null);
     setValueMismatchHighlight("ra-microstep", false);
     expect(buildSXACommand("ra")).toBe(":SXA1,10000.000,-1, 2500,-2,0,180#");
   });
@@ -131,7 +132,7 @@ describe("write commands", () => {
       r.rawAxisConfig.ra = `17777.778,-1,-180,180,32.000,16.000,300,600,900,0.000,${letter}#`;
       r.axisConfig.ra.driverType = letter;
     }));
-    Input.setValue("ra-tmc-current-tracking", "700");
+    showAxisFieldValue("ra", "tmcTrackingMa", "700");
     setValueMismatchHighlight("ra-tmc-current-tracking", true);
     expect(buildSXACommand("ra")).toBe(command);
   });

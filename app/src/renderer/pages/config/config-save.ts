@@ -1,7 +1,7 @@
 /**
  * The save of edit mode: checks that the firmware and the edit rules allow it, takes the list of
  * changes and validates it, shows the changes for confirmation, and on OK plans every write before
- * sending the first, then sends them strictly one after another (the mount has one command channel):
+ * sending the first (from the axes' drafts, config-drafts.ts), then sends them strictly one after another (the mount has one command channel):
  *
  *   1. `:SXEM,<n>#` when the mount type changed;
  *   2. tier 5: the indexed writes of RA, then of Dec; other tiers: the RA row, then the Dec row.
@@ -16,16 +16,17 @@ import { Dropdown } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Modal, type ModalElement } from "../../components/Modal.js";
 import { showNotification } from "../../notifications.js";
-import { state } from "../../state.js";
+import { state, type GxaTier5WriteMap, type PerAxis } from "../../state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed } from "../../utils.js";
 import { errorMessage } from "../../../error-message.js";
+import { axisDraft, type AxisDraft } from "./config-drafts.js";
 import { describeAxisField, getFieldDisplayName, getModifiedFields, validateAllModifiedAxisFields, type ModifiedField } from "./config-diff.js";
 import { AXES, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { openConfigRestartGuideModal } from "./config-restart-guide.js";
 import { canEditAxisParameters } from "./config-rules.js";
 import { axisName, configT } from "./config-text.js";
-import { buildMountTypeCommand, buildSXACommand, collectTier5IndexedWrites } from "./config-write-commands.js";
+import { buildAxisRowCommand, buildIndexedWrites, buildMountTypeCommand } from "./config-write-commands.js";
 
 export const SAVE_CONFIRM_MODAL_ID = "config-save-confirm-modal";
 /** Pause between the last write and the restart guide. */
@@ -62,21 +63,36 @@ export function writeFailureReason(reply: CommandReply | null | undefined): { re
 
 export type WritePlan = { ok: true; writes: PlannedWrite[] } | { ok: false; message: string };
 
+/** Everything a save's writes are built from: the mount-type choice, both axes' drafts and what the mount reported of its parameters. */
+export interface WritePlanInput {
+  /** The chosen mount-type letter ("" when none is chosen). */
+  mountType: string;
+  /** The configuration poll's firmware tier. */
+  tier: number | null;
+  drafts: PerAxis<AxisDraft>;
+  /** Tier 5: each axis's index of every writable field. */
+  writeMaps: PerAxis<Readonly<GxaTier5WriteMap> | null>;
+}
+
 /**
- * Every write of the save, planned from the controls, marks and caches as they stand. `list` is the
- * diff the confirmation showed: whether the mount type is written, and how many axis writes tier 5 must give.
+ * Every write of a save, planned from the drafts alone. `list` is the diff the confirmation showed:
+ * whether the mount type is written, and how many axis writes tier 5 must give.
  */
-export function planConfigWrites(list: readonly ModifiedField[]): WritePlan {
+export function planWritesFromDrafts(list: readonly ModifiedField[], input: WritePlanInput): WritePlan {
   const writes: PlannedWrite[] = [];
   if (list.some((item) => item.type === "deviceType")) {
-    const command = buildMountTypeCommand(Dropdown.getValue(DEVICE_TYPE_DROPDOWN_ID));
+    const command = buildMountTypeCommand(input.mountType);
     if (!command) return { ok: false, message: notBuildable() };
     writes.push({ command, label: configT("config.deviceType", "设备类型"), failure: FAILURES.deviceType });
   }
   const axisItems = list.filter((item) => item.type === "axis");
-  if (state.cachedConfigPollTier === 5) {
+  if (input.tier === 5) {
     const indexed = AXES.flatMap((axis) =>
-      collectTier5IndexedWrites(axis).map((w) => ({ command: w.command, label: `${axisName(axis)} ${getFieldDisplayName(axis, w.field)}`, failure: FAILURES.indexed })),
+      buildIndexedWrites(axis, input.drafts[axis], input.writeMaps[axis]).map((w) => ({
+        command: w.command,
+        label: `${axisName(axis)} ${getFieldDisplayName(axis, w.field)}`,
+        failure: FAILURES.indexed,
+      })),
     );
     if (indexed.length !== axisItems.length) return { ok: false, message: configT("config.notify.axisMetadataIncomplete", "轴配置元数据不完整，未发送任何配置命令。") };
     writes.push(...indexed);
@@ -84,11 +100,21 @@ export function planConfigWrites(list: readonly ModifiedField[]): WritePlan {
   }
   for (const axis of AXES) {
     if (!axisItems.some((item) => item.axis === axis)) continue;
-    const command = buildSXACommand(axis);
+    const command = buildAxisRowCommand(axis, input.drafts[axis]);
     if (!command) return { ok: false, message: notBuildable() };
     writes.push({ command, label: axisName(axis), failure: FAILURES[axis] });
   }
   return { ok: true, writes };
+}
+
+/** Every write of the save, planned from the page's drafts and caches as they stand. */
+export function planConfigWrites(list: readonly ModifiedField[]): WritePlan {
+  return planWritesFromDrafts(list, {
+    mountType: Dropdown.getValue(DEVICE_TYPE_DROPDOWN_ID),
+    tier: state.cachedConfigPollTier,
+    drafts: { ra: axisDraft("ra"), dec: axisDraft("dec") },
+    writeMaps: { ra: state.cachedGxaTier5WriteMap?.ra ?? null, dec: state.cachedGxaTier5WriteMap?.dec ?? null },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

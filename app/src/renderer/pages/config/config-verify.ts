@@ -3,8 +3,8 @@
  *
  * When the restart guide opens (the writes have all gone through, edit mode and the marks are still
  * on, the caches still hold the values from before the save) it takes a snapshot of what the mount
- * must hold afterwards: for each field the edited value where the control is marked, else the mount's
- * value from before. After the restart it reads back and compares:
+ * must hold afterwards: for each field the edited value where the axis's draft holds an edit, else the
+ * mount's value from before. After the restart it reads back and compares:
  *   - indexed firmware (tier 5): one configuration read, field by field;
  *   - every other tier: `:GXA1#`, `:GXA2#` and `:GU#`, sent one after another, and the parsed rows.
  * Nothing read here reaches the caches or the page. The outcome names every field that differs, so
@@ -22,7 +22,6 @@ import {
   DEVICE_TYPE_DROPDOWN_ID,
   goToGroupId,
   isHiddenElement,
-  readControl,
   type AxisFieldName,
   type AxisKey,
 } from "./config-fields.js";
@@ -31,7 +30,7 @@ import { formatDeviceTypeValue } from "./config-rules.js";
 import { describeAxisField, formatFieldValue } from "./config-diff.js";
 import { configT } from "./config-text.js";
 import { asRecord, isNotReported } from "./config-values.js";
-import { decimalNumber, rawRowColumns } from "./config-write-commands.js";
+import { axisControlValue, decimalNumber, isAxisFieldModified, rawRowColumns } from "./config-write-commands.js";
 
 /** One axis as the row comparison sees it, for the expectation and for a parsed read-back. */
 export interface AxisRowValues {
@@ -74,7 +73,6 @@ export interface VerificationOutcome {
 }
 
 const TOLERANCE = 0.001;
-const isInput = (field: AxisFieldName) => AXIS_FIELDS.find((f) => f.field === field)?.isInput === true;
 const leadingInteger = (text: unknown) => Number.parseInt(String(text ?? "").trim(), 10);
 /** A column that holds a value: a number 1e-9 or farther from -1. */
 const columnPresent = (text: unknown) => {
@@ -82,10 +80,9 @@ const columnPresent = (text: unknown) => {
   return Number.isFinite(n) && Math.abs(n + 1) >= 1e-9;
 };
 
-/** The value the mount must hold for a field: the control's when it is marked modified, else the mount's from before ("N/A" when empty). */
+/** The value the mount must hold for a field: the draft's edit when there is one, else the mount's from before ("N/A" when empty). */
 function expectedValue(axis: AxisKey, field: AxisFieldName): string {
-  const id = axisFieldId(axis, field);
-  if (document.getElementById(id) && isFieldHighlighted(id, isInput(field))) return readControl(id, isInput(field));
+  if (isAxisFieldModified(axis, field)) return axisControlValue(axis, field);
   const cached = state.cachedAxisConfig?.[axis]?.[field];
   return cached === undefined || String(cached) === "" ? "N/A" : String(cached);
 }

@@ -6,8 +6,8 @@
  * edits and the groups keep the visibility they had when editing began.
  */
 import { Dropdown } from "../../components/Dropdown.js";
-import { Input } from "../../components/Input.js";
 import { state } from "../../state.js";
+import { showAxisFieldValue } from "./config-drafts.js";
 import {
   AXES,
   axisFieldId,
@@ -35,17 +35,16 @@ function trySet(what: string, set: () => void): void {
  * A dropdown takes the option of the same text. "OFF" and a value not reported clear it to its
  * placeholder, or, when `keep` is set, leave it as it is.
  */
-function fillChoice(id: string, value: unknown, keep: boolean): void {
-  if (!document.getElementById(id)) return;
+function fillChoice(axis: AxisKey, field: AxisFieldName, value: unknown, keep: boolean): void {
   const text = String(value ?? "").trim();
   const none = isNotReported(text) || text.toUpperCase() === "OFF";
   if (none && keep) return;
-  trySet(id, () => (none ? Dropdown.clear(id) : Dropdown.setValue(id, text)));
+  show(axis, field, none ? null : text);
 }
 
-function fillInput(id: string, text: string): void {
-  if (!document.getElementById(id)) return;
-  trySet(id, () => Input.setValue(id, text));
+/** Puts a value into an axis control through the axis's draft. */
+function show(axis: AxisKey, field: AxisFieldName, value: string | null): void {
+  trySet(axisFieldId(axis, field), () => showAxisFieldValue(axis, field, value));
 }
 
 export interface FillOptions {
@@ -62,20 +61,17 @@ export function fillAxisConfigFieldsFromCache(options: FillOptions = {}): void {
   for (const axis of AXES) {
     const record = state.cachedAxisConfig?.[axis];
     if (!record) continue;
-    const id = (field: AxisFieldName) => axisFieldId(axis, field);
     const pulses = formatPulsesDisplay(record.pulsesPerDegree);
-    if (!keep || (pulses !== "" && Number.isFinite(Number(pulses)))) fillInput(id("pulsesPerDegree"), pulses);
-    fillChoice(id("microstep"), record.microstep, keep);
-    if (record.reverse !== "N/A" && document.getElementById(id("reverse"))) {
-      trySet(id("reverse"), () => Dropdown.setValue(id("reverse"), record.reverse === "ON" ? "1" : "0"));
-    }
-    fillChoice(id("gotoMicrostep"), record.gotoMicrostep, keep);
+    if (!keep || (pulses !== "" && Number.isFinite(Number(pulses)))) show(axis, "pulsesPerDegree", pulses);
+    fillChoice(axis, "microstep", record.microstep, keep);
+    if (record.reverse !== "N/A") show(axis, "reverse", record.reverse === "ON" ? "1" : "0");
+    fillChoice(axis, "gotoMicrostep", record.gotoMicrostep, keep);
     for (const field of ["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"] as const) {
       if (keep && isNotReported(record[field])) continue;
-      fillInput(id(field), isNotReported(record[field]) ? "" : formatTmcMaInputDisplay(record[field]));
+      show(axis, field, isNotReported(record[field]) ? "" : formatTmcMaInputDisplay(record[field]));
     }
-    fillChoice(id("tmcDecayTracking"), record.tmcDecayTracking, keep);
-    fillChoice(id("tmcDecayGoto"), record.tmcDecayGoto, keep);
+    fillChoice(axis, "tmcDecayTracking", record.tmcDecayTracking, keep);
+    fillChoice(axis, "tmcDecayGoto", record.tmcDecayGoto, keep);
   }
 }
 
@@ -106,7 +102,7 @@ export function applyGotoMicrostepUiFromPoll(ui: unknown): void {
     setShown(document.getElementById(goToGroupId(axis)), shown);
     const value = entry?.value;
     if (shown && value !== undefined && value !== null && String(value) !== "") {
-      trySet(axisFieldId(axis, "gotoMicrostep"), () => Dropdown.setValue(axisFieldId(axis, "gotoMicrostep"), String(value).trim()));
+      show(axis, "gotoMicrostep", String(value).trim());
     }
   }
 }
@@ -135,7 +131,7 @@ export function applyTmcCurrentUiFromPoll(ui: unknown): void {
     ];
     for (const [field, value] of values) {
       if (value === undefined || value === null || String(value).trim() === "") continue;
-      fillInput(axisFieldId(axis, field), formatTmcMaInputDisplay(value));
+      show(axis, field, formatTmcMaInputDisplay(value));
     }
   }
 }
@@ -164,8 +160,7 @@ export function applyTmcDecayModeUiFromPoll(ui: unknown): void {
       trySet(id, () => {
         Dropdown.updateOptions(id, buildTier5DecayDropdownOptions(part.min, part.max), configT(row.key, row.builtIn), row.key);
         const value = part.value;
-        if (value === undefined || value === null || String(value).trim() === "") Dropdown.clear(id);
-        else Dropdown.setValue(id, String(value).trim());
+        showAxisFieldValue(axis, row.field, value === undefined || value === null || String(value).trim() === "" ? null : String(value).trim());
       });
     }
     setShown(document.getElementById(decayGroupId(axis)), anyShown);

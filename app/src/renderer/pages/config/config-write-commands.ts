@@ -5,14 +5,14 @@
  *   :SXA1,<row>#          the whole RA/azimuth row, :SXA2,<row># the Dec/altitude row (4.x: 6 columns, 10.x: 11)
  *   :SXA<n>,<i>,<v>#      one indexed parameter of firmware that reports indexed parameters (tier 5)
  *
- * The builders only compute texts from the edit controls, their modified marks and the cached device
- * values at the moment they are called; the save sends them. A field counts as modified exactly while
- * its control carries the modified mark. A row is always built from the mount's own raw row, so the
- * columns the page does not edit (limits, spare column, driver letter) go back exactly as read.
+ * The builders are pure functions of an axis's draft (config-drafts.ts): the mount's raw row, its
+ * cached values and the user's edits; the save sends what they give. A row is always built from the
+ * mount's own raw row, so the columns the page does not edit (limits, spare column, driver letter) go
+ * back exactly as read. The functions that take only an axis build from the axis's current draft.
  */
-import { state } from "../../state.js";
-import { AXIS_FIELDS, axisFieldId, readControl, type AxisFieldName, type AxisKey } from "./config-fields.js";
-import { isFieldHighlighted } from "./config-marks.js";
+import { state, type GxaTier5WriteMap } from "../../state.js";
+import { axisDraft, isAxisFieldEdited, shownAxisValue, type AxisDraft } from "./config-drafts.js";
+import { AXIS_FIELDS, axisFieldId, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { formatSxaMaField, gxa10xSegmentNotMinusOne, tier5SxaFieldOrder } from "./config-rules.js";
 import { isNotReported } from "./config-values.js";
 
@@ -33,20 +33,20 @@ export function tier5FieldElementId(axis: string, field: string): string | null 
   return info ? axisFieldId(axis === "ra" ? "ra" : "dec", info.field) : null;
 }
 
-function isInputField(field: AxisFieldName): boolean {
-  return AXIS_FIELDS.find((f) => f.field === field)?.isInput === true;
-}
-
-/** The field's control exists and carries the modified mark. */
+/** The field carries the user's edit (its control shows the modified mark). */
 export function isAxisFieldModified(axis: AxisKey, field: AxisFieldName): boolean {
-  const id = axisFieldId(axis, field);
-  return document.getElementById(id) !== null && isFieldHighlighted(id, isInputField(field));
+  return isAxisFieldEdited(axis, field);
 }
 
-/** What the field's control shows: the input's text or the dropdown's value. */
+/** What the field's control holds: the input's text or the dropdown's value. */
 export function axisControlValue(axis: AxisKey, field: AxisFieldName): string {
-  return readControl(axisFieldId(axis, field), isInputField(field));
+  return shownAxisValue(axis, field);
 }
+
+const isEdited = (draft: AxisDraft, field: AxisFieldName) => draft.edits[field] !== undefined;
+/** The edited value of a field, else what its control holds. */
+const formValue = (draft: AxisDraft, field: AxisFieldName) => draft.edits[field] ?? draft.shown[field] ?? "";
+const cachedValue = (draft: AxisDraft, field: AxisFieldName) => draft.cached?.[field];
 
 /** A whole decimal text as a number (blanks around it allowed); NaN for anything else, the empty text included. */
 export function decimalNumber(text: unknown): number {
@@ -71,16 +71,15 @@ function fixed3(text: string): string | null {
   return Number.isFinite(n) ? n.toFixed(3) : null;
 }
 
-function build4xRow(axis: AxisKey, columns: string[]): string[] | null {
+function build4xRow(draft: AxisDraft, columns: string[]): string[] | null {
   const out = [...columns];
-  const modified = (field: AxisFieldName) => isAxisFieldModified(axis, field);
-  if (modified("pulsesPerDegree")) {
-    const steps = fixed3(axisControlValue(axis, "pulsesPerDegree"));
+  if (isEdited(draft, "pulsesPerDegree")) {
+    const steps = fixed3(formValue(draft, "pulsesPerDegree"));
     if (steps === null) return null;
     out[0] = steps;
   }
-  if (modified("microstep")) {
-    const value = axisControlValue(axis, "microstep");
+  if (isEdited(draft, "microstep")) {
+    const value = formValue(draft, "microstep");
     if (isOffOrMissing(value)) out[1] = "-1";
     else {
       const n = decimalNumber(value);
@@ -88,12 +87,12 @@ function build4xRow(axis: AxisKey, columns: string[]): string[] | null {
       out[1] = String(n);
     }
   }
-  if (modified("tmcTrackingMa")) {
-    const n = decimalNumber(axisControlValue(axis, "tmcTrackingMa"));
+  if (isEdited(draft, "tmcTrackingMa")) {
+    const n = decimalNumber(formValue(draft, "tmcTrackingMa"));
     if (!Number.isInteger(n) || n < 0 || n > 3000 || columns[2].trim() === "-1") return null;
     out[2] = String(n);
   }
-  if (modified("reverse")) out[3] = reverseColumn(axisControlValue(axis, "reverse"));
+  if (isEdited(draft, "reverse")) out[3] = reverseColumn(formValue(draft, "reverse"));
   return out;
 }
 
@@ -106,25 +105,31 @@ function reverseColumn(value: string): string {
  * cached value, else (a field the cache does not hold) the mount's own raw column, so an unchanged
  * value the page could not read is never replaced by a default.
  */
-function rowSource(axis: AxisKey, field: AxisFieldName, rawColumn: string): string {
-  if (isAxisFieldModified(axis, field)) return axisControlValue(axis, field);
-  const cached = state.cachedAxisConfig?.[axis]?.[field];
+function rowSource(draft: AxisDraft, field: AxisFieldName, rawColumn: string): string {
+  if (isEdited(draft, field)) return formValue(draft, field);
+  const cached = cachedValue(draft, field);
   return cached === undefined || isNotReported(cached) ? rawColumn : String(cached);
 }
 
-function build10xRow(axis: AxisKey, columns: string[]): string[] | null {
+/** The edited value, else the mount's cached value, else what the control holds. */
+function editedCachedOrShown(draft: AxisDraft, field: AxisFieldName): string {
+  const cached = cachedValue(draft, field);
+  return isEdited(draft, field) || cached === undefined || isNotReported(cached) ? formValue(draft, field) : String(cached);
+}
+
+function build10xRow(draft: AxisDraft, columns: string[]): string[] | null {
   const out = [...columns];
-  const steps = fixed3(rowSource(axis, "pulsesPerDegree", columns[0]));
+  const steps = fixed3(rowSource(draft, "pulsesPerDegree", columns[0]));
   // A row that would zero or garble the axis's steps per degree is not written.
   if (steps === null || Number(steps) <= 0) return null;
   out[0] = steps;
 
-  const direction = isAxisFieldModified(axis, "reverse") ? axisControlValue(axis, "reverse") : state.cachedAxisConfig?.[axis]?.reverse;
+  const direction = isEdited(draft, "reverse") ? formValue(draft, "reverse") : cachedValue(draft, "reverse");
   if (direction === undefined || isNotReported(direction)) {
     if (!["-1", "-2"].includes(columns[1].trim())) return null;
   } else out[1] = reverseColumn(String(direction));
 
-  const microstep = rowSource(axis, "microstep", columns[4]);
+  const microstep = rowSource(draft, "microstep", columns[4]);
   if (isOffOrMissing(microstep)) out[4] = "0.000";
   else {
     const value = fixed3(microstep);
@@ -133,12 +138,7 @@ function build10xRow(axis: AxisKey, columns: string[]): string[] | null {
   }
 
   if (gxa10xSegmentNotMinusOne(columns[5])) {
-    const cached = state.cachedAxisConfig?.[axis]?.gotoMicrostep;
-    const value = isAxisFieldModified(axis, "gotoMicrostep")
-      ? axisControlValue(axis, "gotoMicrostep")
-      : cached !== undefined && !isNotReported(cached)
-        ? String(cached)
-        : axisControlValue(axis, "gotoMicrostep");
+    const value = editedCachedOrShown(draft, "gotoMicrostep");
     if (value.trim() !== "") {
       const formatted = fixed3(value);
       if (formatted === null) return null;
@@ -150,20 +150,23 @@ function build10xRow(axis: AxisKey, columns: string[]): string[] | null {
   if (tmcLetter && [6, 7, 8].every((i) => gxa10xSegmentNotMinusOne(columns[i]))) {
     const currents: AxisFieldName[] = ["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"];
     currents.forEach((field, i) => {
-      const cached = state.cachedAxisConfig?.[axis]?.[field];
-      const value = isAxisFieldModified(axis, field) || cached === undefined || isNotReported(cached) ? axisControlValue(axis, field) : String(cached);
-      out[6 + i] = formatSxaMaField(value);
+      out[6 + i] = formatSxaMaField(editedCachedOrShown(draft, field));
     });
   }
   return out;
 }
 
-/** `:SXA1,<row>#` or `:SXA2,<row>#` for the axis, or null when the row cannot be built. */
-export function buildSXACommand(axis: AxisKey): string | null {
-  if (!state.cachedAxisConfig?.[axis]) return null;
-  const columns = rawRowColumns(String(state.cachedRawAxisConfig?.[axis] ?? ""));
-  const row = columns.length === 11 ? build10xRow(axis, columns) : columns.length === 6 ? build4xRow(axis, columns) : null;
+/** `:SXA1,<row>#` or `:SXA2,<row>#` from an axis's draft, or null when the row cannot be built (no values read, a row of neither 6 nor 11 columns, an edit the row can't carry). */
+export function buildAxisRowCommand(axis: AxisKey, draft: AxisDraft): string | null {
+  if (!draft.cached) return null;
+  const columns = rawRowColumns(draft.rawRow);
+  const row = columns.length === 11 ? build10xRow(draft, columns) : columns.length === 6 ? build4xRow(draft, columns) : null;
   return row ? `:SXA${AXIS_NUMBER[axis]},${row.join(",")}#` : null;
+}
+
+/** `:SXA1,<row>#` or `:SXA2,<row>#` for the axis as it is edited now, or null when the row cannot be built. */
+export function buildSXACommand(axis: AxisKey): string | null {
+  return buildAxisRowCommand(axis, axisDraft(axis));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -206,38 +209,46 @@ export interface IndexedWrite {
  * up above the mount's tracking current. The mount checks "tracking ≥ GoTo microsteps" and "standstill
  * ≤ tracking current" after every single write, so the other order would be refused half-way.
  */
-export function tier5WriteOrder(axis: AxisKey): AxisFieldName[] {
+export function tier5WriteOrderOf(draft: AxisDraft): AxisFieldName[] {
   const order = [...tier5SxaFieldOrder];
-  const record = state.cachedAxisConfig?.[axis];
   const swapBefore = (first: AxisFieldName, second: AxisFieldName) => {
     order.splice(order.indexOf(first), 1);
     order.splice(order.indexOf(second), 0, first);
   };
-  if (isAxisFieldModified(axis, "microstep") && isAxisFieldModified(axis, "gotoMicrostep")) {
-    const nextTracking = decimalNumber(axisControlValue(axis, "microstep"));
-    const deviceGoto = decimalNumber(record?.gotoMicrostep);
+  if (isEdited(draft, "microstep") && isEdited(draft, "gotoMicrostep")) {
+    const nextTracking = decimalNumber(formValue(draft, "microstep"));
+    const deviceGoto = decimalNumber(cachedValue(draft, "gotoMicrostep"));
     if (Number.isFinite(nextTracking) && Number.isFinite(deviceGoto) && nextTracking < deviceGoto) swapBefore("gotoMicrostep", "microstep");
   }
-  if (isAxisFieldModified(axis, "tmcStandstillMa") && isAxisFieldModified(axis, "tmcTrackingMa")) {
-    const nextTracking = decimalNumber(axisControlValue(axis, "tmcTrackingMa"));
-    const deviceTracking = decimalNumber(record?.tmcTrackingMa);
+  if (isEdited(draft, "tmcStandstillMa") && isEdited(draft, "tmcTrackingMa")) {
+    const nextTracking = decimalNumber(formValue(draft, "tmcTrackingMa"));
+    const deviceTracking = decimalNumber(cachedValue(draft, "tmcTrackingMa"));
     if (Number.isFinite(nextTracking) && Number.isFinite(deviceTracking) && nextTracking > deviceTracking) swapBefore("tmcTrackingMa", "tmcStandstillMa");
   }
   return order;
 }
 
-/** The indexed writes of one axis in their order; none outside tier 5 or without a write map. Unmarked fields are never written. */
-export function collectTier5IndexedWrites(axis: AxisKey): IndexedWrite[] {
-  const map = state.cachedGxaTier5WriteMap?.[axis];
-  if (state.cachedConfigPollTier !== 5 || !map || typeof map !== "object") return [];
+export function tier5WriteOrder(axis: AxisKey): AxisFieldName[] {
+  return tier5WriteOrderOf(axisDraft(axis));
+}
+
+/** The indexed writes of an axis's draft in their order, with the write map of the mount's indices. Fields without an edit are never written. */
+export function buildIndexedWrites(axis: AxisKey, draft: AxisDraft, map: Readonly<GxaTier5WriteMap> | null | undefined): IndexedWrite[] {
+  if (!map || typeof map !== "object") return [];
   const out: IndexedWrite[] = [];
-  for (const field of tier5WriteOrder(axis)) {
-    if (!Object.prototype.hasOwnProperty.call(map, field) || !isAxisFieldModified(axis, field)) continue;
+  for (const field of tier5WriteOrderOf(draft)) {
+    if (!Object.prototype.hasOwnProperty.call(map, field) || !isEdited(draft, field)) continue;
     const index = (map as Record<string, unknown>)[field];
     if (index === undefined || index === null || String(index).trim() === "") continue;
-    out.push({ field, command: `:SXA${AXIS_NUMBER[axis]},${String(index)},${formatTier5SxaPayloadValue(field, axisControlValue(axis, field))}#` });
+    out.push({ field, command: `:SXA${AXIS_NUMBER[axis]},${String(index)},${formatTier5SxaPayloadValue(field, formValue(draft, field))}#` });
   }
   return out;
+}
+
+/** The indexed writes of one axis as it is edited now; none outside tier 5 or without a write map. */
+export function collectTier5IndexedWrites(axis: AxisKey): IndexedWrite[] {
+  if (state.cachedConfigPollTier !== 5) return [];
+  return buildIndexedWrites(axis, axisDraft(axis), state.cachedGxaTier5WriteMap?.[axis]);
 }
 
 export function collectTier5IndexedSxaCommands(axis: AxisKey): string[] {

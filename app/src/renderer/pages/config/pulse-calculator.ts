@@ -21,6 +21,7 @@ import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { AXES, axisFieldId, DEVICE_TYPE_DROPDOWN_ID, instantiateAxisTemplate, type AxisKey } from "./config-fields.js";
+import { showAxisFieldValue } from "./config-drafts.js";
 import { checkAndHighlightMismatch, checkFieldMismatch, updateCoupledGotoMicrostep } from "./config-marks.js";
 
 export const PULSE_CALCULATOR_MODAL_ID = "pulse-calculator-modal";
@@ -224,7 +225,7 @@ export function syncMicrostepToConfig(axis: AxisKey, value: string): void {
   try {
     const id = axisFieldId(axis, "microstep");
     if (!document.getElementById(id)) return;
-    Dropdown.setValue(id, value);
+    showAxisFieldValue(axis, "microstep", value);
     checkFieldMismatch(axis, "microstep", value, id, false);
     updateCoupledGotoMicrostep(axis, value);
   } catch (err) {
@@ -353,7 +354,7 @@ export function applyPulseCalculationResults(): void {
     return;
   }
   const pulses = { ra: pulsesPerDegree(checked.ra), dec: pulsesPerDegree(checked.dec) };
-  for (const axis of AXES) Input.setValue(axisFieldId(axis, "pulsesPerDegree"), formatPulses(pulses[axis]));
+  for (const axis of AXES) showAxisFieldValue(axis, "pulsesPerDegree", formatPulses(pulses[axis]));
   for (const axis of AXES) {
     const dropdown = inBody(ids(axis).microstep);
     if (dropdown) syncMicrostepToConfig(axis, Dropdown.getValue(dropdown));

@@ -75,6 +75,20 @@ describe("connection control panel", () => {
     expect(state.isMoveActive).toBe(false);
   });
 
+  it("a pad press marks its move active, so a focus loss while it is held stops the mount and lets go of the pad", async () => {
+    const stop = vi.spyOn(apiClient, "stop").mockResolvedValue({ success: true });
+    const up = document.getElementById("connection-move-up")!;
+    up.dispatchEvent(new MouseEvent("mousedown", { button: 0, bubbles: true }));
+    expect(state.isMoveActive).toBe(true);
+    window.dispatchEvent(new Event("blur"));
+    await settle();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(state.isMoveActive).toBe(false);
+    // The pad has let go: leaving the side it was held on is no release of it.
+    up.dispatchEvent(new MouseEvent("mouseleave", { bubbles: true }));
+    expect(commands.handleStopMove).not.toHaveBeenCalled();
+  });
+
   it("the pad is created once per window", () => {
     const first = document.getElementById("connection-move-up");
     initializeConnectionControlPanelDPad();

@@ -19,6 +19,7 @@ import {
   handleStopButton,
   handleStopMove,
   handleUnpark,
+  onHeldSlewRelease,
 } from "../../mount-commands.js";
 import { showNotification } from "../../notifications.js";
 import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
@@ -189,7 +190,13 @@ export function initializeConnectionControlPanelComponents(): void {
   panelButton("connection-reset-park-btn-container", PANEL_IDS.setPark, "secondary", text(BUTTON_TEXTS.setPark), () => void handleSetPark());
 }
 
-/** Creates the panel's pad once per window: a press moves at once, a release stops. */
+/** The pad's part in letting go of held slews, registered with the first pad. */
+let releaseBound: (() => void) | null = null;
+
+/**
+ * Creates the panel's pad once per window: a press moves at once, a release stops. The move is marked
+ * active, so a focus loss, a hidden page or a dropped link that lets go of held slews stops it too.
+ */
 export function initializeConnectionControlPanelDPad(): void {
   if (padInSlot("connectionPanel")) return;
   const container = el("connection-direction-pad-container");
@@ -198,11 +205,18 @@ export function initializeConnectionControlPanelDPad(): void {
     container,
     idPrefix: "connection",
     strokeColor: "#252629",
-    onMove: (direction) => void handleMove(direction as MountDirection),
-    onStop: () => void handleStopMove(),
+    onMove: (direction) => {
+      state.isMoveActive = true;
+      void handleMove(direction as MountDirection);
+    },
+    onStop: () => {
+      state.isMoveActive = false;
+      void handleStopMove();
+    },
     onStopClick: () => void handleStopButton(),
   });
   setPadSlot("connectionPanel", pad);
+  releaseBound ??= onHeldSlewRelease(() => padInSlot("connectionPanel")?.setPressed("none"));
 }
 
 /** Disables (true) or enables the whole panel, the park toggle included. */

@@ -7,7 +7,7 @@ import { apiClient, requestFailureText, type BackendReply } from "../../api-clie
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { updateDeviceInfo, updateDeviceInfoDisplay } from "../../device-identity.js";
-import { startPositionUpdates, stopPositionUpdates } from "../../device-polling.js";
+import { startPositionUpdates, stopPositionUpdates, stopWatchingForRestoredLink } from "../../device-polling.js";
 import { updateConnectionStatus } from "../../page-router.js";
 import { hostIpc } from "../../host-ipc.js";
 import { textOr } from "../../i18n.js";
@@ -246,6 +246,34 @@ function sendConnect(linkType: "serial" | "wifi", mode: string, values: ReturnTy
   return ascom ? apiClient.connectAscom("network", null, null, ip, port, driver) : apiClient.connectNetwork(ip, port);
 }
 
+/**
+ * The mount is linked (a connect, or a lost link the backend took up again): its identity is read, its
+ * poll starts, and a motion asked for before the mount was lost that may still be running is stopped,
+ * and said. A connect and a restored link run this one rule.
+ */
+async function takeUpLink(): Promise<void> {
+  stopWatchingForRestoredLink();
+  state.isDeviceConnected = true;
+  await updateDeviceInfo();
+  step("identity", updateConnectionIdentityDisplay);
+  startPositionUpdates();
+  void settleOwedStopAfterConnect();
+}
+
+/** The backend took a lost link up again (the mount answers again): the window goes on as after a connect, and says so. */
+export async function handleLinkRestored(): Promise<void> {
+  if (state.isDeviceConnected) return;
+  showNotification(textOr("connection.notify.linkRestored", "赤道仪重新响应，连接已恢复。"), "success");
+  try {
+    await takeUpLink();
+  } catch (err) {
+    console.error("[连接] 恢复连接失败:", err);
+  } finally {
+    updateConnectionUI(state.isDeviceConnected);
+    updateSerialPortsPollingState();
+  }
+}
+
 export async function handleConnect(): Promise<void> {
   const toggle = el(FORM_IDS.connectToggle);
   const config = state.connectionConfigState;
@@ -271,12 +299,7 @@ export async function handleConnect(): Promise<void> {
         rememberConnectionSettings(linkType, mode);
         if (reply?.success === true) {
           showNotification(textOr("connection.notify.connectSuccess", "设备连接成功"), "success");
-          state.isDeviceConnected = true;
-          await updateDeviceInfo();
-          step("identity", updateConnectionIdentityDisplay);
-          startPositionUpdates();
-          // A motion asked for before the mount was lost may still be running: stopped here, and said.
-          void settleOwedStopAfterConnect();
+          await takeUpLink();
         } else {
           showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
           state.isDeviceConnected = false;

@@ -37,6 +37,7 @@ vi.mock("../../device-identity.js", () => ({
 vi.mock("../../device-polling.js", () => ({
   startPositionUpdates: vi.fn(() => void doubles.log.push("poll-start")),
   stopPositionUpdates: vi.fn(() => void doubles.log.push("poll-stop")),
+  stopWatchingForRestoredLink: vi.fn(),
   updateDevicePosition: vi.fn(async () => void doubles.log.push("poll-once")),
 }));
 vi.mock("../../page-router.js", () => ({

@@ -26,6 +26,7 @@ import {
 import {
   connectToggleText,
   handleConnectionToggle,
+  handleLinkRestored,
   initConnectionConnectCardCollapse,
   syncConnectionConnectCardCollapseUi,
   updateConnectionIdentityDisplay,
@@ -93,6 +94,7 @@ loadConnectionConfig();
 pageSeams.register({
   bindConnectionEvents,
   updateConnectionUI,
+  linkRestored: handleLinkRestored,
   updateSerialPortsPollingState,
   updateSerialPortsFromList: (ports: string[]) => updateSerialPortsFromList(ports),
 });

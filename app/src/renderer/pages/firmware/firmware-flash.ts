@@ -483,11 +483,25 @@ function jobRefused(operation: Operation, reason: string): void {
   unlockAfterJob();
 }
 
-async function runJob(operation: Operation, send: () => Promise<{ success?: boolean; error?: string }>): Promise<void> {
+/** The backend's refusals of a firmware image by its own check, in the user's language. */
+const IMAGE_REFUSALS: Record<string, string> = {
+  imageHeader: "固件文件不是这块控制器可用的固件镜像（镜像头无效或文件不完整），未写入任何内容。",
+  imageChecksum: "固件文件已损坏（校验和不符），未写入任何内容。请重新下载。",
+  imageHash: "固件文件已损坏（SHA-256 不符），未写入任何内容。请重新下载。",
+  imageNoApplication: "合并固件镜像中没有应用程序，未写入任何内容。",
+};
+
+function refusalReason(reply: { error?: unknown; errorCode?: unknown } | null | undefined): string {
+  const code = typeof reply?.errorCode === "string" ? reply.errorCode : "";
+  if (Object.hasOwn(IMAGE_REFUSALS, code)) return textOr(`firmware.notify.${code}`, IMAGE_REFUSALS[code]);
+  return (typeof reply?.error === "string" && reply.error) || unknownError();
+}
+
+async function runJob(operation: Operation, send: () => Promise<{ success?: boolean; error?: string; errorCode?: unknown }>): Promise<void> {
   try {
     const reply = await send();
     if (reply?.success !== true) {
-      jobRefused(operation, (typeof reply?.error === "string" && reply.error) || unknownError());
+      jobRefused(operation, refusalReason(reply));
       return;
     }
     startFirmwareProgressPolling(operation);

@@ -1,0 +1,105 @@
+/**
+ * Whether a stop took. A stop has no reply, so the mount is asked afterwards: its status letters
+ * must show no motion of any kind (GOTO, homing, parking, pulse guide, manual move), and after a
+ * manual move its position must also hold still between two reads, for a board whose status does
+ * not show every move. Until both hold the stop is sent again, for at most `STOP_CONFIRM_MS`.
+ */
+import type { Clock } from "../clock.js";
+import { MountLinkClosedError, type MountClient, type MountSession } from "../mount/mount-client.js";
+import type { MotionOrder } from "../mount/motion-guard.js";
+import { parseSignedAngle } from "../mount/onstep-text.js";
+import { NA, readStatusString, readValue, statusFlags } from "./mount-reads.js";
+
+/** What a stop achieved: the mount was seen at rest, or why that could not be seen. */
+export type StopOutcome = { confirmed: true } | { confirmed: false; reason: string; sentOnLostLink?: true };
+
+/** How long a stop keeps checking that the mount came to rest (a real mount decelerates). */
+export const STOP_CONFIRM_MS = 2000;
+const STOP_RECHECK_MS = 100;
+/** Time between the two position reads after a manual move. */
+export const POSITION_SETTLE_MS = 300;
+/**
+ * Largest change between the two reads that still counts as at rest, arc seconds: above what a
+ * lunar or solar tracking rate drifts from sidereal in that time, below what the slowest manual
+ * rate (a quarter of sidereal) covers.
+ */
+const AT_REST_ARCSEC = 0.5;
+
+function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/** "HH:MM:SS" or "HH:MM:SS.SSSS" → hours, else null. */
+function raHoursOf(text: string): number | null {
+  const m = /^(\d{2}):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(text);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3]) >= 60) return null;
+  return Number(m[1]) + Number(m[2]) / 60 + Number(m[3]) / 3600;
+}
+
+/** Sky position (RA and Dec, high precision, in arc seconds) and axis angles (arc seconds), null where unreadable. */
+async function readPositions(s: MountSession): Promise<{ sky: [number, number] | null; axes: [number, number] | null }> {
+  const ra = raHoursOf(await readValue(s, ":GRH#", (t) => raHoursOf(t) !== null));
+  const decText = await readValue(s, ":GDH#", (t) => parseSignedAngle(t, 90, true) !== null);
+  const dec = decText === NA ? null : parseSignedAngle(decText, 90, true);
+  const number = (t: string) => (t === NA ? null : Number(t));
+  const axis1 = number(await readValue(s, ":GX42#", (t) => Number.isFinite(Number(t))));
+  const axis2 = number(await readValue(s, ":GX43#", (t) => Number.isFinite(Number(t))));
+  return {
+    sky: ra !== null && dec !== null ? [ra * 15 * 3600, dec * 3600] : null,
+    axes: axis1 !== null && axis2 !== null ? [axis1 * 3600, axis2 * 3600] : null,
+  };
+}
+
+const still = (a: [number, number] | null, b: [number, number] | null) => {
+  if (!a || !b) return false;
+  // Right ascension wraps at 24 h.
+  const d0 = Math.abs(a[0] - b[0]);
+  return Math.min(d0, 360 * 3600 - d0) <= AT_REST_ARCSEC && Math.abs(a[1] - b[1]) <= AT_REST_ARCSEC;
+};
+
+/**
+ * Whether the position holds still between two reads: the sky position (at rest while the mount
+ * tracks) or the axis angles (at rest while it does not) agree. Null when it holds, else why not.
+ */
+async function positionHolds(client: MountClient, clock: Clock): Promise<string | null> {
+  const first = await client.urgent(readPositions);
+  if (!first.sky && !first.axes) return "the mount's position could not be read";
+  await sleep(clock, POSITION_SETTLE_MS);
+  const second = await client.urgent(readPositions);
+  return still(first.sky, second.sky) || still(first.axes, second.axes) ? null : "the mount's position still changes";
+}
+
+/**
+ * Sends ":Q#" at once and checks until the mount is seen at rest, sending the stop again after each
+ * check that does not show it, for at most `STOP_CONFIRM_MS`. A lost link ends the check with its error.
+ * A stop its sender numbered (`order`) carries the number into the stop rule with each sending.
+ */
+export async function stopAndConfirm(client: MountClient, clock: Clock, arrivedAt: number, order?: MotionOrder): Promise<StopOutcome> {
+  client.stop(":Q#", arrivedAt, order);
+  const deadline = clock.now() + STOP_CONFIRM_MS;
+  for (;;) {
+    let reason: string | null;
+    try {
+      const flags = statusFlags(await client.urgent((s) => readStatusString(s)));
+      if (flags.moving) reason = "the mount still reports motion";
+      else reason = client.manualMoveSent ? await positionHolds(client, clock) : null;
+    } catch (err) {
+      if (err instanceof MountLinkClosedError) throw err;
+      reason = (err as Error).message;
+    }
+    if (reason === null) {
+      client.manualMoveSent = false;
+      return { confirmed: true };
+    }
+    client.stop(":Q#", arrivedAt, order);
+    if (clock.now() >= deadline) return { confirmed: false, reason };
+    await sleep(clock, STOP_RECHECK_MS);
+  }
+}
+
+/** The reply of a stop request for what the stop achieved. */
+export function stopReply(outcome: StopOutcome): { success: boolean; error?: string; linkLost?: true; stopSent?: true } {
+  if (outcome.confirmed) return { success: true };
+  if (outcome.sentOnLostLink) return { success: false, error: "sent, not confirmed: the link is lost", linkLost: true, stopSent: true };
+  return { success: false, error: `stop not confirmed (${outcome.reason}); the stop was sent again` };
+}
