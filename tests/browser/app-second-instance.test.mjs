@@ -4,11 +4,11 @@
 // dialog go to test-artifacts/second-instance/ where ImageMagick's `import` is installed.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { ROOT } from "./support/app-page.mjs";
-import { backendPortTaken, freshUserData, launchApp, systemDialog, titledWindows } from "./support/host-app.mjs";
+import { backendPortTaken, closeSystemDialog, freshUserData, launchApp, systemDialog, titledWindows } from "./support/host-app.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "second-instance");
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -20,7 +20,7 @@ const TOLD = {
   "ja-JP": /別の KALDER GOTO \(プロセス (\d+)、別のデータフォルダーを使用\) が実行中で、ポート 5000 を通じて架台を操作しています。/,
 };
 
-test("a second instance with another user-data folder leaves the first one's backend alone and says why it does not start", { timeout: 180000 }, async () => {
+test("a second instance with another user-data folder leaves the first one's backend alone and says why it does not start", { timeout: 300000 }, async () => {
   assert.equal(await backendPortTaken(), false, "port 5000 is free for the first instance's backend");
   const first = await launchApp({ userData: freshUserData("kalder-first-"), env: { LANG: "en_US.UTF-8" } });
   try {
@@ -40,8 +40,7 @@ test("a second instance with another user-data folder leaves the first one's bac
           spawnSync("import", ["-window", dialog, path.join(ARTIFACTS, `other-instance-${lang}.png`)]);
         }
         assert.equal((await health()).pid, backend.pid, "the first instance's backend still answers while the dialog shows");
-        execFileSync("wmctrl", ["-i", "-c", dialog]);
-        const exit = await second.exit;
+        const exit = await closeSystemDialog(second, dialog);
         assert.equal(exit.code, 1, "the second start ends with a non-zero exit");
         assert.ok(!second.all().some((l) => l.includes("启动后端服务")), "the second instance launched no backend");
       } finally {

@@ -5,12 +5,12 @@
 // which ignores file modes) or a folder without write permission (other users).
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ROOT, STILL } from "./support/app-page.mjs";
-import { backendPortTaken, launchApp, systemDialog } from "./support/host-app.mjs";
+import { backendPortTaken, closeSystemDialog, launchApp, systemDialog } from "./support/host-app.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "app-storage");
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -26,7 +26,6 @@ function tmpfs(size, options = "") {
   }
   return {
     folder,
-    remount: (opts) => execFileSync("mount", ["-o", `remount,${opts}`, folder]),
     release() {
       spawnSync("umount", ["-l", folder]);
       rmSync(folder, { recursive: true, force: true });
@@ -34,10 +33,17 @@ function tmpfs(size, options = "") {
   };
 }
 
-/** Fills the file system of `folder` until it refuses another byte. */
+/** Fills the file system of `folder` until it refuses another byte (again: what was freed since). */
+let fills = 0;
 function fill(folder) {
-  spawnSync("dd", ["if=/dev/zero", `of=${path.join(folder, "filler")}`, "bs=64k"], { stdio: "ignore" });
-  spawnSync("dd", ["if=/dev/zero", `of=${path.join(folder, "filler-small")}`, "bs=512"], { stdio: "ignore" });
+  fills += 1;
+  spawnSync("dd", ["if=/dev/zero", `of=${path.join(folder, `filler-${fills}`)}`, "bs=64k"], { stdio: "ignore" });
+  spawnSync("dd", ["if=/dev/zero", `of=${path.join(folder, `filler-${fills}-small`)}`, "bs=512"], { stdio: "ignore" });
+}
+
+/** Removes what `fill` wrote. */
+function unfill(folder) {
+  for (const name of readdirSync(folder)) if (name.startsWith("filler-")) rmSync(path.join(folder, name), { force: true });
 }
 
 const LANGS = {
@@ -59,20 +65,21 @@ for (const lang of Object.keys(LANGS)) {
       folder = mkdtempSync(path.join(os.tmpdir(), "kalder-ro-"));
       chmodSync(folder, 0o500);
     }
+    let app = null;
     try {
-      const app = await launchApp({ userData: folder, env: env(lang) });
+      app = await launchApp({ userData: folder, env: env(lang) });
       await app.waitForLine(LANGS[lang].readOnly, { stream: "err" });
       const dialog = await systemDialog(app);
       const told = app.lines.err.join("\n");
       assert.ok(told.includes(`\n${folder}\n`), `the dialog names the folder:\n${told}`);
       if (spawnSync("import", ["-version"], { stdio: "ignore" }).status === 0) spawnSync("import", ["-window", dialog, path.join(ARTIFACTS, `read-only-${lang}.png`)]);
       assert.equal(app.exited(), null, "the app waits while the dialog shows");
-      execFileSync("wmctrl", ["-i", "-c", dialog]);
-      const exit = await app.exit;
+      const exit = await closeSystemDialog(app, dialog);
       assert.equal(exit.code, 1, "the start is refused with a non-zero exit");
       assert.ok(!app.all().some((l) => /另一个实例|another instance/i.test(l)), "nothing blames another instance");
       assert.deepEqual(readdirSync(folder), [], "nothing was written there");
     } finally {
+      if (app && !app.exited()) app.child.kill("SIGKILL");
       if (disk) disk.release();
       else rmSync(folder, { recursive: true, force: true });
     }
@@ -114,9 +121,10 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
   const disk = tmpfs("256m");
   if (!disk) return t.skip("mount is not permitted here");
   const userData = path.join(disk.folder, "kalder");
+  let app = null;
   try {
     // A first run on a disk with room saves a choice.
-    let app = await launchApp({ userData, env: env("en-US") });
+    app = await launchApp({ userData, env: env("en-US") });
     let main = await app.mainWindow();
     await chooseWifi(app, main.id, "10.1.2.3");
     await app.until(() => app.eval(main.id, `JSON.parse(localStorage.getItem("kalder_connection_config") || "{}").ipAddress === "10.1.2.3"`));
@@ -136,6 +144,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     assert.deepEqual(await shownChoice(app, main.id), { wifi: true, ip: "10.1.2.3" }, "the saved choice is shown");
     const refusedSaves = () => app.all().filter((l) => /\[连接配置\] 无法保存 .*no space left on device/.test(l)).length;
     const refusedBefore = refusedSaves();
+    fill(disk.folder); // what the browser freed at its start is taken again
     await chooseWifi(app, main.id, "10.9.9.9");
     await app.until(() => Promise.resolve(refusedSaves() > refusedBefore));
     await app.quit();
@@ -152,8 +161,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     }
 
     // Room again: the choice saved before the disk filled up is still there.
-    rmSync(path.join(disk.folder, "filler"), { force: true });
-    rmSync(path.join(disk.folder, "filler-small"), { force: true });
+    unfill(disk.folder);
     app = await launchApp({ userData, env: env("en-US") });
     main = await app.mainWindow();
     const choice = await shownChoice(app, main.id);
@@ -162,6 +170,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     assert.equal(await app.eval(main.id, `!!document.querySelector(".message-dialog.show")`), false, "no warning once there is room");
     await app.quit();
   } finally {
+    if (app && !app.exited()) app.child.kill("SIGKILL");
     disk.release();
   }
 });

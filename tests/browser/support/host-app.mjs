@@ -1,6 +1,6 @@
 // Runs the built application (dist/host/main.js) through the real desktop shell, with its test control
 // on standard input. Needs a display: the browser-test runner provides Xvfb with openbox.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,6 +25,15 @@ export function systemDialog(app, before = []) {
 }
 
 /** Fills in the main window's connection form for Wi-Fi to `ip`:`port` and presses its connect button. */
+/** Closes system dialog `id` as the window manager would, again until `app` has ended; resolves to its exit. */
+export async function closeSystemDialog(app, id) {
+  await app.until(() => {
+    if (!app.exited()) spawnSync("wmctrl", ["-i", "-c", id]);
+    return Promise.resolve(app.exited());
+  }, { interval: 500 });
+  return app.exit;
+}
+
 export async function submitWifiConnect(app, win, ip, port) {
   const inMain = (expression) => app.eval(win, expression);
   await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
