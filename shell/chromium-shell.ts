@@ -5,7 +5,7 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +17,7 @@ import { contentTypeFor, fileForUrlPath } from "./static-files.js";
 import { runDetached, whichSync } from "./processes.js";
 import { ShellRegistry, ShellWindowEmitter } from "./shell-registry.js";
 import { pageGuardScript } from "./page-guard.js";
+import { writeFileWhole } from "./whole-file.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import { ActiveWindowWatch, parseWindowId } from "./x11-focus.js";
 
@@ -45,6 +46,9 @@ export function defaultUserDataPath(): string {
   return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, ".config"), "kalder-goto");
 }
 
+/** The page's flag that holds a close asked by the user or the window manager. */
+const CLOSE_HELD_FLAG = "__kalderCloseHeld";
+
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 0, trace: 0, log: 1, info: 1, warning: 2, error: 3 };
 
 /** A request the browser holds for the host (the `Fetch.requestPaused` event of the browser's session). */
@@ -72,9 +76,14 @@ const HOST_REQUEST_PATTERNS = [
 function initScript(origin: string, devTools: boolean): string {
   // A popup starts on a blank document whose window object the app's page then takes over, so the
   // origin is checked each time an event fires, not once at start.
+  // A close the host holds (a firmware job runs) is turned into a question by the browser, which
+  // the shell answers "stay" and reports; the flag is set by the shell only.
   return `${pageGuardScript(devTools)}
   (() => {
     const isApp = () => location.origin === ${JSON.stringify(origin)} && window.top === window;
+    if (window.top === window) window.addEventListener("beforeunload", (event) => {
+      if (window.${CLOSE_HELD_FLAG} === true && isApp()) { event.preventDefault(); event.returnValue = ""; }
+    });
     const call = (channel, args) => { const f = window.${HOST_CALL_BINDING}; if (isApp() && f) f({ kind: "shell", channel, args }).catch(() => {}); };
     if (window.top !== window) return;
     window.addEventListener("resize", () => call("resized", [window.outerWidth, window.outerHeight]));
@@ -100,6 +109,7 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
   nativeNumber: number | null = null;
   /** The browser's id of the window's page, which is also the id of its top frame. */
   targetId: string | null = null;
+  private closeHeld = false;
 
   constructor(
     readonly id: number,
@@ -122,6 +132,12 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
         line: (loc.lineNumber ?? 0) + 1,
       });
     });
+    // The one question the browser asks itself: leave a page whose close is held. It is answered
+    // "stay" and reported; the app's pages open no other browser dialog.
+    page.on("dialog", (dialog) => {
+      void dialog.dismiss().catch(() => undefined);
+      if (dialog.type() === "beforeunload" && !this.destroyed) this.emit("close-requested");
+    });
     page.on("pageerror", (err) => {
       this.emit("console", { level: 3, message: err.stack ?? err.message, source: page.url(), line: 0 });
     });
@@ -132,6 +148,7 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     this.allowedLoad = url;
     await this.page.goto(url);
     await this.forgetHistory();
+    if (this.closeHeld) await this.applyCloseHold();
   }
 
   /**
@@ -249,6 +266,16 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     await this.page.close({ runBeforeUnload: false }).catch(() => this.markClosed());
   }
 
+  async holdClose(hold: boolean): Promise<void> {
+    this.closeHeld = hold;
+    await this.applyCloseHold();
+  }
+
+  private async applyCloseHold(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.evaluate(([flag, held]) => void ((window as unknown as Record<string, unknown>)[flag as string] = held), [CLOSE_HELD_FLAG, this.closeHeld] as const).catch(() => undefined);
+  }
+
   async isMaximized(): Promise<boolean> {
     if (this.destroyed) return false;
     return (await this.state().catch(() => null))?.windowState === "maximized";
@@ -302,6 +329,7 @@ class ChromiumWindow extends ShellWindowEmitter implements ShellWindow {
     this.allowedLoad = this.page.url();
     await this.page.reload().catch(() => undefined);
     await this.forgetHistory();
+    if (this.closeHeld) await this.applyCloseHold();
   }
 
   async droppedFilePaths(): Promise<string[]> {
@@ -496,7 +524,11 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
   async showSystemMessage(title: string, message: string): Promise<void> {
     console.error(`${title}: ${message}`);
     const dialog = messageDialogCommand(title, message);
-    if (dialog) await runDetached(dialog.command, dialog.args, { wait: true }).catch(() => undefined);
+    if (!dialog) return;
+    const code = await runDetached(dialog.command, dialog.args, { wait: true }).catch(() => 0);
+    // A language whose locale the system lacks makes the dialog refuse a text it cannot convert
+    // (exit 255): shown again with the UTF-8 locale every system has, the buttons then in English.
+    if (code > 1) await runDetached(dialog.command, dialog.args, { wait: true, env: { ...process.env, LC_ALL: "C.UTF-8" } }).catch(() => undefined);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -623,6 +655,11 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
       locale: systemLocale(),
       ignoreDefaultArgs: ["about:blank"],
       chromiumSandbox: !(process.getuid?.() === 0),
+      // The host decides what a signal does (a firmware job is let finish first); the browser is
+      // closed by its quit, not by the driver's own signal handlers.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // The browser maps its first window at once: it opens at the size and place of the window it becomes.
       args: [`--app=${blank}`, ...firstWindowArgs(first, this.platform === "linux" ? x11WorkArea() : null), ...browserArgs(this.options.extraBrowserArgs ?? [])],
     });
@@ -748,9 +785,12 @@ function prepareProfile(profile: string): void {
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    /* none yet, or unreadable: the browser starts from ours */
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    // None yet: the browser starts from ours. One that cannot be read or parsed is left to the browser,
+    // never replaced by ours.
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return;
   }
   const section = (name: string): Record<string, unknown> => {
     const value = prefs[name];
@@ -759,9 +799,7 @@ function prepareProfile(profile: string): void {
   prefs.translate = { ...section("translate"), enabled: false };
   prefs.profile = { ...section("profile"), exit_type: "Normal", exited_cleanly: true };
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(`${file}.tmp`, JSON.stringify(prefs));
-    renameSync(`${file}.tmp`, file);
+    writeFileWhole(file, JSON.stringify(prefs));
   } catch {
     /* the browser still starts; it may offer a translation */
   }

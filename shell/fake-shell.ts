@@ -102,6 +102,20 @@ export class FakeWindow extends ShellWindowEmitter implements ShellWindow {
     this.destroy();
   }
 
+  closeHeld = false;
+
+  async holdClose(hold: boolean): Promise<void> {
+    this.calls.push(`holdClose:${hold}`);
+    this.closeHeld = hold;
+  }
+
+  /** The window manager's close: held, it is only reported; else the window closes. */
+  requestClose(): void {
+    if (this.destroyed) return;
+    if (this.closeHeld) this.emit("close-requested");
+    else this.destroy();
+  }
+
   /** Closes the window as the user or the window manager would (no host call involved). */
   destroy(): void {
     if (this.destroyed) return;

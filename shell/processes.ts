@@ -26,9 +26,9 @@ export function whichSync(name: string, env: NodeJS.ProcessEnv = process.env): s
  * Starts a program detached from the host with its output discarded. Resolves once it has started
  * (or, with `wait`, to its exit code); rejects when it cannot be started.
  */
-export function runDetached(command: string, args: string[], options: { wait?: boolean } = {}): Promise<number> {
+export function runDetached(command: string, args: string[], options: { wait?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: !options.wait, stdio: "ignore", shell: false, windowsHide: true });
+    const child = spawn(command, args, { detached: !options.wait, stdio: "ignore", shell: false, windowsHide: true, env: options.env ?? process.env });
     child.once("error", reject);
     if (options.wait) child.once("close", (code) => resolve(code ?? 1));
     else

@@ -87,6 +87,8 @@ export interface ShellWindowEvents {
   blur: () => void;
   /** The window became the system's active window (where the platform tells). */
   focus: () => void;
+  /** The user or the window manager asked to close the window while its close is held (`holdClose`); it stays open. */
+  "close-requested": () => void;
 }
 
 export interface ShellWindow {
@@ -97,8 +99,13 @@ export interface ShellWindow {
   minimize(): Promise<void>;
   maximize(): Promise<void>;
   restore(): Promise<void>;
-  /** Asks the window to close; `closed` follows. */
+  /** Asks the window to close; `closed` follows (also while the close is held). */
   close(): Promise<void>;
+  /**
+   * While held, a close asked by the user or the window manager leaves the window open and reports
+   * `close-requested` instead, so the host can ask first; `close()` and quitting still close it.
+   */
+  holdClose(hold: boolean): Promise<void>;
   isMaximized(): Promise<boolean>;
   isMinimized(): Promise<boolean>;
   isVisible(): boolean;

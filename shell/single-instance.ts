@@ -10,11 +10,12 @@
  * the folder; nothing reads it to decide.
  */
 import { createHash } from "node:crypto";
-import { rmSync, writeFileSync, readFileSync } from "node:fs";
+import { rmSync, readFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { InstanceLockResult } from "./shell.js";
+import { writeFileWhole } from "./whole-file.js";
 
 export const INSTANCE_LOCK_FILE = "instance.lock";
 const HELLO = "kalder-goto second-instance\n";
@@ -115,7 +116,7 @@ export async function acquireInstanceLock(
       const server = listened.server;
       server.unref();
       try {
-        writeFileSync(lockFile, String(process.pid));
+        writeFileWhole(lockFile, String(process.pid));
       } catch {
         /* only a note for people; the endpoint is the lock */
       }

@@ -1,7 +1,8 @@
+import { spawn } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { probeBackendPort, STAND_IN_SERVICE_NAME } from "./backend-port.js";
+import { hostRuns, probeBackendPort, STAND_IN_SERVICE_NAME } from "./backend-port.js";
 
 const servers: net.Server[] = [];
 const sockets = new Set<net.Socket>();
@@ -36,12 +37,40 @@ describe("who holds the backend's port", () => {
     ["a program that takes the connection and never answers", () => net.createServer(() => {}), true, { kind: "foreign" }],
     ["another web service", () => answering({ success: true, status: "OK" }), true, { kind: "foreign" }],
     ["a service that names itself as ours but does not run our script", () => answering({ service: STAND_IN_SERVICE_NAME, pid: 99 }), false, { kind: "foreign" }],
-    ["our backend, left by a host", () => answering({ success: true, service: STAND_IN_SERVICE_NAME, pid: 99, hostPid: 12 }), true, { kind: "ours", pid: 99, hostPid: 12 }],
-    ["our backend, started by hand", () => answering({ success: true, service: STAND_IN_SERVICE_NAME, pid: 99, hostPid: null }), true, { kind: "ours", pid: 99, hostPid: null }],
+    ["our backend, left by a host that ended", () => answering({ success: true, service: STAND_IN_SERVICE_NAME, pid: 99, hostPid: 12 }), true, { kind: "ours", pid: 99, hostPid: 12, hostRunning: false }],
+    ["our backend, its host running", () => answering({ success: true, service: STAND_IN_SERVICE_NAME, pid: 99, hostPid: 13 }), true, { kind: "ours", pid: 99, hostPid: 13, hostRunning: true }],
+    ["our backend, started by hand", () => answering({ success: true, service: STAND_IN_SERVICE_NAME, pid: 99, hostPid: null }), true, { kind: "ours", pid: 99, hostPid: null, hostRunning: false }],
   ])("is %s", async (_name, make, runsOurs, owner) => {
     const port = await listen(make());
     const asked: number[] = [];
-    const found = await probeBackendPort({ port, timeoutMs: 300, isOurBackend: async (pid) => (asked.push(pid), runsOurs) });
+    const found = await probeBackendPort({ port, timeoutMs: 300, isOurBackend: async (pid) => (asked.push(pid), runsOurs), hostRuns: (_pid, hostPid) => hostPid === 13 });
     expect(found).toEqual(owner);
+  });
+});
+
+/** A process that has ended (its id is free, or taken by someone else later). */
+async function endedProcessId(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
+
+describe("whether a backend's host still runs it", () => {
+  it("is so for a live host that is the backend's parent", () => {
+    expect(hostRuns(process.pid, process.ppid)).toBe(true);
+  });
+
+  it("is not for a host that has ended", async () => {
+    expect(hostRuns(process.pid, await endedProcessId())).toBe(false);
+  });
+
+  it("is not for a live process that is not the backend's parent (a reused id)", async () => {
+    const other = spawn(process.execPath, ["-e", "setTimeout(() => {}, 10000)"], { stdio: "ignore" });
+    try {
+      await new Promise((resolve) => other.once("spawn", resolve));
+      expect(hostRuns(process.pid, other.pid!)).toBe(false);
+    } finally {
+      other.kill();
+    }
   });
 });

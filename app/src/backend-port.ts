@@ -13,14 +13,20 @@ export const STAND_IN_SERVICE_NAME = "kalder-goto-backend";
 
 export type PortOwner =
   | { kind: "free" }
-  /** A stand-in backend of this application; `hostPid` is the host that launched it, null for one started by hand. */
-  | { kind: "ours"; pid: number; hostPid: number | null }
+  /**
+   * A stand-in backend of this application; `hostPid` is the host that launched it, null for one
+   * started by hand; `hostRunning` is true while that host still runs and is the backend's parent
+   * (another instance's live backend, never to be ended).
+   */
+  | { kind: "ours"; pid: number; hostPid: number | null; hostRunning: boolean }
   | { kind: "foreign" };
 
 export interface PortProbeDeps {
   port: number;
   /** Whether process `pid` is this application's stand-in backend. */
   isOurBackend(pid: number): Promise<boolean>;
+  /** Whether the host `hostPid` still runs backend `pid` (default: `hostRuns`). */
+  hostRuns?: (pid: number, hostPid: number) => boolean;
   /** How long the connection and the health request may take each. */
   timeoutMs?: number;
 }
@@ -65,7 +71,8 @@ export async function probeBackendPort(deps: PortProbeDeps): Promise<PortOwner> 
   const identity = await healthIdentity(deps.port, timeoutMs);
   const pid = processId(identity?.pid);
   if (identity?.service === STAND_IN_SERVICE_NAME && pid !== null && (await deps.isOurBackend(pid))) {
-    return { kind: "ours", pid, hostPid: processId(identity.hostPid) };
+    const hostPid = processId(identity.hostPid);
+    return { kind: "ours", pid, hostPid, hostRunning: hostPid !== null && (deps.hostRuns ?? hostRuns)(pid, hostPid) };
   }
   return { kind: "foreign" };
 }
@@ -93,6 +100,29 @@ export async function runsScript(pid: number, script: string | null): Promise<bo
   const args = await processCommandLine(pid);
   const wanted = path.resolve(script);
   return !!args && args.some((arg) => path.resolve(arg) === wanted);
+}
+
+/** The parent process id of `pid` (Linux), or null where it cannot be read. */
+export function parentProcessId(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces; the fields after it are fixed.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    return Number.isInteger(parent) && parent > 0 ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True while the host `hostPid` runs and is still the parent of backend `pid`: a process id alone may
+ * have been reused, but a backend whose host ended is handed to another parent. Where parents cannot be
+ * read, a live host counts as running.
+ */
+export function hostRuns(pid: number, hostPid: number): boolean {
+  if (!alive(hostPid)) return false;
+  const parent = parentProcessId(pid);
+  return parent === null || parent === hostPid;
 }
 
 function alive(pid: number): boolean {

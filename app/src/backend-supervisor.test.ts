@@ -134,9 +134,10 @@ describe("the backend's life under the host", () => {
 
   it.each<[string, PortOwner, boolean, number[], BackendStatus]>([
     ["another program", { kind: "foreign" }, true, [], { ready: false, problem: "port-blocked", port: 5000 }],
-    ["a backend of ours left behind by a host that ended", { kind: "ours", pid: 77, hostPid: 12 }, true, [77], { ready: true, problem: null, port: 5000 }],
-    ["a left-behind backend that will not end", { kind: "ours", pid: 77, hostPid: 12 }, false, [77], { ready: false, problem: "port-blocked", port: 5000 }],
-    ["a backend of ours started by hand", { kind: "ours", pid: 78, hostPid: null }, true, [], { ready: true, problem: null, port: 5000 }],
+    ["a backend of ours left behind by a host that ended", { kind: "ours", pid: 77, hostPid: 12, hostRunning: false }, true, [77], { ready: true, problem: null, port: 5000 }],
+    ["a left-behind backend that will not end", { kind: "ours", pid: 77, hostPid: 12, hostRunning: false }, false, [77], { ready: false, problem: "port-blocked", port: 5000 }],
+    ["the live backend of another instance", { kind: "ours", pid: 79, hostPid: 13, hostRunning: true }, true, [], { ready: false, problem: "port-blocked", port: 5000 }],
+    ["a backend of ours started by hand", { kind: "ours", pid: 78, hostPid: null, hostRunning: false }, true, [], { ready: true, problem: null, port: 5000 }],
   ])("with the port held by %s", async (_name, owner, endable, ended, status) => {
     const s = setup({ owners: [owner], endable });
     s.watch();

@@ -1,7 +1,7 @@
 /**
  * The backend's life while the host runs. Before each launch the port is looked at: a backend of ours
- * left behind by a host that did not end cleanly is ended (it would hold the mount and the port), and a
- * port held by another program is reported to the windows instead of launching a backend that cannot
+ * left behind by a host that did not end cleanly is ended (it would hold the mount and the port), one
+ * whose host still runs (another instance) is left alone, and a port held by another program is reported to the windows instead of launching a backend that cannot
  * listen. A backend that ends while the application runs is launched again after a pause that grows
  * with each failure in a row, a bounded number of times; the windows hear when it stopped, when it
  * answers again and when the host gives up.
@@ -86,6 +86,11 @@ export function createBackendSupervisor(deps: BackendSupervisorDeps): BackendSup
       // Started by hand (a developer's backend on real links, say): it serves the windows as it is.
       log.info(`[后端] 端口 ${BACKEND_PORT} 上已有手动启动的后端 (进程 ${owner.pid})，直接使用`);
       return report(status(true, null), null);
+    }
+    if (owner.kind === "ours" && owner.hostRunning) {
+      // Another instance (another user-data folder) runs with it: its mount link is never cut from here.
+      log.error(`[后端] 端口 ${BACKEND_PORT} 上是另一个正在运行的实例 (进程 ${owner.hostPid}) 的后端，不结束它`);
+      return report(status(false, "port-blocked"), { state: "port-blocked", port: BACKEND_PORT });
     }
     if (owner.kind === "ours") {
       log.info(`[后端] 端口 ${BACKEND_PORT} 上有上次运行留下的后端 (进程 ${owner.pid})，正在结束它`);

@@ -4,7 +4,8 @@
  * against the announced size, renamed into place, and (firmware and drivers) described by a ".log"
  * metadata file beside them.
  */
-import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { writeFileWholeAsync } from "../../shell/whole-file.js";
 import path from "node:path";
 import type { HostLog } from "./backend-launcher.js";
 import { HostPush, HostRequest } from "./host-channels.js";
@@ -82,7 +83,7 @@ export const writeDownloadMetadata: MetadataWriter = async (folder, fileName, ur
     ...fields,
     downloadInfo: { downloadTime: new Date().toISOString(), downloadUrl: url, fileSize: size, filename: fileName },
   };
-  await writeFile(target, JSON.stringify(record, null, 2), "utf8");
+  await writeFileWholeAsync(target, JSON.stringify(record, null, 2));
   return target;
 };
 

@@ -4,7 +4,8 @@
  * windows where the platform allows, its position remembered in `floating-control-bounds.json`, the
  * mount stopped when it closes and the main window brought back afterwards.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { writeFileWhole } from "../../shell/whole-file.js";
 import path from "node:path";
 import type { Bounds, DesktopShell, DisplayArea, ShellWindow } from "../../shell/shell.js";
 import type { HostState } from "./host-state.js";
@@ -128,11 +129,7 @@ export async function loadFloatingControlBounds(shell: DesktopShell, log?: HostL
 
 /** Writes the place whole (through a temporary file, so a crash never leaves half a file). */
 function writeBounds(shell: DesktopShell, bounds: FloatingControlBounds): void {
-  const file = getFloatingControlBoundsPath(shell);
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  writeFileSync(temp, JSON.stringify({ x: Math.round(bounds.x), y: Math.round(bounds.y) }), "utf8");
-  renameSync(temp, file);
+  writeFileWhole(getFloatingControlBoundsPath(shell), JSON.stringify({ x: Math.round(bounds.x), y: Math.round(bounds.y) }));
 }
 
 /** Last position reported by a move of the current floating window; written if it closes before the save fires. */

@@ -53,9 +53,17 @@ export const HostRequest = {
   backendReady: "backend-ready",
   // the address of the maker's resource service, when the host's environment sets one
   resourceServiceAddress: "resource-service-address",
+  // the host's copy of the connection choice (the browser's local storage may be lost on a full disk)
+  savedConnection: "saved-connection-get",
+  saveConnection: "saved-connection-save",
+  // what the main window tells the user once it shows (`StartupNotice[]`)
+  startupNotices: "startup-notices",
   // system
   openExternal: "open-external",
+  /** Quits; while a firmware job runs the main window is asked first (`quitConfirmation`). */
   quitApp: "app-quit",
+  /** Quits also while a firmware job runs: the user confirmed after being told the risk. */
+  quitAnyway: "app-quit-anyway",
 } as const;
 
 export const HostNotice = {
@@ -64,6 +72,8 @@ export const HostNotice = {
   serialPollSwitch: "serial-port-poll",
   /** A window's motion: true while a slew or GOTO it asked for may still run, false after its stop. */
   motionState: "motion-state",
+  /** The firmware page's job: started, its progress, its end (`FirmwareJobNotice`). */
+  firmwareJob: "firmware-job",
 } as const;
 
 export const HostPush = {
@@ -80,6 +90,8 @@ export const HostPush = {
   backendEvent: "backend-event",
   /** The window lost the system's focus (no payload): a held slew must end, its key-up will not come. */
   focusLost: "window-focus-lost",
+  /** A close or quit was asked while a firmware job runs (`FirmwareJobProgress`): the window asks the user. */
+  quitConfirmation: "quit-confirmation",
 } as const;
 
 export type HostRequestName = (typeof HostRequest)[keyof typeof HostRequest];

@@ -138,3 +138,23 @@ export type UsbSerialDriversResult = HostResult<{ ch340: UsbSerialDriverStatus; 
 export type AscomPlatformStatus = HostResult<{ installed: boolean; path: string; version: string; supportedPlatform?: boolean }>;
 
 export type AscomDriverStatus = HostResult<{ installed: boolean; progId: string; version: string; supportedPlatform?: boolean }>;
+
+export type FirmwareOperation = "flash" | "erase";
+
+/** A firmware job's operation and its last whole percent. */
+export interface FirmwareJobProgress {
+  operation: FirmwareOperation;
+  progress: number;
+}
+
+/** The firmware page's report of its job: begun, a new percent, or its end (with how it ended). */
+export interface FirmwareJobNotice extends FirmwareJobProgress {
+  phase: "started" | "progress" | "ended";
+  outcome?: "completed" | "failed" | "stalled";
+}
+
+/** What the main window tells the user once it shows: a full user-data folder, a firmware job cut off by the last run. */
+export type StartupNotice = { kind: "storage-full"; folder: string } | ({ kind: "firmware-interrupted" } & FirmwareJobProgress);
+
+/** Answer of reading or saving the host's copy of the serialized connection choice (null: none kept). */
+export type SavedConnectionResult = HostResult<{ text: string | null }>;

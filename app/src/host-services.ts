@@ -5,6 +5,7 @@
  *
  * Every service is registered on the checked road of service-road.ts.
  */
+import type { QuitGuard } from "./quit-guard.js";
 import path from "node:path";
 import type { DesktopShell, RequestHandler } from "../../shell/shell.js";
 import type { HostState } from "./host-state.js";
@@ -27,6 +28,8 @@ export interface HostServiceDeps {
   shell: DesktopShell;
   state: HostState;
   log: HostLog;
+  /** Asks before a close or quit cuts off a firmware job; without it both act at once. */
+  quitGuard?: Pick<QuitGuard, "closeMainWindow" | "quit">;
   /** Whether the main window may be maximized (build-time switch; tests turn it on). */
   resizeEnabled?: boolean;
   /** Stop request of the floating window's close (tests replace it). */
@@ -86,7 +89,8 @@ export function registerHostServices(deps: HostServiceDeps): void {
   });
   serve(HostRequest.closeMainWindow, () => {
     // Issued, not awaited: the asking window is the one that goes away.
-    void liveMain()?.close();
+    if (deps.quitGuard) deps.quitGuard.closeMainWindow();
+    else void liveMain()?.close();
   });
   serve(HostRequest.toggleMaximizeMainWindow, async () => {
     const main = liveMain();
@@ -153,6 +157,7 @@ export function registerHostServices(deps: HostServiceDeps): void {
     }
   });
   serve(HostRequest.quitApp, () => {
-    shell.quit();
+    if (deps.quitGuard) deps.quitGuard.quit();
+    else shell.quit();
   });
 }

@@ -15,7 +15,10 @@ import { createBackendSupervisor, type BackendSupervisorDeps } from "./backend-s
 import { endProcess, probeBackendPort, runsScript } from "./backend-port.js";
 import { closeFloatingControlWindow, sendToFloatingControl } from "./floating-control-window.js";
 import { noteWindowMotion, stopRequestedMotion } from "./motion-on-quit.js";
-import type { BackendEvent } from "./host-records.js";
+import type { BackendEvent, StartupNotice } from "./host-records.js";
+import { createFirmwareJobKeeper } from "./firmware-job.js";
+import { createQuitGuard } from "./quit-guard.js";
+import { registerSavedConnection } from "./saved-connection.js";
 import { registerSerialPortPoll, stopSerialPortPoll } from "./serial-port-poll.js";
 import { registerDownloadServices } from "./download-manager.js";
 import { registerLocalFileServices } from "./local-files.js";
@@ -48,12 +51,16 @@ export interface HostOptions {
   backend?: Partial<Pick<BackendSupervisorDeps, "probePort" | "endProcess" | "spawn" | "exists" | "setTimeout" | "now">>;
   /** The stop sent before quitting while a motion may run (tests replace it); the default posts to the backend. */
   sendQuitStop?: (timeoutMs: number) => Promise<unknown>;
+  /** True when the user-data folder is full: the main window warns that nothing can be saved. */
+  userDataFull?: boolean;
 }
 
 export interface Host {
   state: HostState;
   getAppPaths(): AppPaths;
   createWindow(): Promise<void>;
+  /** A quit by the system's signal: a running firmware job is let finish first. */
+  quitOnSignal(signal: string): void;
 }
 
 /** Paths of the packaged and development layouts, built from the shell's packaged flag on every call. */
@@ -119,18 +126,32 @@ export function startHost(options: HostOptions): Host {
   if (developmentStart) {
     enableDevReload({ shell, log, sourceFolder: options.sourceFolder });
   }
+  const jobs = createFirmwareJobKeeper({ userData: shell.getUserDataPath(), log });
+  const quitGuard = createQuitGuard({ shell, state, log, jobs });
   const host: Host = {
     state,
     getAppPaths: () => getAppPaths(shell),
     createWindow,
+    quitOnSignal: (signal) => quitGuard.quitOnSignal(signal),
   };
-  registerHostServices({ shell, state, log, env, devTools: developmentStart });
+  registerHostServices({ shell, state, log, env, devTools: developmentStart, quitGuard });
   registerDownloadServices({ shell, state, log });
   registerLocalFileServices({ shell, state, log });
   registerWindowsChecks({ shell, state, log }, { esptoolPath: () => getAppPaths(shell).esptool });
   registerSerialPortPoll({ shell, state, log });
+  registerSavedConnection({ shell, state, log });
   // The windows hold their first backend requests until this answers.
   serveRequest({ shell, state }, HostRequest.backendReady, () => backend.whenReady());
+  // Told once, by the first window that asks (the main window, when it shows).
+  let startupNotices: StartupNotice[] | null = null;
+  serveRequest({ shell, state }, HostRequest.startupNotices, (): StartupNotice[] => {
+    if (startupNotices) return [];
+    startupNotices = [];
+    if (options.userDataFull) startupNotices.push({ kind: "storage-full", folder: shell.getUserDataPath() });
+    const interrupted = jobs.takeInterrupted();
+    if (interrupted) startupNotices.push({ kind: "firmware-interrupted", ...interrupted });
+    return startupNotices;
+  });
   listenNotice({ shell, state }, HostNotice.motionState, (event, moving) => noteWindowMotion(state, event.window.id, moving));
 
   shell.onBeforeQuit(() => {
@@ -189,6 +210,8 @@ export function startHost(options: HostOptions): Host {
       win.on("unmaximize", () => win.push(HostPush.maximizedState, false));
     }
     win.on("console", (line) => relayConsoleLine(line, log));
+    // Held only while a firmware job runs: the user is asked before the job is cut off.
+    win.on("close-requested", () => quitGuard.closeMainWindow());
     // The page keeps believing it has the focus; its held keys and pad are let go here.
     win.on("blur", () => win.push(HostPush.focusLost, null));
   }

@@ -27,6 +27,8 @@ export const IPC_BUILT_IN_TEXTS: Readonly<Record<string, string>> = Object.freez
   "ipc.selectFirmwareFileTitle": "选择固件文件",
   "ipc.firmwareFileFilter": "固件文件",
   "ipc.instanceNotAnswering": "KALDER GOTO 已在运行（进程 {{pid}}），但没有响应。请先关闭它，再重新启动 KALDER GOTO。",
+  "ipc.userDataReadOnly": "无法写入 KALDER GOTO 的数据文件夹：\n{{folder}}\n（{{reason}}）\n\nKALDER GOTO 无法启动。请让该文件夹可写，或用 KALDER_USER_DATA 指定另一个文件夹，然后重新启动。",
+  "ipc.otherInstanceRunning": "另一个 KALDER GOTO（进程 {{pid}}，使用另一个数据文件夹）正在运行，并通过端口 {{port}} 控制赤道仪。同一时间只能有一个 KALDER GOTO 控制赤道仪：请先关闭另一个，再启动这一个。",
 });
 
 export type HostI18nParams = Record<string, unknown>;

@@ -7,6 +7,9 @@ import { enableTestControl } from "../../shell/test-control.js";
 import { startHost } from "./host.js";
 import { hostI18n } from "./main-i18n.js";
 import { systemLocale } from "../../shell/browser.js";
+import { probeUserDataFolder } from "./user-data-folder.js";
+import { BACKEND_PORT } from "./backend-launcher.js";
+import { probeBackendPort, runsScript } from "./backend-port.js";
 
 // dist/host/main.js → dist/app holds the windows' files, dist/backend the stand-in backend.
 const distFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -33,7 +36,26 @@ function systemLanguage(): string {
   return locale.startsWith("zh") ? "zh-CN" : locale.startsWith("ja") ? "ja-JP" : "en-US";
 }
 
+/** Tells the user why this start ends, in a system dialog (no window of ours can be opened), and ends it. */
+async function refuseStart(text: string): Promise<never> {
+  await shell.showSystemMessage("KALDER GOTO", text);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
+  // Texts shown before any window has told the host its language.
+  hostI18n.setLocalesFolder(path.join(shell.appFolder, "src", "renderer", "locales"));
+  hostI18n.setLanguage(systemLanguage());
+
+  // The browser profile, the instance lock and every setting live in the user-data folder.
+  const folder = shell.getUserDataPath();
+  const storage = probeUserDataFolder(folder);
+  if (storage.kind === "read-only") {
+    console.error(`[启动] 用户数据文件夹不可写: ${folder}: ${storage.reason}`);
+    await refuseStart(hostI18n.t("ipc.userDataReadOnly", { folder, reason: storage.reason }));
+  }
+  if (storage.kind === "full") console.error(`[启动] 用户数据文件夹已满: ${folder}: ${storage.reason}`);
+
   const lock = await shell.requestSingleInstanceLock();
   if (!lock.acquired) {
     if (lock.reason === "forwarded") {
@@ -41,22 +63,28 @@ async function main(): Promise<void> {
       process.exit(0);
     }
     // Running but not answering: the user is told in a dialog, since no window can be opened meanwhile.
-    hostI18n.setLocalesFolder(path.join(shell.appFolder, "src", "renderer", "locales"));
-    hostI18n.setLanguage(systemLanguage());
-    await shell.showSystemMessage("KALDER GOTO", hostI18n.t("ipc.instanceNotAnswering", { pid: lock.pid ?? "?" }));
-    process.exit(1);
+    await refuseStart(hostI18n.t("ipc.instanceNotAnswering", { pid: lock.pid ?? "?" }));
+  }
+
+  // An instance with another user-data folder drives the mount through the backend's port: this one
+  // would have to end that backend to start its own.
+  const standInBackend = path.join(distFolder, "backend", "main.js");
+  const owner = await probeBackendPort({ port: BACKEND_PORT, isOurBackend: (pid) => runsScript(pid, standInBackend) });
+  if (owner.kind === "ours" && owner.hostRunning && owner.hostPid !== process.pid) {
+    console.error(`[启动] 端口 ${BACKEND_PORT} 由另一个正在运行的实例 (进程 ${owner.hostPid}) 使用，本次启动退出`);
+    await refuseStart(hostI18n.t("ipc.otherInstanceRunning", { pid: owner.hostPid ?? "?", port: BACKEND_PORT }));
   }
 
   if (process.env.KALDER_TEST_CONTROL === "1") enableTestControl(shell);
 
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => shell.quit());
-
-  startHost({
+  const host = startHost({
     shell,
     argv: process.argv.slice(2),
-    standInBackend: path.join(distFolder, "backend", "main.js"),
+    standInBackend,
     sourceFolder: path.join(projectRoot, "app"),
+    userDataFull: storage.kind === "full",
   });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.quitOnSignal(signal));
 }
 
 void main();

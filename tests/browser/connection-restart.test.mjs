@@ -3,6 +3,8 @@
 // they left it; a damaged stored field falls back alone while the good ones stay.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { launchApp, freshUserData } from "./support/host-app.mjs";
 
 /** Evaluates `expression` in the main window until it answers truthy. */
@@ -51,9 +53,12 @@ test("the connection settings survive a restart of the application", { timeout: 
     // The serial port is picked from the port list whenever that arrives, before or after this look.
     assert.deepEqual({ ...after.stored, serialPort: before.stored.serialPort }, before.stored);
 
-    // A damaged field costs only itself: the next start keeps the address and repairs the port.
-    await app.eval(main.id, `localStorage.setItem("kalder_connection_config", JSON.stringify({ connectionType: "wifi", ipAddress: "10.1.2.3", wifiPort: { port: 1 } })), true`);
+    // A damaged field costs only itself: the next start keeps the address and repairs the port. The
+    // record is damaged in both places it is kept (local storage and the host's copy beside it).
+    const damaged = JSON.stringify({ connectionType: "wifi", ipAddress: "10.1.2.3", wifiPort: { port: 1 } });
+    await app.eval(main.id, `localStorage.setItem("kalder_connection_config", ${JSON.stringify(damaged)}), true`);
     await app.quit();
+    writeFileSync(path.join(userData, "connection-settings.json"), damaged);
 
     app = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
     main = await app.mainWindow();

@@ -23,6 +23,10 @@ import type {
   DownloadResult,
   DroppedFilePaths,
   FirmwareFileSelection,
+  FirmwareJobNotice,
+  FirmwareJobProgress,
+  SavedConnectionResult,
+  StartupNotice,
   FloatingControlResult,
   FloatingDeviceState,
   HostLanguageResult,
@@ -111,9 +115,24 @@ export interface HostIpc {
   onFocusLost(handler: () => void): Unsubscribe;
   /** The resource service's address set in the host's environment, or null. */
   getResourceServiceAddress(): Promise<string | null>;
+  // the host's copy of the connection choice
+  /** The serialized connection choice the host keeps, or null where it has none. */
+  getSavedConnection(): Promise<SavedConnectionResult>;
+  /** Hands the host the serialized connection choice to keep; a failure leaves its copy as it was. */
+  saveConnection(text: string): Promise<SavedConnectionResult>;
+  // firmware jobs and what the window tells at start
+  /** Reports the firmware page's job (its start, each new percent, its end) to the host, which keeps its record. */
+  notifyFirmwareJob(notice: FirmwareJobNotice): void;
+  /** A close or quit was asked while a firmware job runs: the user is asked, `quitAnyway` follows a yes. */
+  onQuitConfirmation(handler: (job: FirmwareJobProgress) => void): Unsubscribe;
+  /** What to tell the user once the window shows (answered once per run). */
+  getStartupNotices(): Promise<StartupNotice[]>;
   // system
   openExternal(url: string): Promise<HostResult>;
+  /** Quits; while a firmware job runs the host has this window ask first. */
   quitApp(): Promise<void>;
+  /** Quits also while a firmware job runs (the user confirmed). */
+  quitAnyway(): Promise<void>;
 }
 
 /** Builds the client over a transport; the windows use `hostIpc`, tests pass a transport of their own. */
@@ -194,8 +213,15 @@ export function createHostIpc(transport: HostTransport): HostIpc {
     onFocusLost: listen<null>(HostPush.focusLost),
     getResourceServiceAddress: () => request<string | null>(HostRequest.resourceServiceAddress),
 
+    getSavedConnection: () => request<SavedConnectionResult>(HostRequest.savedConnection),
+    saveConnection: (text) => request<SavedConnectionResult>(HostRequest.saveConnection, text),
+    notifyFirmwareJob: (notice) => transport.notify(HostNotice.firmwareJob, notice),
+    onQuitConfirmation: listen<FirmwareJobProgress>(HostPush.quitConfirmation),
+    getStartupNotices: () => request<StartupNotice[]>(HostRequest.startupNotices),
+
     openExternal: (url) => request<HostResult>(HostRequest.openExternal, url),
     quitApp: () => request<void>(HostRequest.quitApp),
+    quitAnyway: () => request<void>(HostRequest.quitAnyway),
   };
 }
 

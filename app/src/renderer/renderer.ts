@@ -28,6 +28,9 @@ import { installTextFieldEnhancementsWhenReady } from "./components/TextFieldEnh
 import { delay } from "./timers.js";
 import { windowMotion } from "./motion-watch.js";
 import { handleBackendStatusAtStart, installBackendRecovery } from "./pages/connection/backend-recovery.js";
+import { showStartupNotices } from "./startup-notices.js";
+import { restoreConnectionConfigFromHost } from "./pages/connection/connection-form.js";
+import { installQuitConfirmation } from "./pages/firmware/firmware-job-report.js";
 
 /** Pause between the pre-fetch and the loaded notice. */
 export const LOADED_NOTICE_DELAY_MS = 300;
@@ -69,6 +72,7 @@ function setupEventListeners(): void {
   hostIpc.onDriverDownloadProgress((progress) => pageSeams.call("updateDownloadProgressInline", "driver", progress));
   hostIpc.onDriverDownloadFinished((finished) => pageSeams.call("onDownloadTaskFinished", "driver", finished));
   hostIpc.onSerialPortsChange(handleSerialPortsChange);
+  installQuitConfirmation();
   if (WINDOW_RESIZE_ENABLED) hostIpc.onMaximizedState((maximized) => void updateMaximizeButton(Boolean(maximized)));
 
   for (const item of Array.from(document.querySelectorAll<HTMLElement>(".nav-item"))) {
@@ -90,11 +94,13 @@ async function startUp(): Promise<void> {
     fitNavLabels();
     setupEventListeners();
     followMountMotion();
+    await restoreConnectionConfigFromHost();
     await router.switchPage("connection");
     await loadSystemInfo();
     await router.preloadResources();
     await delay(LOADED_NOTICE_DELAY_MS);
     sendLoadedNotice();
+    void showStartupNotices();
     // A port held by another program is explained once the window shows (the texts are loaded by then).
     backendAtStart?.then((status) => handleBackendStatusAtStart(status)).catch((err: unknown) => console.error("读取后端状态失败:", err));
     try {

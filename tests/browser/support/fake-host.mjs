@@ -15,6 +15,9 @@ export const DEFAULT_ANSWERS = {
   "main-window-toggle-maximize": false,
   "backend-ready": { ready: true, problem: null, port: 5000 },
   "resource-service-address": null,
+  "saved-connection-get": { success: true, text: null },
+  "saved-connection-save": (text) => ({ success: true, text }),
+  "startup-notices": [],
 };
 
 /**

@@ -1,6 +1,6 @@
 // Runs the built application (dist/host/main.js) through the real desktop shell, with its test control
 // on standard input. Needs a display: the browser-test runner provides Xvfb with openbox.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +11,29 @@ export function backendPortTaken() {
   return fetch("http://127.0.0.1:5000/api/health").then(() => true, () => false);
 }
 
+/** The ids of the windows on the display titled "KALDER GOTO": the system dialogs of a refused start, and the main window too. */
+export function titledWindows() {
+  return execFileSync("wmctrl", ["-l"], { encoding: "utf8" })
+    .split("\n")
+    .filter((l) => /KALDER GOTO$/.test(l.trim()))
+    .map((l) => l.split(/\s+/)[0]);
+}
+
+/** The system dialog `app` shows, once it does: the window titled "KALDER GOTO" that was not there `before`. */
+export function systemDialog(app, before = []) {
+  return app.until(() => Promise.resolve(titledWindows().find((id) => !before.includes(id)) ?? null));
+}
+
 /** Fills in the main window's connection form for Wi-Fi to `ip`:`port` and presses its connect button. */
+/** Closes system dialog `id` as the window manager would, again until `app` has ended; resolves to its exit. */
+export async function closeSystemDialog(app, id) {
+  await app.until(() => {
+    if (!app.exited()) spawnSync("wmctrl", ["-i", "-c", id]);
+    return Promise.resolve(app.exited());
+  }, { interval: 500 });
+  return app.exit;
+}
+
 export async function submitWifiConnect(app, win, ip, port) {
   const inMain = (expression) => app.eval(win, expression);
   await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));

@@ -12,7 +12,7 @@ import { Input } from "../../components/Input.js";
 import { hostIpc } from "../../host-ipc.js";
 import { textOr } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { state, type ConnectionType } from "../../state.js";
+import { CONNECTION_CONFIG_STORAGE_KEY, state, type ConnectionType } from "../../state.js";
 import { delay } from "../../timers.js";
 import {
   DEFAULT_BAUD_RATE,
@@ -22,6 +22,8 @@ import {
   loadConnectionConfigFrom,
   resolveConnectionModeForUi,
   saveConnectionConfigTo,
+  serializeConnectionConfig,
+  type KeyValueStorage,
 } from "./connection-config.js";
 import type { FieldProblem } from "./connection-input.js";
 import { choosePort, portNamesOf, shouldPollSerialPorts, sortPortNames } from "./serial-ports.js";
@@ -64,9 +66,57 @@ export function loadConnectionConfig(): void {
   loadConnectionConfigFrom(state.connectionConfigState, localStorageOrNull(), makerDriverUiEnabled());
 }
 
-/** Writes the six fields of `connectionConfigState`; a failure is only logged. */
-export function saveConnectionConfig(): void {
+/** Writes the six fields of `connectionConfigState` to local storage and the host's copy; a failure is only logged. */
+export function saveConnectionConfig(host: ConnectionCopyHost = hostIpc): void {
   saveConnectionConfigTo(state.connectionConfigState, localStorageOrNull());
+  if (host.available) {
+    void host
+      .saveConnection(serializeConnectionConfig(state.connectionConfigState))
+      .then((reply) => {
+        if (reply?.success !== true) console.warn("[连接配置] 宿主未能保存连接配置:", reply?.error);
+      })
+      .catch((err: unknown) => console.warn("[连接配置] 宿主未能保存连接配置:", err));
+  }
+}
+
+export type ConnectionCopyHost = Pick<typeof hostIpc, "available" | "getSavedConnection" | "saveConnection">;
+
+/**
+ * Takes the host's copy of the connection choice over what local storage holds, where the two differ:
+ * the browser starts over with an empty local storage when it cannot open it (a full disk), while the
+ * host's copy is only ever replaced whole. Where the host keeps none yet, it is handed local storage's.
+ * Runs once at start, before the connection page is bound.
+ */
+export async function restoreConnectionConfigFromHost(host: ConnectionCopyHost = hostIpc): Promise<void> {
+  if (!host.available) return;
+  const storage = localStorageOrNull();
+  let stored: string | null = null;
+  try {
+    stored = storage?.getItem(CONNECTION_CONFIG_STORAGE_KEY) ?? null;
+  } catch {
+    /* unreadable: the host's copy decides */
+  }
+  try {
+    const reply = await host.getSavedConnection();
+    const copy = reply?.success === true && typeof reply.text === "string" ? reply.text : null;
+    if (copy === null) {
+      if (stored !== null) await host.saveConnection(stored);
+      return;
+    }
+    if (copy === stored) return;
+    const fromHost: KeyValueStorage = {
+      getItem: () => copy,
+      setItem: (key, value) => storage?.setItem(key, value),
+    };
+    try {
+      storage?.setItem(CONNECTION_CONFIG_STORAGE_KEY, copy);
+    } catch {
+      /* the window still shows the host's copy */
+    }
+    loadConnectionConfigFrom(state.connectionConfigState, fromHost, makerDriverUiEnabled());
+  } catch (err) {
+    console.warn("[连接配置] 读取宿主保存的连接配置失败:", err);
+  }
 }
 
 function el(id: string): HTMLElement | null {

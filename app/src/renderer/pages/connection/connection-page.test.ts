@@ -4,11 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const doubles = vi.hoisted(() => {
   const log: string[] = [];
   const toasts: [string, string][] = [];
+  /** What the host was handed to keep of the connection choice. */
+  const hostCopies: string[] = [];
   return {
     log,
     toasts,
+    hostCopies,
     host: {
       available: true,
+      saveConnection: async (text: string) => (hostCopies.push(text), { success: true, text }),
+      getSavedConnection: async () => ({ success: true, text: null }),
       notifyConnectionState: (connected: boolean) => void log.push(`host:${connected}`),
       setSerialPortPolling: (shouldPoll: boolean) => void log.push(`poll-switch:${shouldPoll}`),
       onFocusLost: () => () => undefined,
@@ -72,8 +77,10 @@ function typeInto(id: string, text: string): void {
   input.dispatchEvent(new Event("input"));
 }
 
+/** The saved choice; a save hands the host the same text to keep. */
 function stored(): Record<string, string> | null {
   const text = localStorage.getItem(CONNECTION_CONFIG_STORAGE_KEY);
+  if (text !== null && doubles.hostCopies.length > 0) expect(doubles.hostCopies.at(-1)).toBe(text);
   return text === null ? null : JSON.parse(text);
 }
 
@@ -106,6 +113,7 @@ beforeEach(() => {
   setPadSlot("connectionPanel", null);
   log.length = 0;
   toasts.length = 0;
+  doubles.hostCopies.length = 0;
   unregister = pageSeams.register(pageHooks());
   window.addEventListener("device-connection-changed", onConnectionChanged);
 });

@@ -18,6 +18,13 @@ import {
 } from "./firmware-flash.js";
 import { bindFirmwareEvents } from "./firmware-page.js";
 
+/** What the dialog told the host of its jobs. */
+const jobReports = vi.hoisted(() => [] as unknown[]);
+vi.mock("./firmware-job-report.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./firmware-job-report.js")>()),
+  reportFirmwareJob: (notice: unknown) => void jobReports.push(notice),
+}));
+
 type Reply = Record<string, unknown>;
 
 const IMAGE = "/data/AppData/FirmwareData/main-10.26b.bin";
@@ -49,6 +56,7 @@ async function run(ms: number): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  jobReports.length = 0;
   mountPage("firmware");
   bindFirmwareEvents();
   fanOut.length = 0;
@@ -247,6 +255,15 @@ describe("the flash dialog", () => {
     expect($("firmware-flash-write-btn").textContent).toBe("退出");
     expect($("firmware-flash-modal").hasAttribute("data-task-running")).toBe(false);
     expect(state.firmwareProgressInterval).toBeNull();
+    // The host heard the start, each new percent once, and one end.
+    expect(jobReports[0]).toEqual({ phase: "started", operation: "flash", progress: 0 });
+    expect(jobReports.filter((r) => (r as { phase: string }).phase === "progress")).toEqual([
+      { phase: "progress", operation: "flash", progress: 10 },
+      { phase: "progress", operation: "flash", progress: 100 },
+      { phase: "progress", operation: "flash", progress: 80 },
+    ]);
+    expect(jobReports.at(-1)).toEqual({ phase: "ended", operation: "flash", progress: 100, outcome: "completed" });
+    expect(jobReports.filter((r) => (r as { phase: string }).phase === "ended")).toHaveLength(1);
     $("firmware-flash-write-btn").click();
     expect(dialogOpen()).toBe(false);
   });
@@ -276,6 +293,10 @@ describe("the flash dialog", () => {
     await settle();
     expect([toasts().at(-1), statusText(), ($("firmware-flash-write-btn") as HTMLButtonElement).disabled]).toEqual([toast, "错误", false]);
     expect($("firmware-flash-modal").hasAttribute("data-task-running")).toBe(false);
+    expect(jobReports).toEqual([
+      { phase: "started", operation: "flash", progress: 0 },
+      { phase: "ended", operation: "flash", progress: 0, outcome: "failed" },
+    ]);
   });
 
   it("unlocks a job that stops moving on after the time limit, with a warning", async () => {
@@ -290,6 +311,7 @@ describe("the flash dialog", () => {
     expect($("firmware-flash-modal").hasAttribute("data-task-running")).toBe(false);
     expect(toasts().at(-1)).toBe("warning: 刷写任务已 3 分钟没有进展，对话框已解锁。请查看命令输出并检查设备。");
     expect(state.firmwareProgressInterval).toBeNull();
+    expect(jobReports.at(-1)).toEqual({ phase: "ended", operation: "flash", progress: 12, outcome: "stalled" });
     $("firmware-flash-modal-close").click();
     expect(dialogOpen()).toBe(false);
   });

@@ -23,6 +23,7 @@ import { fileNameOfPath } from "../../resource-catalogue.js";
 import { createDisconnectedDeviceData, state } from "../../state.js";
 import { delay, timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
+import { reportFirmwareJob } from "./firmware-job-report.js";
 
 /** A record of the image being flashed: a catalogue item, or one that stands for a local file. */
 export type FlashFirmwareRecord = PublicResourceItem & { local?: boolean };
@@ -212,6 +213,8 @@ interface FlashJob {
   /** When progress, status or the running flag last changed (or the job began). */
   lastChangeAt: number;
   lastSeen: string;
+  /** The whole percent last told to the host. */
+  lastReported: number;
 }
 
 let currentJob: FlashJob | null = null;
@@ -462,6 +465,7 @@ function chosenPortAndBaud(): { port: string; baudRate: string } | null {
 }
 
 function startJob(operation: Operation): void {
+  reportFirmwareJob({ phase: "started", operation, progress: 0 });
   modal()?.setAttribute("data-firmware-operation", operation);
   setJobButtonsDisabled(true);
   disableFirmwareFlashDropdowns();
@@ -470,6 +474,7 @@ function startJob(operation: Operation): void {
 }
 
 function jobRefused(operation: Operation, reason: string): void {
+  reportFirmwareJob({ phase: "ended", operation, progress: 0, outcome: "failed" });
   updateFirmwareFlashProgress(0, "error");
   const failed: PageText =
     operation === "flash" ? { key: "firmware.notify.flashFailedWithReason", text: "刷写失败: {{reason}}" } : { key: "firmware.notify.eraseFailedWithReason", text: "擦除失败: {{reason}}" };
@@ -552,7 +557,7 @@ function stopProgressPolling(): void {
 /** Polls the job's progress at once and every 500 ms, without waiting for earlier answers. */
 export function startFirmwareProgressPolling(operation: Operation = (modal()?.getAttribute("data-firmware-operation") as Operation | null) ?? "flash"): void {
   stopProgressPolling();
-  const job: FlashJob = { operation, ended: false, lastChangeAt: timers.now(), lastSeen: "" };
+  const job: FlashJob = { operation, ended: false, lastChangeAt: timers.now(), lastSeen: "", lastReported: 0 };
   currentJob = job;
   void pollFirmwareProgress(job);
   state.firmwareProgressInterval = timers.setInterval(() => {
@@ -564,6 +569,7 @@ export function startFirmwareProgressPolling(operation: Operation = (modal()?.ge
 function endJobAfterStall(job: FlashJob): void {
   if (job !== currentJob || job.ended) return;
   job.ended = true;
+  reportFirmwareJob({ phase: "ended", operation: job.operation, progress: job.lastReported, outcome: "stalled" });
   stopProgressPolling();
   unlockAfterJob();
   setFirmwareFlashStatus("error");
@@ -594,9 +600,17 @@ export async function pollFirmwareProgress(job: FlashJob | null = currentJob): P
     job.lastChangeAt = timers.now();
   }
   updateFirmwareFlashProgress(progress, shownFlashStatus(reported, progress));
-  if (running || (reported !== "completed" && reported !== "error")) return;
+  const percent = Math.max(0, Math.min(100, progress));
+  if (running || (reported !== "completed" && reported !== "error")) {
+    if (percent !== job.lastReported) {
+      job.lastReported = percent;
+      reportFirmwareJob({ phase: "progress", operation: job.operation, progress: percent });
+    }
+    return;
+  }
 
   job.ended = true;
+  reportFirmwareJob({ phase: "ended", operation: job.operation, progress: percent, outcome: reported === "completed" ? "completed" : "failed" });
   stopProgressPolling();
   unlockAfterJob();
   if (reported === "completed") {
