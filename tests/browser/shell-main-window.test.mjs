@@ -66,7 +66,12 @@ describe("main window start-up", () => {
     try {
       // the host calls of the shell itself (pages add notices of their own), once the second badge refresh is out
       await until(() => host.requests("app-release-channel").length >= 2, "the second badge refresh");
-      const order = host.calls.filter((c) => c.kind === "request" || c.channel === "app-fully-loaded").map((c) => `${c.kind}:${c.channel}`);
+      // (left out: the connection page's requests for the host's copy of the saved connection, and the
+      // start-up notices the window asks for once it is shown)
+      const own = (c) => !c.channel.startsWith("saved-connection") && c.channel !== "startup-notices";
+      const order = host.calls
+        .filter((c) => (c.kind === "request" && own(c)) || c.channel === "app-fully-loaded")
+        .map((c) => `${c.kind}:${c.channel}`);
       // the backend's readiness and the resource service's address are asked for first: the window's requests wait for them
       assert.deepEqual(order.slice(0, 6), [
         "request:backend-ready",
