@@ -6,7 +6,7 @@
  * JSON object, or a GOTO/sync target text is malformed (it is then refused before anything is sent).
  * The resource-service reads never raise: they answer result records.
  */
-import { I18n, textOr } from "./i18n.js";
+import { I18n, translate } from "./i18n.js";
 import { errorMessage } from "../error-message.js";
 import type { MotionOrder } from "../motion-order.js";
 import { isTrustedDownloadAddress } from "../download-name-rule.js";
@@ -36,7 +36,7 @@ export class BackendUnreachableError extends Error {
 
 /** The text a user reads for a failed request: the backend not answering, or the failure's own message. */
 export function requestFailureText(err: unknown): string {
-  return isBackendUnreachable(err) ? textOr("common.backendNotAnswering", "后端服务没有响应") : errorMessage(err);
+  return isBackendUnreachable(err) ? translate("common.backendNotAnswering") : errorMessage(err);
 }
 
 /** True for a failure to reach the backend at all (as opposed to a reply that could not be read). */
@@ -433,8 +433,8 @@ export function isMountDecTarget(text: unknown): text is string {
 }
 
 function checkTarget(ra: unknown, dec: unknown): { ra: string; dec: string } {
-  if (!isMountRaTarget(ra)) throw new InvalidTargetError(textOr("api.invalidRaTarget", "赤经格式无效: {{value}}", { value: String(ra) }));
-  if (!isMountDecTarget(dec)) throw new InvalidTargetError(textOr("api.invalidDecTarget", "赤纬格式无效: {{value}}", { value: String(dec) }));
+  if (!isMountRaTarget(ra)) throw new InvalidTargetError(translate("api.invalidRaTarget", { value: String(ra) }));
+  if (!isMountDecTarget(dec)) throw new InvalidTargetError(translate("api.invalidDecTarget", { value: String(dec) }));
   return { ra, dec };
 }
 
@@ -814,7 +814,7 @@ export class KalderAPIClient {
 
   private async _resourceGet(pathAndQuery: string): Promise<unknown> {
     const base = await this.resourceServiceBase();
-    if (!base) throw new Error(textOr("api.resourceServiceNotSet", "资源服务地址未设置"));
+    if (!base) throw new Error(translate("api.resourceServiceNotSet"));
     const response = await this.fetchImpl()(base + pathAndQuery, { method: "GET", headers: { Accept: "application/json" } });
     if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
     return JSON.parse(await response.text());

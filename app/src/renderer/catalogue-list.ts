@@ -9,7 +9,7 @@
  */
 import type { PublicResourceItem, ResourceListResult } from "./api-client.js";
 import { MessageDialog } from "./components/MessageDialog.js";
-import { I18n, textOr } from "./i18n.js";
+import { I18n, translate, type TextKey } from "./i18n.js";
 import { showNotification, showStepNotification } from "./notifications.js";
 import type { DownloadedFileInfo, DownloadResult } from "../host-records.js";
 import {
@@ -49,14 +49,13 @@ export interface CatalogueEntry extends HTMLElement {
   _catalogueFile?: string;
 }
 
-/** A translation key with its built-in Chinese text. */
+/** A translation key of a page text. */
 export interface PageText {
-  key: string;
-  text: string;
+  key: TextKey;
 }
 
-export function pageText({ key, text }: PageText, params?: Record<string, unknown>): string {
-  return textOr(key, text, params);
+export function pageText({ key }: PageText, params?: Record<string, unknown>): string {
+  return translate(key, params);
 }
 
 /** Gives an element a text by key, writing the key too, so that a later translation pass keeps it. */
@@ -383,7 +382,7 @@ export async function runFolderRequest(request: () => Promise<{ success: boolean
   const failed = (reason: string) => showNotification(pageText(failedWithReason, { reason }), "error");
   try {
     const answer = await request();
-    if (answer?.success !== true) failed(firstText(answer?.error) || textOr("message.unknownError", "未知错误"));
+    if (answer?.success !== true) failed(firstText(answer?.error) || translate("message.unknownError"));
   } catch (err) {
     failed(errorMessage(err));
   }

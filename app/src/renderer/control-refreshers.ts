@@ -78,9 +78,9 @@ export function updateTrackingSwitch(trackingStatus: unknown): void {
 export type TrackingRateName = "sidereal" | "solar" | "lunar";
 
 const TRACKING_RATE_OPTIONS: readonly DropdownOption[] = [
-  { value: "sidereal", labelKey: "control.rateSidereal", label: "恒星速率" },
-  { value: "lunar", labelKey: "control.rateLunar", label: "月球速率" },
-  { value: "solar", labelKey: "control.rateSolar", label: "太阳速率" },
+  { value: "sidereal", labelKey: "control.rateSidereal" },
+  { value: "lunar", labelKey: "control.rateLunar" },
+  { value: "solar", labelKey: "control.rateSolar" },
 ];
 
 const TRACKING_RATE_TEXTS: ReadonlyArray<[TrackingRateName, string, number]> = [
@@ -128,7 +128,7 @@ export const SAME_AS_GUIDE_RATE_VALUE = "guide-rate";
 function slewRateOptions(guideMode: boolean): DropdownOption[] {
   const plain = SLEW_RATES.map((rate) => ({ value: rate, label: rate }));
   if (!guideMode) return plain;
-  return [{ value: SAME_AS_GUIDE_RATE_VALUE, labelKey: "control.sameAsGuideRate", label: "同导星速率", disabled: true }, ...plain];
+  return [{ value: SAME_AS_GUIDE_RATE_VALUE, labelKey: "control.sameAsGuideRate", disabled: true }, ...plain];
 }
 
 /** Slew and guide rate from the status string's digits (slew second, guide third from the end). */

@@ -33,7 +33,7 @@ import {
 } from "./api-client.js";
 import { updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch, updateExposureStatus } from "./control-refreshers.js";
 import { updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
-import { textOr } from "./i18n.js";
+import { translate } from "./i18n.js";
 import { showNotification } from "./notifications.js";
 import { OnStepFormatter, parseAxisAngleText } from "./onstep-formatter.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
@@ -360,9 +360,9 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
   if (silent) return;
   watchForRestoredLink();
   if (motionMayRun) {
-    showNotification(textOr("connection.notify.connectionLostWhileMoving", "赤道仪移动时连接已断开。请重新连接以停止它，或在赤道仪上将其停止。"), "error");
+    showNotification(translate("connection.notify.connectionLostWhileMoving"), "error");
   } else {
-    showNotification(textOr("connection.notify.connectionLost", "设备连接已断开"), "warning");
+    showNotification(translate("connection.notify.connectionLost"), "warning");
   }
 }
 
@@ -421,12 +421,12 @@ export function handleBackendUnreachable(options?: { backendStopped?: boolean })
   let text: string;
   if (options?.backendStopped) {
     text = motionMayRun
-      ? textOr("connection.notify.backendStoppedWhileMoving", "后端服务意外停止，正在重新启动。赤道仪可能仍在移动。")
-      : textOr("connection.notify.backendStopped", "后端服务意外停止，正在重新启动。");
+      ? translate("connection.notify.backendStoppedWhileMoving")
+      : translate("connection.notify.backendStopped");
   } else {
     text = motionMayRun
-      ? textOr("connection.notify.backendNotAnsweringWhileMoving", "后端服务没有响应，赤道仪已断开，且可能仍在移动。")
-      : textOr("connection.notify.backendNotAnswering", "后端服务没有响应，赤道仪已断开。");
+      ? translate("connection.notify.backendNotAnsweringWhileMoving")
+      : translate("connection.notify.backendNotAnswering");
   }
   showNotification(text, "error");
 }

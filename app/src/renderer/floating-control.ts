@@ -6,7 +6,7 @@ import { KalderAPIClient } from "./api-client.js";
 import { DirectionPad } from "./components/DirectionPad.js";
 import { getKeyboardMountDirection, mountDirectionToUi } from "./direction-preference.js";
 import { hostIpc } from "./host-ipc.js";
-import { I18n, textOr } from "./i18n.js";
+import { I18n, translate } from "./i18n.js";
 import { FloatingControl } from "./pages/control/floating-control-page.js";
 import { systemClock } from "./timers.js";
 
@@ -24,7 +24,7 @@ const floating = new FloatingControl({
     hostIpc.onFloatingDeviceState((payload) => handler(Boolean(payload?.connected)));
   },
   loadLocale: (lang) => I18n.loadLocale(lang),
-  text: (key, builtIn) => textOr(key, builtIn),
+  text: (key) => translate(key),
   createPad: (options) => DirectionPad.create(options),
   refreshPadLabels: (pad) => DirectionPad.refreshEastWestLabels(pad),
   keyToDirection: (key) => getKeyboardMountDirection(key),

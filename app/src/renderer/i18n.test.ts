@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { createI18n, textOr, type I18nEnvironment } from "./i18n.js";
+import { createI18n, type I18nEnvironment, translate } from "./i18n.js";
 
 const TABLES: Record<string, unknown> = {
   "locales/zh-CN.json": { message: { ok: "确定" }, search: { lightPollutionLevel: "光污染等级 {{n}}" }, common: { appName: "KALDER GOTO" } },
@@ -162,8 +162,8 @@ describe("looking up", () => {
   it("shows the caller's built-in text when the table has none", async () => {
     const { i18n } = setup();
     await i18n.loadLocale("en-US");
-    expect(textOr("message.ok", "确定", undefined, i18n)).toBe("OK");
-    expect(textOr("connection.notify.portSelected", "已选择端口: {{port}}", { port: "COM3" }, i18n)).toBe("已选择端口: COM3");
+    expect(translate("message.ok", undefined, i18n)).toBe("OK");
+    expect(translate("connection.notify.portSelected", { port: "COM3" }, i18n)).toBe("已选择端口: COM3");
   });
 });
 

@@ -2,15 +2,18 @@
  * The window's translator. Each window (main and floating) holds its own `I18n` with its own table,
  * loaded from `locales/<lang>.json` beside the window's page.
  *
- *   import { I18n, textOr } from "./i18n.js";
+ *   import { I18n, translate } from "./i18n.js";
  *   await I18n.loadLocale(I18n.getCurrentLang());
  *   I18n.applyPageI18n(document.body);
- *   label.textContent = textOr("connection.connect", "连接");
+ *   label.textContent = translate("connection.connect");
  *
  * Keys are dotted paths into the table ("message.ok", "connection.notify.portSelected"); texts may hold
  * `{{name}}` placeholders. A missing key, or one naming a section or group, yields the key itself.
+ * The zh-CN table is bundled with the window: its texts are what `translate` shows before a table is loaded,
+ * and its keys are the `TextKey` type, so the type check catches a mistyped key.
  */
 import { hostIpc } from "./host-ipc.js";
+import builtInTable from "./locales/zh-CN.json";
 
 export const SUPPORTED_LANGS = ["zh-CN", "en-US", "ja-JP"] as const;
 export type Lang = (typeof SUPPORTED_LANGS)[number];
@@ -24,6 +27,14 @@ export interface LocaleTable {
 }
 
 export type I18nParams = Record<string, unknown>;
+
+/** The dotted keys of every text in a table type. */
+type LeafKeys<T> = {
+  [K in keyof T & string]: T[K] extends string ? K : `${K}.${LeafKeys<T[K]>}`;
+}[keyof T & string];
+
+/** A key of a text in the zh-CN table (the reference the other tables are checked against). */
+export type TextKey = LeafKeys<typeof builtInTable>;
 
 export interface I18nApi {
   /** The interface language: the stored choice when valid, else from the system language. */
@@ -197,12 +208,33 @@ function browserEnvironment(): I18nEnvironment {
 /** This window's translator. */
 export const I18n: I18nApi = createI18n(browserEnvironment());
 
+/** Whether `key`, a key computed at run time, names a text of the zh-CN table. */
+export function isTextKey(key: string): key is TextKey {
+  return lookUp(builtInTable, key) !== key;
+}
+
+/** The zh-CN table's text of `key`, bundled with the window; placeholders are filled from `params`. */
+export function builtInText(key: TextKey, params?: I18nParams): string {
+  return lookUp(builtInTable, key, params);
+}
+
 /**
- * The translation of `key`, or the caller's built-in Simplified Chinese text when the table gives
- * none (an empty result or the key itself); placeholders of either are filled from `params`.
+ * The translation of `key`, or the zh-CN table's text when the table in force gives none (an empty
+ * result or the key itself); placeholders are filled from `params`.
  */
-export function textOr(key: string, builtIn: string, params?: I18nParams, translator: I18nApi = I18n): string {
-  const text = translator.t(key, params);
-  if (text !== "" && text !== key) return text;
-  return params ? fillPlaceholders(builtIn, params) : builtIn;
+export function translate(key: TextKey, params?: I18nParams, translator: I18nApi = I18n): string {
+  const translated = translator.t(key, params);
+  if (translated !== "" && translated !== key) return translated;
+  return builtInText(key, params);
+}
+
+/**
+ * The text of a key that arrives at run time (from markup or a kit option), so not checked by the
+ * type check: its translation, else the zh-CN table's text, else `otherwise`.
+ */
+export function keyedText(key: string, otherwise: string, params?: I18nParams, translator: I18nApi = I18n): string {
+  if (isTextKey(key)) return translate(key, params, translator);
+  const translated = translator.t(key, params);
+  if (translated !== "" && translated !== key) return translated;
+  return params ? fillPlaceholders(otherwise, params) : otherwise;
 }

@@ -6,7 +6,7 @@
  * the motion is stopped when it may still run, and the user is told that too.
  */
 import { apiClient, requestFailureText, type BackendReply, type StatusStringReply } from "./api-client.js";
-import { textOr } from "./i18n.js";
+import { translate } from "./i18n.js";
 import { statusShowsMotion, windowMotion } from "./motion-watch.js";
 import { showNotification, type NotificationType } from "./notifications.js";
 
@@ -88,14 +88,14 @@ export async function settleOwedStop(deps: RecoveryDeps): Promise<void> {
     failure = requestFailureText(err);
   }
   if (failure !== null) {
-    deps.notify(textOr("connection.notify.stopAfterReconnectFailed", "已重新连接，但停止命令未能送达：{{reason}}。请按 STOP 停止赤道仪。", { reason: failure }), "error");
+    deps.notify(translate("connection.notify.stopAfterReconnectFailed", { reason: failure }), "error");
     return;
   }
   windowMotion.clearRequested();
   deps.notify(
     moving === true
-      ? textOr("connection.notify.motionStoppedAfterReconnect", "已重新连接：赤道仪仍在移动，已将其停止。")
-      : textOr("connection.notify.stopSentAfterReconnect", "已重新连接：断开前开始的移动可能仍在进行，已向赤道仪发送停止命令。"),
+      ? translate("connection.notify.motionStoppedAfterReconnect")
+      : translate("connection.notify.stopSentAfterReconnect"),
     "warning",
   );
 }

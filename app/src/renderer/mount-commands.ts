@@ -16,7 +16,7 @@ import { Dropdown } from "./components/Dropdown.js";
 import { Input } from "./components/Input.js";
 import { MessageDialog } from "./components/MessageDialog.js";
 import { Switch } from "./components/Switch.js";
-import { I18n, textOr } from "./i18n.js";
+import { translate, type TextKey } from "./i18n.js";
 import { MotionChannel, motionFailureReason, type MotionClient } from "./motion-channel.js";
 import { showStepNotification } from "./notifications.js";
 import { pageSeams } from "./page-seams.js";
@@ -42,14 +42,14 @@ export interface MountCommandEnvironment {
   /** Shows a toast; the returned function takes it down (a running step's toast, once its result shows). */
   notify(message: string, type: ToastType): () => void;
   /** The text of a key, or `builtIn` when the table has none. */
-  text(key: string, builtIn: string): string;
+  text(key: TextKey): string;
 }
 
 const defaultEnvironment: MountCommandEnvironment = {
   client: apiClient,
   confirm: (message, title) => MessageDialog.confirm(message, title),
   notify: (message, type) => showStepNotification(message, type),
-  text: (key, builtIn) => textOr(key, builtIn, undefined, I18n),
+  text: (key) => translate(key),
 };
 
 let environment: MountCommandEnvironment = defaultEnvironment;
@@ -157,7 +157,7 @@ export async function handleMove(direction: MountDirection): Promise<void> {
   const reason = outcome.kind === "failed" ? requestFailureText(outcome.error) : motionFailureReason(outcome);
   if (reason === null) return;
   console.error("[控制] 移动失败:", reason);
-  environment.notify(`${environment.text("control.notify.moving", "移动失败")}: ${reason}`, "error");
+  environment.notify(`${environment.text("control.notify.moving")}: ${reason}`, "error");
 }
 
 /** Stops the mount. A failure is only logged. */
@@ -188,20 +188,19 @@ export async function handleStopButton(): Promise<void> {
   const outcome = await channel.stop();
   if (outcome.kind === "sent" && (outcome.reply as { stopSent?: unknown } | null)?.stopSent === true) {
     // The link is lost but its line still carries bytes: the stop went out, nothing can confirm it.
-    environment.notify(environment.text("control.notify.stopSentLinkLost", "停止命令已发出，但无法确认：与赤道仪的连接已断开。请确认赤道仪已停止。"), "warning");
+    environment.notify(environment.text("control.notify.stopSentLinkLost"), "warning");
     return;
   }
   const reason = outcome.kind === "failed" ? requestFailureText(outcome.error) : motionFailureReason(outcome);
   if (reason === null) return;
   console.error("[控制] 停止失败:", reason);
-  environment.notify(`${environment.text("control.notify.stopFailed", "停止失败")}: ${reason}`, "error");
+  environment.notify(`${environment.text("control.notify.stopFailed")}: ${reason}`, "error");
 }
 
 interface ConfirmedCommand {
-  confirmKey: string;
-  confirmBuiltIn: string;
-  before?: { key: string; builtIn: string };
-  done: { key: string; builtIn: string; type: ToastType };
+  confirmKey: TextKey;
+  before?: { key: TextKey };
+  done: { key: TextKey; type: ToastType };
   send(client: MountCommandEnvironment["client"]): Promise<BackendReply>;
   logName: string;
 }
@@ -210,20 +209,20 @@ async function runConfirmedCommand(command: ConfirmedCommand): Promise<void> {
   const env = environment;
   let confirmed = false;
   try {
-    confirmed = await env.confirm(env.text(command.confirmKey, command.confirmBuiltIn), env.text("control.notify.confirmAction", "确认操作"));
+    confirmed = await env.confirm(env.text(command.confirmKey), env.text("control.notify.confirmAction"));
   } catch (err) {
     console.error(`[控制] ${command.logName} 确认对话框失败:`, err);
     return;
   }
   if (!confirmed) return;
   // The running step's toast gives way to its result.
-  const running = command.before ? env.notify(env.text(command.before.key, command.before.builtIn), "info") : () => {};
-  const failed = env.text("control.notify.operationFailed", "操作失败");
+  const running = command.before ? env.notify(env.text(command.before.key), "info") : () => {};
+  const failed = env.text("control.notify.operationFailed");
   try {
     const reply = await command.send(env.client);
     running();
     if (reply && reply.success === true) {
-      env.notify(env.text(command.done.key, command.done.builtIn), command.done.type);
+      env.notify(env.text(command.done.key), command.done.type);
       return;
     }
     const reason = String(reply?.error ?? "");
@@ -240,8 +239,7 @@ async function runConfirmedCommand(command: ConfirmedCommand): Promise<void> {
 export function handleHome(): Promise<void> {
   return runConfirmedCommand({
     confirmKey: "control.notify.returnZeroConfirm",
-    confirmBuiltIn: "是否让设备回到零位？",
-    done: { key: "control.notify.returnZeroing", builtIn: "设备正在回零", type: "info" },
+    done: { key: "control.notify.returnZeroing", type: "info" },
     send: (client) => client.home(),
     logName: "回零",
   });
@@ -251,9 +249,8 @@ export function handleHome(): Promise<void> {
 export function handleResetHome(): Promise<void> {
   return runConfirmedCommand({
     confirmKey: "control.notify.resetZeroConfirm",
-    confirmBuiltIn: "是否将当前位置设置为零位？",
-    before: { key: "control.notify.resetZeroing", builtIn: "正在重设零位" },
-    done: { key: "control.notify.resetZeroDone", builtIn: "零位已重设", type: "success" },
+    before: { key: "control.notify.resetZeroing" },
+    done: { key: "control.notify.resetZeroDone", type: "success" },
     send: (client) => client.setHome(),
     logName: "重设零位",
   });
@@ -263,9 +260,8 @@ export function handleResetHome(): Promise<void> {
 export function handleSetPark(): Promise<void> {
   return runConfirmedCommand({
     confirmKey: "control.notify.resetParkConfirm",
-    confirmBuiltIn: "是否将当前位置设置为停放位？",
-    before: { key: "control.notify.resetParking", builtIn: "正在重设停放位" },
-    done: { key: "control.notify.resetParkDone", builtIn: "停放位已重设", type: "success" },
+    before: { key: "control.notify.resetParking" },
+    done: { key: "control.notify.resetParkDone", type: "success" },
     send: (client) => client.setPark(),
     logName: "重设停放位",
   });
@@ -275,9 +271,8 @@ export function handleSetPark(): Promise<void> {
 export function handlePark(): Promise<void> {
   return runConfirmedCommand({
     confirmKey: "control.notify.parkConfirm",
-    confirmBuiltIn: "是否让设备停放？",
-    before: { key: "control.notify.parking", builtIn: "正在停放" },
-    done: { key: "control.notify.parkDone", builtIn: "设备已停放", type: "success" },
+    before: { key: "control.notify.parking" },
+    done: { key: "control.notify.parkDone", type: "success" },
     send: (client) => client.park(),
     logName: "停放",
   });
@@ -287,9 +282,8 @@ export function handlePark(): Promise<void> {
 export function handleUnpark(): Promise<void> {
   return runConfirmedCommand({
     confirmKey: "control.notify.unparkConfirm",
-    confirmBuiltIn: "是否取消停放？",
-    before: { key: "control.notify.unparking", builtIn: "正在取消停放" },
-    done: { key: "control.notify.unparkDone", builtIn: "已取消停放", type: "success" },
+    before: { key: "control.notify.unparking" },
+    done: { key: "control.notify.unparkDone", type: "success" },
     send: (client) => client.unpark(),
     logName: "取消停放",
   });
@@ -371,7 +365,7 @@ export function updateParkedStatus(parked: string): void {
   const isParked = parked === "2";
   const toggles = PARK_TOGGLE_IDS.map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
   if (toggles.some((toggle) => readParkToggleMark(toggle) !== isParked)) {
-    const label = isParked ? textOr("control.unparkDevice", "取消停放") : textOr("control.parkDevice", "停放");
+    const label = isParked ? translate("control.unparkDevice") : translate("control.parkDevice");
     for (const toggle of toggles) {
       writeParkToggleMark(toggle, isParked);
       Button.setText(toggle, label);

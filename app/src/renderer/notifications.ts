@@ -1,7 +1,7 @@
 /**
  * Toasts: short messages stacked in the bottom left corner of the page area that vanish by themselves.
  *
- *   showNotification(textOr("connection.notify.connected", "连接成功"), "success");
+ *   showNotification(translate("connection.notify.connected"), "success");
  *
  * The message is plain text (never markup), so a backend's error text can be passed as it is. At most
  * three toasts are in the corner at once; a fourth pushes the oldest out at once.

@@ -10,7 +10,7 @@
  *
  * Every operation here is pure: it takes texts (or records of texts) and answers a fresh record.
  */
-import { textOr } from "./i18n.js";
+import { translate, type TextKey } from "./i18n.js";
 
 const NA = "N/A";
 const BAD_PART = "--";
@@ -94,19 +94,19 @@ export interface StatusRecord {
 // ---------------------------------------------------------------------------------------------
 
 /** The mount's error codes with an entry: code → key name under "connection.deviceError." and built-in text. */
-export const DEVICE_ERROR_CODES: Readonly<Record<number, { name: string; builtIn: string }>> = {
-  0: { name: "none", builtIn: "无" },
-  1: { name: "motorFault", builtIn: "电机故障" },
-  2: { name: "horizonLimit", builtIn: "触发地平线限位" },
-  3: { name: "limitSensor", builtIn: "触发限位传感器" },
-  4: { name: "decLimit", builtIn: "触发赤纬轴限位" },
-  5: { name: "azimuthLimit", builtIn: "触发方位轴限位" },
-  6: { name: "raLimit", builtIn: "触发赤经轴限位" },
-  7: { name: "meridianLimit", builtIn: "触发中天限位" },
-  12: { name: "altitudeLimit", builtIn: "触发高度角限位" },
-  13: { name: "weatherInit", builtIn: "气象初始化错误" },
-  14: { name: "timeLocationInit", builtIn: "时间/位置信息初始化错误" },
-  15: { name: "nvInit", builtIn: "NV 初始化错误" },
+export const DEVICE_ERROR_CODES: Readonly<Record<number, { name: string; key: TextKey }>> = {
+  0: { name: "none", key: "connection.deviceError.none" },
+  1: { name: "motorFault", key: "connection.deviceError.motorFault" },
+  2: { name: "horizonLimit", key: "connection.deviceError.horizonLimit" },
+  3: { name: "limitSensor", key: "connection.deviceError.limitSensor" },
+  4: { name: "decLimit", key: "connection.deviceError.decLimit" },
+  5: { name: "azimuthLimit", key: "connection.deviceError.azimuthLimit" },
+  6: { name: "raLimit", key: "connection.deviceError.raLimit" },
+  7: { name: "meridianLimit", key: "connection.deviceError.meridianLimit" },
+  12: { name: "altitudeLimit", key: "connection.deviceError.altitudeLimit" },
+  13: { name: "weatherInit", key: "connection.deviceError.weatherInit" },
+  14: { name: "timeLocationInit", key: "connection.deviceError.timeLocationInit" },
+  15: { name: "nvInit", key: "connection.deviceError.nvInit" },
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -187,10 +187,6 @@ function cleanText(text: unknown): string {
 
 function isMissing(cleaned: string): boolean {
   return cleaned === "" || cleaned === NA;
-}
-
-function _displayT(key: string, fallback: string): string {
-  return textOr(key, fallback);
 }
 
 function clockParts(text: unknown, join: (h: string, m: string, s: string) => string): ClockParts {
@@ -304,16 +300,16 @@ function formatLatitude(text?: unknown): SiteCoordinate {
 function formatTracking(text?: unknown): string {
   const cleaned = cleanText(text);
   if (isMissing(cleaned)) return NA;
-  return cleaned === "1" ? _displayT("connection.trackingState.on", "开启") : _displayT("connection.trackingState.off", "关闭");
+  return cleaned === "1" ? translate("connection.trackingState.on") : translate("connection.trackingState.off");
 }
 
 /** The park state ("1" parking, "2" parked, else not parked) in the interface language. */
 function formatParked(text?: unknown): string {
   const cleaned = cleanText(text);
   if (isMissing(cleaned)) return NA;
-  if (cleaned === "1") return _displayT("connection.parkState.parking", "停放中");
-  if (cleaned === "2") return _displayT("connection.parkState.parked", "已停放");
-  return _displayT("connection.parkState.notParked", "未停放");
+  if (cleaned === "1") return translate("connection.parkState.parking");
+  if (cleaned === "2") return translate("connection.parkState.parked");
+  return translate("connection.parkState.notParked");
 }
 
 /** The error code in the status string's last character, 0 to 15, or null. */
@@ -328,7 +324,7 @@ function _parseGuErrorCode(rawStatus: unknown): number | null {
 function _formatGuErrorCodeText(code: number | null): string {
   const entry = code === null ? undefined : DEVICE_ERROR_CODES[code];
   if (!entry) return NA;
-  return _displayT(`connection.deviceError.${entry.name}`, entry.builtIn);
+  return translate(entry.key);
 }
 
 /** The device card's error text: the mount's own error text, else the status string's error code. */
@@ -403,7 +399,6 @@ export function parseAxisAngleText(raw: unknown): number | null {
 /** The window's formatter of mount texts. */
 export const OnStepFormatter = {
   _cleanResponse,
-  _displayT,
   formatRA,
   formatDEC,
   formatAltitude,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { builtInText } from "./i18n.js";
 import { createPageRouter, type RouterDeps } from "./page-router.js";
 import { createPageSeams, type PageHooks } from "./page-seams.js";
 import { createRendererState, type PageName, type RendererState } from "./state.js";
@@ -57,7 +58,7 @@ function harness(): Harness {
     translate: (root) => {
       for (const el of Array.from((root as Element).querySelectorAll("[data-i18n-key]"))) el.textContent = `T:${el.getAttribute("data-i18n-key")}`;
     },
-    text: (_key, builtIn) => builtIn,
+    text: (key) => builtInText(key),
     fetchFragment: async (page) => {
       h.fetches.push(page);
       const fragment = page in h.fragments ? h.fragments[page] : `<h1 data-i18n-key="${page}.pageTitle">${page}</h1><input class="field">`;

@@ -13,9 +13,9 @@
  * wait, only the newest runs, so a page is fetched, inserted and bound at most once whatever the order
  * of clicks.
  */
-import { I18n, textOr } from "./i18n.js";
+import { I18n, translate, type TextKey } from "./i18n.js";
 import { chartFrameOrigin } from "./orbisk-language.js";
-import { MessageDialog, dialogT } from "./components/MessageDialog.js";
+import { MessageDialog } from "./components/MessageDialog.js";
 import { pageSeams, PAGE_BINDERS, type PageSeams } from "./page-seams.js";
 import { state, type PageName, type RendererState } from "./state.js";
 import { errorMessage } from "../error-message.js";
@@ -48,7 +48,7 @@ export interface RouterDeps {
   /** Translates the marked elements below a root. */
   translate(root: ParentNode): void;
   /** The translation of a key, or the built-in text. */
-  text(key: string, builtIn: string): string;
+  text(key: TextKey): string;
   /** Fetches a fragment's markup; rejects (or answers null) when it can't be had. */
   fetchFragment(page: PageName): Promise<string | null>;
   /** Asks whether to leave the configuration page in edit mode; true to leave. */
@@ -121,14 +121,14 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
     const message = doc.createElement("p");
     message.className = "page-load-error-text";
     message.setAttribute("data-i18n-key", "app.pageLoadFailed");
-    message.textContent = deps.text("app.pageLoadFailed", "页面加载失败，请重试");
+    message.textContent = deps.text("app.pageLoadFailed");
     const retry = doc.createElement("button");
     retry.type = "button";
     retry.className = "kalder-btn secondary";
     const retryText = doc.createElement("span");
     retryText.className = "kalder-btn-text";
     retryText.setAttribute("data-i18n-key", "app.retry");
-    retryText.textContent = deps.text("app.retry", "重试");
+    retryText.textContent = deps.text("app.retry");
     retry.appendChild(retryText);
     retry.addEventListener("click", () => {
       void router.switchPage(page);
@@ -345,12 +345,12 @@ function windowDeps(): RouterDeps {
     state,
     seams: pageSeams,
     translate: (root) => I18n.applyPageI18n(root),
-    text: (key, builtIn) => textOr(key, builtIn),
+    text: (key) => translate(key),
     fetchFragment: fetchFragmentFromApp,
     confirmLeaveConfig: () =>
       MessageDialog.warning(
-        dialogT("config.dialog.leaveConfirmMessage", "您正在编辑配置内容，离开页面后所编辑的内容不会保存。是否确定要离开？"),
-        dialogT("config.dialog.leaveConfirmTitle", "确认离开"),
+        translate("config.dialog.leaveConfirmMessage"),
+        translate("config.dialog.leaveConfirmTitle"),
       ),
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     setTimeout: (callback, ms) => setTimeout(callback, ms),

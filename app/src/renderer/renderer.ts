@@ -5,7 +5,7 @@
  * window. The notice is sent also when start-up fails, so the window never stays hidden.
  */
 import "./page-modules.js";
-import { I18n, textOr } from "./i18n.js";
+import { I18n, translate } from "./i18n.js";
 import { hostIpc } from "./host-ipc.js";
 import { apiClient } from "./api-client.js";
 import { state } from "./state.js";
@@ -113,7 +113,7 @@ async function startUp(): Promise<void> {
   } catch (err) {
     console.error("应用初始化失败:", err);
     sendLoadedNotice();
-    showNotification(textOr("common.loading.failed", "加载失败，请重试"), "error");
+    showNotification(translate("common.loading.failed"), "error");
   }
 }
 

@@ -7,7 +7,7 @@
  * Item texts come from outside: callers put them into the page with `textContent` only.
  */
 import { apiClient, RESOURCE_SERVICE_URL_STORAGE_KEY, resourceLocaleFor, type LocalizedTexts, type PublicResourceItem, type ResourceDetailResult, type ResourceLocale } from "./api-client.js";
-import { I18n, textOr } from "./i18n.js";
+import { I18n, translate } from "./i18n.js";
 import { addressFileName, DEFAULT_DOWNLOAD_NAMES, isTrustedDownloadAddress } from "../download-name-rule.js";
 import { errorMessage } from "../error-message.js";
 
@@ -85,9 +85,9 @@ export function itemChannel(item: PublicResourceItem): string {
 
 /** The badge text of a channel: the three known ones translated, any other as it stands. */
 export function channelLabel(channel: string): string {
-  if (channel === "stable") return textOr("firmware.channelStable", "稳定版");
-  if (channel === "beta") return textOr("firmware.channelBeta", "测试版");
-  if (channel === "alpha") return textOr("firmware.channelAlpha", "内测版");
+  if (channel === "stable") return translate("firmware.channelStable");
+  if (channel === "beta") return translate("firmware.channelBeta");
+  if (channel === "alpha") return translate("firmware.channelAlpha");
   return channel;
 }
 
@@ -187,7 +187,7 @@ export function downloadTarget(kind: CatalogueKind, address: string): DownloadTa
     return { ok: false, reason: errorMessage(err) };
   }
   if (!isTrustedDownloadAddress(url)) {
-    return { ok: false, reason: textOr("firmware.notify.insecureAddress", "下载地址未使用安全连接 (HTTPS)") };
+    return { ok: false, reason: translate("firmware.notify.insecureAddress") };
   }
   return { ok: true, address, fileName: addressFileName(address, DEFAULT_DOWNLOAD_NAMES[kind]) ?? DEFAULT_DOWNLOAD_NAMES[kind] };
 }
@@ -236,7 +236,7 @@ export async function updateResourceServiceNote(note: HTMLElement | null): Promi
     note.classList.toggle("hidden", configured);
     note.textContent = configured
       ? ""
-      : textOr("firmware.resourceServiceNotSet", "未设置资源服务地址，无法读取在线列表。请设置环境变量 {{variable}} 或主窗口的设置项 {{setting}}（仅限 HTTPS，本机地址可用 HTTP）。", {
+      : translate("firmware.resourceServiceNotSet", {
           variable: RESOURCE_SERVICE_URL_VARIABLE,
           setting: RESOURCE_SERVICE_URL_STORAGE_KEY,
         });

@@ -3,7 +3,7 @@
  * and the stopping of its two repeating timers) and the pulse calculator (the TMC microstep choices).
  * The guide owns and starts its timers; these functions only format and stop.
  */
-import { I18n, fillPlaceholders, type I18nParams } from "./i18n.js";
+import { translate, type TextKey } from "./i18n.js";
 import { state } from "./state.js";
 import { timers } from "./timers.js";
 import type { DropdownOption } from "./components/Dropdown.js";
@@ -13,18 +13,8 @@ export const PULSE_CALCULATOR_TMC_MICROSTEP_OPTIONS: readonly DropdownOption[] =
   ["1", "2", "4", "8", "16", "32", "64", "128", "256"].map((value) => Object.freeze({ value, label: value })),
 );
 
-/**
- * The restart guide's lookup: the translator's text when it has the key, otherwise the built-in text
- * with its `{{name}}` placeholders filled (an absent parameter giving the empty text).
- */
-export function configRestartGuideT(key: string, fallback: string, params?: I18nParams): string {
-  const text = I18n.t(key, params);
-  if (text !== key) return text;
-  return params ? fillPlaceholders(fallback, params) : fallback;
-}
-
 /** The guide's seven state labels and their keys. */
-const RESTART_GUIDE_BUTTON_KEYS: Readonly<Record<string, string>> = Object.freeze({
+const RESTART_GUIDE_BUTTON_KEYS: Readonly<Record<string, TextKey>> = Object.freeze({
   开始: "configRestartGuide.btnStart",
   下一步: "configRestartGuide.btnNext",
   连接设备: "configRestartGuide.btnConnectDevice",
@@ -37,12 +27,12 @@ const RESTART_GUIDE_BUTTON_KEYS: Readonly<Record<string, string>> = Object.freez
 /** The translation of one of the guide's state labels; any other text unchanged. */
 export function getRestartGuideButtonText(text: string): string {
   const key = Object.prototype.hasOwnProperty.call(RESTART_GUIDE_BUTTON_KEYS, text) ? RESTART_GUIDE_BUTTON_KEYS[text] : undefined;
-  return key ? configRestartGuideT(key, text) : text;
+  return key ? translate(key) : text;
 }
 
 /** The guide's main button during a countdown, e.g. "Start (8s)" or "开始 (8秒)". */
 export function getRestartGuideCountdownText(finalText: string, countdown: number): string {
-  return configRestartGuideT("configRestartGuide.btnCountdown", "{{text}} ({{n}}秒)", {
+  return translate("configRestartGuide.btnCountdown", {
     text: getRestartGuideButtonText(finalText),
     n: countdown,
   });

@@ -3,7 +3,7 @@
  * while that page shows its serial parameters, and greets a newly plugged-in port with a toast while
  * no mount is linked.
  */
-import { textOr } from "./i18n.js";
+import { translate } from "./i18n.js";
 import { showNotification } from "./notifications.js";
 import { pageSeams, type PageSeams } from "./page-seams.js";
 import { state, type RendererState } from "./state.js";
@@ -30,6 +30,6 @@ export function handleSerialPortsChange(change: SerialPortsChange | null | undef
   if (!params || params.classList.contains("hidden")) return;
   deps.seams.call("updateSerialPortsFromList", change.ports.map(String));
   if (!deps.state.isDeviceConnected && Array.isArray(change.added) && change.added.length > 0) {
-    deps.notify(textOr("connection.notify.newDevice", "有新设备接入"), "success");
+    deps.notify(translate("connection.notify.newDevice"), "success");
   }
 }

@@ -5,15 +5,15 @@
 import type { StartupNotice } from "../host-records.js";
 import { MessageDialog } from "./components/MessageDialog.js";
 import { hostIpc, type HostIpc } from "./host-ipc.js";
-import { textOr } from "./i18n.js";
+import { translate } from "./i18n.js";
 import { interruptedJobText } from "./pages/firmware/firmware-job-report.js";
 
 /** The title and text of a notice in the window's language. */
 export function startupNoticeText(notice: StartupNotice): { title: string; message: string } {
   if (notice.kind === "storage-full") {
     return {
-      title: textOr("app.storageFullTitle", "数据文件夹已满"),
-      message: textOr("app.storageFull", "数据文件夹 {{folder}} 已满：在腾出空间之前，任何更改都无法保存。已保存的设置保持不变。", { folder: notice.folder }),
+      title: translate("app.storageFullTitle"),
+      message: translate("app.storageFull", { folder: notice.folder }),
     };
   }
   return interruptedJobText(notice);

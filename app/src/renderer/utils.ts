@@ -3,7 +3,7 @@
  * of a mount type, the firmware gates of the configuration page, and the builders of the target
  * texts of a GOTO or sync request.
  */
-import { textOr } from "./i18n.js";
+import { translate } from "./i18n.js";
 
 /** Border colour of a field whose value is out of range. */
 export const INPUT_ERROR_COLOR = "#ff4444";
@@ -33,17 +33,17 @@ export function validateNumberInput(input: HTMLInputElement | null | undefined, 
 
 /** Mount type codes with their translation key and built-in name; any other code is "N". */
 export const MOUNT_TYPE_NAMES = {
-  E: { key: "config.mountTypeGerman", builtIn: "德式赤道仪" },
-  A: { key: "config.mountTypeAltAz", builtIn: "地平经纬仪" },
-  P: { key: "config.mountTypeFork", builtIn: "叉式赤道仪" },
-  N: { key: "config.mountTypeUnknown", builtIn: "未知" },
+  E: { key: "config.mountTypeGerman" },
+  A: { key: "config.mountTypeAltAz" },
+  P: { key: "config.mountTypeFork" },
+  N: { key: "config.mountTypeUnknown" },
 } as const;
 
 /** The localised name of a mount type code ("E", "A", "P"; anything else counts as "N"). */
 export function formatMountType(mountType: unknown): string {
   const entry =
     mountType === "E" || mountType === "A" || mountType === "P" ? MOUNT_TYPE_NAMES[mountType] : MOUNT_TYPE_NAMES.N;
-  return textOr(entry.key, entry.builtIn);
+  return translate(entry.key);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -21,7 +21,7 @@
  */
 import { apiClient, type ResourceListResult } from "../api-client.js";
 import { hostIpc, type HostIpc } from "../host-ipc.js";
-import { textOr } from "../i18n.js";
+import { translate } from "../i18n.js";
 import { showNotification, type NotificationType } from "../notifications.js";
 import { pageSeams } from "../page-seams.js";
 import { APP_UPDATE_PRERELEASE_FORCE_NO_CLOSE_AFTER } from "../state.js";
@@ -153,7 +153,7 @@ export function createAppUpdate(deps: AppUpdateDeps): AppUpdate {
     const found = await findUpdate();
     if (found.kind === "failed") {
       log.error(`[更新] 手动检查更新失败: ${found.error}`);
-      deps.notify(textOr("about.updateCheckFailed", "检查更新失败"), "error");
+      deps.notify(translate("about.updateCheckFailed"), "error");
       return;
     }
     setBadge(TITLEBAR_NEW_BADGE_ID, found.kind === "newer");
@@ -163,7 +163,7 @@ export function createAppUpdate(deps: AppUpdateDeps): AppUpdate {
       return;
     }
     if (found.kind === "not-newer") memory.setPreReleaseUpdateLaunchCount(0);
-    deps.notify(textOr("about.updateLatest", "已是最新版本"), "success");
+    deps.notify(translate("about.updateLatest"), "success");
   }
 
   async function openUpdateModalFromTitlebar(): Promise<void> {

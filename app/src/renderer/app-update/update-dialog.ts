@@ -17,7 +17,7 @@
  */
 import { Button } from "../components/Button.js";
 import { Modal, type ModalElement } from "../components/Modal.js";
-import { textOr, type I18nParams } from "../i18n.js";
+import { translate } from "../i18n.js";
 import type { HostIpc } from "../host-ipc.js";
 import type { NotificationType } from "../notifications.js";
 import type { DownloadProgress } from "../../host-records.js";
@@ -52,10 +52,6 @@ export interface UpdateDialogs {
   showAppUpdateModal(currentVersion: string, remoteVersion: string, downloadUrl: string, options?: UpdateDialogOptions): ModalElement | null;
 }
 
-function updateT(key: string, fallback: string, params?: I18nParams): string {
-  return textOr(key, fallback, params);
-}
-
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   el.className = className;
@@ -86,13 +82,13 @@ export function createUpdateDialogs(deps: UpdateDialogDeps): UpdateDialogs {
     const url = String(downloadUrl ?? "").trim();
 
     const body = element("div", "app-update-body");
-    const message = element("p", "app-update-message", updateT("about.updateModalMessage", "当前版本 {{current}}，新版本 {{remote}} 已发布，是否立即下载？", { current: currentVersion, remote: remoteVersion }));
+    const message = element("p", "app-update-message", translate("about.updateModalMessage", { current: currentVersion, remote: remoteVersion }));
     body.appendChild(message);
-    if (mandatory) body.appendChild(element("p", "app-update-note", updateT("about.mandatoryUpdateNote", "此版本必须更新后才能继续使用。点击“下载更新”将在浏览器中打开下载页面并退出应用。")));
+    if (mandatory) body.appendChild(element("p", "app-update-note", translate("about.mandatoryUpdateNote")));
 
     const modal: ModalElement = Modal.create({
       id: `${UPDATE_DIALOG_ID_PREFIX}${deps.now()}`,
-      title: updateT("about.updateModalTitle", "发现新版本"),
+      title: translate("about.updateModalTitle"),
       content: body,
       width: "90%",
       maxWidth: UPDATE_DIALOG_MAX_WIDTH,
@@ -103,17 +99,17 @@ export function createUpdateDialogs(deps: UpdateDialogDeps): UpdateDialogs {
         modal.remove();
       },
       buttons: mandatory
-        ? [{ text: updateT("about.downloadUpdate", "下载更新"), type: "primary", onClick: (event) => void openReleasePageAndQuit(event.currentTarget as HTMLButtonElement, url) }]
+        ? [{ text: translate("about.downloadUpdate"), type: "primary", onClick: (event) => void openReleasePageAndQuit(event.currentTarget as HTMLButtonElement, url) }]
         : [
             {
-              text: updateT("about.later", "稍后提醒"),
+              text: translate("about.later"),
               type: "secondary",
               onClick: (_event, close) => {
                 deps.remindLater();
                 close();
               },
             },
-            { text: updateT("about.downloadUpdate", "下载更新"), type: "primary", onClick: () => void downloadInstaller(modal, body, url) },
+            { text: translate("about.downloadUpdate"), type: "primary", onClick: () => void downloadInstaller(modal, body, url) },
           ],
     });
     modal.classList.add("app-update-modal");
@@ -130,7 +126,7 @@ export function createUpdateDialogs(deps: UpdateDialogDeps): UpdateDialogs {
     let reason: string;
     try {
       if (!url) {
-        reason = updateT("about.noDownloadAddress", "此版本没有下载地址");
+        reason = translate("about.noDownloadAddress");
       } else {
         const answer = await host.openExternal(url);
         if (answer?.success) {
@@ -138,29 +134,29 @@ export function createUpdateDialogs(deps: UpdateDialogDeps): UpdateDialogs {
           await host.quitApp();
           return;
         }
-        reason = answer?.error || updateT("message.unknownError", "未知错误");
+        reason = answer?.error || translate("message.unknownError");
       }
     } catch (err) {
       reason = errorMessage(err);
     }
     log.error(`[更新] 无法打开下载页面，应用不退出: ${reason}`);
-    deps.notify(updateT("about.notify.openReleasePageFailed", "无法在浏览器中打开下载页面：{{reason}}。应用不会退出，请重试。", { reason }), "error");
+    deps.notify(translate("about.notify.openReleasePageFailed", { reason }), "error");
     Button.setDisabled(button, false);
   }
 
   function showDownloadFailure(body: HTMLElement, modal: ModalElement, error: string): void {
     const actions = element("div", "app-update-actions");
-    actions.appendChild(Button.create({ text: updateT("common.titlebar.close", "关闭"), type: "primary", onClick: () => Modal.close(modal) }));
-    body.replaceChildren(element("p", "app-update-status", updateT("about.updateCheckFailed", "检查更新失败")), element("p", "app-update-error", error), actions);
+    actions.appendChild(Button.create({ text: translate("common.titlebar.close"), type: "primary", onClick: () => Modal.close(modal) }));
+    body.replaceChildren(element("p", "app-update-status", translate("about.updateCheckFailed")), element("p", "app-update-error", error), actions);
   }
 
   function showDownloadDone(body: HTMLElement, modal: ModalElement, filePath: string): void {
     const row = element("div", "app-update-done");
     const actions = element("div", "app-update-actions");
     actions.append(
-      Button.create({ text: updateT("common.titlebar.close", "关闭"), type: "secondary", onClick: () => Modal.close(modal) }),
+      Button.create({ text: translate("common.titlebar.close"), type: "secondary", onClick: () => Modal.close(modal) }),
       Button.create({
-        text: updateT("about.install", "安装"),
+        text: translate("about.install"),
         type: "primary",
         onClick: () => {
           Modal.close(modal);
@@ -168,7 +164,7 @@ export function createUpdateDialogs(deps: UpdateDialogDeps): UpdateDialogs {
         },
       }),
     );
-    row.append(element("span", "app-update-status", updateT("about.downloadComplete", "下载完成")), actions);
+    row.append(element("span", "app-update-status", translate("about.downloadComplete")), actions);
     body.replaceChildren(row);
   }
 
@@ -176,7 +172,7 @@ export function createUpdateDialogs(deps: UpdateDialogDeps): UpdateDialogs {
     let reason: string | null = null;
     try {
       const answer = await host.runAppInstaller(filePath);
-      if (!answer?.success) reason = answer?.error || updateT("message.unknownError", "未知错误");
+      if (!answer?.success) reason = answer?.error || translate("message.unknownError");
     } catch (err) {
       reason = errorMessage(err);
     }
@@ -185,7 +181,7 @@ export function createUpdateDialogs(deps: UpdateDialogDeps): UpdateDialogs {
       return;
     }
     log.error(`[更新] 安装程序未运行: ${reason}`);
-    deps.notify(updateT("about.notify.installFailed", "无法启动安装程序：{{reason}}", { reason }), "error");
+    deps.notify(translate("about.notify.installFailed", { reason }), "error");
   }
 
   /** Download Update of the normal dialog: progress in the dialog, then Install or the failure. */
@@ -203,7 +199,7 @@ export function createUpdateDialogs(deps: UpdateDialogDeps): UpdateDialogs {
     const percent = element("span", "app-update-percent", "0%");
     const progressRow = element("div", "app-update-progress-row");
     progressRow.append(track, percent);
-    body.replaceChildren(element("p", "app-update-status", updateT("about.downloadingUpdate", "正在下载安装包")), progressRow);
+    body.replaceChildren(element("p", "app-update-status", translate("about.downloadingUpdate")), progressRow);
 
     const stopListening = host.onInstallerDownloadProgress((report) => {
       const value = progressOf(report);

@@ -7,7 +7,7 @@
  * (up to 2500 ms after the latest pick) such pushes are ignored, so a reply sent before the user's
  * change can't overwrite it. `setValue` never calls `onApply`.
  */
-import { textOr } from "../i18n.js";
+import { translate, type TextKey } from "../i18n.js";
 import { Dropdown, type DropdownElement, type DropdownOption } from "./Dropdown.js";
 
 export interface DateTimeAdjustmentOptions {
@@ -45,19 +45,15 @@ export const DEFAULT_MAX_YEAR = 2060;
 
 type Column = "year" | "month" | "day" | "hour" | "minute";
 
-const COLUMN_TEXTS: Record<Column, [string, string]> = {
-  year: ["search.timePickerYear", "年"],
-  month: ["search.timePickerMonth", "月"],
-  day: ["search.timePickerDay", "日"],
-  hour: ["search.timePickerHour", "时"],
-  minute: ["search.timePickerMinute", "分"],
+const COLUMN_TEXTS: Record<Column, TextKey> = {
+  year: "search.timePickerYear",
+  month: "search.timePickerMonth",
+  day: "search.timePickerDay",
+  hour: "search.timePickerHour",
+  minute: "search.timePickerMinute",
 };
 
 const RESET_ICON = "/assets/icons/return.svg";
-
-function pickerT(key: string, fallback: string): string {
-  return textOr(key, fallback);
-}
 
 function range(from: number, to: number, digits: number): DropdownOption[] {
   const out: DropdownOption[] = [];
@@ -259,13 +255,13 @@ function create(options: DateTimeAdjustmentOptions = {}): DateTimeAdjustmentElem
       for (const panel of [datePanel, timePanel]) panel.hidden = panel.dataset.segmentPanel !== segment;
     },
     refreshI18n() {
-      dateTab.textContent = pickerT("search.timePickerDate", "日期");
-      timeTab.textContent = pickerT("search.timePickerTime", "时间");
+      dateTab.textContent = translate("search.timePickerDate");
+      timeTab.textContent = translate("search.timePickerTime");
       for (const name of Object.keys(COLUMN_TEXTS) as Column[]) {
-        const [key, fallback] = COLUMN_TEXTS[name];
-        columns[name].querySelector(".dropdown-button")?.setAttribute("aria-label", pickerT(key, fallback));
+        const key = COLUMN_TEXTS[name];
+        columns[name].querySelector(".dropdown-button")?.setAttribute("aria-label", translate(key));
       }
-      const resetText = pickerT("search.resetTime", "重置时间");
+      const resetText = translate("search.resetTime");
       reset.title = resetText;
       reset.setAttribute("aria-label", resetText);
     },

@@ -118,7 +118,7 @@ describe("DirectionPad", () => {
     mouse(btn("move-left"), "mousedown");
     expect(onMove).toHaveBeenCalledWith("east");
     expect(btn("move-left").getAttribute("data-i18n-key")).toBe("control.directionEast");
-    expect(btn("move-left").getAttribute("aria-label")).toBe("East");
+    expect(btn("move-left").getAttribute("aria-label")).toBe("东");
   });
 
   it("stops when the pointer leaves a side the keyboard holds pressed", () => {
@@ -132,11 +132,11 @@ describe("DirectionPad", () => {
     const { pad, btn } = makePad("search");
     directionPadSlots.search = pad;
     setDirectionLayout("east-left");
-    expect(btn("move-left").title).toBe("East");
-    expect(btn("move-right").title).toBe("West");
+    expect(btn("move-left").title).toBe("东");
+    expect(btn("move-right").title).toBe("西");
     localStorage.setItem(STORAGE_KEY, "west-left");
     DirectionPad.refreshEastWestLabels("search");
-    expect(btn("move-left").title).toBe("West");
+    expect(btn("move-left").title).toBe("西");
     expect(() => DirectionPad.refreshEastWestLabels("nothing")).not.toThrow();
   });
 

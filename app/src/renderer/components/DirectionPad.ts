@@ -10,7 +10,7 @@
  * buttons laid over the canvas; the canvas itself takes no input. Button ids are `<prefix>-move-up`,
  * `-move-right`, `-move-down`, `-move-left` and `-stop` (without prefix: `move-up` ... `stop`).
  */
-import { textOr } from "../i18n.js";
+import { translate, type TextKey } from "../i18n.js";
 import {
   isEastLeftLayout,
   mapPadMoveDirection,
@@ -27,7 +27,7 @@ export interface DirectionPadOptions {
   /** A click on the STOP button; `onStop` when absent. */
   onStopClick?: () => unknown;
   ariaLabel?: string;
-  ariaLabelKey?: string;
+  ariaLabelKey?: TextKey;
   strokeColor?: string;
   separatorStyle?: "solid" | "transparent" | string;
   fillColor?: string;
@@ -65,13 +65,12 @@ interface PadRoot extends HTMLDivElement {
   _padResizeObserver?: ResizeObserver | null;
 }
 
-const DEFAULTS = {
+const DEFAULTS: { strokeColor: string; fillColor: string; hoverFillColor: string; segmentBorderColor: string; ariaLabelKey: TextKey } = {
   strokeColor: "#1e1f21",
   fillColor: "#494d54",
   hoverFillColor: "#54585f",
   segmentBorderColor: "rgba(0,0,0,0.1)",
   ariaLabelKey: "control.directionControl",
-  ariaLabelFallback: "方向控制",
 };
 
 /** Pad width used while the pad is not laid out (created inside a hidden page). */
@@ -91,19 +90,15 @@ const SECTORS: readonly { side: DirectionSide; from: number; to: number }[] = [
 ];
 
 /** Each side's default label and the mount direction it stands for in the west-left layout. */
-const SIDE_DEFAULTS: Record<DirectionSide, { key: string; fallback: string; direction: MountDirection }> = {
-  up: { key: "control.directionNorth", fallback: "North", direction: "north" },
-  right: { key: "control.directionEast", fallback: "East", direction: "east" },
-  down: { key: "control.directionSouth", fallback: "South", direction: "south" },
-  left: { key: "control.directionWest", fallback: "West", direction: "west" },
+const SIDE_DEFAULTS: Record<DirectionSide, { key: TextKey; direction: MountDirection }> = {
+  up: { key: "control.directionNorth", direction: "north" },
+  right: { key: "control.directionEast", direction: "east" },
+  down: { key: "control.directionSouth", direction: "south" },
+  left: { key: "control.directionWest", direction: "west" },
 };
-const STOP_LABEL = { key: "control.directionStop", fallback: "Stop" };
-const EAST = { key: "control.directionEast", fallback: "East" };
-const WEST = { key: "control.directionWest", fallback: "West" };
-
-function padT(key: string, fallback: string): string {
-  return textOr(key, fallback);
-}
+const STOP_LABEL: TextKey = "control.directionStop";
+const EAST: TextKey = "control.directionEast";
+const WEST: TextKey = "control.directionWest";
 
 function buttonId(prefix: string, name: string): string {
   return prefix ? `${prefix}-${name}` : name;
@@ -113,8 +108,8 @@ function normaliseSide(side: PadSide | "" | null | undefined): PadSide {
   return side ? side : "none";
 }
 
-function labelButton(button: HTMLElement, key: string, fallback: string): void {
-  const text = padT(key, fallback);
+function labelButton(button: HTMLElement, key: TextKey): void {
+  const text = translate(key);
   button.setAttribute("data-i18n-key", key);
   button.setAttribute("data-i18n-attrs", "title,aria-label");
   button.title = text;
@@ -125,8 +120,8 @@ function relabelEastWest(left: HTMLElement, right: HTMLElement): void {
   const eastLeft = isEastLeftLayout();
   const leftLabel = eastLeft ? EAST : WEST;
   const rightLabel = eastLeft ? WEST : EAST;
-  labelButton(left, leftLabel.key, leftLabel.fallback);
-  labelButton(right, rightLabel.key, rightLabel.fallback);
+  labelButton(left, leftLabel);
+  labelButton(right, rightLabel);
 }
 
 function devicePixelRatioOf(): number {
@@ -259,7 +254,7 @@ function create(options: DirectionPadOptions): DirectionPadInstance {
   if (options.ariaLabel) {
     pad.setAttribute("aria-label", options.ariaLabel);
   } else {
-    pad.setAttribute("aria-label", padT(ariaLabelKey, DEFAULTS.ariaLabelFallback));
+    pad.setAttribute("aria-label", translate(ariaLabelKey));
     pad.setAttribute("data-i18n-key", ariaLabelKey);
     pad.setAttribute("data-i18n-attr", "aria-label");
   }
@@ -303,7 +298,7 @@ function create(options: DirectionPadOptions): DirectionPadInstance {
     icon.alt = "";
     icon.draggable = false;
     button.appendChild(icon);
-    labelButton(button, SIDE_DEFAULTS[side].key, SIDE_DEFAULTS[side].fallback);
+    labelButton(button, SIDE_DEFAULTS[side].key);
     const direction = SIDE_DEFAULTS[side].direction;
     button.addEventListener("mouseenter", () => setHovered(side));
     button.addEventListener("mousedown", (event) => {
@@ -340,7 +335,7 @@ function create(options: DirectionPadOptions): DirectionPadInstance {
   stop.className = "direction-btn stop-btn";
   stop.id = buttonId(prefix, "stop");
   stop.textContent = "STOP";
-  labelButton(stop, STOP_LABEL.key, STOP_LABEL.fallback);
+  labelButton(stop, STOP_LABEL);
   stop.addEventListener("mouseenter", () => setHovered("center"));
   stop.addEventListener("mousedown", (event) => {
     if (event.button === 0) setPressed("center");

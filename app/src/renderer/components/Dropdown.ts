@@ -10,7 +10,7 @@
  * pollers mirror mount state and pages put a value back after a failed request without a second one.
  * Labels and the placeholder may be translation keys; they are resolved again at every language change.
  */
-import { textOr } from "../i18n.js";
+import { keyedText, translate } from "../i18n.js";
 
 export interface DropdownOption {
   value: string;
@@ -85,25 +85,20 @@ const ARROW_ICON = "/assets/icons/triangle.svg";
 export const dropdownRegistry = new Set<DropdownElement>();
 let languageListenerInstalled = false;
 
-/** `t` of the translator, or the fallback when it gives nothing or the key itself. */
-export function dropdownT(key: string, fallback: string): string {
-  return textOr(key, fallback);
-}
-
 function defaultPlaceholder(): string {
-  return dropdownT("dropdown.placeholder", "请选择");
+  return translate("dropdown.placeholder");
 }
 
 export function resolvePlaceholder(placeholderKey: string | undefined, placeholderFallback: string | undefined): string {
   const fallback = placeholderFallback ? placeholderFallback : defaultPlaceholder();
-  if (placeholderKey) return dropdownT(placeholderKey, fallback);
+  if (placeholderKey) return keyedText(placeholderKey, fallback);
   return fallback;
 }
 
 export function resolveOptionLabel(def: DropdownOptionDef): string {
   const asText = def.label !== undefined && def.label !== null ? String(def.label) : "";
   if (def.labelKey) {
-    const translated = dropdownT(def.labelKey, asText !== "" ? asText : String(def.value));
+    const translated = keyedText(def.labelKey, asText !== "" ? asText : String(def.value));
     if (translated !== "") return translated;
   }
   if (asText !== "") return asText;
@@ -231,7 +226,7 @@ function createDropdown(options: DropdownCreateOptions): DropdownElement {
       activeIndex = -1;
       const empty = document.createElement("div");
       empty.className = "dropdown-item empty";
-      empty.textContent = dropdownT("dropdown.noMatch", "无匹配选项");
+      empty.textContent = translate("dropdown.noMatch");
       list.appendChild(empty);
     } else {
       filtered.forEach((option, index) => {
@@ -274,7 +269,7 @@ function createDropdown(options: DropdownCreateOptions): DropdownElement {
       selectedValue = "";
       showOnButton(placeholder);
     }
-    if (searchInput) searchInput.placeholder = dropdownT("dropdown.searchPlaceholder", "搜索...");
+    if (searchInput) searchInput.placeholder = translate("dropdown.searchPlaceholder");
     if (activeIndex >= filtered.length) activeIndex = -1;
     renderOptions();
   };
@@ -540,7 +535,7 @@ function createDropdown(options: DropdownCreateOptions): DropdownElement {
   filtered = resolved.slice();
   const initial = resolved.find((o) => o.value === selectedValue);
   showOnButton(initial ? initial.label : placeholder);
-  if (searchInput) searchInput.placeholder = dropdownT("dropdown.searchPlaceholder", "搜索...");
+  if (searchInput) searchInput.placeholder = translate("dropdown.searchPlaceholder");
   button.disabled = disabled;
   wrapper.classList.toggle("disabled", disabled);
   renderOptions();

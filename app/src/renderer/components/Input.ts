@@ -5,7 +5,7 @@
  * A field may be passed as its id, as the field itself, or as its unit wrapper (or any element that
  * holds a `kalder-input` field).
  */
-import { textOr } from "../i18n.js";
+import { keyedText } from "../i18n.js";
 
 export interface InputOptions {
   id?: string;
@@ -54,7 +54,7 @@ let languageListenerAdded = false;
 
 /** The placeholder/unit rule: a key's translation, else the given text, else empty. */
 function resolveText(key: string | undefined, text: string | undefined): string {
-  return key ? textOr(key, text ?? "") : (text ?? "");
+  return key ? keyedText(key, text ?? "") : (text ?? "");
 }
 
 function resolveInput(target: InputTarget): HTMLInputElement | null {

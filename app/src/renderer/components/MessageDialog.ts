@@ -1,13 +1,13 @@
 /**
  * Message dialogs: modal text dialogs with one or two buttons whose answer the caller awaits.
  *
- *   if (await MessageDialog.confirm(textOr("search.dialog.gotoMessage", "…"))) …
+ *   if (await MessageDialog.confirm(translate("search.dialog.gotoMessage"))) …
  *
  * A dialog is built on each call and removed 200 ms after it closes. Title and message are plain text
  * (line breaks shown); they are never read as markup, so backend errors and catalogue texts are safe.
  * Escape closes every open dialog (and every open closable modal window), each answering false.
  */
-import { textOr, type I18nParams } from "../i18n.js";
+import { translate } from "../i18n.js";
 import { Button, type ButtonType } from "./Button.js";
 import { lockBodyScroll, unlockBodyScroll } from "./scroll-lock.js";
 
@@ -30,18 +30,13 @@ interface DialogElement extends HTMLElement {
 /** Dialog closes are removed from the document this long after closing. */
 export const DIALOG_REMOVE_DELAY_MS = 200;
 
-/** The key's translation, or the built-in text when the translation is empty or the key itself. */
-export function dialogT(key: string, fallback: string, params?: I18nParams): string {
-  return textOr(key, fallback, params);
-}
-
 function defaults() {
   return {
-    confirmTitle: dialogT("message.confirmTitle", "确认操作"),
-    ok: dialogT("message.ok", "确定"),
-    cancel: dialogT("message.cancel", "取消"),
-    warningTitle: dialogT("message.warningTitle", "警告"),
-    infoTitle: dialogT("message.infoTitle", "提示"),
+    confirmTitle: translate("message.confirmTitle"),
+    ok: translate("message.ok"),
+    cancel: translate("message.cancel"),
+    warningTitle: translate("message.warningTitle"),
+    infoTitle: translate("message.infoTitle"),
   };
 }
 
@@ -214,8 +209,8 @@ export function showConfirmDialog(title: string, message: string): Promise<boole
   return MessageDialog.show({
     title,
     message,
-    confirmText: dialogT("message.ok", "确定"),
-    cancelText: dialogT("message.cancel", "取消"),
+    confirmText: translate("message.ok"),
+    cancelText: translate("message.cancel"),
     confirmType: "primary",
     cancelType: "secondary",
     closeOnOverlay: false,

@@ -7,7 +7,7 @@
  * templates, never text from the backend, the catalogue or the user) is passed as `{ html }`; anything
  * from outside goes into such markup only through `textContent` after insertion, or as a text.
  */
-import { I18n, textOr } from "../i18n.js";
+import { translate } from "../i18n.js";
 import { Button, type ButtonType } from "./Button.js";
 import { lockBodyScroll, unlockBodyScroll } from "./scroll-lock.js";
 
@@ -109,7 +109,7 @@ export const Modal = {
       icon.src = CLOSE_ICON;
       icon.width = 20;
       icon.height = 20;
-      icon.alt = textOr("common.titlebar.close", "关闭", undefined, I18n);
+      icon.alt = translate("common.titlebar.close");
       icon.setAttribute("data-i18n-key", "common.titlebar.close");
       icon.setAttribute("data-i18n-attr", "alt");
       closeBtn.appendChild(icon);

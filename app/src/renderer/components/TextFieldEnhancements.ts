@@ -3,7 +3,7 @@
  * switched off, and a dark context menu of the kit's own (Copy, Cut, Paste, Select all) in place of
  * the platform's. Fields inserted later (page fragments, dialogs) are covered on insertion.
  */
-import { textOr } from "../i18n.js";
+import { translate, type TextKey } from "../i18n.js";
 
 const NON_TEXT_INPUT_TYPES = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "hidden", "range", "color"]);
 export const VIEWPORT_PAD = 6;
@@ -13,8 +13,7 @@ type Command = "copy" | "cut" | "paste" | "selectAll";
 
 interface MenuItem {
   command: Command;
-  key: string;
-  fallback: string;
+  key: TextKey;
   enabled: (field: HTMLElement) => boolean;
 }
 
@@ -74,14 +73,14 @@ export const canCut = (field: HTMLElement): boolean => !isReadOnlyOrDisabled(fie
 export const canPaste = (field: HTMLElement): boolean => !isReadOnlyOrDisabled(field);
 
 const ITEMS: readonly MenuItem[] = [
-  { command: "copy", key: "common.contextMenu.copy", fallback: "复制", enabled: canCopy },
-  { command: "cut", key: "common.contextMenu.cut", fallback: "剪切", enabled: canCut },
-  { command: "paste", key: "common.contextMenu.paste", fallback: "粘贴", enabled: canPaste },
-  { command: "selectAll", key: "common.contextMenu.selectAll", fallback: "全选", enabled: () => true },
+  { command: "copy", key: "common.contextMenu.copy", enabled: canCopy },
+  { command: "cut", key: "common.contextMenu.cut", enabled: canCut },
+  { command: "paste", key: "common.contextMenu.paste", enabled: canPaste },
+  { command: "selectAll", key: "common.contextMenu.selectAll", enabled: () => true },
 ];
 
 function label(item: MenuItem): string {
-  return textOr(item.key, item.fallback);
+  return translate(item.key);
 }
 
 function ensureMenu(): HTMLDivElement {

@@ -67,8 +67,8 @@ export function compareTables(tables: Record<string, LocaleTree>): string[] {
 
 const DOTTED = String.raw`[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+`;
 const KEY_USES: RegExp[] = [
-  // t("a.b"), I18n.t("a.b"), hostI18n.t("a.b"), textOr("a.b", …), helpers ending in T ("configRestartGuideT") or Notify ("settingsNotify")
-  new RegExp(String.raw`(?:\bt|\btextOr|\w+T|\w+Notify)\(\s*["'\`](${DOTTED})["'\`]`, "g"),
+  // t("a.b"), I18n.t("a.b"), hostI18n.t("a.b"), translate("a.b"), helpers ending in Notify ("settingsNotify")
+  new RegExp(String.raw`(?:\bt|\btranslate|\w+Notify)\(\s*["'\`](${DOTTED})["'\`]`, "g"),
   // data-i18n-key="a.b" in markup or in built markup strings
   new RegExp(String.raw`data-i18n-key\s*=\s*\\?["'](${DOTTED})\\?["']`, "g"),
   // key fields of option records: { key: "a.b" }, labelKey: "a.b", placeholderKey: "a.b", …

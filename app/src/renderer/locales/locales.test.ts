@@ -76,10 +76,10 @@ describe("the key check itself", () => {
   it("finds keys in calls, markup and option records, not in comments or plain texts", () => {
     const source = `
       // t("comment.only") is a comment
-      /* textOr("block.comment", "x") */
+      /* translate("block.comment") */
       const a = I18n.t("message.ok");
-      const b = textOr("connection.notify.portSelected", "已选择端口: {{port}}", { port });
-      const c = configRestartGuideT("configRestartGuide.step1");
+      const b = translate("connection.notify.portSelected", { port });
+      const c = settingsNotify("configRestartGuide.step1", "error");
       const html = '<span data-i18n-key="message.cancel"></span>';
       const opts = [{ value: "x", labelKey: "dropdown.placeholder" }];
       const url = "http://example.invalid/a.b"; // not a key

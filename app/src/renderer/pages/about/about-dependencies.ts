@@ -16,7 +16,7 @@ import type { AscomProbeReply, HealthReply, KalderAPIClient, UsbSerialDriversRep
 import type { HostIpc } from "../../host-ipc.js";
 import type { UsbSerialDriverStatus } from "../../../host-records.js";
 import { errorMessage } from "../../../error-message.js";
-import { aboutT } from "./about-text.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 /** The rows in display order. */
 export const ABOUT_DEPENDENCY_ORDER = ["cp210x-driver", "ch340-driver", "ascom-platform", "kaldergoto-ascom-driver", "onstep-ascom-driver", "esptool"] as const;
@@ -25,7 +25,7 @@ export type DependencyId = (typeof ABOUT_DEPENDENCY_ORDER)[number];
 /** The maker's own ASCOM driver: probed and listed only while the build shows that driver. */
 export const MAKER_DRIVER_ROW: DependencyId = "kaldergoto-ascom-driver";
 
-export const ABOUT_DEPENDENCY_LABEL_KEYS: Readonly<Record<DependencyId, string>> = Object.freeze({
+export const ABOUT_DEPENDENCY_LABEL_KEYS: Readonly<Record<DependencyId, TextKey>> = Object.freeze({
   "cp210x-driver": "about.deps.cp210xDriver",
   "ch340-driver": "about.deps.ch340Driver",
   "ascom-platform": "about.deps.ascomPlatform",
@@ -33,15 +33,6 @@ export const ABOUT_DEPENDENCY_LABEL_KEYS: Readonly<Record<DependencyId, string>>
   "onstep-ascom-driver": "about.deps.onstepDriver",
   esptool: "about.deps.esptool",
 });
-
-const LABEL_FALLBACKS: Readonly<Record<DependencyId, string>> = {
-  "cp210x-driver": "CP210x USB 串口驱动",
-  "ch340-driver": "CH340 USB 串口驱动",
-  "ascom-platform": "ASCOM 平台",
-  "kaldergoto-ascom-driver": "KALDER GOTO ASCOM 驱动",
-  "onstep-ascom-driver": "OnStep ASCOM 驱动",
-  esptool: "固件烧录核心",
-};
 
 export interface DependencyRow {
   id: DependencyId;
@@ -248,12 +239,12 @@ export type DependencyProbes = ReturnType<typeof createDependencyProbes>;
 // ---------------------------------------------------------------------------------------------------
 // The list
 
-const STATE_TEXTS: Record<DependencyState, [key: string, fallback: string]> = {
-  ok: ["about.deps.stateOk", "已安装"],
-  missing: ["about.deps.stateMissing", "未安装，点击前往驱动页面"],
-  unchecked: ["about.deps.stateUnchecked", "正在检查"],
-  unavailable: ["about.deps.stateUnavailable", "无法检查（需要 Windows 或后端服务）"],
-  windowsOnly: ["about.deps.stateWindowsOnly", "仅适用于 Windows，本系统不需要"],
+const STATE_TEXTS: Record<DependencyState, TextKey> = {
+  ok: "about.deps.stateOk",
+  missing: "about.deps.stateMissing",
+  unchecked: "about.deps.stateUnchecked",
+  unavailable: "about.deps.stateUnavailable",
+  windowsOnly: "about.deps.stateWindowsOnly",
 };
 
 function span(className: string, text?: string): HTMLSpanElement {
@@ -271,17 +262,17 @@ function buildRow(row: DependencyRow, openDriverPage: () => void): HTMLLIElement
   item.dataset.state = state;
 
   const key = ABOUT_DEPENDENCY_LABEL_KEYS[row.id];
-  const label = span("about-dep-label", aboutT(key, LABEL_FALLBACKS[row.id] ?? row.id));
+  const label = span("about-dep-label", translate(key));
   label.setAttribute("data-i18n-key", key);
   const side = span("about-dep-side");
-  if (state === "missing") side.appendChild(span("about-dep-action", `${aboutT("driver.install", "安装")} >`));
-  if (state === "windowsOnly") side.appendChild(span("about-dep-note", aboutT("about.deps.noteWindowsOnly", "仅限 Windows")));
-  if (state === "ok" && row.builtIn) side.appendChild(span("about-dep-note", aboutT("about.deps.noteBuiltIn", "内置")));
-  const [stateKey, stateFallback] = row.builtIn && state === "ok" ? (["about.deps.stateBuiltIn", "已内置于后端（串口烧录）"] as const) : STATE_TEXTS[state];
+  if (state === "missing") side.appendChild(span("about-dep-action", `${translate("driver.install")} >`));
+  if (state === "windowsOnly") side.appendChild(span("about-dep-note", translate("about.deps.noteWindowsOnly")));
+  if (state === "ok" && row.builtIn) side.appendChild(span("about-dep-note", translate("about.deps.noteBuiltIn")));
+  const stateKey = row.builtIn && state === "ok" ? ("about.deps.stateBuiltIn" as const) : STATE_TEXTS[state];
   const mark = span(`about-dep-mark about-dep-mark--${state}`);
   mark.setAttribute("role", "img");
-  mark.setAttribute("aria-label", aboutT(stateKey, stateFallback));
-  mark.title = aboutT(stateKey, stateFallback);
+  mark.setAttribute("aria-label", translate(stateKey));
+  mark.title = translate(stateKey);
   side.appendChild(mark);
   item.append(label, side);
 
@@ -308,6 +299,6 @@ export function renderAboutDependencyCheckFailed(list: HTMLElement): void {
   const box = document.createElement("li");
   box.className = "about-deps-state";
   box.setAttribute("data-i18n-key", "about.deps.checkFailed");
-  box.textContent = aboutT("about.deps.checkFailed", "检查失败");
+  box.textContent = translate("about.deps.checkFailed");
   list.replaceChildren(box);
 }

@@ -16,7 +16,7 @@ import { apiClient } from "../../api-client.js";
 import { checkAppUpdateManually, checkAppVersion } from "../../app-update/app-update.js";
 import { getDirectionLayout, refreshAllDirectionPads, setDirectionLayout } from "../../direction-preference.js";
 import { hostIpc } from "../../host-ipc.js";
-import { I18n, LANGUAGE_STORAGE_KEY, SUPPORTED_LANGS, type Lang } from "../../i18n.js";
+import { I18n, LANGUAGE_STORAGE_KEY, SUPPORTED_LANGS, type Lang, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { sendOrbiskLanguageCulture } from "../../orbisk-language.js";
 import { pageSeams } from "../../page-seams.js";
@@ -29,7 +29,6 @@ import {
   renderAboutDependencyCheckFailed,
   renderAboutDependencyList,
 } from "./about-dependencies.js";
-import { aboutT } from "./about-text.js";
 
 /** Local-storage key of the maker's web page that Contact opens (no address is built in). */
 export const CONTACT_URL_STORAGE_KEY = "kalder_contact_url";
@@ -39,21 +38,21 @@ export const DIRECTION_LAYOUT_DROPDOWN_ID = "app-direction-layout-dropdown";
 export const DEPENDENCY_LIST_ID = "about-deps-list";
 
 const LANGUAGE_OPTIONS = [
-  { value: "zh-CN", labelKey: "about.languageOptions.zhCN", label: "简体中文" },
-  { value: "en-US", labelKey: "about.languageOptions.enUS", label: "English" },
-  { value: "ja-JP", labelKey: "about.languageOptions.jaJP", label: "日本語" },
+  { value: "zh-CN", labelKey: "about.languageOptions.zhCN" },
+  { value: "en-US", labelKey: "about.languageOptions.enUS" },
+  { value: "ja-JP", labelKey: "about.languageOptions.jaJP" },
 ];
 
 const DIRECTION_OPTIONS = [
-  { value: "west-left", labelKey: "about.directionLayout.westLeft", label: "左西右东" },
-  { value: "east-left", labelKey: "about.directionLayout.eastLeft", label: "左东右西" },
+  { value: "west-left", labelKey: "about.directionLayout.westLeft" },
+  { value: "east-left", labelKey: "about.directionLayout.eastLeft" },
 ];
 
 /** The page's buttons: container, id, text key and built-in text. */
 const BUTTONS = {
-  checkUpdate: { container: "about-check-update-btn-container", id: "about-check-update-btn", key: "about.checkUpdate", text: "检查更新" },
-  contact: { container: "about-contact-btn-container", id: "about-contact-btn", key: "about.contact", text: "联系我们" },
-  recheck: { container: "about-deps-refresh-btn-container", id: "about-deps-refresh-btn", key: "about.deps.refresh", text: "重新检查", className: "small" },
+  checkUpdate: { container: "about-check-update-btn-container", id: "about-check-update-btn", key: "about.checkUpdate" },
+  contact: { container: "about-contact-btn-container", id: "about-contact-btn", key: "about.contact" },
+  recheck: { container: "about-deps-refresh-btn-container", id: "about-deps-refresh-btn", key: "about.deps.refresh", className: "small" },
 } as const;
 
 type ButtonDef = (typeof BUTTONS)[keyof typeof BUTTONS];
@@ -116,7 +115,7 @@ export function contactAddress(storage: Storage | null = globalThis.localStorage
 async function openContactPage(): Promise<void> {
   const address = contactAddress();
   if (!address) {
-    showNotification(aboutT("about.notify.contactNotSet", "未设置联系页面地址（设置项 {{setting}}）", { setting: CONTACT_URL_STORAGE_KEY }), "warning");
+    showNotification(translate("about.notify.contactNotSet", { setting: CONTACT_URL_STORAGE_KEY }), "warning");
     return;
   }
   try {
@@ -126,7 +125,7 @@ async function openContactPage(): Promise<void> {
   } catch (err) {
     console.error(`打开联系页面失败: ${errorMessage(err)}`);
   }
-  showNotification(aboutT("about.notify.openLinkFailed", "打开链接失败"), "error");
+  showNotification(translate("about.notify.openLinkFailed"), "error");
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -169,7 +168,7 @@ export function changeAppLanguage(lang: string): Promise<void> {
 function mountButton(def: ButtonDef, onClick: () => void): void {
   const container = document.getElementById(def.container);
   if (!container || container.querySelector("button")) return;
-  const button = Button.create({ id: def.id, text: aboutT(def.key, def.text), type: "secondary", className: "className" in def ? def.className : undefined, onClick });
+  const button = Button.create({ id: def.id, text: translate(def.key), type: "secondary", className: "className" in def ? def.className : undefined, onClick });
   button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", def.key);
   container.appendChild(button);
 }
@@ -182,7 +181,7 @@ function mountDropdown(containerId: string, dropdownId: string, build: () => HTM
 
 /** Re-labels what the page writes itself, relabels the direction pads and reruns the dependency checks. */
 export function refreshAboutPageI18n(): void {
-  for (const def of Object.values(BUTTONS)) Button.setText(def.id, aboutT(def.key, def.text));
+  for (const def of Object.values(BUTTONS)) Button.setText(def.id, translate(def.key));
   refreshAllDirectionPads();
   void loadAboutDependencyChecks();
 }

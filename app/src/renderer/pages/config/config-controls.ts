@@ -8,7 +8,7 @@ import { Button } from "../../components/Button.js";
 import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { Switch } from "../../components/Switch.js";
-import { I18n } from "../../i18n.js";
+import { I18n, translate, type TextKey } from "../../i18n.js";
 import { state, isAscomConnectionMode } from "../../state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareVersion10x } from "../../utils.js";
@@ -23,7 +23,6 @@ import {
 } from "./config-enabling.js";
 import { AXES, axisFieldId, CURRENT_FIELDS, DEVICE_TYPE_DROPDOWN_ID, fieldInfo, instantiateAxisTemplate, resetContainerId, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { checkDeviceTypeMismatch, checkFieldMismatch, updateCoupledGotoMicrostep, updateFieldResetButtonVisibility } from "./config-marks.js";
-import { configT } from "./config-text.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { formatTmcMaInputDisplay } from "./config-values.js";
 import { onMountWirelessModeChanged, WIRELESS_MODE_DROPDOWN_ID } from "./config-wireless.js";
@@ -66,13 +65,12 @@ function appendPulsesInput(axis: AxisKey): void {
 }
 
 /** One axis dropdown whose change marks the field against the mount's value, then runs `after`. */
-function appendChoice(axis: AxisKey, field: AxisFieldName, options: DropdownOption[], placeholderKey: string, placeholder: string, after?: (value: string) => void): void {
+function appendChoice(axis: AxisKey, field: AxisFieldName, options: DropdownOption[], placeholderKey: TextKey, after?: (value: string) => void): void {
   mountField(axis, field, (id) =>
     Dropdown.create({
       id,
       options,
       placeholderKey,
-      placeholder,
       onChange: (value) => {
         onAxisInput(axis, field, value);
         after?.(value);
@@ -104,21 +102,20 @@ function appendTmcMaInput(axis: AxisKey, field: AxisFieldName): void {
 
 function buildAxisControls(axis: AxisKey): void {
   appendPulsesInput(axis);
-  appendChoice(axis, "microstep", microstepOptions(), "config.placeholderSelectMicrostep", "选择驱动细分", (value) => updateCoupledGotoMicrostep(axis, value));
+  appendChoice(axis, "microstep", microstepOptions(), "config.placeholderSelectMicrostep", (value) => updateCoupledGotoMicrostep(axis, value));
   for (const field of CURRENT_FIELDS) appendTmcMaInput(axis, field);
-  appendChoice(axis, "gotoMicrostep", microstepOptions(), "config.microstepGoto", "驱动细分-GOTO时");
+  appendChoice(axis, "gotoMicrostep", microstepOptions(), "config.microstepGoto");
   // The decay modes offer only "0" until the poll supplies the mount's range.
-  appendChoice(axis, "tmcDecayTracking", [{ value: "0", label: "0" }], "config.tmcDecayTracking", "跟踪衰减模式");
-  appendChoice(axis, "tmcDecayGoto", [{ value: "0", label: "0" }], "config.tmcDecayGoto", "GOTO 衰减模式");
+  appendChoice(axis, "tmcDecayTracking", [{ value: "0", label: "0" }], "config.tmcDecayTracking");
+  appendChoice(axis, "tmcDecayGoto", [{ value: "0", label: "0" }], "config.tmcDecayGoto");
   appendChoice(
     axis,
     "reverse",
     [
-      { value: "0", labelKey: "config.motorForward", label: "正转" },
-      { value: "1", labelKey: "config.motorBackward", label: "反转" },
+      { value: "0", labelKey: "config.motorForward" },
+      { value: "1", labelKey: "config.motorBackward" },
     ],
     "config.placeholderSelectMotorReverse",
-    "选择电机转向",
   );
 }
 
@@ -143,9 +140,9 @@ function buildMountTypeDropdown(): void {
     Dropdown.create({
       id: DEVICE_TYPE_DROPDOWN_ID,
       options: [
-        { value: "E", labelKey: "config.mountTypeGerman", label: "德式赤道仪" },
-        { value: "P", labelKey: "config.mountTypeFork", label: "叉式赤道仪" },
-        { value: "A", labelKey: "config.mountTypeAltAz", label: "地平经纬仪" },
+        { value: "E", labelKey: "config.mountTypeGerman" },
+        { value: "P", labelKey: "config.mountTypeFork" },
+        { value: "A", labelKey: "config.mountTypeAltAz" },
       ],
       placeholderKey: "config.placeholderSelectDeviceType",
       placeholder: "选择设备类型",
@@ -173,8 +170,8 @@ function buildMountTypeDropdown(): void {
 }
 
 /** A full-width primary button whose text follows the language. */
-function keyedButton(id: string, key: string, builtIn: string, onClick: () => void): HTMLButtonElement {
-  const button = Button.create({ id, type: "primary", className: "full-width", text: configT(key, builtIn), onClick });
+function keyedButton(id: string, key: TextKey, onClick: () => void): HTMLButtonElement {
+  const button = Button.create({ id, type: "primary", className: "full-width", text: translate(key), onClick });
   button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", key);
   return button;
 }
@@ -192,17 +189,17 @@ export function initializeConfigComponents(): void {
     Dropdown.create({
       id: WIRELESS_MODE_DROPDOWN_ID,
       options: [
-        { value: "WIFI", labelKey: "config.wirelessModeWifi", label: "WIFI" },
-        { value: "BT", labelKey: "config.wirelessModeBluetooth", label: "蓝牙" },
+        { value: "WIFI", labelKey: "config.wirelessModeWifi" },
+        { value: "BT", labelKey: "config.wirelessModeBluetooth" },
       ],
       placeholderKey: "config.wirelessMode",
       placeholder: "无线工作模式",
       onChange: (value) => void onMountWirelessModeChanged(value),
     }),
   );
-  mount("pulse-calculator-btn-container", () => keyedButton("pulse-calculator-btn", "config.startCalc", "开始计算", () => void openPulseCalculatorModal()));
+  mount("pulse-calculator-btn-container", () => keyedButton("pulse-calculator-btn", "config.startCalc", () => void openPulseCalculatorModal()));
   // The mount test has no action: the button is offered, pressing it sends nothing.
-  mount("device-test-btn-container", () => keyedButton("device-test-btn", "config.deviceTest", "设备测试", () => undefined));
+  mount("device-test-btn-container", () => keyedButton("device-test-btn", "config.deviceTest", () => undefined));
 
   disableConfigControls(!state.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
   updateAscomConfigWarning();

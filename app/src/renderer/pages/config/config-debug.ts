@@ -14,7 +14,7 @@ import { state } from "../../state.js";
 import { timers, type TimerHandle } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { FIRMWARE_CARD_CLICK_WINDOW_MS, FIRMWARE_CARD_CLICKS_TO_REVEAL_DEBUG } from "./config-rules.js";
-import { configT } from "./config-text.js";
+import { translate } from "../../i18n.js";
 
 const INPUT_ID = "debug-command-input";
 const SEND_ID = "debug-send-btn";
@@ -54,7 +54,7 @@ function localTime(): string {
 }
 
 function entry(time: string, command: string, resultLabel: string, result: string): string {
-  return `[${time}] ${configT("config.debugTranscript.sent", "发送")}: ${command}\n${resultLabel}: ${result}\n\n`;
+  return `[${time}] ${translate("config.debugTranscript.sent")}: ${command}\n${resultLabel}: ${result}\n\n`;
 }
 
 /** Sends the input's command and puts the exchange in front of the transcript. */
@@ -68,11 +68,11 @@ export async function handleDebugCommand(): Promise<void> {
   if (commandInFlight) return;
   const command = sanitizeDebugCommand(input.value);
   if (command === "") {
-    showNotification(configT("config.notify.enterCommand", "请输入命令"), "warning");
+    showNotification(translate("config.notify.enterCommand"), "warning");
     return;
   }
   if (configWriteRunning()) {
-    showNotification(configT("config.notify.debugBusy", "正在保存或验证配置，请稍后再发送命令"), "warning");
+    showNotification(translate("config.notify.debugBusy"), "warning");
     return;
   }
   commandInFlight = true;
@@ -81,18 +81,18 @@ export async function handleDebugCommand(): Promise<void> {
   try {
     const reply = await apiClient.debugCommand(command);
     if (reply && reply.success === true) {
-      const response = typeof reply.response === "string" && reply.response !== "" ? reply.response : configT("config.debugTranscript.emptyResponse", "(空响应)");
+      const response = typeof reply.response === "string" && reply.response !== "" ? reply.response : translate("config.debugTranscript.emptyResponse");
       const time = typeof reply.timestamp === "string" && reply.timestamp !== "" ? reply.timestamp : localTime();
-      text = entry(time, String(reply.command ?? command), configT("config.debugTranscript.response", "回传"), response);
+      text = entry(time, String(reply.command ?? command), translate("config.debugTranscript.response"), response);
     } else {
       const error = String(reply?.error ?? "").trim();
-      text = entry(localTime(), command, configT("config.debugTranscript.error", "错误"), error !== "" ? error : configT("message.unknownError", "未知错误"));
-      showNotification(configT("config.notify.commandSendFailedWithReason", "命令发送失败: {{reason}}", { reason: error }), "error");
+      text = entry(localTime(), command, translate("config.debugTranscript.error"), error !== "" ? error : translate("message.unknownError"));
+      showNotification(translate("config.notify.commandSendFailedWithReason", { reason: error }), "error");
     }
   } catch (err) {
     const reason = errorMessage(err);
-    text = entry(localTime(), command, configT("config.debugTranscript.exception", "异常"), reason);
-    showNotification(configT("config.notify.commandSendErrorWithReason", "命令发送异常: {{reason}}", { reason }), "error");
+    text = entry(localTime(), command, translate("config.debugTranscript.exception"), reason);
+    showNotification(translate("config.notify.commandSendErrorWithReason", { reason }), "error");
   }
   transcript.value = text + transcript.value;
   commandInFlight = false;
@@ -130,7 +130,7 @@ export function initializeDebugModeComponents(): void {
       id: SEND_ID,
       type: "primary",
       className: "full-width",
-      text: configT("config.sendBtn", "发送"),
+      text: translate("config.sendBtn"),
       onClick: () => void handleDebugCommand(),
     });
     button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", "config.sendBtn");

@@ -13,9 +13,10 @@ import { state } from "../../state.js";
 import { AXES, axisFieldId, DEVICE_TYPE_DROPDOWN_ID, goToGroupId, isHiddenElement, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { isFieldHighlighted } from "./config-marks.js";
 import { formatDeviceTypeValue, isTier5Tmc2660, tier5DriverKind, tier5ExpectedNameByField } from "./config-rules.js";
-import { axisName, configT } from "./config-text.js";
+import { axisName } from "./config-text.js";
 import { formatTmcDecayModeDisplay, formatTmcMaInputDisplay, isNotReported } from "./config-values.js";
 import { axisControlValue, decimalNumber, formatTier5SxaPayloadValue, isAxisFieldModified } from "./config-write-commands.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 export interface ModifiedField {
   type: "deviceType" | "axis";
@@ -39,16 +40,16 @@ export const DIFF_FIELD_ORDER: readonly AxisFieldName[] = [
   "reverse",
 ];
 
-const FIELD_LABELS: Readonly<Record<AxisFieldName, { key: string; builtIn: string }>> = {
-  pulsesPerDegree: { key: "config.pulsesPerDegree", builtIn: "每度脉冲" },
-  microstep: { key: "config.microstep", builtIn: "驱动细分" },
-  reverse: { key: "config.motorReverse", builtIn: "电机转向" },
-  gotoMicrostep: { key: "config.microstepGoto", builtIn: "驱动细分-GOTO时" },
-  tmcStandstillMa: { key: "config.tmcCurrentStandstill", builtIn: "驱动电流-静止时（mA）" },
-  tmcTrackingMa: { key: "config.tmcCurrentTracking", builtIn: "驱动电流-跟踪时（mA）" },
-  tmcGotoMa: { key: "config.tmcCurrentGoto", builtIn: "驱动电流-GOTO时（mA）" },
-  tmcDecayTracking: { key: "config.tmcDecayTracking", builtIn: "跟踪衰减模式" },
-  tmcDecayGoto: { key: "config.tmcDecayGoto", builtIn: "GOTO 衰减模式" },
+const FIELD_LABELS: Readonly<Record<AxisFieldName, { key: TextKey }>> = {
+  pulsesPerDegree: { key: "config.pulsesPerDegree" },
+  microstep: { key: "config.microstep" },
+  reverse: { key: "config.motorReverse" },
+  gotoMicrostep: { key: "config.microstepGoto" },
+  tmcStandstillMa: { key: "config.tmcCurrentStandstill" },
+  tmcTrackingMa: { key: "config.tmcCurrentTracking" },
+  tmcGotoMa: { key: "config.tmcCurrentGoto" },
+  tmcDecayTracking: { key: "config.tmcDecayTracking" },
+  tmcDecayGoto: { key: "config.tmcDecayGoto" },
 };
 
 const CURRENTS = new Set<AxisFieldName>(["tmcStandstillMa", "tmcTrackingMa", "tmcGotoMa"]);
@@ -57,7 +58,7 @@ const DECAYS = new Set<AxisFieldName>(["tmcDecayTracking", "tmcDecayGoto"]);
 /** The label of an axis field (the confirmation shows it under its axis's heading). */
 export function getFieldDisplayName(_axis: AxisKey, field: AxisFieldName): string {
   const label = FIELD_LABELS[field];
-  return configT(label.key, label.builtIn);
+  return translate(label.key);
 }
 
 /** The display text of an axis value in the confirmation. */
@@ -67,7 +68,7 @@ export function formatFieldValue(field: AxisFieldName, value: unknown): string {
   const n = decimalNumber(text);
   switch (field) {
     case "reverse":
-      return text === "1" || text.toUpperCase() === "ON" ? configT("config.motorBackward", "反转") : configT("config.motorForward", "正转");
+      return text === "1" || text.toUpperCase() === "ON" ? translate("config.motorBackward") : translate("config.motorForward");
     case "microstep":
       return String(value);
     case "pulsesPerDegree":
@@ -117,7 +118,7 @@ export function getModifiedFields(): ModifiedField[] {
     const chosen = Dropdown.getValue(DEVICE_TYPE_DROPDOWN_ID);
     const device = state.deviceInfo.mountTypeRaw || "N";
     if (chosen !== device) {
-      list.push({ type: "deviceType", displayName: configT("config.deviceType", "设备类型"), oldValue: formatDeviceTypeValue(device), newValue: formatDeviceTypeValue(chosen) });
+      list.push({ type: "deviceType", displayName: translate("config.deviceType"), oldValue: formatDeviceTypeValue(device), newValue: formatDeviceTypeValue(chosen) });
     }
   }
   for (const axis of AXES) {

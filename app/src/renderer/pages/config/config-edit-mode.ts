@@ -20,17 +20,17 @@ import { DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { recheckConfigFieldMismatches } from "./config-poll.js";
 import { canEditAxisParameters } from "./config-rules.js";
 import { saveAxisConfig } from "./config-save.js";
-import { configT } from "./config-text.js";
 import { fillAxisConfigFieldsFromCache } from "./config-view.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 export const EDIT_BUTTON_CONTAINER_ID = "axis-config-edit-btn-container";
 /** Delay of the first disabling of the fields after the button is built, and of the marks' re-check after a fill. */
 export const EDIT_MODE_SETTLE_MS = 100;
 
 const ICONS = { edit: "/assets/icons/edit.svg", save: "/assets/icons/save.svg" };
-const TEXTS = {
-  edit: { key: "config.editConfig", builtIn: "编辑配置" },
-  save: { key: "config.saveConfig", builtIn: "保存配置" },
+const TEXTS: Record<"edit" | "save", { key: TextKey }> = {
+  edit: { key: "config.editConfig" },
+  save: { key: "config.saveConfig" },
 };
 
 function editButton(): HTMLButtonElement | null {
@@ -48,7 +48,7 @@ function icon(className: string, url: string): HTMLSpanElement {
 /** Shows the button in its view ("edit") or edit ("save") state; texts and keys follow the state. */
 function renderButton(button: HTMLButtonElement, mode: "edit" | "save"): void {
   const text = TEXTS[mode];
-  const label = configT(text.key, text.builtIn);
+  const label = translate(text.key);
   const editIcon = button.querySelector<HTMLElement>(".edit-icon");
   const saveIcon = button.querySelector<HTMLElement>(".save-icon");
   editIcon?.classList.toggle("hidden", mode !== "edit");
@@ -97,13 +97,13 @@ function isAdvancedConfigOn(): boolean {
 function enterEditMode(button: HTMLButtonElement): void {
   if (!isFirmwareAdvancedConfigAndAxisEditAllowed(state.deviceInfo.firmwareVersion)) {
     showNotification(
-      configT("config.notify.advancedFirmwareNotSupported", "当前固件版本不支持高级配置与轴参数编辑（4.x 须不低于 4.24s；10.x 须不低于 10.07j）。"),
+      translate("config.notify.advancedFirmwareNotSupported"),
       "warning",
     );
     return;
   }
   if (!isAdvancedConfigOn()) {
-    showNotification(configT("config.notify.enableAdvancedFirst", "请先启用高级配置"), "warning");
+    showNotification(translate("config.notify.enableAdvancedFirst"), "warning");
     return;
   }
   renderButton(button, "save");

@@ -23,10 +23,10 @@ import { beginUserOperationLock, endUserOperationLock, isAscomConnectionMode, is
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
 import { axisControlIds, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { canEditAxisParameters } from "./config-rules.js";
-import { configT } from "./config-text.js";
 import { updateDebugModeControlsState } from "./config-debug.js";
 import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
+import { translate } from "../../i18n.js";
 
 /** How long the poll leaves the switch alone after an accepted request. */
 export const ADVANCED_SWITCH_HOLD_MS = 2000;
@@ -162,20 +162,20 @@ export function updateAscomConfigWarning(): void {
 
 /** Why the backend did not turn the switch, in the user's language (its own error text goes to the log). */
 function switchRefusalReason(reply: BackendReply | null | undefined): string {
-  if (reply?.linkLost === true || reply?.error === "mount not connected") return configT("config.notify.mountNotConnected", "设备未连接");
-  if (reply?.error === "mount not responding") return configT("config.notify.mountNotAnswering", "设备没有回应");
-  return configT("config.notify.writeRejected", "设备拒绝了该命令");
+  if (reply?.linkLost === true || reply?.error === "mount not connected") return translate("config.notify.mountNotConnected");
+  if (reply?.error === "mount not responding") return translate("config.notify.mountNotAnswering");
+  return translate("config.notify.writeRejected");
 }
 
 function confirmSwitch(on: boolean): Promise<boolean> {
   return on
     ? showConfirmDialog(
-        configT("config.dialog.enableAdvancedTitle", "确认操作"),
-        configT("config.dialog.enableAdvancedMessage", "是否启用高级配置？操作不当可能导致固件异常，请悉知风险！"),
+        translate("config.dialog.enableAdvancedTitle"),
+        translate("config.dialog.enableAdvancedMessage"),
       )
     : showConfirmDialog(
-        configT("config.dialog.disableAdvancedConfirmTitle", "确认操作"),
-        configT("config.dialog.disableAdvancedConfirmMessage", "关闭高级配置后所有设置将恢复为默认，是否继续？"),
+        translate("config.dialog.disableAdvancedConfirmTitle"),
+        translate("config.dialog.disableAdvancedConfirmMessage"),
       );
 }
 
@@ -193,7 +193,7 @@ export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> 
   if (on && !firmware().advanced) {
     Switch.setValue(sw, false);
     showNotification(
-      configT("config.notify.advancedFirmwareNotSupported", "当前固件版本不支持高级配置与轴参数编辑（4.x 须不低于 4.24s；10.x 须不低于 10.07j）。"),
+      translate("config.notify.advancedFirmwareNotSupported"),
       "warning",
     );
     return;
@@ -209,7 +209,7 @@ export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> 
   try {
     const reply = await apiClient.setAdvancedConfig(on);
     if (reply && reply.success === true) {
-      showNotification(on ? configT("config.notify.advancedConfigEnabled", "高级配置已启用") : configT("config.notify.advancedConfigDisabled", "高级配置已禁用"), "success");
+      showNotification(on ? translate("config.notify.advancedConfigEnabled") : translate("config.notify.advancedConfigDisabled"), "success");
       if (!on) forceExitAxisConfigEditMode();
       updateAxisConfigControlsState();
       endUserOperationLock("advancedConfig", token, ADVANCED_SWITCH_HOLD_MS);
@@ -223,7 +223,7 @@ export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> 
   } finally {
     switchRequestInFlight = false;
   }
-  showNotification(configT("config.notify.setFailedWithReason", "设置失败: {{reason}}", { reason }), "error");
+  showNotification(translate("config.notify.setFailedWithReason", { reason }), "error");
   endUserOperationLock("advancedConfig", token);
   Switch.setValue(sw, !on);
   updateAxisConfigControlsState();

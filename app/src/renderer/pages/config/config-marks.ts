@@ -23,9 +23,9 @@ import {
 } from "./config-fields.js";
 import { setAxisFieldModified, showAxisFieldValue, shownAxisValue } from "./config-drafts.js";
 import { tier5DriverKind } from "./config-rules.js";
-import { configT } from "./config-text.js";
 import { updateAxisTitles } from "./config-titles.js";
 import { formatTmcMaInputDisplay } from "./config-values.js";
+import { translate } from "../../i18n.js";
 
 export const MODIFIED_COLOR = "#ffcc80";
 const MODIFIED_COLOR_FORMS = new Set(["#ffcc80", "rgb(255,204,128)"]);
@@ -81,7 +81,7 @@ function buildRestoreButton(elementId: string, isInput: boolean): HTMLButtonElem
   const button = document.createElement("button");
   button.type = "button";
   button.className = "kalder-icon-btn config-restore-btn";
-  const text = configT("config.restoreDeviceValue", "恢复设备值");
+  const text = translate("config.restoreDeviceValue");
   button.title = text;
   button.setAttribute("aria-label", text);
   button.setAttribute("data-i18n-key", "config.restoreDeviceValue");

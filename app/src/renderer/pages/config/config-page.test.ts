@@ -130,7 +130,7 @@ describe("configuration poll", () => {
     expect([hidden("ra-goto-microstep-param-group"), hidden("ra-tmc-currents-param-group"), hidden("ra-tmc-decay-param-group")]).toEqual([false, false, true]);
     expect($("ra-axis-driver-type").textContent).toBe("TMC");
     expect($("ra-axis-title").textContent).toContain("赤经轴 参数配置");
-    expect([hidden("motor-status-card"), $("motor-status-ra").textContent, $("motor-status-ra-label").textContent]).toEqual([false, "ST", "赤经轴 状态"]);
+    expect([hidden("motor-status-card"), $("motor-status-ra").textContent, $("motor-status-ra-label").textContent]).toEqual([false, "静止", "赤经轴 状态"]);
     expect(Switch.getValue(advancedSwitch())).toBe(true);
     expect([hidden("mount-wireless-mode-group"), Dropdown.getValue("mount-wireless-mode")]).toEqual([false, "WIFI"]);
     expect(hidden("axis-config-loading-overlay")).toBe(true);
@@ -144,7 +144,7 @@ describe("configuration poll", () => {
     expect(state.cachedRawAxisConfig).toEqual({ ra: "", dec: "" });
     expect(hidden("ra-axis-driver-type")).toBe(true);
     expect(Input.getValue("ra-pulses-per-degree")).toBe("");
-    expect([hidden("motor-status-card"), $("motor-status-ra").textContent, $("motor-status-dec").textContent]).toEqual([false, "ST/OA", "0"]);
+    expect([hidden("motor-status-card"), $("motor-status-ra").textContent, $("motor-status-dec").textContent]).toEqual([false, "静止/A相开路", "0"]);
   });
 
   it.each([
@@ -537,7 +537,7 @@ describe("titles and motor status", () => {
     ["", "ST", false, "N/A"],
     ["0", "ST", false, "0"],
     [",,,,,,,#", "0#", false, "正在转动"],
-    ["ST,OA,,,,,,#", "0#", false, "ST/OA"],
+    ["ST,OA,,,,,,#", "0#", false, "静止/A相开路"],
     ["XY,,#", "0#", false, "XY"],
   ])("status replies %j and %j", (ra, dec, cardHidden, raText) => {
     updateMotorStatusDisplay(ra, dec);

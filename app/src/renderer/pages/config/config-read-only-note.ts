@@ -5,22 +5,23 @@
  * written back to the mount.
  */
 import { axisReadOnlyReason, type AxisReadOnlyReason } from "./config-rules.js";
-import { axisName, configT } from "./config-text.js";
+import { axisName } from "./config-text.js";
 import { driverTypeLabel } from "./config-titles.js";
+import { translate } from "../../i18n.js";
 
 const NOTE_ID = "axis-config-readonly-note";
 
 export function readOnlyNoteText(reason: AxisReadOnlyReason): string {
   switch (reason.kind) {
     case "rowShape":
-      return configT("config.readOnly.rowShape", "设备返回的轴参数格式与固件版本不符，参数仅供查看，不可修改。");
+      return translate("config.readOnly.rowShape");
     case "garbled":
-      return configT("config.readOnly.garbled", "设备返回的轴参数中有无法识别的数值，参数仅供查看，不可修改。");
+      return translate("config.readOnly.garbled");
     case "driver":
-      return configT("config.readOnly.driver", "{{axis}}的电机驱动（{{driver}}）不受支持，参数仅供查看，不可修改。", {
+      return translate("config.readOnly.driver", {
         axis: axisName(reason.axis),
         // A 10.x row names its driver by one letter; indexed firmware by the driver's name.
-        driver: reason.driver === "" ? configT("config.mountTypeUnknown", "未知") : reason.driver.length === 1 ? driverTypeLabel(reason.driver) : reason.driver,
+        driver: reason.driver === "" ? translate("config.mountTypeUnknown") : reason.driver.length === 1 ? driverTypeLabel(reason.driver) : reason.driver,
       });
   }
 }

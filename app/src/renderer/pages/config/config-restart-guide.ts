@@ -20,16 +20,10 @@ import { apiClient, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Modal, type ModalElement } from "../../components/Modal.js";
 import { updateDeviceInfo } from "../../device-identity.js";
-import { I18n } from "../../i18n.js";
+import { I18n, translate, type TextKey } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
-import {
-  configRestartGuideT,
-  getRestartGuideButtonText,
-  getRestartGuideCountdownText,
-  stopRestartGuideButtonCountdown,
-  stopRestartGuideStatusCheck,
-} from "../../restart-guide-shell.js";
+import { getRestartGuideButtonText, getRestartGuideCountdownText, stopRestartGuideButtonCountdown, stopRestartGuideStatusCheck } from "../../restart-guide-shell.js";
 import { getAscomDriverFromMode, isAscomConnectionMode, state } from "../../state.js";
 import { delay, timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
@@ -42,8 +36,8 @@ const FRAGMENT_PATH = "pages/config/config-restart-guide.html";
 const BACKEND_NOTE_ID = "restart-guide-backend-note";
 const POWER_HOLDERS = { off: "restart-guide-power-off", on: "restart-guide-power-on" } as const;
 const POWER_LABELS = {
-  off: { key: "configRestartGuide.btnEmulatedPowerOff", builtIn: "关闭模拟赤道仪电源" },
-  on: { key: "configRestartGuide.btnEmulatedPowerOn", builtIn: "打开电源" },
+  off: { key: "configRestartGuide.btnEmulatedPowerOff" },
+  on: { key: "configRestartGuide.btnEmulatedPowerOn" },
 } as const;
 const RESULT_ID = "step-4-result";
 
@@ -79,11 +73,11 @@ const BUTTON_LABELS: Readonly<Record<GuideButtonState, string>> = {
 };
 
 export type StepStatus = "waiting" | "active" | "completed" | "failed";
-const STATUS_TEXTS: Readonly<Record<StepStatus, { key: string; builtIn: string }>> = {
-  waiting: { key: "configRestartGuide.statusWaiting", builtIn: "等待中" },
-  active: { key: "configRestartGuide.statusActive", builtIn: "进行中" },
-  completed: { key: "configRestartGuide.statusCompleted", builtIn: "已完成" },
-  failed: { key: "configRestartGuide.statusFailed", builtIn: "验证失败" },
+const STATUS_TEXTS: Readonly<Record<StepStatus, { key: TextKey }>> = {
+  waiting: { key: "configRestartGuide.statusWaiting" },
+  active: { key: "configRestartGuide.statusActive" },
+  completed: { key: "configRestartGuide.statusCompleted" },
+  failed: { key: "configRestartGuide.statusFailed" },
 };
 
 const el = (id: string) => document.getElementById(id);
@@ -227,7 +221,7 @@ export function updateRestartGuideStepStatus(step: number, status: StepStatus, a
     const text = STATUS_TEXTS[status];
     label.classList.remove("hidden", "status-waiting", "status-active", "status-completed", "status-failed");
     label.classList.add(`status-${status}`);
-    label.textContent = configRestartGuideT(text.key, text.builtIn);
+    label.textContent = translate(text.key);
     label.setAttribute("data-i18n-key", text.key);
   }
   if (step < 1 || step > 4) return;
@@ -268,14 +262,14 @@ async function pressEmulatedPower(action: "off" | "on"): Promise<void> {
   let failure: string | null = null;
   try {
     const reply = await apiClient.setEmulatedMountPower(action);
-    if (!reply || reply.success !== true) failure = typeof reply?.error === "string" && reply.error !== "" ? reply.error : configRestartGuideT("configRestartGuide.notify.unknownError", "未知错误");
+    if (!reply || reply.success !== true) failure = typeof reply?.error === "string" && reply.error !== "" ? reply.error : translate("configRestartGuide.notify.unknownError");
   } catch (err) {
     failure = errorMessage(err);
   }
   if (run !== guideRun) return;
   if (failure !== null) {
     Button.setDisabled(button, false);
-    showNotification(configRestartGuideT("configRestartGuide.notify.emulatedPowerFailedWithReason", "无法切换模拟赤道仪的电源: {{reason}}", { reason: failure }), "error");
+    showNotification(translate("configRestartGuide.notify.emulatedPowerFailedWithReason", { reason: failure }), "error");
     return;
   }
   if (action === "off") {
@@ -289,8 +283,8 @@ async function pressEmulatedPower(action: "off" | "on"): Promise<void> {
 
 function buildPowerButton(holder: HTMLElement): void {
   const action = holder.dataset.powerAction === "on" ? "on" : "off";
-  const { key, builtIn } = POWER_LABELS[action];
-  const button = Button.create({ type: "secondary", text: configRestartGuideT(key, builtIn), onClick: () => void pressEmulatedPower(action) });
+  const { key } = POWER_LABELS[action];
+  const button = Button.create({ type: "secondary", text: translate(key), onClick: () => void pressEmulatedPower(action) });
   button.id = `${holder.id}-btn`;
   button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", key);
   holder.replaceChildren(button);
@@ -302,7 +296,7 @@ function resetPowerButtons(): void {
     const button = el(POWER_HOLDERS[action])?.querySelector<HTMLButtonElement>("button");
     if (!button) continue;
     Button.setDisabled(button, false);
-    Button.setText(button, configRestartGuideT(POWER_LABELS[action].key, POWER_LABELS[action].builtIn));
+    Button.setText(button, translate(POWER_LABELS[action].key));
   }
 }
 
@@ -374,8 +368,8 @@ export async function reconnectWithSavedConfig(): Promise<boolean> {
   updateRestartGuideButton("connecting", true);
   const request = connectRequest();
   if ("missing" in request) {
-    if (request.missing === "serial") showNotification(configRestartGuideT("configRestartGuide.notify.noSerialConfig", "无法连接：未保存串口配置"), "error");
-    if (request.missing === "ip") showNotification(configRestartGuideT("configRestartGuide.notify.noIpConfig", "无法连接：未保存 IP 配置"), "error");
+    if (request.missing === "serial") showNotification(translate("configRestartGuide.notify.noSerialConfig"), "error");
+    if (request.missing === "ip") showNotification(translate("configRestartGuide.notify.noIpConfig"), "error");
     return failedAttempt();
   }
   let reply: BackendReply;
@@ -384,13 +378,13 @@ export async function reconnectWithSavedConfig(): Promise<boolean> {
   } catch (err) {
     console.error("[重启引导] 重新连接出错:", err);
     setBackendUnreachable(true);
-    showNotification(configRestartGuideT("configRestartGuide.notify.connectFailedWithReason", "连接失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("configRestartGuide.notify.connectFailedWithReason", { reason: errorMessage(err) }), "error");
     return failedAttempt();
   }
   setBackendUnreachable(false);
   if (!reply || reply.success !== true) {
-    const error = typeof reply?.error === "string" && reply.error.trim() !== "" ? reply.error : configRestartGuideT("configRestartGuide.notify.unknownError", "未知错误");
-    showNotification(configRestartGuideT("configRestartGuide.notify.connectFailedWithReason", "连接失败: {{reason}}", { reason: error }), "error");
+    const error = typeof reply?.error === "string" && reply.error.trim() !== "" ? reply.error : translate("configRestartGuide.notify.unknownError");
+    showNotification(translate("configRestartGuide.notify.connectFailedWithReason", { reason: error }), "error");
     return failedAttempt();
   }
   state.isDeviceConnected = true;
@@ -589,7 +583,7 @@ function createGuideModal(html: string): ModalElement {
     title: "",
     content: { html },
     buttons: [
-      { text: configRestartGuideT("configRestartGuide.btnCancel", "取消"), type: "secondary", onClick: () => cancelGuide() },
+      { text: translate("configRestartGuide.btnCancel"), type: "secondary", onClick: () => cancelGuide() },
       { text: buttonText("start"), type: "primary", disabled: true, onClick: (event, close) => void handleRestartGuideButtonClick(event, close) },
     ],
     closable: false,
@@ -624,7 +618,7 @@ export async function openConfigRestartGuideModal(): Promise<void> {
       if (html === null) {
         console.error("[重启引导] 无法加载引导页面");
         dropPendingVerification();
-        showNotification(configRestartGuideT("configRestartGuide.notify.loadFailed", "无法加载配置重启引导页面"), "error");
+        showNotification(translate("configRestartGuide.notify.loadFailed"), "error");
         return;
       }
       modal = createGuideModal(html);
@@ -633,6 +627,6 @@ export async function openConfigRestartGuideModal(): Promise<void> {
   } catch (err) {
     console.error("[重启引导] 打开失败:", err);
     dropPendingVerification();
-    showNotification(configRestartGuideT("configRestartGuide.notify.openFailedWithReason", "打开配置重启引导失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("configRestartGuide.notify.openFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }

@@ -11,7 +11,7 @@ import { state } from "../../state.js";
 import { isFirmwareAxisParameterEditAllowed, MOUNT_TYPE_NAMES } from "../../utils.js";
 import type { AxisFieldName, AxisKey } from "./config-fields.js";
 import { AXES } from "./config-fields.js";
-import { configT } from "./config-text.js";
+import { translate } from "../../i18n.js";
 
 // ---------------------------------------------------------------------------------------------
 // Tier-5 drivers
@@ -141,14 +141,14 @@ export function isMotorStatusZero(raw: unknown): boolean {
 
 export function mountWirelessModeLabel(mode: unknown): string {
   const normalized = mode === null || mode === undefined ? "" : String(mode).trim().toUpperCase();
-  return normalized === "BT" ? configT("config.wirelessModeBluetooth", "蓝牙") : configT("config.wirelessModeWifi", "WIFI");
+  return normalized === "BT" ? translate("config.wirelessModeBluetooth") : translate("config.wirelessModeWifi");
 }
 
 /** The name of a mount-type letter in the interface language; any other value unchanged. */
 export function formatDeviceTypeValue(letter: unknown): string {
   if (letter === "E" || letter === "A" || letter === "P" || letter === "N") {
     const entry = MOUNT_TYPE_NAMES[letter];
-    return configT(entry.key, entry.builtIn);
+    return translate(entry.key);
   }
   return letter === null || letter === undefined ? "" : String(letter);
 }

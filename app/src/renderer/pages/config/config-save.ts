@@ -25,8 +25,9 @@ import { describeAxisField, getFieldDisplayName, getModifiedFields, validateAllM
 import { AXES, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { openConfigRestartGuideModal } from "./config-restart-guide.js";
 import { canEditAxisParameters } from "./config-rules.js";
-import { axisName, configT } from "./config-text.js";
+import { axisName } from "./config-text.js";
 import { buildAxisRowCommand, buildIndexedWrites, buildMountTypeCommand } from "./config-write-commands.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 export const SAVE_CONFIRM_MODAL_ID = "config-save-confirm-modal";
 /** Pause between the last write and the restart guide. */
@@ -36,17 +37,17 @@ export const RESTART_GUIDE_OPEN_DELAY_MS = 500;
 export interface PlannedWrite {
   command: string;
   label: string;
-  failure: { key: string; builtIn: string };
+  failure: { key: TextKey };
 }
 
 const FAILURES = {
-  deviceType: { key: "config.notify.sendDeviceTypeFailedWithReason", builtIn: "发送设备类型修改命令失败: {{reason}}" },
-  indexed: { key: "config.notify.sendIndexedConfigFailedWithReason", builtIn: "发送索引配置命令失败: {{reason}}" },
-  ra: { key: "config.notify.sendSxa1FailedWithReason", builtIn: "发送 :SXA1 命令失败: {{reason}}" },
-  dec: { key: "config.notify.sendSxa2FailedWithReason", builtIn: "发送 :SXA2 命令失败: {{reason}}" },
+  deviceType: { key: "config.notify.sendDeviceTypeFailedWithReason" },
+  indexed: { key: "config.notify.sendIndexedConfigFailedWithReason" },
+  ra: { key: "config.notify.sendSxa1FailedWithReason" },
+  dec: { key: "config.notify.sendSxa2FailedWithReason" },
 } as const;
 
-const notBuildable = () => configT("config.notify.axisRowNotBuildable", "轴配置格式或输入值无效，未发送任何配置命令。");
+const notBuildable = () => translate("config.notify.axisRowNotBuildable");
 
 /**
  * Why a write did not go through; null when it did. `refused`: the mount answered "0" (even when the
@@ -58,7 +59,7 @@ export function writeFailureReason(reply: CommandReply | null | undefined): { re
   const refused = response === "0" || response === "0#";
   if (reply && reply.success === true && !refused) return null;
   const error = typeof reply?.error === "string" ? reply.error.trim() : "";
-  return { reason: error !== "" ? error : configT("config.notify.writeRejected", "设备拒绝了该命令"), refused };
+  return { reason: error !== "" ? error : translate("config.notify.writeRejected"), refused };
 }
 
 export type WritePlan = { ok: true; writes: PlannedWrite[] } | { ok: false; message: string };
@@ -83,7 +84,7 @@ export function planWritesFromDrafts(list: readonly ModifiedField[], input: Writ
   if (list.some((item) => item.type === "deviceType")) {
     const command = buildMountTypeCommand(input.mountType);
     if (!command) return { ok: false, message: notBuildable() };
-    writes.push({ command, label: configT("config.deviceType", "设备类型"), failure: FAILURES.deviceType });
+    writes.push({ command, label: translate("config.deviceType"), failure: FAILURES.deviceType });
   }
   const axisItems = list.filter((item) => item.type === "axis");
   if (input.tier === 5) {
@@ -94,7 +95,7 @@ export function planWritesFromDrafts(list: readonly ModifiedField[], input: Writ
         failure: FAILURES.indexed,
       })),
     );
-    if (indexed.length !== axisItems.length) return { ok: false, message: configT("config.notify.axisMetadataIncomplete", "轴配置元数据不完整，未发送任何配置命令。") };
+    if (indexed.length !== axisItems.length) return { ok: false, message: translate("config.notify.axisMetadataIncomplete") };
     writes.push(...indexed);
     return { ok: true, writes };
   }
@@ -139,9 +140,9 @@ export function buildSaveConfirmContent(list: readonly ModifiedField[]): HTMLEle
   const content = document.createElement("div");
   content.className = "config-save-confirm";
   const sections: Array<[string, ModifiedField[]]> = [
-    [configT("config.saveConfirmDeviceTypeHeading", "设备类型："), list.filter((i) => i.type === "deviceType")],
-    [configT("config.saveConfirmRaHeading", "赤经轴："), list.filter((i) => i.type === "axis" && i.axis === "ra")],
-    [configT("config.saveConfirmDecHeading", "赤纬轴："), list.filter((i) => i.type === "axis" && i.axis === "dec")],
+    [translate("config.saveConfirmDeviceTypeHeading"), list.filter((i) => i.type === "deviceType")],
+    [translate("config.saveConfirmRaHeading"), list.filter((i) => i.type === "axis" && i.axis === "ra")],
+    [translate("config.saveConfirmDecHeading"), list.filter((i) => i.type === "axis" && i.axis === "dec")],
   ];
   for (const [heading, items] of sections) {
     if (items.length === 0) continue;
@@ -167,7 +168,7 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
   const okText = ok ? Button.getText(ok) : "";
   if (ok) {
     Button.setDisabled(ok, true);
-    Button.setText(ok, configT("config.dialog.waiting", "等待中"));
+    Button.setText(ok, translate("config.dialog.waiting"));
   }
   const restoreOk = () => {
     if (!ok) return;
@@ -184,12 +185,12 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
       showNotification(message, "error");
       return;
     }
-    const parts = [message, configT("config.notify.partialSaveMessage", "部分配置保存失败，请重试。")];
-    if (done.length > 0) parts.push(configT("config.notify.writesDone", "已写入：{{writes}}。", { writes: done.join(configT("config.notify.listSeparator", "、")) }));
+    const parts = [message, translate("config.notify.partialSaveMessage")];
+    if (done.length > 0) parts.push(translate("config.notify.writesDone", { writes: done.join(translate("config.notify.listSeparator")) }));
     if (!outcomeKnown) {
-      parts.push(configT("config.notify.writeOutcomeUnknown", "设备未给出可读的回复，它现在保存了什么尚不可知；再次保存后，重启后的验证会读回并确认设备中的值。"));
+      parts.push(translate("config.notify.writeOutcomeUnknown"));
     } else if (done.length === 0) {
-      parts.push(configT("config.notify.noWritesDone", "未写入任何设置。"));
+      parts.push(translate("config.notify.noWritesDone"));
     }
     showNotification(parts.join(" "), "warning");
   };
@@ -206,7 +207,7 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
       sentAny = true;
       const failure = writeFailureReason(await apiClient.sendConfigCommand(write.command));
       if (failure !== null) {
-        reportWriteFailure(configT(write.failure.key, write.failure.builtIn, { reason: failure.reason }), failure.refused);
+        reportWriteFailure(translate(write.failure.key, { reason: failure.reason }), failure.refused);
         return;
       }
       done.push(write.label);
@@ -214,11 +215,11 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
     state.configSaveIncomplete = false;
     state.configRestartVerificationPending = true;
     Modal.close(modal);
-    showNotification(configT("config.notify.configSent", "配置已发送，请按照引导完成验证"), "success");
+    showNotification(translate("config.notify.configSent"), "success");
     timers.setTimeout(() => void openConfigRestartGuideModal(), RESTART_GUIDE_OPEN_DELAY_MS);
   } catch (err) {
     console.error("[配置] 保存配置失败:", err);
-    reportWriteFailure(configT("config.notify.saveFailedWithReason", "保存配置失败: {{reason}}", { reason: errorMessage(err) }), false);
+    reportWriteFailure(translate("config.notify.saveFailedWithReason", { reason: errorMessage(err) }), false);
   } finally {
     state.isConfigSaving = false;
   }
@@ -228,13 +229,13 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
 export async function saveAxisConfig(): Promise<void> {
   // One save at a time: a second one now would put its writes among the first's, or between the writes and the guide.
   if (state.isConfigSaving || state.configRestartVerificationPending) {
-    showNotification(configT("config.notify.saveInProgress", "正在保存配置，请稍候。"), "info");
+    showNotification(translate("config.notify.saveInProgress"), "info");
     return;
   }
   try {
     if (!isFirmwareAdvancedConfigAndAxisEditAllowed(state.deviceInfo.firmwareVersion)) {
       showNotification(
-        configT("config.notify.advancedFirmwareNotSupported", "当前固件版本不支持高级配置与轴参数编辑（4.x 须不低于 4.24s；10.x 须不低于 10.07j）。"),
+        translate("config.notify.advancedFirmwareNotSupported"),
         "warning",
       );
       return;
@@ -242,40 +243,40 @@ export async function saveAxisConfig(): Promise<void> {
     const list = getModifiedFields();
     const hasAxisItems = list.some((item) => item.type === "axis");
     if (hasAxisItems && !canEditAxisParameters()) {
-      showNotification(configT("config.notify.axisEditingNotSupported", "当前设备暂不可编辑"), "error");
+      showNotification(translate("config.notify.axisEditingNotSupported"), "error");
       return;
     }
     if (hasAxisItems) {
       const verdict = validateAllModifiedAxisFields(list);
       if (!verdict.valid) {
         showNotification(
-          configT("config.notify.invalidAxisConfig", "轴参数包含无效数值：{{field}}", { field: describeAxisField(verdict.axis, verdict.field) }),
+          translate("config.notify.invalidAxisConfig", { field: describeAxisField(verdict.axis, verdict.field) }),
           "error",
         );
         return;
       }
     }
     if (list.length === 0) {
-      await MessageDialog.info(configT("config.notify.noChanges", "本次没有进行任何修改"), configT("message.infoTitle", "提示"));
+      await MessageDialog.info(translate("config.notify.noChanges"), translate("message.infoTitle"));
       await state.exitAxisConfigEditMode?.();
       return;
     }
     Modal.destroy(SAVE_CONFIRM_MODAL_ID);
     const modal: ModalElement = Modal.create({
       id: SAVE_CONFIRM_MODAL_ID,
-      title: configT("config.dialog.saveConfirmTitle", "确认保存配置"),
+      title: translate("config.dialog.saveConfirmTitle"),
       content: buildSaveConfirmContent(list),
       width: "90%",
       maxWidth: "600px",
       buttons: [
-        { text: configT("config.dialog.cancel", "取消"), type: "secondary", onClick: (_event, close) => close() },
-        { text: configT("config.dialog.confirm", "确定"), type: "primary", onClick: () => void sendPlannedConfig(list, modal) },
+        { text: translate("config.dialog.cancel"), type: "secondary", onClick: (_event, close) => close() },
+        { text: translate("config.dialog.confirm"), type: "primary", onClick: () => void sendPlannedConfig(list, modal) },
       ],
     });
     Modal.open(modal);
   } catch (err) {
     console.error("[配置] 保存配置失败:", err);
-    showNotification(configT("config.notify.saveFailedWithReason", "保存配置失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("config.notify.saveFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }
 

@@ -9,40 +9,39 @@ import { state } from "../../state.js";
 import type { AxisKey } from "./config-fields.js";
 import { AXES } from "./config-fields.js";
 import { isMotorStatusZero } from "./config-rules.js";
-import { configT } from "./config-text.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 interface Text {
-  key: string;
-  builtIn: string;
+  key: TextKey;
 }
 
 const AXIS_TITLES: Readonly<Record<"A" | "EP" | "dual", Record<AxisKey, Text>>> = {
   A: {
-    ra: { key: "config.raAxisTitleAzimuth", builtIn: "方位轴 参数配置" },
-    dec: { key: "config.decAxisTitleAltitude", builtIn: "高度轴 参数配置" },
+    ra: { key: "config.raAxisTitleAzimuth" },
+    dec: { key: "config.decAxisTitleAltitude" },
   },
   EP: {
-    ra: { key: "config.raAxisTitleRaOnly", builtIn: "赤经轴 参数配置" },
-    dec: { key: "config.decAxisTitleDecOnly", builtIn: "赤纬轴 参数配置" },
+    ra: { key: "config.raAxisTitleRaOnly" },
+    dec: { key: "config.decAxisTitleDecOnly" },
   },
   dual: {
-    ra: { key: "config.raAxisTitle", builtIn: "赤经/方位轴 参数配置" },
-    dec: { key: "config.decAxisTitle", builtIn: "赤纬/高度轴 参数配置" },
+    ra: { key: "config.raAxisTitle" },
+    dec: { key: "config.decAxisTitle" },
   },
 };
 
 const STATUS_LABELS: Readonly<Record<"A" | "EP" | "dual", Record<AxisKey, Text>>> = {
   A: {
-    ra: { key: "config.motorStatusRaLabelAzimuth", builtIn: "方位轴 状态" },
-    dec: { key: "config.motorStatusDecLabelAltitude", builtIn: "高度轴 状态" },
+    ra: { key: "config.motorStatusRaLabelAzimuth" },
+    dec: { key: "config.motorStatusDecLabelAltitude" },
   },
   EP: {
-    ra: { key: "config.motorStatusRaLabelRa", builtIn: "赤经轴 状态" },
-    dec: { key: "config.motorStatusDecLabelDec", builtIn: "赤纬轴 状态" },
+    ra: { key: "config.motorStatusRaLabelRa" },
+    dec: { key: "config.motorStatusDecLabelDec" },
   },
   dual: {
-    ra: { key: "config.motorStatusRaLabelDual", builtIn: "赤经/方位轴 状态" },
-    dec: { key: "config.motorStatusDecLabelDual", builtIn: "赤纬/高度轴 状态" },
+    ra: { key: "config.motorStatusRaLabelDual" },
+    dec: { key: "config.motorStatusDecLabelDual" },
   },
 };
 
@@ -54,7 +53,7 @@ function typeGroup(mountType: unknown): "A" | "EP" | "dual" {
 
 function setKeyedText(el: HTMLElement, text: Text): void {
   el.setAttribute("data-i18n-key", text.key);
-  el.textContent = configT(text.key, text.builtIn);
+  el.textContent = translate(text.key);
 }
 
 export function updateAxisTitles(mountType: string): void {
@@ -71,13 +70,13 @@ export function updateMotorStatusLabels(mountType: string): void {
   AXES.forEach((axis, i) => setKeyedText(labels[i]!, texts[axis]));
 }
 
-const DRIVER_LETTER_TEXTS: Readonly<Record<string, string>> = { T: "TMC", S: "Step/Dir", P: "PID", O: "ODrive" };
+const DRIVER_LETTER_TEXTS: Readonly<Record<string, TextKey>> = { T: "config.driverTypeT", S: "config.driverTypeS", P: "config.driverTypeP", O: "config.driverTypeO" };
 
 /** The label of a driver letter; a letter the page does not know shows as itself. */
 export function driverTypeLabel(letter: string): string {
   const upper = letter.toUpperCase();
-  const builtIn = DRIVER_LETTER_TEXTS[upper];
-  return builtIn ? configT(`config.driverType${upper}`, builtIn) : letter;
+  const key = DRIVER_LETTER_TEXTS[upper];
+  return key ? translate(key) : letter;
 }
 
 /** The driver badges from the cached driver letters, or on tier 5 the driver names the firmware reports. */
@@ -95,7 +94,16 @@ export function updateAxisDriverTypeDisplay(): void {
   });
 }
 
-const MOTOR_STATUS_CODES: Readonly<Record<string, true>> = { ST: true, OA: true, OB: true, GA: true, GB: true, OT: true, PW: true, GF: true };
+const MOTOR_STATUS_CODES: Readonly<Record<string, TextKey>> = {
+  ST: "config.motorStatusST",
+  OA: "config.motorStatusOA",
+  OB: "config.motorStatusOB",
+  GA: "config.motorStatusGA",
+  GB: "config.motorStatusGB",
+  OT: "config.motorStatusOT",
+  PW: "config.motorStatusPW",
+  GF: "config.motorStatusGF",
+};
 
 /** One axis's status reply as text: its codes' labels joined by "/", "Rotating" for a reply of commas alone. */
 export function formatMotorStatus(raw: unknown): string {
@@ -106,11 +114,12 @@ export function formatMotorStatus(raw: unknown): string {
     .split(",")
     .map((part) => part.trim())
     .filter((part) => part !== "");
-  if (codes.length === 0) return configT("config.motorStatusRotating", "正在转动");
+  if (codes.length === 0) return translate("config.motorStatusRotating");
   return codes
     .map((code) => {
       const upper = code.toUpperCase();
-      return MOTOR_STATUS_CODES[upper] ? configT(`config.motorStatus${upper}`, upper) : code;
+      const key = MOTOR_STATUS_CODES[upper];
+      return key ? translate(key) : code;
     })
     .join("/");
 }

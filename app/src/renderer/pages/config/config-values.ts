@@ -4,7 +4,7 @@
  */
 import type { DropdownOption } from "../../components/Dropdown.js";
 import { state } from "../../state.js";
-import { configT } from "./config-text.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 /** The value as a plain record, or null for anything else (a reply's sub-record may be missing or malformed). */
 export function asRecord(value: unknown): Record<string, unknown> | null {
@@ -49,16 +49,16 @@ export const DECAY_MODE_STEALTH_CHOP = 5;
 /** A decay-mode range wider than this gives no options, so a bad range from the firmware can't build a huge list. */
 export const MAX_DECAY_OPTION_SPAN = 1024;
 
-const DECAY_LABELS: Readonly<Record<number, { key: string; builtIn: string }>> = {
-  [DECAY_MODE_SPREAD_CYCLE]: { key: "config.tmcDecayModeSpreadCycle", builtIn: "4 负载模式 SpreadCycle" },
-  [DECAY_MODE_STEALTH_CHOP]: { key: "config.tmcDecayModeStealthChop", builtIn: "5 静音模式 StealthChop" },
+const DECAY_LABELS: Readonly<Record<number, { key: TextKey }>> = {
+  [DECAY_MODE_SPREAD_CYCLE]: { key: "config.tmcDecayModeSpreadCycle" },
+  [DECAY_MODE_STEALTH_CHOP]: { key: "config.tmcDecayModeStealthChop" },
 };
 
 /** The name of a decay mode (4 SpreadCycle, 5 StealthChop); any other value as its trimmed text. */
 export function formatTmcDecayModeDisplay(value: unknown): string {
   const n = Number.parseInt(String(value ?? "").trim(), 10);
   const label = DECAY_LABELS[n];
-  if (label) return configT(label.key, label.builtIn);
+  if (label) return translate(label.key);
   return String(value ?? "").trim();
 }
 
@@ -70,7 +70,7 @@ export function buildTier5DecayDropdownOptions(min: unknown, max: unknown): Drop
   const options: DropdownOption[] = [];
   for (let n = lo; n <= hi; n++) {
     const label = DECAY_LABELS[n];
-    options.push(label ? { value: String(n), label: configT(label.key, label.builtIn), labelKey: label.key } : { value: String(n), label: String(n) });
+    options.push(label ? { value: String(n), label: translate(label.key), labelKey: label.key } : { value: String(n), label: String(n) });
   }
   return options;
 }

@@ -28,9 +28,9 @@ import {
 import { isFieldHighlighted } from "./config-marks.js";
 import { formatDeviceTypeValue } from "./config-rules.js";
 import { describeAxisField, formatFieldValue } from "./config-diff.js";
-import { configT } from "./config-text.js";
 import { asRecord, isNotReported } from "./config-values.js";
 import { axisControlValue, decimalNumber, isAxisFieldModified, rawRowColumns } from "./config-write-commands.js";
+import { translate } from "../../i18n.js";
 
 /** One axis as the row comparison sees it, for the expectation and for a parsed read-back. */
 export interface AxisRowValues {
@@ -384,20 +384,20 @@ export async function verifyConfigChanges(): Promise<VerificationOutcome> {
 export function describeVerificationFailure(outcome: VerificationOutcome): string {
   if (outcome.mismatches.length > 0) {
     const items = outcome.mismatches.map((m) =>
-      configT("configRestartGuide.mismatchItem", "{{field}}：应为 {{expected}}，读回 {{actual}}", {
-        field: m.axis === null ? configT("config.deviceType", "设备类型") : describeAxisField(m.axis, m.field as AxisFieldName),
+      translate("configRestartGuide.mismatchItem", {
+        field: m.axis === null ? translate("config.deviceType") : describeAxisField(m.axis, m.field as AxisFieldName),
         expected: m.expected,
         actual: m.actual,
       }),
     );
-    return configT("configRestartGuide.mismatches", "设备未采用以下设置：{{items}}", { items: items.join(configT("configRestartGuide.mismatchSeparator", "；")) });
+    return translate("configRestartGuide.mismatches", { items: items.join(translate("configRestartGuide.mismatchSeparator")) });
   }
   switch (outcome.problem) {
     case "unreadable":
-      return configT("configRestartGuide.readBackUnreadable", "设备返回的轴参数无法识别，无法验证。");
+      return translate("configRestartGuide.readBackUnreadable");
     case "noSnapshot":
-      return configT("configRestartGuide.noSnapshot", "没有可验证的配置。");
+      return translate("configRestartGuide.noSnapshot");
     default:
-      return configT("configRestartGuide.readBackFailed", "无法读取设备的配置，请检查连接后重新提交。");
+      return translate("configRestartGuide.readBackFailed");
   }
 }

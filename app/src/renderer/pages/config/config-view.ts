@@ -20,8 +20,8 @@ import {
   type AxisKey,
 } from "./config-fields.js";
 import { isTier5Tmc2660, tier5DriverKind } from "./config-rules.js";
-import { configT } from "./config-text.js";
 import { asRecord, buildTier5DecayDropdownOptions, formatPulsesDisplay, formatTmcMaInputDisplay, isNotReported } from "./config-values.js";
+import { translate } from "../../i18n.js";
 
 function trySet(what: string, set: () => void): void {
   try {
@@ -137,8 +137,8 @@ export function applyTmcCurrentUiFromPoll(ui: unknown): void {
 }
 
 const DECAY_ROWS = [
-  { part: "tracking", field: "tmcDecayTracking", key: "config.tmcDecayTracking", builtIn: "跟踪衰减模式" },
-  { part: "gotoMode", field: "tmcDecayGoto", key: "config.tmcDecayGoto", builtIn: "GOTO 衰减模式" },
+  { part: "tracking", field: "tmcDecayTracking", key: "config.tmcDecayTracking" },
+  { part: "gotoMode", field: "tmcDecayGoto", key: "config.tmcDecayGoto" },
 ] as const;
 
 /** Shows each axis's decay modes the firmware reports, with the options of the reported range. */
@@ -158,7 +158,7 @@ export function applyTmcDecayModeUiFromPoll(ui: unknown): void {
       const id = axisFieldId(axis, row.field);
       if (!shown || !part || !document.getElementById(id)) continue;
       trySet(id, () => {
-        Dropdown.updateOptions(id, buildTier5DecayDropdownOptions(part.min, part.max), configT(row.key, row.builtIn), row.key);
+        Dropdown.updateOptions(id, buildTier5DecayDropdownOptions(part.min, part.max), translate(row.key), row.key);
         const value = part.value;
         showAxisFieldValue(axis, row.field, value === undefined || value === null || String(value).trim() === "" ? null : String(value).trim());
       });

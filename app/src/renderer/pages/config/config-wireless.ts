@@ -15,7 +15,7 @@ import { switchPage } from "../../page-router.js";
 import { state, type MountWirelessMode } from "../../state.js";
 import { delay } from "../../timers.js";
 import { mountWirelessModeLabel } from "./config-rules.js";
-import { configT } from "./config-text.js";
+import { translate } from "../../i18n.js";
 
 export const WIRELESS_MODE_GROUP_ID = "mount-wireless-mode-group";
 export const WIRELESS_MODE_DROPDOWN_ID = "mount-wireless-mode";
@@ -67,16 +67,12 @@ export async function onMountWirelessModeChanged(value: string): Promise<void> {
   const previous = state.cachedMountWirelessMode;
   const failed = () => {
     applyMountWirelessModeFromPoll(previous);
-    showNotification(configT("config.notify.wirelessModeFailed", "设置失败，请重试"), "error");
+    showNotification(translate("config.notify.wirelessModeFailed"), "error");
   };
   try {
     const confirmed = await MessageDialog.confirm(
-      configT(
-        "config.wirelessModeConfirm",
-        "无线工作模式将从{{currentMode}}切换为{{targetMode}}。请留意状态指示灯，并在其重新亮起后使用{{targetMode}}重新连接。",
-        { currentMode: mountWirelessModeLabel(previous), targetMode: mountWirelessModeLabel(value) },
-      ),
-      configT("config.wirelessMode", "无线工作模式"),
+      translate("config.wirelessModeConfirm", { currentMode: mountWirelessModeLabel(previous), targetMode: mountWirelessModeLabel(value) }),
+      translate("config.wirelessMode"),
     );
     if (!confirmed) {
       applyMountWirelessModeFromPoll(previous);
@@ -103,7 +99,7 @@ function buildProgressContent(targetMode: MountWirelessMode): HTMLElement {
   spinner.className = "kalder-loading-spinner";
   const text = document.createElement("span");
   text.className = "wireless-mode-changing-text";
-  text.textContent = configT("config.wirelessModeChanging", "正在修改至{{targetMode}}模式，请留意状态指示灯变化", {
+  text.textContent = translate("config.wirelessModeChanging", {
     targetMode: mountWirelessModeLabel(targetMode),
   });
   content.append(spinner, text);
@@ -120,7 +116,7 @@ export async function restartAfterMountWirelessModeChanged(targetMode: MountWire
   Modal.destroy(WIRELESS_MODE_MODAL_ID);
   const modal = Modal.create({
     id: WIRELESS_MODE_MODAL_ID,
-    title: configT("config.wirelessMode", "无线工作模式"),
+    title: translate("config.wirelessMode"),
     content: buildProgressContent(targetMode),
     buttons: [],
     closable: false,

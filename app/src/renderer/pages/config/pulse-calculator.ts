@@ -14,7 +14,7 @@
 import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { Modal, type ModalElement } from "../../components/Modal.js";
-import { I18n, textOr, type I18nParams } from "../../i18n.js";
+import { I18n, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { isPulseCalculatorTmcAxis, PULSE_CALCULATOR_TMC_MICROSTEP_OPTIONS } from "../../restart-guide-shell.js";
 import { state } from "../../state.js";
@@ -29,10 +29,6 @@ export const PULSE_CALCULATOR_APPLY_BUTTON_ID = "pulse-calculator-apply-btn";
 const FRAGMENT_PATH = "pages/config/pulse-calculator.html";
 /** Waits after each opening: Apply disabled, inputs bound with a first calculation, a second calculation. */
 export const PULSE_CALCULATOR_DELAYS_MS = { applyButton: 150, bind: 200, recalc: 500 } as const;
-
-export function pulseCalculatorT(key: string, fallback: string, params?: I18nParams): string {
-  return textOr(key, fallback, params);
-}
 
 const GENERIC_MICROSTEPS: Readonly<Record<string, readonly string[]>> = {
   "0": ["8", "16", "32", "64"],
@@ -93,16 +89,16 @@ function isTmcAxis(axis: AxisKey): boolean {
 
 const TITLES = {
   A: [
-    { key: "pulseCalculator.raAxisAzimuth", builtIn: "方位轴" },
-    { key: "pulseCalculator.decAxisAltitude", builtIn: "高度轴" },
+    { key: "pulseCalculator.raAxisAzimuth" },
+    { key: "pulseCalculator.decAxisAltitude" },
   ],
   EP: [
-    { key: "pulseCalculator.raAxisRa", builtIn: "赤经轴" },
-    { key: "pulseCalculator.decAxisDec", builtIn: "赤纬轴" },
+    { key: "pulseCalculator.raAxisRa" },
+    { key: "pulseCalculator.decAxisDec" },
   ],
   dual: [
-    { key: "pulseCalculator.raAxisTitle", builtIn: "赤经/方位轴" },
-    { key: "pulseCalculator.decAxisTitle", builtIn: "赤纬/高度轴" },
+    { key: "pulseCalculator.raAxisTitle" },
+    { key: "pulseCalculator.decAxisTitle" },
   ],
 } as const;
 
@@ -113,7 +109,7 @@ export function updatePulseCalculatorAxisTitles(mountType: string): void {
   if (!ra || !dec) return;
   const titles = mountType === "A" ? TITLES.A : mountType === "E" || mountType === "P" ? TITLES.EP : TITLES.dual;
   [ra, dec].forEach((el, i) => {
-    el.textContent = pulseCalculatorT(titles[i].key, titles[i].builtIn);
+    el.textContent = translate(titles[i].key);
     el.setAttribute("data-i18n-key", titles[i].key);
   });
 }
@@ -126,10 +122,10 @@ function titlesForPageMountType(): void {
 export function refreshPulseCalculatorModalI18n(target: HTMLElement | null = modal()): void {
   if (!target) return;
   const title = target.querySelector(".modal-title");
-  if (title) title.textContent = pulseCalculatorT("pulseCalculator.title", "脉冲计算助手");
+  if (title) title.textContent = translate("pulseCalculator.title");
   const buttons = target.querySelectorAll<HTMLElement>(".modal-footer .kalder-btn .kalder-btn-text");
-  if (buttons[0]) buttons[0].textContent = pulseCalculatorT("pulseCalculator.cancel", "取消");
-  if (buttons[1]) buttons[1].textContent = pulseCalculatorT("pulseCalculator.apply", "应用");
+  if (buttons[0]) buttons[0].textContent = translate("pulseCalculator.cancel");
+  if (buttons[1]) buttons[1].textContent = translate("pulseCalculator.apply");
   I18n.applyPageI18n(target);
   titlesForPageMountType();
 }
@@ -246,7 +242,7 @@ function replaceMicrostepList(axis: AxisKey, isTmc: boolean): void {
   if (!dropdown) return;
   const noted = Dropdown.getValue(dropdown);
   const options = microstepOptionsFor(axis, isTmc);
-  Dropdown.updateOptions(dropdown, options, pulseCalculatorT("pulseCalculator.placeholder.microstep", "选择细分"), "pulseCalculator.placeholder.microstep");
+  Dropdown.updateOptions(dropdown, options, translate("pulseCalculator.placeholder.microstep"), "pulseCalculator.placeholder.microstep");
   if (options.some((o) => o.value === noted)) {
     Dropdown.setValue(dropdown, noted);
     return;
@@ -350,7 +346,7 @@ export function initializePulseCalculatorContent(): void {
 export function applyPulseCalculationResults(): void {
   const checked = validatePulseCalculatorInputs();
   if (!checked.isValid) {
-    showNotification(pulseCalculatorT("pulseCalculator.notify.fillAll", "请填写完整"), "error");
+    showNotification(translate("pulseCalculator.notify.fillAll"), "error");
     return;
   }
   const pulses = { ra: pulsesPerDegree(checked.ra), dec: pulsesPerDegree(checked.dec) };
@@ -360,7 +356,7 @@ export function applyPulseCalculationResults(): void {
     if (dropdown) syncMicrostepToConfig(axis, Dropdown.getValue(dropdown));
   }
   for (const axis of AXES) checkAndHighlightMismatch(axis, pulses[axis], checked[axis].microstep);
-  showNotification(pulseCalculatorT("pulseCalculator.notify.applySuccess", "结果已应用到配置"), "success");
+  showNotification(translate("pulseCalculator.notify.applySuccess"), "success");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -403,17 +399,17 @@ export async function openPulseCalculatorModal(): Promise<void> {
       const html = await fetchFragment();
       if (html === null) {
         console.error("[脉冲计算] 无法加载计算器页面");
-        showNotification(pulseCalculatorT("pulseCalculator.notify.loadFailed", "无法加载脉冲计算助手"), "error");
+        showNotification(translate("pulseCalculator.notify.loadFailed"), "error");
         return;
       }
       dialog = Modal.create({
         id: PULSE_CALCULATOR_MODAL_ID,
-        title: pulseCalculatorT("pulseCalculator.title", "脉冲计算助手"),
+        title: translate("pulseCalculator.title"),
         content: { html },
         buttons: [
-          { text: pulseCalculatorT("pulseCalculator.cancel", "取消"), type: "secondary", onClick: (_event, close) => close() },
+          { text: translate("pulseCalculator.cancel"), type: "secondary", onClick: (_event, close) => close() },
           {
-            text: pulseCalculatorT("pulseCalculator.apply", "应用"),
+            text: translate("pulseCalculator.apply"),
             type: "primary",
             onClick: (_event, close) => {
               applyPulseCalculationResults();
@@ -438,7 +434,7 @@ export async function openPulseCalculatorModal(): Promise<void> {
     Modal.open(dialog);
   } catch (err) {
     console.error("[脉冲计算] 打开失败:", err);
-    showNotification(pulseCalculatorT("pulseCalculator.notify.openFailedWithReason", "打开脉冲计算助手失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("pulseCalculator.notify.openFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }
 

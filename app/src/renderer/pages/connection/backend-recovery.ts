@@ -10,7 +10,7 @@ import type { BackendEvent, BackendStatus } from "../../../host-records.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { handleBackendUnreachable } from "../../device-polling.js";
 import { hostIpc } from "../../host-ipc.js";
-import { textOr } from "../../i18n.js";
+import { translate } from "../../i18n.js";
 import { isStopOwed, takeReconnectOffer } from "../../link-recovery.js";
 import { showNotification } from "../../notifications.js";
 import { state } from "../../state.js";
@@ -38,9 +38,9 @@ async function explainPortBlocked(port: number, deps: BackendRecoveryDeps): Prom
   if (portBlockedShown) return;
   portBlockedShown = true;
   await deps.dialog({
-    title: textOr("connection.dialog.portBlockedTitle", "端口被占用"),
-    message: textOr("connection.dialog.portBlocked", "端口 {{port}} 已被其他程序占用，后端服务无法启动，因此无法连接赤道仪。请关闭该程序，然后重新启动 KALDER GOTO。", { port }),
-    confirmText: textOr("message.ok", "确定"),
+    title: translate("connection.dialog.portBlockedTitle"),
+    message: translate("connection.dialog.portBlocked", { port }),
+    confirmText: translate("message.ok"),
   });
 }
 
@@ -49,29 +49,29 @@ export async function handleBackendEvent(event: BackendEvent, deps: BackendRecov
   switch (event.state) {
     case "stopped":
       if (state.isDeviceConnected) handleBackendUnreachable({ backendStopped: true });
-      else deps.notify(textOr("connection.notify.backendStopped", "后端服务意外停止，正在重新启动。"), "warning");
+      else deps.notify(translate("connection.notify.backendStopped"), "warning");
       return;
     case "restarted": {
       if (!takeReconnectOffer() || state.isDeviceConnected) {
-        deps.notify(textOr("connection.notify.backendRestarted", "后端服务已重新启动。"), "info");
+        deps.notify(translate("connection.notify.backendRestarted"), "info");
         return;
       }
       const reconnect = await deps.dialog({
-        title: textOr("connection.dialog.backendRestartedTitle", "后端已重新启动"),
+        title: translate("connection.dialog.backendRestartedTitle"),
         message: isStopOwed()
-          ? textOr("connection.dialog.backendRestartedWhileMoving", "后端服务停止后已重新启动，赤道仪因此断开，且可能仍在移动。要用保存的连接设置重新连接吗？重新连接后会将其停止。")
-          : textOr("connection.dialog.backendRestarted", "后端服务停止后已重新启动，赤道仪因此断开。要用保存的连接设置重新连接吗？"),
-        confirmText: textOr("connection.dialog.reconnect", "重新连接"),
-        cancelText: textOr("connection.dialog.later", "稍后"),
+          ? translate("connection.dialog.backendRestartedWhileMoving")
+          : translate("connection.dialog.backendRestarted"),
+        confirmText: translate("connection.dialog.reconnect"),
+        cancelText: translate("connection.dialog.later"),
       });
       if (reconnect && !state.isDeviceConnected) await deps.reconnect();
       return;
     }
     case "failed":
       await deps.dialog({
-        title: textOr("connection.dialog.backendFailedTitle", "后端服务已停止"),
-        message: textOr("connection.dialog.backendFailed", "后端服务停止后无法重新启动。请重新启动 KALDER GOTO，再连接赤道仪。"),
-        confirmText: textOr("message.ok", "确定"),
+        title: translate("connection.dialog.backendFailedTitle"),
+        message: translate("connection.dialog.backendFailed"),
+        confirmText: translate("message.ok"),
       });
       return;
     case "port-blocked":
@@ -79,12 +79,12 @@ export async function handleBackendEvent(event: BackendEvent, deps: BackendRecov
       return;
     case "settings-fault":
       await deps.dialog({
-        title: textOr("connection.dialog.backendSettingsFaultTitle", "后端设置文件有误"),
-        message: textOr("connection.dialog.backendSettingsFault", "后端服务无法启动：无法使用其设置文件 {{file}}（{{fault}}）。请改正或删除该文件，然后重新启动 KALDER GOTO。", {
+        title: translate("connection.dialog.backendSettingsFaultTitle"),
+        message: translate("connection.dialog.backendSettingsFault", {
           file: event.settingsFault?.file ?? "?",
           fault: event.settingsFault?.fault ?? "?",
         }),
-        confirmText: textOr("message.ok", "确定"),
+        confirmText: translate("message.ok"),
       });
       return;
   }

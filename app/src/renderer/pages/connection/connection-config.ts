@@ -13,6 +13,7 @@ import {
   type ConnectionMode,
   type ConnectionType,
 } from "../../state.js";
+import type { TextKey } from "../../i18n.js";
 
 export { CONNECTION_CONFIG_STORAGE_KEY };
 
@@ -51,16 +52,14 @@ export function resolveConnectionModeForUi(mode: unknown, legacyAscomDriver: unk
 
 export interface ModeOption {
   value: CurrentConnectionMode;
-  labelKey: string;
-  /** Built-in label shown when the translation is missing. */
-  label: string;
+  labelKey: TextKey;
 }
 
 /** The mode dropdown's options, in order; the maker's driver only while its choice is enabled. */
 export function connectionModeOptions(makerDriverUiEnabled: boolean): ModeOption[] {
-  const options: ModeOption[] = [{ value: "direct", labelKey: "connection.directMode", label: "直连" }];
-  if (makerDriverUiEnabled) options.push({ value: "ascom-kaldergoto", labelKey: "connection.ascomModeZovorirari", label: "ASCOM (KALDER GOTO Telescope)" });
-  options.push({ value: "ascom-onstep", labelKey: "connection.ascomModeOnstep", label: "ASCOM (OnStep Telescope)" });
+  const options: ModeOption[] = [{ value: "direct", labelKey: "connection.directMode" }];
+  if (makerDriverUiEnabled) options.push({ value: "ascom-kaldergoto", labelKey: "connection.ascomModeZovorirari" });
+  options.push({ value: "ascom-onstep", labelKey: "connection.ascomModeOnstep" });
   return options;
 }
 

@@ -9,7 +9,7 @@ import { Button } from "../../components/Button.js";
 import { DirectionPad } from "../../components/DirectionPad.js";
 import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { Switch } from "../../components/Switch.js";
-import { textOr } from "../../i18n.js";
+import { translate, type TextKey } from "../../i18n.js";
 import {
   handleHome,
   handleMove,
@@ -47,35 +47,35 @@ export const PANEL_IDS = {
 const SECTIONS_SELECTOR = ".connection-control-panel-sections";
 
 const TRACKING_RATE_OPTIONS: DropdownOption[] = [
-  { value: "sidereal", labelKey: "control.rateSidereal", label: "恒星速" },
-  { value: "lunar", labelKey: "control.rateLunar", label: "月球速" },
-  { value: "solar", labelKey: "control.rateSolar", label: "太阳速" },
+  { value: "sidereal", labelKey: "control.rateSidereal" },
+  { value: "lunar", labelKey: "control.rateLunar" },
+  { value: "solar", labelKey: "control.rateSolar" },
 ];
 
 const BUTTON_TEXTS = {
-  home: ["control.returnZero", "回零"],
-  setHome: ["control.resetZero", "重设零位"],
-  park: ["control.parkDevice", "停放"],
-  unpark: ["control.unparkDevice", "取消停放"],
-  setPark: ["control.resetPark", "重设停放位"],
+  home: "control.returnZero",
+  setHome: "control.resetZero",
+  park: "control.parkDevice",
+  unpark: "control.unparkDevice",
+  setPark: "control.resetPark",
 } as const;
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
 
-function text([key, builtIn]: readonly [string, string]): string {
-  return textOr(key, builtIn);
+function text(key: TextKey): string {
+  return translate(key);
 }
 
 
 function failureReason(reply: BackendReply | null | undefined): string {
   const error = typeof reply?.error === "string" ? reply.error.trim() : "";
-  return error || textOr("message.unknownError", "未知错误");
+  return error || translate("message.unknownError");
 }
 
 function notifyFailure(reason: string): void {
-  showNotification(`${textOr("control.notify.operationFailed", "操作失败")}: ${reason}`, "error");
+  showNotification(`${translate("control.notify.operationFailed")}: ${reason}`, "error");
 }
 
 function trackingSwitchElement(): HTMLElement | null {
@@ -92,7 +92,7 @@ async function onTrackingSwitch(checked: boolean): Promise<void> {
   try {
     const reply = checked ? await apiClient.enableTracking() : await apiClient.disableTracking();
     if (reply?.success === true) {
-      showNotification(checked ? textOr("control.notify.trackingOn", "跟踪已开启") : textOr("control.notify.trackingOff", "跟踪已关闭"), "success");
+      showNotification(checked ? translate("control.notify.trackingOn") : translate("control.notify.trackingOff"), "success");
       timers.setTimeout(() => {
         state.userOperationLocks.tracking = false;
       }, LOCK_HOLD_AFTER_SUCCESS_MS);
@@ -102,15 +102,14 @@ async function onTrackingSwitch(checked: boolean): Promise<void> {
     notifyFailure(failureReason(reply));
   } catch (err) {
     restore();
-    notifyFailure(errorMessage(err) || textOr("message.unknownError", "未知错误"));
+    notifyFailure(errorMessage(err) || translate("message.unknownError"));
   }
 }
 
 interface RateWidget {
   id: string;
   slot: Extract<UserOperationLockName, "trackingRate" | "manualRate" | "guideRate">;
-  labelKey: string;
-  labelBuiltIn: string;
+  labelKey: TextKey;
   send(value: string): Promise<BackendReply>;
 }
 
@@ -124,13 +123,13 @@ async function onRateChange(widget: RateWidget, value: string, choiceLabel: stri
   try {
     const reply = await widget.send(value);
     if (reply?.success === true) {
-      showNotification(`${textOr(widget.labelKey, widget.labelBuiltIn)} → ${choiceLabel}`, "success");
+      showNotification(`${translate(widget.labelKey)} → ${choiceLabel}`, "success");
       endUserOperationLock(widget.slot, token, LOCK_HOLD_AFTER_SUCCESS_MS);
       return;
     }
     fail(failureReason(reply));
   } catch (err) {
-    fail(errorMessage(err) || textOr("message.unknownError", "未知错误"));
+    fail(errorMessage(err) || translate("message.unknownError"));
   }
 }
 
@@ -164,19 +163,19 @@ export function initializeConnectionControlPanelComponents(): void {
   }
   rateDropdown(
     "connection-tracking-rate-container",
-    { id: PANEL_IDS.trackingRate, slot: "trackingRate", labelKey: "control.trackingRate", labelBuiltIn: "跟踪速率", send: (v) => apiClient.setTrackingRate(v as "sidereal" | "lunar" | "solar") },
+    { id: PANEL_IDS.trackingRate, slot: "trackingRate", labelKey: "control.trackingRate", send: (v) => apiClient.setTrackingRate(v as "sidereal" | "lunar" | "solar") },
     TRACKING_RATE_OPTIONS,
     "sidereal",
   );
   rateDropdown(
     "connection-manual-rate-container",
-    { id: PANEL_IDS.manualRate, slot: "manualRate", labelKey: "control.manualRate", labelBuiltIn: "移动速率", send: (v) => apiClient.setManualRate(v) },
+    { id: PANEL_IDS.manualRate, slot: "manualRate", labelKey: "control.manualRate", send: (v) => apiClient.setManualRate(v) },
     SLEW_RATES.map((rate) => ({ value: rate, label: rate })),
     "2X",
   );
   rateDropdown(
     "connection-guide-rate-container",
-    { id: PANEL_IDS.guideRate, slot: "guideRate", labelKey: "control.guideRate", labelBuiltIn: "导星速率", send: (v) => apiClient.setGuideRate(v) },
+    { id: PANEL_IDS.guideRate, slot: "guideRate", labelKey: "control.guideRate", send: (v) => apiClient.setGuideRate(v) },
     GUIDE_RATES.map((rate) => ({ value: rate, label: rate })),
     "0.5X",
   );

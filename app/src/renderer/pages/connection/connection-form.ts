@@ -10,7 +10,7 @@ import { Button } from "../../components/Button.js";
 import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { hostIpc } from "../../host-ipc.js";
-import { textOr } from "../../i18n.js";
+import { translate, type TextKey } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { CONNECTION_CONFIG_STORAGE_KEY, state, type ConnectionType } from "../../state.js";
 import { delay } from "../../timers.js";
@@ -124,17 +124,17 @@ function el(id: string): HTMLElement | null {
 }
 
 function portPlaceholder(): string {
-  return textOr("connection.placeholder.port", "选择端口");
+  return translate("connection.placeholder.port");
 }
 
 // ---------------------------------------------------------------------------------------------
 // Field problems
 
-/** Built-in texts of the field checks (the tables hold the translations). */
-const PROBLEM_TEXTS: Record<FieldProblem, string> = {
-  invalidIp: "请输入有效的 IP 地址（如 192.168.0.1）或主机名",
-  invalidWifiPort: "端口应为 1 到 65535 之间的整数",
-  invalidBaudRate: "波特率应为 300 到 4000000 之间的整数",
+/** Texts of the field checks. */
+const PROBLEM_TEXTS: Record<FieldProblem, TextKey> = {
+  invalidIp: "connection.validation.invalidIp",
+  invalidWifiPort: "connection.validation.invalidWifiPort",
+  invalidBaudRate: "connection.validation.invalidBaudRate",
 };
 
 /** Shows a field's problem under it (or clears it with null); the text follows language changes. */
@@ -153,7 +153,7 @@ export function setFieldProblem(fieldId: string, problem: FieldProblem | null): 
     return;
   }
   if (!container) return;
-  const key = `connection.validation.${problem}`;
+  const key = PROBLEM_TEXTS[problem];
   if (!message) {
     message = document.createElement("div");
     message.id = messageId;
@@ -162,7 +162,7 @@ export function setFieldProblem(fieldId: string, problem: FieldProblem | null): 
     container.appendChild(message);
   }
   message.setAttribute("data-i18n-key", key);
-  message.textContent = textOr(key, PROBLEM_TEXTS[problem]);
+  message.textContent = translate(key);
   if (input) {
     input.classList.add("is-invalid");
     input.setAttribute("aria-invalid", "true");
@@ -179,7 +179,7 @@ function clearFieldProblemOnEdit(fieldId: string): void {
 
 /** The icon-only refresh button's title, accessible name and icon text. */
 function labelRefreshButton(button: HTMLElement): void {
-  const text = textOr("connection.refresh", "刷新");
+  const text = translate("connection.refresh");
   button.title = text;
   button.setAttribute("aria-label", text);
   const img = button.querySelector("img");
@@ -194,7 +194,7 @@ function fillContainer(containerId: string, child: HTMLElement): void {
 
 /** The mode options of the dropdown. */
 export function getConnectionModeDropdownOptions(): DropdownOption[] {
-  return connectionModeOptions(makerDriverUiEnabled()).map((o) => ({ value: o.value, labelKey: o.labelKey, label: o.label }));
+  return connectionModeOptions(makerDriverUiEnabled()).map((o) => ({ value: o.value, labelKey: o.labelKey }));
 }
 
 export interface FormActions {
@@ -213,8 +213,8 @@ export function initializeConnectionFormComponents(actions: FormActions): void {
       Dropdown.create({
         id: FORM_IDS.connectionType,
         options: [
-          { value: "serial", labelKey: "connection.usb", label: "USB" },
-          { value: "wifi", labelKey: "connection.wifi", label: "WIFI" },
+          { value: "serial", labelKey: "connection.usb" },
+          { value: "wifi", labelKey: "connection.wifi" },
         ],
         placeholderKey: "connection.connectionConfig",
         placeholder: "连接配置",
@@ -270,7 +270,7 @@ export function initializeConnectionFormComponents(actions: FormActions): void {
     fillContainer("refresh-ports-container", refresh);
   }
 
-  const textField = (containerId: string, id: string, value: string, placeholderKey: string, placeholder: string, store: (text: string) => void) => {
+  const textField = (containerId: string, id: string, value: string, placeholderKey: TextKey, store: (text: string) => void) => {
     if (!el(containerId)) return;
     fillContainer(
       containerId,
@@ -280,7 +280,6 @@ export function initializeConnectionFormComponents(actions: FormActions): void {
         className: "param-input",
         value,
         placeholderKey,
-        placeholder,
         onChange: (text) => {
           store(text);
           saveConnectionConfig();
@@ -289,27 +288,27 @@ export function initializeConnectionFormComponents(actions: FormActions): void {
       }) as HTMLElement,
     );
   };
-  textField("baud-rate-container", FORM_IDS.baudRate, config.baudRate || DEFAULT_BAUD_RATE, "connection.placeholder.baudRate", "9600", (text) => {
+  textField("baud-rate-container", FORM_IDS.baudRate, config.baudRate || DEFAULT_BAUD_RATE, "connection.placeholder.baudRate", (text) => {
     state.connectionConfigState.baudRate = text;
   });
-  textField("ip-address-container", FORM_IDS.ipAddress, config.ipAddress || DEFAULT_IP_ADDRESS_SHOWN, "connection.placeholder.ip", "请输入IP", (text) => {
+  textField("ip-address-container", FORM_IDS.ipAddress, config.ipAddress || DEFAULT_IP_ADDRESS_SHOWN, "connection.placeholder.ip", (text) => {
     state.connectionConfigState.ipAddress = text;
   });
-  textField("wifi-port-container", FORM_IDS.wifiPort, config.wifiPort || DEFAULT_WIFI_PORT, "connection.placeholder.wifiPort", "请输入端口", (text) => {
+  textField("wifi-port-container", FORM_IDS.wifiPort, config.wifiPort || DEFAULT_WIFI_PORT, "connection.placeholder.wifiPort", (text) => {
     state.connectionConfigState.wifiPort = text;
   });
 
   const buttonsRow = el("connection-buttons-container");
   if (buttonsRow && !el(FORM_IDS.connectToggle)) {
     buttonsRow.prepend(
-      Button.create({ id: FORM_IDS.connectToggle, type: "primary", text: textOr("connection.connect", "建立连接"), onClick: () => actions.onToggle() }),
+      Button.create({ id: FORM_IDS.connectToggle, type: "primary", text: translate("connection.connect"), onClick: () => actions.onToggle() }),
     );
   }
   const utility = el("connection-utility-buttons");
   if (utility) {
     utility.replaceChildren(
-      Button.create({ id: FORM_IDS.driverInstall, type: "secondary", text: textOr("connection.driverInstall", "驱动安装"), onClick: () => actions.onDriverInstall() }),
-      Button.create({ id: FORM_IDS.connectionTools, type: "secondary", text: textOr("connection.connectionTools", "连接工具"), onClick: () => actions.onConnectionTools() }),
+      Button.create({ id: FORM_IDS.driverInstall, type: "secondary", text: translate("connection.driverInstall"), onClick: () => actions.onDriverInstall() }),
+      Button.create({ id: FORM_IDS.connectionTools, type: "secondary", text: translate("connection.connectionTools"), onClick: () => actions.onConnectionTools() }),
     );
   }
 }
@@ -363,7 +362,7 @@ export function updateSerialPortsFromList(ports: unknown): void {
   if (sorted.length === 0) {
     Dropdown.updateOptions(
       dropdown,
-      [{ value: "", labelKey: "connection.notify.noPorts", label: "未找到可用端口", disabled: true }],
+      [{ value: "", labelKey: "connection.notify.noPorts", disabled: true }],
       portPlaceholder(),
       "connection.placeholder.port",
     );
@@ -411,14 +410,14 @@ export async function refreshSerialPorts(attempt = 0): Promise<void> {
       updateSerialPortsFromList(ports);
       if (before === "" || !ports.includes(before)) {
         showNotification(
-          textOr("connection.notify.portSelected", "已选择端口: {{port}}", { port: state.connectionConfigState.serialPort }),
+          translate("connection.notify.portSelected", { port: state.connectionConfigState.serialPort }),
           "success",
         );
       }
       return;
     }
     updateSerialPortsFromList([]);
-    showNotification(textOr("connection.notify.noPorts", "未找到可用串口"), "warning");
+    showNotification(translate("connection.notify.noPorts"), "warning");
   } catch (err) {
     if (!backendHasAnswered && attempt < BACKEND_START_RETRIES) {
       await delay(BACKEND_START_RETRY_MS);
@@ -427,11 +426,11 @@ export async function refreshSerialPorts(attempt = 0): Promise<void> {
     console.error("[连接] 获取串口失败:", errorMessage(err));
     Dropdown.updateOptions(
       dropdown,
-      [{ value: "", labelKey: "connection.notify.backendDown", label: "后端服务未启动", disabled: true }],
+      [{ value: "", labelKey: "connection.notify.backendDown", disabled: true }],
       portPlaceholder(),
       "connection.placeholder.port",
     );
-    showNotification(textOr("connection.notify.getPortsFailed", "获取串口失败，请检查后端服务"), "error");
+    showNotification(translate("connection.notify.getPortsFailed"), "error");
   }
 }
 
@@ -477,8 +476,8 @@ export function readFormValues(): FormValues {
 export function refreshConnectionFormI18n(): void {
   const refresh = el(FORM_IDS.refreshPorts);
   if (refresh) labelRefreshButton(refresh);
-  Button.setText(FORM_IDS.driverInstall, textOr("connection.driverInstall", "驱动安装"));
-  Button.setText(FORM_IDS.connectionTools, textOr("connection.connectionTools", "连接工具"));
+  Button.setText(FORM_IDS.driverInstall, translate("connection.driverInstall"));
+  Button.setText(FORM_IDS.connectionTools, translate("connection.connectionTools"));
   const port = el(FORM_IDS.serialPort) as (HTMLElement & { _dropdown?: { getOptionDefs(): DropdownOption[] } }) | null;
   const defs = port?._dropdown?.getOptionDefs();
   if (port && defs) {

@@ -10,7 +10,7 @@ import { updateDeviceInfo, updateDeviceInfoDisplay } from "../../device-identity
 import { startPositionUpdates, stopPositionUpdates, stopWatchingForRestoredLink } from "../../device-polling.js";
 import { updateConnectionStatus } from "../../page-router.js";
 import { hostIpc } from "../../host-ipc.js";
-import { textOr } from "../../i18n.js";
+import { translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
 import { settleOwedStopAfterConnect } from "../../mount-commands.js";
@@ -52,7 +52,7 @@ function connectCard(): HTMLElement | null {
 
 
 function unknownError(): string {
-  return textOr("message.unknownError", "未知错误");
+  return translate("message.unknownError");
 }
 
 /** The reason a failed reply gives: its `error`, else its `message`, else the generic text. */
@@ -78,7 +78,7 @@ function step(name: string, run: () => void): void {
 
 /** The connect toggle's label while the mount is linked (or not). */
 export function connectToggleText(linked: boolean): string {
-  return linked ? textOr("connection.disconnect", "断开连接") : textOr("connection.connect", "建立连接");
+  return linked ? translate("connection.disconnect") : translate("connection.connect");
 }
 
 /** Brings the host, the connect card, every page and the 3D preview in line with the link. */
@@ -168,7 +168,7 @@ export function syncConnectionConnectCardCollapseUi(collapsed: boolean): void {
   const header = card.querySelector<HTMLElement>(HEADER_SELECTOR);
   if (!header) return;
   header.setAttribute("aria-expanded", collapsed ? "false" : "true");
-  header.title = collapsed ? textOr("connection.expandConnectCard", "展开连接配置") : textOr("connection.collapseConnectCard", "收起连接配置");
+  header.title = collapsed ? translate("connection.expandConnectCard") : translate("connection.collapseConnectCard");
 }
 
 export function scheduleConnectionConnectCardCollapseAfterConnect(): void {
@@ -212,7 +212,7 @@ function checkFields(linkType: "serial" | "wifi", values: ReturnType<typeof read
   const first = problems.find(([, problem]) => problem !== null);
   if (!first) return true;
   el(first[0])?.focus();
-  showNotification(textOr("connection.validation.fixFields", "请先修正标出的连接参数"), "error");
+  showNotification(translate("connection.validation.fixFields"), "error");
   return false;
 }
 
@@ -263,7 +263,7 @@ async function takeUpLink(): Promise<void> {
 /** The backend took a lost link up again (the mount answers again): the window goes on as after a connect, and says so. */
 export async function handleLinkRestored(): Promise<void> {
   if (state.isDeviceConnected) return;
-  showNotification(textOr("connection.notify.linkRestored", "赤道仪重新响应，连接已恢复。"), "success");
+  showNotification(translate("connection.notify.linkRestored"), "success");
   try {
     await takeUpLink();
   } catch (err) {
@@ -281,24 +281,24 @@ export async function handleConnect(): Promise<void> {
   const mode = normalizeConnectionMode(config.mode || Dropdown.getValue(FORM_IDS.mode) || "direct");
   const startedAt = timers.now();
   if (toggle) {
-    Button.setLoading(toggle, true, textOr("connection.connecting", "正在连接"));
+    Button.setLoading(toggle, true, translate("connection.connecting"));
     setConnectingSpinner(toggle, true);
   }
-  const failed = textOr("connection.notify.connectFailed", "连接失败");
+  const failed = translate("connection.notify.connectFailed");
   try {
     if (linkType !== "serial" && linkType !== "wifi") {
       showNotification(`${failed}: ${unknownError()}`, "error");
     } else {
       const values = readFormValues();
       if (linkType === "serial" && values.port === "") {
-        showNotification(textOr("connection.notify.selectPort", "请选择串口"), "error");
+        showNotification(translate("connection.notify.selectPort"), "error");
       } else if (linkType === "wifi" && values.ipText.trim() === "") {
-        showNotification(textOr("connection.notify.enterIp", "请输入IP地址"), "error");
+        showNotification(translate("connection.notify.enterIp"), "error");
       } else if (checkFields(linkType, values)) {
         const reply = await sendConnect(linkType, mode, values);
         rememberConnectionSettings(linkType, mode);
         if (reply?.success === true) {
-          showNotification(textOr("connection.notify.connectSuccess", "设备连接成功"), "success");
+          showNotification(translate("connection.notify.connectSuccess"), "success");
           await takeUpLink();
         } else {
           showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
@@ -324,15 +324,15 @@ export async function handleConnect(): Promise<void> {
 
 export async function handleDisconnect(): Promise<void> {
   const toggle = el(FORM_IDS.connectToggle);
-  if (toggle) Button.setLoading(toggle, true, textOr("connection.disconnecting", "断开中..."));
-  const failed = textOr("connection.notify.disconnectFailed", "断开失败");
+  if (toggle) Button.setLoading(toggle, true, translate("connection.disconnecting"));
+  const failed = translate("connection.notify.disconnectFailed");
   try {
     step("host", () => {
       if (hostIpc.available) hostIpc.notifyConnectionState(false);
     });
     const reply = await apiClient.disconnect();
     if (reply?.success === true) {
-      showNotification(textOr("connection.notify.disconnectSuccess", "设备已断开连接"), "success");
+      showNotification(translate("connection.notify.disconnectSuccess"), "success");
       state.isDeviceConnected = false;
       state.cachedDeviceData = createDisconnectedDeviceData();
       step("device card", () => updateDeviceInfoDisplay(state.cachedDeviceData));

@@ -18,10 +18,12 @@ vi.mock("../../host-ipc.js", () => ({ hostIpc: doubles.host }));
 vi.mock("../../notifications.js", () => ({ showNotification: (message: string, type: string) => void doubles.toasts.push([type, message]) }));
 vi.mock("../../components/MessageDialog.js", () => ({ MessageDialog: doubles.dialog }));
 vi.mock("../../page-router.js", () => ({ switchPage: doubles.switchPage }));
+import type { TextKey } from "../../i18n.js";
+
 vi.mock("../../i18n.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../i18n.js")>();
   const I18n = { ...real.I18n, t: (key: string) => doubles.table[key] ?? key };
-  return { ...real, I18n, textOr: (key: string, builtIn: string, params?: Record<string, unknown>) => real.textOr(key, builtIn, params, I18n) };
+  return { ...real, I18n, translate: (key: TextKey, params?: Record<string, unknown>) => real.translate(key, params, I18n) };
 });
 
 import {

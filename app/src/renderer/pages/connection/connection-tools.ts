@@ -10,7 +10,7 @@ import { Modal } from "../../components/Modal.js";
 import type { HostResult } from "../../../host-channels.js";
 import type { AscomProcessInfo, AscomProcessesResult, AscomTerminateResult } from "../../../host-records.js";
 import { hostIpc } from "../../host-ipc.js";
-import { I18n, textOr } from "../../i18n.js";
+import { translate, type TextKey } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { switchPage } from "../../page-router.js";
 import { errorMessage } from "../../../error-message.js";
@@ -20,26 +20,26 @@ export const VIEW_COM_BUTTON_ID = "connection-tools-view-com-btn";
 export const RELEASE_ASCOM_BUTTON_ID = "connection-tools-release-ascom-btn";
 const WINDOWS_NOTE_ID = "connection-tools-windows-note";
 
-/** Built-in texts of the tools, by key after "connection.". */
+/** Keys of the tools' texts. */
 export const CONNECTION_TOOL_TEXTS = {
-  connectionToolsTitle: "连接工具",
-  viewCom: "查看 COM",
-  releaseAscomOccupancy: "解除 ASCOM 驱动占用",
-  noOnstepAscomProcess: "当前无 OnStep ASCOM 驱动相关进程。",
-  releaseAscomWarningTitle: "解除 ASCOM 驱动占用",
-  releaseAscomWarning: "解除占用将关闭 OnStep ASCOM 驱动进程，并断开望远镜当前的 ASCOM 连接。是否继续？",
-  releaseAscomConfirm: "解除占用",
-  releaseAscomSuccess: "OnStep ASCOM 驱动占用已解除。",
-  releaseAscomFailed: "解除 OnStep ASCOM 驱动占用失败",
-  windowsOnly: "此功能仅适用于 Windows。",
-  windowsOnlyNote: "以下工具仅适用于 Windows 系统。",
-} as const;
+  connectionToolsTitle: "connection.connectionToolsTitle",
+  viewCom: "connection.viewCom",
+  releaseAscomOccupancy: "connection.releaseAscomOccupancy",
+  noOnstepAscomProcess: "connection.noOnstepAscomProcess",
+  releaseAscomWarningTitle: "connection.releaseAscomWarningTitle",
+  releaseAscomWarning: "connection.releaseAscomWarning",
+  releaseAscomConfirm: "connection.releaseAscomConfirm",
+  releaseAscomSuccess: "connection.releaseAscomSuccess",
+  releaseAscomFailed: "connection.releaseAscomFailed",
+  windowsOnly: "connection.windowsOnly",
+  windowsOnlyNote: "connection.windowsOnlyNote",
+} as const satisfies Record<string, TextKey>;
 
 export type ConnectionToolTextKey = keyof typeof CONNECTION_TOOL_TEXTS;
 
-/** The translation of "connection.<key>", or the built-in text when the table has none. */
-export function getConnectionToolText(key: ConnectionToolTextKey, fallback: string = CONNECTION_TOOL_TEXTS[key]): string {
-  return textOr(`connection.${key}`, fallback, undefined, I18n);
+/** The text of "connection.<key>". */
+export function getConnectionToolText(key: ConnectionToolTextKey): string {
+  return translate(CONNECTION_TOOL_TEXTS[key]);
 }
 
 /** True when the window runs on Windows, where the host can do this work. */
@@ -51,7 +51,7 @@ export function isWindowsPlatform(): boolean {
 
 
 function operationFailed(reason: string): void {
-  showNotification(`${textOr("control.notify.operationFailed", "操作失败")}: ${reason}`, "error");
+  showNotification(`${translate("control.notify.operationFailed")}: ${reason}`, "error");
 }
 
 /** An answer refused because the host is not on Windows. */
@@ -165,7 +165,7 @@ export async function releaseOnStepAscomOccupancy(): Promise<void> {
       message: names.length > 0 ? `${warning}\n\n${names.join("、")}` : warning,
       confirmText: getConnectionToolText("releaseAscomConfirm"),
       confirmType: "danger",
-      cancelText: textOr("message.cancel", "取消"),
+      cancelText: translate("message.cancel"),
       cancelType: "secondary",
       closeOnOverlay: false,
     });

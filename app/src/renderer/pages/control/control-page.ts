@@ -12,7 +12,7 @@ import { Dropdown, type ResolvedOption } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { hostIpc } from "../../host-ipc.js";
-import { I18n, textOr } from "../../i18n.js";
+import { translate, type TextKey } from "../../i18n.js";
 import {
   disableControlControls,
   handleHome,
@@ -35,42 +35,14 @@ import { errorMessage } from "../../../error-message.js";
 /** How long the polls leave a widget alone after the user's successful change. */
 export const USER_CHANGE_HOLD_MS = 2000;
 
-/** Built-in Chinese texts of the page's keys. */
-const BUILT_IN: Record<string, string> = {
-  "control.returnZero": "回零",
-  "control.resetZero": "重设零位",
-  "control.parkDevice": "停放",
-  "control.unparkDevice": "取消停放",
-  "control.resetPark": "重设停放位",
-  "control.startExposure": "开始",
-  "control.stopExposure": "停止",
-  "control.trackingRate": "跟踪速率",
-  "control.manualRate": "移动速率",
-  "control.guideRate": "导星速率",
-  "control.rateSidereal": "恒星速",
-  "control.rateLunar": "月球速",
-  "control.rateSolar": "太阳速",
-  "control.notify.trackingOn": "跟踪已开启",
-  "control.notify.trackingOff": "跟踪已关闭",
-  "control.notify.operationFailed": "操作失败",
-  "control.placeholder.exposure": "曝光(秒)",
-  "control.placeholder.interval": "间隔(秒)",
-  "control.placeholder.count": "张数",
-};
-
-/** The key's text, or its built-in Chinese text (or the key) when the table has none. */
-export function controlPageT(key: string): string {
-  return textOr(key, BUILT_IN[key] ?? key, undefined, I18n);
-}
-
 /** Sets a kit button's text to a key's text, when the button exists. */
-export function setControlButtonText(id: string, key: string): void {
+export function setControlButtonText(id: string, key: TextKey): void {
   const button = document.getElementById(id);
-  if (button) Button.setText(button, controlPageT(key));
+  if (button) Button.setText(button, translate(key));
 }
 
 function failureText(reason: string): string {
-  return `${controlPageT("control.notify.operationFailed")}: ${reason}`;
+  return `${translate("control.notify.operationFailed")}: ${reason}`;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -85,7 +57,7 @@ export async function onTrackingSwitched(switchElement: SwitchElement, on: boole
   try {
     const reply = on ? await apiClient.enableTracking() : await apiClient.disableTracking();
     if (reply && reply.success === true) {
-      showNotification(controlPageT(on ? "control.notify.trackingOn" : "control.notify.trackingOff"), "success");
+      showNotification(translate(on ? "control.notify.trackingOn" : "control.notify.trackingOff"), "success");
       timers.setTimeout(() => {
         state.userOperationLocks.tracking = false;
       }, USER_CHANGE_HOLD_MS);
@@ -103,7 +75,7 @@ export async function onTrackingSwitched(switchElement: SwitchElement, on: boole
 export interface RateWidget {
   id: string;
   slot: Extract<UserOperationLockName, "trackingRate" | "manualRate" | "guideRate">;
-  labelKey: string;
+  labelKey: TextKey;
   send(value: string): Promise<BackendReply>;
   /** The text shown after " → " in the success toast. */
   choiceText(value: string, option: ResolvedOption): string;
@@ -117,7 +89,7 @@ const RATE_WIDGETS: Record<"tracking" | "manual" | "guide", RateWidget> = {
     send: (value) => apiClient.setTrackingRate(value as "sidereal" | "lunar" | "solar"),
     choiceText: (value) => {
       const key = value === "sidereal" ? "control.rateSidereal" : value === "lunar" ? "control.rateLunar" : value === "solar" ? "control.rateSolar" : null;
-      return key ? controlPageT(key) : value;
+      return key ? translate(key) : value;
     },
   },
   manual: {
@@ -143,7 +115,7 @@ export async function onRateChanged(widget: RateWidget, value: string, option: R
   try {
     const reply = await widget.send(value);
     if (reply && reply.success === true) {
-      showNotification(`${controlPageT(widget.labelKey)} → ${widget.choiceText(value, option)}`, "success");
+      showNotification(`${translate(widget.labelKey)} → ${widget.choiceText(value, option)}`, "success");
       endUserOperationLock(widget.slot, token, USER_CHANGE_HOLD_MS);
       return;
     }
@@ -180,9 +152,9 @@ export function initializeControlComponents(): void {
     Dropdown.create({
       id: RATE_WIDGETS.tracking.id,
       options: [
-        { value: "sidereal", labelKey: "control.rateSidereal", label: BUILT_IN["control.rateSidereal"] },
-        { value: "lunar", labelKey: "control.rateLunar", label: BUILT_IN["control.rateLunar"] },
-        { value: "solar", labelKey: "control.rateSolar", label: BUILT_IN["control.rateSolar"] },
+        { value: "sidereal", labelKey: "control.rateSidereal" },
+        { value: "lunar", labelKey: "control.rateLunar" },
+        { value: "solar", labelKey: "control.rateSolar" },
       ],
       value: "sidereal",
       onChange: (value, option, previous) => void onRateChanged(RATE_WIDGETS.tracking, value, option, previous),
@@ -207,17 +179,17 @@ export function initializeControlComponents(): void {
     }),
   );
 
-  mount("return-zero-btn-container", Button.create({ id: "return-zero-btn", type: "primary", text: controlPageT("control.returnZero"), onClick: () => void handleHome() }));
-  mount("reset-zero-btn-container", Button.create({ id: "reset-zero-btn", type: "secondary", text: controlPageT("control.resetZero"), onClick: () => void handleResetHome() }));
+  mount("return-zero-btn-container", Button.create({ id: "return-zero-btn", type: "primary", text: translate("control.returnZero"), onClick: () => void handleHome() }));
+  mount("reset-zero-btn-container", Button.create({ id: "reset-zero-btn", type: "secondary", text: translate("control.resetZero"), onClick: () => void handleResetHome() }));
   const parkToggle = Button.create({
     id: "park-device-btn",
     type: "primary",
-    text: controlPageT("control.parkDevice"),
+    text: translate("control.parkDevice"),
     onClick: () => void (readParkToggleMark(parkToggle) ? handleUnpark() : handlePark()),
   });
   writeParkToggleMark(parkToggle, false);
   mount("park-device-btn-container", parkToggle);
-  mount("reset-park-btn-container", Button.create({ id: "reset-park-btn", type: "secondary", text: controlPageT("control.resetPark"), onClick: () => void handleSetPark() }));
+  mount("reset-park-btn-container", Button.create({ id: "reset-park-btn", type: "secondary", text: translate("control.resetPark"), onClick: () => void handleSetPark() }));
 
   const exposureFields: Array<[string, string, string]> = [
     ["exposure-time", "exposure-time-container", "control.placeholder.exposure"],
@@ -225,12 +197,12 @@ export function initializeControlComponents(): void {
     ["exposure-count", "exposure-count-container", "control.placeholder.count"],
   ];
   for (const [id, container, placeholderKey] of exposureFields) {
-    mount(container, Input.create({ id, type: "number", value: "1", placeholderKey, placeholder: BUILT_IN[placeholderKey] }));
+    mount(container, Input.create({ id, type: "number", value: "1", placeholderKey }));
   }
   const exposureButton = Button.create({
     id: "exposure-btn",
     type: "primary",
-    text: controlPageT("control.startExposure"),
+    text: translate("control.startExposure"),
     onClick: () => toggleExposureStub(exposureButton),
   });
   mount("exposure-btn-container", exposureButton);
@@ -243,7 +215,7 @@ function toggleExposureStub(button: HTMLButtonElement): void {
   const starting = !button.classList.contains("danger");
   button.classList.toggle("danger", starting);
   button.classList.toggle("primary", !starting);
-  Button.setText(button, controlPageT(starting ? "control.stopExposure" : "control.startExposure"));
+  Button.setText(button, translate(starting ? "control.stopExposure" : "control.startExposure"));
 }
 
 /** Re-texts the page's own buttons after a language change. */

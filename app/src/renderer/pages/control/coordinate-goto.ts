@@ -10,7 +10,7 @@ import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
-import { textOr } from "../../i18n.js";
+import { translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { state } from "../../state.js";
 import { INPUT_ERROR_COLOR, validateNumberInput } from "../../utils.js";
@@ -47,11 +47,6 @@ const SYNC_BUTTON_ID = "control-coordinate-sync-btn";
 /** The form carries its value store for the life of the page. */
 interface CoordinateForm extends HTMLFormElement {
   _coordinateValues?: CoordinateValueStore;
-}
-
-/** Texts of this card: the table's text, else the built-in Chinese one. */
-function text(key: string, builtIn: string, params?: Record<string, unknown>): string {
-  return textOr(key, builtIn, params);
 }
 
 function form(): CoordinateForm | null {
@@ -208,8 +203,8 @@ export function updateControlCoordinateModeUi(): void {
   const altaz = formMode(form()) === "altaz";
   const first = document.getElementById("control-coordinate-first-label");
   const second = document.getElementById("control-coordinate-second-label");
-  if (first) first.textContent = altaz ? text("control.coordinateAz", "方位角 AZ") : text("control.coordinateRa", "赤经 RA");
-  if (second) second.textContent = altaz ? text("control.coordinateAlt", "高度角 ALT") : text("control.coordinateDec", "赤纬 DEC");
+  if (first) first.textContent = altaz ? translate("control.coordinateAz") : translate("control.coordinateRa");
+  if (second) second.textContent = altaz ? translate("control.coordinateAlt") : translate("control.coordinateDec");
 }
 
 /** Parked ("1" parking or "2" parked) as this card reads it. */
@@ -233,19 +228,6 @@ export function updateControlCoordinateGotoDisabledState(forceDisabled: boolean 
 }
 
 /** Built-in texts of the confirmation's keys. */
-const CONFIRMATION_BUILT_INS: Record<string, string> = {
-  "control.coordinateGotoConfirm": "是否 GOTO 到以下坐标？\n\n{{firstLabel}}: {{first}}\n{{secondLabel}}: {{second}}{{epoch}}",
-  "control.coordinateSyncConfirm": "是否将当前位置同步为以下坐标？\n\n{{firstLabel}}: {{first}}\n{{secondLabel}}: {{second}}{{epoch}}",
-  "control.coordinateRa": "赤经 RA",
-  "control.coordinateDec": "赤纬 DEC",
-  "control.coordinateAz": "方位角 AZ",
-  "control.coordinateAlt": "高度角 ALT",
-  "control.coordinateEpoch": "历元",
-  "control.coordinateEpochLine": "{{label}}：{{epoch}}",
-  "control.coordinateGotoTitle": "按坐标 GOTO",
-  "control.coordinateSyncAction": "同步",
-};
-
 function refuse(message: string): void {
   showNotification(message, "error");
 }
@@ -303,7 +285,7 @@ async function horizonRefusal(epoch: CoordinateEpoch, prepared: PreparedCoordina
     altitudeDeg = targetAltitudeDeg(prepared.request.raHours, prepared.request.decDegrees, epoch, facts.site, now);
   }
   if (altitudeDeg >= facts.limitDeg) return null;
-  return text("control.coordinateBelowHorizonLimit", "目标当前高度 {{altitude}}，低于设备的地平限制 {{limit}}，无法 GOTO", {
+  return translate("control.coordinateBelowHorizonLimit", {
     altitude: formatDegrees(altitudeDeg),
     limit: formatDegrees(facts.limitDeg),
   });
@@ -318,19 +300,19 @@ export async function submitControlCoordinate(action: CoordinateAction, now: () 
   const target = form();
   if (!target || target.getAttribute("pending") === "true") return;
   if (!state.isDeviceConnected) {
-    refuse(text("control.notify.deviceNotConnected", "设备未连接"));
+    refuse(translate("control.notify.deviceNotConnected"));
     return;
   }
   const mode = formMode(target);
   const epoch = formEpoch(target);
-  const invalid = text("control.coordinateInvalid", "请输入有效的坐标");
+  const invalid = translate("control.coordinateInvalid");
   if (!validateVisibleFields(mode)) {
     refuse(invalid);
     return;
   }
   const prepared = prepareCoordinate(mode, epoch, valueStore(target)[mode]);
   if (!prepared.ok) {
-    refuse(prepared.reason === "belowHorizon" ? text("control.coordinateBelowHorizon", "目标位于地平线以下，无法用于 GOTO") : invalid);
+    refuse(prepared.reason === "belowHorizon" ? translate("control.coordinateBelowHorizon") : invalid);
     return;
   }
 
@@ -352,7 +334,7 @@ export async function submitControlCoordinate(action: CoordinateAction, now: () 
     if (!state.isDeviceConnected) return;
   }
 
-  const { message, title } = coordinateConfirmation(action, mode, epoch, prepared.value, (key, params) => text(key, CONFIRMATION_BUILT_INS[key] ?? key, params));
+  const { message, title } = coordinateConfirmation(action, mode, epoch, prepared.value, (key, params) => translate(key, params));
   let confirmed = false;
   try {
     confirmed = await MessageDialog.confirm(message, title);
@@ -363,13 +345,13 @@ export async function submitControlCoordinate(action: CoordinateAction, now: () 
 
   setPending(target, true);
   updateControlCoordinateGotoDisabledState();
-  const failure = action === "sync" ? text("control.coordinateSyncFailed", "坐标同步失败") : text("control.coordinateGotoFailed", "坐标 GOTO 失败");
+  const failure = action === "sync" ? translate("control.coordinateSyncFailed") : translate("control.coordinateGotoFailed");
   try {
     const request = prepared.value.request;
     const reply = action === "sync" ? await apiClient.syncCoordinate(request) : await apiClient.gotoCoordinate(request);
     if (reply && reply.success === true) {
       if (action === "goto") windowMotion.noteGoto();
-      showNotification(action === "sync" ? text("control.coordinateSyncDone", "同步指令已发送") : text("control.coordinateGotoStarted", "GOTO 指令已发送"), "success");
+      showNotification(action === "sync" ? translate("control.coordinateSyncDone") : translate("control.coordinateGotoStarted"), "success");
     } else {
       const reason = reply?.error ? String(reply.error) : failure;
       console.error("[坐标GOTO] 请求失败:", reason);
@@ -405,9 +387,9 @@ export function initializeControlCoordinateGoto(): void {
         id: SYSTEM_DROPDOWN_ID,
         className: "control-coordinate-system-dropdown",
         options: [
-          { value: "radec-j2000", labelKey: "control.coordinateSystemRaDecJ2000", label: "RA/DEC (J2000)" },
-          { value: "radec-jnow", labelKey: "control.coordinateSystemRaDecJNow", label: "RA/DEC (JNOW)" },
-          { value: "altaz", labelKey: "control.coordinateSystemAltAz", label: "AZ/ALT" },
+          { value: "radec-j2000", labelKey: "control.coordinateSystemRaDecJ2000" },
+          { value: "radec-jnow", labelKey: "control.coordinateSystemRaDecJNow" },
+          { value: "altaz", labelKey: "control.coordinateSystemAltAz" },
         ],
         value: coordinateSystemValue(formMode(target), formEpoch(target)),
         onChange: (value) => {

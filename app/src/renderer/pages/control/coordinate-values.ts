@@ -7,6 +7,7 @@
  * switching between RA/Dec and Az/Alt shows each mode's last entries again.
  */
 import { mountDecForPeople } from "../../utils.js";
+import type { TextKey } from "../../i18n.js";
 
 export type CoordinateMode = "radec" | "altaz";
 export type CoordinateEpoch = "jnow" | "j2000";
@@ -184,7 +185,7 @@ export function readMode(value: string | null | undefined): CoordinateMode {
   return value === "altaz" ? "altaz" : "radec";
 }
 
-type Translate = (key: string, params?: Record<string, string>) => string;
+type Translate = (key: TextKey, params?: Record<string, string>) => string;
 
 /**
  * The confirmation's message and title. The templates carry `{{firstLabel}}`, `{{first}}`,

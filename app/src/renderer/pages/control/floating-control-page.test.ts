@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendReply, MountDirection } from "../../api-client.js";
 import { BackendUnreachableError } from "../../api-client.js";
 import type { DirectionPadInstance, DirectionPadOptions } from "../../components/DirectionPad.js";
+import { builtInText } from "../../i18n.js";
 import { createManualClock, type ManualClock } from "../../timers.js";
 import { FloatingControl, parseRateIndex, statusIsParked, statusShowsTracking } from "./floating-control-page.js";
 
@@ -81,7 +82,7 @@ async function start(): Promise<FloatingControl> {
     },
     onDeviceState: (handler) => (deviceState = handler),
     loadLocale: async () => undefined,
-    text: (key, builtIn) => (hostLanguage === "en-US" ? `en:${key}` : builtIn),
+    text: (key) => (hostLanguage === "en-US" ? `en:${key}` : builtInText(key)),
     createPad: (options) => {
       padOptions = options;
       const root = document.createElement("div");

@@ -18,6 +18,7 @@ import type { Clock, TimerHandle } from "../../timers.js";
 import { KeyboardSlewing } from "./keyboard-slewing.js";
 import { errorMessage } from "../../../error-message.js";
 import type { PadUiDirection } from "./direction-pads.js";
+import type { TextKey } from "../../i18n.js";
 
 export const POLL_INTERVAL_MS = 1200;
 /** How long the poll leaves the tracking switch and the rate display alone after the user's change. */
@@ -45,7 +46,7 @@ export interface FloatingControlDeps {
   onDeviceState(handler: (connected: boolean) => void): void;
   loadLocale(lang: string): Promise<unknown>;
   /** The table's text of a key, or `builtIn` when the table has none. */
-  text(key: string, builtIn: string): string;
+  text(key: TextKey): string;
   createPad(options: DirectionPadOptions): DirectionPadInstance;
   refreshPadLabels(pad: DirectionPadInstance): void;
   keyToDirection(key: string): MountDirection | null;
@@ -100,12 +101,12 @@ function isFloatingTextEntry(doc: Document): boolean {
 }
 
 const TEXTS = {
-  title: ["floating.title", "方向控制"],
-  header: ["floating.header", "控制"],
-  tracking: ["floating.tracking", "跟踪"],
-  close: ["floating.close", "关闭"],
-  rateDown: ["floating.rateDown", "降低移动速率"],
-  rateUp: ["floating.rateUp", "提高移动速率"],
+  title: "floating.title",
+  header: "floating.header",
+  tracking: "floating.tracking",
+  close: "floating.close",
+  rateDown: "floating.rateDown",
+  rateUp: "floating.rateUp",
 } as const;
 
 export class FloatingControl {
@@ -157,8 +158,8 @@ export class FloatingControl {
     (this.deps.warn ?? console.warn)(...args);
   }
 
-  private t(entry: readonly [string, string]): string {
-    return this.deps.text(entry[0], entry[1]);
+  private t(key: TextKey): string {
+    return this.deps.text(key);
   }
 
   // --- start and texts ---------------------------------------------------------------------------
@@ -170,7 +171,7 @@ export class FloatingControl {
       container: host,
       idPrefix: "floating",
       ariaLabel: this.t(TEXTS.title),
-      ariaLabelKey: TEXTS.title[0],
+      ariaLabelKey: TEXTS.title,
       onMove: (direction) => void this.startMovement(direction as MountDirection),
       onStop: () => void this.stopMovement(false),
       // STOP itself stops whatever moves the mount, also a slew or GOTO of the main window.

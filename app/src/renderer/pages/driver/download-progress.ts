@@ -8,7 +8,7 @@
  * percentage is worked out over the downloads with a known size, so it never passes 100 %.
  */
 import type { DownloadFinished, DownloadProgress } from "../../../host-records.js";
-import { textOr } from "../../i18n.js";
+import { translate } from "../../i18n.js";
 import { pageSeams, type DownloadKind } from "../../page-seams.js";
 import { timers, type TimerHandle } from "../../timers.js";
 
@@ -59,8 +59,8 @@ export function downloadLineText(tasks: ReadonlyMap<string, TaskEntry>): string 
   }
   const percent = total > 0 ? Math.min(100, (downloadedOfKnown / total) * 100) : 0;
   const sizes = `${formatBytes(downloaded)} / ${formatBytes(total)} (${percent.toFixed(1)}%)`;
-  if (tasks.size === 1) return `${textOr("driver.notify.downloadLabel", "下载")} ${sizes}`;
-  return `${textOr("driver.notify.downloadFilesLabel", "{{count}} 个文件", { count: tasks.size })} · ${sizes}`;
+  if (tasks.size === 1) return `${translate("driver.notify.downloadLabel")} ${sizes}`;
+  return `${translate("driver.notify.downloadFilesLabel", { count: tasks.size })} · ${sizes}`;
 }
 
 /** Redraws a kind's line from its tasks; with none it leaves the line as it is. */

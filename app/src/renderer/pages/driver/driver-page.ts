@@ -24,7 +24,7 @@ import {
 import { Button } from "../../components/Button.js";
 import { Modal } from "../../components/Modal.js";
 import { hostIpc } from "../../host-ipc.js";
-import { I18n, textOr } from "../../i18n.js";
+import { I18n, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
 import { createLoadGuard, fileNameOfPath, firstText, localizedText, pageElement, updateResourceServiceNote } from "../../resource-catalogue.js";
@@ -53,14 +53,14 @@ const loads = createLoadGuard();
 const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("driver", id);
 
 const LIST_TITLES: Record<DriverCategory, PageText> = {
-  usb: { key: "driver.usbListTitle", text: "USB 驱动" },
-  ascom: { key: "driver.ascomListTitle", text: "ASCOM 驱动" },
+  usb: { key: "driver.usbListTitle" },
+  ascom: { key: "driver.ascomListTitle" },
 };
 
 const LABELS = {
-  download: { key: "driver.download", text: "下载" },
-  install: { key: "driver.installDriver", text: "安装驱动" },
-  open: { key: "driver.openFolder", text: "打开文件夹" },
+  download: { key: "driver.download" },
+  install: { key: "driver.installDriver" },
+  open: { key: "driver.openFolder" },
 } satisfies Record<string, PageText>;
 
 function emptyFilter(): DriverFilterState {
@@ -108,7 +108,7 @@ export function updateDriverListVisibility(): void {
 function updateDriverListTitle(): void {
   const title = el("driver-list-title");
   const category = driverPageState.driverSelectedCategory;
-  if (title) title.textContent = pageText(isDriverCategory(category) ? LIST_TITLES[category] : { key: "driver.listTitle", text: "在线驱动列表" });
+  if (title) title.textContent = pageText(isDriverCategory(category) ? LIST_TITLES[category] : { key: "driver.listTitle" });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -143,7 +143,7 @@ export async function loadDriverList(): Promise<void> {
     loaded: (lang) => {
       driverPageState._driverListLoadedLang = lang;
     },
-    failedText: { key: "driver.notify.loadListFailed", text: "加载驱动列表失败" },
+    failedText: { key: "driver.notify.loadListFailed" },
   });
 }
 
@@ -210,7 +210,7 @@ async function onDriverMainButton(card: CatalogueEntry): Promise<void> {
 // Actions
 
 function invalidPath(): void {
-  showNotification(textOr("driver.notify.filePathInvalid", "驱动文件路径无效"), "error");
+  showNotification(translate("driver.notify.filePathInvalid"), "error");
 }
 
 export function handleDriverDownload(item: PublicResourceItem | null): Promise<void> {
@@ -221,11 +221,11 @@ export function handleDriverDownload(item: PublicResourceItem | null): Promise<v
     setDownloading: (card) => setDriverCardMode(card, "downloading"),
     recheck,
     texts: {
-      invalidAddress: { key: "driver.notify.downloadUrlInvalid", text: "驱动下载地址无效" },
-      alreadyDownloading: { key: "driver.notify.alreadyDownloading", text: "该驱动正在下载中" },
-      started: { key: "driver.notify.downloadStarted", text: "正在下载驱动" },
-      succeeded: { key: "driver.notify.downloadSuccess", text: "驱动下载成功" },
-      failedWithReason: { key: "driver.notify.downloadFailedWithReason", text: "驱动下载失败: {{reason}}" },
+      invalidAddress: { key: "driver.notify.downloadUrlInvalid" },
+      alreadyDownloading: { key: "driver.notify.alreadyDownloading" },
+      started: { key: "driver.notify.downloadStarted" },
+      succeeded: { key: "driver.notify.downloadSuccess" },
+      failedWithReason: { key: "driver.notify.downloadFailedWithReason" },
     },
   });
 }
@@ -238,10 +238,10 @@ export async function handleRunDriverExe(filePath: string | null | undefined): P
   }
   try {
     const answer = await hostIpc.runDriverInstaller(filePath);
-    if (answer?.success === true) showNotification(textOr("driver.notify.installerStarted", "驱动安装程序已启动"), "success");
-    else showNotification(firstText(answer?.error) || textOr("driver.notify.runFailed", "运行失败"), "error");
+    if (answer?.success === true) showNotification(translate("driver.notify.installerStarted"), "success");
+    else showNotification(firstText(answer?.error) || translate("driver.notify.runFailed"), "error");
   } catch (err) {
-    showNotification(textOr("driver.notify.runFailedWithReason", "运行驱动失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("driver.notify.runFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }
 
@@ -255,7 +255,7 @@ export async function handleOpenDriverFolder(filePath: string | null | undefined
     const answer = await hostIpc.showDriverFileInFolder(filePath);
     if (answer?.success !== true && firstText(answer?.error)) showNotification(String(answer.error), "error");
   } catch (err) {
-    showNotification(textOr("driver.notify.openFolderFailedWithReason", "打开文件夹失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("driver.notify.openFolderFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }
 
@@ -268,15 +268,15 @@ export async function handleDriverDelete(item: PublicResourceItem | null, filePa
     kind: "driver",
     filePath,
     entry: entryOf("driver", downloadButton),
-    question: textOr("driver.confirmDelete", "确定删除已下载的驱动吗？\n\n驱动: {{name}} v{{version}}\n文件: {{file}}", {
-      name: driverName(item) || textOr("driver.unknownDriver", "未知驱动"),
-      version: firstText(item.version) || textOr("driver.unknownVersion", "未知版本"),
+    question: translate("driver.confirmDelete", {
+      name: driverName(item) || translate("driver.unknownDriver"),
+      version: firstText(item.version) || translate("driver.unknownVersion"),
       file: fileNameOfPath(filePath),
     }),
     remove: () => hostIpc.deleteDriverFile(filePath),
     texts: {
-      succeeded: { key: "driver.notify.deleteSuccess", text: "驱动已删除" },
-      failedWithReason: { key: "driver.notify.deleteFailedWithReason", text: "删除驱动失败: {{reason}}" },
+      succeeded: { key: "driver.notify.deleteSuccess" },
+      failedWithReason: { key: "driver.notify.deleteFailedWithReason" },
     },
     setDownload: (card) => setDriverCardMode(card, "download"),
   });
@@ -285,7 +285,7 @@ export async function handleDriverDelete(item: PublicResourceItem | null, filePa
 /** Shows an item's name, version, type and whole description. */
 export function openDriverInfoModal(item: PublicResourceItem | null): void {
   if (!item) {
-    showNotification(textOr("driver.notify.infoInvalid", "驱动信息无效"), "error");
+    showNotification(translate("driver.notify.infoInvalid"), "error");
     return;
   }
   const modal = document.getElementById("driver-info-modal");
@@ -304,7 +304,7 @@ export function openDriverInfoModal(item: PublicResourceItem | null): void {
     I18n.applyPageI18n(modal);
     Modal.open(modal);
   } catch (err) {
-    showNotification(textOr("driver.notify.openDetailsFailedWithReason", "打开驱动详情失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("driver.notify.openDetailsFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }
 
@@ -317,9 +317,9 @@ interface DriverPageWindow {
 
 function refreshDriverHeaderButtons(): void {
   const folder = el("open-download-dir-btn-container")?.querySelector<HTMLElement>(".kalder-btn");
-  if (folder) Button.setText(folder, textOr("driver.openDownloadDir", "打开下载目录"));
+  if (folder) Button.setText(folder, translate("driver.openDownloadDir"));
   const refresh = el("refresh-driver-btn-container")?.querySelector<HTMLElement>(".kalder-btn");
-  if (refresh) Button.setText(refresh, textOr("driver.refreshList", "刷新列表"));
+  if (refresh) Button.setText(refresh, translate("driver.refreshList"));
 }
 
 function onLanguageChanged(): void {
@@ -350,12 +350,12 @@ export function bindDriverEvents(): void {
     Button.create({
       type: "secondary",
       className: "small",
-      text: textOr("driver.openDownloadDir", "打开下载目录"),
-      onClick: () => void runFolderRequest(() => hostIpc.openDriverDownloadFolder(), { key: "driver.notify.openDirFailedWithReason", text: "打开下载目录失败: {{reason}}" }),
+      text: translate("driver.openDownloadDir"),
+      onClick: () => void runFolderRequest(() => hostIpc.openDriverDownloadFolder(), { key: "driver.notify.openDirFailedWithReason" }),
     }),
   );
   el("refresh-driver-btn-container")?.replaceChildren(
-    Button.create({ id: "refresh-driver-btn", type: "secondary", className: "small", text: textOr("driver.refreshList", "刷新列表"), onClick: () => void loadDriverList() }),
+    Button.create({ id: "refresh-driver-btn", type: "secondary", className: "small", text: translate("driver.refreshList"), onClick: () => void loadDriverList() }),
   );
   const close = () => Modal.close("driver-info-modal");
   document.getElementById("driver-info-modal-close")?.addEventListener("click", close);

@@ -8,7 +8,7 @@
  */
 import { apiClient, type LocalizedTexts, type PublicResourceItem } from "../../api-client.js";
 import { Modal } from "../../components/Modal.js";
-import { I18n, textOr } from "../../i18n.js";
+import { I18n, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { applyCatalogueVisibility, fillCatalogueEntryTexts, loadCatalogue, pageText, renderCatalogueEntries, type CatalogueEntry, type PageText } from "../../catalogue-list.js";
 import {
@@ -41,9 +41,9 @@ const loads = createLoadGuard();
 const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("firmware", id);
 
 const LIST_TITLES: Record<FirmwareCategory, PageText> = {
-  main: { key: "firmware.mainListTitle", text: "主控固件" },
-  wifi: { key: "firmware.wifiListTitle", text: "Wi-Fi 固件" },
-  hand: { key: "firmware.handListTitle", text: "手控固件" },
+  main: { key: "firmware.mainListTitle" },
+  wifi: { key: "firmware.wifiListTitle" },
+  hand: { key: "firmware.handListTitle" },
 };
 
 export function isFirmwareCategory(value: unknown): value is FirmwareCategory {
@@ -91,7 +91,7 @@ export function updateFirmwareListTitle(): void {
   const title = el("firmware-list-title");
   if (!title) return;
   const category = firmwarePageState.firmwareSelectedCategory;
-  title.textContent = pageText(isFirmwareCategory(category) ? LIST_TITLES[category] : { key: "firmware.listTitle", text: "在线固件列表" });
+  title.textContent = pageText(isFirmwareCategory(category) ? LIST_TITLES[category] : { key: "firmware.listTitle" });
 }
 
 /** Shows the picker and forgets the category. */
@@ -128,7 +128,7 @@ export async function loadFirmwareList(): Promise<void> {
     loaded: (lang) => {
       firmwarePageState._firmwareListLoadedLang = lang;
     },
-    failedText: { key: "firmware.notify.loadListFailed", text: "加载固件列表失败" },
+    failedText: { key: "firmware.notify.loadListFailed" },
   });
 }
 
@@ -195,7 +195,7 @@ export function openChangelogModal(changelog: LocalizedTexts | null | undefined)
     const zh = changelog?.["zh-CN"];
     const en = changelog?.["en-US"];
     if (!changelog || (!(typeof zh === "string" && zh !== "") && !(typeof en === "string" && en !== ""))) {
-      showNotification(textOr("firmware.noChangelog", "暂无更新日志"), "info");
+      showNotification(translate("firmware.noChangelog"), "info");
       return;
     }
     const modal = document.getElementById("firmware-changelog-modal");
@@ -209,11 +209,11 @@ export function openChangelogModal(changelog: LocalizedTexts | null | undefined)
     const own = changelog[lang];
     const chosen: unknown = typeof own === "string" && own !== "" ? own : changelog[other];
     const hasText = typeof chosen === "string" && chosen.trim() !== "";
-    body.textContent = hasText ? chosen : lang === "zh-CN" ? textOr("firmware.noChangelogZh", "暂无中文更新日志") : textOr("firmware.noChangelogEn", "暂无英文更新日志");
+    body.textContent = hasText ? chosen : lang === "zh-CN" ? translate("firmware.noChangelogZh") : translate("firmware.noChangelogEn");
     body.classList.toggle("changelog-body--empty", !hasText);
     I18n.applyPageI18n(modal);
     Modal.open(modal);
   } catch (err) {
-    showNotification(textOr("firmware.notify.openChangelogFailedWithReason", "打开更新日志失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("firmware.notify.openChangelogFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }

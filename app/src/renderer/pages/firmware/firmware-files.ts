@@ -21,22 +21,22 @@ import {
 import { Input } from "../../components/Input.js";
 import { Modal } from "../../components/Modal.js";
 import { hostIpc } from "../../host-ipc.js";
-import { I18n, textOr } from "../../i18n.js";
+import { I18n, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { fileNameOfPath, firstText } from "../../resource-catalogue.js";
 import { errorMessage } from "../../../error-message.js";
 import { checkConnectionAndOpenFirmwareFlashModal } from "./firmware-flash.js";
 
 function unknownError(): string {
-  return textOr("message.unknownError", "未知错误");
+  return translate("message.unknownError");
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Entry states
 
 const LABELS = {
-  download: { key: "firmware.download", text: "下载" },
-  flash: { key: "firmware.flash", text: "刷写固件" },
+  download: { key: "firmware.download" },
+  flash: { key: "firmware.flash" },
 } satisfies Record<string, PageText>;
 
 /** Sets an entry's buttons: Download, Downloading (Download disabled) or Flash Firmware with Delete. */
@@ -82,11 +82,11 @@ export function handleFirmwareDownload(item: PublicResourceItem | null): Promise
       );
     },
     texts: {
-      invalidAddress: { key: "firmware.notify.downloadUrlInvalid", text: "固件下载地址无效" },
-      alreadyDownloading: { key: "firmware.notify.alreadyDownloading", text: "该固件正在下载中" },
-      started: { key: "firmware.notify.downloadStarted", text: "正在下载固件" },
-      succeeded: { key: "firmware.notify.downloadSuccess", text: "固件下载成功" },
-      failedWithReason: { key: "firmware.notify.downloadFailedWithReason", text: "固件下载失败: {{reason}}" },
+      invalidAddress: { key: "firmware.notify.downloadUrlInvalid" },
+      alreadyDownloading: { key: "firmware.notify.alreadyDownloading" },
+      started: { key: "firmware.notify.downloadStarted" },
+      succeeded: { key: "firmware.notify.downloadSuccess" },
+      failedWithReason: { key: "firmware.notify.downloadFailedWithReason" },
     },
   });
 }
@@ -94,22 +94,22 @@ export function handleFirmwareDownload(item: PublicResourceItem | null): Promise
 /** Deletes a downloaded image (and its metadata) after the user confirms. */
 export async function handleFirmwareDelete(item: PublicResourceItem | null, filePath: string | null | undefined, mainButton: HTMLButtonElement, _deleteButton?: Element | null): Promise<void> {
   if (!item || !filePath) {
-    showNotification(textOr("firmware.notify.filePathInvalid", "固件文件路径无效"), "error");
+    showNotification(translate("firmware.notify.filePathInvalid"), "error");
     return;
   }
   await deleteCatalogueFile({
     kind: "firmware",
     filePath,
     entry: entryOf("firmware", mainButton),
-    question: textOr("firmware.confirmDelete", "确定删除已下载的固件吗？\n\n固件: {{product}} v{{version}}\n文件: {{file}}", {
-      product: firstText(item.firmware_name, item.firmware_brand_name) || textOr("firmware.unknownDevice", "未知设备"),
-      version: firstText(item.version) || textOr("firmware.unknownVersion", "未知版本"),
+    question: translate("firmware.confirmDelete", {
+      product: firstText(item.firmware_name, item.firmware_brand_name) || translate("firmware.unknownDevice"),
+      version: firstText(item.version) || translate("firmware.unknownVersion"),
       file: fileNameOfPath(filePath),
     }),
     remove: () => hostIpc.deleteFirmwareFile(filePath),
     texts: {
-      succeeded: { key: "firmware.notify.deleteSuccess", text: "固件已删除" },
-      failedWithReason: { key: "firmware.notify.deleteFailedWithReason", text: "删除固件失败: {{reason}}" },
+      succeeded: { key: "firmware.notify.deleteSuccess" },
+      failedWithReason: { key: "firmware.notify.deleteFailedWithReason" },
     },
     setDownload: (entry) => setFirmwareEntryMode(entry, "download"),
   });
@@ -178,7 +178,7 @@ async function checkLocalFirmwareFilePath(trimmed: string): Promise<boolean> {
     return false;
   }
   if (!isBinFirmwarePath(trimmed)) {
-    showNotification(textOr("firmware.notify.binOnly", "仅支持 .bin 格式的固件文件"), "error");
+    showNotification(translate("firmware.notify.binOnly"), "error");
     clearLocalFirmwareFilePath();
     return false;
   }
@@ -190,7 +190,7 @@ async function checkLocalFirmwareFilePath(trimmed: string): Promise<boolean> {
     console.warn("[固件] 校验固件路径失败:", err);
   }
   if (accepted === null) {
-    showNotification(textOr("firmware.notify.fileNotFound", "文件不存在，请检查路径后重试"), "error");
+    showNotification(translate("firmware.notify.fileNotFound"), "error");
     clearLocalFirmwareFilePath();
     return false;
   }
@@ -214,7 +214,7 @@ function onPathLeft(): void {
 }
 
 function selectFileFailed(reason: string): void {
-  showNotification(textOr("firmware.notify.selectFileFailedWithReason", "选择文件失败: {{reason}}", { reason }), "error");
+  showNotification(translate("firmware.notify.selectFileFailedWithReason", { reason }), "error");
 }
 
 async function onSelectFile(): Promise<void> {
@@ -296,7 +296,7 @@ export function bindFirmwareImportDropZone(): void {
       const file = event.dataTransfer?.files?.[0];
       if (!file) return;
       void getDroppedFilePath(file).then((dropped) => {
-        if (dropped === "") selectFileFailed(textOr("firmware.notify.dropPathUnavailable", "无法读取拖入文件的位置，请点击“选择文件”或输入其路径"));
+        if (dropped === "") selectFileFailed(translate("firmware.notify.dropPathUnavailable"));
         else void applyLocalFirmwareFilePath(dropped);
       });
     });
@@ -345,7 +345,7 @@ export async function handleLocalFirmwareUpdate(): Promise<void> {
   const typed = Input.getValue("firmware-file-path").trim();
   const chosen = typed || flashButton()?.getAttribute("data-firmware-file-path") || "";
   if (!chosen) {
-    showNotification(textOr("firmware.notify.selectOrEnterPath", "请先选择或输入固件文件路径"), "warning");
+    showNotification(translate("firmware.notify.selectOrEnterPath"), "warning");
     return;
   }
   if (!(await applyLocalFirmwareFilePath(chosen))) return;

@@ -16,7 +16,7 @@ import { MessageDialog } from "../../components/MessageDialog.js";
 import { Modal } from "../../components/Modal.js";
 import { updateDeviceInfoDisplay } from "../../device-identity.js";
 import { startPositionUpdates, stopPositionUpdates } from "../../device-polling.js";
-import { I18n, textOr } from "../../i18n.js";
+import { I18n, translate, type TextKey } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
 import { fileNameOfPath } from "../../resource-catalogue.js";
@@ -45,18 +45,18 @@ export const FLASH_BAUD_RATES = ["9600", "19200", "38400", "57600", "115200", "2
 export const DEFAULT_FLASH_BAUD_RATE = "115200";
 
 export type FlashMode = "standard" | "serial_passthrough";
-export const FLASH_MODES: Record<FlashMode, { labelKey: string; builtIn: string; beforeReset: "default_reset" | "no_reset" }> = {
-  standard: { labelKey: "firmware.flashModeStandard", builtIn: "标准模式", beforeReset: "default_reset" },
-  serial_passthrough: { labelKey: "firmware.flashModeSerialPassthrough", builtIn: "串口透传", beforeReset: "no_reset" },
+export const FLASH_MODES: Record<FlashMode, { labelKey: TextKey; beforeReset: "default_reset" | "no_reset" }> = {
+  standard: { labelKey: "firmware.flashModeStandard", beforeReset: "default_reset" },
+  serial_passthrough: { labelKey: "firmware.flashModeSerialPassthrough", beforeReset: "no_reset" },
 };
 
 export type FlashStatus = "pending" | "preparing" | "writing" | "completed" | "error";
 const STATUS_LABELS: Record<FlashStatus, PageText> = {
-  pending: { key: "firmware.notStarted", text: "未开始" },
-  preparing: { key: "firmware.statusPreparing", text: "准备中" },
-  writing: { key: "firmware.statusWriting", text: "刷写中" },
-  completed: { key: "firmware.statusCompleted", text: "已完成" },
-  error: { key: "firmware.statusError", text: "错误" },
+  pending: { key: "firmware.notStarted" },
+  preparing: { key: "firmware.statusPreparing" },
+  writing: { key: "firmware.statusWriting" },
+  completed: { key: "firmware.statusCompleted" },
+  error: { key: "firmware.statusError" },
 };
 const FLASH_STATUSES = Object.keys(STATUS_LABELS) as FlashStatus[];
 
@@ -91,7 +91,7 @@ const IDS = {
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function unknownError(): string {
-  return textOr("message.unknownError", "未知错误");
+  return translate("message.unknownError");
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -109,19 +109,19 @@ export function showDisconnectConfirmModal(): Promise<boolean> {
     };
     const body = document.createElement("div");
     const first = document.createElement("p");
-    first.textContent = textOr("firmware.disconnectModalBody1", "检测到设备已连接，刷写固件前需要先断开连接。");
+    first.textContent = translate("firmware.disconnectModalBody1");
     const second = document.createElement("p");
     second.className = "firmware-disconnect-warning";
-    second.textContent = textOr("firmware.disconnectModalBody2", "是否断开设备并继续刷写？");
+    second.textContent = translate("firmware.disconnectModalBody2");
     body.append(first, second);
     const modal = Modal.create({
       id: IDS.disconnectModal,
-      title: textOr("firmware.disconnectModalTitle", "断开设备"),
+      title: translate("firmware.disconnectModalTitle"),
       content: body,
       maxWidth: "460px",
       buttons: [
-        { text: textOr("message.cancel", "取消"), type: "secondary", onClick: (_event, close) => (answer(false), close()) },
-        { text: textOr("firmware.disconnectConfirm", "断开连接"), type: "primary", onClick: (_event, close) => (answer(true), close()) },
+        { text: translate("message.cancel"), type: "secondary", onClick: (_event, close) => (answer(false), close()) },
+        { text: translate("firmware.disconnectConfirm"), type: "primary", onClick: (_event, close) => (answer(true), close()) },
       ],
       onClose: () => answer(false),
     });
@@ -180,8 +180,8 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
           const stillLinked = last?.success === true && last.isConnected === true;
           showNotification(
             stillLinked
-              ? textOr("firmware.notify.disconnectFailedStillConnected", "断开失败，设备仍处于连接状态。请手动断开后重试。")
-              : textOr("firmware.notify.disconnectUnconfirmed", "无法确认设备已断开。请手动断开后重试。"),
+              ? translate("firmware.notify.disconnectFailedStillConnected")
+              : translate("firmware.notify.disconnectUnconfirmed"),
             "error",
           );
           // Back to the link as it was: a poll that finds it gone resets the window as a link loss does.
@@ -191,13 +191,13 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
         }
       }
       enterDisconnectedState();
-      showNotification(textOr("connection.notify.disconnectSuccess", "设备已断开连接"), "success");
+      showNotification(translate("connection.notify.disconnectSuccess"), "success");
     }
     pageSeams.call("updateSerialPortsPollingState");
     await openFirmwareFlashModal(firmware, filePath);
   } catch (err) {
     console.error("[固件] 刷写前断开连接失败:", err);
-    showNotification(textOr("firmware.notify.backendUnreachableWithReason", "无法连接后端服务: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("firmware.notify.backendUnreachableWithReason", { reason: errorMessage(err) }), "error");
   }
 }
 
@@ -309,7 +309,7 @@ function setWriteAction(action: "flash" | "exit"): void {
   if (!write) return;
   write.classList.toggle("primary", action === "flash");
   write.classList.toggle("secondary", action === "exit");
-  setKeyedText(write, action === "exit" ? { key: "firmware.exit", text: "退出" } : { key: "firmware.writeShort", text: "刷写" });
+  setKeyedText(write, action === "exit" ? { key: "firmware.exit" } : { key: "firmware.writeShort" });
 }
 
 function closeFlashModal(): void {
@@ -330,7 +330,7 @@ function portOptions(ports: string[]) {
 function buildRefreshButton(): void {
   const container = $(IDS.refreshContainer);
   if (!container) return;
-  const button = Button.create({ id: IDS.refresh, type: "primary", text: textOr("firmware.refreshPorts", "刷新"), onClick: () => void refreshFirmwareFlashPorts() });
+  const button = Button.create({ id: IDS.refresh, type: "primary", text: translate("firmware.refreshPorts"), onClick: () => void refreshFirmwareFlashPorts() });
   button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", "firmware.refreshPorts");
   container.replaceChildren(button);
 }
@@ -341,17 +341,17 @@ export async function initializeFirmwareFlashPortDropdown(): Promise<void> {
   if (!container) return;
   container.replaceChildren();
   let ports: string[] = [];
-  let placeholder = textOr("firmware.notify.noPortsFound", "未找到端口");
+  let placeholder = translate("firmware.notify.noPortsFound");
   let placeholderKey: string | undefined = "firmware.notify.noPortsFound";
   try {
     const reply = await apiClient.getSerialPorts();
     if (reply?.success === true && Array.isArray(reply.ports) && reply.ports.length > 0) {
       ports = sortPortNames(reply.ports.filter((port): port is string => typeof port === "string"));
-      placeholder = textOr("firmware.selectPort", "选择端口");
+      placeholder = translate("firmware.selectPort");
       placeholderKey = "firmware.selectPort";
     }
   } catch (err) {
-    placeholder = textOr("firmware.notify.refreshPortsFailedWithReason", "刷新端口失败: {{reason}}", { reason: errorMessage(err) });
+    placeholder = translate("firmware.notify.refreshPortsFailedWithReason", { reason: errorMessage(err) });
     placeholderKey = undefined;
   }
   container.appendChild(Dropdown.create({ id: IDS.port, options: portOptions(ports), placeholder, placeholderKey, value: ports.at(-1) ?? "", searchable: false }));
@@ -369,16 +369,16 @@ export async function refreshFirmwareFlashPorts(): Promise<void> {
     if (reply?.success === true && Array.isArray(reply.ports) && reply.ports.length > 0) {
       const ports = sortPortNames(reply.ports.filter((port): port is string => typeof port === "string"));
       const chosen = Dropdown.getValue(IDS.port);
-      Dropdown.updateOptions(IDS.port, portOptions(ports), textOr("firmware.selectPort", "选择端口"), "firmware.selectPort");
+      Dropdown.updateOptions(IDS.port, portOptions(ports), translate("firmware.selectPort"), "firmware.selectPort");
       Dropdown.setValue(IDS.port, ports.includes(chosen) ? chosen : (ports.at(-1) ?? ""));
-      showNotification(textOr("firmware.notify.portsRefreshedCount", "端口列表已刷新，共找到 {{count}} 个端口", { count: ports.length }), "success");
+      showNotification(translate("firmware.notify.portsRefreshedCount", { count: ports.length }), "success");
       return;
     }
-    Dropdown.updateOptions(IDS.port, [{ value: "", labelKey: "connection.notify.noPorts", label: "未找到串口", disabled: true }], textOr("firmware.notify.noPortsFound", "未找到端口"), "firmware.notify.noPortsFound");
+    Dropdown.updateOptions(IDS.port, [{ value: "", labelKey: "connection.notify.noPorts", disabled: true }], translate("firmware.notify.noPortsFound"), "firmware.notify.noPortsFound");
     Dropdown.setValue(IDS.port, "");
-    showNotification(textOr("firmware.notify.noPortsFound", "未找到端口"), "warning");
+    showNotification(translate("firmware.notify.noPortsFound"), "warning");
   } catch (err) {
-    showNotification(textOr("firmware.notify.refreshPortsFailedWithReason", "刷新端口失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("firmware.notify.refreshPortsFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }
 
@@ -389,7 +389,7 @@ export function initializeFirmwareFlashBaudrateDropdown(): void {
     Dropdown.create({
       id: IDS.baud,
       options: FLASH_BAUD_RATES.map((rate) => ({ value: rate, label: rate })),
-      placeholder: textOr("firmware.flashBaudratePlaceholder", "选择波特率"),
+      placeholder: translate("firmware.flashBaudratePlaceholder"),
       placeholderKey: "firmware.flashBaudratePlaceholder",
       value: DEFAULT_FLASH_BAUD_RATE,
       searchable: false,
@@ -407,8 +407,8 @@ export function initializeFirmwareFlashModeDropdown(): void {
   container.replaceChildren(
     Dropdown.create({
       id: IDS.mode,
-      options: (Object.keys(FLASH_MODES) as FlashMode[]).map((value) => ({ value, labelKey: FLASH_MODES[value].labelKey, label: FLASH_MODES[value].builtIn })),
-      placeholder: textOr("firmware.flashMode", "刷写模式"),
+      options: (Object.keys(FLASH_MODES) as FlashMode[]).map((value) => ({ value, labelKey: FLASH_MODES[value].labelKey })),
+      placeholder: translate("firmware.flashMode"),
       placeholderKey: "firmware.flashMode",
       value: "standard",
       searchable: false,
@@ -420,7 +420,7 @@ export function initializeFirmwareFlashModeDropdown(): void {
 /** Fills and opens the flash dialog for the image at `filePath`. */
 export async function openFirmwareFlashModal(firmware: FlashFirmwareRecord | null, filePath: string | null | undefined): Promise<void> {
   if (!firmware || !filePath) {
-    showNotification(textOr("firmware.notify.filePathInvalid", "固件文件路径无效"), "error");
+    showNotification(translate("firmware.notify.filePathInvalid"), "error");
     return;
   }
   try {
@@ -447,18 +447,18 @@ export async function openFirmwareFlashModal(firmware: FlashFirmwareRecord | nul
     Modal.setEscapeListener(dialog, (event) => {
       // Escape belongs to a dialog opened over this one (the output, a confirmation).
       if (event.key !== "Escape" || $(IDS.outputModal)?.classList.contains("show") || document.querySelector(".message-dialog.show")) return;
-      if (isTaskRunning()) showNotification(textOr("firmware.notify.taskInProgressCannotClose", "任务进行中，无法关闭"), "warning");
+      if (isTaskRunning()) showNotification(translate("firmware.notify.taskInProgressCannotClose"), "warning");
       else Modal.close(dialog);
     });
   } catch (err) {
-    showNotification(textOr("firmware.notify.openFlashModalFailedWithReason", "打开刷写对话框失败: {{reason}}", { reason: errorMessage(err) }), "error");
+    showNotification(translate("firmware.notify.openFlashModalFailedWithReason", { reason: errorMessage(err) }), "error");
   }
 }
 
 function chosenPortAndBaud(): { port: string; baudRate: string } | null {
   const port = $(IDS.port) ? Dropdown.getValue(IDS.port) : "";
   if (!port) {
-    showNotification(textOr("firmware.notify.selectPort", "请选择端口"), "error");
+    showNotification(translate("firmware.notify.selectPort"), "error");
     return null;
   }
   return { port, baudRate: ($(IDS.baud) ? Dropdown.getValue(IDS.baud) : "") || DEFAULT_FLASH_BAUD_RATE };
@@ -477,23 +477,23 @@ function jobRefused(operation: Operation, reason: string): void {
   reportFirmwareJob({ phase: "ended", operation, progress: 0, outcome: "failed" });
   updateFirmwareFlashProgress(0, "error");
   const failed: PageText =
-    operation === "flash" ? { key: "firmware.notify.flashFailedWithReason", text: "刷写失败: {{reason}}" } : { key: "firmware.notify.eraseFailedWithReason", text: "擦除失败: {{reason}}" };
+    operation === "flash" ? { key: "firmware.notify.flashFailedWithReason" } : { key: "firmware.notify.eraseFailedWithReason" };
   showNotification(pageText(failed, { reason }), "error");
   modal()?.removeAttribute("data-firmware-operation");
   unlockAfterJob();
 }
 
 /** The backend's refusals of a firmware image by its own check, in the user's language. */
-const IMAGE_REFUSALS: Record<string, string> = {
-  imageHeader: "固件文件不是这块控制器可用的固件镜像（镜像头无效或文件不完整），未写入任何内容。",
-  imageChecksum: "固件文件已损坏（校验和不符），未写入任何内容。请重新下载。",
-  imageHash: "固件文件已损坏（SHA-256 不符），未写入任何内容。请重新下载。",
-  imageNoApplication: "合并固件镜像中没有应用程序，未写入任何内容。",
+const IMAGE_REFUSALS: Record<string, TextKey> = {
+  imageHeader: "firmware.notify.imageHeader",
+  imageChecksum: "firmware.notify.imageChecksum",
+  imageHash: "firmware.notify.imageHash",
+  imageNoApplication: "firmware.notify.imageNoApplication",
 };
 
 function refusalReason(reply: { error?: unknown; errorCode?: unknown } | null | undefined): string {
   const code = typeof reply?.errorCode === "string" ? reply.errorCode : "";
-  if (Object.hasOwn(IMAGE_REFUSALS, code)) return textOr(`firmware.notify.${code}`, IMAGE_REFUSALS[code]);
+  if (Object.hasOwn(IMAGE_REFUSALS, code)) return translate(IMAGE_REFUSALS[code]);
   return (typeof reply?.error === "string" && reply.error) || unknownError();
 }
 
@@ -519,19 +519,19 @@ export async function handleFirmwareFlash(): Promise<void> {
   const chip = mode === "serial_passthrough" && $<HTMLInputElement>(IDS.esp8266)?.checked ? "esp8266" : null;
   const filePath = modal()?.getAttribute("data-firmware-file-path") ?? "";
   if (!filePath) {
-    showNotification(textOr("firmware.notify.filePathInvalid", "固件文件路径无效"), "error");
+    showNotification(translate("firmware.notify.filePathInvalid"), "error");
     return;
   }
-  const question = textOr("firmware.confirmFlash", "确定刷写固件吗？\n\n端口: {{port}}\n波特率: {{baudRate}}\n模式: {{mode}}{{chip}}\n文件: {{file}}", {
+  const question = translate("firmware.confirmFlash", {
     port: target.port,
     baudRate: target.baudRate,
-    mode: textOr(FLASH_MODES[mode].labelKey, FLASH_MODES[mode].builtIn),
-    chip: chip ? textOr("firmware.chipEsp8266Suffix", " (ESP8266)") : "",
+    mode: translate(FLASH_MODES[mode].labelKey),
+    chip: chip ? translate("firmware.chipEsp8266Suffix") : "",
     file: fileNameOfPath(filePath),
   });
   if (!(await MessageDialog.confirm(question))) return;
   startJob("flash");
-  showNotification(textOr("firmware.notify.flashStarted", "正在刷写固件"), "info");
+  showNotification(translate("firmware.notify.flashStarted"), "info");
   await runJob("flash", () => apiClient.flashFirmware(target.port, target.baudRate, filePath, FLASH_MODES[mode].beforeReset, chip));
 }
 
@@ -539,10 +539,10 @@ export async function handleFirmwareFlash(): Promise<void> {
 export async function handleFirmwareErase(): Promise<void> {
   const target = chosenPortAndBaud();
   if (!target) return;
-  const question = textOr("firmware.confirmErase", "确定擦除固件吗？\n\n端口: {{port}}\n波特率: {{baudRate}}\n\n警告：这将擦除设备上的全部固件！", target);
+  const question = translate("firmware.confirmErase", target);
   if (!(await MessageDialog.warning(question))) return;
   startJob("erase");
-  showNotification(textOr("firmware.notify.eraseStarted", "正在擦除固件..."), "info");
+  showNotification(translate("firmware.notify.eraseStarted"), "info");
   await runJob("erase", () => apiClient.eraseFirmware(target.port, target.baudRate));
 }
 
@@ -575,7 +575,7 @@ function endJobAfterStall(job: FlashJob): void {
   setFirmwareFlashStatus("error");
   modal()?.removeAttribute("data-firmware-operation");
   showNotification(
-    textOr("firmware.notify.jobStalled", "刷写任务已 {{minutes}} 分钟没有进展，对话框已解锁。请查看命令输出并检查设备。", { minutes: Math.round(FLASH_JOB_STALL_LIMIT_MS / 60_000) }),
+    translate("firmware.notify.jobStalled", { minutes: Math.round(FLASH_JOB_STALL_LIMIT_MS / 60_000) }),
     "warning",
   );
 }
@@ -614,10 +614,10 @@ export async function pollFirmwareProgress(job: FlashJob | null = currentJob): P
   stopProgressPolling();
   unlockAfterJob();
   if (reported === "completed") {
-    showNotification(textOr("firmware.notify.operationComplete", "操作完成"), "success");
+    showNotification(translate("firmware.notify.operationComplete"), "success");
     setWriteAction(job.operation === "flash" ? "exit" : "flash");
   } else {
-    showNotification(textOr("firmware.notify.operationFailed", "操作失败"), "error");
+    showNotification(translate("firmware.notify.operationFailed"), "error");
   }
   modal()?.removeAttribute("data-firmware-operation");
 }
@@ -631,7 +631,7 @@ function stopOutputPolling(): void {
 }
 
 function noOutputText(): string {
-  return textOr("firmware.noOutputYet", "暂无输出");
+  return translate("firmware.noOutputYet");
 }
 
 /** One output request into the text area. */
@@ -645,7 +645,7 @@ export async function fetchAndShowFirmwareOutput(): Promise<void> {
     area.scrollTop = area.scrollHeight;
   } catch (err) {
     console.warn("[固件] 读取命令输出失败:", err);
-    if (area) area.textContent = textOr("firmware.outputLoadFailed", "加载输出失败");
+    if (area) area.textContent = translate("firmware.outputLoadFailed");
   }
 }
 
@@ -700,11 +700,11 @@ async function copyText(text: string): Promise<boolean> {
 async function copyOutput(): Promise<void> {
   const text = $(IDS.outputText)?.textContent ?? "";
   if (text.trim() === "" || text === noOutputText()) {
-    showNotification(textOr("firmware.nothingToCopy", "没有可复制的内容"), "warning");
+    showNotification(translate("firmware.nothingToCopy"), "warning");
     return;
   }
-  if (await copyText(text)) showNotification(textOr("firmware.copiedToClipboard", "已复制到剪贴板"), "success");
-  else showNotification(textOr("firmware.copyFailed", "复制失败"), "error");
+  if (await copyText(text)) showNotification(translate("firmware.copiedToClipboard"), "success");
+  else showNotification(translate("firmware.copyFailed"), "error");
 }
 
 // ---------------------------------------------------------------------------------------------------

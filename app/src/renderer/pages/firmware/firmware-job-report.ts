@@ -8,7 +8,7 @@
 import type { FirmwareJobNotice, FirmwareJobProgress, FirmwareOperation } from "../../../host-records.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc, type HostIpc } from "../../host-ipc.js";
-import { textOr } from "../../i18n.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 export type FirmwareJobHost = Pick<HostIpc, "available" | "notifyFirmwareJob" | "quitAnyway" | "onQuitConfirmation">;
 
@@ -17,19 +17,17 @@ export function reportFirmwareJob(notice: FirmwareJobNotice, host: FirmwareJobHo
   if (host.available) host.notifyFirmwareJob(notice);
 }
 
-const INTERRUPTED_TEXTS: Record<FirmwareOperation, { key: string; text: string }> = {
-  flash: { key: "firmware.jobGuard.interruptedFlash", text: "上次固件刷写在 {{progress}}% 时中断：使用前请重新刷写控制器" },
-  erase: { key: "firmware.jobGuard.interruptedErase", text: "上次固件擦除在 {{progress}}% 时中断：使用前请重新刷写控制器" },
+const INTERRUPTED_TEXTS: Record<FirmwareOperation, { key: TextKey }> = {
+  flash: { key: "firmware.jobGuard.interruptedFlash" },
+  erase: { key: "firmware.jobGuard.interruptedErase" },
 };
 
-const RISK_TEXTS: Record<FirmwareOperation, { key: string; text: string }> = {
+const RISK_TEXTS: Record<FirmwareOperation, { key: TextKey }> = {
   flash: {
     key: "firmware.jobGuard.quitDuringFlash",
-    text: "正在向控制器写入固件（{{progress}}%）。现在关闭会使写入中断，控制器在重新刷写之前将无法使用。\n\n仍要关闭吗？",
   },
   erase: {
     key: "firmware.jobGuard.quitDuringErase",
-    text: "正在擦除控制器的固件（{{progress}}%）。现在关闭会使擦除中断，控制器在重新刷写之前将无法使用。\n\n仍要关闭吗？",
   },
 };
 
@@ -41,10 +39,10 @@ export function askQuitDuringFirmwareJob(job: FirmwareJobProgress, host: Firmwar
   if (asking) return asking;
   const risk = RISK_TEXTS[job.operation] ?? RISK_TEXTS.flash;
   asking = MessageDialog.show({
-    title: textOr("firmware.jobGuard.quitTitle", "固件任务进行中"),
-    message: textOr(risk.key, risk.text, { progress: job.progress }),
-    confirmText: textOr("firmware.jobGuard.closeAnyway", "仍然关闭"),
-    cancelText: textOr("firmware.jobGuard.keepRunning", "继续任务"),
+    title: translate("firmware.jobGuard.quitTitle"),
+    message: translate(risk.key, { progress: job.progress }),
+    confirmText: translate("firmware.jobGuard.closeAnyway"),
+    cancelText: translate("firmware.jobGuard.keepRunning"),
     confirmType: "danger",
     closeOnOverlay: false,
   })
@@ -57,7 +55,7 @@ export function askQuitDuringFirmwareJob(job: FirmwareJobProgress, host: Firmwar
 /** The text that tells of a job the last run cut off, in the window's language. */
 export function interruptedJobText(job: FirmwareJobProgress): { title: string; message: string } {
   const text = INTERRUPTED_TEXTS[job.operation] ?? INTERRUPTED_TEXTS.flash;
-  return { title: textOr("firmware.jobGuard.interruptedTitle", "固件任务被中断"), message: textOr(text.key, text.text, { progress: job.progress }) };
+  return { title: translate("firmware.jobGuard.interruptedTitle"), message: translate(text.key, { progress: job.progress }) };
 }
 
 /** Has the window ask whenever the host reports a close or quit during a job. */

@@ -6,7 +6,7 @@
 import { Button } from "../../components/Button.js";
 import { Modal } from "../../components/Modal.js";
 import { hostIpc } from "../../host-ipc.js";
-import { textOr } from "../../i18n.js";
+import { translate } from "../../i18n.js";
 import { pageSeams } from "../../page-seams.js";
 import { runFolderRequest } from "../../catalogue-list.js";
 import { pageElement } from "../../resource-catalogue.js";
@@ -33,9 +33,9 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("
 /** Re-texts the header's two buttons. */
 export function refreshFirmwarePageI18n(): void {
   const folder = el("open-download-dir-btn-container")?.querySelector(".kalder-btn");
-  if (folder) Button.setText(folder as HTMLElement, textOr("firmware.openDownloadDir", "打开下载目录"));
+  if (folder) Button.setText(folder as HTMLElement, translate("firmware.openDownloadDir"));
   const refresh = el("refresh-firmware-btn-container")?.querySelector(".kalder-btn");
-  if (refresh) Button.setText(refresh as HTMLElement, textOr("firmware.refreshList", "刷新列表"));
+  if (refresh) Button.setText(refresh as HTMLElement, translate("firmware.refreshList"));
 }
 
 function onLanguageChanged(): void {
@@ -74,11 +74,11 @@ export function bindFirmwareEvents(): void {
   showFirmwareTypePicker();
   mountHeaderButton(
     "open-download-dir-btn-container",
-    Button.create({ type: "secondary", className: "small", text: textOr("firmware.openDownloadDir", "打开下载目录"), onClick: () => void runFolderRequest(() => hostIpc.openFirmwareDownloadFolder(), { key: "firmware.notify.openDirFailedWithReason", text: "打开下载目录失败: {{reason}}" }) }),
+    Button.create({ type: "secondary", className: "small", text: translate("firmware.openDownloadDir"), onClick: () => void runFolderRequest(() => hostIpc.openFirmwareDownloadFolder(), { key: "firmware.notify.openDirFailedWithReason" }) }),
   );
   mountHeaderButton(
     "refresh-firmware-btn-container",
-    Button.create({ id: "refresh-firmware-btn", type: "secondary", className: "small", text: textOr("firmware.refreshList", "刷新列表"), onClick: () => void loadFirmwareList() }),
+    Button.create({ id: "refresh-firmware-btn", type: "secondary", className: "small", text: translate("firmware.refreshList"), onClick: () => void loadFirmwareList() }),
   );
   const changelog = document.getElementById("firmware-changelog-modal");
   const closeChangelog = () => Modal.close("firmware-changelog-modal");

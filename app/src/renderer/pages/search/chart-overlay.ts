@@ -6,7 +6,7 @@
  */
 import { state } from "../../state.js";
 import { timers } from "../../timers.js";
-import { searchT } from "./search-text.js";
+import { translate } from "../../i18n.js";
 
 export const SEARCH_ORBISK_OVERLAY_FADE_MS = 250;
 export const SEARCH_ORBISK_OVERLAY_HIDE_DELAY_MS = 250;
@@ -102,7 +102,7 @@ function showChartNotReadyNote(): void {
     viewport.appendChild(note);
   }
   note.setAttribute("data-i18n-key", "search.notify.orbiskLoadTimeout");
-  note.textContent = searchT("search.notify.orbiskLoadTimeout", "星图加载超时：星图暂不可用，其他功能仍可使用。");
+  note.textContent = translate("search.notify.orbiskLoadTimeout");
   note.hidden = false;
 }
 

@@ -17,7 +17,8 @@ import { timers } from "../../timers.js";
 import { sendOrbiskLanguageCulture } from "../../orbisk-language.js";
 import { findOrbiskFrame, focusOrbiskOnTelescopePosition, postToChartLogged, sendOrbiskCommand } from "./chart-bridge.js";
 import { TIME_ADJUSTER_ID, updateOrbiskTimeWarning } from "./chart-time.js";
-import { searchT, searchTitle } from "./search-text.js";
+import { searchTitle } from "./search-text.js";
+import { translate } from "../../i18n.js";
 
 type BooleanSetting = Exclude<keyof OrbiskSettings, "bortle">;
 
@@ -113,7 +114,7 @@ export function resetOrbiskSettingsExtras(): void {
 }
 
 function bortleText(): string {
-  return searchT("search.lightPollutionLevel", "光污染 {{n}}级", { n: state.orbiskSettingsState.bortle });
+  return translate("search.lightPollutionLevel", { n: state.orbiskSettingsState.bortle });
 }
 
 export function refreshBortleDisplay(): void {
@@ -180,12 +181,12 @@ export function initializeOrbiskSettings(): void {
 export function handleSetOrbiskTime(dateTime?: Date | null, options: { silent?: boolean } = {}): void {
   const date = dateTime instanceof Date ? dateTime : DateTimeAdjustment.getValue(TIME_ADJUSTER_ID);
   if (!date || Number.isNaN(date.getTime())) {
-    void MessageDialog.warning(searchT("search.notify.invalidDateTime", "日期时间格式无效"), searchTitle("error"));
+    void MessageDialog.warning(translate("search.notify.invalidDateTime"), searchTitle("error"));
     return;
   }
   const seconds = Math.floor(date.getTime() / 1000);
   sendOrbiskCommand("setTime", seconds);
-  if (!options.silent) void MessageDialog.info(searchT("search.notify.timeSet", "时间已设置"), searchTitle("success"));
+  if (!options.silent) void MessageDialog.info(translate("search.notify.timeSet"), searchTitle("success"));
   updateOrbiskTimeWarning(seconds);
 }
 

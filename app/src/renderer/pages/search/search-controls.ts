@@ -12,7 +12,7 @@ import { apiClient } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
-import { I18n, textOr } from "../../i18n.js";
+import { translate } from "../../i18n.js";
 import { handleHome, handlePark, handleUnpark } from "../../mount-commands.js";
 import { showNotification } from "../../notifications.js";
 import { GUIDE_RATES, RATE_LEVELS, SLEW_RATES } from "../../onstep-formatter.js";
@@ -28,8 +28,6 @@ export const STEPPER_VALUE_ID = "search-slew-rate-value";
 export const STEPPER_POLL_SUPPRESS_MS = 2500;
 /** The level shown before anything is known: "2X". */
 const DEFAULT_LEVEL = 3;
-
-const ctrlT = (key: string, builtIn: string) => textOr(key, builtIn, undefined, I18n);
 
 // ---------------------------------------------------------------------------------------------------
 // Cluster
@@ -78,7 +76,7 @@ export function initializeSearchPanelControlComponents(): void {
   if (document.getElementById("search-return-zero-btn-container")) {
     mount(
       "search-return-zero-btn-container",
-      Button.create({ id: "search-return-zero-btn", type: "primary", className: "full-width", text: ctrlT("control.returnZero", "回零"), onClick: () => void handleHome() }),
+      Button.create({ id: "search-return-zero-btn", type: "primary", className: "full-width", text: translate("control.returnZero"), onClick: () => void handleHome() }),
     );
   }
   if (document.getElementById("search-park-device-btn-container")) {
@@ -86,7 +84,7 @@ export function initializeSearchPanelControlComponents(): void {
       id: "search-park-device-btn",
       type: "primary",
       className: "full-width",
-      text: ctrlT("control.parkDevice", "停放"),
+      text: translate("control.parkDevice"),
       onClick: () => void (readParkToggleMark(park) ? handleUnpark() : handlePark()),
     });
     writeParkToggleMark(park, false);
@@ -96,9 +94,9 @@ export function initializeSearchPanelControlComponents(): void {
 
 /** Re-labels the home button and the park toggle (by its mark) after a language change. */
 export function refreshSearchControlLabels(): void {
-  if (document.getElementById("search-return-zero-btn")) Button.setText("search-return-zero-btn", ctrlT("control.returnZero", "回零"));
+  if (document.getElementById("search-return-zero-btn")) Button.setText("search-return-zero-btn", translate("control.returnZero"));
   const park = document.getElementById("search-park-device-btn");
-  if (park) Button.setText(park, readParkToggleMark(park) ? ctrlT("control.unparkDevice", "取消停放") : ctrlT("control.parkDevice", "停放"));
+  if (park) Button.setText(park, readParkToggleMark(park) ? translate("control.unparkDevice") : translate("control.parkDevice"));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -151,7 +149,7 @@ export function createSearchSlewRateStepper(): HTMLElement {
   const root = document.createElement("div");
   root.id = STEPPER_ID;
   root.className = "search-slew-rate-stepper";
-  const label = ctrlT("control.manualRate", "移动速率");
+  const label = translate("control.manualRate");
   const button = (text: string, delta: number) => {
     const b = document.createElement("button");
     b.type = "button";
@@ -193,7 +191,7 @@ export function changeSearchSlewRateByDelta(delta: number): void {
 }
 
 function failureToast(reason: string): void {
-  showNotification(`${ctrlT("control.notify.operationFailed", "操作失败")}: ${reason}`, "error");
+  showNotification(`${translate("control.notify.operationFailed")}: ${reason}`, "error");
 }
 
 /** Sends the queued level, one request at a time, until nothing is queued. */
@@ -228,7 +226,7 @@ export async function flushSearchSlewRateQueue(): Promise<void> {
       }
     }
     if (lastFailed) showLevel(lastGood ?? stepper.confirmed ?? DEFAULT_LEVEL);
-    if (anySucceeded && lastGood !== null) showNotification(`${ctrlT("control.manualRate", "移动速率")} → ${RATE_LEVELS[lastGood]}`, "success");
+    if (anySucceeded && lastGood !== null) showNotification(`${translate("control.manualRate")} → ${RATE_LEVELS[lastGood]}`, "success");
   } finally {
     endUserOperationLock("manualRate", token);
     stepper.token = null;

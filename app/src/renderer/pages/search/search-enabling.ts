@@ -15,10 +15,11 @@ import { OnStepFormatter } from "../../onstep-formatter.js";
 import { padInSlot } from "../control/direction-pads.js";
 import { state } from "../../state.js";
 import { errorMessage } from "../../../error-message.js";
-import { searchT, searchTitle } from "./search-text.js";
+import { searchTitle } from "./search-text.js";
 import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetSelected } from "./target-record.js";
 import { setSearchSlewRateStepperDisabled } from "./search-controls.js";
 import { startCalibration3StarFlow, startPolarAlignmentFlow } from "./alignment/index.js";
+import { translate } from "../../i18n.js";
 
 const el = (id: string) => document.getElementById(id);
 
@@ -36,9 +37,9 @@ function setButtonState(id: string, disabled: boolean, title: string): void {
   setTitle(button, title);
 }
 
-const belowHorizonText = () => searchT("search.notify.targetBelowHorizon", "目标位于地平线以下，无法执行 GOTO 或同步位置");
-const nonCurrentTimeText = () => searchT("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO");
-const notConnectedText = () => searchT("search.notify.deviceNotConnected", "设备未连接");
+const belowHorizonText = () => translate("search.notify.targetBelowHorizon");
+const nonCurrentTimeText = () => translate("search.notify.gotoDisabledNonCurrentTime");
+const notConnectedText = () => translate("search.notify.deviceNotConnected");
 
 /** The mount's alignment report: at home and three stars done; no report counts as neither. */
 function alignmentFacts(): { atHome: boolean; threeStars: boolean } {
@@ -64,11 +65,11 @@ export function updateSearchPageGotoButtonState(): void {
 export function updateSearchPanelCalibrationOptionsState(): void {
   const connected = state.isDeviceConnected;
   const { atHome, threeStars } = alignmentFacts();
-  setButtonState("search-calibration-option-3star", !connected || !atHome, !connected ? notConnectedText() : !atHome ? searchT("search.calibrationRequiresHome", "请先返回零位") : "");
+  setButtonState("search-calibration-option-3star", !connected || !atHome, !connected ? notConnectedText() : !atHome ? translate("search.calibrationRequiresHome") : "");
   setButtonState(
     "search-calibration-option-polar",
     !connected || !threeStars,
-    !connected ? notConnectedText() : !threeStars ? searchT("search.calibrationPolarRequires3Star", "请先完成 3 星校准") : "",
+    !connected ? notConnectedText() : !threeStars ? translate("search.calibrationPolarRequires3Star") : "",
   );
   for (const id of ["search-calibration-goto-home", "search-calibration-set-home"]) setButtonState(id, !connected, connected ? "" : notConnectedText());
   const tab = el("search-panel-tab-calibration");
@@ -86,7 +87,7 @@ export function updateCalibrationStatusDisplay(): void {
   if (status) {
     const done = state.searchPageState.calibrationDone && state.isDeviceConnected;
     const key = done ? "search.calibrationStatusCalibrated" : "search.calibrationStatusNotCalibrated";
-    status.textContent = searchT(key, done ? "已校准" : "未校准");
+    status.textContent = translate(key);
     status.setAttribute("data-i18n-key", key);
     status.classList.toggle("calibration-status-done", done);
   }
@@ -152,10 +153,10 @@ async function whenLinked(start: () => void): Promise<void> {
 }
 
 async function calibrationDoGotoHome(): Promise<void> {
-  const failed = (reason: string) => MessageDialog.warning(reason || searchT("search.notify.gotoHomeFailed", "返回零位失败"), searchTitle("error"));
+  const failed = (reason: string) => MessageDialog.warning(reason || translate("search.notify.gotoHomeFailed"), searchTitle("error"));
   try {
     const reply = await apiClient.home();
-    if (reply?.success === true) await MessageDialog.info(searchT("control.notify.returnZeroing", "望远镜正在返回零位"), searchTitle("prompt"));
+    if (reply?.success === true) await MessageDialog.info(translate("control.notify.returnZeroing"), searchTitle("prompt"));
     else await failed(String(reply?.error ?? ""));
   } catch (err) {
     await failed(errorMessage(err));
@@ -163,10 +164,10 @@ async function calibrationDoGotoHome(): Promise<void> {
 }
 
 async function calibrationDoSetHome(): Promise<void> {
-  const failed = (reason: string) => MessageDialog.warning(reason || searchT("search.notify.setHomeFailed", "重设零位失败"), searchTitle("error"));
+  const failed = (reason: string) => MessageDialog.warning(reason || translate("search.notify.setHomeFailed"), searchTitle("error"));
   try {
     const reply = await apiClient.setHome();
-    if (reply?.success === true) await MessageDialog.info(searchT("search.notify.setHomeSuccess", "已重设零位"), searchTitle("success"));
+    if (reply?.success === true) await MessageDialog.info(translate("search.notify.setHomeSuccess"), searchTitle("success"));
     else await failed(String(reply?.error ?? ""));
   } catch (err) {
     await failed(errorMessage(err));

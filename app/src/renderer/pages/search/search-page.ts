@@ -6,7 +6,7 @@
  * and hide it.
  */
 import { Modal } from "../../components/Modal.js";
-import { I18n } from "../../i18n.js";
+import { I18n, translate, type TextKey } from "../../i18n.js";
 import { ensureDirectionKeyboardHandlers } from "../control/direction-keyboard.js";
 import { sendOrbiskLanguageCulture } from "../../orbisk-language.js";
 import { pageSeams } from "../../page-seams.js";
@@ -20,7 +20,6 @@ import {
 } from "./chart-overlay.js";
 import { restartOrbiskAutoRefreshIfNeeded, restartOrbiskTimeCheckIfNeeded, startOrbiskHandshake } from "./chart-messages.js";
 import { handleResetOrbiskTime, initializeOrbiskSettings, loadOrbiskSettings, refreshBortleDisplay } from "./chart-settings.js";
-import { searchT } from "./search-text.js";
 import {
   initializeSearchPanelCalibrationOptions,
   updateCalibrationStatusDisplay,
@@ -98,22 +97,22 @@ function isSettingsOpen(): boolean {
 }
 
 export function refreshSearchTitlebarActionLabels(): void {
-  const titles: Array<[string, string, string]> = [
-    ["search-calibration-option-3star", "search.calibration3Star", "3星校准"],
-    ["search-calibration-option-polar", "search.calibrationPolar", "极轴校准"],
+  const titles: Array<[string, TextKey]> = [
+    ["search-calibration-option-3star", "search.calibration3Star"],
+    ["search-calibration-option-polar", "search.calibrationPolar"],
   ];
-  for (const [id, key, fallback] of titles) {
+  for (const [id, key] of titles) {
     const title = el(id)?.querySelector(".calibration-option-title");
-    if (title) title.textContent = searchT(key, fallback);
+    if (title) title.textContent = translate(key);
   }
   const calibrationLabel = el("search-top-calibration-btn")?.querySelector("[data-i18n-key]");
-  if (calibrationLabel) calibrationLabel.textContent = searchT("search.panelTabCalibration", "校准");
+  if (calibrationLabel) calibrationLabel.textContent = translate("search.panelTabCalibration");
   const settingsLabel = el("search-top-settings-btn")?.querySelector("[data-i18n-key]");
-  if (settingsLabel) settingsLabel.textContent = searchT("search.orbiskSettings", "星图设置");
+  if (settingsLabel) settingsLabel.textContent = translate("search.orbiskSettings");
   const modal = el(SEARCH_SETTINGS_MODAL_ID);
   if (modal) {
     const title = modal.querySelector(".modal-title");
-    if (title) title.textContent = searchT("search.orbiskSettings", "星图设置");
+    if (title) title.textContent = translate("search.orbiskSettings");
     I18n.applyPageI18n(modal);
   }
 }
@@ -130,7 +129,7 @@ function createSettingsModal(layout: Element | null): void {
   const settingsButton = el("search-top-settings-btn");
   const modal = Modal.create({
     id: SEARCH_SETTINGS_MODAL_ID,
-    title: searchT("search.orbiskSettings", "星图设置"),
+    title: translate("search.orbiskSettings"),
     content: settingsPanel,
     closable: true,
     closeOnOverlay: true,
@@ -285,8 +284,8 @@ export function initializeSearchPanelResizer(): void {
 // Language
 
 export function refreshSearchPageButtonLabels(): void {
-  if (el("goto-object-btn")) Button.setText("goto-object-btn", searchT("search.gotoBtn", "GOTO 目标"));
-  if (el("sync-position-btn")) Button.setText("sync-position-btn", searchT("search.syncPositionBtn", "同步位置"));
+  if (el("goto-object-btn")) Button.setText("goto-object-btn", translate("search.gotoBtn"));
+  if (el("sync-position-btn")) Button.setText("sync-position-btn", translate("search.syncPositionBtn"));
   refreshSearchControlLabels();
   const searchButton = el("search-object-btn");
   if (searchButton) applySearchObjectButtonIcon(searchButton);

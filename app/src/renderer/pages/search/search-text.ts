@@ -5,23 +5,17 @@
  *   searchT("search.notify.selectObjectFirst", "请先选择一个天体");
  *   MessageDialog.warning(message, searchTitle("prompt"));
  */
-import { I18n, textOr, type I18nParams } from "../../i18n.js";
-
-/** The translation of `key` with `params` filled, else `fallback` filled the same way. */
-export function searchT(key: string, fallback: string, params?: I18nParams): string {
-  return textOr(key, fallback, params ?? {}, I18n);
-}
+import { translate, type TextKey } from "../../i18n.js";
 
 export type SearchTitleType = "error" | "prompt" | "success";
 
-const TITLES: Record<SearchTitleType, [string, string]> = {
-  error: ["search.notify.error", "错误"],
-  prompt: ["search.notify.prompt", "提示"],
-  success: ["search.notify.success", "成功"],
+const TITLES: Record<SearchTitleType, TextKey> = {
+  error: "search.notify.error",
+  prompt: "search.notify.prompt",
+  success: "search.notify.success",
 };
 
 /** The title of a page dialog. */
 export function searchTitle(type: SearchTitleType): string {
-  const [key, fallback] = TITLES[type];
-  return searchT(key, fallback);
+  return translate(TITLES[type]);
 }

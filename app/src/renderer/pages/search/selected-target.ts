@@ -7,12 +7,12 @@
 import { state } from "../../state.js";
 import type { ObjectInfo } from "./chart-records.js";
 import { sendOrbiskCommand } from "./chart-bridge.js";
-import { searchT } from "./search-text.js";
 import { updateSearchPageGotoButtonState } from "./search-enabling.js";
 import { formatSelectedObjectAngleDms, formatSelectedObjectDecDms, formatSelectedObjectRaHms } from "./target-format.js";
 import { renderVisibilityCurve, scheduleVisibilityCurveRedraw } from "./visibility-curve.js";
 import { updatePolarAlignmentPanelContent } from "./alignment/index.js";
 import { angularDistanceDeg, getStarRaDecDeg } from "./alignment/star-rules.js";
+import { translate } from "../../i18n.js";
 
 /** Zoom factors of the two buttons: a factor above 1 widens the field of view. */
 export const ZOOM_OUT_FACTOR = 4 / 3;
@@ -30,7 +30,7 @@ export function showNoSelectionName(): void {
   const name = el("selected-object-name");
   if (!name) return;
   name.setAttribute("data-i18n-key", "search.noSelection");
-  name.textContent = searchT("search.noSelection", "未选择");
+  name.textContent = translate("search.noSelection");
 }
 
 /** Visible with a named target while no alignment card is open. */

@@ -12,27 +12,28 @@ import { windowMotion } from "../../motion-watch.js";
 import { state } from "../../state.js";
 import { mountDecForPeople } from "../../utils.js";
 import { errorMessage } from "../../../error-message.js";
-import { searchT, searchTitle } from "./search-text.js";
+import { searchTitle } from "./search-text.js";
 import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetSelected, selectedTarget } from "./target-record.js";
 import { updateCalibrationStatusDisplay } from "./search-enabling.js";
 import { targetGotoRefusal } from "./alignment/texts.js";
 import { chartMountTarget, type ChartMountTarget } from "./mount-target.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 type Check = () => Promise<boolean>;
 
 /** A warning that ends the flow. */
-async function refuse(key: string, fallback: string, title: "error" | "prompt", params?: Record<string, unknown>): Promise<false> {
-  await MessageDialog.warning(searchT(key, fallback, params), searchTitle(title));
+async function refuse(key: TextKey, title: "error" | "prompt", params?: Record<string, unknown>): Promise<false> {
+  await MessageDialog.warning(translate(key, params), searchTitle(title));
   return false;
 }
 
-const linkCheck: Check = async () => state.isDeviceConnected || refuse("search.notify.deviceNotConnected", "设备未连接", "error");
-const targetCheck: Check = async () => selectedTarget() !== null || refuse("search.notify.selectObjectFirst", "请先选择一个天体", "prompt");
-const horizonCheck: Check = async () => !isSearchPageTargetBelowHorizon() || refuse("search.notify.targetBelowHorizon", "目标位于地平线以下，无法执行 GOTO 或同步位置", "prompt");
-const timeCheck: Check = async () => chartTimeIsCurrent() || refuse("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO", "prompt");
+const linkCheck: Check = async () => state.isDeviceConnected || refuse("search.notify.deviceNotConnected", "error");
+const targetCheck: Check = async () => selectedTarget() !== null || refuse("search.notify.selectObjectFirst", "prompt");
+const horizonCheck: Check = async () => !isSearchPageTargetBelowHorizon() || refuse("search.notify.targetBelowHorizon", "prompt");
+const timeCheck: Check = async () => chartTimeIsCurrent() || refuse("search.notify.gotoDisabledNonCurrentTime", "prompt");
 const coordinatesCheck: Check = async () => {
   const result = chartMountTarget(selectedTarget());
-  return result.ok || result.reason !== "incomplete" || refuse("search.notify.objectIncomplete", "天体坐标信息不完整", "error");
+  return result.ok || result.reason !== "incomplete" || refuse("search.notify.objectIncomplete", "error");
 };
 
 async function passes(checks: readonly Check[]): Promise<boolean> {
@@ -49,16 +50,16 @@ async function mountTexts(): Promise<TargetTexts | null> {
   const target = selectedTarget();
   const result = chartMountTarget(target);
   if (!result.ok) {
-    await refuse("search.notify.coordConvertFailed", "坐标格式转换失败", "error");
+    await refuse("search.notify.coordConvertFailed", "error");
     return null;
   }
   return { name: String(target?.name ?? ""), ...result.target };
 }
 
 function failureReason(reply: BackendReply | null | undefined): string {
-  if (reply?.linkLost === true) return searchT("search.notify.deviceNotConnected", "设备未连接");
+  if (reply?.linkLost === true) return translate("search.notify.deviceNotConnected");
   const error = reply?.error;
-  return typeof error === "string" && error !== "" ? error : searchT("search.notify.unknownError", "未知错误");
+  return typeof error === "string" && error !== "" ? error : translate("search.notify.unknownError");
 }
 
 /** A refused GOTO's reason: the mount's refusal translated, else as any failure. */
@@ -70,10 +71,10 @@ interface TargetFlow {
   before: readonly Check[];
   /** Checks repeated after the confirmation. */
   after: readonly Check[];
-  confirm: { key: string; fallback: string; titleKey: string; titleFallback: string };
+  confirm: { key: TextKey; titleKey: TextKey };
   send(texts: TargetTexts): Promise<BackendReply>;
   succeeded(texts: TargetTexts): Promise<void>;
-  failure: { key: string; fallback: string };
+  failure: { key: TextKey };
   /** The reason of a reply without success. */
   reason(reply: BackendReply | null | undefined): string;
   logName: string;
@@ -81,14 +82,14 @@ interface TargetFlow {
 
 async function runTargetFlow(flow: TargetFlow): Promise<void> {
   if (!(await passes(flow.before))) return;
-  const failed = (reason: string) => refuse(flow.failure.key, flow.failure.fallback, "error", { reason });
+  const failed = (reason: string) => refuse(flow.failure.key, "error", { reason });
   try {
     const texts = await mountTexts();
     if (!texts) return;
     // The confirmation shows the coordinates as the control page does; the mount gets its own texts.
     const confirmed = await MessageDialog.confirm(
-      searchT(flow.confirm.key, flow.confirm.fallback, { name: texts.name, ra: texts.ra, dec: mountDecForPeople(texts.dec) }),
-      searchT(flow.confirm.titleKey, flow.confirm.titleFallback),
+      translate(flow.confirm.key, { name: texts.name, ra: texts.ra, dec: mountDecForPeople(texts.dec) }),
+      translate(flow.confirm.titleKey),
     );
     if (!confirmed) return;
     if (!(await passes(flow.after))) return;
@@ -108,9 +109,7 @@ export function handleGotoObject(): Promise<void> {
     after: [horizonCheck, timeCheck],
     confirm: {
       key: "search.dialog.gotoConfirmDetailed",
-      fallback: "设备即将指向「{{name}}」\n赤经: {{ra}}  赤纬: {{dec}}",
       titleKey: "search.dialog.gotoConfirmTitle",
-      titleFallback: "确认 GOTO",
     },
     send: async (texts) => {
       const reply = await apiClient.gotoCoordinate(texts.request);
@@ -118,9 +117,9 @@ export function handleGotoObject(): Promise<void> {
       return reply;
     },
     succeeded: async (texts) => {
-      await MessageDialog.info(searchT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name: texts.name }), searchTitle("success"));
+      await MessageDialog.info(translate("search.notify.gotoSuccessWithName", { name: texts.name }), searchTitle("success"));
     },
-    failure: { key: "search.notify.gotoFailedWithReason", fallback: "GOTO 失败：{{reason}}" },
+    failure: { key: "search.notify.gotoFailedWithReason" },
     reason: gotoFailureReason,
     logName: "GOTO ",
   });
@@ -133,34 +132,32 @@ export function handleSyncPosition(): Promise<void> {
     after: [horizonCheck],
     confirm: {
       key: "search.dialog.syncConfirmDetailed",
-      fallback: "确定要同步位置到「{{name}}」吗？\n\n这将更新设备的当前位置。",
       titleKey: "search.dialog.syncConfirmTitle",
-      titleFallback: "确认同步",
     },
     send: (texts) => apiClient.syncCoordinate(texts.request),
     succeeded: async (texts) => {
       state.searchPageState.calibrationDone = true;
       updateCalibrationStatusDisplay();
-      await MessageDialog.info(searchT("search.notify.syncSuccessWithName", "位置已同步：{{name}}", { name: texts.name }), searchTitle("success"));
+      await MessageDialog.info(translate("search.notify.syncSuccessWithName", { name: texts.name }), searchTitle("success"));
     },
-    failure: { key: "search.notify.syncFailedWithReason", fallback: "同步失败：{{reason}}" },
+    failure: { key: "search.notify.syncFailedWithReason" },
     reason: failureReason,
     logName: "同步",
   });
 }
 
-function actionButton(containerId: string, id: string, type: "primary" | "secondary", key: string, fallback: string, onClick: () => void): void {
+function actionButton(containerId: string, id: string, type: "primary" | "secondary", key: TextKey, onClick: () => void): void {
   const container = document.getElementById(containerId);
   if (!container) return;
-  const button = Button.create({ id, type, text: searchT(key, fallback), className: "full-width", onClick });
+  const button = Button.create({ id, type, text: translate(key), className: "full-width", onClick });
   button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", key);
   container.replaceChildren(button);
 }
 
 /** Builds the two buttons, disabled until the enabling rule says otherwise. */
 export function initializeTargetActionButtons(): void {
-  actionButton("goto-object-btn-container", "goto-object-btn", "primary", "search.gotoBtn", "GOTO 目标", () => void handleGotoObject());
-  actionButton("sync-position-btn-container", "sync-position-btn", "secondary", "search.syncPositionBtn", "同步位置", () => void handleSyncPosition());
+  actionButton("goto-object-btn-container", "goto-object-btn", "primary", "search.gotoBtn", () => void handleGotoObject());
+  actionButton("sync-position-btn-container", "sync-position-btn", "secondary", "search.syncPositionBtn", () => void handleSyncPosition());
   const disabled = !state.isDeviceConnected || !isSearchPageTargetSelected() || isSearchPageTargetBelowHorizon();
   Button.setDisabled("goto-object-btn", disabled);
   Button.setDisabled("sync-position-btn", disabled);

@@ -9,7 +9,8 @@ import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { postToChart } from "./chart-bridge.js";
 import type { SearchSuggestion } from "./chart-records.js";
-import { searchT, searchTitle } from "./search-text.js";
+import { searchTitle } from "./search-text.js";
+import { translate } from "../../i18n.js";
 
 export const SEARCH_INPUT_ID = "search-object-input";
 export const SEARCH_LIST_ID = "search-object-autocomplete";
@@ -152,7 +153,7 @@ export function showSearchAutocompleteDropdown(matches: unknown): void {
     name.textContent = suggestionDisplayName(item);
     const type = document.createElement("span");
     type.className = "autocomplete-type";
-    type.textContent = item.type ? String(item.type) : searchT("search.objectTypeDefault", "天体");
+    type.textContent = item.type ? String(item.type) : translate("search.objectTypeDefault");
     row.append(name, type);
     // Picking on mousedown keeps the box's blur from hiding the list first.
     row.addEventListener("mousedown", (event) => event.preventDefault());
@@ -182,15 +183,15 @@ export function handleSearchObject(queryOverride: string | null = null): void {
   if (!box) return;
   const query = sanitizeSearchQuery(queryOverride ?? box.dataset.canonicalQuery ?? box.value);
   if (query === "") {
-    void MessageDialog.warning(searchT("search.notify.enterObjectName", "请输入天体名称"), searchTitle("prompt"));
+    void MessageDialog.warning(translate("search.notify.enterObjectName"), searchTitle("prompt"));
     return;
   }
   hideSearchAutocompleteDropdown();
   try {
-    if (!postToChart("search", { query })) void MessageDialog.warning(searchT("search.notify.orbiskNotReady", "星图未加载完成，请稍候再试"), searchTitle("prompt"));
+    if (!postToChart("search", { query })) void MessageDialog.warning(translate("search.notify.orbiskNotReady"), searchTitle("prompt"));
   } catch (err) {
     console.warn("[星图] 发送搜索失败:", err);
-    void MessageDialog.warning(searchT("search.notify.searchUnavailable", "搜索功能暂不可用，请直接在星图中点击天体"), searchTitle("prompt"));
+    void MessageDialog.warning(translate("search.notify.searchUnavailable"), searchTitle("prompt"));
   }
 }
 
@@ -224,7 +225,7 @@ export function applySearchObjectButtonIcon(button: HTMLElement): void {
   icon.className = "search-object-inline-icon";
   icon.setAttribute("aria-hidden", "true");
   button.replaceChildren(icon);
-  const label = searchT("search.searchBtn", "搜索");
+  const label = translate("search.searchBtn");
   button.title = label;
   button.setAttribute("aria-label", label);
 }

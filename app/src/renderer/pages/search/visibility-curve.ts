@@ -8,8 +8,8 @@
  * drawing.
  */
 import { state } from "../../state.js";
-import { searchT } from "./search-text.js";
 import type { VisibilitySample } from "./chart-records.js";
+import { translate } from "../../i18n.js";
 
 export const VISIBILITY_CANVAS_ID = "visibility-curve-canvas";
 const MAX_SIZE_RETRIES = 3;
@@ -159,7 +159,7 @@ function draw(curve: unknown, nowHour: unknown): void {
     ctx.fillStyle = "rgba(255,255,255,0.5)";
     ctx.textAlign = "center";
     ctx.textBaseline = "middle";
-    ctx.fillText(searchT("search.visibilityNoData", "暂无数据"), width / 2, height / 2);
+    ctx.fillText(translate("search.visibilityNoData"), width / 2, height / 2);
     return;
   }
   const plotW = width - INSET.left - INSET.right;
@@ -249,7 +249,7 @@ function draw(curve: unknown, nowHour: unknown): void {
   ctx.beginPath();
   ctx.arc(dotX, dotY, 4, 0, Math.PI * 2);
   ctx.fill();
-  const label = searchT("search.visibilityNow", "当前");
+  const label = translate("search.visibilityNow");
   ctx.font = `500 12px ${FONT}`;
   const half = ctx.measureText(label).width / 2;
   let centre = dotX + 10;

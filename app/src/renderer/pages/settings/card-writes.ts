@@ -5,11 +5,11 @@
 import type { SettingsWriteReply } from "../../api-client.js";
 import { errorMessage } from "../../../error-message.js";
 import { notifySettingsWriteFailure, settingsNotify } from "./settings-text.js";
+import type { TextKey } from "../../i18n.js";
 
 /** A text of the form checks and writes: its key and built-in Chinese text. */
 export interface Message {
-  key: string;
-  text: string;
+  key: TextKey;
 }
 
 /** A failed check of a card's form: its toast has been shown; `focusId` names the field to focus, if any. */
@@ -22,7 +22,7 @@ export type FormCheck<T> = { ok: true; request: T } | FormProblem;
 
 /** Shows a check's error toast and answers the problem. */
 export function formProblem(message: Message, focusId: string | null, params?: Record<string, unknown>): FormProblem {
-  settingsNotify(message.key, "error", message.text, params);
+  settingsNotify(message.key, "error", params);
   return { ok: false, focusId };
 }
 
@@ -39,14 +39,14 @@ export async function runSettingsWrite(send: () => Promise<SettingsWriteReply>, 
   try {
     const reply = await send();
     if (reply && reply.success === true) {
-      settingsNotify(texts.success.key, "success", texts.success.text);
+      settingsNotify(texts.success.key, "success");
       return true;
     }
-    notifySettingsWriteFailure(reply, texts.failed.key, texts.failed.text);
+    notifySettingsWriteFailure(reply, texts.failed.key);
     return false;
   } catch (err) {
     console.error("[设置] 写入失败:", err);
-    settingsNotify(texts.failedWithReason.key, "error", texts.failedWithReason.text, { reason: errorMessage(err) });
+    settingsNotify(texts.failedWithReason.key, "error", { reason: errorMessage(err) });
     return false;
   }
 }

@@ -15,7 +15,8 @@ import { showNotification } from "../../notifications.js";
 import { beginUserOperationLock, endUserOperationLock, isUserOperationLocked, state } from "../../state.js";
 import { delay } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
-import { settingsNotify, settingsT } from "./settings-text.js";
+import { settingsNotify } from "./settings-text.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 /** Wait after a silent write before its first read-back, the pause between read-backs, and their number. */
 export const READ_BACK_FIRST_DELAY_MS = 80;
@@ -103,11 +104,11 @@ export async function onAutoFlipChanged(on: boolean, deps: FlipDeps): Promise<vo
     endUserOperationLock("autoFlip", token);
     if (outcome.ok) {
       updateAutoFlipUI(on ? "1" : "0");
-      settingsNotify(on ? "settings.notify.autoFlipOn" : "settings.notify.autoFlipOff", "success", on ? "自动中天翻转已开启" : "自动中天翻转已关闭");
+      settingsNotify(on ? "settings.notify.autoFlipOn" : "settings.notify.autoFlipOff", "success");
     } else {
       console.warn("[设置] 自动中天翻转未确认:", outcome.reason);
       if (toggle) Switch.setValue(toggle, !on);
-      settingsNotify("settings.notify.settingFailedRetry", "error", "设置失败，请重试");
+      settingsNotify("settings.notify.settingFailedRetry", "error");
     }
   }
   deps.gate();
@@ -116,26 +117,26 @@ export async function onAutoFlipChanged(on: boolean, deps: FlipDeps): Promise<vo
 // ---------------------------------------------------------------------------------------------------
 // Flip now
 
-const RESULT_CODES: Record<string, { key: string; text: string }> = {
-  "1": { key: "settings.notify.meridianFlipBelowHorizon", text: "低于地平线限位" },
-  "2": { key: "settings.notify.meridianFlipAboveAltitude", text: "高于高度角限位" },
-  "3": { key: "settings.notify.meridianFlipStandby", text: "mount 在待机" },
-  "4": { key: "settings.notify.meridianFlipParked", text: "mount parked" },
-  "5": { key: "settings.notify.meridianFlipGotoInProgress", text: "正在 Goto 中" },
-  "6": { key: "settings.notify.meridianFlipMechanicalLimit", text: "超出机械限位" },
-  "7": { key: "settings.notify.meridianFlipHardwareFault", text: "硬件故障" },
-  "8": { key: "settings.notify.meridianFlipSlewing", text: "mount slew 中" },
-  "9": { key: "settings.notify.meridianFlipUnknownError", text: "未知错误" },
+const RESULT_CODES: Record<string, { key: TextKey }> = {
+  "1": { key: "settings.notify.meridianFlipBelowHorizon" },
+  "2": { key: "settings.notify.meridianFlipAboveAltitude" },
+  "3": { key: "settings.notify.meridianFlipStandby" },
+  "4": { key: "settings.notify.meridianFlipParked" },
+  "5": { key: "settings.notify.meridianFlipGotoInProgress" },
+  "6": { key: "settings.notify.meridianFlipMechanicalLimit" },
+  "7": { key: "settings.notify.meridianFlipHardwareFault" },
+  "8": { key: "settings.notify.meridianFlipSlewing" },
+  "9": { key: "settings.notify.meridianFlipUnknownError" },
 };
 
 /** The reason of a refused flip: not supported, the mount's result code, no answer, or an answer it can't read. */
 export function meridianFlipResultMessage(result: MeridianFlipReply | null | undefined): string {
-  if (result?.errorCode === "notSupported") return settingsT("settings.notify.meridianFlipUnsupported", "当前设备不支持中天翻转");
+  if (result?.errorCode === "notSupported") return translate("settings.notify.meridianFlipUnsupported");
   const code = String(result?.resultCode ?? "").replace(/#/g, "").trim();
   const known = Object.prototype.hasOwnProperty.call(RESULT_CODES, code) ? RESULT_CODES[code] : undefined;
-  if (known) return settingsT(known.key, known.text);
-  if (code === "") return settingsT("settings.notify.meridianFlipNoResponse", "设备无响应");
-  return settingsT("settings.notify.meridianFlipInvalidResponse", "设备回传无效");
+  if (known) return translate(known.key);
+  if (code === "") return translate("settings.notify.meridianFlipNoResponse");
+  return translate("settings.notify.meridianFlipInvalidResponse");
 }
 
 /** The flip-now button: after the user confirms, sends the flip once and reports the outcome. */
@@ -147,8 +148,8 @@ export async function onFlipNowClicked(deps: FlipDeps): Promise<void> {
   try {
     // The flip slews the telescope across the sky: it goes only after the user said so.
     const go = await MessageDialog.confirm(
-      settingsT("settings.notify.flipNowConfirm", "望远镜将转到子午线另一侧。请确认周围没有障碍物，是否立即中天翻转？"),
-      settingsT("settings.flipNow", "立即中天翻转"),
+      translate("settings.notify.flipNowConfirm"),
+      translate("settings.flipNow"),
     );
     if (!go) return;
     let reason: string | null = null;
@@ -158,8 +159,8 @@ export async function onFlipNowClicked(deps: FlipDeps): Promise<void> {
     } catch (err) {
       reason = errorMessage(err);
     }
-    if (reason === null) settingsNotify("settings.notify.meridianFlipSent", "success", "成功并开始执行");
-    else showNotification(settingsT("settings.notify.operationFailedWithReason", "失败: {{reason}}", { reason }), "error");
+    if (reason === null) settingsNotify("settings.notify.meridianFlipSent", "success");
+    else showNotification(translate("settings.notify.operationFailedWithReason", { reason }), "error");
   } finally {
     endUserOperationLock("meridianFlip", token);
     deps.gate();
@@ -230,12 +231,12 @@ export async function onGotoSpeedChanged(value: string, previousValue: string): 
     endUserOperationLock("gotoRate", token);
     if (outcome.ok) {
       updateGotoRateUI(outcome.value);
-      settingsNotify("settings.notify.gotoSpeedSuccess", "success", "设备 GOTO 速度设置成功");
+      settingsNotify("settings.notify.gotoSpeedSuccess", "success");
     } else {
       console.warn("[设置] GOTO 速度未确认:", outcome.reason);
       if (previousValue) Dropdown.setValue("goto-speed-dropdown", previousValue);
       else Dropdown.clear("goto-speed-dropdown");
-      settingsNotify("settings.notify.gotoSpeedFailed", "error", "设置失败，请重试");
+      settingsNotify("settings.notify.gotoSpeedFailed", "error");
     }
   }
   if (!isUserOperationLocked("gotoRate")) Dropdown.setDisabled("goto-speed-dropdown", !state.isDeviceConnected);

@@ -77,10 +77,10 @@ const RULES: readonly LimitRule[] = [
     min: 60,
     max: 90,
     meridian: false,
-    enter: { key: "settings.notify.enterAltitudeLimit", text: "请输入高度角限位" },
+    enter: { key: "settings.notify.enterAltitudeLimit" },
     selectSign: null,
-    number: { key: "settings.notify.altitudeLimitNumber", text: "高度角限位必须是有效数字" },
-    range: { key: "settings.notify.altitudeLimitRange", text: "高度角限位必须在 60~90° 之间" },
+    number: { key: "settings.notify.altitudeLimitNumber" },
+    range: { key: "settings.notify.altitudeLimitRange" },
   },
   {
     input: "horizon-limit",
@@ -88,10 +88,10 @@ const RULES: readonly LimitRule[] = [
     min: 0,
     max: 30,
     meridian: false,
-    enter: { key: "settings.notify.enterHorizonLimit", text: "请输入地平线限位" },
-    selectSign: { key: "settings.notify.selectHorizonSign", text: "请选择地平线限位符号" },
-    number: { key: "settings.notify.horizonLimitNumber", text: "地平线限位必须是有效数字" },
-    range: { key: "settings.notify.horizonLimitRange", text: "地平线限位必须在 0~30° 之间" },
+    enter: { key: "settings.notify.enterHorizonLimit" },
+    selectSign: { key: "settings.notify.selectHorizonSign" },
+    number: { key: "settings.notify.horizonLimitNumber" },
+    range: { key: "settings.notify.horizonLimitRange" },
   },
   {
     input: "meridian-east-limit",
@@ -99,10 +99,10 @@ const RULES: readonly LimitRule[] = [
     min: 0,
     max: 90,
     meridian: true,
-    enter: { key: "settings.notify.enterMeridianEast", text: "请输入中天限位 东" },
-    selectSign: { key: "settings.notify.selectMeridianEastSign", text: "请选择中天限位 东 符号" },
-    number: { key: "settings.notify.meridianEastNumber", text: "中天限位 东 必须是有效数字" },
-    range: { key: "settings.notify.meridianEastRange", text: "中天限位 东 必须在 0~90° 之间" },
+    enter: { key: "settings.notify.enterMeridianEast" },
+    selectSign: { key: "settings.notify.selectMeridianEastSign" },
+    number: { key: "settings.notify.meridianEastNumber" },
+    range: { key: "settings.notify.meridianEastRange" },
   },
   {
     input: "meridian-west-limit",
@@ -110,15 +110,15 @@ const RULES: readonly LimitRule[] = [
     min: 0,
     max: 90,
     meridian: true,
-    enter: { key: "settings.notify.enterMeridianWest", text: "请输入中天限位 西" },
-    selectSign: { key: "settings.notify.selectMeridianWestSign", text: "请选择中天限位 西 符号" },
-    number: { key: "settings.notify.meridianWestNumber", text: "中天限位 西 必须是有效数字" },
-    range: { key: "settings.notify.meridianWestRange", text: "中天限位 西 必须在 0~90° 之间" },
+    enter: { key: "settings.notify.enterMeridianWest" },
+    selectSign: { key: "settings.notify.selectMeridianWestSign" },
+    number: { key: "settings.notify.meridianWestNumber" },
+    range: { key: "settings.notify.meridianWestRange" },
   },
 ];
 
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-const WHOLE_NUMBER_MESSAGE = { key: "settings.notify.limitWholeNumber", text: "{{field}}必须是整数" };
+const WHOLE_NUMBER_MESSAGE: Message = { key: "settings.notify.limitWholeNumber" };
 
 /**
  * Checks the limits card's form: every field filled and every sign chosen, then each value a whole
@@ -167,9 +167,9 @@ export function checkLimitsForm(): FormCheck<SetLimitsRequest> {
 /** Writes checked limits; true after the mount took them, false after a failure (its toast shown). */
 export function sendLimitSettings(request: SetLimitsRequest): Promise<boolean> {
   return runSettingsWrite(() => apiClient.setLimits(request), {
-    success: { key: "settings.notify.limitSuccess", text: "限位设置成功" },
-    failed: { key: "settings.notify.limitFailed", text: "限位设置失败" },
-    failedWithReason: { key: "settings.notify.limitFailedWithReason", text: "限位设置失败: {{reason}}" },
+    success: { key: "settings.notify.limitSuccess" },
+    failed: { key: "settings.notify.limitFailed" },
+    failedWithReason: { key: "settings.notify.limitFailedWithReason" },
   });
 }
 

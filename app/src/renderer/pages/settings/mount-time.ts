@@ -14,7 +14,7 @@ import { beginUserOperationLock, endUserOperationLock, isUserOperationLocked, st
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { settingsPageState } from "./settings-state.js";
-import { notifySettingsWriteFailure, settingsNotify, settingsT } from "./settings-text.js";
+import { notifySettingsWriteFailure, settingsNotify } from "./settings-text.js";
 import {
   formatFrontendTimezoneValue,
   getCachedSystemTimeZoneInfo,
@@ -22,6 +22,7 @@ import {
   parseOnStepTimezoneToFrontendMinutes,
   setTimezoneDropdownValue,
 } from "./timezone.js";
+import { translate } from "../../i18n.js";
 
 /** Pause between the end of a sync and the settings read that shows the new mount time. */
 export const TIME_SYNC_REFRESH_DELAY_MS = 100;
@@ -45,7 +46,7 @@ export function getDeviceTimeDstSuffix(location: DeviceLocation | null | undefin
   if (!zone || !zone.isDaylightSavingTime || zone.daylightSavingOffsetMinutes === 0) return "";
   const mountMinutes = parseOnStepTimezoneToFrontendMinutes(location?.utcOffset);
   if (mountMinutes === null || mountMinutes !== zone.standardOffsetMinutes) return "";
-  return settingsT("settings.dstSuffix", "DST {{offset}}", { offset: formatDstOffset(zone.daylightSavingOffsetMinutes) });
+  return translate("settings.dstSuffix", { offset: formatDstOffset(zone.daylightSavingOffsetMinutes) });
 }
 
 const usable = (text: unknown): text is string => typeof text === "string" && text.trim() !== "" && OnStepFormatter._cleanResponse(text) !== NA;
@@ -99,11 +100,11 @@ export async function syncDeviceTime(deps: TimeSyncDeps): Promise<void> {
     if (!settingsPageState.editing.location) setTimezoneDropdownValue(timezone);
     const dateTime = standardDateTimeText(timers.now(), zone.standardOffsetMinutes);
     const reply = await apiClient.setDateTime({ dateTime, timezone });
-    if (reply && reply.success === true) settingsNotify("settings.notify.timeSyncSuccess", "success", "时间同步成功");
-    else notifySettingsWriteFailure(reply, "settings.notify.timeSyncFailed", "时间同步失败");
+    if (reply && reply.success === true) settingsNotify("settings.notify.timeSyncSuccess", "success");
+    else notifySettingsWriteFailure(reply, "settings.notify.timeSyncFailed");
   } catch (err) {
     console.error("[设置] 时间同步失败:", err);
-    settingsNotify("settings.notify.timeSyncFailedWithReason", "error", "时间同步失败: {{reason}}", { reason: errorMessage(err) });
+    settingsNotify("settings.notify.timeSyncFailedWithReason", "error", { reason: errorMessage(err) });
   } finally {
     endUserOperationLock("timeSync", token);
     Button.setDisabled("sync-time-btn", !state.isDeviceConnected);

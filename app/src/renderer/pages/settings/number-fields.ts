@@ -5,27 +5,27 @@
  * dropdowns of their own.
  */
 import { validateNumberInput, INPUT_ERROR_COLOR } from "../../utils.js";
-import { settingsNotify, settingsT } from "./settings-text.js";
+import { settingsNotify } from "./settings-text.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 export interface NumberField {
   id: string;
   min: number;
   max: number;
-  nameKey: string;
-  builtInName: string;
+  nameKey: TextKey;
 }
 
 export const NUMBER_FIELDS: readonly NumberField[] = [
-  { id: "longitude-deg", min: 0, max: 180, nameKey: "settings.field.longitudeDeg", builtInName: "经度（度）" },
-  { id: "longitude-min", min: 0, max: 59, nameKey: "settings.field.longitudeMin", builtInName: "经度（分）" },
-  { id: "longitude-sec", min: 0, max: 59, nameKey: "settings.field.longitudeSec", builtInName: "经度（秒）" },
-  { id: "latitude-deg", min: 0, max: 90, nameKey: "settings.field.latitudeDeg", builtInName: "纬度（度）" },
-  { id: "latitude-min", min: 0, max: 59, nameKey: "settings.field.latitudeMin", builtInName: "纬度（分）" },
-  { id: "latitude-sec", min: 0, max: 59, nameKey: "settings.field.latitudeSec", builtInName: "纬度（秒）" },
-  { id: "altitude-limit", min: 60, max: 90, nameKey: "settings.altitudeLimit", builtInName: "高度角限位" },
-  { id: "horizon-limit", min: 0, max: 30, nameKey: "settings.horizonLimit", builtInName: "地平线限位" },
-  { id: "meridian-east-limit", min: 0, max: 90, nameKey: "settings.meridianEast", builtInName: "中天限位东" },
-  { id: "meridian-west-limit", min: 0, max: 90, nameKey: "settings.meridianWest", builtInName: "中天限位西" },
+  { id: "longitude-deg", min: 0, max: 180, nameKey: "settings.field.longitudeDeg" },
+  { id: "longitude-min", min: 0, max: 59, nameKey: "settings.field.longitudeMin" },
+  { id: "longitude-sec", min: 0, max: 59, nameKey: "settings.field.longitudeSec" },
+  { id: "latitude-deg", min: 0, max: 90, nameKey: "settings.field.latitudeDeg" },
+  { id: "latitude-min", min: 0, max: 59, nameKey: "settings.field.latitudeMin" },
+  { id: "latitude-sec", min: 0, max: 59, nameKey: "settings.field.latitudeSec" },
+  { id: "altitude-limit", min: 60, max: 90, nameKey: "settings.altitudeLimit" },
+  { id: "horizon-limit", min: 0, max: 30, nameKey: "settings.horizonLimit" },
+  { id: "meridian-east-limit", min: 0, max: 90, nameKey: "settings.meridianEast" },
+  { id: "meridian-west-limit", min: 0, max: 90, nameKey: "settings.meridianWest" },
 ];
 
 const WHOLE = /^\d+$/;
@@ -62,11 +62,11 @@ export function isAllowedNumberKey(event: Pick<KeyboardEvent, "key" | "ctrlKey" 
 }
 
 /** Binds the checks of one field: red border on input, clamping on leave, the key filter. */
-export function addInputValidation(inputId: string, min: number, max: number, fieldNameKey: string, fieldNameFallback: string): void {
+export function addInputValidation(inputId: string, min: number, max: number, fieldNameKey: TextKey): void {
   const input = document.getElementById(inputId) as HTMLInputElement | null;
   if (!input) return;
-  const field: NumberField = { id: inputId, min, max, nameKey: fieldNameKey, builtInName: fieldNameFallback };
-  const name = () => settingsT(fieldNameKey, fieldNameFallback);
+  const field: NumberField = { id: inputId, min, max, nameKey: fieldNameKey };
+  const name = () => translate(fieldNameKey);
   input.addEventListener("input", () => markField(input, field));
   input.addEventListener("blur", () => {
     const text = input.value.trim();
@@ -77,15 +77,15 @@ export function addInputValidation(inputId: string, min: number, max: number, fi
     const value = readNumber(text);
     if (value === null) {
       input.style.borderColor = INPUT_ERROR_COLOR;
-      settingsNotify("settings.notify.invalidNumber", "error", "{{field}}必须是有效数字", { field: name() });
+      settingsNotify("settings.notify.invalidNumber", "error", { field: name() });
       return;
     }
     if (value < min) {
       input.value = String(min);
-      settingsNotify("settings.notify.correctedToMin", "warning", "{{field}}已自动修正为最小值 {{value}}", { field: name(), value: min });
+      settingsNotify("settings.notify.correctedToMin", "warning", { field: name(), value: min });
     } else if (value > max) {
       input.value = String(max);
-      settingsNotify("settings.notify.correctedToMax", "warning", "{{field}}已自动修正为最大值 {{value}}", { field: name(), value: max });
+      settingsNotify("settings.notify.correctedToMax", "warning", { field: name(), value: max });
     }
     markField(input, field);
   });
@@ -95,11 +95,11 @@ export function addInputValidation(inputId: string, min: number, max: number, fi
 }
 
 export function initializeInputValidations(): void {
-  for (const field of NUMBER_FIELDS) addInputValidation(field.id, field.min, field.max, field.nameKey, field.builtInName);
+  for (const field of NUMBER_FIELDS) addInputValidation(field.id, field.min, field.max, field.nameKey);
 }
 
 /** A field's translated name. */
 export function fieldName(id: string): string {
   const field = NUMBER_FIELDS.find((f) => f.id === id);
-  return field ? settingsT(field.nameKey, field.builtInName) : id;
+  return field ? translate(field.nameKey) : id;
 }

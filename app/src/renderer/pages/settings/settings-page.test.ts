@@ -231,7 +231,7 @@ describe("limits card", () => {
   it.each([
     ["horizon-limit", "45", "地平线限位必须在 0~30° 之间"],
     ["altitude-limit", "50", "高度角限位必须在 60~90° 之间"],
-    ["meridian-west-limit", "12.7", "中天限位西必须是整数"],
+    ["meridian-west-limit", "12.7", "中天限位 西必须是整数"],
     ["horizon-limit", "x", "地平线限位必须是有效数字"],
     ["meridian-east-limit", "", "请输入中天限位 东"],
   ])("refuses %s = %j with its message", async (id, value, message) => {

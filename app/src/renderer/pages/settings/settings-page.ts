@@ -23,10 +23,10 @@ import { syncDeviceTime } from "./mount-time.js";
 import { initializeInputValidations } from "./number-fields.js";
 import { updateDeviceStatusForSettings, updateMeridianLimitVisibility, updateSettingsPageUI } from "./settings-poll.js";
 import { settingsPageState, type SettingsCard } from "./settings-state.js";
-import { settingsT } from "./settings-text.js";
 import type { FormCheck } from "./card-writes.js";
 import { checkLocationForm, sendLocationSettings, SITE_DROPDOWN_IDS, SITE_INPUT_IDS } from "./site-card.js";
 import { TIMEZONE_OPTIONS } from "./timezone.js";
+import { translate, type TextKey } from "../../i18n.js";
 
 export const EDIT_ICON = "/assets/icons/edit.svg";
 export const SAVE_ICON = "/assets/icons/save.svg";
@@ -35,8 +35,8 @@ interface EditCardSpec<T> {
   card: SettingsCard;
   containerId: string;
   buttonId: string;
-  view: { key: string; text: string };
-  edit: { key: string; text: string };
+  view: { key: TextKey };
+  edit: { key: TextKey };
   inputs: readonly string[];
   dropdowns: readonly string[];
   /** Buttons of the card that edit mode unlocks besides its fields. */
@@ -49,8 +49,8 @@ const SITE_CARD: EditCardSpec<Parameters<typeof sendLocationSettings>[0]> = {
   card: "location",
   containerId: "location-edit-btn-container",
   buttonId: "location-edit-btn",
-  view: { key: "settings.editLocation", text: "编辑位置" },
-  edit: { key: "settings.saveLocation", text: "保存位置" },
+  view: { key: "settings.editLocation" },
+  edit: { key: "settings.saveLocation" },
   inputs: SITE_INPUT_IDS,
   dropdowns: SITE_DROPDOWN_IDS,
   buttons: ["set-location-btn"],
@@ -62,8 +62,8 @@ const LIMITS_CARD: EditCardSpec<Parameters<typeof sendLimitSettings>[0]> = {
   card: "limits",
   containerId: "limit-edit-btn-container",
   buttonId: "limit-edit-btn",
-  view: { key: "settings.editLimit", text: "编辑限位" },
-  edit: { key: "settings.saveLimit", text: "保存限位" },
+  view: { key: "settings.editLimit" },
+  edit: { key: "settings.saveLimit" },
   inputs: LIMIT_INPUT_IDS,
   dropdowns: LIMIT_DROPDOWN_IDS,
   buttons: [],
@@ -99,7 +99,7 @@ function renderEditButton(spec: EditCardSpec<unknown>): void {
   const button = document.getElementById(spec.buttonId);
   if (!button) return;
   const editing = settingsPageState.editing[spec.card];
-  const label = editing ? settingsT(spec.edit.key, spec.edit.text) : settingsT(spec.view.key, spec.view.text);
+  const label = editing ? translate(spec.edit.key) : translate(spec.view.key);
   const editIcon = button.querySelector<HTMLImageElement>(".edit-icon");
   const saveIcon = button.querySelector<HTMLImageElement>(".save-icon");
   if (editIcon) {
@@ -187,8 +187,8 @@ export function initLimitEditButton(): void {
 async function onSetLocationClicked(): Promise<void> {
   if (isUserOperationLocked("locationFetch")) return;
   const token = beginUserOperationLock("locationFetch");
-  const fetched = settingsT("settings.notify.locationFetched", "定位成功，请保存位置信息");
-  const failed = settingsT("settings.notify.locationFetchFailed", "定位失败");
+  const fetched = translate("settings.notify.locationFetched");
+  const failed = translate("settings.notify.locationFetchFailed");
   refreshEditCard(SITE_CARD);
   try {
     const site = await fetchLocationByIP();
@@ -212,8 +212,8 @@ function mount(containerId: string, element: HTMLElement): void {
 }
 
 /** A kit button whose text follows the page's translation (its text span carries the key). */
-function translatedButton(id: string, key: string, builtIn: string, onClick: () => void): HTMLButtonElement {
-  const button = Button.create({ id, type: "primary", text: settingsT(key, builtIn), onClick });
+function translatedButton(id: string, key: TextKey, onClick: () => void): HTMLButtonElement {
+  const button = Button.create({ id, type: "primary", text: translate(key), onClick });
   button.querySelector(".kalder-btn-text")?.setAttribute("data-i18n-key", key);
   return button;
 }
@@ -237,9 +237,9 @@ export function initializeSettingsComponents(): void {
   mount("meridian-east-sign-container", sign("meridian-east-sign", ["+", "-"]));
   mount("meridian-west-sign-container", sign("meridian-west-sign", ["+", "-"]));
 
-  mount("set-location-btn-container", translatedButton("set-location-btn", "settings.setLocation", "定位", () => void onSetLocationClicked()));
-  mount("sync-time-btn-container", translatedButton("sync-time-btn", "settings.syncTime", "同步", () => void syncDeviceTime({ refresh: () => void updateDeviceStatusForSettings() })));
-  mount("flip-now-btn-container", translatedButton("flip-now-btn", "settings.flipNowBtn", "开始", () => void onFlipNowClicked(gate)));
+  mount("set-location-btn-container", translatedButton("set-location-btn", "settings.setLocation", () => void onSetLocationClicked()));
+  mount("sync-time-btn-container", translatedButton("sync-time-btn", "settings.syncTime", () => void syncDeviceTime({ refresh: () => void updateDeviceStatusForSettings() })));
+  mount("flip-now-btn-container", translatedButton("flip-now-btn", "settings.flipNowBtn", () => void onFlipNowClicked(gate)));
 
   mount(
     "goto-speed-dropdown-container",

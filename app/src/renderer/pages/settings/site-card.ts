@@ -58,30 +58,30 @@ const AXES: readonly AxisRule[] = [
     prefix: "longitude",
     maxDegrees: 180,
     fill: [
-      { key: "settings.notify.fillLongitudeDeg", text: "请填写经度（度）" },
-      { key: "settings.notify.fillLongitudeMin", text: "请填写经度（分）" },
-      { key: "settings.notify.fillLongitudeSec", text: "请填写经度（秒）" },
+      { key: "settings.notify.fillLongitudeDeg" },
+      { key: "settings.notify.fillLongitudeMin" },
+      { key: "settings.notify.fillLongitudeSec" },
     ],
-    selectDir: { key: "settings.notify.selectLongitudeDir", text: "请选择经度方向（E/W）" },
+    selectDir: { key: "settings.notify.selectLongitudeDir" },
     range: [
-      { key: "settings.notify.longitudeDegRange", text: "经度（度）必须在 0~180 之间" },
-      { key: "settings.notify.longitudeMinRange", text: "经度（分）必须在 0~59 之间" },
-      { key: "settings.notify.longitudeSecRange", text: "经度（秒）必须在 0~59 之间，180°时分秒必须为0" },
+      { key: "settings.notify.longitudeDegRange" },
+      { key: "settings.notify.longitudeMinRange" },
+      { key: "settings.notify.longitudeSecRange" },
     ],
   },
   {
     prefix: "latitude",
     maxDegrees: 90,
     fill: [
-      { key: "settings.notify.fillLatitudeDeg", text: "请填写纬度（度）" },
-      { key: "settings.notify.fillLatitudeMin", text: "请填写纬度（分）" },
-      { key: "settings.notify.fillLatitudeSec", text: "请填写纬度（秒）" },
+      { key: "settings.notify.fillLatitudeDeg" },
+      { key: "settings.notify.fillLatitudeMin" },
+      { key: "settings.notify.fillLatitudeSec" },
     ],
-    selectDir: { key: "settings.notify.selectLatitudeDir", text: "请选择纬度方向（N/S）" },
+    selectDir: { key: "settings.notify.selectLatitudeDir" },
     range: [
-      { key: "settings.notify.latitudeDegRange", text: "纬度（度）必须在 0~90 之间" },
-      { key: "settings.notify.latitudeMinRange", text: "纬度（分）必须在 0~59 之间" },
-      { key: "settings.notify.latitudeSecRange", text: "纬度（秒）必须在 0~59 之间，90°时分秒必须为0" },
+      { key: "settings.notify.latitudeDegRange" },
+      { key: "settings.notify.latitudeMinRange" },
+      { key: "settings.notify.latitudeSecRange" },
     ],
   },
 ];
@@ -107,7 +107,7 @@ export function checkLocationForm(): FormCheck<SetLocationRequest> {
     const allowed = axis.prefix === "longitude" ? ["E", "W"] : ["N", "S"];
     if (!allowed.includes(dir)) return formProblem(axis.selectDir, null);
   }
-  if (timezone === "") return formProblem({ key: "settings.notify.selectTimezone", text: "请选择时区" }, null);
+  if (timezone === "") return formProblem({ key: "settings.notify.selectTimezone" }, null);
 
   for (const axis of AXES) {
     const [deg, min, sec] = PARTS.map((part) => readWholeNumber(texts[`${axis.prefix}-${part}`]));
@@ -136,9 +136,9 @@ export function checkLocationForm(): FormCheck<SetLocationRequest> {
 /** Writes a checked site; true after the mount took it, false after a failure (its toast shown). */
 export function sendLocationSettings(request: SetLocationRequest): Promise<boolean> {
   return runSettingsWrite(() => apiClient.setLocation(request), {
-    success: { key: "settings.notify.locationSuccess", text: "位置信息设置成功" },
-    failed: { key: "settings.notify.locationFailed", text: "位置信息设置失败" },
-    failedWithReason: { key: "settings.notify.locationFailedWithReason", text: "位置信息设置失败: {{reason}}" },
+    success: { key: "settings.notify.locationSuccess" },
+    failed: { key: "settings.notify.locationFailed" },
+    failedWithReason: { key: "settings.notify.locationFailedWithReason" },
   });
 }
 

@@ -11,8 +11,8 @@ import { formatPolarArcSecDMS, formatPolarDeviationDMS, polarDeviationMap, total
 import { polarStarLabel, workingStar } from "./polar-flow.js";
 import { formatSelectedObjectAngleDms } from "../target-format.js";
 import { formatCalibrationStarDec, formatCalibrationStarRa } from "./star-rules.js";
-import { alignT } from "./texts.js";
 import { summaryLabel } from "./three-star-flow.js";
+import { translate, type TextKey } from "../../../i18n.js";
 
 export interface CardViewEnv {
   doc: Document;
@@ -24,22 +24,22 @@ export interface CardViewEnv {
   afterGotoStepRender(): void;
 }
 
-type Keyed = readonly [key: string, builtIn: string];
+type Keyed = TextKey;
 
 const ORDINAL_SELECT: readonly Keyed[] = [
-  ["search.calibration3StarSelectFirst", "请在星图上选择第一颗校准星"],
-  ["search.calibration3StarSelectSecond", "请在星图上选择第二颗校准星"],
-  ["search.calibration3StarSelectThird", "请在星图上选择第三颗校准星"],
+  "search.calibration3StarSelectFirst",
+  "search.calibration3StarSelectSecond",
+  "search.calibration3StarSelectThird",
 ];
 const GOTO_PROMPTS: readonly Keyed[] = [
-  ["search.calibration3StarGotoPrompt1", "请 GOTO 到第 1 颗校准星"],
-  ["search.calibration3StarGotoPrompt2", "请 GOTO 到第 2 颗校准星"],
-  ["search.calibration3StarGotoPrompt3", "请 GOTO 到第 3 颗校准星"],
+  "search.calibration3StarGotoPrompt1",
+  "search.calibration3StarGotoPrompt2",
+  "search.calibration3StarGotoPrompt3",
 ];
 const GOTO_BUTTONS: readonly Keyed[] = [
-  ["search.calibration3StarGotoStar1", "GOTO 第1颗校准星"],
-  ["search.calibration3StarGotoStar2", "GOTO 第2颗校准星"],
-  ["search.calibration3StarGotoStar3", "GOTO 第3颗校准星"],
+  "search.calibration3StarGotoStar1",
+  "search.calibration3StarGotoStar2",
+  "search.calibration3StarGotoStar3",
 ];
 
 export function createCardView(env: CardViewEnv): AlignmentView {
@@ -47,12 +47,12 @@ export function createCardView(env: CardViewEnv): AlignmentView {
   const el = (id: string) => doc.getElementById(id);
 
   /** Writes a text with its key, so that a page-wide translation keeps what is shown. */
-  function keyed(id: string, [key, builtIn]: Keyed, params?: Record<string, unknown>): void {
+  function keyed(id: string, key: Keyed, params?: Record<string, unknown>): void {
     const node = el(id);
     if (!node) return;
     const target = node.querySelector<HTMLElement>(".kalder-btn-text") ?? node;
     target.setAttribute("data-i18n-key", key);
-    target.textContent = alignT(key, builtIn, params);
+    target.textContent = translate(key, params);
   }
 
   function plain(id: string, text: string): void {
@@ -117,26 +117,26 @@ export function createCardView(env: CardViewEnv): AlignmentView {
     keyed(
       "calibration-3star-phase-pill",
       choosing
-        ? ["search.calibration3StarPhaseSelect", "选星"]
+        ? "search.calibration3StarPhaseSelect"
         : ready
-          ? ["search.calibration3StarPhasePendingStart", "待开始"]
+          ? "search.calibration3StarPhasePendingStart"
           : gotoDone
-            ? ["search.calibration3StarPhaseCalibrate", "校准"]
-            : ["search.calibration3StarPhaseGoto", "GOTO"],
+            ? "search.calibration3StarPhaseCalibrate"
+            : "search.calibration3StarPhaseGoto",
     );
     keyed(
       "calibration-3star-subtitle",
       choosing
         ? ORDINAL_SELECT[choiceSlot]!
         : ready
-          ? ["search.calibration3StarConfirmThenStart", "请确认三颗校准星，然后开始校准"]
+          ? "search.calibration3StarConfirmThenStart"
           : gotoDone
-            ? ["search.calibration3StarGotoDoneHint", "GOTO 已完成，请微调指向后点击校准"]
+            ? "search.calibration3StarGotoDoneHint"
             : awaitingGoto
-              ? ["search.polarWaitingGotoComplete", "正在等待 GOTO 完成"]
+              ? "search.polarWaitingGotoComplete"
               : GOTO_PROMPTS[n - 1]!,
     );
-    keyed("calibration-3star-progress-label", aligning ? ["search.calibration3StarProgressCalibrate", "校准"] : ["search.calibration3StarProgressSelect", "选星"]);
+    keyed("calibration-3star-progress-label", aligning ? "search.calibration3StarProgressCalibrate" : "search.calibration3StarProgressSelect");
     setProgress("calibration-3star", aligning ? record.step - 5 : filled);
 
     // Next, Start and GOTO share one slot with Calibrate.
@@ -145,20 +145,20 @@ export function createCardView(env: CardViewEnv): AlignmentView {
     showElement("calibration-3star-next-btn", !gotoDone);
     showElement("calibration-3star-do-calibrate-btn", gotoDone);
     if (record.step <= 3 && !repick) {
-      keyed("calibration-3star-next-btn", ["search.calibration3StarNext", "下一步"]);
+      keyed("calibration-3star-next-btn", "search.calibration3StarNext");
       Button.setDisabled(next, !record.currentStarName);
     } else if (record.step === 4) {
-      keyed("calibration-3star-next-btn", ["search.calibration3StarStartCalibration", "开始校准"]);
+      keyed("calibration-3star-next-btn", "search.calibration3StarStartCalibration");
       Button.setDisabled(next, repick || filled < 3 || record.actionPending === true);
     } else {
       keyed("calibration-3star-next-btn", GOTO_BUTTONS[n - 1]!);
       Button.setDisabled(next, repick || awaitingGoto || page.orbiskTimeIsCurrent === false || record.actionPending === true);
     }
-    keyed("calibration-3star-do-calibrate-btn", record.verifying ? ["search.calibration3StarVerifying", "验证中…"] : ["search.calibration3StarDoCalibrate", "点击校准"]);
+    keyed("calibration-3star-do-calibrate-btn", record.verifying ? "search.calibration3StarVerifying" : "search.calibration3StarDoCalibrate");
     Button.setDisabled(calibrate, record.calibrateBusy === true);
 
     const highlighted = choosing ? choiceSlot : ready ? -1 : record.step - 5;
-    const pendingText = alignT("search.calibration3StarPendingSelection", "待选择");
+    const pendingText = translate("search.calibration3StarPendingSelection");
     for (const slot of [0, 1, 2]) {
       const star = record.stars[slot];
       const nth = slot + 1;
@@ -173,7 +173,7 @@ export function createCardView(env: CardViewEnv): AlignmentView {
       }
       const clear = el(`calibration-3star-clear-${nth}`);
       if (clear) {
-        const tip = alignT("search.calibration3StarClearSelection", "清除这颗校准星");
+        const tip = translate("search.calibration3StarClearSelection");
         setTooltip(clear, tip);
         clear.setAttribute("aria-label", tip);
         clear.hidden = false;
@@ -199,26 +199,26 @@ export function createCardView(env: CardViewEnv): AlignmentView {
 
     const phase: Keyed =
       record.step === 3
-        ? ["search.polarPhaseCalibrating", "校准中"]
+        ? "search.polarPhaseCalibrating"
         : record.step === 2
-          ? ["search.polarPhaseAdjust", "调整极轴"]
+          ? "search.polarPhaseAdjust"
           : awaiting
-            ? ["search.polarPhaseGoto", "GOTO"]
-            : ["search.polarPhaseSelectStar", "选星"];
+            ? "search.polarPhaseGoto"
+            : "search.polarPhaseSelectStar";
     keyed("polar-phase-pill", phase);
     keyed("polar-progress-label", phase);
     setProgress("polar", record.step - 1);
     keyed(
       "polar-subtitle",
       record.step === 3
-        ? ["search.polarCalibrationCommandSent", "校准指令已发送，请按偏差调整极轴"]
+        ? "search.polarCalibrationCommandSent"
         : record.step === 2
-          ? ["search.polarDeviationReady", "偏差已就绪，请开始校准"]
+          ? "search.polarDeviationReady"
           : awaiting
-            ? ["search.polarWaitingGotoComplete", "正在等待 GOTO 完成"]
+            ? "search.polarWaitingGotoComplete"
             : record.star
-              ? ["search.polarGotoAndFetchDeviation", "GOTO 校准星后将自动读取极轴偏差"]
-              : ["search.polarSelectStar", "请在星图上选择校准星"],
+              ? "search.polarGotoAndFetchDeviation"
+              : "search.polarSelectStar",
     );
 
     showElement("polar-select-block", record.step !== 3);
@@ -233,14 +233,14 @@ export function createCardView(env: CardViewEnv): AlignmentView {
     if (goto) {
       goto.classList.toggle("primary", !awaiting);
       goto.classList.toggle("danger", awaiting);
-      keyed("calibration-polar-goto-btn", awaiting ? ["search.polarStop", "停止"] : ["search.polarGotoStar", "GOTO 校准星"]);
+      keyed("calibration-polar-goto-btn", awaiting ? "search.polarStop" : "search.polarGotoStar");
       const enabled = awaiting
         ? connected && !record.actionPending
         : !!record.star && connected && !record.actionPending && page.orbiskTimeIsCurrent !== false && !belowHorizon;
       Button.setDisabled(goto, !enabled);
-      setTooltip(goto, !awaiting && belowHorizon ? alignT("search.notify.targetBelowHorizon", "目标位于地平线以下，无法执行 GOTO 或同步位置") : "");
+      setTooltip(goto, !awaiting && belowHorizon ? translate("search.notify.targetBelowHorizon") : "");
     }
-    keyed("calibration-polar-do-calibrate-btn", record.step === 3 ? ["search.polarCompleteCalibration", "完成校准"] : ["search.polarStart", "开始校准"]);
+    keyed("calibration-polar-do-calibrate-btn", record.step === 3 ? "search.polarCompleteCalibration" : "search.polarStart");
     Button.setDisabled(action, !connected || record.actionPending);
   }
 
@@ -257,7 +257,7 @@ export function createCardView(env: CardViewEnv): AlignmentView {
   }
 
   function writeDeviation(altitude: number | null, azimuth: number | null, visible: boolean): void {
-    const none = alignT("search.polarNoAdjustment", "无需调整");
+    const none = translate("search.polarNoAdjustment");
     plain("polar-deviation-altitude", formatPolarDeviationDMS(altitude, "altitude", none));
     plain("polar-deviation-azimuth", formatPolarDeviationDMS(azimuth, "azimuth", none));
     plain("polar-total-deviation", formatPolarArcSecDMS(totalPolarError(altitude, azimuth)));

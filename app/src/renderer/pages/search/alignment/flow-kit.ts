@@ -7,11 +7,12 @@ import { statusShowsMotion } from "../../../motion-watch.js";
 import type { ChartObjectRecord } from "../../../state.js";
 import { chartMountTarget } from "../mount-target.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { alignT, gotoRefusal, rejectionMessage, type GotoRefusal } from "./texts.js";
+import { gotoRefusal, rejectionMessage, type GotoRefusal } from "./texts.js";
+import { translate } from "../../../i18n.js";
 
 /** The warning of a star whose coordinates are missing or cannot be written for the mount. */
 export function gotoTextsProblem(reason: "incomplete" | "unconvertible"): string {
-  return reason === "incomplete" ? alignT("search.notify.objectIncomplete", "天体坐标信息不完整") : alignT("search.notify.coordConvertFailed", "坐标格式转换失败");
+  return reason === "incomplete" ? translate("search.notify.objectIncomplete") : translate("search.notify.coordConvertFailed");
 }
 
 /** The mount's `:GU#` status shows no GOTO running: it holds the capital "N" (no-GOTO flag). */
@@ -63,12 +64,12 @@ export async function stopFlowSlew(deps: AlignmentDeps, known: boolean): Promise
       deps.log("[校准] 读取设备状态失败，仍发送停止", err);
     }
   }
-  const failed = (why: string) => deps.toast(alignT("search.alignmentSlewStopFailed", "未能停止设备的转动：{{reason}}", { reason: why }), "error");
+  const failed = (why: string) => deps.toast(translate("search.alignmentSlewStopFailed", { reason: why }), "error");
   try {
     const reply = await deps.api.stop();
-    if (!reply?.success) failed(reply?.error ? String(reply.error) : alignT("control.notify.operationFailed", "操作失败"));
+    if (!reply?.success) failed(reply?.error ? String(reply.error) : translate("control.notify.operationFailed"));
   } catch (err) {
-    failed(rejectionMessage(err, alignT("control.notify.operationFailed", "操作失败")));
+    failed(rejectionMessage(err, translate("control.notify.operationFailed")));
   }
 }
 
@@ -111,11 +112,11 @@ export async function sendStarGoto(
 ): Promise<RequestOutcome<GotoReply> | null> {
   const result = chartMountTarget(star);
   if (!result.ok) {
-    void deps.dialogs.warning(gotoTextsProblem(result.reason), alignT("search.notify.error", "错误"));
+    void deps.dialogs.warning(gotoTextsProblem(result.reason), translate("search.notify.error"));
     return null;
   }
   const { request } = result.target;
-  const outcome = await busyRequest(record, render, () => deps.api.goto(request), alignT("search.notify.gotoFailed", "GOTO 失败"));
+  const outcome = await busyRequest(record, render, () => deps.api.goto(request), translate("search.notify.gotoFailed"));
   if (!outcome.ok) return stillCurrent() ? outcome : null;
   deps.motion.noteGoto();
   if (stillCurrent()) return outcome;

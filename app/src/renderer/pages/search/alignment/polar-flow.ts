@@ -16,7 +16,8 @@ import type { AlignmentDeps, FlowEndReason } from "./deps.js";
 import { busyRequest, gotoFailure, readGotoStatus, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { correctAzimuthForLatitude } from "./polar-geometry.js";
 import { isObjectStar } from "./star-rules.js";
-import { alignT, titles } from "./texts.js";
+import { titles } from "./texts.js";
+import { translate } from "../../../i18n.js";
 
 export const POLAR_FIRST_CHECK_MS = 650;
 export const POLAR_CHECK_PERIOD_MS = 500;
@@ -82,8 +83,8 @@ export function createPolarFlow(deps: AlignmentDeps) {
     const record = page.polarAlignment;
     if (!record.active) return;
     const confirmed = await deps.dialogs.confirm(
-      alignT("search.polarExitConfirmMessage", "确定要退出极轴校准吗？"),
-      alignT("search.polarExitConfirmTitle", "确认退出极轴校准"),
+      translate("search.polarExitConfirmMessage"),
+      translate("search.polarExitConfirmTitle"),
     );
     if (confirmed && isCurrent(record)) end("exit");
   }
@@ -92,7 +93,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
     const record = page.polarAlignment;
     if (!record.active || record.step !== 1 || record.gotoInProgress || record.actionPending || !star) return;
     if (!isObjectStar(star)) {
-      deps.toast(alignT("search.calibration3StarMustBeStar", "校准星只能是恒星，请选择恒星"), "warning");
+      deps.toast(translate("search.calibration3StarMustBeStar"), "warning");
       return;
     }
     record.star = star;
@@ -119,13 +120,13 @@ export function createPolarFlow(deps: AlignmentDeps) {
   async function gotoStar(record: PolarAlignmentState): Promise<void> {
     if (!isCurrent(record) || record.step !== 1 || !record.star || record.actionPending) return;
     if (page.orbiskTimeIsCurrent === false) {
-      warn(alignT("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO"), titles.prompt());
+      warn(translate("search.notify.gotoDisabledNonCurrentTime"), titles.prompt());
       return;
     }
     const star = workingStar(record.star, page.selectedObject)!;
     const alt = finiteOrNull(star.alt);
     if (alt !== null && alt < 0) {
-      warn(alignT("search.notify.targetBelowHorizon", "目标位于地平线以下，无法执行 GOTO 或同步位置"), titles.error());
+      warn(translate("search.notify.targetBelowHorizon"), titles.error());
       return;
     }
     const outcome = await sendStarGoto(deps, record, render, star, () => isCurrent(record));
@@ -137,18 +138,18 @@ export function createPolarFlow(deps: AlignmentDeps) {
       record.gotoPollDeadline = deps.clock.now() + POLAR_GOTO_DEADLINE_MS;
       record.savedAltitudeError = null;
       record.savedAzimuthError = null;
-      const name = text(star.chineseName) || text(star.showName) || text(star.name) || alignT("search.polarSelectedStar", "校准星");
-      deps.toast(alignT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name }), "success");
+      const name = text(star.chineseName) || text(star.showName) || text(star.name) || translate("search.polarSelectedStar");
+      deps.toast(translate("search.notify.gotoSuccessWithName", { name }), "success");
       schedulePolling(record, POLAR_FIRST_CHECK_MS);
       render();
       return;
     }
-    const refusal = gotoFailure(outcome, alignT("search.notify.gotoFailed", "GOTO 失败"));
+    const refusal = gotoFailure(outcome, translate("search.notify.gotoFailed"));
     if (refusal.targetRefused) {
       // The mount will not go there: the star is dropped so that another can be picked.
       record.star = null;
       deps.chart.sendPolarStar(null);
-      warn(`${refusal.message}\n${alignT("search.calibration3StarPickAnother", "请在星图上另选一颗校准星。")}`, titles.error());
+      warn(`${refusal.message}\n${translate("search.calibration3StarPickAnother")}`, titles.error());
     } else {
       warn(refusal.message, titles.error());
     }
@@ -174,7 +175,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
       const found = await fetchDeviation(record);
       if (!isCurrent(record)) return;
       if (found) record.step = 2;
-      else deps.toast(alignT("search.polarDeviationUnavailable", "未能读取极轴偏差，请重试 GOTO"), "warning");
+      else deps.toast(translate("search.polarDeviationUnavailable"), "warning");
       render();
       return;
     }
@@ -190,7 +191,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
       }
       if (!isCurrent(record)) return;
       render();
-      await deps.dialogs.warning(alignT("search.notify.gotoFailed", "GOTO 失败"), titles.error());
+      await deps.dialogs.warning(translate("search.notify.gotoFailed"), titles.error());
       if (isCurrent(record)) render();
       return;
     }
@@ -200,7 +201,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
   /** The Stop button while the GOTO is awaited. */
   async function stop(record: PolarAlignmentState): Promise<void> {
     if (!isCurrent(record) || record.actionPending) return;
-    const outcome = await busyRequest(record, render, () => deps.api.stop(), alignT("control.notify.operationFailed", "操作失败"));
+    const outcome = await busyRequest(record, render, () => deps.api.stop(), translate("control.notify.operationFailed"));
     if (!isCurrent(record)) return;
     if (outcome.ok) {
       clearPolling(record);
@@ -209,7 +210,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
       record.gotoPollDeadline = 0;
       record.savedAltitudeError = null;
       record.savedAzimuthError = null;
-      deps.toast(alignT("search.polarStopCommandSent", "停止指令已发送"), "success");
+      deps.toast(translate("search.polarStopCommandSent"), "success");
     } else {
       warn(outcome.message, titles.error());
     }
@@ -242,18 +243,18 @@ export function createPolarFlow(deps: AlignmentDeps) {
     const record = page.polarAlignment;
     if (!record.active || record.actionPending || (record.step !== 2 && record.step !== 3)) return;
     if (!deps.isConnected()) {
-      warn(alignT("search.notify.deviceNotConnected", "设备未连接"), titles.error());
+      warn(translate("search.notify.deviceNotConnected"), titles.error());
       return;
     }
     if (record.step === 3) {
       await deps.dialogs.info(
-        alignT("search.polarFinishedMessage", "极轴校准已完成，若误差偏大，可重新进行三星校准。"),
-        alignT("search.polarFinishedTitle", "极轴校准完成"),
+        translate("search.polarFinishedMessage"),
+        translate("search.polarFinishedTitle"),
       );
       if (isCurrent(record)) end("complete");
       return;
     }
-    const outcome = await busyRequest(record, render, () => deps.api.polarAlignComplete(), alignT("search.calibration3StarCalibrateFailed", "校准失败"));
+    const outcome = await busyRequest(record, render, () => deps.api.polarAlignComplete(), translate("search.calibration3StarCalibrateFailed"));
     if (outcome.ok) {
       deps.motion.noteGoto();
       if (!isCurrent(record)) {
@@ -262,7 +263,7 @@ export function createPolarFlow(deps: AlignmentDeps) {
       }
       record.step = 3;
       record.slewMayRun = true;
-      deps.toast(alignT("search.polarCalibrationCommandSent", "校准指令已发送，请按偏差调整极轴"), "success");
+      deps.toast(translate("search.polarCalibrationCommandSent"), "success");
     } else if (isCurrent(record)) {
       warn(outcome.message, titles.error());
     }

@@ -18,7 +18,8 @@ import { createDefaultCalibration3Star, type Calibration3StarState, type ChartOb
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
 import { busyRequest, createFlowSleeper, gotoFailure, readGotoStatus, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { calibration3StarGeometry, isObjectStar, THREE_STAR_LIMITS, validateCalibration3StarGeometry } from "./star-rules.js";
-import { alignT, geometryMessage, rejectionMessage, starRefusal, titles } from "./texts.js";
+import { geometryMessage, rejectionMessage, starRefusal, titles } from "./texts.js";
+import { translate } from "../../../i18n.js";
 
 /** The star count poll: its period and how long it waits for the count to rise. */
 export const STAR_COUNT_POLL_MS = 500;
@@ -29,9 +30,9 @@ export const GOTO_CHECK_PERIOD_MS = 500;
 export const GOTO_DEADLINE_MS = 120_000;
 
 const SLOT_LABELS = [
-  ["search.calibration3StarLabel1", "校准星1"],
-  ["search.calibration3StarLabel2", "校准星2"],
-  ["search.calibration3StarLabel3", "校准星3"],
+  "search.calibration3StarLabel1",
+  "search.calibration3StarLabel2",
+  "search.calibration3StarLabel3",
 ] as const;
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
@@ -84,8 +85,8 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     const record = page.calibration3Star;
     if (!record.active) return;
     const confirmed = await deps.dialogs.confirm(
-      alignT("search.calibration3StarExitConfirmMessage", "确定要退出 3 星校准吗？未完成的校准进度将丢失。"),
-      alignT("search.calibration3StarExitConfirmTitle", "确认退出"),
+      translate("search.calibration3StarExitConfirmMessage"),
+      translate("search.calibration3StarExitConfirmTitle"),
     );
     if (confirmed && isCurrent(record)) end("exit");
   }
@@ -96,7 +97,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     const repick = record.editingStarIndex !== null;
     if (!repick && record.step > 3) return;
     if (!isObjectStar(star)) {
-      deps.toast(alignT("search.calibration3StarMustBeStar", "校准星只能是恒星，请选择恒星"), "warning");
+      deps.toast(translate("search.calibration3StarMustBeStar"), "warning");
       return;
     }
     const slot = repick ? record.editingStarIndex! : record.step - 1;
@@ -108,7 +109,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       const geometry = calibration3StarGeometry(stars);
       const verdict = validateCalibration3StarGeometry(geometry, THREE_STAR_LIMITS.minDistanceDeg, THREE_STAR_LIMITS.minAngleDeg, THREE_STAR_LIMITS.maxAngleDeg);
       if (!verdict.valid) {
-        warn(verdict.failure ? geometryMessage(verdict.failure) : alignT("search.notify.objectIncomplete", "天体坐标信息不完整"), titles.prompt());
+        warn(verdict.failure ? geometryMessage(verdict.failure) : translate("search.notify.objectIncomplete"), titles.prompt());
         return;
       }
     }
@@ -166,17 +167,17 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     const geometry = calibration3StarGeometry(record.stars);
     const verdict = validateCalibration3StarGeometry(geometry, THREE_STAR_LIMITS.minDistanceDeg, THREE_STAR_LIMITS.minAngleDeg, THREE_STAR_LIMITS.maxAngleDeg);
     if (!verdict.valid) {
-      warn(verdict.failure ? geometryMessage(verdict.failure) : alignT("search.notify.objectIncomplete", "天体坐标信息不完整"), titles.prompt());
+      warn(verdict.failure ? geometryMessage(verdict.failure) : translate("search.notify.objectIncomplete"), titles.prompt());
       return;
     }
-    const outcome = await busyRequest(record, render, () => deps.api.enterAlignment3Star(), alignT("search.calibration3StarStartFailed", "发送校准指令失败"));
+    const outcome = await busyRequest(record, render, () => deps.api.enterAlignment3Star(), translate("search.calibration3StarStartFailed"));
     if (!isCurrent(record)) return;
     if (!outcome.ok) {
       render();
       warn(outcome.message, titles.error());
       return;
     }
-    await deps.dialogs.info(alignT("search.calibration3StarStartSuccess", "设备进入校准模式"), titles.success());
+    await deps.dialogs.info(translate("search.calibration3StarStartSuccess"), titles.success());
     if (!isCurrent(record)) return;
     record.step = 5;
     record.alignmentGotoDone = false;
@@ -188,7 +189,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     const record = page.calibration3Star;
     if (!record.active || n < 1 || n > 3 || record.step !== n + 4 || record.editingStarIndex !== null || record.actionPending || record.gotoInProgress) return;
     if (page.orbiskTimeIsCurrent === false) {
-      warn(alignT("search.notify.gotoDisabledNonCurrentTime", "星图当前不是系统时间，请恢复当前时间后再执行 GOTO"), titles.prompt());
+      warn(translate("search.notify.gotoDisabledNonCurrentTime"), titles.prompt());
       return;
     }
     const star = record.stars[n - 1];
@@ -196,10 +197,10 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     if (!outcome) return;
     render();
     if (!outcome.ok) {
-      const { message, targetRefused } = gotoFailure(outcome, alignT("search.notify.gotoFailed", "GOTO 失败"));
+      const { message, targetRefused } = gotoFailure(outcome, translate("search.notify.gotoFailed"));
       if (targetRefused) {
         openRepick(record, n - 1, record.step);
-        warn(`${message}\n${alignT("search.calibration3StarPickAnother", "请在星图上另选一颗校准星。")}`, titles.error());
+        warn(`${message}\n${translate("search.calibration3StarPickAnother")}`, titles.error());
       } else {
         warn(message, titles.error());
       }
@@ -209,8 +210,8 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     record.gotoInProgress = true;
     render();
     void watchGoto(record);
-    const name = text(star?.chineseName) || text(star?.name) || alignT(SLOT_LABELS[n - 1][0], SLOT_LABELS[n - 1][1]);
-    await deps.dialogs.info(alignT("search.notify.gotoSuccessWithName", "GOTO 指令已发送：{{name}}", { name }), titles.success());
+    const name = text(star?.chineseName) || text(star?.name) || translate(SLOT_LABELS[n - 1]);
+    await deps.dialogs.info(translate("search.notify.gotoSuccessWithName", { name }), titles.success());
   }
 
   /**
@@ -241,7 +242,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
         record.gotoInProgress = false;
         render();
         await stopFlowSlew(deps, true);
-        if (isCurrent(record)) await deps.dialogs.warning(alignT("search.notify.gotoFailed", "GOTO 失败"), titles.error());
+        if (isCurrent(record)) await deps.dialogs.warning(translate("search.notify.gotoFailed"), titles.error());
         return;
       }
       await sleeper.sleep(record, GOTO_CHECK_PERIOD_MS);
@@ -260,7 +261,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       try {
         reply = await deps.api.getAlignmentOverview();
       } catch (err) {
-        return { kind: "rejected", message: rejectionMessage(err, alignT("search.calibration3StarCalibrateFailed", "校准失败")) };
+        return { kind: "rejected", message: rejectionMessage(err, translate("search.calibration3StarCalibrateFailed")) };
       }
       if (!isCurrent(record)) return { kind: "dropped" };
       if (reply?.success && typeof reply.currentStar === "number" && reply.currentStar >= n) return { kind: "reached" };
@@ -273,7 +274,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     const record = page.calibration3Star;
     if (!record.active || record.step < 5 || record.step > 7 || record.calibrateBusy || record.editingStarIndex !== null || !record.alignmentGotoDone) return;
     const n = record.step - 4;
-    const failed = alignT("search.calibration3StarCalibrateFailed", "校准失败");
+    const failed = translate("search.calibration3StarCalibrateFailed");
     record.calibrateBusy = true;
     render();
     try {
@@ -297,7 +298,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       record.verifying = false;
       if (!isCurrent(record) || outcome.kind === "dropped") return;
       if (outcome.kind === "timeout") {
-        warn(alignT("search.calibration3StarPollTimeout", "轮询超时，未检测到对齐星数增加"), titles.prompt());
+        warn(translate("search.calibration3StarPollTimeout"), titles.prompt());
         return;
       }
       if (outcome.kind === "rejected") {
@@ -315,7 +316,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       record.step = 8;
       render();
       sendMarkers();
-      await deps.dialogs.info(alignT("search.calibration3StarAllDone", "3 星校准已完成"), titles.success());
+      await deps.dialogs.info(translate("search.calibration3StarAllDone"), titles.success());
       if (isCurrent(record)) end("complete");
     } finally {
       record.calibrateBusy = false;
