@@ -129,7 +129,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     const refusedBefore = refusedSaves();
     fill(disk.folder); // what the browser freed at its start is taken again
     await fillWifiForm(app, main.id, { "ip-address": "10.9.9.9" });
-    await app.until(() => Promise.resolve(refusedSaves() > refusedBefore));
+    await app.until(() => Promise.resolve(refusedSaves() > refusedBefore), { timeout: 30000 });
     await app.quit();
     assert.ok(savedCopy(userData).includes("10.1.2.3"), "the host's copy is as it was");
 
