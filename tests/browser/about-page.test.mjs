@@ -301,7 +301,9 @@ describe("the dependency list", () => {
 });
 
 test("a language picked on the about page re-translates the main window, tells the host and the sky chart, and is kept", { timeout: 120000 }, async () => {
-  const { context, page, host, errors } = await openMain({ lang: "zh-CN", answers: { "open-external": { success: true } } });
+  // "Later" was chosen a moment ago: the about page's own check shows no dialog over the language choice.
+  const seed = { appUpdateRemindLaterAt: String(Date.now()) };
+  const { context, page, host, errors } = await openMain({ lang: "zh-CN", seed, answers: { "open-external": { success: true } } });
   try {
     // The sky chart, framed in the main window as the search page frames it.
     await page.evaluate(() => {
