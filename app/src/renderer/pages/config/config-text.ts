@@ -1,7 +1,5 @@
 /**
- * The configuration page's text lookup: the translation of `key` with its `{{name}}` placeholders
- * filled from `params` when the table has one, otherwise the built-in Simplified Chinese `fallback`
- * with the same placeholders filled (a missing parameter giving the empty text).
+ * The configuration page's shared wording: the axis names its messages use.
  */
 import { translate } from "../../i18n.js";
 import type { AxisKey } from "./config-fields.js";

@@ -1,9 +1,7 @@
 /**
- * The search page's text lookups. Each text has its built-in Simplified Chinese fallback at its call,
- * used when the table has no text for the key.
+ * The search page's dialog titles.
  *
- *   searchT("search.notify.selectObjectFirst", "请先选择一个天体");
- *   MessageDialog.warning(message, searchTitle("prompt"));
+ *   MessageDialog.warning(translate("search.notify.selectObjectFirst"), searchTitle("prompt"));
  */
 import { translate, type TextKey } from "../../i18n.js";
 

@@ -7,7 +7,7 @@ import { errorMessage } from "../../../error-message.js";
 import { notifySettingsWriteFailure, settingsNotify } from "./settings-text.js";
 import type { TextKey } from "../../i18n.js";
 
-/** A text of the form checks and writes: its key and built-in Chinese text. */
+/** A text of the form checks and writes, by its key. */
 export interface Message {
   key: TextKey;
 }

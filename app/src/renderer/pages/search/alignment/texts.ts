@@ -1,6 +1,6 @@
 /**
- * Texts of the alignment flows: the translation of a key, else the built-in Simplified Chinese text,
- * and the mount's refusals turned into the user's language.
+ * Texts of the alignment flows: the dialog titles and the mount's refusals turned into the user's
+ * language.
  */
 import type { AddAlignmentStarReply, GotoReply } from "../../../api-client.js";
 import { searchTitle } from "../search-text.js";
