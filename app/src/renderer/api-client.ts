@@ -48,9 +48,8 @@ export function isBackendUnreachable(err: unknown): err is BackendUnreachableErr
 }
 
 // ---------------------------------------------------------------------------------------------
-// Routes, requests and replies: the backend's route table
+// Routes, requests and replies: the backend's route table (re-exported above, for the pages)
 // ---------------------------------------------------------------------------------------------
-
 
 /** The body argument of a route's request: none for a route that takes none, optional where it may be left out. */
 type BodyArgument<R extends ApiRoute> = [RequestOf<R>] extends [void] ? [] : undefined extends RequestOf<R> ? [body?: RequestOf<R>] : [body: RequestOf<R>];
