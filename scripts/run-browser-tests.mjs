@@ -1,7 +1,7 @@
 // Runs tests/browser/**/*.test.mjs: one node test process per file, several files at once, the longest
 // first (by the times of the last run, kept in test-artifacts/, or else by size).
 //   Page files (headless Chromium against a stand-in backend on a port of their own) run side by side.
-//   Whole-app files (they call launchApp( or use dist/host/main.js: the real host, whose backend takes
+//   Whole-app files (they call launchApp( or launchWithTestControl( or use dist/host/main.js: the real host, whose backend takes
 //   the fixed port 127.0.0.1:5000, and real windows) each run in a private network namespace with only
 //   loopback up (`unshare -n` as root, `unshare -rn` for other users where user namespaces are allowed)
 //   and on a virtual display of their own with openbox. Where no namespace can be made they take turns,
@@ -32,7 +32,7 @@ const logDir = path.join(artifacts, "browser-logs");
 const timesFile = path.join(artifacts, "browser-test-times.json");
 
 /** Markers that make a file a whole-app file or a real-link file. */
-const isWholeApp = (source) => /launchApp\(|dist\/host\/main\.js/.test(source);
+const isWholeApp = (source) => /launchApp\(|launchWithTestControl\(|dist\/host\/main\.js/.test(source);
 const takesPartInRealLink = (source) => /\brealLink: true\b/.test(source);
 
 function findTests(dir) {

@@ -10,12 +10,11 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { ROOT, STILL } from "./support/app-page.mjs";
-import { backendPortTaken, freshUserData, launchApp } from "./support/host-app.mjs";
+import { BACKEND_TEST, freshUserData, launchWithTestControl } from "./support/host-app.mjs";
 import { fileBytes } from "../../scripts/stand-ins/resource-service.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "firmware-guard");
 mkdirSync(ARTIFACTS, { recursive: true });
-const BACKEND_TEST = "http://127.0.0.1:5000/__test";
 const click = (selector) => `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`;
 const text = (selector) => `(document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null)`;
 
@@ -26,15 +25,7 @@ const TEXTS = {
 };
 
 async function start(lang, userData = freshUserData(`kalder-guard-${lang}-`)) {
-  assert.equal(await backendPortTaken(), false, "port 5000 is free for the app's own backend");
-  const settings = path.join(userData, "backend-settings.json");
-  writeFileSync(settings, JSON.stringify({ testControl: true }));
-  const app = await launchApp({ userData, env: { LANG: `${lang.replace("-", "_")}.UTF-8`, KALDER_BACKEND_SETTINGS: settings } });
-  const main = await app.mainWindow();
-  const js = (expression) => app.eval(main.id, expression);
-  const until = (expression, timeout = 15000) => app.until(() => js(expression), { timeout });
-  await until(`!!document.querySelector("#connect-toggle-btn")`);
-  await app.until(() => fetch(`${BACKEND_TEST}/state`).then((r) => r.ok), { timeout: 15000 });
+  const { app, main, js, until } = await launchWithTestControl(lang, userData);
   const shot = async (name) => {
     await until(STILL);
     await app.command("screenshot", { window: main.id, path: path.join(ARTIFACTS, `${name}-${lang}.png`) });

@@ -10,7 +10,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } 
 import os from "node:os";
 import path from "node:path";
 import { ROOT, STILL } from "./support/app-page.mjs";
-import { backendPortTaken, closeSystemDialog, launchApp, systemDialog } from "./support/host-app.mjs";
+import { backendPortTaken, closeSystemDialog, fillWifiForm, launchApp, systemDialog } from "./support/host-app.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "app-storage");
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -86,23 +86,6 @@ for (const lang of Object.keys(LANGS)) {
   });
 }
 
-/** Sets the connection form to Wi-Fi at `ip` (saved on change, as a user's edit is). */
-async function chooseWifi(app, win, ip) {
-  const inMain = (expression) => app.eval(win, expression);
-  await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
-  if (!(await inMain(`!document.getElementById("wifi-params").classList.contains("hidden")`))) {
-    await app.command("click", { window: win, selector: "#connection-type button" });
-    await app.command("click", { window: win, selector: '[role="option"][data-value="wifi"]' });
-  }
-  await inMain(`(() => {
-    const input = document.getElementById("ip-address");
-    input.value = ${JSON.stringify(ip)};
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    input.dispatchEvent(new Event("change", { bubbles: true }));
-    return true;
-  })()`);
-}
-
 /** The host's copy of the connection choice ("" while there is none). */
 const savedCopy = (userData) => {
   try {
@@ -126,7 +109,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     // A first run on a disk with room saves a choice.
     app = await launchApp({ userData, env: env("en-US") });
     let main = await app.mainWindow();
-    await chooseWifi(app, main.id, "10.1.2.3");
+    await fillWifiForm(app, main.id, { "ip-address": "10.1.2.3" });
     await app.until(() => app.eval(main.id, `JSON.parse(localStorage.getItem("kalder_connection_config") || "{}").ipAddress === "10.1.2.3"`));
     await app.until(() => Promise.resolve(savedCopy(userData).includes("10.1.2.3")));
     await app.quit();
@@ -145,8 +128,8 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     const refusedSaves = () => app.all().filter((l) => /\[连接配置\] 无法保存 .*no space left on device/.test(l)).length;
     const refusedBefore = refusedSaves();
     fill(disk.folder); // what the browser freed at its start is taken again
-    await chooseWifi(app, main.id, "10.9.9.9");
-    await app.until(() => Promise.resolve(refusedSaves() > refusedBefore));
+    await fillWifiForm(app, main.id, { "ip-address": "10.9.9.9" });
+    await app.until(() => Promise.resolve(refusedSaves() > refusedBefore), { timeout: 30000 });
     await app.quit();
     assert.ok(savedCopy(userData).includes("10.1.2.3"), "the host's copy is as it was");
 

@@ -10,11 +10,10 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { ROOT, STILL } from "./support/app-page.mjs";
-import { backendPortTaken, freshUserData, launchApp } from "./support/host-app.mjs";
+import { BACKEND_TEST, freshUserData, launchWithTestControl } from "./support/host-app.mjs";
 import { fileBytes, startResourceService } from "../../scripts/stand-ins/resource-service.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "firmware-driver");
-const BACKEND_TEST = "http://127.0.0.1:5000/__test";
 const SLOW_FILE_MS = 2500;
 
 let service;
@@ -26,18 +25,10 @@ after(() => service?.close());
 
 /** Starts the app in `lang` with the backend's test surface on; resolves to { app, win, js(...) }. */
 async function start(lang) {
-  assert.equal(await backendPortTaken(), false, "port 5000 is free for the app's own backend");
   const userData = freshUserData(`kalder-fw-${lang}-`);
-  const settings = path.join(userData, "backend-settings.json");
-  writeFileSync(settings, JSON.stringify({ testControl: true }));
-  const app = await launchApp({ userData, env: { LANG: `${lang.replace("-", "_")}.UTF-8`, KALDER_BACKEND_SETTINGS: settings } });
-  const main = await app.mainWindow();
-  const js = (expression) => app.eval(main.id, expression);
-  const until = (expression, timeout = 15000) => app.until(() => js(expression), { timeout });
+  const { app, main, js, until } = await launchWithTestControl(lang, userData);
   /** The kit's dialogs fade in; a screenshot waits until nothing moves. */
   const still = () => until(STILL);
-  await until(`!!document.querySelector("#connect-toggle-btn")`);
-  await app.until(() => fetch(`${BACKEND_TEST}/state`).then((r) => r.ok), { timeout: 15000 });
   const shot = (name) => app.command("screenshot", { window: main.id, path: path.join(ARTIFACTS, `${name}-${lang}.png`) });
   return { app, main, userData, js, until, still, shot };
 }

@@ -8,8 +8,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ROOT, chooseDropdownOption, launchBrowser, routeApp, routeBackend, startBackend, until, untilStill, APP_ORIGIN } from "./support/app-page.mjs";
-import { installFakeHost } from "./support/fake-host.mjs";
+import { ROOT, chooseDropdownOption, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
+import { clearToasts, linkedWindow } from "./support/linked-window.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 let browser;
@@ -44,7 +44,6 @@ const TEXTS = {
 };
 
 const toastTexts = (page) => page.$$eval("#notification-container .notification-message", (els) => els.map((e) => e.textContent));
-const clearToasts = (page) => page.evaluate(() => document.getElementById("notification-container")?.remove());
 /** Waits for a toast that starts with `start`; a failure names the toasts and the console lines seen. */
 async function untilToast(page, start, what, timeoutMs = 20000) {
   const seen = new Set();
@@ -62,26 +61,6 @@ async function untilToast(page, start, what, timeoutMs = 20000) {
 async function shot(page, name, locale) {
   await untilStill(page);
   await page.screenshot({ path: path.join(ARTIFACTS, `link-restore-${name}-${locale}.png`) });
-}
-
-/** The main window with a stand-in host, connected over the emulated COM3 and showing the control page. */
-async function linkedWindow(backend, locale) {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
-  await routeApp(context);
-  await routeBackend(context, backend.port);
-  await installFakeHost(context);
-  const page = await context.newPage();
-  page.consoleLines = [];
-  page.on("console", (m) => page.consoleLines.push(m.text().slice(0, 200)));
-  await page.goto(`${APP_ORIGIN}/src/renderer/index.html`);
-  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
-  await page.waitForFunction(() => document.querySelectorAll('#serial-port [role="option"]').length > 0);
-  await page.click("#connect-toggle-btn");
-  await until(async () => (await backend.state()).linked, "the window connects");
-  await page.click('.nav-item[data-page="control"]');
-  await page.waitForFunction(() => !document.getElementById("return-zero-btn")?.disabled, null, { timeout: 10000 });
-  await clearToasts(page);
-  return { context, page };
 }
 
 /** A GOTO from the control page's coordinate form to azimuth 180°, altitude 40°. */
@@ -107,7 +86,7 @@ for (const locale of (process.env.LINK_RESTORE_LOCALES ?? "en-US,ja-JP,zh-CN").s
   test(`a link lost to late replies during a GOTO comes back by itself and the GOTO is stopped, told in ${locale}`, { timeout: 150000 }, async (t) => {
     const backend = await startBackend(["--test-control", "--link-loss-silence-ms", "1000"]);
     t.after(() => backend.stop());
-    const { context, page } = await linkedWindow(backend, locale);
+    const { context, page } = await linkedWindow(browser, backend, locale);
     t.after(() => context.close());
     const text = TEXTS[locale];
     const disconnectText = text.disconnect;

@@ -7,8 +7,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ROOT, launchBrowser, routeApp, routeBackend, startBackend, until, untilStill, APP_ORIGIN } from "./support/app-page.mjs";
-import { installFakeHost } from "./support/fake-host.mjs";
+import { ROOT, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
+import { clearToasts, linkedWindow } from "./support/linked-window.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 let browser;
@@ -18,25 +18,6 @@ before(async () => {
 });
 after(() => browser?.close());
 
-/** The main window with a stand-in host, on `backend`, connected over the emulated COM3 and showing the control page. */
-async function linkedWindow(backend, locale) {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
-  await routeApp(context);
-  await routeBackend(context, backend.port);
-  const host = await installFakeHost(context);
-  const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/src/renderer/index.html`);
-  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
-  await page.waitForFunction(() => document.querySelectorAll('#serial-port [role="option"]').length > 0);
-  await page.click("#connect-toggle-btn");
-  await until(async () => (await backend.state()).linked, "the window connects");
-  await page.click('.nav-item[data-page="control"]');
-  await page.waitForFunction(() => !document.getElementById("return-zero-btn")?.disabled, null, { timeout: 10000 });
-  await clearToasts(page);
-  return { context, page, host };
-}
-
-const clearToasts = (page) => page.evaluate(() => document.getElementById("notification-container")?.remove());
 const toastTexts = (page) => page.$$eval("#notification-container .notification-message", (els) => els.map((e) => e.textContent));
 /** A screenshot for people to look at, once the toasts and dialogs have faded in. */
 async function shot(page, name, locale) {
@@ -59,7 +40,7 @@ for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
     // A backend that does not try a lost link again: the user reconnects (link-restore tests the other road).
     const backend = await startBackend(["--test-control", "--link-loss-silence-ms", "1000", "--link-recovery-ms", "0"]);
     t.after(() => backend.stop());
-    const { context, page, host } = await linkedWindow(backend, locale);
+    const { context, page, host } = await linkedWindow(browser, backend, locale);
     t.after(() => context.close());
     const text = TEXTS[locale];
 
@@ -111,7 +92,7 @@ test("late replies on a link the backend still holds: the window stays linked an
   // A backend whose rule keeps the link through a long run of failed exchanges.
   const backend = await startBackend(["--test-control", "--link-loss-failures", "100", "--link-loss-silence-ms", "600000"]);
   t.after(() => backend.stop());
-  const { context, page } = await linkedWindow(backend, "en-US");
+  const { context, page } = await linkedWindow(browser, backend, "en-US");
   t.after(() => context.close());
   await holdPad(page);
   await until(async () => (await backend.state()).mount.motion === "move", "the mount slews");

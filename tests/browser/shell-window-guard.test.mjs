@@ -9,6 +9,7 @@ import http from "node:http";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { STILL } from "./support/app-page.mjs";
 import { launchApp } from "./support/host-app.mjs";
 
 const MAIN_URL = "http://kalder-goto.localhost/src/renderer/index.html";
@@ -41,6 +42,8 @@ async function startWithMainWindow(t) {
   const main = await app.until(async () => (await app.windows()).find((w) => w.url === MAIN_URL && w.visible), { timeout: 30000 });
   const inMain = (expression) => app.eval(main.id, expression);
   await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn")`));
+  // Clicks go to places on the page: wait until it is laid out in full and nothing moves.
+  await app.until(() => inMain(`document.readyState === "complete" && ${STILL}`), { timeout: 30000 });
   const xid = await app.command("nativeId", { window: main.id });
   assert.match(String(xid), /^0x[0-9a-f]+$/, "the window manager lists the main window");
   x11("xdotool", "windowactivate", "--sync", xid);

@@ -1,7 +1,8 @@
 // Runs the built application (dist/host/main.js) through the real desktop shell, with its test control
 // on standard input. Needs a display: the browser-test runner provides Xvfb with openbox.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import assert from "node:assert/strict";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ROOT } from "./app-page.mjs";
@@ -34,7 +35,8 @@ export async function closeSystemDialog(app, id) {
   return app.exit;
 }
 
-export async function submitWifiConnect(app, win, ip, port) {
+/** Sets the main window's connection form to Wi-Fi with `fields` ({ "ip-address": …, "wifi-port": … }), each saved on change as a user's edit is. */
+export async function fillWifiForm(app, win, fields) {
   const inMain = (expression) => app.eval(win, expression);
   await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
   if (!(await inMain(`!document.getElementById("wifi-params").classList.contains("hidden")`))) {
@@ -42,7 +44,7 @@ export async function submitWifiConnect(app, win, ip, port) {
     await app.command("click", { window: win, selector: '[role="option"][data-value="wifi"]' });
   }
   await inMain(`(() => {
-    for (const [id, value] of [["ip-address", ${JSON.stringify(ip)}], ["wifi-port", "${port}"]]) {
+    for (const [id, value] of ${JSON.stringify(Object.entries(fields))}) {
       const input = document.getElementById(id);
       input.value = value;
       input.dispatchEvent(new Event("input", { bubbles: true }));
@@ -50,7 +52,32 @@ export async function submitWifiConnect(app, win, ip, port) {
     }
     return true;
   })()`);
-  await inMain(`document.getElementById("connect-toggle-btn").click(), true`);
+}
+
+/** Fills the Wi-Fi form with `ip` and `port` and presses Connect. */
+export async function submitWifiConnect(app, win, ip, port) {
+  await fillWifiForm(app, win, { "ip-address": ip, "wifi-port": String(port) });
+  await app.eval(win, `document.getElementById("connect-toggle-btn").click(), true`);
+}
+
+/** The stand-in backend's test control surface, while the app's own backend holds port 5000. */
+export const BACKEND_TEST = "http://127.0.0.1:5000/__test";
+
+/**
+ * Starts the app in `lang` on `userData` with its backend's test control on, once the connection page
+ * is built and the backend answers. Resolves to the app, its main window and `js`/`until` on that window.
+ */
+export async function launchWithTestControl(lang, userData) {
+  assert.equal(await backendPortTaken(), false, "port 5000 is free for the app's own backend");
+  const settings = path.join(userData, "backend-settings.json");
+  writeFileSync(settings, JSON.stringify({ testControl: true }));
+  const app = await launchApp({ userData, env: { LANG: `${lang.replace("-", "_")}.UTF-8`, KALDER_BACKEND_SETTINGS: settings } });
+  const main = await app.mainWindow();
+  const js = (expression) => app.eval(main.id, expression);
+  const until = (expression, timeout = 15000) => app.until(() => js(expression), { timeout });
+  await until(`!!document.querySelector("#connect-toggle-btn")`);
+  await app.until(() => fetch(`${BACKEND_TEST}/state`).then((r) => r.ok), { timeout: 15000 });
+  return { app, main, js, until };
 }
 
 export function freshUserData(prefix = "kalder-test-") {

@@ -1,0 +1,27 @@
+// The main window with a stand-in host on a stand-in backend, connected over the emulated COM3 and
+// showing the control page, its toasts cleared: where the link and recovery tests start.
+import { APP_ORIGIN, routeApp, routeBackend, until } from "./app-page.mjs";
+import { installFakeHost } from "./fake-host.mjs";
+
+/** Takes every toast off the page (the container is made again by the next toast). */
+export const clearToasts = (page) => page.evaluate(() => document.getElementById("notification-container")?.remove());
+
+/** Opens the window in `browser` on `backend`, in `locale`; `page.consoleLines` keeps its console (cut to 200 characters a line). */
+export async function linkedWindow(browser, backend, locale) {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
+  await routeApp(context);
+  await routeBackend(context, backend.port);
+  const host = await installFakeHost(context);
+  const page = await context.newPage();
+  page.consoleLines = [];
+  page.on("console", (m) => page.consoleLines.push(m.text().slice(0, 200)));
+  await page.goto(`${APP_ORIGIN}/src/renderer/index.html`);
+  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
+  await page.waitForFunction(() => document.querySelectorAll('#serial-port [role="option"]').length > 0);
+  await page.click("#connect-toggle-btn");
+  await until(async () => (await backend.state()).linked, "the window connects");
+  await page.click('.nav-item[data-page="control"]');
+  await page.waitForFunction(() => !document.getElementById("return-zero-btn")?.disabled, null, { timeout: 10000 });
+  await clearToasts(page);
+  return { context, page, host };
+}
