@@ -10,6 +10,9 @@ import { I18n, translate } from "./i18n.js";
 import { errorMessage } from "../error-message.js";
 import type { MotionOrder } from "../motion-order.js";
 import { isTrustedDownloadAddress } from "../download-name-rule.js";
+import { routeParts, type ApiRoute, type ReplyOf, type RequestOf } from "../../../backend/src/http/api-contract.js";
+import type { AscomDriverName, BackendReply, CoordinateRequest, FlashRequest, MountDirection, SetDateTimeRequest, SetLimitsRequest, SetLocationRequest } from "../../../backend/src/http/api-contract.js";
+export type * from "../../../backend/src/http/api-contract.js";
 
 /** Base address of the backend: the loopback address, port 5000, path prefix /api. */
 export const API_BASE_URL = "http://127.0.0.1:5000/api";
@@ -45,313 +48,11 @@ export function isBackendUnreachable(err: unknown): err is BackendUnreachableErr
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reply envelope and records
+// Routes, requests and replies: the backend's route table (re-exported above, for the pages)
 // ---------------------------------------------------------------------------------------------
 
-/** Envelope of every backend reply; the endpoint's own fields stand beside these. */
-export interface BackendReply {
-  success: boolean;
-  error?: string;
-  message?: string;
-  /** On a failed mount request: the backend's link to the mount is lost (it holds none until the next connect). */
-  linkLost?: boolean;
-}
-
-/** Mount texts as the backend passes them on (see onstep-formatter for their forms). */
-export interface DevicePosition {
-  ra?: string;
-  dec?: string;
-  altitude?: string;
-  azimuth?: string;
-}
-
-export interface DeviceLocation {
-  latitude?: string;
-  longitude?: string;
-  utcOffset?: string;
-}
-
-export interface DeviceStatus {
-  date?: string;
-  time?: string;
-  tracking?: string;
-  parked?: string;
-  rawStatus?: string;
-  lastError?: string | null;
-  error?: string | null;
-  trackingRate?: string | null;
-  autoFlip?: string;
-}
-
-/** The two axis angles in degrees, as number texts that may end in "#". */
-export interface DriveTelemetry {
-  gx42?: string;
-  gx43?: string;
-}
-
-export interface AlignmentStatus {
-  maxStars?: number;
-  currentStar?: number;
-  atHome?: boolean;
-}
-
-export interface MountCapabilities {
-  supportsMeridianLimits: boolean;
-  supportsAutomaticMeridianFlip: boolean;
-  supportsManualMeridianFlip: boolean;
-}
-
-export interface LimitsData {
-  overheadLimit?: string;
-  horizonLimit?: string;
-  meridianLimitEast?: string;
-  meridianLimitWest?: string;
-}
-
-export interface GotoRateInfo {
-  gotoRate?: string;
-  gotoRateBase1?: string;
-  gotoRateBase2?: string;
-}
-
-export interface DateTimeData {
-  date?: string;
-  time?: string;
-}
-
-export interface HealthReply extends BackendReply {
-  status?: string;
-  timestamp?: string;
-}
-
-export interface SystemTimeZoneInfo extends BackendReply {
-  identifier?: string;
-  standardOffsetMinutes?: number;
-  currentOffsetMinutes?: number;
-  daylightSavingOffsetMinutes?: number;
-  isDaylightSavingTime?: boolean;
-}
-
-export interface SerialPortsReply extends BackendReply {
-  ports?: string[];
-}
-
-export interface UsbSerialDriverState {
-  installed: boolean;
-  supportedPlatform: boolean;
-  serviceName: string;
-  imagePath: string;
-}
-
-export interface UsbSerialDriversReply extends BackendReply {
-  cp210x?: UsbSerialDriverState;
-  ch340?: UsbSerialDriverState;
-}
-
-export interface ConnectionStatusReply extends BackendReply {
-  isConnected?: boolean;
-  /** The stand-in backend's links reach its emulated mount, whose power switch it offers. */
-  emulatedMount?: boolean;
-  /** The link was lost (with `lostReason`). */
-  linkLost?: boolean;
-  lostReason?: string;
-  /** The backend is trying a lost link again: it may come back by itself. */
-  retrying?: boolean;
-}
-
-export interface AscomProbeReply extends BackendReply {
-  available?: boolean;
-  version?: string;
-  progId?: string;
-  /** false: the backend runs on a system without ASCOM (only Windows has it). */
-  supportedPlatform?: boolean;
-}
-
-export interface DeviceInfoReply extends BackendReply {
-  version?: string;
-  mountType?: string;
-  connectionType?: string;
-  productIdentifier?: string | null;
-  productFriendlyName?: string | null;
-}
-
-export interface SettingsPageData extends BackendReply {
-  location?: DeviceLocation;
-  limits?: LimitsData;
-  gotoRateInfo?: GotoRateInfo;
-  capabilities?: MountCapabilities | null;
-  status?: { autoFlip?: string };
-  datetime?: DateTimeData | null;
-}
-
-export interface GotoRateReply extends BackendReply {
-  gotoRateInfo?: GotoRateInfo;
-}
-
-export interface StatusStringReply extends BackendReply {
-  /** The mount's raw reply to ":GU#". */
-  status?: string;
-}
-
-export interface ConnectionPageData extends BackendReply {
-  position?: DevicePosition;
-  location?: DeviceLocation;
-  status?: DeviceStatus;
-  drive?: DriveTelemetry;
-  trackingRate?: string | null;
-}
-
-export interface TelescopeTelemetryReply extends BackendReply {
-  drive?: DriveTelemetry;
-  location?: { latitude?: string };
-}
-
-export interface ControlPageData extends BackendReply {
-  status?: DeviceStatus;
-  trackingRate?: string | null;
-  shutterStatus?: string;
-}
-
-export interface SearchPageData extends BackendReply {
-  position?: DevicePosition;
-  location?: DeviceLocation;
-  status?: DeviceStatus;
-  alignment?: AlignmentStatus | null;
-}
-
-export interface AlignmentOverviewReply extends BackendReply {
-  currentStar?: number;
-}
-
-export interface PolarAlignmentDeviationReply extends BackendReply {
-  altitudeArcSec?: number | null;
-  azimuthArcSec?: number | null;
-}
-
-export interface AxisPair<T> {
-  ra: T;
-  dec: T;
-}
-
-export interface BackendAxisConfig {
-  pulsesPerDegree?: string;
-  microstep?: string;
-  reverse?: string;
-  driverType?: string;
-  [field: string]: unknown;
-}
-
-export interface GxaFieldMetadata {
-  index: number;
-  name: string;
-  min: number;
-  max: number;
-  type: number;
-}
-
-export interface ConfigPageData extends BackendReply {
-  configPollTier?: number;
-  firmwareVersion?: string;
-  mountTypeRaw?: string;
-  wirelessModeRaw?: string;
-  motorStatus?: Partial<AxisPair<string>>;
-  axisConfig?: AxisPair<BackendAxisConfig>;
-  rawAxisConfig?: Partial<AxisPair<string>>;
-  gotoMicrostepUi?: AxisPair<{ show: boolean; value: number | string }>;
-  tmcCurrentUi?: AxisPair<{ show: boolean; param3?: number | string; param4?: number | string; param5?: number | string }>;
-  tmcDecayModeUi?: AxisPair<{
-    tracking: { show: boolean; value: number | string; min: number; max: number };
-    gotoMode: { show: boolean; value: number | string; min: number; max: number };
-  }>;
-  gxaIndexedPoll?: {
-    raWriteIndexByField?: Record<string, number>;
-    decWriteIndexByField?: Record<string, number>;
-    raMetadataByField?: Record<string, GxaFieldMetadata>;
-    decMetadataByField?: Record<string, GxaFieldMetadata>;
-  };
-  motorDriverName?: Partial<AxisPair<string>>;
-  status?: DeviceStatus;
-}
-
-export interface AddAlignmentStarReply extends BackendReply {
-  added?: boolean;
-  /** Why the mount refused the star, where it said: "inMotion" or "alignmentNotActive". */
-  errorCode?: string;
-}
-
-/** Reply of a GOTO; a refusal by the mount carries its result digit ("1" below the horizon limit, …). */
-export interface GotoReply extends BackendReply {
-  resultCode?: string;
-}
-
-/** Per write step: true written, false not written, null written but not confirmed. */
-export type AppliedSteps = Record<string, boolean | null>;
-
-export interface SettingsWriteReply extends BackendReply {
-  applied?: AppliedSteps;
-}
-
-export interface MeridianFlipReply extends BackendReply {
-  errorCode?: string;
-  resultCode?: string;
-}
-
-export interface CommandReply extends BackendReply {
-  command?: string;
-  response?: string;
-  timestamp?: string;
-}
-
-export interface FirmwareProgressReply extends BackendReply {
-  isRunning?: boolean;
-  progress?: number | string;
-  status?: "pending" | "preparing" | "writing" | "completed" | "error" | string;
-}
-
-export interface FirmwareOutputReply extends BackendReply {
-  output?: string;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Request bodies
-// ---------------------------------------------------------------------------------------------
-
-export type MountDirection = "north" | "south" | "east" | "west";
-
-/** Typed coordinates of the control page's GOTO and sync form (decimal numbers). */
-export type CoordinateRequest =
-  | { mode: "radec"; epoch: "jnow" | "j2000"; raHours: number; decDegrees: number }
-  | { mode: "altaz"; azDegrees: number; altDegrees: number };
-
-export interface SetLocationRequest {
-  longitudeDeg: string;
-  longitudeMin: string;
-  longitudeSec: string;
-  longitudeDir: "E" | "W";
-  latitudeDeg: string;
-  latitudeMin: string;
-  latitudeSec: string;
-  latitudeDir: "N" | "S";
-  timezone: string;
-}
-
-export interface SetDateTimeRequest {
-  /** "YYYY-MM-DD HH:MM:SS", the computer's local standard time. */
-  dateTime: string;
-  timezone: string;
-}
-
-export interface SetLimitsRequest {
-  altitudeLimit: string;
-  horizonLimit: string;
-  horizonPorN: "+" | "-";
-  meridianEastLimit: string;
-  meridianEastPorN: "+" | "-";
-  meridianWestLimit: string;
-  meridianWestPorN: "+" | "-";
-}
-
-export type AscomDriverName = "onstep" | "zovorirari";
+/** The body argument of a route's request: none for a route that takes none, optional where it may be left out. */
+type BodyArgument<R extends ApiRoute> = [RequestOf<R>] extends [void] ? [] : undefined extends RequestOf<R> ? [body?: RequestOf<R>] : [body: RequestOf<R>];
 
 // ---------------------------------------------------------------------------------------------
 // Resource service records
@@ -564,25 +265,31 @@ export class KalderAPIClient {
     }
   }
 
+  /** Sends a request on one of the backend's routes, with the body that route takes, for the reply it answers. */
+  private _call<R extends ApiRoute>(route: R, ...body: BodyArgument<R>): Promise<ReplyOf<R>> {
+    const { method, path } = routeParts(route);
+    return this._request<ReplyOf<R>>(path, method, body[0] as object | undefined);
+  }
+
   // --- health, system, connection ------------------------------------------------------------
 
   checkHealth() {
-    return this._request<HealthReply>("/health");
+    return this._call("GET /health");
   }
   getSystemTimeZone() {
-    return this._request<SystemTimeZoneInfo>("/system/timezone");
+    return this._call("GET /system/timezone");
   }
   getSerialPorts() {
-    return this._request<SerialPortsReply>("/connection/ports");
+    return this._call("GET /connection/ports");
   }
   getUsbSerialDrivers() {
-    return this._request<UsbSerialDriversReply>("/connection/drivers/usb-serial");
+    return this._call("GET /connection/drivers/usb-serial");
   }
   connectSerial(port: string, baudRate: number = 9600) {
-    return this._request("/connection/connect", "POST", { type: "serial", port, baudRate });
+    return this._call("POST /connection/connect", { type: "serial", port, baudRate });
   }
   connectNetwork(ip: string, port: number = 9998) {
-    return this._request("/connection/connect", "POST", { type: "network", ip, port });
+    return this._call("POST /connection/connect", { type: "network", ip, port });
   }
   connectAscom(
     connectionType: "serial" | "network",
@@ -592,76 +299,76 @@ export class KalderAPIClient {
     networkPort: number | null = 9998,
     ascomDriver: AscomDriverName = "zovorirari",
   ) {
-    return this._request("/connection/connect", "POST", { type: "ascom", connectionType, port, baudRate, ip, networkPort, ascomDriver });
+    return this._call("POST /connection/connect", { type: "ascom", connectionType, port, baudRate, ip, networkPort, ascomDriver });
   }
   disconnect() {
-    return this._request("/connection/disconnect", "POST");
+    return this._call("POST /connection/disconnect");
   }
   getConnectionStatus() {
-    return this._request<ConnectionStatusReply>("/connection/status");
+    return this._call("GET /connection/status");
   }
   /** The emulated mount's power switch (offered only while the backend's link is emulated). */
   setEmulatedMountPower(action: "off" | "on") {
-    return this._request("/connection/emulated-mount/power", "POST", { action });
+    return this._call("POST /connection/emulated-mount/power", { action });
   }
   checkAscomAvailable() {
-    return this._request<AscomProbeReply>("/connection/ascom/available");
+    return this._call("GET /connection/ascom/available");
   }
   checkOnStepAscomDriver() {
-    return this._request<AscomProbeReply>("/connection/ascom/driver/onstep");
+    return this._call("GET /connection/ascom/driver/onstep");
   }
   checkZovoriRariAscomDriver() {
-    return this._request<AscomProbeReply>("/connection/ascom/driver/zovorirari");
+    return this._call("GET /connection/ascom/driver/zovorirari");
   }
 
   // --- device reads ------------------------------------------------------------------------
 
   getDeviceInfo() {
-    return this._request<DeviceInfoReply>("/device/info");
+    return this._call("GET /device/info");
   }
   getPosition() {
-    return this._request("/device/position");
+    return this._call("GET /device/position");
   }
   getSettingsPageData() {
-    return this._request<SettingsPageData>("/device/settings");
+    return this._call("GET /device/settings");
   }
   getGotoRateData() {
-    return this._request<GotoRateReply>("/device/gotorate");
+    return this._call("GET /device/gotorate");
   }
   getMountStatus() {
-    return this._request<StatusStringReply>("/device/mountstatus");
+    return this._call("GET /device/mountstatus");
   }
   getConnectionPageData() {
-    return this._request<ConnectionPageData>("/device/connection");
+    return this._call("GET /device/connection");
   }
   getTelescopeTelemetry() {
-    return this._request<TelescopeTelemetryReply>("/device/telescopetelemetry");
+    return this._call("GET /device/telescopetelemetry");
   }
   getControlPageData() {
-    return this._request<ControlPageData>("/device/control");
+    return this._call("GET /device/control");
   }
   getSearchPageData() {
-    return this._request<SearchPageData>("/device/search");
+    return this._call("GET /device/search");
   }
   getAlignmentOverview() {
-    return this._request<AlignmentOverviewReply>("/device/alignmentoverview");
+    return this._call("GET /device/alignmentoverview");
   }
   getPolarAlignmentDeviation() {
-    return this._request<PolarAlignmentDeviationReply>("/device/polaralignmentdeviation");
+    return this._call("GET /device/polaralignmentdeviation");
   }
   getConfigPageData() {
-    return this._request<ConfigPageData>("/device/config");
+    return this._call("GET /device/config");
   }
 
   // --- motion and alignment ----------------------------------------------------------------
 
   /** A manual slew; `order` is its place in the window's numbering of stops and moves. */
   move(direction: MountDirection, speed: number = 5, order?: MotionOrder) {
-    return this._request("/control/move", "POST", { direction, speed, ...order });
+    return this._call("POST /control/move", { direction, speed, ...order });
   }
   /** Stops every motion; `order` is its place in the window's numbering of stops and moves. */
   stop(order?: MotionOrder) {
-    return this._request("/control/stop", "POST", order);
+    return this._call("POST /control/stop", order);
   }
   /**
    * A stop that outlives the page: a simple request (no headers, no body) the browser still sends while
@@ -677,110 +384,110 @@ export class KalderAPIClient {
   /** GOTO to "HH:MM:SS" / "sDD*MM:SS" texts of the equinox of date; malformed texts are refused. */
   async goto(ra: string, dec: string) {
     const target = checkTarget(ra, dec);
-    return this._request<GotoReply>("/control/goto", "POST", { ra: target.ra, dec: target.dec });
+    return this._call("POST /control/goto", { ra: target.ra, dec: target.dec });
   }
   /** GOTO to typed or chart coordinates; the backend rounds them to the mount's texts. */
   gotoCoordinate(coordinate: CoordinateRequest) {
-    return this._request<GotoReply>("/control/goto", "POST", coordinate);
+    return this._call("POST /control/goto", coordinate);
   }
   /** Sync on "HH:MM:SS" / "sDD*MM:SS" texts; malformed texts are refused. */
   async sync(ra: string, dec: string) {
     const target = checkTarget(ra, dec);
-    return this._request("/control/sync", "POST", { ra: target.ra, dec: target.dec });
+    return this._call("POST /control/sync", { ra: target.ra, dec: target.dec });
   }
   syncCoordinate(coordinate: CoordinateRequest) {
-    return this._request("/control/sync", "POST", coordinate);
+    return this._call("POST /control/sync", coordinate);
   }
   park() {
-    return this._request("/control/park", "POST");
+    return this._call("POST /control/park");
   }
   unpark() {
-    return this._request("/control/unpark", "POST");
+    return this._call("POST /control/unpark");
   }
   home() {
-    return this._request("/control/home", "POST");
+    return this._call("POST /control/home");
   }
   setHome() {
-    return this._request("/control/setHome", "POST");
+    return this._call("POST /control/setHome");
   }
   setPark() {
-    return this._request("/control/setPark", "POST");
+    return this._call("POST /control/setPark");
   }
   setGotoRate(gear: number) {
-    return this._request("/control/setGotoRate", "POST", { gear });
+    return this._call("POST /control/setGotoRate", { gear });
   }
   enterAlignment3Star() {
-    return this._request("/control/enteralignment3star", "POST");
+    return this._call("POST /control/enteralignment3star");
   }
   addAlignmentStar() {
-    return this._request<AddAlignmentStarReply>("/control/addalignmentstar", "POST");
+    return this._call("POST /control/addalignmentstar");
   }
   polarAlignComplete() {
-    return this._request("/control/polaraligncomplete", "POST");
+    return this._call("POST /control/polaraligncomplete");
   }
   enableTracking() {
-    return this._request("/control/enableTracking", "POST");
+    return this._call("POST /control/enableTracking");
   }
   disableTracking() {
-    return this._request("/control/disableTracking", "POST");
+    return this._call("POST /control/disableTracking");
   }
   /** The step shown as "20X" is sent under its older name "24X", which every backend knows. */
   setManualRate(rate: string) {
     const sent = String(rate).toUpperCase() === "20X" ? "24X" : rate;
-    return this._request("/control/setManualRate", "POST", { rate: sent });
+    return this._call("POST /control/setManualRate", { rate: sent });
   }
   setGuideRate(rate: string) {
-    return this._request("/control/setGuideRate", "POST", { rate });
+    return this._call("POST /control/setGuideRate", { rate });
   }
   setTrackingRate(rate: "sidereal" | "lunar" | "solar") {
-    return this._request("/control/setTrackingRate", "POST", { rate });
+    return this._call("POST /control/setTrackingRate", { rate });
   }
 
   // --- settings writes ---------------------------------------------------------------------
 
   setLocation(location: SetLocationRequest) {
-    return this._request<SettingsWriteReply>("/device/setLocation", "POST", location);
+    return this._call("POST /device/setLocation", location);
   }
   setDateTime(data: SetDateTimeRequest) {
-    return this._request<SettingsWriteReply>("/device/setDateTime", "POST", data);
+    return this._call("POST /device/setDateTime", data);
   }
   setLimits(limits: SetLimitsRequest) {
-    return this._request<SettingsWriteReply>("/device/setLimits", "POST", limits);
+    return this._call("POST /device/setLimits", limits);
   }
   setAutoFlip(enabled: boolean) {
-    return this._request("/device/setAutoFlip", "POST", { enabled });
+    return this._call("POST /device/setAutoFlip", { enabled });
   }
   meridianFlipNow() {
-    return this._request<MeridianFlipReply>("/device/meridianFlipNow", "POST");
+    return this._call("POST /device/meridianFlipNow");
   }
   setAdvancedConfig(enabled: boolean) {
-    return this._request("/device/setAdvancedConfig", "POST", { enabled });
+    return this._call("POST /device/setAdvancedConfig", { enabled });
   }
 
   // --- configuration and debug commands ----------------------------------------------------
 
   sendConfigCommand(command: string) {
-    return this._request<CommandReply>("/device/sendconfigcommand", "POST", { command });
+    return this._call("POST /device/sendconfigcommand", { command });
   }
   debugCommand(command: string) {
-    return this._request<CommandReply>("/device/debugCommand", "POST", { command });
+    return this._call("POST /device/debugCommand", { command });
   }
 
   // --- firmware tool -----------------------------------------------------------------------
 
   flashFirmware(port: string, baudRate: string, firmwarePath: string, beforeReset: "default_reset" | "no_reset" = "default_reset", chip: string | null = null) {
-    const body: Record<string, string> = { port, baudRate, firmwarePath, beforeReset };
+    const body: FlashRequest = { port, baudRate, firmwarePath, beforeReset };
     if (chip !== null && chip !== undefined && chip !== "") body.chip = chip;
-    return this._request("/firmware/flash", "POST", body);
+    return this._call("POST /firmware/flash", body);
   }
   eraseFirmware(port: string, baudRate: string) {
-    return this._request("/firmware/erase", "POST", { port, baudRate });
+    return this._call("POST /firmware/erase", { port, baudRate });
   }
   getFirmwareProgress() {
-    return this._request<FirmwareProgressReply>("/firmware/progress");
+    return this._call("GET /firmware/progress");
   }
   getFirmwareCommandOutput() {
-    return this._request<FirmwareOutputReply>("/firmware/output");
+    return this._call("GET /firmware/output");
   }
 
   // --- the maker's resource service --------------------------------------------------------

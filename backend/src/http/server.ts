@@ -12,11 +12,12 @@ import { PortClaims } from "../firmware/port-claim.js";
 import { openNodeSerialLine } from "../firmware/serial-line.js";
 import { CommandLog, FaultLink } from "../link/fault-link.js";
 import { DEFAULT_LOSS_RULE, MotionDroppedError, MountLinkClosedError, MountReplyError, MountTimeoutError } from "../mount/mount-client.js";
-import { connectionHandlers } from "../services/api-connection.js";
+import { connectionHandlers, type EmulatedMountRoute } from "../services/api-connection.js";
 import { controlHandlers } from "../services/api-control.js";
 import { deviceHandlers } from "../services/api-device.js";
 import { ConnectionManager, DEFAULT_RECOVERY_MS, NotConnectedError, type LinkMode } from "../services/connection.js";
-import { NO_API_FAULTS, OperationFailed, type BackendCore, type Handler, type Reply } from "../services/core.js";
+import { NO_API_FAULTS, OperationFailed, type BackendCore, type Handler, type Reply, type RouteHandlers } from "../services/core.js";
+import type { ApiRoute, BackendReply } from "./api-contract.js";
 import { FirmwareJobs } from "../services/firmware-jobs.js";
 import { testControlHandlers } from "../services/test-control.js";
 import { BadRequest } from "./validate.js";
@@ -201,7 +202,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
 
   // Handlers read `core` when they run, so a reset (which replaces its parts) needs no new tables.
-  const apiRoutes: Record<string, Handler> = { ...connectionHandlers(core), ...deviceHandlers(core), ...controlHandlers(core) };
+  // Typed as the contract's table: a route without its handler, or a handler for a route it does not have, fails the type check.
+  const contractRoutes: RouteHandlers<Exclude<ApiRoute, EmulatedMountRoute>> & Partial<RouteHandlers<EmulatedMountRoute>> = {
+    ...connectionHandlers(core),
+    ...deviceHandlers(core),
+    ...controlHandlers(core),
+  };
+  const apiRoutes: Record<string, Handler> = contractRoutes;
   const testRoutes: Record<string, Handler> = options.testControl ? testControlHandlers(core, resetAll) : {};
   const knownApiPaths = new Set(Object.keys(apiRoutes).map((k) => k.split(" ")[1]));
   const knownTestPaths = new Set(Object.keys(testRoutes).map((k) => k.split(" ")[1]));
@@ -214,7 +221,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const origin = req.headers.origin;
-    const send = (status: number, reply: Reply, closeConnection = false) => {
+    const send = (status: number, reply: Reply | BackendReply, closeConnection = false) => {
       const body = JSON.stringify(reply);
       const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" };
       if (closeConnection) headers["Connection"] = "close";

@@ -36,12 +36,12 @@ export function configTierForVersion(version: string): ConfigTier | null {
   return null;
 }
 
-export interface AxisConfigRecord {
+export type AxisConfigRecord = {
   pulsesPerDegree: string;
   microstep: string;
   reverse: "ON" | "OFF";
   driverType?: string;
-}
+};
 
 export interface AxisUi {
   gotoMicrostepUi: { show: boolean; value: string };

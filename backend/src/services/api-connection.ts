@@ -7,7 +7,10 @@ import { FIRMWARE_HEAD_BYTES, formatSize, looksLikeFirmware, MAX_IMAGE_BYTES } f
 import type { PortUse, Release } from "../firmware/port-claim.js";
 import { asBody, BadRequest, integer, oneOf, text, type Body } from "../http/validate.js";
 import type { ConnectTarget } from "./connection.js";
-import type { BackendCore, Handler, Reply } from "./core.js";
+import type { ApiRoute, AscomProbeReply, ConnectionStatusReply } from "../http/api-contract.js";
+import type { ControlRoute } from "./api-control.js";
+import type { DeviceRoute } from "./api-device.js";
+import type { BackendCore, RouteHandler, RouteHandlers } from "./core.js";
 import { OperationFailed } from "./core.js";
 import { isUsbSerialBridge, listSystemSerialPorts, systemTimeZone } from "./system-info.js";
 import { watchedHostPid } from "../host-watch.js";
@@ -118,7 +121,13 @@ async function readFirmwareFile(firmwarePath: string, chip?: "esp8266"): Promise
   return image;
 }
 
-export function connectionHandlers(core: BackendCore): Record<string, Handler> {
+/** The route offered only while every link reaches the emulated mount. */
+export type EmulatedMountRoute = "POST /connection/emulated-mount/power";
+
+/** Health, system, connection, the ASCOM probes and the firmware tool: every route the others do not take. */
+export type ConnectionRoute = Exclude<ApiRoute, DeviceRoute | ControlRoute | EmulatedMountRoute>;
+
+export function connectionHandlers(core: BackendCore): RouteHandlers<ConnectionRoute> & Partial<RouteHandlers<EmulatedMountRoute>> {
   const emulated = core.linkMode === "emulated";
 
   /**
@@ -126,14 +135,14 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
    * there), whatever the link mode; on Windows this backend reads no registry and says so, and the
    * application's own probes decide. The emulated ASCOM connections need none of it.
    */
-  const ascomProbe = (progId?: string): Handler => () => {
+  const ascomProbe = (progId?: string) => (): AscomProbeReply => {
     if (core.platform === "win32") return { success: false, error: NOT_READ_ON_WINDOWS };
-    const reply: Reply = { success: true, available: false, supportedPlatform: false, version: "" };
+    const reply: AscomProbeReply = { success: true, available: false, supportedPlatform: false, version: "" };
     if (progId) reply.progId = progId;
     return reply;
   };
 
-  const connect: Handler = async (req) => {
+  const connect: RouteHandler<"POST /connection/connect"> = async (req) => {
     const target = parseConnectRequest(req.body);
     if (core.faults.refuseConnectsMessageOnly > 0) {
       core.faults.refuseConnectsMessageOnly -= 1;
@@ -152,7 +161,7 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     return { success: true, message: `connected (${core.connection.linkDescription})` };
   };
 
-  const disconnect: Handler = async () => {
+  const disconnect: RouteHandler<"POST /connection/disconnect"> = async () => {
     if (core.faults.refuseDisconnects > 0) {
       core.faults.refuseDisconnects -= 1;
       return { success: false, error: "the link could not be closed" };
@@ -162,7 +171,7 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     return { success: true };
   };
 
-  const status: Handler = async () => {
+  const status: RouteHandler<"GET /connection/status"> = async () => {
     if (core.faults.failStatus > 0) {
       core.faults.failStatus -= 1;
       return { success: false, error: "link status unavailable" };
@@ -171,7 +180,7 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     const lost = core.connection.lossReason;
     // `linkRestored` counts the links taken up again after a loss: a window that saw the loss learns the return.
     const restored = core.connection.restorations > 0 ? { linkRestored: core.connection.restorations } : {};
-    const reply: Reply =
+    const reply: ConnectionStatusReply =
       isConnected || lost === null
         ? { success: true, isConnected, ...restored }
         : { success: true, isConnected, linkLost: true, lostReason: lost, ...(core.connection.isRecovering ? { retrying: true } : {}), ...restored };
@@ -181,14 +190,14 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
   };
 
   /** The emulated mount's power switch ("off": the link drops at once; "on": it boots in 2 s). */
-  const emulatedPower: Handler = (req) => {
+  const emulatedPower: RouteHandler<EmulatedMountRoute> = (req) => {
     const action = oneOf(asBody(req.body), "action", ["off", "on"] as const);
     if (action === "off") core.mount.powerOff();
     else core.mount.powerOn();
     return { success: true };
   };
 
-  const ports: Handler = async () => {
+  const ports: RouteHandler<"GET /connection/ports"> = async () => {
     if (core.faults.failPorts > 0) {
       core.faults.failPorts -= 1;
       return { success: false, error: "could not list serial ports" };
@@ -196,7 +205,7 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     return { success: true, ports: (await currentPorts(core)).all };
   };
 
-  const flash: Handler = async (req) => {
+  const flash: RouteHandler<"POST /firmware/flash"> = async (req) => {
     const body = asBody(req.body);
     const port = readPort(body, "port");
     const baudRate = oneOf(body, "baudRate", BAUD_RATES);
@@ -215,7 +224,7 @@ export function connectionHandlers(core: BackendCore): Record<string, Handler> {
     return { success: true, message: "flash job started" };
   };
 
-  const erase: Handler = async (req) => {
+  const erase: RouteHandler<"POST /firmware/erase"> = async (req) => {
     const body = asBody(req.body);
     const port = readPort(body, "port");
     const baudRate = oneOf(body, "baudRate", BAUD_RATES);

@@ -18,7 +18,8 @@ import {
 } from "../mount/onstep-text.js";
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
 import type { MotionOrder } from "../mount/motion-guard.js";
-import type { BackendCore, Handler, Reply } from "./core.js";
+import type { ApiRoute, BackendReply, CommandReply, SettingsWriteReply } from "../http/api-contract.js";
+import type { ApiRequest, BackendCore, RouteHandler, RouteHandlers } from "./core.js";
 import { configCommandRefusal, generationOf } from "./config-commands.js";
 import { stopReply } from "./stop-confirmation.js";
 import { OperationFailed } from "./core.js";
@@ -188,7 +189,7 @@ async function runSteps(
   s: MountSession,
   steps: Array<{ name: string; command: string; readBack?: () => Promise<boolean> }>,
   what: string,
-): Promise<Reply> {
+): Promise<SettingsWriteReply> {
   const applied: Record<string, boolean | null> = Object.fromEntries(steps.map((st) => [st.name, false]));
   for (const step of steps) {
     const forced = core.faults.settingsSteps[step.name];
@@ -217,7 +218,10 @@ function gotoFailure(reply: string | null, flags: StatusFlags, what: string): Op
   return new OperationFailed(GOTO_REFUSALS[reply] ?? "unexpected reply from mount", { resultCode: reply });
 }
 
-export function controlHandlers(core: BackendCore): Record<string, Handler> {
+/** Motion, alignment and the settings writes: every POST below /control and /device. */
+export type ControlRoute = Extract<ApiRoute, `POST /control/${string}` | `POST /device/${string}`>;
+
+export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> {
   const withMount = <T>(fn: (s: MountSession) => Promise<T>, arrivedAt?: number, order?: MotionOrder) => core.connection.withMount(fn, arrivedAt, order);
 
   /**
@@ -230,7 +234,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     done: (flags: StatusFlags) => boolean,
     failure: (reply: string | null) => string,
     before?: (flags: StatusFlags) => string | null,
-  ): Handler => async (req) =>
+  ) => async (req: ApiRequest): Promise<BackendReply> =>
     withMount(async (s) => {
       if (before) {
         const refusal = before(statusFlags(await readStatusString(s)));
@@ -241,7 +245,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       return { success: true };
     }, req.arrivedAt);
 
-  const move: Handler = async (req) => {
+  const move: RouteHandler<"POST /control/move"> = async (req) => {
     const body = asBody(req.body);
     const direction = oneOf(body, "direction", ["north", "south", "east", "west"] as const);
     integer(body, "speed", 0, 9);
@@ -257,11 +261,11 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     }, req.arrivedAt, order);
   };
 
-  const stop: Handler = async (req) => {
+  const stop: RouteHandler<"POST /control/stop"> = async (req) => {
     return stopReply(await core.connection.stop(req.arrivedAt, readMotionOrder(asBody(req.body))));
   };
 
-  const goto: Handler = async (req) => {
+  const goto: RouteHandler<"POST /control/goto"> = async (req) => {
     const target = readTarget(asBody(req.body));
     return withMount(async (s) => {
       await refuseWhileParked(s);
@@ -274,7 +278,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     }, req.arrivedAt);
   };
 
-  const sync: Handler = async (req) => {
+  const sync: RouteHandler<"POST /control/sync"> = async (req) => {
     const target = readTarget(asBody(req.body));
     return withMount(async (s) => {
       const texts = await targetTexts(s, target);
@@ -286,7 +290,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     });
   };
 
-  const setGotoRate: Handler = async (req) => {
+  const setGotoRate: RouteHandler<"POST /control/setGotoRate"> = async (req) => {
     const gear = integer(asBody(req.body), "gear", 0, 4);
     return withMount(async (s) => {
       // Most firmware answers nothing here; the settings page reads the speed back.
@@ -296,7 +300,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     });
   };
 
-  const enterAlignment3Star: Handler = async () =>
+  const enterAlignment3Star: RouteHandler<"POST /control/enteralignment3star"> = async () =>
     withMount(async (s) => {
       let reply: string | null = null;
       try {
@@ -310,7 +314,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       throw new OperationFailed("mount refused the alignment (it must be at home and not parked)");
     });
 
-  const addAlignmentStar: Handler = async () =>
+  const addAlignmentStar: RouteHandler<"POST /control/addalignmentstar"> = async () =>
     withMount(async (s) => {
       let reply: string;
       try {
@@ -326,7 +330,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       return { success: false, added: false, error: "mount did not accept the alignment star" };
     });
 
-  const polarAlignComplete: Handler = async (req) =>
+  const polarAlignComplete: RouteHandler<"POST /control/polaraligncomplete"> = async (req) =>
     withMount(async (s) => {
       await refuseWhileParked(s);
       const { reply, flags } = await commandThenStatus(s, ":MP#", "digit");
@@ -344,19 +348,19 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       return { success: true };
     });
 
-  const setManualRate: Handler = async (req) => {
+  const setManualRate: RouteHandler<"POST /control/setManualRate"> = async (req) => {
     const rate = text(asBody(req.body), "rate", { maxLength: 8 }).toUpperCase();
     const digit = MANUAL_RATES[rate];
     if (digit === undefined) throw new BadRequest('rate must be one of "2X", "4X", "8X", "24X", "48X", "1/2MAX", "MAX"');
     return rateStep(digit, "mount did not take the slew rate");
   };
 
-  const setGuideRate: Handler = async (req) => {
+  const setGuideRate: RouteHandler<"POST /control/setGuideRate"> = async (req) => {
     const rate = oneOf(asBody(req.body), "rate", ["0.25X", "0.5X", "1X"] as const);
     return rateStep(GUIDE_RATES[rate], "mount did not take the guide rate");
   };
 
-  const setTrackingRate: Handler = async (req) => {
+  const setTrackingRate: RouteHandler<"POST /control/setTrackingRate"> = async (req) => {
     const rate = oneOf(asBody(req.body), "rate", ["sidereal", "lunar", "solar"] as const);
     const command = { sidereal: ":TQ#", lunar: ":TL#", solar: ":TS#" }[rate];
     return withMount(async (s) => {
@@ -370,7 +374,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     });
   };
 
-  const setLocation: Handler = async (req) => {
+  const setLocation: RouteHandler<"POST /device/setLocation"> = async (req) => {
     const body = asBody(req.body);
     const lonDeg = wholeText(body, "longitudeDeg", 0, 180);
     const lonMin = wholeText(body, "longitudeMin", 0, 59);
@@ -398,7 +402,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     );
   };
 
-  const setDateTime: Handler = async (req) => {
+  const setDateTime: RouteHandler<"POST /device/setDateTime"> = async (req) => {
     const body = asBody(req.body);
     const dt = text(body, "dateTime", { maxLength: 19 });
     const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(dt);
@@ -417,7 +421,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     );
   };
 
-  const setLimits: Handler = async (req) => {
+  const setLimits: RouteHandler<"POST /device/setLimits"> = async (req) => {
     const body = asBody(req.body);
     const altitude = wholeText(body, "altitudeLimit", 60, 90);
     const horizon = wholeText(body, "horizonLimit", 0, 30) * sign(body, "horizonPorN");
@@ -454,7 +458,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     });
   };
 
-  const setAutoFlip: Handler = async (req) => {
+  const setAutoFlip: RouteHandler<"POST /device/setAutoFlip"> = async (req) => {
     const enabled = bool(asBody(req.body), "enabled");
     return withMount(async (s) => {
       const flags = statusFlags(await readStatusString(s));
@@ -465,7 +469,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     });
   };
 
-  const meridianFlipNow: Handler = async () =>
+  const meridianFlipNow: RouteHandler<"POST /device/meridianFlipNow"> = async () =>
     withMount(async (s) => {
       const flags = await refuseWhileParked(s);
       const caps = await readCapabilities(s, flags.mountType);
@@ -480,7 +484,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
       return { success: false, resultCode: reply, error: GOTO_REFUSALS[reply] ?? "invalid reply from mount" };
     });
 
-  const setAdvancedConfig: Handler = async (req) => {
+  const setAdvancedConfig: RouteHandler<"POST /device/setAdvancedConfig"> = async (req) => {
     const enabled = bool(asBody(req.body), "enabled");
     return withMount(async (s) => {
       // ",0" runs the mount on its stored settings, ",1" on the build's own (its defaults).
@@ -492,7 +496,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
     });
   };
 
-  const commandChannel = (judgeSetReplies: boolean): Handler => async (req) => {
+  const commandChannel = (judgeSetReplies: boolean) => async (req: ApiRequest): Promise<CommandReply> => {
     const command = readCommand(asBody(req.body));
     // The configuration channel takes only the page's commands, in the linked firmware's forms.
     const version = core.connection.firmwareVersion;
@@ -509,7 +513,7 @@ export function controlHandlers(core: BackendCore): Record<string, Handler> {
         if (err instanceof MountReplyError) throw new OperationFailed(`unexpected reply from mount to ${command}`, { command, response: "" });
         throw err;
       }
-      const reply: Reply = { success: true, command, response, timestamp: new Date(core.clock.now()).toISOString() };
+      const reply: CommandReply = { success: true, command, response, timestamp: new Date(core.clock.now()).toISOString() };
       // A packed row the classic firmware stored answers nothing; what it holds the read-back tells.
       const judged = shape === "digit" || (shape === "silentOrDigit" && response !== "");
       if (judgeSetReplies && judged && response !== "1") {

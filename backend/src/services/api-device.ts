@@ -2,7 +2,8 @@
 import { configTierForVersion, isAxisRow, parseAxisRow, readIndexedAxis, type ParsedAxis } from "../mount/config-reader.js";
 import type { MountSession } from "../mount/mount-client.js";
 import { cleanReply } from "../mount/onstep-text.js";
-import type { BackendCore, Handler, Reply } from "./core.js";
+import type { ApiRoute, ConfigPageData, DeviceStatus, SearchPageData, SettingsPageData, TelescopeTelemetryReply } from "../http/api-contract.js";
+import type { BackendCore, RouteHandler, RouteHandlers } from "./core.js";
 import {
   isLatitude,
   isPrintableReply,
@@ -24,20 +25,23 @@ import {
 } from "./mount-reads.js";
 
 /** The `status` record of the poll replies, from the `:GU#` reply and the mount's date and time. */
-function statusRecord(rawStatus: string, dateTime: { date: string; time: string }): Record<string, string> {
+function statusRecord(rawStatus: string, dateTime: { date: string; time: string }): DeviceStatus {
   const flags = statusFlags(rawStatus);
   return { ...dateTime, tracking: flags.tracking, parked: flags.parked, rawStatus, lastError: "" };
 }
 
-function omit(core: BackendCore, reply: Reply): Reply {
-  for (const field of core.faults.omitFields) delete reply[field];
+function omit<T extends object>(core: BackendCore, reply: T): T {
+  for (const field of core.faults.omitFields) delete (reply as Record<string, unknown>)[field];
   return reply;
 }
 
-export function deviceHandlers(core: BackendCore): Record<string, Handler> {
+/** The device reads: every GET below /device. */
+export type DeviceRoute = Extract<ApiRoute, `GET /device/${string}`>;
+
+export function deviceHandlers(core: BackendCore): RouteHandlers<DeviceRoute> {
   const withMount = <T>(fn: (s: MountSession) => Promise<T>) => core.connection.withMount(fn);
 
-  const info: Handler = async () =>
+  const info: RouteHandler<"GET /device/info"> = async () =>
     withMount(async (s) => {
       const version = await readValue(s, ":GVN#", isVersionText);
       const flags = statusFlags(await readStatusString(s));
@@ -53,9 +57,9 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       };
     });
 
-  const position: Handler = async () => withMount(async (s) => ({ success: true, position: await readPosition(s, true) }));
+  const position: RouteHandler<"GET /device/position"> = async () => withMount(async (s) => ({ success: true, position: await readPosition(s, true) }));
 
-  const settings: Handler = async () =>
+  const settings: RouteHandler<"GET /device/settings"> = async () =>
     withMount(async (s) => {
       const site = await readSite(s);
       const location = { longitude: site.longitude, latitude: site.latitude, utcOffset: await readUtcOffset(s) };
@@ -65,7 +69,7 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       const flags = statusFlags(rawStatus);
       const capabilities = await readCapabilities(s, flags.mountType);
       const datetime = await readDateTime(s);
-      const reply: Reply = {
+      const reply: SettingsPageData = {
         success: true,
         location,
         limits,
@@ -77,11 +81,11 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       return omit(core, reply);
     });
 
-  const gotoRate: Handler = async () => withMount(async (s) => ({ success: true, gotoRateInfo: await readGotoRate(s) }));
+  const gotoRate: RouteHandler<"GET /device/gotorate"> = async () => withMount(async (s) => ({ success: true, gotoRateInfo: await readGotoRate(s) }));
 
-  const mountStatus: Handler = async () => withMount(async (s) => ({ success: true, status: await readStatusString(s) }));
+  const mountStatus: RouteHandler<"GET /device/mountstatus"> = async () => withMount(async (s) => ({ success: true, status: await readStatusString(s) }));
 
-  const connectionPage: Handler = async () =>
+  const connectionPage: RouteHandler<"GET /device/connection"> = async () =>
     withMount(async (s) => {
       const position = await readPosition(s, true);
       const site = await readSite(s);
@@ -92,9 +96,9 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       return omit(core, { success: true, position, location, status, drive, trackingRate });
     });
 
-  const telemetry: Handler = async () =>
+  const telemetry: RouteHandler<"GET /device/telescopetelemetry"> = async () =>
     withMount(async (s) => {
-      const reply: Reply = { success: true, drive: await readDrive(s) };
+      const reply: TelescopeTelemetryReply = { success: true, drive: await readDrive(s) };
       // The latitude changes rarely: read it only every tenth time.
       if (core.telemetryCount++ % 10 === 0) {
         const latitude = await readValue(s, ":GtH#", isLatitude);
@@ -103,7 +107,7 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       return reply;
     });
 
-  const controlPage: Handler = async () =>
+  const controlPage: RouteHandler<"GET /device/control"> = async () =>
     withMount(async (s) => {
       const trackingRate = await readTrackingRate(s);
       const rawStatus = await readStatusString(s);
@@ -114,14 +118,14 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       return { success: true, status: { tracking: flags.tracking, parked: flags.parked, rawStatus }, trackingRate, shutterStatus };
     });
 
-  const searchPage: Handler = async () =>
+  const searchPage: RouteHandler<"GET /device/search"> = async () =>
     withMount(async (s) => {
       const position = await readPosition(s, false);
       const site = await readSite(s);
       const rawStatus = await readStatusString(s);
       const flags = statusFlags(rawStatus);
       const alignment = await readAlignment(s);
-      const reply: Reply = {
+      const reply: SearchPageData = {
         success: true,
         position,
         location: { latitude: site.latitude, longitude: site.longitude },
@@ -131,14 +135,14 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       return reply;
     });
 
-  const alignmentOverview: Handler = async () =>
+  const alignmentOverview: RouteHandler<"GET /device/alignmentoverview"> = async () =>
     withMount(async (s) => {
       const alignment = await readAlignment(s);
       if (!alignment) return { success: false, error: "unreadable alignment state from the mount" };
       return { success: true, currentStar: alignment.currentStar, maxStars: alignment.maxStars };
     });
 
-  const polarDeviation: Handler = async () =>
+  const polarDeviation: RouteHandler<"GET /device/polaralignmentdeviation"> = async () =>
     withMount(async (s) => {
       // The model terms read 0 until an alignment has built them: no error is known before that.
       const alignment = await readAlignment(s);
@@ -152,7 +156,7 @@ export function deviceHandlers(core: BackendCore): Record<string, Handler> {
       };
     });
 
-  const config: Handler = async () => withMount(async (s) => omit(core, await readConfig(core, s)));
+  const config: RouteHandler<"GET /device/config"> = async () => withMount(async (s) => omit(core, await readConfig(core, s)));
 
   return {
     "GET /device/info": info,
@@ -185,10 +189,10 @@ function uiRecords(ra: ParsedAxis | null, dec: ParsedAxis | null): Record<string
 }
 
 /** The configuration page's record, by the firmware tier. */
-async function readConfig(core: BackendCore, s: MountSession): Promise<Reply> {
+async function readConfig(core: BackendCore, s: MountSession): Promise<ConfigPageData> {
   const version = await readValue(s, ":GVN#", isVersionText);
   const tier = version === NA ? null : configTierForVersion(version);
-  const reply: Reply = { success: true, firmwareVersion: version };
+  const reply: ConfigPageData = { success: true, firmwareVersion: version };
   if (tier !== null) reply.configPollTier = tier;
   const motor = (command: string) => s.read(command, (raw) => /^[A-Za-z0-9,]*#?$/.test(raw.trim()));
   reply.motorStatus = axisPair(cleanOr(await motor(":GXU1#")), cleanOr(await motor(":GXU2#")));

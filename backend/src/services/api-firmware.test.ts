@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appImage } from "../testing/esp-images.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
 import { connectionHandlers } from "./api-connection.js";
-import type { ApiRequest, Reply } from "./core.js";
+import type { ApiRequest, Handler, Reply } from "./core.js";
 
 let t: TestBackend;
 let dir: string;
@@ -30,13 +30,13 @@ const flashBody = () => ({ port: "COM3", baudRate: "115200", firmwarePath: image
 describe("one owner of the serial port", () => {
   /** Runs handlers as requests that arrive together: each is called before any of them awaits. */
   const together = async (...calls: Array<[string, unknown]>) => {
-    const handlers = connectionHandlers(t.backend.core);
+    const handlers: Record<string, Handler> = connectionHandlers(t.backend.core);
     const request = (body: unknown): ApiRequest => ({ body, arrival: 0, arrivedAt: t.clock.now() });
     const replies = calls.map(([route, body]) =>
       Promise.resolve()
         .then(() => handlers[route](request(body)))
         .then(
-          (r: Reply) => r,
+          (r) => r as Reply,
           (err: Error) => ({ success: false, error: err.message }) as Reply,
         ),
     );

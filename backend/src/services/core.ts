@@ -3,6 +3,7 @@
  * firmware jobs, the settings, and the faults that the test control surface can arm.
  */
 import type { Clock, SchedulingClock } from "../clock.js";
+import type { ApiRoute, BackendReply, ReplyOf } from "../http/api-contract.js";
 import type { EmulatedMount } from "../emulator/mount.js";
 import { NO_LINK_FAULTS, type CommandLog, type LinkFaults } from "../link/fault-link.js";
 import type { ConnectionManager, LinkMode } from "./connection.js";
@@ -10,6 +11,7 @@ import type { PortClaims } from "../firmware/port-claim.js";
 import type { FirmwareJobs } from "./firmware-jobs.js";
 import type { SystemTimeZoneInfo } from "./system-info.js";
 
+/** Any reply: `success` and whatever fields stand beside it (failures, the test control surface). */
 export type Reply = { success: boolean; error?: string; message?: string } & Record<string, unknown>;
 
 export interface ApiRequest {
@@ -20,7 +22,13 @@ export interface ApiRequest {
   arrivedAt: number;
 }
 
-export type Handler = (req: ApiRequest) => Promise<Reply> | Reply;
+export type Handler = (req: ApiRequest) => Promise<Reply | BackendReply> | Reply | BackendReply;
+
+/** The handler of one route of the API: it answers that route's reply. */
+export type RouteHandler<R extends ApiRoute> = (req: ApiRequest) => Promise<ReplyOf<R>> | ReplyOf<R>;
+
+/** Handlers for a set of the API's routes, each typed by its own route. */
+export type RouteHandlers<R extends ApiRoute> = { [K in R]: RouteHandler<K> };
 
 /** Settings write outcomes a test can force per step: false = not written, null = not confirmed. */
 export type StepOutcome = false | null;

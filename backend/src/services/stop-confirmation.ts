@@ -5,6 +5,7 @@
  * not show every move. Until both hold the stop is sent again, for at most `STOP_CONFIRM_MS`.
  */
 import type { Clock } from "../clock.js";
+import type { StopReply } from "../http/api-contract.js";
 import { MountLinkClosedError, type MountClient, type MountSession } from "../mount/mount-client.js";
 import type { MotionOrder } from "../mount/motion-guard.js";
 import { parseSignedAngle } from "../mount/onstep-text.js";
@@ -98,7 +99,7 @@ export async function stopAndConfirm(client: MountClient, clock: Clock, arrivedA
 }
 
 /** The reply of a stop request for what the stop achieved. */
-export function stopReply(outcome: StopOutcome): { success: boolean; error?: string; linkLost?: true; stopSent?: true } {
+export function stopReply(outcome: StopOutcome): StopReply {
   if (outcome.confirmed) return { success: true };
   if (outcome.sentOnLostLink) return { success: false, error: "sent, not confirmed: the link is lost", linkLost: true, stopSent: true };
   return { success: false, error: `stop not confirmed (${outcome.reason}); the stop was sent again` };
