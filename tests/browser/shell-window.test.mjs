@@ -6,33 +6,11 @@ import assert from "node:assert/strict";
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
 import path from "node:path";
 import { backendPortTaken, freshUserData, launchApp } from "./support/host-app.mjs";
+import { processTree } from "../../scripts/bench/support/processes.mjs";
 import { ROOT } from "./support/app-page.mjs";
 
 const FIXTURE_APP = path.join(ROOT, "tests", "browser", "fixtures", "shell-app");
 const FIXTURE_URL = "http://kalder-goto.localhost/src/renderer/index.html";
-
-/** Every process below `pid`, the host included. */
-function processTree(pid) {
-  const children = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(name));
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  const out = [];
-  const walk = (p) => {
-    out.push(p);
-    for (const c of children.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return out;
-}
 
 function alive(pid) {
   try {
