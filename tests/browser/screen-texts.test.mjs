@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { DIST_APP, ROOT, openAppPage, untilStill, useBackendAndBrowser } from "./support/app-page.mjs";
+import { DIST_APP, ROOT, openAppPage, untilStill, useBackendAndBrowser, pressConnect } from "./support/app-page.mjs";
 
 const env = useBackendAndBrowser({ before, after });
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "screen-texts");
@@ -30,13 +30,7 @@ async function connected(locale) {
   await env.backend.control("reset", {});
   const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale });
   const { page } = opened;
-  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
-  await page.click("#connect-toggle-btn");
-  const end = Date.now() + 10000;
-  while (!(await env.backend.state()).linked) {
-    if (Date.now() > end) throw new Error("the main window did not connect");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await pressConnect(page, env.backend);
   return opened;
 }
 

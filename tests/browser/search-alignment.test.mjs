@@ -11,7 +11,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { Horizon, MakeTime, Observer } from "astronomy-engine";
-import { openAppPage, ROOT, useBackendAndBrowser } from "./support/app-page.mjs";
+import { openAppPage, ROOT, useBackendAndBrowser, pressConnect } from "./support/app-page.mjs";
 
 const env = useBackendAndBrowser({ before, after });
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "search-alignment");
@@ -88,13 +88,7 @@ async function openSearchPage(locale) {
   const { page } = opened;
   const requests = [];
   page.on("request", (r) => requests.push({ url: r.url(), at: Date.now() }));
-  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
-  await page.click("#connect-toggle-btn");
-  const end = Date.now() + 10000;
-  while (!(await env.backend.state()).linked) {
-    if (Date.now() > end) throw new Error("the main window did not connect");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await pressConnect(page, env.backend);
   await page.click('.nav-item[data-page="search"]');
   await page.waitForSelector("#search-orbisk-loading-overlay", { state: "hidden", timeout: 60000 });
   return { ...opened, requests };

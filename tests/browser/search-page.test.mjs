@@ -8,7 +8,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { SiderealTime } from "astronomy-engine";
-import { ROOT, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+import { ROOT, openAppPage, useBackendAndBrowser, pressConnect } from "./support/app-page.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const env = useBackendAndBrowser({ before, after });
@@ -45,13 +45,7 @@ async function openSearchPage(locale, options = {}) {
   await control("mount", siteWithM42Up());
   const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale, viewport: { width: 1280, height: 800 }, ...options });
   const { page } = opened;
-  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
-  await page.click("#connect-toggle-btn");
-  const end = Date.now() + 10000;
-  while (!(await env.backend.state()).linked) {
-    if (Date.now() > end) throw new Error("the main window did not connect");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await pressConnect(page, env.backend);
   await page.click('.nav-item[data-page="search"]');
   await chartSettled(page);
   return opened;

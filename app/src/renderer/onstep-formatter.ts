@@ -93,20 +93,20 @@ export interface StatusRecord {
 // Mount error codes
 // ---------------------------------------------------------------------------------------------
 
-/** The mount's error codes with an entry: code → key name under "connection.deviceError." and built-in text. */
-export const DEVICE_ERROR_CODES: Readonly<Record<number, { name: string; key: TextKey }>> = {
-  0: { name: "none", key: "connection.deviceError.none" },
-  1: { name: "motorFault", key: "connection.deviceError.motorFault" },
-  2: { name: "horizonLimit", key: "connection.deviceError.horizonLimit" },
-  3: { name: "limitSensor", key: "connection.deviceError.limitSensor" },
-  4: { name: "decLimit", key: "connection.deviceError.decLimit" },
-  5: { name: "azimuthLimit", key: "connection.deviceError.azimuthLimit" },
-  6: { name: "raLimit", key: "connection.deviceError.raLimit" },
-  7: { name: "meridianLimit", key: "connection.deviceError.meridianLimit" },
-  12: { name: "altitudeLimit", key: "connection.deviceError.altitudeLimit" },
-  13: { name: "weatherInit", key: "connection.deviceError.weatherInit" },
-  14: { name: "timeLocationInit", key: "connection.deviceError.timeLocationInit" },
-  15: { name: "nvInit", key: "connection.deviceError.nvInit" },
+/** The mount's error codes with a text: code → its key under "connection.deviceError.". */
+export const DEVICE_ERROR_CODES: Readonly<Record<number, TextKey>> = {
+  0: "connection.deviceError.none",
+  1: "connection.deviceError.motorFault",
+  2: "connection.deviceError.horizonLimit",
+  3: "connection.deviceError.limitSensor",
+  4: "connection.deviceError.decLimit",
+  5: "connection.deviceError.azimuthLimit",
+  6: "connection.deviceError.raLimit",
+  7: "connection.deviceError.meridianLimit",
+  12: "connection.deviceError.altitudeLimit",
+  13: "connection.deviceError.weatherInit",
+  14: "connection.deviceError.timeLocationInit",
+  15: "connection.deviceError.nvInit",
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -322,9 +322,8 @@ function _parseGuErrorCode(rawStatus: unknown): number | null {
 }
 
 function _formatGuErrorCodeText(code: number | null): string {
-  const entry = code === null ? undefined : DEVICE_ERROR_CODES[code];
-  if (!entry) return NA;
-  return translate(entry.key);
+  const key = code === null ? undefined : DEVICE_ERROR_CODES[code];
+  return key ? translate(key) : NA;
 }
 
 /** The device card's error text: the mount's own error text, else the status string's error code. */

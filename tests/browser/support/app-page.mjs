@@ -43,6 +43,13 @@ export async function until(check, what, timeout = 30000, stepMs = 50) {
   }
 }
 
+/** Presses the connection page's Connect once it is offered and waits until `backend` holds the link. */
+export async function pressConnect(page, backend) {
+  await page.waitForSelector("#connect-toggle-btn:not([disabled])", { timeout: 20000 });
+  await page.click("#connect-toggle-btn");
+  await until(async () => (await backend.state()).linked, "the main window's link", 10000, 100);
+}
+
 /** The page's expression for "no finite CSS animation or transition runs": a dialog or toast has faded in. */
 export const STILL = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
 
