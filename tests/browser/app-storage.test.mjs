@@ -127,9 +127,15 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     assert.deepEqual(await shownChoice(app, main.id), { wifi: true, ip: "10.1.2.3" }, "the saved choice is shown");
     const refusedSaves = () => app.all().filter((l) => /\[连接配置\] 无法保存 .*no space left on device/.test(l)).length;
     const refusedBefore = refusedSaves();
-    fill(disk.folder); // what the browser freed at its start is taken again
-    await fillWifiForm(app, main.id, { "ip-address": "10.9.9.9" });
-    await app.until(() => Promise.resolve(refusedSaves() > refusedBefore), { timeout: 30000 });
+    // The browser frees a little space now and then as it runs: what it freed is taken again before
+    // each edit, until an edit's save is refused.
+    let refused = false;
+    for (let attempt = 0; attempt < 4 && !refused; attempt++) {
+      fill(disk.folder);
+      await fillWifiForm(app, main.id, { "ip-address": "10.9.9.9" });
+      refused = await app.until(() => Promise.resolve(refusedSaves() > refusedBefore), { timeout: 8000 }).then(() => true, () => false);
+    }
+    assert.ok(refused, `no save was refused on the full disk; the app's last lines:\n${app.all().slice(-30).join("\n")}`);
     await app.quit();
     assert.ok(savedCopy(userData).includes("10.1.2.3"), "the host's copy is as it was");
 
