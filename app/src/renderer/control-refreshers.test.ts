@@ -12,6 +12,7 @@ import {
 import { I18n } from "./i18n.js";
 import { pageSeams } from "./page-seams.js";
 import { createRendererState, state } from "./state.js";
+import { mountLinkWriter } from "./mount-link-store.js";
 
 const SLEW = ["2X", "4X", "8X", "20X", "48X", "1/2MAX", "MAX"];
 const slewOptions = () => SLEW.map((value) => ({ value, label: value }));
@@ -40,6 +41,7 @@ let unregister: () => void;
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
+  mountLinkWriter.reset();
   document.body.innerHTML = "";
   stepper = vi.fn();
   unregister = pageSeams.register({ updateSearchSlewRateStepper: stepper as never });

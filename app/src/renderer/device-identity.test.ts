@@ -6,12 +6,14 @@ import { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from ".
 import { I18n } from "./i18n.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state } from "./state.js";
+import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
 let hooks: Record<string, ReturnType<typeof vi.fn>>;
 let unregister: () => void;
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
+  mountLinkWriter.reset();
   document.body.innerHTML = '<span id="firmware-version"></span><span id="device-type"></span>';
   document.body.appendChild(
     Dropdown.create({
@@ -46,7 +48,7 @@ const choiceDisabled = () => document.getElementById("device-type-dropdown")!.cl
 
 describe("identity read", () => {
   it("fills the record from the reply and shows the version without #", async () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     vi.spyOn(apiClient, "getDeviceInfo").mockResolvedValue({
       success: true,
       version: "4.24s#",
@@ -56,7 +58,7 @@ describe("identity read", () => {
       productFriendlyName: "KALDER GOTO-PEX",
     });
     await updateDeviceInfo();
-    expect(state.deviceInfo).toEqual({
+    expect(mountLink.deviceInfo).toEqual({
       firmwareVersion: "4.24s#",
       deviceType: "德式赤道仪",
       mountTypeRaw: "E",
@@ -72,49 +74,49 @@ describe("identity read", () => {
   });
 
   it("takes an empty mount type as not recognised, with the translated name", async () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     vi.spyOn(I18n, "t").mockImplementation((key) => (key === "config.mountTypeUnknown" ? "Unknown" : key));
     vi.spyOn(apiClient, "getDeviceInfo").mockResolvedValue({ success: true, version: "", mountType: "" });
     await updateDeviceInfo();
-    expect(state.deviceInfo).toMatchObject({ firmwareVersion: "N/A", mountTypeRaw: "N", deviceType: "Unknown", connectionType: "None", productIdentifier: null });
+    expect(mountLink.deviceInfo).toMatchObject({ firmwareVersion: "N/A", mountTypeRaw: "N", deviceType: "Unknown", connectionType: "None", productIdentifier: null });
   });
 
   it.each([
     ["a failed reply", () => Promise.resolve({ success: false, error: "timeout" })],
     ["an exception", () => Promise.reject(new Error("down"))],
   ])("resets the record on %s without touching the link", async (_name, answer) => {
-    state.isDeviceConnected = true;
-    state.deviceInfo.firmwareVersion = "10.20b";
+    mountLinkWriter.setDeviceConnected(true);
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.20b" });
     vi.spyOn(apiClient, "getDeviceInfo").mockImplementation(answer as never);
     await updateDeviceInfo();
-    expect(state.deviceInfo.firmwareVersion).toBe("N/A");
-    expect(state.isDeviceConnected).toBe(true);
+    expect(mountLink.deviceInfo.firmwareVersion).toBe("N/A");
+    expect(mountLink.isDeviceConnected).toBe(true);
     expect(text("firmware-version")).toBe("N/A");
   });
 
   it("asks nothing while unlinked and shows N/A", async () => {
     const request = vi.spyOn(apiClient, "getDeviceInfo");
-    state.deviceInfo.firmwareVersion = "10.20b";
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.20b" });
     await updateDeviceInfo();
     expect(request).not.toHaveBeenCalled();
     expect(text("firmware-version")).toBe("N/A");
   });
 
   it("ignores a reply that arrives after the link went down", async () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     vi.spyOn(apiClient, "getDeviceInfo").mockImplementation(async () => {
-      state.isDeviceConnected = false;
+      mountLinkWriter.setDeviceConnected(false);
       return { success: true, version: "10.20b", mountType: "E" };
     });
     await updateDeviceInfo();
-    expect(state.deviceInfo.firmwareVersion).toBe("N/A");
+    expect(mountLink.deviceInfo.firmwareVersion).toBe("N/A");
   });
 });
 
 describe("mount-type choice", () => {
   it("clears the choice for an unrecognised mount outside edit mode and shows the dual titles", () => {
     Dropdown.setValue("device-type-dropdown", "E");
-    Object.assign(state.deviceInfo, { mountTypeRaw: "N", deviceType: "未知", firmwareVersion: "10.20b" });
+    Object.assign(mountLink.deviceInfo, { mountTypeRaw: "N", deviceType: "未知", firmwareVersion: "10.20b" });
     updateDeviceInfoUI();
     expect(Dropdown.getValue("device-type-dropdown")).toBe("");
     expect(hooks.updateAxisTitles).toHaveBeenCalledWith("N");
@@ -125,7 +127,7 @@ describe("mount-type choice", () => {
   it("keeps the user's choice in edit mode and only marks whether it differs", () => {
     state.isAxisConfigEditing = true;
     Dropdown.setValue("device-type-dropdown", "A");
-    Object.assign(state.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪", firmwareVersion: "10.20b#" });
+    Object.assign(mountLink.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪", firmwareVersion: "10.20b#" });
     updateDeviceInfoUI();
     expect(Dropdown.getValue("device-type-dropdown")).toBe("A");
     expect(hooks.checkDeviceTypeMismatch).toHaveBeenCalledWith("A");
@@ -135,14 +137,14 @@ describe("mount-type choice", () => {
 
   it("keeps the choice disabled for 4.x firmware even in edit mode", () => {
     state.isAxisConfigEditing = true;
-    Object.assign(state.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪", firmwareVersion: "4.24s" });
+    Object.assign(mountLink.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪", firmwareVersion: "4.24s" });
     updateDeviceInfoUI();
     expect(choiceDisabled()).toBe(true);
   });
 
   it("still runs the other steps when the configuration page is not built", () => {
     document.body.innerHTML = "";
-    Object.assign(state.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪" });
+    Object.assign(mountLink.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪" });
     updateDeviceInfoUI();
     expect(hooks.updateMeridianLimitVisibility).toHaveBeenCalled();
   });
@@ -161,17 +163,17 @@ describe("device card", () => {
   };
 
   it("shows the snapshot, with the time only while linked", () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     updateDeviceInfoDisplay(snapshot);
     expect(card()).toEqual(["16h 04m 42s", "+89° 58' 15\"", "+30° 00' 00\"", "180° 00' 00\"", "120° 30' 45\" E", "30° 15' N", "2024-04-28", "13:33:25", "开启", "已停放", "触发中天限位"]);
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     updateDeviceInfoDisplay(snapshot);
     expect(text("time-value")).toBe("N/A");
     expect(text("date-value")).toBe("2024-04-28");
   });
 
   it("shows N/A everywhere for a snapshot without a position", () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     const { position: _drop, ...rest } = { ...createDefaultDeviceData(), position: null };
     updateDeviceInfoDisplay(rest);
     expect(card()).toEqual(ids.map(() => "N/A"));

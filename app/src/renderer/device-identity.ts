@@ -1,6 +1,6 @@
 /**
  * The mount's identity (firmware version, mount type, link kind, product), read once after each
- * connect into `state.deviceInfo` and shown on the configuration page, in the settings page's meridian
+ * connect into `mountLink.deviceInfo` and shown on the configuration page, in the settings page's meridian
  * controls and in the connection page's choice between the 3D model and the logo. Also the connection
  * page's device card, which shows the shared snapshot.
  */
@@ -8,8 +8,9 @@ import { apiClient, type DeviceInfoReply } from "./api-client.js";
 import { dropdownById } from "./control-refreshers.js";
 import { OnStepFormatter, type PositionSource } from "./onstep-formatter.js";
 import { pageSeams } from "./page-seams.js";
-import { resetDeviceInfo, state, type MountTypeRaw } from "./state.js";
+import { state, type MountTypeRaw } from "./state.js";
 import { formatMountType, isFirmwareVersion10x } from "./utils.js";
+import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
 const NA = "N/A";
 
@@ -22,15 +23,22 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
+/** Names the linked mount's type again in the current language (after a language change). */
+export function renameMountTypeInLanguage(): void {
+  const info = mountLink.deviceInfo;
+  if (info.deviceType !== NA) mountLinkWriter.updateDeviceInfo({ deviceType: formatMountType(info.mountTypeRaw) });
+}
+
 function applyIdentity(reply: DeviceInfoReply): void {
-  const info = state.deviceInfo;
   const mountType = nonEmpty(reply.mountType) ? reply.mountType : "N";
-  info.firmwareVersion = nonEmpty(reply.version) ? reply.version : NA;
-  info.mountTypeRaw = mountType as MountTypeRaw;
-  info.deviceType = formatMountType(mountType);
-  info.connectionType = nonEmpty(reply.connectionType) ? reply.connectionType : "None";
-  info.productIdentifier = reply.productIdentifier ?? null;
-  info.productFriendlyName = reply.productFriendlyName ?? null;
+  mountLinkWriter.updateDeviceInfo({
+    firmwareVersion: nonEmpty(reply.version) ? reply.version : NA,
+    mountTypeRaw: mountType as MountTypeRaw,
+    deviceType: formatMountType(mountType),
+    connectionType: nonEmpty(reply.connectionType) ? reply.connectionType : "None",
+    productIdentifier: reply.productIdentifier ?? null,
+    productFriendlyName: reply.productFriendlyName ?? null,
+  });
 }
 
 /**
@@ -38,31 +46,31 @@ function applyIdentity(reply: DeviceInfoReply): void {
  * resets it too and is only logged: it never counts as a lost link. Never rejects.
  */
 export async function updateDeviceInfo(): Promise<void> {
-  if (!state.isDeviceConnected) {
-    resetDeviceInfo();
+  if (!mountLink.isDeviceConnected) {
+    mountLinkWriter.resetDeviceInfo();
     updateDeviceInfoUI();
     return;
   }
   try {
     const reply = await apiClient.getDeviceInfo();
     // The link went down while the read was under way: the reply describes a mount no longer linked.
-    if (!state.isDeviceConnected) return;
+    if (!mountLink.isDeviceConnected) return;
     if (reply && reply.success === true) {
       applyIdentity(reply);
     } else {
       console.warn("[设备信息] 读取失败:", reply?.error);
-      resetDeviceInfo();
+      mountLinkWriter.resetDeviceInfo();
     }
   } catch (err) {
     console.error("[设备信息] 读取出错:", err);
-    if (!state.isDeviceConnected) return;
-    resetDeviceInfo();
+    if (!mountLink.isDeviceConnected) return;
+    mountLinkWriter.resetDeviceInfo();
   }
   updateDeviceInfoUI();
 }
 
 function refreshMountTypeChoice(): void {
-  const info = state.deviceInfo;
+  const info = mountLink.deviceInfo;
   const choice = dropdownById("device-type-dropdown");
   choice?.setDisabled(!(isFirmwareVersion10x(info.firmwareVersion) && state.isAxisConfigEditing));
   const current = choice ? String(choice.getValue() ?? "") : "";
@@ -89,9 +97,9 @@ function refreshMountTypeChoice(): void {
   }
 }
 
-/** Shows `state.deviceInfo` on every page that has the elements for it. */
+/** Shows `mountLink.deviceInfo` on every page that has the elements for it. */
 export function updateDeviceInfoUI(): void {
-  const info = state.deviceInfo;
+  const info = mountLink.deviceInfo;
   setText("firmware-version", String(info.firmwareVersion ?? NA).replace(/#/g, ""));
   setText("device-type", info.deviceType);
   try {
@@ -114,7 +122,7 @@ export function updateDeviceInfoDisplay(data: PositionSource | null | undefined)
   setText("longitude-value", shown.longitude.formatted);
   setText("latitude-value", shown.latitude.formatted);
   setText("date-value", shown.date.formatted);
-  setText("time-value", state.isDeviceConnected ? shown.time.formatted : NA);
+  setText("time-value", mountLink.isDeviceConnected ? shown.time.formatted : NA);
   setText("tracking-value", shown.tracking);
   setText("park-value", shown.parked);
   setText("device-error-value", shown.deviceError);

@@ -13,6 +13,7 @@ import {
 import { Switch } from "./components/Switch.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state, type PageName } from "./state.js";
+import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -47,13 +48,14 @@ const warnings = () => document.querySelectorAll(".notification-warning").length
 
 function linkUp(page: PageName, mountType: "E" | "A" | "N" = "A"): void {
   state.currentPage = page;
-  state.isDeviceConnected = true;
-  state.deviceInfo.mountTypeRaw = mountType;
+  mountLinkWriter.setDeviceConnected(true);
+  mountLinkWriter.updateDeviceInfo({ mountTypeRaw: mountType });
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   Object.assign(state, createRendererState());
+  mountLinkWriter.reset();
   document.body.innerHTML = "";
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -148,7 +150,7 @@ describe("serial page poll", () => {
     expect(control).toHaveBeenCalledTimes(1);
     pending.resolve(connectionReply());
     await vi.advanceTimersByTimeAsync(3000);
-    expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
+    expect(mountLink.cachedDeviceData).toEqual(createDefaultDeviceData());
     expect(hooks.syncConnectionTelescopePreview).not.toHaveBeenCalled();
     expect(connection).toHaveBeenCalledTimes(1);
     expect(control.mock.calls.length).toBeGreaterThanOrEqual(3);
@@ -166,11 +168,11 @@ describe("serial page poll", () => {
       return (await settle()) as never;
     });
     startPositionUpdates();
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     stopPositionUpdates();
     pending.resolve();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
+    expect(mountLink.cachedDeviceData).toEqual(createDefaultDeviceData());
     expect(hooks.syncConnectionTelescopePreview).not.toHaveBeenCalled();
     expect(hooks.updateConnectionUI).not.toHaveBeenCalled();
     expect(warnings()).toBe(0);
@@ -186,9 +188,9 @@ describe("serial page poll", () => {
     vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue(status as never);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(POLL_REQUEST_TIMEOUT_MS - 1);
-    expect(state.isDeviceConnected).toBe(true);
+    expect(mountLink.isDeviceConnected).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.isDeviceConnected).toBe(stillLinked);
+    expect(mountLink.isDeviceConnected).toBe(stillLinked);
     expect(warnings()).toBe(stillLinked ? 0 : 1);
     pending.resolve(connectionReply());
     await vi.advanceTimersByTimeAsync(5000);
@@ -196,7 +198,7 @@ describe("serial page poll", () => {
       expect(request.mock.calls.length).toBeGreaterThan(1);
     } else {
       // the late reply changes nothing
-      expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
+      expect(mountLink.cachedDeviceData).toEqual(createDefaultDeviceData());
       expect(request).toHaveBeenCalledTimes(1);
     }
   });
@@ -235,18 +237,18 @@ describe("link loss", () => {
   ])("%s on the first poll resets everything and warns once", async (_name, page, method, answer) => {
     linkUp(page, "E");
     vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: false, linkLost: true, lostReason: "silent" } as never);
-    state.deviceInfo.firmwareVersion = "10.26b";
-    state.cachedSettingsMountCapabilities = { supportsMeridianLimits: true, supportsAutomaticMeridianFlip: true, supportsManualMeridianFlip: true };
-    state.cachedDeviceData = { ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" } };
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.26b" });
+    mountLinkWriter.setCachedSettingsMountCapabilities({ supportsMeridianLimits: true, supportsAutomaticMeridianFlip: true, supportsManualMeridianFlip: true });
+    mountLinkWriter.setCachedDeviceData({ ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" } });
     state.axisConfigEverLoaded = true;
     const request = vi.spyOn(apiClient, method as "debugCommand").mockImplementation(answer as never);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(state.isDeviceConnected).toBe(false);
-    expect(state.cachedDeviceData).toEqual(createDefaultDeviceData());
-    expect(state.deviceInfo).toEqual({ firmwareVersion: "N/A", deviceType: "N/A", mountTypeRaw: "N", connectionType: "None", productIdentifier: null, productFriendlyName: null });
-    expect(state.cachedSettingsMountCapabilities).toBeNull();
+    expect(mountLink.isDeviceConnected).toBe(false);
+    expect(mountLink.cachedDeviceData).toEqual(createDefaultDeviceData());
+    expect(mountLink.deviceInfo).toEqual({ firmwareVersion: "N/A", deviceType: "N/A", mountTypeRaw: "N", connectionType: "None", productIdentifier: null, productFriendlyName: null });
+    expect(mountLink.cachedSettingsMountCapabilities).toBeNull();
     expect(state.axisConfigEverLoaded).toBe(false);
     expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
     expect(hooks.updateSerialPortsPollingState).toHaveBeenCalledTimes(1);
@@ -270,7 +272,7 @@ describe("link loss", () => {
     const status = vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: true } as never);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.isDeviceConnected).toBe(true);
+    expect(mountLink.isDeviceConnected).toBe(true);
     expect(status).toHaveBeenCalledTimes(1);
     expect(hooks.updateConnectionUI).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
@@ -307,7 +309,7 @@ describe("link loss", () => {
     const status = vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: false, linkLost: true, retrying: true } as never);
     handleConnectionLost();
     await vi.advanceTimersByTimeAsync(1000);
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(status).toHaveBeenCalledTimes(1);
     expect(linkRestored).not.toHaveBeenCalled();
@@ -319,16 +321,16 @@ describe("link loss", () => {
     vi.spyOn(apiClient, "getConnectionPageData").mockRejectedValue(new BackendUnreachableError("Failed to fetch"));
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
     expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
     expect(warnings()).toBe(0);
     expect([...document.querySelectorAll(".notification-error")].map((t) => t.textContent)).toEqual(["后端服务没有响应，赤道仪已断开。"]);
   });
 
   it("resets quietly when silent", () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     handleConnectionLost({ silent: true });
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
     expect(warnings()).toBe(0);
   });
 
@@ -337,7 +339,7 @@ describe("link loss", () => {
     holder.id = "tracking-mode-container";
     holder.appendChild(Switch.create({ id: "tracking-mode-switch", checked: true }));
     document.body.appendChild(holder);
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     handleConnectionLost({ silent: true });
     const input = document.getElementById("tracking-mode-switch") as HTMLInputElement;
     expect([input.checked, input.indeterminate]).toEqual([false, true]);
@@ -350,7 +352,7 @@ describe("link loss", () => {
     ["a verification snapshot is held", { savedConfigForVerification: { ra: {} } }, true],
     ["nothing is being saved", {}, false],
   ])("keeps the configuration edit and its caches only when %s", (_name, flags, survives) => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     state.isAxisConfigEditing = true;
     Object.assign(state, flags);
     state.axisConfigEverLoaded = true;
@@ -367,7 +369,7 @@ describe("link loss", () => {
   });
 
   it("goes on with the reset when a page's hook fails", () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     hooks.updateConnectionUI!.mockImplementation(() => {
       throw new Error("page bug");
     });
@@ -384,7 +386,7 @@ describe("settings capability store", () => {
     const caps = { supportsMeridianLimits: true, supportsAutomaticMeridianFlip: false, supportsManualMeridianFlip: true };
     updateSettingsMountCapabilities(caps);
     updateSettingsMountCapabilities(null);
-    expect(state.cachedSettingsMountCapabilities).toBe(caps);
+    expect(mountLink.cachedSettingsMountCapabilities).toBe(caps);
     expect(hooks.updateMeridianLimitVisibility).toHaveBeenCalledTimes(2);
   });
 });
@@ -417,7 +419,7 @@ describe("3D telemetry loop", () => {
     ["N", false],
   ])("a linked mount of type %s is asked: %s", async (type, asked) => {
     startOnConnectionPage();
-    state.deviceInfo.mountTypeRaw = type as "E";
+    mountLinkWriter.updateDeviceInfo({ mountTypeRaw: type as "E" });
     const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockResolvedValue(telemetry("1", "2") as never);
     startPositionUpdates();
     expect(request).toHaveBeenCalledTimes(asked ? 1 : 0);
@@ -450,8 +452,8 @@ describe("3D telemetry loop", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(request, `after reply ${index}`).toHaveBeenCalledTimes(index + 2);
     }
-    expect(state.cachedDeviceData.drive).toEqual({ gx42: "10.20125", gx43: "20.02" });
-    expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(state.cachedDeviceData);
+    expect(mountLink.cachedDeviceData.drive).toEqual({ gx42: "10.20125", gx43: "20.02" });
+    expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(mountLink.cachedDeviceData);
   });
 
   it("takes a reply with an unreadable angle into the snapshot but keeps the previous angles", async () => {
@@ -460,11 +462,11 @@ describe("3D telemetry loop", () => {
     const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockImplementation(async () => replies.shift() as never);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(100);
-    expect(state.cachedDeviceData.location.latitude).toBe("+30*15");
-    expect(state.cachedDeviceData.drive).toEqual({ gx42: "10", gx43: "N/A" });
+    expect(mountLink.cachedDeviceData.location.latitude).toBe("+30*15");
+    expect(mountLink.cachedDeviceData.drive).toEqual({ gx42: "10", gx43: "N/A" });
     await vi.advanceTimersByTimeAsync(100);
     expect(request).toHaveBeenCalledTimes(3);
-    expect(state.cachedDeviceData.location.latitude).toBe("+30*15");
+    expect(mountLink.cachedDeviceData.location.latitude).toBe("+30*15");
     // 10.1 against the kept 10: moving
     await vi.advanceTimersByTimeAsync(20);
     expect(request).toHaveBeenCalledTimes(4);
@@ -482,7 +484,7 @@ describe("3D telemetry loop", () => {
     expect(request).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(request).toHaveBeenCalledTimes(2);
-    expect(state.isDeviceConnected).toBe(true);
+    expect(mountLink.isDeviceConnected).toBe(true);
   });
 
   it("drops a reply that arrives after a page switch and starts again from no previous angles", async () => {
@@ -495,7 +497,7 @@ describe("3D telemetry loop", () => {
     startPositionUpdates();
     pending.resolve(telemetry("5", "5"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.cachedDeviceData.drive).toBeUndefined();
+    expect(mountLink.cachedDeviceData.drive).toBeUndefined();
     request.mockResolvedValue(telemetry("6", "6") as never);
     state.currentPage = "connection";
     startPositionUpdates();

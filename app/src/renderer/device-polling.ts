@@ -54,6 +54,7 @@ import {
 import { TimeoutError, timers, withTimeout } from "./timers.js";
 import { windowMotion } from "./motion-watch.js";
 import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
+import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
 export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
 export { updateExposureStatus, updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch } from "./control-refreshers.js";
@@ -94,7 +95,7 @@ function callPage<K extends keyof PageHooks>(name: K, ...args: HookArgs<K>): voi
 
 /** Stores a capability snapshot (null keeps the last one) and refreshes the meridian controls. */
 export function updateSettingsMountCapabilities(capabilities: MountCapabilities | null | undefined): void {
-  if (capabilities && typeof capabilities === "object") state.cachedSettingsMountCapabilities = capabilities;
+  if (capabilities && typeof capabilities === "object") mountLinkWriter.setCachedSettingsMountCapabilities(capabilities);
   callPage("updateMeridianLimitVisibility");
 }
 
@@ -136,7 +137,7 @@ export const pollingStrategies: Readonly<Record<PageName, PollingStrategy>> = {
 // ---------------------------------------------------------------------------------------------
 
 function isPollCurrent(generation: number): boolean {
-  return state.positionPollSessionId === generation && state.isDeviceConnected;
+  return state.positionPollSessionId === generation && mountLink.isDeviceConnected;
 }
 
 /** True for a failed reply that says the backend holds no link any more (lost, or none made). */
@@ -228,7 +229,7 @@ async function runUpdater(updateFn: PollingFunction, generation: number): Promis
  * itself brought (a failed read leaves an older one in the snapshot), read from `readMark` on.
  */
 function noteStatusOfTick(before: DeviceDataCache["status"], readMark: number): void {
-  const status = state.cachedDeviceData.status;
+  const status = mountLink.cachedDeviceData.status;
   if (status === before) return;
   const raw = status?.rawStatus;
   if (typeof raw === "string" && raw !== "" && raw !== "N/A") windowMotion.noteStatus(raw, readMark);
@@ -248,7 +249,7 @@ export function startPositionUpdates(): void {
   const tick = async (): Promise<void> => {
     state.positionUpdateInterval = null;
     if (state.positionPollSessionId !== generation) return;
-    const statusBefore = state.cachedDeviceData.status;
+    const statusBefore = mountLink.cachedDeviceData.status;
     const readMark = windowMotion.mark();
     await runUpdater(updateFn, generation);
     if (state.positionPollSessionId !== generation) return;
@@ -322,18 +323,18 @@ export function configEditSurvivesLoss(): boolean {
  */
 export function handleConnectionLost(options?: { silent?: boolean }): void {
   const silent = options?.silent === true;
-  if (!state.isDeviceConnected) return;
-  state.isDeviceConnected = false;
+  if (!mountLink.isDeviceConnected) return;
+  mountLinkWriter.setDeviceConnected(false);
   // Taken before the fan-out lets go of held slews: a motion of ours may still be running.
   const motionMayRun = noteMountLost();
 
   const editSurvives = configEditSurvivesLoss();
   if (state.isAxisConfigEditing && !editSurvives) callPage("forceExitAxisConfigEditMode");
 
-  state.cachedDeviceData = createDefaultDeviceData();
-  resetDeviceInfo();
+  mountLinkWriter.setCachedDeviceData(createDefaultDeviceData());
+  mountLinkWriter.resetDeviceInfo();
   updateTrackingSwitch("N/A");
-  state.cachedSettingsMountCapabilities = null;
+  mountLinkWriter.setCachedSettingsMountCapabilities(null);
   callPage("updateMeridianLimitVisibility");
 
   if (!editSurvives) {
@@ -342,11 +343,11 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
   }
 
   try {
-    updateDeviceInfoDisplay(state.cachedDeviceData);
+    updateDeviceInfoDisplay(mountLink.cachedDeviceData);
   } catch (err) {
     console.error("[轮询] 设备卡片刷新失败:", err);
   }
-  callPage("syncConnectionTelescopePreview", state.cachedDeviceData);
+  callPage("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
   try {
     updateDeviceInfoUI();
   } catch (err) {
@@ -388,14 +389,14 @@ function watchForRestoredLink(): void {
   restoreWatch = watch;
   const tick = async (): Promise<void> => {
     watch.timer = null;
-    if (restoreWatch !== watch || state.isDeviceConnected) return;
+    if (restoreWatch !== watch || mountLink.isDeviceConnected) return;
     let reply: ConnectionStatusReply | null = null;
     try {
       reply = await withTimeout(apiClient.getConnectionStatus(), LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
     } catch (err) {
       console.warn("[轮询] 连接恢复检查失败:", err);
     }
-    if (restoreWatch !== watch || state.isDeviceConnected) return;
+    if (restoreWatch !== watch || mountLink.isDeviceConnected) return;
     if (reply?.success === true && reply.isConnected === true) {
       restoreWatch = null;
       console.log("[轮询] 后端已恢复赤道仪连接");
@@ -414,7 +415,7 @@ function watchForRestoredLink(): void {
  * that the backend, not the mount, failed. Runs once per loss, like `handleConnectionLost`.
  */
 export function handleBackendUnreachable(options?: { backendStopped?: boolean }): void {
-  if (!state.isDeviceConnected) return;
+  if (!mountLink.isDeviceConnected) return;
   noteBackendLoss();
   const motionMayRun = noteMountLost();
   handleConnectionLost({ silent: true });
@@ -463,7 +464,7 @@ export async function updateDevicePositionForConnection(): Promise<void> {
     }
     if (reply.success !== true || !reply.position) return;
 
-    const previous = state.cachedDeviceData;
+    const previous = mountLink.cachedDeviceData;
     const next: DeviceDataCache = {
       position: reply.position as DevicePosition,
       location: (reply.location as DeviceLocation | undefined) ?? previous.location,
@@ -471,10 +472,10 @@ export async function updateDevicePositionForConnection(): Promise<void> {
     };
     const drive = (reply.drive as DeviceDrive | undefined) ?? previous.drive;
     if (drive) next.drive = drive;
-    state.cachedDeviceData = next;
+    mountLinkWriter.setCachedDeviceData(next);
 
-    updateDeviceInfoDisplay(state.cachedDeviceData);
-    pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData);
+    updateDeviceInfoDisplay(mountLink.cachedDeviceData);
+    pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
     const trackingRate = present(reply.trackingRate) ? reply.trackingRate : reply.status?.trackingRate;
     refreshSharedControls(reply.status, trackingRate, true);
   } catch (err) {
@@ -497,13 +498,13 @@ export async function updateDevicePositionForControl(): Promise<void> {
 
     const status = reply.status;
     if (status) {
-      const previous = state.cachedDeviceData;
+      const previous = mountLink.cachedDeviceData;
       const nextStatus: Partial<DeviceStatus> = { ...previous.status };
       for (const field of ["tracking", "parked", "rawStatus"] as const) {
         if (present(status[field])) nextStatus[field] = status[field];
         else delete nextStatus[field];
       }
-      state.cachedDeviceData = { ...previous, status: nextStatus as DeviceStatus };
+      mountLinkWriter.setCachedDeviceData({ ...previous, status: nextStatus as DeviceStatus });
       if (present(status.tracking)) updateTrackingSwitch(status.tracking);
       if (present(status.parked)) pageSeams.call("updateParkedStatus", status.parked);
     }
@@ -591,13 +592,13 @@ export async function updateDevicePositionForSearch(): Promise<void> {
     }
     if (reply.success !== true || !reply.position) return;
 
-    const previous = state.cachedDeviceData;
-    state.cachedDeviceData = {
+    const previous = mountLink.cachedDeviceData;
+    mountLinkWriter.setCachedDeviceData({
       position: reply.position as DevicePosition,
       location: (reply.location as DeviceLocation | undefined) ?? previous.location,
       status: (reply.status as DeviceStatus | undefined) ?? previous.status,
       alignment: present(reply.alignment) ? (reply.alignment as DeviceAlignment) : (previous.alignment ?? null),
-    };
+    });
     refreshSharedControls(reply.status, undefined, false);
 
     if (present(reply.alignment)) {
@@ -633,8 +634,8 @@ function movedBeyondTracking(current: number, previous: number, intervalMs: numb
 }
 
 function telemetryEligible(): boolean {
-  const type = String(state.deviceInfo?.mountTypeRaw ?? "N").toUpperCase();
-  return state.currentPage === "connection" && state.isDeviceConnected && type === "E";
+  const type = String(mountLink.deviceInfo?.mountTypeRaw ?? "N").toUpperCase();
+  return state.currentPage === "connection" && mountLink.isDeviceConnected && type === "E";
 }
 
 /** Stops a running loop and starts a new one (without previous angles) whose first tick runs at once. */
@@ -655,7 +656,7 @@ export function startTelescopeTelemetryUpdates(): void {
       try {
         const askedAt = timers.now();
         const reply = await withTimeout(apiClient.getTelescopeTelemetry(), POLL_REQUEST_TIMEOUT_MS, "telemetry got no answer");
-        if (!current() || !state.isDeviceConnected) return;
+        if (!current() || !mountLink.isDeviceConnected) return;
         if (reply && reply.success === true && reply.drive) {
           const ra = readAxisAngle(reply.drive.gx42);
           const dec = readAxisAngle(reply.drive.gx43);
@@ -672,14 +673,14 @@ export function startTelescopeTelemetryUpdates(): void {
             previousDec = dec;
             previousAskedAt = askedAt;
           }
-          const previous = state.cachedDeviceData;
+          const previous = mountLink.cachedDeviceData;
           const latitude = reply.location?.latitude;
-          state.cachedDeviceData = {
+          mountLinkWriter.setCachedDeviceData({
             ...previous,
             drive: reply.drive as DeviceDrive,
             location: nonEmptyText(latitude) ? { ...previous.location, latitude } : previous.location,
-          };
-          pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData);
+          });
+          pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
           pause = moving ? TELEMETRY_MOVING_MS : TELEMETRY_STILL_MS;
         }
       } catch (err) {

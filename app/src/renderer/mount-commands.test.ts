@@ -17,6 +17,7 @@ import {
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION } from "../../../shell/page-transport.js";
 import { HostPush } from "../host-channels.js";
 import { state } from "./state.js";
+import { mountLinkWriter } from "./mount-link-store.js";
 
 type Reply = BackendReply | Error;
 
@@ -137,7 +138,7 @@ describe("letting go of a held slew whose release can no longer arrive", () => {
   it("stops a slew asked for without the pads' active mark", async () => {
     const ui = install();
     await handleMove("east");
-    state.isMoveActive = false;
+    mountLinkWriter.setMoveActive(false);
     releaseHeldSlews();
     await flush();
     expect(ui.calls).toEqual(["move east 5", "stop"]);

@@ -25,6 +25,7 @@ import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordi
 import { allPads, padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
 import { state } from "./state.js";
 import { errorMessage } from "../error-message.js";
+import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
 export type ToastType = "info" | "success" | "error" | "warning";
 
@@ -108,15 +109,21 @@ export function releaseHeldSlews(): void {
       console.error("[控制] 释放方向控制失败:", err);
     }
   }
-  const wasMoving = channel.isMoving || state.isMoveActive;
-  state.isMoveActive = false;
+  const wasMoving = channel.isMoving || mountLink.isMoveActive;
+  mountLinkWriter.setMoveActive(false);
   if (wasMoving) void handleStopMove();
+}
+
+/** Leaving a page ends the slew its pad or keys held: the mount is stopped when one was held. */
+export function stopHeldSlew(): void {
+  if (mountLink.isMoveActive) void handleStopMove();
+  mountLinkWriter.setMoveActive(false);
 }
 
 /** A stop that outlives the window (a simple request: no headers, no body), for a slew held while it unloads. */
 function sendStopOnUnload(): void {
-  if (!channel.isMoving && !state.isMoveActive) return;
-  state.isMoveActive = false;
+  if (!channel.isMoving && !mountLink.isMoveActive) return;
+  mountLinkWriter.setMoveActive(false);
   apiClient.stopOnUnload();
 }
 
@@ -145,7 +152,7 @@ export function installSlewSafetyNet(win: Window = window): void {
   });
   win.addEventListener("pagehide", () => sendStopOnUnload());
   win.addEventListener("device-connection-changed", () => {
-    if (state.isDeviceConnected) return;
+    if (mountLink.isDeviceConnected) return;
     releaseHeldSlews();
     windowMotion.forgetStatus();
   });
@@ -184,7 +191,7 @@ export function settleOwedStopAfterConnect(): Promise<void> {
  * (the user must know that the mount may still be moving).
  */
 export async function handleStopButton(): Promise<void> {
-  state.isMoveActive = false;
+  mountLinkWriter.setMoveActive(false);
   const outcome = await channel.stop();
   if (outcome.kind === "sent" && (outcome.reply as { stopSent?: unknown } | null)?.stopSent === true) {
     // The link is lost but its line still carries bytes: the stop went out, nothing can confirm it.
@@ -371,9 +378,9 @@ export function updateParkedStatus(parked: string): void {
       Button.setText(toggle, label);
     }
   }
-  setParkSensitiveControlsDisabled(isParked || !state.isDeviceConnected);
+  setParkSensitiveControlsDisabled(isParked || !mountLink.isDeviceConnected);
   updateControlCoordinateGotoDisabledState(null);
-  pageSeams.call("setSearchSlewRateStepperDisabled", isParked || !state.isDeviceConnected);
+  pageSeams.call("setSearchSlewRateStepperDisabled", isParked || !mountLink.isDeviceConnected);
 }
 
 /**
@@ -414,5 +421,5 @@ export function disableControlControls(disabled: boolean): void {
   updateControlCoordinateGotoDisabledState(disabled ? true : null);
 }
 
-pageSeams.register({ handleStopMove, disableControlControls, updateParkedStatus });
+pageSeams.register({ handleStopMove, stopHeldSlew, disableControlControls, updateParkedStatus });
 if (typeof window !== "undefined" && typeof document !== "undefined") installSlewSafetyNet(window);

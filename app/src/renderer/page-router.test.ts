@@ -5,6 +5,7 @@ import { createPageRouter, type RouterDeps } from "./page-router.js";
 import { createPageSeams, type PageHooks } from "./page-seams.js";
 import { createRendererState, type PageName, type RendererState } from "./state.js";
 import { handleSerialPortsChange } from "./serial-ports-push.js";
+import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
 const FRAME = `
   <div id="titlebar-search-host"></div><div id="titlebar-search-actions"></div>
@@ -54,6 +55,11 @@ function harness(): Harness {
   const deps: RouterDeps = {
     document,
     state,
+    link: mountLink,
+    stopHeldSlew: () => {
+      if (mountLink.isMoveActive) void hooks.handleStopMove();
+      mountLinkWriter.setMoveActive(false);
+    },
     seams,
     translate: (root) => {
       for (const el of Array.from((root as Element).querySelectorAll("[data-i18n-key]"))) el.textContent = `T:${el.getAttribute("data-i18n-key")}`;
@@ -118,7 +124,7 @@ describe("page router", () => {
   it("restarts the poll on every switch while connected, the same page included, and always tells the host about the port poll", async () => {
     await h.router.switchPage("control");
     expect(h.hooks.startPositionUpdates).not.toHaveBeenCalled();
-    h.state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     await h.router.switchPage("control");
     await h.router.switchPage("settings");
     expect(h.hooks.startPositionUpdates).toHaveBeenCalledTimes(2);
@@ -157,12 +163,12 @@ describe("page router", () => {
 
   it.each(["control", "search"] as const)("stops a slew held on the %s page when it is left, and clears the flag", async (page) => {
     await h.router.switchPage(page);
-    h.state.isMoveActive = true;
+    mountLinkWriter.setMoveActive(true);
     await h.router.switchPage(page); // staying: nothing stops
     expect(h.hooks.handleStopMove).not.toHaveBeenCalled();
     await h.router.switchPage("about");
     expect(h.hooks.handleStopMove).toHaveBeenCalledTimes(1);
-    expect(h.state.isMoveActive).toBe(false);
+    expect(mountLink.isMoveActive).toBe(false);
   });
 
   it("pauses the chart and clears its timers when the search page is left, and resumes them on return", async () => {
@@ -259,12 +265,12 @@ describe("port-list pushes", () => {
     document.body.innerHTML = paramsHidden === null ? "" : `<div id="serial-params" class="${paramsHidden ? "hidden" : ""}"></div>`;
     const state = createRendererState();
     state.currentPage = page;
-    state.isDeviceConnected = connected;
+    mountLinkWriter.setDeviceConnected(connected);
     const seams = createPageSeams();
     const refill = vi.fn();
     seams.register({ updateSerialPortsFromList: refill });
     const notify = vi.fn();
-    return { deps: { state, seams, document, notify }, refill, notify };
+    return { deps: { state, mountLink, seams, document, notify }, refill, notify };
   }
   const change = (added: string[]) => ({ success: true as const, ports: ["COM3", "COM4"], added, removed: [], baseline: false });
 

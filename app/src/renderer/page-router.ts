@@ -19,6 +19,7 @@ import { MessageDialog } from "./components/MessageDialog.js";
 import { pageSeams, PAGE_BINDERS, type PageSeams } from "./page-seams.js";
 import { state, type PageName, type RendererState } from "./state.js";
 import { errorMessage } from "../error-message.js";
+import { mountLink, type MountLinkReader } from "./mount-link-store.js";
 
 export const PAGE_NAMES: readonly PageName[] = ["connection", "settings", "control", "search", "config", "driver", "firmware", "about"];
 /** Order in which start-up pre-fetches the fragments of the pages not shown. */
@@ -44,6 +45,9 @@ export interface RouterLog {
 export interface RouterDeps {
   document: Document;
   state: RendererState;
+  link: MountLinkReader;
+  /** Lets go of a slew held by the pad or the keyboard and stops the mount when one was held. */
+  stopHeldSlew(): void;
   seams: PageSeams;
   /** Translates the marked elements below a root. */
   translate(root: ParentNode): void;
@@ -195,11 +199,7 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
 
       // A slew held by the pad or the keyboard does not outlive its page.
       if (leaving && (previousPage === "control" || previousPage === "search")) {
-        if (st.isMoveActive) {
-          const stopping = seams.call("handleStopMove");
-          if (stopping) stopping.catch((err: unknown) => log.error("停止移动失败:", err));
-        }
-        st.isMoveActive = false;
+        deps.stopHeldSlew();
       }
 
       setOpacity("0");
@@ -272,7 +272,7 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
       }
 
       setOpacity("1");
-      if (st.isDeviceConnected) seams.call("startPositionUpdates");
+      if (deps.link.isDeviceConnected) seams.call("startPositionUpdates");
       seams.call("updateSerialPortsPollingState");
       log.log(`切换到页面: ${page}`);
     } catch (err) {
@@ -343,6 +343,8 @@ function windowDeps(): RouterDeps {
   return {
     document,
     state,
+    link: mountLink,
+    stopHeldSlew: () => pageSeams.call("stopHeldSlew"),
     seams: pageSeams,
     translate: (root) => I18n.applyPageI18n(root),
     text: (key) => translate(key),

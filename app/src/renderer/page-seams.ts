@@ -19,6 +19,7 @@
  */
 import type { DownloadFinished, DownloadProgress } from "../host-records.js";
 import type { DeviceDataCache, PageName } from "./state.js";
+import { mountLink } from "./mount-link-store.js";
 
 export type DownloadKind = "firmware" | "driver";
 
@@ -47,6 +48,8 @@ export interface PageHooks {
   updateSerialPortsFromList(ports: string[]): void;
   /** Sends the stop command; never rejects. */
   handleStopMove(): Promise<void>;
+  /** Lets go of a slew held by a pad or the keys, stopping the mount when one was held. */
+  stopHeldSlew(): void;
   disableControlControls(disabled: boolean): void;
 
   // --- Settings page.
@@ -96,7 +99,7 @@ export interface PageHooks {
    * `pollRequest` (a reply of a stopped poll comes back as undefined and changes nothing).
    */
   updateDeviceStatusForSettings(): Promise<void>;
-  /** Shows or enables the meridian controls from `state.cachedSettingsMountCapabilities` (settings page). */
+  /** Shows or enables the meridian controls from `mountLink.cachedSettingsMountCapabilities` (settings page). */
   updateMeridianLimitVisibility(): void;
   /** The configuration page's poll updater (same contract); the engine keeps the link alive instead while none is registered. */
   updateDeviceStatusForConfig(): Promise<void>;

@@ -13,6 +13,7 @@ import {
 } from "./device-polling.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state } from "./state.js";
+import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
 let hooks: Record<string, ReturnType<typeof vi.fn>>;
 let unregister: () => void;
@@ -22,7 +23,8 @@ const status = { date: "04/28/24", time: "13:33:25", tracking: "1", parked: "0",
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
-  state.isDeviceConnected = true;
+  mountLinkWriter.reset();
+  mountLinkWriter.setDeviceConnected(true);
   document.body.innerHTML = '<span id="ra-value"></span><span id="tracking-value"></span>';
   hooks = {
     syncConnectionTelescopePreview: vi.fn(),
@@ -45,13 +47,13 @@ afterEach(() => {
 
 describe("connection updater", () => {
   it("rebuilds the snapshot from the reply, keeping the old drive and dropping alignment", async () => {
-    state.cachedDeviceData = { ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" }, alignment: { atHome: true, maxStars: 3, currentStar: 3 } };
+    mountLinkWriter.setCachedDeviceData({ ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" }, alignment: { atHome: true, maxStars: 3, currentStar: 3 } });
     const position = { ra: "16:04:42#", dec: "+10*00:00", altitude: "+20*00:00", azimuth: "100*00:00" };
     vi.spyOn(apiClient, "getConnectionPageData").mockResolvedValue({ success: true, position, status, trackingRate: "60.16427" });
     await updateDevicePositionForConnection();
-    expect(state.cachedDeviceData).toEqual({ position, location: createDefaultDeviceData().location, status, drive: { gx42: "1", gx43: "2" } });
+    expect(mountLink.cachedDeviceData).toEqual({ position, location: createDefaultDeviceData().location, status, drive: { gx42: "1", gx43: "2" } });
     expect(document.getElementById("ra-value")!.textContent).toBe("16h 04m 42s");
-    expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(state.cachedDeviceData);
+    expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(mountLink.cachedDeviceData);
     expect(hooks.updateParkedStatus).toHaveBeenCalledWith("0");
     expect(hooks.updateSearchSlewRateStepper).toHaveBeenCalledWith(3);
   });
@@ -69,11 +71,11 @@ describe("connection updater", () => {
   });
 
   it("changes nothing for a successful reply without a position", async () => {
-    const before = state.cachedDeviceData;
+    const before = mountLink.cachedDeviceData;
     vi.spyOn(apiClient, "getConnectionPageData").mockResolvedValue({ success: true, status });
     await updateDevicePositionForConnection();
-    expect(state.cachedDeviceData).toBe(before);
-    expect(state.isDeviceConnected).toBe(true);
+    expect(mountLink.cachedDeviceData).toBe(before);
+    expect(mountLink.isDeviceConnected).toBe(true);
   });
 
   it("counts an exception in a page's refresher as a lost link", async () => {
@@ -82,22 +84,22 @@ describe("connection updater", () => {
     });
     vi.spyOn(apiClient, "getConnectionPageData").mockResolvedValue({ success: true, position: { ra: "1:00:00" }, status });
     await updateDevicePositionForConnection();
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
   });
 });
 
 describe("control updater", () => {
   it("replaces only tracking, parked and rawStatus, dropping a field the reply lacks", async () => {
-    state.cachedDeviceData = { ...createDefaultDeviceData(), status: { ...status, parked: "2" }, drive: { gx42: "1", gx43: "2" } };
+    mountLinkWriter.setCachedDeviceData({ ...createDefaultDeviceData(), status: { ...status, parked: "2" }, drive: { gx42: "1", gx43: "2" } });
     const container = document.createElement("div");
     container.id = "tracking-mode-container";
     container.appendChild(Switch.create({ id: "tracking-mode-switch" }));
     document.body.appendChild(container);
     vi.spyOn(apiClient, "getControlPageData").mockResolvedValue({ success: true, status: { tracking: "1", rawStatus: "Npgza/ET130#" }, shutterStatus: "N/A" });
     await updateDevicePositionForControl();
-    expect(state.cachedDeviceData.status).toEqual({ date: "04/28/24", time: "13:33:25", tracking: "1", rawStatus: "Npgza/ET130#", lastError: "N/A" });
-    expect("parked" in state.cachedDeviceData.status).toBe(false);
-    expect(state.cachedDeviceData.drive).toEqual({ gx42: "1", gx43: "2" });
+    expect(mountLink.cachedDeviceData.status).toEqual({ date: "04/28/24", time: "13:33:25", tracking: "1", rawStatus: "Npgza/ET130#", lastError: "N/A" });
+    expect("parked" in mountLink.cachedDeviceData.status).toBe(false);
+    expect(mountLink.cachedDeviceData.drive).toEqual({ gx42: "1", gx43: "2" });
     expect(hooks.updateParkedStatus).not.toHaveBeenCalled();
     expect(Switch.getValue(container.querySelector("label"))).toBe(true);
   });
@@ -116,7 +118,7 @@ describe("control updater", () => {
   it("counts success false as a lost link", async () => {
     vi.spyOn(apiClient, "getControlPageData").mockResolvedValue({ success: false, error: "port closed" });
     await updateDevicePositionForControl();
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
     expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
   });
 });
@@ -157,11 +159,11 @@ describe("search updater", () => {
   });
 
   it("rebuilds the snapshot with alignment and without drive", async () => {
-    state.cachedDeviceData = { ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" } };
+    mountLinkWriter.setCachedDeviceData({ ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" } });
     vi.spyOn(apiClient, "getSearchPageData").mockResolvedValue(reply("1:00:00", "+1*00:00", { alignment: { maxStars: 3, currentStar: 2, atHome: false } }));
     await updateDevicePositionForSearch();
-    expect(state.cachedDeviceData.drive).toBeUndefined();
-    expect(state.cachedDeviceData.alignment).toEqual({ maxStars: 3, currentStar: 2, atHome: false });
+    expect(mountLink.cachedDeviceData.drive).toBeUndefined();
+    expect(mountLink.cachedDeviceData.alignment).toEqual({ maxStars: 3, currentStar: 2, atHome: false });
     expect(state.searchPageState.calibrationDone).toBe(false);
     expect(hooks.updateCalibrationStatusDisplay).toHaveBeenCalledTimes(1);
   });
@@ -184,14 +186,14 @@ describe("search updater", () => {
     expect(posted()).toEqual([{ type: "orbisk", action: "set-telescope-position", ra: null, dec: null, origin: "http://kalder-goto.localhost" }]);
     expect(state.searchPageState._lastTelescopeSyncKey).toBe("__none__");
     expect(hooks.updateSearchPageLocationDisplay).toHaveBeenCalledWith(null);
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
   });
 
   it("keeps the chart's marker when the request raises", async () => {
     vi.spyOn(apiClient, "getSearchPageData").mockRejectedValue(new Error("down"));
     await updateDevicePositionForSearch();
     expect(postMessage).not.toHaveBeenCalled();
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
   });
 
   it("posts no observer for a site that does not parse", async () => {

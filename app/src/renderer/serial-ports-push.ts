@@ -8,9 +8,11 @@ import { showNotification } from "./notifications.js";
 import { pageSeams, type PageSeams } from "./page-seams.js";
 import { state, type RendererState } from "./state.js";
 import type { SerialPortsChange } from "../host-records.js";
+import { mountLink, type MountLinkReader } from "./mount-link-store.js";
 
 export interface SerialPortsPushDeps {
   state: RendererState;
+  mountLink: MountLinkReader;
   seams: PageSeams;
   document: Document;
   notify(message: string, type: "success"): void;
@@ -18,6 +20,7 @@ export interface SerialPortsPushDeps {
 
 const windowDeps = (): SerialPortsPushDeps => ({
   state,
+  mountLink,
   seams: pageSeams,
   document,
   notify: (message, type) => showNotification(message, type),
@@ -29,7 +32,7 @@ export function handleSerialPortsChange(change: SerialPortsChange | null | undef
   const params = deps.document.getElementById("serial-params");
   if (!params || params.classList.contains("hidden")) return;
   deps.seams.call("updateSerialPortsFromList", change.ports.map(String));
-  if (!deps.state.isDeviceConnected && Array.isArray(change.added) && change.added.length > 0) {
+  if (!deps.mountLink.isDeviceConnected && Array.isArray(change.added) && change.added.length > 0) {
     deps.notify(translate("connection.notify.newDevice"), "success");
   }
 }

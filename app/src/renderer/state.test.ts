@@ -10,6 +10,7 @@ import {
   state,
   USER_OPERATION_LOCK_NAMES,
 } from "./state.js";
+import { mountLink } from "./mount-link-store.js";
 
 describe("user-operation locks", () => {
   beforeEach(() => {
@@ -84,10 +85,10 @@ describe("connection modes", () => {
 
 describe("defaults and resets", () => {
   it("keep the identity record while resetting its fields", () => {
-    const info = state.deviceInfo;
+    const info = mountLink.deviceInfo;
     Object.assign(info, { firmwareVersion: "4.24", deviceType: "赤道仪", mountTypeRaw: "E", connectionType: "Serial", productIdentifier: "X", productFriendlyName: "Y" });
-    resetDeviceInfo();
-    expect(state.deviceInfo).toBe(info);
+    resetDeviceInfo(info);
+    expect(mountLink.deviceInfo).toBe(info);
     expect(info).toEqual({ firmwareVersion: "N/A", deviceType: "N/A", mountTypeRaw: "N", connectionType: "None", productIdentifier: null, productFriendlyName: null });
   });
 

@@ -274,14 +274,7 @@ export type PageName = "connection" | "settings" | "control" | "search" | "confi
 export type PollingFunction = () => Promise<void> | void;
 
 export interface RendererState {
-  // connection and motion flags
-  isDeviceConnected: boolean;
-  isMoveActive: boolean;
   currentPage: PageName;
-  // mount snapshot and identity
-  cachedDeviceData: DeviceDataCache;
-  deviceInfo: DeviceInfo;
-  cachedSettingsMountCapabilities: MountCapabilities | null;
   // user-operation locks
   userOperationLocks: UserOperationLocks;
   // connection configuration
@@ -365,7 +358,7 @@ export function createDisconnectedDeviceData(): DeviceDataCache {
 }
 
 /** Assigns the identity defaults field by field (the record itself is kept). */
-export function resetDeviceInfo(info: DeviceInfo = state.deviceInfo): void {
+export function resetDeviceInfo(info: DeviceInfo): void {
   info.firmwareVersion = NOT_AVAILABLE;
   info.deviceType = NOT_AVAILABLE;
   info.mountTypeRaw = "N";
@@ -475,15 +468,8 @@ export function resetAxisConfigCaches(): void {
 
 /** A fresh state record with every default; `state` is one of these, created when the module loads. */
 export function createRendererState(): RendererState {
-  const deviceInfo = {} as DeviceInfo;
-  resetDeviceInfo(deviceInfo);
   return {
-    isDeviceConnected: false,
-    isMoveActive: false,
     currentPage: "connection",
-    cachedDeviceData: createDefaultDeviceData(),
-    deviceInfo,
-    cachedSettingsMountCapabilities: null,
     userOperationLocks: createDefaultUserOperationLocks(),
     connectionConfigState: createDefaultConnectionConfig(),
     cachedAxisConfig: { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() },

@@ -27,6 +27,7 @@ import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { formatTmcMaInputDisplay } from "./config-values.js";
 import { onMountWirelessModeChanged, WIRELESS_MODE_DROPDOWN_ID } from "./config-wireless.js";
 import { openPulseCalculatorModal } from "./pulse-calculator.js";
+import { mountLink } from "../../mount-link-store.js";
 
 /** Delay of the first restore-icon refresh after the controls are built. */
 export const INITIAL_RESTORE_ICON_DELAY_MS = 300;
@@ -154,12 +155,12 @@ function buildMountTypeDropdown(): void {
     }),
   );
   try {
-    Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, !isFirmwareVersion10x(state.deviceInfo.firmwareVersion));
+    Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, !isFirmwareVersion10x(mountLink.deviceInfo.firmwareVersion));
   } catch (err) {
     console.warn("[配置] 设备类型下拉框禁用失败:", err);
   }
   try {
-    const info = state.deviceInfo;
+    const info = mountLink.deviceInfo;
     if (info.mountTypeRaw && info.mountTypeRaw !== "N" && info.deviceType !== "N/A") {
       Dropdown.setValue(DEVICE_TYPE_DROPDOWN_ID, info.mountTypeRaw);
       updateAxisTitles(info.mountTypeRaw);
@@ -201,7 +202,7 @@ export function initializeConfigComponents(): void {
   // The mount test has no action: the button is offered, pressing it sends nothing.
   mount("device-test-btn-container", () => keyedButton("device-test-btn", "config.deviceTest", () => undefined));
 
-  disableConfigControls(!state.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
+  disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
   updateAscomConfigWarning();
   updateAxisConfigControlsState();
   initializeDebugModeComponents();

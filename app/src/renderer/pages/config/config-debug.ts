@@ -15,6 +15,7 @@ import { timers, type TimerHandle } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { FIRMWARE_CARD_CLICK_WINDOW_MS, FIRMWARE_CARD_CLICKS_TO_REVEAL_DEBUG } from "./config-rules.js";
 import { translate } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 const INPUT_ID = "debug-command-input";
 const SEND_ID = "debug-send-btn";
@@ -39,7 +40,7 @@ function configWriteRunning(): boolean {
 
 /** Input and Send button are enabled exactly while a mount is connected (any link, ASCOM included) and no command is out. */
 export function updateDebugModeControlsState(): void {
-  const enabled = state.isDeviceConnected && !commandInFlight;
+  const enabled = mountLink.isDeviceConnected && !commandInFlight;
   const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
   if (input) {
     input.disabled = !enabled;

@@ -17,6 +17,7 @@ import { axisName } from "./config-text.js";
 import { formatTmcDecayModeDisplay, formatTmcMaInputDisplay, isNotReported } from "./config-values.js";
 import { axisControlValue, decimalNumber, formatTier5SxaPayloadValue, isAxisFieldModified } from "./config-write-commands.js";
 import { translate, type TextKey } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export interface ModifiedField {
   type: "deviceType" | "axis";
@@ -116,7 +117,7 @@ export function getModifiedFields(): ModifiedField[] {
   const list: ModifiedField[] = [];
   if (document.getElementById(DEVICE_TYPE_DROPDOWN_ID) && isFieldHighlighted(DEVICE_TYPE_DROPDOWN_ID, false)) {
     const chosen = Dropdown.getValue(DEVICE_TYPE_DROPDOWN_ID);
-    const device = state.deviceInfo.mountTypeRaw || "N";
+    const device = mountLink.deviceInfo.mountTypeRaw || "N";
     if (chosen !== device) {
       list.push({ type: "deviceType", displayName: translate("config.deviceType"), oldValue: formatDeviceTypeValue(device), newValue: formatDeviceTypeValue(chosen) });
     }

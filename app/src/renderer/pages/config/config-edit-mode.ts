@@ -22,6 +22,7 @@ import { canEditAxisParameters } from "./config-rules.js";
 import { saveAxisConfig } from "./config-save.js";
 import { fillAxisConfigFieldsFromCache } from "./config-view.js";
 import { translate, type TextKey } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const EDIT_BUTTON_CONTAINER_ID = "axis-config-edit-btn-container";
 /** Delay of the first disabling of the fields after the button is built, and of the marks' re-check after a fill. */
@@ -79,7 +80,7 @@ function isEditing(button: HTMLButtonElement | null): boolean {
 export function setFieldsDisabled(disabled: boolean): void {
   const axisDisabled = disabled || !canEditAxisParameters();
   setAxisFieldsDisabled(axisDisabled);
-  Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, disabled || !isFirmwareVersion10x(state.deviceInfo.firmwareVersion));
+  Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, disabled || !isFirmwareVersion10x(mountLink.deviceInfo.firmwareVersion));
   Button.setDisabled("pulse-calculator-btn", axisDisabled);
 }
 
@@ -95,7 +96,7 @@ function isAdvancedConfigOn(): boolean {
 }
 
 function enterEditMode(button: HTMLButtonElement): void {
-  if (!isFirmwareAdvancedConfigAndAxisEditAllowed(state.deviceInfo.firmwareVersion)) {
+  if (!isFirmwareAdvancedConfigAndAxisEditAllowed(mountLink.deviceInfo.firmwareVersion)) {
     showNotification(
       translate("config.notify.advancedFirmwareNotSupported"),
       "warning",

@@ -27,6 +27,7 @@ import { updateDebugModeControlsState } from "./config-debug.js";
 import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
 import { translate } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 /** How long the poll leaves the switch alone after an accepted request. */
 export const ADVANCED_SWITCH_HOLD_MS = 2000;
@@ -57,7 +58,7 @@ function setEditButtonDisabled(disabled: boolean): void {
 }
 
 function firmware() {
-  const version = state.deviceInfo.firmwareVersion;
+  const version = mountLink.deviceInfo.firmwareVersion;
   return { advanced: isFirmwareAdvancedConfigAndAxisEditAllowed(version), is10x: isFirmwareVersion10x(version) };
 }
 
@@ -81,7 +82,7 @@ export function disableConfigControls(disabled: boolean): void {
   if (sw) Switch.setDisabled(sw, disabled || !fw.advanced);
   const axisDisabled = disabled || !state.isAxisConfigEditing || !canEditAxisParameters();
   setAxisFieldsDisabled(axisDisabled);
-  Dropdown.setDisabled("mount-wireless-mode", disabled || !state.isDeviceConnected);
+  Dropdown.setDisabled("mount-wireless-mode", disabled || !mountLink.isDeviceConnected);
   Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, disabled || !fw.is10x || !state.isAxisConfigEditing);
   Button.setDisabled("pulse-calculator-btn", axisDisabled);
   Button.setDisabled("device-test-btn", disabled);
@@ -103,7 +104,7 @@ export function updateAxisConfigControlsState(): void {
   const switchOn = isSwitchOn();
   const mountTypeEditAllowed = fw.advanced && fw.is10x;
   const editable = canEditAxisParameters() || mountTypeEditAllowed;
-  setEditButtonDisabled(!switchOn || !state.isDeviceConnected || isAscomLink() || !editable);
+  setEditButtonDisabled(!switchOn || !mountLink.isDeviceConnected || isAscomLink() || !editable);
   if (!fw.advanced || !switchOn) disableAxisConfigControls(true);
   updateAxisConfigReadOnlyNote();
 }
@@ -141,13 +142,13 @@ export function forceExitAxisConfigEditMode(): void {
 /** Applies the firmware gate to the switch and edit mode, then re-applies the page's control states. */
 export function applyConfigPageFirmwareGating(): void {
   if (!document.getElementById(SWITCH_CONTAINER_ID)) return;
-  const preserved = !state.isDeviceConnected && configEditSurvivesLoss();
+  const preserved = !mountLink.isDeviceConnected && configEditSurvivesLoss();
   if (!firmware().advanced && !preserved) {
     const sw = advancedConfigSwitch();
     if (sw && Switch.getValue(sw)) Switch.setValue(sw, false);
     if (state.isAxisConfigEditing) forceExitAxisConfigEditMode();
   }
-  disableConfigControls(!state.isDeviceConnected || isAscomLink());
+  disableConfigControls(!mountLink.isDeviceConnected || isAscomLink());
   updateAxisConfigControlsState();
 }
 

@@ -26,6 +26,7 @@ import { tier5DriverKind } from "./config-rules.js";
 import { updateAxisTitles } from "./config-titles.js";
 import { formatTmcMaInputDisplay } from "./config-values.js";
 import { translate } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const MODIFIED_COLOR = "#ffcc80";
 const MODIFIED_COLOR_FORMS = new Set(["#ffcc80", "rgb(255,204,128)"]);
@@ -166,14 +167,14 @@ export function checkFieldMismatch(axis: AxisKey, field: AxisFieldName | string,
 }
 
 function mountTypeKnown(): boolean {
-  const raw = String(state.deviceInfo.mountTypeRaw ?? "");
-  return raw !== "" && raw !== "N" && state.deviceInfo.deviceType !== "N/A";
+  const raw = String(mountLink.deviceInfo.mountTypeRaw ?? "");
+  return raw !== "" && raw !== "N" && mountLink.deviceInfo.deviceType !== "N/A";
 }
 
 /** Compares the mount-type choice with the mount's type, marks or clears it and refreshes its restore icon. */
 export function checkDeviceTypeMismatch(currentValue: string): void {
   if (!mountTypeKnown()) return;
-  if (currentValue !== state.deviceInfo.mountTypeRaw) setValueMismatchHighlight(DEVICE_TYPE_DROPDOWN_ID, false);
+  if (currentValue !== mountLink.deviceInfo.mountTypeRaw) setValueMismatchHighlight(DEVICE_TYPE_DROPDOWN_ID, false);
   else clearValueMismatchHighlight(DEVICE_TYPE_DROPDOWN_ID, false);
   refreshIcon(DEVICE_TYPE_DROPDOWN_ID, false);
 }
@@ -223,7 +224,7 @@ function deviceValueForControl(field: AxisFieldName, device: string): string | n
 export function restoreSingleFieldToDeviceValue(elementId: string, _isInput = true): void {
   if (elementId === DEVICE_TYPE_DROPDOWN_ID) {
     if (!mountTypeKnown()) return;
-    const letter = state.deviceInfo.mountTypeRaw;
+    const letter = mountLink.deviceInfo.mountTypeRaw;
     Dropdown.setValue(DEVICE_TYPE_DROPDOWN_ID, letter);
     updateAxisTitles(letter);
     timers.setTimeout(() => checkDeviceTypeMismatch(letter), RESTORE_RECHECK_MS);

@@ -77,6 +77,7 @@ import { mergeGotoAndTmcIntoCachedAxisConfig, updateDeviceStatusForConfig } from
 import { updateMotorStatusDisplay } from "./config-titles.js";
 import { applyMountWirelessModeFromPoll } from "./config-wireless.js";
 import { $, choose, configReply, pageFragment, resetLinkedState as resetState, settle, typeInto, variant } from "./config-test-fixture.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 const TIER2 = configReply("tier2");
 const TIER4 = configReply("tier4");
@@ -134,7 +135,7 @@ describe("configuration poll", () => {
     expect(Switch.getValue(advancedSwitch())).toBe(true);
     expect([hidden("mount-wireless-mode-group"), Dropdown.getValue("mount-wireless-mode")]).toEqual([false, "WIFI"]);
     expect(hidden("axis-config-loading-overlay")).toBe(true);
-    expect(state.cachedDeviceData.status.rawStatus).toBe(TIER4.status.rawStatus);
+    expect(mountLink.cachedDeviceData.status.rawStatus).toBe(TIER4.status.rawStatus);
   });
 
   it("clears the axis values, rows and badges on a tier-1 reply after a tier-4 one, keeping the motor status", async () => {
@@ -203,7 +204,7 @@ describe("configuration poll", () => {
     api.replies.getPosition = reply;
     await updateDeviceStatusForConfig();
     expect(api.calls.map((c) => c[0])).toEqual(sent);
-    expect(state.isDeviceConnected).toBe(linked);
+    expect(mountLink.isDeviceConnected).toBe(linked);
   });
 
   it.each([
@@ -223,16 +224,16 @@ describe("configuration poll", () => {
       r.mountTypeRaw = "N/A";
     }));
     expect(state.cachedConfigPollTier).toBeNull();
-    expect([state.deviceInfo.firmwareVersion, state.deviceInfo.mountTypeRaw]).toEqual(["10.20b", "E"]);
+    expect([mountLink.deviceInfo.firmwareVersion, mountLink.deviceInfo.mountTypeRaw]).toEqual(["10.20b", "E"]);
     expect(state.cachedAxisConfig.ra.tmcGotoMa).toBe("900");
   });
 
   it("counts a refused or raising configuration read as a lost link; a reply that is neither changes nothing", async () => {
     await poll({ success: "maybe" } as never);
-    expect(state.isDeviceConnected).toBe(true);
+    expect(mountLink.isDeviceConnected).toBe(true);
     api.replies.getConfigPageData = new Error("Failed to fetch");
     await updateDeviceStatusForConfig();
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
     expect(ui.toasts).toEqual(["warning: 设备连接已断开"]);
   });
 
@@ -406,7 +407,7 @@ describe("enabling rules", () => {
   });
 
   function apply(): void {
-    disableConfigControls(!state.isDeviceConnected || state.connectionConfigState.mode !== "direct");
+    disableConfigControls(!mountLink.isDeviceConnected || state.connectionConfigState.mode !== "direct");
     updateAxisConfigControlsState();
   }
 
@@ -420,9 +421,9 @@ describe("enabling rules", () => {
     ["not connected", { connected: false }, { switch: false, axis: false, mountType: false, calc: false, wireless: false, test: false, debug: false }],
   ])("%s", async (_name, given: { editing?: boolean; version?: string; switchOn?: boolean; ascom?: boolean; connected?: boolean }, expected) => {
     await poll(TIER4);
-    state.deviceInfo.firmwareVersion = given.version ?? "10.20b";
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: given.version ?? "10.20b" });
     state.isAxisConfigEditing = given.editing ?? false;
-    state.isDeviceConnected = given.connected ?? true;
+    mountLinkWriter.setDeviceConnected(given.connected ?? true);
     if (given.ascom) state.connectionConfigState.mode = "ascom-onstep";
     Switch.setValue(advancedSwitch(), given.switchOn ?? true);
     apply();
@@ -438,8 +439,8 @@ describe("enabling rules", () => {
     state.exitAxisConfigEditMode = exit;
     state.isAxisConfigEditing = true;
     Object.assign(state, flags);
-    state.isDeviceConnected = connected;
-    state.deviceInfo.firmwareVersion = connected ? "10.07i" : "N/A";
+    mountLinkWriter.setDeviceConnected(connected);
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: connected ? "10.07i" : "N/A" });
     pageSeams.call("applyConfigPageFirmwareGating");
     expect(Switch.getValue(advancedSwitch())).toBe(switchOn);
     expect(exit).toHaveBeenCalledTimes(exits);
@@ -597,7 +598,7 @@ describe("wireless mode", () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(api.calls.map((c) => c[0])).toContain("disconnect");
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
     expect(ui.switchPage).toHaveBeenCalledWith("connection");
     expect(ui.toasts).toEqual([]);
     expect(document.getElementById("wireless-mode-changing-modal")).toBeNull();

@@ -7,7 +7,7 @@
  * shows them; what the user edits lives in one draft per axis (config-drafts.ts), from which the save
  * builds its writes. The shell reaches the page only through the hooks registered below.
  */
-import { updateDeviceInfo, updateDeviceInfoUI } from "../../device-identity.js";
+import { renameMountTypeInLanguage, updateDeviceInfo, updateDeviceInfoUI } from "../../device-identity.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { I18n } from "../../i18n.js";
 import { pageSeams } from "../../page-seams.js";
@@ -28,12 +28,13 @@ import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { fillAxisConfigFieldsFromCache } from "./config-view.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
+import { mountLink } from "../../mount-link-store.js";
 
 /** Re-translates the texts the page builds at run time: the mount type's name, the axis titles and the status labels. */
 export function refreshConfigPageDynamicI18n(): void {
-  const info = state.deviceInfo;
+  const info = mountLink.deviceInfo;
   if (info.deviceType !== "N/A") {
-    info.deviceType = formatMountType(info.mountTypeRaw);
+    renameMountTypeInLanguage();
     const shown = document.getElementById("device-type");
     if (shown) shown.textContent = info.deviceType;
   }
@@ -58,12 +59,12 @@ export function bindConfigEvents(): void {
   state.isAxisConfigEditing = false;
   buildAxisCards();
   const overlay = document.getElementById("axis-config-loading-overlay");
-  overlay?.classList.toggle("hidden", !(state.isDeviceConnected && !state.axisConfigEverLoaded));
+  overlay?.classList.toggle("hidden", !(mountLink.isDeviceConnected && !state.axisConfigEverLoaded));
   updateDeviceInfoUI();
   initializeConfigComponents();
   if (state.axisConfigEverLoaded) fillAxisConfigFieldsFromCache();
-  if (state.isDeviceConnected) void updateDeviceInfo();
-  disableConfigControls(!state.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
+  if (mountLink.isDeviceConnected) void updateDeviceInfo();
+  disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
   updateAxisConfigControlsState();
   updateAscomConfigWarning();
   if (!languageListenerBound) {

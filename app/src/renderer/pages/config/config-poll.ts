@@ -45,6 +45,7 @@ import { updateAxisDriverTypeDisplay, updateAxisTitles, updateMotorStatusDisplay
 import { asRecord } from "./config-values.js";
 import { applyGotoMicrostepUiFromPoll, applyTmcCurrentUiFromPoll, applyTmcDecayModeUiFromPoll, fillAxisConfigFieldsFromCache } from "./config-view.js";
 import { applyMountWirelessModeFromPoll } from "./config-wireless.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 /** Delay of the modified-mark re-check after a reply with axis values. */
 export const MISMATCH_RECHECK_DELAY_MS = 200;
@@ -160,10 +161,10 @@ export function applyConfigPageData(reply: ConfigPageData): void {
   applyTier5Records(reply, tier);
 
   const mountType = text(reply.mountTypeRaw);
-  if (["E", "P", "A", "N"].includes(mountType)) state.deviceInfo.mountTypeRaw = mountType as MountTypeRaw;
+  if (["E", "P", "A", "N"].includes(mountType)) mountLinkWriter.updateDeviceInfo({ mountTypeRaw: mountType as MountTypeRaw });
   applyMountWirelessModeFromPoll(text(reply.wirelessModeRaw) === "" ? null : text(reply.wirelessModeRaw));
   if (usable(reply.firmwareVersion)) {
-    state.deviceInfo.firmwareVersion = reply.firmwareVersion;
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: reply.firmwareVersion });
     updateDeviceInfoUI();
   }
 
@@ -201,7 +202,7 @@ export function applyConfigPageData(reply: ConfigPageData): void {
   if (rawRows) updateAdvancedConfigSwitchState(isRealAxisRow(rawRows.ra) && isRealAxisRow(rawRows.dec));
 
   const status = asRecord(reply.status);
-  if (status) state.cachedDeviceData = { ...state.cachedDeviceData, status: status as unknown as DeviceStatus };
+  if (status) mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: status as unknown as DeviceStatus });
 
   applyGotoMicrostepUiFromPoll(reply.gotoMicrostepUi ?? null);
   applyTmcCurrentUiFromPoll(reply.tmcCurrentUi ?? null);

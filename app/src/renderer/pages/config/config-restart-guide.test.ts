@@ -20,6 +20,7 @@ import { openConfigRestartGuideModal, RESTART_GUIDE_MODAL_ID } from "./config-re
 import { $, choose, configReply, settle, variant } from "./config-test-fixture.js";
 import { bindConfigPageOnce, editMount as editMountOf, isEditing, resetConfigPage, restoreTimersAndMocks } from "./config-test-page.js";
 import { mountTypeOfStatus, parseGXA, saveConfigForVerification, verifyConfigChanges } from "./config-verify.js";
+import { mountLink } from "../../mount-link-store.js";
 
 const TIER2 = configReply("tier2");
 const TIER4 = configReply("tier4");
@@ -151,7 +152,7 @@ describe("restart guide", () => {
     expect(api.names()).toContain("getDeviceInfo");
     expect(fanOut).toEqual(["updateConnectionUI(true)", "updateSerialPortsPollingState", "startPositionUpdates"]);
     await advance(100);
-    expect([ring(3), text("step-3-status"), state.isDeviceConnected]).toEqual(["75%", "已完成", true]);
+    expect([ring(3), text("step-3-status"), mountLink.isDeviceConnected]).toEqual(["75%", "已完成", true]);
     await advance(650);
     expect([shownStep(), button().textContent, button().disabled, ring(4), text("step-4-status")]).toEqual([[4], "验证中", true, "75%", "进行中"]);
     expect(api.sent("sendConfigCommand")).toEqual([]);

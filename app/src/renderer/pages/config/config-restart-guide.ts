@@ -30,6 +30,7 @@ import { errorMessage } from "../../../error-message.js";
 import { baudRateForRequest, wifiPortForRequest } from "../connection/connection-input.js";
 import { updateDeviceStatusForConfig } from "./config-poll.js";
 import { describeVerificationFailure, saveConfigForVerification, verifyConfigChanges } from "./config-verify.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 
 export const RESTART_GUIDE_MODAL_ID = "config-restart-guide-modal";
 const FRAGMENT_PATH = "pages/config/config-restart-guide.html";
@@ -387,7 +388,7 @@ export async function reconnectWithSavedConfig(): Promise<boolean> {
     showNotification(translate("configRestartGuide.notify.connectFailedWithReason", { reason: error }), "error");
     return failedAttempt();
   }
-  state.isDeviceConnected = true;
+  mountLinkWriter.setDeviceConnected(true);
   await delay(GUIDE_DELAYS_MS.linkSettle);
   await updateDeviceInfo();
   pageSeams.call("updateConnectionUI", true);

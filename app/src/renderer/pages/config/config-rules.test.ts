@@ -18,6 +18,7 @@ import {
   tier5SxaFieldOrder,
 } from "./config-rules.js";
 import { buildTier5DecayDropdownOptions, formatPulsesDisplay, formatTmcDecayModeDisplay, formatTmcMaInputDisplay } from "./config-values.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 
 const ROW6 = "10000.000,16,2500,-2,0,180#";
 const ROW11_T = "17777.778,-1,-180,180,32.000,16.000,300,600,900,0.000,T#";
@@ -29,8 +30,9 @@ function axis(fields: Partial<AxisConfig>): AxisConfig {
 /** A linked mount of the given tier with both axes alike. */
 function mount(tier: number | null, options: { version?: string; row?: string; fields?: Partial<AxisConfig>; drivers?: [string | null, string | null] } = {}): void {
   Object.assign(state, createRendererState());
-  state.isDeviceConnected = true;
-  state.deviceInfo.firmwareVersion = options.version ?? (tier === 2 ? "4.24s" : "10.26b");
+  mountLinkWriter.reset();
+  mountLinkWriter.setDeviceConnected(true);
+  mountLinkWriter.updateDeviceInfo({ firmwareVersion: options.version ?? (tier === 2 ? "4.24s" : "10.26b") });
   state.cachedConfigPollTier = tier;
   const row = options.row ?? (tier === 2 ? ROW6 : ROW11_T);
   state.cachedRawAxisConfig = { ra: row, dec: row };
@@ -183,8 +185,8 @@ describe("whether the axis parameters may be edited", () => {
     ["network link, the product in any case with blanks", "serial", "network", "  Kalder GOTO-PEX ", true],
   ] as const)("link: %s", (_name, saved, reported, product, allowed) => {
     state.connectionConfigState.connectionType = saved;
-    state.deviceInfo.connectionType = reported;
-    state.deviceInfo.productFriendlyName = product;
+    mountLinkWriter.updateDeviceInfo({ connectionType: reported });
+    mountLinkWriter.updateDeviceInfo({ productFriendlyName: product });
     expect(isAxisParameterEditingAllowedForConnection()).toBe(allowed);
   });
 

@@ -12,6 +12,7 @@ import { isFirmwareAxisParameterEditAllowed, MOUNT_TYPE_NAMES } from "../../util
 import type { AxisFieldName, AxisKey } from "./config-fields.js";
 import { AXES } from "./config-fields.js";
 import { translate } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 // ---------------------------------------------------------------------------------------------
 // Tier-5 drivers
@@ -243,17 +244,17 @@ export const NETWORK_EDIT_PRODUCT_NAME = "kalder goto-pex";
 
 /** A serial link always allows axis editing; a network link only for the product named above (a name not yet read refuses). */
 export function isAxisParameterEditingAllowedForConnection(): boolean {
-  const reported = String(state.deviceInfo.connectionType ?? "").toLowerCase() === "network";
+  const reported = String(mountLink.deviceInfo.connectionType ?? "").toLowerCase() === "network";
   const saved = state.connectionConfigState.connectionType === "wifi";
   if (!reported && !saved) return true;
-  const name = state.deviceInfo.productFriendlyName;
+  const name = mountLink.deviceInfo.productFriendlyName;
   return typeof name === "string" && name.trim().toLowerCase() === NETWORK_EDIT_PRODUCT_NAME;
 }
 
 /** The axis parameters of this mount may be edited: firmware, row shape, readable values, drivers and link all allow it. */
 export function canEditAxisParameters(): boolean {
   return (
-    isFirmwareAxisParameterEditAllowed(state.deviceInfo.firmwareVersion) &&
+    isFirmwareAxisParameterEditAllowed(mountLink.deviceInfo.firmwareVersion) &&
     hasExpectedAxisRowShape() &&
     areAxisValuesReadable() &&
     areAxisDriversSupported() &&

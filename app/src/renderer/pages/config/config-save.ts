@@ -28,6 +28,7 @@ import { canEditAxisParameters } from "./config-rules.js";
 import { axisName } from "./config-text.js";
 import { buildAxisRowCommand, buildIndexedWrites, buildMountTypeCommand } from "./config-write-commands.js";
 import { translate, type TextKey } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const SAVE_CONFIRM_MODAL_ID = "config-save-confirm-modal";
 /** Pause between the last write and the restart guide. */
@@ -233,7 +234,7 @@ export async function saveAxisConfig(): Promise<void> {
     return;
   }
   try {
-    if (!isFirmwareAdvancedConfigAndAxisEditAllowed(state.deviceInfo.firmwareVersion)) {
+    if (!isFirmwareAdvancedConfigAndAxisEditAllowed(mountLink.deviceInfo.firmwareVersion)) {
       showNotification(
         translate("config.notify.advancedFirmwareNotSupported"),
         "warning",

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { Dropdown } from "../../components/Dropdown.js";
 import { createRendererState, state } from "../../state.js";
 import { settle as settleCallbacks } from "../../dom-test-support.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -138,13 +139,14 @@ export function mountConfigFragment(): void {
 /** The shared state of a window linked to a 10.x mount over a serial link, on the configuration page. */
 export function resetLinkedState(): void {
   Object.assign(state, createRendererState());
-  state.isDeviceConnected = true;
+  mountLinkWriter.reset();
+  mountLinkWriter.setDeviceConnected(true);
   state.currentPage = "config";
-  state.deviceInfo.firmwareVersion = "10.20b";
-  state.deviceInfo.mountTypeRaw = "E";
-  state.deviceInfo.deviceType = "德式赤道仪";
-  state.deviceInfo.connectionType = "serial";
-  state.deviceInfo.productFriendlyName = "KALDER GOTO-PEX";
+  mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.20b" });
+  mountLinkWriter.updateDeviceInfo({ mountTypeRaw: "E" });
+  mountLinkWriter.updateDeviceInfo({ deviceType: "德式赤道仪" });
+  mountLinkWriter.updateDeviceInfo({ connectionType: "serial" });
+  mountLinkWriter.updateDeviceInfo({ productFriendlyName: "KALDER GOTO-PEX" });
 }
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

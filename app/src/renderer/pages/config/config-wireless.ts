@@ -16,6 +16,7 @@ import { state, type MountWirelessMode } from "../../state.js";
 import { delay } from "../../timers.js";
 import { mountWirelessModeLabel } from "./config-rules.js";
 import { translate } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const WIRELESS_MODE_GROUP_ID = "mount-wireless-mode-group";
 export const WIRELESS_MODE_DROPDOWN_ID = "mount-wireless-mode";
@@ -143,7 +144,7 @@ export async function restartAfterMountWirelessModeChanged(targetMode: MountWire
     console.error("[配置] 无线模式重启流程出错:", err);
   }
   try {
-    if (state.isDeviceConnected) handleConnectionLost({ silent: true });
+    if (mountLink.isDeviceConnected) handleConnectionLost({ silent: true });
     await switchPage("connection");
   } catch (err) {
     console.error("[配置] 返回连接页失败:", err);

@@ -5,6 +5,7 @@ import { handleBackendEvent, handleBackendStatusAtStart, resetBackendRecoveryFor
 import { resetLinkRecovery } from "../../link-recovery.js";
 import { windowMotion } from "../../motion-watch.js";
 import { createRendererState, state } from "../../state.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 function deps(confirm = true) {
   const dialogs: string[] = [];
@@ -29,6 +30,7 @@ const event = (s: BackendEvent["state"]): BackendEvent => ({ state: s, port: 500
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
+  mountLinkWriter.reset();
   document.body.innerHTML = "";
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -43,11 +45,11 @@ afterEach(() => {
 
 describe("the backend's life as the main window tells it", () => {
   it("drops the link when the backend stops, and offers the reconnect, with the owed stop, once it is back", async () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     windowMotion.noteSlew(true);
     const d = deps(true);
     await handleBackendEvent(event("stopped"), d.deps);
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
     expect([...document.querySelectorAll(".notification-error")].map((t) => t.textContent)).toEqual(["后端服务意外停止，正在重新启动。赤道仪可能仍在移动。"]);
     await handleBackendEvent(event("restarted"), d.deps);
     expect(d.dialogs).toEqual(["后端已重新启动: 后端服务停止后已重新启动，赤道仪因此断开，且可能仍在移动。要用保存的连接设置重新连接吗？重新连接后会将其停止。"]);
@@ -65,7 +67,7 @@ describe("the backend's life as the main window tells it", () => {
     ["the user chooses later", true, false, 0],
     ["no mount was linked when it stopped", false, true, 0],
   ])("does not reconnect when %s", async (_name, linked, confirm, reconnects) => {
-    state.isDeviceConnected = linked;
+    mountLinkWriter.setDeviceConnected(linked);
     const d = deps(confirm);
     await handleBackendEvent(event("stopped"), d.deps);
     await handleBackendEvent(event("restarted"), d.deps);

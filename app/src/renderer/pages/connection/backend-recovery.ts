@@ -15,6 +15,7 @@ import { isStopOwed, takeReconnectOffer } from "../../link-recovery.js";
 import { showNotification } from "../../notifications.js";
 import { state } from "../../state.js";
 import { handleConnect } from "./connection-link.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export interface BackendRecoveryDeps {
   /** Shows a dialog; true when the user chose its confirm button. */
@@ -48,11 +49,11 @@ async function explainPortBlocked(port: number, deps: BackendRecoveryDeps): Prom
 export async function handleBackendEvent(event: BackendEvent, deps: BackendRecoveryDeps = defaultDeps): Promise<void> {
   switch (event.state) {
     case "stopped":
-      if (state.isDeviceConnected) handleBackendUnreachable({ backendStopped: true });
+      if (mountLink.isDeviceConnected) handleBackendUnreachable({ backendStopped: true });
       else deps.notify(translate("connection.notify.backendStopped"), "warning");
       return;
     case "restarted": {
-      if (!takeReconnectOffer() || state.isDeviceConnected) {
+      if (!takeReconnectOffer() || mountLink.isDeviceConnected) {
         deps.notify(translate("connection.notify.backendRestarted"), "info");
         return;
       }
@@ -64,7 +65,7 @@ export async function handleBackendEvent(event: BackendEvent, deps: BackendRecov
         confirmText: translate("connection.dialog.reconnect"),
         cancelText: translate("connection.dialog.later"),
       });
-      if (reconnect && !state.isDeviceConnected) await deps.reconnect();
+      if (reconnect && !mountLink.isDeviceConnected) await deps.reconnect();
       return;
     }
     case "failed":

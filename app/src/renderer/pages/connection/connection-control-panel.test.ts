@@ -32,6 +32,7 @@ import {
   updateConnectionControlPanelState,
 } from "./connection-control-panel.js";
 import { mountFragment, resetSharedState, settle } from "./connection-test-fixture.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 const { commands, toasts } = doubles;
 
@@ -72,18 +73,18 @@ describe("connection control panel", () => {
     expect(commands.handleStopMove).toHaveBeenCalledTimes(1);
     expect(commands.handleMove).toHaveBeenCalledTimes(1);
     expect(commands.handleMove).toHaveBeenCalledWith("north");
-    expect(state.isMoveActive).toBe(false);
+    expect(mountLink.isMoveActive).toBe(false);
   });
 
   it("a pad press marks its move active, so a focus loss while it is held stops the mount and lets go of the pad", async () => {
     const stop = vi.spyOn(apiClient, "stop").mockResolvedValue({ success: true });
     const up = document.getElementById("connection-move-up")!;
     up.dispatchEvent(new MouseEvent("mousedown", { button: 0, bubbles: true }));
-    expect(state.isMoveActive).toBe(true);
+    expect(mountLink.isMoveActive).toBe(true);
     window.dispatchEvent(new Event("blur"));
     await settle();
     expect(stop).toHaveBeenCalledTimes(1);
-    expect(state.isMoveActive).toBe(false);
+    expect(mountLink.isMoveActive).toBe(false);
     // The pad has let go: leaving the side it was held on is no release of it.
     up.dispatchEvent(new MouseEvent("mouseleave", { bubbles: true }));
     expect(commands.handleStopMove).not.toHaveBeenCalled();
@@ -140,7 +141,7 @@ describe("connection control panel", () => {
   });
 
   it("after a poll that reports the mount parked, the toggle unparks it, also after a language refresh", () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     const park = document.getElementById("connection-park-device-btn")!;
     updateParkedStatus("2");
     expect(Button.getText(park)).toBe("取消停放");

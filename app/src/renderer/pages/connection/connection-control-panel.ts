@@ -29,6 +29,7 @@ import { timers } from "../../timers.js";
 import { padInSlot, setPadSlot } from "../control/direction-pads.js";
 import type { MountDirection } from "../../api-client.js";
 import { errorMessage } from "../../../error-message.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 
 /** A lock taken for a user's change is kept this long after the mount accepted it. */
 export const LOCK_HOLD_AFTER_SUCCESS_MS = 2000;
@@ -205,11 +206,11 @@ export function initializeConnectionControlPanelDPad(): void {
     idPrefix: "connection",
     strokeColor: "#252629",
     onMove: (direction) => {
-      state.isMoveActive = true;
+      mountLinkWriter.setMoveActive(true);
       void handleMove(direction as MountDirection);
     },
     onStop: () => {
-      state.isMoveActive = false;
+      mountLinkWriter.setMoveActive(false);
       void handleStopMove();
     },
     onStopClick: () => void handleStopButton(),

@@ -29,6 +29,7 @@ import type { FieldProblem } from "./connection-input.js";
 import { choosePort, portNamesOf, shouldPollSerialPorts, sortPortNames } from "./serial-ports.js";
 import { isWindowsPlatform } from "./connection-tools.js";
 import { errorMessage } from "../../../error-message.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const FORM_IDS = {
   connectionType: "connection-type",
@@ -436,7 +437,7 @@ export async function refreshSerialPorts(attempt = 0): Promise<void> {
 
 /** Tells the host whether to run its USB-serial hot-plug poll; sent on every call. */
 export function updateSerialPortsPollingState(): void {
-  const shouldPoll = shouldPollSerialPorts(state.currentPage, state.connectionConfigState.connectionType, state.isDeviceConnected);
+  const shouldPoll = shouldPollSerialPorts(state.currentPage, state.connectionConfigState.connectionType, mountLink.isDeviceConnected);
   try {
     if (hostIpc.available) hostIpc.setSerialPortPolling(shouldPoll);
   } catch (err) {

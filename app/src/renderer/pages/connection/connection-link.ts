@@ -28,6 +28,7 @@ import {
   updateSerialPortsPollingState,
 } from "./connection-form.js";
 import { baudRateForRequest, checkBaudRate, checkIpAddress, checkWifiPort, wifiPortForRequest, type FieldProblem } from "./connection-input.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 /** The connecting state stays visible at least this long. */
 export const MIN_CONNECTING_MS = 500;
@@ -125,8 +126,8 @@ export function updateConnectionUI(connected: boolean): void {
 
 /** The linked mount's type and firmware version on the status card; "N/A" while none is linked. */
 export function updateConnectionIdentityDisplay(): void {
-  const info = state.deviceInfo;
-  const linked = state.isDeviceConnected;
+  const info = mountLink.deviceInfo;
+  const linked = mountLink.isDeviceConnected;
   const version = String(info.firmwareVersion ?? "").replace(/#/g, "").trim();
   const type = el("connection-mount-type-value");
   if (type) type.textContent = linked && info.deviceType !== NOT_AVAILABLE ? formatMountType(info.mountTypeRaw) : NOT_AVAILABLE;
@@ -164,7 +165,7 @@ export function syncConnectionConnectCardCollapseUi(collapsed: boolean): void {
   const card = connectCard();
   if (!card) return;
   card.classList.toggle("is-collapsed", collapsed);
-  card.classList.toggle("is-connected", state.isDeviceConnected);
+  card.classList.toggle("is-connected", mountLink.isDeviceConnected);
   const header = card.querySelector<HTMLElement>(HEADER_SELECTOR);
   if (!header) return;
   header.setAttribute("aria-expanded", collapsed ? "false" : "true");
@@ -175,7 +176,7 @@ export function scheduleConnectionConnectCardCollapseAfterConnect(): void {
   clearConnectionConnectCardCollapseTimer();
   connectionConnectCardCollapseTimer = timers.setTimeout(() => {
     connectionConnectCardCollapseTimer = null;
-    if (state.isDeviceConnected) syncConnectionConnectCardCollapseUi(true);
+    if (mountLink.isDeviceConnected) syncConnectionConnectCardCollapseUi(true);
   }, CONNECT_CARD_COLLAPSE_DELAY_MS);
 }
 
@@ -253,7 +254,7 @@ function sendConnect(linkType: "serial" | "wifi", mode: string, values: ReturnTy
  */
 async function takeUpLink(): Promise<void> {
   stopWatchingForRestoredLink();
-  state.isDeviceConnected = true;
+  mountLinkWriter.setDeviceConnected(true);
   await updateDeviceInfo();
   step("identity", updateConnectionIdentityDisplay);
   startPositionUpdates();
@@ -262,14 +263,14 @@ async function takeUpLink(): Promise<void> {
 
 /** The backend took a lost link up again (the mount answers again): the window goes on as after a connect, and says so. */
 export async function handleLinkRestored(): Promise<void> {
-  if (state.isDeviceConnected) return;
+  if (mountLink.isDeviceConnected) return;
   showNotification(translate("connection.notify.linkRestored"), "success");
   try {
     await takeUpLink();
   } catch (err) {
     console.error("[连接] 恢复连接失败:", err);
   } finally {
-    updateConnectionUI(state.isDeviceConnected);
+    updateConnectionUI(mountLink.isDeviceConnected);
     updateSerialPortsPollingState();
   }
 }
@@ -302,14 +303,14 @@ export async function handleConnect(): Promise<void> {
           await takeUpLink();
         } else {
           showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
-          state.isDeviceConnected = false;
+          mountLinkWriter.setDeviceConnected(false);
         }
       }
     }
   } catch (err) {
     console.error("[连接] 连接失败:", err);
     showNotification(`${failed}: ${requestFailureText(err) || unknownError()}`, "error");
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
   } finally {
     const waited = timers.now() - startedAt;
     if (waited < MIN_CONNECTING_MS) await delay(MIN_CONNECTING_MS - waited);
@@ -317,7 +318,7 @@ export async function handleConnect(): Promise<void> {
       setConnectingSpinner(toggle, false);
       Button.setLoading(toggle, false);
     }
-    updateConnectionUI(state.isDeviceConnected);
+    updateConnectionUI(mountLink.isDeviceConnected);
     updateSerialPortsPollingState();
   }
 }
@@ -333,10 +334,10 @@ export async function handleDisconnect(): Promise<void> {
     const reply = await apiClient.disconnect();
     if (reply?.success === true) {
       showNotification(translate("connection.notify.disconnectSuccess"), "success");
-      state.isDeviceConnected = false;
-      state.cachedDeviceData = createDisconnectedDeviceData();
-      step("device card", () => updateDeviceInfoDisplay(state.cachedDeviceData));
-      step("preview", () => void pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData));
+      mountLinkWriter.setDeviceConnected(false);
+      mountLinkWriter.setCachedDeviceData(createDisconnectedDeviceData());
+      step("device card", () => updateDeviceInfoDisplay(mountLink.cachedDeviceData));
+      step("preview", () => void pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData));
       updateConnectionUI(false);
       step("poll", () => stopPositionUpdates());
       updateSerialPortsPollingState();
@@ -348,13 +349,13 @@ export async function handleDisconnect(): Promise<void> {
     showNotification(`${failed}: ${requestFailureText(err) || unknownError()}`, "error");
   } finally {
     if (toggle) Button.setLoading(toggle, false);
-    updateConnectionUI(state.isDeviceConnected);
+    updateConnectionUI(mountLink.isDeviceConnected);
   }
 }
 
 /** The connect toggle: disconnects while a mount is connected, else connects. */
 export async function handleConnectionToggle(): Promise<void> {
-  if (state.isDeviceConnected) await handleDisconnect();
+  if (mountLink.isDeviceConnected) await handleDisconnect();
   else await handleConnect();
 }
 

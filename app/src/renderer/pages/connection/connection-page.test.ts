@@ -62,6 +62,7 @@ import {
 } from "./connection-form.js";
 import { mountFragment, resetSharedState, settle } from "./connection-test-fixture.js";
 import { PARK_TOGGLE_MARK } from "../../park-toggle.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 const { log, toasts } = doubles;
 
@@ -172,7 +173,7 @@ describe("connection fan-out", () => {
   it("collapses the connect card 1000 ms after the link came up, opens it when the link goes; a loss within that second cancels it", async () => {
     await bindPage();
     const card = document.querySelector(".connection-device-connect-card")!;
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     updateConnectionUI(true);
     await vi.advanceTimersByTimeAsync(999);
     expect(card.classList.contains("is-collapsed")).toBe(false);
@@ -181,20 +182,20 @@ describe("connection fan-out", () => {
     expect(card.classList.contains("is-connected")).toBe(true);
 
     // The link goes (lost, or ended): the card opens again, Connect within reach.
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     updateConnectionUI(false);
     expect(card.classList.contains("is-collapsed")).toBe(false);
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     updateConnectionUI(true);
     await vi.advanceTimersByTimeAsync(1000);
 
     card.classList.remove("is-collapsed");
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     updateConnectionUI(false);
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     updateConnectionUI(true);
     await vi.advanceTimersByTimeAsync(500);
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     updateConnectionUI(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(card.classList.contains("is-collapsed")).toBe(false);
@@ -224,7 +225,7 @@ describe("connect", () => {
     await settle();
     expect(byId("connect-toggle-btn").querySelector(".kalder-loading-spinner")).not.toBeNull();
     expect(log).toEqual(["request", "toast:success", "identity", "poll-start"]);
-    expect(state.isDeviceConnected).toBe(true);
+    expect(mountLink.isDeviceConnected).toBe(true);
     await vi.advanceTimersByTimeAsync(499);
     expect(log).not.toContain("host:true");
     await vi.advanceTimersByTimeAsync(1);
@@ -306,7 +307,7 @@ describe("connect", () => {
     await vi.advanceTimersByTimeAsync(500);
     await done;
     expect(toasts).toEqual([["error", text]]);
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
     expect(stored()).toMatchObject({ serialPort: "COM3" });
   });
 
@@ -326,8 +327,8 @@ describe("connect", () => {
 describe("disconnect", () => {
   async function connected(): Promise<void> {
     await bindPage(["COM3"]);
-    state.isDeviceConnected = true;
-    state.cachedDeviceData = { ...state.cachedDeviceData, drive: { gx42: "10", gx43: "20" }, alignment: null };
+    mountLinkWriter.setDeviceConnected(true);
+    mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, drive: { gx42: "10", gx43: "20" }, alignment: null });
     updateConnectionUI(true);
     log.length = 0;
   }
@@ -345,8 +346,8 @@ describe("disconnect", () => {
     expect(log.filter((l) => l === "host:false")).toHaveLength(3);
     expect(log).toContain("poll-stop");
     expect(log.at(-1)).toBe("preview");
-    expect(state.isDeviceConnected).toBe(false);
-    expect(state.cachedDeviceData).toEqual({
+    expect(mountLink.isDeviceConnected).toBe(false);
+    expect(mountLink.cachedDeviceData).toEqual({
       position: { ra: "N/A", dec: "N/A", altitude: "N/A", azimuth: "N/A" },
       location: { latitude: "N/A", longitude: "N/A", utcOffset: "N/A" },
       status: { date: "N/A", time: "N/A", tracking: "N/A", parked: "N/A", lastError: "N/A" },
@@ -362,7 +363,7 @@ describe("disconnect", () => {
     vi.spyOn(apiClient, "disconnect").mockResolvedValue(reply);
     await handleDisconnect();
     expect(toasts).toEqual([["error", text]]);
-    expect(state.isDeviceConnected).toBe(true);
+    expect(mountLink.isDeviceConnected).toBe(true);
     expect(log.filter((l) => l.startsWith("host:"))).toEqual(["host:false", "host:true"]);
     expect(log).not.toContain("poll-stop");
     expect(byId("connect-toggle-btn").textContent).toBe("断开连接");
@@ -456,7 +457,7 @@ describe("port list", () => {
     switchConnectionType("wifi");
     switchConnectionType("serial");
     await settle();
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     switchConnectionType("serial");
     await settle();
     expect(log.filter((l) => l.startsWith("poll-switch"))).toEqual(["poll-switch:false", "poll-switch:true", "poll-switch:false"]);
@@ -468,7 +469,7 @@ describe("port list", () => {
 describe("language change", () => {
   it("re-texts the toggle by the link and the collapsed header by its state", async () => {
     await bindPage();
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     const header = document.querySelector<HTMLElement>(".connection-connect-card-header")!;
     header.click();
     header.title = "stale";

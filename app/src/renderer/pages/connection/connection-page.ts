@@ -34,6 +34,7 @@ import {
 } from "./connection-link.js";
 import { handleConnectionTools, handleDriverInstall, refreshConnectionToolsI18n } from "./connection-tools.js";
 import "./connection-telescope.js";
+import { mountLink } from "../../mount-link-store.js";
 
 interface ConnectionPageWindow {
   _connectionLanguageChangeBound?: boolean;
@@ -41,7 +42,7 @@ interface ConnectionPageWindow {
 
 /** Re-texts what the page's scripts wrote, after the fragment's marked texts were re-applied. */
 export function refreshConnectionPageI18n(): void {
-  Button.setText(FORM_IDS.connectToggle, connectToggleText(state.isDeviceConnected));
+  Button.setText(FORM_IDS.connectToggle, connectToggleText(mountLink.isDeviceConnected));
   refreshConnectionFormI18n();
   refreshConnectionToolsI18n();
   refreshConnectionControlPanelI18n();
@@ -80,12 +81,12 @@ export function bindConnectionEvents(): void {
     switchConnectionType(state.connectionConfigState.connectionType || "serial");
     switchConnectionMode(state.connectionConfigState.mode || "direct");
   });
-  step("fan-out", () => updateConnectionUI(state.isDeviceConnected));
+  step("fan-out", () => updateConnectionUI(mountLink.isDeviceConnected));
   step("device card", () => {
-    updateDeviceInfoDisplay(state.cachedDeviceData);
-    pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData);
+    updateDeviceInfoDisplay(mountLink.cachedDeviceData);
+    pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
   });
-  if (state.isDeviceConnected) void updateDevicePosition();
+  if (mountLink.isDeviceConnected) void updateDevicePosition();
   step("port poll", updateSerialPortsPollingState);
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { createDefaultDeviceData, state, type DeviceDataCache } from "../../state.js";
 import { createConnectionTelescopeHost, parseTelescopeDriveAxisDegrees, TELESCOPE_IDS, type PreviewWindow } from "./connection-telescope.js";
 import { mountFragment, resetSharedState } from "./connection-test-fixture.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 type PreviewFnName =
   | "__telescopePreviewSetRenderLoopActive"
@@ -40,6 +41,7 @@ function harness(preview: PreviewWindow | null = fakePreview()) {
   const host = createConnectionTelescopeHost({
     doc: document,
     state,
+    link: mountLink,
     frameWindow: () => current,
     requestFrame: (cb) => void frames.push(cb),
     setTimeout: (cb, ms) => void setTimeout(cb, ms),
@@ -64,8 +66,8 @@ function harness(preview: PreviewWindow | null = fakePreview()) {
 }
 
 function connect(type: string | undefined): void {
-  state.isDeviceConnected = true;
-  state.deviceInfo.mountTypeRaw = type as never;
+  mountLinkWriter.setDeviceConnected(true);
+  mountLinkWriter.updateDeviceInfo({ mountTypeRaw: type as never });
 }
 
 function snapshot(drive: DeviceDataCache["drive"] | undefined, latitude: string): DeviceDataCache {
@@ -79,7 +81,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   mountFragment();
   resetSharedState();
-  state.deviceInfo.mountTypeRaw = "N";
+  mountLinkWriter.updateDeviceInfo({ mountTypeRaw: "N" });
 });
 
 afterEach(() => {
@@ -118,7 +120,7 @@ describe("model or logo", () => {
   ])("connected %s, mount type %j: model shown %s", (linked, type, shown) => {
     const h = harness();
     if (linked) connect(type);
-    else state.deviceInfo.mountTypeRaw = type as never;
+    else mountLinkWriter.updateDeviceInfo({ mountTypeRaw: type as never });
     expect(h.host.shouldShowConnectionTelescopeGemPreview()).toBe(shown);
     expect(h.host.updateConnectionTelescopeMountVisibility()).toBe(shown);
     expect(h.viewport().classList.contains("is-non-gem")).toBe(!shown);
@@ -146,7 +148,7 @@ describe("model or logo", () => {
     connect("A");
     h.host.updateConnectionTelescopeMountVisibility();
     preview.__telescopePreviewApplyDesktopViewFraming.mockClear();
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     h.host.updateConnectionTelescopeMountVisibility();
     expect(preview.resizes).toBe(0);
     h.runFrames();
@@ -213,7 +215,7 @@ describe("pose sync", () => {
   it("uses the shared snapshot when given none", () => {
     const { preview, h } = readyHost();
     connect("E");
-    state.cachedDeviceData = snapshot({ gx42: "45", gx43: "135" }, "+10*00");
+    mountLinkWriter.setCachedDeviceData(snapshot({ gx42: "45", gx43: "135" }, "+10*00"));
     h.host.syncConnectionTelescopePreview();
     expect(preview.__telescopeSetDriveTargetsFromFlutter).toHaveBeenCalledWith(45, 135, 10);
   });
@@ -240,7 +242,7 @@ describe("ready step", () => {
     const preview = fakePreview();
     const h = harness(preview);
     connect("E");
-    state.cachedDeviceData = snapshot({ gx42: "100", gx43: "80" }, "+40*00");
+    mountLinkWriter.setCachedDeviceData(snapshot({ gx42: "100", gx43: "80" }, "+40*00"));
     h.host.initConnectionTelescopePreview();
     expect(preview.__telescopePreviewSetUi).not.toHaveBeenCalled();
     h.loadFrame();

@@ -12,6 +12,7 @@
  */
 import { OnStepFormatter, parseAxisAngleText } from "../../onstep-formatter.js";
 import { pageSeams } from "../../page-seams.js";
+import { mountLink, type MountLinkReader } from "../../mount-link-store.js";
 import { state as windowState, type DeviceDataCache, type RendererState } from "../../state.js";
 
 export const CONNECTION_TELESCOPE_ZOOM_IN_FACTOR = 0.82;
@@ -56,6 +57,7 @@ export interface ConnectionTelescopeState {
 export interface ConnectionTelescopeDeps {
   doc: Document;
   state: RendererState;
+  link: MountLinkReader;
   /** The frame's window, or null when the frame is absent or its window cannot be reached. */
   frameWindow(frame: HTMLIFrameElement): PreviewWindow | null;
   requestFrame(callback: () => void): void;
@@ -87,6 +89,7 @@ export interface ConnectionTelescopeHost {
 
 export function createConnectionTelescopeHost(deps: ConnectionTelescopeDeps): ConnectionTelescopeHost {
   const st = deps.state;
+  const link = deps.link;
   const connectionTelescopeState: ConnectionTelescopeState = { ready: false, showingGemPreview: true, previewUnavailable: false };
   const el = <T extends HTMLElement>(id: string): T | null => deps.doc.getElementById(id) as T | null;
 
@@ -123,8 +126,8 @@ export function createConnectionTelescopeHost(deps: ConnectionTelescopeDeps): Co
 
   function shouldShowConnectionTelescopeGemPreview(): boolean {
     if (connectionTelescopeState.previewUnavailable) return false;
-    if (!st.isDeviceConnected) return true;
-    const type = String(st.deviceInfo?.mountTypeRaw || "N").toUpperCase();
+    if (!link.isDeviceConnected) return true;
+    const type = String(link.deviceInfo?.mountTypeRaw || "N").toUpperCase();
     return type === "E";
   }
 
@@ -160,17 +163,17 @@ export function createConnectionTelescopeHost(deps: ConnectionTelescopeDeps): Co
     if (!connectionTelescopeState.ready || !shouldShowConnectionTelescopeGemPreview()) return;
     const preview = getConnectionTelescopePreviewWindow();
     if (typeof preview?.__telescopeSetDriveTargetsFromFlutter !== "function") return;
-    const snapshot = data ?? st.cachedDeviceData;
+    const snapshot = data ?? link.cachedDeviceData;
     if (!snapshot) return;
     let gx42: number | null = null;
     let gx43: number | null = null;
     let latitude: number | null = null;
-    if (st.isDeviceConnected && snapshot.drive) {
+    if (link.isDeviceConnected && snapshot.drive) {
       gx42 = parseTelescopeDriveAxisDegrees(snapshot.drive.gx42);
       gx43 = parseTelescopeDriveAxisDegrees(snapshot.drive.gx43);
     }
     const latitudeText = snapshot.location?.latitude;
-    if (st.isDeviceConnected && latitudeText !== undefined && latitudeText !== null && latitudeText !== "") {
+    if (link.isDeviceConnected && latitudeText !== undefined && latitudeText !== null && latitudeText !== "") {
       const decimal = OnStepFormatter.formatLatitude(latitudeText).decimal;
       if (typeof decimal === "number" && Number.isFinite(decimal)) latitude = decimal;
     }
@@ -238,7 +241,7 @@ export function createConnectionTelescopeHost(deps: ConnectionTelescopeDeps): Co
     connectionTelescopeState.ready = true;
     updateConnectionTelescopeMountVisibility();
     applyConnectionTelescopeEmbedUi();
-    syncConnectionTelescopePreview(st.cachedDeviceData);
+    syncConnectionTelescopePreview(link.cachedDeviceData);
     callFraming();
     for (const delay of READY_FRAMING_DELAYS_MS) deps.setTimeout(callFraming, delay);
     deps.requestFrame(() => {
@@ -291,6 +294,7 @@ export const connectionTelescope: ConnectionTelescopeHost = createConnectionTele
     return document;
   },
   state: windowState,
+  link: mountLink,
   frameWindow: (frame) => (frame.contentWindow as unknown as PreviewWindow | null) ?? null,
   requestFrame: (callback) => void requestAnimationFrame(() => callback()),
   setTimeout: (callback, ms) => void setTimeout(callback, ms),

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDefaultConnectionConfig, createDefaultDeviceData, state } from "../../state.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -26,9 +27,9 @@ export function mountFragment(): void {
 /** The shared state as a freshly loaded window has it. */
 export function resetSharedState(): void {
   Object.assign(state.connectionConfigState, createDefaultConnectionConfig());
-  state.isDeviceConnected = false;
+  mountLinkWriter.setDeviceConnected(false);
   state.currentPage = "connection";
-  state.cachedDeviceData = createDefaultDeviceData();
+  mountLinkWriter.setCachedDeviceData(createDefaultDeviceData());
   for (const name of Object.keys(state.userOperationLocks) as (keyof typeof state.userOperationLocks)[]) state.userOperationLocks[name] = false;
 }
 

@@ -65,6 +65,7 @@ import { disableControlControls, updateParkedStatus } from "../../mount-commands
 import { state } from "../../state.js";
 import { bindControlEvents } from "./control-page.js";
 import { submitControlCoordinate } from "./coordinate-goto.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 // The page's markup without its style sheet, which the DOM double does not load.
 const fragment = readFileSync(path.join(process.cwd(), "app/src/renderer/pages/control/control.html"), "utf8").replace(/<link [^>]*>/g, "");
@@ -96,9 +97,9 @@ const SETTINGS = { success: true, location: { latitude: "+31*13:48", longitude: 
 
 beforeAll(() => {
   document.body.innerHTML = `<div id="page-container">${fragment}</div>`;
-  state.isDeviceConnected = true;
+  mountLinkWriter.setDeviceConnected(true);
   state.currentPage = "control";
-  state.cachedDeviceData = { ...state.cachedDeviceData, status: { ...state.cachedDeviceData.status, parked: "0" } };
+  mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: { ...mountLink.cachedDeviceData.status, parked: "0" } });
   bindControlEvents();
 });
 
@@ -107,8 +108,8 @@ beforeEach(() => {
   toasts.length = 0;
   dialogs.length = 0;
   confirmAnswer = true;
-  state.isDeviceConnected = true;
-  state.cachedDeviceData = { ...state.cachedDeviceData, status: { ...state.cachedDeviceData.status, parked: "0" } };
+  mountLinkWriter.setDeviceConnected(true);
+  mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: { ...mountLink.cachedDeviceData.status, parked: "0" } });
   vi.spyOn(MessageDialog, "confirm").mockImplementation(async (message, title) => {
     dialogs.push(`${title}|${message}`);
     return confirmAnswer;
@@ -168,7 +169,7 @@ describe("coordinate card", () => {
   ])("sends an RA/Dec GOTO to the mount, whose own limits answer it, when %s", async (_name, reply) => {
     enterRaDec(["6", "45", "09"], "-", ["80", "00", "00"]);
     api.replies.getSettingsPageData = reply;
-    state.cachedDeviceData = { ...state.cachedDeviceData, location: { latitude: "N/A", longitude: "N/A", utcOffset: "N/A" } };
+    mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, location: { latitude: "N/A", longitude: "N/A", utcOffset: "N/A" } });
     await submitControlCoordinate("goto", NOW);
     expect(api.names()).toEqual(["getSettingsPageData", "gotoCoordinate"]);
     expect(toasts).toEqual(["success: GOTO 指令已发送"]);
@@ -241,12 +242,12 @@ describe("coordinate card", () => {
 
   it("is disabled while parked or parking, and a page-wide enable does not enable it then", () => {
     const goto = $<HTMLButtonElement>("control-coordinate-goto-btn");
-    state.cachedDeviceData = { ...state.cachedDeviceData, status: { ...state.cachedDeviceData.status, parked: "1" } };
+    mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: { ...mountLink.cachedDeviceData.status, parked: "1" } });
     updateParkedStatus("1");
     expect(goto.disabled).toBe(true);
     disableControlControls(false);
     expect(goto.disabled).toBe(true);
-    state.cachedDeviceData = { ...state.cachedDeviceData, status: { ...state.cachedDeviceData.status, parked: "0" } };
+    mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: { ...mountLink.cachedDeviceData.status, parked: "0" } });
     updateParkedStatus("0");
     expect(goto.disabled).toBe(false);
   });
@@ -283,7 +284,7 @@ describe("parked state and link", () => {
   });
 
   it("leaves the controls disabled when a parked-state update arrives while the link is down", () => {
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     updateParkedStatus("0");
     expect($<HTMLButtonElement>("return-zero-btn").disabled).toBe(true);
   });
@@ -358,7 +359,7 @@ describe("direction pad", () => {
     api.release("stop");
     await settle();
     expect(api.names()).toEqual(["stop", "stop"]);
-    expect(state.isMoveActive).toBe(false);
+    expect(mountLink.isMoveActive).toBe(false);
   });
 
   it("ends a held slew when the window loses the focus", async () => {
@@ -368,7 +369,7 @@ describe("direction pad", () => {
     window.dispatchEvent(new Event("blur"));
     await settle();
     expect(api.names().at(-1)).toBe("stop");
-    expect(state.isMoveActive).toBe(false);
+    expect(mountLink.isMoveActive).toBe(false);
   });
 
   it("ends a keyboard slew when the window loses the focus; the later key release sends nothing", async () => {
@@ -388,7 +389,7 @@ describe("direction pad", () => {
   it("ends a held slew when the link drops", async () => {
     press("move-left");
     await settle();
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     window.dispatchEvent(new Event("device-connection-changed"));
     await settle();
     expect(api.names().slice(-2)).toEqual(["move", "stop"]);

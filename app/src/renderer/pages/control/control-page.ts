@@ -31,6 +31,7 @@ import { initializeControlCoordinateGoto, updateControlCoordinateModeUi } from "
 import { createSlewPad } from "./slew-pad.js";
 import { ensureDirectionKeyboardHandlers } from "./direction-keyboard.js";
 import { errorMessage } from "../../../error-message.js";
+import { mountLink } from "../../mount-link-store.js";
 
 /** How long the polls leave a widget alone after the user's successful change. */
 export const USER_CHANGE_HOLD_MS = 2000;
@@ -207,7 +208,7 @@ export function initializeControlComponents(): void {
   });
   mount("exposure-btn-container", exposureButton);
 
-  disableControlControls(!state.isDeviceConnected);
+  disableControlControls(!mountLink.isDeviceConnected);
 }
 
 /** The shutter card is a stub: its button only flips its own text and kind. */
@@ -268,7 +269,7 @@ export function bindControlEvents(): void {
     window.addEventListener("app-language-changed", () => refreshControlPageI18n());
   }
   const pad = createSlewPad("control", { container: document.getElementById("control-direction-pad-container") });
-  if (!state.isDeviceConnected) pad.setDisabled(true);
+  if (!mountLink.isDeviceConnected) pad.setDisabled(true);
   ensureDirectionKeyboardHandlers();
 }
 

@@ -35,6 +35,7 @@ import {
 } from "./coordinate-values.js";
 import { errorMessage } from "../../../error-message.js";
 import { parseHorizonLimitDegrees, parseMountSite, targetAltitudeDeg, type ObserverSite } from "./target-altitude.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const COORDINATE_FORM_ID = "control-coordinate-goto-form";
 const SYSTEM_DROPDOWN_ID = "control-coordinate-system";
@@ -209,7 +210,7 @@ export function updateControlCoordinateModeUi(): void {
 
 /** Parked ("1" parking or "2" parked) as this card reads it. */
 function isParkedForCard(): boolean {
-  const parked = state.cachedDeviceData?.status?.parked;
+  const parked = mountLink.cachedDeviceData?.status?.parked;
   return parked === "1" || parked === "2";
 }
 
@@ -219,7 +220,7 @@ function isParkedForCard(): boolean {
  */
 export function updateControlCoordinateGotoDisabledState(forceDisabled: boolean | null = null): void {
   const target = form();
-  const disabled = forceDisabled ?? (!state.isDeviceConnected || isParkedForCard() || target?.getAttribute("pending") === "true");
+  const disabled = forceDisabled ?? (!mountLink.isDeviceConnected || isParkedForCard() || target?.getAttribute("pending") === "true");
   Dropdown.setDisabled(SYSTEM_DROPDOWN_ID, disabled);
   Dropdown.setDisabled(COORDINATE_FIELD_IDS.secondSign, disabled);
   for (const spec of coordinateFieldSpecs("radec")) Input.setDisabled(spec.id, disabled);
@@ -261,7 +262,7 @@ async function readHorizonFacts(): Promise<HorizonFacts> {
   } catch (err) {
     console.warn("[坐标GOTO] 读取站点与地平限制失败:", err);
   }
-  if (!site) site = parseMountSite(state.cachedDeviceData?.location?.latitude, state.cachedDeviceData?.location?.longitude);
+  if (!site) site = parseMountSite(mountLink.cachedDeviceData?.location?.latitude, mountLink.cachedDeviceData?.location?.longitude);
   return { site, limitDeg: limitDeg ?? 0 };
 }
 
@@ -299,7 +300,7 @@ function setPending(target: HTMLFormElement, pending: boolean): void {
 export async function submitControlCoordinate(action: CoordinateAction, now: () => Date = () => new Date()): Promise<void> {
   const target = form();
   if (!target || target.getAttribute("pending") === "true") return;
-  if (!state.isDeviceConnected) {
+  if (!mountLink.isDeviceConnected) {
     refuse(translate("control.notify.deviceNotConnected"));
     return;
   }
@@ -331,7 +332,7 @@ export async function submitControlCoordinate(action: CoordinateAction, now: () 
       refuse(refusal);
       return;
     }
-    if (!state.isDeviceConnected) return;
+    if (!mountLink.isDeviceConnected) return;
   }
 
   const { message, title } = coordinateConfirmation(action, mode, epoch, prepared.value, (key, params) => translate(key, params));
@@ -341,7 +342,7 @@ export async function submitControlCoordinate(action: CoordinateAction, now: () 
   } catch (err) {
     console.error("[坐标GOTO] 确认对话框失败:", err);
   }
-  if (!confirmed || !state.isDeviceConnected) return;
+  if (!confirmed || !mountLink.isDeviceConnected) return;
 
   setPending(target, true);
   updateControlCoordinateGotoDisabledState();

@@ -7,6 +7,7 @@ import { handleMove, handleStopMove, onHeldSlewRelease } from "../../mount-comma
 import { state } from "../../state.js";
 import { getActiveDirectionPad } from "./direction-pads.js";
 import { KeyboardSlewing } from "./keyboard-slewing.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 
 let keyboard: KeyboardSlewing | null = null;
 
@@ -21,7 +22,7 @@ export function directionKeyboard(): KeyboardSlewing {
       stop: () => handleStopMove(),
       move: (direction) => handleMove(direction),
       setMoveActive: (active) => {
-        state.isMoveActive = active;
+        mountLinkWriter.setMoveActive(active);
       },
     });
   }

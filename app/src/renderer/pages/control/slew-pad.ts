@@ -11,6 +11,7 @@ import { DirectionPad, type DirectionPadInstance, type DirectionPadOptions } fro
 import { handleMove, handleStopButton, handleStopMove, onHeldSlewRelease } from "../../mount-commands.js";
 import { state } from "../../state.js";
 import { padInSlot, setPadSlot, type DirectionPadSlotName } from "./direction-pads.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 export type SlewPadOptions = Omit<DirectionPadOptions, "onMove" | "onStop" | "onStopClick">;
 
@@ -25,21 +26,21 @@ function bump(slot: DirectionPadSlotName): number {
 }
 
 async function onPadMove(slot: DirectionPadSlotName, direction: string): Promise<void> {
-  if (!state.isDeviceConnected) {
+  if (!mountLink.isDeviceConnected) {
     // A greyed pad takes no input; a press that still arrives moves nothing.
     padInSlot(slot)?.setPressed("none");
     return;
   }
   const revision = bump(slot);
-  state.isMoveActive = true;
+  mountLinkWriter.setMoveActive(true);
   await handleStopMove();
-  if (revision !== pressRevision.get(slot) || !state.isMoveActive) return;
+  if (revision !== pressRevision.get(slot) || !mountLink.isMoveActive) return;
   await handleMove(direction as MountDirection);
 }
 
 function onPadStop(slot: DirectionPadSlotName): void {
   bump(slot);
-  state.isMoveActive = false;
+  mountLinkWriter.setMoveActive(false);
   void handleStopMove();
 }
 

@@ -17,6 +17,7 @@ import {
   sortPortNames,
 } from "./firmware-flash.js";
 import { bindFirmwareEvents } from "./firmware-page.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 /** What the dialog told the host of its jobs. */
 const jobReports = vi.hoisted(() => [] as unknown[]);
@@ -61,7 +62,7 @@ beforeEach(() => {
   bindFirmwareEvents();
   fanOut.length = 0;
   unregister = pageSeams.register({ updateConnectionUI: (linked) => void fanOut.push(linked), updateSerialPortsPollingState: () => undefined });
-  state.isDeviceConnected = false;
+  mountLinkWriter.setDeviceConnected(false);
   progress = [];
   vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports: ["COM10", "COM3", "COM4"] });
   vi.spyOn(apiClient, "getFirmwareProgress").mockImplementation(async () => (progress.length > 1 ? progress.shift()! : (progress[0] ?? { success: true, isRunning: false, progress: 0, status: "pending" })));
@@ -76,7 +77,7 @@ beforeEach(() => {
 afterEach(async () => {
   resetFirmwareFlashForTests();
   unregister();
-  state.isDeviceConnected = false;
+  mountLinkWriter.setDeviceConnected(false);
   state.positionPollSessionId += 1;
   await run(10_000);
   vi.useRealTimers();
@@ -94,12 +95,12 @@ describe("disconnecting before flashing", () => {
   });
 
   it("does nothing when the user keeps the link", async () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     const { disconnect } = link([{ success: true, isConnected: true }]);
     const flow = checkConnectionAndOpenFirmwareFlashModal({ id: 1 }, IMAGE);
     await answerDisconnectQuestion(false);
     await flow;
-    expect([disconnect.mock.calls.length, dialogOpen(), state.isDeviceConnected]).toEqual([0, false, true]);
+    expect([disconnect.mock.calls.length, dialogOpen(), mountLink.isDeviceConnected]).toEqual([0, false, true]);
   });
 
   it.each<[string, Reply[], Reply[], { disconnects: number; opened: boolean; toast: string; linked: boolean }]>([
@@ -128,7 +129,7 @@ describe("disconnecting before flashing", () => {
       { disconnects: 5, opened: false, toast: "error: 无法确认设备已断开。请手动断开后重试。", linked: true },
     ],
   ])("after %s", async (_name, statuses, disconnects, outcome) => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     const { disconnect } = link(statuses, disconnects);
     const flow = checkConnectionAndOpenFirmwareFlashModal({ id: 1 }, IMAGE);
     await answerDisconnectQuestion(true);
@@ -137,14 +138,14 @@ describe("disconnecting before flashing", () => {
     expect(disconnect).toHaveBeenCalledTimes(outcome.disconnects);
     expect(dialogOpen()).toBe(outcome.opened);
     expect(toasts().at(-1)).toBe(outcome.toast);
-    expect(state.isDeviceConnected).toBe(outcome.linked);
+    expect(mountLink.isDeviceConnected).toBe(outcome.linked);
     expect(fanOut).toEqual(outcome.opened ? [false] : []);
     // An unconfirmed disconnect leaves the poll running again, which notices a link that really went.
     expect(state.currentPollingFunction !== null).toBe(outcome.linked);
   });
 
   it("asks before disconnecting also when the status read fails while the window holds a link", async () => {
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     link([{ success: false, error: "timeout" }]);
     const flow = checkConnectionAndOpenFirmwareFlashModal({ id: 1 }, IMAGE);
     await answerDisconnectQuestion(false);

@@ -24,6 +24,7 @@ import { createDisconnectedDeviceData, state } from "../../state.js";
 import { delay, timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { reportFirmwareJob } from "./firmware-job-report.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 /** A record of the image being flashed: a catalogue item, or one that stands for a local file. */
 export type FlashFirmwareRecord = PublicResourceItem & { local?: boolean };
@@ -135,14 +136,14 @@ function isConfirmedDown(reply: { success?: boolean; isConnected?: boolean } | n
 
 /** The window's disconnected state, as after the connection page's own disconnect. */
 function enterDisconnectedState(): void {
-  state.isDeviceConnected = false;
-  state.cachedDeviceData = createDisconnectedDeviceData();
+  mountLinkWriter.setDeviceConnected(false);
+  mountLinkWriter.setCachedDeviceData(createDisconnectedDeviceData());
   try {
-    updateDeviceInfoDisplay(state.cachedDeviceData);
+    updateDeviceInfoDisplay(mountLink.cachedDeviceData);
   } catch (err) {
     console.warn("[固件] 设备卡片刷新失败:", err);
   }
-  pageSeams.call("syncConnectionTelescopePreview", state.cachedDeviceData);
+  pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
   pageSeams.call("updateConnectionUI", false);
 }
 
@@ -155,7 +156,7 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
   try {
     const status = await apiClient.getConnectionStatus();
     // A status read that fails says nothing: the window's own view of the link decides then.
-    const linked = status?.success === true ? status.isConnected === true : state.isDeviceConnected;
+    const linked = status?.success === true ? status.isConnected === true : mountLink.isDeviceConnected;
     if (linked) {
       if (!(await showDisconnectConfirmModal())) return;
       stopPositionUpdates();
@@ -163,7 +164,7 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
       for (let attempt = 1; attempt <= DISCONNECT_ATTEMPTS && !confirmed; attempt++) {
         const reply = await apiClient.disconnect();
         if (reply?.success === true) {
-          state.isDeviceConnected = false;
+          mountLinkWriter.setDeviceConnected(false);
           await delay(DISCONNECT_CHECK_DELAY_MS);
           const check = await apiClient.getConnectionStatus();
           confirmed = isConfirmedDown(check);
@@ -185,7 +186,7 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
             "error",
           );
           // Back to the link as it was: a poll that finds it gone resets the window as a link loss does.
-          state.isDeviceConnected = true;
+          mountLinkWriter.setDeviceConnected(true);
           startPositionUpdates();
           return;
         }

@@ -12,6 +12,7 @@ import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { ORBISK_FRAME_ID, chartFrameOrigin } from "../../orbisk-language.js";
 import type { CalibrationStarMarker, ObjectInfo } from "./chart-records.js";
+import { mountLink } from "../../mount-link-store.js";
 
 /** The chart document in the page's frame, embedded (its own controls hidden). */
 export const ORBISK_FRAME_SRC = "assets/orbisk-test/index.html?hideControls=true";
@@ -69,8 +70,8 @@ function usableMountText(text: unknown): text is string {
  */
 export function focusOrbiskOnTelescopePosition(options: { delayMs?: number } = {}): void {
   const search = state.searchPageState;
-  if (search.telescopeViewFocusedOnce || !state.isDeviceConnected) return;
-  const position = state.cachedDeviceData.position;
+  if (search.telescopeViewFocusedOnce || !mountLink.isDeviceConnected) return;
+  const position = mountLink.cachedDeviceData.position;
   const ra = position?.ra;
   const dec = position?.dec;
   if (!usableMountText(ra) || !usableMountText(dec)) return;
@@ -94,8 +95,8 @@ export function focusOrbiskOnTelescopePosition(options: { delayMs?: number } = {
  * ready), instead of waiting for the poll to see a change.
  */
 export function pushTelescopeMarker(): void {
-  if (!state.isDeviceConnected) return;
-  const position = state.cachedDeviceData.position;
+  if (!mountLink.isDeviceConnected) return;
+  const position = mountLink.cachedDeviceData.position;
   if (!usableMountText(position?.ra) || !usableMountText(position?.dec)) return;
   if (postToChartLogged("发送望远镜位置失败", "set-telescope-position", { ra: position.ra, dec: position.dec })) {
     state.searchPageState._lastTelescopeSyncKey = `${position.ra}|${position.dec}`;

@@ -19,6 +19,7 @@ import { findOrbiskFrame, focusOrbiskOnTelescopePosition, postToChartLogged, sen
 import { TIME_ADJUSTER_ID, updateOrbiskTimeWarning } from "./chart-time.js";
 import { searchTitle } from "./search-text.js";
 import { translate } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 type BooleanSetting = Exclude<keyof OrbiskSettings, "bortle">;
 
@@ -200,8 +201,8 @@ export function handleResetOrbiskTime(): void {
 
 /** Posts the observer's site from the mount's last location (north and east positive), while linked. */
 export function sendObserverLocation(): void {
-  if (!state.isDeviceConnected) return;
-  const location = state.cachedDeviceData.location;
+  if (!mountLink.isDeviceConnected) return;
+  const location = mountLink.cachedDeviceData.location;
   const usable = (t: unknown): t is string => typeof t === "string" && t !== "" && t !== "N/A";
   if (!usable(location?.latitude) || !usable(location?.longitude)) return;
   const latitude = OnStepFormatter.formatLatitude(location.latitude).decimal;

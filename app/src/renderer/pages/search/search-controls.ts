@@ -21,6 +21,7 @@ import { beginUserOperationLock, endUserOperationLock, state, type UserOperation
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { onRateChanged, onTrackingSwitched, type RateWidget } from "../control/control-page.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const STEPPER_ID = "search-slew-rate-stepper";
 export const STEPPER_VALUE_ID = "search-slew-rate-value";
@@ -141,7 +142,7 @@ function slotHeldByOther(): boolean {
 }
 
 function mountParked(): boolean {
-  return state.cachedDeviceData.status?.parked === "2";
+  return mountLink.cachedDeviceData.status?.parked === "2";
 }
 
 /** Builds the stepper: "−", the level, "+", each button labelled with the slew-rate text. */
@@ -180,7 +181,7 @@ export function setSearchSlewRateStepperDisabled(disabled: boolean): void {
 
 /** A "−" or "+" click: shows the next level at once and queues it for the send loop. */
 export function changeSearchSlewRateByDelta(delta: number): void {
-  if (!valueElement() || slotHeldByOther() || !state.isDeviceConnected || mountParked()) return;
+  if (!valueElement() || slotHeldByOther() || !mountLink.isDeviceConnected || mountParked()) return;
   const previous = shownLevel();
   if (stepper.confirmed === null) stepper.confirmed = previous;
   const next = Math.min(9, Math.max(0, previous + delta));
@@ -231,7 +232,7 @@ export async function flushSearchSlewRateQueue(): Promise<void> {
     endUserOperationLock("manualRate", token);
     stepper.token = null;
     stepper.running = false;
-    setSearchSlewRateStepperDisabled(!state.isDeviceConnected || mountParked());
+    setSearchSlewRateStepperDisabled(!mountLink.isDeviceConnected || mountParked());
   }
 }
 

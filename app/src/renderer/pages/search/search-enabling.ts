@@ -20,6 +20,7 @@ import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetS
 import { setSearchSlewRateStepperDisabled } from "./search-controls.js";
 import { startCalibration3StarFlow, startPolarAlignmentFlow } from "./alignment/index.js";
 import { translate } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 const el = (id: string) => document.getElementById(id);
 
@@ -43,7 +44,7 @@ const notConnectedText = () => translate("search.notify.deviceNotConnected");
 
 /** The mount's alignment report: at home and three stars done; no report counts as neither. */
 function alignmentFacts(): { atHome: boolean; threeStars: boolean } {
-  const alignment = state.cachedDeviceData.alignment;
+  const alignment = mountLink.cachedDeviceData.alignment;
   return {
     atHome: alignment?.atHome === true,
     threeStars: typeof alignment?.currentStar === "number" && alignment.currentStar >= 3,
@@ -52,7 +53,7 @@ function alignmentFacts(): { atHome: boolean; threeStars: boolean } {
 
 /** GOTO and sync of the target, then the alignment choices. */
 export function updateSearchPageGotoButtonState(): void {
-  const connected = state.isDeviceConnected;
+  const connected = mountLink.isDeviceConnected;
   const selected = isSearchPageTargetSelected();
   const below = isSearchPageTargetBelowHorizon();
   const current = chartTimeIsCurrent();
@@ -63,7 +64,7 @@ export function updateSearchPageGotoButtonState(): void {
 
 /** The alignment choices, the alignment tab, the zero hint and its home buttons. */
 export function updateSearchPanelCalibrationOptionsState(): void {
-  const connected = state.isDeviceConnected;
+  const connected = mountLink.isDeviceConnected;
   const { atHome, threeStars } = alignmentFacts();
   setButtonState("search-calibration-option-3star", !connected || !atHome, !connected ? notConnectedText() : !atHome ? translate("search.calibrationRequiresHome") : "");
   setButtonState(
@@ -85,7 +86,7 @@ export function updateSearchPanelCalibrationOptionsState(): void {
 export function updateCalibrationStatusDisplay(): void {
   const status = el("calibration-status-text");
   if (status) {
-    const done = state.searchPageState.calibrationDone && state.isDeviceConnected;
+    const done = state.searchPageState.calibrationDone && mountLink.isDeviceConnected;
     const key = done ? "search.calibrationStatusCalibrated" : "search.calibrationStatusNotCalibrated";
     status.textContent = translate(key);
     status.setAttribute("data-i18n-key", key);
@@ -96,8 +97,8 @@ export function updateCalibrationStatusDisplay(): void {
 
 /** The control cluster and the direction pad follow the link (the park-sensitive ones also the park state), then the alignment cards. */
 export function updateSearchPageDirectionControlsState(): void {
-  const connected = state.isDeviceConnected;
-  const parked = state.cachedDeviceData.status?.parked === "2";
+  const connected = mountLink.isDeviceConnected;
+  const parked = mountLink.cachedDeviceData.status?.parked === "2";
   const parkLocked = !connected || parked;
   const trackingSwitch = el("search-tracking-mode-container")?.querySelector<HTMLElement>(".kalder-switch");
   if (trackingSwitch) Switch.setDisabled(trackingSwitch, parkLocked);
@@ -118,7 +119,7 @@ export function updateSearchPageDirectionControlsState(): void {
 
 /** The alignment cards dim without a link (their exit buttons stay usable); their action buttons are disabled then. */
 export function updateSearchCalibrationFlowPanelsDisabled(): void {
-  const connected = state.isDeviceConnected;
+  const connected = mountLink.isDeviceConnected;
   for (const id of ["search-panel-calibration-state", "search-panel-polar-state"]) el(id)?.classList.toggle("calibration-flow-disabled", !connected);
   if (connected) return;
   for (const id of ["calibration-3star-next-btn", "calibration-3star-do-calibrate-btn", "calibration-polar-goto-btn", "calibration-polar-do-calibrate-btn"]) {
@@ -145,7 +146,7 @@ export function updateSearchPageLocationDisplay(location: { latitude?: string; l
 // Alignment choices and the home buttons of the alignment tab
 
 async function whenLinked(start: () => void): Promise<void> {
-  if (!state.isDeviceConnected) {
+  if (!mountLink.isDeviceConnected) {
     await MessageDialog.warning(notConnectedText(), searchTitle("error"));
     return;
   }

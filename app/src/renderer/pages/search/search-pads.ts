@@ -6,6 +6,7 @@
 import { state } from "../../state.js";
 import { createSlewPad } from "../control/slew-pad.js";
 import { createSearchSlewRateStepper, setSearchSlewRateStepperDisabled, STEPPER_ID } from "./search-controls.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const SEARCH_PAD_CONTAINER_ID = "search-direction-pad-container";
 
@@ -36,6 +37,6 @@ export function initializeSearchFloatingDirectionPanel(): void {
     const stepper = createSearchSlewRateStepper();
     panel.appendChild(stepper);
   }
-  setSearchSlewRateStepperDisabled(!state.isDeviceConnected);
+  setSearchSlewRateStepperDisabled(!mountLink.isDeviceConnected);
 }
 

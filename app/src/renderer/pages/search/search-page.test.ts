@@ -41,6 +41,7 @@ import { sendOrbiskCalibrationStars } from "./chart-bridge.js";
 import { refreshOrbiskFrameNow } from "./chart-messages.js";
 import { $, advance, chartObject, openSearchPage, settle, useSearchPageTests, type SearchPageFixture } from "./search-test-fixture.js";
 import { changeSearchSlewRateByDelta, updateSearchSlewRateStepper } from "./search-controls.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 useSearchPageTests();
 
@@ -349,7 +350,7 @@ describe("GOTO and sync", () => {
     await settle();
     expect(page.backend.calls).toEqual([["syncCoordinate", { mode: "radec", epoch: "jnow", raHours: 0, decDegrees: 0 }]]);
     expect($("calibration-status-text").textContent).toBe("已校准");
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     window.dispatchEvent(new Event("device-connection-changed"));
     expect(state.searchPageState.calibrationDone).toBe(false);
     expect($("calibration-status-text").textContent).toBe("未校准");
@@ -365,7 +366,7 @@ describe("enabling rules", () => {
     ["not linked", { atHome: true, maxStars: 9, currentStar: 3 }, false, [true, true], false],
   ])("%s: 3-star and polar choices disabled %o, zero hint shown %s", async (_name, alignment, connected, [threeStar, polar], hint) => {
     await readyPage({ connected });
-    state.cachedDeviceData = { ...state.cachedDeviceData, alignment };
+    mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, alignment });
     window.dispatchEvent(new Event("device-connection-changed"));
     expect([button("search-calibration-option-3star").disabled, button("search-calibration-option-polar").disabled]).toEqual([threeStar, polar]);
     expect($("search-calibration-zero-hint").hidden).toBe(!hint);
@@ -429,7 +430,7 @@ describe("slew-rate stepper", () => {
     await advance(page.clock, 3000, 100);
     updateSearchSlewRateStepper(0);
     changeSearchSlewRateByDelta(-1);
-    state.cachedDeviceData = { ...state.cachedDeviceData, status: { ...state.cachedDeviceData.status, parked: "2" } };
+    mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: { ...mountLink.cachedDeviceData.status, parked: "2" } });
     changeSearchSlewRateByDelta(1);
     await settle();
     expect(page.backend.calls.length).toBe(1);
@@ -451,7 +452,7 @@ describe("direction pad", () => {
     page.backend.release("move");
     await settle();
     expect(page.backend.names()).toEqual(["stop", "move", "stop"]);
-    expect(state.isMoveActive).toBe(false);
+    expect(mountLink.isMoveActive).toBe(false);
   });
 
   it.each([
@@ -459,7 +460,7 @@ describe("direction pad", () => {
     [
       "the link drops",
       () => {
-        state.isDeviceConnected = false;
+        mountLinkWriter.setDeviceConnected(false);
         window.dispatchEvent(new Event("device-connection-changed"));
       },
     ],
@@ -471,7 +472,7 @@ describe("direction pad", () => {
     happen();
     await settle();
     expect(page.backend.names()).toEqual(["stop", "move", "stop"]);
-    expect(state.isMoveActive).toBe(false);
+    expect(mountLink.isMoveActive).toBe(false);
   });
 
   it("sends nothing while no mount is linked", async () => {

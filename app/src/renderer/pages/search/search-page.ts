@@ -47,6 +47,7 @@ import {
   updatePolarAlignmentPanelContent,
 } from "./alignment/index.js";
 import { Button } from "../../components/Button.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const SEARCH_SETTINGS_MODAL_ID = "search-orbisk-settings-modal";
 const POPOVER_ID = "search-top-calibration-popover";
@@ -316,10 +317,10 @@ export function refreshSearchPageI18n(): void {
 function onConnectionChanged(): void {
   const search = state.searchPageState;
   // A running alignment stays: its card is dimmed while the link is down and drawn anew once it is back.
-  if (!state.isDeviceConnected) search.calibrationDone = false;
+  if (!mountLink.isDeviceConnected) search.calibrationDone = false;
   updateCalibrationStatusDisplay();
   updateSearchPageGotoButtonState();
-  if (state.isDeviceConnected) {
+  if (mountLink.isDeviceConnected) {
     if (search.calibration3Star.active) updateCalibration3StarPanelContent();
     if (search.polarAlignment.active) updatePolarAlignmentPanelContent();
   }
@@ -338,7 +339,7 @@ export function initializeSearchComponents(): void {
     connectionListenerBound = true;
     window.addEventListener("device-connection-changed", onConnectionChanged);
   }
-  updateSearchPageLocationDisplay(state.cachedDeviceData.location ?? null);
+  updateSearchPageLocationDisplay(mountLink.cachedDeviceData.location ?? null);
   updateCalibrationStatusDisplay();
   loadOrbiskSettings();
   initializeOrbiskSettings();

@@ -16,6 +16,7 @@ import { bindSearchEvents } from "./search-page.js";
 import { resetSearchSlewRateStepper } from "./search-controls.js";
 import { resetOrbiskSettingsExtras } from "./chart-settings.js";
 import { advance, settle } from "../../dom-test-support.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -122,15 +123,16 @@ export function useSearchPageTests(): void {
 /** A linked (by default) window showing the search page after its first visit, the chart not yet ready. */
 export function openSearchPage(options: { connected?: boolean; nowMs?: number } = {}): SearchPageFixture {
   Object.assign(state, createRendererState());
-  state.isDeviceConnected = options.connected ?? true;
+  mountLinkWriter.reset();
+  mountLinkWriter.setDeviceConnected(options.connected ?? true);
   state.currentPage = "search";
-  state.cachedDeviceData = {
-    ...state.cachedDeviceData,
+  mountLinkWriter.setCachedDeviceData({
+    ...mountLink.cachedDeviceData,
     position: { ra: "05:35:17", dec: "-05*23:28", altitude: "N/A", azimuth: "N/A" },
     location: { latitude: "+30*00:00", longitude: "-116*24:00", utcOffset: "-08:00" },
-    status: { ...state.cachedDeviceData.status, parked: "0" },
+    status: { ...mountLink.cachedDeviceData.status, parked: "0" },
     alignment: { atHome: true, maxStars: 9, currentStar: 0 },
-  };
+  });
   resetSearchSlewRateStepper();
   resetOrbiskSettingsExtras();
   localStorage.clear();

@@ -18,6 +18,7 @@ import { updateCalibrationStatusDisplay } from "./search-enabling.js";
 import { targetGotoRefusal } from "./alignment/texts.js";
 import { chartMountTarget, type ChartMountTarget } from "./mount-target.js";
 import { translate, type TextKey } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 type Check = () => Promise<boolean>;
 
@@ -27,7 +28,7 @@ async function refuse(key: TextKey, title: "error" | "prompt", params?: Record<s
   return false;
 }
 
-const linkCheck: Check = async () => state.isDeviceConnected || refuse("search.notify.deviceNotConnected", "error");
+const linkCheck: Check = async () => mountLink.isDeviceConnected || refuse("search.notify.deviceNotConnected", "error");
 const targetCheck: Check = async () => selectedTarget() !== null || refuse("search.notify.selectObjectFirst", "prompt");
 const horizonCheck: Check = async () => !isSearchPageTargetBelowHorizon() || refuse("search.notify.targetBelowHorizon", "prompt");
 const timeCheck: Check = async () => chartTimeIsCurrent() || refuse("search.notify.gotoDisabledNonCurrentTime", "prompt");
@@ -158,7 +159,7 @@ function actionButton(containerId: string, id: string, type: "primary" | "second
 export function initializeTargetActionButtons(): void {
   actionButton("goto-object-btn-container", "goto-object-btn", "primary", "search.gotoBtn", () => void handleGotoObject());
   actionButton("sync-position-btn-container", "sync-position-btn", "secondary", "search.syncPositionBtn", () => void handleSyncPosition());
-  const disabled = !state.isDeviceConnected || !isSearchPageTargetSelected() || isSearchPageTargetBelowHorizon();
+  const disabled = !mountLink.isDeviceConnected || !isSearchPageTargetSelected() || isSearchPageTargetBelowHorizon();
   Button.setDisabled("goto-object-btn", disabled);
   Button.setDisabled("sync-position-btn", disabled);
 }

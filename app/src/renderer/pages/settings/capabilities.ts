@@ -4,6 +4,7 @@
  * capability counts as supported, so nothing is hidden on a guess.
  */
 import { state } from "../../state.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export interface MeridianSupport {
   /** A mount is linked and its capability record has been read. */
@@ -14,8 +15,8 @@ export interface MeridianSupport {
 }
 
 export function meridianSupport(): MeridianSupport {
-  const record = state.cachedSettingsMountCapabilities;
-  const confirmed = state.isDeviceConnected && record !== null && typeof record === "object";
+  const record = mountLink.cachedSettingsMountCapabilities;
+  const confirmed = mountLink.isDeviceConnected && record !== null && typeof record === "object";
   const flag = (value: unknown) => !confirmed || value === true;
   return {
     confirmed,

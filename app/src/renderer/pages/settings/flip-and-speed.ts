@@ -17,6 +17,7 @@ import { delay } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { settingsNotify } from "./settings-text.js";
 import { translate, type TextKey } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 /** Wait after a silent write before its first read-back, the pause between read-backs, and their number. */
 export const READ_BACK_FIRST_DELAY_MS = 80;
@@ -239,5 +240,5 @@ export async function onGotoSpeedChanged(value: string, previousValue: string): 
       settingsNotify("settings.notify.gotoSpeedFailed", "error");
     }
   }
-  if (!isUserOperationLocked("gotoRate")) Dropdown.setDisabled("goto-speed-dropdown", !state.isDeviceConnected);
+  if (!isUserOperationLocked("gotoRate")) Dropdown.setDisabled("goto-speed-dropdown", !mountLink.isDeviceConnected);
 }

@@ -18,6 +18,7 @@ import { formatDstOffset, getDeviceTimeDstSuffix } from "./mount-time.js";
 import { updateDeviceStatusForSettings } from "./settings-poll.js";
 import { settingsPageState } from "./settings-state.js";
 import { $, advance, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, useSettingsPageTests, type SettingsPageFixture } from "./settings-test-fixture.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 
 let page: SettingsPageFixture;
 useSettingsPageTests(toasts);
@@ -198,10 +199,10 @@ describe("mount time", () => {
     await updateDeviceStatusForSettings();
     await settle();
     expect($("device-time").value).toBe("2024-04-28  13:33:25  (DST +1h)");
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     await updateDeviceStatusForSettings();
     expect($("device-time").value).toBe("2024-04-28  13:33:25  (DST +1h)"); // a read while unlinked is dropped
-    state.isDeviceConnected = true;
+    mountLinkWriter.setDeviceConnected(true);
     page.backend.answer("getSettingsPageData", { ...settingsReply(), datetime: { date: "N/A", time: "13:00:00" } });
     await updateDeviceStatusForSettings();
     expect($("device-time").value).toBe("N/A");
@@ -286,7 +287,7 @@ describe("locate button", () => {
   it("after a link lost meanwhile keeps the card open but its edit button waits for the link", async () => {
     $<HTMLButtonElement>("set-location-btn").click();
     await settle();
-    state.isDeviceConnected = false;
+    mountLinkWriter.setDeviceConnected(false);
     pageSeams.call("updateConnectionUI", false);
     release(new Response("not json"));
     await settle();

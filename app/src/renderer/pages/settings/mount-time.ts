@@ -23,6 +23,7 @@ import {
   setTimezoneDropdownValue,
 } from "./timezone.js";
 import { translate } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 /** Pause between the end of a sync and the settings read that shows the new mount time. */
 export const TIME_SYNC_REFRESH_DELAY_MS = 100;
@@ -58,7 +59,7 @@ export function renderSettingsDateTimeUI(): void {
   if (!field) return;
   const datetime = settingsPageState.latestSettingsDateTime;
   let text = NA;
-  if (state.isDeviceConnected && datetime && usable(datetime.date) && usable(datetime.time)) {
+  if (mountLink.isDeviceConnected && datetime && usable(datetime.date) && usable(datetime.time)) {
     text = `${OnStepFormatter.formatDate(datetime.date).formatted}  ${OnStepFormatter.formatTime(datetime.time).formatted}`;
     const suffix = getDeviceTimeDstSuffix(settingsPageState.latestSettingsLocation);
     if (suffix) text += `  (${suffix})`;
@@ -107,7 +108,7 @@ export async function syncDeviceTime(deps: TimeSyncDeps): Promise<void> {
     settingsNotify("settings.notify.timeSyncFailedWithReason", "error", { reason: errorMessage(err) });
   } finally {
     endUserOperationLock("timeSync", token);
-    Button.setDisabled("sync-time-btn", !state.isDeviceConnected);
-    if (state.isDeviceConnected) timers.setTimeout(() => deps.refresh(), TIME_SYNC_REFRESH_DELAY_MS);
+    Button.setDisabled("sync-time-btn", !mountLink.isDeviceConnected);
+    if (mountLink.isDeviceConnected) timers.setTimeout(() => deps.refresh(), TIME_SYNC_REFRESH_DELAY_MS);
   }
 }

@@ -12,6 +12,7 @@ import { handleConnectionLost } from "../../device-polling.js";
 import { state } from "../../state.js";
 import { updateDeviceStatusForSettings, updateMeridianLimitVisibility } from "./settings-poll.js";
 import { $, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, type, useSettingsPageTests, type SettingsPageFixture } from "./settings-test-fixture.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 const SITE_FIELDS = ["longitude-deg", "longitude-min", "longitude-sec", "latitude-deg", "latitude-min", "latitude-sec"];
 const LIMIT_FIELDS = ["altitude-limit", "horizon-limit", "meridian-east-limit", "meridian-west-limit"];
@@ -308,17 +309,17 @@ describe("poll", () => {
     const before = fieldValues([...SITE_FIELDS, ...LIMIT_FIELDS]);
     page.backend.answer("getSettingsPageData", { success: false, error: "mount not connected", limits: { overheadLimit: "60*" } });
     await updateDeviceStatusForSettings();
-    expect(state.isDeviceConnected).toBe(false);
+    expect(mountLink.isDeviceConnected).toBe(false);
     expect(fieldValues([...SITE_FIELDS, ...LIMIT_FIELDS])).toEqual(before);
     expect(toasts).toContain("warning: 设备连接已断开");
   });
 
   it("drops a datetime-less reply's time to N/A and keeps the capability record when a reply lacks one", async () => {
-    const record = state.cachedSettingsMountCapabilities;
+    const record = mountLink.cachedSettingsMountCapabilities;
     page.backend.answer("getSettingsPageData", { success: true, limits: { overheadLimit: "80*" } });
     await updateDeviceStatusForSettings();
     expect($("device-time").value).toBe("N/A");
-    expect(state.cachedSettingsMountCapabilities).toBe(record);
+    expect(mountLink.cachedSettingsMountCapabilities).toBe(record);
     expect($("altitude-limit").value).toBe("80");
   });
 });
@@ -336,7 +337,7 @@ describe("capability gating", () => {
     [[false, false, false], { limits: false, auto: false, manual: false, card: false, switchOn: false, flipOn: false }],
     [["true", true, "yes"], { limits: false, auto: true, manual: false, card: true, switchOn: true, flipOn: false }],
   ])("capabilities %j", async ([limits, auto, manual], expected) => {
-    state.cachedSettingsMountCapabilities = { supportsMeridianLimits: limits, supportsAutomaticMeridianFlip: auto, supportsManualMeridianFlip: manual } as never;
+    mountLinkWriter.setCachedSettingsMountCapabilities({ supportsMeridianLimits: limits, supportsAutomaticMeridianFlip: auto, supportsManualMeridianFlip: manual } as never);
     updateMeridianLimitVisibility();
     expect({
       limits: shown("meridian-east-limit-group") && shown("meridian-west-limit-group"),
@@ -349,7 +350,7 @@ describe("capability gating", () => {
   });
 
   it("after a lost link shows every row again with the switch and the flip button disabled", async () => {
-    state.cachedSettingsMountCapabilities = { supportsMeridianLimits: false, supportsAutomaticMeridianFlip: false, supportsManualMeridianFlip: false };
+    mountLinkWriter.setCachedSettingsMountCapabilities({ supportsMeridianLimits: false, supportsAutomaticMeridianFlip: false, supportsManualMeridianFlip: false });
     updateMeridianLimitVisibility();
     handleConnectionLost({ silent: true });
     for (const id of ["meridian-east-limit-group", "meridian-west-limit-group", "auto-meridian-flip-group", "manual-meridian-flip-group", "meridian-flip-card"]) expect(shown(id), id).toBe(true);

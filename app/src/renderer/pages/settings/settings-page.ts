@@ -27,6 +27,7 @@ import type { FormCheck } from "./card-writes.js";
 import { checkLocationForm, sendLocationSettings, SITE_DROPDOWN_IDS, SITE_INPUT_IDS } from "./site-card.js";
 import { TIMEZONE_OPTIONS } from "./timezone.js";
 import { translate, type TextKey } from "../../i18n.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export const EDIT_ICON = "/assets/icons/edit.svg";
 export const SAVE_ICON = "/assets/icons/save.svg";
@@ -90,7 +91,7 @@ function cardFieldsOpen(spec: EditCardSpec<unknown>): boolean {
 
 /** Whether the card's edit button may be clicked: a mount is linked and nothing of the card is running. */
 function editButtonUsable(spec: EditCardSpec<unknown>): boolean {
-  if (!state.isDeviceConnected || settingsPageState.saving[spec.card]) return false;
+  if (!mountLink.isDeviceConnected || settingsPageState.saving[spec.card]) return false;
   return spec.card !== "location" || !isUserOperationLocked("locationFetch");
 }
 
@@ -254,7 +255,7 @@ export function initializeSettingsComponents(): void {
 
   initLocationEditButton();
   initLimitEditButton();
-  disableSettingsControls(!state.isDeviceConnected);
+  disableSettingsControls(!mountLink.isDeviceConnected);
 }
 
 /**
@@ -290,13 +291,13 @@ export function bindSettingsEvents(): void {
     languageListenerBound = true;
     window.addEventListener("app-language-changed", () => refreshSettingsPageI18n());
   }
-  const snapshot = state.cachedDeviceData;
+  const snapshot = mountLink.cachedDeviceData;
   if (snapshot.location || snapshot.status) {
     const status = snapshot.status;
     updateSettingsPageUI({ location: snapshot.location, datetime: status ? { date: status.date, time: status.time } : null }, null);
   }
-  if (state.isDeviceConnected) void updateDeviceStatusForSettings();
-  disableSettingsControls(!state.isDeviceConnected);
+  if (mountLink.isDeviceConnected) void updateDeviceStatusForSettings();
+  disableSettingsControls(!mountLink.isDeviceConnected);
 }
 
 pageSeams.register({ bindSettingsEvents, disableSettingsControls, updateDeviceStatusForSettings, updateMeridianLimitVisibility });

@@ -17,6 +17,7 @@ import { updateLimitsUI } from "./limits-card.js";
 import { updateDateTimeUI } from "./mount-time.js";
 import { settingsPageState } from "./settings-state.js";
 import { updateLocationUI } from "./site-card.js";
+import { mountLink } from "../../mount-link-store.js";
 
 export interface SettingsEditState {
   locationEditing: boolean;
@@ -82,7 +83,7 @@ export function updateMeridianLimitVisibility(): void {
   showWhen("manual-meridian-flip-group", support.manualFlip);
   showWhen("meridian-flip-card", support.automaticFlip || support.manualFlip);
 
-  const usable = state.isDeviceConnected && support.confirmed;
+  const usable = mountLink.isDeviceConnected && support.confirmed;
   const toggle = document.getElementById("auto-flip-switch-container")?.querySelector<HTMLElement>(".kalder-switch");
   if (toggle && (toggle as Partial<SwitchElement>)._switchInput) {
     Switch.setDisabled(toggle, !usable || !support.automaticFlip || isUserOperationLocked("autoFlip"));

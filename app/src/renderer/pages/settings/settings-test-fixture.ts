@@ -14,6 +14,7 @@ import { createManualClock, useClock, type ManualClock } from "../../timers.js";
 import { bindSettingsEvents, disableSettingsControls } from "./settings-page.js";
 import { resetSettingsPageState } from "./settings-state.js";
 import { advance, settle } from "../../dom-test-support.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -123,7 +124,8 @@ export function useSettingsPageTests(toasts: string[]): void {
 /** A linked (by default) window showing the settings page after its first visit. */
 export async function openSettingsPage(options: { connected?: boolean; settings?: Record<string, unknown> } = {}): Promise<SettingsPageFixture> {
   Object.assign(state, createRendererState());
-  state.isDeviceConnected = options.connected ?? true;
+  mountLinkWriter.reset();
+  mountLinkWriter.setDeviceConnected(options.connected ?? true);
   state.currentPage = "settings";
   resetSettingsPageState();
   const clock = createManualClock(Date.UTC(2026, 6, 1, 12, 0, 0));

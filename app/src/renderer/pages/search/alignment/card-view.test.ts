@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getTooltipText } from "../../../components/Tooltip.js";
 import { createDefaultCalibration3Star, createDefaultPolarAlignment, createRendererState, type Calibration3StarState } from "../../../state.js";
+import { createMountLinkStore, type MountLinkWriter } from "../../../mount-link-store.js";
 import { mountAlignmentCards } from "./card-markup.js";
 import { createCardView } from "./card-view.js";
 import { chartStar } from "./flow-test-support.js";
@@ -12,6 +13,7 @@ const altair = chartStar("Altair", 19.8464, 8.8683);
 const deneb = chartStar("Deneb", 20.6905, 45.2803);
 
 let shared: ReturnType<typeof createRendererState>;
+let link: MountLinkWriter;
 let view: ReturnType<typeof createCardView>;
 let afterGotoStep: ReturnType<typeof vi.fn<() => void>>;
 
@@ -23,14 +25,15 @@ beforeEach(() => {
       <div class="search-calibration-floating-panel" id="search-calibration-floating-panel"><!-- alignment cards --></div>
     </div>`;
   shared = createRendererState();
-  shared.isDeviceConnected = true;
+  link = createMountLinkStore();
+  link.setDeviceConnected(true);
   shared.searchPageState.orbiskTimeIsCurrent = true;
   afterGotoStep = vi.fn<() => void>();
   mountAlignmentCards(document.getElementById("search-calibration-floating-panel")!);
   view = createCardView({
     doc: document,
     page: shared.searchPageState,
-    isConnected: () => shared.isDeviceConnected,
+    isConnected: () => link.isDeviceConnected,
     updateTargetPanelVisibility: () => {},
     afterGotoStepRender: afterGotoStep,
   });
@@ -114,7 +117,7 @@ describe("the 3-star card", () => {
     view.render3Star();
     expect(isOff("calibration-3star-next-btn")).toBe(true);
     shared.searchPageState.orbiskTimeIsCurrent = true;
-    shared.isDeviceConnected = false;
+    link.setDeviceConnected(false);
     view.render3Star();
     expect(isOff("calibration-3star-next-btn")).toBe(true);
     expect(isOff("calibration-3star-exit-btn")).toBe(false);
@@ -163,7 +166,7 @@ describe("the polar card", () => {
     polar({ step: 2, star: vega, savedAltitudeError: 120, savedAzimuthError: -346 });
     expect([textOf("polar-phase-pill"), textOf("calibration-polar-do-calibrate-btn"), isHidden("calibration-polar-goto-btn")]).toEqual(["调整极轴", "开始校准", true]);
     expect($("polar-map-dot").getAttribute("cy")).toBe("50.00");
-    shared.isDeviceConnected = false;
+    link.setDeviceConnected(false);
     view.renderPolar();
     expect(isOff("calibration-polar-do-calibrate-btn")).toBe(true);
   });

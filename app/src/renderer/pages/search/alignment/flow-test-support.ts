@@ -6,6 +6,7 @@
 import { vi } from "vitest";
 import type { BackendReply } from "../../../api-client.js";
 import { createRendererState, type ChartObjectRecord } from "../../../state.js";
+import { createMountLinkStore } from "../../../mount-link-store.js";
 import { createManualClock } from "../../../timers.js";
 import type { AlignmentApi, AlignmentDeps } from "./deps.js";
 
@@ -45,7 +46,8 @@ export function chartStar(name: string, raHours: number, decDeg: number, extra: 
 export function createFakeDeps() {
   const clock = createManualClock(1_000_000);
   const shared = createRendererState();
-  shared.isDeviceConnected = true;
+  const link = createMountLinkStore();
+  link.setDeviceConnected(true);
   shared.searchPageState.orbiskTimeIsCurrent = true;
   const held = new Map<ApiName, Held<never>[]>();
   const replies: Partial<Record<ApiName, unknown[] | ((...args: unknown[]) => unknown)>> = {};
@@ -110,8 +112,8 @@ export function createFakeDeps() {
     toast: (message, type) => toasts.push({ message, type }),
     clock,
     page: shared.searchPageState,
-    isConnected: () => shared.isDeviceConnected,
-    mountLatitudeText: () => shared.cachedDeviceData.location.latitude,
+    isConnected: () => link.isDeviceConnected,
+    mountLatitudeText: () => link.cachedDeviceData.location.latitude,
     motion: { noteGoto: vi.fn(), noteStatus: vi.fn() },
     log: () => {},
   };
@@ -120,6 +122,7 @@ export function createFakeDeps() {
     deps,
     clock,
     shared,
+    link,
     calls,
     markers,
     polarStars,

@@ -16,6 +16,7 @@ import { createAlignmentFlows, type AlignmentFlows } from "./alignment-flows.js"
 import { mountAlignmentCards } from "./card-markup.js";
 import { createCardView } from "./card-view.js";
 import type { AlignmentDeps, AlignmentView } from "./deps.js";
+import { mountLink } from "../../../mount-link-store.js";
 
 let wired: { flows: AlignmentFlows; view: AlignmentView } | null = null;
 
@@ -33,7 +34,7 @@ let pageHooks: AlignmentPageHooks = { updateTargetPanelVisibility: () => {}, upd
 function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
   if (wired) return wired;
   const page = state.searchPageState;
-  const isConnected = () => state.isDeviceConnected;
+  const isConnected = () => mountLink.isDeviceConnected;
   const view = createCardView({
     doc: document,
     page,
@@ -66,7 +67,7 @@ function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
     clock: timers,
     page,
     isConnected,
-    mountLatitudeText: () => state.cachedDeviceData.location?.latitude,
+    mountLatitudeText: () => mountLink.cachedDeviceData.location?.latitude,
     motion: windowMotion,
     log: (message, detail) => console.warn(message, detail ?? ""),
   };

@@ -12,7 +12,7 @@ let flows: AlignmentFlows;
 beforeEach(() => {
   f = createFakeDeps();
   flows = createAlignmentFlows(f.deps);
-  f.shared.cachedDeviceData = { ...f.shared.cachedDeviceData, location: { latitude: "+30*00", longitude: "-121*28", utcOffset: "-08" } };
+  f.link.setCachedDeviceData({ ...f.link.cachedDeviceData, location: { latitude: "+30*00", longitude: "-121*28", utcOffset: "-08" } });
 });
 
 const record = () => f.deps.page.polarAlignment;
@@ -93,7 +93,7 @@ describe("the polar alignment", () => {
     ["only the altitude", { altitudeArcSec: 120, azimuthArcSec: null }, "+30*00", [120, null]],
     ["no usable latitude", { altitudeArcSec: 0, azimuthArcSec: -300 }, "N/A", [0, -300]],
   ])("takes a deviation with %s", async (_label, reply, latitude, [alt, az]) => {
-    f.shared.cachedDeviceData = { ...f.shared.cachedDeviceData, location: { ...f.shared.cachedDeviceData.location, latitude } };
+    f.link.setCachedDeviceData({ ...f.link.cachedDeviceData, location: { ...f.link.cachedDeviceData.location, latitude } });
     f.reply("getPolarAlignmentDeviation", { success: true, ...reply });
     await gotoCapella();
     await f.advance(1000);
@@ -172,14 +172,14 @@ describe("leaving the polar alignment", () => {
     await gotoCapella();
     await f.advance(1000);
     const checks = f.callsOf("getMountStatus").length;
-    f.shared.isDeviceConnected = false;
+    f.link.setDeviceConnected(false);
     await f.advance(3000);
     expect(f.callsOf("getMountStatus")).toHaveLength(checks);
     expect(f.callsOf("stop")).toHaveLength(0);
     expect(record()).toMatchObject({ active: true, step: 1, star: capella, gotoInProgress: false, gotoPollTimer: null });
     expect(f.shown).toEqual(["polar"]);
     // Back on the link, the star can be sent again.
-    f.shared.isDeviceConnected = true;
+    f.link.setDeviceConnected(true);
     f.reply("getMountStatus", AT_REST);
     f.reply("getPolarAlignmentDeviation", { success: true, altitudeArcSec: 120, azimuthArcSec: -300 });
     await flows.polar.gotoOrStop();

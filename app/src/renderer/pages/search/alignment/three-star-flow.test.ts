@@ -255,13 +255,13 @@ describe("the GOTO of a 3-star step", () => {
     await flows.threeStar.next();
     await f.advance(1000);
     const checks = f.callsOf("getMountStatus").length;
-    f.shared.isDeviceConnected = false;
+    f.link.setDeviceConnected(false);
     await f.advance(3000);
     expect(f.callsOf("getMountStatus")).toHaveLength(checks);
     expect(f.callsOf("stop")).toHaveLength(0);
     expect(record()).toMatchObject({ active: true, step: 5, gotoInProgress: false, alignmentGotoDone: false });
     expect(f.shown).toEqual(["3star"]);
-    f.shared.isDeviceConnected = true;
+    f.link.setDeviceConnected(true);
     f.reply("getMountStatus", AT_REST);
     await flows.threeStar.next();
     await f.advance(700);
