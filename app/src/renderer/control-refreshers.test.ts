@@ -12,7 +12,8 @@ import {
 import { I18n } from "./i18n.js";
 import { pageSeams } from "./page-seams.js";
 import { createRendererState, state } from "./state.js";
-import { mountLinkWriter } from "./mount-link-store.js";
+import { beginUserOperationLock, holdUserOperationLock, releaseUserOperationLock } from "./operation-locks.js";
+import { resetWindowOwners } from "./dom-test-support.js";
 
 const SLEW = ["2X", "4X", "8X", "20X", "48X", "1/2MAX", "MAX"];
 const slewOptions = () => SLEW.map((value) => ({ value, label: value }));
@@ -41,7 +42,7 @@ let unregister: () => void;
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   document.body.innerHTML = "";
   stepper = vi.fn();
   unregister = pageSeams.register({ updateSearchSlewRateStepper: stepper as never });
@@ -84,10 +85,10 @@ describe("tracking switches", () => {
     const onChange = vi.fn();
     document.body.innerHTML = "";
     addSwitch("tracking-mode-container", "tracking-mode-switch", false, onChange);
-    state.userOperationLocks.tracking = true;
+    holdUserOperationLock("tracking");
     updateTrackingSwitch("1");
     expect(switchOf("tracking-mode-container")).toBe(false);
-    state.userOperationLocks.tracking = false;
+    releaseUserOperationLock("tracking");
     updateTrackingSwitch("1");
     expect(switchOf("tracking-mode-container")).toBe(true);
     expect(onChange).not.toHaveBeenCalled();
@@ -138,7 +139,7 @@ describe("tracking-rate dropdowns", () => {
   });
 
   it("leaves the dropdowns alone while the user's rate change is pending", () => {
-    state.userOperationLocks.trackingRate = Object.freeze({});
+    beginUserOperationLock("trackingRate");
     updateTrackingRateButtons("57.90000", "0");
     expect(Dropdown.getValue("tracking-rate")).toBe("solar");
     expect(isDisabled("tracking-rate")).toBe(false);
@@ -195,7 +196,7 @@ describe("slew-rate and guide-rate dropdowns", () => {
   });
 
   it("leaves the slew rates alone while manualRate is held but still tells the search stepper", () => {
-    state.userOperationLocks.manualRate = Object.freeze({});
+    beginUserOperationLock("manualRate");
     updateRateDropdowns("Npgza/ET190#");
     expect(slewValues()).toEqual(["8X", "8X", "8X"]);
     expect(stepper).toHaveBeenCalledWith(9);
@@ -203,7 +204,7 @@ describe("slew-rate and guide-rate dropdowns", () => {
   });
 
   it("leaves the guide rates alone while guideRate is held", () => {
-    state.userOperationLocks.guideRate = Object.freeze({});
+    beginUserOperationLock("guideRate");
     updateRateDropdowns("Npgza/ET090#");
     expect(guideValues()).toEqual(["1X", "1X", "1X"]);
     expect(slewValues()).toEqual(["MAX", "MAX", "MAX"]);

@@ -10,10 +10,11 @@
 import { I18n } from "./i18n.js";
 import { GUIDE_RATES, SLEW_RATES, parseStatusString } from "./onstep-formatter.js";
 import { pageSeams } from "./page-seams.js";
-import { isUserOperationLocked } from "./state.js";
+
 import { Button } from "./components/Button.js";
 import type { DropdownElement, DropdownInstance, DropdownOption } from "./components/Dropdown.js";
 import type { SwitchElement } from "./components/Switch.js";
+import { isUserOperationLocked } from "./operation-locks.js";
 
 // ---------------------------------------------------------------------------------------------
 // Kit controls, reached through the instance record the kit leaves on their elements

@@ -7,13 +7,14 @@ import { I18n } from "./i18n.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state } from "./state.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
+import { resetWindowOwners } from "./dom-test-support.js";
 
 let hooks: Record<string, ReturnType<typeof vi.fn>>;
 let unregister: () => void;
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   document.body.innerHTML = '<span id="firmware-version"></span><span id="device-type"></span>';
   document.body.appendChild(
     Dropdown.create({

@@ -14,6 +14,7 @@ import { Switch } from "./components/Switch.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state, type PageName } from "./state.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
+import { resetWindowOwners } from "./dom-test-support.js";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -55,7 +56,7 @@ function linkUp(page: PageName, mountType: "E" | "A" | "N" = "A"): void {
 beforeEach(() => {
   vi.useFakeTimers();
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   document.body.innerHTML = "";
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});

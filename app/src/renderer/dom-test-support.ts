@@ -1,5 +1,7 @@
 // Shared by the pages' DOM test fixtures: letting promise callbacks run, and moving a manual clock.
 import type { ManualClock } from "./timers.js";
+import { mountLinkWriter } from "./mount-link-store.js";
+import { resetUserOperationLocks } from "./operation-locks.js";
 
 /** Lets pending promise callbacks run (no timers move). */
 export async function settle(rounds = 20): Promise<void> {
@@ -12,4 +14,14 @@ export async function advance(clock: ManualClock, ms: number, stepMs = 10): Prom
     clock.advance(Math.min(stepMs, ms - done));
     await settle();
   }
+}
+
+/**
+ * Every owner of the main window's state back at its defaults, listeners removed: a test's start, before
+ * the page under test is built again. Each owner with a reset is listed here.
+ */
+export function resetWindowOwners(): void {
+  mountLinkWriter.reset();
+  mountLinkWriter.removeAllListeners();
+  resetUserOperationLocks();
 }

@@ -13,7 +13,9 @@
  *   const off = mountLink.on("snapshot", (data) => showPark(data.status.parked));
  *
  * Listeners run synchronously, in the order they were added, after the fact has changed; one that
- * throws is logged and the others still run. `connected` and `moving` are told only when the flag
+ * throws is logged and the others still run. Writes made inside `batch(...)` are told once it ends,
+ * each changed fact once, in the order identity, capabilities, snapshot, moving, connected: a listener
+ * then sees every fact of the change (a lost link: unlinked, snapshot and identity at their defaults). `connected` and `moving` are told only when the flag
  * changes; `identity`, `snapshot` and `capabilities` on every write (a poll's new snapshot is news even
  * when equal, the pages refresh their displays from it).
  */
@@ -67,6 +69,8 @@ export interface MountLinkWriter extends MountLinkReader {
   resetAfterLinkLoss(): void;
   /** What the user's disconnect leaves: unlinked, every text "N/A", no alignment and no drive angles. */
   resetAfterDisconnect(): void;
+  /** Runs `writes` and tells the listeners afterwards (see the module comment). Batches nest. */
+  batch(writes: () => void): void;
   /** Every fact at its default; the listeners stay. */
   reset(): void;
   /** Removes every listener (a test's start, before the page under test is built again). */
@@ -83,8 +87,29 @@ export function createMountLinkStore(log: Pick<Console, "error"> = console): Mou
   const identity = {} as DeviceInfo;
   resetDeviceInfo(identity);
   let listeners: Listeners = emptyListeners();
+  let batchDepth = 0;
+  const owed = new Set<MountLinkEvent>();
+
+  function currentValue(event: MountLinkEvent): MountLinkEvents[MountLinkEvent] {
+    switch (event) {
+      case "connected":
+        return connected;
+      case "identity":
+        return identity;
+      case "snapshot":
+        return snapshot;
+      case "capabilities":
+        return capabilities;
+      case "moving":
+        return moving;
+    }
+  }
 
   function tell<K extends MountLinkEvent>(event: K, value: MountLinkEvents[K]): void {
+    if (batchDepth > 0) {
+      owed.add(event);
+      return;
+    }
     for (const listener of [...listeners[event]]) {
       try {
         listener(value);
@@ -118,6 +143,19 @@ export function createMountLinkStore(log: Pick<Console, "error"> = console): Mou
         if (at >= 0) list.splice(at, 1);
       };
     },
+    batch(writes) {
+      batchDepth += 1;
+      try {
+        writes();
+      } finally {
+        batchDepth -= 1;
+      }
+      if (batchDepth > 0) return;
+      for (const event of BATCH_ORDER) {
+        if (!owed.delete(event)) continue;
+        tell(event, currentValue(event) as never);
+      }
+    },
     setDeviceConnected(value) {
       if (connected === value) return;
       connected = value;
@@ -145,19 +183,25 @@ export function createMountLinkStore(log: Pick<Console, "error"> = console): Mou
       tell("moving", value);
     },
     resetAfterLinkLoss() {
-      store.setDeviceConnected(false);
-      store.setCachedDeviceData(createDefaultDeviceData());
-      store.resetDeviceInfo();
-      store.setCachedSettingsMountCapabilities(null);
+      store.batch(() => {
+        store.setDeviceConnected(false);
+        store.setCachedDeviceData(createDefaultDeviceData());
+        store.resetDeviceInfo();
+        store.setCachedSettingsMountCapabilities(null);
+      });
     },
     resetAfterDisconnect() {
-      store.setDeviceConnected(false);
-      store.setCachedDeviceData(createDisconnectedDeviceData());
+      store.batch(() => {
+        store.setDeviceConnected(false);
+        store.setCachedDeviceData(createDisconnectedDeviceData());
+      });
     },
     removeAllListeners() {
       listeners = emptyListeners();
     },
     reset() {
+      owed.clear();
+      batchDepth = 0;
       connected = false;
       moving = false;
       snapshot = createDefaultDeviceData();
@@ -167,6 +211,8 @@ export function createMountLinkStore(log: Pick<Console, "error"> = console): Mou
   };
   return store;
 }
+
+const BATCH_ORDER: readonly MountLinkEvent[] = ["identity", "capabilities", "snapshot", "moving", "connected"];
 
 function emptyListeners(): Listeners {
   return { connected: [], identity: [], snapshot: [], capabilities: [], moving: [] };

@@ -14,6 +14,7 @@ import {
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state } from "./state.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
+import { resetWindowOwners } from "./dom-test-support.js";
 
 let hooks: Record<string, ReturnType<typeof vi.fn>>;
 let unregister: () => void;
@@ -23,7 +24,7 @@ const status = { date: "04/28/24", time: "13:33:25", tracking: "1", parked: "0",
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   document.body.innerHTML = '<span id="ra-value"></span><span id="tracking-value"></span>';
   hooks = {

@@ -1,34 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  beginUserOperationLock,
-  createDefaultDeviceData,
-  endUserOperationLock,
-  getAscomDriverFromMode,
-  isAscomConnectionMode,
-  resetAxisConfigCaches,
-  resetDeviceInfo,
-  state,
-  USER_OPERATION_LOCK_NAMES,
-} from "./state.js";
+import { createDefaultDeviceData, getAscomDriverFromMode, isAscomConnectionMode, resetAxisConfigCaches, resetDeviceInfo, state, USER_OPERATION_LOCK_NAMES } from "./state.js";
 import { mountLink } from "./mount-link-store.js";
+import { userOperationLocks, beginUserOperationLock, endUserOperationLock, holdUserOperationLock, resetUserOperationLocks } from "./operation-locks.js";
 
 describe("user-operation locks", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    for (const name of USER_OPERATION_LOCK_NAMES) state.userOperationLocks[name] = false;
+    resetUserOperationLocks();
   });
   afterEach(() => vi.useRealTimers());
 
   it("start free, ten slots", () => {
-    expect(Object.keys(state.userOperationLocks).sort()).toEqual([...USER_OPERATION_LOCK_NAMES].sort());
-    expect(Object.values(state.userOperationLocks).every((v) => v === false)).toBe(true);
+    expect(Object.keys(userOperationLocks).sort()).toEqual([...USER_OPERATION_LOCK_NAMES].sort());
+    expect(Object.values(userOperationLocks).every((v) => v === false)).toBe(true);
   });
 
   it("hand out a fresh token each time", () => {
     const a = beginUserOperationLock("manualRate");
     const b = beginUserOperationLock("guideRate");
     expect(a).not.toBe(b);
-    expect(state.userOperationLocks.manualRate).toBe(a);
+    expect(userOperationLocks.manualRate).toBe(a);
   });
 
   it.each([
@@ -37,16 +28,16 @@ describe("user-operation locks", () => {
   ])("free the slot %s", (_name, delay) => {
     const token = beginUserOperationLock("trackingRate");
     endUserOperationLock("trackingRate", token, delay);
-    expect(state.userOperationLocks.trackingRate).toBe(false);
+    expect(userOperationLocks.trackingRate).toBe(false);
   });
 
   it("free the slot only after a positive delay", () => {
     const token = beginUserOperationLock("manualRate");
     endUserOperationLock("manualRate", token, 2000);
     vi.advanceTimersByTime(1999);
-    expect(state.userOperationLocks.manualRate).toBe(token);
+    expect(userOperationLocks.manualRate).toBe(token);
     vi.advanceTimersByTime(1);
-    expect(state.userOperationLocks.manualRate).toBe(false);
+    expect(userOperationLocks.manualRate).toBe(false);
   });
 
   it.each([0, 2000])("leave a newer holder's slot alone (delay %i)", (delay) => {
@@ -54,18 +45,18 @@ describe("user-operation locks", () => {
     const second = beginUserOperationLock("gotoRate");
     endUserOperationLock("gotoRate", first, delay);
     vi.advanceTimersByTime(delay);
-    expect(state.userOperationLocks.gotoRate).toBe(second);
+    expect(userOperationLocks.gotoRate).toBe(second);
     endUserOperationLock("gotoRate", second, delay);
     vi.advanceTimersByTime(delay);
-    expect(state.userOperationLocks.gotoRate).toBe(false);
+    expect(userOperationLocks.gotoRate).toBe(false);
   });
 
   it("treat a plain-true slot as its own token", () => {
-    state.userOperationLocks.tracking = true;
+    holdUserOperationLock("tracking");
     endUserOperationLock("tracking", true, 2000);
-    state.userOperationLocks.tracking = true; // a later action on the same switch
+    holdUserOperationLock("tracking"); // a later action on the same switch
     vi.advanceTimersByTime(2000);
-    expect(state.userOperationLocks.tracking).toBe(false);
+    expect(userOperationLocks.tracking).toBe(false);
   });
 });
 

@@ -19,7 +19,6 @@
  * disconnect). Nothing here is persisted; everything starts again from its default with the window.
  */
 
-import { timers } from "./timers.js";
 import type { MountCapabilities } from "./api-client.js";
 
 // ---------------------------------------------------------------------------------------------------
@@ -275,8 +274,6 @@ export type PollingFunction = () => Promise<void> | void;
 
 export interface RendererState {
   currentPage: PageName;
-  // user-operation locks
-  userOperationLocks: UserOperationLocks;
   // connection configuration
   connectionConfigState: ConnectionConfig;
   // axis configuration caches
@@ -446,12 +443,6 @@ function createDefaultSearchPageState(): SearchPageState {
   };
 }
 
-function createDefaultUserOperationLocks(): UserOperationLocks {
-  const locks = {} as UserOperationLocks;
-  for (const name of USER_OPERATION_LOCK_NAMES) locks[name] = false;
-  return locks;
-}
-
 /**
  * Resets the axis configuration caches to their defaults (what link loss does), leaving
  * `cachedRawAxisConfig` alone: only the configuration poll clears that.
@@ -470,7 +461,6 @@ export function resetAxisConfigCaches(): void {
 export function createRendererState(): RendererState {
   return {
     currentPage: "connection",
-    userOperationLocks: createDefaultUserOperationLocks(),
     connectionConfigState: createDefaultConnectionConfig(),
     cachedAxisConfig: { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() },
     cachedRawAxisConfig: { ra: "", dec: "" },
@@ -504,36 +494,6 @@ export function createRendererState(): RendererState {
 
 /** The main window's shared state. Import it and assign through it. */
 export const state: RendererState = createRendererState();
-
-// ---------------------------------------------------------------------------------------------------
-// User-operation locks
-
-/**
- * Takes the slot `name` with a fresh token and returns it. A slot already taken is overwritten, so the
- * earlier holder no longer owns it.
- */
-export function beginUserOperationLock(name: UserOperationLockName): UserOperationLockToken {
-  const token: UserOperationLockToken = Object.freeze({});
-  state.userOperationLocks[name] = token;
-  return token;
-}
-
-/**
- * Frees the slot `name` if it still holds `token`: after `delayMs` milliseconds when positive, else at
- * once. A newer holder of the slot keeps it.
- */
-export function endUserOperationLock(name: UserOperationLockName, token: UserOperationLockValue, delayMs = 0): void {
-  const release = (): void => {
-    if (state.userOperationLocks[name] === token) state.userOperationLocks[name] = false;
-  };
-  if (delayMs > 0) timers.setTimeout(release, delayMs);
-  else release();
-}
-
-/** True while the slot is taken (by a token or plain true). */
-export function isUserOperationLocked(name: UserOperationLockName): boolean {
-  return state.userOperationLocks[name] !== false;
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Connection modes

@@ -19,7 +19,7 @@ import { showConfirmDialog } from "../../components/MessageDialog.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { configEditSurvivesLoss } from "../../device-polling.js";
 import { showNotification } from "../../notifications.js";
-import { beginUserOperationLock, endUserOperationLock, isAscomConnectionMode, isUserOperationLocked, state } from "../../state.js";
+import { isAscomConnectionMode, state } from "../../state.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
 import { axisControlIds, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { canEditAxisParameters } from "./config-rules.js";
@@ -28,6 +28,7 @@ import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
 import { translate } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
+import { beginUserOperationLock, endUserOperationLock, isUserOperationLocked } from "../../operation-locks.js";
 
 /** How long the poll leaves the switch alone after an accepted request. */
 export const ADVANCED_SWITCH_HOLD_MS = 2000;

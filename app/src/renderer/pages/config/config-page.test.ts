@@ -78,6 +78,7 @@ import { updateMotorStatusDisplay } from "./config-titles.js";
 import { applyMountWirelessModeFromPoll } from "./config-wireless.js";
 import { $, choose, configReply, pageFragment, resetLinkedState as resetState, settle, typeInto, variant } from "./config-test-fixture.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
+import { userOperationLocks } from "../../operation-locks.js";
 
 const TIER2 = configReply("tier2");
 const TIER4 = configReply("tier4");
@@ -488,7 +489,7 @@ describe("advanced configuration switch", () => {
     await settle();
     expect(Switch.getValue(advancedSwitch())).toBe(true);
     expect(ui.toasts).toEqual([`error: 设置失败: ${reason}`]);
-    expect(state.userOperationLocks.advancedConfig).toBe(false);
+    expect(userOperationLocks.advancedConfig).toBe(false);
   });
 
   it("puts back a toggle made while the request is out, sending no second request", async () => {
@@ -511,11 +512,11 @@ describe("advanced configuration switch", () => {
     Switch.toggle(advancedSwitch());
     await settle();
     await vi.advanceTimersByTimeAsync(600); // the first request's 2000 ms have passed
-    expect(state.userOperationLocks.advancedConfig).not.toBe(false);
+    expect(userOperationLocks.advancedConfig).not.toBe(false);
     api.release("setAdvancedConfig", { success: true });
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state.userOperationLocks.advancedConfig).toBe(false);
+    expect(userOperationLocks.advancedConfig).toBe(false);
   });
 });
 

@@ -19,6 +19,7 @@ import {
 } from "./config-rules.js";
 import { buildTier5DecayDropdownOptions, formatPulsesDisplay, formatTmcDecayModeDisplay, formatTmcMaInputDisplay } from "./config-values.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
+import { resetWindowOwners } from "../../dom-test-support.js";
 
 const ROW6 = "10000.000,16,2500,-2,0,180#";
 const ROW11_T = "17777.778,-1,-180,180,32.000,16.000,300,600,900,0.000,T#";
@@ -30,7 +31,7 @@ function axis(fields: Partial<AxisConfig>): AxisConfig {
 /** A linked mount of the given tier with both axes alike. */
 function mount(tier: number | null, options: { version?: string; row?: string; fields?: Partial<AxisConfig>; drivers?: [string | null, string | null] } = {}): void {
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   mountLinkWriter.updateDeviceInfo({ firmwareVersion: options.version ?? (tier === 2 ? "4.24s" : "10.26b") });
   state.cachedConfigPollTier = tier;

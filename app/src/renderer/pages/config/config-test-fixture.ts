@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Dropdown } from "../../components/Dropdown.js";
 import { createRendererState, state } from "../../state.js";
-import { settle as settleCallbacks } from "../../dom-test-support.js";
+import { settle as settleCallbacks, resetWindowOwners } from "../../dom-test-support.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -139,7 +139,7 @@ export function mountConfigFragment(): void {
 /** The shared state of a window linked to a 10.x mount over a serial link, on the configuration page. */
 export function resetLinkedState(): void {
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   state.currentPage = "config";
   mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.20b" });

@@ -6,6 +6,7 @@ import { resetLinkRecovery } from "../../link-recovery.js";
 import { windowMotion } from "../../motion-watch.js";
 import { createRendererState, state } from "../../state.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
+import { resetWindowOwners } from "../../dom-test-support.js";
 
 function deps(confirm = true) {
   const dialogs: string[] = [];
@@ -30,7 +31,7 @@ const event = (s: BackendEvent["state"]): BackendEvent => ({ state: s, port: 500
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   document.body.innerHTML = "";
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});

@@ -33,6 +33,7 @@ import {
 } from "./connection-control-panel.js";
 import { mountFragment, resetSharedState, settle } from "./connection-test-fixture.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
+import { userOperationLocks } from "../../operation-locks.js";
 
 const { commands, toasts } = doubles;
 
@@ -100,11 +101,11 @@ describe("connection control panel", () => {
   it("a failed rate change without an error text shows the generic text, restores the rate and frees its slot", async () => {
     vi.spyOn(apiClient, "setManualRate").mockResolvedValue({ success: false });
     pick("connection-manual-rate", "8X");
-    expect(state.userOperationLocks.manualRate).not.toBe(false);
+    expect(userOperationLocks.manualRate).not.toBe(false);
     await settle();
     expect(toasts).toEqual([["error", "操作失败: 未知错误"]]);
     expect(Dropdown.getValue("connection-manual-rate")).toBe("2X");
-    expect(state.userOperationLocks.manualRate).toBe(false);
+    expect(userOperationLocks.manualRate).toBe(false);
   });
 
   it("a successful rate change holds its slot for 2000 ms", async () => {
@@ -113,9 +114,9 @@ describe("connection control panel", () => {
     await settle();
     expect(toasts).toEqual([["success", "导星速率 → 1X"]]);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(state.userOperationLocks.guideRate).not.toBe(false);
+    expect(userOperationLocks.guideRate).not.toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.userOperationLocks.guideRate).toBe(false);
+    expect(userOperationLocks.guideRate).toBe(false);
   });
 
   it("a failed tracking switch flips back and frees the slot at once", async () => {
@@ -123,10 +124,10 @@ describe("connection control panel", () => {
     const checkbox = document.getElementById("connection-tracking-mode-switch") as HTMLInputElement;
     checkbox.checked = true;
     checkbox.dispatchEvent(new Event("change"));
-    expect(state.userOperationLocks.tracking).toBe(true);
+    expect(userOperationLocks.tracking).toBe(true);
     await settle();
     expect(checkbox.checked).toBe(false);
-    expect(state.userOperationLocks.tracking).toBe(false);
+    expect(userOperationLocks.tracking).toBe(false);
     expect(toasts).toEqual([["error", "操作失败: parked"]]);
   });
 

@@ -24,12 +24,13 @@ import {
 import { showNotification } from "../../notifications.js";
 import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
 import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
-import { beginUserOperationLock, endUserOperationLock, state, type UserOperationLockName } from "../../state.js";
+import { state, type UserOperationLockName } from "../../state.js";
 import { timers } from "../../timers.js";
 import { padInSlot, setPadSlot } from "../control/direction-pads.js";
 import type { MountDirection } from "../../api-client.js";
 import { errorMessage } from "../../../error-message.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
+import { userOperationLocks, beginUserOperationLock, endUserOperationLock, holdUserOperationLock, releaseUserOperationLock } from "../../operation-locks.js";
 
 /** A lock taken for a user's change is kept this long after the mount accepted it. */
 export const LOCK_HOLD_AFTER_SUCCESS_MS = 2000;
@@ -84,9 +85,9 @@ function trackingSwitchElement(): HTMLElement | null {
 }
 
 async function onTrackingSwitch(checked: boolean): Promise<void> {
-  state.userOperationLocks.tracking = true;
+  holdUserOperationLock("tracking");
   const restore = (): void => {
-    state.userOperationLocks.tracking = false;
+    releaseUserOperationLock("tracking");
     const sw = trackingSwitchElement();
     if (sw) Switch.setValue(sw, !checked);
   };
@@ -95,7 +96,7 @@ async function onTrackingSwitch(checked: boolean): Promise<void> {
     if (reply?.success === true) {
       showNotification(checked ? translate("control.notify.trackingOn") : translate("control.notify.trackingOff"), "success");
       timers.setTimeout(() => {
-        state.userOperationLocks.tracking = false;
+        releaseUserOperationLock("tracking");
       }, LOCK_HOLD_AFTER_SUCCESS_MS);
       return;
     }
@@ -117,7 +118,7 @@ interface RateWidget {
 async function onRateChange(widget: RateWidget, value: string, choiceLabel: string, previous: string): Promise<void> {
   const token = beginUserOperationLock(widget.slot);
   const fail = (reason: string): void => {
-    if (state.userOperationLocks[widget.slot] === token && previous !== "") Dropdown.setValue(widget.id, previous);
+    if (userOperationLocks[widget.slot] === token && previous !== "") Dropdown.setValue(widget.id, previous);
     endUserOperationLock(widget.slot, token);
     notifyFailure(reason);
   };

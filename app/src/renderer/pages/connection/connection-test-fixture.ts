@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDefaultConnectionConfig, createDefaultDeviceData, state } from "../../state.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
+import { resetUserOperationLocks } from "../../operation-locks.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -30,7 +31,7 @@ export function resetSharedState(): void {
   mountLinkWriter.setDeviceConnected(false);
   state.currentPage = "connection";
   mountLinkWriter.setCachedDeviceData(createDefaultDeviceData());
-  for (const name of Object.keys(state.userOperationLocks) as (keyof typeof state.userOperationLocks)[]) state.userOperationLocks[name] = false;
+  resetUserOperationLocks();
 }
 
 /** Lets pending promise callbacks run (no timers move). */

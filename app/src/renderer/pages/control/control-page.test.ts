@@ -66,6 +66,7 @@ import { state } from "../../state.js";
 import { bindControlEvents } from "./control-page.js";
 import { submitControlCoordinate } from "./coordinate-goto.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
+import { userOperationLocks } from "../../operation-locks.js";
 
 // The page's markup without its style sheet, which the DOM double does not load.
 const fragment = readFileSync(path.join(process.cwd(), "app/src/renderer/pages/control/control.html"), "utf8").replace(/<link [^>]*>/g, "");
@@ -313,9 +314,9 @@ describe("rates and tracking", () => {
     await settle();
     expect(api.calls).toContainEqual(["setGuideRate", "1X"]);
     expect(toasts).toEqual(["success: 导星速率 → 1X"]);
-    expect(state.userOperationLocks.guideRate).not.toBe(false);
+    expect(userOperationLocks.guideRate).not.toBe(false);
     vi.advanceTimersByTime(2000);
-    expect(state.userOperationLocks.guideRate).toBe(false);
+    expect(userOperationLocks.guideRate).toBe(false);
   });
 
   it("puts a refused rate back only while the change still holds the slot", async () => {
@@ -330,7 +331,7 @@ describe("rates and tracking", () => {
     api.release("setManualRate", { success: false, error: "refused" });
     await settle();
     expect(value("manual-rate")).toBe("8X");
-    expect(state.userOperationLocks.manualRate).toBe(false);
+    expect(userOperationLocks.manualRate).toBe(false);
   });
 
   it("flips a refused tracking switch back and frees its slot at once", async () => {
@@ -340,7 +341,7 @@ describe("rates and tracking", () => {
     input.dispatchEvent(new Event("change"));
     await settle();
     expect(input.checked).toBe(false);
-    expect(state.userOperationLocks.tracking).toBe(false);
+    expect(userOperationLocks.tracking).toBe(false);
     expect(toasts).toEqual(["error: 操作失败: parked"]);
   });
 });

@@ -25,13 +25,14 @@ import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
 import { showNotification } from "../../notifications.js";
 import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
 import { pageSeams } from "../../page-seams.js";
-import { beginUserOperationLock, endUserOperationLock, state, type UserOperationLockName } from "../../state.js";
+import { state, type UserOperationLockName } from "../../state.js";
 import { timers } from "../../timers.js";
 import { initializeControlCoordinateGoto, updateControlCoordinateModeUi } from "./coordinate-goto.js";
 import { createSlewPad } from "./slew-pad.js";
 import { ensureDirectionKeyboardHandlers } from "./direction-keyboard.js";
 import { errorMessage } from "../../../error-message.js";
 import { mountLink } from "../../mount-link-store.js";
+import { userOperationLocks, beginUserOperationLock, endUserOperationLock, holdUserOperationLock, releaseUserOperationLock } from "../../operation-locks.js";
 
 /** How long the polls leave a widget alone after the user's successful change. */
 export const USER_CHANGE_HOLD_MS = 2000;
@@ -50,9 +51,9 @@ function failureText(reason: string): string {
 // Tracking switch and rates
 
 export async function onTrackingSwitched(switchElement: SwitchElement, on: boolean): Promise<void> {
-  state.userOperationLocks.tracking = true;
+  holdUserOperationLock("tracking");
   const putBack = () => {
-    state.userOperationLocks.tracking = false;
+    releaseUserOperationLock("tracking");
     Switch.setValue(switchElement, !on);
   };
   try {
@@ -60,7 +61,7 @@ export async function onTrackingSwitched(switchElement: SwitchElement, on: boole
     if (reply && reply.success === true) {
       showNotification(translate(on ? "control.notify.trackingOn" : "control.notify.trackingOff"), "success");
       timers.setTimeout(() => {
-        state.userOperationLocks.tracking = false;
+        releaseUserOperationLock("tracking");
       }, USER_CHANGE_HOLD_MS);
       return;
     }
@@ -125,7 +126,7 @@ export async function onRateChanged(widget: RateWidget, value: string, option: R
     console.error(`[控制] ${widget.id} 请求失败:`, err);
     reason = errorMessage(err);
   }
-  if (state.userOperationLocks[widget.slot] === token && previousValue) Dropdown.setValue(widget.id, previousValue);
+  if (userOperationLocks[widget.slot] === token && previousValue) Dropdown.setValue(widget.id, previousValue);
   endUserOperationLock(widget.slot, token);
   showNotification(failureText(reason), "error");
 }

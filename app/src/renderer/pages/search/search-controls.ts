@@ -17,11 +17,12 @@ import { handleHome, handlePark, handleUnpark } from "../../mount-commands.js";
 import { showNotification } from "../../notifications.js";
 import { GUIDE_RATES, RATE_LEVELS, SLEW_RATES } from "../../onstep-formatter.js";
 import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
-import { beginUserOperationLock, endUserOperationLock, state, type UserOperationLockToken } from "../../state.js";
+import { state, type UserOperationLockToken } from "../../state.js";
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { onRateChanged, onTrackingSwitched, type RateWidget } from "../control/control-page.js";
 import { mountLink } from "../../mount-link-store.js";
+import { userOperationLocks, beginUserOperationLock, endUserOperationLock } from "../../operation-locks.js";
 
 export const STEPPER_ID = "search-slew-rate-stepper";
 export const STEPPER_VALUE_ID = "search-slew-rate-value";
@@ -137,7 +138,7 @@ function showLevel(level: number): void {
 
 /** Another control's rate change holds the slot (the stepper's own loop does not count). */
 function slotHeldByOther(): boolean {
-  const holder = state.userOperationLocks.manualRate;
+  const holder = userOperationLocks.manualRate;
   return holder !== false && holder !== stepper.token;
 }
 
@@ -238,7 +239,7 @@ export async function flushSearchSlewRateQueue(): Promise<void> {
 
 /** The mount's slew level from a poll (0 to 9), unless a change is under way or was just written. */
 export function updateSearchSlewRateStepper(rateIndex: number): void {
-  if (state.userOperationLocks.manualRate !== false || stepper.running || timers.now() < stepper.suppressUntil) return;
+  if (userOperationLocks.manualRate !== false || stepper.running || timers.now() < stepper.suppressUntil) return;
   if (!Number.isInteger(rateIndex) || rateIndex < 0 || rateIndex > 9 || !valueElement()) return;
   stepper.confirmed = rateIndex;
   showLevel(rateIndex);

@@ -15,7 +15,7 @@ import { handleOrbiskMessage } from "./chart-messages.js";
 import { bindSearchEvents } from "./search-page.js";
 import { resetSearchSlewRateStepper } from "./search-controls.js";
 import { resetOrbiskSettingsExtras } from "./chart-settings.js";
-import { advance, settle } from "../../dom-test-support.js";
+import { advance, settle, resetWindowOwners } from "../../dom-test-support.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
 
@@ -123,7 +123,7 @@ export function useSearchPageTests(): void {
 /** A linked (by default) window showing the search page after its first visit, the chart not yet ready. */
 export function openSearchPage(options: { connected?: boolean; nowMs?: number } = {}): SearchPageFixture {
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   mountLinkWriter.setDeviceConnected(options.connected ?? true);
   state.currentPage = "search";
   mountLinkWriter.setCachedDeviceData({

@@ -12,12 +12,13 @@ import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { showNotification } from "../../notifications.js";
-import { beginUserOperationLock, endUserOperationLock, isUserOperationLocked, state } from "../../state.js";
+import { state } from "../../state.js";
 import { delay } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { settingsNotify } from "./settings-text.js";
 import { translate, type TextKey } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
+import { userOperationLocks, beginUserOperationLock, endUserOperationLock, isUserOperationLocked } from "../../operation-locks.js";
 
 /** Wait after a silent write before its first read-back, the pause between read-backs, and their number. */
 export const READ_BACK_FIRST_DELAY_MS = 80;
@@ -101,7 +102,7 @@ export async function onAutoFlipChanged(on: boolean, deps: FlipDeps): Promise<vo
     },
     (status) => status.includes("a") === on,
   );
-  if (state.userOperationLocks.autoFlip === token) {
+  if (userOperationLocks.autoFlip === token) {
     endUserOperationLock("autoFlip", token);
     if (outcome.ok) {
       updateAutoFlipUI(on ? "1" : "0");
@@ -228,7 +229,7 @@ export async function onGotoSpeedChanged(value: string, previousValue: string): 
     },
     (info) => inferGotoRateGear(info) === gear,
   );
-  if (state.userOperationLocks.gotoRate === token) {
+  if (userOperationLocks.gotoRate === token) {
     endUserOperationLock("gotoRate", token);
     if (outcome.ok) {
       updateGotoRateUI(outcome.value);

@@ -10,7 +10,7 @@
 import { apiClient, type DateTimeData, type DeviceLocation } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { OnStepFormatter } from "../../onstep-formatter.js";
-import { beginUserOperationLock, endUserOperationLock, isUserOperationLocked, state } from "../../state.js";
+import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { settingsPageState } from "./settings-state.js";
@@ -24,6 +24,7 @@ import {
 } from "./timezone.js";
 import { translate } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
+import { beginUserOperationLock, endUserOperationLock, isUserOperationLocked } from "../../operation-locks.js";
 
 /** Pause between the end of a sync and the settings read that shows the new mount time. */
 export const TIME_SYNC_REFRESH_DELAY_MS = 100;

@@ -14,7 +14,7 @@ import { Input } from "../../components/Input.js";
 import { Switch } from "../../components/Switch.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
-import { beginUserOperationLock, endUserOperationLock, isUserOperationLocked, state } from "../../state.js";
+import { state } from "../../state.js";
 import { errorMessage } from "../../../error-message.js";
 import { onAutoFlipChanged, onFlipNowClicked, onGotoSpeedChanged, SPEED_GEARS } from "./flip-and-speed.js";
 import { applyLocationToForm, fetchLocationByIP } from "./ip-location.js";
@@ -28,6 +28,7 @@ import { checkLocationForm, sendLocationSettings, SITE_DROPDOWN_IDS, SITE_INPUT_
 import { TIMEZONE_OPTIONS } from "./timezone.js";
 import { translate, type TextKey } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
+import { userOperationLocks, beginUserOperationLock, endUserOperationLock, isUserOperationLocked } from "../../operation-locks.js";
 
 export const EDIT_ICON = "/assets/icons/edit.svg";
 export const SAVE_ICON = "/assets/icons/save.svg";
@@ -193,7 +194,7 @@ async function onSetLocationClicked(): Promise<void> {
   refreshEditCard(SITE_CARD);
   try {
     const site = await fetchLocationByIP();
-    if (state.userOperationLocks.locationFetch === token) {
+    if (userOperationLocks.locationFetch === token) {
       applyLocationToForm(site);
       showNotification(fetched, "success");
     }

@@ -10,7 +10,7 @@
 import { apiClient, type SettingsPageData } from "../../api-client.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { handleConnectionLost, pollRequest, updateSettingsMountCapabilities } from "../../device-polling.js";
-import { isUserOperationLocked, state } from "../../state.js";
+import { state } from "../../state.js";
 import { meridianSupport } from "./capabilities.js";
 import { updateAutoFlipUI, updateGotoRateUI } from "./flip-and-speed.js";
 import { updateLimitsUI } from "./limits-card.js";
@@ -18,6 +18,7 @@ import { updateDateTimeUI } from "./mount-time.js";
 import { settingsPageState } from "./settings-state.js";
 import { updateLocationUI } from "./site-card.js";
 import { mountLink } from "../../mount-link-store.js";
+import { isUserOperationLocked } from "../../operation-locks.js";
 
 export interface SettingsEditState {
   locationEditing: boolean;

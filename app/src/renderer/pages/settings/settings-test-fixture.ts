@@ -13,7 +13,7 @@ import { createRendererState, state } from "../../state.js";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
 import { bindSettingsEvents, disableSettingsControls } from "./settings-page.js";
 import { resetSettingsPageState } from "./settings-state.js";
-import { advance, settle } from "../../dom-test-support.js";
+import { advance, settle, resetWindowOwners } from "../../dom-test-support.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
 
@@ -124,7 +124,7 @@ export function useSettingsPageTests(toasts: string[]): void {
 /** A linked (by default) window showing the settings page after its first visit. */
 export async function openSettingsPage(options: { connected?: boolean; settings?: Record<string, unknown> } = {}): Promise<SettingsPageFixture> {
   Object.assign(state, createRendererState());
-  mountLinkWriter.reset();
+  resetWindowOwners();
   mountLinkWriter.setDeviceConnected(options.connected ?? true);
   state.currentPage = "settings";
   resetSettingsPageState();
