@@ -12,6 +12,8 @@
  * - `refreshTexts()` after the interface language changed, for what the page wrote at run time (the
  *   marked elements are re-translated before). Called for mounted pages only, shown or not.
  * - `setEnabled(linked)` for the shown page whenever the link comes up or goes down, and after `show()`.
+ * - `poll()` by the poll engine while the page is shown and a mount is linked, for the pages whose
+ *   poll updater lives with them (settings, configuration); it follows the contract in device-polling.ts.
  */
 export interface PageController {
   mount(view: HTMLElement): void | Promise<void>;
@@ -20,6 +22,7 @@ export interface PageController {
   refreshTexts(): void;
   setEnabled(linked: boolean): void;
   confirmLeave?(): Promise<boolean>;
+  poll?(): Promise<void>;
 }
 
 /** A controller whose every step does nothing; pages override what they need. */

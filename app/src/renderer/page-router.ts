@@ -383,3 +383,8 @@ export function updateConnectionStatus(connected: boolean): void {
 export function setOrbiskEngineLoopActive(active: boolean): void {
   pageRouter().setOrbiskEngineLoopActive(active);
 }
+
+/** The page the main window shows (during a page's first binding, the page being bound). */
+export function currentPage(): PageName {
+  return state.currentPage;
+}
