@@ -2,6 +2,10 @@
 import type { ManualClock } from "./timers.js";
 import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
+import { resetDirectionKeyboard } from "./pages/control/direction-keyboard-state.js";
+import { resetDownloadProgress } from "./pages/driver/download-progress.js";
+import { resetFirmwarePageState } from "./pages/firmware/firmware-state.js";
+import { resetSettingsPageState } from "./pages/settings/settings-state.js";
 
 /** Lets pending promise callbacks run (no timers move). */
 export async function settle(rounds = 20): Promise<void> {
@@ -24,4 +28,8 @@ export function resetWindowOwners(): void {
   mountLinkWriter.reset();
   mountLinkWriter.removeAllListeners();
   resetUserOperationLocks();
+  resetSettingsPageState();
+  resetDirectionKeyboard();
+  resetFirmwarePageState();
+  resetDownloadProgress();
 }

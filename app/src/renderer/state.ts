@@ -308,8 +308,6 @@ export interface RendererState {
   orbiskSettingsState: OrbiskSettings;
   // other holders
   visibilityCurveRafId: number | null;
-  firmwareProgressInterval: ReturnType<typeof setInterval> | null;
-  firmwareOutputPollingInterval: ReturnType<typeof setInterval> | null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -487,8 +485,6 @@ export function createRendererState(): RendererState {
     searchPageState: createDefaultSearchPageState(),
     orbiskSettingsState: createDefaultOrbiskSettings(),
     visibilityCurveRafId: null,
-    firmwareProgressInterval: null,
-    firmwareOutputPollingInterval: null,
   };
 }
 

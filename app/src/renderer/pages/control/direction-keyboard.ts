@@ -1,6 +1,7 @@
 /**
  * The main window's one pair of Shift+W/A/S/D handlers, installed by whichever of the control and
- * search pages is bound first.
+ * search pages is mounted first. The keyboard slewing and the installed handlers are kept in
+ * direction-keyboard-state.ts, with their reset.
  */
 import { getKeyboardMountDirection, mountDirectionToUi } from "../../direction-preference.js";
 import { handleMove, handleStopMove, onHeldSlewRelease } from "../../mount-commands.js";
@@ -8,13 +9,12 @@ import { state } from "../../state.js";
 import { getActiveDirectionPad } from "./direction-pads.js";
 import { KeyboardSlewing } from "./keyboard-slewing.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
-
-let keyboard: KeyboardSlewing | null = null;
+import { directionKeyboardState, type InstalledKeyHandlers } from "./direction-keyboard-state.js";
 
 /** The window's keyboard slewing, created on first use. */
 export function directionKeyboard(): KeyboardSlewing {
-  if (!keyboard) {
-    keyboard = new KeyboardSlewing({
+  if (!directionKeyboardState.keyboard) {
+    directionKeyboardState.keyboard = new KeyboardSlewing({
       canSlew: () => state.currentPage === "control" || state.currentPage === "search",
       activePad: () => getActiveDirectionPad(state.currentPage),
       keyToDirection: (key) => getKeyboardMountDirection(key),
@@ -26,22 +26,25 @@ export function directionKeyboard(): KeyboardSlewing {
       },
     });
   }
-  return keyboard;
+  return directionKeyboardState.keyboard;
 }
-
-let installed = false;
 
 /** Installs the document's key handlers once per window. */
 export function ensureDirectionKeyboardHandlers(doc: Document = document): void {
-  if (installed) return;
-  installed = true;
+  if (directionKeyboardState.installed) return;
   const slewing = directionKeyboard();
-  doc.addEventListener("keydown", (event) => slewing.onKeyDown(event));
-  doc.addEventListener("keyup", (event) => slewing.onKeyUp(event));
-  onHeldSlewRelease(() => slewing.release());
+  const installed: InstalledKeyHandlers = {
+    doc,
+    keydown: (event) => slewing.onKeyDown(event),
+    keyup: (event) => slewing.onKeyUp(event),
+    stopFollowingRelease: onHeldSlewRelease(() => slewing.release()),
+  };
+  directionKeyboardState.installed = installed;
+  doc.addEventListener("keydown", installed.keydown);
+  doc.addEventListener("keyup", installed.keyup);
 }
 
 /** Ends a keyboard slew (the page router calls this when it leaves the control or search page). */
 export function releaseKeyboardSlew(): void {
-  keyboard?.release();
+  directionKeyboardState.keyboard?.release();
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
-import { pageSeams } from "../../page-seams.js";
-import { downloadTasks, formatBytes, onDownloadTaskFinished, resetDownloadProgressForTests, updateDownloadProgressInline } from "./download-progress.js";
+import type { DownloadFinished, DownloadProgress } from "../../../host-records.js";
+import { downloadTasks, followDownloadPushes, formatBytes, onDownloadTaskFinished, resetDownloadProgress, updateDownloadProgressInline, type DownloadPushes } from "./download-progress.js";
 
 const MB = 1024 * 1024;
 let clock: ManualClock;
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetDownloadProgressForTests();
+  resetDownloadProgress();
   restoreClock();
 });
 
@@ -40,9 +40,19 @@ describe("byte texts", () => {
 });
 
 describe("the progress line", () => {
-  it("is what the shell's download listeners reach through the page seam", () => {
-    pageSeams.call("updateDownloadProgressInline", "driver", { taskId: "drv-1", progress: 50, downloaded: 1.5 * MB, total: 3 * MB });
+  it("is what the host's download pushes reach once a page follows them", () => {
+    const pushes: Record<string, (report: DownloadProgress & DownloadFinished) => void> = {};
+    const listen = (name: string) => (handler: (report: DownloadProgress & DownloadFinished) => void) => {
+      pushes[name] = handler;
+      return () => delete pushes[name];
+    };
+    const host = { onFirmwareDownloadProgress: listen("fwProgress"), onFirmwareDownloadFinished: listen("fwFinished"), onDriverDownloadProgress: listen("progress"), onDriverDownloadFinished: listen("finished") } as DownloadPushes;
+    const stop = followDownloadPushes("driver", host);
+    expect(Object.keys(pushes).sort()).toEqual(["finished", "progress"]);
+    pushes.progress!({ taskId: "drv-1", progress: 50, downloaded: 1.5 * MB, total: 3 * MB });
     expect(line("driver")).toEqual({ shown: true, text: "下载 1.5 MB / 3 MB (50.0%)" });
+    stop();
+    expect(pushes).toEqual({});
   });
 
   it("sums several downloads of a kind, and falls back to one when one finishes", () => {

@@ -6,11 +6,18 @@
  *
  * A download whose size the server did not announce adds its bytes to the received sum only, and the
  * percentage is worked out over the downloads with a known size, so it never passes 100 %.
+ *
+ * This module owns the running downloads of both kinds (`downloadTasks`) and their hide timers; the
+ * firmware and driver pages each follow their kind's host pushes through `followDownloadPushes` from
+ * the moment they are created, so a download's reports before the page's first visit are counted.
+ * `resetDownloadProgress()` forgets every task and pending hide (a test's start).
  */
 import type { DownloadFinished, DownloadProgress } from "../../../host-records.js";
 import { translate } from "../../i18n.js";
-import { pageSeams, type DownloadKind } from "../../page-seams.js";
+import { hostIpc, type HostIpc } from "../../host-ipc.js";
 import { timers, type TimerHandle } from "../../timers.js";
+
+export type DownloadKind = "firmware" | "driver";
 
 /** The line goes this long after the last download of its kind has finished. */
 export const DOWNLOAD_LINE_HIDE_DELAY_MS = 2000;
@@ -107,13 +114,24 @@ export function hideDownloadLine(kind: DownloadKind, delayMs = 0): void {
   timers.setTimeout(() => downloadLineElement(kind)?.classList.add("hidden"), delayMs);
 }
 
-/** Forgets every task and pending hide (tests). */
-export function resetDownloadProgressForTests(): void {
+export type DownloadPushes = Pick<HostIpc, "onFirmwareDownloadProgress" | "onFirmwareDownloadFinished" | "onDriverDownloadProgress" | "onDriverDownloadFinished">;
+
+/** Counts and draws the host's progress and end reports of one kind's downloads; answers the function that stops. */
+export function followDownloadPushes(kind: DownloadKind, host: DownloadPushes = hostIpc): () => void {
+  const stops =
+    kind === "firmware"
+      ? [host.onFirmwareDownloadProgress((report) => updateDownloadProgressInline(kind, report)), host.onFirmwareDownloadFinished((report) => onDownloadTaskFinished(kind, report))]
+      : [host.onDriverDownloadProgress((report) => updateDownloadProgressInline(kind, report)), host.onDriverDownloadFinished((report) => onDownloadTaskFinished(kind, report))];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** Forgets every task and pending hide. */
+export function resetDownloadProgress(): void {
   for (const kind of ["firmware", "driver"] as const) {
     downloadTasks[kind].clear();
     timers.clearTimeout(hideTimers[kind]);
     hideTimers[kind] = null;
   }
 }
-
-pageSeams.register({ updateDownloadProgressInline, onDownloadTaskFinished });

@@ -10,7 +10,7 @@ import { apiClient, type PublicResourceItem, type ResourceDetailResult, type Res
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, type Lang } from "../../i18n.js";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
-import { resetDownloadProgressForTests } from "../driver/download-progress.js";
+import { resetDownloadProgress } from "../driver/download-progress.js";
 
 export const SERVICE = "https://resources.example.com";
 
@@ -32,7 +32,7 @@ export function useCataloguePage(kind: "firmware" | "driver", bind: () => void):
   afterEach(async () => {
     clock.advance(10_000);
     await settle();
-    resetDownloadProgressForTests();
+    resetDownloadProgress();
     restoreClock();
     vi.restoreAllMocks();
     document.body.innerHTML = "";

@@ -23,18 +23,9 @@ import {
 import { errorMessage } from "../../../error-message.js";
 import { checkAndUpdateFirmwareButton, handleFirmwareDelete, handleFirmwareDownload } from "./firmware-files.js";
 import { checkConnectionAndOpenFirmwareFlashModal } from "./firmware-flash.js";
+import { firmwarePageState, type FirmwareCategory } from "./firmware-state.js";
 
-export type FirmwareCategory = "main" | "wifi" | "hand";
-
-/** The firmware page's values that outlive one load. */
-export const firmwarePageState: {
-  /** "main", "wifi" or "hand" while a list is open; "" while the picker is shown. */
-  firmwareSelectedCategory: FirmwareCategory | "";
-  /** Interface language at the end of the last load that did not end in an exception. */
-  _firmwareListLoadedLang: string;
-  /** The items of the last rendered list, in the service's order, with their detail texts. */
-  firmwareListData: PublicResourceItem[];
-} = { firmwareSelectedCategory: "", _firmwareListLoadedLang: "", firmwareListData: [] };
+export type { FirmwareCategory };
 
 const loads = createLoadGuard();
 
@@ -96,7 +87,7 @@ export function updateFirmwareListTitle(): void {
 
 /** Shows the picker and forgets the category. */
 export function showFirmwareTypePicker(): void {
-    el("firmware-type-picker")?.classList.remove("hidden");
+  el("firmware-type-picker")?.classList.remove("hidden");
   el("firmware-list-view")?.classList.add("hidden");
   firmwarePageState.firmwareSelectedCategory = "";
   void updateResourceServiceNote(el("firmware-resource-note"));

@@ -26,6 +26,7 @@ import { showNotification } from "../../notifications.js";
 import { fileNameOfPath, firstText } from "../../resource-catalogue.js";
 import { errorMessage } from "../../../error-message.js";
 import { checkConnectionAndOpenFirmwareFlashModal } from "./firmware-flash.js";
+import { firmwarePageState } from "./firmware-state.js";
 
 function unknownError(): string {
   return translate("message.unknownError");
@@ -153,21 +154,19 @@ export function clearLocalFirmwareFilePath(): void {
   disarm();
 }
 
-/** The path check under way, so leaving the field and pressing Flash Firmware ask the host once. */
-let pendingCheck: { path: string; result: Promise<boolean> } | null = null;
-
 /**
  * Accepts a local image: a .bin name the host confirms as an existing file. Arms the dialog with the
  * host's form of the path and gives true; otherwise shows why, empties the field and gives false.
  */
 export function applyLocalFirmwareFilePath(filePath: unknown): Promise<boolean> {
   const trimmed = typeof filePath === "string" ? filePath.trim() : "";
-  if (pendingCheck && pendingCheck.path === trimmed) return pendingCheck.result;
+  const pending = firmwarePageState.pendingCheck;
+  if (pending && pending.path === trimmed) return pending.result;
   const result = checkLocalFirmwareFilePath(trimmed);
   const check = { path: trimmed, result };
-  pendingCheck = check;
+  firmwarePageState.pendingCheck = check;
   void result.finally(() => {
-    if (pendingCheck === check) pendingCheck = null;
+    if (firmwarePageState.pendingCheck === check) firmwarePageState.pendingCheck = null;
   });
   return result;
 }

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient, type FirmwareProgressReply } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
-import { pageSeams } from "../../page-seams.js";
 import { state } from "../../state.js";
+import { firmwarePageState, resetFirmwarePageState } from "./firmware-state.js";
 import { mountPage, settle, toasts } from "./catalogue-test-fixture.js";
 import {
   checkConnectionAndOpenFirmwareFlashModal,
@@ -12,7 +12,6 @@ import {
   openFirmwareFlashModal,
   openFirmwareFlashOutputModal,
   progressNumber,
-  resetFirmwareFlashForTests,
   shownFlashStatus,
   sortPortNames,
 } from "./firmware-flash.js";
@@ -61,7 +60,7 @@ beforeEach(() => {
   mountPage("firmware");
   bindFirmwareEvents();
   fanOut.length = 0;
-  unregister = pageSeams.register({ updateConnectionUI: (linked) => void fanOut.push(linked), updateSerialPortsPollingState: () => undefined });
+  unregister = mountLink.on("connected", (linked) => void fanOut.push(linked));
   mountLinkWriter.setDeviceConnected(false);
   progress = [];
   vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports: ["COM10", "COM3", "COM4"] });
@@ -75,7 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  resetFirmwareFlashForTests();
+  resetFirmwarePageState();
   unregister();
   mountLinkWriter.setDeviceConnected(false);
   state.positionPollSessionId += 1;
@@ -130,6 +129,7 @@ describe("disconnecting before flashing", () => {
     ],
   ])("after %s", async (_name, statuses, disconnects, outcome) => {
     mountLinkWriter.setDeviceConnected(true);
+    fanOut.length = 0;
     const { disconnect } = link(statuses, disconnects);
     const flow = checkConnectionAndOpenFirmwareFlashModal({ id: 1 }, IMAGE);
     await answerDisconnectQuestion(true);
@@ -255,7 +255,7 @@ describe("the flash dialog", () => {
     expect(toasts().filter((t) => t === "success: 操作完成")).toHaveLength(1);
     expect($("firmware-flash-write-btn").textContent).toBe("退出");
     expect($("firmware-flash-modal").hasAttribute("data-task-running")).toBe(false);
-    expect(state.firmwareProgressInterval).toBeNull();
+    expect(firmwarePageState.firmwareProgressInterval).toBeNull();
     // The host heard the start, each new percent once, and one end.
     expect(jobReports[0]).toEqual({ phase: "started", operation: "flash", progress: 0 });
     expect(jobReports.filter((r) => (r as { phase: string }).phase === "progress")).toEqual([
@@ -311,7 +311,7 @@ describe("the flash dialog", () => {
     await run(1000);
     expect($("firmware-flash-modal").hasAttribute("data-task-running")).toBe(false);
     expect(toasts().at(-1)).toBe("warning: 刷写任务已 3 分钟没有进展，对话框已解锁。请查看命令输出并检查设备。");
-    expect(state.firmwareProgressInterval).toBeNull();
+    expect(firmwarePageState.firmwareProgressInterval).toBeNull();
     expect(jobReports.at(-1)).toEqual({ phase: "ended", operation: "flash", progress: 12, outcome: "stalled" });
     $("firmware-flash-modal-close").click();
     expect(dialogOpen()).toBe(false);

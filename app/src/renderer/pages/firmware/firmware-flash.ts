@@ -2,7 +2,9 @@
  * Flashing and erasing the controller's firmware through the backend, which runs the flashing tool.
  *
  * Before the flash dialog opens the mount link is taken down: the user is asked, then up to five
- * disconnects are sent, each confirmed only by a status read that says `isConnected: false`. The
+ * disconnects are sent, each confirmed only by a status read that says `isConnected: false`; the
+ * window's link facts change once, when a disconnect is confirmed, so the pages that follow the link
+ * see it go down once or not at all. The
  * dialog then sends one job (flash or erase), polls its progress every 500 ms, locks itself while the
  * job runs and handles the job's end once. A job that stops reporting any change for
  * `FLASH_JOB_STALL_LIMIT_MS` unlocks the dialog with a warning, so a backend that hangs never leaves
@@ -18,12 +20,11 @@ import { updateDeviceInfoDisplay } from "../../device-identity.js";
 import { startPositionUpdates, stopPositionUpdates } from "../../device-polling.js";
 import { I18n, translate, type TextKey } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { pageSeams } from "../../page-seams.js";
 import { fileNameOfPath } from "../../resource-catalogue.js";
-import { createDisconnectedDeviceData, state } from "../../state.js";
 import { delay, timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { reportFirmwareJob } from "./firmware-job-report.js";
+import { firmwarePageState, type FlashJob, type FlashOperation } from "./firmware-state.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 /** A record of the image being flashed: a catalogue item, or one that stands for a local file. */
@@ -134,17 +135,17 @@ function isConfirmedDown(reply: { success?: boolean; isConnected?: boolean } | n
   return reply?.success === true && reply.isConnected === false;
 }
 
-/** The window's disconnected state, as after the connection page's own disconnect. */
+/**
+ * The window's disconnected state, as after the connection page's own disconnect: the link's facts in
+ * one change (the connection page and the preview follow it), then the device card.
+ */
 function enterDisconnectedState(): void {
-  mountLinkWriter.setDeviceConnected(false);
-  mountLinkWriter.setCachedDeviceData(createDisconnectedDeviceData());
+  mountLinkWriter.resetAfterDisconnect();
   try {
     updateDeviceInfoDisplay(mountLink.cachedDeviceData);
   } catch (err) {
     console.warn("[固件] 设备卡片刷新失败:", err);
   }
-  pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
-  pageSeams.call("updateConnectionUI", false);
 }
 
 /**
@@ -164,7 +165,6 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
       for (let attempt = 1; attempt <= DISCONNECT_ATTEMPTS && !confirmed; attempt++) {
         const reply = await apiClient.disconnect();
         if (reply?.success === true) {
-          mountLinkWriter.setDeviceConnected(false);
           await delay(DISCONNECT_CHECK_DELAY_MS);
           const check = await apiClient.getConnectionStatus();
           confirmed = isConfirmedDown(check);
@@ -185,7 +185,8 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
               : translate("firmware.notify.disconnectUnconfirmed"),
             "error",
           );
-          // Back to the link as it was: a poll that finds it gone resets the window as a link loss does.
+          // The link as the backend reports it (unchanged when the window already saw it): a poll that
+          // finds it gone resets the window as a link loss does.
           mountLinkWriter.setDeviceConnected(true);
           startPositionUpdates();
           return;
@@ -194,7 +195,6 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
       enterDisconnectedState();
       showNotification(translate("connection.notify.disconnectSuccess"), "success");
     }
-    pageSeams.call("updateSerialPortsPollingState");
     await openFirmwareFlashModal(firmware, filePath);
   } catch (err) {
     console.error("[固件] 刷写前断开连接失败:", err);
@@ -205,22 +205,7 @@ export async function checkConnectionAndOpenFirmwareFlashModal(firmware: FlashFi
 // ---------------------------------------------------------------------------------------------------
 // The flash dialog
 
-type Operation = "flash" | "erase";
-
-/** One job of the dialog, from its start until its end is handled. */
-interface FlashJob {
-  operation: Operation;
-  ended: boolean;
-  /** When progress, status or the running flag last changed (or the job began). */
-  lastChangeAt: number;
-  lastSeen: string;
-  /** The whole percent last told to the host. */
-  lastReported: number;
-}
-
-let currentJob: FlashJob | null = null;
-/** What the write button does: "flash", or "exit" after a completed flash. */
-let writeAction: "flash" | "exit" = "flash";
+type Operation = FlashOperation;
 
 function modal(): HTMLElement | null {
   return $(IDS.modal);
@@ -305,7 +290,7 @@ function unlockAfterJob(): void {
 }
 
 function setWriteAction(action: "flash" | "exit"): void {
-  writeAction = action;
+  firmwarePageState.writeAction = action;
   const write = $(IDS.write);
   if (!write) return;
   write.classList.toggle("primary", action === "flash");
@@ -437,7 +422,7 @@ export async function openFirmwareFlashModal(firmware: FlashFirmwareRecord | nul
     const box = $<HTMLInputElement>(IDS.esp8266);
     if (box) box.checked = false;
     dialog.removeAttribute("data-firmware-operation");
-    currentJob = null;
+    firmwarePageState.currentJob = null;
     enableFirmwareFlashModalClose();
     unlockAfterJob();
     updateFirmwareFlashProgress(0, "pending");
@@ -551,24 +536,24 @@ export async function handleFirmwareErase(): Promise<void> {
 // Progress poll
 
 function stopProgressPolling(): void {
-  timers.clearInterval(state.firmwareProgressInterval);
-  state.firmwareProgressInterval = null;
+  timers.clearInterval(firmwarePageState.firmwareProgressInterval);
+  firmwarePageState.firmwareProgressInterval = null;
 }
 
 /** Polls the job's progress at once and every 500 ms, without waiting for earlier answers. */
 export function startFirmwareProgressPolling(operation: Operation = (modal()?.getAttribute("data-firmware-operation") as Operation | null) ?? "flash"): void {
   stopProgressPolling();
   const job: FlashJob = { operation, ended: false, lastChangeAt: timers.now(), lastSeen: "", lastReported: 0 };
-  currentJob = job;
+  firmwarePageState.currentJob = job;
   void pollFirmwareProgress(job);
-  state.firmwareProgressInterval = timers.setInterval(() => {
+  firmwarePageState.firmwareProgressInterval = timers.setInterval(() => {
     if (timers.now() - job.lastChangeAt >= FLASH_JOB_STALL_LIMIT_MS) endJobAfterStall(job);
     else void pollFirmwareProgress(job);
   }, FLASH_PROGRESS_POLL_MS);
 }
 
 function endJobAfterStall(job: FlashJob): void {
-  if (job !== currentJob || job.ended) return;
+  if (job !== firmwarePageState.currentJob || job.ended) return;
   job.ended = true;
   reportFirmwareJob({ phase: "ended", operation: job.operation, progress: job.lastReported, outcome: "stalled" });
   stopProgressPolling();
@@ -582,7 +567,7 @@ function endJobAfterStall(job: FlashJob): void {
 }
 
 /** One progress request: draws it and, when the job reports its end, handles that end once. */
-export async function pollFirmwareProgress(job: FlashJob | null = currentJob): Promise<void> {
+export async function pollFirmwareProgress(job: FlashJob | null = firmwarePageState.currentJob): Promise<void> {
   if (!job || job.ended) return;
   let reply: FirmwareProgressReply;
   try {
@@ -591,7 +576,7 @@ export async function pollFirmwareProgress(job: FlashJob | null = currentJob): P
     console.warn("[固件] 读取刷写进度失败:", err);
     return;
   }
-  if (job !== currentJob || job.ended || reply?.success !== true) return;
+  if (job !== firmwarePageState.currentJob || job.ended || reply?.success !== true) return;
   const progress = progressNumber(reply.progress);
   const reported = typeof reply.status === "string" ? reply.status : "pending";
   const running = reply.isRunning === true;
@@ -627,8 +612,8 @@ export async function pollFirmwareProgress(job: FlashJob | null = currentJob): P
 // Command output
 
 function stopOutputPolling(): void {
-  timers.clearInterval(state.firmwareOutputPollingInterval);
-  state.firmwareOutputPollingInterval = null;
+  timers.clearInterval(firmwarePageState.firmwareOutputPollingInterval);
+  firmwarePageState.firmwareOutputPollingInterval = null;
 }
 
 function noOutputText(): string {
@@ -664,7 +649,7 @@ export async function openFirmwareFlashOutputModal(): Promise<void> {
   try {
     const progress = await apiClient.getFirmwareProgress();
     if (progress?.success === true && progress.isRunning === true && dialog.classList.contains("show")) {
-      state.firmwareOutputPollingInterval = timers.setInterval(() => void fetchAndShowFirmwareOutput(), FLASH_OUTPUT_POLL_MS);
+      firmwarePageState.firmwareOutputPollingInterval = timers.setInterval(() => void fetchAndShowFirmwareOutput(), FLASH_OUTPUT_POLL_MS);
     }
   } catch (err) {
     console.warn("[固件] 读取刷写进度失败:", err);
@@ -717,7 +702,7 @@ export function bindFirmwareFlashDialogs(): void {
   modal()?.querySelector(".modal-overlay")?.addEventListener("click", () => closeFlashModal());
   $(IDS.write)?.addEventListener("click", () => {
     if ($<HTMLButtonElement>(IDS.write)?.disabled) return;
-    if (writeAction === "exit") closeFlashModal();
+    if (firmwarePageState.writeAction === "exit") closeFlashModal();
     else void handleFirmwareFlash();
   });
   $(IDS.erase)?.addEventListener("click", () => {
@@ -728,12 +713,4 @@ export function bindFirmwareFlashDialogs(): void {
   $(IDS.outputModal)?.querySelector(".modal-overlay")?.addEventListener("click", () => closeOutputModal());
   $(IDS.outputCopy)?.addEventListener("click", () => void copyOutput());
   $(IDS.outputRefresh)?.addEventListener("click", () => void fetchAndShowFirmwareOutput());
-}
-
-/** Forgets the dialog's job (tests). */
-export function resetFirmwareFlashForTests(): void {
-  stopProgressPolling();
-  stopOutputPolling();
-  currentJob = null;
-  writeAction = "flash";
 }

@@ -31,25 +31,28 @@ const RISK_TEXTS: Record<FirmwareOperation, { key: TextKey }> = {
   },
 };
 
-let asking: Promise<void> | null = null;
-
-/** Asks whether to close while `job` runs; a yes quits at once, anything else keeps the window and the job. */
-export function askQuitDuringFirmwareJob(job: FirmwareJobProgress, host: FirmwareJobHost = hostIpc): Promise<void> {
-  // A second close while the question is open asks nothing new.
-  if (asking) return asking;
-  const risk = RISK_TEXTS[job.operation] ?? RISK_TEXTS.flash;
-  asking = MessageDialog.show({
-    title: translate("firmware.jobGuard.quitTitle"),
-    message: translate(risk.key, { progress: job.progress }),
-    confirmText: translate("firmware.jobGuard.closeAnyway"),
-    cancelText: translate("firmware.jobGuard.keepRunning"),
-    confirmType: "danger",
-    closeOnOverlay: false,
-  })
-    .then((closeAnyway) => (closeAnyway ? host.quitAnyway() : undefined))
-    .catch((err: unknown) => console.error("[固件] 退出确认失败:", err))
-    .finally(() => (asking = null));
-  return asking;
+/**
+ * The question asked whether to close while a job runs: a yes quits at once, anything else keeps the
+ * window and the job. A second close while the question is open asks nothing new.
+ */
+export function createQuitQuestion(host: FirmwareJobHost = hostIpc): (job: FirmwareJobProgress) => Promise<void> {
+  let asking: Promise<void> | null = null;
+  return function askQuitDuringFirmwareJob(job) {
+    if (asking) return asking;
+    const risk = RISK_TEXTS[job.operation] ?? RISK_TEXTS.flash;
+    asking = MessageDialog.show({
+      title: translate("firmware.jobGuard.quitTitle"),
+      message: translate(risk.key, { progress: job.progress }),
+      confirmText: translate("firmware.jobGuard.closeAnyway"),
+      cancelText: translate("firmware.jobGuard.keepRunning"),
+      confirmType: "danger",
+      closeOnOverlay: false,
+    })
+      .then((closeAnyway) => (closeAnyway ? host.quitAnyway() : undefined))
+      .catch((err: unknown) => console.error("[固件] 退出确认失败:", err))
+      .finally(() => (asking = null));
+    return asking;
+  };
 }
 
 /** The text that tells of a job the last run cut off, in the window's language. */
@@ -60,5 +63,7 @@ export function interruptedJobText(job: FirmwareJobProgress): { title: string; m
 
 /** Has the window ask whenever the host reports a close or quit during a job. */
 export function installQuitConfirmation(host: FirmwareJobHost = hostIpc): void {
-  if (host.available) host.onQuitConfirmation((job) => void askQuitDuringFirmwareJob(job, host));
+  if (!host.available) return;
+  const askQuitDuringFirmwareJob = createQuitQuestion(host);
+  host.onQuitConfirmation((job) => void askQuitDuringFirmwareJob(job));
 }

@@ -4,7 +4,8 @@ import { apiClient, type PublicResourceItem, type ResourceListResult } from "../
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc } from "../../host-ipc.js";
 import { buttons, entryNamed, hostFiles, mainButton, deleteButton, serveCatalogue, settle, shownNames, toasts, useCataloguePage } from "./catalogue-test-fixture.js";
-import { firmwareMatchesCategory, firmwarePageState, loadFirmwareList, openChangelogModal, selectFirmwareCategory } from "./firmware-catalogue.js";
+import { firmwarePageState } from "./firmware-state.js";
+import { firmwareMatchesCategory, loadFirmwareList, openChangelogModal, selectFirmwareCategory } from "./firmware-catalogue.js";
 import { applyLocalFirmwareFilePath, handleFirmwareDownload, isBinFirmwarePath } from "./firmware-files.js";
 import { bindFirmwareEvents } from "./firmware-page.js";
 

@@ -11,13 +11,13 @@ import { pageSeams } from "../../page-seams.js";
 import { runFolderRequest } from "../../catalogue-list.js";
 import { pageElement } from "../../resource-catalogue.js";
 import {
-  firmwarePageState,
   isFirmwareCategory,
   loadFirmwareList,
   selectFirmwareCategory,
   showFirmwareTypePicker,
   updateFirmwareListTitle,
 } from "./firmware-catalogue.js";
+import { firmwarePageState } from "./firmware-state.js";
 import { bindFirmwareImportDialog, openFirmwareImportLocalModal } from "./firmware-files.js";
 import { bindFirmwareFlashDialogs } from "./firmware-flash.js";
 

@@ -1,0 +1,64 @@
+/**
+ * The firmware page's own state, in one record with one reset: the catalogue's category and list, the
+ * local image's path check under way, and the flash dialog's job with its two poll timers. The page's
+ * modules (catalogue, files, flash) read and assign its fields; nothing outside this folder touches it.
+ * `resetFirmwarePageState()` stops both timers and puts every field back (a test's start).
+ */
+import type { PublicResourceItem } from "../../api-client.js";
+import { timers, type TimerHandle } from "../../timers.js";
+
+export type FirmwareCategory = "main" | "wifi" | "hand";
+
+export type FlashOperation = "flash" | "erase";
+
+/** One job of the flash dialog, from its start until its end is handled. */
+export interface FlashJob {
+  operation: FlashOperation;
+  ended: boolean;
+  /** When progress, status or the running flag last changed (or the job began). */
+  lastChangeAt: number;
+  lastSeen: string;
+  /** The whole percent last told to the host. */
+  lastReported: number;
+}
+
+export interface FirmwarePageState {
+  /** "main", "wifi" or "hand" while a list is open; "" while the picker is shown. */
+  firmwareSelectedCategory: FirmwareCategory | "";
+  /** Interface language at the end of the last load that did not end in an exception. */
+  _firmwareListLoadedLang: string;
+  /** The items of the last rendered list, in the service's order, with their detail texts. */
+  firmwareListData: PublicResourceItem[];
+  /** The local path check under way, so leaving the field and pressing Flash Firmware ask the host once. */
+  pendingCheck: { path: string; result: Promise<boolean> } | null;
+  /** The flash dialog's job, null before the first one and after the dialog opens again. */
+  currentJob: FlashJob | null;
+  /** What the write button does: "flash", or "exit" after a completed flash. */
+  writeAction: "flash" | "exit";
+  /** The job's progress poll (every 500 ms) while it runs. */
+  firmwareProgressInterval: TimerHandle | null;
+  /** The output dialog's refresh (every second) while it is open over a running job. */
+  firmwareOutputPollingInterval: TimerHandle | null;
+}
+
+function createFirmwarePageState(): FirmwarePageState {
+  return {
+    firmwareSelectedCategory: "",
+    _firmwareListLoadedLang: "",
+    firmwareListData: [],
+    pendingCheck: null,
+    currentJob: null,
+    writeAction: "flash",
+    firmwareProgressInterval: null,
+    firmwareOutputPollingInterval: null,
+  };
+}
+
+export const firmwarePageState: FirmwarePageState = createFirmwarePageState();
+
+/** Stops the dialog's timers and puts every field back to its start value. */
+export function resetFirmwarePageState(): void {
+  timers.clearInterval(firmwarePageState.firmwareProgressInterval);
+  timers.clearInterval(firmwarePageState.firmwareOutputPollingInterval);
+  Object.assign(firmwarePageState, createFirmwarePageState());
+}
