@@ -3,7 +3,6 @@
  * Only a confirmed lack counts: while no mount is linked, or before the first settings reply, every
  * capability counts as supported, so nothing is hidden on a guess.
  */
-import { state } from "../../state.js";
 import { mountLink } from "../../mount-link-store.js";
 
 export interface MeridianSupport {

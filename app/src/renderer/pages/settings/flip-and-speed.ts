@@ -12,7 +12,6 @@ import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { showNotification } from "../../notifications.js";
-import { state } from "../../state.js";
 import { delay } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { settingsNotify } from "./settings-text.js";

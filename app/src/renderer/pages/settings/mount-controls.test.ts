@@ -11,8 +11,6 @@ vi.mock("../../notifications.js", async (original) => ({
 
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Switch } from "../../components/Switch.js";
-import { pageSeams } from "../../page-seams.js";
-import { state } from "../../state.js";
 import { inferGotoRateGear, meridianFlipResultMessage, READ_BACK_FIRST_DELAY_MS, READ_BACK_INTERVAL_MS } from "./flip-and-speed.js";
 import { formatDstOffset, getDeviceTimeDstSuffix } from "./mount-time.js";
 import { updateDeviceStatusForSettings } from "./settings-poll.js";
@@ -288,7 +286,6 @@ describe("locate button", () => {
     $<HTMLButtonElement>("set-location-btn").click();
     await settle();
     mountLinkWriter.setDeviceConnected(false);
-    pageSeams.call("updateConnectionUI", false);
     release(new Response("not json"));
     await settle();
     release(new Response("{}", { status: 503 }));

@@ -10,7 +10,6 @@
 import { apiClient, type DateTimeData, type DeviceLocation } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { OnStepFormatter } from "../../onstep-formatter.js";
-import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { settingsPageState } from "./settings-state.js";

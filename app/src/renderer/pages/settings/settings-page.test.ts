@@ -9,8 +9,7 @@ vi.mock("../../notifications.js", async (original) => ({
 }));
 
 import { handleConnectionLost } from "../../device-polling.js";
-import { state } from "../../state.js";
-import { updateDeviceStatusForSettings, updateMeridianLimitVisibility } from "./settings-poll.js";
+import { updateDeviceStatusForSettings } from "./settings-poll.js";
 import { $, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, type, useSettingsPageTests, type SettingsPageFixture } from "./settings-test-fixture.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
@@ -338,7 +337,6 @@ describe("capability gating", () => {
     [["true", true, "yes"], { limits: false, auto: true, manual: false, card: true, switchOn: true, flipOn: false }],
   ])("capabilities %j", async ([limits, auto, manual], expected) => {
     mountLinkWriter.setCachedSettingsMountCapabilities({ supportsMeridianLimits: limits, supportsAutomaticMeridianFlip: auto, supportsManualMeridianFlip: manual } as never);
-    updateMeridianLimitVisibility();
     expect({
       limits: shown("meridian-east-limit-group") && shown("meridian-west-limit-group"),
       auto: shown("auto-meridian-flip-group"),
@@ -351,7 +349,6 @@ describe("capability gating", () => {
 
   it("after a lost link shows every row again with the switch and the flip button disabled", async () => {
     mountLinkWriter.setCachedSettingsMountCapabilities({ supportsMeridianLimits: false, supportsAutomaticMeridianFlip: false, supportsManualMeridianFlip: false });
-    updateMeridianLimitVisibility();
     handleConnectionLost({ silent: true });
     for (const id of ["meridian-east-limit-group", "meridian-west-limit-group", "auto-meridian-flip-group", "manual-meridian-flip-group", "meridian-flip-card"]) expect(shown(id), id).toBe(true);
     expect($<HTMLInputElement>("auto-flip-switch").disabled).toBe(true);

@@ -7,14 +7,15 @@
  * locked and follow the mount; in edit mode they hold the user's values, which no poll overwrites,
  * also over page switches and a lost link. Everything that talks to the mount is usable only while a
  * mount is linked.
+ *
+ *   const settings = createSettingsPage();   // the router mounts, enables and polls it
  */
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { Switch } from "../../components/Switch.js";
 import { showNotification } from "../../notifications.js";
-import { pageSeams } from "../../page-seams.js";
-import { state } from "../../state.js";
+import { pageController, type PageController } from "../../page-controller.js";
 import { errorMessage } from "../../../error-message.js";
 import { onAutoFlipChanged, onFlipNowClicked, onGotoSpeedChanged, SPEED_GEARS } from "./flip-and-speed.js";
 import { applyLocationToForm, fetchLocationByIP } from "./ip-location.js";
@@ -27,7 +28,7 @@ import type { FormCheck } from "./card-writes.js";
 import { checkLocationForm, sendLocationSettings, SITE_DROPDOWN_IDS, SITE_INPUT_IDS } from "./site-card.js";
 import { TIMEZONE_OPTIONS } from "./timezone.js";
 import { translate, type TextKey } from "../../i18n.js";
-import { mountLink } from "../../mount-link-store.js";
+import { mountLink, type MountLinkReader } from "../../mount-link-store.js";
 import { userOperationLocks, beginUserOperationLock, endUserOperationLock, isUserOperationLocked } from "../../operation-locks.js";
 
 export const EDIT_ICON = "/assets/icons/edit.svg";
@@ -282,16 +283,10 @@ function refreshSettingsPageI18n(): void {
   for (const spec of EDIT_CARDS) renderEditButton(spec);
 }
 
-let languageListenerBound = false;
-
 /** Builds and wires the page on its first visit, and fills it with what other pages last read. */
 export function bindSettingsEvents(): void {
   initializeSettingsComponents();
   updateMeridianLimitVisibility();
-  if (!languageListenerBound) {
-    languageListenerBound = true;
-    window.addEventListener("app-language-changed", () => refreshSettingsPageI18n());
-  }
   const snapshot = mountLink.cachedDeviceData;
   if (snapshot.location || snapshot.status) {
     const status = snapshot.status;
@@ -301,4 +296,24 @@ export function bindSettingsEvents(): void {
   disableSettingsControls(!mountLink.isDeviceConnected);
 }
 
-pageSeams.register({ bindSettingsEvents, disableSettingsControls, updateDeviceStatusForSettings, updateMeridianLimitVisibility });
+export interface SettingsPageDeps {
+  /** The mount link's facts: the meridian controls follow its capability record and identity. */
+  link: MountLinkReader;
+}
+
+/**
+ * The settings page's controller. Mounted, the page follows the link's `capabilities` and `identity`
+ * with its meridian gating; `poll` is its settings read (device-polling.ts's contract).
+ */
+export function createSettingsPage(deps: SettingsPageDeps = { link: mountLink }): PageController {
+  return pageController({
+    mount: () => {
+      bindSettingsEvents();
+      deps.link.on("capabilities", () => updateMeridianLimitVisibility());
+      deps.link.on("identity", () => updateMeridianLimitVisibility());
+    },
+    refreshTexts: () => refreshSettingsPageI18n(),
+    setEnabled: (linked) => disableSettingsControls(!linked),
+    poll: () => updateDeviceStatusForSettings(),
+  });
+}

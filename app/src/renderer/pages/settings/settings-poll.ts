@@ -10,7 +10,6 @@
 import { apiClient, type SettingsPageData } from "../../api-client.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { handleConnectionLost, pollRequest, updateSettingsMountCapabilities } from "../../device-polling.js";
-import { state } from "../../state.js";
 import { meridianSupport } from "./capabilities.js";
 import { updateAutoFlipUI, updateGotoRateUI } from "./flip-and-speed.js";
 import { updateLimitsUI } from "./limits-card.js";
@@ -41,7 +40,11 @@ export function updateSettingsPageUI(data: Partial<SettingsPageData>, protectedE
   if (data.location && !locationEdited) updateLocationUI(data.location);
   if (data.limits && !limitsEdited) updateLimitsUI(data.limits);
   if (data.gotoRateInfo) updateGotoRateUI(data.gotoRateInfo);
-  updateSettingsMountCapabilities(data.capabilities ?? null);
+  // A record is stored and told to the page's gating; a reply without one keeps the last record, and the
+  // gating is brought up to date all the same.
+  const capabilities = data.capabilities;
+  updateSettingsMountCapabilities(capabilities ?? null);
+  if (!capabilities || typeof capabilities !== "object") updateMeridianLimitVisibility();
   if (data.status && Object.prototype.hasOwnProperty.call(data.status, "autoFlip")) updateAutoFlipUI(data.status.autoFlip);
   updateDateTimeUI(data.datetime ?? null, data.location ?? null);
 }

@@ -8,13 +8,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, vi } from "vitest";
 import { apiClient } from "../../api-client.js";
-import { pageSeams } from "../../page-seams.js";
+import type { PageController } from "../../page-controller.js";
 import { createRendererState, state } from "../../state.js";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
-import { bindSettingsEvents, disableSettingsControls } from "./settings-page.js";
-import { resetSettingsPageState } from "./settings-state.js";
+import { createSettingsPage } from "./settings-page.js";
 import { advance, settle, resetWindowOwners } from "../../dom-test-support.js";
-import { mountLinkWriter } from "../../mount-link-store.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -98,17 +97,16 @@ export function stubBackend(): BackendDouble {
 export interface SettingsPageFixture {
   backend: BackendDouble;
   clock: ManualClock;
+  page: PageController;
 }
 
 let restoreClock: (() => void) | null = null;
 
 /**
- * The hooks of every settings DOM test file: the connection fan-out's part for this page (as the
- * connection page runs it after a link change), a quiet console, the toasts collected by the file's
+ * The hooks of every settings DOM test file: a quiet console, the toasts collected by the file's
  * double emptied, and the clock and every spy put back after each test.
  */
 export function useSettingsPageTests(toasts: string[]): void {
-  pageSeams.register({ updateConnectionUI: (connected: boolean) => disableSettingsControls(!connected) });
   beforeEach(() => {
     toasts.length = 0;
     vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -121,22 +119,27 @@ export function useSettingsPageTests(toasts: string[]): void {
   });
 }
 
-/** A linked (by default) window showing the settings page after its first visit. */
+/**
+ * A linked (by default) window showing the settings page after its first visit; the page is enabled
+ * on every change of the link, as the router does for the page shown.
+ */
 export async function openSettingsPage(options: { connected?: boolean; settings?: Record<string, unknown> } = {}): Promise<SettingsPageFixture> {
   Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(options.connected ?? true);
   state.currentPage = "settings";
-  resetSettingsPageState();
   const clock = createManualClock(Date.UTC(2026, 6, 1, 12, 0, 0));
   restoreClock?.();
   restoreClock = useClock(clock);
   const backend = stubBackend();
   if (options.settings) backend.answer("getSettingsPageData", options.settings);
   document.body.innerHTML = `<div id="page-container"><div id="page-settings" class="page-view active">${FRAGMENT}</div></div>`;
-  bindSettingsEvents();
+  const page = createSettingsPage();
+  await page.mount(document.getElementById("page-settings")!);
+  page.show();
+  mountLink.on("connected", (linked) => page.setEnabled(linked));
   await settle();
-  return { backend, clock };
+  return { backend, clock, page };
 }
 
 
