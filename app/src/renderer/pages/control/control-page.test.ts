@@ -63,7 +63,7 @@ import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc } from "../../host-ipc.js";
 import { disableControlControls, updateParkedStatus } from "../../mount-commands.js";
 import { state } from "../../state.js";
-import { bindControlEvents } from "./control-page.js";
+import { createControlPage } from "./control-page.js";
 import { submitControlCoordinate } from "./coordinate-goto.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { userOperationLocks } from "../../operation-locks.js";
@@ -101,7 +101,7 @@ beforeAll(() => {
   mountLinkWriter.setDeviceConnected(true);
   state.currentPage = "control";
   mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: { ...mountLink.cachedDeviceData.status, parked: "0" } });
-  bindControlEvents();
+  void createControlPage().mount(document.getElementById("page-container")!);
 });
 
 beforeEach(() => {

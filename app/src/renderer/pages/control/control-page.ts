@@ -5,6 +5,8 @@
  * The page's widgets are built on its first visit and kept. Its tracking switch and rate dropdowns send
  * their requests under the user-operation locks, so the polls leave a choice the user has just made
  * alone; everything that enables or disables the mount controls lives with the mount commands.
+ *
+ *   const control = createControlPage();   // the router mounts, shows, hides and enables it
  */
 import { apiClient, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
@@ -15,6 +17,7 @@ import { hostIpc } from "../../host-ipc.js";
 import { translate, type TextKey } from "../../i18n.js";
 import {
   disableControlControls,
+  stopHeldSlew,
   handleHome,
   handlePark,
   handleResetHome,
@@ -24,8 +27,8 @@ import {
 import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
 import { showNotification } from "../../notifications.js";
 import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
-import { pageSeams } from "../../page-seams.js";
-import { state, type UserOperationLockName } from "../../state.js";
+import { pageController, type PageController } from "../../page-controller.js";
+import type { UserOperationLockName } from "../../state.js";
 import { timers } from "../../timers.js";
 import { initializeControlCoordinateGoto, updateControlCoordinateModeUi } from "./coordinate-goto.js";
 import { createSlewPad } from "./slew-pad.js";
@@ -249,29 +252,44 @@ async function openFloatingControl(button: HTMLButtonElement): Promise<void> {
 }
 
 function bindFloatingButton(): void {
-  const button = document.getElementById("control-open-floating-btn") as (HTMLButtonElement & { _kalderBound?: boolean }) | null;
-  if (!button || button._kalderBound) return;
-  button._kalderBound = true;
+  const button = document.getElementById("control-open-floating-btn") as HTMLButtonElement | null;
+  if (!button) return;
   button.addEventListener("click", () => void openFloatingControl(button));
 }
 
 // ---------------------------------------------------------------------------------------------------
 // First visit
 
-let languageListenerBound = false;
-
 /** Builds and wires the page on its first visit. */
 export function bindControlEvents(): void {
   initializeControlComponents();
   initializeControlCoordinateGoto();
   bindFloatingButton();
-  if (!languageListenerBound) {
-    languageListenerBound = true;
-    window.addEventListener("app-language-changed", () => refreshControlPageI18n());
-  }
   const pad = createSlewPad("control", { container: document.getElementById("control-direction-pad-container") });
   if (!mountLink.isDeviceConnected) pad.setDisabled(true);
   ensureDirectionKeyboardHandlers();
 }
 
-pageSeams.register({ bindControlEvents });
+export interface ControlPageDeps {
+  /** The window told of a new layout ("resize") once the shown page has been laid out. */
+  window: Pick<Window, "dispatchEvent">;
+  requestFrame(callback: () => void): void;
+}
+
+function windowDeps(): ControlPageDeps {
+  return { window, requestFrame: (callback) => requestAnimationFrame(() => callback()) };
+}
+
+/**
+ * The control page's controller. Shown, it has the window lay out again on the next frame (the pad and
+ * the cards size themselves from it); hidden, it lets go of a slew held by its pad or the keys.
+ */
+export function createControlPage(deps: ControlPageDeps = windowDeps()): PageController {
+  return pageController({
+    mount: () => bindControlEvents(),
+    show: () => deps.requestFrame(() => deps.window.dispatchEvent(new Event("resize"))),
+    hide: () => stopHeldSlew(),
+    refreshTexts: () => refreshControlPageI18n(),
+    setEnabled: (linked) => disableControlControls(!linked),
+  });
+}

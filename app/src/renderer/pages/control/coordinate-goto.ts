@@ -12,7 +12,6 @@ import { Input } from "../../components/Input.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { state } from "../../state.js";
 import { INPUT_ERROR_COLOR, validateNumberInput } from "../../utils.js";
 import {
   COORDINATE_FIELD_IDS,

@@ -9,7 +9,6 @@
 import type { MountDirection } from "../../api-client.js";
 import { DirectionPad, type DirectionPadInstance, type DirectionPadOptions } from "../../components/DirectionPad.js";
 import { handleMove, handleStopButton, handleStopMove, onHeldSlewRelease } from "../../mount-commands.js";
-import { state } from "../../state.js";
 import { padInSlot, setPadSlot, type DirectionPadSlotName } from "./direction-pads.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
