@@ -4,7 +4,7 @@ import type { PublicResourceItem } from "../../api-client.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc } from "../../host-ipc.js";
 import { buttons, deleteButton, entryNamed, hostFiles, mainButton, serveCatalogue, settle, shownNames, toasts, useCataloguePage } from "../firmware/catalogue-test-fixture.js";
-import { bindDriverEvents, driverMatchesCategory, selectDriverCategory } from "./driver-page.js";
+import { createDriverPage, driverMatchesCategory, type DriverCategory } from "./driver-page.js";
 
 const FILES = "https://cdn.example.com/drivers";
 
@@ -30,7 +30,8 @@ const CATALOGUE = [
   driver(10, "Unversioned", "ASCOM", "helper.exe", { version: undefined, build_date: undefined }),
 ];
 
-const page = useCataloguePage("driver", bindDriverEvents);
+const page = useCataloguePage("driver", () => createDriverPage());
+const selectDriverCategory = (category: DriverCategory) => page.controller().selectDriverCategory(category);
 
 describe("the driver list", () => {
   it.each([

@@ -3,6 +3,9 @@
  * and Download; a downloaded installer (.exe) is started through the host, which runs only a file
  * whose code signature it trusts, and any other downloaded file is shown in its folder. A downloaded
  * file can be deleted.
+ *
+ * The page is one controller, made by `createDriverPage()`: its category, list and filter live inside
+ * it, and it counts the host's driver downloads from its creation.
  */
 import { apiClient, type PublicResourceItem } from "../../api-client.js";
 import {
@@ -26,10 +29,10 @@ import { Modal } from "../../components/Modal.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { pageSeams } from "../../page-seams.js";
+import { pageController, type PageController } from "../../page-controller.js";
 import { createLoadGuard, fileNameOfPath, firstText, localizedText, pageElement, updateResourceServiceNote } from "../../resource-catalogue.js";
 import { errorMessage } from "../../../error-message.js";
-import "./download-progress.js";
+import { followDownloadPushes, type DownloadPushes } from "./download-progress.js";
 
 export type DriverCategory = "usb" | "ascom";
 
@@ -40,16 +43,16 @@ export interface DriverFilterState {
   models: string;
 }
 
-export const driverPageState: {
+/** The driver page's values that outlive one load. */
+export interface DriverPageState {
   driverSelectedCategory: DriverCategory | "";
   driverListData: PublicResourceItem[];
   /** List-level translations; the client's answer carries none. */
   driverI18n: Record<string, unknown>;
   driverFilterState: DriverFilterState;
   _driverListLoadedLang: string;
-} = { driverSelectedCategory: "", driverListData: [], driverI18n: {}, driverFilterState: emptyFilter(), _driverListLoadedLang: "" };
+}
 
-const loads = createLoadGuard();
 const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("driver", id);
 
 const LIST_TITLES: Record<DriverCategory, PageText> = {
@@ -72,7 +75,7 @@ function isDriverCategory(value: unknown): value is DriverCategory {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Category, texts and visibility
+// Category and texts
 
 /** "usb" takes the items whose type holds "USB", "ascom" those whose type holds "ASCOM" (any case); no category every item. */
 export function driverMatchesCategory(item: PublicResourceItem, category: string): boolean {
@@ -90,88 +93,6 @@ export function driverName(item: PublicResourceItem): string {
 function driverDescription(item: PublicResourceItem): string {
   return firstText(localizedText(item.description_i18n), item.driver_description_text);
 }
-
-/** Whether an item passes the category and every condition of the filter. */
-function isDriverVisible(item: PublicResourceItem): boolean {
-  const filter = driverPageState.driverFilterState;
-  if (!driverMatchesCategory(item, driverPageState.driverSelectedCategory)) return false;
-  if (filter.driverType && item.driver_type !== filter.driverType) return false;
-  if (filter.version && item.version !== filter.version) return false;
-  if (filter.models && !(Array.isArray(item.compatible_hardware_models) && item.compatible_hardware_models.some((m) => m?.model === filter.models))) return false;
-  return true;
-}
-
-export function updateDriverListVisibility(): void {
-  applyCatalogueVisibility("driver", isDriverVisible);
-}
-
-function updateDriverListTitle(): void {
-  const title = el("driver-list-title");
-  const category = driverPageState.driverSelectedCategory;
-  if (title) title.textContent = pageText(isDriverCategory(category) ? LIST_TITLES[category] : { key: "driver.listTitle" });
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Picker and list
-
-export function showDriverTypePicker(): void {
-  el("driver-type-picker")?.classList.remove("hidden");
-  el("driver-list-view")?.classList.add("hidden");
-  driverPageState.driverSelectedCategory = "";
-  driverPageState.driverFilterState = emptyFilter();
-  void updateResourceServiceNote(el("driver-resource-note"));
-}
-
-export async function selectDriverCategory(category: DriverCategory): Promise<void> {
-  driverPageState.driverSelectedCategory = category;
-  el("driver-type-picker")?.classList.add("hidden");
-  el("driver-list-view")?.classList.remove("hidden");
-  updateDriverListTitle();
-  driverPageState.driverFilterState = emptyFilter();
-  await loadDriverList();
-}
-
-/** Fetches, enriches and renders the whole list; only the newest of overlapping loads renders. */
-export async function loadDriverList(): Promise<void> {
-  if (!el("driver-list-container") || driverPageState.driverSelectedCategory === "") return;
-  await loadCatalogue({
-    kind: "driver",
-    guard: loads,
-    fetchList: () => apiClient.getDriverList(),
-    nameField: "driver_name_i18n",
-    render: (items) => renderDriverList(items, {}),
-    loaded: (lang) => {
-      driverPageState._driverListLoadedLang = lang;
-    },
-    failedText: { key: "driver.notify.loadListFailed" },
-  });
-}
-
-/** Builds one card per item, in the service's order, and starts each card's file check. */
-export function renderDriverList(items: PublicResourceItem[], listI18n: Record<string, unknown>): void {
-  renderCatalogueEntries(
-    {
-      kind: "driver",
-      fill: (card, item) => fillCatalogueEntryTexts("driver", card, item, driverName(item)),
-      bind: (card, item) => {
-        const main = card.querySelector<HTMLButtonElement>(".driver-download-btn");
-        card.querySelector(".driver-info-btn")?.addEventListener("click", () => openDriverInfoModal(item));
-        main?.addEventListener("click", () => void onDriverMainButton(card));
-        card.querySelector(".driver-delete-btn")?.addEventListener("click", () => {
-          if (main && card._catalogueFile) void handleDriverDelete(item, card._catalogueFile, main);
-        });
-      },
-      check: recheck,
-    },
-    items,
-  );
-  driverPageState.driverI18n = listI18n;
-  driverPageState.driverListData = items;
-  updateDriverListVisibility();
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Button states
 
 /** Sets a card's buttons: Download (or Downloading), Install Driver or Open Folder with Delete. */
 export function setDriverCardMode(card: CatalogueEntry, mode: "download" | "downloading" | "install" | "open", filePath?: string): void {
@@ -196,14 +117,6 @@ export function checkAndUpdateDriverButton(downloadButton: HTMLButtonElement | n
 
 function recheck(card: CatalogueEntry): Promise<void> {
   return checkAndUpdateDriverButton(card.querySelector<HTMLButtonElement>(".driver-download-btn"), card._catalogueItem ?? null);
-}
-
-async function onDriverMainButton(card: CatalogueEntry): Promise<void> {
-  const item = card._catalogueItem;
-  if (!item) return;
-  if (card._catalogueMode === "download") await handleDriverDownload(item);
-  else if (card._catalogueMode === "install") await handleRunDriverExe(card._catalogueFile);
-  else if (card._catalogueMode === "open") await handleOpenDriverFolder(card._catalogueFile);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -309,57 +222,163 @@ export function openDriverInfoModal(item: PublicResourceItem | null): void {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// First visit and language
+// The controller
 
-interface DriverPageWindow {
-  _driverLanguageChangeBound?: boolean;
+/** The driver page's controller, with the category choice the picker's cards make. */
+export interface DriverPage extends PageController {
+  /** The page's values that outlive one load, read side. */
+  readonly state: Readonly<DriverPageState>;
+  /** Leaves the picker for a category's list and loads it. */
+  selectDriverCategory(category: DriverCategory): Promise<void>;
+  /** Fetches, enriches and renders the whole list; only the newest of overlapping loads renders. */
+  loadDriverList(): Promise<void>;
 }
 
-function refreshDriverHeaderButtons(): void {
-  const folder = el("open-download-dir-btn-container")?.querySelector<HTMLElement>(".kalder-btn");
-  if (folder) Button.setText(folder, translate("driver.openDownloadDir"));
-  const refresh = el("refresh-driver-btn-container")?.querySelector<HTMLElement>(".kalder-btn");
-  if (refresh) Button.setText(refresh, translate("driver.refreshList"));
+export interface DriverPageDeps {
+  /** The host's download pushes; the page's progress line counts the driver downloads. */
+  host: DownloadPushes;
 }
 
-function onLanguageChanged(): void {
-  refreshDriverHeaderButtons();
-  if (driverPageState.driverSelectedCategory !== "" && el("driver-list-container")) {
+export function createDriverPage(deps: DriverPageDeps = { host: hostIpc }): DriverPage {
+  const page: DriverPageState = { driverSelectedCategory: "", driverListData: [], driverI18n: {}, driverFilterState: emptyFilter(), _driverListLoadedLang: "" };
+  const loads = createLoadGuard();
+  followDownloadPushes("driver", deps.host);
+
+  /** Whether an item passes the category and every condition of the filter. */
+  function isDriverVisible(item: PublicResourceItem): boolean {
+    const filter = page.driverFilterState;
+    if (!driverMatchesCategory(item, page.driverSelectedCategory)) return false;
+    if (filter.driverType && item.driver_type !== filter.driverType) return false;
+    if (filter.version && item.version !== filter.version) return false;
+    if (filter.models && !(Array.isArray(item.compatible_hardware_models) && item.compatible_hardware_models.some((m) => m?.model === filter.models))) return false;
+    return true;
+  }
+
+  function updateDriverListVisibility(): void {
+    applyCatalogueVisibility("driver", isDriverVisible);
+  }
+
+  function updateDriverListTitle(): void {
+    const title = el("driver-list-title");
+    const category = page.driverSelectedCategory;
+    if (title) title.textContent = pageText(isDriverCategory(category) ? LIST_TITLES[category] : { key: "driver.listTitle" });
+  }
+
+  function showDriverTypePicker(): void {
+    el("driver-type-picker")?.classList.remove("hidden");
+    el("driver-list-view")?.classList.add("hidden");
+    page.driverSelectedCategory = "";
+    page.driverFilterState = emptyFilter();
+    void updateResourceServiceNote(el("driver-resource-note"));
+  }
+
+  async function selectDriverCategory(category: DriverCategory): Promise<void> {
+    page.driverSelectedCategory = category;
+    el("driver-type-picker")?.classList.add("hidden");
+    el("driver-list-view")?.classList.remove("hidden");
     updateDriverListTitle();
-    void loadDriverList();
+    page.driverFilterState = emptyFilter();
+    await loadDriverList();
   }
-}
 
-export function bindDriverEvents(): void {
-  const win = globalThis as unknown as DriverPageWindow;
-  if (!win._driverLanguageChangeBound) {
-    win._driverLanguageChangeBound = true;
-    window.addEventListener("app-language-changed", () => onLanguageChanged());
-  }
-  const info = el("driver-info-modal");
-  if (info && info.parentElement !== document.body) document.body.appendChild(info);
-  for (const card of Array.from(el("driver-type-picker")?.querySelectorAll<HTMLElement>(".driver-type-card") ?? [])) {
-    card.addEventListener("click", () => {
-      const category = card.getAttribute("data-driver-category");
-      if (isDriverCategory(category)) void selectDriverCategory(category);
+  async function loadDriverList(): Promise<void> {
+    if (!el("driver-list-container") || page.driverSelectedCategory === "") return;
+    await loadCatalogue({
+      kind: "driver",
+      guard: loads,
+      fetchList: () => apiClient.getDriverList(),
+      nameField: "driver_name_i18n",
+      render: (items) => renderDriverList(items, {}),
+      loaded: (lang) => {
+        page._driverListLoadedLang = lang;
+      },
+      failedText: { key: "driver.notify.loadListFailed" },
     });
   }
-  el("driver-back-btn")?.addEventListener("click", () => showDriverTypePicker());
-  showDriverTypePicker();
-  el("open-download-dir-btn-container")?.replaceChildren(
-    Button.create({
-      type: "secondary",
-      className: "small",
-      text: translate("driver.openDownloadDir"),
-      onClick: () => void runFolderRequest(() => hostIpc.openDriverDownloadFolder(), { key: "driver.notify.openDirFailedWithReason" }),
-    }),
-  );
-  el("refresh-driver-btn-container")?.replaceChildren(
-    Button.create({ id: "refresh-driver-btn", type: "secondary", className: "small", text: translate("driver.refreshList"), onClick: () => void loadDriverList() }),
-  );
-  const close = () => Modal.close("driver-info-modal");
-  document.getElementById("driver-info-modal-close")?.addEventListener("click", close);
-  document.getElementById("driver-info-modal-close-btn")?.addEventListener("click", close);
-}
 
-pageSeams.register({ bindDriverEvents, showDriverTypePicker });
+  /** Builds one card per item, in the service's order, and starts each card's file check. */
+  function renderDriverList(items: PublicResourceItem[], listI18n: Record<string, unknown>): void {
+    renderCatalogueEntries(
+      {
+        kind: "driver",
+        fill: (card, item) => fillCatalogueEntryTexts("driver", card, item, driverName(item)),
+        bind: (card, item) => {
+          const main = card.querySelector<HTMLButtonElement>(".driver-download-btn");
+          card.querySelector(".driver-info-btn")?.addEventListener("click", () => openDriverInfoModal(item));
+          main?.addEventListener("click", () => void onDriverMainButton(card));
+          card.querySelector(".driver-delete-btn")?.addEventListener("click", () => {
+            if (main && card._catalogueFile) void handleDriverDelete(item, card._catalogueFile, main);
+          });
+        },
+        check: recheck,
+      },
+      items,
+    );
+    page.driverI18n = listI18n;
+    page.driverListData = items;
+    updateDriverListVisibility();
+  }
+
+  async function onDriverMainButton(card: CatalogueEntry): Promise<void> {
+    const item = card._catalogueItem;
+    if (!item) return;
+    if (card._catalogueMode === "download") await handleDriverDownload(item);
+    else if (card._catalogueMode === "install") await handleRunDriverExe(card._catalogueFile);
+    else if (card._catalogueMode === "open") await handleOpenDriverFolder(card._catalogueFile);
+  }
+
+  function refreshDriverHeaderButtons(): void {
+    const folder = el("open-download-dir-btn-container")?.querySelector<HTMLElement>(".kalder-btn");
+    if (folder) Button.setText(folder, translate("driver.openDownloadDir"));
+    const refresh = el("refresh-driver-btn-container")?.querySelector<HTMLElement>(".kalder-btn");
+    if (refresh) Button.setText(refresh, translate("driver.refreshList"));
+  }
+
+  /** After a language change: the header's buttons, and an open list's title and entries loaded again. */
+  function onLanguageChanged(): void {
+    refreshDriverHeaderButtons();
+    if (page.driverSelectedCategory !== "" && el("driver-list-container")) {
+      updateDriverListTitle();
+      void loadDriverList();
+    }
+  }
+
+  /** The page's first-visit binding. */
+  function bindDriverEvents(): void {
+    const info = el("driver-info-modal");
+    if (info && info.parentElement !== document.body) document.body.appendChild(info);
+    for (const card of Array.from(el("driver-type-picker")?.querySelectorAll<HTMLElement>(".driver-type-card") ?? [])) {
+      card.addEventListener("click", () => {
+        const category = card.getAttribute("data-driver-category");
+        if (isDriverCategory(category)) void selectDriverCategory(category);
+      });
+    }
+    el("driver-back-btn")?.addEventListener("click", () => showDriverTypePicker());
+    showDriverTypePicker();
+    el("open-download-dir-btn-container")?.replaceChildren(
+      Button.create({
+        type: "secondary",
+        className: "small",
+        text: translate("driver.openDownloadDir"),
+        onClick: () => void runFolderRequest(() => hostIpc.openDriverDownloadFolder(), { key: "driver.notify.openDirFailedWithReason" }),
+      }),
+    );
+    el("refresh-driver-btn-container")?.replaceChildren(
+      Button.create({ id: "refresh-driver-btn", type: "secondary", className: "small", text: translate("driver.refreshList"), onClick: () => void loadDriverList() }),
+    );
+    const close = () => Modal.close("driver-info-modal");
+    document.getElementById("driver-info-modal-close")?.addEventListener("click", close);
+    document.getElementById("driver-info-modal-close-btn")?.addEventListener("click", close);
+  }
+
+  return {
+    ...pageController({
+      mount: () => bindDriverEvents(),
+      show: () => showDriverTypePicker(),
+      refreshTexts: () => onLanguageChanged(),
+    }),
+    state: page,
+    selectDriverCategory,
+    loadDriverList,
+  };
+}

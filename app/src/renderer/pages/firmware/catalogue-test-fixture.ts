@@ -10,34 +10,39 @@ import { apiClient, type PublicResourceItem, type ResourceDetailResult, type Res
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, type Lang } from "../../i18n.js";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
-import { resetDownloadProgress } from "../driver/download-progress.js";
+import type { PageController } from "../../page-controller.js";
+import { resetWindowOwners } from "../../dom-test-support.js";
 
 export const SERVICE = "https://resources.example.com";
 
 /**
- * Gives every test of the file a fresh page, bound by `bind`, on a manual clock (returned through
- * `clock()`); afterwards the clock runs out its timers and every spy is removed.
+ * Gives every test of the file a fresh page, made by `create` and mounted as on its first visit, on a
+ * manual clock (returned through `clock()`, the page's controller through `controller()`); afterwards
+ * the clock runs out its timers, every owner is reset and every spy is removed.
  */
-export function useCataloguePage(kind: "firmware" | "driver", bind: () => void): { clock(): ManualClock } {
+export function useCataloguePage<P extends PageController>(kind: "firmware" | "driver", create: () => P): { clock(): ManualClock; controller(): P } {
   let clock: ManualClock;
   let restoreClock: () => void;
+  let controller: P;
   beforeEach(() => {
     clock = createManualClock();
     restoreClock = useClock(clock);
+    resetWindowOwners();
     mountPage(kind);
-    bind();
+    controller = create();
+    void controller.mount(document.getElementById(`page-${kind}`)!);
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     vi.spyOn(console, "error").mockImplementation(() => undefined);
   });
   afterEach(async () => {
     clock.advance(10_000);
     await settle();
-    resetDownloadProgress();
+    resetWindowOwners();
     restoreClock();
     vi.restoreAllMocks();
     document.body.innerHTML = "";
   });
-  return { clock: () => clock };
+  return { clock: () => clock, controller: () => controller };
 }
 
 export function mountPage(kind: "firmware" | "driver"): void {

@@ -15,7 +15,7 @@ import {
   shownFlashStatus,
   sortPortNames,
 } from "./firmware-flash.js";
-import { bindFirmwareEvents } from "./firmware-page.js";
+import { createFirmwarePage } from "./firmware-page.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 /** What the dialog told the host of its jobs. */
@@ -58,7 +58,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   jobReports.length = 0;
   mountPage("firmware");
-  bindFirmwareEvents();
+  void createFirmwarePage().mount(document.getElementById("page-firmware")!);
   fanOut.length = 0;
   unregister = mountLink.on("connected", (linked) => void fanOut.push(linked));
   mountLinkWriter.setDeviceConnected(false);

@@ -7,7 +7,7 @@ import { buttons, entryNamed, hostFiles, mainButton, deleteButton, serveCatalogu
 import { firmwarePageState } from "./firmware-state.js";
 import { firmwareMatchesCategory, loadFirmwareList, openChangelogModal, selectFirmwareCategory } from "./firmware-catalogue.js";
 import { applyLocalFirmwareFilePath, handleFirmwareDownload, isBinFirmwarePath } from "./firmware-files.js";
-import { bindFirmwareEvents } from "./firmware-page.js";
+import { createFirmwarePage } from "./firmware-page.js";
 
 const FILES = "https://cdn.example.com/files";
 
@@ -19,7 +19,7 @@ const item = (id: number | string | undefined, name: string, extra: Partial<Publ
   ...extra,
 });
 
-const page = useCataloguePage("firmware", bindFirmwareEvents);
+const page = useCataloguePage("firmware", () => createFirmwarePage());
 
 describe("the category rule", () => {
   it.each<[string, PublicResourceItem, string[]]>([
@@ -126,7 +126,7 @@ describe("the list", () => {
   it("asks for nothing and names the setting while no service address is set; the picker says so too", async () => {
     const list = vi.spyOn(apiClient, "getFirmwareList");
     vi.spyOn(apiClient, "resourceServiceBase").mockResolvedValue(null);
-    bindFirmwareEvents();
+    page.controller().show();
     await settle();
     expect(document.getElementById("firmware-resource-note")!.textContent).toMatch(/KALDER_RESOURCE_SERVICE_URL.*kalder_resource_service_url/);
     await selectFirmwareCategory("main");

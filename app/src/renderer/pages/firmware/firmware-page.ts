@@ -1,13 +1,16 @@
 /**
  * The firmware page: binds the picker, the list view's header and the dialogs on the first visit,
  * shows the picker on every visit and follows language changes. The catalogue, files and flashing
- * live in the modules beside this one.
+ * live in the modules beside this one, their shared state in firmware-state.ts.
+ *
+ *   const firmware = createFirmwarePage();   // counts the host's firmware downloads from now on
  */
 import { Button } from "../../components/Button.js";
 import { Modal } from "../../components/Modal.js";
 import { hostIpc } from "../../host-ipc.js";
+import { pageController, type PageController } from "../../page-controller.js";
+import { followDownloadPushes, type DownloadPushes } from "../driver/download-progress.js";
 import { translate } from "../../i18n.js";
-import { pageSeams } from "../../page-seams.js";
 import { runFolderRequest } from "../../catalogue-list.js";
 import { pageElement } from "../../resource-catalogue.js";
 import {
@@ -24,10 +27,6 @@ import { bindFirmwareFlashDialogs } from "./firmware-flash.js";
 /** The page's dialogs; moved to the end of the document so that they cover the whole window. */
 const DIALOG_IDS = ["firmware-changelog-modal", "firmware-import-local-modal", "firmware-flash-modal", "firmware-flash-output-modal"];
 
-interface FirmwarePageWindow {
-  _firmwareLanguageChangeBound?: boolean;
-}
-
 const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("firmware", id);
 
 /** Re-texts the header's two buttons. */
@@ -38,6 +37,7 @@ export function refreshFirmwarePageI18n(): void {
   if (refresh) Button.setText(refresh as HTMLElement, translate("firmware.refreshList"));
 }
 
+/** After a language change: the header's buttons, and an open list's title and entries loaded again. */
 function onLanguageChanged(): void {
   refreshFirmwarePageI18n();
   if (firmwarePageState.firmwareSelectedCategory !== "" && el("firmware-list-container")) {
@@ -54,11 +54,6 @@ function mountHeaderButton(containerId: string, button: HTMLButtonElement): void
 
 /** The page's first-visit binding. */
 export function bindFirmwareEvents(): void {
-  const win = globalThis as unknown as FirmwarePageWindow;
-  if (!win._firmwareLanguageChangeBound) {
-    win._firmwareLanguageChangeBound = true;
-    window.addEventListener("app-language-changed", () => onLanguageChanged());
-  }
   for (const id of DIALOG_IDS) {
     const dialog = el(id);
     if (dialog && dialog.parentElement !== document.body) document.body.appendChild(dialog);
@@ -89,4 +84,20 @@ export function bindFirmwareEvents(): void {
   bindFirmwareFlashDialogs();
 }
 
-pageSeams.register({ bindFirmwareEvents, showFirmwareTypePicker });
+export interface FirmwarePageDeps {
+  /** The host's download pushes; the page's progress line counts the firmware downloads. */
+  host: DownloadPushes;
+}
+
+/**
+ * The firmware page's controller. It follows the host's firmware download reports from its creation,
+ * before the first visit too; every showing starts at the type picker.
+ */
+export function createFirmwarePage(deps: FirmwarePageDeps = { host: hostIpc }): PageController {
+  followDownloadPushes("firmware", deps.host);
+  return pageController({
+    mount: () => bindFirmwareEvents(),
+    show: () => showFirmwareTypePicker(),
+    refreshTexts: () => onLanguageChanged(),
+  });
+}
