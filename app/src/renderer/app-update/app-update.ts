@@ -23,7 +23,6 @@ import { apiClient, type ResourceListResult } from "../api-client.js";
 import { hostIpc, type HostIpc } from "../host-ipc.js";
 import { translate } from "../i18n.js";
 import { showNotification, type NotificationType } from "../notifications.js";
-import { pageSeams } from "../page-seams.js";
 import { APP_UPDATE_PRERELEASE_FORCE_NO_CLOSE_AFTER } from "../state.js";
 import { timers } from "../timers.js";
 import type { ReleaseChannel } from "../../host-records.js";
@@ -213,8 +212,3 @@ export const appUpdate: AppUpdate = createAppUpdate({
 
 export const checkAppVersion = (): Promise<void> => appUpdate.checkAppVersion();
 export const checkAppUpdateManually = (): Promise<void> => appUpdate.checkAppUpdateManually();
-
-pageSeams.register({
-  checkAppVersionAtStartup: () => appUpdate.checkAppVersionAtStartup(),
-  openUpdateModalFromTitlebar: () => appUpdate.openUpdateModalFromTitlebar(),
-});

@@ -18,7 +18,7 @@ import { apiClient } from "../../api-client.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, LANGUAGE_STORAGE_KEY } from "../../i18n.js";
 import { state } from "../../state.js";
-import { bindAboutEvents, CONTACT_URL_STORAGE_KEY, loadAboutDependencyChecks } from "./about-page.js";
+import { CONTACT_URL_STORAGE_KEY, createAboutPage, type AboutPage } from "./about-page.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FRAGMENT = readFileSync(path.join(here, "about.html"), "utf8").replace(/<link [^>]*>/g, "");
@@ -47,7 +47,12 @@ function pick(dropdownId: string, value: string): void {
 
 const chartMessages: unknown[] = [];
 const languageEvents: unknown[] = [];
-const onLanguage = (event: Event) => languageEvents.push((event as CustomEvent).detail);
+let about: AboutPage;
+// The window's one language subscription, as the shell holds it: the mounted page re-texts itself.
+const onLanguage = (event: Event) => {
+  languageEvents.push((event as CustomEvent).detail);
+  about.refreshTexts();
+};
 
 beforeEach(async () => {
   toasts.length = 0;
@@ -79,7 +84,8 @@ beforeEach(async () => {
   await I18n.loadLocale("zh-CN");
   document.body.innerHTML = `<nav><span class="nav-text" data-i18n-key="common.nav.about">关于</span></nav><div id="page-about">${FRAGMENT}</div>`;
   I18n.applyPageI18n(document.body);
-  bindAboutEvents();
+  about = createAboutPage();
+  await about.mount($("page-about"));
   await settle();
 });
 
@@ -95,7 +101,7 @@ afterEach(() => {
 describe("first visit", () => {
   it("fills the version, builds each control once and lists the dependencies with the backend down", async () => {
     expect($("app-version").textContent).toBe("2.0.3");
-    bindAboutEvents();
+    await about.mount($("page-about"));
     await settle();
     for (const id of ["about-check-update-btn", "about-contact-btn", "about-deps-refresh-btn"]) expect(document.querySelectorAll(`#${id}`)).toHaveLength(1);
     expect(document.querySelectorAll("#app-language-dropdown, #app-direction-layout-dropdown")).toHaveLength(2);
@@ -189,7 +195,7 @@ describe("dependency runs", () => {
     vi.mocked(hostIpc.getAppDependencies)
       .mockImplementationOnce(() => new Promise((resolve) => (releaseFirst = resolve)) as never)
       .mockResolvedValueOnce({ success: true, items: [{ id: "esptool", path: "", exists: true }] });
-    const first = loadAboutDependencyChecks();
+    const first = about.loadAboutDependencyChecks();
     $("about-deps-refresh-btn").click();
     await settle();
     expect(rowStates()).toContain("固件烧录核心: ok");

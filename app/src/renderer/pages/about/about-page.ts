@@ -8,6 +8,8 @@
  * takes it), the whole main window re-translated, the sky chart told, and then "app-language-changed"
  * lets every page and component re-translate its own texts. Picks made in quick succession are applied
  * one after the other in the order made, so the last pick is the language that stays.
+ *
+ *   const about = createAboutPage();   // its dependency runs and language queue live inside it
  */
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
@@ -19,13 +21,14 @@ import { hostIpc } from "../../host-ipc.js";
 import { I18n, LANGUAGE_STORAGE_KEY, SUPPORTED_LANGS, type Lang, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { sendOrbiskLanguageCulture } from "../../orbisk-language.js";
-import { pageSeams } from "../../page-seams.js";
+import { pageController, type PageController } from "../../page-controller.js";
 import { switchPage } from "../../page-router.js";
 import { loadSystemInfo } from "../../window-titlebar.js";
 import { errorMessage } from "../../../error-message.js";
 import {
   createDependencyProbes,
   getUncheckedAboutDependencyItems,
+  type DependencyProbes,
   renderAboutDependencyCheckFailed,
   renderAboutDependencyList,
 } from "./about-dependencies.js";
@@ -59,37 +62,9 @@ type ButtonDef = (typeof BUTTONS)[keyof typeof BUTTONS];
 
 const makerDriverShown = (): boolean => isZovoriRariAscomUiEnabled(AppConfig);
 
-const probes = createDependencyProbes({ host: hostIpc, backend: apiClient, makerDriverShown: makerDriverShown(), log: console });
-
-// ---------------------------------------------------------------------------------------------------
-// Dependency checks
-
-let latestRun = 0;
-
 /** Opens the driver page, where the missing dependencies can be downloaded. */
 export function openAboutDriverPage(): void {
   switchPage("driver").catch((err: unknown) => console.error("打开驱动页面失败:", err));
-}
-
-/**
- * Shows the placeholder rows, runs every probe and shows the rows. Runs are not merged: each shows its
- * placeholders when it starts, and only the newest run's rows are shown, so a language change or
- * Recheck never ends with an older run's rows.
- */
-export async function loadAboutDependencyChecks(): Promise<void> {
-  const list = document.getElementById(DEPENDENCY_LIST_ID);
-  if (!list) return;
-  const run = ++latestRun;
-  renderAboutDependencyList(list, getUncheckedAboutDependencyItems(makerDriverShown()), openAboutDriverPage);
-  try {
-    const rows = await probes.fetchAboutDependencyItems();
-    if (run !== latestRun) return;
-    if (rows.length === 0) renderAboutDependencyCheckFailed(list);
-    else renderAboutDependencyList(list, rows, openAboutDriverPage);
-  } catch (err) {
-    console.error(`依赖检查失败: ${errorMessage(err)}`);
-    if (run === latestRun) renderAboutDependencyCheckFailed(list);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -131,8 +106,6 @@ async function openContactPage(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Language
 
-let languageChanges: Promise<void> = Promise.resolve();
-
 function isLang(value: unknown): value is Lang {
   return typeof value === "string" && (SUPPORTED_LANGS as readonly string[]).includes(value);
 }
@@ -149,17 +122,6 @@ async function applyLanguage(lang: Lang): Promise<void> {
   sendOrbiskLanguageCulture(document, lang);
   window.dispatchEvent(new CustomEvent("app-language-changed", { detail: { lang } }));
   console.log(`界面语言已切换: ${lang}`);
-}
-
-/** The language dropdown's change: stored, loaded, the window re-translated, the chart told, the event raised. */
-export function changeAppLanguage(lang: string): Promise<void> {
-  if (!isLang(lang)) return languageChanges;
-  languageChanges = languageChanges.then(
-    () => applyLanguage(lang),
-    () => applyLanguage(lang),
-  );
-  languageChanges.catch((err: unknown) => console.error("切换语言失败:", err));
-  return languageChanges;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -179,55 +141,109 @@ function mountDropdown(containerId: string, dropdownId: string, build: () => HTM
   container.appendChild(build());
 }
 
-/** Re-labels what the page writes itself, relabels the direction pads and reruns the dependency checks. */
-export function refreshAboutPageI18n(): void {
-  for (const def of Object.values(BUTTONS)) Button.setText(def.id, translate(def.key));
-  refreshAllDirectionPads();
-  void loadAboutDependencyChecks();
+export interface AboutPage extends PageController {
+  /**
+   * Shows the placeholder rows, runs every probe and shows the rows. Runs are not merged: each shows its
+   * placeholders when it starts, and only the newest run's rows are shown, so a language change or
+   * Recheck never ends with an older run's rows.
+   */
+  loadAboutDependencyChecks(): Promise<void>;
+  /** The language dropdown's change: stored, loaded, the window re-translated, the chart told, the event raised. */
+  changeAppLanguage(lang: string): Promise<void>;
 }
 
-let languageListenerBound = false;
+export interface AboutPageDeps {
+  /** The dependency list's probes of the host and the backend. */
+  probes: DependencyProbes;
+  /** Whether the maker's own ASCOM driver has a row. */
+  makerDriverShown(): boolean;
+}
 
-/** Builds and wires the page on its first visit. */
-export function bindAboutEvents(): void {
-  void loadSystemInfo();
-  void checkAppVersion();
-  void loadAboutDependencyChecks();
+function windowDeps(): AboutPageDeps {
+  return { probes: createDependencyProbes({ host: hostIpc, backend: apiClient, makerDriverShown: makerDriverShown(), log: console }), makerDriverShown };
+}
 
-  mountButton(BUTTONS.checkUpdate, () => void checkAppUpdateManually());
-  mountButton(BUTTONS.contact, () => void openContactPage());
+/** The about page's controller; after a language change it relabels its buttons and the pads and reruns the checks. */
+export function createAboutPage(deps: AboutPageDeps = windowDeps()): AboutPage {
+  let latestRun = 0;
+  let languageChanges: Promise<void> = Promise.resolve();
 
-  mountDropdown("language-dropdown-container", LANGUAGE_DROPDOWN_ID, () =>
-    Dropdown.create({
-      id: LANGUAGE_DROPDOWN_ID,
-      searchable: false,
-      placeholderKey: "about.languagePlaceholder",
-      value: I18n.getCurrentLang(),
-      options: LANGUAGE_OPTIONS,
-      onChange: (value) => {
-        if (value) void changeAppLanguage(value);
-      },
-    }),
-  );
-  mountDropdown("direction-layout-dropdown-container", DIRECTION_LAYOUT_DROPDOWN_ID, () =>
-    Dropdown.create({
-      id: DIRECTION_LAYOUT_DROPDOWN_ID,
-      searchable: false,
-      placeholderKey: "about.directionLayoutPlaceholder",
-      value: getDirectionLayout(),
-      options: DIRECTION_OPTIONS,
-      onChange: (value) => {
-        if (value) setDirectionLayout(value);
-      },
-    }),
-  );
-
-  mountButton(BUTTONS.recheck, () => void loadAboutDependencyChecks());
-
-  if (!languageListenerBound) {
-    languageListenerBound = true;
-    window.addEventListener("app-language-changed", () => refreshAboutPageI18n());
+  async function loadAboutDependencyChecks(): Promise<void> {
+    const list = document.getElementById(DEPENDENCY_LIST_ID);
+    if (!list) return;
+    const run = ++latestRun;
+    renderAboutDependencyList(list, getUncheckedAboutDependencyItems(deps.makerDriverShown()), openAboutDriverPage);
+    try {
+      const rows = await deps.probes.fetchAboutDependencyItems();
+      if (run !== latestRun) return;
+      if (rows.length === 0) renderAboutDependencyCheckFailed(list);
+      else renderAboutDependencyList(list, rows, openAboutDriverPage);
+    } catch (err) {
+      console.error(`依赖检查失败: ${errorMessage(err)}`);
+      if (run === latestRun) renderAboutDependencyCheckFailed(list);
+    }
   }
-}
 
-pageSeams.register({ bindAboutEvents });
+  function changeAppLanguage(lang: string): Promise<void> {
+    if (!isLang(lang)) return languageChanges;
+    languageChanges = languageChanges.then(
+      () => applyLanguage(lang),
+      () => applyLanguage(lang),
+    );
+    languageChanges.catch((err: unknown) => console.error("切换语言失败:", err));
+    return languageChanges;
+  }
+
+  /** Re-labels what the page writes itself, relabels the direction pads and reruns the dependency checks. */
+  function refreshAboutPageI18n(): void {
+    for (const def of Object.values(BUTTONS)) Button.setText(def.id, translate(def.key));
+    refreshAllDirectionPads();
+    void loadAboutDependencyChecks();
+  }
+
+  /** Builds and wires the page on its first visit. */
+  function bindAboutEvents(): void {
+    void loadSystemInfo();
+    void checkAppVersion();
+    void loadAboutDependencyChecks();
+
+    mountButton(BUTTONS.checkUpdate, () => void checkAppUpdateManually());
+    mountButton(BUTTONS.contact, () => void openContactPage());
+
+    mountDropdown("language-dropdown-container", LANGUAGE_DROPDOWN_ID, () =>
+      Dropdown.create({
+        id: LANGUAGE_DROPDOWN_ID,
+        searchable: false,
+        placeholderKey: "about.languagePlaceholder",
+        value: I18n.getCurrentLang(),
+        options: LANGUAGE_OPTIONS,
+        onChange: (value) => {
+          if (value) void changeAppLanguage(value);
+        },
+      }),
+    );
+    mountDropdown("direction-layout-dropdown-container", DIRECTION_LAYOUT_DROPDOWN_ID, () =>
+      Dropdown.create({
+        id: DIRECTION_LAYOUT_DROPDOWN_ID,
+        searchable: false,
+        placeholderKey: "about.directionLayoutPlaceholder",
+        value: getDirectionLayout(),
+        options: DIRECTION_OPTIONS,
+        onChange: (value) => {
+          if (value) setDirectionLayout(value);
+        },
+      }),
+    );
+
+    mountButton(BUTTONS.recheck, () => void loadAboutDependencyChecks());
+  }
+
+  return {
+    ...pageController({
+      mount: () => bindAboutEvents(),
+      refreshTexts: () => refreshAboutPageI18n(),
+    }),
+    loadAboutDependencyChecks,
+    changeAppLanguage,
+  };
+}
