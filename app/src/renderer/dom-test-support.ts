@@ -3,6 +3,7 @@ import type { ManualClock } from "./timers.js";
 import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
 import { resetDirectionKeyboard } from "./pages/control/direction-keyboard-state.js";
+import { resetSlewPads } from "./pages/control/slew-pad-state.js";
 import { resetDownloadProgress } from "./pages/driver/download-progress.js";
 import { resetFirmwarePageState } from "./pages/firmware/firmware-state.js";
 import { resetSettingsPageState } from "./pages/settings/settings-state.js";
@@ -30,6 +31,7 @@ export function resetWindowOwners(): void {
   resetUserOperationLocks();
   resetSettingsPageState();
   resetDirectionKeyboard();
+  resetSlewPads();
   resetFirmwarePageState();
   resetDownloadProgress();
 }

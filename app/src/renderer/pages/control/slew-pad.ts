@@ -11,12 +11,11 @@ import { DirectionPad, type DirectionPadInstance, type DirectionPadOptions } fro
 import { handleMove, handleStopButton, handleStopMove, onHeldSlewRelease } from "../../mount-commands.js";
 import { padInSlot, setPadSlot, type DirectionPadSlotName } from "./direction-pads.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
+import { slewPadState } from "./slew-pad-state.js";
 
 export type SlewPadOptions = Omit<DirectionPadOptions, "onMove" | "onStop" | "onStopClick">;
 
-/** Press numbers of each slot's pad: raised by every press and release, so an outrun press gives up. */
-const pressRevision = new Map<DirectionPadSlotName, number>();
-const releaseBound = new Set<DirectionPadSlotName>();
+const { pressRevision, releaseStops } = slewPadState;
 
 function bump(slot: DirectionPadSlotName): number {
   const next = (pressRevision.get(slot) ?? 0) + 1;
@@ -55,12 +54,14 @@ export function createSlewPad(slot: DirectionPadSlotName, options: SlewPadOption
     },
   });
   setPadSlot(slot, pad);
-  if (!releaseBound.has(slot)) {
-    releaseBound.add(slot);
-    onHeldSlewRelease(() => {
-      bump(slot);
-      padInSlot(slot)?.setPressed("none");
-    });
+  if (!releaseStops.has(slot)) {
+    releaseStops.set(
+      slot,
+      onHeldSlewRelease(() => {
+        bump(slot);
+        padInSlot(slot)?.setPressed("none");
+      }),
+    );
   }
   return pad;
 }

@@ -12,7 +12,6 @@ import { I18n, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { applyCatalogueVisibility, fillCatalogueEntryTexts, loadCatalogue, pageText, renderCatalogueEntries, type CatalogueEntry, type PageText } from "../../catalogue-list.js";
 import {
-  createLoadGuard,
   firstText,
   itemAddress,
   itemTextLanguage,
@@ -26,8 +25,6 @@ import { checkConnectionAndOpenFirmwareFlashModal } from "./firmware-flash.js";
 import { firmwarePageState, type FirmwareCategory } from "./firmware-state.js";
 
 export type { FirmwareCategory };
-
-const loads = createLoadGuard();
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => pageElement<T>("firmware", id);
 
@@ -109,7 +106,7 @@ export async function loadFirmwareList(): Promise<void> {
   if (!el("firmware-list-container") || firmwarePageState.firmwareSelectedCategory === "") return;
   await loadCatalogue({
     kind: "firmware",
-    guard: loads,
+    guard: firmwarePageState.listLoads,
     fetchList: () => apiClient.getFirmwareList(),
     nameField: "firmware_name_i18n",
     render: (items) => {

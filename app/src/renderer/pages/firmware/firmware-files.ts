@@ -249,66 +249,54 @@ export async function getDroppedFilePath(file: File): Promise<string> {
   }
 }
 
-interface DropTarget extends HTMLElement {
-  _importDropBound?: boolean;
-}
-
-interface DragGuardWindow {
-  _firmwareImportModalDragGuardBound?: boolean;
-}
-
-/** Binds the import dialog's drag and drop once: the whole dialog takes the drop; a drop beside it is ignored. */
+/**
+ * Binds the import dialog's drag and drop (the page's first visit): the whole dialog takes the drop; a
+ * drop beside it while it is open is ignored by the window.
+ */
 export function bindFirmwareImportDropZone(): void {
-  const modal = document.getElementById("firmware-import-local-modal") as DropTarget | null;
+  const modal = document.getElementById("firmware-import-local-modal");
   const zone = document.getElementById("firmware-import-dropzone");
   if (!modal || !zone) return;
-  if (!modal._importDropBound) {
-    modal._importDropBound = true;
-    let depth = 0;
-    const mark = (on: boolean) => {
-      modal.classList.toggle("is-dragover", on);
-      zone.classList.toggle("is-dragover", on);
-    };
-    const swallow = (event: DragEvent) => {
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    modal.addEventListener("dragenter", (event) => {
-      swallow(event);
-      depth += 1;
-      mark(true);
-      if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+  let depth = 0;
+  const mark = (on: boolean) => {
+    modal.classList.toggle("is-dragover", on);
+    zone.classList.toggle("is-dragover", on);
+  };
+  const swallow = (event: DragEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  modal.addEventListener("dragenter", (event) => {
+    swallow(event);
+    depth += 1;
+    mark(true);
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+  });
+  modal.addEventListener("dragover", (event) => {
+    swallow(event);
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+  });
+  modal.addEventListener("dragleave", (event) => {
+    swallow(event);
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) mark(false);
+  });
+  modal.addEventListener("drop", (event) => {
+    swallow(event);
+    depth = 0;
+    mark(false);
+    const file = event.dataTransfer?.files?.[0];
+    if (!file) return;
+    void getDroppedFilePath(file).then((dropped) => {
+      if (dropped === "") selectFileFailed(translate("firmware.notify.dropPathUnavailable"));
+      else void applyLocalFirmwareFilePath(dropped);
     });
-    modal.addEventListener("dragover", (event) => {
-      swallow(event);
-      if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
-    });
-    modal.addEventListener("dragleave", (event) => {
-      swallow(event);
-      depth = Math.max(0, depth - 1);
-      if (depth === 0) mark(false);
-    });
-    modal.addEventListener("drop", (event) => {
-      swallow(event);
-      depth = 0;
-      mark(false);
-      const file = event.dataTransfer?.files?.[0];
-      if (!file) return;
-      void getDroppedFilePath(file).then((dropped) => {
-        if (dropped === "") selectFileFailed(translate("firmware.notify.dropPathUnavailable"));
-        else void applyLocalFirmwareFilePath(dropped);
-      });
-    });
-  }
-  const win = globalThis as unknown as DragGuardWindow;
-  if (!win._firmwareImportModalDragGuardBound) {
-    win._firmwareImportModalDragGuardBound = true;
-    const guard = (event: DragEvent) => {
-      if (document.getElementById("firmware-import-local-modal")?.classList.contains("show")) event.preventDefault();
-    };
-    window.addEventListener("dragover", guard);
-    window.addEventListener("drop", guard);
-  }
+  });
+  const guard = (event: DragEvent) => {
+    if (modal.classList.contains("show")) event.preventDefault();
+  };
+  window.addEventListener("dragover", guard);
+  window.addEventListener("drop", guard);
 }
 
 export function openFirmwareImportLocalModal(): void {

@@ -5,6 +5,7 @@
  * `resetFirmwarePageState()` stops both timers and puts every field back (a test's start).
  */
 import type { PublicResourceItem } from "../../api-client.js";
+import { createLoadGuard, type LoadGuard } from "../../resource-catalogue.js";
 import { timers, type TimerHandle } from "../../timers.js";
 
 export type FirmwareCategory = "main" | "wifi" | "hand";
@@ -29,6 +30,8 @@ export interface FirmwarePageState {
   _firmwareListLoadedLang: string;
   /** The items of the last rendered list, in the service's order, with their detail texts. */
   firmwareListData: PublicResourceItem[];
+  /** Numbers the list loads, so that only the newest of overlapping loads renders. */
+  listLoads: LoadGuard;
   /** The local path check under way, so leaving the field and pressing Flash Firmware ask the host once. */
   pendingCheck: { path: string; result: Promise<boolean> } | null;
   /** The flash dialog's job, null before the first one and after the dialog opens again. */
@@ -46,6 +49,7 @@ function createFirmwarePageState(): FirmwarePageState {
     firmwareSelectedCategory: "",
     _firmwareListLoadedLang: "",
     firmwareListData: [],
+    listLoads: createLoadGuard(),
     pendingCheck: null,
     currentJob: null,
     writeAction: "flash",
