@@ -72,7 +72,7 @@ test("a lost mount resets the connection page and warns within one poll", async 
     // The poll has stopped: no further ticks, no second warning.
     await page.waitForTimeout(2500);
     assert.equal(await page.$$eval(".notification-warning", (els) => els.length), 1);
-    assert.equal(await page.evaluate(() => window.__mountLink.state.positionUpdateInterval), null);
+    assert.equal(await page.evaluate(() => window.__mountLink.pollHolders.positionUpdateInterval), null);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
