@@ -18,6 +18,7 @@ import { apiClient } from "../../api-client.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, LANGUAGE_STORAGE_KEY } from "../../i18n.js";
 import { state } from "../../state.js";
+import { followLanguageChanges } from "../../window-texts.js";
 import { CONTACT_URL_STORAGE_KEY, createAboutPage, type AboutPage } from "./about-page.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,14 +48,14 @@ function pick(dropdownId: string, value: string): void {
 
 const chartMessages: unknown[] = [];
 const languageEvents: unknown[] = [];
+const onLanguage = (event: Event) => languageEvents.push((event as CustomEvent).detail);
 let about: AboutPage;
-// The window's one language subscription, as the shell holds it: the mounted page re-texts itself.
-const onLanguage = (event: Event) => {
-  languageEvents.push((event as CustomEvent).detail);
-  about.refreshTexts();
-};
+
+let stopFollowingLanguage: () => void = () => undefined;
 
 beforeEach(async () => {
+  // The window's one language subscription, as the shell holds it: the kit and the mounted page re-text.
+  stopFollowingLanguage = followLanguageChanges(window, { pages: { refreshTexts: () => about.refreshTexts() } });
   toasts.length = 0;
   chartMessages.length = 0;
   languageEvents.length = 0;
@@ -90,6 +91,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  stopFollowingLanguage();
   window.removeEventListener("app-language-changed", onLanguage);
   state.searchPageState.orbiskFrame = null;
   slow.clear();

@@ -14,16 +14,27 @@ export interface InstalledKeyHandlers {
   stopFollowingRelease(): void;
 }
 
-export const directionKeyboardState: { keyboard: KeyboardSlewing | null; installed: InstalledKeyHandlers | null } = { keyboard: null, installed: null };
+const owned: { keyboard: KeyboardSlewing | null; installed: InstalledKeyHandlers | null } = { keyboard: null, installed: null };
+
+/** The keyboard slewing and its installed handlers, read side. */
+export const directionKeyboardState: Readonly<typeof owned> = owned;
+
+export function keepDirectionKeyboard(keyboard: KeyboardSlewing): void {
+  owned.keyboard = keyboard;
+}
+
+export function keepInstalledKeyHandlers(installed: InstalledKeyHandlers): void {
+  owned.installed = installed;
+}
 
 /** Removes the document's handlers and forgets the keyboard slewing (a held key sends no stop). */
 export function resetDirectionKeyboard(): void {
-  const installed = directionKeyboardState.installed;
+  const installed = owned.installed;
   if (installed) {
     installed.doc.removeEventListener("keydown", installed.keydown);
     installed.doc.removeEventListener("keyup", installed.keyup);
     installed.stopFollowingRelease();
   }
-  directionKeyboardState.keyboard = null;
-  directionKeyboardState.installed = null;
+  owned.keyboard = null;
+  owned.installed = null;
 }

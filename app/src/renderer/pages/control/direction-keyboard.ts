@@ -5,18 +5,22 @@
  */
 import { getKeyboardMountDirection, mountDirectionToUi } from "../../direction-preference.js";
 import { handleMove, handleStopMove, onHeldSlewRelease } from "../../mount-commands.js";
-import { state } from "../../state.js";
+import { currentPage } from "../../page-router.js";
 import { getActiveDirectionPad } from "./direction-pads.js";
 import { KeyboardSlewing } from "./keyboard-slewing.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
-import { directionKeyboardState, type InstalledKeyHandlers } from "./direction-keyboard-state.js";
+import { directionKeyboardState, keepDirectionKeyboard, keepInstalledKeyHandlers, type InstalledKeyHandlers } from "./direction-keyboard-state.js";
 
 /** The window's keyboard slewing, created on first use. */
 export function directionKeyboard(): KeyboardSlewing {
-  if (!directionKeyboardState.keyboard) {
-    directionKeyboardState.keyboard = new KeyboardSlewing({
-      canSlew: () => state.currentPage === "control" || state.currentPage === "search",
-      activePad: () => getActiveDirectionPad(state.currentPage),
+  let keyboard = directionKeyboardState.keyboard;
+  if (!keyboard) {
+    keyboard = new KeyboardSlewing({
+      canSlew: () => {
+        const page = currentPage();
+        return page === "control" || page === "search";
+      },
+      activePad: () => getActiveDirectionPad(currentPage()),
       keyToDirection: (key) => getKeyboardMountDirection(key),
       directionToUi: (direction) => mountDirectionToUi(direction),
       stop: () => handleStopMove(),
@@ -25,8 +29,9 @@ export function directionKeyboard(): KeyboardSlewing {
         mountLinkWriter.setMoveActive(active);
       },
     });
+    keepDirectionKeyboard(keyboard);
   }
-  return directionKeyboardState.keyboard;
+  return keyboard;
 }
 
 /** Installs the document's key handlers once per window. */
@@ -39,7 +44,7 @@ export function ensureDirectionKeyboardHandlers(doc: Document = document): void 
     keyup: (event) => slewing.onKeyUp(event),
     stopFollowingRelease: onHeldSlewRelease(() => slewing.release()),
   };
-  directionKeyboardState.installed = installed;
+  keepInstalledKeyHandlers(installed);
   doc.addEventListener("keydown", installed.keydown);
   doc.addEventListener("keyup", installed.keyup);
 }

@@ -2,7 +2,7 @@
  * Reading the main window's direction pads from their window slots (`directionPadSlots`, filled by the
  * pages that build them): the enable/disable rules and keyboard slewing address them through here.
  */
-import { directionPadSlots, type PadSide } from "../../direction-preference.js";
+import { directionPadSlots, setDirectionPadSlot, type PadSide } from "../../direction-preference.js";
 import type { DirectionPadInstance } from "../../components/DirectionPad.js";
 
 export type PadUiDirection = PadSide;
@@ -31,7 +31,7 @@ export function padInSlot(name: DirectionPadSlotName): DirectionPadHandle | null
 
 /** Puts a pad's handle in its slot. */
 export function setPadSlot(name: DirectionPadSlotName, pad: DirectionPadInstance | null): void {
-  directionPadSlots[name] = pad;
+  setDirectionPadSlot(name, pad);
 }
 
 /** True when the element exists, is not hidden and takes room on the page. */

@@ -22,7 +22,7 @@ import {
 import { errorMessage } from "../../../error-message.js";
 import { checkAndUpdateFirmwareButton, handleFirmwareDelete, handleFirmwareDownload } from "./firmware-files.js";
 import { checkConnectionAndOpenFirmwareFlashModal } from "./firmware-flash.js";
-import { firmwarePageState, type FirmwareCategory } from "./firmware-state.js";
+import { firmwarePageState, keepFirmwareListData, noteFirmwareListLoaded, setFirmwareCategory, type FirmwareCategory } from "./firmware-state.js";
 
 export type { FirmwareCategory };
 
@@ -86,12 +86,12 @@ export function updateFirmwareListTitle(): void {
 export function showFirmwareTypePicker(): void {
   el("firmware-type-picker")?.classList.remove("hidden");
   el("firmware-list-view")?.classList.add("hidden");
-  firmwarePageState.firmwareSelectedCategory = "";
+  setFirmwareCategory("");
   void updateResourceServiceNote(el("firmware-resource-note"));
 }
 
 export async function selectFirmwareCategory(category: FirmwareCategory): Promise<void> {
-  firmwarePageState.firmwareSelectedCategory = category;
+  setFirmwareCategory(category);
   el("firmware-type-picker")?.classList.add("hidden");
   el("firmware-list-view")?.classList.remove("hidden");
   updateFirmwareListTitle();
@@ -114,7 +114,7 @@ export async function loadFirmwareList(): Promise<void> {
       updateFirmwareListVisibility();
     },
     loaded: (lang) => {
-      firmwarePageState._firmwareListLoadedLang = lang;
+      noteFirmwareListLoaded(lang);
     },
     failedText: { key: "firmware.notify.loadListFailed" },
   });
@@ -157,7 +157,7 @@ export function renderFirmwareList(items: PublicResourceItem[]): void {
     },
     items,
   );
-  firmwarePageState.firmwareListData = items;
+  keepFirmwareListData(items);
 }
 
 /** The entry's main button: downloads, or hands a downloaded image to the flashing flow. */

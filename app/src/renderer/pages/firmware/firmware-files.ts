@@ -26,7 +26,7 @@ import { showNotification } from "../../notifications.js";
 import { fileNameOfPath, firstText } from "../../resource-catalogue.js";
 import { errorMessage } from "../../../error-message.js";
 import { checkConnectionAndOpenFirmwareFlashModal } from "./firmware-flash.js";
-import { firmwarePageState } from "./firmware-state.js";
+import { sharePathCheck } from "./firmware-state.js";
 
 function unknownError(): string {
   return translate("message.unknownError");
@@ -160,15 +160,7 @@ export function clearLocalFirmwareFilePath(): void {
  */
 export function applyLocalFirmwareFilePath(filePath: unknown): Promise<boolean> {
   const trimmed = typeof filePath === "string" ? filePath.trim() : "";
-  const pending = firmwarePageState.pendingCheck;
-  if (pending && pending.path === trimmed) return pending.result;
-  const result = checkLocalFirmwareFilePath(trimmed);
-  const check = { path: trimmed, result };
-  firmwarePageState.pendingCheck = check;
-  void result.finally(() => {
-    if (firmwarePageState.pendingCheck === check) firmwarePageState.pendingCheck = null;
-  });
-  return result;
+  return sharePathCheck(trimmed, () => checkLocalFirmwareFilePath(trimmed));
 }
 
 async function checkLocalFirmwareFilePath(trimmed: string): Promise<boolean> {

@@ -24,7 +24,17 @@ import { fileNameOfPath } from "../../resource-catalogue.js";
 import { delay, timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { reportFirmwareJob } from "./firmware-job-report.js";
-import { firmwarePageState, type FlashJob, type FlashOperation } from "./firmware-state.js";
+import {
+  firmwarePageState,
+  runFlashOutputTimer,
+  runFlashProgressTimer,
+  setCurrentFlashJob,
+  setFlashWriteAction,
+  stopFlashOutputTimer,
+  stopFlashProgressTimer,
+  type FlashJob,
+  type FlashOperation,
+} from "./firmware-state.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 /** A record of the image being flashed: a catalogue item, or one that stands for a local file. */
@@ -290,7 +300,7 @@ function unlockAfterJob(): void {
 }
 
 function setWriteAction(action: "flash" | "exit"): void {
-  firmwarePageState.writeAction = action;
+  setFlashWriteAction(action);
   const write = $(IDS.write);
   if (!write) return;
   write.classList.toggle("primary", action === "flash");
@@ -422,7 +432,7 @@ export async function openFirmwareFlashModal(firmware: FlashFirmwareRecord | nul
     const box = $<HTMLInputElement>(IDS.esp8266);
     if (box) box.checked = false;
     dialog.removeAttribute("data-firmware-operation");
-    firmwarePageState.currentJob = null;
+    setCurrentFlashJob(null);
     enableFirmwareFlashModalClose();
     unlockAfterJob();
     updateFirmwareFlashProgress(0, "pending");
@@ -535,18 +545,13 @@ export async function handleFirmwareErase(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Progress poll
 
-function stopProgressPolling(): void {
-  timers.clearInterval(firmwarePageState.firmwareProgressInterval);
-  firmwarePageState.firmwareProgressInterval = null;
-}
-
 /** Polls the job's progress at once and every 500 ms, without waiting for earlier answers. */
 export function startFirmwareProgressPolling(operation: Operation = (modal()?.getAttribute("data-firmware-operation") as Operation | null) ?? "flash"): void {
-  stopProgressPolling();
+  stopFlashProgressTimer();
   const job: FlashJob = { operation, ended: false, lastChangeAt: timers.now(), lastSeen: "", lastReported: 0 };
-  firmwarePageState.currentJob = job;
+  setCurrentFlashJob(job);
   void pollFirmwareProgress(job);
-  firmwarePageState.firmwareProgressInterval = timers.setInterval(() => {
+  runFlashProgressTimer(() => {
     if (timers.now() - job.lastChangeAt >= FLASH_JOB_STALL_LIMIT_MS) endJobAfterStall(job);
     else void pollFirmwareProgress(job);
   }, FLASH_PROGRESS_POLL_MS);
@@ -556,7 +561,7 @@ function endJobAfterStall(job: FlashJob): void {
   if (job !== firmwarePageState.currentJob || job.ended) return;
   job.ended = true;
   reportFirmwareJob({ phase: "ended", operation: job.operation, progress: job.lastReported, outcome: "stalled" });
-  stopProgressPolling();
+  stopFlashProgressTimer();
   unlockAfterJob();
   setFirmwareFlashStatus("error");
   modal()?.removeAttribute("data-firmware-operation");
@@ -597,7 +602,7 @@ export async function pollFirmwareProgress(job: FlashJob | null = firmwarePageSt
 
   job.ended = true;
   reportFirmwareJob({ phase: "ended", operation: job.operation, progress: percent, outcome: reported === "completed" ? "completed" : "failed" });
-  stopProgressPolling();
+  stopFlashProgressTimer();
   unlockAfterJob();
   if (reported === "completed") {
     showNotification(translate("firmware.notify.operationComplete"), "success");
@@ -610,11 +615,6 @@ export async function pollFirmwareProgress(job: FlashJob | null = firmwarePageSt
 
 // ---------------------------------------------------------------------------------------------------
 // Command output
-
-function stopOutputPolling(): void {
-  timers.clearInterval(firmwarePageState.firmwareOutputPollingInterval);
-  firmwarePageState.firmwareOutputPollingInterval = null;
-}
 
 function noOutputText(): string {
   return translate("firmware.noOutputYet");
@@ -637,7 +637,7 @@ export async function fetchAndShowFirmwareOutput(): Promise<void> {
 
 /** Opens the output dialog; while a job runs at the opening, the output is fetched again every second until it closes. */
 export async function openFirmwareFlashOutputModal(): Promise<void> {
-  stopOutputPolling();
+  stopFlashOutputTimer();
   await fetchAndShowFirmwareOutput();
   const dialog = $(IDS.outputModal);
   if (!dialog) return;
@@ -649,7 +649,7 @@ export async function openFirmwareFlashOutputModal(): Promise<void> {
   try {
     const progress = await apiClient.getFirmwareProgress();
     if (progress?.success === true && progress.isRunning === true && dialog.classList.contains("show")) {
-      firmwarePageState.firmwareOutputPollingInterval = timers.setInterval(() => void fetchAndShowFirmwareOutput(), FLASH_OUTPUT_POLL_MS);
+      runFlashOutputTimer(() => void fetchAndShowFirmwareOutput(), FLASH_OUTPUT_POLL_MS);
     }
   } catch (err) {
     console.warn("[固件] 读取刷写进度失败:", err);
@@ -657,7 +657,7 @@ export async function openFirmwareFlashOutputModal(): Promise<void> {
 }
 
 function closeOutputModal(): void {
-  stopOutputPolling();
+  stopFlashOutputTimer();
   Modal.close(IDS.outputModal);
 }
 

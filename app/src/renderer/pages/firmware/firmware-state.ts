@@ -1,8 +1,9 @@
 /**
  * The firmware page's own state, in one record with one reset: the catalogue's category and list, the
  * local image's path check under way, and the flash dialog's job with its two poll timers. The page's
- * modules (catalogue, files, flash) read and assign its fields; nothing outside this folder touches it.
- * `resetFirmwarePageState()` stops both timers and puts every field back (a test's start).
+ * modules (catalogue, files, flash) read it through `firmwarePageState` and change it only through the
+ * functions below. `resetFirmwarePageState()` stops both timers and puts every field back (a test's
+ * start).
  */
 import type { PublicResourceItem } from "../../api-client.js";
 import { createLoadGuard, type LoadGuard } from "../../resource-catalogue.js";
@@ -58,11 +59,78 @@ function createFirmwarePageState(): FirmwarePageState {
   };
 }
 
-export const firmwarePageState: FirmwarePageState = createFirmwarePageState();
+const owned: FirmwarePageState = createFirmwarePageState();
+
+/** The page's state, read side. */
+export const firmwarePageState: Readonly<FirmwarePageState> = owned;
+
+// --- Catalogue
+
+/** The category whose list is open; "" while the picker is shown. */
+export function setFirmwareCategory(category: FirmwareCategory | ""): void {
+  owned.firmwareSelectedCategory = category;
+}
+
+export function noteFirmwareListLoaded(lang: string): void {
+  owned._firmwareListLoadedLang = lang;
+}
+
+export function keepFirmwareListData(items: PublicResourceItem[]): void {
+  owned.firmwareListData = items;
+}
+
+// --- Local image
+
+/**
+ * The answer of the path check for `path`: the one under way for the same path, or a new one that
+ * `check` starts and that is forgotten once it ends.
+ */
+export function sharePathCheck(path: string, check: () => Promise<boolean>): Promise<boolean> {
+  const pending = owned.pendingCheck;
+  if (pending && pending.path === path) return pending.result;
+  const started = { path, result: check() };
+  owned.pendingCheck = started;
+  void started.result.finally(() => {
+    if (owned.pendingCheck === started) owned.pendingCheck = null;
+  });
+  return started.result;
+}
+
+// --- Flash dialog
+
+export function setFlashWriteAction(action: "flash" | "exit"): void {
+  owned.writeAction = action;
+}
+
+export function setCurrentFlashJob(job: FlashJob | null): void {
+  owned.currentJob = job;
+}
+
+/** Runs `tick` every `periodMs` as the job's progress poll, in place of an earlier one. */
+export function runFlashProgressTimer(tick: () => void, periodMs: number): void {
+  stopFlashProgressTimer();
+  owned.firmwareProgressInterval = timers.setInterval(tick, periodMs);
+}
+
+export function stopFlashProgressTimer(): void {
+  timers.clearInterval(owned.firmwareProgressInterval);
+  owned.firmwareProgressInterval = null;
+}
+
+/** Runs `tick` every `periodMs` as the output dialog's refresh, in place of an earlier one. */
+export function runFlashOutputTimer(tick: () => void, periodMs: number): void {
+  stopFlashOutputTimer();
+  owned.firmwareOutputPollingInterval = timers.setInterval(tick, periodMs);
+}
+
+export function stopFlashOutputTimer(): void {
+  timers.clearInterval(owned.firmwareOutputPollingInterval);
+  owned.firmwareOutputPollingInterval = null;
+}
 
 /** Stops the dialog's timers and puts every field back to its start value. */
 export function resetFirmwarePageState(): void {
-  timers.clearInterval(firmwarePageState.firmwareProgressInterval);
-  timers.clearInterval(firmwarePageState.firmwareOutputPollingInterval);
-  Object.assign(firmwarePageState, createFirmwarePageState());
+  stopFlashProgressTimer();
+  stopFlashOutputTimer();
+  Object.assign(owned, createFirmwarePageState());
 }

@@ -14,7 +14,7 @@ import { Switch } from "../../components/Switch.js";
 import { inferGotoRateGear, meridianFlipResultMessage, READ_BACK_FIRST_DELAY_MS, READ_BACK_INTERVAL_MS } from "./flip-and-speed.js";
 import { formatDstOffset, getDeviceTimeDstSuffix } from "./mount-time.js";
 import { updateDeviceStatusForSettings } from "./settings-poll.js";
-import { settingsPageState } from "./settings-state.js";
+import { keepSystemTimeZoneInfo } from "./settings-state.js";
 import { $, advance, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, useSettingsPageTests, type SettingsPageFixture } from "./settings-test-fixture.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
 
@@ -178,13 +178,13 @@ describe("mount time", () => {
     [{ standard: 60, dst: 60, inForce: false }, "-01:00", ""],
     [{ standard: -300, dst: 30, inForce: true }, "+05:00", "DST +30m"],
   ])("computer zone %o and mount offset %s give the mark %j", (zone, utcOffset, mark) => {
-    settingsPageState.cachedSystemTimeZoneInfo = {
+    keepSystemTimeZoneInfo({
       identifier: "",
       standardOffsetMinutes: zone.standard,
       currentOffsetMinutes: zone.standard + (zone.inForce ? zone.dst : 0),
       daylightSavingOffsetMinutes: zone.dst,
       isDaylightSavingTime: zone.inForce,
-    };
+    });
     expect(getDeviceTimeDstSuffix({ utcOffset })).toBe(mark);
   });
 

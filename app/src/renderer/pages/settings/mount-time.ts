@@ -12,7 +12,7 @@ import { Button } from "../../components/Button.js";
 import { OnStepFormatter } from "../../onstep-formatter.js";
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
-import { settingsPageState } from "./settings-state.js";
+import { keepSettingsDateTime, settingsPageState } from "./settings-state.js";
 import { notifySettingsWriteFailure, settingsNotify } from "./settings-text.js";
 import {
   formatFrontendTimezoneValue,
@@ -69,8 +69,7 @@ export function renderSettingsDateTimeUI(): void {
 
 /** The mount time refresher: keeps the values, shows them, and shows them again once the computer's zone is known. */
 export function updateDateTimeUI(datetime: DateTimeData | null | undefined, location: DeviceLocation | null = null): void {
-  settingsPageState.latestSettingsDateTime = datetime ?? null;
-  settingsPageState.latestSettingsLocation = location ?? null;
+  keepSettingsDateTime(datetime ?? null, location ?? null);
   renderSettingsDateTimeUI();
   getSystemTimeZoneInfo(false).then(
     () => renderSettingsDateTimeUI(),

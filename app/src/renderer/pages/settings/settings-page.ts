@@ -23,7 +23,7 @@ import { checkLimitsForm, LIMIT_DROPDOWN_IDS, LIMIT_INPUT_IDS, sendLimitSettings
 import { syncDeviceTime } from "./mount-time.js";
 import { initializeInputValidations } from "./number-fields.js";
 import { updateDeviceStatusForSettings, updateMeridianLimitVisibility, updateSettingsPageUI } from "./settings-poll.js";
-import { settingsPageState, type SettingsCard } from "./settings-state.js";
+import { setCardEditing, setCardSaving, settingsPageState, type SettingsCard } from "./settings-state.js";
 import type { FormCheck } from "./card-writes.js";
 import { checkLocationForm, sendLocationSettings, SITE_DROPDOWN_IDS, SITE_INPUT_IDS } from "./site-card.js";
 import { TIMEZONE_OPTIONS } from "./timezone.js";
@@ -128,26 +128,25 @@ function refreshEditCard(spec: EditCardSpec<unknown>): void {
 
 /** Edit mode's click: enter edit mode, or save; the card returns to view mode only when the mount took the values. */
 async function onEditButtonClicked<T>(spec: EditCardSpec<T>): Promise<void> {
-  const page = settingsPageState;
-  if (!page.editing[spec.card]) {
-    page.editing[spec.card] = true;
+  if (!settingsPageState.editing[spec.card]) {
+    setCardEditing(spec.card, true);
     refreshEditCard(spec);
     return;
   }
-  if (page.saving[spec.card]) return;
+  if (settingsPageState.saving[spec.card]) return;
   const check = spec.check();
   if (!check.ok) {
     if (check.focusId) document.getElementById(check.focusId)?.focus();
     return;
   }
-  page.saving[spec.card] = true;
+  setCardSaving(spec.card, true);
   refreshEditCard(spec);
   let saved = false;
   try {
     saved = await spec.send(check.request);
   } finally {
-    page.saving[spec.card] = false;
-    if (saved) page.editing[spec.card] = false;
+    setCardSaving(spec.card, false);
+    if (saved) setCardEditing(spec.card, false);
     refreshEditCard(spec);
   }
 }

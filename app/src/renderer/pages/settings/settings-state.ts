@@ -1,9 +1,10 @@
 /**
- * The settings page's own state, in one record with one reset. The shared renderer state (link flag,
- * snapshot, capability record, operation locks) stays in state.ts; this holds only what the page's
- * modules share among themselves.
+ * The settings page's own state, in one record with one reset. The link's facts and the operation locks
+ * have their own owners; this holds only what the page's modules share among themselves. They read it
+ * through `settingsPageState` and change it only through the functions below.
  */
 import type { DateTimeData, DeviceLocation } from "../../api-client.js";
+import { timers } from "../../timers.js";
 
 /** The computer's time zone as the backend reports it, checked (see timezone.ts). Minutes east positive. */
 export interface SystemTimeZone {
@@ -42,9 +43,37 @@ export function createSettingsPageState(): SettingsPageState {
   };
 }
 
-export const settingsPageState: SettingsPageState = createSettingsPageState();
+const owned: SettingsPageState = createSettingsPageState();
 
-/** Puts every field back to its start value (tests). */
+/** The page's state, read side. */
+export const settingsPageState: Readonly<SettingsPageState> = owned;
+
+export function setCardEditing(card: SettingsCard, editing: boolean): void {
+  owned.editing[card] = editing;
+}
+
+export function setCardSaving(card: SettingsCard, saving: boolean): void {
+  owned.saving[card] = saving;
+}
+
+/** The date, time and location last given to the mount time field. */
+export function keepSettingsDateTime(datetime: DateTimeData | null, location: DeviceLocation | null): void {
+  owned.latestSettingsDateTime = datetime;
+  owned.latestSettingsLocation = location;
+}
+
+/** A good read of the computer's time zone, stamped with the clock's time. */
+export function keepSystemTimeZoneInfo(info: SystemTimeZone): void {
+  owned.cachedSystemTimeZoneInfo = info;
+  owned.systemTimeZoneReadAt = timers.now();
+}
+
+/** The time-zone read under way, shared by every caller meanwhile; null once it ended. */
+export function setSystemTimeZoneRequest(request: Promise<SystemTimeZone> | null): void {
+  owned.systemTimeZoneRequest = request;
+}
+
+/** Puts every field back to its start value (a test's start). */
 export function resetSettingsPageState(): void {
-  Object.assign(settingsPageState, createSettingsPageState());
+  Object.assign(owned, createSettingsPageState());
 }

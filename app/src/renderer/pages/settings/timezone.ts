@@ -10,7 +10,7 @@ import { apiClient, type SystemTimeZoneInfo } from "../../api-client.js";
 import { Dropdown, type DropdownElement, type DropdownOption } from "../../components/Dropdown.js";
 import { mountUtcOffsetMinutesEast } from "../../onstep-formatter.js";
 import { timers } from "../../timers.js";
-import { settingsPageState, type SystemTimeZone } from "./settings-state.js";
+import { keepSystemTimeZoneInfo, setSystemTimeZoneRequest, settingsPageState, type SystemTimeZone } from "./settings-state.js";
 
 export const SYSTEM_TIMEZONE_CACHE_TTL_MS = 60_000;
 export const SYSTEM_TIMEZONE_ERROR = "Unable to read system time zone";
@@ -111,14 +111,13 @@ export function getSystemTimeZoneInfo(forceRefresh = false): Promise<SystemTimeZ
     .then(() => apiClient.getSystemTimeZone())
     .then((reply) => {
       const info = normalizeSystemTimeZoneInfo(reply);
-      page.cachedSystemTimeZoneInfo = info;
-      page.systemTimeZoneReadAt = timers.now();
+      keepSystemTimeZoneInfo(info);
       return info;
     })
     .finally(() => {
-      if (page.systemTimeZoneRequest === request) page.systemTimeZoneRequest = null;
+      if (settingsPageState.systemTimeZoneRequest === request) setSystemTimeZoneRequest(null);
     });
-  page.systemTimeZoneRequest = request;
+  setSystemTimeZoneRequest(request);
   return request;
 }
 
