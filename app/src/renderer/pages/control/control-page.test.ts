@@ -64,6 +64,7 @@ import { hostIpc } from "../../host-ipc.js";
 import { disableControlControls, updateParkedStatus } from "../../mount-commands.js";
 import { state } from "../../state.js";
 import { createControlPage } from "./control-page.js";
+import type { PageController } from "../../page-controller.js";
 import { submitControlCoordinate } from "./coordinate-goto.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { userOperationLocks } from "../../operation-locks.js";
@@ -96,12 +97,17 @@ function pickSystem(value: string): void {
 /** The site of the stand-in mount (Shanghai) and its horizon limit. */
 const SETTINGS = { success: true, location: { latitude: "+31*13:48", longitude: "-121*28:25", utcOffset: "-08" }, limits: { horizonLimit: "-10*" } };
 
+/** The page's controller, and the frames it asked for (run by hand). */
+let controlPage: PageController;
+const frames: Array<() => void> = [];
+
 beforeAll(() => {
   document.body.innerHTML = `<div id="page-container">${fragment}</div>`;
   mountLinkWriter.setDeviceConnected(true);
   state.currentPage = "control";
   mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: { ...mountLink.cachedDeviceData.status, parked: "0" } });
-  void createControlPage().mount(document.getElementById("page-container")!);
+  controlPage = createControlPage({ window, requestFrame: (callback) => void frames.push(callback) });
+  void controlPage.mount(document.getElementById("page-container")!);
 });
 
 beforeEach(() => {
@@ -394,6 +400,27 @@ describe("direction pad", () => {
     window.dispatchEvent(new Event("device-connection-changed"));
     await settle();
     expect(api.names().slice(-2)).toEqual(["move", "stop"]);
+  });
+});
+
+describe("showing and hiding", () => {
+  it("shown, has the window lay out again on the next frame; hidden, lets go of a held pad slew", async () => {
+    const resized = vi.fn();
+    window.addEventListener("resize", resized);
+    frames.length = 0;
+    controlPage.show();
+    expect(resized).not.toHaveBeenCalled();
+    frames.splice(0).forEach((frame) => frame());
+    expect(resized).toHaveBeenCalledTimes(1);
+    window.removeEventListener("resize", resized);
+
+    $("move-up").dispatchEvent(new MouseEvent("mousedown", { button: 0 }));
+    await settle();
+    expect(api.calls.at(-1)).toEqual(["move", "north 5"]);
+    controlPage.hide();
+    await settle();
+    expect(api.names().at(-1)).toBe("stop");
+    expect(mountLink.isMoveActive).toBe(false);
   });
 });
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
-import type { DownloadFinished, DownloadProgress } from "../../../host-records.js";
-import { downloadTasks, followDownloadPushes, formatBytes, onDownloadTaskFinished, resetDownloadProgress, updateDownloadProgressInline, type DownloadPushes } from "./download-progress.js";
+import { fakeDownloadPushes } from "../firmware/catalogue-test-fixture.js";
+import { downloadTasks, followDownloadPushes, formatBytes, onDownloadTaskFinished, resetDownloadProgress, updateDownloadProgressInline } from "./download-progress.js";
 
 const MB = 1024 * 1024;
 let clock: ManualClock;
@@ -41,18 +41,13 @@ describe("byte texts", () => {
 
 describe("the progress line", () => {
   it("is what the host's download pushes reach once a page follows them", () => {
-    const pushes: Record<string, (report: DownloadProgress & DownloadFinished) => void> = {};
-    const listen = (name: string) => (handler: (report: DownloadProgress & DownloadFinished) => void) => {
-      pushes[name] = handler;
-      return () => delete pushes[name];
-    };
-    const host = { onFirmwareDownloadProgress: listen("fwProgress"), onFirmwareDownloadFinished: listen("fwFinished"), onDriverDownloadProgress: listen("progress"), onDriverDownloadFinished: listen("finished") } as DownloadPushes;
-    const stop = followDownloadPushes("driver", host);
-    expect(Object.keys(pushes).sort()).toEqual(["finished", "progress"]);
-    pushes.progress!({ taskId: "drv-1", progress: 50, downloaded: 1.5 * MB, total: 3 * MB });
+    const pushes = fakeDownloadPushes();
+    const stop = followDownloadPushes("driver", pushes.host);
+    expect(pushes.listened()).toEqual(["driverFinished", "driverProgress"]);
+    pushes.push("driverProgress", { taskId: "drv-1", progress: 50, downloaded: 1.5 * MB, total: 3 * MB });
     expect(line("driver")).toEqual({ shown: true, text: "下载 1.5 MB / 3 MB (50.0%)" });
     stop();
-    expect(pushes).toEqual({});
+    expect(pushes.listened()).toEqual([]);
   });
 
   it("sums several downloads of a kind, and falls back to one when one finishes", () => {

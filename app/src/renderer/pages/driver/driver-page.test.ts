@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { PublicResourceItem } from "../../api-client.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc } from "../../host-ipc.js";
-import { buttons, deleteButton, entryNamed, hostFiles, mainButton, serveCatalogue, settle, shownNames, toasts, useCataloguePage } from "../firmware/catalogue-test-fixture.js";
+import { buttons, deleteButton, entryNamed, fakeDownloadPushes, hostFiles, mainButton, mountPage, serveCatalogue, settle, shownNames, toasts, useCataloguePage } from "../firmware/catalogue-test-fixture.js";
 import { createDriverPage, driverMatchesCategory, type DriverCategory } from "./driver-page.js";
 
 const FILES = "https://cdn.example.com/drivers";
@@ -150,5 +150,19 @@ describe("a card's button", () => {
     expect(document.getElementById("driver-download-progress-inline")!.classList.contains("hidden")).toBe(false);
     page.clock().advance(2000);
     expect(document.getElementById("driver-download-progress-inline")!.classList.contains("hidden")).toBe(true);
+  });
+});
+
+describe("the progress line", () => {
+  it("counts the host's driver downloads from the page's creation, before its first visit too", async () => {
+    const pushes = fakeDownloadPushes();
+    document.body.innerHTML = "";
+    const early = createDriverPage({ host: pushes.host });
+    expect(pushes.listened()).toEqual(["driverFinished", "driverProgress"]);
+    pushes.push("driverProgress", { taskId: "early", progress: 50, downloaded: 512 * 1024, total: 1024 * 1024 });
+    mountPage("driver");
+    await early.mount(document.getElementById("page-driver")!);
+    pushes.push("driverProgress", { taskId: "later", progress: 50, downloaded: 1024 * 1024, total: 2 * 1024 * 1024 });
+    expect(document.querySelector("#driver-download-progress-inline .progress-text")!.textContent).toBe("2 个文件 · 1.5 MB / 3 MB (50.0%)");
   });
 });

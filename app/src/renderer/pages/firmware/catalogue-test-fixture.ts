@@ -11,6 +11,8 @@ import { hostIpc } from "../../host-ipc.js";
 import { I18n, type Lang } from "../../i18n.js";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
 import type { PageController } from "../../page-controller.js";
+import type { DownloadFinished, DownloadProgress } from "../../../host-records.js";
+import type { DownloadPushes } from "../driver/download-progress.js";
 import { resetWindowOwners } from "../../dom-test-support.js";
 
 export const SERVICE = "https://resources.example.com";
@@ -107,4 +109,26 @@ export function deleteButton(kind: "firmware" | "driver", name: string): HTMLBut
 export function buttons(kind: "firmware" | "driver", name: string): { main: string; enabled: boolean; remove: boolean } {
   const main = mainButton(kind, name);
   return { main: main.textContent ?? "", enabled: !main.disabled, remove: !deleteButton(kind, name).classList.contains("hidden") };
+}
+
+export type PushName = "firmwareProgress" | "firmwareFinished" | "driverProgress" | "driverFinished";
+
+/** The host's four download pushes, sent by hand: `push(name, report)`; `listened()` names the pushes followed. */
+export function fakeDownloadPushes(): { host: DownloadPushes; push(name: PushName, report: DownloadProgress | DownloadFinished): void; listened(): PushName[] } {
+  const handlers = new Map<PushName, (report: never) => void>();
+  const listen = (name: PushName) => (handler: (report: never) => void) => {
+    handlers.set(name, handler);
+    return () => void handlers.delete(name);
+  };
+  const host = {
+    onFirmwareDownloadProgress: listen("firmwareProgress"),
+    onFirmwareDownloadFinished: listen("firmwareFinished"),
+    onDriverDownloadProgress: listen("driverProgress"),
+    onDriverDownloadFinished: listen("driverFinished"),
+  } as DownloadPushes;
+  return {
+    host,
+    push: (name, report) => handlers.get(name)?.(report as never),
+    listened: () => [...handlers.keys()].sort(),
+  };
 }
