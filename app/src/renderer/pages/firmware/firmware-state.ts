@@ -106,27 +106,25 @@ export function setCurrentFlashJob(job: FlashJob | null): void {
   owned.currentJob = job;
 }
 
-/** Runs `tick` every `periodMs` as the job's progress poll, in place of an earlier one. */
-export function runFlashProgressTimer(tick: () => void, periodMs: number): void {
-  stopFlashProgressTimer();
-  owned.firmwareProgressInterval = timers.setInterval(tick, periodMs);
+type TimerField = "firmwareProgressInterval" | "firmwareOutputPollingInterval";
+
+function runTimer(field: TimerField, tick: () => void, periodMs: number): void {
+  stopTimer(field);
+  owned[field] = timers.setInterval(tick, periodMs);
 }
 
-export function stopFlashProgressTimer(): void {
-  timers.clearInterval(owned.firmwareProgressInterval);
-  owned.firmwareProgressInterval = null;
+function stopTimer(field: TimerField): void {
+  timers.clearInterval(owned[field]);
+  owned[field] = null;
 }
+
+/** Runs `tick` every `periodMs` as the job's progress poll, in place of an earlier one. */
+export const runFlashProgressTimer = (tick: () => void, periodMs: number): void => runTimer("firmwareProgressInterval", tick, periodMs);
+export const stopFlashProgressTimer = (): void => stopTimer("firmwareProgressInterval");
 
 /** Runs `tick` every `periodMs` as the output dialog's refresh, in place of an earlier one. */
-export function runFlashOutputTimer(tick: () => void, periodMs: number): void {
-  stopFlashOutputTimer();
-  owned.firmwareOutputPollingInterval = timers.setInterval(tick, periodMs);
-}
-
-export function stopFlashOutputTimer(): void {
-  timers.clearInterval(owned.firmwareOutputPollingInterval);
-  owned.firmwareOutputPollingInterval = null;
-}
+export const runFlashOutputTimer = (tick: () => void, periodMs: number): void => runTimer("firmwareOutputPollingInterval", tick, periodMs);
+export const stopFlashOutputTimer = (): void => stopTimer("firmwareOutputPollingInterval");
 
 /** Stops the dialog's timers and puts every field back to its start value. */
 export function resetFirmwarePageState(): void {
