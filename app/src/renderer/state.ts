@@ -11,8 +11,9 @@
  *
  * Read a field of `state` when you need it, never keep a copy of a replaced record (`cachedDeviceData`,
  * `cachedAxisConfig`, `cachedRawAxisConfig`, the three tier-5 records, `cachedSettingsMountCapabilities`).
- * The kept records (`deviceInfo`, `userOperationLocks`, `connectionConfigState`, `searchPageState`,
- * `orbiskSettingsState`) are never replaced, so a reference to them stays valid.
+ * The kept records (`deviceInfo`, `userOperationLocks`, `connectionConfigState`) are never replaced, so a
+ * reference to them stays valid. The search page's record and the chart's display settings live with
+ * their owner, pages/search/search-state.ts.
  *
  * Storage keys and application update values are plain named constants. The `createDefault…` helpers
  * give fresh records equal to the defaults, for the writers that reset what they own (link loss,
@@ -303,11 +304,7 @@ export interface RendererState {
   positionPollSessionId: number;
   telescopeTelemetryTimer: ReturnType<typeof setTimeout> | null;
   telescopeTelemetrySessionId: number;
-  // search page and sky chart settings
-  searchPageState: SearchPageState;
-  orbiskSettingsState: OrbiskSettings;
   // other holders
-  visibilityCurveRafId: number | null;
   firmwareProgressInterval: ReturnType<typeof setInterval> | null;
   firmwareOutputPollingInterval: ReturnType<typeof setInterval> | null;
 }
@@ -419,30 +416,6 @@ export function createDefaultPolarAlignment(): PolarAlignmentState {
   };
 }
 
-function createDefaultSearchPageState(): SearchPageState {
-  return {
-    selectedObject: null,
-    orbiskFrame: null,
-    orbiskReady: false,
-    orbiskHorizonWarmupComplete: false,
-    autocompleteSuggestions: [],
-    autocompleteSelectedIndex: -1,
-    autocompleteDebounceTimer: null,
-    orbiskTimeCheckInterval: null,
-    orbiskAutoRefreshInterval: null,
-    orbiskMessageListenerAdded: false,
-    calibrationDone: false,
-    calibration3Star: createDefaultCalibration3Star(),
-    polarAlignment: createDefaultPolarAlignment(),
-    panelWidth: null,
-    activeSearchPanelTab: "search",
-    telescopeViewFocusedOnce: false,
-    orbiskOverlaySafetyTimer: null,
-    orbiskOverlayHideTimer: null,
-    orbiskOverlayResizeActive: false,
-  };
-}
-
 /**
  * Resets the axis configuration caches to their defaults (what link loss does), leaving
  * `cachedRawAxisConfig` alone: only the configuration poll clears that.
@@ -484,9 +457,6 @@ export function createRendererState(): RendererState {
     positionPollSessionId: 0,
     telescopeTelemetryTimer: null,
     telescopeTelemetrySessionId: 0,
-    searchPageState: createDefaultSearchPageState(),
-    orbiskSettingsState: createDefaultOrbiskSettings(),
-    visibilityCurveRafId: null,
     firmwareProgressInterval: null,
     firmwareOutputPollingInterval: null,
   };

@@ -36,7 +36,7 @@ vi.mock("../../notifications.js", async (original) => ({
 }));
 
 import { windowMotion } from "../../motion-watch.js";
-import { state } from "../../state.js";
+import { searchPageState, setSearchState } from "./search-state.js";
 import { sendOrbiskCalibrationStars } from "./chart-bridge.js";
 import { refreshOrbiskFrameNow } from "./chart-messages.js";
 import { $, advance, chartObject, openSearchPage, settle, useSearchPageTests, type SearchPageFixture } from "./search-test-fixture.js";
@@ -95,7 +95,7 @@ describe("chart bridge", () => {
 
   it("gives a reloaded chart the telescope marker and the alignment stars back, though nothing changed", async () => {
     const page = await readyPage();
-    const search = state.searchPageState;
+    const search = searchPageState;
     Object.assign(search.calibration3Star, { active: true, step: 2, stars: [chartObject("Vega", { chineseName: "织女星", raDeg: 18.6, decDeg: 38.8 })] });
     sendOrbiskCalibrationStars(search.calibration3Star.stars);
     refreshOrbiskFrameNow();
@@ -111,7 +111,7 @@ describe("chart bridge", () => {
 
   it("posts a 3-star list once, numbering the stars that remain after an emptied place", async () => {
     const page = await readyPage();
-    const flow = state.searchPageState.calibration3Star;
+    const flow = searchPageState.calibration3Star;
     Object.assign(flow, { active: true, step: 6 });
     const stars = [chartObject("A", { raDeg: 1, decDeg: 2 }), undefined, chartObject("C", { chineseName: "丙", raDeg: 3, decDeg: 4 })];
     page.chart.clear();
@@ -136,19 +136,19 @@ describe("chart bridge", () => {
     page.chart.say("object-visibility-updated", { object: chartObject("Orion Nebula", { visibilityCurve: [{ hour: 0, alt: 1 }, { hour: 1, alt: 2 }], visibilityNowHour: 0.5 }) });
     page.chart.say("object-position-updated", { object: { name: "Sirius", alt: -20 } });
     page.chart.say("object-position-updated", { object: { name: "Sirius", raDeg: 6.752, decDeg: -16.716, alt: -20 } });
-    expect(state.searchPageState.selectedObject?.alt).toBe(40);
+    expect(searchPageState.selectedObject?.alt).toBe(40);
     // After a language change the chart reports the target under its new name: still the target.
     page.chart.say("object-position-updated", { object: { name: "猎户座大星云", raDeg: 5.5881, decDeg: -5.391, alt: -3 } });
-    expect(state.searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: -3 });
+    expect(searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: -3 });
     expect(button("goto-object-btn").disabled).toBe(true);
     page.chart.say("object-position-updated", { object: { name: "", alt: 12.5, az: -0.5 } });
-    expect(state.searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: 12.5 });
+    expect(searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: 12.5 });
     page.chart.say("object-visibility-updated", { object: chartObject("Orion Nebula", { visibilityCurve: [{ hour: 0, alt: 1 }, { hour: 1, alt: 2 }], visibilityNowHour: 0.5 }) });
     page.chart.say("object-position-updated", { object: { name: "", alt: 12.5, az: -0.5 } });
-    expect(state.searchPageState.selectedObject).toMatchObject({ name: "Orion Nebula", alt: 12.5, visibilityNowHour: 0.5 });
+    expect(searchPageState.selectedObject).toMatchObject({ name: "Orion Nebula", alt: 12.5, visibilityNowHour: 0.5 });
     expect($("selected-object-az").textContent).toBe("359° 30′ 00″");
     page.chart.say("object-deselected");
-    expect(state.searchPageState.selectedObject).toEqual({});
+    expect(searchPageState.selectedObject).toEqual({});
     expect($("selected-object-name").textContent).toBe("未选择");
     expect($("search-selected-object-floating-panel").classList.contains("is-visible")).toBe(false);
     expect(button("goto-object-btn").disabled).toBe(true);
@@ -196,7 +196,7 @@ describe("chart time", () => {
     await pick(page);
     const nowSec = page.clock.now() / 1000;
     page.chart.say("time-response", { value: offset === null ? 0 : nowSec + offset });
-    expect(state.searchPageState.orbiskTimeIsCurrent).toBe(current);
+    expect(searchPageState.orbiskTimeIsCurrent).toBe(current);
     expect($("orbisk-time-warning-card").hidden).toBe(current);
     expect(button("goto-object-btn").disabled).toBe(!current);
     expect(button("sync-position-btn").disabled).toBe(false);
@@ -259,7 +259,7 @@ describe("search box", () => {
     const box = $<HTMLInputElement>("search-object-input");
     const key = (k: string) => box.dispatchEvent(new KeyboardEvent("keydown", { key: k, cancelable: true }));
     key("ArrowUp");
-    expect(state.searchPageState.autocompleteSelectedIndex).toBe(-1);
+    expect(searchPageState.autocompleteSelectedIndex).toBe(-1);
     key("ArrowDown");
     key("ArrowDown");
     expect(rows()[0].classList.contains("selected")).toBe(true);
@@ -317,7 +317,7 @@ describe("GOTO and sync", () => {
     ["the target is the empty record of a deselection", {}, "warning 错误: 天体坐标信息不完整"],
   ])("answers when %s", async (_name, target, expected) => {
     const page = await readyPage();
-    state.searchPageState.selectedObject = target;
+    setSearchState({ selectedObject: target });
     const { handleGotoObject, handleSyncPosition } = await import("./target-goto.js");
     await handleGotoObject();
     await handleSyncPosition();
@@ -345,14 +345,14 @@ describe("GOTO and sync", () => {
   it("a sync marks the mount aligned at once; a disconnect marks it not aligned", async () => {
     const page = await readyPage();
     await pick(page, { ra: "00:00:00", dec: "+00:00:00", raDeg: 0, decDeg: 0 });
-    state.searchPageState.orbiskTimeIsCurrent = false;
+    setSearchState({ orbiskTimeIsCurrent: false });
     button("sync-position-btn").click();
     await settle();
     expect(page.backend.calls).toEqual([["syncCoordinate", { mode: "radec", epoch: "jnow", raHours: 0, decDegrees: 0 }]]);
     expect($("calibration-status-text").textContent).toBe("已校准");
     mountLinkWriter.setDeviceConnected(false);
     window.dispatchEvent(new Event("device-connection-changed"));
-    expect(state.searchPageState.calibrationDone).toBe(false);
+    expect(searchPageState.calibrationDone).toBe(false);
     expect($("calibration-status-text").textContent).toBe("未校准");
     expect(button("sync-position-btn").disabled).toBe(true);
   });
