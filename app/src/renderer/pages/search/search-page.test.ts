@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The search page against a chart double and a backend double: the chart's hand-shake and set-up, its
 // markers after a reload, the chart time and its gate, the search box, the target panel, GOTO and sync,
-// the enabling rules, the slew-rate stepper and the direction pad.
+// the enabling rules, the slew-rate stepper, the direction pad, and the controller's showing, hiding and
+// following of the mount link.
 import { describe, expect, it, vi } from "vitest";
 
 const dialogs = vi.hoisted(() => {
@@ -480,5 +481,98 @@ describe("direction pad", () => {
     press("search-move-left");
     await settle();
     expect(page.backend.calls).toEqual([]);
+  });
+});
+
+describe("the page's controller", () => {
+  const snapshot = (fields: Partial<typeof mountLink.cachedDeviceData>) => mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, ...fields });
+  const status = (fields: Record<string, string>) => ({ ...mountLink.cachedDeviceData.status, ...fields });
+  const getTimes = (page: SearchPageFixture) => page.chart.commands().filter(([command]) => command === "getTime").length;
+  const stepperOff = () => [...document.querySelectorAll<HTMLButtonElement>("#search-slew-rate-stepper button")].every((b) => b.disabled);
+
+  it.each([
+    ["three stars of nine", { atHome: false, maxStars: 9, currentStar: 3 }, "已校准"],
+    ["two stars of three", { atHome: false, maxStars: 3, currentStar: 2 }, "未校准"],
+    ["a model without stars", { atHome: true, maxStars: 0, currentStar: 5 }, "未校准"],
+  ])("shows the mount aligned from a new alignment report of %s: %s", async (_name, alignment, shown) => {
+    await readyPage();
+    snapshot({ alignment });
+    expect($("calibration-status-text").textContent).toBe(shown);
+  });
+
+  it("keeps a sync's mark through snapshots that carry the last report on, until a new report arrives", async () => {
+    const page = await readyPage();
+    await pick(page, { ra: "00:00:00", dec: "+00:00:00", raDeg: 0, decDeg: 0 });
+    button("sync-position-btn").click();
+    await settle();
+    expect($("calibration-status-text").textContent).toBe("已校准");
+    snapshot({ position: { ...mountLink.cachedDeviceData.position, ra: "05:35:20" } });
+    expect($("calibration-status-text").textContent).toBe("已校准");
+    snapshot({ alignment: { ...mountLink.cachedDeviceData.alignment! } });
+    expect($("calibration-status-text").textContent).toBe("未校准");
+  });
+
+  it("shows the site, the slew level and the park state of each new snapshot", async () => {
+    await readyPage();
+    snapshot({ location: { latitude: "+45*30:00", longitude: "-010*15:00", utcOffset: "+01:00" }, status: status({ parked: "0", rawStatus: "NpgzaET150#" }) });
+    expect([$("search-location-latitude").textContent, $("search-location-longitude").textContent]).not.toContain("N/A");
+    expect($("search-location-latitude").textContent).toMatch(/45/);
+    expect($("search-slew-rate-value").textContent).toBe("8X");
+    expect(stepperOff()).toBe(false);
+    snapshot({ status: status({ parked: "2", rawStatus: "PNpgzaET170#" }) });
+    expect($("search-slew-rate-value").textContent).toBe("48X");
+    expect(stepperOff()).toBe(true);
+    snapshot({ status: status({ parked: "0", rawStatus: "NpgzaET170#" }) });
+    expect(stepperOff()).toBe(false);
+    mountLinkWriter.resetAfterLinkLoss();
+    expect(stepperOff()).toBe(true);
+    expect($("search-location-latitude").textContent).toBe("N/A");
+    expect($("calibration-status-text").textContent).toBe("未校准");
+  });
+
+  it("when hidden: lets go of a held slew, pauses the chart and its time query, puts the title bar's tools away; shown again: resumes them", async () => {
+    const page = await readyPage();
+    $<HTMLInputElement>("search-object-input").value = "M";
+    $("search-object-input").dispatchEvent(new Event("input"));
+    $("search-top-calibration-btn").click();
+    $("search-move-up").dispatchEvent(new MouseEvent("mousedown", { button: 0 }));
+    await settle();
+    expect(mountLink.isMoveActive).toBe(true);
+    page.backend.calls.length = 0;
+    page.controller.hide();
+    await settle();
+    expect(page.backend.names()).toEqual(["stop"]);
+    expect(mountLink.isMoveActive).toBe(false);
+    expect($("search-orbisk-viewport").style.visibility).toBe("hidden");
+    expect($("titlebar-search-host").classList.contains("is-visible")).toBe(false);
+    expect($("titlebar-search-actions").classList.contains("is-visible")).toBe(false);
+    expect($("search-object-autocomplete").hidden).toBe(true);
+    expect($("search-top-calibration-popover").classList.contains("is-open")).toBe(false);
+    const before = getTimes(page);
+    await advance(page.clock, 3000, 100);
+    expect(getTimes(page)).toBe(before);
+
+    page.controller.show();
+    expect($("search-orbisk-viewport").style.visibility).toBe("");
+    expect($("titlebar-search-host").classList.contains("is-visible")).toBe(true);
+    expect(getTimes(page)).toBe(before + 1);
+    await advance(page.clock, 2000, 100);
+    expect(getTimes(page)).toBe(before + 3);
+  });
+
+  it("turns the chart towards the telescope once, 200 ms after the page is shown, when the chart is ready and had no link to turn to", async () => {
+    const page = await readyPage({ connected: false });
+    mountLinkWriter.setDeviceConnected(true);
+    page.controller.hide();
+    page.chart.clear();
+    page.controller.show();
+    await advance(page.clock, 200, 5);
+    expect(page.chart.actions()).not.toContain("set-telescope-position");
+    await advance(page.clock, 30, 5);
+    expect(page.chart.posts.filter((m) => m.action === "set-telescope-position")).toEqual([{ type: "orbisk", action: "set-telescope-position", ra: "05:35:17", dec: "-05*23:28", goto: true }]);
+    page.controller.hide();
+    page.controller.show();
+    await advance(page.clock, 400, 10);
+    expect(page.chart.actions().filter((a) => a === "set-telescope-position")).toHaveLength(1);
   });
 });
