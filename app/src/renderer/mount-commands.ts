@@ -421,5 +421,5 @@ export function disableControlControls(disabled: boolean): void {
   updateControlCoordinateGotoDisabledState(disabled ? true : null);
 }
 
-pageSeams.register({ handleStopMove, stopHeldSlew, disableControlControls, updateParkedStatus });
+pageSeams.register({ handleStopMove, disableControlControls, updateParkedStatus });
 if (typeof window !== "undefined" && typeof document !== "undefined") installSlewSafetyNet(window);

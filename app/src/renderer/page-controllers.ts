@@ -7,6 +7,7 @@ import { mountLink } from "./mount-link-store.js";
 import { pageController, type PageController } from "./page-controller.js";
 import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRouter } from "./page-router.js";
 import { pageSeams } from "./page-seams.js";
+import { disableControlControls, stopHeldSlew } from "./mount-commands.js";
 import { MessageDialog } from "./components/MessageDialog.js";
 import { createSearchPage } from "./pages/search/search-page.js";
 import { state, type PageName } from "./state.js";
@@ -40,8 +41,8 @@ export function createPageControllers(): Record<PageName, PageController> {
         resizeOnNextFrame();
         sendSerialPortPollSwitch();
       },
-      hide: () => pageSeams.call("stopHeldSlew"),
-      setEnabled: (linked) => pageSeams.call("disableControlControls", !linked),
+      hide: () => stopHeldSlew(),
+      setEnabled: (linked) => disableControlControls(!linked),
     }),
     search: (() => {
       const page = createSearchPage();

@@ -298,12 +298,6 @@ export interface RendererState {
   currentRestartGuideStep: number;
   restartGuideCheckInterval: ReturnType<typeof setInterval> | null;
   restartGuideButtonCountdownInterval: ReturnType<typeof setInterval> | null;
-  // poll holders
-  positionUpdateInterval: ReturnType<typeof setTimeout> | null;
-  currentPollingFunction: PollingFunction | null;
-  positionPollSessionId: number;
-  telescopeTelemetryTimer: ReturnType<typeof setTimeout> | null;
-  telescopeTelemetrySessionId: number;
   // other holders
   firmwareProgressInterval: ReturnType<typeof setInterval> | null;
   firmwareOutputPollingInterval: ReturnType<typeof setInterval> | null;
@@ -452,11 +446,6 @@ export function createRendererState(): RendererState {
     currentRestartGuideStep: 0,
     restartGuideCheckInterval: null,
     restartGuideButtonCountdownInterval: null,
-    positionUpdateInterval: null,
-    currentPollingFunction: null,
-    positionPollSessionId: 0,
-    telescopeTelemetryTimer: null,
-    telescopeTelemetrySessionId: 0,
     firmwareProgressInterval: null,
     firmwareOutputPollingInterval: null,
   };
