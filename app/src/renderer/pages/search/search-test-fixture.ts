@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, vi } from "vitest";
 import { apiClient } from "../../api-client.js";
-import { createRendererState, state } from "../../state.js";
+import { state } from "../../state.js";
 import { createManualClock, timers, useClock, type ManualClock } from "../../timers.js";
 import type { PageController } from "../../page-controller.js";
 import { handleOrbiskMessage } from "./chart-messages.js";
@@ -125,9 +125,9 @@ export function useSearchPageTests(): void {
 
 /** A linked (by default) window showing the search page after its first visit, the chart not yet ready. */
 export function openSearchPage(options: { connected?: boolean; nowMs?: number } = {}): SearchPageFixture {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(options.connected ?? true);
+  // Keyboard slewing asks the shared record which page is shown.
   state.currentPage = "search";
   mountLinkWriter.setCachedDeviceData({
     ...mountLink.cachedDeviceData,
