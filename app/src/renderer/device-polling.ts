@@ -56,6 +56,7 @@ import { windowMotion } from "./motion-watch.js";
 import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { updateParkedStatus } from "./mount-commands.js";
+import { searchPageState, setSearchState } from "./pages/search/search-state.js";
 import { currentPage, currentPageController } from "./page-router.js";
 
 export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
@@ -595,13 +596,13 @@ function usableMountText(text: unknown): text is string {
 }
 
 function syncChart(frame: HTMLIFrameElement, reply: SearchPageData): void {
-  const search = state.searchPageState;
+  const search = searchPageState;
   const ra = reply.position?.ra;
   const dec = reply.position?.dec;
   const valid = usableMountText(ra) && usableMountText(dec);
   const telescopeKey = valid ? `${ra}|${dec}` : "__none__";
   if (telescopeKey !== search._lastTelescopeSyncKey) {
-    search._lastTelescopeSyncKey = telescopeKey;
+    setSearchState({ _lastTelescopeSyncKey: telescopeKey });
     postToChart(frame, { action: "set-telescope-position", ra: valid ? ra : null, dec: valid ? dec : null });
   }
   const location = reply.location;
@@ -612,12 +613,11 @@ function syncChart(frame: HTMLIFrameElement, reply: SearchPageData): void {
       const longitude = westLongitude === 0 ? 0 : -westLongitude;
       const observerKey = `${latitude}|${longitude}`;
       if (observerKey !== search._lastObserverSyncKey) {
-        search._lastObserverSyncKey = observerKey;
+        setSearchState({ _lastObserverSyncKey: observerKey });
         postToChart(frame, { action: "set-observer-location", latitude, longitude });
       }
     }
   }
-  pageSeams.call("updateSearchPageLocationDisplay", location ?? null);
 }
 
 /** Search page: position, site, states and alignment; moves the chart's telescope marker and observer. */
@@ -625,12 +625,11 @@ export async function updateDevicePositionForSearch(): Promise<void> {
   try {
     const reply = await pollRequest(() => apiClient.getSearchPageData());
     if (reply === undefined) return;
-    const frame = state.searchPageState.orbiskFrame;
+    const frame = searchPageState.orbiskFrame;
     if (reply.success === false) {
       console.warn("[轮询] 搜索页数据读取失败:", reply.error);
-      callPage("updateSearchPageLocationDisplay", null);
       if (frame?.contentWindow) {
-        state.searchPageState._lastTelescopeSyncKey = "__none__";
+        setSearchState({ _lastTelescopeSyncKey: "__none__" });
         try {
           postToChart(frame, { action: "set-telescope-position", ra: null, dec: null });
         } catch {
@@ -651,10 +650,6 @@ export async function updateDevicePositionForSearch(): Promise<void> {
     });
     refreshSharedControls(reply.status, undefined, false);
 
-    if (present(reply.alignment)) {
-      state.searchPageState.calibrationDone = isAlignmentComplete(reply.alignment);
-      pageSeams.call("updateCalibrationStatusDisplay");
-    }
 
     if (frame?.contentWindow) {
       try {
