@@ -13,6 +13,8 @@ import {
 import { Switch } from "./components/Switch.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state, type PageName } from "./state.js";
+import { installPageRouter, type PageRouter } from "./page-router.js";
+import { pageController } from "./page-controller.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners } from "./dom-test-support.js";
 
@@ -220,11 +222,11 @@ describe("serial page poll", () => {
     linkUp("settings");
     const updater = vi.fn(async () => {});
     const keepAlive = vi.spyOn(apiClient, "debugCommand").mockResolvedValue(ok() as never);
-    const remove = pageSeams.register({ updateDeviceStatusForSettings: updater });
+    installPageRouter({ currentPage: "settings", currentController: { ...pageController({ mount: () => {} }), poll: updater } } as unknown as PageRouter);
     startPositionUpdates();
     expect(updater).toHaveBeenCalledTimes(1);
     expect(keepAlive).not.toHaveBeenCalled();
-    remove();
+    installPageRouter(null);
   });
 });
 

@@ -55,6 +55,7 @@ import { TimeoutError, timers, withTimeout } from "./timers.js";
 import { windowMotion } from "./motion-watch.js";
 import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
+import { currentPage, currentPageController } from "./page-router.js";
 
 export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
 export { updateExposureStatus, updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch } from "./control-refreshers.js";
@@ -109,17 +110,13 @@ export interface PollingStrategy {
   interval: number;
 }
 
-/** The settings page's updater, or the keep-alive while that page has registered none. */
-function updateDeviceStatusForSettings(): Promise<void> {
-  const updater = pageSeams.get("updateDeviceStatusForSettings");
-  return updater ? updater() : updateKeepaliveOnly();
+/** The shown page's own updater (settings, configuration), or the keep-alive while it offers none. */
+function updateDeviceStatusForShownPage(): Promise<void> {
+  const controller = currentPageController();
+  return controller?.poll ? controller.poll() : updateKeepaliveOnly();
 }
-
-/** The configuration page's updater, or the keep-alive while that page has registered none. */
-function updateDeviceStatusForConfig(): Promise<void> {
-  const updater = pageSeams.get("updateDeviceStatusForConfig");
-  return updater ? updater() : updateKeepaliveOnly();
-}
+const updateDeviceStatusForSettings = updateDeviceStatusForShownPage;
+const updateDeviceStatusForConfig = updateDeviceStatusForShownPage;
 
 export const pollingStrategies: Readonly<Record<PageName, PollingStrategy>> = {
   connection: { updateFn: updateDevicePositionForConnection, interval: 1000 },
@@ -238,9 +235,10 @@ function noteStatusOfTick(before: DeviceDataCache["status"], readMark: number): 
 /** (Re)starts the poll for the page shown; the first tick runs at once. Callers start it only while linked. */
 export function startPositionUpdates(): void {
   stopPositionUpdates();
-  const strategy = pollingStrategies[state.currentPage];
+  const page = currentPage();
+  const strategy = pollingStrategies[page];
   if (!strategy) {
-    console.log(`[轮询] 页面 ${String(state.currentPage)} 无需轮询`);
+    console.log(`[轮询] 页面 ${String(page)} 无需轮询`);
     return;
   }
   const generation = state.positionPollSessionId;
@@ -635,7 +633,7 @@ function movedBeyondTracking(current: number, previous: number, intervalMs: numb
 
 function telemetryEligible(): boolean {
   const type = String(mountLink.deviceInfo?.mountTypeRaw ?? "N").toUpperCase();
-  return state.currentPage === "connection" && mountLink.isDeviceConnected && type === "E";
+  return currentPage() === "connection" && mountLink.isDeviceConnected && type === "E";
 }
 
 /** Stops a running loop and starts a new one (without previous angles) whose first tick runs at once. */

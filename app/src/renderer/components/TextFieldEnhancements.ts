@@ -216,13 +216,13 @@ export function initTextFieldEnhancements(): void {
   });
   window.addEventListener("resize", () => hideMenu());
   window.addEventListener("blur", () => hideMenu());
-  window.addEventListener("app-language-changed", () => refreshMenuLabels());
 }
 
 export const TextFieldEnhancements = {
   init: initTextFieldEnhancements,
   applyTextFieldDefaults,
   isTextField,
+  refreshMenuLabels,
 };
 
 export function installTextFieldEnhancementsWhenReady(): void {
