@@ -7,9 +7,9 @@ import { mountLink } from "./mount-link-store.js";
 import { pageController, type PageController } from "./page-controller.js";
 import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRouter } from "./page-router.js";
 import { pageSeams } from "./page-seams.js";
-import { MessageDialog } from "./components/MessageDialog.js";
 import { chartFrameOrigin } from "./orbisk-language.js";
 import { state, type PageName } from "./state.js";
+import { createConfigPage } from "./pages/config/config-page.js";
 
 /** Delay before the search page centres the chart on the telescope once after it is shown. */
 export const SEARCH_FOCUS_DELAY_MS = 200;
@@ -101,21 +101,7 @@ export function createPageControllers(): Record<PageName, PageController> {
         pageSeams.call("setSearchTopSettingsPopoverOpen", false);
       },
     }),
-    config: pageController({
-      mount: () => pageSeams.call("bindConfigEvents"),
-      show: sendSerialPortPollSwitch,
-      setEnabled: (linked) => {
-        pageSeams.call("disableConfigControls", !linked);
-        pageSeams.call("updateAxisConfigControlsState");
-      },
-      poll: () => pageSeams.call("updateDeviceStatusForConfig") ?? Promise.resolve(),
-      confirmLeave: async () => {
-        if (!state.isAxisConfigEditing) return true;
-        const leave = await MessageDialog.warning(translate("config.dialog.leaveConfirmMessage"), translate("config.dialog.leaveConfirmTitle"));
-        if (leave) await state.exitAxisConfigEditMode?.();
-        return leave;
-      },
-    }),
+    config: { ...createConfigPage(), show: sendSerialPortPollSwitch },
     driver: pageController({
       mount: () => pageSeams.call("bindDriverEvents"),
       show: () => {

@@ -562,6 +562,48 @@ describe("titles and motor status", () => {
   });
 });
 
+describe("the page's controller", () => {
+  it.each([
+    ["a save is running", { isConfigSaving: true }, true],
+    ["a save stopped part-way", { configSaveIncomplete: true }, true],
+    ["a verification is pending", { configRestartVerificationPending: true }, true],
+    ["a verification snapshot is held", { savedConfigForVerification: { ra: {} } }, true],
+    ["nothing is being saved", {}, false],
+  ])("keeps the edit and the mount's configuration over a lost link only when %s", async (_name, flags, survives) => {
+    await poll(TIER4);
+    const exit = vi.fn(() => updateConfigState({ isAxisConfigEditing: false }));
+    updateConfigState({ exitAxisConfigEditMode: exit, isAxisConfigEditing: true, ...flags });
+    const rawRa = configState.cachedRawAxisConfig.ra;
+    mountLinkWriter.resetAfterLinkLoss();
+    expect(exit).toHaveBeenCalledTimes(survives ? 0 : 1);
+    expect(configState.axisConfigEverLoaded).toBe(survives);
+    expect(configState.cachedConfigPollTier).toBe(survives ? 4 : null);
+    expect(configState.cachedAxisConfig.ra.pulsesPerDegree).toBe(survives ? "17777.778" : "N/A");
+    expect([configState.cachedMountWirelessMode, hidden("mount-wireless-mode-group")]).toEqual(survives ? ["WIFI", false] : [null, true]);
+    expect(configState.cachedRawAxisConfig.ra).toBe(rawRa);
+    expect([$("firmware-version").textContent, $("device-type").textContent]).toEqual(["N/A", "N/A"]);
+  });
+
+  it.each([
+    ["outside edit mode: leaves without asking", false, true, [], true, 0],
+    ["in edit mode, declined: stays in edit mode", true, false, ["ask"], false, 0],
+    ["in edit mode, confirmed: leaves edit mode first", true, true, ["ask"], true, 1],
+  ])("confirms a page switch %s", async (_name, editing, answer, asked, leaves, exits) => {
+    const questions: string[] = [];
+    const page = createConfigPage({ link: mountLink, askLeaveWhileEditing: async () => (questions.push("ask"), answer) });
+    const exit = vi.fn();
+    updateConfigState({ exitAxisConfigEditMode: exit, isAxisConfigEditing: editing });
+    expect(await page.confirmLeave!()).toBe(leaves);
+    expect([questions, exit.mock.calls.length]).toEqual([asked, exits]);
+  });
+
+  it("follows the identity: the info card, the mount-type choice and the titles", () => {
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.26b#", mountTypeRaw: "A", deviceType: "地平式" });
+    expect([$("firmware-version").textContent, $("device-type").textContent, Dropdown.getValue("device-type-dropdown")]).toEqual(["10.26b", "地平式", "A"]);
+    expect($("ra-axis-title").textContent).toContain("方位轴");
+  });
+});
+
 describe("wireless mode", () => {
   it.each([
     [" wifi ", "WIFI", true],
