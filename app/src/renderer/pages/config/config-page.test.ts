@@ -67,6 +67,7 @@ vi.mock(import("../../page-router.js"), async (original) => ({ ...(await origina
 
 import { Dropdown, type DropdownElement } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
+import { I18n } from "../../i18n.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { createDefaultAxisConfig, state } from "../../state.js";
 import { configState, updateConfigState } from "./config-state.js";
@@ -595,6 +596,18 @@ describe("the page's controller", () => {
     updateConfigState({ exitAxisConfigEditMode: exit, isAxisConfigEditing: editing });
     expect(await page.confirmLeave!()).toBe(leaves);
     expect([questions, exit.mock.calls.length]).toEqual([asked, exits]);
+  });
+
+  it("names the mount type again in the new language", async () => {
+    await poll(TIER4);
+    const page = createConfigPage();
+    const t = vi.spyOn(I18n, "t").mockImplementation((key: string) => (key === "config.mountTypeGerman" ? "German equatorial" : key));
+    page.refreshTexts();
+    const shown = [$("device-type").textContent, mountLink.deviceInfo.deviceType];
+    t.mockRestore();
+    page.refreshTexts();
+    expect(shown).toEqual(["German equatorial", "German equatorial"]);
+    expect($("device-type").textContent).toBe("德式赤道仪");
   });
 
   it("follows the identity: the info card, the mount-type choice and the titles", () => {

@@ -11,7 +11,7 @@ import { Modal } from "../../components/Modal.js";
 import { handleConnectionLost, stopPositionUpdates } from "../../device-polling.js";
 import { showNotification } from "../../notifications.js";
 import { switchPage } from "../../page-router.js";
-import { type MountWirelessMode } from "../../state.js";
+import type { MountWirelessMode } from "../../state.js";
 import { configState, updateConfigState } from "./config-state.js";
 import { delay } from "../../timers.js";
 import { mountWirelessModeLabel } from "./config-rules.js";
