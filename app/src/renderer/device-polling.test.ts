@@ -9,6 +9,7 @@ import {
   stopPositionUpdates,
   updateDevicePosition,
   updateSettingsMountCapabilities,
+  pollHolders,
 } from "./device-polling.js";
 import { Switch } from "./components/Switch.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
@@ -376,9 +377,9 @@ describe("link loss", () => {
     hooks.updateConnectionUI!.mockImplementation(() => {
       throw new Error("page bug");
     });
-    state.positionPollSessionId = 7;
+    const run = pollHolders.positionPollSessionId;
     handleConnectionLost();
-    expect(state.positionPollSessionId).toBe(8);
+    expect(pollHolders.positionPollSessionId).toBe(run + 1);
     expect(hooks.updateSerialPortsPollingState).toHaveBeenCalled();
     expect(warnings()).toBe(1);
   });

@@ -272,9 +272,14 @@ export async function fetchFragmentFromApp(page: PageName): Promise<string | nul
 
 let windowRouter: PageRouter | null = null;
 
-/** Installs the main window's router (start-up; a test installs its own and resets it after). */
+/** Installs the main window's router (start-up; a test installs its own). */
 export function installPageRouter(router: PageRouter | null): void {
   windowRouter = router;
+}
+
+/** No router installed: pages switch nothing and the page shown reads as "connection". */
+export function resetPageRouter(): void {
+  windowRouter = null;
 }
 
 /** Shows a page (see the module comment). Callers: the navigation, start-up, and pages that send the user elsewhere. */

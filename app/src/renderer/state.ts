@@ -276,12 +276,6 @@ export interface RendererState {
   currentPage: PageName;
   // connection configuration
   connectionConfigState: ConnectionConfig;
-  // poll holders
-  positionUpdateInterval: ReturnType<typeof setTimeout> | null;
-  currentPollingFunction: PollingFunction | null;
-  positionPollSessionId: number;
-  telescopeTelemetryTimer: ReturnType<typeof setTimeout> | null;
-  telescopeTelemetrySessionId: number;
   // search page and sky chart settings
   searchPageState: SearchPageState;
   orbiskSettingsState: OrbiskSettings;
@@ -427,11 +421,6 @@ export function createRendererState(): RendererState {
   return {
     currentPage: "connection",
     connectionConfigState: createDefaultConnectionConfig(),
-    positionUpdateInterval: null,
-    currentPollingFunction: null,
-    positionPollSessionId: 0,
-    telescopeTelemetryTimer: null,
-    telescopeTelemetrySessionId: 0,
     searchPageState: createDefaultSearchPageState(),
     orbiskSettingsState: createDefaultOrbiskSettings(),
     visibilityCurveRafId: null,
