@@ -7,6 +7,7 @@ import { mountLink } from "./mount-link-store.js";
 import { pageController, type PageController } from "./page-controller.js";
 import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRouter } from "./page-router.js";
 import { pageSeams } from "./page-seams.js";
+import { disableControlControls, stopHeldSlew } from "./mount-commands.js";
 import { chartFrameOrigin } from "./orbisk-language.js";
 import { state, type PageName } from "./state.js";
 import { createConfigPage } from "./pages/config/config-page.js";
@@ -68,8 +69,8 @@ export function createPageControllers(): Record<PageName, PageController> {
         resizeOnNextFrame();
         sendSerialPortPollSwitch();
       },
-      hide: () => pageSeams.call("stopHeldSlew"),
-      setEnabled: (linked) => pageSeams.call("disableControlControls", !linked),
+      hide: () => stopHeldSlew(),
+      setEnabled: (linked) => disableControlControls(!linked),
     }),
     search: pageController({
       mount: () => pageSeams.call("bindSearchEvents"),
@@ -88,7 +89,7 @@ export function createPageControllers(): Record<PageName, PageController> {
         sendSerialPortPollSwitch();
       },
       hide: () => {
-        pageSeams.call("stopHeldSlew");
+        stopHeldSlew();
         setOrbiskEngineLoopActive(false);
         const search = state.searchPageState;
         if (search.orbiskTimeCheckInterval !== null) clearInterval(search.orbiskTimeCheckInterval);

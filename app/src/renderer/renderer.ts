@@ -29,6 +29,7 @@ import { installTooltipsWhenReady } from "./components/Tooltip.js";
 import { installTextFieldEnhancementsWhenReady } from "./components/TextFieldEnhancements.js";
 import { delay } from "./timers.js";
 import { windowMotion } from "./motion-watch.js";
+import { installSlewSafetyNet } from "./mount-commands.js";
 import { handleBackendStatusAtStart, installBackendRecovery } from "./pages/connection/backend-recovery.js";
 import { showStartupNotices } from "./startup-notices.js";
 import { restoreConnectionConfigFromHost } from "./pages/connection/connection-form.js";
@@ -135,6 +136,7 @@ if (backendAtStart) {
   apiClient.useHostResourceService(hostIpc.getResourceServiceAddress());
   installBackendRecovery();
 }
+installSlewSafetyNet(window);
 installTooltipsWhenReady();
 installTextFieldEnhancementsWhenReady();
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startUp(), { once: true });

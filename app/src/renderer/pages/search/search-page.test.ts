@@ -42,6 +42,10 @@ import { refreshOrbiskFrameNow } from "./chart-messages.js";
 import { $, advance, chartObject, openSearchPage, settle, useSearchPageTests, type SearchPageFixture } from "./search-test-fixture.js";
 import { changeSearchSlewRateByDelta, updateSearchSlewRateStepper } from "./search-controls.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
+import { installSlewSafetyNet } from "../../mount-commands.js";
+
+// The window installs its slew safety net at start-up.
+installSlewSafetyNet(window);
 
 useSearchPageTests();
 
