@@ -39,7 +39,6 @@ import { OnStepFormatter, parseAxisAngleText } from "./onstep-formatter.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import {
   createDefaultDeviceData,
-  resetAxisConfigCaches,
   resetDeviceInfo,
   state,
   type DeviceAlignment,
@@ -333,43 +332,22 @@ export async function updateKeepaliveOnly(): Promise<void> {
 // Link loss
 // ---------------------------------------------------------------------------------------------
 
-/**
- * Whether a configuration save holds the page: edit mode is on and a save runs, stopped part-way,
- * awaits its verification or holds a verification snapshot. The edit and its caches then survive a
- * lost link, for the restart guide.
- */
-export function configEditSurvivesLoss(): boolean {
-  return (
-    state.isAxisConfigEditing &&
-    (state.isConfigSaving || state.configSaveIncomplete || state.configRestartVerificationPending || state.savedConfigForVerification !== null)
-  );
-}
 
 /**
- * The link is lost: resets the snapshot, the identity, the capabilities and (unless a configuration
- * edit survives) the axis caches, refreshes every page, stops the poll and, unless `silent`, warns the
- * user. Runs once per loss: later calls while unlinked do nothing. The backend is not told.
+ * The link is lost: resets the link's facts (the pages follow the link store's events; the
+ * configuration page keeps an edit a save holds), refreshes the device card, stops the poll and, unless
+ * `silent`, warns the user. Runs once per loss: later calls while unlinked do nothing. The backend is
+ * not told.
  */
 export function handleConnectionLost(options?: { silent?: boolean }): void {
   const silent = options?.silent === true;
   if (!mountLink.isDeviceConnected) return;
-  mountLinkWriter.setDeviceConnected(false);
-  // Taken before the fan-out lets go of held slews: a motion of ours may still be running.
+  // Taken before anyone hears of the loss and lets go of held slews: a motion of ours may still be running.
   const motionMayRun = noteMountLost();
 
-  const editSurvives = configEditSurvivesLoss();
-  if (state.isAxisConfigEditing && !editSurvives) callPage("forceExitAxisConfigEditMode");
-
-  mountLinkWriter.setCachedDeviceData(createDefaultDeviceData());
-  mountLinkWriter.resetDeviceInfo();
+  mountLinkWriter.resetAfterLinkLoss();
   updateTrackingSwitch("N/A");
-  mountLinkWriter.setCachedSettingsMountCapabilities(null);
   callPage("updateMeridianLimitVisibility");
-
-  if (!editSurvives) {
-    resetAxisConfigCaches();
-    callPage("updateMountWirelessModeVisibility");
-  }
 
   try {
     updateDeviceInfoDisplay(mountLink.cachedDeviceData);

@@ -3,6 +3,7 @@ import type { ManualClock } from "./timers.js";
 import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
 import { resetSearchState } from "./pages/search/search-state.js";
+import { resetConfigState } from "./pages/config/config-state.js";
 
 /** Lets pending promise callbacks run (no timers move). */
 export async function settle(rounds = 20): Promise<void> {
@@ -26,4 +27,5 @@ export function resetWindowOwners(): void {
   mountLinkWriter.removeAllListeners();
   resetUserOperationLocks();
   resetSearchState();
+  resetConfigState();
 }

@@ -8,9 +8,9 @@ import { pageController, type PageController } from "./page-controller.js";
 import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRouter } from "./page-router.js";
 import { pageSeams } from "./page-seams.js";
 import { disableControlControls, stopHeldSlew } from "./mount-commands.js";
-import { MessageDialog } from "./components/MessageDialog.js";
 import { createSearchPage } from "./pages/search/search-page.js";
 import { state, type PageName } from "./state.js";
+import { createConfigPage } from "./pages/config/config-page.js";
 
 const resizeOnNextFrame = (): void => {
   requestAnimationFrame(() => window.dispatchEvent(new Event("resize")));
@@ -54,21 +54,7 @@ export function createPageControllers(): Record<PageName, PageController> {
         },
       };
     })(),
-    config: pageController({
-      mount: () => pageSeams.call("bindConfigEvents"),
-      show: sendSerialPortPollSwitch,
-      setEnabled: (linked) => {
-        pageSeams.call("disableConfigControls", !linked);
-        pageSeams.call("updateAxisConfigControlsState");
-      },
-      poll: () => pageSeams.call("updateDeviceStatusForConfig") ?? Promise.resolve(),
-      confirmLeave: async () => {
-        if (!state.isAxisConfigEditing) return true;
-        const leave = await MessageDialog.warning(translate("config.dialog.leaveConfirmMessage"), translate("config.dialog.leaveConfirmTitle"));
-        if (leave) await state.exitAxisConfigEditMode?.();
-        return leave;
-      },
-    }),
+    config: { ...createConfigPage(), show: sendSerialPortPollSwitch },
     driver: pageController({
       mount: () => pageSeams.call("bindDriverEvents"),
       show: () => {
