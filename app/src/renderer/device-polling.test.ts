@@ -18,6 +18,9 @@ import { installPageRouter, type PageRouter } from "./page-router.js";
 import { pageController } from "./page-controller.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners } from "./dom-test-support.js";
+import { updateParkedStatus } from "./mount-commands.js";
+
+vi.mock("./mount-commands.js", async (importOriginal) => ({ ...(await importOriginal<typeof import("./mount-commands.js")>()), updateParkedStatus: vi.fn() }));
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -57,6 +60,7 @@ function linkUp(page: PageName, mountType: "E" | "A" | "N" = "A"): void {
 }
 
 beforeEach(() => {
+  vi.mocked(updateParkedStatus).mockReset();
   vi.useFakeTimers();
   Object.assign(state, createRendererState());
   resetWindowOwners();
@@ -75,7 +79,6 @@ beforeEach(() => {
     forceExitAxisConfigEditMode: vi.fn(),
     updateMountWirelessModeVisibility: vi.fn(),
     syncConnectionTelescopePreview: vi.fn(),
-    updateParkedStatus: vi.fn(),
   };
   hooks = fns as typeof hooks;
   unregister = pageSeams.register(fns as unknown as Partial<PageHooks>);
@@ -244,7 +247,6 @@ describe("link loss", () => {
     mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.26b" });
     mountLinkWriter.setCachedSettingsMountCapabilities({ supportsMeridianLimits: true, supportsAutomaticMeridianFlip: true, supportsManualMeridianFlip: true });
     mountLinkWriter.setCachedDeviceData({ ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" } });
-    state.axisConfigEverLoaded = true;
     const request = vi.spyOn(apiClient, method as "debugCommand").mockImplementation(answer as never);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(0);
@@ -253,7 +255,6 @@ describe("link loss", () => {
     expect(mountLink.cachedDeviceData).toEqual(createDefaultDeviceData());
     expect(mountLink.deviceInfo).toEqual({ firmwareVersion: "N/A", deviceType: "N/A", mountTypeRaw: "N", connectionType: "None", productIdentifier: null, productFriendlyName: null });
     expect(mountLink.cachedSettingsMountCapabilities).toBeNull();
-    expect(state.axisConfigEverLoaded).toBe(false);
     expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
     expect(hooks.updateSerialPortsPollingState).toHaveBeenCalledTimes(1);
     expect(hooks.updateMeridianLimitVisibility).toHaveBeenCalled();
@@ -347,29 +348,6 @@ describe("link loss", () => {
     handleConnectionLost({ silent: true });
     const input = document.getElementById("tracking-mode-switch") as HTMLInputElement;
     expect([input.checked, input.indeterminate]).toEqual([false, true]);
-  });
-
-  it.each([
-    ["a save is running", { isConfigSaving: true }, true],
-    ["a save stopped part-way", { configSaveIncomplete: true }, true],
-    ["a verification is pending", { configRestartVerificationPending: true }, true],
-    ["a verification snapshot is held", { savedConfigForVerification: { ra: {} } }, true],
-    ["nothing is being saved", {}, false],
-  ])("keeps the configuration edit and its caches only when %s", (_name, flags, survives) => {
-    mountLinkWriter.setDeviceConnected(true);
-    state.isAxisConfigEditing = true;
-    Object.assign(state, flags);
-    state.axisConfigEverLoaded = true;
-    state.cachedConfigPollTier = 4;
-    state.cachedAxisConfig.ra.pulsesPerDegree = "10000";
-    state.cachedRawAxisConfig = { ra: "10000.000,16,2500,-2,0,180#", dec: "" };
-    handleConnectionLost({ silent: true });
-    expect(hooks.forceExitAxisConfigEditMode).toHaveBeenCalledTimes(survives ? 0 : 1);
-    expect(state.axisConfigEverLoaded).toBe(survives);
-    expect(state.cachedConfigPollTier).toBe(survives ? 4 : null);
-    expect(state.cachedAxisConfig.ra.pulsesPerDegree).toBe(survives ? "10000" : "N/A");
-    expect(hooks.updateMountWirelessModeVisibility).toHaveBeenCalledTimes(survives ? 0 : 1);
-    expect(state.cachedRawAxisConfig.ra).toBe("10000.000,16,2500,-2,0,180#");
   });
 
   it("goes on with the reset when a page's hook fails", () => {

@@ -7,6 +7,8 @@ import { resetSlewPads } from "./pages/control/slew-pad-state.js";
 import { resetDownloadProgress } from "./pages/driver/download-progress.js";
 import { resetFirmwarePageState } from "./pages/firmware/firmware-state.js";
 import { resetSettingsPageState } from "./pages/settings/settings-state.js";
+import { resetSearchState } from "./pages/search/search-state.js";
+import { resetConfigState } from "./pages/config/config-state.js";
 
 /** Lets pending promise callbacks run (no timers move). */
 export async function settle(rounds = 20): Promise<void> {
@@ -34,4 +36,6 @@ export function resetWindowOwners(): void {
   resetSlewPads();
   resetFirmwarePageState();
   resetDownloadProgress();
+  resetSearchState();
+  resetConfigState();
 }

@@ -380,7 +380,6 @@ export function updateParkedStatus(parked: string): void {
   }
   setParkSensitiveControlsDisabled(isParked || !mountLink.isDeviceConnected);
   updateControlCoordinateGotoDisabledState(null);
-  pageSeams.call("setSearchSlewRateStepperDisabled", isParked || !mountLink.isDeviceConnected);
 }
 
 /**
@@ -421,5 +420,4 @@ export function disableControlControls(disabled: boolean): void {
   updateControlCoordinateGotoDisabledState(disabled ? true : null);
 }
 
-pageSeams.register({ handleStopMove, stopHeldSlew, disableControlControls, updateParkedStatus });
-if (typeof window !== "undefined" && typeof document !== "undefined") installSlewSafetyNet(window);
+pageSeams.register({ handleStopMove, disableControlControls });

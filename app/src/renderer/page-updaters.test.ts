@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The connection, control and search page updaters of the poll (device-polling.ts).
+import { searchPageState, setSearchState } from "./pages/search/search-state.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "./api-client.js";
 import { Dropdown } from "./components/Dropdown.js";
@@ -15,6 +16,9 @@ import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state } from "./state.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners } from "./dom-test-support.js";
+import { updateParkedStatus } from "./mount-commands.js";
+
+vi.mock("./mount-commands.js", async (importOriginal) => ({ ...(await importOriginal<typeof import("./mount-commands.js")>()), updateParkedStatus: vi.fn() }));
 
 let hooks: Record<string, ReturnType<typeof vi.fn>>;
 let unregister: () => void;
@@ -23,17 +27,14 @@ let postMessage: ReturnType<typeof vi.fn>;
 const status = { date: "04/28/24", time: "13:33:25", tracking: "1", parked: "0", rawStatus: "Npgza/ET130#", lastError: "N/A" };
 
 beforeEach(() => {
+  vi.mocked(updateParkedStatus).mockReset();
   Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   document.body.innerHTML = '<span id="ra-value"></span><span id="tracking-value"></span>';
   hooks = {
     syncConnectionTelescopePreview: vi.fn(),
-    updateParkedStatus: vi.fn(),
     updateConnectionUI: vi.fn(),
-    updateCalibrationStatusDisplay: vi.fn(),
-    updateSearchPageLocationDisplay: vi.fn(),
-    updateSearchSlewRateStepper: vi.fn(),
   };
   unregister = pageSeams.register(hooks as unknown as Partial<PageHooks>);
   postMessage = vi.fn();
@@ -55,8 +56,7 @@ describe("connection updater", () => {
     expect(mountLink.cachedDeviceData).toEqual({ position, location: createDefaultDeviceData().location, status, drive: { gx42: "1", gx43: "2" } });
     expect(document.getElementById("ra-value")!.textContent).toBe("16h 04m 42s");
     expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(mountLink.cachedDeviceData);
-    expect(hooks.updateParkedStatus).toHaveBeenCalledWith("0");
-    expect(hooks.updateSearchSlewRateStepper).toHaveBeenCalledWith(3);
+    expect(vi.mocked(updateParkedStatus)).toHaveBeenCalledWith("0");
   });
 
   it("refreshes the tracking-rate dropdowns from the status's rate when the top-level one is absent", async () => {
@@ -80,7 +80,7 @@ describe("connection updater", () => {
   });
 
   it("counts an exception in a page's refresher as a lost link", async () => {
-    hooks.updateParkedStatus!.mockImplementation(() => {
+    vi.mocked(updateParkedStatus).mockImplementation(() => {
       throw new Error("broken page");
     });
     vi.spyOn(apiClient, "getConnectionPageData").mockResolvedValue({ success: true, position: { ra: "1:00:00" }, status });
@@ -101,7 +101,7 @@ describe("control updater", () => {
     expect(mountLink.cachedDeviceData.status).toEqual({ date: "04/28/24", time: "13:33:25", tracking: "1", rawStatus: "Npgza/ET130#", lastError: "N/A" });
     expect("parked" in mountLink.cachedDeviceData.status).toBe(false);
     expect(mountLink.cachedDeviceData.drive).toEqual({ gx42: "1", gx43: "2" });
-    expect(hooks.updateParkedStatus).not.toHaveBeenCalled();
+    expect(vi.mocked(updateParkedStatus)).not.toHaveBeenCalled();
     expect(Switch.getValue(container.querySelector("label"))).toBe(true);
   });
 
@@ -137,7 +137,7 @@ describe("search updater", () => {
   const posted = () => postMessage.mock.calls.map(([message, origin]) => ({ ...message, origin }));
 
   beforeEach(() => {
-    state.searchPageState.orbiskFrame = frame();
+    setSearchState({ orbiskFrame: frame() });
   });
 
   it("posts the telescope once per position and the observer once per site, to the chart's own origin", async () => {
@@ -156,7 +156,6 @@ describe("search updater", () => {
       { type: "orbisk", action: "set-telescope-position", ra: null, dec: null, origin },
       { type: "orbisk", action: "set-telescope-position", ra: "05:35:18", dec: "-05*23:28", origin },
     ]);
-    expect(hooks.updateSearchPageLocationDisplay).toHaveBeenCalledWith({ latitude: "+30*15:00", longitude: "-120*30:00" });
   });
 
   it("rebuilds the snapshot with alignment and without drive", async () => {
@@ -165,8 +164,6 @@ describe("search updater", () => {
     await updateDevicePositionForSearch();
     expect(mountLink.cachedDeviceData.drive).toBeUndefined();
     expect(mountLink.cachedDeviceData.alignment).toEqual({ maxStars: 3, currentStar: 2, atHome: false });
-    expect(state.searchPageState.calibrationDone).toBe(false);
-    expect(hooks.updateCalibrationStatusDisplay).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -181,12 +178,11 @@ describe("search updater", () => {
   });
 
   it("clears the chart's marker on a reply that says the link is lost, and counts the link as lost", async () => {
-    state.searchPageState._lastTelescopeSyncKey = "1|2";
+    setSearchState({ _lastTelescopeSyncKey: "1|2" });
     vi.spyOn(apiClient, "getSearchPageData").mockResolvedValue({ success: false, error: "mount link lost", linkLost: true });
     await updateDevicePositionForSearch();
     expect(posted()).toEqual([{ type: "orbisk", action: "set-telescope-position", ra: null, dec: null, origin: "http://kalder-goto.localhost" }]);
-    expect(state.searchPageState._lastTelescopeSyncKey).toBe("__none__");
-    expect(hooks.updateSearchPageLocationDisplay).toHaveBeenCalledWith(null);
+    expect(searchPageState._lastTelescopeSyncKey).toBe("__none__");
     expect(mountLink.isDeviceConnected).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDefaultDeviceData, getAscomDriverFromMode, isAscomConnectionMode, resetAxisConfigCaches, resetDeviceInfo, state, USER_OPERATION_LOCK_NAMES } from "./state.js";
+import { createDefaultDeviceData, getAscomDriverFromMode, isAscomConnectionMode, resetDeviceInfo, state, USER_OPERATION_LOCK_NAMES } from "./state.js";
 import { mountLink } from "./mount-link-store.js";
+import { orbiskSettingsState, searchPageState } from "./pages/search/search-state.js";
 import { userOperationLocks, beginUserOperationLock, endUserOperationLock, holdUserOperationLock, resetUserOperationLocks } from "./operation-locks.js";
 
 describe("user-operation locks", () => {
@@ -93,23 +94,11 @@ describe("defaults and resets", () => {
     expect(a.status.lastError).toBe("N/A");
   });
 
-  it("reset the axis caches but not the raw rows", () => {
-    state.cachedRawAxisConfig = { ra: "10000.000,16,2500,-2,0,180#", dec: "" };
-    state.cachedConfigPollTier = 5;
-    state.axisConfigEverLoaded = true;
-    state.cachedAxisConfig.ra.microstep = "16";
-    resetAxisConfigCaches();
-    expect(state.cachedConfigPollTier).toBeNull();
-    expect(state.axisConfigEverLoaded).toBe(false);
-    expect(state.cachedAxisConfig.ra.microstep).toBe("N/A");
-    expect(state.cachedRawAxisConfig.ra).toBe("10000.000,16,2500,-2,0,180#");
-  });
-
   it("start the connection settings and chart settings at their defaults", () => {
     expect(state.connectionConfigState).toEqual({ connectionType: "serial", mode: "direct", serialPort: "", baudRate: "9600", ipAddress: "", wifiPort: "9998" });
-    expect(state.orbiskSettingsState.bortle).toBe(3);
-    expect(state.searchPageState.activeSearchPanelTab).toBe("search");
-    expect(state.searchPageState.polarAlignment.gotoPollDeadline).toBe(0);
+    expect(orbiskSettingsState.bortle).toBe(3);
+    expect(searchPageState.activeSearchPanelTab).toBe("search");
+    expect(searchPageState.polarAlignment.gotoPollDeadline).toBe(0);
     expect(state.currentPage).toBe("connection");
   });
 });

@@ -11,8 +11,9 @@
  *
  * Read a field of `state` when you need it, never keep a copy of a replaced record (`cachedDeviceData`,
  * `cachedAxisConfig`, `cachedRawAxisConfig`, the three tier-5 records, `cachedSettingsMountCapabilities`).
- * The kept records (`deviceInfo`, `userOperationLocks`, `connectionConfigState`, `searchPageState`,
- * `orbiskSettingsState`) are never replaced, so a reference to them stays valid.
+ * The kept records (`deviceInfo`, `userOperationLocks`, `connectionConfigState`) are never replaced, so a
+ * reference to them stays valid. The search page's record and the chart's display settings live with
+ * their owner, pages/search/search-state.ts.
  *
  * Storage keys and application update values are plain named constants. The `createDefault…` helpers
  * give fresh records equal to the defaults, for the writers that reset what they own (link loss,
@@ -276,32 +277,6 @@ export interface RendererState {
   currentPage: PageName;
   // connection configuration
   connectionConfigState: ConnectionConfig;
-  // axis configuration caches
-  cachedAxisConfig: PerAxis<AxisConfig>;
-  cachedRawAxisConfig: PerAxis<string>;
-  /** Tier 0 to 5 of the last configuration poll. */
-  cachedConfigPollTier: number | null;
-  cachedGxaTier5WriteMap: PerAxis<GxaTier5WriteMap | null>;
-  cachedGxaTier5Metadata: PerAxis<GxaTier5Metadata | null>;
-  cachedTier5MotorDriverName: PerAxis<string | null>;
-  cachedMountWirelessMode: MountWirelessMode | null;
-  axisConfigEverLoaded: boolean;
-  // configuration edit, save and restart guide
-  isAxisConfigEditing: boolean;
-  exitAxisConfigEditMode: (() => void | Promise<void>) | null;
-  isConfigSaving: boolean;
-  configSaveIncomplete: boolean;
-  configRestartVerificationPending: boolean;
-  savedConfigForVerification: unknown | null;
-  /** 0 start, 1 switch the mount off, 2 switch it on, 3 reconnect, 4 verify. */
-  currentRestartGuideStep: number;
-  restartGuideCheckInterval: ReturnType<typeof setInterval> | null;
-  restartGuideButtonCountdownInterval: ReturnType<typeof setInterval> | null;
-  // search page and sky chart settings
-  searchPageState: SearchPageState;
-  orbiskSettingsState: OrbiskSettings;
-  // other holders
-  visibilityCurveRafId: number | null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -411,69 +386,11 @@ export function createDefaultPolarAlignment(): PolarAlignmentState {
   };
 }
 
-function createDefaultSearchPageState(): SearchPageState {
-  return {
-    selectedObject: null,
-    orbiskFrame: null,
-    orbiskReady: false,
-    orbiskHorizonWarmupComplete: false,
-    autocompleteSuggestions: [],
-    autocompleteSelectedIndex: -1,
-    autocompleteDebounceTimer: null,
-    orbiskTimeCheckInterval: null,
-    orbiskAutoRefreshInterval: null,
-    orbiskMessageListenerAdded: false,
-    calibrationDone: false,
-    calibration3Star: createDefaultCalibration3Star(),
-    polarAlignment: createDefaultPolarAlignment(),
-    panelWidth: null,
-    activeSearchPanelTab: "search",
-    telescopeViewFocusedOnce: false,
-    orbiskOverlaySafetyTimer: null,
-    orbiskOverlayHideTimer: null,
-    orbiskOverlayResizeActive: false,
-  };
-}
-
-/**
- * Resets the axis configuration caches to their defaults (what link loss does), leaving
- * `cachedRawAxisConfig` alone: only the configuration poll clears that.
- */
-export function resetAxisConfigCaches(): void {
-  state.cachedAxisConfig = { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() };
-  state.cachedConfigPollTier = null;
-  state.cachedGxaTier5WriteMap = { ra: null, dec: null };
-  state.cachedGxaTier5Metadata = { ra: null, dec: null };
-  state.cachedTier5MotorDriverName = { ra: null, dec: null };
-  state.cachedMountWirelessMode = null;
-  state.axisConfigEverLoaded = false;
-}
-
 /** A fresh state record with every default; `state` is one of these, created when the module loads. */
 export function createRendererState(): RendererState {
   return {
     currentPage: "connection",
     connectionConfigState: createDefaultConnectionConfig(),
-    cachedAxisConfig: { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() },
-    cachedRawAxisConfig: { ra: "", dec: "" },
-    cachedConfigPollTier: null,
-    cachedGxaTier5WriteMap: { ra: null, dec: null },
-    cachedGxaTier5Metadata: { ra: null, dec: null },
-    cachedTier5MotorDriverName: { ra: null, dec: null },
-    cachedMountWirelessMode: null,
-    axisConfigEverLoaded: false,
-    isAxisConfigEditing: false,
-    exitAxisConfigEditMode: null,
-    isConfigSaving: false,
-    configSaveIncomplete: false,
-    configRestartVerificationPending: false,
-    savedConfigForVerification: null,
-    currentRestartGuideStep: 0,
-    restartGuideCheckInterval: null,
-    restartGuideButtonCountdownInterval: null,
-    searchPageState: createDefaultSearchPageState(),
-    orbiskSettingsState: createDefaultOrbiskSettings(),
-    visibilityCurveRafId: null,
   };
 }
 
