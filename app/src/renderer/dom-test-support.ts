@@ -1,5 +1,8 @@
 // Shared by the pages' DOM test fixtures: letting promise callbacks run, and moving a manual clock.
 import type { ManualClock } from "./timers.js";
+import type { PageController } from "./page-controller.js";
+import { installPageRouter, resetPageRouter, type PageRouter } from "./page-router.js";
+import type { PageName } from "./state.js";
 import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
 import { resetSearchState } from "./pages/search/search-state.js";
@@ -23,9 +26,18 @@ export async function advance(clock: ManualClock, ms: number, stepMs = 10): Prom
  * the page under test is built again. Each owner with a reset is listed here.
  */
 export function resetWindowOwners(): void {
+  resetPageRouter();
   mountLinkWriter.reset();
   mountLinkWriter.removeAllListeners();
   resetUserOperationLocks();
   resetSearchState();
   resetConfigState();
+}
+
+/**
+ * The window shows `page` as far as the code asking the router can tell (`currentPage()`, the poll's
+ * choice of updater), with `controller` as its controller when given. No page is built.
+ */
+export function showPageInTest(page: PageName, controller: PageController | null = null): void {
+  installPageRouter({ currentPage: page, currentController: controller } as unknown as PageRouter);
 }

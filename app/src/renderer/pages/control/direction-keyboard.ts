@@ -8,6 +8,7 @@ import { state } from "../../state.js";
 import { getActiveDirectionPad } from "./direction-pads.js";
 import { KeyboardSlewing } from "./keyboard-slewing.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
+import { currentPage } from "../../page-router.js";
 
 let keyboard: KeyboardSlewing | null = null;
 
@@ -15,8 +16,8 @@ let keyboard: KeyboardSlewing | null = null;
 export function directionKeyboard(): KeyboardSlewing {
   if (!keyboard) {
     keyboard = new KeyboardSlewing({
-      canSlew: () => state.currentPage === "control" || state.currentPage === "search",
-      activePad: () => getActiveDirectionPad(state.currentPage),
+      canSlew: () => currentPage() === "control" || currentPage() === "search",
+      activePad: () => getActiveDirectionPad(currentPage()),
       keyToDirection: (key) => getKeyboardMountDirection(key),
       directionToUi: (direction) => mountDirectionToUi(direction),
       stop: () => handleStopMove(),
