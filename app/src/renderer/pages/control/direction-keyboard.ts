@@ -4,7 +4,6 @@
  */
 import { getKeyboardMountDirection, mountDirectionToUi } from "../../direction-preference.js";
 import { handleMove, handleStopMove, onHeldSlewRelease } from "../../mount-commands.js";
-import { state } from "../../state.js";
 import { getActiveDirectionPad } from "./direction-pads.js";
 import { KeyboardSlewing } from "./keyboard-slewing.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
