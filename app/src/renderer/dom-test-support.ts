@@ -2,6 +2,7 @@
 import type { ManualClock } from "./timers.js";
 import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
+import { resetConnectionForm } from "./pages/connection/connection-form.js";
 
 /** Lets pending promise callbacks run (no timers move). */
 export async function settle(rounds = 20): Promise<void> {
@@ -24,4 +25,5 @@ export function resetWindowOwners(): void {
   mountLinkWriter.reset();
   mountLinkWriter.removeAllListeners();
   resetUserOperationLocks();
+  resetConnectionForm();
 }

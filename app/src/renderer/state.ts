@@ -11,7 +11,7 @@
  *
  * Read a field of `state` when you need it, never keep a copy of a replaced record (`cachedDeviceData`,
  * `cachedAxisConfig`, `cachedRawAxisConfig`, the three tier-5 records, `cachedSettingsMountCapabilities`).
- * The kept records (`deviceInfo`, `userOperationLocks`, `connectionConfigState`, `searchPageState`,
+ * The kept records (`deviceInfo`, `userOperationLocks`, `searchPageState`,
  * `orbiskSettingsState`) are never replaced, so a reference to them stays valid.
  *
  * Storage keys and application update values are plain named constants. The `createDefault…` helpers
@@ -274,8 +274,6 @@ export type PollingFunction = () => Promise<void> | void;
 
 export interface RendererState {
   currentPage: PageName;
-  // connection configuration
-  connectionConfigState: ConnectionConfig;
   // axis configuration caches
   cachedAxisConfig: PerAxis<AxisConfig>;
   cachedRawAxisConfig: PerAxis<string>;
@@ -461,7 +459,6 @@ export function resetAxisConfigCaches(): void {
 export function createRendererState(): RendererState {
   return {
     currentPage: "connection",
-    connectionConfigState: createDefaultConnectionConfig(),
     cachedAxisConfig: { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() },
     cachedRawAxisConfig: { ra: "", dec: "" },
     cachedConfigPollTier: null,

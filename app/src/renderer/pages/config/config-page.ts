@@ -29,6 +29,7 @@ import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { fillAxisConfigFieldsFromCache } from "./config-view.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
 import { mountLink } from "../../mount-link-store.js";
+import { connectionConfig } from "../connection/connection-form.js";
 
 /** Re-translates the texts the page builds at run time: the mount type's name, the axis titles and the status labels. */
 export function refreshConfigPageDynamicI18n(): void {
@@ -64,7 +65,7 @@ export function bindConfigEvents(): void {
   initializeConfigComponents();
   if (state.axisConfigEverLoaded) fillAxisConfigFieldsFromCache();
   if (mountLink.isDeviceConnected) void updateDeviceInfo();
-  disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
+  disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(connectionConfig().mode));
   updateAxisConfigControlsState();
   updateAscomConfigWarning();
   if (!languageListenerBound) {

@@ -14,16 +14,17 @@ import { translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { pageSeams } from "../../page-seams.js";
 import { settleOwedStopAfterConnect } from "../../mount-commands.js";
-import { NOT_AVAILABLE, createDisconnectedDeviceData, getAscomDriverFromMode, isAscomConnectionMode, state } from "../../state.js";
+import { NOT_AVAILABLE, createDisconnectedDeviceData, getAscomDriverFromMode, isAscomConnectionMode, type ConnectionConfig } from "../../state.js";
 import { delay, timers, type TimerHandle } from "../../timers.js";
 import { formatMountType } from "../../utils.js";
 import { normalizeConnectionMode, DEFAULT_BAUD_RATE, DEFAULT_WIFI_PORT } from "./connection-config.js";
 import { updateConnectionControlPanelState } from "./connection-control-panel.js";
 import {
   FORM_IDS,
+  connectionConfig,
   disableConnectionConfig,
   readFormValues,
-  saveConnectionConfig,
+  storeConnectionConfig,
   setFieldProblem,
   updateSerialPortsPollingState,
 } from "./connection-form.js";
@@ -96,7 +97,7 @@ export function updateConnectionUI(connected: boolean): void {
     toggle.classList.add(linked ? "secondary" : "primary");
     disableConnectionConfig(linked);
   });
-  const ascom = isAscomConnectionMode(state.connectionConfigState.mode);
+  const ascom = isAscomConnectionMode(connectionConfig().mode);
   step("shown page", () => updateConnectionStatus(linked));
   step("settings", () => void pageSeams.call("disableSettingsControls", !linked));
   step("control", () => void pageSeams.call("disableControlControls", !linked));
@@ -219,20 +220,18 @@ function checkFields(linkType: "serial" | "wifi", values: ReturnType<typeof read
 
 /** Stores what the user connected with: the texts of the fields, not the integers sent. */
 function rememberConnectionSettings(linkType: "serial" | "wifi", mode: string): void {
-  const config = state.connectionConfigState;
   const now = readFormValues();
-  config.connectionType = linkType;
-  config.mode = normalizeConnectionMode(mode);
+  const used: Partial<ConnectionConfig> = { connectionType: linkType, mode: normalizeConnectionMode(mode) };
   if (linkType === "serial") {
     if (now.port !== "") {
-      config.serialPort = now.port;
-      config.baudRate = now.baudRateText === "" ? DEFAULT_BAUD_RATE : now.baudRateText;
+      used.serialPort = now.port;
+      used.baudRate = now.baudRateText === "" ? DEFAULT_BAUD_RATE : now.baudRateText;
     }
   } else if (now.ipText !== "") {
-    config.ipAddress = now.ipText;
-    config.wifiPort = now.wifiPortText === "" ? DEFAULT_WIFI_PORT : now.wifiPortText;
+    used.ipAddress = now.ipText;
+    used.wifiPort = now.wifiPortText === "" ? DEFAULT_WIFI_PORT : now.wifiPortText;
   }
-  saveConnectionConfig();
+  storeConnectionConfig(used);
 }
 
 function sendConnect(linkType: "serial" | "wifi", mode: string, values: ReturnType<typeof readFormValues>): Promise<BackendReply> {
@@ -277,7 +276,7 @@ export async function handleLinkRestored(): Promise<void> {
 
 export async function handleConnect(): Promise<void> {
   const toggle = el(FORM_IDS.connectToggle);
-  const config = state.connectionConfigState;
+  const config = connectionConfig();
   const linkType: string = config.connectionType || Dropdown.getValue(FORM_IDS.connectionType) || "serial";
   const mode = normalizeConnectionMode(config.mode || Dropdown.getValue(FORM_IDS.mode) || "direct");
   const startedAt = timers.now();

@@ -48,14 +48,16 @@ vi.mock("../../page-router.js", () => ({
 import { apiClient } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { pageSeams } from "../../page-seams.js";
-import { CONNECTION_CONFIG_STORAGE_KEY, state } from "../../state.js";
+import { CONNECTION_CONFIG_STORAGE_KEY } from "../../state.js";
 import { setPadSlot } from "../control/direction-pads.js";
 import { handleConnect, handleDisconnect, resetConnectionLinkForTests, updateConnectionUI } from "./connection-link.js";
 import { bindConnectionEvents } from "./connection-page.js";
 import {
   BACKEND_START_RETRIES,
   BACKEND_START_RETRY_MS,
+  connectionConfig,
   refreshSerialPorts,
+  storeConnectionConfig,
   resetBackendStartWait,
   switchConnectionType,
   updateSerialPortsFromList,
@@ -155,7 +157,7 @@ describe("connection fan-out", () => {
   ])("mode %s, connected %s: configuration disabled %s, ASCOM warning %s", async (mode, connected, configDisabled, warning) => {
     await bindPage();
     document.body.insertAdjacentHTML("beforeend", '<div id="ascom-config-warning" style="display:none"></div>');
-    state.connectionConfigState.mode = mode as "direct" | "ascom-onstep";
+    storeConnectionConfig({ mode: mode as "direct" | "ascom-onstep" });
     updateConnectionUI(connected);
     expect(log).toContain(`config:${connected ? configDisabled : true}`);
     expect(byId("ascom-config-warning").style.display).toBe(warning);
@@ -242,7 +244,7 @@ describe("connect", () => {
     ["ascom-onstep", "serial", () => apiClient.connectAscom, ["serial", "COM3", 9600, null, null, "onstep"]],
   ] as const)("sends the %s form over %s", async (mode, type, method, args) => {
     await bindPage(["COM3"]);
-    state.connectionConfigState.mode = mode;
+    storeConnectionConfig({ mode });
     switchConnectionType(type);
     await settle();
     typeInto("ip-address", "10.0.0.7");
@@ -389,7 +391,7 @@ describe("port list", () => {
   });
 
   it("keeps a saved port that is still listed, without a toast or a save", async () => {
-    state.connectionConfigState.serialPort = "COM4";
+    storeConnectionConfig({ serialPort: "COM4" });
     await bindPage();
     localStorage.clear();
     vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports: ["COM10", "COM3", "COM4"] });
@@ -400,12 +402,12 @@ describe("port list", () => {
   });
 
   it("an empty list keeps the saved port and shows the disabled no-ports entry", async () => {
-    state.connectionConfigState.serialPort = "COM4";
+    storeConnectionConfig({ serialPort: "COM4" });
     await bindPage(["COM4"]);
     updateSerialPortsFromList([]);
     expect(options()).toEqual([expect.objectContaining({ value: "", disabled: true })]);
     expect(Dropdown.getValue("serial-port")).toBe("");
-    expect(state.connectionConfigState.serialPort).toBe("COM4");
+    expect(connectionConfig().serialPort).toBe("COM4");
   });
 
   it("a backend that is down gives the disabled backend-down entry and an error toast", async () => {
@@ -481,8 +483,12 @@ describe("language change", () => {
 });
 
 describe("first visit", () => {
+  it("starts a fresh window's connection settings at their defaults", () => {
+    expect(connectionConfig()).toEqual({ connectionType: "serial", mode: "direct", serialPort: "", baudRate: "9600", ipAddress: "", wifiPort: "9998" });
+  });
+
   it("restores the stored link type and draws the form from the record", async () => {
-    Object.assign(state.connectionConfigState, { connectionType: "wifi", ipAddress: "10.0.0.9", wifiPort: "9999" });
+    storeConnectionConfig({ connectionType: "wifi", ipAddress: "10.0.0.9", wifiPort: "9999" });
     await bindPage();
     expect(byId("serial-params").classList.contains("hidden")).toBe(true);
     expect(byId("wifi-params").classList.contains("hidden")).toBe(false);
@@ -493,7 +499,7 @@ describe("first visit", () => {
   it("shows 192.168.0.1 in an empty IP field without storing it", async () => {
     await bindPage();
     expect(byId<HTMLInputElement>("ip-address").value).toBe("192.168.0.1");
-    expect(state.connectionConfigState.ipAddress).toBe("");
+    expect(connectionConfig().ipAddress).toBe("");
   });
 
   it("keeps the control panel card hidden and builds its widgets", async () => {

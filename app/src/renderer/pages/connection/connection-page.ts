@@ -7,7 +7,6 @@ import { Button } from "../../components/Button.js";
 import { updateDeviceInfoDisplay } from "../../device-identity.js";
 import { updateDevicePosition } from "../../device-polling.js";
 import { pageSeams } from "../../page-seams.js";
-import { state } from "../../state.js";
 import {
   initializeConnectionControlPanelComponents,
   initializeConnectionControlPanelDPad,
@@ -15,6 +14,7 @@ import {
 } from "./connection-control-panel.js";
 import {
   FORM_IDS,
+  connectionConfig,
   initializeConnectionFormComponents,
   loadConnectionConfig,
   refreshConnectionFormI18n,
@@ -78,8 +78,8 @@ export function bindConnectionEvents(): void {
   step("card collapse", initConnectionConnectCardCollapse);
   step("preview", () => void pageSeams.call("initConnectionTelescopePreview"));
   step("link type and mode", () => {
-    switchConnectionType(state.connectionConfigState.connectionType || "serial");
-    switchConnectionMode(state.connectionConfigState.mode || "direct");
+    switchConnectionType(connectionConfig().connectionType || "serial");
+    switchConnectionMode(connectionConfig().mode || "direct");
   });
   step("fan-out", () => updateConnectionUI(mountLink.isDeviceConnected));
   step("device card", () => {
