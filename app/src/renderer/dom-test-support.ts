@@ -2,6 +2,7 @@
 import type { ManualClock } from "./timers.js";
 import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
+import { resetConnectCard } from "./pages/connection/connect-card.js";
 import { resetConnectionForm } from "./pages/connection/connection-form.js";
 
 /** Lets pending promise callbacks run (no timers move). */
@@ -26,4 +27,5 @@ export function resetWindowOwners(): void {
   mountLinkWriter.removeAllListeners();
   resetUserOperationLocks();
   resetConnectionForm();
+  resetConnectCard();
 }

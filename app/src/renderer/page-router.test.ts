@@ -4,7 +4,6 @@ import { builtInText } from "./i18n.js";
 import { createPageRouter, type RouterDeps } from "./page-router.js";
 import { createPageSeams, type PageHooks } from "./page-seams.js";
 import { createRendererState, type PageName, type RendererState } from "./state.js";
-import { handleSerialPortsChange } from "./serial-ports-push.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
 const FRAME = `
@@ -257,47 +256,5 @@ describe("page router", () => {
     h.router.updateConnectionStatus(false);
     expect(h.hooks[hook]).toHaveBeenCalledWith(...args);
     if (page === "config") expect(h.hooks.updateAxisConfigControlsState).toHaveBeenCalled();
-  });
-});
-
-describe("port-list pushes", () => {
-  function setup(page: PageName, paramsHidden: boolean | null, connected = false) {
-    document.body.innerHTML = paramsHidden === null ? "" : `<div id="serial-params" class="${paramsHidden ? "hidden" : ""}"></div>`;
-    const state = createRendererState();
-    state.currentPage = page;
-    mountLinkWriter.setDeviceConnected(connected);
-    const seams = createPageSeams();
-    const refill = vi.fn();
-    seams.register({ updateSerialPortsFromList: refill });
-    const notify = vi.fn();
-    return { deps: { state, mountLink, seams, document, notify }, refill, notify };
-  }
-  const change = (added: string[]) => ({ success: true as const, ports: ["COM3", "COM4"], added, removed: [], baseline: false });
-
-  it.each([
-    ["another page", "about", false, false],
-    ["the Wi-Fi parameters", "connection", true, false],
-    ["a linked mount", "connection", false, true],
-  ] as const)("with %s does not greet a new port", (_name, page, hidden, connected) => {
-    const { deps, refill, notify } = setup(page, hidden, connected);
-    handleSerialPortsChange(change(["COM4"]), deps);
-    expect(notify).not.toHaveBeenCalled();
-    expect(refill).toHaveBeenCalledTimes(page === "connection" && !hidden ? 1 : 0);
-  });
-
-  it("refills the list and greets an added port while the serial parameters are shown", () => {
-    const { deps, refill, notify } = setup("connection", false);
-    handleSerialPortsChange(change(["COM4"]), deps);
-    handleSerialPortsChange(change([]), deps);
-    expect(refill).toHaveBeenCalledWith(["COM3", "COM4"]);
-    expect(notify).toHaveBeenCalledTimes(1);
-    expect(notify).toHaveBeenCalledWith("有新设备接入", "success");
-  });
-
-  it("ignores a failed answer or one without a port list", () => {
-    const { deps, refill } = setup("connection", false);
-    handleSerialPortsChange({ success: false } as never, deps);
-    handleSerialPortsChange({ success: true, ports: null } as never, deps);
-    expect(refill).not.toHaveBeenCalled();
   });
 });

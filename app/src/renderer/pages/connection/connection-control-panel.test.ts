@@ -23,7 +23,6 @@ import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { updateParkedStatus } from "../../mount-commands.js";
 import { writeParkToggleMark } from "../../park-toggle.js";
-import { state } from "../../state.js";
 import { setPadSlot } from "../control/direction-pads.js";
 import {
   initializeConnectionControlPanelComponents,
@@ -36,11 +35,13 @@ import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { userOperationLocks } from "../../operation-locks.js";
 
 const { commands, toasts } = doubles;
+/** Takes the test's pad out of the held-slew release again. */
+let releasePad: (() => void) | null = null;
 
 function build(): void {
   mountFragment();
   initializeConnectionControlPanelComponents();
-  initializeConnectionControlPanelDPad();
+  releasePad = initializeConnectionControlPanelDPad();
   updateConnectionControlPanelState(false);
 }
 
@@ -61,6 +62,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  releasePad?.();
   vi.restoreAllMocks();
   vi.clearAllMocks();
   vi.useRealTimers();
@@ -93,7 +95,7 @@ describe("connection control panel", () => {
 
   it("the pad is created once per window", () => {
     const first = document.getElementById("connection-move-up");
-    initializeConnectionControlPanelDPad();
+    expect(initializeConnectionControlPanelDPad()).toBeNull();
     expect(document.querySelectorAll("#connection-move-up")).toHaveLength(1);
     expect(document.getElementById("connection-move-up")).toBe(first);
   });
