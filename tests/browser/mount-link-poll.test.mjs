@@ -21,7 +21,7 @@ test("a lost mount resets the connection page and warns within one poll", async 
   await testControl("reset", {});
   const { context, page, errors } = await openMountLinkPage(env.browser, { backendPort: env.backend.port, locale: "en-US" });
   try {
-    await page.evaluate(POLLS_WHILE_LINKED("window.__mountLink.state.isDeviceConnected"));
+    await page.evaluate(POLLS_WHILE_LINKED("window.__mountLink.link.isDeviceConnected"));
     // The first serial port of the emulated mount; in a real-link run the emulator's Wi-Fi address.
     let target = MOUNT_WIFI;
     if (!env.realLink) {
@@ -32,8 +32,8 @@ test("a lost mount resets the connection page and warns within one poll", async 
     const connected = await page.evaluate((t) => window.__mountLink.connect(t), target);
     assert.equal(connected.success, true, JSON.stringify(connected));
 
-    await page.waitForFunction(() => window.__mountLink.state.cachedDeviceData.position.ra !== "N/A", null, { timeout: 15000 });
-    const snapshot = await page.evaluate(() => window.__mountLink.state.cachedDeviceData);
+    await page.waitForFunction(() => window.__mountLink.link.cachedDeviceData.position.ra !== "N/A", null, { timeout: 15000 });
+    const snapshot = await page.evaluate(() => window.__mountLink.link.cachedDeviceData);
     assert.match(snapshot.position.ra, /^\d{2}:\d{2}:\d{2}#?$/);
     assert.match(snapshot.location.latitude, /^[+-]\d{2}\*\d{2}/);
     assert.ok(snapshot.drive, "the connection poll carries the axis angles");
@@ -51,14 +51,14 @@ test("a lost mount resets the connection page and warns within one poll", async 
     await testControl("power", { action: "off" });
     const switchedOff = Date.now();
 
-    await page.waitForFunction(() => !window.__mountLink.state.isDeviceConnected, null, { timeout: 15000 });
+    await page.waitForFunction(() => !window.__mountLink.link.isDeviceConnected, null, { timeout: 15000 });
     if (process.env.KALDER_TEST_VERBOSE) console.log(`link loss after ${Date.now() - switchedOff} ms`);
     // the first poll to go out once the mount is off notices it, however slow the machine
     const polls = stalePollsSince(await page.evaluate(POLL_LOG), switchedOff);
     assert.ok(polls <= 1, `link loss noticed after ${polls} polls once the mount went away`);
 
     assert.equal(await page.getAttribute("body", "data-linked"), "false");
-    assert.deepEqual(await page.evaluate(() => window.__mountLink.state.cachedDeviceData), {
+    assert.deepEqual(await page.evaluate(() => window.__mountLink.link.cachedDeviceData), {
       position: { ra: "N/A", dec: "N/A", altitude: "N/A", azimuth: "N/A" },
       location: { latitude: "N/A", longitude: "N/A", utcOffset: "N/A" },
       status: { date: "N/A", time: "N/A", tracking: "N/A", parked: "N/A", lastError: "N/A" },
@@ -72,7 +72,7 @@ test("a lost mount resets the connection page and warns within one poll", async 
     // The poll has stopped: no further ticks, no second warning.
     await page.waitForTimeout(2500);
     assert.equal(await page.$$eval(".notification-warning", (els) => els.length), 1);
-    assert.equal(await page.evaluate(() => window.__mountLink.state.positionUpdateInterval), null);
+    assert.equal(await page.evaluate(() => window.__mountLink.pollHolders.positionUpdateInterval), null);
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

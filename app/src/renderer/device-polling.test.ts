@@ -9,10 +9,13 @@ import {
   stopPositionUpdates,
   updateDevicePosition,
   updateSettingsMountCapabilities,
+  pollHolders,
 } from "./device-polling.js";
 import { Switch } from "./components/Switch.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state, type PageName } from "./state.js";
+import { installPageRouter, type PageRouter } from "./page-router.js";
+import { pageController } from "./page-controller.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners } from "./dom-test-support.js";
 
@@ -220,11 +223,11 @@ describe("serial page poll", () => {
     linkUp("settings");
     const updater = vi.fn(async () => {});
     const keepAlive = vi.spyOn(apiClient, "debugCommand").mockResolvedValue(ok() as never);
-    const remove = pageSeams.register({ updateDeviceStatusForSettings: updater });
+    installPageRouter({ currentPage: "settings", currentController: { ...pageController({ mount: () => {} }), poll: updater } } as unknown as PageRouter);
     startPositionUpdates();
     expect(updater).toHaveBeenCalledTimes(1);
     expect(keepAlive).not.toHaveBeenCalled();
-    remove();
+    installPageRouter(null);
   });
 });
 
@@ -374,9 +377,9 @@ describe("link loss", () => {
     hooks.updateConnectionUI!.mockImplementation(() => {
       throw new Error("page bug");
     });
-    state.positionPollSessionId = 7;
+    const run = pollHolders.positionPollSessionId;
     handleConnectionLost();
-    expect(state.positionPollSessionId).toBe(8);
+    expect(pollHolders.positionPollSessionId).toBe(run + 1);
     expect(hooks.updateSerialPortsPollingState).toHaveBeenCalled();
     expect(warnings()).toBe(1);
   });

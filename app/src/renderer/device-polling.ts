@@ -55,6 +55,7 @@ import { TimeoutError, timers, withTimeout } from "./timers.js";
 import { windowMotion } from "./motion-watch.js";
 import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
+import { currentPage, currentPageController } from "./page-router.js";
 
 export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
 export { updateExposureStatus, updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch } from "./control-refreshers.js";
@@ -109,17 +110,13 @@ export interface PollingStrategy {
   interval: number;
 }
 
-/** The settings page's updater, or the keep-alive while that page has registered none. */
-function updateDeviceStatusForSettings(): Promise<void> {
-  const updater = pageSeams.get("updateDeviceStatusForSettings");
-  return updater ? updater() : updateKeepaliveOnly();
+/** The shown page's own updater (settings, configuration), or the keep-alive while it offers none. */
+function updateDeviceStatusForShownPage(): Promise<void> {
+  const controller = currentPageController();
+  return controller?.poll ? controller.poll() : updateKeepaliveOnly();
 }
-
-/** The configuration page's updater, or the keep-alive while that page has registered none. */
-function updateDeviceStatusForConfig(): Promise<void> {
-  const updater = pageSeams.get("updateDeviceStatusForConfig");
-  return updater ? updater() : updateKeepaliveOnly();
-}
+const updateDeviceStatusForSettings = updateDeviceStatusForShownPage;
+const updateDeviceStatusForConfig = updateDeviceStatusForShownPage;
 
 export const pollingStrategies: Readonly<Record<PageName, PollingStrategy>> = {
   connection: { updateFn: updateDevicePositionForConnection, interval: 1000 },
@@ -136,8 +133,37 @@ export const pollingStrategies: Readonly<Record<PageName, PollingStrategy>> = {
 // The serial poll
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * The poll's own holders: the running page poll (its pending tick, its updater, its run number) and the
+ * 3D telemetry loop's. Only this module changes them; `pollHolders` is their read side.
+ */
+interface PollHolders {
+  positionUpdateInterval: ReturnType<typeof timers.setTimeout> | null;
+  currentPollingFunction: PollingFunction | null;
+  positionPollSessionId: number;
+  telescopeTelemetryTimer: ReturnType<typeof timers.setTimeout> | null;
+  telescopeTelemetrySessionId: number;
+}
+
+const holders: PollHolders = {
+  positionUpdateInterval: null,
+  currentPollingFunction: null,
+  positionPollSessionId: 0,
+  telescopeTelemetryTimer: null,
+  telescopeTelemetrySessionId: 0,
+};
+
+export const pollHolders: Readonly<PollHolders> = holders;
+
+/** Stops the poll, the telemetry loop and the watch for a restored link; drops the restore listeners. */
+export function resetPolling(): void {
+  stopPositionUpdates();
+  stopWatchingForRestoredLink();
+  restoredListeners.clear();
+}
+
 function isPollCurrent(generation: number): boolean {
-  return state.positionPollSessionId === generation && mountLink.isDeviceConnected;
+  return holders.positionPollSessionId === generation && mountLink.isDeviceConnected;
 }
 
 /** True for a failed reply that says the backend holds no link any more (lost, or none made). */
@@ -176,7 +202,7 @@ function isFailedReply(reply: unknown): reply is BackendReply & { success: false
  * cannot be reached is reported here (`handleBackendUnreachable`) and answers `undefined` too.
  */
 export async function pollRequest<T>(send: () => Promise<T>): Promise<T | undefined> {
-  const generation = state.positionPollSessionId;
+  const generation = holders.positionPollSessionId;
   try {
     const reply = await send();
     if (!isPollCurrent(generation)) return undefined;
@@ -238,23 +264,24 @@ function noteStatusOfTick(before: DeviceDataCache["status"], readMark: number): 
 /** (Re)starts the poll for the page shown; the first tick runs at once. Callers start it only while linked. */
 export function startPositionUpdates(): void {
   stopPositionUpdates();
-  const strategy = pollingStrategies[state.currentPage];
+  const page = currentPage();
+  const strategy = pollingStrategies[page];
   if (!strategy) {
-    console.log(`[轮询] 页面 ${String(state.currentPage)} 无需轮询`);
+    console.log(`[轮询] 页面 ${String(page)} 无需轮询`);
     return;
   }
-  const generation = state.positionPollSessionId;
+  const generation = holders.positionPollSessionId;
   const { updateFn, interval } = strategy;
-  state.currentPollingFunction = updateFn;
+  holders.currentPollingFunction = updateFn;
   const tick = async (): Promise<void> => {
-    state.positionUpdateInterval = null;
-    if (state.positionPollSessionId !== generation) return;
+    holders.positionUpdateInterval = null;
+    if (holders.positionPollSessionId !== generation) return;
     const statusBefore = mountLink.cachedDeviceData.status;
     const readMark = windowMotion.mark();
     await runUpdater(updateFn, generation);
-    if (state.positionPollSessionId !== generation) return;
+    if (holders.positionPollSessionId !== generation) return;
     noteStatusOfTick(statusBefore, readMark);
-    state.positionUpdateInterval = timers.setTimeout(() => void tick(), interval);
+    holders.positionUpdateInterval = timers.setTimeout(() => void tick(), interval);
   };
   void tick();
   startTelescopeTelemetryUpdates();
@@ -262,18 +289,18 @@ export function startPositionUpdates(): void {
 
 /** Stops the poll and the 3D telemetry loop. A request under way is not aborted; its reply is dropped. */
 export function stopPositionUpdates(): void {
-  if (state.positionUpdateInterval !== null) {
-    timers.clearTimeout(state.positionUpdateInterval);
-    state.positionUpdateInterval = null;
+  if (holders.positionUpdateInterval !== null) {
+    timers.clearTimeout(holders.positionUpdateInterval);
+    holders.positionUpdateInterval = null;
   }
-  state.positionPollSessionId += 1;
-  state.currentPollingFunction = null;
+  holders.positionPollSessionId += 1;
+  holders.currentPollingFunction = null;
   stopTelescopeTelemetryUpdates();
 }
 
 /** Runs one poll at once: the running poll's updater, else the connection page's. */
 export async function updateDevicePosition(): Promise<void> {
-  const updater = state.currentPollingFunction ?? updateDevicePositionForConnection;
+  const updater = holders.currentPollingFunction ?? updateDevicePositionForConnection;
   try {
     await updater();
   } catch (err) {
@@ -370,6 +397,28 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
 /** How often the window asks the backend, after a loss, whether it has taken the link up again. */
 export const RESTORE_CHECK_MS = 1000;
 let restoreWatch: { timer: ReturnType<typeof timers.setTimeout> | null } | null = null;
+const restoredListeners = new Set<() => void | Promise<void>>();
+
+/**
+ * Adds a listener of a link the backend took up again after a loss (the connection page takes it up as
+ * after a connect); answers the function that removes it.
+ */
+export function onLinkRestored(listener: () => void | Promise<void>): () => void {
+  restoredListeners.add(listener);
+  return () => restoredListeners.delete(listener);
+}
+
+function tellLinkRestored(): void {
+  callPage("linkRestored");
+  for (const listener of [...restoredListeners]) {
+    try {
+      const running = listener();
+      if (running) running.catch((err: unknown) => console.error("[轮询] 连接恢复处理失败:", err));
+    } catch (err) {
+      console.error("[轮询] 连接恢复处理失败:", err);
+    }
+  }
+}
 
 /** Ends the watch for a restored link (a connect, a disconnect, or the backend gave up). */
 export function stopWatchingForRestoredLink(): void {
@@ -400,7 +449,7 @@ function watchForRestoredLink(): void {
     if (reply?.success === true && reply.isConnected === true) {
       restoreWatch = null;
       console.log("[轮询] 后端已恢复赤道仪连接");
-      callPage("linkRestored");
+      tellLinkRestored();
       return;
     }
     if (reply?.success === true && reply.retrying === true) watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS);
@@ -635,21 +684,21 @@ function movedBeyondTracking(current: number, previous: number, intervalMs: numb
 
 function telemetryEligible(): boolean {
   const type = String(mountLink.deviceInfo?.mountTypeRaw ?? "N").toUpperCase();
-  return state.currentPage === "connection" && mountLink.isDeviceConnected && type === "E";
+  return currentPage() === "connection" && mountLink.isDeviceConnected && type === "E";
 }
 
 /** Stops a running loop and starts a new one (without previous angles) whose first tick runs at once. */
 export function startTelescopeTelemetryUpdates(): void {
   stopTelescopeTelemetryUpdates();
-  const generation = state.telescopeTelemetrySessionId;
+  const generation = holders.telescopeTelemetrySessionId;
   let previousRa: number | null = null;
   let previousDec: number | null = null;
   /** When the previous reply's request was sent: its angles were read at some time after this. */
   let previousAskedAt = 0;
-  const current = () => state.telescopeTelemetrySessionId === generation;
+  const current = () => holders.telescopeTelemetrySessionId === generation;
 
   const tick = async (): Promise<void> => {
-    state.telescopeTelemetryTimer = null;
+    holders.telescopeTelemetryTimer = null;
     if (!current()) return;
     let pause = TELEMETRY_IDLE_MS;
     if (telemetryEligible()) {
@@ -689,18 +738,18 @@ export function startTelescopeTelemetryUpdates(): void {
         pause = TELEMETRY_IDLE_MS;
       }
     }
-    if (current()) state.telescopeTelemetryTimer = timers.setTimeout(() => void tick(), pause);
+    if (current()) holders.telescopeTelemetryTimer = timers.setTimeout(() => void tick(), pause);
   };
   void tick();
 }
 
 /** Cancels the loop's next tick and ends its run. */
 export function stopTelescopeTelemetryUpdates(): void {
-  if (state.telescopeTelemetryTimer !== null) {
-    timers.clearTimeout(state.telescopeTelemetryTimer);
-    state.telescopeTelemetryTimer = null;
+  if (holders.telescopeTelemetryTimer !== null) {
+    timers.clearTimeout(holders.telescopeTelemetryTimer);
+    holders.telescopeTelemetryTimer = null;
   }
-  state.telescopeTelemetrySessionId += 1;
+  holders.telescopeTelemetrySessionId += 1;
 }
 
 pageSeams.register({ startPositionUpdates, stopPositionUpdates });

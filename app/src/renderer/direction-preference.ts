@@ -41,6 +41,16 @@ export function setDirectionPadLabelRefresher(refresher: LabelRefresher | null):
   labelRefresher = refresher;
 }
 
+/** Puts a page's pad in its slot (null empties it). */
+export function setDirectionPadSlot(name: string, pad: DirectionPadSlotValue | null): void {
+  directionPadSlots[name] = pad;
+}
+
+/** Empties every slot (a test's start); the label refresher stays with the pad module. */
+export function resetDirectionPadSlots(): void {
+  for (const name of Object.keys(directionPadSlots)) directionPadSlots[name] = null;
+}
+
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;

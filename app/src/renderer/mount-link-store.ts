@@ -6,7 +6,7 @@
  * through `mountLink.on(...)`. Only the link's own code writes, through `mountLinkWriter`: the connect,
  * disconnect and restore paths, the poll engine and the identity read, the configuration page's
  * reconnection, the disconnect before flashing and the manual-slew holders. The ownership check in
- * `tests/unit/state-ownership.test.ts` keeps it that way.
+ * `scripts/state-owners.mjs` (run by its test) keeps it that way.
  *
  *   import { mountLink } from "./mount-link-store.js";
  *   if (mountLink.isDeviceConnected) …

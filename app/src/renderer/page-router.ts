@@ -1,31 +1,27 @@
 /**
- * The main window's page router. A page is built on its first visit from its fragment
- * (`pages/<name>/<name>.html`), translated, bound once through its binder in `pageSeams` and then kept:
- * later visits only show and hide it, so every page keeps its state (the embedded sky chart and the 3D
- * preview included).
+ * The main window's page router. It holds one controller per page (page-controller.ts). A page is built
+ * on its first visit from its fragment (`pages/<name>/<name>.html`), translated and mounted once, then
+ * kept: later visits only show and hide it, so every page keeps its state (the embedded sky chart and
+ * the 3D preview included).
  *
- * Each switch pauses what the page left no longer needs (sky chart engine and timers, 3D preview),
- * resumes what the page entered needs, restarts the device poll while a mount is connected and tells the
- * host whether to poll for USB-serial ports. Leaving the control or search page stops a held manual
- * slew; leaving the configuration page in edit mode asks first.
+ * A switch asks the page left whether it may go (the configuration page in edit mode asks the user),
+ * hides it (which pauses what it no longer needs and stops a slew its pad held), shows the page entered
+ * and restarts the device poll while a mount is linked. When the link comes up or goes down, the shown
+ * page's enabled state follows (a page applies it itself when it is mounted).
  *
  * Switches run one at a time. A switch asked for while another one runs waits for it; when several
- * wait, only the newest runs, so a page is fetched, inserted and bound at most once whatever the order
- * of clicks.
+ * wait, only the newest runs, so a page is fetched, inserted and mounted at most once whatever the
+ * order of clicks.
  */
-import { I18n, translate, type TextKey } from "./i18n.js";
-import { chartFrameOrigin } from "./orbisk-language.js";
-import { MessageDialog } from "./components/MessageDialog.js";
-import { pageSeams, PAGE_BINDERS, type PageSeams } from "./page-seams.js";
-import { state, type PageName, type RendererState } from "./state.js";
+import type { TextKey } from "./i18n.js";
+import type { MountLinkReader } from "./mount-link-store.js";
+import type { PageController } from "./page-controller.js";
+import { state, type PageName } from "./state.js";
 import { errorMessage } from "../error-message.js";
-import { mountLink, type MountLinkReader } from "./mount-link-store.js";
 
 export const PAGE_NAMES: readonly PageName[] = ["connection", "settings", "control", "search", "config", "driver", "firmware", "about"];
 /** Order in which start-up pre-fetches the fragments of the pages not shown. */
 export const PRELOAD_ORDER: readonly PageName[] = ["settings", "control", "search", "config", "firmware", "about", "driver"];
-/** Delay before the search page centres the chart on the telescope once after it is shown. */
-export const SEARCH_FOCUS_DELAY_MS = 200;
 
 export function isPageName(value: unknown): value is PageName {
   return typeof value === "string" && (PAGE_NAMES as readonly string[]).includes(value);
@@ -44,31 +40,29 @@ export interface RouterLog {
 
 export interface RouterDeps {
   document: Document;
-  state: RendererState;
+  pages: Readonly<Record<PageName, PageController>>;
   link: MountLinkReader;
-  /** Lets go of a slew held by the pad or the keyboard and stops the mount when one was held. */
-  stopHeldSlew(): void;
-  seams: PageSeams;
   /** Translates the marked elements below a root. */
   translate(root: ParentNode): void;
   /** The translation of a key, or the built-in text. */
   text(key: TextKey): string;
   /** Fetches a fragment's markup; rejects (or answers null) when it can't be had. */
   fetchFragment(page: PageName): Promise<string | null>;
-  /** Asks whether to leave the configuration page in edit mode; true to leave. */
-  confirmLeaveConfig(): Promise<boolean>;
-  requestFrame(callback: () => void): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  /** Restarts the device poll for the page shown (called only while linked). */
+  startPositionUpdates(): void;
   log: RouterLog;
 }
 
 export interface PageRouter {
+  /** The page shown; during a page's first mount, the page being mounted. */
+  readonly currentPage: PageName;
+  /** The controller of the page shown. */
+  readonly currentController: PageController;
   switchPage(pageName: PageName): Promise<void>;
-  onPageShow(pageName: PageName): void;
-  bindPageEvents(pageName: PageName): void | Promise<void>;
   preloadResources(): Promise<void>;
-  setOrbiskEngineLoopActive(active: boolean): void;
+  /** The language changed: every mounted page re-translates what it wrote at run time. */
+  refreshTexts(): void;
+  /** Re-applies the shown page's link-dependent enabled state. */
   updateConnectionStatus(connected: boolean): void;
 }
 
@@ -85,12 +79,14 @@ function applyLayoutClasses(doc: Document, page: PageName): void {
   main?.classList.toggle("driver-page-main", page === "driver");
 }
 
-
 export function createPageRouter(deps: RouterDeps): PageRouter {
-  const { document: doc, seams, log } = deps;
-  const st = deps.state;
+  const { document: doc, pages, log } = deps;
   /** Fragments fetched ahead of their first visit (the shell serves them uncached). */
   const prefetched = new Map<PageName, string>();
+  const mounted = new Set<PageName>();
+  let shown: PageName = "connection";
+  /** The page the window shows once a switch has run; none before the first. */
+  let entered: PageName | null = null;
   let running: Promise<void> = Promise.resolve();
   let latestRequest = 0;
 
@@ -99,6 +95,19 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
     const el = container();
     if (el) el.style.opacity = value;
   };
+  const setShown = (page: PageName): void => {
+    shown = page;
+    // Kept in step for the modules that still read the page from the shared record.
+    state.currentPage = page;
+  };
+
+  function guarded(page: PageName, step: string, run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      log.error(`页面${step}失败: ${page}`, err);
+    }
+  }
 
   async function loadFragment(page: PageName): Promise<string | null> {
     const early = prefetched.get(page);
@@ -142,64 +151,17 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
     return view;
   }
 
-  function setOrbiskEngineLoopActive(active: boolean): void {
-    const viewport = doc.getElementById("search-orbisk-viewport");
-    const frame = doc.getElementById("orbisk-frame") as HTMLIFrameElement | null;
-    if (viewport) {
-      viewport.style.visibility = active ? "" : "hidden";
-      viewport.style.pointerEvents = active ? "" : "none";
-    }
-    if (!frame) return;
-    frame.setAttribute("aria-hidden", active ? "false" : "true");
-    const target = frame.contentWindow;
-    const origin = chartFrameOrigin(frame, doc.defaultView?.location.href ?? doc.baseURI);
-    if (!target || !origin) return;
-    try {
-      target.postMessage({ type: "orbisk", action: "set-engine-active", active }, origin);
-    } catch (err) {
-      log.warn("发送星图引擎状态失败:", err);
-    }
-  }
-
-  function onPageShow(page: PageName): void {
-    if (page === "control" || page === "search" || page === "connection") {
-      deps.requestFrame(() => doc.defaultView?.dispatchEvent(new Event("resize")));
-    }
-    if (page === "search") {
-      deps.requestFrame(() => {
-        deps.setTimeout(() => {
-          const search = st.searchPageState;
-          if (!search.telescopeViewFocusedOnce && search.orbiskReady) seams.call("focusOrbiskOnTelescopePosition");
-        }, SEARCH_FOCUS_DELAY_MS);
-      });
-    }
-    if (page === "firmware") seams.call("showFirmwareTypePicker");
-    if (page === "driver") seams.call("showDriverTypePicker");
-  }
-
-  function bindPageEvents(page: PageName): void | Promise<void> {
-    const binder = PAGE_BINDERS[page];
-    if (!binder) return;
-    return seams.call(binder) as void | Promise<void>;
-  }
-
   async function runSwitch(page: PageName): Promise<void> {
-    const previousPage = st.currentPage;
-    const leaving = previousPage !== page;
+    const previous = entered;
+    const leaving = previous !== null && previous !== page;
     try {
-      // Leave guard of the configuration page's edit mode.
-      if (leaving && previousPage === "config" && st.isAxisConfigEditing) {
-        const leave = await deps.confirmLeaveConfig();
-        if (!leave) {
+      if (leaving && previous !== null) {
+        const may = pages[previous].confirmLeave;
+        if (may && !(await may.call(pages[previous]))) {
           setOpacity("1");
           return;
         }
-        await st.exitAxisConfigEditMode?.();
-      }
-
-      // A slew held by the pad or the keyboard does not outlive its page.
-      if (leaving && (previousPage === "control" || previousPage === "search")) {
-        deps.stopHeldSlew();
+        guarded(previous, "隐藏", () => pages[previous].hide());
       }
 
       setOpacity("0");
@@ -225,55 +187,26 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
           view.innerHTML = markup;
           pageContainer.appendChild(view);
           deps.translate(view);
-          st.currentPage = page;
+          setShown(page);
           try {
-            await bindPageEvents(page);
+            await pages[page].mount(view);
           } catch (err) {
             // The page stays as its markup shows it; the rest of the window goes on working.
             log.error(`页面初始化失败: ${page}`, err);
           }
+          mounted.add(page);
         }
       }
 
       for (const other of Array.from(doc.querySelectorAll<HTMLElement>("#page-container > .page-view"))) other.classList.toggle("active", other === view);
       applyLayoutClasses(doc, page);
+      setShown(page);
+      entered = page;
 
-      if (previousPage === "search" && page !== "search") {
-        setOrbiskEngineLoopActive(false);
-        const search = st.searchPageState;
-        if (search.orbiskTimeCheckInterval !== null) deps.clearInterval(search.orbiskTimeCheckInterval);
-        if (search.orbiskAutoRefreshInterval !== null) deps.clearInterval(search.orbiskAutoRefreshInterval);
-        search.orbiskTimeCheckInterval = null;
-        search.orbiskAutoRefreshInterval = null;
-      }
-      if (previousPage === "connection" && page !== "connection") seams.call("setConnectionTelescopeRenderLoopActive", false);
-
-      st.currentPage = page;
-
-      const searchHost = doc.getElementById("titlebar-search-host");
-      if (searchHost) {
-        const onSearch = page === "search";
-        searchHost.classList.toggle("is-visible", onSearch);
-        doc.getElementById("titlebar-search-actions")?.classList.toggle("is-visible", onSearch);
-        if (!onSearch) {
-          seams.call("hideSearchAutocompleteDropdown");
-          seams.call("setSearchTopCalibrationPopoverOpen", false);
-          seams.call("setSearchTopSettingsPopoverOpen", false);
-        }
-      }
-
-      onPageShow(page);
-
-      if (page === "connection") seams.call("setConnectionTelescopeRenderLoopActive", true);
-      if (page === "search") {
-        setOrbiskEngineLoopActive(true);
-        seams.call("restartOrbiskTimeCheckIfNeeded");
-        seams.call("restartOrbiskAutoRefreshIfNeeded");
-      }
+      if (mounted.has(page)) guarded(page, "显示", () => pages[page].show());
 
       setOpacity("1");
-      if (deps.link.isDeviceConnected) seams.call("startPositionUpdates");
-      seams.call("updateSerialPortsPollingState");
+      if (deps.link.isDeviceConnected) deps.startPositionUpdates();
       log.log(`切换到页面: ${page}`);
     } catch (err) {
       log.error(`页面切换失败: ${errorMessage(err)}`);
@@ -282,6 +215,12 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
   }
 
   const router: PageRouter = {
+    get currentPage() {
+      return shown;
+    },
+    get currentController() {
+      return pages[shown];
+    },
     switchPage(page) {
       if (!isPageName(page)) {
         log.warn(`未知页面: ${String(page)}`);
@@ -292,8 +231,6 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
       running = turn.catch(() => undefined);
       return turn;
     },
-    onPageShow,
-    bindPageEvents,
 
     async preloadResources() {
       await Promise.allSettled(
@@ -310,25 +247,15 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
       );
     },
 
-    setOrbiskEngineLoopActive,
+    refreshTexts() {
+      for (const page of PAGE_NAMES) if (mounted.has(page)) guarded(page, "翻译", () => pages[page].refreshTexts());
+    },
 
     updateConnectionStatus(connected) {
-      switch (st.currentPage) {
-        case "settings":
-          seams.call("disableSettingsControls", !connected);
-          break;
-        case "control":
-          seams.call("disableControlControls", !connected);
-          break;
-        case "config":
-          seams.call("disableConfigControls", !connected);
-          seams.call("updateAxisConfigControlsState");
-          break;
-        default:
-          break;
-      }
+      if (entered !== null && mounted.has(shown)) guarded(shown, "启用", () => pages[shown].setEnabled(connected));
     },
   };
+  deps.link.on("connected", (connected) => router.updateConnectionStatus(connected));
   return router;
 }
 
@@ -339,52 +266,38 @@ export async function fetchFragmentFromApp(page: PageName): Promise<string | nul
   return response.text();
 }
 
-function windowDeps(): RouterDeps {
-  return {
-    document,
-    state,
-    link: mountLink,
-    stopHeldSlew: () => pageSeams.call("stopHeldSlew"),
-    seams: pageSeams,
-    translate: (root) => I18n.applyPageI18n(root),
-    text: (key) => translate(key),
-    fetchFragment: fetchFragmentFromApp,
-    confirmLeaveConfig: () =>
-      MessageDialog.warning(
-        translate("config.dialog.leaveConfirmMessage"),
-        translate("config.dialog.leaveConfirmTitle"),
-      ),
-    requestFrame: (callback) => requestAnimationFrame(() => callback()),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    log: console,
-  };
-}
+// ---------------------------------------------------------------------------------------------------
+// The main window's router, for the modules that switch pages or ask which one is shown. The window's
+// start-up (page-controllers.ts) creates it with the pages' controllers and installs it here once.
 
 let windowRouter: PageRouter | null = null;
 
-/** The main window's router, made on first use. */
-export function pageRouter(): PageRouter {
-  if (!windowRouter) windowRouter = createPageRouter(windowDeps());
-  return windowRouter;
+/** Installs the main window's router (start-up; a test installs its own). */
+export function installPageRouter(router: PageRouter | null): void {
+  windowRouter = router;
+}
+
+/** No router installed: pages switch nothing and the page shown reads as "connection". */
+export function resetPageRouter(): void {
+  windowRouter = null;
 }
 
 /** Shows a page (see the module comment). Callers: the navigation, start-up, and pages that send the user elsewhere. */
 export function switchPage(page: PageName): Promise<void> {
-  return pageRouter().switchPage(page);
+  return windowRouter ? windowRouter.switchPage(page) : Promise.resolve();
 }
 
-/** Re-applies the shown page's connection-dependent enabled state; called by the connection fan-out. */
-export function updateConnectionStatus(connected: boolean): void {
-  pageRouter().updateConnectionStatus(connected);
-}
-
-/** Pauses (false) or resumes (true) the sky chart embedded in the search page. */
-export function setOrbiskEngineLoopActive(active: boolean): void {
-  pageRouter().setOrbiskEngineLoopActive(active);
-}
-
-/** The page the main window shows (during a page's first binding, the page being bound). */
+/** The page the main window shows ("connection" before the router is installed). */
 export function currentPage(): PageName {
-  return state.currentPage;
+  return windowRouter?.currentPage ?? state.currentPage;
+}
+
+/** The controller of the page shown, once the router is installed. */
+export function currentPageController(): PageController | null {
+  return windowRouter?.currentController ?? null;
+}
+
+/** Re-applies the shown page's connection-dependent enabled state. */
+export function updateConnectionStatus(connected: boolean): void {
+  windowRouter?.updateConnectionStatus(connected);
 }

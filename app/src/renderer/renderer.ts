@@ -11,7 +11,9 @@ import { apiClient } from "./api-client.js";
 import { state } from "./state.js";
 import { pageSeams } from "./page-seams.js";
 import { handleSerialPortsChange } from "./serial-ports-push.js";
-import { isPageName, pageRouter } from "./page-router.js";
+import { isPageName, type PageRouter } from "./page-router.js";
+import { createWindowPages } from "./page-controllers.js";
+import { followLanguageChanges } from "./window-texts.js";
 import { showNotification } from "./notifications.js";
 import {
   closeWindow,
@@ -51,7 +53,7 @@ function fitNavLabels(): void {
   }
 }
 
-function setupEventListeners(): void {
+function setupEventListeners(router: PageRouter): void {
   setupMainContentScrollbarAutoHide();
 
   document.getElementById("minimize-btn")?.addEventListener("click", () => void minimizeWindow());
@@ -78,21 +80,21 @@ function setupEventListeners(): void {
   for (const item of Array.from(document.querySelectorAll<HTMLElement>(".nav-item"))) {
     item.addEventListener("click", () => {
       const page = item.dataset.page;
-      if (isPageName(page)) void pageRouter().switchPage(page);
+      if (isPageName(page)) void router.switchPage(page);
     });
   }
 
   if (WINDOW_RESIZE_ENABLED) void updateMaximizeButton();
-  window.addEventListener("app-language-changed", () => fitNavLabels());
+  followLanguageChanges(window, { navigation: fitNavLabels, pages: router });
 }
 
 async function startUp(): Promise<void> {
-  const router = pageRouter();
+  const router = createWindowPages();
   try {
     await I18n.loadLocale(I18n.getCurrentLang());
     I18n.applyPageI18n(document.body);
     fitNavLabels();
-    setupEventListeners();
+    setupEventListeners(router);
     followMountMotion();
     await restoreConnectionConfigFromHost();
     await router.switchPage("connection");

@@ -295,12 +295,6 @@ export interface RendererState {
   currentRestartGuideStep: number;
   restartGuideCheckInterval: ReturnType<typeof setInterval> | null;
   restartGuideButtonCountdownInterval: ReturnType<typeof setInterval> | null;
-  // poll holders
-  positionUpdateInterval: ReturnType<typeof setTimeout> | null;
-  currentPollingFunction: PollingFunction | null;
-  positionPollSessionId: number;
-  telescopeTelemetryTimer: ReturnType<typeof setTimeout> | null;
-  telescopeTelemetrySessionId: number;
   // search page and sky chart settings
   searchPageState: SearchPageState;
   orbiskSettingsState: OrbiskSettings;
@@ -476,11 +470,6 @@ export function createRendererState(): RendererState {
     currentRestartGuideStep: 0,
     restartGuideCheckInterval: null,
     restartGuideButtonCountdownInterval: null,
-    positionUpdateInterval: null,
-    currentPollingFunction: null,
-    positionPollSessionId: 0,
-    telescopeTelemetryTimer: null,
-    telescopeTelemetrySessionId: 0,
     searchPageState: createDefaultSearchPageState(),
     orbiskSettingsState: createDefaultOrbiskSettings(),
     visibilityCurveRafId: null,

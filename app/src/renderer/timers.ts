@@ -40,6 +40,11 @@ export const timers: Clock = {
   clearInterval: (handle) => active.clearInterval(handle),
 };
 
+/** Puts the system clock back for every flow (a test's start, after one that did not restore its clock). */
+export function resetClock(): void {
+  active = systemClock;
+}
+
 /** Installs `clock` for every flow; returns a function that puts the previous clock back. */
 export function useClock(clock: Clock): () => void {
   const previous = active;

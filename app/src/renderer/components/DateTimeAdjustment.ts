@@ -272,12 +272,21 @@ function create(options: DateTimeAdjustmentOptions = {}): DateTimeAdjustmentElem
   instance.setSegment("date");
   instance.setValue(options.value ?? new Date());
   instance.refreshI18n();
-  window.addEventListener("app-language-changed", () => instance.refreshI18n());
+  livePickers.add(root);
   return root;
+}
+
+/** Every picker made: a page builds one or two for the window's lifetime. */
+const livePickers = new Set<DateTimeAdjustmentElement>();
+
+/** Re-translates every picker in its document (the window's language changed). */
+function refreshAllI18n(): void {
+  for (const root of livePickers) if (root.isConnected) root._dateTimeAdjustment.refreshI18n();
 }
 
 export const DateTimeAdjustment = {
   create,
+  refreshAllI18n,
   getValue(target: DateTimeAdjustmentElement | HTMLElement | string | null | undefined): Date | null {
     return resolvePicker(target)?.getValue() ?? null;
   },

@@ -9,6 +9,8 @@ import {
   mapPadMoveDirection,
   mountDirectionToUi,
   setDirectionLayout,
+  resetDirectionPadSlots,
+  setDirectionPadSlot,
   STORAGE_KEY,
 } from "../direction-preference.js";
 
@@ -28,7 +30,7 @@ function makePad(prefix = "search") {
 beforeEach(() => {
   document.body.replaceChildren();
   localStorage.clear();
-  for (const k of Object.keys(directionPadSlots)) directionPadSlots[k] = null;
+  resetDirectionPadSlots();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -130,7 +132,7 @@ describe("DirectionPad", () => {
 
   it("relabels the pads in the slots after a layout change, by handle or by prefix", () => {
     const { pad, btn } = makePad("search");
-    directionPadSlots.search = pad;
+    setDirectionPadSlot("search", pad);
     setDirectionLayout("east-left");
     expect(btn("move-left").title).toBe("东");
     expect(btn("move-right").title).toBe("西");

@@ -87,7 +87,7 @@ describe("Dropdown", () => {
   it("keeps a created value no option has until the next re-resolution", () => {
     const dd = make({ value: "COM9" });
     expect([Dropdown.getValue(dd), label(dd)]).toEqual(["COM9", "请选择"]);
-    window.dispatchEvent(new CustomEvent("app-language-changed", { detail: { lang: "en-US" } }));
+    Dropdown.refreshAllI18n();
     expect(Dropdown.getValue(dd)).toBe("");
   });
 
@@ -95,7 +95,7 @@ describe("Dropdown", () => {
     const dd = make({ value: "1", placeholderKey: "control.ratePlaceholder" });
     dd._dropdown.open();
     vi.spyOn(I18n, "t").mockImplementation((k: string) => ({ "control.rate.lunar": "Lunar", "control.rate.sidereal": "Sidereal" })[k] ?? k);
-    window.dispatchEvent(new CustomEvent("app-language-changed", { detail: { lang: "en-US" } }));
+    Dropdown.refreshAllI18n();
     expect(dd._dropdown.isOpen()).toBe(false);
     expect([Dropdown.getValue(dd), label(dd)]).toEqual(["1", "Lunar"]);
     Dropdown.clear(dd);

@@ -83,7 +83,6 @@ const ARROW_ICON = "/assets/icons/triangle.svg";
 
 /** Every Dropdown created and not destroyed. */
 export const dropdownRegistry = new Set<DropdownElement>();
-let languageListenerInstalled = false;
 
 function defaultPlaceholder(): string {
   return translate("dropdown.placeholder");
@@ -113,12 +112,6 @@ function normalise(options: DropdownOption[] | null | undefined): DropdownOption
     if (key !== undefined) def.labelKey = key;
     return def;
   });
-}
-
-function ensureLanguageListener(): void {
-  if (languageListenerInstalled) return;
-  languageListenerInstalled = true;
-  window.addEventListener("app-language-changed", () => Dropdown.refreshAllI18n());
 }
 
 function resolveTarget(target: DropdownTarget): DropdownInstance | null {
@@ -541,7 +534,6 @@ function createDropdown(options: DropdownCreateOptions): DropdownElement {
   renderOptions();
 
   dropdownRegistry.add(wrapper);
-  ensureLanguageListener();
   return wrapper;
 }
 

@@ -50,7 +50,6 @@ interface RecordCarrier extends HTMLElement {
 export type InputTarget = HTMLElement | string | null | undefined;
 
 const inputRegistry = new Set<RecordCarrier>();
-let languageListenerAdded = false;
 
 /** The placeholder/unit rule: a key's translation, else the given text, else empty. */
 function resolveText(key: string | undefined, text: string | undefined): string {
@@ -74,12 +73,6 @@ function refreshRecord(record: InputI18nRecord): void {
   }
 }
 
-function ensureLanguageListener(): void {
-  if (languageListenerAdded) return;
-  languageListenerAdded = true;
-  window.addEventListener("app-language-changed", () => Input.refreshAllI18n());
-}
-
 function attachRecord(record: InputI18nRecord): void {
   (record.input as RecordCarrier)._kalderInput = record;
   inputRegistry.add(record.input);
@@ -87,7 +80,6 @@ function attachRecord(record: InputI18nRecord): void {
     (record.wrapper as RecordCarrier)._kalderInput = record;
     inputRegistry.add(record.wrapper);
   }
-  ensureLanguageListener();
 }
 
 function makeRecord(input: HTMLInputElement, wrapper: HTMLElement | null, fields: InputRegisterOptions): InputI18nRecord {

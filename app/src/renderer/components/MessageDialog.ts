@@ -10,6 +10,7 @@
 import { translate } from "../i18n.js";
 import { Button, type ButtonType } from "./Button.js";
 import { lockBodyScroll, unlockBodyScroll } from "./scroll-lock.js";
+import { nextTimeId } from "./unique-id.js";
 
 export interface MessageDialogOptions {
   title?: string | null;
@@ -40,14 +41,7 @@ function defaults() {
   };
 }
 
-let lastCreatedAt = 0;
-
-/** "message-dialog-<ms>", unique also for two dialogs built within one millisecond. */
-function nextDialogId(): string {
-  const now = Date.now();
-  lastCreatedAt = now > lastCreatedAt ? now : lastCreatedAt + 1;
-  return `message-dialog-${lastCreatedAt}`;
-}
+const nextDialogId = (): string => nextTimeId("message-dialog");
 
 function has<K extends keyof MessageDialogOptions>(options: MessageDialogOptions, key: K): boolean {
   return Object.prototype.hasOwnProperty.call(options, key) && options[key] !== undefined;

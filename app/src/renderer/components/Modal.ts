@@ -10,6 +10,7 @@
 import { translate } from "../i18n.js";
 import { Button, type ButtonType } from "./Button.js";
 import { lockBodyScroll, unlockBodyScroll } from "./scroll-lock.js";
+import { nextTimeId } from "./unique-id.js";
 
 export interface ModalButton {
   text?: string;
@@ -52,14 +53,7 @@ export type ModalTarget = ModalElement | HTMLElement | string | null | undefined
 
 const CLOSE_ICON = "/assets/icons/close.svg";
 
-let lastCreatedAt = 0;
-
-/** "modal-<ms>", kept unique when two windows are created within one millisecond. */
-function nextModalId(): string {
-  const now = Date.now();
-  lastCreatedAt = now > lastCreatedAt ? now : lastCreatedAt + 1;
-  return `modal-${lastCreatedAt}`;
-}
+const nextModalId = (): string => nextTimeId("modal");
 
 function resolve(target: ModalTarget): ModalElement | null {
   if (typeof target === "string") return document.getElementById(target) as ModalElement | null;

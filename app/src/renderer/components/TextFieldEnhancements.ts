@@ -21,6 +21,14 @@ let menu: HTMLDivElement | null = null;
 let activeField: HTMLElement | null = null;
 let installed = false;
 
+/** Hides and drops the context menu and forgets its field (a test's start); the listeners stay installed. */
+export function resetTextFieldMenu(): void {
+  hideMenu();
+  menu?.remove();
+  menu = null;
+  activeField = null;
+}
+
 function isEditableRegion(el: Element): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
@@ -216,13 +224,13 @@ export function initTextFieldEnhancements(): void {
   });
   window.addEventListener("resize", () => hideMenu());
   window.addEventListener("blur", () => hideMenu());
-  window.addEventListener("app-language-changed", () => refreshMenuLabels());
 }
 
 export const TextFieldEnhancements = {
   init: initTextFieldEnhancements,
   applyTextFieldDefaults,
   isTextField,
+  refreshMenuLabels,
 };
 
 export function installTextFieldEnhancementsWhenReady(): void {

@@ -25,6 +25,21 @@ let pointerY = 0;
 let lastPressAt = -Infinity;
 let installed = false;
 
+/**
+ * Hides the tooltip, drops its element and forgets the pointer (a test's start). The document's
+ * listeners stay installed.
+ */
+export function resetTooltip(): void {
+  hideTooltip();
+  tooltipEl?.remove();
+  tooltipEl = null;
+  hoverTarget = null;
+  hitTestPending = false;
+  pointerX = 0;
+  pointerY = 0;
+  lastPressAt = -Infinity;
+}
+
 /** Takes over one element's `title`: a non-empty one becomes its tooltip text, an empty one clears it. */
 export function migrateTitleAttribute(element: Element | null | undefined): void {
   if (!element || !element.hasAttribute("title")) return;

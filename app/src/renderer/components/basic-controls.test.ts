@@ -10,7 +10,7 @@ function useTable(texts: Record<string, string>): void {
   vi.spyOn(I18n, "t").mockImplementation((key: string) => texts[key] ?? key);
 }
 
-const changeLanguage = (): boolean => window.dispatchEvent(new CustomEvent("app-language-changed", { detail: { lang: "en-US" } }));
+const changeLanguage = (): void => Input.refreshAllI18n();
 
 beforeEach(() => {
   document.body.replaceChildren();

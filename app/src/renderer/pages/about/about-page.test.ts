@@ -18,6 +18,7 @@ import { apiClient } from "../../api-client.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, LANGUAGE_STORAGE_KEY } from "../../i18n.js";
 import { state } from "../../state.js";
+import { followLanguageChanges } from "../../window-texts.js";
 import { bindAboutEvents, CONTACT_URL_STORAGE_KEY, loadAboutDependencyChecks } from "./about-page.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,7 +50,10 @@ const chartMessages: unknown[] = [];
 const languageEvents: unknown[] = [];
 const onLanguage = (event: Event) => languageEvents.push((event as CustomEvent).detail);
 
+let stopFollowingLanguage: () => void = () => undefined;
+
 beforeEach(async () => {
+  stopFollowingLanguage = followLanguageChanges(window, {});
   toasts.length = 0;
   chartMessages.length = 0;
   languageEvents.length = 0;
@@ -84,6 +88,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  stopFollowingLanguage();
   window.removeEventListener("app-language-changed", onLanguage);
   state.searchPageState.orbiskFrame = null;
   slow.clear();

@@ -4,7 +4,6 @@ import type { BackendEvent } from "../../../host-records.js";
 import { createBackendRecovery } from "./backend-recovery.js";
 import { resetLinkRecovery } from "../../link-recovery.js";
 import { windowMotion } from "../../motion-watch.js";
-import { createRendererState, state } from "../../state.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { resetWindowOwners } from "../../dom-test-support.js";
 
@@ -30,7 +29,6 @@ function deps(confirm = true) {
 const event = (s: BackendEvent["state"]): BackendEvent => ({ state: s, port: 5000 });
 
 beforeEach(() => {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   document.body.innerHTML = "";
   vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -7,8 +7,7 @@
  */
 import { Button } from "../../components/Button.js";
 import { updateDeviceInfoDisplay } from "../../device-identity.js";
-import { updateDevicePosition } from "../../device-polling.js";
-import { pageSeams } from "../../page-seams.js";
+import { onLinkRestored, updateDevicePosition } from "../../device-polling.js";
 import { mountLink, type MountLinkReader } from "../../mount-link-store.js";
 import { pageController, type PageController } from "../../page-controller.js";
 import { initConnectionConnectCardCollapse, syncConnectionConnectCardCollapseUi } from "./connect-card.js";
@@ -93,7 +92,7 @@ export function bindConnectionEvents(): () => void {
 export interface ConnectionPageDeps {
   link: MountLinkReader;
   /** The poll engine's news that the backend took a lost link up again; answers the unsubscribe function. */
-  onLinkRestored(listener: () => void): () => void;
+  onLinkRestored(listener: () => void | Promise<void>): () => void;
   /** The mount preview card (the window's one). */
   preview: Pick<
     ConnectionTelescopeHost,
@@ -102,11 +101,6 @@ export interface ConnectionPageDeps {
   requestFrame(callback: () => void): void;
   /** The main window's own resize event, so the shown page's views measure themselves again. */
   dispatchWindowResize(): void;
-}
-
-// Until the poll engine tells of a restored link itself, its hook is the way.
-function onLinkRestored(listener: () => void): () => void {
-  return pageSeams.register({ linkRestored: listener });
 }
 
 function windowDeps(): ConnectionPageDeps {
@@ -129,7 +123,7 @@ export function createConnectionPage(deps: ConnectionPageDeps = windowDeps()): P
   deps.link.on("connected", (linked) => followLinkChange(linked));
   deps.link.on("identity", () => void deps.preview.updateConnectionTelescopeMountVisibility());
   deps.link.on("snapshot", (data) => deps.preview.syncConnectionTelescopePreview(data));
-  deps.onLinkRestored(() => void handleLinkRestored());
+  deps.onLinkRestored(() => handleLinkRestored());
 
   return pageController({
     // The page is mounted on its first visit, as it is being shown: its binding sees it shown.

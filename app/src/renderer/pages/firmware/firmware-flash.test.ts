@@ -18,6 +18,7 @@ import {
 } from "./firmware-flash.js";
 import { bindFirmwareEvents } from "./firmware-page.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
+import { pollHolders, stopPositionUpdates } from "../../device-polling.js";
 
 /** What the dialog told the host of its jobs. */
 const jobReports = vi.hoisted(() => [] as unknown[]);
@@ -78,7 +79,7 @@ afterEach(async () => {
   resetFirmwareFlashForTests();
   unregister();
   mountLinkWriter.setDeviceConnected(false);
-  state.positionPollSessionId += 1;
+  stopPositionUpdates();
   await run(10_000);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -141,7 +142,7 @@ describe("disconnecting before flashing", () => {
     expect(mountLink.isDeviceConnected).toBe(outcome.linked);
     expect(fanOut).toEqual(outcome.opened ? [false] : []);
     // An unconfirmed disconnect leaves the poll running again, which notices a link that really went.
-    expect(state.currentPollingFunction !== null).toBe(outcome.linked);
+    expect(pollHolders.currentPollingFunction !== null).toBe(outcome.linked);
   });
 
   it("asks before disconnecting also when the status read fails while the window holds a link", async () => {
