@@ -124,12 +124,6 @@ export function resetConnectionForm(): void {
   pageState.backendHasAnswered = false;
 }
 
-/** Restores `connectionConfigState` from local storage (what the window's first use of it does). */
-export function loadConnectionConfig(): void {
-  pageState.settingsRestored = true;
-  loadConnectionConfigFrom(connectionConfigState, localStorageOrNull(), makerDriverUiEnabled());
-}
-
 /** Writes the six fields of `connectionConfigState` to local storage and the host's copy; a failure is only logged. */
 export function saveConnectionConfig(host: ConnectionCopyHost = hostIpc): void {
   const config = settings();

@@ -41,20 +41,9 @@ import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 export const MIN_CONNECTING_MS = 500;
 const SPINNER_CLASS = "kalder-loading-spinner";
 
-/**
- * The link came up or went down (the store's `connected` event): the fan-out and the USB-port poll
- * switch follow it, unless this page's own connect, disconnect or restore wrote it.
- */
-export function followLinkChange(linked: boolean): void {
-  if (isFanOutHeld()) return;
-  updateConnectionUI(linked);
-  updateSerialPortsPollingState();
-}
-
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
-
 
 function unknownError(): string {
   return translate("message.unknownError");
@@ -113,6 +102,16 @@ export function updateConnectionUI(connected: boolean): void {
   step("collapse", () => foldConnectCardForLink(linked));
   step("identity", updateConnectionIdentityDisplay);
   step("preview", () => void connectionTelescope.updateConnectionTelescopeMountVisibility());
+}
+
+/**
+ * The link came up or went down (the store's `connected` event): the fan-out and the USB-port poll
+ * switch follow it, unless this page's own connect, disconnect or restore wrote it.
+ */
+export function followLinkChange(linked: boolean): void {
+  if (isFanOutHeld()) return;
+  updateConnectionUI(linked);
+  updateSerialPortsPollingState();
 }
 
 /** The linked mount's type and firmware version on the status card; "N/A" while none is linked. */
