@@ -18,6 +18,9 @@ import { installPageRouter, type PageRouter } from "./page-router.js";
 import { pageController } from "./page-controller.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners } from "./dom-test-support.js";
+import { updateParkedStatus } from "./mount-commands.js";
+
+vi.mock("./mount-commands.js", async (importOriginal) => ({ ...(await importOriginal<typeof import("./mount-commands.js")>()), updateParkedStatus: vi.fn() }));
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -57,6 +60,7 @@ function linkUp(page: PageName, mountType: "E" | "A" | "N" = "A"): void {
 }
 
 beforeEach(() => {
+  vi.mocked(updateParkedStatus).mockReset();
   vi.useFakeTimers();
   Object.assign(state, createRendererState());
   resetWindowOwners();
@@ -75,7 +79,6 @@ beforeEach(() => {
     forceExitAxisConfigEditMode: vi.fn(),
     updateMountWirelessModeVisibility: vi.fn(),
     syncConnectionTelescopePreview: vi.fn(),
-    updateParkedStatus: vi.fn(),
   };
   hooks = fns as typeof hooks;
   unregister = pageSeams.register(fns as unknown as Partial<PageHooks>);

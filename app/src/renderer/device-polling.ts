@@ -55,6 +55,7 @@ import { TimeoutError, timers, withTimeout } from "./timers.js";
 import { windowMotion } from "./motion-watch.js";
 import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
+import { updateParkedStatus } from "./mount-commands.js";
 import { currentPage, currentPageController } from "./page-router.js";
 
 export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
@@ -496,7 +497,7 @@ function present<T>(value: T | null | undefined): value is T {
 /** Tracking switch, park state, tracking-rate and rate dropdowns from a reply's status, in that order. */
 function refreshSharedControls(status: ConnectionPageData["status"] | undefined, trackingRate: unknown, withTrackingRate: boolean): void {
   if (present(status?.tracking)) updateTrackingSwitch(status.tracking);
-  if (present(status?.parked)) pageSeams.call("updateParkedStatus", status.parked);
+  if (present(status?.parked)) updateParkedStatus(status.parked);
   if (withTrackingRate && nonEmptyText(trackingRate)) updateTrackingRateButtons(trackingRate, status?.tracking);
   if (nonEmptyText(status?.rawStatus)) updateRateDropdowns(status.rawStatus);
 }
@@ -555,7 +556,7 @@ export async function updateDevicePositionForControl(): Promise<void> {
       }
       mountLinkWriter.setCachedDeviceData({ ...previous, status: nextStatus as DeviceStatus });
       if (present(status.tracking)) updateTrackingSwitch(status.tracking);
-      if (present(status.parked)) pageSeams.call("updateParkedStatus", status.parked);
+      if (present(status.parked)) updateParkedStatus(status.parked);
     }
     if (nonEmptyText(reply.trackingRate)) updateTrackingRateButtons(reply.trackingRate, status?.tracking);
     if (nonEmptyText(status?.rawStatus)) updateRateDropdowns(status.rawStatus);

@@ -4,6 +4,7 @@ import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
 import { resetConnectCard } from "./pages/connection/connect-card.js";
 import { resetConnectionForm } from "./pages/connection/connection-form.js";
+import { resetSearchState } from "./pages/search/search-state.js";
 
 /** Lets pending promise callbacks run (no timers move). */
 export async function settle(rounds = 20): Promise<void> {
@@ -28,4 +29,5 @@ export function resetWindowOwners(): void {
   resetUserOperationLocks();
   resetConnectionForm();
   resetConnectCard();
+  resetSearchState();
 }

@@ -421,5 +421,4 @@ export function disableControlControls(disabled: boolean): void {
   updateControlCoordinateGotoDisabledState(disabled ? true : null);
 }
 
-pageSeams.register({ handleStopMove, stopHeldSlew, disableControlControls, updateParkedStatus });
-if (typeof window !== "undefined" && typeof document !== "undefined") installSlewSafetyNet(window);
+pageSeams.register({ handleStopMove, disableControlControls });

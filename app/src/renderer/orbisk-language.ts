@@ -4,7 +4,7 @@
  * is already running.
  */
 import { I18n, type Lang } from "./i18n.js";
-import { state } from "./state.js";
+import { searchPageState } from "./pages/search/search-state.js";
 
 /** The chart's frame in the search page. */
 export const ORBISK_FRAME_ID = "orbisk-frame";
@@ -40,7 +40,7 @@ export function orbiskLanguageCultureFor(lang: Lang | string): OrbiskLanguageCul
  * to address. A failed post is logged.
  */
 export function sendOrbiskLanguageCulture(doc: Document = document, lang: Lang = I18n.getCurrentLang()): void {
-  const frame = state.searchPageState.orbiskFrame ?? (doc.getElementById(ORBISK_FRAME_ID) as HTMLIFrameElement | null);
+  const frame = searchPageState.orbiskFrame ?? (doc.getElementById(ORBISK_FRAME_ID) as HTMLIFrameElement | null);
   const target = frame?.contentWindow;
   const origin = frame ? chartFrameOrigin(frame, doc.defaultView?.location.href ?? doc.baseURI) : null;
   if (!target || !origin) return;

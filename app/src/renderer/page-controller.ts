@@ -11,8 +11,8 @@
  * - `confirmLeave()` before a switch away, when the page has one: false keeps the page.
  * - `refreshTexts()` after the interface language changed, for what the page wrote at run time (the
  *   marked elements are re-translated before). Called for mounted pages only, shown or not.
- * - `setEnabled(linked)` for the shown page whenever the link comes up or goes down (on its first visit
- *   the page applies the link's state in `mount`).
+ * - `setEnabled(linked)` for every mounted page, shown or not, whenever the link comes up or goes down
+ *   (on its first visit the page applies the link's state in `mount`).
  * - `poll()` by the poll engine while the page is shown and a mount is linked, for the pages whose
  *   poll updater lives with them (settings, configuration); it follows the contract in device-polling.ts.
  */

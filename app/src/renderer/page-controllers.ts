@@ -8,42 +8,15 @@ import { pageController, type PageController } from "./page-controller.js";
 import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRouter } from "./page-router.js";
 import { pageSeams } from "./page-seams.js";
 import { createConnectionPage } from "./pages/connection/connection-page.js";
+import { disableControlControls, stopHeldSlew } from "./mount-commands.js";
 import { MessageDialog } from "./components/MessageDialog.js";
-import { chartFrameOrigin } from "./orbisk-language.js";
+import { createSearchPage } from "./pages/search/search-page.js";
 import { state, type PageName } from "./state.js";
-
-/** Delay before the search page centres the chart on the telescope once after it is shown. */
-export const SEARCH_FOCUS_DELAY_MS = 200;
 
 const resizeOnNextFrame = (): void => {
   requestAnimationFrame(() => window.dispatchEvent(new Event("resize")));
 };
 const sendSerialPortPollSwitch = (): void => void pageSeams.call("updateSerialPortsPollingState");
-
-/** Pauses (false) or resumes (true) the sky chart embedded in the search page. */
-function setOrbiskEngineLoopActive(active: boolean): void {
-  const viewport = document.getElementById("search-orbisk-viewport");
-  const frame = document.getElementById("orbisk-frame") as HTMLIFrameElement | null;
-  if (viewport) {
-    viewport.style.visibility = active ? "" : "hidden";
-    viewport.style.pointerEvents = active ? "" : "none";
-  }
-  if (!frame) return;
-  frame.setAttribute("aria-hidden", active ? "false" : "true");
-  const target = frame.contentWindow;
-  const origin = chartFrameOrigin(frame, window.location.href);
-  if (!target || !origin) return;
-  try {
-    target.postMessage({ type: "orbisk", action: "set-engine-active", active }, origin);
-  } catch (err) {
-    console.warn("发送星图引擎状态失败:", err);
-  }
-}
-
-function setTitlebarSearchVisible(visible: boolean): void {
-  document.getElementById("titlebar-search-host")?.classList.toggle("is-visible", visible);
-  document.getElementById("titlebar-search-actions")?.classList.toggle("is-visible", visible);
-}
 
 /** Every page's controller. */
 export function createPageControllers(): Record<PageName, PageController> {
@@ -61,39 +34,19 @@ export function createPageControllers(): Record<PageName, PageController> {
         resizeOnNextFrame();
         sendSerialPortPollSwitch();
       },
-      hide: () => pageSeams.call("stopHeldSlew"),
-      setEnabled: (linked) => pageSeams.call("disableControlControls", !linked),
+      hide: () => stopHeldSlew(),
+      setEnabled: (linked) => disableControlControls(!linked),
     }),
-    search: pageController({
-      mount: () => pageSeams.call("bindSearchEvents"),
-      show: () => {
-        resizeOnNextFrame();
-        requestAnimationFrame(() => {
-          setTimeout(() => {
-            const search = state.searchPageState;
-            if (!search.telescopeViewFocusedOnce && search.orbiskReady) pageSeams.call("focusOrbiskOnTelescopePosition");
-          }, SEARCH_FOCUS_DELAY_MS);
-        });
-        setTitlebarSearchVisible(true);
-        setOrbiskEngineLoopActive(true);
-        pageSeams.call("restartOrbiskTimeCheckIfNeeded");
-        pageSeams.call("restartOrbiskAutoRefreshIfNeeded");
-        sendSerialPortPollSwitch();
-      },
-      hide: () => {
-        pageSeams.call("stopHeldSlew");
-        setOrbiskEngineLoopActive(false);
-        const search = state.searchPageState;
-        if (search.orbiskTimeCheckInterval !== null) clearInterval(search.orbiskTimeCheckInterval);
-        if (search.orbiskAutoRefreshInterval !== null) clearInterval(search.orbiskAutoRefreshInterval);
-        search.orbiskTimeCheckInterval = null;
-        search.orbiskAutoRefreshInterval = null;
-        setTitlebarSearchVisible(false);
-        pageSeams.call("hideSearchAutocompleteDropdown");
-        pageSeams.call("setSearchTopCalibrationPopoverOpen", false);
-        pageSeams.call("setSearchTopSettingsPopoverOpen", false);
-      },
-    }),
+    search: (() => {
+      const page = createSearchPage();
+      return {
+        ...page,
+        show: () => {
+          page.show();
+          sendSerialPortPollSwitch();
+        },
+      };
+    })(),
     config: pageController({
       mount: () => pageSeams.call("bindConfigEvents"),
       show: sendSerialPortPollSwitch,

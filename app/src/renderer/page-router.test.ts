@@ -208,8 +208,9 @@ describe("page router", () => {
     expect(h.fetches.filter((p) => p === "control")).toHaveLength(1);
   });
 
-  it.each(["settings", "control", "config"] as const)("re-applies the %s page's enabled state when the link changes", async (page) => {
+  it.each(["settings", "control", "config"] as const)("re-applies the %s page's enabled state when the link changes, shown or not", async (page) => {
     await h.router.switchPage(page);
+    await h.router.switchPage("connection");
     h.link.setDeviceConnected(true);
     h.link.setDeviceConnected(false);
     expect(h.pages[page].setEnabled.mock.calls).toEqual([[true], [false]]);

@@ -6,8 +6,8 @@
  *
  * A switch asks the page left whether it may go (the configuration page in edit mode asks the user),
  * hides it (which pauses what it no longer needs and stops a slew its pad held), shows the page entered
- * and restarts the device poll while a mount is linked. When the link comes up or goes down, the shown
- * page's enabled state follows (a page applies it itself when it is mounted).
+ * and restarts the device poll while a mount is linked. When the link comes up or goes down, every
+ * mounted page's enabled state follows, shown or not (a page applies it itself when it is mounted).
  *
  * Switches run one at a time. A switch asked for while another one runs waits for it; when several
  * wait, only the newest runs, so a page is fetched, inserted and mounted at most once whatever the
@@ -62,7 +62,7 @@ export interface PageRouter {
   preloadResources(): Promise<void>;
   /** The language changed: every mounted page re-translates what it wrote at run time. */
   refreshTexts(): void;
-  /** Re-applies the shown page's link-dependent enabled state. */
+  /** Re-applies every mounted page's link-dependent enabled state. */
   updateConnectionStatus(connected: boolean): void;
 }
 
@@ -252,7 +252,7 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
     },
 
     updateConnectionStatus(connected) {
-      if (entered !== null && mounted.has(shown)) guarded(shown, "启用", () => pages[shown].setEnabled(connected));
+      for (const page of PAGE_NAMES) if (mounted.has(page)) guarded(page, "启用", () => pages[page].setEnabled(connected));
     },
   };
   deps.link.on("connected", (connected) => router.updateConnectionStatus(connected));

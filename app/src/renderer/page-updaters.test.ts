@@ -15,6 +15,9 @@ import { pageSeams, type PageHooks } from "./page-seams.js";
 import { createDefaultDeviceData, createRendererState, state } from "./state.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners } from "./dom-test-support.js";
+import { updateParkedStatus } from "./mount-commands.js";
+
+vi.mock("./mount-commands.js", async (importOriginal) => ({ ...(await importOriginal<typeof import("./mount-commands.js")>()), updateParkedStatus: vi.fn() }));
 
 let hooks: Record<string, ReturnType<typeof vi.fn>>;
 let unregister: () => void;
@@ -23,13 +26,13 @@ let postMessage: ReturnType<typeof vi.fn>;
 const status = { date: "04/28/24", time: "13:33:25", tracking: "1", parked: "0", rawStatus: "Npgza/ET130#", lastError: "N/A" };
 
 beforeEach(() => {
+  vi.mocked(updateParkedStatus).mockReset();
   Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   document.body.innerHTML = '<span id="ra-value"></span><span id="tracking-value"></span>';
   hooks = {
     syncConnectionTelescopePreview: vi.fn(),
-    updateParkedStatus: vi.fn(),
     updateConnectionUI: vi.fn(),
     updateCalibrationStatusDisplay: vi.fn(),
     updateSearchPageLocationDisplay: vi.fn(),
@@ -55,7 +58,7 @@ describe("connection updater", () => {
     expect(mountLink.cachedDeviceData).toEqual({ position, location: createDefaultDeviceData().location, status, drive: { gx42: "1", gx43: "2" } });
     expect(document.getElementById("ra-value")!.textContent).toBe("16h 04m 42s");
     expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(mountLink.cachedDeviceData);
-    expect(hooks.updateParkedStatus).toHaveBeenCalledWith("0");
+    expect(vi.mocked(updateParkedStatus)).toHaveBeenCalledWith("0");
     expect(hooks.updateSearchSlewRateStepper).toHaveBeenCalledWith(3);
   });
 
@@ -80,7 +83,7 @@ describe("connection updater", () => {
   });
 
   it("counts an exception in a page's refresher as a lost link", async () => {
-    hooks.updateParkedStatus!.mockImplementation(() => {
+    vi.mocked(updateParkedStatus).mockImplementation(() => {
       throw new Error("broken page");
     });
     vi.spyOn(apiClient, "getConnectionPageData").mockResolvedValue({ success: true, position: { ra: "1:00:00" }, status });
@@ -101,7 +104,7 @@ describe("control updater", () => {
     expect(mountLink.cachedDeviceData.status).toEqual({ date: "04/28/24", time: "13:33:25", tracking: "1", rawStatus: "Npgza/ET130#", lastError: "N/A" });
     expect("parked" in mountLink.cachedDeviceData.status).toBe(false);
     expect(mountLink.cachedDeviceData.drive).toEqual({ gx42: "1", gx43: "2" });
-    expect(hooks.updateParkedStatus).not.toHaveBeenCalled();
+    expect(vi.mocked(updateParkedStatus)).not.toHaveBeenCalled();
     expect(Switch.getValue(container.querySelector("label"))).toBe(true);
   });
 

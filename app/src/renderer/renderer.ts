@@ -10,6 +10,7 @@ import { hostIpc } from "./host-ipc.js";
 import { apiClient } from "./api-client.js";
 import { state } from "./state.js";
 import { pageSeams } from "./page-seams.js";
+import { appUpdate } from "./app-update/app-update.js";
 import { handleSerialPortsChange } from "./serial-ports-push.js";
 import { isPageName, type PageRouter } from "./page-router.js";
 import { createWindowPages } from "./page-controllers.js";
@@ -29,6 +30,7 @@ import { installTooltipsWhenReady } from "./components/Tooltip.js";
 import { installTextFieldEnhancementsWhenReady } from "./components/TextFieldEnhancements.js";
 import { delay } from "./timers.js";
 import { windowMotion } from "./motion-watch.js";
+import { installSlewSafetyNet } from "./mount-commands.js";
 import { handleBackendStatusAtStart, installBackendRecovery } from "./pages/connection/backend-recovery.js";
 import { showStartupNotices } from "./startup-notices.js";
 import { restoreConnectionConfigFromHost } from "./pages/connection/connection-form.js";
@@ -65,8 +67,7 @@ function setupEventListeners(router: PageRouter): void {
   document.getElementById("titlebar-update-new-badge")?.addEventListener("click", (event) => {
     event.preventDefault();
     event.stopPropagation();
-    const opening = pageSeams.call("openUpdateModalFromTitlebar");
-    if (opening) opening.catch((err: unknown) => console.error("打开更新对话框失败:", err));
+    appUpdate.openUpdateModalFromTitlebar().catch((err: unknown) => console.error("打开更新对话框失败:", err));
   });
 
   hostIpc.onFirmwareDownloadProgress((progress) => pageSeams.call("updateDownloadProgressInline", "firmware", progress));
@@ -106,8 +107,7 @@ async function startUp(): Promise<void> {
     // A port held by another program is explained once the window shows (the texts are loaded by then).
     backendAtStart?.then((status) => handleBackendStatusAtStart(status)).catch((err: unknown) => console.error("读取后端状态失败:", err));
     try {
-      const checking = pageSeams.call("checkAppVersionAtStartup");
-      if (checking) checking.catch((err: unknown) => console.error("启动时检查更新失败:", err));
+      appUpdate.checkAppVersionAtStartup().catch((err: unknown) => console.error("启动时检查更新失败:", err));
     } catch (err) {
       console.error("启动时检查更新失败:", err);
     }
@@ -135,6 +135,7 @@ if (backendAtStart) {
   apiClient.useHostResourceService(hostIpc.getResourceServiceAddress());
   installBackendRecovery();
 }
+installSlewSafetyNet(window);
 installTooltipsWhenReady();
 installTextFieldEnhancementsWhenReady();
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void startUp(), { once: true });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDefaultDeviceData, getAscomDriverFromMode, isAscomConnectionMode, resetAxisConfigCaches, resetDeviceInfo, state, USER_OPERATION_LOCK_NAMES } from "./state.js";
 import { mountLink } from "./mount-link-store.js";
+import { orbiskSettingsState, searchPageState } from "./pages/search/search-state.js";
 import { userOperationLocks, beginUserOperationLock, endUserOperationLock, holdUserOperationLock, resetUserOperationLocks } from "./operation-locks.js";
 
 describe("user-operation locks", () => {
@@ -106,9 +107,9 @@ describe("defaults and resets", () => {
   });
 
   it("start the connection settings and chart settings at their defaults", () => {
-    expect(state.orbiskSettingsState.bortle).toBe(3);
-    expect(state.searchPageState.activeSearchPanelTab).toBe("search");
-    expect(state.searchPageState.polarAlignment.gotoPollDeadline).toBe(0);
+    expect(orbiskSettingsState.bortle).toBe(3);
+    expect(searchPageState.activeSearchPanelTab).toBe("search");
+    expect(searchPageState.polarAlignment.gotoPollDeadline).toBe(0);
     expect(state.currentPage).toBe("connection");
   });
 });

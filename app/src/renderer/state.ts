@@ -11,8 +11,9 @@
  *
  * Read a field of `state` when you need it, never keep a copy of a replaced record (`cachedDeviceData`,
  * `cachedAxisConfig`, `cachedRawAxisConfig`, the three tier-5 records, `cachedSettingsMountCapabilities`).
- * The kept records (`deviceInfo`, `userOperationLocks`, `searchPageState`,
- * `orbiskSettingsState`) are never replaced, so a reference to them stays valid.
+ * The kept records (`deviceInfo`, `userOperationLocks`) are never replaced, so a reference to them
+ * stays valid. The search page's record and the chart's display settings live with their owner,
+ * pages/search/search-state.ts; the connection settings with theirs, pages/connection/connection-form.ts.
  *
  * Storage keys and application update values are plain named constants. The `createDefault…` helpers
  * give fresh records equal to the defaults, for the writers that reset what they own (link loss,
@@ -295,11 +296,7 @@ export interface RendererState {
   currentRestartGuideStep: number;
   restartGuideCheckInterval: ReturnType<typeof setInterval> | null;
   restartGuideButtonCountdownInterval: ReturnType<typeof setInterval> | null;
-  // search page and sky chart settings
-  searchPageState: SearchPageState;
-  orbiskSettingsState: OrbiskSettings;
   // other holders
-  visibilityCurveRafId: number | null;
   firmwareProgressInterval: ReturnType<typeof setInterval> | null;
   firmwareOutputPollingInterval: ReturnType<typeof setInterval> | null;
 }
@@ -411,30 +408,6 @@ export function createDefaultPolarAlignment(): PolarAlignmentState {
   };
 }
 
-function createDefaultSearchPageState(): SearchPageState {
-  return {
-    selectedObject: null,
-    orbiskFrame: null,
-    orbiskReady: false,
-    orbiskHorizonWarmupComplete: false,
-    autocompleteSuggestions: [],
-    autocompleteSelectedIndex: -1,
-    autocompleteDebounceTimer: null,
-    orbiskTimeCheckInterval: null,
-    orbiskAutoRefreshInterval: null,
-    orbiskMessageListenerAdded: false,
-    calibrationDone: false,
-    calibration3Star: createDefaultCalibration3Star(),
-    polarAlignment: createDefaultPolarAlignment(),
-    panelWidth: null,
-    activeSearchPanelTab: "search",
-    telescopeViewFocusedOnce: false,
-    orbiskOverlaySafetyTimer: null,
-    orbiskOverlayHideTimer: null,
-    orbiskOverlayResizeActive: false,
-  };
-}
-
 /**
  * Resets the axis configuration caches to their defaults (what link loss does), leaving
  * `cachedRawAxisConfig` alone: only the configuration poll clears that.
@@ -470,9 +443,6 @@ export function createRendererState(): RendererState {
     currentRestartGuideStep: 0,
     restartGuideCheckInterval: null,
     restartGuideButtonCountdownInterval: null,
-    searchPageState: createDefaultSearchPageState(),
-    orbiskSettingsState: createDefaultOrbiskSettings(),
-    visibilityCurveRafId: null,
     firmwareProgressInterval: null,
     firmwareOutputPollingInterval: null,
   };

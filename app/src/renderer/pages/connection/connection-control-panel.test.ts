@@ -21,7 +21,7 @@ vi.mock("../../notifications.js", () => ({ showNotification: (message: string, t
 import { apiClient } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
-import { updateParkedStatus } from "../../mount-commands.js";
+import { updateParkedStatus, installSlewSafetyNet } from "../../mount-commands.js";
 import { writeParkToggleMark } from "../../park-toggle.js";
 import { setPadSlot } from "../control/direction-pads.js";
 import {
@@ -33,6 +33,9 @@ import {
 import { mountFragment, resetSharedState, settle } from "./connection-test-fixture.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { userOperationLocks } from "../../operation-locks.js";
+
+// The window installs its slew safety net at start-up.
+installSlewSafetyNet(window);
 
 const { commands, toasts } = doubles;
 /** Takes the test's pad out of the held-slew release again. */

@@ -61,12 +61,15 @@ vi.mock(import("../../notifications.js"), async (original) => ({
 
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc } from "../../host-ipc.js";
-import { disableControlControls, updateParkedStatus } from "../../mount-commands.js";
+import { disableControlControls, updateParkedStatus, installSlewSafetyNet } from "../../mount-commands.js";
 import { state } from "../../state.js";
 import { bindControlEvents } from "./control-page.js";
 import { submitControlCoordinate } from "./coordinate-goto.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { userOperationLocks } from "../../operation-locks.js";
+
+// The window installs its slew safety net at start-up.
+installSlewSafetyNet(window);
 
 // The page's markup without its style sheet, which the DOM double does not load.
 const fragment = readFileSync(path.join(process.cwd(), "app/src/renderer/pages/control/control.html"), "utf8").replace(/<link [^>]*>/g, "");

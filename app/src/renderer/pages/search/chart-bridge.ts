@@ -1,29 +1,28 @@
 /**
  * The search page's side of the window-message link to its sky chart: finding the chart's frame and
- * posting `{ type: "orbisk", action, ... }` to it, the chart commands, the one-time turn of the view
- * towards the telescope, and the alignment-star markers.
+ * posting `{ type: "orbisk", action, ... }` to it, the chart commands, the pause of its engine while
+ * the page is hidden, the one-time turn of the view towards the telescope, and the alignment-star markers.
  *
  * Messages go to the chart's own origin, never to any origin. Every sender does nothing while the
  * frame or its window is missing, and logs a failed post. The keys that suppress repeated marker posts
- * are forgotten whenever a chart document reports ready (`forgetChartMarkerKeys`), so a reloaded chart
- * gets its telescope, observer and star markers back.
+ * are forgotten whenever a chart document reports ready (`forgetChartMarkerKeys` of the page's state),
+ * so a reloaded chart gets its telescope, observer and star markers back.
  */
-import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { ORBISK_FRAME_ID, chartFrameOrigin } from "../../orbisk-language.js";
 import type { CalibrationStarMarker, ObjectInfo } from "./chart-records.js";
 import { mountLink } from "../../mount-link-store.js";
+import { searchPageState, setSearchState } from "./search-state.js";
 
 /** The chart document in the page's frame, embedded (its own controls hidden). */
 export const ORBISK_FRAME_SRC = "assets/orbisk-test/index.html?hideControls=true";
 
 /** The chart's frame: the stored one, else the element (which is then stored). */
 export function findOrbiskFrame(doc: Document = document): HTMLIFrameElement | null {
-  const search = state.searchPageState;
-  if (search.orbiskFrame) return search.orbiskFrame;
+  if (searchPageState.orbiskFrame) return searchPageState.orbiskFrame;
   const el = doc.getElementById(ORBISK_FRAME_ID);
   if (el instanceof HTMLIFrameElement) {
-    search.orbiskFrame = el;
+    setSearchState({ orbiskFrame: el });
     return el;
   }
   return null;
@@ -57,6 +56,29 @@ export function sendOrbiskCommand(command: string, value: unknown = null): void 
   postToChartLogged("发送星图命令失败", "command", { command, value });
 }
 
+/**
+ * Runs (true) or pauses (false) the chart's engine while the page is shown or hidden; a paused chart's
+ * viewport is out of sight and takes no pointer.
+ */
+export function setOrbiskEngineLoopActive(active: boolean, doc: Document = document): void {
+  const viewport = doc.getElementById("search-orbisk-viewport");
+  const frame = doc.getElementById(ORBISK_FRAME_ID) as HTMLIFrameElement | null;
+  if (viewport) {
+    viewport.style.visibility = active ? "" : "hidden";
+    viewport.style.pointerEvents = active ? "" : "none";
+  }
+  if (!frame) return;
+  frame.setAttribute("aria-hidden", active ? "false" : "true");
+  const target = frame.contentWindow;
+  const origin = chartFrameOrigin(frame, doc.defaultView?.location.href ?? doc.baseURI);
+  if (!target || !origin) return;
+  try {
+    target.postMessage({ type: "orbisk", action: "set-engine-active", active }, origin);
+  } catch (err) {
+    console.warn("发送星图引擎状态失败:", err);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Telescope marker
 
@@ -69,18 +91,16 @@ function usableMountText(text: unknown): text is string {
  * telescope marker there, selects it and turns the view. Nothing without a link or a known position.
  */
 export function focusOrbiskOnTelescopePosition(options: { delayMs?: number } = {}): void {
-  const search = state.searchPageState;
-  if (search.telescopeViewFocusedOnce || !mountLink.isDeviceConnected) return;
+  if (searchPageState.telescopeViewFocusedOnce || !mountLink.isDeviceConnected) return;
   const position = mountLink.cachedDeviceData.position;
   const ra = position?.ra;
   const dec = position?.dec;
   if (!usableMountText(ra) || !usableMountText(dec)) return;
   const send = () => {
-    if (search.telescopeViewFocusedOnce) return;
+    if (searchPageState.telescopeViewFocusedOnce) return;
     try {
       if (!postToChart("set-telescope-position", { ra, dec, goto: true })) return;
-      search.telescopeViewFocusedOnce = true;
-      search._lastTelescopeSyncKey = `${ra}|${dec}`;
+      setSearchState({ telescopeViewFocusedOnce: true, _lastTelescopeSyncKey: `${ra}|${dec}` });
     } catch (err) {
       console.warn("[星图] 聚焦望远镜指向失败:", err);
     }
@@ -99,19 +119,8 @@ export function pushTelescopeMarker(): void {
   const position = mountLink.cachedDeviceData.position;
   if (!usableMountText(position?.ra) || !usableMountText(position?.dec)) return;
   if (postToChartLogged("发送望远镜位置失败", "set-telescope-position", { ra: position.ra, dec: position.dec })) {
-    state.searchPageState._lastTelescopeSyncKey = `${position.ra}|${position.dec}`;
+    setSearchState({ _lastTelescopeSyncKey: `${position.ra}|${position.dec}` });
   }
-}
-
-/**
- * Forgets what was last posted of the telescope, the observer and the alignment stars: a new chart
- * document knows none of it.
- */
-export function forgetChartMarkerKeys(): void {
-  const search = state.searchPageState;
-  delete search._lastTelescopeSyncKey;
-  delete search._lastObserverSyncKey;
-  delete search._lastCalibrationStarsPostKey;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -129,7 +138,7 @@ function markerFor(star: ObjectInfo, calibrated: boolean): CalibrationStarMarker
 
 /** The 3-star flow's calibrated count: its step less 5 while it is active in steps 5 to 8, else 0. */
 function calibratedStarCount(): number {
-  const flow = state.searchPageState.calibration3Star;
+  const flow = searchPageState.calibration3Star;
   return flow.active && flow.step >= 5 && flow.step <= 8 ? flow.step - 5 : 0;
 }
 
@@ -141,11 +150,10 @@ export function sendOrbiskCalibrationStars(stars: ReadonlyArray<ObjectInfo | nul
   const calibrated = calibratedStarCount();
   const payload = stars.filter(isRecord).map((star, index) => markerFor(star, index < calibrated));
   const key = JSON.stringify(payload);
-  const search = state.searchPageState;
-  if (key === search._lastCalibrationStarsPostKey) return;
+  if (key === searchPageState._lastCalibrationStarsPostKey) return;
   try {
     if (!postToChart("set-calibration-stars", { stars: payload })) return;
-    search._lastCalibrationStarsPostKey = key;
+    setSearchState({ _lastCalibrationStarsPostKey: key });
   } catch (err) {
     console.warn("[星图] 向星图发送校准星标记失败:", err);
   }

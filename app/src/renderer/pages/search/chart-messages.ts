@@ -4,16 +4,16 @@
  * ready (the full set-up, its markers back, the time query), the 1 s time query and the 5-minute
  * reload of the chart frame.
  */
-import { state } from "../../state.js";
-import { timers, type TimerHandle } from "../../timers.js";
+import { timers } from "../../timers.js";
 import type { ObjectInfo } from "./chart-records.js";
-import { findOrbiskFrame, forgetChartMarkerKeys, postToChart, pushTelescopeMarker, sendOrbiskCalibrationStars, sendOrbiskCommand, sendOrbiskPolarStar } from "./chart-bridge.js";
+import { findOrbiskFrame, postToChart, pushTelescopeMarker, sendOrbiskCalibrationStars, sendOrbiskCommand, sendOrbiskPolarStar } from "./chart-bridge.js";
 import { cancelSearchOrbiskOverlayTimers, ensureSearchOrbiskLoadingOverlaySafetyHide, showSearchOrbiskLoadingOverlay, tryHideSearchOrbiskLoadingOverlayWhenReady } from "./chart-overlay.js";
 import { applyOrbiskSettings } from "./chart-settings.js";
 import { handleOrbiskTimeReport } from "./chart-time.js";
 import { mergeTargetPosition, updateSelectedObjectInfo } from "./selected-target.js";
 import { showSearchAutocompleteDropdown, SEARCH_INPUT_ID } from "./target-search.js";
 import { onCalibration3StarObjectSelected, onPolarStarSelected } from "./alignment/index.js";
+import { forgetChartMarkerKeys, isSearchPageShown, searchPageHolders, searchPageState, setSearchHolders, setSearchState } from "./search-state.js";
 
 export const SEARCH_ORBISK_AUTO_REFRESH_MS = 5 * 60 * 1000;
 export const CHECK_READY_PERIOD_MS = 1000;
@@ -26,8 +26,6 @@ const LOADED_FRAME_APPLY_DELAY_MS = 200;
 /** A frame still loading: its set-up follows each load event after this. */
 const FRAME_LOAD_SETUP_DELAY_MS = 500;
 
-let checkReadyTimer: TimerHandle | null = null;
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -39,9 +37,9 @@ function nextFrame(callback: () => void): void {
 
 /** The first "ready" of a chart document. */
 function onChartReady(): void {
-  const search = state.searchPageState;
+  const search = searchPageState;
   if (search.orbiskReady) return;
-  search.orbiskReady = true;
+  setSearchState({ orbiskReady: true });
   // A new document knows none of the markers the page posted to the one before.
   forgetChartMarkerKeys();
   tryHideSearchOrbiskLoadingOverlayWhenReady();
@@ -49,7 +47,7 @@ function onChartReady(): void {
     nextFrame(() =>
       nextFrame(() => {
         if (!search.orbiskReady || search.orbiskHorizonWarmupComplete) return;
-        search.orbiskHorizonWarmupComplete = true;
+        setSearchState({ orbiskHorizonWarmupComplete: true });
         tryHideSearchOrbiskLoadingOverlayWhenReady();
       }),
     );
@@ -65,7 +63,7 @@ function onChartReady(): void {
 /** Gives a fresh chart document the telescope marker and the running alignment's stars at once. */
 function restoreChartMarkers(): void {
   pushTelescopeMarker();
-  const search = state.searchPageState;
+  const search = searchPageState;
   if (search.calibration3Star.active) sendOrbiskCalibrationStars(search.calibration3Star.stars as ObjectInfo[]);
   else if (search.polarAlignment.active && search.polarAlignment.star) sendOrbiskPolarStar(search.polarAlignment.star as ObjectInfo);
 }
@@ -80,14 +78,13 @@ function onAutocompleteResult(data: Record<string, unknown>): void {
 
 /** Acts on one message of the chart (already checked for origin and type). */
 export function handleOrbiskMessage(data: Record<string, unknown>): void {
-  const search = state.searchPageState;
   const object = isRecord(data.object) ? (data.object as ObjectInfo) : null;
   switch (data.action) {
     case "ready":
       onChartReady();
       return;
     case "horizon-warmup-complete":
-      search.orbiskHorizonWarmupComplete = true;
+      setSearchState({ orbiskHorizonWarmupComplete: true });
       tryHideSearchOrbiskLoadingOverlayWhenReady();
       return;
     case "object-selected":
@@ -132,23 +129,23 @@ function onWindowMessage(event: MessageEvent): void {
 
 /** Registers the listener once and asks the chart for "ready" every second, at most ten times. */
 export function setupOrbiskCommunication(): void {
-  const search = state.searchPageState;
-  if (search.orbiskMessageListenerAdded) return;
-  search.orbiskMessageListenerAdded = true;
+  if (searchPageState.orbiskMessageListenerAdded) return;
+  setSearchState({ orbiskMessageListenerAdded: true });
   window.addEventListener("message", onWindowMessage);
   let asks = 0;
-  checkReadyTimer = timers.setInterval(() => {
+  const timer = timers.setInterval(() => {
     asks += 1;
     try {
       postToChart("check-ready");
     } catch {
       /* the next ask may reach it */
     }
-    if (search.orbiskReady || asks >= CHECK_READY_MAX_ASKS) {
-      timers.clearInterval(checkReadyTimer);
-      checkReadyTimer = null;
+    if (searchPageState.orbiskReady || asks >= CHECK_READY_MAX_ASKS) {
+      timers.clearInterval(timer);
+      setSearchHolders({ checkReadyTimer: null });
     }
   }, CHECK_READY_PERIOD_MS);
+  setSearchHolders({ checkReadyTimer: timer });
 }
 
 /** Starts the hand-shake with the stored frame: at once when its document has loaded, else after its load. */
@@ -185,18 +182,17 @@ export function startOrbiskHandshake(frame: HTMLIFrameElement): void {
 // Time query and reload
 
 function clearTimeCheck(): void {
-  const search = state.searchPageState;
-  timers.clearInterval(search.orbiskTimeCheckInterval);
-  search.orbiskTimeCheckInterval = null;
+  timers.clearInterval(searchPageState.orbiskTimeCheckInterval);
+  setSearchState({ orbiskTimeCheckInterval: null });
 }
 
 /** The 1 s `getTime` while the search page is shown and the chart is ready. */
 export function restartOrbiskTimeCheckIfNeeded(): void {
-  const search = state.searchPageState;
-  if (state.currentPage !== "search" || !search.orbiskReady || search.orbiskTimeCheckInterval !== null) return;
-  search.orbiskTimeCheckInterval = timers.setInterval(() => {
-    if (state.currentPage === "search" && search.orbiskReady) sendOrbiskCommand("getTime");
+  if (!isSearchPageShown() || !searchPageState.orbiskReady || searchPageState.orbiskTimeCheckInterval !== null) return;
+  const interval = timers.setInterval(() => {
+    if (isSearchPageShown() && searchPageState.orbiskReady) sendOrbiskCommand("getTime");
   }, 1000);
+  setSearchState({ orbiskTimeCheckInterval: interval });
   sendOrbiskCommand("getTime");
 }
 
@@ -204,9 +200,7 @@ export function restartOrbiskTimeCheckIfNeeded(): void {
 export function refreshOrbiskFrameNow(): void {
   const frame = findOrbiskFrame();
   if (!frame) return;
-  const search = state.searchPageState;
-  search.orbiskReady = false;
-  search.orbiskHorizonWarmupComplete = false;
+  setSearchState({ orbiskReady: false, orbiskHorizonWarmupComplete: false });
   clearTimeCheck();
   cancelSearchOrbiskOverlayTimers();
   showSearchOrbiskLoadingOverlay();
@@ -223,16 +217,23 @@ export function refreshOrbiskFrameNow(): void {
 
 /** The 5-minute reload while the search page is shown. */
 export function restartOrbiskAutoRefreshIfNeeded(): void {
-  const search = state.searchPageState;
-  if (state.currentPage !== "search" || search.orbiskAutoRefreshInterval !== null || !findOrbiskFrame()) return;
-  search.orbiskAutoRefreshInterval = timers.setInterval(() => {
-    if (state.currentPage === "search") refreshOrbiskFrameNow();
+  if (!isSearchPageShown() || searchPageState.orbiskAutoRefreshInterval !== null || !findOrbiskFrame()) return;
+  const interval = timers.setInterval(() => {
+    if (isSearchPageShown()) refreshOrbiskFrameNow();
   }, SEARCH_ORBISK_AUTO_REFRESH_MS);
+  setSearchState({ orbiskAutoRefreshInterval: interval });
+}
+
+/** Stops the time query and the reload (the page was left); `restart…IfNeeded` starts them again. */
+export function stopOrbiskPageTimers(): void {
+  clearTimeCheck();
+  timers.clearInterval(searchPageState.orbiskAutoRefreshInterval);
+  setSearchState({ orbiskAutoRefreshInterval: null });
 }
 
 /** Ends the hand-shake's asks (tests). */
 export function resetChartMessages(): void {
-  timers.clearInterval(checkReadyTimer);
-  checkReadyTimer = null;
+  timers.clearInterval(searchPageHolders.checkReadyTimer);
+  setSearchHolders({ checkReadyTimer: null });
   window.removeEventListener("message", onWindowMessage);
 }

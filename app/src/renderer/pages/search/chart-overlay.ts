@@ -4,9 +4,9 @@
  * out 250 ms after both. A safety timer lifts it after 60 s whatever happens; a chart still not ready
  * then leaves a translated note in its place (until it does become ready), and the page stays usable. A drag of the side panel's width holds it up.
  */
-import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { translate } from "../../i18n.js";
+import { searchPageState, setSearchState } from "./search-state.js";
 
 export const SEARCH_ORBISK_OVERLAY_FADE_MS = 250;
 export const SEARCH_ORBISK_OVERLAY_HIDE_DELAY_MS = 250;
@@ -15,9 +15,8 @@ export const SEARCH_ORBISK_OVERLAY_SAFETY_MS = 60_000;
 const overlay = () => document.getElementById("search-orbisk-loading-overlay");
 
 export function clearSearchOrbiskOverlayHideTimer(): void {
-  const search = state.searchPageState;
-  timers.clearTimeout(search.orbiskOverlayHideTimer);
-  search.orbiskOverlayHideTimer = null;
+  timers.clearTimeout(searchPageState.orbiskOverlayHideTimer);
+  setSearchState({ orbiskOverlayHideTimer: null });
 }
 
 export function showSearchOrbiskLoadingOverlay(): void {
@@ -34,7 +33,7 @@ export const resetSearchOrbiskLoadingOverlay = showSearchOrbiskLoadingOverlay;
 
 export function hideSearchOrbiskLoadingOverlay(): void {
   const el = overlay();
-  if (!el || state.searchPageState.orbiskOverlayResizeActive || el.classList.contains("is-hidden")) return;
+  if (!el || searchPageState.orbiskOverlayResizeActive || el.classList.contains("is-hidden")) return;
   el.classList.add("is-hidden");
   el.setAttribute("aria-busy", "false");
   el.setAttribute("aria-hidden", "true");
@@ -45,39 +44,37 @@ export function hideSearchOrbiskLoadingOverlay(): void {
 
 export function scheduleHideSearchOrbiskLoadingOverlay(delayMs: number): void {
   clearSearchOrbiskOverlayHideTimer();
-  const search = state.searchPageState;
-  search.orbiskOverlayHideTimer = timers.setTimeout(() => {
-    search.orbiskOverlayHideTimer = null;
-    if (!search.orbiskOverlayResizeActive) hideSearchOrbiskLoadingOverlay();
+  const timer = timers.setTimeout(() => {
+    setSearchState({ orbiskOverlayHideTimer: null });
+    if (!searchPageState.orbiskOverlayResizeActive) hideSearchOrbiskLoadingOverlay();
   }, delayMs);
+  setSearchState({ orbiskOverlayHideTimer: timer });
 }
 
 function clearSafetyTimer(): void {
-  const search = state.searchPageState;
-  timers.clearTimeout(search.orbiskOverlaySafetyTimer);
-  search.orbiskOverlaySafetyTimer = null;
+  timers.clearTimeout(searchPageState.orbiskOverlaySafetyTimer);
+  setSearchState({ orbiskOverlaySafetyTimer: null });
 }
 
 /** Lifts the overlay once the chart is both ready and warmed up. */
 export function tryHideSearchOrbiskLoadingOverlayWhenReady(): void {
-  const search = state.searchPageState;
-  if (!search.orbiskReady || !search.orbiskHorizonWarmupComplete) return;
+  if (!searchPageState.orbiskReady || !searchPageState.orbiskHorizonWarmupComplete) return;
   clearSafetyTimer();
   hideChartNotReadyNote();
   scheduleHideSearchOrbiskLoadingOverlay(SEARCH_ORBISK_OVERLAY_HIDE_DELAY_MS);
 }
 
 export function ensureSearchOrbiskLoadingOverlaySafetyHide(): void {
-  const search = state.searchPageState;
-  if (search.orbiskOverlaySafetyTimer !== null) return;
-  search.orbiskOverlaySafetyTimer = timers.setTimeout(() => {
-    search.orbiskOverlaySafetyTimer = null;
-    if (!search.orbiskReady) {
+  if (searchPageState.orbiskOverlaySafetyTimer !== null) return;
+  const timer = timers.setTimeout(() => {
+    setSearchState({ orbiskOverlaySafetyTimer: null });
+    if (!searchPageState.orbiskReady) {
       console.warn("[星图] 星图加载超时，移除加载遮罩");
       showChartNotReadyNote();
     }
     hideSearchOrbiskLoadingOverlay();
   }, SEARCH_ORBISK_OVERLAY_SAFETY_MS);
+  setSearchState({ orbiskOverlaySafetyTimer: timer });
 }
 
 /** Cancels the safety timer and a pending hide (a reload starts both afresh). */

@@ -12,7 +12,7 @@ import { DateTimeAdjustment } from "../../components/DateTimeAdjustment.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Switch } from "../../components/Switch.js";
 import { OnStepFormatter } from "../../onstep-formatter.js";
-import { ORBISK_SETTINGS_STORAGE_KEY, createDefaultOrbiskSettings, state, type OrbiskSettings } from "../../state.js";
+import { ORBISK_SETTINGS_STORAGE_KEY, createDefaultOrbiskSettings, type OrbiskSettings } from "../../state.js";
 import { timers } from "../../timers.js";
 import { sendOrbiskLanguageCulture } from "../../orbisk-language.js";
 import { findOrbiskFrame, focusOrbiskOnTelescopePosition, postToChartLogged, sendOrbiskCommand } from "./chart-bridge.js";
@@ -20,6 +20,7 @@ import { TIME_ADJUSTER_ID, updateOrbiskTimeWarning } from "./chart-time.js";
 import { searchTitle } from "./search-text.js";
 import { translate } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
+import { orbiskSettingsState, searchPageHolders, searchPageState, setOrbiskSettings, setSearchHolders, setSearchState } from "./search-state.js";
 
 type BooleanSetting = Exclude<keyof OrbiskSettings, "bortle">;
 
@@ -41,9 +42,6 @@ export const TELESCOPE_MARKER_STYLE = Object.freeze({ shape: "circle", sizeWidth
 export function isBortleClass(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 9;
 }
-
-/** Members a stored text brought in that this version does not know, kept for the next save. */
-let extraMembers: Record<string, unknown> = {};
 
 /**
  * The settings of a stored text: the defaults, overlaid by every stored member of the right type and
@@ -88,17 +86,18 @@ export function loadOrbiskSettings(): void {
   }
   const read = readStoredOrbiskSettings(text);
   if (!read) return;
-  Object.assign(state.orbiskSettingsState, read.settings);
-  extraMembers = read.extra;
+  setOrbiskSettings(read.settings);
+  // Members this version does not know, kept for the next save.
+  setSearchHolders({ orbiskSettingsExtras: read.extra });
 }
 
 /** The stored form: the seven fields in order, then the members a stored text brought in. */
-export function orbiskSettingsText(settings: OrbiskSettings = state.orbiskSettingsState): string {
+export function orbiskSettingsText(settings: Readonly<OrbiskSettings> = orbiskSettingsState): string {
   const ordered: Record<string, unknown> = {};
   for (const field of ["showAtmosphere", "showConstellations", "showEquatorialGrid", "showAzimuthalGrid", "showMeridianLine", "showLandscape", "bortle"] as const) {
     ordered[field] = settings[field];
   }
-  return JSON.stringify({ ...ordered, ...extraMembers });
+  return JSON.stringify({ ...ordered, ...searchPageHolders.orbiskSettingsExtras });
 }
 
 export function saveOrbiskSettings(): void {
@@ -109,13 +108,8 @@ export function saveOrbiskSettings(): void {
   }
 }
 
-/** Forgets the kept unknown members (tests). */
-export function resetOrbiskSettingsExtras(): void {
-  extraMembers = {};
-}
-
 function bortleText(): string {
-  return translate("search.lightPollutionLevel", { n: state.orbiskSettingsState.bortle });
+  return translate("search.lightPollutionLevel", { n: orbiskSettingsState.bortle });
 }
 
 export function refreshBortleDisplay(): void {
@@ -124,9 +118,9 @@ export function refreshBortleDisplay(): void {
 }
 
 function stepBortle(delta: -1 | 1): void {
-  const settings = state.orbiskSettingsState;
+  const settings = orbiskSettingsState;
   if (delta < 0 ? settings.bortle <= 1 : settings.bortle >= 9) return;
-  settings.bortle = Math.min(9, Math.max(1, Math.round(settings.bortle) + delta));
+  setOrbiskSettings({ bortle: Math.min(9, Math.max(1, Math.round(settings.bortle) + delta)) });
   refreshBortleDisplay();
   sendOrbiskCommand("setBortle", settings.bortle);
   saveOrbiskSettings();
@@ -134,7 +128,7 @@ function stepBortle(delta: -1 | 1): void {
 
 /** Builds the switches, the stepper and the time adjuster from the current record. */
 export function initializeOrbiskSettings(): void {
-  const settings = state.orbiskSettingsState;
+  const settings = orbiskSettingsState;
   for (const spec of SWITCHES) {
     const holder = document.getElementById(spec.container);
     if (!holder) continue;
@@ -143,7 +137,7 @@ export function initializeOrbiskSettings(): void {
         id: spec.container.replace(/-container$/, ""),
         checked: settings[spec.field] === true,
         onChange: (on) => {
-          settings[spec.field] = on;
+          setOrbiskSettings({ [spec.field]: on });
           for (const command of spec.commands) sendOrbiskCommand(command, on);
           saveOrbiskSettings();
         },
@@ -159,7 +153,7 @@ export function initializeOrbiskSettings(): void {
   }
   const holder = document.getElementById("orbisk-time-adjustment-container");
   if (holder) {
-    const latest = state.searchPageState.latestOrbiskTimeUtcSec;
+    const latest = searchPageState.latestOrbiskTimeUtcSec;
     const value = typeof latest === "number" && latest > 0 ? new Date(latest * 1000) : new Date(timers.now());
     if (!document.getElementById(TIME_ADJUSTER_ID)) {
       holder.replaceChildren(
@@ -210,14 +204,14 @@ export function sendObserverLocation(): void {
   if (typeof latitude !== "number" || typeof westLongitude !== "number") return;
   const longitude = westLongitude === 0 ? 0 : -westLongitude;
   if (postToChartLogged("发送星图观测位置失败", "set-observer-location", { latitude, longitude })) {
-    state.searchPageState._lastObserverSyncKey = `${latitude}|${longitude}`;
+    setSearchState({ _lastObserverSyncKey: `${latitude}|${longitude}` });
   }
 }
 
 /** The full set-up of a chart document: language, the system time, display, marker style, site, focus. */
 export function applyOrbiskSettings(): void {
   if (!findOrbiskFrame()?.contentWindow) return;
-  const settings = state.orbiskSettingsState;
+  const settings = orbiskSettingsState;
   sendOrbiskLanguageCulture();
   sendOrbiskCommand("setTime", Math.floor(timers.now() / 1000));
   sendOrbiskCommand("setTimeSpeed", 0);

@@ -3,10 +3,10 @@
  * blocks every GOTO of the page, not sync), the warning card, and the read-out in the chart settings.
  */
 import { DateTimeAdjustment } from "../../components/DateTimeAdjustment.js";
-import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { updateSearchPageGotoButtonState } from "./search-enabling.js";
 import { updateCalibration3StarPanelContent, updatePolarAlignmentPanelContent } from "./alignment/index.js";
+import { isSearchPageShown, searchPageState, setSearchState } from "./search-state.js";
 
 /** A chart time further than this from the system time is not current. */
 export const CHART_TIME_TOLERANCE_S = 120;
@@ -24,17 +24,16 @@ export function isChartTimeCurrent(chartTimeUtcSec: unknown, nowMs: number = tim
 
 /** Judges a chart time, shows or hides the card, and re-lays the GOTO gates only when the judgement changes. */
 export function updateOrbiskTimeWarning(chartTimeUtcSec: unknown): void {
-  const search = state.searchPageState;
-  if (state.currentPage !== "search") return;
+  if (!isSearchPageShown()) return;
   const current = isChartTimeCurrent(chartTimeUtcSec);
-  const changed = search.orbiskTimeIsCurrent !== current;
-  search.orbiskTimeIsCurrent = current;
+  const changed = searchPageState.orbiskTimeIsCurrent !== current;
+  setSearchState({ orbiskTimeIsCurrent: current });
   const card = document.getElementById("orbisk-time-warning-card");
   if (card) card.hidden = current;
   if (!changed) return;
   updateSearchPageGotoButtonState();
-  if (search.calibration3Star.active) updateCalibration3StarPanelContent();
-  if (search.polarAlignment.active) updatePolarAlignmentPanelContent();
+  if (searchPageState.calibration3Star.active) updateCalibration3StarPanelContent();
+  if (searchPageState.polarAlignment.active) updatePolarAlignmentPanelContent();
 }
 
 /** The chart time's local clock text, "--:--:--" for none. */
@@ -45,7 +44,7 @@ export function chartClockText(chartTimeUtcSec: unknown): string {
 }
 
 export function updateOrbiskTimeDisplay(chartTimeUtcSec: unknown): void {
-  if (state.currentPage !== "search") return;
+  if (!isSearchPageShown()) return;
   const display = document.getElementById("orbisk-time-display");
   if (display) display.textContent = chartClockText(chartTimeUtcSec);
 }
@@ -53,11 +52,11 @@ export function updateOrbiskTimeDisplay(chartTimeUtcSec: unknown): void {
 /** The chart's answer to `getTime`. */
 export function handleOrbiskTimeReport(value: unknown): void {
   const seconds = typeof value === "number" && Number.isFinite(value) ? value : Number(value);
-  const search = state.searchPageState;
-  search.latestOrbiskTimeUtcSec = Number.isFinite(seconds) ? seconds : 0;
-  updateOrbiskTimeWarning(search.latestOrbiskTimeUtcSec);
-  updateOrbiskTimeDisplay(search.latestOrbiskTimeUtcSec);
-  if (search.latestOrbiskTimeUtcSec > 0 && document.getElementById(TIME_ADJUSTER_ID)) {
-    DateTimeAdjustment.setValue(TIME_ADJUSTER_ID, new Date(search.latestOrbiskTimeUtcSec * 1000), { ifPristine: true });
+  const latest = Number.isFinite(seconds) ? seconds : 0;
+  setSearchState({ latestOrbiskTimeUtcSec: latest });
+  updateOrbiskTimeWarning(latest);
+  updateOrbiskTimeDisplay(latest);
+  if (latest > 0 && document.getElementById(TIME_ADJUSTER_ID)) {
+    DateTimeAdjustment.setValue(TIME_ADJUSTER_ID, new Date(latest * 1000), { ifPristine: true });
   }
 }

@@ -17,12 +17,12 @@ import { handleHome, handlePark, handleUnpark } from "../../mount-commands.js";
 import { showNotification } from "../../notifications.js";
 import { GUIDE_RATES, RATE_LEVELS, SLEW_RATES } from "../../onstep-formatter.js";
 import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
-import { state, type UserOperationLockToken } from "../../state.js";
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { onRateChanged, onTrackingSwitched, type RateWidget } from "../control/control-page.js";
 import { mountLink } from "../../mount-link-store.js";
 import { userOperationLocks, beginUserOperationLock, endUserOperationLock } from "../../operation-locks.js";
+import { searchPageHolders, setSlewRateStepper } from "./search-state.js";
 
 export const STEPPER_ID = "search-slew-rate-stepper";
 export const STEPPER_VALUE_ID = "search-slew-rate-value";
@@ -104,20 +104,8 @@ export function refreshSearchControlLabels(): void {
 // ---------------------------------------------------------------------------------------------------
 // Slew-rate stepper
 
-interface StepperState {
-  running: boolean;
-  queued: number | null;
-  confirmed: number | null;
-  token: UserOperationLockToken | null;
-  suppressUntil: number;
-}
-
-const stepper: StepperState = { running: false, queued: null, confirmed: null, token: null, suppressUntil: 0 };
-
-/** Back to the state at load (tests). */
-export function resetSearchSlewRateStepper(): void {
-  Object.assign(stepper, { running: false, queued: null, confirmed: null, token: null, suppressUntil: 0 });
-}
+/** The send loop's record, kept by the page's state owner (never replaced). */
+const stepper = searchPageHolders.stepper;
 
 function valueElement(): HTMLElement | null {
   return document.getElementById(STEPPER_VALUE_ID);
@@ -184,11 +172,11 @@ export function setSearchSlewRateStepperDisabled(disabled: boolean): void {
 export function changeSearchSlewRateByDelta(delta: number): void {
   if (!valueElement() || slotHeldByOther() || !mountLink.isDeviceConnected || mountParked()) return;
   const previous = shownLevel();
-  if (stepper.confirmed === null) stepper.confirmed = previous;
+  if (stepper.confirmed === null) setSlewRateStepper({ confirmed: previous });
   const next = Math.min(9, Math.max(0, previous + delta));
   if (next === previous) return;
   showLevel(next);
-  stepper.queued = next;
+  setSlewRateStepper({ queued: next });
   void flushSearchSlewRateQueue();
 }
 
@@ -199,23 +187,22 @@ function failureToast(reason: string): void {
 /** Sends the queued level, one request at a time, until nothing is queued. */
 export async function flushSearchSlewRateQueue(): Promise<void> {
   if (stepper.running) return;
-  stepper.running = true;
+  setSlewRateStepper({ running: true });
   const token = beginUserOperationLock("manualRate");
-  stepper.token = token;
+  setSlewRateStepper({ token });
   let lastGood = stepper.confirmed;
   let anySucceeded = false;
   let lastFailed = false;
   try {
     while (stepper.queued !== null) {
-      const level = stepper.queued;
-      stepper.queued = null;
+      const level = stepper.queued as number;
+      setSlewRateStepper({ queued: null });
       const rate = RATE_LEVELS[level];
       try {
         const reply = level <= 2 ? await apiClient.setGuideRate(rate) : await apiClient.setManualRate(rate);
         if (reply?.success === true) {
           lastGood = level;
-          stepper.confirmed = level;
-          stepper.suppressUntil = timers.now() + STEPPER_POLL_SUPPRESS_MS;
+          setSlewRateStepper({ confirmed: level, suppressUntil: timers.now() + STEPPER_POLL_SUPPRESS_MS });
           anySucceeded = true;
           lastFailed = false;
         } else {
@@ -231,8 +218,7 @@ export async function flushSearchSlewRateQueue(): Promise<void> {
     if (anySucceeded && lastGood !== null) showNotification(`${translate("control.manualRate")} → ${RATE_LEVELS[lastGood]}`, "success");
   } finally {
     endUserOperationLock("manualRate", token);
-    stepper.token = null;
-    stepper.running = false;
+    setSlewRateStepper({ token: null, running: false });
     setSearchSlewRateStepperDisabled(!mountLink.isDeviceConnected || mountParked());
   }
 }
@@ -241,6 +227,6 @@ export async function flushSearchSlewRateQueue(): Promise<void> {
 export function updateSearchSlewRateStepper(rateIndex: number): void {
   if (userOperationLocks.manualRate !== false || stepper.running || timers.now() < stepper.suppressUntil) return;
   if (!Number.isInteger(rateIndex) || rateIndex < 0 || rateIndex > 9 || !valueElement()) return;
-  stepper.confirmed = rateIndex;
+  setSlewRateStepper({ confirmed: rateIndex });
   showLevel(rateIndex);
 }

@@ -1,8 +1,9 @@
 /**
- * Which of the search page's controls may be used, decided afresh from the shared state whenever an
- * input changes (link, target, chart time, alignment report, park state): GOTO and sync, the alignment
- * choices and the alignment tab's home buttons, the control cluster, the direction pad and the running
- * alignment card. Also the two read-outs that follow the poll: the alignment status and the site.
+ * Which of the search page's controls may be used, decided afresh from the page's state and the mount
+ * link whenever an input changes (link, target, chart time, alignment report, park state): GOTO and
+ * sync, the alignment choices and the alignment tab's home buttons, the control cluster, the direction
+ * pad and the running alignment card. Also the two read-outs that follow the mount link's snapshot:
+ * the alignment status and the site.
  *
  * No state of its own; a missing element is skipped, so every rule can run before the page is built.
  */
@@ -13,7 +14,6 @@ import { MessageDialog } from "../../components/MessageDialog.js";
 import { Switch } from "../../components/Switch.js";
 import { OnStepFormatter } from "../../onstep-formatter.js";
 import { padInSlot } from "../control/direction-pads.js";
-import { state } from "../../state.js";
 import { errorMessage } from "../../../error-message.js";
 import { searchTitle } from "./search-text.js";
 import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetSelected } from "./target-record.js";
@@ -21,6 +21,7 @@ import { setSearchSlewRateStepperDisabled } from "./search-controls.js";
 import { startCalibration3StarFlow, startPolarAlignmentFlow } from "./alignment/index.js";
 import { translate } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
+import { searchPageState } from "./search-state.js";
 
 const el = (id: string) => document.getElementById(id);
 
@@ -86,7 +87,7 @@ export function updateSearchPanelCalibrationOptionsState(): void {
 export function updateCalibrationStatusDisplay(): void {
   const status = el("calibration-status-text");
   if (status) {
-    const done = state.searchPageState.calibrationDone && mountLink.isDeviceConnected;
+    const done = searchPageState.calibrationDone && mountLink.isDeviceConnected;
     const key = done ? "search.calibrationStatusCalibrated" : "search.calibrationStatusNotCalibrated";
     status.textContent = translate(key);
     status.setAttribute("data-i18n-key", key);

@@ -3,7 +3,6 @@
  * direction pad (the control page's slewing pad, in the "search" slot that the layout preference and
  * keyboard slewing read) and the slew-rate stepper.
  */
-import { state } from "../../state.js";
 import { createSlewPad } from "../control/slew-pad.js";
 import { createSearchSlewRateStepper, setSearchSlewRateStepperDisabled, STEPPER_ID } from "./search-controls.js";
 import { mountLink } from "../../mount-link-store.js";

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The search page against a chart double and a backend double: the chart's hand-shake and set-up, its
 // markers after a reload, the chart time and its gate, the search box, the target panel, GOTO and sync,
-// the enabling rules, the slew-rate stepper and the direction pad.
+// the enabling rules, the slew-rate stepper, the direction pad, and the controller's showing, hiding and
+// following of the mount link.
 import { describe, expect, it, vi } from "vitest";
 
 const dialogs = vi.hoisted(() => {
@@ -36,12 +37,16 @@ vi.mock("../../notifications.js", async (original) => ({
 }));
 
 import { windowMotion } from "../../motion-watch.js";
-import { state } from "../../state.js";
+import { searchPageState, setSearchState } from "./search-state.js";
 import { sendOrbiskCalibrationStars } from "./chart-bridge.js";
 import { refreshOrbiskFrameNow } from "./chart-messages.js";
 import { $, advance, chartObject, openSearchPage, settle, useSearchPageTests, type SearchPageFixture } from "./search-test-fixture.js";
 import { changeSearchSlewRateByDelta, updateSearchSlewRateStepper } from "./search-controls.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
+import { installSlewSafetyNet } from "../../mount-commands.js";
+
+// The window installs its slew safety net at start-up.
+installSlewSafetyNet(window);
 
 useSearchPageTests();
 
@@ -95,7 +100,7 @@ describe("chart bridge", () => {
 
   it("gives a reloaded chart the telescope marker and the alignment stars back, though nothing changed", async () => {
     const page = await readyPage();
-    const search = state.searchPageState;
+    const search = searchPageState;
     Object.assign(search.calibration3Star, { active: true, step: 2, stars: [chartObject("Vega", { chineseName: "织女星", raDeg: 18.6, decDeg: 38.8 })] });
     sendOrbiskCalibrationStars(search.calibration3Star.stars);
     refreshOrbiskFrameNow();
@@ -111,7 +116,7 @@ describe("chart bridge", () => {
 
   it("posts a 3-star list once, numbering the stars that remain after an emptied place", async () => {
     const page = await readyPage();
-    const flow = state.searchPageState.calibration3Star;
+    const flow = searchPageState.calibration3Star;
     Object.assign(flow, { active: true, step: 6 });
     const stars = [chartObject("A", { raDeg: 1, decDeg: 2 }), undefined, chartObject("C", { chineseName: "丙", raDeg: 3, decDeg: 4 })];
     page.chart.clear();
@@ -136,19 +141,19 @@ describe("chart bridge", () => {
     page.chart.say("object-visibility-updated", { object: chartObject("Orion Nebula", { visibilityCurve: [{ hour: 0, alt: 1 }, { hour: 1, alt: 2 }], visibilityNowHour: 0.5 }) });
     page.chart.say("object-position-updated", { object: { name: "Sirius", alt: -20 } });
     page.chart.say("object-position-updated", { object: { name: "Sirius", raDeg: 6.752, decDeg: -16.716, alt: -20 } });
-    expect(state.searchPageState.selectedObject?.alt).toBe(40);
+    expect(searchPageState.selectedObject?.alt).toBe(40);
     // After a language change the chart reports the target under its new name: still the target.
     page.chart.say("object-position-updated", { object: { name: "猎户座大星云", raDeg: 5.5881, decDeg: -5.391, alt: -3 } });
-    expect(state.searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: -3 });
+    expect(searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: -3 });
     expect(button("goto-object-btn").disabled).toBe(true);
     page.chart.say("object-position-updated", { object: { name: "", alt: 12.5, az: -0.5 } });
-    expect(state.searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: 12.5 });
+    expect(searchPageState.selectedObject).toMatchObject({ name: "猎户座大星云", alt: 12.5 });
     page.chart.say("object-visibility-updated", { object: chartObject("Orion Nebula", { visibilityCurve: [{ hour: 0, alt: 1 }, { hour: 1, alt: 2 }], visibilityNowHour: 0.5 }) });
     page.chart.say("object-position-updated", { object: { name: "", alt: 12.5, az: -0.5 } });
-    expect(state.searchPageState.selectedObject).toMatchObject({ name: "Orion Nebula", alt: 12.5, visibilityNowHour: 0.5 });
+    expect(searchPageState.selectedObject).toMatchObject({ name: "Orion Nebula", alt: 12.5, visibilityNowHour: 0.5 });
     expect($("selected-object-az").textContent).toBe("359° 30′ 00″");
     page.chart.say("object-deselected");
-    expect(state.searchPageState.selectedObject).toEqual({});
+    expect(searchPageState.selectedObject).toEqual({});
     expect($("selected-object-name").textContent).toBe("未选择");
     expect($("search-selected-object-floating-panel").classList.contains("is-visible")).toBe(false);
     expect(button("goto-object-btn").disabled).toBe(true);
@@ -196,7 +201,7 @@ describe("chart time", () => {
     await pick(page);
     const nowSec = page.clock.now() / 1000;
     page.chart.say("time-response", { value: offset === null ? 0 : nowSec + offset });
-    expect(state.searchPageState.orbiskTimeIsCurrent).toBe(current);
+    expect(searchPageState.orbiskTimeIsCurrent).toBe(current);
     expect($("orbisk-time-warning-card").hidden).toBe(current);
     expect(button("goto-object-btn").disabled).toBe(!current);
     expect(button("sync-position-btn").disabled).toBe(false);
@@ -259,7 +264,7 @@ describe("search box", () => {
     const box = $<HTMLInputElement>("search-object-input");
     const key = (k: string) => box.dispatchEvent(new KeyboardEvent("keydown", { key: k, cancelable: true }));
     key("ArrowUp");
-    expect(state.searchPageState.autocompleteSelectedIndex).toBe(-1);
+    expect(searchPageState.autocompleteSelectedIndex).toBe(-1);
     key("ArrowDown");
     key("ArrowDown");
     expect(rows()[0].classList.contains("selected")).toBe(true);
@@ -317,7 +322,7 @@ describe("GOTO and sync", () => {
     ["the target is the empty record of a deselection", {}, "warning 错误: 天体坐标信息不完整"],
   ])("answers when %s", async (_name, target, expected) => {
     const page = await readyPage();
-    state.searchPageState.selectedObject = target;
+    setSearchState({ selectedObject: target });
     const { handleGotoObject, handleSyncPosition } = await import("./target-goto.js");
     await handleGotoObject();
     await handleSyncPosition();
@@ -345,14 +350,14 @@ describe("GOTO and sync", () => {
   it("a sync marks the mount aligned at once; a disconnect marks it not aligned", async () => {
     const page = await readyPage();
     await pick(page, { ra: "00:00:00", dec: "+00:00:00", raDeg: 0, decDeg: 0 });
-    state.searchPageState.orbiskTimeIsCurrent = false;
+    setSearchState({ orbiskTimeIsCurrent: false });
     button("sync-position-btn").click();
     await settle();
     expect(page.backend.calls).toEqual([["syncCoordinate", { mode: "radec", epoch: "jnow", raHours: 0, decDegrees: 0 }]]);
     expect($("calibration-status-text").textContent).toBe("已校准");
     mountLinkWriter.setDeviceConnected(false);
     window.dispatchEvent(new Event("device-connection-changed"));
-    expect(state.searchPageState.calibrationDone).toBe(false);
+    expect(searchPageState.calibrationDone).toBe(false);
     expect($("calibration-status-text").textContent).toBe("未校准");
     expect(button("sync-position-btn").disabled).toBe(true);
   });
@@ -480,5 +485,98 @@ describe("direction pad", () => {
     press("search-move-left");
     await settle();
     expect(page.backend.calls).toEqual([]);
+  });
+});
+
+describe("the page's controller", () => {
+  const snapshot = (fields: Partial<typeof mountLink.cachedDeviceData>) => mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, ...fields });
+  const status = (fields: Record<string, string>) => ({ ...mountLink.cachedDeviceData.status, ...fields });
+  const getTimes = (page: SearchPageFixture) => page.chart.commands().filter(([command]) => command === "getTime").length;
+  const stepperOff = () => [...document.querySelectorAll<HTMLButtonElement>("#search-slew-rate-stepper button")].every((b) => b.disabled);
+
+  it.each([
+    ["three stars of nine", { atHome: false, maxStars: 9, currentStar: 3 }, "已校准"],
+    ["two stars of three", { atHome: false, maxStars: 3, currentStar: 2 }, "未校准"],
+    ["a model without stars", { atHome: true, maxStars: 0, currentStar: 5 }, "未校准"],
+  ])("shows the mount aligned from a new alignment report of %s: %s", async (_name, alignment, shown) => {
+    await readyPage();
+    snapshot({ alignment });
+    expect($("calibration-status-text").textContent).toBe(shown);
+  });
+
+  it("keeps a sync's mark through snapshots that carry the last report on, until a new report arrives", async () => {
+    const page = await readyPage();
+    await pick(page, { ra: "00:00:00", dec: "+00:00:00", raDeg: 0, decDeg: 0 });
+    button("sync-position-btn").click();
+    await settle();
+    expect($("calibration-status-text").textContent).toBe("已校准");
+    snapshot({ position: { ...mountLink.cachedDeviceData.position, ra: "05:35:20" } });
+    expect($("calibration-status-text").textContent).toBe("已校准");
+    snapshot({ alignment: { ...mountLink.cachedDeviceData.alignment! } });
+    expect($("calibration-status-text").textContent).toBe("未校准");
+  });
+
+  it("shows the site, the slew level and the park state of each new snapshot", async () => {
+    await readyPage();
+    snapshot({ location: { latitude: "+45*30:00", longitude: "-010*15:00", utcOffset: "+01:00" }, status: status({ parked: "0", rawStatus: "NpgzaET150#" }) });
+    expect([$("search-location-latitude").textContent, $("search-location-longitude").textContent]).not.toContain("N/A");
+    expect($("search-location-latitude").textContent).toMatch(/45/);
+    expect($("search-slew-rate-value").textContent).toBe("8X");
+    expect(stepperOff()).toBe(false);
+    snapshot({ status: status({ parked: "2", rawStatus: "PNpgzaET170#" }) });
+    expect($("search-slew-rate-value").textContent).toBe("48X");
+    expect(stepperOff()).toBe(true);
+    snapshot({ status: status({ parked: "0", rawStatus: "NpgzaET170#" }) });
+    expect(stepperOff()).toBe(false);
+    mountLinkWriter.resetAfterLinkLoss();
+    expect(stepperOff()).toBe(true);
+    expect($("search-location-latitude").textContent).toBe("N/A");
+    expect($("calibration-status-text").textContent).toBe("未校准");
+  });
+
+  it("when hidden: lets go of a held slew, pauses the chart and its time query, puts the title bar's tools away; shown again: resumes them", async () => {
+    const page = await readyPage();
+    $<HTMLInputElement>("search-object-input").value = "M";
+    $("search-object-input").dispatchEvent(new Event("input"));
+    $("search-top-calibration-btn").click();
+    $("search-move-up").dispatchEvent(new MouseEvent("mousedown", { button: 0 }));
+    await settle();
+    expect(mountLink.isMoveActive).toBe(true);
+    page.backend.calls.length = 0;
+    page.controller.hide();
+    await settle();
+    expect(page.backend.names()).toEqual(["stop"]);
+    expect(mountLink.isMoveActive).toBe(false);
+    expect($("search-orbisk-viewport").style.visibility).toBe("hidden");
+    expect($("titlebar-search-host").classList.contains("is-visible")).toBe(false);
+    expect($("titlebar-search-actions").classList.contains("is-visible")).toBe(false);
+    expect($("search-object-autocomplete").hidden).toBe(true);
+    expect($("search-top-calibration-popover").classList.contains("is-open")).toBe(false);
+    const before = getTimes(page);
+    await advance(page.clock, 3000, 100);
+    expect(getTimes(page)).toBe(before);
+
+    page.controller.show();
+    expect($("search-orbisk-viewport").style.visibility).toBe("");
+    expect($("titlebar-search-host").classList.contains("is-visible")).toBe(true);
+    expect(getTimes(page)).toBe(before + 1);
+    await advance(page.clock, 2000, 100);
+    expect(getTimes(page)).toBe(before + 3);
+  });
+
+  it("turns the chart towards the telescope once, 200 ms after the page is shown, when the chart is ready and had no link to turn to", async () => {
+    const page = await readyPage({ connected: false });
+    mountLinkWriter.setDeviceConnected(true);
+    page.controller.hide();
+    page.chart.clear();
+    page.controller.show();
+    await advance(page.clock, 200, 5);
+    expect(page.chart.actions()).not.toContain("set-telescope-position");
+    await advance(page.clock, 30, 5);
+    expect(page.chart.posts.filter((m) => m.action === "set-telescope-position")).toEqual([{ type: "orbisk", action: "set-telescope-position", ra: "05:35:17", dec: "-05*23:28", goto: true }]);
+    page.controller.hide();
+    page.controller.show();
+    await advance(page.clock, 400, 10);
+    expect(page.chart.actions().filter((a) => a === "set-telescope-position")).toHaveLength(1);
   });
 });

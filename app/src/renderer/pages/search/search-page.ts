@@ -2,23 +2,26 @@
  * The sky search page: the sky chart in its frame with the loading overlay, the title bar's search
  * box and tools (the alignment pop-over and the chart-settings dialog, at most one open), the floating
  * target, alignment and direction panels, and the hidden side panel from which the first build moves
- * those pieces into their places. The page is bound once, on its first visit; later visits only show
- * and hide it.
+ * those pieces into their places.
+ *
+ * `createSearchPage` answers the page's controller: the page is built once, on its first visit, and
+ * follows the mount link from then on (its alignment report, site, park state and slew level); later
+ * visits only show and hide it, pausing the chart and its timers while another page is shown. The
+ * page's state lives in search-state.ts.
  */
 import { Modal } from "../../components/Modal.js";
 import { I18n, translate, type TextKey } from "../../i18n.js";
 import { ensureDirectionKeyboardHandlers } from "../control/direction-keyboard.js";
 import { sendOrbiskLanguageCulture } from "../../orbisk-language.js";
-import { pageSeams } from "../../page-seams.js";
-import { state, type SearchPanelTab } from "../../state.js";
-import { findOrbiskFrame, focusOrbiskOnTelescopePosition } from "./chart-bridge.js";
+import type { DeviceAlignment, DeviceDataCache, DeviceStatus, SearchPanelTab } from "../../state.js";
+import { findOrbiskFrame, focusOrbiskOnTelescopePosition, setOrbiskEngineLoopActive } from "./chart-bridge.js";
 import {
   ensureSearchOrbiskLoadingOverlaySafetyHide,
   hideSearchOrbiskLoadingOverlay,
   scheduleHideSearchOrbiskLoadingOverlay,
   showSearchOrbiskLoadingOverlay,
 } from "./chart-overlay.js";
-import { restartOrbiskAutoRefreshIfNeeded, restartOrbiskTimeCheckIfNeeded, startOrbiskHandshake } from "./chart-messages.js";
+import { restartOrbiskAutoRefreshIfNeeded, restartOrbiskTimeCheckIfNeeded, startOrbiskHandshake, stopOrbiskPageTimers } from "./chart-messages.js";
 import { handleResetOrbiskTime, initializeOrbiskSettings, loadOrbiskSettings, refreshBortleDisplay } from "./chart-settings.js";
 import {
   initializeSearchPanelCalibrationOptions,
@@ -48,6 +51,11 @@ import {
 } from "./alignment/index.js";
 import { Button } from "../../components/Button.js";
 import { mountLink } from "../../mount-link-store.js";
+import { isAlignmentComplete } from "../../device-polling.js";
+import { stopHeldSlew } from "../../mount-commands.js";
+import { parseStatusString } from "../../onstep-formatter.js";
+import { pageController, type PageController } from "../../page-controller.js";
+import { searchPageState, setSearchHolders, setSearchState } from "./search-state.js";
 
 export const SEARCH_SETTINGS_MODAL_ID = "search-orbisk-settings-modal";
 const POPOVER_ID = "search-top-calibration-popover";
@@ -122,8 +130,6 @@ interface ToolbarButton extends HTMLElement {
   dataset: DOMStringMap & { toolbarBound?: string };
 }
 
-let outsideBound = false;
-
 function createSettingsModal(layout: Element | null): void {
   const settingsPanel = el("search-panel-tab-settings");
   if (el(SEARCH_SETTINGS_MODAL_ID) || !settingsPanel) return;
@@ -197,19 +203,21 @@ export function initializeSearchTopFloatingToolbar(): void {
       setSearchTopSettingsPopoverOpen(!isSettingsOpen());
     });
   }
-  if (!outsideBound) {
-    outsideBound = true;
-    document.addEventListener("click", (event) => {
-      const target = event.target as Node | null;
-      if (target && (el("titlebar-search-actions")?.contains(target) || el(POPOVER_ID)?.contains(target))) return;
-      setSearchTopCalibrationPopoverOpen(false);
-    });
-    document.addEventListener("keydown", (event) => {
-      if (event.key !== "Escape") return;
-      setSearchTopCalibrationPopoverOpen(false);
-      setSearchTopSettingsPopoverOpen(false);
-    });
-  }
+  // Named listeners: a second build adds nothing.
+  document.addEventListener("click", closePopoverOnOutsideClick);
+  document.addEventListener("keydown", closeToolsOnEscape);
+}
+
+function closePopoverOnOutsideClick(event: MouseEvent): void {
+  const target = event.target as Node | null;
+  if (target && (el("titlebar-search-actions")?.contains(target) || el(POPOVER_ID)?.contains(target))) return;
+  setSearchTopCalibrationPopoverOpen(false);
+}
+
+function closeToolsOnEscape(event: KeyboardEvent): void {
+  if (event.key !== "Escape") return;
+  setSearchTopCalibrationPopoverOpen(false);
+  setSearchTopSettingsPopoverOpen(false);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -222,12 +230,12 @@ export function switchSearchPanelTab(tabId: SearchPanelTab): void {
     tab.setAttribute("aria-selected", active ? "true" : "false");
   });
   document.querySelectorAll<HTMLElement>(".search-panel-tab-panel").forEach((panel) => panel.classList.toggle("is-active", panel.id === `search-panel-tab-${tabId}`));
-  state.searchPageState.activeSearchPanelTab = tabId;
+  setSearchState({ activeSearchPanelTab: tabId });
   scheduleVisibilityCurveRedraw();
 }
 
 export function initializeSearchPanelTabs(): void {
-  const stored = state.searchPageState.activeSearchPanelTab;
+  const stored = searchPageState.activeSearchPanelTab;
   switchSearchPanelTab(TABS.includes(stored) ? stored : "search");
   document.querySelectorAll<HTMLElement>(".search-panel-tab").forEach((tab) =>
     tab.addEventListener("click", () => {
@@ -246,14 +254,14 @@ export function initializeSearchPanelResizer(): void {
   const handle = el("search-panel-resizer");
   const panel = document.querySelector<HTMLElement>(".search-control-panel");
   if (!handle || !panel) return;
-  const search = state.searchPageState;
+  const search = searchPageState;
   if (usableWidth(search.panelWidth)) panel.style.width = `${search.panelWidth}px`;
   let dragging = false;
   const frame = () => findOrbiskFrame();
   handle.addEventListener("mousedown", (event) => {
     event.preventDefault();
     dragging = true;
-    search.orbiskOverlayResizeActive = true;
+    setSearchState({ orbiskOverlayResizeActive: true });
     showSearchOrbiskLoadingOverlay();
     document.body.style.cursor = "col-resize";
     document.body.style.userSelect = "none";
@@ -273,9 +281,9 @@ export function initializeSearchPanelResizer(): void {
     document.body.style.userSelect = "";
     const f = frame();
     if (f) f.style.pointerEvents = "";
-    search.orbiskOverlayResizeActive = false;
+    setSearchState({ orbiskOverlayResizeActive: false });
     const width = panel.getBoundingClientRect().width;
-    if (usableWidth(width)) search.panelWidth = width;
+    if (usableWidth(width)) setSearchState({ panelWidth: width });
     scheduleVisibilityCurveRedraw();
     if (search.orbiskReady) scheduleHideSearchOrbiskLoadingOverlay(0);
   });
@@ -300,7 +308,7 @@ export function refreshSearchPageI18n(): void {
   updateCalibrationStatusDisplay();
   updateSearchPanelCalibrationOptionsState();
   refreshSearchTitlebarActionLabels();
-  const search = state.searchPageState;
+  const search = searchPageState;
   if (search.calibration3Star.active) updateCalibration3StarPanelContent();
   if (search.polarAlignment.active) updatePolarAlignmentPanelContent();
   if (!isSearchPageTargetSelected()) showNoSelectionName();
@@ -314,10 +322,11 @@ export function refreshSearchPageI18n(): void {
 // ---------------------------------------------------------------------------------------------------
 // Components and the first build
 
+/** The link came up or went down. */
 function onConnectionChanged(): void {
-  const search = state.searchPageState;
+  const search = searchPageState;
   // A running alignment stays: its card is dimmed while the link is down and drawn anew once it is back.
-  if (!mountLink.isDeviceConnected) search.calibrationDone = false;
+  if (!mountLink.isDeviceConnected) setSearchState({ calibrationDone: false });
   updateCalibrationStatusDisplay();
   updateSearchPageGotoButtonState();
   if (mountLink.isDeviceConnected) {
@@ -327,23 +336,17 @@ function onConnectionChanged(): void {
   updateSearchPageDirectionControlsState();
 }
 
-let connectionListenerBound = false;
-
 /** The page's components, in order; run by the first-visit build. */
 export function initializeSearchComponents(): void {
   initializeSearchBox();
   initializeZoomButtons();
   initializeTargetActionButtons();
   initializeSearchPanelCalibrationOptions();
-  if (!connectionListenerBound) {
-    connectionListenerBound = true;
-    window.addEventListener("device-connection-changed", onConnectionChanged);
-  }
   updateSearchPageLocationDisplay(mountLink.cachedDeviceData.location ?? null);
   updateCalibrationStatusDisplay();
   loadOrbiskSettings();
   initializeOrbiskSettings();
-  const target = state.searchPageState.selectedObject;
+  const target = searchPageState.selectedObject;
   if (target && typeof target.name === "string" && target.name !== "") {
     updateSelectedObjectInfo(target);
     scheduleVisibilityCurveRedraw();
@@ -353,16 +356,10 @@ export function initializeSearchComponents(): void {
   updateSearchPageGotoButtonState();
 }
 
-let languageBound = false;
-
 /** The first-visit build of the page. */
 export function bindSearchEvents(): void {
   console.log("[星图] 绑定搜索页事件");
   ensureDirectionKeyboardHandlers();
-  if (!languageBound) {
-    languageBound = true;
-    window.addEventListener("app-language-changed", () => refreshSearchPageI18n());
-  }
   initializeSearchPanelResizer();
   initializeSearchPanelTabs();
   initializeSearchComponents();
@@ -377,7 +374,7 @@ export function bindSearchEvents(): void {
   if (frame) {
     restartOrbiskAutoRefreshIfNeeded();
     ensureSearchOrbiskLoadingOverlaySafetyHide();
-    if (state.searchPageState.orbiskReady) hideSearchOrbiskLoadingOverlay();
+    if (searchPageState.orbiskReady) hideSearchOrbiskLoadingOverlay();
     startOrbiskHandshake(frame);
   }
   el("orbisk-time-warning-reset-btn")?.addEventListener("click", () => handleResetOrbiskTime());
@@ -390,16 +387,93 @@ export function bindSearchEvents(): void {
   }
 }
 
-pageSeams.register({
-  bindSearchEvents,
-  restartOrbiskTimeCheckIfNeeded,
-  restartOrbiskAutoRefreshIfNeeded,
-  focusOrbiskOnTelescopePosition,
-  hideSearchAutocompleteDropdown,
-  setSearchTopCalibrationPopoverOpen,
-  setSearchTopSettingsPopoverOpen,
-  updateCalibrationStatusDisplay,
-  updateSearchPageLocationDisplay,
-  updateSearchSlewRateStepper,
-  setSearchSlewRateStepperDisabled,
-});
+// ---------------------------------------------------------------------------------------------------
+// The controller
+
+/** Delay before the page centres the chart on the telescope once after it is shown. */
+export const SEARCH_FOCUS_DELAY_MS = 200;
+
+export interface SearchPageDeps {
+  document: Document;
+  /** Lets go of a slew held by the pad or the keys, stopping the mount when one was held. */
+  stopHeldSlew(): void;
+  requestFrame(callback: () => void): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+function windowDeps(): SearchPageDeps {
+  return {
+    document,
+    stopHeldSlew,
+    requestFrame: (callback) => requestAnimationFrame(() => callback()),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+  };
+}
+
+/** Shows or hides the title bar's search box and tools; false when the title bar has none. */
+function setTitlebarSearchVisible(doc: Document, visible: boolean): boolean {
+  const host = doc.getElementById("titlebar-search-host");
+  if (!host) return false;
+  host.classList.toggle("is-visible", visible);
+  doc.getElementById("titlebar-search-actions")?.classList.toggle("is-visible", visible);
+  return true;
+}
+
+/** The search page's controller (see the module comment). */
+export function createSearchPage(deps: SearchPageDeps = windowDeps()): PageController {
+  const doc = deps.document;
+  // The reports of the last snapshot the page followed: the polls that do not read them carry them on.
+  let followedAlignment: Readonly<DeviceAlignment> | null | undefined;
+  let followedStatus: Readonly<DeviceStatus> | undefined;
+
+  /** A new snapshot: a new alignment report decides "aligned", a new status report the stepper's level and enabling. */
+  function onSnapshot(snapshot: Readonly<DeviceDataCache>): void {
+    const alignment = snapshot.alignment;
+    if (alignment && alignment !== followedAlignment) setSearchState({ calibrationDone: isAlignmentComplete(alignment) });
+    followedAlignment = alignment;
+    updateCalibrationStatusDisplay();
+    updateSearchPageLocationDisplay(snapshot.location ?? null);
+    const status = snapshot.status;
+    if (status === followedStatus) return;
+    followedStatus = status;
+    if (status.parked !== undefined && status.parked !== null) setSearchSlewRateStepperDisabled(status.parked === "2" || !mountLink.isDeviceConnected);
+    const slewDigit = parseStatusString(status.rawStatus)?.rateIndex ?? null;
+    if (slewDigit !== null) updateSearchSlewRateStepper(slewDigit);
+  }
+
+  return pageController({
+    mount() {
+      followedAlignment = mountLink.cachedDeviceData.alignment;
+      followedStatus = mountLink.cachedDeviceData.status;
+      mountLink.on("connected", onConnectionChanged);
+      mountLink.on("snapshot", onSnapshot);
+      bindSearchEvents();
+    },
+    show() {
+      setSearchHolders({ shown: true });
+      setTitlebarSearchVisible(doc, true);
+      deps.requestFrame(() => doc.defaultView?.dispatchEvent(new Event("resize")));
+      deps.requestFrame(() => {
+        deps.setTimeout(() => {
+          if (!searchPageState.telescopeViewFocusedOnce && searchPageState.orbiskReady) focusOrbiskOnTelescopePosition();
+        }, SEARCH_FOCUS_DELAY_MS);
+      });
+      setOrbiskEngineLoopActive(true, doc);
+      restartOrbiskTimeCheckIfNeeded();
+      restartOrbiskAutoRefreshIfNeeded();
+    },
+    hide() {
+      // A slew held by the pad or the keyboard does not outlive its page.
+      deps.stopHeldSlew();
+      setSearchHolders({ shown: false });
+      setOrbiskEngineLoopActive(false, doc);
+      stopOrbiskPageTimers();
+      if (setTitlebarSearchVisible(doc, false)) {
+        hideSearchAutocompleteDropdown();
+        setSearchTopCalibrationPopoverOpen(false);
+        setSearchTopSettingsPopoverOpen(false);
+      }
+    },
+    refreshTexts: refreshSearchPageI18n,
+  });
+}

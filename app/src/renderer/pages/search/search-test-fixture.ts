@@ -1,6 +1,7 @@
 /**
  * Shared set-up of the search page's DOM tests: the page's real fragment with the main window's title
- * bar, bound as on the first visit, the shared state at its start values, a manual clock, a double of
+ * bar, its controller mounted and shown as on the first visit (its frames and timers on the manual
+ * clock), every owner at its start values, a manual clock, a double of
  * the backend client that records each request (and can hold answers back), and a chart frame double
  * that records every message the page posts to it.
  */
@@ -9,12 +10,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, vi } from "vitest";
 import { apiClient } from "../../api-client.js";
-import { createRendererState, state } from "../../state.js";
-import { createManualClock, useClock, type ManualClock } from "../../timers.js";
+import { state } from "../../state.js";
+import { createManualClock, timers, useClock, type ManualClock } from "../../timers.js";
+import type { PageController } from "../../page-controller.js";
 import { handleOrbiskMessage } from "./chart-messages.js";
-import { bindSearchEvents } from "./search-page.js";
-import { resetSearchSlewRateStepper } from "./search-controls.js";
-import { resetOrbiskSettingsExtras } from "./chart-settings.js";
+import { createSearchPage } from "./search-page.js";
+import { setSearchState } from "./search-state.js";
+import { stopHeldSlew } from "../../mount-commands.js";
 import { advance, settle, resetWindowOwners } from "../../dom-test-support.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
@@ -88,7 +90,7 @@ export function chartDouble(): ChartDouble {
     addEventListener: () => undefined,
     contentWindow: { postMessage: (message: Record<string, unknown>) => void posts.push(structuredClone(message)) },
   };
-  state.searchPageState.orbiskFrame = frame as unknown as HTMLIFrameElement;
+  setSearchState({ orbiskFrame: frame as unknown as HTMLIFrameElement });
   return {
     posts,
     actions: () => posts.map((m) => String(m.action)),
@@ -102,6 +104,7 @@ export interface SearchPageFixture {
   backend: BackendDouble;
   clock: ManualClock;
   chart: ChartDouble;
+  controller: PageController;
 }
 
 let restoreClock: (() => void) | null = null;
@@ -122,9 +125,9 @@ export function useSearchPageTests(): void {
 
 /** A linked (by default) window showing the search page after its first visit, the chart not yet ready. */
 export function openSearchPage(options: { connected?: boolean; nowMs?: number } = {}): SearchPageFixture {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(options.connected ?? true);
+  // Keyboard slewing asks the shared record which page is shown.
   state.currentPage = "search";
   mountLinkWriter.setCachedDeviceData({
     ...mountLink.cachedDeviceData,
@@ -133,8 +136,6 @@ export function openSearchPage(options: { connected?: boolean; nowMs?: number } 
     status: { ...mountLink.cachedDeviceData.status, parked: "0" },
     alignment: { atHome: true, maxStars: 9, currentStar: 0 },
   });
-  resetSearchSlewRateStepper();
-  resetOrbiskSettingsExtras();
   localStorage.clear();
   const clock = createManualClock(options.nowMs ?? Date.UTC(2026, 11, 28, 12, 0, 0));
   restoreClock?.();
@@ -142,8 +143,15 @@ export function openSearchPage(options: { connected?: boolean; nowMs?: number } 
   const backend = stubBackend();
   document.body.innerHTML = `${TITLE_BAR}<div id="page-container"><div id="page-search" class="page-view active">${FRAGMENT}</div></div>`;
   const chart = chartDouble();
-  bindSearchEvents();
-  return { backend, clock, chart };
+  const controller = createSearchPage({
+    document,
+    stopHeldSlew,
+    requestFrame: (callback) => void timers.setTimeout(callback, 16),
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+  });
+  void controller.mount(document.getElementById("page-search")!);
+  controller.show();
+  return { backend, clock, chart, controller };
 }
 
 

@@ -4,7 +4,6 @@
  * through `updateSelectedObjectInfo`, which replaces the target record whole and redraws the panel.
  * Texts from the chart are written as text, never read as markup.
  */
-import { state } from "../../state.js";
 import type { ObjectInfo } from "./chart-records.js";
 import { sendOrbiskCommand } from "./chart-bridge.js";
 import { updateSearchPageGotoButtonState } from "./search-enabling.js";
@@ -13,6 +12,7 @@ import { renderVisibilityCurve, scheduleVisibilityCurveRedraw } from "./visibili
 import { updatePolarAlignmentPanelContent } from "./alignment/index.js";
 import { angularDistanceDeg, getStarRaDecDeg } from "./alignment/star-rules.js";
 import { translate } from "../../i18n.js";
+import { searchPageState, setSearchState } from "./search-state.js";
 
 /** Zoom factors of the two buttons: a factor above 1 widens the field of view. */
 export const ZOOM_OUT_FACTOR = 4 / 3;
@@ -37,7 +37,7 @@ export function showNoSelectionName(): void {
 export function updateSearchFloatingTargetPanelVisibility(): void {
   const panel = el("search-selected-object-floating-panel");
   if (!panel) return;
-  const search = state.searchPageState;
+  const search = searchPageState;
   const target = search.selectedObject;
   const visible = typeof target?.name === "string" && target.name !== "" && !search.calibration3Star.active && !search.polarAlignment.active;
   panel.classList.toggle("is-visible", visible);
@@ -48,7 +48,7 @@ export function updateSearchFloatingTargetPanelVisibility(): void {
 /** Stores a target record (none: an empty record) and shows it. */
 export function updateSelectedObjectInfo(objectInfo?: ObjectInfo | null): void {
   const record: ObjectInfo = objectInfo ?? {};
-  state.searchPageState.selectedObject = record;
+  setSearchState({ selectedObject: record });
   updateSearchFloatingTargetPanelVisibility();
   const name = el("selected-object-name");
   if (name) {
@@ -69,7 +69,7 @@ export function updateSelectedObjectInfo(objectInfo?: ObjectInfo | null): void {
   setText("selected-object-az", formatSelectedObjectAngleDms(record.az, { wrap360: true }));
   renderVisibilityCurve(record.visibilityCurve, record.visibilityNowHour);
   updateSearchPageGotoButtonState();
-  if (state.searchPageState.polarAlignment.active) updatePolarAlignmentPanelContent();
+  if (searchPageState.polarAlignment.active) updatePolarAlignmentPanelContent();
 }
 
 /**
@@ -87,7 +87,7 @@ function isTargetRenamed(target: ObjectInfo, update: Partial<ObjectInfo>): boole
 
 /** A position report of the chart: merged into the target when it names the target, no object, or the target renamed. */
 export function mergeTargetPosition(update: Partial<ObjectInfo> | null | undefined): void {
-  const target = state.searchPageState.selectedObject as ObjectInfo | null;
+  const target = searchPageState.selectedObject as ObjectInfo | null;
   if (!target || !update || typeof update !== "object") return;
   const name = update.name;
   if (name !== undefined && name !== null && name !== "" && name !== target.name && !isTargetRenamed(target, update)) return;

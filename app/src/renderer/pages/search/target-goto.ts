@@ -9,7 +9,6 @@ import { apiClient, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { windowMotion } from "../../motion-watch.js";
-import { state } from "../../state.js";
 import { mountDecForPeople } from "../../utils.js";
 import { errorMessage } from "../../../error-message.js";
 import { searchTitle } from "./search-text.js";
@@ -19,6 +18,7 @@ import { targetGotoRefusal } from "./alignment/texts.js";
 import { chartMountTarget, type ChartMountTarget } from "./mount-target.js";
 import { translate, type TextKey } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
+import { setSearchState } from "./search-state.js";
 
 type Check = () => Promise<boolean>;
 
@@ -137,7 +137,7 @@ export function handleSyncPosition(): Promise<void> {
     },
     send: (texts) => apiClient.syncCoordinate(texts.request),
     succeeded: async (texts) => {
-      state.searchPageState.calibrationDone = true;
+      setSearchState({ calibrationDone: true });
       updateCalibrationStatusDisplay();
       await MessageDialog.info(translate("search.notify.syncSuccessWithName", { name: texts.name }), searchTitle("success"));
     },

@@ -2,11 +2,11 @@
  * The search page's target: the object the user last picked on the chart (`selectedObject` of the
  * page state), null before the first pick and an empty record after the chart clears its selection.
  */
-import { state } from "../../state.js";
 import type { ObjectInfo } from "./chart-records.js";
+import { searchPageState } from "./search-state.js";
 
 export function selectedTarget(): ObjectInfo | null {
-  return state.searchPageState.selectedObject as ObjectInfo | null;
+  return searchPageState.selectedObject as ObjectInfo | null;
 }
 
 /** A record exists and has both coordinates (an empty text counts as present). */
@@ -31,5 +31,5 @@ export function isSearchPageTargetBelowHorizon(): boolean {
 
 /** True unless the chart's last judged time was not current (absent counts as current). */
 export function chartTimeIsCurrent(): boolean {
-  return state.searchPageState.orbiskTimeIsCurrent !== false;
+  return searchPageState.orbiskTimeIsCurrent !== false;
 }

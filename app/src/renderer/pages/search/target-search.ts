@@ -5,12 +5,12 @@
  * Its selection report then becomes the target. Suggestion texts are written as text, never as markup.
  */
 import { MessageDialog } from "../../components/MessageDialog.js";
-import { state } from "../../state.js";
 import { timers } from "../../timers.js";
 import { postToChart } from "./chart-bridge.js";
 import type { SearchSuggestion } from "./chart-records.js";
 import { searchTitle } from "./search-text.js";
 import { translate } from "../../i18n.js";
+import { searchPageState, setSearchState } from "./search-state.js";
 
 export const SEARCH_INPUT_ID = "search-object-input";
 export const SEARCH_LIST_ID = "search-object-autocomplete";
@@ -71,18 +71,14 @@ function setListShown(shown: boolean): void {
 
 /** Hides and empties the list. */
 export function hideSearchAutocompleteDropdown(): void {
-  const search = state.searchPageState;
-  search.autocompleteSuggestions = [];
-  search.autocompleteSelectedIndex = -1;
+  setSearchState({ autocompleteSuggestions: [], autocompleteSelectedIndex: -1 });
   list()?.replaceChildren();
   setListShown(false);
 }
 
 /** Empties the list and shows the loading row. */
 export function showSearchAutocompleteLoading(): void {
-  const search = state.searchPageState;
-  search.autocompleteSuggestions = [];
-  search.autocompleteSelectedIndex = -1;
+  setSearchState({ autocompleteSuggestions: [], autocompleteSelectedIndex: -1 });
   const dropdown = list();
   if (!dropdown) return;
   const row = document.createElement("div");
@@ -97,18 +93,17 @@ export function showSearchAutocompleteLoading(): void {
 
 /** The debounced request for suggestions of a text. */
 export function requestSearchAutocomplete(query: unknown): void {
-  const search = state.searchPageState;
-  timers.clearTimeout(search.autocompleteDebounceTimer);
-  search.autocompleteDebounceTimer = null;
+  timers.clearTimeout(searchPageState.autocompleteDebounceTimer);
+  setSearchState({ autocompleteDebounceTimer: null });
   const text = String(query ?? "").trim();
   if (text === "") {
     hideSearchAutocompleteDropdown();
     return;
   }
   showSearchAutocompleteLoading();
-  search.autocompleteDebounceTimer = timers.setTimeout(() => {
-    search.autocompleteDebounceTimer = null;
-    if (!search.orbiskReady) {
+  const timer = timers.setTimeout(() => {
+    setSearchState({ autocompleteDebounceTimer: null });
+    if (!searchPageState.orbiskReady) {
       hideSearchAutocompleteDropdown();
       return;
     }
@@ -119,6 +114,7 @@ export function requestSearchAutocomplete(query: unknown): void {
       hideSearchAutocompleteDropdown();
     }
   }, AUTOCOMPLETE_DEBOUNCE_MS);
+  setSearchState({ autocompleteDebounceTimer: timer });
 }
 
 function pick(item: SearchSuggestion): void {
@@ -133,9 +129,7 @@ function pick(item: SearchSuggestion): void {
 /** Shows an answer of the chart: the listed suggestions, at most 12, in the chart's order. */
 export function showSearchAutocompleteDropdown(matches: unknown): void {
   const items = (Array.isArray(matches) ? matches : []).filter(isSearchSuggestionVisibleLikeMobileApp).slice(0, AUTOCOMPLETE_SHOWN_MAX) as SearchSuggestion[];
-  const search = state.searchPageState;
-  search.autocompleteSuggestions = items;
-  search.autocompleteSelectedIndex = -1;
+  setSearchState({ autocompleteSuggestions: items, autocompleteSelectedIndex: -1 });
   const dropdown = list();
   if (!dropdown) return;
   if (items.length === 0) {
@@ -166,7 +160,7 @@ export function showSearchAutocompleteDropdown(matches: unknown): void {
 
 /** Shows the highlight of `autocompleteSelectedIndex`. */
 export function updateSearchAutocompleteSelection(): void {
-  const index = state.searchPageState.autocompleteSelectedIndex;
+  const index = searchPageState.autocompleteSelectedIndex;
   list()
     ?.querySelectorAll<HTMLElement>(".autocomplete-item")
     .forEach((row, i) => {
@@ -196,7 +190,7 @@ export function handleSearchObject(queryOverride: string | null = null): void {
 }
 
 function onKeyDown(event: KeyboardEvent): void {
-  const search = state.searchPageState;
+  const search = searchPageState;
   const shown = list()?.hidden === false;
   const count = search.autocompleteSuggestions.length;
   if (event.key === "Escape") {
@@ -206,11 +200,11 @@ function onKeyDown(event: KeyboardEvent): void {
   if (!shown || count === 0) return;
   if (event.key === "ArrowDown") {
     event.preventDefault();
-    search.autocompleteSelectedIndex = Math.min(search.autocompleteSelectedIndex + 1, count - 1);
+    setSearchState({ autocompleteSelectedIndex: Math.min(search.autocompleteSelectedIndex + 1, count - 1) });
     updateSearchAutocompleteSelection();
   } else if (event.key === "ArrowUp") {
     event.preventDefault();
-    search.autocompleteSelectedIndex = Math.max(search.autocompleteSelectedIndex - 1, -1);
+    setSearchState({ autocompleteSelectedIndex: Math.max(search.autocompleteSelectedIndex - 1, -1) });
     updateSearchAutocompleteSelection();
   } else if (event.key === "Enter" && search.autocompleteSelectedIndex >= 0) {
     event.preventDefault();

@@ -7,9 +7,9 @@
  * The geometry (usable samples, slopes, range, the now altitude) is pure and tested apart from the
  * drawing.
  */
-import { state } from "../../state.js";
 import type { VisibilitySample } from "./chart-records.js";
 import { translate } from "../../i18n.js";
+import { searchPageHolders, searchPageState, setSearchHolders } from "./search-state.js";
 
 export const VISIBILITY_CANVAS_ID = "visibility-curve-canvas";
 const MAX_SIZE_RETRIES = 3;
@@ -265,12 +265,12 @@ function draw(curve: unknown, nowHour: unknown): void {
 
 /** Asks for one redraw of the target's curve on the next animation frame; repeats before it add nothing. */
 export function scheduleVisibilityCurveRedraw(): void {
-  if (state.visibilityCurveRafId !== null) return;
+  if (searchPageHolders.visibilityCurveRafId !== null) return;
   const run = () => {
-    state.visibilityCurveRafId = null;
-    const target = state.searchPageState.selectedObject as { visibilityCurve?: unknown; visibilityNowHour?: unknown } | null;
+    setSearchHolders({ visibilityCurveRafId: null });
+    const target = searchPageState.selectedObject as { visibilityCurve?: unknown; visibilityNowHour?: unknown } | null;
     renderVisibilityCurve(target?.visibilityCurve, target?.visibilityNowHour);
   };
-  if (typeof requestAnimationFrame === "function") state.visibilityCurveRafId = requestAnimationFrame(run);
-  else state.visibilityCurveRafId = setTimeout(run, 16) as unknown as number;
+  const pending = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
+  setSearchHolders({ visibilityCurveRafId: pending });
 }

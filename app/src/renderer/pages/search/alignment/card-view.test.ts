@@ -2,7 +2,8 @@
 // The two alignment cards as each step draws them.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getTooltipText } from "../../../components/Tooltip.js";
-import { createDefaultCalibration3Star, createDefaultPolarAlignment, createRendererState, type Calibration3StarState } from "../../../state.js";
+import { createDefaultCalibration3Star, createDefaultPolarAlignment, type Calibration3StarState, type SearchPageState } from "../../../state.js";
+import { createDefaultSearchPageState } from "../search-state.js";
 import { createMountLinkStore, type MountLinkWriter } from "../../../mount-link-store.js";
 import { mountAlignmentCards } from "./card-markup.js";
 import { createCardView } from "./card-view.js";
@@ -12,7 +13,7 @@ const vega = chartStar("Vega", 18.6156, 38.7836);
 const altair = chartStar("Altair", 19.8464, 8.8683);
 const deneb = chartStar("Deneb", 20.6905, 45.2803);
 
-let shared: ReturnType<typeof createRendererState>;
+let shared: { searchPageState: SearchPageState };
 let link: MountLinkWriter;
 let view: ReturnType<typeof createCardView>;
 let afterGotoStep: ReturnType<typeof vi.fn<() => void>>;
@@ -24,7 +25,7 @@ beforeEach(() => {
       <div class="search-selected-object-floating-panel" id="search-selected-object-floating-panel"></div>
       <div class="search-calibration-floating-panel" id="search-calibration-floating-panel"><!-- alignment cards --></div>
     </div>`;
-  shared = createRendererState();
+  shared = { searchPageState: createDefaultSearchPageState() };
   link = createMountLinkStore();
   link.setDeviceConnected(true);
   shared.searchPageState.orbiskTimeIsCurrent = true;

@@ -5,7 +5,8 @@
  */
 import { vi } from "vitest";
 import type { BackendReply } from "../../../api-client.js";
-import { createRendererState, type ChartObjectRecord } from "../../../state.js";
+import type { ChartObjectRecord } from "../../../state.js";
+import { createDefaultSearchPageState } from "../search-state.js";
 import { createMountLinkStore } from "../../../mount-link-store.js";
 import { createManualClock } from "../../../timers.js";
 import type { AlignmentApi, AlignmentDeps } from "./deps.js";
@@ -45,7 +46,7 @@ export function chartStar(name: string, raHours: number, decDeg: number, extra: 
 
 export function createFakeDeps() {
   const clock = createManualClock(1_000_000);
-  const shared = createRendererState();
+  const shared = { searchPageState: createDefaultSearchPageState() };
   const link = createMountLinkStore();
   link.setDeviceConnected(true);
   shared.searchPageState.orbiskTimeIsCurrent = true;

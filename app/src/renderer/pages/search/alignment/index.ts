@@ -8,7 +8,7 @@ import { MessageDialog } from "../../../components/MessageDialog.js";
 import { I18n } from "../../../i18n.js";
 import { windowMotion } from "../../../motion-watch.js";
 import { showNotification } from "../../../notifications.js";
-import { state, type ChartObjectRecord } from "../../../state.js";
+import type { ChartObjectRecord } from "../../../state.js";
 import { timers } from "../../../timers.js";
 import { sendOrbiskCalibrationStars, sendOrbiskPolarStar } from "../chart-bridge.js";
 import type { ObjectInfo } from "../chart-records.js";
@@ -17,30 +17,21 @@ import { mountAlignmentCards } from "./card-markup.js";
 import { createCardView } from "./card-view.js";
 import type { AlignmentDeps, AlignmentView } from "./deps.js";
 import { mountLink } from "../../../mount-link-store.js";
+import { alignmentPageRecord, searchPageHolders, setSearchHolders, type AlignmentPageHooks } from "../search-state.js";
 
-let wired: { flows: AlignmentFlows; view: AlignmentView } | null = null;
-
-/** What the cards call back on the page around them: given when the page binds the cards. */
-export interface AlignmentPageHooks {
-  /** Shows or hides the target panel (hidden while a card is open). */
-  updateTargetPanelVisibility(): void;
-  /** Re-applies the direction controls' enabling rules. */
-  updateDirectionControls(): void;
-}
-
-let pageHooks: AlignmentPageHooks = { updateTargetPanelVisibility: () => {}, updateDirectionControls: () => {} };
-
-/** The flows and cards of this window, built on first use. */
+/** The flows and cards of this window, built on first use and kept by the page's state owner. */
 function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
-  if (wired) return wired;
-  const page = state.searchPageState;
+  if (searchPageHolders.alignment) return searchPageHolders.alignment;
+  const page = alignmentPageRecord();
+  // The cards call back on the page around them through the hooks it gave when it bound the cards.
+  const pageHooks = () => searchPageHolders.alignmentPageHooks;
   const isConnected = () => mountLink.isDeviceConnected;
   const view = createCardView({
     doc: document,
     page,
     isConnected,
-    updateTargetPanelVisibility: () => pageHooks.updateTargetPanelVisibility(),
-    afterGotoStepRender: () => requestAnimationFrame(() => pageHooks.updateDirectionControls()),
+    updateTargetPanelVisibility: () => pageHooks().updateTargetPanelVisibility(),
+    afterGotoStepRender: () => requestAnimationFrame(() => pageHooks().updateDirectionControls()),
   });
   const deps: AlignmentDeps = {
     api: {
@@ -71,7 +62,8 @@ function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
     motion: windowMotion,
     log: (message, detail) => console.warn(message, detail ?? ""),
   };
-  wired = { flows: createAlignmentFlows(deps), view };
+  const wired = { flows: createAlignmentFlows(deps), view };
+  setSearchHolders({ alignment: wired });
   return wired;
 }
 
@@ -109,7 +101,7 @@ type BindableRoot = HTMLElement & { _alignmentButtonsBound?: boolean };
 
 /** Puts the two cards into the floating alignment panel and binds their buttons, once. */
 export function bindAlignmentButtons(root: HTMLElement, hooks: AlignmentPageHooks): void {
-  pageHooks = hooks;
+  setSearchHolders({ alignmentPageHooks: hooks });
   const panel = mountAlignmentCards(root) as BindableRoot | null;
   if (!panel || panel._alignmentButtonsBound) return;
   panel._alignmentButtonsBound = true;
