@@ -24,6 +24,7 @@ export const LINK_WRITERS = [
   "pages/connection/connection-control-panel.ts",
   "pages/control/slew-pad.ts",
   "pages/control/direction-keyboard.ts",
+  "pages/config/config-poll.ts",
   "pages/config/config-restart-guide.ts",
   "pages/firmware/firmware-flash.ts",
 ];

@@ -10,7 +10,6 @@ import {
   updateTrackingSwitch,
 } from "./control-refreshers.js";
 import { I18n } from "./i18n.js";
-import { pageSeams } from "./page-seams.js";
 import { createRendererState, state } from "./state.js";
 import { beginUserOperationLock, holdUserOperationLock, releaseUserOperationLock } from "./operation-locks.js";
 import { resetWindowOwners } from "./dom-test-support.js";
@@ -37,19 +36,14 @@ const switchOf = (containerId: string) => Switch.getValue(document.querySelector
 const optionValues = (id: string) => (document.getElementById(id) as unknown as { _dropdown: { getOptions(): { value: string; disabled: boolean }[] } })._dropdown.getOptions();
 const isDisabled = (id: string) => document.getElementById(id)!.classList.contains("disabled");
 
-let stepper: ReturnType<typeof vi.fn>;
-let unregister: () => void;
 
 beforeEach(() => {
   Object.assign(state, createRendererState());
   resetWindowOwners();
   document.body.innerHTML = "";
-  stepper = vi.fn();
-  unregister = pageSeams.register({ updateSearchSlewRateStepper: stepper as never });
 });
 
 afterEach(() => {
-  unregister();
   vi.restoreAllMocks();
 });
 
@@ -166,7 +160,6 @@ describe("slew-rate and guide-rate dropdowns", () => {
     updateRateDropdowns("Npgza/ET130#");
     expect(slewValues()).toEqual(["2X", "2X", "2X"]);
     expect(guideValues()).toEqual(["0.5X", "0.5X", "0.5X"]);
-    expect(stepper).toHaveBeenCalledWith(3);
     for (const fn of onChanges) expect(fn).not.toHaveBeenCalled();
   });
 
@@ -192,14 +185,12 @@ describe("slew-rate and guide-rate dropdowns", () => {
     updateRateDropdowns("N0x0");
     expect(optionValues("manual-rate").map((o) => o.value)).toEqual(SLEW);
     expect(slewValues()).toEqual(["", "", ""]);
-    expect(stepper).toHaveBeenCalledTimes(1);
   });
 
-  it("leaves the slew rates alone while manualRate is held but still tells the search stepper", () => {
+  it("leaves the slew rates alone while manualRate is held", () => {
     beginUserOperationLock("manualRate");
     updateRateDropdowns("Npgza/ET190#");
     expect(slewValues()).toEqual(["8X", "8X", "8X"]);
-    expect(stepper).toHaveBeenCalledWith(9);
     expect(guideValues()).toEqual(["0.5X", "0.5X", "0.5X"]);
   });
 

@@ -9,7 +9,6 @@
  */
 import { I18n } from "./i18n.js";
 import { GUIDE_RATES, SLEW_RATES, parseStatusString } from "./onstep-formatter.js";
-import { pageSeams } from "./page-seams.js";
 
 import { Button } from "./components/Button.js";
 import type { DropdownElement, DropdownInstance, DropdownOption } from "./components/Dropdown.js";
@@ -138,8 +137,6 @@ export function updateRateDropdowns(rawStatus: unknown): void {
   if (!status) return;
   const slewDigit = status.rateIndex;
   const guideDigit = status.guideRateIndex;
-
-  if (slewDigit !== null) pageSeams.call("updateSearchSlewRateStepper", slewDigit);
 
   if (!isUserOperationLocked("manualRate")) {
     const guideMode = slewDigit !== null && slewDigit <= 2;

@@ -67,10 +67,6 @@ describe("identity read", () => {
       productIdentifier: "KG1",
       productFriendlyName: "KALDER GOTO-PEX",
     });
-    expect(text("firmware-version")).toBe("4.24s");
-    expect(text("device-type")).toBe("德式赤道仪");
-    expect(Dropdown.getValue("device-type-dropdown")).toBe("E");
-    expect(hooks.checkDeviceTypeMismatch).toHaveBeenCalledWith("E");
     expect(hooks.updateConnectionTelescopeMountVisibility).toHaveBeenCalled();
   });
 
@@ -92,7 +88,6 @@ describe("identity read", () => {
     await updateDeviceInfo();
     expect(mountLink.deviceInfo.firmwareVersion).toBe("N/A");
     expect(mountLink.isDeviceConnected).toBe(true);
-    expect(text("firmware-version")).toBe("N/A");
   });
 
   it("asks nothing while unlinked and shows N/A", async () => {
@@ -100,7 +95,6 @@ describe("identity read", () => {
     mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.20b" });
     await updateDeviceInfo();
     expect(request).not.toHaveBeenCalled();
-    expect(text("firmware-version")).toBe("N/A");
   });
 
   it("ignores a reply that arrives after the link went down", async () => {
@@ -114,35 +108,7 @@ describe("identity read", () => {
   });
 });
 
-describe("mount-type choice", () => {
-  it("clears the choice for an unrecognised mount outside edit mode and shows the dual titles", () => {
-    Dropdown.setValue("device-type-dropdown", "E");
-    Object.assign(mountLink.deviceInfo, { mountTypeRaw: "N", deviceType: "未知", firmwareVersion: "10.20b" });
-    updateDeviceInfoUI();
-    expect(Dropdown.getValue("device-type-dropdown")).toBe("");
-    expect(hooks.updateAxisTitles).toHaveBeenCalledWith("N");
-    expect(hooks.checkDeviceTypeMismatch).not.toHaveBeenCalled();
-    expect(choiceDisabled()).toBe(true);
-  });
-
-  it("keeps the user's choice in edit mode and only marks whether it differs", () => {
-    state.isAxisConfigEditing = true;
-    Dropdown.setValue("device-type-dropdown", "A");
-    Object.assign(mountLink.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪", firmwareVersion: "10.20b#" });
-    updateDeviceInfoUI();
-    expect(Dropdown.getValue("device-type-dropdown")).toBe("A");
-    expect(hooks.checkDeviceTypeMismatch).toHaveBeenCalledWith("A");
-    expect(hooks.updateMotorStatusLabels).toHaveBeenCalledWith("A");
-    expect(choiceDisabled()).toBe(false);
-  });
-
-  it("keeps the choice disabled for 4.x firmware even in edit mode", () => {
-    state.isAxisConfigEditing = true;
-    Object.assign(mountLink.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪", firmwareVersion: "4.24s" });
-    updateDeviceInfoUI();
-    expect(choiceDisabled()).toBe(true);
-  });
-
+describe("identity displays", () => {
   it("still runs the other steps when the configuration page is not built", () => {
     document.body.innerHTML = "";
     Object.assign(mountLink.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪" });

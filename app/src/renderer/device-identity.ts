@@ -69,45 +69,8 @@ export async function updateDeviceInfo(): Promise<void> {
   updateDeviceInfoUI();
 }
 
-function refreshMountTypeChoice(): void {
-  const info = mountLink.deviceInfo;
-  const choice = dropdownById("device-type-dropdown");
-  choice?.setDisabled(!(isFirmwareVersion10x(info.firmwareVersion) && state.isAxisConfigEditing));
-  const current = choice ? String(choice.getValue() ?? "") : "";
-  const raw = info.mountTypeRaw as string;
-  const follow = (value: string, checkMismatch: boolean) => {
-    if (checkMismatch) pageSeams.call("checkDeviceTypeMismatch", value);
-    pageSeams.call("updateAxisTitles", value);
-    pageSeams.call("updateMotorStatusLabels", value);
-  };
-  if (info.deviceType !== NA && raw !== "") {
-    if (!["E", "P", "A"].includes(raw) && !state.isAxisConfigEditing) {
-      choice?.clear();
-      follow(raw, false);
-    } else if (current === "" || !state.isAxisConfigEditing) {
-      // Outside edit mode the choice shows the mount's type (a choice left from an ended edit goes).
-      choice?.setValue(raw);
-      follow(raw, true);
-    } else {
-      // In edit mode the user's choice stands; a poll never overwrites it.
-      follow(current, true);
-    }
-  } else if (current !== "") {
-    follow(current, true);
-  }
-}
-
 /** Shows `mountLink.deviceInfo` on every page that has the elements for it. */
 export function updateDeviceInfoUI(): void {
-  const info = mountLink.deviceInfo;
-  setText("firmware-version", String(info.firmwareVersion ?? NA).replace(/#/g, ""));
-  setText("device-type", info.deviceType);
-  try {
-    refreshMountTypeChoice();
-  } catch {
-    /* the configuration page's controls are not built yet */
-  }
-  pageSeams.call("applyConfigPageFirmwareGating");
   pageSeams.call("updateMeridianLimitVisibility");
   pageSeams.call("updateConnectionTelescopeMountVisibility");
 }

@@ -247,7 +247,6 @@ describe("link loss", () => {
     mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.26b" });
     mountLinkWriter.setCachedSettingsMountCapabilities({ supportsMeridianLimits: true, supportsAutomaticMeridianFlip: true, supportsManualMeridianFlip: true });
     mountLinkWriter.setCachedDeviceData({ ...createDefaultDeviceData(), drive: { gx42: "1", gx43: "2" } });
-    state.axisConfigEverLoaded = true;
     const request = vi.spyOn(apiClient, method as "debugCommand").mockImplementation(answer as never);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(0);
@@ -256,7 +255,6 @@ describe("link loss", () => {
     expect(mountLink.cachedDeviceData).toEqual(createDefaultDeviceData());
     expect(mountLink.deviceInfo).toEqual({ firmwareVersion: "N/A", deviceType: "N/A", mountTypeRaw: "N", connectionType: "None", productIdentifier: null, productFriendlyName: null });
     expect(mountLink.cachedSettingsMountCapabilities).toBeNull();
-    expect(state.axisConfigEverLoaded).toBe(false);
     expect(hooks.updateConnectionUI).toHaveBeenCalledWith(false);
     expect(hooks.updateSerialPortsPollingState).toHaveBeenCalledTimes(1);
     expect(hooks.updateMeridianLimitVisibility).toHaveBeenCalled();
@@ -350,29 +348,6 @@ describe("link loss", () => {
     handleConnectionLost({ silent: true });
     const input = document.getElementById("tracking-mode-switch") as HTMLInputElement;
     expect([input.checked, input.indeterminate]).toEqual([false, true]);
-  });
-
-  it.each([
-    ["a save is running", { isConfigSaving: true }, true],
-    ["a save stopped part-way", { configSaveIncomplete: true }, true],
-    ["a verification is pending", { configRestartVerificationPending: true }, true],
-    ["a verification snapshot is held", { savedConfigForVerification: { ra: {} } }, true],
-    ["nothing is being saved", {}, false],
-  ])("keeps the configuration edit and its caches only when %s", (_name, flags, survives) => {
-    mountLinkWriter.setDeviceConnected(true);
-    state.isAxisConfigEditing = true;
-    Object.assign(state, flags);
-    state.axisConfigEverLoaded = true;
-    state.cachedConfigPollTier = 4;
-    state.cachedAxisConfig.ra.pulsesPerDegree = "10000";
-    state.cachedRawAxisConfig = { ra: "10000.000,16,2500,-2,0,180#", dec: "" };
-    handleConnectionLost({ silent: true });
-    expect(hooks.forceExitAxisConfigEditMode).toHaveBeenCalledTimes(survives ? 0 : 1);
-    expect(state.axisConfigEverLoaded).toBe(survives);
-    expect(state.cachedConfigPollTier).toBe(survives ? 4 : null);
-    expect(state.cachedAxisConfig.ra.pulsesPerDegree).toBe(survives ? "10000" : "N/A");
-    expect(hooks.updateMountWirelessModeVisibility).toHaveBeenCalledTimes(survives ? 0 : 1);
-    expect(state.cachedRawAxisConfig.ra).toBe("10000.000,16,2500,-2,0,180#");
   });
 
   it("goes on with the reset when a page's hook fails", () => {

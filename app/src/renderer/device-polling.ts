@@ -39,7 +39,6 @@ import { OnStepFormatter, parseAxisAngleText } from "./onstep-formatter.js";
 import { pageSeams, type PageHooks } from "./page-seams.js";
 import {
   createDefaultDeviceData,
-  resetAxisConfigCaches,
   resetDeviceInfo,
   state,
   type DeviceAlignment,
@@ -56,6 +55,7 @@ import { windowMotion } from "./motion-watch.js";
 import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { updateParkedStatus } from "./mount-commands.js";
+import { searchPageState, setSearchState } from "./pages/search/search-state.js";
 import { currentPage, currentPageController } from "./page-router.js";
 
 export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
@@ -332,43 +332,22 @@ export async function updateKeepaliveOnly(): Promise<void> {
 // Link loss
 // ---------------------------------------------------------------------------------------------
 
-/**
- * Whether a configuration save holds the page: edit mode is on and a save runs, stopped part-way,
- * awaits its verification or holds a verification snapshot. The edit and its caches then survive a
- * lost link, for the restart guide.
- */
-export function configEditSurvivesLoss(): boolean {
-  return (
-    state.isAxisConfigEditing &&
-    (state.isConfigSaving || state.configSaveIncomplete || state.configRestartVerificationPending || state.savedConfigForVerification !== null)
-  );
-}
 
 /**
- * The link is lost: resets the snapshot, the identity, the capabilities and (unless a configuration
- * edit survives) the axis caches, refreshes every page, stops the poll and, unless `silent`, warns the
- * user. Runs once per loss: later calls while unlinked do nothing. The backend is not told.
+ * The link is lost: resets the link's facts (the pages follow the link store's events; the
+ * configuration page keeps an edit a save holds), refreshes the device card, stops the poll and, unless
+ * `silent`, warns the user. Runs once per loss: later calls while unlinked do nothing. The backend is
+ * not told.
  */
 export function handleConnectionLost(options?: { silent?: boolean }): void {
   const silent = options?.silent === true;
   if (!mountLink.isDeviceConnected) return;
-  mountLinkWriter.setDeviceConnected(false);
-  // Taken before the fan-out lets go of held slews: a motion of ours may still be running.
+  // Taken before anyone hears of the loss and lets go of held slews: a motion of ours may still be running.
   const motionMayRun = noteMountLost();
 
-  const editSurvives = configEditSurvivesLoss();
-  if (state.isAxisConfigEditing && !editSurvives) callPage("forceExitAxisConfigEditMode");
-
-  mountLinkWriter.setCachedDeviceData(createDefaultDeviceData());
-  mountLinkWriter.resetDeviceInfo();
+  mountLinkWriter.resetAfterLinkLoss();
   updateTrackingSwitch("N/A");
-  mountLinkWriter.setCachedSettingsMountCapabilities(null);
   callPage("updateMeridianLimitVisibility");
-
-  if (!editSurvives) {
-    resetAxisConfigCaches();
-    callPage("updateMountWirelessModeVisibility");
-  }
 
   try {
     updateDeviceInfoDisplay(mountLink.cachedDeviceData);
@@ -595,13 +574,13 @@ function usableMountText(text: unknown): text is string {
 }
 
 function syncChart(frame: HTMLIFrameElement, reply: SearchPageData): void {
-  const search = state.searchPageState;
+  const search = searchPageState;
   const ra = reply.position?.ra;
   const dec = reply.position?.dec;
   const valid = usableMountText(ra) && usableMountText(dec);
   const telescopeKey = valid ? `${ra}|${dec}` : "__none__";
   if (telescopeKey !== search._lastTelescopeSyncKey) {
-    search._lastTelescopeSyncKey = telescopeKey;
+    setSearchState({ _lastTelescopeSyncKey: telescopeKey });
     postToChart(frame, { action: "set-telescope-position", ra: valid ? ra : null, dec: valid ? dec : null });
   }
   const location = reply.location;
@@ -612,12 +591,11 @@ function syncChart(frame: HTMLIFrameElement, reply: SearchPageData): void {
       const longitude = westLongitude === 0 ? 0 : -westLongitude;
       const observerKey = `${latitude}|${longitude}`;
       if (observerKey !== search._lastObserverSyncKey) {
-        search._lastObserverSyncKey = observerKey;
+        setSearchState({ _lastObserverSyncKey: observerKey });
         postToChart(frame, { action: "set-observer-location", latitude, longitude });
       }
     }
   }
-  pageSeams.call("updateSearchPageLocationDisplay", location ?? null);
 }
 
 /** Search page: position, site, states and alignment; moves the chart's telescope marker and observer. */
@@ -625,12 +603,11 @@ export async function updateDevicePositionForSearch(): Promise<void> {
   try {
     const reply = await pollRequest(() => apiClient.getSearchPageData());
     if (reply === undefined) return;
-    const frame = state.searchPageState.orbiskFrame;
+    const frame = searchPageState.orbiskFrame;
     if (reply.success === false) {
       console.warn("[轮询] 搜索页数据读取失败:", reply.error);
-      callPage("updateSearchPageLocationDisplay", null);
       if (frame?.contentWindow) {
-        state.searchPageState._lastTelescopeSyncKey = "__none__";
+        setSearchState({ _lastTelescopeSyncKey: "__none__" });
         try {
           postToChart(frame, { action: "set-telescope-position", ra: null, dec: null });
         } catch {
@@ -651,10 +628,6 @@ export async function updateDevicePositionForSearch(): Promise<void> {
     });
     refreshSharedControls(reply.status, undefined, false);
 
-    if (present(reply.alignment)) {
-      state.searchPageState.calibrationDone = isAlignmentComplete(reply.alignment);
-      pageSeams.call("updateCalibrationStatusDisplay");
-    }
 
     if (frame?.contentWindow) {
       try {

@@ -5,6 +5,7 @@ import { resetUserOperationLocks } from "./operation-locks.js";
 import { resetConnectCard } from "./pages/connection/connect-card.js";
 import { resetConnectionForm } from "./pages/connection/connection-form.js";
 import { resetSearchState } from "./pages/search/search-state.js";
+import { resetConfigState } from "./pages/config/config-state.js";
 
 /** Lets pending promise callbacks run (no timers move). */
 export async function settle(rounds = 20): Promise<void> {
@@ -30,4 +31,5 @@ export function resetWindowOwners(): void {
   resetConnectionForm();
   resetConnectCard();
   resetSearchState();
+  resetConfigState();
 }

@@ -380,7 +380,6 @@ export function updateParkedStatus(parked: string): void {
   }
   setParkSensitiveControlsDisabled(isParked || !mountLink.isDeviceConnected);
   updateControlCoordinateGotoDisabledState(null);
-  pageSeams.call("setSearchSlewRateStepperDisabled", isParked || !mountLink.isDeviceConnected);
 }
 
 /**

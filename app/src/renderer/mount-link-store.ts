@@ -17,7 +17,8 @@
  * each changed fact once, in the order identity, capabilities, snapshot, moving, connected: a listener
  * then sees every fact of the change (a lost link: unlinked, snapshot and identity at their defaults). `connected` and `moving` are told only when the flag
  * changes; `identity`, `snapshot` and `capabilities` on every write (a poll's new snapshot is news even
- * when equal, the pages refresh their displays from it).
+ * when equal, the pages refresh their displays from it); `lost` only for a link lost, not for the user's
+ * disconnect.
  */
 import type { MountCapabilities } from "./api-client.js";
 import {
@@ -39,6 +40,8 @@ export interface MountLinkEvents {
   capabilities: Readonly<MountCapabilities> | null;
   /** A manual slew started (true) or ended (false). */
   moving: boolean;
+  /** The link was lost (not ended by the user): told after the facts of the loss, once per loss. */
+  lost: true;
 }
 
 export type MountLinkEvent = keyof MountLinkEvents;
@@ -65,7 +68,7 @@ export interface MountLinkWriter extends MountLinkReader {
   setCachedDeviceData(data: DeviceDataCache): void;
   setCachedSettingsMountCapabilities(capabilities: MountCapabilities | null): void;
   setMoveActive(active: boolean): void;
-  /** What a lost link leaves: unlinked, default snapshot with `alignment` null, identity and capabilities cleared. */
+  /** What a lost link leaves: unlinked, default snapshot with `alignment` null, identity and capabilities cleared; then `lost`. */
   resetAfterLinkLoss(): void;
   /** What the user's disconnect leaves: unlinked, every text "N/A", no alignment and no drive angles. */
   resetAfterDisconnect(): void;
@@ -102,6 +105,8 @@ export function createMountLinkStore(log: Pick<Console, "error"> = console): Mou
         return capabilities;
       case "moving":
         return moving;
+      case "lost":
+        return true;
     }
   }
 
@@ -189,6 +194,7 @@ export function createMountLinkStore(log: Pick<Console, "error"> = console): Mou
         store.resetDeviceInfo();
         store.setCachedSettingsMountCapabilities(null);
       });
+      tell("lost", true);
     },
     resetAfterDisconnect() {
       store.batch(() => {
@@ -215,7 +221,7 @@ export function createMountLinkStore(log: Pick<Console, "error"> = console): Mou
 const BATCH_ORDER: readonly MountLinkEvent[] = ["identity", "capabilities", "snapshot", "moving", "connected"];
 
 function emptyListeners(): Listeners {
-  return { connected: [], identity: [], snapshot: [], capabilities: [], moving: [] };
+  return { connected: [], identity: [], snapshot: [], capabilities: [], moving: [], lost: [] };
 }
 
 const windowLink = createMountLinkStore();

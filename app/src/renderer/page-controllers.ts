@@ -9,9 +9,9 @@ import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRou
 import { pageSeams } from "./page-seams.js";
 import { createConnectionPage } from "./pages/connection/connection-page.js";
 import { disableControlControls, stopHeldSlew } from "./mount-commands.js";
-import { MessageDialog } from "./components/MessageDialog.js";
 import { createSearchPage } from "./pages/search/search-page.js";
 import { state, type PageName } from "./state.js";
+import { createConfigPage } from "./pages/config/config-page.js";
 
 const resizeOnNextFrame = (): void => {
   requestAnimationFrame(() => window.dispatchEvent(new Event("resize")));
@@ -47,21 +47,7 @@ export function createPageControllers(): Record<PageName, PageController> {
         },
       };
     })(),
-    config: pageController({
-      mount: () => pageSeams.call("bindConfigEvents"),
-      show: sendSerialPortPollSwitch,
-      setEnabled: (linked) => {
-        pageSeams.call("disableConfigControls", !linked);
-        pageSeams.call("updateAxisConfigControlsState");
-      },
-      poll: () => pageSeams.call("updateDeviceStatusForConfig") ?? Promise.resolve(),
-      confirmLeave: async () => {
-        if (!state.isAxisConfigEditing) return true;
-        const leave = await MessageDialog.warning(translate("config.dialog.leaveConfirmMessage"), translate("config.dialog.leaveConfirmTitle"));
-        if (leave) await state.exitAxisConfigEditMode?.();
-        return leave;
-      },
-    }),
+    config: { ...createConfigPage(), show: sendSerialPortPollSwitch },
     driver: pageController({
       mount: () => pageSeams.call("bindDriverEvents"),
       show: () => {

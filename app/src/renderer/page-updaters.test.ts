@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The connection, control and search page updaters of the poll (device-polling.ts).
+import { searchPageState, setSearchState } from "./pages/search/search-state.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "./api-client.js";
 import { Dropdown } from "./components/Dropdown.js";
@@ -34,9 +35,6 @@ beforeEach(() => {
   hooks = {
     syncConnectionTelescopePreview: vi.fn(),
     updateConnectionUI: vi.fn(),
-    updateCalibrationStatusDisplay: vi.fn(),
-    updateSearchPageLocationDisplay: vi.fn(),
-    updateSearchSlewRateStepper: vi.fn(),
   };
   unregister = pageSeams.register(hooks as unknown as Partial<PageHooks>);
   postMessage = vi.fn();
@@ -59,7 +57,6 @@ describe("connection updater", () => {
     expect(document.getElementById("ra-value")!.textContent).toBe("16h 04m 42s");
     expect(hooks.syncConnectionTelescopePreview).toHaveBeenCalledWith(mountLink.cachedDeviceData);
     expect(vi.mocked(updateParkedStatus)).toHaveBeenCalledWith("0");
-    expect(hooks.updateSearchSlewRateStepper).toHaveBeenCalledWith(3);
   });
 
   it("refreshes the tracking-rate dropdowns from the status's rate when the top-level one is absent", async () => {
@@ -140,7 +137,7 @@ describe("search updater", () => {
   const posted = () => postMessage.mock.calls.map(([message, origin]) => ({ ...message, origin }));
 
   beforeEach(() => {
-    state.searchPageState.orbiskFrame = frame();
+    setSearchState({ orbiskFrame: frame() });
   });
 
   it("posts the telescope once per position and the observer once per site, to the chart's own origin", async () => {
@@ -159,7 +156,6 @@ describe("search updater", () => {
       { type: "orbisk", action: "set-telescope-position", ra: null, dec: null, origin },
       { type: "orbisk", action: "set-telescope-position", ra: "05:35:18", dec: "-05*23:28", origin },
     ]);
-    expect(hooks.updateSearchPageLocationDisplay).toHaveBeenCalledWith({ latitude: "+30*15:00", longitude: "-120*30:00" });
   });
 
   it("rebuilds the snapshot with alignment and without drive", async () => {
@@ -168,8 +164,6 @@ describe("search updater", () => {
     await updateDevicePositionForSearch();
     expect(mountLink.cachedDeviceData.drive).toBeUndefined();
     expect(mountLink.cachedDeviceData.alignment).toEqual({ maxStars: 3, currentStar: 2, atHome: false });
-    expect(state.searchPageState.calibrationDone).toBe(false);
-    expect(hooks.updateCalibrationStatusDisplay).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -184,12 +178,11 @@ describe("search updater", () => {
   });
 
   it("clears the chart's marker on a reply that says the link is lost, and counts the link as lost", async () => {
-    state.searchPageState._lastTelescopeSyncKey = "1|2";
+    setSearchState({ _lastTelescopeSyncKey: "1|2" });
     vi.spyOn(apiClient, "getSearchPageData").mockResolvedValue({ success: false, error: "mount link lost", linkLost: true });
     await updateDevicePositionForSearch();
     expect(posted()).toEqual([{ type: "orbisk", action: "set-telescope-position", ra: null, dec: null, origin: "http://kalder-goto.localhost" }]);
-    expect(state.searchPageState._lastTelescopeSyncKey).toBe("__none__");
-    expect(hooks.updateSearchPageLocationDisplay).toHaveBeenCalledWith(null);
+    expect(searchPageState._lastTelescopeSyncKey).toBe("__none__");
     expect(mountLink.isDeviceConnected).toBe(false);
   });
 

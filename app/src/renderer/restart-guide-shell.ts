@@ -4,7 +4,7 @@
  * The guide owns and starts its timers; these functions only format and stop.
  */
 import { translate, type TextKey } from "./i18n.js";
-import { state } from "./state.js";
+import { configState, updateConfigState } from "./pages/config/config-state.js";
 import { timers } from "./timers.js";
 import type { DropdownOption } from "./components/Dropdown.js";
 
@@ -39,16 +39,16 @@ export function getRestartGuideCountdownText(finalText: string, countdown: numbe
 }
 
 export function stopRestartGuideButtonCountdown(): void {
-  if (state.restartGuideButtonCountdownInterval !== null) {
-    timers.clearInterval(state.restartGuideButtonCountdownInterval);
-    state.restartGuideButtonCountdownInterval = null;
+  if (configState.restartGuideButtonCountdownInterval !== null) {
+    timers.clearInterval(configState.restartGuideButtonCountdownInterval);
+    updateConfigState({ restartGuideButtonCountdownInterval: null });
   }
 }
 
 export function stopRestartGuideStatusCheck(): void {
-  if (state.restartGuideCheckInterval !== null) {
-    timers.clearInterval(state.restartGuideCheckInterval);
-    state.restartGuideCheckInterval = null;
+  if (configState.restartGuideCheckInterval !== null) {
+    timers.clearInterval(configState.restartGuideCheckInterval);
+    updateConfigState({ restartGuideCheckInterval: null });
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDefaultDeviceData, getAscomDriverFromMode, isAscomConnectionMode, resetAxisConfigCaches, resetDeviceInfo, state, USER_OPERATION_LOCK_NAMES } from "./state.js";
+import { createDefaultDeviceData, getAscomDriverFromMode, isAscomConnectionMode, resetDeviceInfo, state, USER_OPERATION_LOCK_NAMES } from "./state.js";
 import { mountLink } from "./mount-link-store.js";
 import { orbiskSettingsState, searchPageState } from "./pages/search/search-state.js";
 import { userOperationLocks, beginUserOperationLock, endUserOperationLock, holdUserOperationLock, resetUserOperationLocks } from "./operation-locks.js";
@@ -92,18 +92,6 @@ describe("defaults and resets", () => {
     expect(a.alignment).toBeNull();
     expect("drive" in a).toBe(false);
     expect(a.status.lastError).toBe("N/A");
-  });
-
-  it("reset the axis caches but not the raw rows", () => {
-    state.cachedRawAxisConfig = { ra: "10000.000,16,2500,-2,0,180#", dec: "" };
-    state.cachedConfigPollTier = 5;
-    state.axisConfigEverLoaded = true;
-    state.cachedAxisConfig.ra.microstep = "16";
-    resetAxisConfigCaches();
-    expect(state.cachedConfigPollTier).toBeNull();
-    expect(state.axisConfigEverLoaded).toBe(false);
-    expect(state.cachedAxisConfig.ra.microstep).toBe("N/A");
-    expect(state.cachedRawAxisConfig.ra).toBe("10000.000,16,2500,-2,0,180#");
   });
 
   it("start the connection settings and chart settings at their defaults", () => {

@@ -275,27 +275,6 @@ export type PollingFunction = () => Promise<void> | void;
 
 export interface RendererState {
   currentPage: PageName;
-  // axis configuration caches
-  cachedAxisConfig: PerAxis<AxisConfig>;
-  cachedRawAxisConfig: PerAxis<string>;
-  /** Tier 0 to 5 of the last configuration poll. */
-  cachedConfigPollTier: number | null;
-  cachedGxaTier5WriteMap: PerAxis<GxaTier5WriteMap | null>;
-  cachedGxaTier5Metadata: PerAxis<GxaTier5Metadata | null>;
-  cachedTier5MotorDriverName: PerAxis<string | null>;
-  cachedMountWirelessMode: MountWirelessMode | null;
-  axisConfigEverLoaded: boolean;
-  // configuration edit, save and restart guide
-  isAxisConfigEditing: boolean;
-  exitAxisConfigEditMode: (() => void | Promise<void>) | null;
-  isConfigSaving: boolean;
-  configSaveIncomplete: boolean;
-  configRestartVerificationPending: boolean;
-  savedConfigForVerification: unknown | null;
-  /** 0 start, 1 switch the mount off, 2 switch it on, 3 reconnect, 4 verify. */
-  currentRestartGuideStep: number;
-  restartGuideCheckInterval: ReturnType<typeof setInterval> | null;
-  restartGuideButtonCountdownInterval: ReturnType<typeof setInterval> | null;
   // other holders
   firmwareProgressInterval: ReturnType<typeof setInterval> | null;
   firmwareOutputPollingInterval: ReturnType<typeof setInterval> | null;
@@ -408,41 +387,10 @@ export function createDefaultPolarAlignment(): PolarAlignmentState {
   };
 }
 
-/**
- * Resets the axis configuration caches to their defaults (what link loss does), leaving
- * `cachedRawAxisConfig` alone: only the configuration poll clears that.
- */
-export function resetAxisConfigCaches(): void {
-  state.cachedAxisConfig = { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() };
-  state.cachedConfigPollTier = null;
-  state.cachedGxaTier5WriteMap = { ra: null, dec: null };
-  state.cachedGxaTier5Metadata = { ra: null, dec: null };
-  state.cachedTier5MotorDriverName = { ra: null, dec: null };
-  state.cachedMountWirelessMode = null;
-  state.axisConfigEverLoaded = false;
-}
-
 /** A fresh state record with every default; `state` is one of these, created when the module loads. */
 export function createRendererState(): RendererState {
   return {
     currentPage: "connection",
-    cachedAxisConfig: { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() },
-    cachedRawAxisConfig: { ra: "", dec: "" },
-    cachedConfigPollTier: null,
-    cachedGxaTier5WriteMap: { ra: null, dec: null },
-    cachedGxaTier5Metadata: { ra: null, dec: null },
-    cachedTier5MotorDriverName: { ra: null, dec: null },
-    cachedMountWirelessMode: null,
-    axisConfigEverLoaded: false,
-    isAxisConfigEditing: false,
-    exitAxisConfigEditMode: null,
-    isConfigSaving: false,
-    configSaveIncomplete: false,
-    configRestartVerificationPending: false,
-    savedConfigForVerification: null,
-    currentRestartGuideStep: 0,
-    restartGuideCheckInterval: null,
-    restartGuideButtonCountdownInterval: null,
     firmwareProgressInterval: null,
     firmwareOutputPollingInterval: null,
   };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostIpc } from "./host-ipc.js";
 import { loadSystemInfo, setupMainContentScrollbarAutoHide, updateMaximizeButton, updateReleaseChannelBadges } from "./window-titlebar.js";
 import { I18n } from "./i18n.js";
-import { state } from "./state.js";
+import { configState, updateConfigState } from "./pages/config/config-state.js";
 import {
   getRestartGuideCountdownText,
   isPulseCalculatorTmcAxis,
@@ -137,13 +137,12 @@ describe("restart guide and pulse calculator helpers", () => {
   });
 
   it("stops the guide's timers, harmlessly when they don't run", () => {
-    state.restartGuideButtonCountdownInterval = setInterval(() => undefined, 1000);
-    state.restartGuideCheckInterval = setInterval(() => undefined, 1000);
+    updateConfigState({ restartGuideButtonCountdownInterval: setInterval(() => undefined, 1000), restartGuideCheckInterval: setInterval(() => undefined, 1000) });
     stopRestartGuideButtonCountdown();
     stopRestartGuideButtonCountdown();
     stopRestartGuideStatusCheck();
     stopRestartGuideStatusCheck();
-    expect([state.restartGuideButtonCountdownInterval, state.restartGuideCheckInterval]).toEqual([null, null]);
+    expect([configState.restartGuideButtonCountdownInterval, configState.restartGuideCheckInterval]).toEqual([null, null]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The about page bound on its first visit: its buttons and dropdowns, the language change with its
 // whole fan-out over the real locale tables, the dependency runs, Contact and the driver page.
+import { setSearchState } from "../search/search-state.js";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -78,7 +79,7 @@ beforeEach(async () => {
   const chartFrame = document.createElement("iframe");
   chartFrame.setAttribute("src", "http://kalder-goto.localhost/assets/orbisk-test/index.html");
   Object.defineProperty(chartFrame, "contentWindow", { value: { postMessage: (message: unknown) => void chartMessages.push(message) } });
-  state.searchPageState.orbiskFrame = chartFrame;
+  setSearchState({ orbiskFrame: chartFrame });
   window.addEventListener("app-language-changed", onLanguage);
   await I18n.loadLocale("zh-CN");
   document.body.innerHTML = `<nav><span class="nav-text" data-i18n-key="common.nav.about">关于</span></nav><div id="page-about">${FRAGMENT}</div>`;
@@ -90,7 +91,7 @@ beforeEach(async () => {
 afterEach(() => {
   stopFollowingLanguage();
   window.removeEventListener("app-language-changed", onLanguage);
-  state.searchPageState.orbiskFrame = null;
+  setSearchState({ orbiskFrame: null });
   slow.clear();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

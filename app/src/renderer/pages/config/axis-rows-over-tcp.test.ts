@@ -16,7 +16,7 @@ vi.mock(import("../../api-client.js"), async (original) => {
 });
 
 import { KalderAPIClient } from "../../api-client.js";
-import { state } from "../../state.js";
+import { updateConfigState } from "./config-state.js";
 import { writeFailureReason } from "./config-save.js";
 import { verifyConfigChanges, type VerificationSnapshot } from "./config-verify.js";
 
@@ -71,7 +71,7 @@ describe("a two-axis save on a 4.x board over TCP", () => {
     mount.powerOn();
     clock.advance(2500);
     expect((await api.connectNetwork("127.0.0.1", server.port)).success).toBe(true);
-    state.savedConfigForVerification = expected();
+    updateConfigState({ savedConfigForVerification: expected() });
     expect(await verifyConfigChanges()).toEqual({ verified: true, mismatches: [], problem: null });
   });
 
@@ -80,7 +80,7 @@ describe("a two-axis save on a 4.x board over TCP", () => {
     const reply = await api.sendConfigCommand(":SXA1,9000.000,32,2000,-1,5,180#");
     expect(reply).toMatchObject({ success: false, response: "0" });
     expect(writeFailureReason(reply)).toMatchObject({ refused: true });
-    state.savedConfigForVerification = { ...expected(), ra: { ...expected().ra, driverMicro: 32 } };
+    updateConfigState({ savedConfigForVerification: { ...expected(), ra: { ...expected().ra, driverMicro: 32 } } });
     const outcome = await verifyConfigChanges();
     expect(outcome.verified).toBe(false);
     expect(outcome.mismatches.map((m) => `${m.axis} ${m.field}`)).toEqual(expect.arrayContaining(["ra pulsesPerDegree", "ra microstep"]));

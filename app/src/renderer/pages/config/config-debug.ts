@@ -10,8 +10,8 @@
 import { apiClient } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { showNotification } from "../../notifications.js";
-import { state } from "../../state.js";
-import { timers, type TimerHandle } from "../../timers.js";
+import { configState, updateConfigState } from "./config-state.js";
+import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { FIRMWARE_CARD_CLICK_WINDOW_MS, FIRMWARE_CARD_CLICKS_TO_REVEAL_DEBUG } from "./config-rules.js";
 import { translate } from "../../i18n.js";
@@ -23,11 +23,6 @@ const TRANSCRIPT_ID = "debug-response-display";
 const SECTION_ID = "debug-mode-section";
 const CARD_ID = "config-info-card";
 
-let revealClicks = 0;
-let revealTimer: TimerHandle | null = null;
-/** A command is out; the console stays disabled until its answer, whatever the link does meanwhile. */
-let commandInFlight = false;
-
 /** The typed text as one command: control characters (CR, LF, tab, …) removed, surrounding blanks trimmed. */
 export function sanitizeDebugCommand(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f]/g, "").trim();
@@ -35,12 +30,13 @@ export function sanitizeDebugCommand(text: string): string {
 
 /** A configuration save or its verification after the restart is under way. */
 function configWriteRunning(): boolean {
-  return state.isConfigSaving || state.configRestartVerificationPending || state.savedConfigForVerification !== null;
+  return configState.isConfigSaving || configState.configRestartVerificationPending || configState.savedConfigForVerification !== null;
 }
 
 /** Input and Send button are enabled exactly while a mount is connected (any link, ASCOM included) and no command is out. */
 export function updateDebugModeControlsState(): void {
-  const enabled = mountLink.isDeviceConnected && !commandInFlight;
+  // A command that is out keeps the console disabled until its answer, whatever the link does meanwhile.
+  const enabled = mountLink.isDeviceConnected && !configState.commandInFlight;
   const input = document.getElementById(INPUT_ID) as HTMLInputElement | null;
   if (input) {
     input.disabled = !enabled;
@@ -66,7 +62,7 @@ export async function handleDebugCommand(): Promise<void> {
     console.error("[配置] 调试控制台元素缺失");
     return;
   }
-  if (commandInFlight) return;
+  if (configState.commandInFlight) return;
   const command = sanitizeDebugCommand(input.value);
   if (command === "") {
     showNotification(translate("config.notify.enterCommand"), "warning");
@@ -76,7 +72,7 @@ export async function handleDebugCommand(): Promise<void> {
     showNotification(translate("config.notify.debugBusy"), "warning");
     return;
   }
-  commandInFlight = true;
+  updateConfigState({ commandInFlight: true });
   updateDebugModeControlsState();
   let text: string;
   try {
@@ -96,7 +92,7 @@ export async function handleDebugCommand(): Promise<void> {
     showNotification(translate("config.notify.commandSendErrorWithReason", { reason }), "error");
   }
   transcript.value = text + transcript.value;
-  commandInFlight = false;
+  updateConfigState({ commandInFlight: false });
   updateDebugModeControlsState();
   if (!input.disabled) input.focus();
 }
@@ -108,18 +104,15 @@ export function bindFirmwareCardDebugReveal(): void {
   if (!card || !section || card.getAttribute("data-debug-reveal-bound") === "true") return;
   card.setAttribute("data-debug-reveal-bound", "true");
   card.addEventListener("click", () => {
-    timers.clearTimeout(revealTimer);
-    revealTimer = null;
-    revealClicks += 1;
-    if (revealClicks >= FIRMWARE_CARD_CLICKS_TO_REVEAL_DEBUG) {
-      revealClicks = 0;
+    timers.clearTimeout(configState.revealTimer);
+    const clicks = configState.revealClicks + 1;
+    if (clicks >= FIRMWARE_CARD_CLICKS_TO_REVEAL_DEBUG) {
+      updateConfigState({ revealClicks: 0, revealTimer: null });
       document.getElementById(SECTION_ID)?.classList.remove("hidden");
       return;
     }
-    revealTimer = timers.setTimeout(() => {
-      revealClicks = 0;
-      revealTimer = null;
-    }, FIRMWARE_CARD_CLICK_WINDOW_MS);
+    const revealTimer = timers.setTimeout(() => updateConfigState({ revealClicks: 0, revealTimer: null }), FIRMWARE_CARD_CLICK_WINDOW_MS);
+    updateConfigState({ revealClicks: clicks, revealTimer });
   });
 }
 

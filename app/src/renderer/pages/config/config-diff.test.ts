@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { resetAxisConfigCaches, state } from "../../state.js";
 import { validateTier5Field } from "./config-diff.js";
+import { updateConfigState, resetAxisConfigCaches } from "./config-state.js";
 
 /** A tier-5 axis whose firmware reports its motor currents as type 5 values of 100 to 2500 mA. */
 function tier5Currents(): void {
-  state.cachedGxaTier5WriteMap = { ra: { tmcTrackingMa: 13, tmcGotoMa: 14 }, dec: null };
-  state.cachedGxaTier5Metadata = {
-    ra: {
-      tmcTrackingMa: { index: 13, min: 100, max: 2500, type: "5", name: "$13" },
-      tmcGotoMa: { index: 14, min: 100, max: 2500, type: "5", name: "$14" },
+  updateConfigState({
+    cachedGxaTier5WriteMap: { ra: { tmcTrackingMa: 13, tmcGotoMa: 14 }, dec: null },
+    cachedGxaTier5Metadata: {
+      ra: {
+        tmcTrackingMa: { index: 13, min: 100, max: 2500, type: "5", name: "$13" },
+        tmcGotoMa: { index: 14, min: 100, max: 2500, type: "5", name: "$14" },
+      },
+      dec: null,
     },
-    dec: null,
-  };
+  });
 }
 
 afterEach(() => resetAxisConfigCaches());

@@ -9,7 +9,7 @@
  * result names the first field that fails, so the user is told what to correct.
  */
 import { Dropdown } from "../../components/Dropdown.js";
-import { state } from "../../state.js";
+import { configState } from "./config-state.js";
 import { AXES, axisFieldId, DEVICE_TYPE_DROPDOWN_ID, goToGroupId, isHiddenElement, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { isFieldHighlighted } from "./config-marks.js";
 import { formatDeviceTypeValue, isTier5Tmc2660, tier5DriverKind, tier5ExpectedNameByField } from "./config-rules.js";
@@ -108,7 +108,7 @@ function normalizedPair(field: AxisFieldName, current: string, device: string): 
     case "tmcDecayGoto":
       return [current.trim(), device.trim()];
     default:
-      return state.cachedConfigPollTier === 4 ? [fixed3(current), fixed3(device)] : [whole(current), whole(device)];
+      return configState.cachedConfigPollTier === 4 ? [fixed3(current), fixed3(device)] : [whole(current), whole(device)];
   }
 }
 
@@ -125,7 +125,7 @@ export function getModifiedFields(): ModifiedField[] {
   for (const axis of AXES) {
     for (const field of DIFF_FIELD_ORDER) {
       if (!isAxisFieldModified(axis, field)) continue;
-      const device = state.cachedAxisConfig?.[axis]?.[field];
+      const device = configState.cachedAxisConfig?.[axis]?.[field];
       if (device === undefined || isNotReported(device)) continue;
       const current = axisControlValue(axis, field);
       const [a, b] = normalizedPair(field, current, String(device));
@@ -146,8 +146,8 @@ const isPowerOfTwo = (n: number) => Number.isInteger(n) && n >= 1 && n <= 256 &&
 
 /** True when the value fits the field's tier-5 metadata: index and name as expected, range on the payload, the type's rule. */
 export function validateTier5Field(axis: AxisKey, field: AxisFieldName, value: unknown): boolean {
-  const index = Number(state.cachedGxaTier5WriteMap?.[axis]?.[field]);
-  const meta = state.cachedGxaTier5Metadata?.[axis]?.[field] as Record<string, unknown> | undefined;
+  const index = Number(configState.cachedGxaTier5WriteMap?.[axis]?.[field]);
+  const meta = configState.cachedGxaTier5Metadata?.[axis]?.[field] as Record<string, unknown> | undefined;
   if (!meta || !Number.isInteger(index) || index <= 0 || Number(meta.index) !== index || meta.name !== tier5ExpectedNameByField[field]) return false;
   const number = decimalNumber(value);
   const payload = decimalNumber(formatTier5SxaPayloadValue(field, value));
@@ -180,14 +180,14 @@ function validateAxisItem(axis: AxisKey, field: AxisFieldName): boolean {
   const text = axisControlValue(axis, field).trim();
   if (text === "") return false;
   const n = decimalNumber(text);
-  const tier = state.cachedConfigPollTier;
+  const tier = configState.cachedConfigPollTier;
   if (field === "pulsesPerDegree" && !(Number.isFinite(n) && n > 0)) return false;
   if ((field === "microstep" || field === "gotoMicrostep") && !isPowerOfTwo(n)) return false;
   if (CURRENTS.has(field) && !(Number.isFinite(n) && n >= 0 && (tier === 4 || Number.isInteger(n)))) return false;
   if (tier === 2 && (CURRENTS.has(field) || DECAYS.has(field)) && !(field === "tmcTrackingMa" && n <= 3000)) return false;
   if (DECAYS.has(field) && !Number.isInteger(n)) return false;
   if (field === "reverse" && !["0", "1", "ON", "OFF"].includes(text.toUpperCase())) return false;
-  if (tier === 4 && !["S", "T"].includes(String(state.cachedAxisConfig?.[axis]?.driverType ?? "").trim().toUpperCase())) return false;
+  if (tier === 4 && !["S", "T"].includes(String(configState.cachedAxisConfig?.[axis]?.driverType ?? "").trim().toUpperCase())) return false;
   if (tier === 5) {
     const kind = tier5DriverKind(axis);
     if (kind === "unsupported") return false;
@@ -205,7 +205,7 @@ function crossFieldNumber(axis: AxisKey, field: AxisFieldName): number {
     const text = axisControlValue(axis, field).trim();
     return text === "" ? 0 : decimalNumber(text);
   }
-  return decimalNumber(state.cachedAxisConfig?.[axis]?.[field]);
+  return decimalNumber(configState.cachedAxisConfig?.[axis]?.[field]);
 }
 
 /**
@@ -218,7 +218,7 @@ export function validateAllModifiedAxisFields(list: readonly ModifiedField[]): A
     if (item.type !== "axis" || !item.axis || !item.field) continue;
     if (!validateAxisItem(item.axis, item.field)) return fail(item.axis, item.field);
   }
-  const tier = state.cachedConfigPollTier;
+  const tier = configState.cachedConfigPollTier;
   if (tier !== 4 && tier !== 5) return { valid: true };
   for (const axis of AXES) {
     const standstill = crossFieldNumber(axis, "tmcStandstillMa");

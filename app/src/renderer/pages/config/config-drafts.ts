@@ -10,7 +10,8 @@
  */
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
-import { state, type AxisConfig } from "../../state.js";
+import { type AxisConfig } from "../../state.js";
+import { configState } from "./config-state.js";
 import { AXES, axisFieldId, fieldInfo, readControl, type AxisFieldName, type AxisKey } from "./config-fields.js";
 
 /** One axis's configuration as the save sees it. */
@@ -44,8 +45,8 @@ export function axisDraft(axis: AxisKey): AxisDraft {
   const edits: Partial<Record<AxisFieldName, string>> = {};
   for (const field of form.modified) edits[field] = form.shown[field] ?? "";
   return {
-    rawRow: String(state.cachedRawAxisConfig?.[axis] ?? ""),
-    cached: state.cachedAxisConfig?.[axis] ?? null,
+    rawRow: String(configState.cachedRawAxisConfig?.[axis] ?? ""),
+    cached: configState.cachedAxisConfig?.[axis] ?? null,
     shown: { ...form.shown },
     edits,
   };

@@ -4,8 +4,8 @@
  * button, now showing the save icon, starts the save. While edit mode lasts the configuration poll
  * leaves the form alone, so the fields hold the user's pending change.
  *
- * The button's own flag decides its state; `state.isAxisConfigEditing` publishes it to the rest of
- * the window, and `state.exitAxisConfigEditMode` holds the leave operation for the page router, the
+ * The button's own flag decides its state; `configState.isAxisConfigEditing` publishes it to the rest of
+ * the window, and `configState.exitAxisConfigEditMode` holds the leave operation for the page router, the
  * advanced switch, the link-loss handling, the save and the restart guide. Leaving writes nothing and
  * puts no field back: the next poll tick refills the form from the mount's values.
  */
@@ -13,6 +13,7 @@ import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { showNotification } from "../../notifications.js";
 import { state } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
 import { setAxisFieldsDisabled } from "./config-enabling.js";
@@ -109,7 +110,7 @@ function enterEditMode(button: HTMLButtonElement): void {
   }
   renderButton(button, "save");
   setFieldsDisabled(false);
-  state.isAxisConfigEditing = true;
+  updateConfigState({ isAxisConfigEditing: true });
   fillAxisConfigData();
 }
 
@@ -117,9 +118,7 @@ function enterEditMode(button: HTMLButtonElement): void {
 export function exitEditMode(): void {
   const button = editButton();
   if (!button || !isEditing(button)) return;
-  state.isAxisConfigEditing = false;
-  state.configSaveIncomplete = false;
-  state.configRestartVerificationPending = false;
+  updateConfigState({ isAxisConfigEditing: false, configSaveIncomplete: false, configRestartVerificationPending: false });
   renderButton(button, "edit");
   setFieldsDisabled(true);
 }
@@ -135,7 +134,7 @@ export function initAxisConfigEditButton(): void {
   label.className = "config-edit-label";
   button.append(icon("edit-icon", ICONS.edit), icon("save-icon hidden", ICONS.save), label);
   renderButton(button, "edit");
-  state.exitAxisConfigEditMode = exitEditMode;
+  updateConfigState({ exitAxisConfigEditMode: exitEditMode });
   button.addEventListener("click", () => {
     if (button.disabled) return;
     if (isEditing(button)) void saveAxisConfig();

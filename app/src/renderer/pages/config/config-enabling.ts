@@ -17,9 +17,9 @@ import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { showConfirmDialog } from "../../components/MessageDialog.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
-import { configEditSurvivesLoss } from "../../device-polling.js";
 import { showNotification } from "../../notifications.js";
 import { isAscomConnectionMode, state } from "../../state.js";
+import { configState, updateConfigState, configEditSurvivesLoss } from "./config-state.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
 import { axisControlIds, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { canEditAxisParameters } from "./config-rules.js";
@@ -82,10 +82,10 @@ export function disableConfigControls(disabled: boolean): void {
   const fw = firmware();
   const sw = advancedConfigSwitch();
   if (sw) Switch.setDisabled(sw, disabled || !fw.advanced);
-  const axisDisabled = disabled || !state.isAxisConfigEditing || !canEditAxisParameters();
+  const axisDisabled = disabled || !configState.isAxisConfigEditing || !canEditAxisParameters();
   setAxisFieldsDisabled(axisDisabled);
   Dropdown.setDisabled("mount-wireless-mode", disabled || !mountLink.isDeviceConnected);
-  Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, disabled || !fw.is10x || !state.isAxisConfigEditing);
+  Dropdown.setDisabled(DEVICE_TYPE_DROPDOWN_ID, disabled || !fw.is10x || !configState.isAxisConfigEditing);
   Button.setDisabled("pulse-calculator-btn", axisDisabled);
   Button.setDisabled("device-test-btn", disabled);
   setEditButtonDisabled(disabled);
@@ -131,7 +131,7 @@ export function updateAdvancedConfigSwitchState(enabled: boolean): void {
 
 /** Leaves edit mode through the page's leave operation, when one is installed. */
 export function forceExitAxisConfigEditMode(): void {
-  const exit = state.exitAxisConfigEditMode;
+  const exit = configState.exitAxisConfigEditMode;
   if (!exit) return;
   try {
     const leaving = exit();
@@ -148,7 +148,7 @@ export function applyConfigPageFirmwareGating(): void {
   if (!firmware().advanced && !preserved) {
     const sw = advancedConfigSwitch();
     if (sw && Switch.getValue(sw)) Switch.setValue(sw, false);
-    if (state.isAxisConfigEditing) forceExitAxisConfigEditMode();
+    if (configState.isAxisConfigEditing) forceExitAxisConfigEditMode();
   }
   disableConfigControls(!mountLink.isDeviceConnected || isAscomLink());
   updateAxisConfigControlsState();
@@ -182,14 +182,12 @@ function confirmSwitch(on: boolean): Promise<boolean> {
       );
 }
 
-/** A switch request is out: a further toggle is put back instead of sending a second, racing request. */
-let switchRequestInFlight = false;
-
 /** The user turned the switch: confirm, then ask the backend; a refusal or failure puts the switch back. */
 export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> {
   const sw = advancedConfigSwitch();
   if (!sw) return;
-  if (switchRequestInFlight) {
+  // A switch request is out: a further toggle is put back instead of sending a second, racing request.
+  if (configState.switchRequestInFlight) {
     Switch.setValue(sw, !on);
     return;
   }
@@ -208,7 +206,7 @@ export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> 
   // The lock is this request's own: a later toggle's lock is never released by this one's timer.
   const token = beginUserOperationLock("advancedConfig");
   let reason: string;
-  switchRequestInFlight = true;
+  updateConfigState({ switchRequestInFlight: true });
   try {
     const reply = await apiClient.setAdvancedConfig(on);
     if (reply && reply.success === true) {
@@ -224,7 +222,7 @@ export async function onAdvancedConfigSwitchChanged(on: boolean): Promise<void> 
     console.error("[配置] 高级配置请求失败:", err);
     reason = requestFailureText(err);
   } finally {
-    switchRequestInFlight = false;
+    updateConfigState({ switchRequestInFlight: false });
   }
   showNotification(translate("config.notify.setFailedWithReason", { reason }), "error");
   endUserOperationLock("advancedConfig", token);

@@ -9,7 +9,7 @@
  * "1"/"0" against "ON"/"OFF".
  */
 import { Dropdown } from "../../components/Dropdown.js";
-import { state } from "../../state.js";
+import { configState } from "./config-state.js";
 import { timers } from "../../timers.js";
 import {
   axisFieldId,
@@ -144,7 +144,7 @@ function fieldDiffers(field: AxisFieldName | string, current: string, device: st
     case "tmcStandstillMa":
     case "tmcTrackingMa":
     case "tmcGotoMa":
-      return differByAtLeast(asNumber(current), asNumber(device), state.cachedConfigPollTier === 4 ? 0.001 : 0.51);
+      return differByAtLeast(asNumber(current), asNumber(device), configState.cachedConfigPollTier === 4 ? 0.001 : 0.51);
     case "tmcDecayTracking":
     case "tmcDecayGoto":
       return current.trim() !== device.trim();
@@ -155,7 +155,7 @@ function fieldDiffers(field: AxisFieldName | string, current: string, device: st
 
 /** Compares one axis field's control value with the mount's, marks or clears it and refreshes its restore icon. */
 export function checkFieldMismatch(axis: AxisKey, field: AxisFieldName | string, currentValue: string, elementId: string, isInput = true): void {
-  const record = state.cachedAxisConfig?.[axis];
+  const record = configState.cachedAxisConfig?.[axis];
   if (!record) return;
   const device = record[field];
   if (notReported(device)) return;
@@ -184,8 +184,8 @@ export function checkDeviceTypeMismatch(currentValue: string): void {
 
 /** On tier 5 a standalone axis whose GoTo row is hidden keeps its GoTo microstep equal to the tracking one. */
 export function shouldKeepTier5GotoCoupled(axis: AxisKey): boolean {
-  if (state.cachedConfigPollTier !== 5 || tier5DriverKind(axis) !== "standalone") return false;
-  const map = state.cachedGxaTier5WriteMap?.[axis];
+  if (configState.cachedConfigPollTier !== 5 || tier5DriverKind(axis) !== "standalone") return false;
+  const map = configState.cachedGxaTier5WriteMap?.[axis];
   if (!map || map.gotoMicrostep === undefined || map.gotoMicrostep === null) return false;
   return isHiddenElement(document.getElementById(goToGroupId(axis)));
 }
@@ -231,7 +231,7 @@ export function restoreSingleFieldToDeviceValue(elementId: string, _isInput = tr
     return;
   }
   const found = findAxisField(elementId);
-  const record = found ? state.cachedAxisConfig?.[found.axis] : undefined;
+  const record = found ? configState.cachedAxisConfig?.[found.axis] : undefined;
   if (!found || !record) return;
   const { axis, info } = found;
   const device = record[info.field];
@@ -247,7 +247,7 @@ export function restoreSingleFieldToDeviceValue(elementId: string, _isInput = tr
 
 /** Marks or clears an axis's pulses and microstep against the mount's values after the pulse calculator wrote them. */
 export function checkAndHighlightMismatch(axis: AxisKey, calculatedPulses: number, calculatedMicrostep: number | string): void {
-  const record = state.cachedAxisConfig?.[axis];
+  const record = configState.cachedAxisConfig?.[axis];
   if (!record) return;
   if (!notReported(record.pulsesPerDegree)) {
     const id = axisFieldId(axis, "pulsesPerDegree");

@@ -67,14 +67,15 @@ vi.mock(import("../../page-router.js"), async (original) => ({ ...(await origina
 
 import { Dropdown, type DropdownElement } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
+import { I18n } from "../../i18n.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
-import { pageSeams } from "../../page-seams.js";
 import { createDefaultAxisConfig, state } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import { disableConfigControls, updateAxisConfigControlsState } from "./config-enabling.js";
 import { checkFieldMismatch, isFieldHighlighted } from "./config-marks.js";
-import { bindConfigEvents } from "./config-page.js";
+import { createConfigPage, followMountLink } from "./config-page.js";
 import { mergeGotoAndTmcIntoCachedAxisConfig, updateDeviceStatusForConfig } from "./config-poll.js";
-import { updateMotorStatusDisplay } from "./config-titles.js";
+import { updateAxisTitles, updateMotorStatusDisplay, updateMotorStatusLabels } from "./config-titles.js";
 import { applyMountWirelessModeFromPoll } from "./config-wireless.js";
 import { $, choose, configReply, pageFragment, resetLinkedState as resetState, settle, typeInto, variant } from "./config-test-fixture.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
@@ -98,7 +99,7 @@ beforeAll(() => {
   document.body.innerHTML = `<div id="page-container"><div id="page-config" class="page-view">${pageFragment("config.html")}</div></div>`;
   resetState();
   api.replies.getDeviceInfo = { success: true, version: "10.20b", mountType: "E", connectionType: "serial", productFriendlyName: "KALDER GOTO-PEX" };
-  bindConfigEvents();
+  createConfigPage().mount($("page-config"));
 });
 
 // The page's deferred work (the poll's re-check of the marks 200 ms after a reply, the restore and
@@ -112,6 +113,7 @@ beforeEach(() => {
   ui.answer = true;
   ui.switchPage.mockClear();
   resetState();
+  followMountLink();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});
@@ -126,8 +128,8 @@ afterEach(() => {
 describe("configuration poll", () => {
   it("shows a tier-4 mount's values, badges, motor status, switch and wireless mode", async () => {
     await poll(TIER4);
-    expect(state.cachedConfigPollTier).toBe(4);
-    expect(state.cachedAxisConfig.ra).toMatchObject({ pulsesPerDegree: "17777.778", microstep: "32", gotoMicrostep: "16", tmcStandstillMa: "300.000", tmcGotoMa: "900.000" });
+    expect(configState.cachedConfigPollTier).toBe(4);
+    expect(configState.cachedAxisConfig.ra).toMatchObject({ pulsesPerDegree: "17777.778", microstep: "32", gotoMicrostep: "16", tmcStandstillMa: "300.000", tmcGotoMa: "900.000" });
     expect([Input.getValue("ra-pulses-per-degree"), Dropdown.getValue("ra-microstep"), Dropdown.getValue("ra-reverse"), Dropdown.getValue("dec-reverse")]).toEqual(["17777.778", "32", "0", "1"]);
     expect([Input.getValue("ra-tmc-current-standstill"), Input.getValue("dec-tmc-current-goto"), Dropdown.getValue("dec-goto-microstep")]).toEqual(["300", "1200", "4"]);
     expect([hidden("ra-goto-microstep-param-group"), hidden("ra-tmc-currents-param-group"), hidden("ra-tmc-decay-param-group")]).toEqual([false, false, true]);
@@ -143,8 +145,8 @@ describe("configuration poll", () => {
   it("clears the axis values, rows and badges on a tier-1 reply after a tier-4 one, keeping the motor status", async () => {
     await poll(TIER4);
     await poll({ success: true, configPollTier: 1, firmwareVersion: "4.20a", motorStatus: { ra: "ST,OA,,,,,,#", dec: "0#" } });
-    expect(state.cachedAxisConfig.ra).toEqual(createDefaultAxisConfig());
-    expect(state.cachedRawAxisConfig).toEqual({ ra: "", dec: "" });
+    expect(configState.cachedAxisConfig.ra).toEqual(createDefaultAxisConfig());
+    expect(configState.cachedRawAxisConfig).toEqual({ ra: "", dec: "" });
     expect(hidden("ra-axis-driver-type")).toBe(true);
     expect(Input.getValue("ra-pulses-per-degree")).toBe("");
     expect([hidden("motor-status-card"), $("motor-status-ra").textContent, $("motor-status-dec").textContent]).toEqual([false, "静止/A相开路", "0"]);
@@ -155,13 +157,13 @@ describe("configuration poll", () => {
     ["a tier-4 reply without them resets them", 4, null],
   ])("tier-5 write maps and driver names: %s", async (_name, tier, driver) => {
     await poll(TIER5);
-    expect(state.cachedGxaTier5WriteMap.ra).toMatchObject({ microstep: 8 });
+    expect(configState.cachedGxaTier5WriteMap.ra).toMatchObject({ microstep: 8 });
     await poll(variant(TIER5, (r) => {
       r.configPollTier = tier;
       delete r.gxaIndexedPoll;
     }));
-    expect(state.cachedTier5MotorDriverName.ra).toBe(driver);
-    expect(state.cachedGxaTier5WriteMap.dec === null).toBe(driver === null);
+    expect(configState.cachedTier5MotorDriverName.ra).toBe(driver);
+    expect(configState.cachedGxaTier5WriteMap.dec === null).toBe(driver === null);
   });
 
   it("replaces only the axis a reply carries and still merges the other axis's six fields", async () => {
@@ -170,8 +172,8 @@ describe("configuration poll", () => {
       r.axisConfig = { ra: { ...r.axisConfig.ra, pulsesPerDegree: "100.000" } };
       r.tmcCurrentUi.dec = { show: false };
     }));
-    expect(state.cachedAxisConfig.ra.pulsesPerDegree).toBe("100.000");
-    expect(state.cachedAxisConfig.dec).toMatchObject({ pulsesPerDegree: "12800.000", tmcTrackingMa: "N/A", gotoMicrostep: "4" });
+    expect(configState.cachedAxisConfig.ra.pulsesPerDegree).toBe("100.000");
+    expect(configState.cachedAxisConfig.dec).toMatchObject({ pulsesPerDegree: "12800.000", tmcTrackingMa: "N/A", gotoMicrostep: "4" });
   });
 
   it.each([
@@ -179,9 +181,9 @@ describe("configuration poll", () => {
     [2, { show: true, param3: "", param4: "750.5", param5: 12 }, ["N/A", "751", "12"]],
     [5, { show: false, param3: "1", param4: "2", param5: "3" }, ["N/A", "N/A", "N/A"]],
   ])("tier %i caches the currents %j as %j", (tier, currents, cached) => {
-    state.cachedConfigPollTier = tier;
+    updateConfigState({ cachedConfigPollTier: tier });
     mergeGotoAndTmcIntoCachedAxisConfig({ success: true, tmcCurrentUi: { ra: currents, dec: currents } } as never);
-    const ra = state.cachedAxisConfig.ra;
+    const ra = configState.cachedAxisConfig.ra;
     expect([ra.tmcStandstillMa, ra.tmcTrackingMa, ra.tmcGotoMa]).toEqual(cached);
     expect([ra.gotoMicrostep, ra.tmcDecayTracking]).toEqual(["N/A", "N/A"]);
   });
@@ -191,10 +193,10 @@ describe("configuration poll", () => {
     api.replies.getConfigPageData = TIER2;
     api.hold("getConfigPageData");
     const tick = updateDeviceStatusForConfig();
-    state.isAxisConfigEditing = true;
+    updateConfigState({ isAxisConfigEditing: true });
     api.release("getConfigPageData", TIER2);
     await tick;
-    expect(state.cachedConfigPollTier).toBe(4);
+    expect(configState.cachedConfigPollTier).toBe(4);
     expect(Input.getValue("ra-pulses-per-degree")).toBe("17777.778");
   });
 
@@ -202,7 +204,7 @@ describe("configuration poll", () => {
     ["a refused keep-alive is a lost link", { success: false, error: "mount not connected" }, false, ["getPosition"]],
     ["a keep-alive that raises is not", new Error("Failed to fetch"), true, ["getPosition"]],
   ])("in edit mode only the keep-alive runs: %s", async (_name, reply, linked, sent) => {
-    state.isAxisConfigEditing = true;
+    updateConfigState({ isAxisConfigEditing: true });
     api.replies.getPosition = reply;
     await updateDeviceStatusForConfig();
     expect(api.calls.map((c) => c[0])).toEqual(sent);
@@ -213,8 +215,8 @@ describe("configuration poll", () => {
     ["a save runs", "isConfigSaving"],
     ["the restart guide waits to verify", "configRestartVerificationPending"],
   ] as const)("sends nothing in edit mode while %s", async (_name, flag) => {
-    state.isAxisConfigEditing = true;
-    state[flag] = true;
+    updateConfigState({ isAxisConfigEditing: true });
+    updateConfigState({ [flag]: true });
     await updateDeviceStatusForConfig();
     expect(api.calls).toEqual([]);
   });
@@ -225,9 +227,9 @@ describe("configuration poll", () => {
       r.firmwareVersion = "N/A";
       r.mountTypeRaw = "N/A";
     }));
-    expect(state.cachedConfigPollTier).toBeNull();
+    expect(configState.cachedConfigPollTier).toBeNull();
     expect([mountLink.deviceInfo.firmwareVersion, mountLink.deviceInfo.mountTypeRaw]).toEqual(["10.20b", "E"]);
-    expect(state.cachedAxisConfig.ra.tmcGotoMa).toBe("900");
+    expect(configState.cachedAxisConfig.ra.tmcGotoMa).toBe("900");
   });
 
   it("counts a refused or raising configuration read as a lost link; a reply that is neither changes nothing", async () => {
@@ -303,7 +305,7 @@ describe("groups by tier and driver", () => {
 
   it("changes neither values nor groups in edit mode", async () => {
     await poll(TIER4);
-    state.isAxisConfigEditing = true;
+    updateConfigState({ isAxisConfigEditing: true });
     typeInto("ra-tmc-current-goto", "1000");
     const { applyTmcCurrentUiFromPoll, applyGotoMicrostepUiFromPoll } = await import("./config-view.js");
     applyTmcCurrentUiFromPoll(null);
@@ -331,14 +333,14 @@ describe("modified marks and single-field restore", () => {
   ])("%s: control %j against the mount's %j", (field, id, isInput, shown, device, marked) => {
     checkFieldMismatch("ra", field, "0", id, isInput); // start from a known state
     const before = isFieldHighlighted(id, isInput);
-    state.cachedAxisConfig.ra[field] = device;
+    updateConfigState({ cachedAxisConfig: { ...configState.cachedAxisConfig, ra: { ...configState.cachedAxisConfig.ra, [field]: device } } });
     checkFieldMismatch("ra", field, shown, id, isInput);
     expect(isFieldHighlighted(id, isInput)).toBe(marked ?? before);
   });
 
   it("uses the wider tolerance for currents off tier 4", () => {
-    state.cachedConfigPollTier = 5;
-    state.cachedAxisConfig.ra.tmcGotoMa = "800";
+    updateConfigState({ cachedConfigPollTier: 5 });
+    updateConfigState({ cachedAxisConfig: { ...configState.cachedAxisConfig, ra: { ...configState.cachedAxisConfig.ra, tmcGotoMa: "800" } } });
     checkFieldMismatch("ra", "tmcGotoMa", "800.5", "ra-tmc-current-goto", true);
     expect(isFieldHighlighted("ra-tmc-current-goto")).toBe(false);
     checkFieldMismatch("ra", "tmcGotoMa", "801", "ra-tmc-current-goto", true);
@@ -390,7 +392,7 @@ describe("modified marks and single-field restore", () => {
   });
 
   it("tidies a current on leaving the field and compares it again", () => {
-    state.cachedConfigPollTier = 2;
+    updateConfigState({ cachedConfigPollTier: 2 });
     typeInto("ra-tmc-current-tracking", "600.4");
     $("ra-tmc-current-tracking").dispatchEvent(new FocusEvent("blur"));
     expect(Input.getValue("ra-tmc-current-tracking")).toBe("600");
@@ -424,7 +426,7 @@ describe("enabling rules", () => {
   ])("%s", async (_name, given: { editing?: boolean; version?: string; switchOn?: boolean; ascom?: boolean; connected?: boolean }, expected) => {
     await poll(TIER4);
     mountLinkWriter.updateDeviceInfo({ firmwareVersion: given.version ?? "10.20b" });
-    state.isAxisConfigEditing = given.editing ?? false;
+    updateConfigState({ isAxisConfigEditing: given.editing ?? false });
     mountLinkWriter.setDeviceConnected(given.connected ?? true);
     if (given.ascom) storeConnectionConfig({ mode: "ascom-onstep" });
     Switch.setValue(advancedSwitch(), given.switchOn ?? true);
@@ -438,12 +440,11 @@ describe("enabling rules", () => {
   ])("a firmware without advanced configuration %s", async (_name, connected, flags, switchOn, exits) => {
     await poll(TIER4);
     const exit = vi.fn();
-    state.exitAxisConfigEditMode = exit;
-    state.isAxisConfigEditing = true;
-    Object.assign(state, flags);
+    updateConfigState({ exitAxisConfigEditMode: exit });
+    updateConfigState({ isAxisConfigEditing: true });
+    updateConfigState(flags);
     mountLinkWriter.setDeviceConnected(connected);
     mountLinkWriter.updateDeviceInfo({ firmwareVersion: connected ? "10.07i" : "N/A" });
-    pageSeams.call("applyConfigPageFirmwareGating");
     expect(Switch.getValue(advancedSwitch())).toBe(switchOn);
     expect(exit).toHaveBeenCalledTimes(exits);
     expect(api.sent("setAdvancedConfig")).toEqual([]);
@@ -466,7 +467,7 @@ describe("advanced configuration switch", () => {
   it("says so in the page's own words (not the backend's English), leaves edit mode, and holds the poll off for 2000 ms", async () => {
     api.replies.setAdvancedConfig = { success: true, message: "Advanced configuration disabled" };
     const exit = vi.fn();
-    state.exitAxisConfigEditMode = exit;
+    updateConfigState({ exitAxisConfigEditMode: exit });
     Switch.toggle(advancedSwitch());
     await settle();
     expect(api.sent("setAdvancedConfig")).toEqual([false]);
@@ -529,8 +530,8 @@ describe("titles and motor status", () => {
     ["N", "赤经/方位轴 参数配置", "赤纬/高度轴 状态"],
     ["", "赤经/方位轴 参数配置", "赤纬/高度轴 状态"],
   ])("mount type %j", (type, raTitle, decLabel) => {
-    pageSeams.call("updateAxisTitles", type);
-    pageSeams.call("updateMotorStatusLabels", type);
+    updateAxisTitles(type);
+    updateMotorStatusLabels(type);
     expect($("ra-axis-title").querySelector(".axis-title-text")!.textContent).toBe(raTitle);
     expect($("motor-status-dec-label").textContent).toBe(decLabel);
   });
@@ -563,6 +564,60 @@ describe("titles and motor status", () => {
   });
 });
 
+describe("the page's controller", () => {
+  it.each([
+    ["a save is running", { isConfigSaving: true }, true],
+    ["a save stopped part-way", { configSaveIncomplete: true }, true],
+    ["a verification is pending", { configRestartVerificationPending: true }, true],
+    ["a verification snapshot is held", { savedConfigForVerification: { ra: {} } }, true],
+    ["nothing is being saved", {}, false],
+  ])("keeps the edit and the mount's configuration over a lost link only when %s", async (_name, flags, survives) => {
+    await poll(TIER4);
+    const exit = vi.fn(() => updateConfigState({ isAxisConfigEditing: false }));
+    updateConfigState({ exitAxisConfigEditMode: exit, isAxisConfigEditing: true, ...flags });
+    const rawRa = configState.cachedRawAxisConfig.ra;
+    mountLinkWriter.resetAfterLinkLoss();
+    expect(exit).toHaveBeenCalledTimes(survives ? 0 : 1);
+    expect(configState.axisConfigEverLoaded).toBe(survives);
+    expect(configState.cachedConfigPollTier).toBe(survives ? 4 : null);
+    expect(configState.cachedAxisConfig.ra.pulsesPerDegree).toBe(survives ? "17777.778" : "N/A");
+    expect([configState.cachedMountWirelessMode, hidden("mount-wireless-mode-group")]).toEqual(survives ? ["WIFI", false] : [null, true]);
+    expect(configState.cachedRawAxisConfig.ra).toBe(rawRa);
+    expect([$("firmware-version").textContent, $("device-type").textContent]).toEqual(["N/A", "N/A"]);
+  });
+
+  it.each([
+    ["outside edit mode: leaves without asking", false, true, [], true, 0],
+    ["in edit mode, declined: stays in edit mode", true, false, ["ask"], false, 0],
+    ["in edit mode, confirmed: leaves edit mode first", true, true, ["ask"], true, 1],
+  ])("confirms a page switch %s", async (_name, editing, answer, asked, leaves, exits) => {
+    const questions: string[] = [];
+    const page = createConfigPage({ link: mountLink, askLeaveWhileEditing: async () => (questions.push("ask"), answer) });
+    const exit = vi.fn();
+    updateConfigState({ exitAxisConfigEditMode: exit, isAxisConfigEditing: editing });
+    expect(await page.confirmLeave!()).toBe(leaves);
+    expect([questions, exit.mock.calls.length]).toEqual([asked, exits]);
+  });
+
+  it("names the mount type again in the new language", async () => {
+    await poll(TIER4);
+    const page = createConfigPage();
+    const t = vi.spyOn(I18n, "t").mockImplementation((key: string) => (key === "config.mountTypeGerman" ? "German equatorial" : key));
+    page.refreshTexts();
+    const shown = [$("device-type").textContent, mountLink.deviceInfo.deviceType];
+    t.mockRestore();
+    page.refreshTexts();
+    expect(shown).toEqual(["German equatorial", "German equatorial"]);
+    expect($("device-type").textContent).toBe("德式赤道仪");
+  });
+
+  it("follows the identity: the info card, the mount-type choice and the titles", () => {
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.26b#", mountTypeRaw: "A", deviceType: "地平式" });
+    expect([$("firmware-version").textContent, $("device-type").textContent, Dropdown.getValue("device-type-dropdown")]).toEqual(["10.26b", "地平式", "A"]);
+    expect($("ra-axis-title").textContent).toContain("方位轴");
+  });
+});
+
 describe("wireless mode", () => {
   it.each([
     [" wifi ", "WIFI", true],
@@ -572,12 +627,12 @@ describe("wireless mode", () => {
   ])("the reported mode %j is cached as %j", async (mode, cached, shown) => {
     await poll(TIER4);
     applyMountWirelessModeFromPoll(mode);
-    expect([state.cachedMountWirelessMode, hidden("mount-wireless-mode-group")]).toEqual([cached, !shown]);
+    expect([configState.cachedMountWirelessMode, hidden("mount-wireless-mode-group")]).toEqual([cached, !shown]);
   });
 
   it("stays hidden while the advanced switch is off", async () => {
     await poll(variant(TIER4, (r) => (r.rawAxisConfig = { ra: "0#", dec: "0#" })));
-    expect([state.cachedMountWirelessMode, hidden("mount-wireless-mode-group")]).toEqual(["WIFI", true]);
+    expect([configState.cachedMountWirelessMode, hidden("mount-wireless-mode-group")]).toEqual(["WIFI", true]);
   });
 
   it("switches to Bluetooth: write, restart 1000 ms later, disconnect 5000 ms after, connection page, no lost-link warning", async () => {
@@ -616,7 +671,7 @@ describe("wireless mode", () => {
     api.replies.sendConfigCommand = reply;
     choose("mount-wireless-mode", "BT");
     await settle();
-    expect([Dropdown.getValue("mount-wireless-mode"), state.cachedMountWirelessMode]).toEqual(["WIFI", "WIFI"]);
+    expect([Dropdown.getValue("mount-wireless-mode"), configState.cachedMountWirelessMode]).toEqual(["WIFI", "WIFI"]);
     expect(ui.toasts).toEqual(toasts);
     expect(api.sent("sendConfigCommand")).not.toContain(":ERESET#");
   });
@@ -679,7 +734,7 @@ describe("debug console", () => {
     ["a save running", ":GU#", { isConfigSaving: true }, "warning: 正在保存或验证配置，请稍后再发送命令"],
     ["a verification pending", ":GU#", { configRestartVerificationPending: true }, "warning: 正在保存或验证配置，请稍后再发送命令"],
   ])("sends nothing for %s", async (_name, text, flags, toast) => {
-    Object.assign(state, flags);
+    updateConfigState(flags);
     input().value = text;
     enter();
     await settle();

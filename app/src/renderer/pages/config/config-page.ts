@@ -3,33 +3,47 @@
  * firmware generation gives them, the advanced-configuration switch, the mount type and wireless
  * mode, the motor drivers' status and a hidden debug console.
  *
- * The configuration poll (config-poll.ts) fills the shared caches of the mount's values and the view
- * shows them; what the user edits lives in one draft per axis (config-drafts.ts), from which the save
- * builds its writes. The shell reaches the page only through the hooks registered below.
+ * The configuration poll (config-poll.ts) fills the page's caches of the mount's values (config-state.ts,
+ * the page's one state owner) and the view shows them; what the user edits lives in one draft per axis
+ * (config-drafts.ts), from which the save builds its writes. The window reaches the page through the
+ * controller `createConfigPage` answers; the page follows the mount link's identity and connection itself.
  */
-import { renameMountTypeInLanguage, updateDeviceInfo, updateDeviceInfoUI } from "../../device-identity.js";
+import { renameMountTypeInLanguage, updateDeviceInfo } from "../../device-identity.js";
 import { Dropdown } from "../../components/Dropdown.js";
-import { I18n } from "../../i18n.js";
-import { pageSeams } from "../../page-seams.js";
-import { isAscomConnectionMode, state } from "../../state.js";
-import { formatMountType } from "../../utils.js";
+import { MessageDialog } from "../../components/MessageDialog.js";
+import { I18n, translate } from "../../i18n.js";
+import { mountLink, type MountLinkReader } from "../../mount-link-store.js";
+import { pageController, type PageController } from "../../page-controller.js";
+import { isAscomConnectionMode } from "../../state.js";
 import { buildAxisCards, initializeConfigComponents } from "./config-controls.js";
 import {
-  applyConfigPageFirmwareGating,
   disableConfigControls,
   forceExitAxisConfigEditMode,
   updateAscomConfigWarning,
   updateAxisConfigControlsState,
 } from "./config-enabling.js";
 import { DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
-import { checkDeviceTypeMismatch } from "./config-marks.js";
+import { showConfigIdentity } from "./config-identity.js";
 import { updateDeviceStatusForConfig } from "./config-poll.js";
 import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
+import { configEditSurvivesLoss, configState, resetAxisConfigCaches, updateConfigState } from "./config-state.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { fillAxisConfigFieldsFromCache } from "./config-view.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
-import { mountLink } from "../../mount-link-store.js";
 import { connectionConfig } from "../connection/connection-form.js";
+import { refreshOpenPulseCalculatorTexts } from "./pulse-calculator.js";
+
+export interface ConfigPageDeps {
+  /** The mount link the page follows (identity and connection). */
+  link: MountLinkReader;
+  /** Asks whether to leave the page in edit mode, dropping the entered values; true to leave. */
+  askLeaveWhileEditing(): Promise<boolean>;
+}
+
+const windowDeps: ConfigPageDeps = {
+  link: mountLink,
+  askLeaveWhileEditing: () => MessageDialog.warning(translate("config.dialog.leaveConfirmMessage"), translate("config.dialog.leaveConfirmTitle")),
+};
 
 /** Re-translates the texts the page builds at run time: the mount type's name, the axis titles and the status labels. */
 export function refreshConfigPageDynamicI18n(): void {
@@ -46,43 +60,72 @@ export function refreshConfigPageDynamicI18n(): void {
   }
 }
 
-let languageListenerBound = false;
-
-function onLanguageChanged(): void {
+/** The page's run-time texts again in the interface language (the calculator's too, while it is open). */
+export function refreshConfigPageTexts(): void {
   refreshConfigPageDynamicI18n();
   updateAxisConfigReadOnlyNote();
   const view = document.getElementById("page-config");
   if (view) I18n.applyPageI18n(view);
+  refreshOpenPulseCalculatorTexts();
 }
 
-/** The page's first-visit binding, run once by the page router. */
+/**
+ * The link was lost. Unless a save holds the page (see `configEditSurvivesLoss`), edit mode is left
+ * and the mount's configuration forgotten; then the identity is shown as it now stands.
+ */
+export function onConfigLinkDown(): void {
+  const editSurvives = configEditSurvivesLoss();
+  if (configState.isAxisConfigEditing && !editSurvives) forceExitAxisConfigEditMode();
+  if (!editSurvives) {
+    resetAxisConfigCaches();
+    updateMountWirelessModeVisibility();
+  }
+  showConfigIdentity();
+}
+
+/** Subscribes the page to the link's identity and its loss; answers the function that ends both. */
+export function followMountLink(link: MountLinkReader = mountLink): () => void {
+  const offIdentity = link.on("identity", () => showConfigIdentity());
+  const offLost = link.on("lost", () => onConfigLinkDown());
+  return () => {
+    offIdentity();
+    offLost();
+  };
+}
+
+/** The page's first-visit binding: builds the controls, shows what is known of the mount and applies the enabling rules. */
 export function bindConfigEvents(): void {
-  state.isAxisConfigEditing = false;
+  updateConfigState({ isAxisConfigEditing: false });
   buildAxisCards();
   const overlay = document.getElementById("axis-config-loading-overlay");
-  overlay?.classList.toggle("hidden", !(mountLink.isDeviceConnected && !state.axisConfigEverLoaded));
-  updateDeviceInfoUI();
+  overlay?.classList.toggle("hidden", !(mountLink.isDeviceConnected && !configState.axisConfigEverLoaded));
+  showConfigIdentity();
   initializeConfigComponents();
-  if (state.axisConfigEverLoaded) fillAxisConfigFieldsFromCache();
+  if (configState.axisConfigEverLoaded) fillAxisConfigFieldsFromCache();
   if (mountLink.isDeviceConnected) void updateDeviceInfo();
   disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(connectionConfig().mode));
   updateAxisConfigControlsState();
   updateAscomConfigWarning();
-  if (!languageListenerBound) {
-    languageListenerBound = true;
-    window.addEventListener("app-language-changed", onLanguageChanged);
-  }
 }
 
-pageSeams.register({
-  bindConfigEvents,
-  updateDeviceStatusForConfig,
-  disableConfigControls,
-  updateAxisConfigControlsState,
-  forceExitAxisConfigEditMode,
-  updateMountWirelessModeVisibility,
-  applyConfigPageFirmwareGating,
-  updateAxisTitles,
-  updateMotorStatusLabels,
-  checkDeviceTypeMismatch,
-});
+/** The configuration page's controller. */
+export function createConfigPage(deps: ConfigPageDeps = windowDeps): PageController {
+  return pageController({
+    mount() {
+      bindConfigEvents();
+      followMountLink(deps.link);
+    },
+    setEnabled(linked) {
+      disableConfigControls(!linked || isAscomConnectionMode(connectionConfig().mode));
+      updateAxisConfigControlsState();
+    },
+    async confirmLeave() {
+      if (!configState.isAxisConfigEditing) return true;
+      if (!(await deps.askLeaveWhileEditing())) return false;
+      await configState.exitAxisConfigEditMode?.();
+      return true;
+    },
+    poll: updateDeviceStatusForConfig,
+    refreshTexts: refreshConfigPageTexts,
+  });
+}

@@ -10,17 +10,9 @@
  */
 import { apiClient, type ConfigPageData } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
-import { updateDeviceInfoUI } from "../../device-identity.js";
 import { handleConnectionLost, pollRequest } from "../../device-polling.js";
-import {
-  createDefaultAxisConfig,
-  state,
-  type AxisConfig,
-  type DeviceStatus,
-  type GxaTier5Metadata,
-  type GxaTier5WriteMap,
-  type MountTypeRaw,
-} from "../../state.js";
+import { createDefaultAxisConfig, type AxisConfig, type DeviceStatus, type GxaTier5Metadata, type GxaTier5WriteMap, type MountTypeRaw } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import { timers } from "../../timers.js";
 import {
   allMarkableFields,
@@ -79,18 +71,22 @@ function applyTier5Records(reply: ConfigPageData, tier: number | null): void {
   const raMap = asRecord(poll?.raWriteIndexByField);
   const decMap = asRecord(poll?.decWriteIndexByField);
   if (poll && raMap && decMap) {
-    state.cachedGxaTier5WriteMap = { ra: raMap as GxaTier5WriteMap, dec: decMap as GxaTier5WriteMap };
-    state.cachedGxaTier5Metadata = {
-      ra: (asRecord(poll.raMetadataByField) as GxaTier5Metadata | null) ?? null,
-      dec: (asRecord(poll.decMetadataByField) as GxaTier5Metadata | null) ?? null,
-    };
     const names = asRecord(reply.motorDriverName);
     const name = (axis: AxisKey) => (text(names?.[axis]).trim() === "" ? null : text(names?.[axis]));
-    state.cachedTier5MotorDriverName = { ra: name("ra"), dec: name("dec") };
+    updateConfigState({
+      cachedGxaTier5WriteMap: { ra: raMap as GxaTier5WriteMap, dec: decMap as GxaTier5WriteMap },
+      cachedGxaTier5Metadata: {
+        ra: (asRecord(poll.raMetadataByField) as GxaTier5Metadata | null) ?? null,
+        dec: (asRecord(poll.decMetadataByField) as GxaTier5Metadata | null) ?? null,
+      },
+      cachedTier5MotorDriverName: { ra: name("ra"), dec: name("dec") },
+    });
   } else if (tier !== 5) {
-    state.cachedGxaTier5WriteMap = { ra: null, dec: null };
-    state.cachedGxaTier5Metadata = { ra: null, dec: null };
-    state.cachedTier5MotorDriverName = { ra: null, dec: null };
+    updateConfigState({
+      cachedGxaTier5WriteMap: { ra: null, dec: null },
+      cachedGxaTier5Metadata: { ra: null, dec: null },
+      cachedTier5MotorDriverName: { ra: null, dec: null },
+    });
   }
 }
 
@@ -122,11 +118,14 @@ export function applyDisplayedAxisValues(record: AxisConfig, reply: ConfigPageDa
 
 /** Copies a reply's GoTo microstep, current and decay records into both cached axis records. */
 export function mergeGotoAndTmcIntoCachedAxisConfig(reply: ConfigPageData | null | undefined): void {
-  if (!reply || !state.cachedAxisConfig) return;
+  if (!reply || !configState.cachedAxisConfig) return;
+  const merged = { ...configState.cachedAxisConfig };
   for (const axis of AXES) {
-    const record = state.cachedAxisConfig[axis];
-    if (record) applyDisplayedAxisValues(record, reply, axis, state.cachedConfigPollTier);
+    if (!merged[axis]) continue;
+    merged[axis] = { ...merged[axis] };
+    applyDisplayedAxisValues(merged[axis], reply, axis, configState.cachedConfigPollTier);
   }
+  updateConfigState({ cachedAxisConfig: merged });
 }
 
 /** Compares every shown field with the cache, follows the mount-type choice and refreshes all restore icons. */
@@ -157,20 +156,17 @@ export function recheckConfigFieldMismatches(): void {
 /** Applies one configuration reply with `success` true, in the order the page's displays depend on. */
 export function applyConfigPageData(reply: ConfigPageData): void {
   const tier = pollTierOf(reply.configPollTier);
-  state.cachedConfigPollTier = tier;
+  updateConfigState({ cachedConfigPollTier: tier });
   applyTier5Records(reply, tier);
 
   const mountType = text(reply.mountTypeRaw);
   if (["E", "P", "A", "N"].includes(mountType)) mountLinkWriter.updateDeviceInfo({ mountTypeRaw: mountType as MountTypeRaw });
   applyMountWirelessModeFromPoll(text(reply.wirelessModeRaw) === "" ? null : text(reply.wirelessModeRaw));
-  if (usable(reply.firmwareVersion)) {
-    mountLinkWriter.updateDeviceInfo({ firmwareVersion: reply.firmwareVersion });
-    updateDeviceInfoUI();
-  }
+  // The page (and every other follower of the identity) shows the firmware version as it is written.
+  if (usable(reply.firmwareVersion)) mountLinkWriter.updateDeviceInfo({ firmwareVersion: reply.firmwareVersion });
 
   if (tier === 1 || tier === 3) {
-    state.cachedAxisConfig = { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() };
-    state.cachedRawAxisConfig = { ra: "", dec: "" };
+    updateConfigState({ cachedAxisConfig: { ra: createDefaultAxisConfig(), dec: createDefaultAxisConfig() }, cachedRawAxisConfig: { ra: "", dec: "" } });
     updateAxisDriverTypeDisplay();
     updateMotorStatusDisplay();
   }
@@ -181,14 +177,16 @@ export function applyConfigPageData(reply: ConfigPageData): void {
 
   const axisConfig = asRecord(reply.axisConfig);
   if (axisConfig) {
-    state.cachedAxisConfig = {
-      ra: axisRecordOf(axisConfig.ra) ?? state.cachedAxisConfig.ra,
-      dec: axisRecordOf(axisConfig.dec) ?? state.cachedAxisConfig.dec,
-    };
+    updateConfigState({
+      cachedAxisConfig: {
+        ra: axisRecordOf(axisConfig.ra) ?? configState.cachedAxisConfig.ra,
+        dec: axisRecordOf(axisConfig.dec) ?? configState.cachedAxisConfig.dec,
+      },
+    });
     const raw = asRecord(reply.rawAxisConfig);
-    if (raw) state.cachedRawAxisConfig = { ra: text(raw.ra), dec: text(raw.dec) };
+    if (raw) updateConfigState({ cachedRawAxisConfig: { ra: text(raw.ra), dec: text(raw.dec) } });
     updateAxisDriverTypeDisplay();
-    state.axisConfigEverLoaded = true;
+    updateConfigState({ axisConfigEverLoaded: true });
     timers.setTimeout(recheckConfigFieldMismatches, MISMATCH_RECHECK_DELAY_MS);
   }
   // The mount has answered: what it reports (values, no values, rows the page can't read) stands in
@@ -196,7 +194,7 @@ export function applyConfigPageData(reply: ConfigPageData): void {
   document.getElementById(LOADING_OVERLAY_ID)?.classList.add("hidden");
 
   mergeGotoAndTmcIntoCachedAxisConfig(reply);
-  if (!state.isAxisConfigEditing) fillAxisConfigFieldsFromCache();
+  if (!configState.isAxisConfigEditing) fillAxisConfigFieldsFromCache();
 
   const rawRows = asRecord(reply.rawAxisConfig);
   if (rawRows) updateAdvancedConfigSwitchState(isRealAxisRow(rawRows.ra) && isRealAxisRow(rawRows.dec));
@@ -212,8 +210,8 @@ export function applyConfigPageData(reply: ConfigPageData): void {
 
 /** The page poll's "config" updater (also run once by the restart guide after a verified save). */
 export async function updateDeviceStatusForConfig(): Promise<void> {
-  if (state.isAxisConfigEditing) {
-    if (state.isConfigSaving || state.configRestartVerificationPending) return;
+  if (configState.isAxisConfigEditing) {
+    if (configState.isConfigSaving || configState.configRestartVerificationPending) return;
     try {
       const reply = await pollRequest(() => apiClient.getPosition());
       if (reply !== undefined && reply.success === false) {
@@ -234,7 +232,7 @@ export async function updateDeviceStatusForConfig(): Promise<void> {
     handleConnectionLost();
     return;
   }
-  if (reply === undefined || state.isAxisConfigEditing) return;
+  if (reply === undefined || configState.isAxisConfigEditing) return;
   if (reply.success === false) {
     console.warn("[配置] 配置读取失败:", reply.error);
     handleConnectionLost();

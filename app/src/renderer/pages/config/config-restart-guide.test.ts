@@ -5,6 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 
 const doubles = await vi.hoisted(async () => (await import("./config-test-fixture.js")).createDoubles());
 const { api, ui } = doubles;
+/** What the reconnection tells the window: the poll's start, with the link as the window then holds it. */
+const fanOut: string[] = vi.hoisted(() => []);
 
 vi.mock(import("../../api-client.js"), async (original) => ({ ...(await original()), apiClient: doubles.api.client as never }));
 vi.mock(import("../../notifications.js"), async (original) => ({
@@ -12,9 +14,10 @@ vi.mock(import("../../notifications.js"), async (original) => ({
   showNotification: (message: unknown, type?: string) => void doubles.ui.toasts.push(`${type}: ${String(message)}`),
 }));
 vi.mock(import("../../page-router.js"), async (original) => ({ ...(await original()), switchPage: vi.fn(async () => undefined) as never }));
+vi.mock(import("../../device-polling.js"), async (original) => ({ ...(await original()), startPositionUpdates: () => void fanOut.push(`startPositionUpdates(linked: ${mountLink.isDeviceConnected})`) }));
 
-import { pageSeams } from "../../page-seams.js";
 import { state, type ConnectionConfig } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import type { AxisFieldName, AxisKey } from "./config-fields.js";
 import { openConfigRestartGuideModal, RESTART_GUIDE_MODAL_ID } from "./config-restart-guide.js";
 import { $, choose, configReply, settle, variant } from "./config-test-fixture.js";
@@ -28,8 +31,6 @@ const TIER4 = configReply("tier4");
 const TIER5 = configReply("tier5");
 const ROWS_AFTER = { ra: "17000.000,-1,-180,180,32.000,16.000,300,700,900,0.000,T#", dec: "12800.000,-2,-180,180,16.000,4.000,300,600,1200,0.000,T#" };
 const STATUS = "nNpHET250#";
-
-const fanOut: string[] = [];
 
 const guide = () => document.getElementById(RESTART_GUIDE_MODAL_ID);
 const button = () => guide()!.querySelector<HTMLButtonElement>(".modal-footer .kalder-btn.primary")!;
@@ -45,7 +46,7 @@ const editMount = (reply: Record<string, any>, edits: Array<[AxisKey, AxisFieldN
 
 /** The save's hand-over: every write went through, the guide opens. */
 async function openGuide(): Promise<void> {
-  state.configRestartVerificationPending = true;
+  updateConfigState({ configRestartVerificationPending: true });
   await openConfigRestartGuideModal();
   await settle();
 }
@@ -71,11 +72,6 @@ function setConnection(config: Partial<ConnectionConfig>): void {
 
 beforeAll(() => {
   bindConfigPageOnce();
-  pageSeams.register({
-    updateConnectionUI: (connected) => void fanOut.push(`updateConnectionUI(${connected})`),
-    updateSerialPortsPollingState: () => void fanOut.push("updateSerialPortsPollingState"),
-    startPositionUpdates: () => void fanOut.push("startPositionUpdates"),
-  });
 });
 
 beforeEach(() => {
@@ -109,7 +105,7 @@ describe("restart guide", () => {
     expect(guide()!.classList.contains("show")).toBe(true);
     // Escape leaves it as Cancel does: edit mode and the values stay.
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
-    expect([guide()!.classList.contains("show"), isEditing(), state.configRestartVerificationPending]).toEqual([false, true, false]);
+    expect([guide()!.classList.contains("show"), isEditing(), configState.configRestartVerificationPending]).toEqual([false, true, false]);
     expect(($("ra-pulses-per-degree") as HTMLInputElement).value).toBe("17000");
   });
 
@@ -151,7 +147,7 @@ describe("restart guide", () => {
     expect(api.sent("connectSerial")).toEqual([{ port: "COM3", baudRate: 9600 }]);
     await advance(1000);
     expect(api.names()).toContain("getDeviceInfo");
-    expect(fanOut).toEqual(["updateConnectionUI(true)", "updateSerialPortsPollingState", "startPositionUpdates"]);
+    expect(fanOut).toEqual(["startPositionUpdates(linked: true)"]);
     await advance(100);
     expect([ring(3), text("step-3-status"), mountLink.isDeviceConnected]).toEqual(["75%", "已完成", true]);
     await advance(650);
@@ -160,16 +156,16 @@ describe("restart guide", () => {
     await advance(300);
     expect(api.sent("sendConfigCommand")).toEqual([":GXA1#", ":GXA2#", ":GU#"]);
     expect([button().textContent, button().disabled, text("step-4-status"), ring(4)]).toEqual(["修改已完成", false, "已完成", "100%"]);
-    expect([state.configRestartVerificationPending, state.configSaveIncomplete, isEditing()]).toEqual([false, false, true]);
+    expect([configState.configRestartVerificationPending, configState.configSaveIncomplete, isEditing()]).toEqual([false, false, true]);
     const configReads = () => api.names().filter((n) => n === "getConfigPageData").length;
     const before = configReads();
     await advance(500);
     expect([isEditing(), configReads()]).toEqual([false, before]);
     await advance(500);
     expect(configReads()).toBe(before + 1);
-    expect(state.savedConfigForVerification).not.toBeNull();
+    expect(configState.savedConfigForVerification).not.toBeNull();
     button().click();
-    expect([guide()!.classList.contains("show"), state.savedConfigForVerification, state.currentRestartGuideStep]).toEqual([false, null, 0]);
+    expect([guide()!.classList.contains("show"), configState.savedConfigForVerification, configState.currentRestartGuideStep]).toEqual([false, null, 0]);
   });
 
   it("names the value the mount did not take, keeps edit mode, and starts afresh when opened again", async () => {
@@ -186,9 +182,9 @@ describe("restart guide", () => {
     expect([text("step-4-status"), ring(4), button().textContent, button().classList.contains("restart-guide-failed")]).toEqual(["验证失败", "100%", "验证失败，请重新提交", true]);
     expect(text("step-4-result")).toBe("设备未采用以下设置：赤经/方位轴 每度脉冲：应为 17000.000，读回 17777.778");
     expect($("step-4-progress").style.stroke).toBe("#e74c3c");
-    expect([state.configRestartVerificationPending, isEditing()]).toEqual([false, true]);
+    expect([configState.configRestartVerificationPending, isEditing()]).toEqual([false, true]);
     button().click();
-    expect([guide()!.classList.contains("show"), state.savedConfigForVerification, isEditing()]).toEqual([false, null, true]);
+    expect([guide()!.classList.contains("show"), configState.savedConfigForVerification, isEditing()]).toEqual([false, null, true]);
     expect(($("ra-pulses-per-degree") as HTMLInputElement).value).toBe("17000");
 
     await openGuide();
@@ -237,7 +233,7 @@ describe("restart guide", () => {
     await settle();
     expect([isShown("restart-guide-backend-note"), cancelButton().classList.contains("hidden"), button().disabled]).toEqual([true, false, true]);
     cancelButton().click();
-    expect([guide()!.classList.contains("show"), isEditing(), state.configRestartVerificationPending, state.savedConfigForVerification]).toEqual([false, true, false, null]);
+    expect([guide()!.classList.contains("show"), isEditing(), configState.configRestartVerificationPending, configState.savedConfigForVerification]).toEqual([false, true, false, null]);
     expect(($("dec-microstep") as HTMLElement).querySelector(".dropdown-button")!.textContent).toContain("32");
     const checks = api.names().filter((n) => n === "getConnectionStatus").length;
     await advance(3000);
@@ -275,7 +271,7 @@ describe("restart guide", () => {
     expect([shownStep(), cancelButton().classList.contains("hidden"), cancelButton().disabled]).toEqual([[step], false, false]);
     cancelButton().click();
     // Unverified writes: the save counts as incomplete, which holds edit mode through a lost link.
-    expect([guide()!.classList.contains("show"), isEditing(), state.configRestartVerificationPending, state.savedConfigForVerification, state.currentRestartGuideStep, state.configSaveIncomplete]).toEqual([false, true, false, null, 0, true]);
+    expect([guide()!.classList.contains("show"), isEditing(), configState.configRestartVerificationPending, configState.savedConfigForVerification, configState.currentRestartGuideStep, configState.configSaveIncomplete]).toEqual([false, true, false, null, 0, true]);
     if (step === 4) api.release("sendConfigCommand", { success: true, response: ROWS_AFTER.ra });
     const calls = api.calls.length;
     await advance(10_000);
@@ -335,7 +331,7 @@ describe("restart guide", () => {
     await editMount(TIER4, [["ra", "pulsesPerDegree", "17000"]]);
     await openGuide();
     expect(ui.toasts).toEqual(["error: 无法加载配置重启引导页面"]);
-    expect([guide(), state.configRestartVerificationPending, state.savedConfigForVerification, isEditing()]).toEqual([null, false, null, true]);
+    expect([guide(), configState.configRestartVerificationPending, configState.savedConfigForVerification, isEditing()]).toEqual([null, false, null, true]);
   });
 });
 
@@ -451,7 +447,7 @@ describe("verification", () => {
     await editMount(variant(TIER5, (r) => (r.gxaIndexedPoll.decWriteIndexByField = {})));
     choose("device-type-dropdown", "A");
     saveConfigForVerification();
-    expect((state.savedConfigForVerification as any).tier5Verify.dec).toBeNull();
+    expect((configState.savedConfigForVerification as any).tier5Verify.dec).toBeNull();
     api.calls.length = 0;
     api.replies.getConfigPageData = TIER5;
     api.queues.sendConfigCommand = [{ success: true, response: "nNpHAo250#" }];

@@ -20,11 +20,12 @@ import { apiClient, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Modal, type ModalElement } from "../../components/Modal.js";
 import { updateDeviceInfo } from "../../device-identity.js";
+import { startPositionUpdates } from "../../device-polling.js";
 import { I18n, translate, type TextKey } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { pageSeams } from "../../page-seams.js";
 import { getRestartGuideButtonText, getRestartGuideCountdownText, stopRestartGuideButtonCountdown, stopRestartGuideStatusCheck } from "../../restart-guide-shell.js";
 import { getAscomDriverFromMode, isAscomConnectionMode, state } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import { delay, timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { baudRateForRequest, wifiPortForRequest } from "../connection/connection-input.js";
@@ -97,16 +98,6 @@ function cancelButton(): HTMLButtonElement | null {
   return guideModal()?.querySelector<HTMLButtonElement>(".modal-footer .restart-guide-cancel-btn") ?? null;
 }
 
-/**
- * The guide's run: a new one at every open and every close, so that a reply or a timer of a run the
- * user left by Cancel changes nothing.
- */
-let guideRun = 0;
-/** The backend reports its emulated mount: the power steps are done from the guide. */
-let emulatedMount = false;
-/** Step 2 with the emulated mount: "Next" waits for its power to be switched on. */
-let emulatedPowerOn = false;
-
 function nextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
   else timers.setTimeout(callback, 16);
@@ -146,7 +137,7 @@ export function startRestartGuideButtonCountdown(seconds: number, finalState: Gu
   if (!button) return;
   let left = seconds;
   setButtonLook(button, getRestartGuideCountdownText(BUTTON_LABELS[finalState], left), finalState, true);
-  state.restartGuideButtonCountdownInterval = timers.setInterval(() => {
+  const countdown = timers.setInterval(() => {
     const current = guideButton();
     if (!current) {
       stopRestartGuideButtonCountdown();
@@ -160,6 +151,7 @@ export function startRestartGuideButtonCountdown(seconds: number, finalState: Gu
     stopRestartGuideButtonCountdown();
     setButtonLook(current, buttonText(finalState), finalState, false);
   }, 1000);
+  updateConfigState({ restartGuideButtonCountdownInterval: countdown });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -167,7 +159,7 @@ export function startRestartGuideButtonCountdown(seconds: number, finalState: Gu
 
 export function showRestartGuideStep(step: number): void {
   for (let n = 0; n <= 4; n++) el(`step-${n}`)?.classList.toggle("hidden", n !== step);
-  state.currentRestartGuideStep = step;
+  updateConfigState({ currentRestartGuideStep: step });
 }
 
 /** The ring percent of a step's status: waiting (n − 1) × 25, active + 12.5, completed n × 25, failed 100. */
@@ -241,7 +233,7 @@ function setBackendUnreachable(unreachable: boolean): void {
 
 /** Shows the emulated mount's power switches of steps 1 and 2 exactly while the backend reports that mount. */
 function showEmulatedPower(shown: boolean): void {
-  emulatedMount = shown;
+  updateConfigState({ emulatedMount: shown });
   for (const id of Object.values(POWER_HOLDERS)) el(id)?.classList.toggle("hidden", !shown);
 }
 
@@ -249,7 +241,7 @@ function showEmulatedPower(shown: boolean): void {
 async function learnEmulatedMount(run: number): Promise<void> {
   try {
     const reply = await apiClient.getConnectionStatus();
-    if (run === guideRun && reply?.success === true) showEmulatedPower(reply.emulatedMount === true);
+    if (run === configState.guideRun && reply?.success === true) showEmulatedPower(reply.emulatedMount === true);
   } catch (err) {
     console.warn("[重启引导] 读取连接状态失败:", err);
   }
@@ -259,7 +251,7 @@ async function learnEmulatedMount(run: number): Promise<void> {
 async function pressEmulatedPower(action: "off" | "on"): Promise<void> {
   const button = el(POWER_HOLDERS[action])?.querySelector<HTMLButtonElement>("button");
   if (!button || button.disabled) return;
-  const run = guideRun;
+  const run = configState.guideRun;
   Button.setDisabled(button, true);
   let failure: string | null = null;
   try {
@@ -268,7 +260,7 @@ async function pressEmulatedPower(action: "off" | "on"): Promise<void> {
   } catch (err) {
     failure = errorMessage(err);
   }
-  if (run !== guideRun) return;
+  if (run !== configState.guideRun) return;
   if (failure !== null) {
     Button.setDisabled(button, false);
     showNotification(translate("configRestartGuide.notify.emulatedPowerFailedWithReason", { reason: failure }), "error");
@@ -278,7 +270,7 @@ async function pressEmulatedPower(action: "off" | "on"): Promise<void> {
     void checkDeviceStatusForRestartGuide();
     return;
   }
-  emulatedPowerOn = true;
+  updateConfigState({ emulatedPowerOn: true });
   updateRestartGuideStepStatus(2, "completed");
   startRestartGuideButtonCountdown(NEXT_COUNTDOWN_S, "next");
 }
@@ -312,10 +304,10 @@ export async function checkDeviceStatusForRestartGuide(): Promise<void> {
     reply = await apiClient.getConnectionStatus();
   } catch (err) {
     console.warn("[重启引导] 连接状态检查出错:", err);
-    if (state.currentRestartGuideStep === 1) setBackendUnreachable(true);
+    if (configState.currentRestartGuideStep === 1) setBackendUnreachable(true);
     return;
   }
-  if (state.currentRestartGuideStep !== 1) return;
+  if (configState.currentRestartGuideStep !== 1) return;
   setBackendUnreachable(false);
   if (!reply || reply.success !== true) {
     console.warn("[重启引导] 连接状态检查失败:", reply?.error);
@@ -330,8 +322,8 @@ export async function checkDeviceStatusForRestartGuide(): Promise<void> {
 export function startRestartGuideStatusCheck(): void {
   stopRestartGuideStatusCheck();
   void checkDeviceStatusForRestartGuide();
-  if (state.currentRestartGuideStep !== 1) return;
-  state.restartGuideCheckInterval = timers.setInterval(() => void checkDeviceStatusForRestartGuide(), STATUS_CHECK_INTERVAL_MS);
+  if (configState.currentRestartGuideStep !== 1) return;
+  updateConfigState({ restartGuideCheckInterval: timers.setInterval(() => void checkDeviceStatusForRestartGuide(), STATUS_CHECK_INTERVAL_MS) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -389,13 +381,12 @@ export async function reconnectWithSavedConfig(): Promise<boolean> {
     showNotification(translate("configRestartGuide.notify.connectFailedWithReason", { reason: error }), "error");
     return failedAttempt();
   }
+  // The connection page follows the link being up again.
   mountLinkWriter.setDeviceConnected(true);
   await delay(GUIDE_DELAYS_MS.linkSettle);
   await updateDeviceInfo();
-  pageSeams.call("updateConnectionUI", true);
-  pageSeams.call("updateSerialPortsPollingState");
   // The poll starts again; it sends nothing while the verification is pending.
-  pageSeams.call("startPositionUpdates");
+  startPositionUpdates();
   await delay(GUIDE_DELAYS_MS.connectedMark);
   updateRestartGuideStepStatus(3, "completed");
   return true;
@@ -413,7 +404,7 @@ function showVerificationResult(text: string | null): void {
 
 async function verifyAfterReconnect(run: number): Promise<void> {
   await delay(GUIDE_DELAYS_MS.ringFinish);
-  if (run !== guideRun) return;
+  if (run !== configState.guideRun) return;
   updateRestartGuideStepStatus(4, "active", true);
   setRingColour(4, RING_GREEN);
   updateStepProgress(4, 75, true);
@@ -421,11 +412,11 @@ async function verifyAfterReconnect(run: number): Promise<void> {
   showRestartGuideStep(4);
   updateRestartGuideButton("verifying", true);
   await delay(GUIDE_DELAYS_MS.beforeVerify);
-  if (run !== guideRun) return;
+  if (run !== configState.guideRun) return;
   const outcome = await verifyConfigChanges();
   // Left by Cancel meanwhile: edit mode and the values stay, as after a failed verification.
-  if (run !== guideRun) return;
-  state.configRestartVerificationPending = false;
+  if (run !== configState.guideRun) return;
+  updateConfigState({ configRestartVerificationPending: false });
   // The result is shown: the guide's own button is the way out.
   cancelButton()?.classList.add("hidden");
   if (!outcome.verified) {
@@ -434,12 +425,12 @@ async function verifyAfterReconnect(run: number): Promise<void> {
     updateRestartGuideButton("failed", false);
     return;
   }
-  state.configSaveIncomplete = false;
+  updateConfigState({ configSaveIncomplete: false });
   updateRestartGuideStepStatus(4, "completed");
   updateRestartGuideButton("completed", false);
   // Plain timers: they run also when the user closes the guide in between.
   timers.setTimeout(() => {
-    void state.exitAxisConfigEditMode?.();
+    void configState.exitAxisConfigEditMode?.();
     timers.setTimeout(() => void updateDeviceStatusForConfig(), GUIDE_DELAYS_MS.refresh);
   }, GUIDE_DELAYS_MS.leaveEditMode);
 }
@@ -452,7 +443,7 @@ export async function handleRestartGuideButtonClick(_event: Event | null, close:
   const button = guideButton();
   if (!button || button.disabled) return;
   const action = button.dataset.restartGuideAction ?? "";
-  switch (state.currentRestartGuideStep) {
+  switch (configState.currentRestartGuideStep) {
     case 0:
       if (action !== "start") return;
       stopRestartGuideButtonCountdown();
@@ -469,11 +460,11 @@ export async function handleRestartGuideButtonClick(_event: Event | null, close:
       showRestartGuideStep(2);
       timers.setTimeout(() => updateRestartGuideStepStatus(2, "waiting"), GUIDE_DELAYS_MS.stepSettle);
       // The emulated mount is switched on from here; "Next" counts down once it is.
-      if (emulatedMount) updateRestartGuideButton("next", true);
+      if (configState.emulatedMount) updateRestartGuideButton("next", true);
       else startRestartGuideButtonCountdown(NEXT_COUNTDOWN_S, "next");
       return;
     case 2:
-      if (action !== "next" || (emulatedMount && !emulatedPowerOn)) return;
+      if (action !== "next" || (configState.emulatedMount && !configState.emulatedPowerOn)) return;
       updateStepProgress(3, 25, true);
       showRestartGuideStep(3);
       timers.setTimeout(() => updateRestartGuideStepStatus(3, "waiting"), GUIDE_DELAYS_MS.stepSettle);
@@ -481,8 +472,8 @@ export async function handleRestartGuideButtonClick(_event: Event | null, close:
       return;
     case 3: {
       if (action !== "connect") return;
-      const run = guideRun;
-      if ((await reconnectWithSavedConfig()) && run === guideRun) await verifyAfterReconnect(run);
+      const run = configState.guideRun;
+      if ((await reconnectWithSavedConfig()) && run === configState.guideRun) await verifyAfterReconnect(run);
       return;
     }
     case 4:
@@ -504,19 +495,17 @@ export async function handleRestartGuideButtonClick(_event: Event | null, close:
  * edit mode is left or a later save is verified.
  */
 function cancelGuide(): void {
-  state.configSaveIncomplete = true;
+  updateConfigState({ configSaveIncomplete: true });
   const modal = guideModal();
   if (modal) Modal.close(modal);
 }
 
 /** Every close: timers stopped, the step back to 0, the snapshot dropped, no verification pending. */
 function onGuideClosed(): void {
-  guideRun += 1;
+  updateConfigState({ guideRun: configState.guideRun + 1 });
   stopRestartGuideStatusCheck();
   stopRestartGuideButtonCountdown();
-  state.currentRestartGuideStep = 0;
-  state.savedConfigForVerification = null;
-  state.configRestartVerificationPending = false;
+  updateConfigState({ currentRestartGuideStep: 0, savedConfigForVerification: null, configRestartVerificationPending: false });
 }
 
 /** Every open: the start page, steps 1 to 3 waiting, the Start countdown. */
@@ -533,11 +522,10 @@ function onGuideOpened(): void {
   }
   setBackendUnreachable(false);
   showVerificationResult(null);
-  guideRun += 1;
-  emulatedPowerOn = false;
+  updateConfigState({ guideRun: configState.guideRun + 1, emulatedPowerOn: false });
   resetPowerButtons();
   showEmulatedPower(false);
-  void learnEmulatedMount(guideRun);
+  void learnEmulatedMount(configState.guideRun);
   cancelButton()?.classList.remove("hidden");
   // Escape leaves the guide as Cancel does; the overlay does nothing.
   Modal.setEscapeListener(modal, (event) => {
@@ -545,9 +533,9 @@ function onGuideOpened(): void {
   });
   const button = guideButton();
   if (button) setButtonLook(button, getRestartGuideCountdownText(BUTTON_LABELS.start, START_COUNTDOWN_S), "start", true);
-  const run = guideRun;
+  const run = configState.guideRun;
   timers.setTimeout(() => {
-    if (run === guideRun) startRestartGuideButtonCountdown(START_COUNTDOWN_S, "start");
+    if (run === configState.guideRun) startRestartGuideButtonCountdown(START_COUNTDOWN_S, "start");
   }, GUIDE_DELAYS_MS.countdownStart);
 }
 
@@ -606,8 +594,7 @@ function createGuideModal(html: string): ModalElement {
 
 /** The guide could not open: nothing waits for a verification any more, and edit mode keeps the entered values for a new save. */
 function dropPendingVerification(): void {
-  state.savedConfigForVerification = null;
-  state.configRestartVerificationPending = false;
+  updateConfigState({ savedConfigForVerification: null, configRestartVerificationPending: false });
 }
 
 /** Takes the expected-value snapshot, builds the guide on first use and opens it at its start page. */

@@ -2,6 +2,7 @@
 // display forms and whether the axis parameters may be edited.
 import { beforeEach, describe, expect, it } from "vitest";
 import { createDefaultAxisConfig, createRendererState, state, type AxisConfig } from "../../state.js";
+import { updateConfigState } from "./config-state.js";
 import {
   axisReadOnlyReason,
   axisRowColumns,
@@ -35,12 +36,12 @@ function mount(tier: number | null, options: { version?: string; row?: string; f
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   mountLinkWriter.updateDeviceInfo({ firmwareVersion: options.version ?? (tier === 2 ? "4.24s" : "10.26b") });
-  state.cachedConfigPollTier = tier;
+  updateConfigState({ cachedConfigPollTier: tier });
   const row = options.row ?? (tier === 2 ? ROW6 : ROW11_T);
-  state.cachedRawAxisConfig = { ra: row, dec: row };
-  state.cachedAxisConfig = { ra: axis({ driverType: "T", ...options.fields }), dec: axis({ driverType: "T", ...options.fields }) };
+  updateConfigState({ cachedRawAxisConfig: { ra: row, dec: row } });
+  updateConfigState({ cachedAxisConfig: { ra: axis({ driverType: "T", ...options.fields }), dec: axis({ driverType: "T", ...options.fields }) } });
   const [ra, dec] = options.drivers ?? ["STEP/DIR, TMC2209 (UART)", "STEP/DIR, TMC2209 (UART)"];
-  state.cachedTier5MotorDriverName = { ra, dec };
+  updateConfigState({ cachedTier5MotorDriverName: { ra, dec } });
 }
 
 beforeEach(() => mount(4, { version: "10.20b" }));
@@ -56,7 +57,7 @@ describe("tier-5 driver kinds", () => {
     ["ODRIVE", "unsupported"],
     [null, "unsupported"],
   ])("%s is %s", (name, kind) => {
-    state.cachedTier5MotorDriverName = { ra: name, dec: null };
+    updateConfigState({ cachedTier5MotorDriverName: { ra: name, dec: null } });
     expect(tier5DriverKind("ra")).toBe(kind);
   });
 
@@ -126,7 +127,7 @@ describe("small value texts", () => {
     [5, " 12x ", "12x"],
     [4, "  ", ""],
   ])("tier %i shows the current %j as %j", (tier, raw, shown) => {
-    state.cachedConfigPollTier = tier;
+    updateConfigState({ cachedConfigPollTier: tier });
     expect(formatTmcMaInputDisplay(raw)).toBe(shown);
   });
 

@@ -3,11 +3,12 @@
  * tier-5 write table, the number rules of the 10.x row writes, and whether this mount's axis
  * parameters may be edited at all (firmware, row shape, readable values, drivers, link).
  *
- * Tiers (`state.cachedConfigPollTier`, from the configuration poll): 0 legacy rows, 1 and 3 no axis
+ * Tiers (`configState.cachedConfigPollTier`, from the configuration poll): 0 legacy rows, 1 and 3 no axis
  * values, 2 4.x rows of 6 columns, 4 10.x rows of 11 columns, 5 indexed parameters; null before the
  * first reply and after a link loss.
  */
 import { state } from "../../state.js";
+import { configState } from "./config-state.js";
 import { isFirmwareAxisParameterEditAllowed, MOUNT_TYPE_NAMES } from "../../utils.js";
 import type { AxisFieldName, AxisKey } from "./config-fields.js";
 import { AXES } from "./config-fields.js";
@@ -60,14 +61,14 @@ export function normalizeTier5DriverName(raw: unknown): string {
 }
 
 export function tier5DriverKind(axis: AxisKey): Tier5DriverKind {
-  const name = normalizeTier5DriverName(state.cachedTier5MotorDriverName?.[axis]);
+  const name = normalizeTier5DriverName(configState.cachedTier5MotorDriverName?.[axis]);
   if (tier5StandaloneDriverNames.includes(name)) return "standalone";
   if (tier5ManagedTmcDriverNames.includes(name)) return "tmc";
   return "unsupported";
 }
 
 export function isTier5Tmc2660(axis: AxisKey): boolean {
-  return normalizeTier5DriverName(state.cachedTier5MotorDriverName?.[axis]) === TMC2660_SPI_DRIVER_NAME;
+  return normalizeTier5DriverName(configState.cachedTier5MotorDriverName?.[axis]) === TMC2660_SPI_DRIVER_NAME;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -178,11 +179,11 @@ const EXPECTED_COLUMNS: Readonly<Record<number, number>> = { 2: 6, 4: 11 };
 
 /** Both raw rows have the shape of the tier: 6 columns on tier 2, 11 on tier 4, anything on tier 5; never on other tiers. */
 export function hasExpectedAxisRowShape(): boolean {
-  const tier = state.cachedConfigPollTier;
+  const tier = configState.cachedConfigPollTier;
   if (tier === 5) return true;
   const expected = tier === null ? undefined : EXPECTED_COLUMNS[tier];
   if (expected === undefined) return false;
-  return AXES.every((axis) => axisRowColumns(state.cachedRawAxisConfig?.[axis]).length === expected);
+  return AXES.every((axis) => axisRowColumns(configState.cachedRawAxisConfig?.[axis]).length === expected);
 }
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -207,16 +208,16 @@ const READABLE_FORMS: ReadonlyArray<[AxisFieldName, readonly string[]]> = [
  * named states). A field the mount did not report ("N/A") counts as readable.
  */
 export function areAxisValuesReadable(): boolean {
-  const tier = state.cachedConfigPollTier;
+  const tier = configState.cachedConfigPollTier;
   if (tier === 2 || tier === 4) {
     for (const axis of AXES) {
-      const columns = axisRowColumns(state.cachedRawAxisConfig?.[axis]);
+      const columns = axisRowColumns(configState.cachedRawAxisConfig?.[axis]);
       const numeric = tier === 4 ? columns.slice(0, 10) : columns;
       if (!numeric.every(isPlainNumber)) return false;
     }
   }
   for (const axis of AXES) {
-    const record = state.cachedAxisConfig?.[axis];
+    const record = configState.cachedAxisConfig?.[axis];
     if (!record) continue;
     for (const [field, named] of READABLE_FORMS) {
       const value = String(record[field] ?? "N/A").trim();
@@ -229,10 +230,10 @@ export function areAxisValuesReadable(): boolean {
 
 /** Tier 4: both driver letters "S" or "T"; tier 5: neither driver kind "unsupported"; every other tier: true. */
 export function areAxisDriversSupported(): boolean {
-  const tier = state.cachedConfigPollTier;
+  const tier = configState.cachedConfigPollTier;
   if (tier === 4) {
     return AXES.every((axis) => {
-      const letter = String(state.cachedAxisConfig?.[axis]?.driverType ?? "").toUpperCase();
+      const letter = String(configState.cachedAxisConfig?.[axis]?.driverType ?? "").toUpperCase();
       return letter === "S" || letter === "T";
     });
   }
@@ -271,17 +272,17 @@ export type AxisReadOnlyReason = { kind: "rowShape" } | { kind: "garbled" } | { 
  * both rows carry values on a tier that has them; null otherwise (firmware and link refusals are not faults).
  */
 export function axisReadOnlyReason(): AxisReadOnlyReason | null {
-  const tier = state.cachedConfigPollTier;
+  const tier = configState.cachedConfigPollTier;
   if (tier !== 2 && tier !== 4 && tier !== 5) return null;
-  if (!AXES.every((axis) => isRealAxisRow(state.cachedRawAxisConfig?.[axis]))) return null;
+  if (!AXES.every((axis) => isRealAxisRow(configState.cachedRawAxisConfig?.[axis]))) return null;
   if (!hasExpectedAxisRowShape()) return { kind: "rowShape" };
   if (!areAxisValuesReadable()) return { kind: "garbled" };
   if (!areAxisDriversSupported()) {
     for (const axis of AXES) {
       if (tier === 5 && tier5DriverKind(axis) === "unsupported") {
-        return { kind: "driver", axis, driver: String(state.cachedTier5MotorDriverName?.[axis] ?? "").replace(/#/g, "").trim() };
+        return { kind: "driver", axis, driver: String(configState.cachedTier5MotorDriverName?.[axis] ?? "").replace(/#/g, "").trim() };
       }
-      const letter = String(state.cachedAxisConfig?.[axis]?.driverType ?? "").trim();
+      const letter = String(configState.cachedAxisConfig?.[axis]?.driverType ?? "").trim();
       if (tier === 4 && !["S", "T"].includes(letter.toUpperCase())) return { kind: "driver", axis, driver: letter };
     }
   }

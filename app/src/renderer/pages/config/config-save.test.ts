@@ -23,7 +23,8 @@ vi.mock(import("../../page-router.js"), async (original) => ({ ...(await origina
 
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
-import { state, type AxisConfig } from "../../state.js";
+import { type AxisConfig } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import { showAxisFieldValue } from "./config-drafts.js";
 import { getModifiedFields, validateAllModifiedAxisFields } from "./config-diff.js";
 import type { AxisFieldName, AxisKey } from "./config-fields.js";
@@ -150,7 +151,7 @@ describe("write commands", () => {
     await editMount(variant(TIER4, (r) => (r.axisConfig.ra.pulsesPerDegree = "N/A")));
     edit("ra", "reverse", "1");
     expect(buildSXACommand("ra")).toBe(":SXA1,17777.778,-2,-180,180,32.000,16.000,300,600,900,0.000,T#");
-    state.cachedRawAxisConfig = { ...state.cachedRawAxisConfig, ra: "0,-1,-180,180,32.000,16.000,300,600,900,0.000,T#" };
+    updateConfigState({ cachedRawAxisConfig: { ...configState.cachedRawAxisConfig, ra: "0,-1,-180,180,32.000,16.000,300,600,900,0.000,T#" } });
     expect(buildSXACommand("ra")).toBeNull();
   });
 
@@ -159,7 +160,7 @@ describe("write commands", () => {
     ["an empty row", ""],
   ])("builds no row from %s", async (_name, row) => {
     await editMount(TIER4);
-    state.cachedRawAxisConfig = { ...state.cachedRawAxisConfig, ra: row };
+    updateConfigState({ cachedRawAxisConfig: { ...configState.cachedRawAxisConfig, ra: row } });
     expect(buildSXACommand("ra")).toBeNull();
   });
 
@@ -291,12 +292,12 @@ describe("edit mode", () => {
     editButton().style.pointerEvents = "";
     editButton().click();
     expect(ui.toasts).toEqual([toast]);
-    expect([isEditing(), state.isAxisConfigEditing]).toEqual([false, false]);
+    expect([isEditing(), configState.isAxisConfigEditing]).toEqual([false, false]);
   });
 
   it("enables the axis fields and the calculator on a 4.x mount, and not the mount type", async () => {
     await editMount(variant(TIER2, (r) => (r.axisConfig.ra.pulsesPerDegree = "10000")));
-    expect([isEditing(), state.isAxisConfigEditing, editButton().title]).toEqual([true, true, "保存配置"]);
+    expect([isEditing(), configState.isAxisConfigEditing, editButton().title]).toEqual([true, true, "保存配置"]);
     expect([$<HTMLInputElement>("ra-pulses-per-degree").disabled, ($("pulse-calculator-btn") as HTMLButtonElement).disabled]).toEqual([false, false]);
     expect($("device-type-dropdown").querySelector<HTMLButtonElement>(".dropdown-button")!.disabled).toBe(true);
     expect(Input.getValue("ra-pulses-per-degree")).toBe("10000.000");
@@ -326,9 +327,9 @@ describe("edit mode", () => {
   it("leaving ends edit mode without writing and keeps the typed values until the next poll", async () => {
     await editMount(TIER4);
     edit("ra", "pulsesPerDegree", "17000");
-    state.configSaveIncomplete = true;
-    state.exitAxisConfigEditMode?.();
-    expect([isEditing(), state.isAxisConfigEditing, state.configSaveIncomplete, editButton().title]).toEqual([false, false, false, "编辑配置"]);
+    updateConfigState({ configSaveIncomplete: true });
+    configState.exitAxisConfigEditMode?.();
+    expect([isEditing(), configState.isAxisConfigEditing, configState.configSaveIncomplete, editButton().title]).toEqual([false, false, false, "编辑配置"]);
     expect($<HTMLInputElement>("ra-pulses-per-degree").disabled).toBe(true);
     expect(Input.getValue("ra-pulses-per-degree")).toBe("17000");
     expect(sentCommands()).toEqual([]);
@@ -359,13 +360,13 @@ describe("save", () => {
     await settle();
     expect(sentCommands()).toEqual([":SXA1,10001.000,16,2500,-2,0,180#", ":SXA2,900.000,32,800,-2,0,180#"]);
     expect(ui.toasts).toEqual(["success: 配置已发送，请按照引导完成验证"]);
-    expect([state.configRestartVerificationPending, state.isConfigSaving, isEditing(), saveDialog()!.classList.contains("show")]).toEqual([true, false, true, false]);
+    expect([configState.configRestartVerificationPending, configState.isConfigSaving, isEditing(), saveDialog()!.classList.contains("show")]).toEqual([true, false, true, false]);
     await vi.advanceTimersByTimeAsync(499);
     expect(document.getElementById("config-restart-guide-modal")).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(document.getElementById("config-restart-guide-modal")!.classList.contains("show")).toBe(true);
-    expect(state.savedConfigForVerification).toMatchObject({ pollTier: 2, ra: { spd: 10001, driverMicro: 16, turn: -2 }, dec: { driverMicro: 32 } });
+    expect(configState.savedConfigForVerification).toMatchObject({ pollTier: 2, ra: { spd: 10001, driverMicro: 16, turn: -2 }, dec: { driverMicro: 32 } });
   });
 
   it.each([
@@ -381,7 +382,7 @@ describe("save", () => {
     await saveAndConfirm();
     expect(sentCommands()).toEqual([":SXEM,3#"]);
     expect(ui.toasts).toEqual([`warning: 发送设备类型修改命令失败: ${reason} 部分配置保存失败，请重试。 ${tail}`]);
-    expect([state.configSaveIncomplete, state.isConfigSaving, saveDialog()!.classList.contains("show")]).toEqual([true, false, true]);
+    expect([configState.configSaveIncomplete, configState.isConfigSaving, saveDialog()!.classList.contains("show")]).toEqual([true, false, true]);
   });
 
   it("takes the mount's '0' as a refusal, reports what went through, and a retry sends the whole plan again", async () => {
@@ -393,7 +394,7 @@ describe("save", () => {
     await saveAndConfirm();
     expect(sentCommands()).toEqual([":SXEM,2#", ":SXA1,17000.000,-1,-180,180,32.000,16.000,300,600,900,0.000,T#"]);
     expect(ui.toasts).toEqual(["warning: 发送 :SXA1 命令失败: 设备拒绝了该命令 部分配置保存失败，请重试。 已写入：设备类型。"]);
-    expect(state.configSaveIncomplete).toBe(true);
+    expect(configState.configSaveIncomplete).toBe(true);
     expect(dialogButton("primary").disabled).toBe(false);
     api.calls.length = 0;
     ui.toasts.length = 0;
@@ -405,7 +406,7 @@ describe("save", () => {
       ":SXA2,12800.000,-1,-180,180,16.000,4.000,300,600,1200,0.000,T#",
     ]);
     expect(ui.toasts).toEqual(["success: 配置已发送，请按照引导完成验证"]);
-    expect(state.configSaveIncomplete).toBe(false);
+    expect(configState.configSaveIncomplete).toBe(false);
   });
 
   it("sends a tier-5 axis's indexed writes, RA first", async () => {
@@ -423,12 +424,13 @@ describe("save", () => {
     edit("dec", "reverse", "0");
     editButton().click();
     await settle();
-    delete (state.cachedGxaTier5WriteMap.dec as Record<string, number>).reverse;
+    const { reverse: _dropped, ...withoutReverse } = configState.cachedGxaTier5WriteMap.dec!;
+    updateConfigState({ cachedGxaTier5WriteMap: { ...configState.cachedGxaTier5WriteMap, dec: withoutReverse } });
     dialogButton("primary").click();
     await settle();
     expect(sentCommands()).toEqual([]);
     expect(ui.toasts).toEqual(["error: 轴配置元数据不完整，未发送任何配置命令。"]);
-    expect([state.configSaveIncomplete, state.isConfigSaving]).toEqual([false, false]);
+    expect([configState.configSaveIncomplete, configState.isConfigSaving]).toEqual([false, false]);
   });
 
   it("stops a value that is no number before the confirmation, naming the field", async () => {

@@ -16,7 +16,8 @@ import { Dropdown } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Modal, type ModalElement } from "../../components/Modal.js";
 import { showNotification } from "../../notifications.js";
-import { state, type GxaTier5WriteMap, type PerAxis } from "../../state.js";
+import { type GxaTier5WriteMap, type PerAxis } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed } from "../../utils.js";
 import { errorMessage } from "../../../error-message.js";
@@ -113,9 +114,9 @@ export function planWritesFromDrafts(list: readonly ModifiedField[], input: Writ
 export function planConfigWrites(list: readonly ModifiedField[]): WritePlan {
   return planWritesFromDrafts(list, {
     mountType: Dropdown.getValue(DEVICE_TYPE_DROPDOWN_ID),
-    tier: state.cachedConfigPollTier,
+    tier: configState.cachedConfigPollTier,
     drafts: { ra: axisDraft("ra"), dec: axisDraft("dec") },
-    writeMaps: { ra: state.cachedGxaTier5WriteMap?.ra ?? null, dec: state.cachedGxaTier5WriteMap?.dec ?? null },
+    writeMaps: { ra: configState.cachedGxaTier5WriteMap?.ra ?? null, dec: configState.cachedGxaTier5WriteMap?.dec ?? null },
   });
 }
 
@@ -180,7 +181,7 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
   let sentAny = false;
   /** `outcomeKnown`: the failing write was refused (or never left), so the mount holds no part of it. */
   const reportWriteFailure = (message: string, outcomeKnown: boolean) => {
-    if (sentAny) state.configSaveIncomplete = true;
+    if (sentAny) updateConfigState({ configSaveIncomplete: true });
     restoreOk();
     if (!sentAny) {
       showNotification(message, "error");
@@ -196,7 +197,7 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
     showNotification(parts.join(" "), "warning");
   };
 
-  state.isConfigSaving = true;
+  updateConfigState({ isConfigSaving: true });
   try {
     const plan = planConfigWrites(list);
     if (!plan.ok) {
@@ -213,8 +214,7 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
       }
       done.push(write.label);
     }
-    state.configSaveIncomplete = false;
-    state.configRestartVerificationPending = true;
+    updateConfigState({ configSaveIncomplete: false, configRestartVerificationPending: true });
     Modal.close(modal);
     showNotification(translate("config.notify.configSent"), "success");
     timers.setTimeout(() => void openConfigRestartGuideModal(), RESTART_GUIDE_OPEN_DELAY_MS);
@@ -222,14 +222,14 @@ export async function sendPlannedConfig(list: readonly ModifiedField[], modal: M
     console.error("[配置] 保存配置失败:", err);
     reportWriteFailure(translate("config.notify.saveFailedWithReason", { reason: errorMessage(err) }), false);
   } finally {
-    state.isConfigSaving = false;
+    updateConfigState({ isConfigSaving: false });
   }
 }
 
 /** The save button in edit mode: gate, diff, validation, then the confirmation dialog (or, with nothing changed, the end of edit mode). */
 export async function saveAxisConfig(): Promise<void> {
   // One save at a time: a second one now would put its writes among the first's, or between the writes and the guide.
-  if (state.isConfigSaving || state.configRestartVerificationPending) {
+  if (configState.isConfigSaving || configState.configRestartVerificationPending) {
     showNotification(translate("config.notify.saveInProgress"), "info");
     return;
   }
@@ -259,7 +259,7 @@ export async function saveAxisConfig(): Promise<void> {
     }
     if (list.length === 0) {
       await MessageDialog.info(translate("config.notify.noChanges"), translate("message.infoTitle"));
-      await state.exitAxisConfigEditMode?.();
+      await configState.exitAxisConfigEditMode?.();
       return;
     }
     Modal.destroy(SAVE_CONFIRM_MODAL_ID);

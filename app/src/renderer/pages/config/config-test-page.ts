@@ -5,11 +5,11 @@
  * test files after their mocks, so the page's modules see the doubles.
  */
 import { vi } from "vitest";
-import { state } from "../../state.js";
+import { updateConfigState } from "./config-state.js";
 import { exitEditMode } from "./config-edit-mode.js";
 import { allMarkableFields, axisFieldId, fieldInfo, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { clearValueMismatchHighlight } from "./config-marks.js";
-import { bindConfigEvents } from "./config-page.js";
+import { createConfigPage, followMountLink } from "./config-page.js";
 import { updateDeviceStatusForConfig } from "./config-poll.js";
 import { $, choose, fragmentFetch, mountConfigFragment, resetLinkedState, typeInto, type createDoubles } from "./config-test-fixture.js";
 
@@ -19,7 +19,7 @@ type Doubles = ReturnType<typeof createDoubles>;
 export function bindConfigPageOnce(): void {
   mountConfigFragment();
   resetLinkedState();
-  bindConfigEvents();
+  createConfigPage().mount($("page-config"));
 }
 
 /** Before each test: fake timers, fragments from disk, edit mode left, doubles and state reset, no marks, the given dialogs gone. */
@@ -30,7 +30,8 @@ export function resetConfigPage({ api, ui }: Doubles, dialogIds: readonly string
   api.reset();
   ui.reset();
   resetLinkedState();
-  state.exitAxisConfigEditMode = exitEditMode;
+  followMountLink();
+  updateConfigState({ exitAxisConfigEditMode: exitEditMode });
   for (const { id, isInput } of allMarkableFields()) clearValueMismatchHighlight(id, isInput);
   for (const id of dialogIds) document.getElementById(id)?.remove();
   for (const spy of ["warn", "error", "info", "log"] as const) vi.spyOn(console, spy).mockImplementation(() => {});

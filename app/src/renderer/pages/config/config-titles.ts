@@ -5,7 +5,7 @@
  *
  * Texts set here also carry their key, so a later translation pass over the page keeps them.
  */
-import { state } from "../../state.js";
+import { configState } from "./config-state.js";
 import type { AxisKey } from "./config-fields.js";
 import { AXES } from "./config-fields.js";
 import { isMotorStatusZero } from "./config-rules.js";
@@ -85,8 +85,8 @@ export function updateAxisDriverTypeDisplay(): void {
   if (badges.some((badge) => !badge)) return;
   AXES.forEach((axis, i) => {
     const badge = badges[i]!;
-    const letter = String(state.cachedAxisConfig?.[axis]?.driverType ?? "").trim().toUpperCase();
-    const name = state.cachedConfigPollTier === 5 ? String(state.cachedTier5MotorDriverName?.[axis] ?? "").replace(/#/g, "").trim() : "";
+    const letter = String(configState.cachedAxisConfig?.[axis]?.driverType ?? "").trim().toUpperCase();
+    const name = configState.cachedConfigPollTier === 5 ? String(configState.cachedTier5MotorDriverName?.[axis] ?? "").replace(/#/g, "").trim() : "";
     const text = name !== "" ? name : letter !== "" ? driverTypeLabel(letter) : "";
     badge.textContent = text;
     badge.setAttribute("data-driver-type", letter);

@@ -3,7 +3,7 @@
  * TMC decay modes, with the option list of a decay-mode dropdown built from the mount's range.
  */
 import type { DropdownOption } from "../../components/Dropdown.js";
-import { state } from "../../state.js";
+import { configState } from "./config-state.js";
 import { translate, type TextKey } from "../../i18n.js";
 
 /** The value as a plain record, or null for anything else (a reply's sub-record may be missing or malformed). */
@@ -40,7 +40,7 @@ export function formatTmcMaInputDisplay(raw: unknown): string {
   if (text === "") return "";
   const n = strictNumber(text);
   if (!Number.isFinite(n)) return text;
-  if (state.cachedConfigPollTier === 4 && !Number.isInteger(n)) return n.toFixed(3);
+  if (configState.cachedConfigPollTier === 4 && !Number.isInteger(n)) return n.toFixed(3);
   return String(Math.round(n));
 }
 

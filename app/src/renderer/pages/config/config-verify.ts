@@ -13,7 +13,7 @@
 import { apiClient, type CommandReply, type ConfigPageData } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { parseStatusString } from "../../onstep-formatter.js";
-import { state } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import {
   AXES,
   AXIS_FIELDS,
@@ -83,7 +83,7 @@ const columnPresent = (text: unknown) => {
 /** The value the mount must hold for a field: the draft's edit when there is one, else the mount's from before ("N/A" when empty). */
 function expectedValue(axis: AxisKey, field: AxisFieldName): string {
   if (isAxisFieldModified(axis, field)) return axisControlValue(axis, field);
-  const cached = state.cachedAxisConfig?.[axis]?.[field];
+  const cached = configState.cachedAxisConfig?.[axis]?.[field];
   return cached === undefined || String(cached) === "" ? "N/A" : String(cached);
 }
 
@@ -102,10 +102,10 @@ function axisExpectation(axis: AxisKey): AxisRowValues {
     gotoMicrostep: null,
     tmc: null,
   };
-  const raw = String(state.cachedRawAxisConfig?.[axis] ?? "");
+  const raw = String(configState.cachedRawAxisConfig?.[axis] ?? "");
   if (raw === "") return out;
   const columns = rawRowColumns(raw);
-  if (state.cachedConfigPollTier === 2 && columns.length === 6) {
+  if (configState.cachedConfigPollTier === 2 && columns.length === 6) {
     const tracking = decimalNumber(expectedValue(axis, "tmcTrackingMa"));
     if (Number.isFinite(tracking)) out.tmc = [null, tracking, null];
     return out;
@@ -149,8 +149,8 @@ export function normalizeTier5VerifyField(field: AxisFieldName, value: unknown):
 
 /** The expectation of one tier-5 axis, in the order of its write map; null without a map, a cached record or a field to compare. */
 export function buildTier5AxisVerifySnapshot(axis: AxisKey): Tier5AxisExpectation | null {
-  const map = state.cachedGxaTier5WriteMap?.[axis];
-  if (!map || !state.cachedAxisConfig?.[axis]) return null;
+  const map = configState.cachedGxaTier5WriteMap?.[axis];
+  if (!map || !configState.cachedAxisConfig?.[axis]) return null;
   const out: Tier5AxisExpectation = {};
   for (const name of Object.keys(map)) {
     const info = AXIS_FIELDS.find((f) => f.field === name);
@@ -160,12 +160,12 @@ export function buildTier5AxisVerifySnapshot(axis: AxisKey): Tier5AxisExpectatio
   return Object.keys(out).length > 0 ? out : null;
 }
 
-/** Takes the snapshot into `state.savedConfigForVerification` and returns it. */
+/** Takes the snapshot into `configState.savedConfigForVerification` and returns it. */
 export function saveConfigForVerification(): VerificationSnapshot {
-  const tier = state.cachedConfigPollTier;
+  const tier = configState.cachedConfigPollTier;
   const marked = document.getElementById(DEVICE_TYPE_DROPDOWN_ID) !== null && isFieldHighlighted(DEVICE_TYPE_DROPDOWN_ID, false);
   const type = marked ? Dropdown.getValue(DEVICE_TYPE_DROPDOWN_ID) : "";
-  const maps = state.cachedGxaTier5WriteMap;
+  const maps = configState.cachedGxaTier5WriteMap;
   const snapshot: VerificationSnapshot = {
     pollTier: tier,
     tier5Verify: tier === 5 && maps?.ra && maps?.dec ? { ra: buildTier5AxisVerifySnapshot("ra"), dec: buildTier5AxisVerifySnapshot("dec") } : null,
@@ -173,7 +173,7 @@ export function saveConfigForVerification(): VerificationSnapshot {
     dec: axisExpectation("dec"),
     deviceType: type === "E" || type === "P" || type === "A" ? type : null,
   };
-  state.savedConfigForVerification = snapshot;
+  updateConfigState({ savedConfigForVerification: snapshot });
   console.log("[配置] 验证快照:", JSON.stringify(snapshot));
   return snapshot;
 }
@@ -345,7 +345,7 @@ export async function verifyTier5ConfigAgainstPoll(snapshot: VerificationSnapsho
 
 /** Reads the mount back and compares it with the snapshot taken when the guide opened. */
 export async function verifyConfigChanges(): Promise<VerificationOutcome> {
-  const snapshot = state.savedConfigForVerification as VerificationSnapshot | null;
+  const snapshot = configState.savedConfigForVerification as VerificationSnapshot | null;
   if (!snapshot) {
     console.warn("[配置] 没有验证快照");
     return failed("noSnapshot");

@@ -6,7 +6,7 @@
  * edits and the groups keep the visibility they had when editing began.
  */
 import { Dropdown } from "../../components/Dropdown.js";
-import { state } from "../../state.js";
+import { configState } from "./config-state.js";
 import { showAxisFieldValue } from "./config-drafts.js";
 import {
   AXES,
@@ -59,7 +59,7 @@ export interface FillOptions {
 export function fillAxisConfigFieldsFromCache(options: FillOptions = {}): void {
   const keep = options.keepUnreported === true;
   for (const axis of AXES) {
-    const record = state.cachedAxisConfig?.[axis];
+    const record = configState.cachedAxisConfig?.[axis];
     if (!record) continue;
     const pulses = formatPulsesDisplay(record.pulsesPerDegree);
     if (!keep || (pulses !== "" && Number.isFinite(Number(pulses)))) show(axis, "pulsesPerDegree", pulses);
@@ -87,17 +87,17 @@ const numberOf = (value: unknown) => Number(String(value ?? "").trim());
 
 /** Shows each axis's GoTo microstep where the firmware reports one, and selects the reported value. */
 export function applyGotoMicrostepUiFromPoll(ui: unknown): void {
-  if (state.isAxisConfigEditing || !bothPresent(goToGroupId)) return;
+  if (configState.isAxisConfigEditing || !bothPresent(goToGroupId)) return;
   const records = asRecord(ui);
   if (!records) return hideBoth(goToGroupId);
   for (const axis of AXES) {
     const entry = asRecord(records[axis]);
     let shown = entry?.show === true;
-    if (shown && state.cachedConfigPollTier === 5) {
+    if (shown && configState.cachedConfigPollTier === 5) {
       const kind = tier5DriverKind(axis);
       // A standalone driver's GoTo microstep equal to its tracking one stays hidden and follows it.
       if (kind === "unsupported") shown = false;
-      else if (kind === "standalone" && numberOf(state.cachedAxisConfig?.[axis]?.microstep) === numberOf(entry?.value)) shown = false;
+      else if (kind === "standalone" && numberOf(configState.cachedAxisConfig?.[axis]?.microstep) === numberOf(entry?.value)) shown = false;
     }
     setShown(document.getElementById(goToGroupId(axis)), shown);
     const value = entry?.value;
@@ -113,10 +113,10 @@ function paramRowOf(containerId: string): HTMLElement | null {
 
 /** Shows each axis's driver currents where the firmware reports them (on tier 5 only for managed TMC drivers). */
 export function applyTmcCurrentUiFromPoll(ui: unknown): void {
-  if (state.isAxisConfigEditing || !bothPresent(currentsGroupId)) return;
+  if (configState.isAxisConfigEditing || !bothPresent(currentsGroupId)) return;
   const records = asRecord(ui);
   if (!records) return hideBoth(currentsGroupId);
-  const tier = state.cachedConfigPollTier;
+  const tier = configState.cachedConfigPollTier;
   for (const axis of AXES) {
     const entry = asRecord(records[axis]);
     const shown = entry?.show === true && (tier !== 5 || tier5DriverKind(axis) === "tmc");
@@ -143,11 +143,11 @@ const DECAY_ROWS = [
 
 /** Shows each axis's decay modes the firmware reports, with the options of the reported range. */
 export function applyTmcDecayModeUiFromPoll(ui: unknown): void {
-  if (state.isAxisConfigEditing || !bothPresent(decayGroupId)) return;
+  if (configState.isAxisConfigEditing || !bothPresent(decayGroupId)) return;
   const records = asRecord(ui);
   if (!records) return hideBoth(decayGroupId);
   for (const axis of AXES) {
-    const excluded = state.cachedConfigPollTier === 5 && (tier5DriverKind(axis) !== "tmc" || isTier5Tmc2660(axis));
+    const excluded = configState.cachedConfigPollTier === 5 && (tier5DriverKind(axis) !== "tmc" || isTier5Tmc2660(axis));
     const entry = excluded ? null : asRecord(records[axis]);
     let anyShown = false;
     for (const row of DECAY_ROWS) {

@@ -8,11 +8,11 @@ import { apiClient } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Modal } from "../../components/Modal.js";
-import { handleConnectionLost } from "../../device-polling.js";
+import { handleConnectionLost, stopPositionUpdates } from "../../device-polling.js";
 import { showNotification } from "../../notifications.js";
-import { pageSeams } from "../../page-seams.js";
 import { switchPage } from "../../page-router.js";
-import { state, type MountWirelessMode } from "../../state.js";
+import type { MountWirelessMode } from "../../state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import { delay } from "../../timers.js";
 import { mountWirelessModeLabel } from "./config-rules.js";
 import { translate } from "../../i18n.js";
@@ -24,9 +24,6 @@ export const WIRELESS_MODE_MODAL_ID = "wireless-mode-changing-modal";
 /** Pause between the mode write and the restart command, and between the restart and the disconnect. */
 export const WIRELESS_RESTART_DELAY_MS = 1000;
 export const WIRELESS_DISCONNECT_DELAY_MS = 5000;
-
-/** Raised while the poll writes the dropdown; the change handler ignores every change meanwhile. */
-let updatingMountWirelessModeFromPoll = false;
 
 function normalizeMode(mode: unknown): MountWirelessMode | null {
   const text = mode === null || mode === undefined ? "" : String(mode).trim().toUpperCase();
@@ -42,30 +39,31 @@ function isAdvancedSwitchOn(): boolean {
 export function updateMountWirelessModeVisibility(): void {
   const group = document.getElementById(WIRELESS_MODE_GROUP_ID);
   if (!group) return;
-  group.classList.toggle("hidden", !(state.cachedMountWirelessMode !== null && isAdvancedSwitchOn()));
+  group.classList.toggle("hidden", !(configState.cachedMountWirelessMode !== null && isAdvancedSwitchOn()));
 }
 
 /** Takes the reported mode (or null) into the cache and the dropdown, without the change handler. */
 export function applyMountWirelessModeFromPoll(mode: string | null): void {
   if (!document.getElementById(WIRELESS_MODE_GROUP_ID)) return;
   const normalized = normalizeMode(mode);
-  state.cachedMountWirelessMode = normalized;
+  updateConfigState({ cachedMountWirelessMode: normalized });
   updateMountWirelessModeVisibility();
   if (!normalized || !document.getElementById(WIRELESS_MODE_DROPDOWN_ID)) return;
-  updatingMountWirelessModeFromPoll = true;
+  // The change handler ignores every change while the poll writes the dropdown.
+  updateConfigState({ updatingMountWirelessModeFromPoll: true });
   try {
     Dropdown.setValue(WIRELESS_MODE_DROPDOWN_ID, normalized);
   } catch (err) {
     console.warn("[配置] 无线模式下拉框设置失败:", err);
   } finally {
-    updatingMountWirelessModeFromPoll = false;
+    updateConfigState({ updatingMountWirelessModeFromPoll: false });
   }
 }
 
 /** The user chose a wireless mode: confirm, write it, restart the mount and go to the connection page. */
 export async function onMountWirelessModeChanged(value: string): Promise<void> {
-  if (updatingMountWirelessModeFromPoll || value === state.cachedMountWirelessMode) return;
-  const previous = state.cachedMountWirelessMode;
+  if (configState.updatingMountWirelessModeFromPoll || value === configState.cachedMountWirelessMode) return;
+  const previous = configState.cachedMountWirelessMode;
   const failed = () => {
     applyMountWirelessModeFromPoll(previous);
     showNotification(translate("config.notify.wirelessModeFailed"), "error");
@@ -85,7 +83,7 @@ export async function onMountWirelessModeChanged(value: string): Promise<void> {
       failed();
       return;
     }
-    state.cachedMountWirelessMode = target;
+    updateConfigState({ cachedMountWirelessMode: target });
     await restartAfterMountWirelessModeChanged(target);
   } catch (err) {
     console.error("[配置] 无线模式切换失败:", err);
@@ -127,7 +125,7 @@ export async function restartAfterMountWirelessModeChanged(targetMode: MountWire
   });
   try {
     Modal.open(modal);
-    pageSeams.call("stopPositionUpdates");
+    stopPositionUpdates();
     await delay(WIRELESS_RESTART_DELAY_MS);
     try {
       await apiClient.sendConfigCommand(":ERESET#");

@@ -10,7 +10,8 @@
  * mount's own raw row, so the columns the page does not edit (limits, spare column, driver letter) go
  * back exactly as read. The functions that take only an axis build from the axis's current draft.
  */
-import { state, type GxaTier5WriteMap } from "../../state.js";
+import { type GxaTier5WriteMap } from "../../state.js";
+import { configState } from "./config-state.js";
 import { axisDraft, isAxisFieldEdited, shownAxisValue, type AxisDraft } from "./config-drafts.js";
 import { AXIS_FIELDS, axisFieldId, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { formatSxaMaField, gxa10xSegmentNotMinusOne, tier5SxaFieldOrder } from "./config-rules.js";
@@ -247,8 +248,8 @@ export function buildIndexedWrites(axis: AxisKey, draft: AxisDraft, map: Readonl
 
 /** The indexed writes of one axis as it is edited now; none outside tier 5 or without a write map. */
 export function collectTier5IndexedWrites(axis: AxisKey): IndexedWrite[] {
-  if (state.cachedConfigPollTier !== 5) return [];
-  return buildIndexedWrites(axis, axisDraft(axis), state.cachedGxaTier5WriteMap?.[axis]);
+  if (configState.cachedConfigPollTier !== 5) return [];
+  return buildIndexedWrites(axis, axisDraft(axis), configState.cachedGxaTier5WriteMap?.[axis]);
 }
 
 export function collectTier5IndexedSxaCommands(axis: AxisKey): string[] {

@@ -17,7 +17,7 @@ import { Modal, type ModalElement } from "../../components/Modal.js";
 import { I18n, translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { isPulseCalculatorTmcAxis, PULSE_CALCULATOR_TMC_MICROSTEP_OPTIONS } from "../../restart-guide-shell.js";
-import { state } from "../../state.js";
+import { configState } from "./config-state.js";
 import { timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { AXES, axisFieldId, DEVICE_TYPE_DROPDOWN_ID, instantiateAxisTemplate, type AxisKey } from "./config-fields.js";
@@ -81,7 +81,7 @@ function hasDropdown(id: string): boolean {
 }
 
 function isTmcAxis(axis: AxisKey): boolean {
-  return isPulseCalculatorTmcAxis(state.cachedAxisConfig?.[axis]?.driverType);
+  return isPulseCalculatorTmcAxis(configState.cachedAxisConfig?.[axis]?.driverType);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,8 +362,6 @@ export function applyPulseCalculationResults(): void {
 // ---------------------------------------------------------------------------------------------
 // Opening
 
-let languageListenerAdded = false;
-
 function onOpened(): void {
   refreshPulseCalculatorModalI18n();
   initializePulseCalculatorContent();
@@ -389,6 +387,12 @@ function buildColumns(target: HTMLElement): void {
     if (axis === "dec") column.querySelector(`#${title}`)?.setAttribute("data-i18n-key", TITLES.dual[1].key);
     template.parentElement?.insertBefore(column, template);
   }
+}
+
+/** Re-translates the calculator's run-time texts while it is open (after a language change). */
+export function refreshOpenPulseCalculatorTexts(): void {
+  const shown = modal();
+  if (shown?.classList.contains("show")) refreshPulseCalculatorModalI18n(shown);
 }
 
 /** Opens the calculator (built on first use); a failure is reported by an error toast. */
@@ -423,13 +427,6 @@ export async function openPulseCalculatorModal(): Promise<void> {
       });
       dialog.classList.add("pulse-calculator-modal");
       buildColumns(dialog);
-      if (!languageListenerAdded) {
-        languageListenerAdded = true;
-        window.addEventListener("app-language-changed", () => {
-          const shown = modal();
-          if (shown?.classList.contains("show")) refreshPulseCalculatorModalI18n(shown);
-        });
-      }
     }
     Modal.open(dialog);
   } catch (err) {
