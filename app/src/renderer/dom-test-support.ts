@@ -5,6 +5,8 @@ import { installPageRouter, resetPageRouter, type PageRouter } from "./page-rout
 import type { PageName } from "./state.js";
 import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
+import { resetConnectCard } from "./pages/connection/connect-card.js";
+import { resetConnectionForm } from "./pages/connection/connection-form.js";
 import { resetSearchState } from "./pages/search/search-state.js";
 import { resetConfigState } from "./pages/config/config-state.js";
 
@@ -30,6 +32,8 @@ export function resetWindowOwners(): void {
   mountLinkWriter.reset();
   mountLinkWriter.removeAllListeners();
   resetUserOperationLocks();
+  resetConnectionForm();
+  resetConnectCard();
   resetSearchState();
   resetConfigState();
 }

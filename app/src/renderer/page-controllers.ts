@@ -7,6 +7,7 @@ import { mountLink } from "./mount-link-store.js";
 import { pageController, type PageController } from "./page-controller.js";
 import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRouter } from "./page-router.js";
 import { pageSeams } from "./page-seams.js";
+import { createConnectionPage } from "./pages/connection/connection-page.js";
 import { disableControlControls, stopHeldSlew } from "./mount-commands.js";
 import { createSearchPage } from "./pages/search/search-page.js";
 import { state, type PageName } from "./state.js";
@@ -20,15 +21,7 @@ const sendSerialPortPollSwitch = (): void => void pageSeams.call("updateSerialPo
 /** Every page's controller. */
 export function createPageControllers(): Record<PageName, PageController> {
   return {
-    connection: pageController({
-      mount: () => pageSeams.call("bindConnectionEvents"),
-      show: () => {
-        resizeOnNextFrame();
-        pageSeams.call("setConnectionTelescopeRenderLoopActive", true);
-        sendSerialPortPollSwitch();
-      },
-      hide: () => pageSeams.call("setConnectionTelescopeRenderLoopActive", false),
-    }),
+    connection: createConnectionPage(),
     settings: pageController({
       mount: () => pageSeams.call("bindSettingsEvents"),
       show: sendSerialPortPollSwitch,
