@@ -40,7 +40,8 @@ vi.mock("../../device-polling.js", () => ({
   stopWatchingForRestoredLink: vi.fn(),
   updateDevicePosition: vi.fn(async () => void doubles.log.push("poll-once")),
 }));
-vi.mock("../../page-router.js", () => ({
+vi.mock("../../page-router.js", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   switchPage: vi.fn(async () => {}),
 }));
 
