@@ -17,7 +17,7 @@ import { createDefaultDeviceData, createRendererState, state, type PageName } fr
 import { installPageRouter, type PageRouter } from "./page-router.js";
 import { pageController } from "./page-controller.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
-import { resetWindowOwners } from "./dom-test-support.js";
+import { resetWindowOwners, showPageInTest } from "./dom-test-support.js";
 import { updateParkedStatus } from "./mount-commands.js";
 
 vi.mock("./mount-commands.js", async (importOriginal) => ({ ...(await importOriginal<typeof import("./mount-commands.js")>()), updateParkedStatus: vi.fn() }));
@@ -54,7 +54,7 @@ let unregister: () => void;
 const warnings = () => document.querySelectorAll(".notification-warning").length;
 
 function linkUp(page: PageName, mountType: "E" | "A" | "N" = "A"): void {
-  state.currentPage = page;
+  showPageInTest(page);
   mountLinkWriter.setDeviceConnected(true);
   mountLinkWriter.updateDeviceInfo({ mountTypeRaw: mountType });
 }
@@ -152,7 +152,7 @@ describe("serial page poll", () => {
     const connection = vi.spyOn(apiClient, "getConnectionPageData").mockReturnValue(pending.promise as never);
     const control = vi.spyOn(apiClient, "getControlPageData").mockResolvedValue(ok() as never);
     startPositionUpdates();
-    state.currentPage = "control";
+    showPageInTest("control");
     startPositionUpdates();
     expect(control).toHaveBeenCalledTimes(1);
     pending.resolve(connectionReply());
@@ -216,7 +216,7 @@ describe("serial page poll", () => {
     const control = vi.spyOn(apiClient, "getControlPageData").mockResolvedValue(ok() as never);
     await updateDevicePosition();
     expect(connection).toHaveBeenCalledTimes(1);
-    state.currentPage = "control";
+    showPageInTest("control");
     startPositionUpdates();
     await updateDevicePosition();
     expect(control).toHaveBeenCalledTimes(2);
@@ -389,7 +389,7 @@ describe("3D telemetry loop", () => {
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(1000);
     expect(request).not.toHaveBeenCalled();
-    state.currentPage = "connection";
+    showPageInTest("connection");
     await vi.advanceTimersByTimeAsync(250);
     expect(request).toHaveBeenCalledTimes(1);
   });
@@ -474,14 +474,14 @@ describe("3D telemetry loop", () => {
     const pending = deferred<BackendReply>();
     const request = vi.spyOn(apiClient, "getTelescopeTelemetry").mockReturnValueOnce(pending.promise as never);
     startPositionUpdates();
-    state.currentPage = "control";
+    showPageInTest("control");
     vi.spyOn(apiClient, "getControlPageData").mockResolvedValue(ok() as never);
     startPositionUpdates();
     pending.resolve(telemetry("5", "5"));
     await vi.advanceTimersByTimeAsync(0);
     expect(mountLink.cachedDeviceData.drive).toBeUndefined();
     request.mockResolvedValue(telemetry("6", "6") as never);
-    state.currentPage = "connection";
+    showPageInTest("connection");
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(0);
     expect(request).toHaveBeenCalledTimes(2);

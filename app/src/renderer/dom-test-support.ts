@@ -1,5 +1,8 @@
 // Shared by the pages' DOM test fixtures: letting promise callbacks run, and moving a manual clock.
 import type { ManualClock } from "./timers.js";
+import type { PageController } from "./page-controller.js";
+import { installPageRouter, resetPageRouter, type PageRouter } from "./page-router.js";
+import type { PageName } from "./state.js";
 import { mountLinkWriter } from "./mount-link-store.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
 import { resetDirectionKeyboard } from "./pages/control/direction-keyboard-state.js";
@@ -7,6 +10,8 @@ import { resetSlewPads } from "./pages/control/slew-pad-state.js";
 import { resetDownloadProgress } from "./pages/driver/download-progress.js";
 import { resetFirmwarePageState } from "./pages/firmware/firmware-state.js";
 import { resetSettingsPageState } from "./pages/settings/settings-state.js";
+import { resetConnectCard } from "./pages/connection/connect-card.js";
+import { resetConnectionForm } from "./pages/connection/connection-form.js";
 import { resetSearchState } from "./pages/search/search-state.js";
 import { resetConfigState } from "./pages/config/config-state.js";
 
@@ -28,6 +33,7 @@ export async function advance(clock: ManualClock, ms: number, stepMs = 10): Prom
  * the page under test is built again. Each owner with a reset is listed here.
  */
 export function resetWindowOwners(): void {
+  resetPageRouter();
   mountLinkWriter.reset();
   mountLinkWriter.removeAllListeners();
   resetUserOperationLocks();
@@ -36,6 +42,16 @@ export function resetWindowOwners(): void {
   resetSlewPads();
   resetFirmwarePageState();
   resetDownloadProgress();
+  resetConnectionForm();
+  resetConnectCard();
   resetSearchState();
   resetConfigState();
+}
+
+/**
+ * The window shows `page` as far as the code asking the router can tell (`currentPage()`, the poll's
+ * choice of updater), with `controller` as its controller when given. No page is built.
+ */
+export function showPageInTest(page: PageName, controller: PageController | null = null): void {
+  installPageRouter({ currentPage: page, currentController: controller } as unknown as PageRouter);
 }

@@ -4,11 +4,12 @@
  */
 import { I18n, translate } from "./i18n.js";
 import { mountLink } from "./mount-link-store.js";
-import { pageController, type PageController } from "./page-controller.js";
+import type { PageController } from "./page-controller.js";
 import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRouter } from "./page-router.js";
 import { pageSeams } from "./page-seams.js";
+import { createConnectionPage } from "./pages/connection/connection-page.js";
 import { createSearchPage } from "./pages/search/search-page.js";
-import { state, type PageName } from "./state.js";
+import type { PageName } from "./state.js";
 import { createConfigPage } from "./pages/config/config-page.js";
 import { createAboutPage } from "./pages/about/about-page.js";
 import { createControlPage } from "./pages/control/control-page.js";
@@ -16,12 +17,9 @@ import { createDriverPage } from "./pages/driver/driver-page.js";
 import { createFirmwarePage } from "./pages/firmware/firmware-page.js";
 import { createSettingsPage } from "./pages/settings/settings-page.js";
 
-const resizeOnNextFrame = (): void => {
-  requestAnimationFrame(() => window.dispatchEvent(new Event("resize")));
-};
 const sendSerialPortPollSwitch = (): void => void pageSeams.call("updateSerialPortsPollingState");
 
-/** A page's controller whose showing also sends the USB-port poll switch (while the connection page does not yet itself). */
+/** A page's controller whose showing also sends the USB-port poll switch, as the other pages' do. */
 function withPortPollSwitch<P extends PageController>(page: P): P {
   const show = page.show.bind(page);
   return Object.assign(page, {
@@ -35,15 +33,7 @@ function withPortPollSwitch<P extends PageController>(page: P): P {
 /** Every page's controller. */
 export function createPageControllers(): Record<PageName, PageController> {
   return {
-    connection: pageController({
-      mount: () => pageSeams.call("bindConnectionEvents"),
-      show: () => {
-        resizeOnNextFrame();
-        pageSeams.call("setConnectionTelescopeRenderLoopActive", true);
-        sendSerialPortPollSwitch();
-      },
-      hide: () => pageSeams.call("setConnectionTelescopeRenderLoopActive", false),
-    }),
+    connection: createConnectionPage(),
     settings: withPortPollSwitch(createSettingsPage()),
     control: withPortPollSwitch(createControlPage()),
     search: (() => {

@@ -2,11 +2,9 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { builtInText } from "./i18n.js";
 import { createPageRouter, type RouterDeps } from "./page-router.js";
-import { createPageSeams } from "./page-seams.js";
 import type { PageController } from "./page-controller.js";
-import { createRendererState, type PageName } from "./state.js";
-import { handleSerialPortsChange } from "./serial-ports-push.js";
-import { createMountLinkStore, mountLink, mountLinkWriter, type MountLinkWriter } from "./mount-link-store.js";
+import type { PageName } from "./state.js";
+import { createMountLinkStore, type MountLinkWriter } from "./mount-link-store.js";
 
 const PAGES: PageName[] = ["connection", "settings", "control", "search", "config", "driver", "firmware", "about"];
 
@@ -224,47 +222,5 @@ describe("page router", () => {
     await h.router.switchPage("control");
     h.router.refreshTexts();
     expect([h.pages.settings.refreshTexts, h.pages.control.refreshTexts, h.pages.about.refreshTexts].map((m) => m.mock.calls.length)).toEqual([1, 1, 0]);
-  });
-});
-
-describe("port-list pushes", () => {
-  function setup(page: PageName, paramsHidden: boolean | null, connected = false) {
-    document.body.innerHTML = paramsHidden === null ? "" : `<div id="serial-params" class="${paramsHidden ? "hidden" : ""}"></div>`;
-    const state = createRendererState();
-    state.currentPage = page;
-    mountLinkWriter.setDeviceConnected(connected);
-    const seams = createPageSeams();
-    const refill = vi.fn();
-    seams.register({ updateSerialPortsFromList: refill });
-    const notify = vi.fn();
-    return { deps: { state, mountLink, seams, document, notify }, refill, notify };
-  }
-  const change = (added: string[]) => ({ success: true as const, ports: ["COM3", "COM4"], added, removed: [], baseline: false });
-
-  it.each([
-    ["another page", "about", false, false],
-    ["the Wi-Fi parameters", "connection", true, false],
-    ["a linked mount", "connection", false, true],
-  ] as const)("with %s does not greet a new port", (_name, page, hidden, connected) => {
-    const { deps, refill, notify } = setup(page, hidden, connected);
-    handleSerialPortsChange(change(["COM4"]), deps);
-    expect(notify).not.toHaveBeenCalled();
-    expect(refill).toHaveBeenCalledTimes(page === "connection" && !hidden ? 1 : 0);
-  });
-
-  it("refills the list and greets an added port while the serial parameters are shown", () => {
-    const { deps, refill, notify } = setup("connection", false);
-    handleSerialPortsChange(change(["COM4"]), deps);
-    handleSerialPortsChange(change([]), deps);
-    expect(refill).toHaveBeenCalledWith(["COM3", "COM4"]);
-    expect(notify).toHaveBeenCalledTimes(1);
-    expect(notify).toHaveBeenCalledWith("有新设备接入", "success");
-  });
-
-  it("ignores a failed answer or one without a port list", () => {
-    const { deps, refill } = setup("connection", false);
-    handleSerialPortsChange({ success: false } as never, deps);
-    handleSerialPortsChange({ success: true, ports: null } as never, deps);
-    expect(refill).not.toHaveBeenCalled();
   });
 });

@@ -5,33 +5,34 @@
  */
 import { translate } from "./i18n.js";
 import { showNotification } from "./notifications.js";
-import { pageSeams, type PageSeams } from "./page-seams.js";
-import { state, type RendererState } from "./state.js";
 import type { SerialPortsChange } from "../host-records.js";
 import { mountLink, type MountLinkReader } from "./mount-link-store.js";
+import { isConnectionPageShown, updateSerialPortsFromList } from "./pages/connection/connection-form.js";
 
 export interface SerialPortsPushDeps {
-  state: RendererState;
+  /** The connection page is shown. */
+  connectionPageShown(): boolean;
   mountLink: MountLinkReader;
-  seams: PageSeams;
+  /** Refills the connection page's port list. */
+  refillPorts(ports: string[]): void;
   document: Document;
   notify(message: string, type: "success"): void;
 }
 
 const windowDeps = (): SerialPortsPushDeps => ({
-  state,
+  connectionPageShown: isConnectionPageShown,
   mountLink,
-  seams: pageSeams,
+  refillPorts: (ports) => updateSerialPortsFromList(ports),
   document,
   notify: (message, type) => showNotification(message, type),
 });
 
 export function handleSerialPortsChange(change: SerialPortsChange | null | undefined, deps: SerialPortsPushDeps = windowDeps()): void {
   if (!change || change.success !== true || !Array.isArray(change.ports)) return;
-  if (deps.state.currentPage !== "connection") return;
+  if (!deps.connectionPageShown()) return;
   const params = deps.document.getElementById("serial-params");
   if (!params || params.classList.contains("hidden")) return;
-  deps.seams.call("updateSerialPortsFromList", change.ports.map(String));
+  deps.refillPorts(change.ports.map(String));
   if (!deps.mountLink.isDeviceConnected && Array.isArray(change.added) && change.added.length > 0) {
     deps.notify(translate("connection.notify.newDevice"), "success");
   }

@@ -95,7 +95,6 @@ describe("defaults and resets", () => {
   });
 
   it("start the connection settings and chart settings at their defaults", () => {
-    expect(state.connectionConfigState).toEqual({ connectionType: "serial", mode: "direct", serialPort: "", baudRate: "9600", ipAddress: "", wifiPort: "9998" });
     expect(orbiskSettingsState.bortle).toBe(3);
     expect(searchPageState.activeSearchPanelTab).toBe("search");
     expect(searchPageState.polarAlignment.gotoPollDeadline).toBe(0);

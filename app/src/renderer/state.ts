@@ -11,9 +11,9 @@
  *
  * Read a field of `state` when you need it, never keep a copy of a replaced record (`cachedDeviceData`,
  * `cachedAxisConfig`, `cachedRawAxisConfig`, the three tier-5 records, `cachedSettingsMountCapabilities`).
- * The kept records (`deviceInfo`, `userOperationLocks`, `connectionConfigState`) are never replaced, so a
- * reference to them stays valid. The search page's record and the chart's display settings live with
- * their owner, pages/search/search-state.ts.
+ * The kept records (`deviceInfo`, `userOperationLocks`) are never replaced, so a reference to them
+ * stays valid. The search page's record and the chart's display settings live with their owner,
+ * pages/search/search-state.ts; the connection settings with theirs, pages/connection/connection-form.ts.
  *
  * Storage keys and application update values are plain named constants. The `createDefault…` helpers
  * give fresh records equal to the defaults, for the writers that reset what they own (link loss,
@@ -275,8 +275,6 @@ export type PollingFunction = () => Promise<void> | void;
 
 export interface RendererState {
   currentPage: PageName;
-  // connection configuration
-  connectionConfigState: ConnectionConfig;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -390,7 +388,6 @@ export function createDefaultPolarAlignment(): PolarAlignmentState {
 export function createRendererState(): RendererState {
   return {
     currentPage: "connection",
-    connectionConfigState: createDefaultConnectionConfig(),
   };
 }
 

@@ -13,7 +13,7 @@ vi.mock("../../notifications.js", async (original) => ({
   showNotification: (message: unknown, type?: string) => void toasts.push(`${type}: ${String(message)}`),
 }));
 const switchPage = vi.hoisted(() => vi.fn(async (_page: string) => undefined));
-vi.mock("../../page-router.js", () => ({ switchPage }));
+vi.mock("../../page-router.js", async (importOriginal) => ({ ...(await importOriginal<object>()), switchPage }));
 
 import { apiClient } from "../../api-client.js";
 import { hostIpc } from "../../host-ipc.js";

@@ -28,6 +28,7 @@ import { formatTmcMaInputDisplay } from "./config-values.js";
 import { onMountWirelessModeChanged, WIRELESS_MODE_DROPDOWN_ID } from "./config-wireless.js";
 import { openPulseCalculatorModal } from "./pulse-calculator.js";
 import { mountLink } from "../../mount-link-store.js";
+import { connectionConfig } from "../connection/connection-form.js";
 
 /** Delay of the first restore-icon refresh after the controls are built. */
 export const INITIAL_RESTORE_ICON_DELAY_MS = 300;
@@ -202,7 +203,7 @@ export function initializeConfigComponents(): void {
   // The mount test has no action: the button is offered, pressing it sends nothing.
   mount("device-test-btn-container", () => keyedButton("device-test-btn", "config.deviceTest", () => undefined));
 
-  disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
+  disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(connectionConfig().mode));
   updateAscomConfigWarning();
   updateAxisConfigControlsState();
   initializeDebugModeComponents();

@@ -29,6 +29,7 @@ import { updateMountWirelessModeVisibility } from "./config-wireless.js";
 import { translate } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
 import { beginUserOperationLock, endUserOperationLock, isUserOperationLocked } from "../../operation-locks.js";
+import { connectionConfig } from "../connection/connection-form.js";
 
 /** How long the poll leaves the switch alone after an accepted request. */
 export const ADVANCED_SWITCH_HOLD_MS = 2000;
@@ -64,7 +65,7 @@ function firmware() {
 }
 
 function isAscomLink(): boolean {
-  return isAscomConnectionMode(state.connectionConfigState.mode);
+  return isAscomConnectionMode(connectionConfig().mode);
 }
 
 /** Enables or disables the eight inputs and ten dropdowns of both axes (those that exist). */

@@ -80,6 +80,7 @@ import { applyMountWirelessModeFromPoll } from "./config-wireless.js";
 import { $, choose, configReply, pageFragment, resetLinkedState as resetState, settle, typeInto, variant } from "./config-test-fixture.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { userOperationLocks } from "../../operation-locks.js";
+import { connectionConfig, storeConnectionConfig } from "../connection/connection-form.js";
 
 const TIER2 = configReply("tier2");
 const TIER4 = configReply("tier4");
@@ -410,7 +411,7 @@ describe("enabling rules", () => {
   });
 
   function apply(): void {
-    disableConfigControls(!mountLink.isDeviceConnected || state.connectionConfigState.mode !== "direct");
+    disableConfigControls(!mountLink.isDeviceConnected || connectionConfig().mode !== "direct");
     updateAxisConfigControlsState();
   }
 
@@ -427,7 +428,7 @@ describe("enabling rules", () => {
     mountLinkWriter.updateDeviceInfo({ firmwareVersion: given.version ?? "10.20b" });
     updateConfigState({ isAxisConfigEditing: given.editing ?? false });
     mountLinkWriter.setDeviceConnected(given.connected ?? true);
-    if (given.ascom) state.connectionConfigState.mode = "ascom-onstep";
+    if (given.ascom) storeConnectionConfig({ mode: "ascom-onstep" });
     Switch.setValue(advancedSwitch(), given.switchOn ?? true);
     apply();
     expect(enabled()).toEqual(expected);

@@ -14,7 +14,7 @@ import { MessageDialog } from "../../components/MessageDialog.js";
 import { I18n, translate } from "../../i18n.js";
 import { mountLink, type MountLinkReader } from "../../mount-link-store.js";
 import { pageController, type PageController } from "../../page-controller.js";
-import { isAscomConnectionMode, state } from "../../state.js";
+import { isAscomConnectionMode } from "../../state.js";
 import { buildAxisCards, initializeConfigComponents } from "./config-controls.js";
 import {
   disableConfigControls,
@@ -30,6 +30,7 @@ import { configEditSurvivesLoss, configState, resetAxisConfigCaches, updateConfi
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { fillAxisConfigFieldsFromCache } from "./config-view.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
+import { connectionConfig } from "../connection/connection-form.js";
 import { refreshOpenPulseCalculatorTexts } from "./pulse-calculator.js";
 
 export interface ConfigPageDeps {
@@ -102,7 +103,7 @@ export function bindConfigEvents(): void {
   initializeConfigComponents();
   if (configState.axisConfigEverLoaded) fillAxisConfigFieldsFromCache();
   if (mountLink.isDeviceConnected) void updateDeviceInfo();
-  disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(state.connectionConfigState.mode));
+  disableConfigControls(!mountLink.isDeviceConnected || isAscomConnectionMode(connectionConfig().mode));
   updateAxisConfigControlsState();
   updateAscomConfigWarning();
 }
@@ -115,7 +116,7 @@ export function createConfigPage(deps: ConfigPageDeps = windowDeps): PageControl
       followMountLink(deps.link);
     },
     setEnabled(linked) {
-      disableConfigControls(!linked || isAscomConnectionMode(state.connectionConfigState.mode));
+      disableConfigControls(!linked || isAscomConnectionMode(connectionConfig().mode));
       updateAxisConfigControlsState();
     },
     async confirmLeave() {

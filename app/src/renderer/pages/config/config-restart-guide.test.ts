@@ -24,6 +24,7 @@ import { $, choose, configReply, settle, variant } from "./config-test-fixture.j
 import { bindConfigPageOnce, editMount as editMountOf, isEditing, resetConfigPage, restoreTimersAndMocks } from "./config-test-page.js";
 import { mountTypeOfStatus, parseGXA, saveConfigForVerification, verifyConfigChanges } from "./config-verify.js";
 import { mountLink } from "../../mount-link-store.js";
+import { storeConnectionConfig } from "../connection/connection-form.js";
 
 const TIER2 = configReply("tier2");
 const TIER4 = configReply("tier4");
@@ -66,7 +67,7 @@ async function walkToConnect(): Promise<void> {
 }
 
 function setConnection(config: Partial<ConnectionConfig>): void {
-  Object.assign(state.connectionConfigState, { connectionType: "serial", mode: "direct", serialPort: "COM3", baudRate: "9600", ipAddress: "", wifiPort: "9998", ...config });
+  storeConnectionConfig({ connectionType: "serial", mode: "direct", serialPort: "COM3", baudRate: "9600", ipAddress: "", wifiPort: "9998", ...config });
 }
 
 beforeAll(() => {

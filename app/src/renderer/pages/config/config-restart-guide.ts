@@ -32,6 +32,7 @@ import { baudRateForRequest, wifiPortForRequest } from "../connection/connection
 import { updateDeviceStatusForConfig } from "./config-poll.js";
 import { describeVerificationFailure, saveConfigForVerification, verifyConfigChanges } from "./config-verify.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
+import { connectionConfig } from "../connection/connection-form.js";
 
 export const RESTART_GUIDE_MODAL_ID = "config-restart-guide-modal";
 const FRAGMENT_PATH = "pages/config/config-restart-guide.html";
@@ -336,7 +337,7 @@ function failedAttempt(): false {
 
 /** The connect request the saved settings ask for, or the reason there is none. */
 function connectRequest(): { send: () => Promise<BackendReply> } | { missing: "serial" | "ip" | "type" } {
-  const config = state.connectionConfigState;
+  const config = connectionConfig();
   const ascom = isAscomConnectionMode(config.mode);
   const baud = baudRateForRequest(config.baudRate);
   const port = wifiPortForRequest(config.wifiPort);

@@ -21,6 +21,7 @@ import {
 import { buildTier5DecayDropdownOptions, formatPulsesDisplay, formatTmcDecayModeDisplay, formatTmcMaInputDisplay } from "./config-values.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
 import { resetWindowOwners } from "../../dom-test-support.js";
+import { storeConnectionConfig } from "../connection/connection-form.js";
 
 const ROW6 = "10000.000,16,2500,-2,0,180#";
 const ROW11_T = "17777.778,-1,-180,180,32.000,16.000,300,600,900,0.000,T#";
@@ -186,7 +187,7 @@ describe("whether the axis parameters may be edited", () => {
     ["network link, other product", "serial", "Network", "KALDER GOTO-MINI", false],
     ["network link, the product in any case with blanks", "serial", "network", "  Kalder GOTO-PEX ", true],
   ] as const)("link: %s", (_name, saved, reported, product, allowed) => {
-    state.connectionConfigState.connectionType = saved;
+    storeConnectionConfig({ connectionType: saved });
     mountLinkWriter.updateDeviceInfo({ connectionType: reported });
     mountLinkWriter.updateDeviceInfo({ productFriendlyName: product });
     expect(isAxisParameterEditingAllowedForConnection()).toBe(allowed);

@@ -14,6 +14,7 @@ import type { AxisFieldName, AxisKey } from "./config-fields.js";
 import { AXES } from "./config-fields.js";
 import { translate } from "../../i18n.js";
 import { mountLink } from "../../mount-link-store.js";
+import { connectionConfig } from "../connection/connection-form.js";
 
 // ---------------------------------------------------------------------------------------------
 // Tier-5 drivers
@@ -246,7 +247,7 @@ export const NETWORK_EDIT_PRODUCT_NAME = "kalder goto-pex";
 /** A serial link always allows axis editing; a network link only for the product named above (a name not yet read refuses). */
 export function isAxisParameterEditingAllowedForConnection(): boolean {
   const reported = String(mountLink.deviceInfo.connectionType ?? "").toLowerCase() === "network";
-  const saved = state.connectionConfigState.connectionType === "wifi";
+  const saved = connectionConfig().connectionType === "wifi";
   if (!reported && !saved) return true;
   const name = mountLink.deviceInfo.productFriendlyName;
   return typeof name === "string" && name.trim().toLowerCase() === NETWORK_EDIT_PRODUCT_NAME;

@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Dropdown } from "../../components/Dropdown.js";
 import { createRendererState, state } from "../../state.js";
-import { settle as settleCallbacks, resetWindowOwners } from "../../dom-test-support.js";
+import { settle as settleCallbacks, resetWindowOwners, showPageInTest } from "../../dom-test-support.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -141,7 +141,7 @@ export function resetLinkedState(): void {
   Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
-  state.currentPage = "config";
+  showPageInTest("config");
   mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.20b" });
   mountLinkWriter.updateDeviceInfo({ mountTypeRaw: "E" });
   mountLinkWriter.updateDeviceInfo({ deviceType: "德式赤道仪" });

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendEvent } from "../../../host-records.js";
-import { handleBackendEvent, handleBackendStatusAtStart, resetBackendRecoveryForTests } from "./backend-recovery.js";
+import { createBackendRecovery } from "./backend-recovery.js";
 import { resetLinkRecovery } from "../../link-recovery.js";
 import { windowMotion } from "../../motion-watch.js";
-import { createRendererState, state } from "../../state.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { resetWindowOwners } from "../../dom-test-support.js";
 
@@ -30,7 +29,6 @@ function deps(confirm = true) {
 const event = (s: BackendEvent["state"]): BackendEvent => ({ state: s, port: 5000 });
 
 beforeEach(() => {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   document.body.innerHTML = "";
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -40,7 +38,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   resetLinkRecovery();
-  resetBackendRecoveryForTests();
   windowMotion.clearRequested();
 });
 
@@ -49,17 +46,19 @@ describe("the backend's life as the main window tells it", () => {
     mountLinkWriter.setDeviceConnected(true);
     windowMotion.noteSlew(true);
     const d = deps(true);
-    await handleBackendEvent(event("stopped"), d.deps);
+    const recovery = createBackendRecovery(d.deps);
+    await recovery.handleBackendEvent(event("stopped"));
     expect(mountLink.isDeviceConnected).toBe(false);
     expect([...document.querySelectorAll(".notification-error")].map((t) => t.textContent)).toEqual(["后端服务意外停止，正在重新启动。赤道仪可能仍在移动。"]);
-    await handleBackendEvent(event("restarted"), d.deps);
+    await recovery.handleBackendEvent(event("restarted"));
     expect(d.dialogs).toEqual(["后端已重新启动: 后端服务停止后已重新启动，赤道仪因此断开，且可能仍在移动。要用保存的连接设置重新连接吗？重新连接后会将其停止。"]);
     expect(d.reconnects()).toBe(1);
   });
 
   it("explains a settings file the backend cannot use in one dialog naming the file and the fault, and no toast", async () => {
     const d = deps();
-    await handleBackendEvent({ state: "settings-fault", port: 5000, settingsFault: { file: "/home/u/backend.json", fault: "Unexpected end of JSON input" } }, d.deps);
+    const recovery = createBackendRecovery(d.deps);
+    await recovery.handleBackendEvent({ state: "settings-fault", port: 5000, settingsFault: { file: "/home/u/backend.json", fault: "Unexpected end of JSON input" } });
     expect(d.dialogs).toEqual(["后端设置文件有误: 后端服务无法启动：无法使用其设置文件 /home/u/backend.json（Unexpected end of JSON input）。请改正或删除该文件，然后重新启动 KALDER GOTO。"]);
     expect(d.toasts).toEqual([]);
   });
@@ -70,17 +69,19 @@ describe("the backend's life as the main window tells it", () => {
   ])("does not reconnect when %s", async (_name, linked, confirm, reconnects) => {
     mountLinkWriter.setDeviceConnected(linked);
     const d = deps(confirm);
-    await handleBackendEvent(event("stopped"), d.deps);
-    await handleBackendEvent(event("restarted"), d.deps);
+    const recovery = createBackendRecovery(d.deps);
+    await recovery.handleBackendEvent(event("stopped"));
+    await recovery.handleBackendEvent(event("restarted"));
     expect(d.reconnects()).toBe(reconnects);
     if (!linked) expect(d.toasts).toEqual(["warning: 后端服务意外停止，正在重新启动。", "info: 后端服务已重新启动。"]);
   });
 
   it("explains a backend that could not be started again, and a blocked port once however it is told", async () => {
     const d = deps();
-    await handleBackendEvent(event("failed"), d.deps);
-    await handleBackendStatusAtStart({ ready: false, problem: "port-blocked", port: 5000 }, d.deps);
-    await handleBackendEvent(event("port-blocked"), d.deps);
+    const recovery = createBackendRecovery(d.deps);
+    await recovery.handleBackendEvent(event("failed"));
+    await recovery.handleBackendStatusAtStart({ ready: false, problem: "port-blocked", port: 5000 });
+    await recovery.handleBackendEvent(event("port-blocked"));
     expect(d.dialogs).toEqual([
       "后端服务已停止: 后端服务停止后无法重新启动。请重新启动 KALDER GOTO，再连接赤道仪。",
       "端口被占用: 端口 5000 已被其他程序占用，后端服务无法启动，因此无法连接赤道仪。请关闭该程序，然后重新启动 KALDER GOTO。",

@@ -5,6 +5,9 @@
  * reconnect with the saved connection settings (the stop owed to a motion that may still run follows
  * the reconnect). A backend that cannot be started again, and a port held by another program, are
  * explained in a dialog, since nothing on the pages works without a backend.
+ *
+ * `createBackendRecovery(deps)` answers the handlers; each remembers for itself whether it showed the
+ * port dialog (once per window). The window's own handlers are `windowBackendRecovery`.
  */
 import type { BackendEvent, BackendStatus } from "../../../host-records.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
@@ -13,7 +16,6 @@ import { hostIpc } from "../../host-ipc.js";
 import { translate } from "../../i18n.js";
 import { isStopOwed, takeReconnectOffer } from "../../link-recovery.js";
 import { showNotification } from "../../notifications.js";
-import { state } from "../../state.js";
 import { handleConnect } from "./connection-link.js";
 import { mountLink } from "../../mount-link-store.js";
 
@@ -32,79 +34,92 @@ const defaultDeps: BackendRecoveryDeps = {
   reconnect: () => handleConnect(),
 };
 
-let portBlockedShown = false;
-
-/** The dialog about the port held by another program, once per window. */
-async function explainPortBlocked(port: number, deps: BackendRecoveryDeps): Promise<void> {
-  if (portBlockedShown) return;
-  portBlockedShown = true;
-  await deps.dialog({
-    title: translate("connection.dialog.portBlockedTitle"),
-    message: translate("connection.dialog.portBlocked", { port }),
-    confirmText: translate("message.ok"),
-  });
+export interface BackendRecovery {
+  /** Handles one report of the host about the backend. */
+  handleBackendEvent(event: BackendEvent): Promise<void>;
+  /** The host's answer at start-up: a port held by another program is explained at once. */
+  handleBackendStatusAtStart(status: BackendStatus): Promise<void>;
 }
 
-/** Handles one report of the host about the backend. */
-export async function handleBackendEvent(event: BackendEvent, deps: BackendRecoveryDeps = defaultDeps): Promise<void> {
-  switch (event.state) {
-    case "stopped":
-      if (mountLink.isDeviceConnected) handleBackendUnreachable({ backendStopped: true });
-      else deps.notify(translate("connection.notify.backendStopped"), "warning");
-      return;
-    case "restarted": {
-      if (!takeReconnectOffer() || mountLink.isDeviceConnected) {
-        deps.notify(translate("connection.notify.backendRestarted"), "info");
+export function createBackendRecovery(deps: BackendRecoveryDeps = defaultDeps): BackendRecovery {
+  let portBlockedShown = false;
+
+  /** The dialog about the port held by another program, once per window. */
+  async function explainPortBlocked(port: number): Promise<void> {
+    if (portBlockedShown) return;
+    portBlockedShown = true;
+    await deps.dialog({
+      title: translate("connection.dialog.portBlockedTitle"),
+      message: translate("connection.dialog.portBlocked", { port }),
+      confirmText: translate("message.ok"),
+    });
+  }
+
+  async function handleBackendEvent(event: BackendEvent): Promise<void> {
+    switch (event.state) {
+      case "stopped":
+        if (mountLink.isDeviceConnected) handleBackendUnreachable({ backendStopped: true });
+        else deps.notify(translate("connection.notify.backendStopped"), "warning");
+        return;
+      case "restarted": {
+        if (!takeReconnectOffer() || mountLink.isDeviceConnected) {
+          deps.notify(translate("connection.notify.backendRestarted"), "info");
+          return;
+        }
+        const reconnect = await deps.dialog({
+          title: translate("connection.dialog.backendRestartedTitle"),
+          message: isStopOwed()
+            ? translate("connection.dialog.backendRestartedWhileMoving")
+            : translate("connection.dialog.backendRestarted"),
+          confirmText: translate("connection.dialog.reconnect"),
+          cancelText: translate("connection.dialog.later"),
+        });
+        if (reconnect && !mountLink.isDeviceConnected) await deps.reconnect();
         return;
       }
-      const reconnect = await deps.dialog({
-        title: translate("connection.dialog.backendRestartedTitle"),
-        message: isStopOwed()
-          ? translate("connection.dialog.backendRestartedWhileMoving")
-          : translate("connection.dialog.backendRestarted"),
-        confirmText: translate("connection.dialog.reconnect"),
-        cancelText: translate("connection.dialog.later"),
-      });
-      if (reconnect && !mountLink.isDeviceConnected) await deps.reconnect();
-      return;
+      case "failed":
+        await deps.dialog({
+          title: translate("connection.dialog.backendFailedTitle"),
+          message: translate("connection.dialog.backendFailed"),
+          confirmText: translate("message.ok"),
+        });
+        return;
+      case "port-blocked":
+        await explainPortBlocked(event.port);
+        return;
+      case "settings-fault":
+        await deps.dialog({
+          title: translate("connection.dialog.backendSettingsFaultTitle"),
+          message: translate("connection.dialog.backendSettingsFault", {
+            file: event.settingsFault?.file ?? "?",
+            fault: event.settingsFault?.fault ?? "?",
+          }),
+          confirmText: translate("message.ok"),
+        });
+        return;
     }
-    case "failed":
-      await deps.dialog({
-        title: translate("connection.dialog.backendFailedTitle"),
-        message: translate("connection.dialog.backendFailed"),
-        confirmText: translate("message.ok"),
-      });
-      return;
-    case "port-blocked":
-      await explainPortBlocked(event.port, deps);
-      return;
-    case "settings-fault":
-      await deps.dialog({
-        title: translate("connection.dialog.backendSettingsFaultTitle"),
-        message: translate("connection.dialog.backendSettingsFault", {
-          file: event.settingsFault?.file ?? "?",
-          fault: event.settingsFault?.fault ?? "?",
-        }),
-        confirmText: translate("message.ok"),
-      });
-      return;
   }
+
+  return {
+    handleBackendEvent,
+    async handleBackendStatusAtStart(status) {
+      if (status.problem === "port-blocked") await explainPortBlocked(status.port);
+    },
+  };
 }
 
-/** The host's answer at start-up: a port held by another program is explained at once. */
-export async function handleBackendStatusAtStart(status: BackendStatus, deps: BackendRecoveryDeps = defaultDeps): Promise<void> {
-  if (status.problem === "port-blocked") await explainPortBlocked(status.port, deps);
+/** The main window's handlers. */
+export const windowBackendRecovery: BackendRecovery = createBackendRecovery();
+
+/** The host's answer at start-up, for the main window (see `BackendRecovery`). */
+export function handleBackendStatusAtStart(status: BackendStatus): Promise<void> {
+  return windowBackendRecovery.handleBackendStatusAtStart(status);
 }
 
 /** Listens to the host's reports (once per window). */
 export function installBackendRecovery(): void {
   if (!hostIpc.available) return;
   hostIpc.onBackendEvent((event) => {
-    handleBackendEvent(event).catch((err: unknown) => console.error("[后端] 处理后端状态失败:", err));
+    windowBackendRecovery.handleBackendEvent(event).catch((err: unknown) => console.error("[后端] 处理后端状态失败:", err));
   });
-}
-
-/** Test hook: the port dialog may show again. */
-export function resetBackendRecoveryForTests(): void {
-  portBlockedShown = false;
 }

@@ -23,7 +23,6 @@ import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { updateParkedStatus, installSlewSafetyNet } from "../../mount-commands.js";
 import { writeParkToggleMark } from "../../park-toggle.js";
-import { state } from "../../state.js";
 import { setPadSlot } from "../control/direction-pads.js";
 import {
   initializeConnectionControlPanelComponents,
@@ -39,11 +38,13 @@ import { userOperationLocks } from "../../operation-locks.js";
 installSlewSafetyNet(window);
 
 const { commands, toasts } = doubles;
+/** Takes the test's pad out of the held-slew release again. */
+let releasePad: (() => void) | null = null;
 
 function build(): void {
   mountFragment();
   initializeConnectionControlPanelComponents();
-  initializeConnectionControlPanelDPad();
+  releasePad = initializeConnectionControlPanelDPad();
   updateConnectionControlPanelState(false);
 }
 
@@ -64,6 +65,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  releasePad?.();
   vi.restoreAllMocks();
   vi.clearAllMocks();
   vi.useRealTimers();
@@ -96,7 +98,7 @@ describe("connection control panel", () => {
 
   it("the pad is created once per window", () => {
     const first = document.getElementById("connection-move-up");
-    initializeConnectionControlPanelDPad();
+    expect(initializeConnectionControlPanelDPad()).toBeNull();
     expect(document.querySelectorAll("#connection-move-up")).toHaveLength(1);
     expect(document.getElementById("connection-move-up")).toBe(first);
   });

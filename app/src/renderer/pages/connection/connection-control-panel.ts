@@ -24,7 +24,7 @@ import {
 import { showNotification } from "../../notifications.js";
 import { readParkToggleMark, writeParkToggleMark } from "../../park-toggle.js";
 import { GUIDE_RATES, SLEW_RATES } from "../../onstep-formatter.js";
-import { state, type UserOperationLockName } from "../../state.js";
+import type { UserOperationLockName } from "../../state.js";
 import { timers } from "../../timers.js";
 import { padInSlot, setPadSlot } from "../control/direction-pads.js";
 import type { MountDirection } from "../../api-client.js";
@@ -191,17 +191,16 @@ export function initializeConnectionControlPanelComponents(): void {
   panelButton("connection-reset-park-btn-container", PANEL_IDS.setPark, "secondary", text(BUTTON_TEXTS.setPark), () => void handleSetPark());
 }
 
-/** The pad's part in letting go of held slews, registered with the first pad. */
-let releaseBound: (() => void) | null = null;
-
 /**
  * Creates the panel's pad once per window: a press moves at once, a release stops. The move is marked
  * active, so a focus loss, a hidden page or a dropped link that lets go of held slews stops it too.
+ * Answers the function that takes the pad's part in letting go of held slews back, or null when no pad
+ * was made (one exists already, or its container is missing).
  */
-export function initializeConnectionControlPanelDPad(): void {
-  if (padInSlot("connectionPanel")) return;
+export function initializeConnectionControlPanelDPad(): (() => void) | null {
+  if (padInSlot("connectionPanel")) return null;
   const container = el("connection-direction-pad-container");
-  if (!container) return;
+  if (!container) return null;
   const pad = DirectionPad.create({
     container,
     idPrefix: "connection",
@@ -217,7 +216,7 @@ export function initializeConnectionControlPanelDPad(): void {
     onStopClick: () => void handleStopButton(),
   });
   setPadSlot("connectionPanel", pad);
-  releaseBound ??= onHeldSlewRelease(() => padInSlot("connectionPanel")?.setPressed("none"));
+  return onHeldSlewRelease(() => padInSlot("connectionPanel")?.setPressed("none"));
 }
 
 /** Disables (true) or enables the whole panel, the park toggle included. */

@@ -3,6 +3,12 @@
  * Restores and saves the settings record, fills the port list (manual refresh and the host's hot-plug
  * pushes), asks the host to poll for USB-serial ports only while that is useful, locks the form while
  * a mount is connected, and shows a field's problem beside the field.
+ *
+ * This module owns the connection page's shared state (see "The page's state" below): the connection
+ * settings record `connectionConfigState`, whether the page is shown, and the start-up wait for the
+ * backend. The page's other modules and the rest of the window read it through `connectionConfig()` and
+ * `isConnectionPageShown()` and change it only through the functions here; `resetConnectionForm()`
+ * puts it back as a freshly loaded window has it.
  */
 import { apiClient } from "../../api-client.js";
 import { AppConfig, isZovoriRariAscomUiEnabled } from "../../app-config.js";
@@ -12,7 +18,12 @@ import { Input } from "../../components/Input.js";
 import { hostIpc } from "../../host-ipc.js";
 import { translate, type TextKey } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { CONNECTION_CONFIG_STORAGE_KEY, state, type ConnectionType } from "../../state.js";
+import {
+  CONNECTION_CONFIG_STORAGE_KEY,
+  createDefaultConnectionConfig,
+  type ConnectionConfig,
+  type ConnectionType,
+} from "../../state.js";
 import { delay } from "../../timers.js";
 import {
   DEFAULT_BAUD_RATE,
@@ -62,17 +73,64 @@ export function makerDriverUiEnabled(): boolean {
   return isZovoriRariAscomUiEnabled(AppConfig);
 }
 
-/** Restores `connectionConfigState` from local storage (once, when the page script loads). */
-export function loadConnectionConfig(): void {
-  loadConnectionConfigFrom(state.connectionConfigState, localStorageOrNull(), makerDriverUiEnabled());
+// ---------------------------------------------------------------------------------------------
+// The page's state
+
+/** The connection settings. Never replaced: its fields are assigned. Read from local storage at its first use. */
+const connectionConfigState: ConnectionConfig = createDefaultConnectionConfig();
+
+const pageState = {
+  /** `connectionConfigState` holds what local storage had (read at the first use of the record). */
+  settingsRestored: false,
+  /** The page is shown (from its mount on the first visit, through each show, until a hide). */
+  shown: false,
+  /** The backend has answered a port-list request once since the window loaded. */
+  backendHasAnswered: false,
+};
+
+function settings(): ConnectionConfig {
+  if (!pageState.settingsRestored) {
+    pageState.settingsRestored = true;
+    loadConnectionConfigFrom(connectionConfigState, localStorageOrNull(), makerDriverUiEnabled());
+  }
+  return connectionConfigState;
+}
+
+/** The connection settings as the form holds them: the link type, the mode, and the fields' texts. */
+export function connectionConfig(): Readonly<ConnectionConfig> {
+  return settings();
+}
+
+/** Assigns the given settings and saves the record (local storage and the host's copy). */
+export function storeConnectionConfig(fields: Partial<ConnectionConfig>): void {
+  Object.assign(settings(), fields);
+  saveConnectionConfig();
+}
+
+/** Whether the connection page is shown; its controller says so on mount, show and hide. */
+export function isConnectionPageShown(): boolean {
+  return pageState.shown;
+}
+
+export function setConnectionPageShown(shown: boolean): void {
+  pageState.shown = shown;
+}
+
+/** The page's state as a freshly loaded window has it: settings read again from local storage at their next use. */
+export function resetConnectionForm(): void {
+  Object.assign(connectionConfigState, createDefaultConnectionConfig());
+  pageState.settingsRestored = false;
+  pageState.shown = false;
+  pageState.backendHasAnswered = false;
 }
 
 /** Writes the six fields of `connectionConfigState` to local storage and the host's copy; a failure is only logged. */
 export function saveConnectionConfig(host: ConnectionCopyHost = hostIpc): void {
-  saveConnectionConfigTo(state.connectionConfigState, localStorageOrNull());
+  const config = settings();
+  saveConnectionConfigTo(config, localStorageOrNull());
   if (host.available) {
     void host
-      .saveConnection(serializeConnectionConfig(state.connectionConfigState))
+      .saveConnection(serializeConnectionConfig(config))
       .then((reply) => {
         if (reply?.success !== true) console.warn("[连接配置] 宿主未能保存连接配置:", reply?.error);
       })
@@ -90,6 +148,7 @@ export type ConnectionCopyHost = Pick<typeof hostIpc, "available" | "getSavedCon
  */
 export async function restoreConnectionConfigFromHost(host: ConnectionCopyHost = hostIpc): Promise<void> {
   if (!host.available) return;
+  settings();
   const storage = localStorageOrNull();
   let stored: string | null = null;
   try {
@@ -114,7 +173,7 @@ export async function restoreConnectionConfigFromHost(host: ConnectionCopyHost =
     } catch {
       /* the window still shows the host's copy */
     }
-    loadConnectionConfigFrom(state.connectionConfigState, fromHost, makerDriverUiEnabled());
+    loadConnectionConfigFrom(connectionConfigState, fromHost, makerDriverUiEnabled());
   } catch (err) {
     console.warn("[连接配置] 读取宿主保存的连接配置失败:", err);
   }
@@ -206,7 +265,7 @@ export interface FormActions {
 
 /** Builds the form's widgets into their containers; a missing container skips its widget. */
 export function initializeConnectionFormComponents(actions: FormActions): void {
-  const config = state.connectionConfigState;
+  const config = settings();
 
   if (el("connection-type-container")) {
     fillContainer(
@@ -252,8 +311,7 @@ export function initializeConnectionFormComponents(actions: FormActions): void {
         searchable: false,
         onChange: (value) => {
           if (value === "") return;
-          state.connectionConfigState.serialPort = value;
-          saveConnectionConfig();
+          storeConnectionConfig({ serialPort: value });
         },
       }),
     );
@@ -290,13 +348,13 @@ export function initializeConnectionFormComponents(actions: FormActions): void {
     );
   };
   textField("baud-rate-container", FORM_IDS.baudRate, config.baudRate || DEFAULT_BAUD_RATE, "connection.placeholder.baudRate", (text) => {
-    state.connectionConfigState.baudRate = text;
+    settings().baudRate = text;
   });
   textField("ip-address-container", FORM_IDS.ipAddress, config.ipAddress || DEFAULT_IP_ADDRESS_SHOWN, "connection.placeholder.ip", (text) => {
-    state.connectionConfigState.ipAddress = text;
+    settings().ipAddress = text;
   });
   textField("wifi-port-container", FORM_IDS.wifiPort, config.wifiPort || DEFAULT_WIFI_PORT, "connection.placeholder.wifiPort", (text) => {
-    state.connectionConfigState.wifiPort = text;
+    settings().wifiPort = text;
   });
 
   const buttonsRow = el("connection-buttons-container");
@@ -331,7 +389,7 @@ export function switchConnectionType(connectionType: string): void {
     console.warn("[连接] 未知的连接类型:", connectionType);
     return;
   }
-  state.connectionConfigState.connectionType = connectionType as ConnectionType;
+  settings().connectionType = connectionType as ConnectionType;
   updateConnectionTitleTypeIcons(connectionType);
   const serial = el(FORM_IDS.serialGroup);
   const wifi = el(FORM_IDS.wifiGroup);
@@ -348,8 +406,7 @@ export function switchConnectionType(connectionType: string): void {
 }
 
 export function switchConnectionMode(mode: string): void {
-  state.connectionConfigState.mode = resolveConnectionModeForUi(mode, undefined, makerDriverUiEnabled());
-  saveConnectionConfig();
+  storeConnectionConfig({ mode: resolveConnectionModeForUi(mode, undefined, makerDriverUiEnabled()) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,12 +432,9 @@ export function updateSerialPortsFromList(ports: unknown): void {
     portPlaceholder(),
     "connection.placeholder.port",
   );
-  const choice = choosePort(sorted, state.connectionConfigState.serialPort, isWindowsPlatform());
-  if (choice?.changed) {
-    state.connectionConfigState.serialPort = choice.port;
-    saveConnectionConfig();
-  }
-  Dropdown.setValue(dropdown, state.connectionConfigState.serialPort);
+  const choice = choosePort(sorted, settings().serialPort, isWindowsPlatform());
+  if (choice?.changed) storeConnectionConfig({ serialPort: choice.port });
+  Dropdown.setValue(dropdown, settings().serialPort);
 }
 
 
@@ -391,27 +445,26 @@ export function updateSerialPortsFromList(ports: unknown): void {
  */
 export const BACKEND_START_RETRY_MS = 500;
 export const BACKEND_START_RETRIES = 12;
-let backendHasAnswered = false;
 
 /** Forgets that the backend has answered (tests of the start-up wait). */
 export function resetBackendStartWait(): void {
-  backendHasAnswered = false;
+  pageState.backendHasAnswered = false;
 }
 
 /** Asks the backend for its serial ports and fills the list, with a toast for what changed. */
 export async function refreshSerialPorts(attempt = 0): Promise<void> {
   const dropdown = el(FORM_IDS.serialPort);
   if (!dropdown) return;
-  const before = state.connectionConfigState.serialPort;
+  const before = settings().serialPort;
   try {
     const reply = await apiClient.getSerialPorts();
-    backendHasAnswered = true;
+    pageState.backendHasAnswered = true;
     const ports = portNamesOf(reply?.ports);
     if (reply?.success === true && ports.length > 0) {
       updateSerialPortsFromList(ports);
       if (before === "" || !ports.includes(before)) {
         showNotification(
-          translate("connection.notify.portSelected", { port: state.connectionConfigState.serialPort }),
+          translate("connection.notify.portSelected", { port: settings().serialPort }),
           "success",
         );
       }
@@ -420,7 +473,7 @@ export async function refreshSerialPorts(attempt = 0): Promise<void> {
     updateSerialPortsFromList([]);
     showNotification(translate("connection.notify.noPorts"), "warning");
   } catch (err) {
-    if (!backendHasAnswered && attempt < BACKEND_START_RETRIES) {
+    if (!pageState.backendHasAnswered && attempt < BACKEND_START_RETRIES) {
       await delay(BACKEND_START_RETRY_MS);
       return refreshSerialPorts(attempt + 1);
     }
@@ -437,7 +490,7 @@ export async function refreshSerialPorts(attempt = 0): Promise<void> {
 
 /** Tells the host whether to run its USB-serial hot-plug poll; sent on every call. */
 export function updateSerialPortsPollingState(): void {
-  const shouldPoll = shouldPollSerialPorts(state.currentPage, state.connectionConfigState.connectionType, mountLink.isDeviceConnected);
+  const shouldPoll = shouldPollSerialPorts(pageState.shown, settings().connectionType, mountLink.isDeviceConnected);
   try {
     if (hostIpc.available) hostIpc.setSerialPortPolling(shouldPoll);
   } catch (err) {

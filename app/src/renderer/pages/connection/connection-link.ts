@@ -1,29 +1,36 @@
 /**
  * Connect and disconnect, and the connection fan-out that every change of the mount link ends in:
- * the host (and through it the floating window), the connect card, every page's controls, the window
- * event "device-connection-changed" and the 3D preview follow the link from here.
+ * the host (and through it the floating window), the connect card, the window event
+ * "device-connection-changed" and the 3D preview follow the link from here. (The shown page's controls
+ * follow it through the router.)
+ *
+ * The fan-out follows the link store's `connected` event, whoever changed the link (a loss found by the
+ * poll, the configuration page's reconnection, the disconnect before flashing). This page's own connect,
+ * disconnect and restore write the link flag too, but fan out themselves when their work is done: the
+ * connect's busy state ends after at least `MIN_CONNECTING_MS`, with the identity read.
  */
 import { apiClient, requestFailureText, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { updateDeviceInfo, updateDeviceInfoDisplay } from "../../device-identity.js";
 import { startPositionUpdates, stopPositionUpdates, stopWatchingForRestoredLink } from "../../device-polling.js";
-import { updateConnectionStatus } from "../../page-router.js";
 import { hostIpc } from "../../host-ipc.js";
 import { translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
-import { pageSeams } from "../../page-seams.js";
 import { settleOwedStopAfterConnect } from "../../mount-commands.js";
-import { NOT_AVAILABLE, createDisconnectedDeviceData, getAscomDriverFromMode, isAscomConnectionMode, state } from "../../state.js";
-import { delay, timers, type TimerHandle } from "../../timers.js";
+import { NOT_AVAILABLE, getAscomDriverFromMode, isAscomConnectionMode, type ConnectionConfig } from "../../state.js";
+import { delay, timers } from "../../timers.js";
 import { formatMountType } from "../../utils.js";
 import { normalizeConnectionMode, DEFAULT_BAUD_RATE, DEFAULT_WIFI_PORT } from "./connection-config.js";
+import { connectCard, foldConnectCardForLink, holdFanOutWhile, isFanOutHeld } from "./connect-card.js";
 import { updateConnectionControlPanelState } from "./connection-control-panel.js";
+import { connectionTelescope } from "./connection-telescope.js";
 import {
   FORM_IDS,
+  connectionConfig,
   disableConnectionConfig,
   readFormValues,
-  saveConnectionConfig,
+  storeConnectionConfig,
   setFieldProblem,
   updateSerialPortsPollingState,
 } from "./connection-form.js";
@@ -32,25 +39,11 @@ import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 
 /** The connecting state stays visible at least this long. */
 export const MIN_CONNECTING_MS = 500;
-/** The connect card folds away this long after the link came up. */
-export const CONNECT_CARD_COLLAPSE_DELAY_MS = 1000;
-
-const CARD_SELECTOR = ".connection-device-connect-card";
-const HEADER_SELECTOR = ".connection-connect-card-header";
 const SPINNER_CLASS = "kalder-loading-spinner";
-
-/** The `connected` value of the last fan-out; null before the first. */
-let connectionUiWasConnected: boolean | null = null;
-let connectionConnectCardCollapseTimer: TimerHandle | null = null;
 
 function el(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
-
-function connectCard(): HTMLElement | null {
-  return globalThis.document?.querySelector<HTMLElement>(CARD_SELECTOR) ?? null;
-}
-
 
 function unknownError(): string {
   return translate("message.unknownError");
@@ -65,7 +58,7 @@ export function replyFailureReason(reply: BackendReply | null | undefined): stri
   return unknownError();
 }
 
-/** Runs one fan-out step; a failing page hook is logged and the remaining steps still run. */
+/** Runs one fan-out step; a failing step is logged and the remaining steps still run. */
 function step(name: string, run: () => void): void {
   try {
     run();
@@ -82,7 +75,7 @@ export function connectToggleText(linked: boolean): string {
   return linked ? translate("connection.disconnect") : translate("connection.connect");
 }
 
-/** Brings the host, the connect card, every page and the 3D preview in line with the link. */
+/** Brings the host, the connect card, the configuration page's ASCOM note and the 3D preview in line with the link. */
 export function updateConnectionUI(connected: boolean): void {
   const linked = Boolean(connected);
   step("host", () => {
@@ -96,12 +89,7 @@ export function updateConnectionUI(connected: boolean): void {
     toggle.classList.add(linked ? "secondary" : "primary");
     disableConnectionConfig(linked);
   });
-  const ascom = isAscomConnectionMode(state.connectionConfigState.mode);
-  step("shown page", () => updateConnectionStatus(linked));
-  step("settings", () => void pageSeams.call("disableSettingsControls", !linked));
-  step("control", () => void pageSeams.call("disableControlControls", !linked));
-  step("config", () => void pageSeams.call("disableConfigControls", !linked || ascom));
-  step("config axes", () => void pageSeams.call("updateAxisConfigControlsState"));
+  const ascom = isAscomConnectionMode(connectionConfig().mode);
   step("ascom warning", () => {
     const warning = el("ascom-config-warning");
     if (warning) warning.style.display = ascom ? "flex" : "none";
@@ -111,17 +99,19 @@ export function updateConnectionUI(connected: boolean): void {
   });
   step("control panel", () => updateConnectionControlPanelState(!linked));
   step("card", () => connectCard()?.classList.toggle("is-connected", linked));
-  step("collapse", () => {
-    const justLinked = linked && connectionUiWasConnected !== true;
-    const justUnlinked = !linked && connectionUiWasConnected === true;
-    connectionUiWasConnected = linked;
-    if (justLinked) scheduleConnectionConnectCardCollapseAfterConnect();
-    else if (!linked) clearConnectionConnectCardCollapseTimer();
-    // A link that went (lost, or ended) opens the card again: Connect is the next thing to press.
-    if (justUnlinked) syncConnectionConnectCardCollapseUi(false);
-  });
+  step("collapse", () => foldConnectCardForLink(linked));
   step("identity", updateConnectionIdentityDisplay);
-  step("preview", () => void pageSeams.call("updateConnectionTelescopeMountVisibility"));
+  step("preview", () => void connectionTelescope.updateConnectionTelescopeMountVisibility());
+}
+
+/**
+ * The link came up or went down (the store's `connected` event): the fan-out and the USB-port poll
+ * switch follow it, unless this page's own connect, disconnect or restore wrote it.
+ */
+export function followLinkChange(linked: boolean): void {
+  if (isFanOutHeld()) return;
+  updateConnectionUI(linked);
+  updateSerialPortsPollingState();
 }
 
 /** The linked mount's type and firmware version on the status card; "N/A" while none is linked. */
@@ -133,56 +123,6 @@ export function updateConnectionIdentityDisplay(): void {
   if (type) type.textContent = linked && info.deviceType !== NOT_AVAILABLE ? formatMountType(info.mountTypeRaw) : NOT_AVAILABLE;
   const firmware = el("connection-firmware-value");
   if (firmware) firmware.textContent = linked && version !== "" ? version : NOT_AVAILABLE;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Connect card collapse
-
-export function initConnectionConnectCardCollapse(): void {
-  const card = connectCard();
-  const header = card?.querySelector<HTMLElement>(HEADER_SELECTOR);
-  if (!card || !header) return;
-  if (header.dataset.bound === "1") return;
-  header.dataset.bound = "1";
-  header.setAttribute("role", "button");
-  header.tabIndex = 0;
-  header.setAttribute("aria-controls", "connection-connect-card-body");
-  header.addEventListener("click", () => toggleConnectionConnectCardCollapse());
-  header.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
-    toggleConnectionConnectCardCollapse();
-  });
-  syncConnectionConnectCardCollapseUi(card.classList.contains("is-collapsed"));
-}
-
-export function toggleConnectionConnectCardCollapse(): void {
-  const card = connectCard();
-  if (card) syncConnectionConnectCardCollapseUi(!card.classList.contains("is-collapsed"));
-}
-
-export function syncConnectionConnectCardCollapseUi(collapsed: boolean): void {
-  const card = connectCard();
-  if (!card) return;
-  card.classList.toggle("is-collapsed", collapsed);
-  card.classList.toggle("is-connected", mountLink.isDeviceConnected);
-  const header = card.querySelector<HTMLElement>(HEADER_SELECTOR);
-  if (!header) return;
-  header.setAttribute("aria-expanded", collapsed ? "false" : "true");
-  header.title = collapsed ? translate("connection.expandConnectCard") : translate("connection.collapseConnectCard");
-}
-
-export function scheduleConnectionConnectCardCollapseAfterConnect(): void {
-  clearConnectionConnectCardCollapseTimer();
-  connectionConnectCardCollapseTimer = timers.setTimeout(() => {
-    connectionConnectCardCollapseTimer = null;
-    if (mountLink.isDeviceConnected) syncConnectionConnectCardCollapseUi(true);
-  }, CONNECT_CARD_COLLAPSE_DELAY_MS);
-}
-
-export function clearConnectionConnectCardCollapseTimer(): void {
-  if (connectionConnectCardCollapseTimer !== null) timers.clearTimeout(connectionConnectCardCollapseTimer);
-  connectionConnectCardCollapseTimer = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -219,20 +159,18 @@ function checkFields(linkType: "serial" | "wifi", values: ReturnType<typeof read
 
 /** Stores what the user connected with: the texts of the fields, not the integers sent. */
 function rememberConnectionSettings(linkType: "serial" | "wifi", mode: string): void {
-  const config = state.connectionConfigState;
   const now = readFormValues();
-  config.connectionType = linkType;
-  config.mode = normalizeConnectionMode(mode);
+  const used: Partial<ConnectionConfig> = { connectionType: linkType, mode: normalizeConnectionMode(mode) };
   if (linkType === "serial") {
     if (now.port !== "") {
-      config.serialPort = now.port;
-      config.baudRate = now.baudRateText === "" ? DEFAULT_BAUD_RATE : now.baudRateText;
+      used.serialPort = now.port;
+      used.baudRate = now.baudRateText === "" ? DEFAULT_BAUD_RATE : now.baudRateText;
     }
   } else if (now.ipText !== "") {
-    config.ipAddress = now.ipText;
-    config.wifiPort = now.wifiPortText === "" ? DEFAULT_WIFI_PORT : now.wifiPortText;
+    used.ipAddress = now.ipText;
+    used.wifiPort = now.wifiPortText === "" ? DEFAULT_WIFI_PORT : now.wifiPortText;
   }
-  saveConnectionConfig();
+  storeConnectionConfig(used);
 }
 
 function sendConnect(linkType: "serial" | "wifi", mode: string, values: ReturnType<typeof readFormValues>): Promise<BackendReply> {
@@ -254,7 +192,7 @@ function sendConnect(linkType: "serial" | "wifi", mode: string, values: ReturnTy
  */
 async function takeUpLink(): Promise<void> {
   stopWatchingForRestoredLink();
-  mountLinkWriter.setDeviceConnected(true);
+  holdFanOutWhile(() => mountLinkWriter.setDeviceConnected(true));
   await updateDeviceInfo();
   step("identity", updateConnectionIdentityDisplay);
   startPositionUpdates();
@@ -277,7 +215,7 @@ export async function handleLinkRestored(): Promise<void> {
 
 export async function handleConnect(): Promise<void> {
   const toggle = el(FORM_IDS.connectToggle);
-  const config = state.connectionConfigState;
+  const config = connectionConfig();
   const linkType: string = config.connectionType || Dropdown.getValue(FORM_IDS.connectionType) || "serial";
   const mode = normalizeConnectionMode(config.mode || Dropdown.getValue(FORM_IDS.mode) || "direct");
   const startedAt = timers.now();
@@ -303,14 +241,14 @@ export async function handleConnect(): Promise<void> {
           await takeUpLink();
         } else {
           showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
-          mountLinkWriter.setDeviceConnected(false);
+          holdFanOutWhile(() => mountLinkWriter.setDeviceConnected(false));
         }
       }
     }
   } catch (err) {
     console.error("[连接] 连接失败:", err);
     showNotification(`${failed}: ${requestFailureText(err) || unknownError()}`, "error");
-    mountLinkWriter.setDeviceConnected(false);
+    holdFanOutWhile(() => mountLinkWriter.setDeviceConnected(false));
   } finally {
     const waited = timers.now() - startedAt;
     if (waited < MIN_CONNECTING_MS) await delay(MIN_CONNECTING_MS - waited);
@@ -334,10 +272,9 @@ export async function handleDisconnect(): Promise<void> {
     const reply = await apiClient.disconnect();
     if (reply?.success === true) {
       showNotification(translate("connection.notify.disconnectSuccess"), "success");
-      mountLinkWriter.setDeviceConnected(false);
-      mountLinkWriter.setCachedDeviceData(createDisconnectedDeviceData());
+      // The 3D preview hears of the snapshot's reset through the store; the fan-out follows below.
+      holdFanOutWhile(() => mountLinkWriter.resetAfterDisconnect());
       step("device card", () => updateDeviceInfoDisplay(mountLink.cachedDeviceData));
-      step("preview", () => void pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData));
       updateConnectionUI(false);
       step("poll", () => stopPositionUpdates());
       updateSerialPortsPollingState();
@@ -357,10 +294,4 @@ export async function handleDisconnect(): Promise<void> {
 export async function handleConnectionToggle(): Promise<void> {
   if (mountLink.isDeviceConnected) await handleDisconnect();
   else await handleConnect();
-}
-
-/** Test hook: forgets the fan-out's memory and a pending collapse. */
-export function resetConnectionLinkForTests(): void {
-  connectionUiWasConnected = null;
-  clearConnectionConnectCardCollapseTimer();
 }

@@ -40,22 +40,25 @@ vi.mock("../../device-polling.js", () => ({
   stopWatchingForRestoredLink: vi.fn(),
   updateDevicePosition: vi.fn(async () => void doubles.log.push("poll-once")),
 }));
-vi.mock("../../page-router.js", () => ({
-  updateConnectionStatus: vi.fn((connected: boolean) => void doubles.log.push(`shown-page:${connected}`)),
+vi.mock("../../page-router.js", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   switchPage: vi.fn(async () => {}),
 }));
 
 import { apiClient } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
-import { pageSeams } from "../../page-seams.js";
-import { CONNECTION_CONFIG_STORAGE_KEY, state } from "../../state.js";
+import { CONNECTION_CONFIG_STORAGE_KEY } from "../../state.js";
 import { setPadSlot } from "../control/direction-pads.js";
-import { handleConnect, handleDisconnect, resetConnectionLinkForTests, updateConnectionUI } from "./connection-link.js";
-import { bindConnectionEvents } from "./connection-page.js";
+import { handleConnect, handleDisconnect, updateConnectionUI } from "./connection-link.js";
+import { bindConnectionEvents, createConnectionPage } from "./connection-page.js";
+import { connectionTelescope } from "./connection-telescope.js";
 import {
   BACKEND_START_RETRIES,
   BACKEND_START_RETRY_MS,
+  connectionConfig,
   refreshSerialPorts,
+  setConnectionPageShown,
+  storeConnectionConfig,
   resetBackendStartWait,
   switchConnectionType,
   updateSerialPortsFromList,
@@ -85,17 +88,31 @@ function stored(): Record<string, string> | null {
   return text === null ? null : JSON.parse(text);
 }
 
-const pageHooks = () => ({
-  disableSettingsControls: (d: boolean) => void log.push(`settings:${d}`),
-  disableControlControls: (d: boolean) => void log.push(`control:${d}`),
-  disableConfigControls: (d: boolean) => void log.push(`config:${d}`),
-  updateAxisConfigControlsState: () => void log.push("config-axes"),
-  updateConnectionTelescopeMountVisibility: () => (log.push("preview"), true),
-  syncConnectionTelescopePreview: () => void log.push("preview-sync"),
-});
+/** The mount preview card's parts the fan-out and the page use, writing into the log. */
+function watchPreview(): void {
+  vi.spyOn(connectionTelescope, "updateConnectionTelescopeMountVisibility").mockImplementation(() => (log.push("preview"), true));
+  vi.spyOn(connectionTelescope, "syncConnectionTelescopePreview").mockImplementation(() => void log.push("preview-sync"));
+}
 
-let unregister: () => void = () => {};
 const onConnectionChanged = () => void log.push("event");
+
+/** The page's controller over the window's link store, its frames and restored-link news in the test's hands. */
+function controller() {
+  const frames: (() => void)[] = [];
+  const restored: (() => void)[] = [];
+  const page = createConnectionPage({
+    link: mountLink,
+    onLinkRestored: (listener) => (restored.push(listener), () => undefined),
+    preview: {
+      setConnectionTelescopeRenderLoopActive: (active) => void log.push(`preview-loop:${active}`),
+      syncConnectionTelescopePreview: () => void log.push("preview-sync"),
+      updateConnectionTelescopeMountVisibility: () => (log.push("preview"), true),
+    },
+    requestFrame: (callback) => void frames.push(callback),
+    dispatchWindowResize: () => void log.push("resize"),
+  });
+  return { page, runFrames: () => frames.splice(0).forEach((run) => run()), restoreLink: () => restored.forEach((run) => run()) };
+}
 
 async function bindPage(ports: string[] = []): Promise<void> {
   vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports });
@@ -110,27 +127,25 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   resetSharedState();
-  resetConnectionLinkForTests();
   setPadSlot("connectionPanel", null);
   log.length = 0;
   toasts.length = 0;
   doubles.hostCopies.length = 0;
-  unregister = pageSeams.register(pageHooks());
+  watchPreview();
   window.addEventListener("device-connection-changed", onConnectionChanged);
 });
 
 afterEach(() => {
-  unregister();
   window.removeEventListener("device-connection-changed", onConnectionChanged);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 describe("connection fan-out", () => {
-  it("tells the host first, then the page, every page's controls, the event and the preview, in order", async () => {
+  it("tells the host first, then the card, the event and the preview, in order", async () => {
     await bindPage();
     updateConnectionUI(true);
-    expect(log).toEqual(["host:true", "shown-page:true", "settings:false", "control:false", "config:false", "config-axes", "event", "preview"]);
+    expect(log).toEqual(["host:true", "event", "preview"]);
     expect(byId("connect-toggle-btn").textContent).toBe("断开连接");
     expect(byId("connect-toggle-btn").classList.contains("secondary")).toBe(true);
   });
@@ -149,25 +164,26 @@ describe("connection fan-out", () => {
   });
 
   it.each([
-    ["direct", true, false, "none"],
-    ["ascom-onstep", true, true, "flex"],
-    ["ascom-onstep", false, true, "flex"],
-  ])("mode %s, connected %s: configuration disabled %s, ASCOM warning %s", async (mode, connected, configDisabled, warning) => {
+    ["direct", true, "none"],
+    ["ascom-onstep", true, "flex"],
+    ["ascom-onstep", false, "flex"],
+  ])("mode %s, connected %s: ASCOM warning %s", async (mode, connected, warning) => {
     await bindPage();
     document.body.insertAdjacentHTML("beforeend", '<div id="ascom-config-warning" style="display:none"></div>');
-    state.connectionConfigState.mode = mode as "direct" | "ascom-onstep";
+    storeConnectionConfig({ mode: mode as "direct" | "ascom-onstep" });
     updateConnectionUI(connected);
-    expect(log).toContain(`config:${connected ? configDisabled : true}`);
     expect(byId("ascom-config-warning").style.display).toBe(warning);
   });
 
-  it("keeps going when a page's hook throws", async () => {
+  it("keeps going when a step throws", async () => {
     await bindPage();
-    unregister();
-    unregister = pageSeams.register({ ...pageHooks(), disableSettingsControls: () => { throw new Error("not built"); } });
+    vi.spyOn(doubles.host, "notifyConnectionState").mockImplementation(() => {
+      throw new Error("host gone");
+    });
     vi.spyOn(console, "warn").mockImplementation(() => {});
     updateConnectionUI(false);
-    expect(log).toEqual(["host:false", "shown-page:false", "control:true", "config:true", "config-axes", "event", "preview"]);
+    expect(log).toEqual(["event", "preview"]);
+    expect(byId("connect-toggle-btn").textContent).toBe("建立连接");
   });
 
   it("collapses the connect card 1000 ms after the link came up, opens it when the link goes; a loss within that second cancels it", async () => {
@@ -230,7 +246,7 @@ describe("connect", () => {
     expect(log).not.toContain("host:true");
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(log.slice(4)).toEqual(["host:true", "shown-page:true", "settings:false", "control:false", "config:false", "config-axes", "event", "preview", "poll-switch:false"]);
+    expect(log.slice(4)).toEqual(["host:true", "event", "preview", "poll-switch:false"]);
     expect(connect).toHaveBeenCalledWith("COM10", 115200);
     expect(byId("connect-toggle-btn").querySelector(".kalder-loading-spinner")).toBeNull();
     expect(stored()).toMatchObject({ connectionType: "serial", serialPort: "COM10", baudRate: "115200" });
@@ -242,7 +258,7 @@ describe("connect", () => {
     ["ascom-onstep", "serial", () => apiClient.connectAscom, ["serial", "COM3", 9600, null, null, "onstep"]],
   ] as const)("sends the %s form over %s", async (mode, type, method, args) => {
     await bindPage(["COM3"]);
-    state.connectionConfigState.mode = mode;
+    storeConnectionConfig({ mode });
     switchConnectionType(type);
     await settle();
     typeInto("ip-address", "10.0.0.7");
@@ -389,7 +405,7 @@ describe("port list", () => {
   });
 
   it("keeps a saved port that is still listed, without a toast or a save", async () => {
-    state.connectionConfigState.serialPort = "COM4";
+    storeConnectionConfig({ serialPort: "COM4" });
     await bindPage();
     localStorage.clear();
     vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports: ["COM10", "COM3", "COM4"] });
@@ -400,12 +416,12 @@ describe("port list", () => {
   });
 
   it("an empty list keeps the saved port and shows the disabled no-ports entry", async () => {
-    state.connectionConfigState.serialPort = "COM4";
+    storeConnectionConfig({ serialPort: "COM4" });
     await bindPage(["COM4"]);
     updateSerialPortsFromList([]);
     expect(options()).toEqual([expect.objectContaining({ value: "", disabled: true })]);
     expect(Dropdown.getValue("serial-port")).toBe("");
-    expect(state.connectionConfigState.serialPort).toBe("COM4");
+    expect(connectionConfig().serialPort).toBe("COM4");
   });
 
   it("a backend that is down gives the disabled backend-down entry and an error toast", async () => {
@@ -466,6 +482,75 @@ describe("port list", () => {
   });
 });
 
+describe("the page's controller", () => {
+  async function mountPage() {
+    const ctrl = controller();
+    vi.spyOn(apiClient, "getSerialPorts").mockResolvedValue({ success: true, ports: [] });
+    mountFragment();
+    setConnectionPageShown(false);
+    await ctrl.page.mount(byId("page-connection"));
+    await settle();
+    toasts.length = 0;
+    return ctrl;
+  }
+
+  it("binds the page as shown on the first visit; show and hide switch the preview's drawing and the host's USB poll", async () => {
+    const ctrl = await mountPage();
+    expect(log.filter((l) => l.startsWith("poll-switch")).at(-1)).toBe("poll-switch:true");
+    log.length = 0;
+    ctrl.page.hide();
+    expect(log).toEqual(["preview-loop:false", "poll-switch:false"]);
+    log.length = 0;
+    ctrl.page.show();
+    expect(log).toEqual(["preview-loop:true", "poll-switch:true"]);
+    ctrl.runFrames();
+    expect(log.at(-1)).toBe("resize");
+  });
+
+  it("follows a link change made elsewhere at once: the fan-out, then the poll switch", async () => {
+    await mountPage();
+    log.length = 0;
+    mountLinkWriter.setDeviceConnected(true);
+    expect(log).toEqual(["host:true", "event", "preview", "poll-switch:false"]);
+    log.length = 0;
+    mountLinkWriter.resetAfterLinkLoss();
+    expect(log).toEqual(["preview", "preview-sync", "host:false", "event", "preview", "poll-switch:true"]);
+  });
+
+  it("fans its own connect out once, when the connecting state ends", async () => {
+    await mountPage();
+    vi.spyOn(apiClient, "connectSerial").mockResolvedValue({ success: true });
+    updateSerialPortsFromList(["COM3"]);
+    log.length = 0;
+    const done = handleConnect();
+    await settle();
+    expect(mountLink.isDeviceConnected).toBe(true);
+    expect(log).not.toContain("host:true");
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(log.filter((l) => l === "event")).toHaveLength(1);
+    expect(log.slice(-4)).toEqual(["host:true", "event", "preview", "poll-switch:false"]);
+  });
+
+  it("hands the preview each snapshot and each identity change", async () => {
+    await mountPage();
+    log.length = 0;
+    mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, drive: { gx42: "10", gx43: "20" } });
+    mountLinkWriter.updateDeviceInfo({ mountTypeRaw: "E" });
+    expect(log).toEqual(["preview-sync", "preview"]);
+  });
+
+  it("takes a restored link up as after a connect, and says so", async () => {
+    const ctrl = await mountPage();
+    log.length = 0;
+    ctrl.restoreLink();
+    await settle();
+    expect(mountLink.isDeviceConnected).toBe(true);
+    expect(toasts).toEqual([["success", "赤道仪重新响应，连接已恢复。"]]);
+    expect(log).toEqual(["toast:success", "identity", "poll-start", "host:true", "event", "preview", "poll-switch:false"]);
+  });
+});
+
 describe("language change", () => {
   it("re-texts the toggle by the link and the collapsed header by its state", async () => {
     await bindPage();
@@ -474,15 +559,19 @@ describe("language change", () => {
     header.click();
     header.title = "stale";
     byId("connect-toggle-btn").querySelector(".kalder-btn-text")!.textContent = "stale";
-    window.dispatchEvent(new CustomEvent("app-language-changed", { detail: { lang: "en-US" } }));
+    controller().page.refreshTexts();
     expect(header.title).toBe("展开连接配置");
     expect(byId("connect-toggle-btn").textContent).toBe("断开连接");
   });
 });
 
 describe("first visit", () => {
+  it("starts a fresh window's connection settings at their defaults", () => {
+    expect(connectionConfig()).toEqual({ connectionType: "serial", mode: "direct", serialPort: "", baudRate: "9600", ipAddress: "", wifiPort: "9998" });
+  });
+
   it("restores the stored link type and draws the form from the record", async () => {
-    Object.assign(state.connectionConfigState, { connectionType: "wifi", ipAddress: "10.0.0.9", wifiPort: "9999" });
+    storeConnectionConfig({ connectionType: "wifi", ipAddress: "10.0.0.9", wifiPort: "9999" });
     await bindPage();
     expect(byId("serial-params").classList.contains("hidden")).toBe(true);
     expect(byId("wifi-params").classList.contains("hidden")).toBe(false);
@@ -493,7 +582,7 @@ describe("first visit", () => {
   it("shows 192.168.0.1 in an empty IP field without storing it", async () => {
     await bindPage();
     expect(byId<HTMLInputElement>("ip-address").value).toBe("192.168.0.1");
-    expect(state.connectionConfigState.ipAddress).toBe("");
+    expect(connectionConfig().ipAddress).toBe("");
   });
 
   it("keeps the control panel card hidden and builds its widgets", async () => {

@@ -1,13 +1,16 @@
 /**
- * The connection page: the first page the main window shows. This module restores the saved connection
- * settings when it loads, binds the page on its first visit and offers the connection fan-out and the
- * port-list functions to the shell and the mount link through the page seam.
+ * The connection page: the first page the main window shows. `createConnectionPage(deps)` answers its
+ * controller: the first visit binds the page, show and hide switch the 3D preview's drawing and the
+ * host's USB-serial port poll, and the page follows the mount link through the link store's events
+ * (the fan-out on `connected`, the preview on `snapshot` and `identity`) and the poll engine's restored
+ * link. The connection settings and the page's shown state live in connection-form.ts.
  */
 import { Button } from "../../components/Button.js";
 import { updateDeviceInfoDisplay } from "../../device-identity.js";
-import { updateDevicePosition } from "../../device-polling.js";
-import { pageSeams } from "../../page-seams.js";
-import { state } from "../../state.js";
+import { onLinkRestored, updateDevicePosition } from "../../device-polling.js";
+import { mountLink, type MountLinkReader } from "../../mount-link-store.js";
+import { pageController, type PageController } from "../../page-controller.js";
+import { initConnectionConnectCardCollapse, syncConnectionConnectCardCollapseUi } from "./connect-card.js";
 import {
   initializeConnectionControlPanelComponents,
   initializeConnectionControlPanelDPad,
@@ -15,30 +18,24 @@ import {
 } from "./connection-control-panel.js";
 import {
   FORM_IDS,
+  connectionConfig,
   initializeConnectionFormComponents,
-  loadConnectionConfig,
   refreshConnectionFormI18n,
+  setConnectionPageShown,
   switchConnectionMode,
   switchConnectionType,
-  updateSerialPortsFromList,
   updateSerialPortsPollingState,
 } from "./connection-form.js";
 import {
   connectToggleText,
+  followLinkChange,
   handleConnectionToggle,
   handleLinkRestored,
-  initConnectionConnectCardCollapse,
-  syncConnectionConnectCardCollapseUi,
   updateConnectionIdentityDisplay,
   updateConnectionUI,
 } from "./connection-link.js";
+import { connectionTelescope, type ConnectionTelescopeHost } from "./connection-telescope.js";
 import { handleConnectionTools, handleDriverInstall, refreshConnectionToolsI18n } from "./connection-tools.js";
-import "./connection-telescope.js";
-import { mountLink } from "../../mount-link-store.js";
-
-interface ConnectionPageWindow {
-  _connectionLanguageChangeBound?: boolean;
-}
 
 /** Re-texts what the page's scripts wrote, after the fragment's marked texts were re-applied. */
 export function refreshConnectionPageI18n(): void {
@@ -59,13 +56,12 @@ function step(name: string, run: () => void): void {
   }
 }
 
-/** The page's first-visit binding. */
-export function bindConnectionEvents(): void {
-  const win = globalThis as unknown as ConnectionPageWindow;
-  if (!win._connectionLanguageChangeBound) {
-    win._connectionLanguageChangeBound = true;
-    globalThis.addEventListener("app-language-changed", () => refreshConnectionPageI18n());
-  }
+/**
+ * The page's first-visit binding. Answers the function that takes the control panel's pad out of the
+ * held-slew release again (the page keeps its pad for the window's life; tests build it anew).
+ */
+export function bindConnectionEvents(): () => void {
+  let releasePad: (() => void) | null = null;
   step("form", () =>
     initializeConnectionFormComponents({
       onToggle: () => void handleConnectionToggle(),
@@ -74,28 +70,78 @@ export function bindConnectionEvents(): void {
     }),
   );
   step("control panel", initializeConnectionControlPanelComponents);
-  step("control pad", initializeConnectionControlPanelDPad);
+  step("control pad", () => {
+    releasePad = initializeConnectionControlPanelDPad();
+  });
   step("card collapse", initConnectionConnectCardCollapse);
-  step("preview", () => void pageSeams.call("initConnectionTelescopePreview"));
+  step("preview", () => connectionTelescope.initConnectionTelescopePreview());
   step("link type and mode", () => {
-    switchConnectionType(state.connectionConfigState.connectionType || "serial");
-    switchConnectionMode(state.connectionConfigState.mode || "direct");
+    switchConnectionType(connectionConfig().connectionType || "serial");
+    switchConnectionMode(connectionConfig().mode || "direct");
   });
   step("fan-out", () => updateConnectionUI(mountLink.isDeviceConnected));
   step("device card", () => {
     updateDeviceInfoDisplay(mountLink.cachedDeviceData);
-    pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
+    connectionTelescope.syncConnectionTelescopePreview(mountLink.cachedDeviceData);
   });
   if (mountLink.isDeviceConnected) void updateDevicePosition();
   step("port poll", updateSerialPortsPollingState);
+  return () => releasePad?.();
 }
 
-loadConnectionConfig();
+export interface ConnectionPageDeps {
+  link: MountLinkReader;
+  /** The poll engine's news that the backend took a lost link up again; answers the unsubscribe function. */
+  onLinkRestored(listener: () => void | Promise<void>): () => void;
+  /** The mount preview card (the window's one). */
+  preview: Pick<
+    ConnectionTelescopeHost,
+    "setConnectionTelescopeRenderLoopActive" | "syncConnectionTelescopePreview" | "updateConnectionTelescopeMountVisibility"
+  >;
+  requestFrame(callback: () => void): void;
+  /** The main window's own resize event, so the shown page's views measure themselves again. */
+  dispatchWindowResize(): void;
+}
 
-pageSeams.register({
-  bindConnectionEvents,
-  updateConnectionUI,
-  linkRestored: handleLinkRestored,
-  updateSerialPortsPollingState,
-  updateSerialPortsFromList: (ports: string[]) => updateSerialPortsFromList(ports),
-});
+function windowDeps(): ConnectionPageDeps {
+  return {
+    link: mountLink,
+    onLinkRestored,
+    preview: connectionTelescope,
+    requestFrame: (callback) => void requestAnimationFrame(() => callback()),
+    dispatchWindowResize: () => void window.dispatchEvent(new Event("resize")),
+  };
+}
+
+/**
+ * The connection page's controller. It follows the link from its creation on, as the page's parts
+ * did from the window's start: the fan-out and the USB-port poll switch on `connected`, the preview's
+ * pose on `snapshot` and its choice of model or logo on `identity`, and a restored link is taken up as
+ * after a connect.
+ */
+export function createConnectionPage(deps: ConnectionPageDeps = windowDeps()): PageController {
+  deps.link.on("connected", (linked) => followLinkChange(linked));
+  deps.link.on("identity", () => void deps.preview.updateConnectionTelescopeMountVisibility());
+  deps.link.on("snapshot", (data) => deps.preview.syncConnectionTelescopePreview(data));
+  deps.onLinkRestored(() => handleLinkRestored());
+
+  return pageController({
+    // The page is mounted on its first visit, as it is being shown: its binding sees it shown.
+    mount: () => {
+      setConnectionPageShown(true);
+      bindConnectionEvents();
+    },
+    show: () => {
+      setConnectionPageShown(true);
+      deps.requestFrame(() => deps.dispatchWindowResize());
+      deps.preview.setConnectionTelescopeRenderLoopActive(true);
+      updateSerialPortsPollingState();
+    },
+    hide: () => {
+      setConnectionPageShown(false);
+      deps.preview.setConnectionTelescopeRenderLoopActive(false);
+      updateSerialPortsPollingState();
+    },
+    refreshTexts: refreshConnectionPageI18n,
+  });
+}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { createDefaultDeviceData, state, type DeviceDataCache } from "../../state.js";
+import { createDefaultDeviceData, type DeviceDataCache } from "../../state.js";
+import { isConnectionPageShown, setConnectionPageShown } from "./connection-form.js";
 import { createConnectionTelescopeHost, parseTelescopeDriveAxisDegrees, TELESCOPE_IDS, type PreviewWindow } from "./connection-telescope.js";
 import { mountFragment, resetSharedState } from "./connection-test-fixture.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
@@ -40,8 +41,8 @@ function harness(preview: PreviewWindow | null = fakePreview()) {
   let current = preview;
   const host = createConnectionTelescopeHost({
     doc: document,
-    state,
     link: mountLink,
+    pageShown: () => isConnectionPageShown(),
     frameWindow: () => current,
     requestFrame: (cb) => void frames.push(cb),
     setTimeout: (cb, ms) => void setTimeout(cb, ms),
@@ -133,9 +134,9 @@ describe("model or logo", () => {
     h.host.setConnectionTelescopeRenderLoopActive(true);
     h.host.updateConnectionTelescopeMountVisibility();
     connect("E");
-    state.currentPage = "settings";
+    setConnectionPageShown(false);
     h.host.updateConnectionTelescopeMountVisibility();
-    state.currentPage = "connection";
+    setConnectionPageShown(true);
     h.host.setConnectionTelescopeRenderLoopActive(true);
     expect(preview.__telescopePreviewSetRenderLoopActive.mock.calls).toEqual([[false], [false], [false], [true]]);
   });

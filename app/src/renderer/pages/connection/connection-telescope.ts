@@ -11,9 +11,9 @@
  * not show its model (no WebGL, a missing or broken model file), the card shows the logo with a note.
  */
 import { OnStepFormatter, parseAxisAngleText } from "../../onstep-formatter.js";
-import { pageSeams } from "../../page-seams.js";
 import { mountLink, type MountLinkReader } from "../../mount-link-store.js";
-import { state as windowState, type DeviceDataCache, type RendererState } from "../../state.js";
+import type { DeviceDataCache } from "../../state.js";
+import { isConnectionPageShown } from "./connection-form.js";
 
 export const CONNECTION_TELESCOPE_ZOOM_IN_FACTOR = 0.82;
 export const CONNECTION_TELESCOPE_ZOOM_OUT_FACTOR = 1.18;
@@ -56,8 +56,9 @@ export interface ConnectionTelescopeState {
 
 export interface ConnectionTelescopeDeps {
   doc: Document;
-  state: RendererState;
   link: MountLinkReader;
+  /** The connection page is shown: the preview draws only then. */
+  pageShown(): boolean;
   /** The frame's window, or null when the frame is absent or its window cannot be reached. */
   frameWindow(frame: HTMLIFrameElement): PreviewWindow | null;
   requestFrame(callback: () => void): void;
@@ -88,7 +89,6 @@ export interface ConnectionTelescopeHost {
 }
 
 export function createConnectionTelescopeHost(deps: ConnectionTelescopeDeps): ConnectionTelescopeHost {
-  const st = deps.state;
   const link = deps.link;
   const connectionTelescopeState: ConnectionTelescopeState = { ready: false, showingGemPreview: true, previewUnavailable: false };
   const el = <T extends HTMLElement>(id: string): T | null => deps.doc.getElementById(id) as T | null;
@@ -147,7 +147,7 @@ export function createConnectionTelescopeHost(deps: ConnectionTelescopeDeps): Co
       viewport.classList.toggle("is-non-gem", !show);
       viewport.classList.toggle("is-preview-unavailable", connectionTelescopeState.previewUnavailable);
     }
-    setConnectionTelescopeRenderLoopActive(show && st.currentPage === "connection");
+    setConnectionTelescopeRenderLoopActive(show && deps.pageShown());
     if (show && !wasShown && connectionTelescopeState.ready) {
       deps.requestFrame(() => {
         callPreview("望远镜预览恢复默认视角失败:", (preview) => {
@@ -288,23 +288,20 @@ export function createConnectionTelescopeHost(deps: ConnectionTelescopeDeps): Co
   };
 }
 
-/** The main window's card. */
+/**
+ * The main window's card, one for the window's life (its frame document is loaded once). The connection
+ * page's controller binds it on the first visit, switches its drawing with the page's show and hide,
+ * and hands it the link's changes; the connection fan-out asks it which view the card shows.
+ */
 export const connectionTelescope: ConnectionTelescopeHost = createConnectionTelescopeHost({
   get doc() {
     return document;
   },
-  state: windowState,
   link: mountLink,
+  pageShown: () => isConnectionPageShown(),
   frameWindow: (frame) => (frame.contentWindow as unknown as PreviewWindow | null) ?? null,
   requestFrame: (callback) => void requestAnimationFrame(() => callback()),
   setTimeout: (callback, ms) => void setTimeout(callback, ms),
   dispatchWindowResize: () => void window.dispatchEvent(new Event("resize")),
   warn: (message, err) => console.warn(message, err),
-});
-
-pageSeams.register({
-  initConnectionTelescopePreview: () => connectionTelescope.initConnectionTelescopePreview(),
-  updateConnectionTelescopeMountVisibility: () => connectionTelescope.updateConnectionTelescopeMountVisibility(),
-  setConnectionTelescopeRenderLoopActive: (active) => connectionTelescope.setConnectionTelescopeRenderLoopActive(active),
-  syncConnectionTelescopePreview: (data) => connectionTelescope.syncConnectionTelescopePreview(data),
 });

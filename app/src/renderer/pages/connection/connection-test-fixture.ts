@@ -1,14 +1,12 @@
 /**
- * Shared set-up of the connection page's DOM tests: the page's real fragment in the document, the
- * shared state back at its defaults, and one ordered log that the doubles of the host, the mount link
- * and the other pages write into.
+ * Shared set-up of the connection page's DOM tests: the page's real fragment in the document and the
+ * window's state owners back at their defaults, the connection page shown.
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createDefaultConnectionConfig, createDefaultDeviceData, state } from "../../state.js";
-import { mountLinkWriter } from "../../mount-link-store.js";
-import { resetUserOperationLocks } from "../../operation-locks.js";
+import { resetWindowOwners } from "../../dom-test-support.js";
+import { setConnectionPageShown } from "./connection-form.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -25,13 +23,10 @@ export function mountFragment(): void {
   document.body.innerHTML = `<div id="page-container"><div id="page-connection" class="page-view active">${FRAGMENT}</div></div>`;
 }
 
-/** The shared state as a freshly loaded window has it. */
+/** The window's state as a freshly loaded window has it, the connection page shown. */
 export function resetSharedState(): void {
-  Object.assign(state.connectionConfigState, createDefaultConnectionConfig());
-  mountLinkWriter.setDeviceConnected(false);
-  state.currentPage = "connection";
-  mountLinkWriter.setCachedDeviceData(createDefaultDeviceData());
-  resetUserOperationLocks();
+  resetWindowOwners();
+  setConnectionPageShown(true);
 }
 
 /** Lets pending promise callbacks run (no timers move). */

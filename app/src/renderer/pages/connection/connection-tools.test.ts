@@ -17,7 +17,7 @@ const doubles = vi.hoisted(() => ({
 vi.mock("../../host-ipc.js", () => ({ hostIpc: doubles.host }));
 vi.mock("../../notifications.js", () => ({ showNotification: (message: string, type: string) => void doubles.toasts.push([type, message]) }));
 vi.mock("../../components/MessageDialog.js", () => ({ MessageDialog: doubles.dialog }));
-vi.mock("../../page-router.js", () => ({ switchPage: doubles.switchPage }));
+vi.mock("../../page-router.js", async (importOriginal) => ({ ...(await importOriginal<object>()), switchPage: doubles.switchPage }));
 import type { TextKey } from "../../i18n.js";
 
 vi.mock("../../i18n.js", async (importOriginal) => {

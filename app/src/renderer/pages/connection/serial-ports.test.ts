@@ -41,6 +41,6 @@ describe("host USB-serial poll switch", () => {
     ["control", "serial", false, false],
     ["connection", "usb3", false, false],
   ])("page %s, type %s, connected %s → %s", (page, type, connected, expected) => {
-    expect(shouldPollSerialPorts(page, type, connected)).toBe(expected);
+    expect(shouldPollSerialPorts(page === "connection", type, connected)).toBe(expected);
   });
 });

@@ -40,7 +40,7 @@ export function choosePort(sortedPorts: readonly string[], savedPort: string, wi
   return { port: windows ? sortedPorts[sortedPorts.length - 1] : sortedPorts[0], changed: true };
 }
 
-/** Whether the host should run its USB-serial hot-plug poll. */
-export function shouldPollSerialPorts(currentPage: string, connectionType: string, isDeviceConnected: boolean): boolean {
-  return currentPage === "connection" && connectionType === "serial" && !isDeviceConnected;
+/** Whether the host should run its USB-serial hot-plug poll: the connection page shown, USB, no mount linked. */
+export function shouldPollSerialPorts(connectionPageShown: boolean, connectionType: string, isDeviceConnected: boolean): boolean {
+  return connectionPageShown && connectionType === "serial" && !isDeviceConnected;
 }

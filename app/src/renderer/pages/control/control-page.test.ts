@@ -62,7 +62,7 @@ vi.mock(import("../../notifications.js"), async (original) => ({
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { hostIpc } from "../../host-ipc.js";
 import { disableControlControls, updateParkedStatus, installSlewSafetyNet } from "../../mount-commands.js";
-import { state } from "../../state.js";
+import { showPageInTest } from "../../dom-test-support.js";
 import { createControlPage } from "./control-page.js";
 import type { PageController } from "../../page-controller.js";
 import { submitControlCoordinate } from "./coordinate-goto.js";
@@ -107,9 +107,9 @@ const frames: Array<() => void> = [];
 beforeAll(() => {
   document.body.innerHTML = `<div id="page-container">${fragment}</div>`;
   mountLinkWriter.setDeviceConnected(true);
-  state.currentPage = "control";
   mountLinkWriter.setCachedDeviceData({ ...mountLink.cachedDeviceData, status: { ...mountLink.cachedDeviceData.status, parked: "0" } });
   controlPage = createControlPage({ window, requestFrame: (callback) => void frames.push(callback) });
+  showPageInTest("control", controlPage);
   void controlPage.mount(document.getElementById("page-container")!);
 });
 

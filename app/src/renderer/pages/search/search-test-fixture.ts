@@ -17,7 +17,7 @@ import { handleOrbiskMessage } from "./chart-messages.js";
 import { createSearchPage } from "./search-page.js";
 import { setSearchState } from "./search-state.js";
 import { stopHeldSlew } from "../../mount-commands.js";
-import { advance, settle, resetWindowOwners } from "../../dom-test-support.js";
+import { advance, settle, resetWindowOwners, showPageInTest } from "../../dom-test-support.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
 
@@ -128,7 +128,7 @@ export function openSearchPage(options: { connected?: boolean; nowMs?: number } 
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(options.connected ?? true);
   // Keyboard slewing asks the shared record which page is shown.
-  state.currentPage = "search";
+  showPageInTest("search");
   mountLinkWriter.setCachedDeviceData({
     ...mountLink.cachedDeviceData,
     position: { ra: "05:35:17", dec: "-05*23:28", altitude: "N/A", azimuth: "N/A" },

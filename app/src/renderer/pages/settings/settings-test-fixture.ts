@@ -9,10 +9,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, vi } from "vitest";
 import { apiClient } from "../../api-client.js";
 import type { PageController } from "../../page-controller.js";
-import { createRendererState, state } from "../../state.js";
 import { createManualClock, useClock, type ManualClock } from "../../timers.js";
 import { createSettingsPage } from "./settings-page.js";
-import { advance, settle, resetWindowOwners } from "../../dom-test-support.js";
+import { advance, settle, resetWindowOwners, showPageInTest } from "../../dom-test-support.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
 
@@ -124,10 +123,8 @@ export function useSettingsPageTests(toasts: string[]): void {
  * on every change of the link, as the router does for the page shown.
  */
 export async function openSettingsPage(options: { connected?: boolean; settings?: Record<string, unknown> } = {}): Promise<SettingsPageFixture> {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(options.connected ?? true);
-  state.currentPage = "settings";
   const clock = createManualClock(Date.UTC(2026, 6, 1, 12, 0, 0));
   restoreClock?.();
   restoreClock = useClock(clock);
@@ -135,6 +132,7 @@ export async function openSettingsPage(options: { connected?: boolean; settings?
   if (options.settings) backend.answer("getSettingsPageData", options.settings);
   document.body.innerHTML = `<div id="page-container"><div id="page-settings" class="page-view active">${FRAGMENT}</div></div>`;
   const page = createSettingsPage();
+  showPageInTest("settings", page);
   await page.mount(document.getElementById("page-settings")!);
   page.show();
   mountLink.on("connected", (linked) => page.setEnabled(linked));
