@@ -14,7 +14,7 @@ import { createManualClock, useClock, type ManualClock } from "../../timers.js";
 import { bindSettingsEvents, disableSettingsControls } from "./settings-page.js";
 import { resetSettingsPageState } from "./settings-state.js";
 import { advance, settle, resetWindowOwners } from "../../dom-test-support.js";
-import { mountLinkWriter } from "../../mount-link-store.js";
+import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 export { advance, settle };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -126,6 +126,8 @@ export async function openSettingsPage(options: { connected?: boolean; settings?
   Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(options.connected ?? true);
+  // The router re-applies a mounted page's enabling when the link changes.
+  mountLink.on("connected", (connected) => disableSettingsControls(!connected));
   state.currentPage = "settings";
   resetSettingsPageState();
   const clock = createManualClock(Date.UTC(2026, 6, 1, 12, 0, 0));
