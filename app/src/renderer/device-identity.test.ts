@@ -27,14 +27,16 @@ beforeEach(() => {
     }),
   );
   hooks = {
-    checkDeviceTypeMismatch: vi.fn(),
-    updateAxisTitles: vi.fn(),
-    updateMotorStatusLabels: vi.fn(),
-    applyConfigPageFirmwareGating: vi.fn(),
     updateMeridianLimitVisibility: vi.fn(),
     updateConnectionTelescopeMountVisibility: vi.fn(),
   };
-  unregister = pageSeams.register(hooks as unknown as Partial<PageHooks>);
+  const unregisterHooks = pageSeams.register({ updateMeridianLimitVisibility: hooks.updateMeridianLimitVisibility } as unknown as Partial<PageHooks>);
+  // The connection page's preview follows the identity as the link store tells it.
+  const offIdentity = mountLink.on("identity", () => void (hooks.updateConnectionTelescopeMountVisibility as unknown as () => void)());
+  unregister = () => {
+    unregisterHooks();
+    offIdentity();
+  };
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });

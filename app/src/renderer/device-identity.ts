@@ -72,7 +72,6 @@ export async function updateDeviceInfo(): Promise<void> {
 /** Shows `mountLink.deviceInfo` on every page that has the elements for it. */
 export function updateDeviceInfoUI(): void {
   pageSeams.call("updateMeridianLimitVisibility");
-  pageSeams.call("updateConnectionTelescopeMountVisibility");
 }
 
 /** Writes the connection page's device card from a snapshot or a connection-page reply. */

@@ -9,6 +9,7 @@ import {
   stopPositionUpdates,
   updateDevicePosition,
   updateSettingsMountCapabilities,
+  onLinkRestored,
   pollHolders,
 } from "./device-polling.js";
 import { Switch } from "./components/Switch.js";
@@ -53,10 +54,16 @@ let unregister: () => void;
 
 const warnings = () => document.querySelectorAll(".notification-warning").length;
 
+/** What the pages heard so far is forgotten: a test then sees only what its own step makes them hear. */
+const forgetWhatPagesHeard = (): void => {
+  for (const spy of Object.values(hooks)) spy?.mockClear();
+};
+
 function linkUp(page: PageName, mountType: "E" | "A" | "N" = "A"): void {
   showPageInTest(page);
   mountLinkWriter.setDeviceConnected(true);
   mountLinkWriter.updateDeviceInfo({ mountTypeRaw: mountType });
+  forgetWhatPagesHeard();
 }
 
 beforeEach(() => {
@@ -81,7 +88,18 @@ beforeEach(() => {
     syncConnectionTelescopePreview: vi.fn(),
   };
   hooks = fns as typeof hooks;
-  unregister = pageSeams.register(fns as unknown as Partial<PageHooks>);
+  // The pages as they follow the link: the connection page's fan-out, its port-poll switch and its
+  // 3D preview hear the link store; the others keep their hooks.
+  const following = [
+    mountLink.on("connected", (connected) => fns.updateConnectionUI(connected)),
+    mountLink.on("connected", () => fns.updateSerialPortsPollingState()),
+    mountLink.on("snapshot", (data) => fns.syncConnectionTelescopePreview(data)),
+  ];
+  const unregisterHooks = pageSeams.register(fns as unknown as Partial<PageHooks>);
+  unregister = () => {
+    unregisterHooks();
+    for (const off of following) off();
+  };
 });
 
 afterEach(() => {
@@ -177,6 +195,7 @@ describe("serial page poll", () => {
     startPositionUpdates();
     mountLinkWriter.setDeviceConnected(false);
     stopPositionUpdates();
+    forgetWhatPagesHeard();
     pending.resolve();
     await vi.advanceTimersByTimeAsync(2000);
     expect(mountLink.cachedDeviceData).toEqual(createDefaultDeviceData());
@@ -291,7 +310,7 @@ describe("link loss", () => {
   ])("after a loss asks about every second whether the backend's retried link %s", async (_what, statuses, restored) => {
     linkUp("control");
     const linkRestored = vi.fn();
-    const unregisterRestore = pageSeams.register({ linkRestored } as Partial<PageHooks>);
+    const unregisterRestore = onLinkRestored(linkRestored);
     const status = vi.spyOn(apiClient, "getConnectionStatus");
     for (const reply of statuses) status.mockResolvedValueOnce({ success: true, ...reply } as never);
     status.mockResolvedValue({ success: true, isConnected: false } as never);
@@ -310,7 +329,7 @@ describe("link loss", () => {
   it("stops asking about a restored link once the user has connected", async () => {
     linkUp("control");
     const linkRestored = vi.fn();
-    const unregisterRestore = pageSeams.register({ linkRestored } as Partial<PageHooks>);
+    const unregisterRestore = onLinkRestored(linkRestored);
     const status = vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: false, linkLost: true, retrying: true } as never);
     handleConnectionLost();
     await vi.advanceTimersByTimeAsync(1000);

@@ -354,16 +354,13 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
   } catch (err) {
     console.error("[轮询] 设备卡片刷新失败:", err);
   }
-  callPage("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
   try {
     updateDeviceInfoUI();
   } catch (err) {
     console.error("[轮询] 设备信息刷新失败:", err);
   }
-  callPage("updateConnectionUI", false);
 
   stopPositionUpdates();
-  callPage("updateSerialPortsPollingState");
 
   if (silent) return;
   watchForRestoredLink();
@@ -389,7 +386,6 @@ export function onLinkRestored(listener: () => void | Promise<void>): () => void
 }
 
 function tellLinkRestored(): void {
-  callPage("linkRestored");
   for (const listener of [...restoredListeners]) {
     try {
       const running = listener();
@@ -504,7 +500,6 @@ export async function updateDevicePositionForConnection(): Promise<void> {
     mountLinkWriter.setCachedDeviceData(next);
 
     updateDeviceInfoDisplay(mountLink.cachedDeviceData);
-    pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
     const trackingRate = present(reply.trackingRate) ? reply.trackingRate : reply.status?.trackingRate;
     refreshSharedControls(reply.status, trackingRate, true);
   } catch (err) {
@@ -703,7 +698,6 @@ export function startTelescopeTelemetryUpdates(): void {
             drive: reply.drive as DeviceDrive,
             location: nonEmptyText(latitude) ? { ...previous.location, latitude } : previous.location,
           });
-          pageSeams.call("syncConnectionTelescopePreview", mountLink.cachedDeviceData);
           pause = moving ? TELEMETRY_MOVING_MS : TELEMETRY_STILL_MS;
         }
       } catch (err) {
@@ -726,4 +720,3 @@ export function stopTelescopeTelemetryUpdates(): void {
   holders.telescopeTelemetrySessionId += 1;
 }
 
-pageSeams.register({ startPositionUpdates, stopPositionUpdates });

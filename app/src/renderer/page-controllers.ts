@@ -7,6 +7,7 @@ import { mountLink } from "./mount-link-store.js";
 import type { PageController } from "./page-controller.js";
 import { createPageRouter, fetchFragmentFromApp, installPageRouter, type PageRouter } from "./page-router.js";
 import { pageSeams } from "./page-seams.js";
+import { startPositionUpdates } from "./device-polling.js";
 import { createConnectionPage } from "./pages/connection/connection-page.js";
 import { createSearchPage } from "./pages/search/search-page.js";
 import type { PageName } from "./state.js";
@@ -62,7 +63,7 @@ export function createWindowPages(): PageRouter {
     translate: (root) => I18n.applyPageI18n(root),
     text: (key) => translate(key),
     fetchFragment: fetchFragmentFromApp,
-    startPositionUpdates: () => pageSeams.call("startPositionUpdates"),
+    startPositionUpdates,
     log: console,
   });
   installPageRouter(router);

@@ -32,11 +32,19 @@ beforeEach(() => {
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   document.body.innerHTML = '<span id="ra-value"></span><span id="tracking-value"></span>';
-  hooks = {
+  const fns = {
     syncConnectionTelescopePreview: vi.fn(),
     updateConnectionUI: vi.fn(),
   };
-  unregister = pageSeams.register(hooks as unknown as Partial<PageHooks>);
+  hooks = fns;
+  // The connection page's fan-out and 3D preview as they follow the link store.
+  const following = [
+    mountLink.on("connected", (connected) => fns.updateConnectionUI(connected)),
+    mountLink.on("snapshot", (data) => fns.syncConnectionTelescopePreview(data)),
+  ];
+  unregister = () => {
+    for (const off of following) off();
+  };
   postMessage = vi.fn();
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
