@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 // @ts-expect-error plain JavaScript module of the scripts
-import { checkModule } from "./state-owners.mjs";
+import { checkFolder, checkModule } from "./state-owners.mjs";
 
 interface Finding {
   file: string;
@@ -54,5 +54,11 @@ describe("state ownership check", () => {
     expect(rules(text)).toEqual(["1:link-writer"]);
     expect(rules(text, { linkWriter: true })).toEqual([]);
     expect(rules(`import type { MountLinkWriter } from "./mount-link-store.js";\nexport type W = MountLinkWriter;`)).toEqual([]);
+  });
+
+  it("finds every module of the main window's code changing only its own state", () => {
+    const { files, findings } = checkFolder("app/src/renderer") as { files: number; findings: Finding[] };
+    expect(findings.map((f) => `${f.file}:${f.line}: ${f.message}`)).toEqual([]);
+    expect(files).toBeGreaterThan(100);
   });
 });

@@ -10,7 +10,7 @@ import {
   updateTrackingSwitch,
 } from "./control-refreshers.js";
 import { I18n } from "./i18n.js";
-import { createRendererState, state } from "./state.js";
+
 import { beginUserOperationLock, holdUserOperationLock, releaseUserOperationLock } from "./operation-locks.js";
 import { resetWindowOwners } from "./dom-test-support.js";
 
@@ -36,9 +36,7 @@ const switchOf = (containerId: string) => Switch.getValue(document.querySelector
 const optionValues = (id: string) => (document.getElementById(id) as unknown as { _dropdown: { getOptions(): { value: string; disabled: boolean }[] } })._dropdown.getOptions();
 const isDisabled = (id: string) => document.getElementById(id)!.classList.contains("disabled");
 
-
 beforeEach(() => {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   document.body.innerHTML = "";
 });

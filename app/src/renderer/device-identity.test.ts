@@ -2,10 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "./api-client.js";
 import { Dropdown } from "./components/Dropdown.js";
-import { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
+import { updateDeviceInfo, updateDeviceInfoDisplay } from "./device-identity.js";
 import { I18n } from "./i18n.js";
-import { pageSeams, type PageHooks } from "./page-seams.js";
-import { createDefaultDeviceData, createRendererState, state } from "./state.js";
+import { createDefaultDeviceData } from "./state.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners } from "./dom-test-support.js";
 
@@ -13,7 +12,6 @@ let hooks: Record<string, ReturnType<typeof vi.fn>>;
 let unregister: () => void;
 
 beforeEach(() => {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   document.body.innerHTML = '<span id="firmware-version"></span><span id="device-type"></span>';
   document.body.appendChild(
@@ -27,16 +25,11 @@ beforeEach(() => {
     }),
   );
   hooks = {
-    updateMeridianLimitVisibility: vi.fn(),
     updateConnectionTelescopeMountVisibility: vi.fn(),
   };
-  const unregisterHooks = pageSeams.register({ updateMeridianLimitVisibility: hooks.updateMeridianLimitVisibility } as unknown as Partial<PageHooks>);
   // The connection page's preview follows the identity as the link store tells it.
   const offIdentity = mountLink.on("identity", () => void (hooks.updateConnectionTelescopeMountVisibility as unknown as () => void)());
-  unregister = () => {
-    unregisterHooks();
-    offIdentity();
-  };
+  unregister = offIdentity;
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
@@ -107,15 +100,6 @@ describe("identity read", () => {
     });
     await updateDeviceInfo();
     expect(mountLink.deviceInfo.firmwareVersion).toBe("N/A");
-  });
-});
-
-describe("identity displays", () => {
-  it("still runs the other steps when the configuration page is not built", () => {
-    document.body.innerHTML = "";
-    Object.assign(mountLink.deviceInfo, { mountTypeRaw: "E", deviceType: "德式赤道仪" });
-    updateDeviceInfoUI();
-    expect(hooks.updateMeridianLimitVisibility).toHaveBeenCalled();
   });
 });
 

@@ -7,8 +7,7 @@
 import { apiClient, type DeviceInfoReply } from "./api-client.js";
 import { dropdownById } from "./control-refreshers.js";
 import { OnStepFormatter, type PositionSource } from "./onstep-formatter.js";
-import { pageSeams } from "./page-seams.js";
-import { state, type MountTypeRaw } from "./state.js";
+import { type MountTypeRaw } from "./state.js";
 import { formatMountType, isFirmwareVersion10x } from "./utils.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
@@ -48,7 +47,6 @@ function applyIdentity(reply: DeviceInfoReply): void {
 export async function updateDeviceInfo(): Promise<void> {
   if (!mountLink.isDeviceConnected) {
     mountLinkWriter.resetDeviceInfo();
-    updateDeviceInfoUI();
     return;
   }
   try {
@@ -66,12 +64,6 @@ export async function updateDeviceInfo(): Promise<void> {
     if (!mountLink.isDeviceConnected) return;
     mountLinkWriter.resetDeviceInfo();
   }
-  updateDeviceInfoUI();
-}
-
-/** Shows `mountLink.deviceInfo` on every page that has the elements for it. */
-export function updateDeviceInfoUI(): void {
-  pageSeams.call("updateMeridianLimitVisibility");
 }
 
 /** Writes the connection page's device card from a snapshot or a connection-page reply. */

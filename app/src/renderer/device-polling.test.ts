@@ -13,8 +13,7 @@ import {
   pollHolders,
 } from "./device-polling.js";
 import { Switch } from "./components/Switch.js";
-import { pageSeams, type PageHooks } from "./page-seams.js";
-import { createDefaultDeviceData, createRendererState, state, type PageName } from "./state.js";
+import { createDefaultDeviceData, type PageName } from "./state.js";
 import { installPageRouter, type PageRouter } from "./page-router.js";
 import { pageController } from "./page-controller.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
@@ -49,7 +48,7 @@ const connectionReply = (ra = "10:00:00") =>
     trackingRate: "60.16427",
   });
 
-let hooks: { [K in keyof PageHooks]?: MockInstance };
+let hooks: Record<string, MockInstance | undefined>;
 let unregister: () => void;
 
 const warnings = () => document.querySelectorAll(".notification-warning").length;
@@ -69,7 +68,6 @@ function linkUp(page: PageName, mountType: "E" | "A" | "N" = "A"): void {
 beforeEach(() => {
   vi.mocked(updateParkedStatus).mockReset();
   vi.useFakeTimers();
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   document.body.innerHTML = "";
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -83,21 +81,18 @@ beforeEach(() => {
     updateConnectionUI: vi.fn(),
     updateSerialPortsPollingState: vi.fn(),
     updateMeridianLimitVisibility: vi.fn(),
-    forceExitAxisConfigEditMode: vi.fn(),
-    updateMountWirelessModeVisibility: vi.fn(),
     syncConnectionTelescopePreview: vi.fn(),
   };
-  hooks = fns as typeof hooks;
-  // The pages as they follow the link: the connection page's fan-out, its port-poll switch and its
-  // 3D preview hear the link store; the others keep their hooks.
+  hooks = fns;
+  // The pages as they follow the link store: the connection page's fan-out, its port-poll switch and
+  // its 3D preview; the settings page's meridian controls.
   const following = [
     mountLink.on("connected", (connected) => fns.updateConnectionUI(connected)),
     mountLink.on("connected", () => fns.updateSerialPortsPollingState()),
     mountLink.on("snapshot", (data) => fns.syncConnectionTelescopePreview(data)),
+    mountLink.on("capabilities", () => fns.updateMeridianLimitVisibility()),
   ];
-  const unregisterHooks = pageSeams.register(fns as unknown as Partial<PageHooks>);
   unregister = () => {
-    unregisterHooks();
     for (const off of following) off();
   };
 });

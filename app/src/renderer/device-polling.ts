@@ -32,15 +32,13 @@ import {
   type SearchPageData,
 } from "./api-client.js";
 import { updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch, updateExposureStatus } from "./control-refreshers.js";
-import { updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
+import { updateDeviceInfoDisplay } from "./device-identity.js";
 import { translate } from "./i18n.js";
 import { showNotification } from "./notifications.js";
 import { OnStepFormatter, parseAxisAngleText } from "./onstep-formatter.js";
-import { pageSeams, type PageHooks } from "./page-seams.js";
 import {
   createDefaultDeviceData,
   resetDeviceInfo,
-  state,
   type DeviceAlignment,
   type DeviceDataCache,
   type DeviceDrive,
@@ -58,7 +56,7 @@ import { updateParkedStatus } from "./mount-commands.js";
 import { searchPageState, setSearchState } from "./pages/search/search-state.js";
 import { currentPage, currentPageController } from "./page-router.js";
 
-export { updateDeviceInfo, updateDeviceInfoDisplay, updateDeviceInfoUI } from "./device-identity.js";
+export { updateDeviceInfo, updateDeviceInfoDisplay } from "./device-identity.js";
 export { updateExposureStatus, updateRateDropdowns, updateTrackingRateButtons, updateTrackingSwitch } from "./control-refreshers.js";
 
 /** How long one poll may wait for its reply before it counts as a failed poll. */
@@ -77,28 +75,16 @@ export const TELEMETRY_MOVE_THRESHOLD_DEG = 0.00005;
 export const SIDEREAL_DEG_PER_S = 360 / 86164.0905;
 
 // ---------------------------------------------------------------------------------------------
-// Seam calls that never break the caller
-// ---------------------------------------------------------------------------------------------
-
-type HookArgs<K extends keyof PageHooks> = Parameters<PageHooks[K]>;
-
-/** Calls a page hook when registered; a failure inside it is logged and does not stop the caller. */
-function callPage<K extends keyof PageHooks>(name: K, ...args: HookArgs<K>): void {
-  try {
-    pageSeams.call(name, ...args);
-  } catch (err) {
-    console.error(`[轮询] ${name} 执行失败:`, err);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Settings page capability store
 // ---------------------------------------------------------------------------------------------
 
-/** Stores a capability snapshot (null keeps the last one) and refreshes the meridian controls. */
+/**
+ * Stores a capability snapshot (null keeps the last one); either way the capabilities are told again,
+ * so the settings page refreshes its meridian controls.
+ */
 export function updateSettingsMountCapabilities(capabilities: MountCapabilities | null | undefined): void {
-  if (capabilities && typeof capabilities === "object") mountLinkWriter.setCachedSettingsMountCapabilities(capabilities);
-  callPage("updateMeridianLimitVisibility");
+  const next = capabilities && typeof capabilities === "object" ? capabilities : mountLink.cachedSettingsMountCapabilities;
+  mountLinkWriter.setCachedSettingsMountCapabilities(next);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -347,17 +333,11 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
 
   mountLinkWriter.resetAfterLinkLoss();
   updateTrackingSwitch("N/A");
-  callPage("updateMeridianLimitVisibility");
 
   try {
     updateDeviceInfoDisplay(mountLink.cachedDeviceData);
   } catch (err) {
     console.error("[轮询] 设备卡片刷新失败:", err);
-  }
-  try {
-    updateDeviceInfoUI();
-  } catch (err) {
-    console.error("[轮询] 设备信息刷新失败:", err);
   }
 
   stopPositionUpdates();

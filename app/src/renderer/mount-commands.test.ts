@@ -16,7 +16,7 @@ import {
 } from "./mount-commands.js";
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION } from "../../../shell/page-transport.js";
 import { HostPush } from "../host-channels.js";
-import { state } from "./state.js";
+
 import { mountLinkWriter } from "./mount-link-store.js";
 
 type Reply = BackendReply | Error;

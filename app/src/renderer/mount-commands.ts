@@ -19,11 +19,10 @@ import { Switch } from "./components/Switch.js";
 import { translate, type TextKey } from "./i18n.js";
 import { MotionChannel, motionFailureReason, type MotionClient } from "./motion-channel.js";
 import { showStepNotification } from "./notifications.js";
-import { pageSeams } from "./page-seams.js";
 import { readParkToggleMark, writeParkToggleMark } from "./park-toggle.js";
 import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordinate-goto.js";
 import { allPads, padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
-import { state } from "./state.js";
+
 import { errorMessage } from "../error-message.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 
@@ -81,7 +80,6 @@ export function resetMountCommands(): void {
 export function isManualSlewRequested(): boolean {
   return channel.isMoving;
 }
-
 
 // ---------------------------------------------------------------------------------------------------
 // Ending held slews whose release can no longer arrive
@@ -420,4 +418,3 @@ export function disableControlControls(disabled: boolean): void {
   updateControlCoordinateGotoDisabledState(disabled ? true : null);
 }
 
-pageSeams.register({ handleStopMove, disableControlControls });

@@ -16,7 +16,7 @@
 import type { TextKey } from "./i18n.js";
 import type { MountLinkReader } from "./mount-link-store.js";
 import type { PageController } from "./page-controller.js";
-import { state, type PageName } from "./state.js";
+import type { PageName } from "./state.js";
 import { errorMessage } from "../error-message.js";
 
 export const PAGE_NAMES: readonly PageName[] = ["connection", "settings", "control", "search", "config", "driver", "firmware", "about"];
@@ -97,8 +97,6 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
   };
   const setShown = (page: PageName): void => {
     shown = page;
-    // Kept in step for the modules that still read the page from the shared record.
-    state.currentPage = page;
   };
 
   function guarded(page: PageName, step: string, run: () => void): void {
@@ -289,7 +287,7 @@ export function switchPage(page: PageName): Promise<void> {
 
 /** The page the main window shows ("connection" before the router is installed). */
 export function currentPage(): PageName {
-  return windowRouter?.currentPage ?? state.currentPage;
+  return windowRouter?.currentPage ?? "connection";
 }
 
 /** The controller of the page shown, once the router is installed. */

@@ -12,8 +12,7 @@ import {
   updateDevicePositionForControl,
   updateDevicePositionForSearch,
 } from "./device-polling.js";
-import { pageSeams, type PageHooks } from "./page-seams.js";
-import { createDefaultDeviceData, createRendererState, state } from "./state.js";
+import { createDefaultDeviceData } from "./state.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners } from "./dom-test-support.js";
 import { updateParkedStatus } from "./mount-commands.js";
@@ -28,7 +27,6 @@ const status = { date: "04/28/24", time: "13:33:25", tracking: "1", parked: "0",
 
 beforeEach(() => {
   vi.mocked(updateParkedStatus).mockReset();
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   document.body.innerHTML = '<span id="ra-value"></span><span id="tracking-value"></span>';

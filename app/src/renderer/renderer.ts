@@ -4,12 +4,10 @@
  * pre-fetch of the other pages' fragments, 300 ms, then the loaded notice on which the host shows the
  * window. The notice is sent also when start-up fails, so the window never stays hidden.
  */
-import "./page-modules.js";
 import { I18n, translate } from "./i18n.js";
 import { hostIpc } from "./host-ipc.js";
 import { apiClient } from "./api-client.js";
-import { state } from "./state.js";
-import { pageSeams } from "./page-seams.js";
+
 import { appUpdate } from "./app-update/app-update.js";
 import { handleSerialPortsChange } from "./serial-ports-push.js";
 import { isPageName, type PageRouter } from "./page-router.js";
@@ -70,10 +68,6 @@ function setupEventListeners(router: PageRouter): void {
     appUpdate.openUpdateModalFromTitlebar().catch((err: unknown) => console.error("打开更新对话框失败:", err));
   });
 
-  hostIpc.onFirmwareDownloadProgress((progress) => pageSeams.call("updateDownloadProgressInline", "firmware", progress));
-  hostIpc.onFirmwareDownloadFinished((finished) => pageSeams.call("onDownloadTaskFinished", "firmware", finished));
-  hostIpc.onDriverDownloadProgress((progress) => pageSeams.call("updateDownloadProgressInline", "driver", progress));
-  hostIpc.onDriverDownloadFinished((finished) => pageSeams.call("onDownloadTaskFinished", "driver", finished));
   hostIpc.onSerialPortsChange(handleSerialPortsChange);
   installQuitConfirmation();
   if (WINDOW_RESIZE_ENABLED) hostIpc.onMaximizedState((maximized) => void updateMaximizeButton(Boolean(maximized)));

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDefaultDeviceData, getAscomDriverFromMode, isAscomConnectionMode, resetDeviceInfo, state, USER_OPERATION_LOCK_NAMES } from "./state.js";
+import { createDefaultDeviceData, getAscomDriverFromMode, isAscomConnectionMode, resetDeviceInfo, USER_OPERATION_LOCK_NAMES } from "./state.js";
 import { mountLink } from "./mount-link-store.js";
 import { orbiskSettingsState, searchPageState } from "./pages/search/search-state.js";
 import { userOperationLocks, beginUserOperationLock, endUserOperationLock, holdUserOperationLock, resetUserOperationLocks } from "./operation-locks.js";
+import { currentPage } from "./page-router.js";
 
 describe("user-operation locks", () => {
   beforeEach(() => {
@@ -98,6 +99,6 @@ describe("defaults and resets", () => {
     expect(orbiskSettingsState.bortle).toBe(3);
     expect(searchPageState.activeSearchPanelTab).toBe("search");
     expect(searchPageState.polarAlignment.gotoPollDeadline).toBe(0);
-    expect(state.currentPage).toBe("connection");
+    expect(currentPage()).toBe("connection");
   });
 });

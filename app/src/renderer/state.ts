@@ -1,23 +1,16 @@
 /**
- * Shared state of the main window.
+ * The main window's shared records: their types, their defaults and the constants several modules
+ * name. No state lives here; each record has an owner that holds and changes it:
+ * - the mount link's facts (`DeviceInfo`, `DeviceDataCache`, the capabilities, a held slew):
+ *   mount-link-store.ts;
+ * - the user-operation locks: operation-locks.ts;
+ * - the connection settings: pages/connection/connection-form.ts;
+ * - the axis configuration and its edit: pages/config/config-state.ts;
+ * - the search page's record and the chart's display settings: pages/search/search-state.ts;
+ * - the page shown: the router (page-router.ts).
  *
- * How to use it: every page script imports the one mutable record `state` and reads or assigns its
- * fields directly; there are no accessors, no change notifications and no copies.
- *
- *   import { state, beginUserOperationLock, endUserOperationLock } from "../../state.js";
- *   if (state.isDeviceConnected) …
- *   state.cachedDeviceData = { ...state.cachedDeviceData, drive };   // replaced records: assign a new one
- *   state.deviceInfo.firmwareVersion = version;                       // kept records: assign fields
- *
- * Read a field of `state` when you need it, never keep a copy of a replaced record (`cachedDeviceData`,
- * `cachedAxisConfig`, `cachedRawAxisConfig`, the three tier-5 records, `cachedSettingsMountCapabilities`).
- * The kept records (`deviceInfo`, `userOperationLocks`) are never replaced, so a reference to them
- * stays valid. The search page's record and the chart's display settings live with their owner,
- * pages/search/search-state.ts; the connection settings with theirs, pages/connection/connection-form.ts.
- *
- * Storage keys and application update values are plain named constants. The `createDefault…` helpers
- * give fresh records equal to the defaults, for the writers that reset what they own (link loss,
- * disconnect). Nothing here is persisted; everything starts again from its default with the window.
+ * The `createDefault…` helpers give fresh records equal to the defaults, for the owners' resets.
+ * Storage keys and application update values are plain named constants.
  */
 
 import type { MountCapabilities } from "./api-client.js";
@@ -273,9 +266,6 @@ export type PageName = "connection" | "settings" | "control" | "search" | "confi
 /** The page poll's updater: no arguments, awaited by the poll. */
 export type PollingFunction = () => Promise<void> | void;
 
-export interface RendererState {
-  currentPage: PageName;
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Constants
@@ -384,15 +374,6 @@ export function createDefaultPolarAlignment(): PolarAlignmentState {
   };
 }
 
-/** A fresh state record with every default; `state` is one of these, created when the module loads. */
-export function createRendererState(): RendererState {
-  return {
-    currentPage: "connection",
-  };
-}
-
-/** The main window's shared state. Import it and assign through it. */
-export const state: RendererState = createRendererState();
 
 // ---------------------------------------------------------------------------------------------------
 // Connection modes

@@ -18,7 +18,7 @@ vi.mock("../../page-router.js", async (importOriginal) => ({ ...(await importOri
 import { apiClient } from "../../api-client.js";
 import { hostIpc } from "../../host-ipc.js";
 import { I18n, LANGUAGE_STORAGE_KEY } from "../../i18n.js";
-import { state } from "../../state.js";
+
 import { followLanguageChanges } from "../../window-texts.js";
 import { CONTACT_URL_STORAGE_KEY, createAboutPage, type AboutPage } from "./about-page.js";
 

@@ -9,7 +9,7 @@ import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { Switch } from "../../components/Switch.js";
 import { I18n, translate, type TextKey } from "../../i18n.js";
-import { state, isAscomConnectionMode } from "../../state.js";
+import { isAscomConnectionMode } from "../../state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareVersion10x } from "../../utils.js";
 import { initializeDebugModeComponents } from "./config-debug.js";

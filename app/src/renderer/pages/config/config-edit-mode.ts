@@ -12,7 +12,7 @@
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { showNotification } from "../../notifications.js";
-import { state } from "../../state.js";
+
 import { configState, updateConfigState } from "./config-state.js";
 import { timers } from "../../timers.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";

@@ -18,7 +18,7 @@ import { Input } from "../../components/Input.js";
 import { showConfirmDialog } from "../../components/MessageDialog.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { showNotification } from "../../notifications.js";
-import { isAscomConnectionMode, state } from "../../state.js";
+import { isAscomConnectionMode } from "../../state.js";
 import { configState, updateConfigState, configEditSurvivesLoss } from "./config-state.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
 import { axisControlIds, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";

@@ -69,7 +69,7 @@ import { Dropdown, type DropdownElement } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
 import { I18n } from "../../i18n.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
-import { createDefaultAxisConfig, state } from "../../state.js";
+import { createDefaultAxisConfig } from "../../state.js";
 import { configState, updateConfigState } from "./config-state.js";
 import { disableConfigControls, updateAxisConfigControlsState } from "./config-enabling.js";
 import { checkFieldMismatch, isFieldHighlighted } from "./config-marks.js";

@@ -16,7 +16,7 @@ vi.mock(import("../../notifications.js"), async (original) => ({
 vi.mock(import("../../page-router.js"), async (original) => ({ ...(await original()), switchPage: vi.fn(async () => undefined) as never }));
 vi.mock(import("../../device-polling.js"), async (original) => ({ ...(await original()), startPositionUpdates: () => void fanOut.push(`startPositionUpdates(linked: ${mountLink.isDeviceConnected})`) }));
 
-import { state, type ConnectionConfig } from "../../state.js";
+import { type ConnectionConfig } from "../../state.js";
 import { configState, updateConfigState } from "./config-state.js";
 import type { AxisFieldName, AxisKey } from "./config-fields.js";
 import { openConfigRestartGuideModal, RESTART_GUIDE_MODAL_ID } from "./config-restart-guide.js";

@@ -24,7 +24,7 @@ import { startPositionUpdates } from "../../device-polling.js";
 import { I18n, translate, type TextKey } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
 import { getRestartGuideButtonText, getRestartGuideCountdownText, stopRestartGuideButtonCountdown, stopRestartGuideStatusCheck } from "../../restart-guide-shell.js";
-import { getAscomDriverFromMode, isAscomConnectionMode, state } from "../../state.js";
+import { getAscomDriverFromMode, isAscomConnectionMode } from "../../state.js";
 import { configState, updateConfigState } from "./config-state.js";
 import { delay, timers } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";

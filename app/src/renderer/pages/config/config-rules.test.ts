@@ -1,7 +1,7 @@
 // The configuration page's rules that read only the shared state: driver kinds, number rules,
 // display forms and whether the axis parameters may be edited.
 import { beforeEach, describe, expect, it } from "vitest";
-import { createDefaultAxisConfig, createRendererState, state, type AxisConfig } from "../../state.js";
+import { createDefaultAxisConfig, type AxisConfig } from "../../state.js";
 import { updateConfigState } from "./config-state.js";
 import {
   axisReadOnlyReason,
@@ -32,7 +32,6 @@ function axis(fields: Partial<AxisConfig>): AxisConfig {
 
 /** A linked mount of the given tier with both axes alike. */
 function mount(tier: number | null, options: { version?: string; row?: string; fields?: Partial<AxisConfig>; drivers?: [string | null, string | null] } = {}): void {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   mountLinkWriter.updateDeviceInfo({ firmwareVersion: options.version ?? (tier === 2 ? "4.24s" : "10.26b") });

@@ -7,7 +7,7 @@
  * values, 2 4.x rows of 6 columns, 4 10.x rows of 11 columns, 5 indexed parameters; null before the
  * first reply and after a link loss.
  */
-import { state } from "../../state.js";
+
 import { configState } from "./config-state.js";
 import { isFirmwareAxisParameterEditAllowed, MOUNT_TYPE_NAMES } from "../../utils.js";
 import type { AxisFieldName, AxisKey } from "./config-fields.js";

@@ -11,7 +11,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Dropdown } from "../../components/Dropdown.js";
-import { createRendererState, state } from "../../state.js";
+
 import { settle as settleCallbacks, resetWindowOwners, showPageInTest } from "../../dom-test-support.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
 
@@ -138,7 +138,6 @@ export function mountConfigFragment(): void {
 
 /** The shared state of a window linked to a 10.x mount over a serial link, on the configuration page. */
 export function resetLinkedState(): void {
-  Object.assign(state, createRendererState());
   resetWindowOwners();
   mountLinkWriter.setDeviceConnected(true);
   showPageInTest("config");
@@ -155,7 +154,6 @@ export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.g
 export function settle(): Promise<void> {
   return settleCallbacks();
 }
-
 
 /** Types into a text field as the user does (an input event). */
 export function typeInto(id: string, value: string): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient, type FirmwareProgressReply } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
-import { state } from "../../state.js";
+
 import { firmwarePageState, resetFirmwarePageState } from "./firmware-state.js";
 import { mountPage, settle, toasts } from "./catalogue-test-fixture.js";
 import {

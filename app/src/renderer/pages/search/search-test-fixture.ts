@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, vi } from "vitest";
 import { apiClient } from "../../api-client.js";
-import { state } from "../../state.js";
+
 import { createManualClock, timers, useClock, type ManualClock } from "../../timers.js";
 import type { PageController } from "../../page-controller.js";
 import { handleOrbiskMessage } from "./chart-messages.js";
@@ -153,7 +153,6 @@ export function openSearchPage(options: { connected?: boolean; nowMs?: number } 
   controller.show();
   return { backend, clock, chart, controller };
 }
-
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
