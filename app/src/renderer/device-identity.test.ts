@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "./api-client.js";
-import { Dropdown } from "./components/Dropdown.js";
 import { updateDeviceInfo, updateDeviceInfoDisplay } from "./device-identity.js";
 import { I18n } from "./i18n.js";
 import { createDefaultDeviceData } from "./state.js";
@@ -13,17 +12,7 @@ let unregister: () => void;
 
 beforeEach(() => {
   resetWindowOwners();
-  document.body.innerHTML = '<span id="firmware-version"></span><span id="device-type"></span>';
-  document.body.appendChild(
-    Dropdown.create({
-      id: "device-type-dropdown",
-      options: [
-        { value: "E", label: "German" },
-        { value: "P", label: "Fork" },
-        { value: "A", label: "Alt-az" },
-      ],
-    }),
-  );
+  document.body.innerHTML = "";
   hooks = {
     updateConnectionTelescopeMountVisibility: vi.fn(),
   };
@@ -40,7 +29,6 @@ afterEach(() => {
 });
 
 const text = (id: string) => document.getElementById(id)!.textContent;
-const choiceDisabled = () => document.getElementById("device-type-dropdown")!.classList.contains("disabled");
 
 describe("identity read", () => {
   it("fills the record from the reply and shows the version without #", async () => {
