@@ -516,6 +516,15 @@ describe("the page's controller", () => {
     expect($("calibration-status-text").textContent).toBe("未校准");
   });
 
+  it("takes the shared mount controls with the link's enabled state, also when the control page was never shown", async () => {
+    const page = await readyPage();
+    const trackingSwitch = () => document.querySelector<HTMLInputElement>("#search-tracking-mode-container input")!;
+    page.controller.setEnabled(false);
+    expect([trackingSwitch().disabled, button("search-park-device-btn").disabled]).toEqual([true, true]);
+    page.controller.setEnabled(true);
+    expect([trackingSwitch().disabled, button("search-park-device-btn").disabled]).toEqual([false, false]);
+  });
+
   it("shows the site, the slew level and the park state of each new snapshot", async () => {
     await readyPage();
     snapshot({ location: { latitude: "+45*30:00", longitude: "-010*15:00", utcOffset: "+01:00" }, status: status({ parked: "0", rawStatus: "NpgzaET150#" }) });

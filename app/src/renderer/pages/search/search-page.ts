@@ -52,7 +52,7 @@ import {
 import { Button } from "../../components/Button.js";
 import { mountLink } from "../../mount-link-store.js";
 import { isAlignmentComplete } from "../../device-polling.js";
-import { stopHeldSlew } from "../../mount-commands.js";
+import { disableControlControls, stopHeldSlew } from "../../mount-commands.js";
 import { parseStatusString } from "../../onstep-formatter.js";
 import { pageController, type PageController } from "../../page-controller.js";
 import { searchPageState, setSearchHolders, setSearchState } from "./search-state.js";
@@ -475,5 +475,7 @@ export function createSearchPage(deps: SearchPageDeps = windowDeps()): PageContr
       }
     },
     refreshTexts: refreshSearchPageI18n,
+    // The page's tracking switch, rate choices, home and park buttons are the shared mount controls.
+    setEnabled: (linked) => disableControlControls(!linked),
   });
 }
