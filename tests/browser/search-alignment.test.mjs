@@ -56,7 +56,12 @@ function starsByAltitude(latitudeDeg, longitudeEastDeg) {
 
 /** Three stars for the alignment, a spare that makes a good triangle with the last two, and one for the polar alignment. */
 function chooseStars(mount) {
-  const up = starsByAltitude(mount.latitudeDeg, mount.longitudeEastDeg).filter((s) => s.alt > 22 && s.alt < 75).map((s) => s.name);
+  // Lowest declination first: the first star and the polar star then lie far from home, so their slews
+  // last well past an Exit whatever the sky shows now.
+  const up = starsByAltitude(mount.latitudeDeg, mount.longitudeEastDeg)
+    .filter((s) => s.alt > 22 && s.alt < 75)
+    .map((s) => s.name)
+    .sort((x, y) => STARS[x][1] - STARS[y][1]);
   for (const a of up) for (const b of up) for (const c of up) for (const spare of up) {
     if (new Set([a, b, c, spare]).size < 4) continue;
     if (goodTriangle([a, b, c]) && goodTriangle([spare, b, c])) return { three: [a, b, c], spare, polar: up.find((n) => n !== a) };
@@ -257,8 +262,8 @@ test("flows left with Exit leave no poll running and tell the mount nothing", { 
     assert.equal(countPolls(), pollsAtExit, "the star count was still polled after Exit");
 
     // Polar alignment left while its GOTO is awaited: the status checks end, the slew runs on.
-    // From home, so that the slew to the star lasts well past the Exit whichever stars are up.
-    await control("mount", { atHome: true, alignment: { maxStars: 3, currentStar: 3 } });
+    // From home (the axes at the pole), so that the slew to the star lasts well past the Exit.
+    await control("mount", { atHome: true, raHours: 0, decDeg: 90, alignment: { maxStars: 3, currentStar: 3 } });
     await chooseAlignment(page, "search-calibration-option-polar");
     await pickOnChart(page, stars.polar, "polar-selected-name");
     await shoot(page, "polar-star-ja");
