@@ -4,8 +4,9 @@
  *
  * One store, two sides. Every module reads through `mountLink` (typed, read-only) and hears of changes
  * through `mountLink.on(...)`. Only the link's own code writes, through `mountLinkWriter`: the connect,
- * disconnect and restore paths, the poll engine and the identity read, the configuration page's
- * reconnection, the disconnect before flashing and the manual-slew holders. The ownership check in
+ * disconnect and restore paths, the poll engine with the configuration page's updater, the identity
+ * read, the configuration page's reconnection, the disconnect before flashing and the manual-slew
+ * holders. The ownership check in
  * `scripts/state-owners.mjs` (run by its test) keeps it that way.
  *
  *   import { mountLink } from "./mount-link-store.js";
