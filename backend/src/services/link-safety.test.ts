@@ -124,39 +124,27 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     await s.teardown();
   });
 
+  // Unnumbered requests keep the 250 ms rule; a window numbers its stops and moves: here the press's
+  // move is 1 and its release's stop 2.
+  const PRESS = { sender: "window-a", sequence: 1 };
+  const RELEASE = { sender: "window-a", sequence: 2 };
   it.each([
-    ["the stop first, the move 10 ms later", "stop", 10],
-    ["the stop first, the move 20 ms later", "stop", 20],
-    ["the stop and the move at the same moment", "stop", 0],
-    ["the move first, the stop 10 ms later", "move", 10],
-    ["the move first, the stop 20 ms later", "move", 20],
-  ])("a press and its release sent together leave the mount at rest: %s", async (_what, first, gapMs) => {
-    const stop = () => arrive("POST", "/control/stop");
-    const move = () => arrive("POST", "/control/move", NORTH);
-    const a = first === "stop" ? await stop() : await move();
-    s.clock.advance(gapMs);
-    const b = first === "stop" ? await move() : await stop();
-    const [ra, rb] = await drive(s.clock, Promise.all([a.reply, b.reply]));
-    const [stopReply, moveReply] = first === "stop" ? [ra, rb] : [rb, ra];
-    expect(stopReply).toEqual({ success: true });
-    if (first === "stop") expect(moveReply).toEqual({ success: false, error: "dropped after stop", dropped: true });
-    await passTime(1000);
-    expect(motion()).toBe("none");
-  });
-
-  // A window numbers its stops and moves: here the press's move is 1 and its release's stop 2.
-  it.each([
-    ["its release overtook it: the stop first, the move 0 ms later", "stop", 0, 0],
-    ["its release overtook it: the stop first, the move 10 ms later", "stop", 10, 0],
-    ["its release overtook it: the stop first, the move 20 ms later", "stop", 20, 0],
-    ["its release overtook it, every reply 40 ms late: the stop first, the move 20 ms later", "stop", 20, 40],
-    ["the move first, its release 0 ms later", "move", 0, 0],
-    ["the move first, its release 20 ms later", "move", 20, 0],
-    ["the move first, every reply 40 ms late, its release 10 ms later", "move", 10, 40],
-  ])("a numbered press and its release sent together leave the mount at rest: %s", async (_what, first, gapMs, replyDelayMs) => {
+    ["the stop first, the move 10 ms later", "stop", 10, 0, false],
+    ["the stop first, the move 20 ms later", "stop", 20, 0, false],
+    ["the stop and the move at the same moment", "stop", 0, 0, false],
+    ["the move first, the stop 10 ms later", "move", 10, 0, false],
+    ["the move first, the stop 20 ms later", "move", 20, 0, false],
+    ["numbered, its release overtook it: the stop first, the move 0 ms later", "stop", 0, 0, true],
+    ["numbered, its release overtook it: the stop first, the move 10 ms later", "stop", 10, 0, true],
+    ["numbered, its release overtook it: the stop first, the move 20 ms later", "stop", 20, 0, true],
+    ["numbered, its release overtook it, every reply 40 ms late: the stop first, the move 20 ms later", "stop", 20, 40, true],
+    ["numbered, the move first, its release 0 ms later", "move", 0, 0, true],
+    ["numbered, the move first, its release 20 ms later", "move", 20, 0, true],
+    ["numbered, the move first, every reply 40 ms late, its release 10 ms later", "move", 10, 40, true],
+  ] as const)("a press and its release sent together leave the mount at rest: %s", async (_what, first, gapMs, replyDelayMs, numbered) => {
     await s.faults({ replyDelayMs });
-    const stop = () => arrive("POST", "/control/stop", { sender: "window-a", sequence: 2 });
-    const move = () => arrive("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 1 });
+    const stop = () => arrive("POST", "/control/stop", numbered ? RELEASE : undefined);
+    const move = () => arrive("POST", "/control/move", numbered ? { ...NORTH, ...PRESS } : NORTH);
     const a = first === "stop" ? await stop() : await move();
     s.clock.advance(gapMs);
     const b = first === "stop" ? await move() : await stop();
