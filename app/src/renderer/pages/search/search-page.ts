@@ -425,14 +425,26 @@ export function createSearchPage(deps: SearchPageDeps = windowDeps()): PageContr
   // The reports of the last snapshot the page followed: the polls that do not read them carry them on.
   let followedAlignment: Readonly<DeviceAlignment> | null | undefined;
   let followedStatus: Readonly<DeviceStatus> | undefined;
+  let followedSite: string | undefined;
 
-  /** A new snapshot: a new alignment report decides "aligned", a new status report the stepper's level and enabling. */
+  /**
+   * A new snapshot: a new alignment report decides "aligned", a new status report the stepper's level
+   * and enabling, a changed site its display. The connection page's 3D telemetry writes snapshots ten
+   * times a second, so what did not change is not drawn again.
+   */
   function onSnapshot(snapshot: Readonly<DeviceDataCache>): void {
     const alignment = snapshot.alignment;
-    if (alignment && alignment !== followedAlignment) setSearchState({ calibrationDone: isAlignmentComplete(alignment) });
-    followedAlignment = alignment;
-    updateCalibrationStatusDisplay();
-    updateSearchPageLocationDisplay(snapshot.location ?? null);
+    if (alignment !== followedAlignment) {
+      if (alignment) setSearchState({ calibrationDone: isAlignmentComplete(alignment) });
+      followedAlignment = alignment;
+      updateCalibrationStatusDisplay();
+    }
+    const location = snapshot.location ?? null;
+    const site = `${location?.latitude}|${location?.longitude}`;
+    if (site !== followedSite) {
+      followedSite = site;
+      updateSearchPageLocationDisplay(location);
+    }
     const status = snapshot.status;
     if (status === followedStatus) return;
     followedStatus = status;
@@ -445,6 +457,7 @@ export function createSearchPage(deps: SearchPageDeps = windowDeps()): PageContr
     mount() {
       followedAlignment = mountLink.cachedDeviceData.alignment;
       followedStatus = mountLink.cachedDeviceData.status;
+      followedSite = undefined;
       mountLink.on("connected", onConnectionChanged);
       mountLink.on("snapshot", onSnapshot);
       bindSearchEvents();
