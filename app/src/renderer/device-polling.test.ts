@@ -11,10 +11,10 @@ import {
   updateSettingsMountCapabilities,
   onLinkRestored,
   pollHolders,
+  resetPolling,
 } from "./device-polling.js";
 import { Switch } from "./components/Switch.js";
 import { createDefaultDeviceData, type PageName } from "./state.js";
-import { installPageRouter, type PageRouter } from "./page-router.js";
 import { pageController } from "./page-controller.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners, showPageInTest } from "./dom-test-support.js";
@@ -98,7 +98,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopPositionUpdates();
+  resetPolling();
   unregister();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -240,11 +240,10 @@ describe("serial page poll", () => {
     linkUp("settings");
     const updater = vi.fn(async () => {});
     const keepAlive = vi.spyOn(apiClient, "debugCommand").mockResolvedValue(ok() as never);
-    installPageRouter({ currentPage: "settings", currentController: { ...pageController({ mount: () => {} }), poll: updater } } as unknown as PageRouter);
+    showPageInTest("settings", { ...pageController({ mount: () => {} }), poll: updater });
     startPositionUpdates();
     expect(updater).toHaveBeenCalledTimes(1);
     expect(keepAlive).not.toHaveBeenCalled();
-    installPageRouter(null);
   });
 });
 

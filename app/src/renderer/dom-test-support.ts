@@ -4,6 +4,9 @@ import type { PageController } from "./page-controller.js";
 import { installPageRouter, resetPageRouter, type PageRouter } from "./page-router.js";
 import type { PageName } from "./state.js";
 import { mountLinkWriter } from "./mount-link-store.js";
+import { resetTimeIds } from "./components/unique-id.js";
+import { resetTooltip } from "./components/Tooltip.js";
+import { resetTextFieldMenu } from "./components/TextFieldEnhancements.js";
 import { resetUserOperationLocks } from "./operation-locks.js";
 import { resetDirectionKeyboard } from "./pages/control/direction-keyboard-state.js";
 import { resetSlewPads } from "./pages/control/slew-pad-state.js";
@@ -46,6 +49,9 @@ export function resetWindowOwners(): void {
   resetConnectCard();
   resetSearchState();
   resetConfigState();
+  resetTimeIds();
+  resetTooltip();
+  resetTextFieldMenu();
 }
 
 /**

@@ -271,7 +271,7 @@ export async function fetchFragmentFromApp(page: PageName): Promise<string | nul
 let windowRouter: PageRouter | null = null;
 
 /** Installs the main window's router (start-up; a test installs its own). */
-export function installPageRouter(router: PageRouter | null): void {
+export function installPageRouter(router: PageRouter): void {
   windowRouter = router;
 }
 
@@ -293,9 +293,4 @@ export function currentPage(): PageName {
 /** The controller of the page shown, once the router is installed. */
 export function currentPageController(): PageController | null {
   return windowRouter?.currentController ?? null;
-}
-
-/** Re-applies the shown page's connection-dependent enabled state. */
-export function updateConnectionStatus(connected: boolean): void {
-  windowRouter?.updateConnectionStatus(connected);
 }
