@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appImage, imagesAnEsp32Refuses } from "../testing/esp-images.js";
-import { startTestBackend, type TestBackend } from "../testing/harness.js";
+import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
 import { openPtyPair, type PtyPair } from "../testing/pty-pair.js";
 import { serveRomLoader, type RomLoaderServer } from "../testing/rom-loader/pty-server.js";
 import { EmulatedRomLoader, type EmulatedRomLoaderOptions } from "../testing/rom-loader/rom-loader.js";
@@ -157,9 +157,10 @@ describe("real firmware jobs over a serial port", { timeout: 60_000 }, () => {
       errorCode: c.errorCode,
       ...(c.imageChip ? { imageChip: c.imageChip, chip: c.target } : {}),
     });
+    // Whatever job there was has ended (a refusal leaves none running), and it wrote nothing.
+    await until(async () => !(await t.api("GET", "/firmware/progress")).isRunning, 40_000);
     expect(writes(loader)).toEqual([]);
     expect(loader.flash.every((b) => b === 0xff)).toBe(true);
-    expect((await t.api("GET", "/firmware/progress")).isRunning).toBe(false);
   });
 
   it("refuses an image for another chip once the board has answered, and then writes the next, good image", async () => {
