@@ -3,7 +3,7 @@
 // chip's loader takes; the test items come only with the test flag.
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkFirmwareImage } from "../../backend/src/firmware/esp-image.js";
+import { checkFirmwareImage, ESP32, ESP8266 } from "../../backend/src/firmware/esp-image.js";
 import { applicationImage, realisticCatalogue, startResourceService, testCatalogue, type ResourceServiceStandIn } from "./resource-service.mjs";
 
 /** Reads an image as a loader does; returns what is wrong with it, or null. */
@@ -54,8 +54,8 @@ describe("the resource-service stand-in", () => {
   ] as const)("builds a %s application image of %i bytes that its loader takes", (chip, size) => {
     const image = applicationImage(chip, size);
     expect(imageFault(image, chip)).toBeNull();
-    // The firmware page's own check before flashing takes it too.
-    expect(checkFirmwareImage(image, chip === "ESP8266" ? "esp8266" : undefined)).toBeNull();
+    // The backend's own check before flashing takes it too, as built for its chip.
+    expect(checkFirmwareImage(image, chip === "ESP8266" ? ESP8266 : ESP32)).toBeNull();
     expect(image.length).toBe(size);
   });
 
@@ -79,7 +79,7 @@ describe("the resource-service stand-in", () => {
         if (type === "firmware") {
           const esp8266 = item.firmware_chip_model === "ESP8266";
           expect(imageFault(body, esp8266 ? "ESP8266" : "ESP32"), addressOf(item)).toBeNull();
-          expect(checkFirmwareImage(body, esp8266 ? "esp8266" : undefined), addressOf(item)).toBeNull();
+          expect(checkFirmwareImage(body, esp8266 ? ESP8266 : ESP32), addressOf(item)).toBeNull();
         }
         else expect(body.subarray(0, 2).toString("latin1")).toBe("MZ");
       }

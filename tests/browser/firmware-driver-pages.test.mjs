@@ -63,10 +63,15 @@ async function openCategory(js, until, kind, category) {
   await until(`!document.getElementById("${kind}-list-view").classList.contains("hidden") && document.getElementById("${kind}-loading").classList.contains("hidden")`);
 }
 
-/** The file of the flash dialog, damaged (one byte of its data changed), is refused before anything is written, with the reason in the window's language. */
-async function flashDamagedImage({ js, until, still, shot }, file, reason) {
+/** The file of the flash dialog, damaged (one byte of its data changed). */
+function damagedImage() {
   const bytes = fileBytes("firmware", 4096);
   bytes[100] ^= 0x5a;
+  return bytes;
+}
+
+/** The file of the flash dialog, now `bytes`, is refused before anything is written, with the reason in the window's language. */
+async function flashRefusedImage({ js, until, still, shot }, file, bytes, reason, name) {
   writeFileSync(file, bytes);
   await js(clearToasts);
   await js(click("#firmware-flash-write-btn"));
@@ -75,9 +80,14 @@ async function flashDamagedImage({ js, until, still, shot }, file, reason) {
   await until(`${toasts}.some((t) => t.includes(${JSON.stringify(reason)}))`);
   const state = await (await fetch(`${BACKEND_TEST}/state`)).json();
   assert.equal(state.firmware.progress.isRunning, false, "no job ran");
+  assert.equal(state.firmware.lastRequest.kind, "erase", "no flash was played after the erase");
+  assert.equal(await js(`document.querySelector("#firmware-flash-progress-status").classList.contains("status-error")`), true, "the dialog shows the error");
   await still();
-  await shot("firmware-image-refused");
+  await shot(name);
 }
+
+/** The Wi-Fi module's firmware (an ESP8266 image) flashed in the standard mode, to the board's ESP32. */
+const wifiImage = () => fileBytes("firmware", 4096, "ESP8266");
 
 test("firmware and driver pages: catalogue, download, flash, import and erase, driver installer (en-US)", { timeout: 180000 }, async () => {
   const { app, main, userData, js, until, still, shot } = await start("en-US");
@@ -195,7 +205,8 @@ test("firmware and driver pages: catalogue, download, flash, import and erase, d
     assert.equal(await js(text("#firmware-flash-write-btn")), "Flash", "after an erase the write button flashes again");
     const state = await (await fetch(`${BACKEND_TEST}/state`)).json();
     assert.equal(state.firmware.lastRequest.kind, "erase");
-    await flashDamagedImage({ js, until, still, shot }, local, "The firmware file is damaged (its checksum does not match). Nothing was written");
+    await flashRefusedImage({ js, until, still, shot }, local, damagedImage(), "The firmware file is damaged (its checksum does not match). Nothing was written", "firmware-image-refused");
+    await flashRefusedImage({ js, until, still, shot }, local, wifiImage(), "This firmware is built for ESP8266, but the chip being flashed is ESP32. Nothing was written", "firmware-image-other-chip");
     await js(click("#firmware-flash-modal-close"));
 
     // Drivers: download one, and its installer is refused on this system with the host's reason.
@@ -260,7 +271,14 @@ for (const lang of ["zh-CN", "ja-JP"]) {
       await js(clearToasts);
       await shot("firmware-erasing");
       await until(`document.querySelector("#firmware-flash-progress-status").classList.contains("status-completed")`, 20000);
-      await flashDamagedImage({ js, until, still, shot }, local, lang === "zh-CN" ? "固件文件已损坏（校验和不符）" : "ファームウェアファイルが破損しています（チェックサムが一致しません）");
+      await flashRefusedImage({ js, until, still, shot }, local, damagedImage(), lang === "zh-CN" ? "固件文件已损坏（校验和不符）" : "ファームウェアファイルが破損しています（チェックサムが一致しません）", "firmware-image-refused");
+      await flashRefusedImage(
+        { js, until, still, shot },
+        local,
+        wifiImage(),
+        lang === "zh-CN" ? "该固件是为 ESP8266 构建的，而要刷写的芯片是 ESP32，未写入任何内容" : "このファームウェアは ESP8266 用ですが、書き込み先のチップは ESP32 です。何も書き込んでいません",
+        "firmware-image-other-chip",
+      );
       await js(click("#firmware-flash-modal-close"));
 
       await showPage(js, until, "driver");

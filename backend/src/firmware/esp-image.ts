@@ -4,20 +4,55 @@
  * file, the checksum byte after the segments (0xEF folded by XOR over every segment's data, placed
  * at the end of the image padded to 16 bytes) and, where the ESP32 extended header says one is
  * appended, the SHA-256 of everything up to and including that checksum. A merged image (bootloader,
- * partition table, applications) is checked application by application, by its partition table.
+ * partition table, applications) is checked part by part: its bootloader, then each application its
+ * partition table names.
+ *
+ * Given the chip the image is written to, each part must also be built for that chip, as the
+ * flashing tool demands: an image of the ESP32 family names its chip by an id in its extended header
+ * (0 the ESP32, 2 the ESP32-S2, 9 the ESP32-S3, ...), an ESP8266 image has the shorter header form.
  */
 import { createHash } from "node:crypto";
+import { IMAGE_MAGIC, mergedImageStart, type ChipLayout } from "./image-layout.js";
 
-export type ImageFault = "imageHeader" | "imageChecksum" | "imageHash" | "imageNoApplication";
+export type ImageFault = "imageHeader" | "imageChecksum" | "imageHash" | "imageNoApplication" | "imageChip";
 
 export interface ImageRefusal {
   code: ImageFault;
   message: string;
+  /** For "imageChip": the chip the image is built for, and the chip it was to be written to. */
+  imageChip?: string;
+  chip?: string;
 }
 
-const MAGIC = 0xe9;
+/**
+ * A chip an image is written to: its name as the flashing library reports it, where its bootloader
+ * sits, and the chip id its images carry (null on the ESP8266, whose images carry none).
+ */
+export interface TargetChip extends ChipLayout {
+  imageChipId: number | null;
+}
+
+export const ESP32: TargetChip = { name: "ESP32", bootloaderOffset: 0x1000, imageChipId: 0 };
+export const ESP8266: TargetChip = { name: "ESP8266", bootloaderOffset: 0, imageChipId: null };
+
+/** Chips by the id in their images' extended header; 0xFFFF marks an image built for no chip. */
+const CHIP_OF_IMAGE_ID = new Map<number, string>([
+  [0, "ESP32"],
+  [2, "ESP32-S2"],
+  [5, "ESP32-C3"],
+  [9, "ESP32-S3"],
+  [12, "ESP32-C2"],
+  [13, "ESP32-C6"],
+  [16, "ESP32-H2"],
+  [18, "ESP32-P4"],
+  [20, "ESP32-C61"],
+  [23, "ESP32-C5"],
+]);
+
 const HEADER_BYTES = 8;
 const ESP32_EXTENDED_HEADER_BYTES = 16;
+/** Where the chip id (16 bits, little-endian) sits in the ESP32 family's extended header. */
+const CHIP_ID_AT = HEADER_BYTES + 4;
 const SEGMENT_HEADER_BYTES = 8;
 const MAX_SEGMENTS = 16;
 const CHECKSUM_SEED = 0xef;
@@ -27,17 +62,18 @@ const PARTITION_ENTRY_BYTES = 32;
 const PARTITION_MAGIC = [0xaa, 0x50] as const;
 const PARTITION_TYPE_APP = 0x00;
 const MAX_PARTITIONS = 95;
-/** Where a merged image's bootloader may sit in the flash (ESP32: 0x1000; later chips: 0x0). */
+/** Where a merged image's bootloader may sit when the chip is not known yet (ESP32: 0x1000; later chips: 0x0). */
 const BOOTLOADER_OFFSETS = [0x1000, 0x0] as const;
 
 type Form = "esp32" | "esp8266";
 
 const readU32 = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+const hex = (n: number) => `0x${n.toString(16)}`;
 
 /** Checks one application image at `at` in the given header form; null when it is sound. */
 function checkForm(bytes: Uint8Array, at: number, form: Form): ImageRefusal | null {
   const header = (message: string): ImageRefusal => ({ code: "imageHeader", message: `the image header is not valid (${message})` });
-  if (bytes[at] !== MAGIC) return header("no image magic byte");
+  if (bytes[at] !== IMAGE_MAGIC) return header("no image magic byte");
   const segments = bytes[at + 1];
   if (segments === 0 || segments > MAX_SEGMENTS) return header(`${segments} segments`);
   let pos = at + HEADER_BYTES;
@@ -80,9 +116,24 @@ function formOf(bytes: Uint8Array, at: number): Form {
   return top === 0x3f || top === 0x40 ? "esp8266" : "esp32";
 }
 
-/** Checks one application image at `at`, in the ESP8266's form for a chip named as one, else by its header. Null when it is sound. */
-export function checkApplicationImage(bytes: Uint8Array, at = 0, chip?: "esp8266"): ImageRefusal | null {
-  return checkForm(bytes, at, chip === "esp8266" ? "esp8266" : formOf(bytes, at));
+/** The name of the chip a sound image at `at` is built for, and whether that is `chip`. */
+function imageChip(bytes: Uint8Array, at: number, form: Form, chip: TargetChip): { name: string; fits: boolean } {
+  if (form === "esp8266") return { name: ESP8266.name, fits: chip.imageChipId === null };
+  const id = bytes[at + CHIP_ID_AT] | (bytes[at + CHIP_ID_AT + 1] << 8);
+  return { name: CHIP_OF_IMAGE_ID.get(id) ?? `ID ${hex(id)}`, fits: id === chip.imageChipId };
+}
+
+/**
+ * Checks one application image at `at` by its header form; with the chip it is written to, also
+ * that it is built for that chip. Null when it is sound.
+ */
+export function checkApplicationImage(bytes: Uint8Array, at = 0, chip?: TargetChip): ImageRefusal | null {
+  const form = formOf(bytes, at);
+  const refusal = checkForm(bytes, at, form);
+  if (refusal || !chip) return refusal;
+  const built = imageChip(bytes, at, form, chip);
+  if (built.fits) return null;
+  return { code: "imageChip", message: `the image is built for the ${built.name}, not for the ${chip.name}`, imageChip: built.name, chip: chip.name };
 }
 
 /** The flash offsets of the application partitions in a partition table at `tableAt`, or null without one. */
@@ -98,29 +149,37 @@ function applicationOffsets(bytes: Uint8Array, tableAt: number): number[] | null
   return offsets;
 }
 
+/** A part of a merged image refused, named by where it sits in the flash. */
+const inPart = (refusal: ImageRefusal, part: string, offset: number): ImageRefusal => ({ ...refusal, message: `${refusal.message} (${part} at ${hex(offset)})` });
+
+/** Checks a merged image written from `fileStart` whose bootloader sits at `bootloaderOffset`: the bootloader, then its applications. */
+function checkMerged(bytes: Uint8Array, fileStart: number, bootloaderOffset: number, chip?: TargetChip): ImageRefusal | null {
+  const boot = checkApplicationImage(bytes, bootloaderOffset - fileStart, chip);
+  if (boot) return inPart(boot, "bootloader", bootloaderOffset);
+  let held = 0;
+  for (const offset of applicationOffsets(bytes, PARTITION_TABLE_OFFSET - fileStart) ?? []) {
+    const at = offset - fileStart;
+    // An application partition past the file's end, or left erased (a second update slot), holds nothing.
+    if (at < 0 || at >= bytes.length || bytes[at] === 0xff) continue;
+    const refusal = checkApplicationImage(bytes, at, chip);
+    if (refusal) return inPart(refusal, "application", offset);
+    held += 1;
+  }
+  return held > 0 ? null : { code: "imageNoApplication", message: "the merged image holds no application" };
+}
+
 /**
- * Checks a firmware file: a merged image (told by its partition table) application by application,
- * else one application image at its start. Null when it is sound.
+ * Checks a firmware file: a merged image (told by its partition table) part by part, else one
+ * application image at its start. With the chip it is written to, the layout is that chip's (as it
+ * will be written) and every part must be built for it; without, any layout of these chips is taken.
+ * Null when it is sound.
  */
-export function checkFirmwareImage(bytes: Uint8Array, chip?: "esp8266"): ImageRefusal | null {
-  if (chip !== "esp8266") {
-    for (const boot of BOOTLOADER_OFFSETS) {
-      // The file starts at the bootloader, or at 0x0 with the bootloader inside it.
-      for (const fileStart of boot === 0 ? [0] : [0, boot]) {
-        if (bytes[boot - fileStart] !== MAGIC) continue;
-        const offsets = applicationOffsets(bytes, PARTITION_TABLE_OFFSET - fileStart);
-        if (!offsets) continue;
-        let held = 0;
-        for (const offset of offsets) {
-          const at = offset - fileStart;
-          // An application partition past the file's end, or left erased (a second update slot), holds nothing.
-          if (at < 0 || at >= bytes.length || bytes[at] === 0xff) continue;
-          const refusal = checkApplicationImage(bytes, at);
-          if (refusal) return { code: refusal.code, message: `${refusal.message} (application at 0x${offset.toString(16)})` };
-          held += 1;
-        }
-        return held > 0 ? null : { code: "imageNoApplication", message: "the merged image holds no application" };
-      }
+export function checkFirmwareImage(bytes: Uint8Array, chip?: TargetChip): ImageRefusal | null {
+  // The ESP8266 takes every image as one application at the start of its flash.
+  if (chip?.name !== ESP8266.name) {
+    for (const boot of chip ? [chip.bootloaderOffset] : BOOTLOADER_OFFSETS) {
+      const fileStart = mergedImageStart(bytes, boot);
+      if (fileStart !== null) return checkMerged(bytes, fileStart, boot, chip);
     }
   }
   return checkApplicationImage(bytes, 0, chip);

@@ -40,11 +40,22 @@ export function looksLikeFirmware(head: Uint8Array): boolean {
   return head[ESP32_BOOTLOADER_OFFSET] === IMAGE_MAGIC && partitionTableAt(head, PARTITION_TABLE_OFFSET);
 }
 
+/**
+ * Where a merged image for a chip whose bootloader sits at `bootloaderOffset` starts in the flash
+ * (at the bootloader, or at 0x0 with the bootloader inside it), or null when the file is none: an
+ * image header where the bootloader goes, and a partition table at 0x8000 in the flash.
+ */
+export function mergedImageStart(image: Uint8Array, bootloaderOffset: number): number | null {
+  const boot = bootloaderOffset;
+  if (image[0] === IMAGE_MAGIC && partitionTableAt(image, PARTITION_TABLE_OFFSET - boot)) return boot;
+  if (boot > 0 && image[boot] === IMAGE_MAGIC && partitionTableAt(image, PARTITION_TABLE_OFFSET)) return 0;
+  return null;
+}
+
 export function placeImage(image: Uint8Array, chip: ChipLayout): ImagePlacement {
   if (chip.name === "ESP8266") return { offset: 0, kind: "application" };
-  const boot = chip.bootloaderOffset;
-  if (image[0] === IMAGE_MAGIC && partitionTableAt(image, PARTITION_TABLE_OFFSET - boot)) return { offset: boot, kind: "merged" };
-  if (boot > 0 && image[boot] === IMAGE_MAGIC && partitionTableAt(image, PARTITION_TABLE_OFFSET)) return { offset: 0, kind: "merged" };
+  const start = mergedImageStart(image, chip.bootloaderOffset);
+  if (start !== null) return { offset: start, kind: "merged" };
   return { offset: ESP32_APP_OFFSET, kind: "application" };
 }
 

@@ -13,8 +13,8 @@ import { SerialFirmwareJob, type SerialJobRequest } from "./serial-job.js";
 
 const KB = 1024;
 
-/** An application image of about `size` bytes, sound by its own header. */
-const appImage = (size: number) => buildAppImage({ dataBytes: size - 96 });
+/** An application image of about `size` bytes, sound by its own header, for an ESP32 (or the ESP8266). */
+const appImage = (size: number, form: "esp32" | "esp8266" = "esp32") => buildAppImage({ dataBytes: size - 96, form });
 
 type JobSetup = Partial<SerialJobRequest> & { image?: Buffer; portHeldElsewhere?: boolean };
 
@@ -49,7 +49,7 @@ describe("the real flash job", { timeout: 60_000 }, () => {
     ["ESP32, merged image from 0x0", "esp32", 0],
     ["ESP8266", "esp8266", 0],
   ] as const)("writes where the layout says: %s", async (name, chip, offset) => {
-    const image = name.includes("merged") ? mergedImage(0) : appImage(48 * KB);
+    const image = name.includes("merged") ? mergedImage(0) : appImage(48 * KB, chip);
     const { loader, job, ran } = await runJob({ chip }, { image });
     await ran;
     expect(job.status).toBe("completed");
@@ -60,10 +60,14 @@ describe("the real flash job", { timeout: 60_000 }, () => {
     ["another program holds the port", { image: appImage(16 * KB), portHeldElsewhere: true }, {}, "open the port", "Cannot lock port"],
     ["the chip named is not the one that answers", { chip: "esp8266", image: appImage(16 * KB) }, {}, "chip check", "answered as ESP32, not the ESP8266 named"],
     ["the image does not fit the detected flash", { image: appImage(1024 * KB) }, { flashSize: 1024 * KB }, "image check", "does not fit the board's 1 MB flash"],
+    ["the image is built for another chip than the one that answers", { image: appImage(16 * KB, "esp8266") }, {}, "image check", "built for the ESP8266, not for the ESP32"],
+    ["the image is for an ESP32 and an ESP8266 answers", { image: appImage(16 * KB) }, { chip: "esp8266" }, "image check", "built for the ESP32, not for the ESP8266"],
   ])("fails before writing when %s", async (_name, setup, loaderOptions, step, reason) => {
     const { loader, job, device, ran } = await runJob(loaderOptions, setup);
     await ran;
     expect(job).toMatchObject({ status: "error", running: false, failure: { step, reason: expect.stringContaining(reason) } });
+    // The chip check has settled: with the refusal where the image is for another chip.
+    expect((await job.checked)?.code ?? null).toBe(reason.includes("built for") ? "imageChip" : null);
     expect(loader.received.filter((op) => op.startsWith("FLASH_"))).toEqual([]);
     expect(device.opened.every((line) => !line.open)).toBe(true);
   });

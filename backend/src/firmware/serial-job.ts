@@ -1,14 +1,16 @@
 /**
  * A real flash or erase job on a serial port, run with the field's flashing library: open the port,
  * reset the board into its ROM loader (or not, in pass-through mode), sync, detect the chip, start
- * the flasher stub, move to the chosen baud rate, then write the image where its layout says and
- * check the written flash by its MD5 digest, or erase the whole flash. Every step that fails ends
- * the job as "error" with the step and the reason; the port is closed however the job ends.
+ * the flasher stub, move to the chosen baud rate, check that the image is built for the chip that
+ * answered, then write the image where its layout says and check the written flash by its MD5
+ * digest, or erase the whole flash. Every step that fails ends the job as "error" with the step and
+ * the reason; the port is closed however the job ends.
  */
 import { createHash } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import { ESPLoader, Transport, type Before } from "esptool-js";
 import type { Clock, TimerHandle } from "../clock.js";
+import { checkFirmwareImage, type ImageRefusal, type TargetChip } from "./esp-image.js";
 import { formatSize, hex, MAX_IMAGE_BYTES, padToWords, placeImage } from "./image-layout.js";
 import type { OpenSerialLine } from "./serial-line.js";
 import { WebSerialPort } from "./web-serial-port.js";
@@ -54,6 +56,12 @@ const CONNECT_STEPS: [RegExp, string][] = [
  */
 const HARD_RESET = "D0|R1|W100|R0";
 
+/** The chip that answered, as the image check takes it. */
+function targetChip(loader: ESPLoader): TargetChip {
+  const chip = loader.chip;
+  return { name: chip.CHIP_NAME, bootloaderOffset: chip.BOOTLOADER_FLASH_OFFSET, imageChipId: chip.IMAGE_CHIP_ID ?? null };
+}
+
 /** A step failed: the job reports it as "<step> failed: <reason>". */
 class StepFailed extends Error {
   constructor(
@@ -76,6 +84,13 @@ export class SerialFirmwareJob {
   running = true;
   readonly output: string[] = [];
   failure: { step: string; reason: string } | null = null;
+  /**
+   * Settles once the chip that answered is known and the image has been checked against it: with
+   * the image's refusal, or with null when the image is for that chip or the job ended before the
+   * check. Nothing is written before it settles.
+   */
+  readonly checked: Promise<ImageRefusal | null>;
+  private settleCheck: (refusal: ImageRefusal | null) => void = () => {};
   private partial = "";
   private step = STEP_OPEN;
   private port: WebSerialPort | null = null;
@@ -87,6 +102,7 @@ export class SerialFirmwareJob {
     private readonly deps: SerialJobDeps,
   ) {
     this.kind = request.kind;
+    this.checked = new Promise((resolve) => (this.settleCheck = resolve));
   }
 
   /** Runs the job to its end; never rejects. */
@@ -127,6 +143,14 @@ export class SerialFirmwareJob {
     const chipName = loader.chip.CHIP_NAME;
     const wanted = this.request.chip ? CHIP_NAMES[this.request.chip] : null;
     if (wanted && chipName !== wanted) throw new StepFailed("chip check", `the board answered as ${chipName}, not the ${wanted} named`);
+    if (image) {
+      const refusal = checkFirmwareImage(image, targetChip(loader));
+      if (refusal) {
+        this.settleCheck(refusal);
+        throw new StepFailed("image check", `firmware image refused: ${refusal.message}`);
+      }
+    }
+    this.settleCheck(null);
     const flashSize = await this.stage("flash size detection", async () => {
       const size = await loader.detectFlashSize();
       if (!size) throw new Error("the flash chip's id is not a known size");
@@ -246,6 +270,7 @@ export class SerialFirmwareJob {
     this.flushPartial();
     this.output.push(`A fatal error occurred: ${failure.step} failed: ${failure.reason}`);
     this.deps.log(`[firmware] ${this.kind} on ${this.request.port} failed at ${failure.step}: ${failure.reason}`);
+    this.settleCheck(null);
     this.settle?.();
   }
 

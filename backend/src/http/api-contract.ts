@@ -381,6 +381,12 @@ export interface FlashRequest {
   chip?: string;
 }
 
+/** The reply to a flash request; for an image built for another chip, that chip and the one it was to be written to. */
+export interface FlashReply extends ErrorCodeReply {
+  imageChip?: string;
+  chip?: string;
+}
+
 export interface CommandRequest {
   /** One mount command such as ":GU#". */
   command: string;
@@ -457,7 +463,7 @@ export interface ApiRoutes {
   "POST /device/sendconfigcommand": Route<CommandRequest, CommandReply>;
   "POST /device/debugCommand": Route<CommandRequest, CommandReply>;
 
-  "POST /firmware/flash": Route<FlashRequest, ErrorCodeReply>;
+  "POST /firmware/flash": Route<FlashRequest, FlashReply>;
   "POST /firmware/erase": Route<{ port: string; baudRate: string }, BackendReply>;
   "GET /firmware/progress": Route<void, FirmwareProgressReply>;
   "GET /firmware/output": Route<void, FirmwareOutputReply>;

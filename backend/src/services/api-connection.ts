@@ -2,11 +2,12 @@
 import { readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { checkFirmwareImage } from "../firmware/esp-image.js";
+import { checkFirmwareImage, ESP8266, type ImageRefusal } from "../firmware/esp-image.js";
 import { FIRMWARE_HEAD_BYTES, formatSize, looksLikeFirmware, MAX_IMAGE_BYTES } from "../firmware/image-layout.js";
 import type { PortUse, Release } from "../firmware/port-claim.js";
 import { asBody, BadRequest, integer, oneOf, text, type Body } from "../http/validate.js";
 import type { ConnectTarget } from "./connection.js";
+import type { JobRefusal } from "./firmware-jobs.js";
 import type { ApiRoute, AscomProbeReply, ConnectionStatusReply } from "../http/api-contract.js";
 import type { ControlRoute } from "./api-control.js";
 import type { DeviceRoute } from "./api-device.js";
@@ -90,10 +91,21 @@ function claimPort(core: BackendCore, use: PortUse): Release {
   return claim;
 }
 
+/** An image refused by its check, with what the firmware page needs to tell it in the user's language. */
+function imageRefused(refusal: ImageRefusal): OperationFailed {
+  const { code, message, ...chips } = refusal;
+  return new OperationFailed(`firmware image refused: ${message}`, { errorCode: code, ...chips });
+}
+
+function jobRefused(refusal: JobRefusal): OperationFailed {
+  return typeof refusal === "string" ? new OperationFailed(refusal) : imageRefused(refusal);
+}
+
 /**
  * Reads a firmware image once and checks it: an absolute path of an existing, non-empty ".bin" file
- * holding an ESP image (or a merged one) whose header, checksum and hash hold. The bytes checked are
- * the bytes the job writes.
+ * holding an ESP image (or a merged one) whose header, checksum and hash hold, built for the chip
+ * the page names, if it names one (the connected chip is checked when the job starts). The bytes
+ * checked are the bytes the job writes.
  */
 async function readFirmwareFile(firmwarePath: string, chip?: "esp8266"): Promise<Uint8Array> {
   if (!path.isAbsolute(firmwarePath)) throw new OperationFailed("firmware file path must be absolute");
@@ -116,8 +128,8 @@ async function readFirmwareFile(firmwarePath: string, chip?: "esp8266"): Promise
   }
   if (image.length === 0) throw new OperationFailed("firmware file is empty");
   if (!looksLikeFirmware(image.subarray(0, FIRMWARE_HEAD_BYTES))) throw new OperationFailed("not a firmware image for this controller (ESP image header missing)", { errorCode: "imageHeader" });
-  const refusal = checkFirmwareImage(image, chip);
-  if (refusal) throw new OperationFailed(`firmware image refused: ${refusal.message}`, { errorCode: refusal.code });
+  const refusal = checkFirmwareImage(image, chip === "esp8266" ? ESP8266 : undefined);
+  if (refusal) throw imageRefused(refusal);
   return image;
 }
 
@@ -216,8 +228,8 @@ export function connectionHandlers(core: BackendCore): RouteHandlers<ConnectionR
     try {
       await checkFirmwarePort(core, port);
       const image = await readFirmwareFile(firmwarePath, chip);
-      const refusal = core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, image });
-      if (refusal) throw new OperationFailed(refusal);
+      const refusal = await core.firmware.start("flash", { port, baudRate, firmwarePath, beforeReset, chip, image });
+      if (refusal) throw jobRefused(refusal);
     } finally {
       release();
     }
@@ -231,8 +243,8 @@ export function connectionHandlers(core: BackendCore): RouteHandlers<ConnectionR
     const release = claimPort(core, "firmware");
     try {
       await checkFirmwarePort(core, port);
-      const refusal = core.firmware.start("erase", { port, baudRate });
-      if (refusal) throw new OperationFailed(refusal);
+      const refusal = await core.firmware.start("erase", { port, baudRate });
+      if (refusal) throw jobRefused(refusal);
     } finally {
       release();
     }

@@ -6,8 +6,8 @@ import { mkdtemp, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { appImage } from "../testing/esp-images.js";
-import { startTestBackend, type TestBackend } from "../testing/harness.js";
+import { appImage, imagesAnEsp32Refuses } from "../testing/esp-images.js";
+import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
 import { openPtyPair, type PtyPair } from "../testing/pty-pair.js";
 import { serveRomLoader, type RomLoaderServer } from "../testing/rom-loader/pty-server.js";
 import { EmulatedRomLoader, type EmulatedRomLoaderOptions } from "../testing/rom-loader/rom-loader.js";
@@ -142,6 +142,41 @@ describe("real firmware jobs over a serial port", { timeout: 60_000 }, () => {
     });
     expect((await t.api("GET", "/firmware/progress")).status).toBe("pending");
     expect(loader.flash.every((b) => b === 0xff)).toBe(true);
+  });
+
+  /** What the loader was asked to write or erase. */
+  const writes = (loader: EmulatedRomLoader) => loader.received.filter((op) => /^(FLASH_|ERASE_)/.test(op));
+
+  it.each(imagesAnEsp32Refuses().map((c) => [c.what, c] as const))("refuses %s on an ESP32 with nothing written", async (_what, c) => {
+    const { t, pty, loader } = await setUp();
+    const file = path.join(dir, "refused.bin");
+    await writeFile(file, c.image);
+    expect(await t.api("POST", "/firmware/flash", flashBody(pty.b, { firmwarePath: file, ...(c.chip ? { chip: c.chip } : {}) }))).toEqual({
+      success: false,
+      error: expect.stringMatching(/^firmware image refused: /),
+      errorCode: c.errorCode,
+      ...(c.imageChip ? { imageChip: c.imageChip, chip: c.target } : {}),
+    });
+    // Whatever job there was has ended (a refusal leaves none running), and it wrote nothing.
+    await until(async () => !(await t.api("GET", "/firmware/progress")).isRunning, 40_000);
+    expect(writes(loader)).toEqual([]);
+    expect(loader.flash.every((b) => b === 0xff)).toBe(true);
+  });
+
+  it("refuses an image for another chip once the board has answered, and then writes the next, good image", async () => {
+    const { t, pty, loader } = await setUp();
+    const file = path.join(dir, "esp32s3.bin");
+    await writeFile(file, appImage({ dataBytes: 40_000, chipId: 9 }));
+    expect(await t.api("POST", "/firmware/flash", flashBody(pty.b, { firmwarePath: file }))).toMatchObject({ success: false, errorCode: "imageChip", imageChip: "ESP32-S3", chip: "ESP32" });
+    // The board was reached and told apart (the check needs its chip), and nothing was written.
+    expect(loader.received).toContain("SYNC");
+    expect(writes(loader)).toEqual([]);
+    expect((await t.control("/state")).firmware.failure).toEqual({ step: "image check", reason: "firmware image refused: the image is built for the ESP32-S3, not for the ESP32" });
+
+    loader.pressReset();
+    expect(await t.api("POST", "/firmware/flash", flashBody(pty.b, { firmwarePath: smallImagePath }))).toMatchObject({ success: true });
+    expect((await followJob(t)).at(-1)).toMatchObject({ status: "completed", progress: 100 });
+    expect(loader.flash.subarray(APP_OFFSET, APP_OFFSET + smallImage.length).equals(smallImage)).toBe(true);
   });
 
   it.each([

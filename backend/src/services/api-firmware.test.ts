@@ -2,7 +2,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { appImage } from "../testing/esp-images.js";
+import { appImage, imagesAnEsp32Refuses, mergedImage } from "../testing/esp-images.js";
 import { startTestBackend, type TestBackend } from "../testing/harness.js";
 import { connectionHandlers } from "./api-connection.js";
 import type { ApiRequest, Handler, Reply } from "./core.js";
@@ -167,5 +167,47 @@ describe("firmware flashing and erasing", () => {
 
   it("answers the unused download endpoint with a refusal", async () => {
     expect(await t.api("POST", "/firmware/download", { url: "https://example.invalid/fw.bin" })).toMatchObject({ success: false });
+  });
+});
+
+describe("images for the emulated board's chip (an ESP32 main controller, an ESP8266 when named)", () => {
+  /** Flashes `image` and lets the played job run its full time; gives the reply and what the board shows after. */
+  async function flashAndWait(image: Buffer, chip?: "esp8266") {
+    const file = path.join(dir, `image-${Math.random().toString(36).slice(2)}.bin`);
+    await writeFile(file, image);
+    await t.control("/environment", { versionAfterFlash: "10.26b" });
+    const reply = await t.api("POST", "/firmware/flash", { ...flashBody(), firmwarePath: file, ...(chip ? { chip, beforeReset: "no_reset" } : {}) });
+    await t.advance(800 + 5000 + 250);
+    await t.advance(4000);
+    const { firmware } = await t.control("/state");
+    await t.connectWifi();
+    const { version } = await t.api("GET", "/device/info");
+    return { reply, firmware, version, output: (await t.api("GET", "/firmware/output")).output };
+  }
+
+  it.each(imagesAnEsp32Refuses().map((c) => [c.what, c] as const))("refuses %s with nothing written", async (_what, c) => {
+    const { reply, firmware, version, output } = await flashAndWait(c.image, c.chip);
+    expect(reply).toEqual({
+      success: false,
+      error: expect.stringMatching(/^firmware image refused: /),
+      errorCode: c.errorCode,
+      ...(c.imageChip ? { imageChip: c.imageChip, chip: c.target } : {}),
+    });
+    // No job was played and the board never rebooted into a new firmware.
+    expect(firmware).toMatchObject({ lastRequest: null, progress: { isRunning: false, status: "pending" } });
+    expect(output).toBe("");
+    expect(version).not.toBe("10.26b");
+  });
+
+  it.each<[string, Buffer, "esp8266" | undefined]>([
+    ["an ESP32 application", appImage({ dataBytes: 40_000 }), undefined],
+    ["a merged ESP32 image", mergedImage(0), undefined],
+    ["an ESP8266 application with the ESP8266 named", appImage({ dataBytes: 40_000, form: "esp8266" }), "esp8266"],
+  ])("takes %s, and the board reboots into it", async (_what, image, chip) => {
+    const { reply, firmware, version, output } = await flashAndWait(image, chip);
+    expect(reply).toEqual({ success: true, message: "flash job started" });
+    expect(firmware.progress).toMatchObject({ isRunning: false, status: "completed" });
+    expect(output).toContain(`Chip is ${chip ? "ESP8266" : "ESP32"}`);
+    expect(version).toBe("10.26b");
   });
 });

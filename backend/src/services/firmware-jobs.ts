@@ -3,8 +3,14 @@
  * real: they run the flashing library on the chosen serial port (firmware/serial-job.ts). With the
  * emulated mount nothing is written to any port: the jobs play the flashing tool's stages on the
  * backend's clock, so the firmware page can be driven through a whole job, its failures included.
+ *
+ * Either way a flash starts only with an image built for the chip it goes to: the emulated board's
+ * chip is known at once, a real board's once the flashing library has detected it. A flash request
+ * is answered when that check has been made, so an image for another chip is refused before anything
+ * is written, in the reply.
  */
 import type { Clock, TimerHandle } from "../clock.js";
+import { checkFirmwareImage, ESP32, ESP8266, type ImageRefusal, type TargetChip } from "../firmware/esp-image.js";
 import { formatSize, MAX_IMAGE_BYTES } from "../firmware/image-layout.js";
 import type { OpenSerialLine } from "../firmware/serial-line.js";
 import { SerialFirmwareJob, type JobStatus } from "../firmware/serial-job.js";
@@ -46,6 +52,23 @@ export interface FirmwareTimings {
 
 export const DEFAULT_TIMINGS: FirmwareTimings = { prepareMs: 800, writeMs: 5000, eraseMs: 3000, tickMs: 250 };
 
+/** Why a job did not start: a reason, or the image's refusal by its check. */
+export type JobRefusal = string | ImageRefusal;
+
+/**
+ * How long a flash request waits for a real board's chip to be detected and the image checked
+ * against it (the library gives up connecting well before; the page's request time limit is 20 s).
+ * Past it the request is answered as started, and the job still ends before writing an image for
+ * another chip.
+ */
+export const CHIP_CHECK_WAIT_MS = 15_000;
+
+/**
+ * The chip the emulated board flashes: the ESP8266 the page names (the Wi-Fi module reached in
+ * pass-through mode), else its main controller, an ESP32.
+ */
+const emulatedBoardChip = (request: FlashRequest): TargetChip => (request.chip === "esp8266" ? ESP8266 : ESP32);
+
 /** What real jobs need: how a serial port is opened, and wall time. */
 export interface SerialJobSettings {
   openLine: OpenSerialLine;
@@ -85,14 +108,21 @@ export class FirmwareJobs {
     return this.job?.running ?? false;
   }
 
-  /** Starts a job; gives a refusal text instead when it cannot start. */
-  start(kind: "flash", request: FlashRequest): string | null;
-  start(kind: "erase", request: EraseRequest): string | null;
-  start(kind: "flash" | "erase", request: FlashRequest | EraseRequest): string | null {
+  /** Starts a job; gives the refusal instead when it cannot start. */
+  start(kind: "flash", request: FlashRequest): Promise<JobRefusal | null>;
+  start(kind: "erase", request: EraseRequest): Promise<JobRefusal | null>;
+  async start(kind: "flash" | "erase", request: FlashRequest | EraseRequest): Promise<JobRefusal | null> {
     if (this.job?.running) return "a firmware job is already running";
     if (this.faults.refuseStart) {
       this.faults.refuseStart = false;
       return "the flashing tool could not be started";
+    }
+    if (!this.serial && "image" in request) {
+      const refusal = checkFirmwareImage(request.image, emulatedBoardChip(request));
+      if (refusal) {
+        this.log(`[firmware] flash on ${request.port} refused: ${refusal.message}`);
+        return refusal;
+      }
     }
     if ("image" in request) {
       const { image, ...rest } = request;
@@ -101,7 +131,7 @@ export class FirmwareJobs {
     if (this.serial) return this.startSerial(kind, request);
     const job: PlayedJob = { kind, status: "preparing", progress: 0, running: true, output: [], startedAt: this.clock.now(), timer: null };
     this.job = job;
-    const chipName = kind === "flash" && (request as FlashRequest).chip === "esp8266" ? "ESP8266" : "ESP32";
+    const chipName = kind === "flash" ? emulatedBoardChip(request as FlashRequest).name : ESP32.name;
     job.output.push(
       `flashing tool (stand-in) — ${kind === "flash" ? "write_flash" : "erase_flash"} on ${request.port} at ${request.baudRate} baud`,
       `Serial port ${request.port}`,
@@ -114,7 +144,7 @@ export class FirmwareJobs {
     return null;
   }
 
-  private startSerial(kind: "flash" | "erase", request: FlashRequest | EraseRequest): string | null {
+  private async startSerial(kind: "flash" | "erase", request: FlashRequest | EraseRequest): Promise<JobRefusal | null> {
     const flash = kind === "flash" ? (request as FlashRequest) : null;
     if (flash && flash.image.length > MAX_IMAGE_BYTES) return `firmware file is larger than any flash of these boards (${formatSize(MAX_IMAGE_BYTES)})`;
     const job = new SerialFirmwareJob(
@@ -131,7 +161,15 @@ export class FirmwareJobs {
     this.job = job;
     this.log(`[firmware] ${kind} started on ${request.port} @ ${request.baudRate}`);
     void job.run();
-    return null;
+    if (!flash) return null;
+    const clock = this.serial!.clock;
+    let timer: TimerHandle | null = null;
+    const waited = new Promise<null>((resolve) => (timer = clock.setTimeout(() => resolve(null), CHIP_CHECK_WAIT_MS)));
+    try {
+      return await Promise.race([job.checked, waited]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
   }
 
   private beginWriting(job: PlayedJob, request: FlashRequest | EraseRequest): void {

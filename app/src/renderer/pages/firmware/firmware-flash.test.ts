@@ -210,6 +210,37 @@ describe("the flash dialog", () => {
     expect(sent).toEqual([body]);
   });
 
+  it.each<[string, Reply, string]>([
+    [
+      "an image built for another chip, with both chips named",
+      { success: false, error: "firmware image refused: the image is built for the ESP32-S3, not for the ESP32", errorCode: "imageChip", imageChip: "ESP32-S3", chip: "ESP32" },
+      "刷写失败: 该固件是为 ESP32-S3 构建的，而要刷写的芯片是 ESP32，未写入任何内容。请选择这块芯片的固件。",
+    ],
+    [
+      "an image built for another chip, the chips missing",
+      { success: false, error: "firmware image refused", errorCode: "imageChip" },
+      "刷写失败: 该固件是为另一种芯片构建的，不适用于要刷写的芯片，未写入任何内容。",
+    ],
+    [
+      "an image built for another chip, a chip name that is no chip name",
+      { success: false, error: "firmware image refused", errorCode: "imageChip", imageChip: "<img src=x onerror=alert(1)>", chip: "ESP32" },
+      "刷写失败: 该固件是为另一种芯片构建的，不适用于要刷写的芯片，未写入任何内容。",
+    ],
+    [
+      "a merged image whose bootloader has a bad checksum",
+      { success: false, error: "firmware image refused: the image's checksum does not match its contents (bootloader at 0x1000)", errorCode: "imageChecksum" },
+      "刷写失败: 固件文件已损坏（校验和不符），未写入任何内容。请重新下载。",
+    ],
+  ])("tells a refused flash in the window's language: %s", async (_what, reply, toast) => {
+    await open();
+    vi.spyOn(apiClient, "flashFirmware").mockResolvedValue(reply as never);
+    $("firmware-flash-write-btn").click();
+    await settle();
+    expect(toasts().at(-1)).toBe(`error: ${toast}`);
+    expect(statusText()).toBe("错误");
+    expect($("firmware-flash-modal").hasAttribute("data-task-running")).toBe(false);
+  });
+
   it.each<[unknown, string, number, string]>([
     [0, "writing", 0, "准备中"],
     [37, "preparing", 37, "刷写中"],

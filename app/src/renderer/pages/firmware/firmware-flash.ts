@@ -487,13 +487,31 @@ const IMAGE_REFUSALS: Record<string, TextKey> = {
   imageNoApplication: "firmware.notify.imageNoApplication",
 };
 
-function refusalReason(reply: { error?: unknown; errorCode?: unknown } | null | undefined): string {
+/** A chip name as a refusal carries it ("ESP32-S3", "ID 0xffff"), or null for anything else. */
+function chipName(value: unknown): string | null {
+  return typeof value === "string" && /^[A-Za-z0-9 -]{1,24}$/.test(value) ? value : null;
+}
+
+interface FlashRefusalReply {
+  error?: unknown;
+  errorCode?: unknown;
+  /** For an image built for another chip: that chip, and the chip it was to be written to. */
+  imageChip?: unknown;
+  chip?: unknown;
+}
+
+function refusalReason(reply: FlashRefusalReply | null | undefined): string {
   const code = typeof reply?.errorCode === "string" ? reply.errorCode : "";
+  if (code === "imageChip") {
+    const imageChip = chipName(reply?.imageChip);
+    const chip = chipName(reply?.chip);
+    return imageChip && chip ? translate("firmware.notify.imageChip", { imageChip, chip }) : translate("firmware.notify.imageOtherChip");
+  }
   if (Object.hasOwn(IMAGE_REFUSALS, code)) return translate(IMAGE_REFUSALS[code]);
   return (typeof reply?.error === "string" && reply.error) || unknownError();
 }
 
-async function runJob(operation: Operation, send: () => Promise<{ success?: boolean; error?: string; errorCode?: unknown }>): Promise<void> {
+async function runJob(operation: Operation, send: () => Promise<{ success?: boolean; error?: string } & FlashRefusalReply>): Promise<void> {
   try {
     const reply = await send();
     if (reply?.success !== true) {
