@@ -280,10 +280,18 @@ describe("the stand-in backend's board across its restarts", () => {
   it.each<[string, () => void]>([
     ["a pipe", () => execFileSync("mkfifo", [file])],
     ["a link to a device", () => symlinkSync("/dev/zero", file)],
-  ])("starts on its defaults when the memory file is %s, and serves the GOTO settings", async (_what, put) => {
+    [
+      "a memory with a GOTO gear of 2.5",
+      () => {
+        expectSession(startBoard(), [[":SX93,1#", null]]);
+        writeFileSync(file, JSON.stringify({ ...memoryInFile(), gotoGear: 2.5 }));
+      },
+    ],
+  ])("starts on its defaults when the memory file is %s, and serves the mount's settings and GOTO rate", async (_what, put) => {
     put();
     const standIn = await startStandIn(["--mount-memory", file]);
-    expect(await standIn.send(":Gh#")).toBe("-10*#");
+    expect(await standIn.send(":GX97#")).toBe("3.0#");
+    expect((await standIn.t.api("GET", "/device/settings")).success).toBe(true);
     expect((await standIn.t.api("GET", "/device/gotorate")).success).toBe(true);
     await standIn.t.close();
   });
