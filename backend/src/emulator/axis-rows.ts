@@ -3,7 +3,7 @@
  * (10.x) rows and validating row and indexed writes the way the firmware does before it stores
  * them. A rejected write leaves the parameters untouched.
  */
-import type { AxisParams, IndexedParamSpec } from "./profiles.js";
+import type { AxisParams, FirmwareProfile, IndexedParamSpec } from "./profiles.js";
 import { check10xRowForm, check4xRowForm, checkIndexedForm, isPowerOfTwo } from "../mount/axis-forms.js";
 import { INDEXED_PARAMS, driverHasCurrentControl, driverLacksStandstillAndDecay } from "./profiles.js";
 
@@ -151,6 +151,41 @@ export function applyIndexedWrite(current: AxisParams, index: number, valueText:
     return { ok: false, reason: "standstill current must not exceed tracking current" };
   }
   return { ok: true, params: next };
+}
+
+/**
+ * The columns of a whole-row write that carries `p` exactly: each number in full rather than rounded
+ * the way the board prints its rows, the parameters an axis lacks as the row's "none".
+ */
+function exactRowColumns(p: AxisParams, tenX: boolean): string[] {
+  const none = (v: number | null) => String(v ?? -1);
+  const direction = p.reverse ? "-2" : "-1";
+  if (!tenX) return [String(p.stepsPerDegree), none(p.microstep), none(p.trackingMa), direction, String(p.minLimitDeg), String(p.maxLimitDeg)];
+  return [
+    String(p.stepsPerDegree), direction, String(p.minLimitDeg), String(p.maxLimitDeg), String(p.microstep ?? 0), none(p.gotoMicrostep),
+    none(p.standstillMa), none(p.trackingMa), none(p.gotoMa), String(p.param6), String(p.driverLetter),
+  ];
+}
+
+const sameParams = (a: AxisParams, b: AxisParams) => (Object.keys(b) as (keyof AxisParams)[]).every((key) => a[key] === b[key]);
+
+/**
+ * Whether one write the board takes turns `current` into `current` with `key` set to `value`: the
+ * whole-row write of the axis so changed, or, on firmware with indexed parameters, the indexed write
+ * of that one parameter. Values kept outside the board (a stored memory) are taken by this, so they
+ * obey the rules the axis commands apply.
+ */
+export function oneWriteStores(profile: FirmwareProfile, current: AxisParams, key: keyof AxisParams, value: unknown): boolean {
+  if (!profile.hasAxisRows) return false;
+  const wanted = { ...current, [key]: value } as AxisParams;
+  const stores = (result: RowWriteResult) => result.ok && sameParams(result.params, wanted);
+  const tenX = profile.generation === "10x";
+  const columns = exactRowColumns(wanted, tenX);
+  if (stores(tenX ? apply10xRow(current, columns) : apply4xRow(current, columns))) return true;
+  const spec = profile.indexedParams ? offeredIndexedParams(current).find((s) => s.key === key) : undefined;
+  if (!spec) return false;
+  const text = key === "reverse" ? (value === true ? "1" : value === false ? "0" : "") : typeof value === "number" ? String(value) : "";
+  return stores(applyIndexedWrite(current, spec.index, text));
 }
 
 /** The parameters an axis write can change, in the order a lost write is looked for. */

@@ -1,12 +1,29 @@
 /**
  * The emulated board's non-volatile memory kept in a file, as a real board keeps it in its flash: the
  * site with its four named sites and UTC offset, the limits, the axis rows and mount type, the park
- * position, the meridian and GOTO settings. Read once when the board is made; written whole (a temp
- * file, then a rename) after each command that changed any of it. A file that cannot be read as such a
- * memory is set aside (renamed with ".corrupt") with a log line, and the board starts at its defaults.
+ * position, the meridian and GOTO settings.
+ *
+ * Read once when the board is made, and only from a regular file of a memory's size. Each value is
+ * taken only when one of the board's own writes could have stored it (the rules of ./commands and
+ * ./axis-rows.ts); any other keeps the board's default, with a log line, and the file as it was read is
+ * kept as FILE.corrupt before it is first written over. A file that holds no memory of this board (not
+ * a regular file, too large, not a JSON object, another firmware profile's memory) is set aside as
+ * FILE.corrupt, and the board starts at its defaults. A file that is there but cannot be read (no right
+ * to it, a disk error) is left as it is and never written: the board starts at its defaults and keeps
+ * its changes only while it runs. A set-aside copy never replaces an earlier one (FILE.corrupt-2, …).
+ *
+ * Written whole (a temporary file, flushed, then renamed over the old one) after each command that
+ * changed any of it, so a full disk or a crash half-way leaves the previous file as it was.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync, constants, type Stats } from "node:fs";
 import path from "node:path";
+import { oneWriteStores } from "./axis-rows.js";
+import { acceptsMountType } from "./commands/axis-config.js";
+import {
+  acceptsAutoFlip, acceptsBacklash, acceptsFlipHomeMode, acceptsGotoGear, acceptsGotoSpeedOverride, acceptsHorizonLimit, acceptsMeridianLimit,
+  acceptsOverheadLimit, acceptsPreferredPierSide,
+} from "./commands/limits.js";
+import { acceptsElevation, acceptsLatitude, acceptsLongitude, acceptsSiteIndex, acceptsSiteName, acceptsUtcOffset, SITE_SLOT_COUNT } from "./commands/site-time.js";
 import type { EmulatedMount } from "./mount.js";
 import type { MountTypeLetter, SiteSlot } from "./mount-state.js";
 import type { AxisParams } from "./profiles.js";
@@ -57,108 +74,228 @@ export function captureMemory(mount: EmulatedMount): BoardMemory {
   });
 }
 
-/** Puts a memory into a board just made, as its boot reads it. */
-export function applyMemory(mount: EmulatedMount, memory: BoardMemory): void {
-  mount.sites = structuredClone(memory.sites);
-  mount.siteIndex = memory.siteIndex;
-  mount.elevationM = memory.site.elevationM;
-  mount.setLatitude(memory.site.latitudeDeg);
-  mount.longitudeWestDeg = memory.site.longitudeWestDeg;
-  mount.utcOffsetMountMin = memory.site.utcOffsetMountMin;
-  mount.overheadLimitDeg = memory.overheadLimitDeg;
-  mount.horizonLimitDeg = memory.horizonLimitDeg;
-  mount.meridianEastQuarterDeg = memory.meridianEastQuarterDeg;
-  mount.meridianWestQuarterDeg = memory.meridianWestQuarterDeg;
-  mount.nvAxes = structuredClone(memory.axes);
-  mount.axes = structuredClone(memory.axes);
-  mount.nvMountType = memory.mountType;
-  mount.mountType = memory.mountType;
-  mount.backlashArcSec = { ...memory.backlashArcSec };
-  mount.parkAxes = { ...memory.parkAxes };
-  mount.autoFlip = memory.autoFlip;
-  mount.flipHomeMode = memory.flipHomeMode;
-  mount.preferredPierSide = memory.preferredPierSide;
-  mount.gotoGear = memory.gotoGear;
-  mount.gotoSpeedOverride = memory.gotoSpeedOverride;
-  if (memory.parked) {
-    mount.parkState = "parked";
-    mount.axis1 = memory.parkAxes.axis1;
-    mount.axis2 = memory.parkAxes.axis2;
-    mount.atHome = false;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------
-// Checking a stored memory
+// Reading a stored memory into the board
 
-class MemoryFault extends Error {}
+type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Fields => typeof value === "object" && value !== null && !Array.isArray(value);
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
 
-function num(value: unknown, what: string, min = -Infinity, max = Infinity): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) throw new MemoryFault(`${what} is not a number from ${min} to ${max}`);
+/** The value at a path of field names and list places in what the file holds; undefined where it has none. */
+function valueAt(memory: unknown, ...steps: (string | number)[]): unknown {
+  let value = memory;
+  for (const step of steps) {
+    if (typeof step === "number" ? !Array.isArray(value) : !isRecord(value)) return undefined;
+    const holder = value as Record<string | number, unknown>;
+    if (!Object.hasOwn(holder, step)) return undefined;
+    value = holder[step];
+  }
   return value;
 }
 
-function oneOf<T>(value: unknown, choices: readonly T[], what: string): T {
-  if (!choices.includes(value as T)) throw new MemoryFault(`${what} is not one of ${choices.join(", ")}`);
-  return value as T;
+/**
+ * One value of the memory: where it sits in the file, its kind there, whether a write of the board
+ * could have stored it (judged on the board as read so far: the latitude, and with it the hemisphere,
+ * comes before the park position), and how the board holds it.
+ */
+interface StoredValue<T> {
+  name: string;
+  at(memory: Fields): unknown;
+  is(value: unknown): value is T;
+  accepts(mount: EmulatedMount, value: T): boolean;
+  held(mount: EmulatedMount): T;
+  put(mount: EmulatedMount, value: T): void;
 }
 
-function siteSlot(value: unknown, what: string): SiteSlot {
-  if (!isRecord(value) || typeof value.name !== "string") throw new MemoryFault(`${what} is not a site`);
-  return {
-    name: value.name,
-    latitudeDeg: num(value.latitudeDeg, `${what}.latitudeDeg`, -90, 90),
-    longitudeWestDeg: num(value.longitudeWestDeg, `${what}.longitudeWestDeg`, -180, 360),
-    utcOffsetMountMin: num(value.utcOffsetMountMin, `${what}.utcOffsetMountMin`, -14 * 60, 14 * 60),
-    elevationM: num(value.elevationM, `${what}.elevationM`, -1000, 20000),
-  };
+const stored = <T>(value: StoredValue<T>): StoredValue<unknown> => value as StoredValue<unknown>;
+
+type SiteNumber = "latitudeDeg" | "longitudeWestDeg" | "utcOffsetMountMin" | "elevationM";
+
+const SITE_NUMBER_RULES: ReadonlyArray<[SiteNumber, (mount: EmulatedMount, value: number) => boolean]> = [
+  ["latitudeDeg", (_m, v) => acceptsLatitude(v)],
+  ["longitudeWestDeg", (_m, v) => acceptsLongitude(v)],
+  ["utcOffsetMountMin", acceptsUtcOffset],
+  ["elevationM", acceptsElevation],
+];
+
+/** The values of one stored site slot. */
+function slotValues(slot: number): StoredValue<unknown>[] {
+  const name = stored<string>({
+    name: `sites[${slot}].name`,
+    at: (memory) => valueAt(memory, "sites", slot, "name"),
+    is: isText,
+    accepts: (_m, v) => acceptsSiteName(v),
+    held: (m) => m.sites[slot].name,
+    put: (m, v) => (m.sites[slot].name = v),
+  });
+  const numbers = SITE_NUMBER_RULES.map(([key, accepts]) =>
+    stored<number>({
+      name: `sites[${slot}].${key}`,
+      at: (memory) => valueAt(memory, "sites", slot, key),
+      is: isNumber,
+      accepts,
+      held: (m) => m.sites[slot][key],
+      put: (m, v) => (m.sites[slot][key] = v),
+    }),
+  );
+  return [name, ...numbers];
 }
 
-/** An axis row with the profile's fields: texts and flags of the same kind, numbers (or null where a field may be off). */
-function axisRow(value: unknown, like: AxisParams, what: string): AxisParams {
-  if (!isRecord(value)) throw new MemoryFault(`${what} is not an axis row`);
-  const out: Record<string, unknown> = {};
-  for (const [key, model] of Object.entries(like)) {
-    const stored = value[key];
-    const numeric = stored === null || (typeof stored === "number" && Number.isFinite(stored));
-    const fits = typeof model === "number" || model === null ? numeric : typeof stored === typeof model;
-    if (!fits) throw new MemoryFault(`${what}.${key} is not a value of that field`);
-    out[key] = stored;
+/** The current site's values; the latitude moves the home position with the hemisphere. */
+const CURRENT_SITE_PUTS: Record<SiteNumber, (mount: EmulatedMount, value: number) => void> = {
+  latitudeDeg: (m, v) => m.setLatitude(v),
+  longitudeWestDeg: (m, v) => (m.longitudeWestDeg = v),
+  utcOffsetMountMin: (m, v) => (m.utcOffsetMountMin = v),
+  elevationM: (m, v) => (m.elevationM = v),
+};
+
+const currentSiteValues = SITE_NUMBER_RULES.map(([key, accepts]) =>
+  stored<number>({ name: `site.${key}`, at: (memory) => valueAt(memory, "site", key), is: isNumber, accepts, held: (m) => m[key], put: CURRENT_SITE_PUTS[key] }),
+);
+
+/** A whole-number setting of the board, read and put under the same name. */
+function numberValue(
+  name: "overheadLimitDeg" | "horizonLimitDeg" | "meridianEastQuarterDeg" | "meridianWestQuarterDeg" | "gotoGear",
+  accepts: (mount: EmulatedMount, value: number) => boolean,
+): StoredValue<unknown> {
+  return stored<number>({ name, at: (memory) => memory[name], is: isNumber, accepts, held: (m) => m[name], put: (m, v) => (m[name] = v) });
+}
+
+/** The memory's values in the order the board reads them (the axis rows follow, on their own). */
+const STORED_VALUES: readonly StoredValue<unknown>[] = [
+  ...Array.from({ length: SITE_SLOT_COUNT }, (_, slot) => slotValues(slot)).flat(),
+  stored<number>({ name: "siteIndex", at: (memory) => memory.siteIndex, is: isNumber, accepts: (_m, v) => acceptsSiteIndex(v), held: (m) => m.siteIndex, put: (m, v) => (m.siteIndex = v) }),
+  ...currentSiteValues,
+  numberValue("overheadLimitDeg", acceptsOverheadLimit),
+  numberValue("horizonLimitDeg", (_m, v) => acceptsHorizonLimit(v)),
+  numberValue("meridianEastQuarterDeg", acceptsMeridianLimit),
+  numberValue("meridianWestQuarterDeg", acceptsMeridianLimit),
+  ...(["ra", "dec"] as const).map((axis) =>
+    stored<number>({
+      name: `backlashArcSec.${axis}`,
+      at: (memory) => valueAt(memory, "backlashArcSec", axis),
+      is: isNumber,
+      accepts: (_m, v) => acceptsBacklash(v),
+      held: (m) => m.backlashArcSec[axis],
+      put: (m, v) => (m.backlashArcSec = { ...m.backlashArcSec, [axis]: v }),
+    }),
+  ),
+  ...(["axis1", "axis2"] as const).map((axis) =>
+    stored<number>({
+      name: `parkAxes.${axis}`,
+      at: (memory) => valueAt(memory, "parkAxes", axis),
+      is: isNumber,
+      accepts: (m, v) => (axis === "axis1" ? m.axis1InReach(v) : m.axis2InReach(v)),
+      held: (m) => m.parkAxes[axis],
+      put: (m, v) => (m.parkAxes = { ...m.parkAxes, [axis]: v }),
+    }),
+  ),
+  stored<boolean>({
+    name: "parked",
+    at: (memory) => memory.parked,
+    is: isFlag,
+    accepts: () => true,
+    held: (m) => m.parkState === "parked",
+    put: (m, parked) => {
+      if (!parked) return;
+      m.parkState = "parked";
+      m.axis1 = m.parkAxes.axis1;
+      m.axis2 = m.parkAxes.axis2;
+      m.atHome = false;
+    },
+  }),
+  stored<boolean>({ name: "autoFlip", at: (memory) => memory.autoFlip, is: isFlag, accepts: acceptsAutoFlip, held: (m) => m.autoFlip, put: (m, v) => (m.autoFlip = v) }),
+  stored<number>({
+    name: "flipHomeMode",
+    at: (memory) => memory.flipHomeMode,
+    is: isNumber,
+    accepts: acceptsFlipHomeMode,
+    held: (m) => m.flipHomeMode,
+    put: (m, v) => (m.flipHomeMode = v as 0 | 1 | 2),
+  }),
+  stored<string>({
+    name: "preferredPierSide",
+    at: (memory) => memory.preferredPierSide,
+    is: isText,
+    accepts: acceptsPreferredPierSide,
+    held: (m) => m.preferredPierSide,
+    put: (m, v) => (m.preferredPierSide = v as "E" | "W" | "B" | "A"),
+  }),
+  numberValue("gotoGear", (_m, v) => acceptsGotoGear(v)),
+  stored<number | null>({
+    name: "gotoSpeedOverride",
+    at: (memory) => memory.gotoSpeedOverride,
+    is: (v): v is number | null => v === null || isNumber(v),
+    accepts: (_m, v) => v === null || acceptsGotoSpeedOverride(v),
+    held: (m) => m.gotoSpeedOverride,
+    put: (m, v) => (m.gotoSpeedOverride = v),
+  }),
+  // Last: the settings above were written on the mount type of the build, before a new one took effect at a boot.
+  stored<string>({
+    name: "mountType",
+    at: (memory) => memory.mountType,
+    is: isText,
+    accepts: acceptsMountType,
+    held: (m) => m.nvMountType,
+    put: (m, v) => {
+      m.nvMountType = v as MountTypeLetter;
+      m.mountType = v as MountTypeLetter;
+    },
+  }),
+];
+
+/** A stored value the board did not take: missing from the file (`stored` undefined), or one no write of the board could have stored. */
+interface RefusedValue {
+  name: string;
+  stored: unknown;
+  /** What the board holds instead: its default. */
+  held: unknown;
+}
+
+/**
+ * One axis row as the board's writes could have left it: starting from the build's row, each stored
+ * parameter is taken when one write the board takes stores it on the row as taken so far, round after
+ * round (so that a pair with a rule between them, GoTo and tracking microsteps or two currents, is
+ * taken in whichever order the rule allows). The parameters never taken keep the build's values.
+ */
+function loadAxis(mount: EmulatedMount, axis: 0 | 1, row: unknown, refused: RefusedValue[]): void {
+  let params: AxisParams = structuredClone(mount.nvAxes[axis]);
+  if (!isRecord(row)) {
+    refused.push({ name: `axes[${axis}]`, stored: row, held: params });
+    return;
   }
-  return out as unknown as AxisParams;
+  const keys = Object.keys(params) as (keyof AxisParams)[];
+  let pending = keys.filter((key) => valueAt(row, key) !== params[key]);
+  for (let taken = true; taken && pending.length > 0; ) {
+    taken = false;
+    for (const key of pending) {
+      const value = valueAt(row, key);
+      if (!oneWriteStores(mount.profile, params, key, value)) continue;
+      params = { ...params, [key]: value } as AxisParams;
+      taken = true;
+    }
+    pending = pending.filter((key) => valueAt(row, key) !== params[key]);
+  }
+  for (const key of pending) refused.push({ name: `axes[${axis}].${key}`, stored: valueAt(row, key), held: params[key] });
+  mount.nvAxes[axis] = params;
+  mount.axes[axis] = structuredClone(params);
 }
 
-/** The memory a file holds, checked field by field against the board it is for; throws a `MemoryFault` naming the first bad field. */
-function checkMemory(raw: unknown, mount: EmulatedMount): BoardMemory {
-  if (!isRecord(raw)) throw new MemoryFault("the file does not hold a JSON object");
-  if (typeof raw.profileId !== "string") throw new MemoryFault("profileId is missing");
-  if (!Array.isArray(raw.sites) || raw.sites.length !== 4) throw new MemoryFault("sites is not a list of four sites");
-  if (!Array.isArray(raw.axes) || raw.axes.length !== 2) throw new MemoryFault("axes is not a list of two axis rows");
-  if (!isRecord(raw.backlashArcSec)) throw new MemoryFault("backlashArcSec is missing");
-  if (!isRecord(raw.parkAxes)) throw new MemoryFault("parkAxes is missing");
-  if (typeof raw.parked !== "boolean" || typeof raw.autoFlip !== "boolean") throw new MemoryFault("parked or autoFlip is not true or false");
-  return {
-    profileId: raw.profileId,
-    site: siteSlot(raw.site, "site"),
-    siteIndex: num(raw.siteIndex, "siteIndex", 0, 3),
-    sites: raw.sites.map((s, i) => siteSlot(s, `sites[${i}]`)),
-    overheadLimitDeg: num(raw.overheadLimitDeg, "overheadLimitDeg", 0, 90),
-    horizonLimitDeg: num(raw.horizonLimitDeg, "horizonLimitDeg", -90, 90),
-    meridianEastQuarterDeg: num(raw.meridianEastQuarterDeg, "meridianEastQuarterDeg", -1000, 1000),
-    meridianWestQuarterDeg: num(raw.meridianWestQuarterDeg, "meridianWestQuarterDeg", -1000, 1000),
-    axes: [axisRow(raw.axes[0], mount.profile.axes[0], "axes[0]"), axisRow(raw.axes[1], mount.profile.axes[1], "axes[1]")],
-    mountType: oneOf(raw.mountType, ["E", "P", "A"] as const, "mountType"),
-    backlashArcSec: { ra: num(raw.backlashArcSec.ra, "backlashArcSec.ra", 0, 100000), dec: num(raw.backlashArcSec.dec, "backlashArcSec.dec", 0, 100000) },
-    parkAxes: { axis1: num(raw.parkAxes.axis1, "parkAxes.axis1", -360, 360), axis2: num(raw.parkAxes.axis2, "parkAxes.axis2", -360, 360) },
-    parked: raw.parked,
-    autoFlip: raw.autoFlip,
-    flipHomeMode: oneOf(raw.flipHomeMode, [0, 1, 2] as const, "flipHomeMode"),
-    preferredPierSide: oneOf(raw.preferredPierSide, ["E", "W", "B", "A"] as const, "preferredPierSide"),
-    gotoGear: num(raw.gotoGear, "gotoGear", 0, 100),
-    gotoSpeedOverride: raw.gotoSpeedOverride === null ? null : num(raw.gotoSpeedOverride, "gotoSpeedOverride", 0, 1000),
-  };
+/** Puts a stored memory into a board just made, as its boot reads it, value by value; returns the values it did not take. */
+function loadMemory(mount: EmulatedMount, memory: Fields): RefusedValue[] {
+  const refused: RefusedValue[] = [];
+  for (const value of STORED_VALUES) {
+    const found = value.at(memory);
+    const held = value.held(mount);
+    if (found === held) continue;
+    if (value.is(found) && value.accepts(mount, found)) value.put(mount, found);
+    else refused.push({ name: value.name, stored: found, held });
+  }
+  for (const axis of [0, 1] as const) loadAxis(mount, axis, valueAt(memory, "axes", axis), refused);
+  return refused;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -167,10 +304,108 @@ function checkMemory(raw: unknown, mount: EmulatedMount): BoardMemory {
 /** The file name of the board's memory in the user-data folder. */
 export const BOARD_MEMORY_FILE_NAME = "emulated-mount-memory.json";
 
+/** The largest file read as a memory: one takes a few kilobytes. */
+const BOARD_MEMORY_MAX_BYTES = 64 * 1024;
+
+/** Writes a file's whole text to the disk: opened for writing (which empties it), written, flushed. */
+export type FileWriter = (file: string, text: string) => void;
+
 export interface BoardMemoryOptions {
   /** Start at the board's defaults, whatever the file holds (it is written over at the first change). */
   fresh?: boolean;
   log: (line: string) => void;
+  /** The disk's write of one file; a test puts a disk that fills up half-way here. */
+  writeFile?: FileWriter;
+}
+
+/** What is found at the memory's path. */
+type Found =
+  | { kind: "nothing" }
+  | { kind: "memory"; text: string; memory: Fields & { profileId: string } }
+  | { kind: "no memory"; why: string }
+  | { kind: "unreadable"; why: string };
+
+const reason = (err: unknown) => (err as Error).message;
+
+function kindOfEntry(stats: Stats): string {
+  if (stats.isDirectory()) return "a folder";
+  if (stats.isFIFO()) return "a pipe";
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return "a device";
+  if (stats.isSocket()) return "a socket";
+  return "not a regular file";
+}
+
+/**
+ * The bytes of a regular file, at most `limit` of them (one more tells that there are more), or null
+ * when what is opened is no regular file (it was replaced after it was looked at). Opened without
+ * waiting, so that a pipe put there meanwhile cannot hold the start.
+ */
+function readRegularFile(file: string, limit: number): Buffer | null {
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    const bytes = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < bytes.length) {
+      const n = readSync(fd, bytes, length, bytes.length - length, null);
+      if (n === 0) break;
+      length += n;
+    }
+    return bytes.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Looks at the memory's path without opening anything but a regular file of a memory's size. */
+function findMemory(file: string): Found {
+  let entry: Stats | undefined;
+  let target: Stats;
+  try {
+    entry = lstatSync(file, { throwIfNoEntry: false });
+    if (!entry) return { kind: "nothing" };
+    target = statSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (entry?.isSymbolicLink() && (code === "ENOENT" || code === "ELOOP")) return { kind: "no memory", why: "a link that leads to no file" };
+    return { kind: "unreadable", why: reason(err) };
+  }
+  if (!target.isFile()) return { kind: "no memory", why: kindOfEntry(target) };
+  const tooLarge = (bytes: number) => ({ kind: "no memory", why: `${bytes} bytes, more than a memory takes` }) as const;
+  if (target.size > BOARD_MEMORY_MAX_BYTES) return tooLarge(target.size);
+  let bytes: Buffer | null;
+  try {
+    bytes = readRegularFile(file, BOARD_MEMORY_MAX_BYTES);
+  } catch (err) {
+    return { kind: "unreadable", why: reason(err) };
+  }
+  if (bytes === null) return { kind: "no memory", why: "not a regular file" };
+  if (bytes.length > BOARD_MEMORY_MAX_BYTES) return tooLarge(bytes.length);
+  const text = bytes.toString("utf8");
+  let memory: unknown;
+  try {
+    memory = JSON.parse(text);
+  } catch (err) {
+    return { kind: "no memory", why: `not JSON: ${reason(err)}` };
+  }
+  if (!isRecord(memory)) return { kind: "no memory", why: "the file does not hold a JSON object" };
+  if (!isText(memory.profileId)) return { kind: "no memory", why: "it names no firmware profile" };
+  return { kind: "memory", text, memory: memory as Fields & { profileId: string } };
+}
+
+/** A name beside the file for a copy set aside, of the `.corrupt` kind, that holds nothing yet. */
+function freeAsideName(file: string): string {
+  for (let n = 1; n <= 1000; n++) {
+    const name = n === 1 ? `${file}.corrupt` : `${file}.corrupt-${n}`;
+    if (!lstatSync(name, { throwIfNoEntry: false })) return name;
+  }
+  throw new Error(`no free name beside ${file} to set it aside`);
+}
+
+/** A value as a log line shows it: its JSON text, cut short. */
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 /**
@@ -180,57 +415,91 @@ export interface BoardMemoryOptions {
  */
 export function keepBoardMemory(mount: EmulatedMount, file: string, options: BoardMemoryOptions): () => void {
   const { log } = options;
-  if (!options.fresh) {
-    const stored = readMemory(file, mount, log);
-    if (stored && stored.profileId !== mount.profile.id) {
-      log(`[mount] the board memory in ${file} belongs to firmware profile ${stored.profileId}, not ${mount.profile.id}: starting at the defaults`);
-    } else if (stored) {
-      applyMemory(mount, stored);
+  const writeFile = options.writeFile ?? writeFlushed;
+  /** The file is there but could not be read, or not moved out of the way: it is never written. */
+  let leftAlone = false;
+  /** The file's text as read, when some value of it was not taken: kept aside before the file is first written over. */
+  let keepBeforeWriting: string | null = null;
+  const setAside = (why: string) => {
+    try {
+      const aside = freeAsideName(file);
+      renameSync(file, aside);
+      log(`[mount] the board memory in ${file} is no memory of this board (${why}); set aside as ${aside}, starting at the defaults`);
+    } catch (err) {
+      leftAlone = true;
+      log(`[mount] the board memory in ${file} is no memory of this board (${why}) and could not be set aside (${reason(err)}); starting at the defaults, the file is left as it is and not written: the board keeps its changes only while it runs`);
+    }
+  };
+  const found = options.fresh ? ({ kind: "nothing" } as const) : findMemory(file);
+  switch (found.kind) {
+    case "nothing":
+      break;
+    case "unreadable":
+      leftAlone = true;
+      log(`[mount] cannot read the board memory in ${file} (${found.why}); starting at the defaults, the file is left as it is and not written: the board keeps its changes only while it runs`);
+      break;
+    case "no memory":
+      setAside(found.why);
+      break;
+    case "memory": {
+      if (found.memory.profileId !== mount.profile.id) {
+        setAside(`the memory of firmware profile ${shown(found.memory.profileId)}, not ${mount.profile.id}`);
+        break;
+      }
+      const refused = loadMemory(mount, found.memory);
+      for (const { name, stored, held } of refused) {
+        const what = stored === undefined ? "is missing" : `holds ${shown(stored)}, which the board does not take`;
+        log(`[mount] the board memory in ${file}: ${name} ${what}; it keeps ${shown(held)}`);
+      }
+      if (refused.some((value) => value.stored !== undefined)) keepBeforeWriting = found.text;
       log(`[mount] board memory read from ${file}`);
+      break;
     }
   }
   let written = JSON.stringify(captureMemory(mount));
   let failing = false;
   return mount.onCommand(() => {
+    if (leftAlone) return;
     const now = JSON.stringify(captureMemory(mount));
     if (now === written) return;
     try {
-      writeWhole(file, now);
+      if (keepBeforeWriting !== null) {
+        const aside = freeAsideName(file);
+        writeWhole(aside, keepBeforeWriting, writeFile);
+        keepBeforeWriting = null;
+        log(`[mount] the board memory as read from ${file} is kept as ${aside}`);
+      }
+      writeWhole(file, `${now}\n`, writeFile);
       written = now;
       failing = false;
     } catch (err) {
       // Logged once per run of failures; the board goes on with what it holds.
-      if (!failing) log(`[mount] cannot write the board memory to ${file}: ${(err as Error).message}`);
+      if (!failing) log(`[mount] cannot write the board memory to ${file}: ${reason(err)}`);
       failing = true;
     }
   });
 }
 
-function readMemory(file: string, mount: EmulatedMount, log: (line: string) => void): BoardMemory | null {
-  if (!existsSync(file)) return null;
+function writeFlushed(file: string, text: string): void {
+  const fd = openSync(file, "w");
   try {
-    return checkMemory(JSON.parse(readFileSync(file, "utf8")), mount);
-  } catch (err) {
-    if (!(err instanceof MemoryFault) && !(err instanceof SyntaxError)) {
-      log(`[mount] cannot read the board memory in ${file}: ${(err as Error).message}; starting at the defaults`);
-      return null;
-    }
-    const aside = `${file}.corrupt`;
-    try {
-      rmSync(aside, { force: true });
-      renameSync(file, aside);
-      log(`[mount] the board memory in ${file} is unreadable (${err.message}); set aside as ${aside}, starting at the defaults`);
-    } catch (moveErr) {
-      log(`[mount] the board memory in ${file} is unreadable (${err.message}) and could not be set aside (${(moveErr as Error).message}); starting at the defaults`);
-    }
-    return null;
+    const bytes = Buffer.from(text, "utf8");
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
-/** Writes the whole file through a temp file beside it, so that a crash leaves the old or the new one. */
-function writeWhole(file: string, text: string): void {
+/** Writes the whole file through a temp file beside it, so that a crash or a full disk leaves the old or the new one. */
+function writeWhole(file: string, text: string, writeFile: FileWriter): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${text}\n`);
-  renameSync(temp, file);
+  try {
+    writeFile(temp, text);
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
 }

@@ -96,11 +96,8 @@ export function patchMount(m: EmulatedMount, body: Body): void {
   if (body.longitudeEastDeg !== undefined) m.longitudeWestDeg = -need(isNum(body.longitudeEastDeg) && Math.abs(body.longitudeEastDeg as number) <= 180, body.longitudeEastDeg as number, "longitudeEastDeg");
   if (body.utcOffsetMinutes !== undefined) m.utcOffsetMountMin = -need(isNum(body.utcOffsetMinutes) && Math.abs(body.utcOffsetMinutes as number) <= 840, body.utcOffsetMinutes as number, "utcOffsetMinutes");
   if (body.clockSkewMs !== undefined) m.clockSkewMs = need(isNum(body.clockSkewMs), body.clockSkewMs as number, "clockSkewMs");
-  if (body.axis1 !== undefined) m.axis1 = need(isNum(body.axis1) && Math.abs(body.axis1 as number) <= 450, body.axis1 as number, "axis1");
-  if (body.axis2 !== undefined) {
-    const { minDeg, maxDeg } = m.axis2RangeDeg();
-    m.axis2 = need(isNum(body.axis2) && (body.axis2 as number) >= minDeg && (body.axis2 as number) <= maxDeg, body.axis2 as number, "axis2");
-  }
+  if (body.axis1 !== undefined) m.axis1 = need(isNum(body.axis1) && m.axis1InReach(body.axis1), body.axis1 as number, "axis1");
+  if (body.axis2 !== undefined) m.axis2 = need(isNum(body.axis2) && m.axis2InReach(body.axis2), body.axis2 as number, "axis2");
   if (body.raHours !== undefined || body.decDeg !== undefined) {
     const ra = need(isNum(body.raHours) && (body.raHours as number) >= 0 && (body.raHours as number) < 24, body.raHours as number, "raHours");
     const dec = need(isNum(body.decDeg) && Math.abs(body.decDeg as number) <= 90, body.decDeg as number, "decDeg");

@@ -46,6 +46,8 @@ export const GOTO_GEAR_MULTIPLIERS = [0.5, 0.75, 1, 1.5, 2];
 const BASE_GOTO_DEG_PER_S = 3;
 /** Default step period behind the GOTO rate, reported with the current one (µs per step). */
 const BASE_STEP_PERIOD = 64;
+/** How far axis1 turns from its zero either way: one turn past the counterweight-down range. */
+const AXIS1_REACH_DEG = 450;
 
 type GotoTarget = { raHours: number; decDeg: number; pier: PierSide } | { axis1: number; axis2: number };
 /** Share of the polar axis error left after the user's adjustment that follows the polar alignment slew. */
@@ -525,6 +527,17 @@ export class MountState {
     return this.southern() ? { minDeg: -270, maxDeg: 90 } : { minDeg: -90, maxDeg: 270 };
   }
 
+  /** An axis1 angle the mount can stand at (a park position is one): within ±450°. */
+  axis1InReach(deg: number): boolean {
+    return Math.abs(deg) <= AXIS1_REACH_DEG;
+  }
+
+  /** An axis2 angle the mount can stand at: within the range of `axis2RangeDeg`. */
+  axis2InReach(deg: number): boolean {
+    const { minDeg, maxDeg } = this.axis2RangeDeg();
+    return deg >= minDeg && deg <= maxDeg;
+  }
+
   pierSide(): PierSide {
     return this.isGerman() && (this.southern() ? this.axis2 < -90 : this.axis2 > 90) ? "west" : "east";
   }
@@ -666,7 +679,7 @@ export class MountState {
     if (this.tracking) {
       this.axis1 += (SIDEREAL_DEG_PER_S * this.trackingHz()) / TRACKING_HZ.sidereal * dt;
       // Keep the angle within one turn of the counterweight-down range.
-      if (this.axis1 > 450) this.axis1 -= 360;
+      if (this.axis1 > AXIS1_REACH_DEG) this.axis1 -= 360;
       this.checkLimits();
     }
   }

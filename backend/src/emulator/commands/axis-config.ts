@@ -14,6 +14,9 @@ const STATUS_SLOTS = ["ST", "OA", "OB", "GA", "GB", "OT", "PW", "GF"];
 const MOUNT_TYPES: Record<string, MountTypeLetter> = { "1": "E", "2": "P", "3": "A" };
 const MOUNT_TYPE_CODES: Record<MountTypeLetter, string> = { E: "1", P: "2", A: "3" };
 
+/** `:SXEM` (10.x only) stores the mount type for the next boot; 4.x boards keep the build's. */
+export const acceptsMountType = (m: MountState, type: string): boolean => m.is10x() && Object.values(MOUNT_TYPES).includes(type as MountTypeLetter);
+
 /** Parameters can be read: rows exist, the board runs on its stored settings, and the axis is not marked for revert. */
 function readable(m: MountState, axis: 0 | 1): boolean {
   return m.profile.hasAxisRows && m.advancedConfig && !m.revertAxes[axis];

@@ -80,6 +80,11 @@ export function oneOrZero(ok: boolean, error: number = CE.RANGE): Answer {
   return ok ? "1" : refuse(error);
 }
 
+/** A parsed value that also passes `rule`, else null. */
+export function passing<T>(value: T | null, rule: (v: T) => boolean): T | null {
+  return value !== null && rule(value) ? value : null;
+}
+
 /** Runs `apply` on a parsed value and answers "1", or answers "0" when the value did not parse. */
 export function setValue<T>(value: T | null, apply: (v: T) => void, error: number = CE.RANGE): Answer {
   if (value === null) return refuse(error);

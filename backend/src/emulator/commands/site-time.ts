@@ -4,7 +4,7 @@
  */
 import type { MountState } from "../mount-state.js";
 import { formatDegrees, formatTimeOfDay, parseDecimal, parseHours, parseSignedDegrees, parseThreeDigitDegrees, type Precision } from "../formats.js";
-import { setValue, unknown, type Answer, type Route } from "./route.js";
+import { passing, setValue, unknown, type Answer, type Route } from "./route.js";
 
 const DAY_MS = 86_400_000;
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -46,6 +46,40 @@ function offsetText(m: MountState): string {
   return `${whole < 0 ? "-" : "+"}${pad2(Math.abs(whole))}${rest ? `:${pad2(rest)}` : ""}`;
 }
 
+// What the site writes store. Each parser below ends with its rule, and a stored memory is read by the same rules.
+
+/** The number of stored sites (`:W0#` … `:W3#`). */
+export const SITE_SLOT_COUNT = 4;
+
+export const acceptsSiteIndex = (index: number): boolean => Number.isInteger(index) && index >= 0 && index < SITE_SLOT_COUNT;
+
+/** `:St`: at most ±90°. */
+export const acceptsLatitude = (deg: number): boolean => Math.abs(deg) <= 90;
+
+/** `:Sg`: west positive, −180° to +180° on both generations once their sign rules are applied. */
+export const acceptsLongitude = (deg: number): boolean => Math.abs(deg) <= 180;
+
+/** The UTC offsets `:SG` takes, in hours to add to local time to get UT. */
+function utcOffsetRangeHours(m: MountState): [low: number, high: number] {
+  return m.is10x() ? [-13.75, 12] : [-24, 24];
+}
+
+/** `:SG` as the board keeps it: whole minutes in the generation's range; 4.x knows only whole, half and three-quarter hours. */
+export function acceptsUtcOffset(m: MountState, minutes: number): boolean {
+  const [low, high] = utcOffsetRangeHours(m);
+  if (!Number.isInteger(minutes) || minutes < low * 60 || minutes > high * 60) return false;
+  return m.is10x() || [0, 30, 45].includes(Math.abs(minutes) % 60);
+}
+
+/** `:Sv` (10.x only): from −100 m to below 20 000 m. */
+export const acceptsElevation = (m: MountState, metres: number): boolean => m.is10x() && metres >= -100 && metres < 20000;
+
+/**
+ * `:SM` … `:SP`: at most 15 characters, none of them a "#" (which ends the frame) or a space or line
+ * end (which the framing drops before the command sees its text).
+ */
+export const acceptsSiteName = (name: string): boolean => name.length <= 15 && !/[# \r\n]/.test(name);
+
 /** `:SG` forms: "sHH", "sHH:MM" with MM 00, 30 or 45 (sign optional), 10.x also decimal hours. */
 function parseOffsetHours(m: MountState, text: string): number | null {
   if (text.length > 6) return null;
@@ -54,8 +88,8 @@ function parseOffsetHours(m: MountState, text: string): number | null {
   if (hm) hours = (hm[1] === "-" ? -1 : 1) * (Number(hm[2]) + (hm[3] ? Number(hm[3]) / 60 : 0));
   else if (m.is10x() && /^[+-]?\d{1,2}\.\d+$/.test(text)) hours = Number(text);
   if (hours === null) return null;
-  const [low, high] = m.is10x() ? [-13.75, 12] : [-24, 24];
-  return hours >= low && hours <= high ? hours : null;
+  const [low, high] = utcOffsetRangeHours(m);
+  return hours >= low && hours <= high && acceptsUtcOffset(m, Math.round(hours * 60)) ? hours : null;
 }
 
 /**
@@ -67,13 +101,16 @@ function parseLongitude(m: MountState, text: string): number | null {
   const sign = text[0] === "-" || text[0] === "+" ? text[0] : "";
   const deg = parseThreeDigitDegrees(text.slice(sign.length));
   if (deg === null) return null;
+  let v: number;
   if (m.is10x()) {
-    const v = deg >= 180 ? deg - 360 : deg;
-    return sign === "-" ? -v : v;
+    v = deg >= 180 ? deg - 360 : deg;
+    if (sign === "-") v = -v;
+  } else {
+    v = sign === "-" ? -deg : deg;
+    if (v < -180 || v > 360) return null;
+    if (v > 180) v -= 360;
   }
-  const v = sign === "-" ? -deg : deg;
-  if (v < -180 || v > 360) return null;
-  return v > 180 ? v - 360 : v;
+  return acceptsLongitude(v) ? v : null;
 }
 
 /** `:SC` date "MM/DD/YY" (10.x also "MM/DD/YYYY", of which it keeps the first two year digits). */
@@ -158,14 +195,14 @@ export const siteTimeRoutes: readonly Route[] = [
   {
     match: /^St(.*)$/,
     run: (m, [, t]) =>
-      setValue(parseSignedDegrees(t), (v) => {
+      setValue(passing(parseSignedDegrees(t), acceptsLatitude), (v) => {
         m.setLatitude(v);
         m.storeSite();
       }),
   },
   {
     match: /^S([MNOP])(.*)$/,
-    run: (m, [, slot, name]) => setValue(name.length <= 15 ? name : null, (v) => (m.sites[SLOT[slot as keyof typeof SLOT]].name = v)),
+    run: (m, [, slot, name]) => setValue(passing(name, acceptsSiteName), (v) => (m.sites[SLOT[slot as keyof typeof SLOT]].name = v)),
   },
   {
     match: /^SU(.*)$/,
@@ -182,7 +219,7 @@ export const siteTimeRoutes: readonly Route[] = [
     run: (m, [, t]) => {
       if (!m.is10x()) return unknown();
       const v = parseDecimal(t);
-      return setValue(v !== null && v >= -100 && v < 20000 ? v : null, (e) => {
+      return setValue(passing(v, (e) => acceptsElevation(m, e)), (e) => {
         m.elevationM = e;
         m.storeSite();
       });
