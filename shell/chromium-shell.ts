@@ -453,9 +453,9 @@ export class ChromiumShell extends ShellRegistry implements DesktopShell {
     return Promise.resolve();
   }
 
-  async requestSingleInstanceLock(): Promise<InstanceLockResult> {
+  async requestSingleInstanceLock(options: { backendPort?: number } = {}): Promise<InstanceLockResult> {
     mkdirSync(this.userData, { recursive: true });
-    const lock = await acquireInstanceLock(this.userData, () => this.reportSecondInstance());
+    const lock = await acquireInstanceLock(this.userData, () => this.reportSecondInstance(), { backendPort: options.backendPort });
     if (lock.result.acquired) {
       this.instanceLock = lock;
       process.once("exit", () => this.releaseLock());

@@ -231,7 +231,7 @@ export class FakeShell extends ShellRegistry implements DesktopShell {
 
   async whenReady(): Promise<void> {}
 
-  async requestSingleInstanceLock(): Promise<InstanceLockResult> {
+  async requestSingleInstanceLock(_options?: { backendPort?: number }): Promise<InstanceLockResult> {
     return this.instanceLock;
   }
 

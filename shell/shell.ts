@@ -35,8 +35,12 @@ export interface ConsoleLine {
 /** Outcome of `requestSingleInstanceLock`. */
 export type InstanceLockResult =
   | { acquired: true }
-  /** Another instance runs: it was asked to come forward and answered (`forwarded`), or it did not answer. */
-  | { acquired: false; reason: "forwarded" | "unresponsive"; pid: number | null };
+  /**
+   * Another instance runs: one of this user-data folder was asked to come forward and answered
+   * (`forwarded`); one of another folder holds the backend's port (`port-claimed`); or the one found
+   * did not answer.
+   */
+  | { acquired: false; reason: "forwarded" | "port-claimed" | "unresponsive"; pid: number | null };
 
 /** Raised by `showOpenDialog` where the system offers no file dialog; typing a path still works. */
 export class NoFileDialogError extends Error {
@@ -148,9 +152,10 @@ export interface DesktopShell {
   /**
    * Takes the one-instance lock. A lock left behind by an instance that has ended is replaced; a
    * running instance is asked to bring its window forward (`onSecondInstance` there) and this start
-   * is refused.
+   * is refused. With `backendPort`, the same step claims that port for this instance on the whole
+   * computer: a start that finds an instance of another user-data folder holding it is refused.
    */
-  requestSingleInstanceLock(): Promise<InstanceLockResult>;
+  requestSingleInstanceLock(options?: { backendPort?: number }): Promise<InstanceLockResult>;
   /** Another start of the application was refused and asks this instance to come forward. */
   onSecondInstance(listener: () => void): void;
 

@@ -56,18 +56,24 @@ async function main(): Promise<void> {
   }
   if (storage.kind === "full") console.error(`[启动] 用户数据文件夹已满: ${folder}: ${storage.reason}`);
 
-  const lock = await shell.requestSingleInstanceLock();
+  // One step finds an instance of this folder and claims the backend's port against every other
+  // instance on the computer: of two starts at the same moment, one runs.
+  const lock = await shell.requestSingleInstanceLock({ backendPort: BACKEND_PORT });
   if (!lock.acquired) {
     if (lock.reason === "forwarded") {
       console.error("[启动] 应用已在运行，已切换到它的窗口，本次启动退出");
       process.exit(0);
     }
+    if (lock.reason === "port-claimed") {
+      // Another user-data folder's instance drives the mount through the backend's port.
+      console.error(`[启动] 端口 ${BACKEND_PORT} 由另一个正在运行的实例 (进程 ${lock.pid ?? "?"}) 使用，本次启动退出`);
+      await refuseStart(hostI18n.t("ipc.otherInstanceRunning", { pid: lock.pid ?? "?", port: BACKEND_PORT }));
+    }
     // Running but not answering: the user is told in a dialog, since no window can be opened meanwhile.
     await refuseStart(hostI18n.t("ipc.instanceNotAnswering", { pid: lock.pid ?? "?" }));
   }
 
-  // An instance with another user-data folder drives the mount through the backend's port: this one
-  // would have to end that backend to start its own.
+  // A running instance that could not make its claim is still found by its live backend on the port.
   const standInBackend = path.join(distFolder, "backend", "main.js");
   const owner = await probeBackendPort({ port: BACKEND_PORT, isOurBackend: (pid) => runsScript(pid, standInBackend) });
   if (owner.kind === "ours" && owner.hostRunning && owner.hostPid !== process.pid) {

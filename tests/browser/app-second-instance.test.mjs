@@ -1,14 +1,15 @@
-// A second instance with another user-data folder, through the real shell: finding port 5000 held by
-// the live backend of a running instance, it says so in a system dialog (in the user's language) and
-// starts nothing; the running instance's backend is not ended and keeps answering. Screenshots of the
-// dialog go to test-artifacts/second-instance/ where ImageMagick's `import` is installed.
+// A second instance with another user-data folder, through the real shell: finding port 5000 claimed
+// by a running instance, it says so in a system dialog (in the user's language) and starts nothing; the
+// running instance's backend is not ended and keeps answering. Screenshots of the dialog go to
+// test-artifacts/second-instance/ where ImageMagick's `import` is installed. Then two instances started
+// at the same moment, ten times over.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { ROOT } from "./support/app-page.mjs";
-import { backendPortTaken, closeSystemDialog, freshUserData, launchApp, systemDialog, titledWindows } from "./support/host-app.mjs";
+import { backendPortTaken, closeSystemDialog, freshUserData, launchApp, submitWifiConnect, systemDialog, titledWindows } from "./support/host-app.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "second-instance");
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -57,5 +58,65 @@ test("a second instance with another user-data folder leaves the first one's bac
     assert.equal(await first.eval(main.id, `!!document.querySelector("#connect-toggle-btn:not([disabled])")`), true, "the first window can still connect");
   } finally {
     await first.quit();
+  }
+});
+
+// Two starts at the same moment, each with a folder of its own, ten times over: one runs, the other is
+// refused and launches nothing. The host runs for real, its windows headless (nothing here looks at
+// them) and without a display, so the refused start prints its dialog's text and ends at once. Every
+// other winner is killed rather than quit: what it leaves behind must not stop the next round.
+test("of two instances started at the same moment with different user-data folders, exactly one runs", { timeout: 600000 }, async () => {
+  assert.equal(await backendPortTaken(), false, "port 5000 is free");
+  const env = { LANG: "en_US.UTF-8", KALDER_HEADLESS: "1", DISPLAY: "" };
+  // "exited", "runs" (its main window shown), or null while neither; a host that ends meanwhile answers no more.
+  const outcome = async (app) => {
+    const windows = await Promise.race([app.windows(), app.exit.then(() => null)]);
+    if (windows === null || app.exited()) return "exited";
+    return windows.some((w) => w.url.endsWith("/src/renderer/index.html") && w.visible) ? "runs" : null;
+  };
+
+  for (let round = 1; round <= 10; round++) {
+    const apps = [0, 1].map((i) => launchApp({ userData: freshUserData(`kalder-race-${round}-${i}-`), env }));
+    const [a, b] = await Promise.all(apps);
+    try {
+      const outcomes = await a.until(async () => {
+        const both = [await outcome(a), await outcome(b)];
+        return both.every(Boolean) ? both : null;
+      }, { timeout: 90000 });
+      assert.deepEqual([...outcomes].sort(), ["exited", "runs"], `round ${round}: exactly one runs (${outcomes.join(", ")})`);
+      const winner = outcomes[0] === "runs" ? a : b;
+      const loser = winner === a ? b : a;
+
+      const exit = await loser.exit;
+      assert.equal(exit.code, 1, `round ${round}: the refused start ends with exit code 1`);
+      const told = loser.lines.err.find((l) => TOLD["en-US"].test(l));
+      assert.ok(told, `round ${round}: the refused start says why:\n${loser.all().join("\n")}`);
+      assert.equal(Number(TOLD["en-US"].exec(told)[1]), winner.child.pid, `round ${round}: and names the running instance`);
+      assert.ok(!loser.all().some((l) => l.includes("启动后端服务")), `round ${round}: the refused start launched no backend`);
+
+      // The running one's window is served by its own backend and can connect.
+      const main = await winner.mainWindow();
+      const backend = await winner.until(() => health().catch(() => null), { timeout: 30000 });
+      assert.equal(backend.hostPid, winner.child.pid, `round ${round}: the backend on port 5000 is the running instance's`);
+      await winner.until(() => winner.eval(main.id, `!!document.querySelector("#connect-toggle-btn:not([disabled])")`), { timeout: 30000 });
+      assert.ok(!winner.all().some((l) => /端口 5000 已被其他程序占用|另一个正在运行的实例/.test(l)), `round ${round}: the running one met no other instance:\n${winner.all().join("\n")}`);
+      if (round === 10) {
+        // Its window tells the link as it is: connected through its own backend.
+        await submitWifiConnect(winner, main.id, "127.0.0.1", 9998);
+        await winner.until(() => winner.eval(main.id, `document.getElementById("connect-toggle-btn").textContent.includes("Disconnect")`), { timeout: 20000 });
+        const status = await fetch("http://127.0.0.1:5000/api/connection/status").then((r) => r.json());
+        assert.equal(status.isConnected, true, "the backend holds the link the window shows");
+      }
+
+      if (round % 2 === 0) {
+        winner.child.kill("SIGKILL");
+        await winner.exit;
+      } else {
+        await winner.quit();
+      }
+    } finally {
+      for (const app of [a, b]) if (!app.exited()) app.child.kill("SIGKILL");
+      await Promise.all([a.exit, b.exit]);
+    }
   }
 });

@@ -231,6 +231,8 @@ describe("the configuration channel takes only the page's commands, in the linke
     ["10x", `:SXA1,${ROW_10X},7#`, "row must have 11 columns"],
     ["10x", `:SXA1,${ROW_10X.replace(",-2,", ",3,")}#`, "direction must be -1 or -2"],
     ["10x", `:SXA1,${ROW_10X.replace(",32.000,", ",33.000,")}#`, "microsteps must be a power of two"],
+    ["10x", `:SXA1,${ROW_10X.replace(",1200,", ",3001,")}#`, "current out of range"],
+    ["10x", `:SXA1,${ROW_10X.replace(",300,", ",-2,")}#`, "current out of range"],
     ["10x-idx", ":SXA1,8,3#", "value must be a power of two"],
     ["10x-idx", ":SXA1,13,9000#", "value out of range"],
     ["10x-idx", ":SXA1,99,1#", "unknown parameter index 99"],
@@ -247,6 +249,17 @@ describe("the configuration channel takes only the page's commands, in the linke
     expect(res.status).toBe(400);
     expect((await res.json()).error).toContain(reason);
     expect((await t.control("/state")).commands).toEqual([]);
+  });
+
+  it.each([
+    ["10x", ":SXA2, 12800,-2.0,-180,+180,16, 4,300,600,1200.000,-0,t#", ":SXA2,12800.000,-2,-180,180,16.000,4.000,300,600,1200,0.000,T#", "1"],
+    ["4x", ":SXA1,+10000, 16.0,2500,-2,-0,180.0#", ":SXA1,10000.000,16,2500,-2,0,180#", ""],
+  ])("on %s sends a row typed %s to the mount in the row table's form", async (profile, typed, canonical, response) => {
+    await start(profile);
+    await t.control("/faults/clear", {});
+    const reply = await send(typed);
+    expect(reply).toMatchObject({ success: true, command: canonical, response });
+    expect((await t.control("/state")).commands).toEqual([canonical]);
   });
 
   it.each([

@@ -20,7 +20,7 @@ import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneM
 import type { MotionOrder } from "../mount/motion-guard.js";
 import type { ApiRoute, BackendReply, CommandReply, SettingsWriteReply } from "../http/api-contract.js";
 import type { ApiRequest, BackendCore, RouteHandler, RouteHandlers } from "./core.js";
-import { configCommandRefusal, generationOf } from "./config-commands.js";
+import { checkConfigCommand, generationOf } from "./config-commands.js";
 import { stopReply } from "./stop-confirmation.js";
 import { OperationFailed } from "./core.js";
 import {
@@ -440,10 +440,14 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
     const westSign = sign(body, "meridianWestPorN");
     const east = meridianGiven ? wholeText(body, "meridianEastLimit", 0, 360) * eastSign : null;
     const west = meridianGiven ? wholeText(body, "meridianWestLimit", 0, 360) * westSign : null;
+    // Empty meridian fields are the form for a mount without them: one known to have them is not asked again.
+    const hasMeridianLimits = "meridianEastLimit and meridianWestLimit are required (this mount has meridian limits)";
+    if (!meridianGiven && core.connection.knownCapabilities?.supportsMeridianLimits) throw new BadRequest(hasMeridianLimits);
     return withMount(async (s) => {
       const flags = statusFlags(await readStatusString(s));
       const caps = await readCapabilities(s, flags.mountType);
-      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest("meridianEastLimit and meridianWestLimit are required (this mount has meridian limits)");
+      core.connection.noteCapabilities(caps);
+      if (caps.supportsMeridianLimits && !meridianGiven) throw new BadRequest(hasMeridianLimits);
       const steps = [
         { name: "altitude", command: `:So${altitude}#`, readBack: async () => (await readValue(s, ":Go#", () => true)) === `${altitude}*` },
         { name: "horizon", command: `:Sh${horizon < 0 ? "-" : "+"}${pad2(Math.abs(horizon))}#`, readBack: async () => Number((await readValue(s, ":Gh#", () => true)).replace("*", "")) === horizon },
@@ -497,12 +501,13 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
   };
 
   const commandChannel = (judgeSetReplies: boolean) => async (req: ApiRequest): Promise<CommandReply> => {
-    const command = readCommand(asBody(req.body));
+    let command = readCommand(asBody(req.body));
     // The configuration channel takes only the page's commands, in the linked firmware's forms.
     const version = core.connection.firmwareVersion;
     if (judgeSetReplies && version !== null) {
-      const refusal = configCommandRefusal(command, generationOf(version));
-      if (refusal) throw new BadRequest(refusal);
+      const checked = checkConfigCommand(command, generationOf(version));
+      if (!checked.ok) throw new BadRequest(checked.refusal);
+      command = checked.command;
     }
     return withMount(async (s) => {
       const shape = replyShapeOf(command);

@@ -68,6 +68,7 @@ export function deviceHandlers(core: BackendCore): RouteHandlers<DeviceRoute> {
       const rawStatus = await readStatusString(s);
       const flags = statusFlags(rawStatus);
       const capabilities = await readCapabilities(s, flags.mountType);
+      core.connection.noteCapabilities(capabilities);
       const datetime = await readDateTime(s);
       const reply: SettingsPageData = {
         success: true,

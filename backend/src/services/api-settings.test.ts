@@ -119,6 +119,30 @@ describe("limits", () => {
     expect((await t.control("/state")).commands).toEqual([]);
   });
 
+  it.each([
+    ["a settings read", () => t.api("GET", "/device/settings")],
+    ["a limits write", () => t.api("POST", "/device/setLimits", limits)],
+  ])("refuses empty meridian fields with 400 and sends nothing once %s on this link found meridian limits", async (_what, earlier) => {
+    await earlier();
+    await t.control("/faults/clear", {});
+    const res = await t.raw("/api/device/setLimits", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ ...limits, meridianEastLimit: "", meridianWestLimit: " " }),
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain("this mount has meridian limits");
+    expect((await t.control("/state")).commands).toEqual([]);
+  });
+
+  it("asks a mount on a new link again whether it has meridian limits", async () => {
+    await t.api("GET", "/device/settings");
+    await t.api("POST", "/connection/disconnect");
+    await t.control("/mount", { mountType: "A" });
+    await t.connectWifi();
+    expect(await t.api("POST", "/device/setLimits", { ...limits, meridianEastLimit: "", meridianWestLimit: "" })).toEqual({ success: true });
+  });
+
   it("accepts empty meridian fields on a mount without meridian limits", async () => {
     await t.control("/mount", { mountType: "A" });
     const reply = await t.api("POST", "/device/setLimits", { ...limits, meridianEastLimit: "", meridianWestLimit: "" });

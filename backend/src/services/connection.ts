@@ -23,6 +23,7 @@ import {
 } from "../mount/mount-client.js";
 import type { MotionOrder } from "../mount/motion-guard.js";
 import { stopAndConfirm, type StopOutcome } from "./stop-confirmation.js";
+import type { Capabilities } from "./mount-reads.js";
 
 /** How the backend reaches a mount. */
 export type LinkMode = "emulated" | "real";
@@ -121,6 +122,8 @@ export class ConnectionManager {
   private lostClient: { client: MountClient; until: number; timer: TimerHandle | null } | null = null;
   /** Links taken up again after a loss, since the backend started. */
   private restoredCount = 0;
+  /** The capabilities last read, with the link they were read on (its client and its restorations then). */
+  private capabilitiesRead: { client: MountClient; restorations: number; capabilities: Capabilities } | null = null;
 
   constructor(private readonly deps: ConnectionDeps) {}
 
@@ -136,6 +139,21 @@ export class ConnectionManager {
   /** The linked mount's firmware version as it answered at connect ("10.20b#"), or null without a link. */
   get firmwareVersion(): string | null {
     return this.isLinked ? (this.client?.mountIdentity?.version ?? null) : null;
+  }
+
+  /**
+   * The linked mount's capabilities as last read on this link, or null before the first read. What a
+   * mount can do changes only across a restart, and a restart ends the link (or at least restores it).
+   */
+  get knownCapabilities(): Capabilities | null {
+    const read = this.capabilitiesRead;
+    if (!read || !this.isLinked || read.client !== this.client || read.restorations !== this.restoredCount) return null;
+    return read.capabilities;
+  }
+
+  /** Keeps what a read on the current link found the mount able to do. */
+  noteCapabilities(capabilities: Capabilities): void {
+    this.capabilitiesRead = this.client ? { client: this.client, restorations: this.restoredCount, capabilities } : null;
   }
 
   get connectionType(): ConnectionTypeName {
