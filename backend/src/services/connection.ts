@@ -138,6 +138,11 @@ export class ConnectionManager {
     return this.isLinked ? (this.client?.mountIdentity?.version ?? null) : null;
   }
 
+  /** The last command this link wrote that starts a slew run to its end (":MS#", ":MN#", ":hC#" …), or null. */
+  get lastRunToEndSlew(): string | null {
+    return this.isLinked ? (this.client?.lastRunToEndSlew ?? null) : null;
+  }
+
   get connectionType(): ConnectionTypeName {
     return this.kindName;
   }
