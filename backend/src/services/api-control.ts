@@ -108,8 +108,8 @@ async function refuseWhileParked(s: MountSession): Promise<StatusFlags> {
 }
 
 /**
- * A slew the mount runs to its end, as the status shows it running (it shows every one of them as
- * a GOTO, only 10.x boards a homing of their own) together with the link's last such command.
+ * A slew the mount runs to its end. The status shows each of them as a GOTO (10.x boards also mark a
+ * homing), so the link's last command of that kind tells which one runs.
  */
 type RunningSlew = "goto" | "flip" | "polar" | "home";
 
@@ -313,7 +313,8 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
         reply = await s.send(":hC#", "optionalDigit");
       } catch (err) {
         if (err instanceof MountLinkClosedError) return homeOutcomeUnknown(err);
-        // Anything else but a lost or garbled reply (a stop that came first dropped it) sent nothing.
+        // A lost or garbled reply tells nothing (the status read below does); anything else, such as
+        // a stop that came first and dropped the command, sent nothing.
         if (!(err instanceof MountTimeoutError || err instanceof MountReplyError)) throw err;
       }
       let after: StatusFlags;
