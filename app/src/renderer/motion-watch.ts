@@ -1,6 +1,6 @@
 /**
  * What a window asked the mount to do that may still be running, and whether the mount shows itself
- * moving. A held slew runs until its stop; a GOTO runs until the mount's status shows it at rest. Both
+ * moving. A held slew runs until its stop; a GOTO or a home runs until the mount's status shows it at rest. Both
  * matter when the window loses the mount (a link loss, a backend that stopped, the application going
  * away): the host stops the mount on quit while this says so, and after a reconnect the window stops a
  * motion of its own that may still be running.
@@ -28,7 +28,7 @@ export function statusShowsMotion(raw: unknown): boolean {
 export interface MotionSnapshot {
   /** A slew asked for by this window has not been followed by a stop. */
   slewHeld: boolean;
-  /** A GOTO asked for by this window has not been seen to end. */
+  /** A GOTO (or a home) asked for by this window has not been seen to end. */
   gotoPending: boolean;
   /** The mount's last status showed it moving. */
   mountMoving: boolean;
@@ -54,7 +54,7 @@ export class MotionWatch {
     this.changed();
   }
 
-  /** The mount took a GOTO. */
+  /** The mount took a GOTO, or a home (which runs the same way, until the status shows the mount at rest), or may have. */
   noteGoto(): void {
     this.gotoCount += 1;
     this.gotoPending = true;

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackendReply } from "./api-client.js";
+import { BackendUnreachableError, type BackendReply } from "./api-client.js";
+import { translate } from "./i18n.js";
+import { isStopOwed, noteMountLost, resetLinkRecovery, settleOwedStop } from "./link-recovery.js";
+import { windowMotion } from "./motion-watch.js";
 import {
   configureMountCommands,
   handleHome,
@@ -13,6 +16,7 @@ import {
   isManualSlewRequested,
   releaseHeldSlews,
   resetMountCommands,
+  stopAndReply,
 } from "./mount-commands.js";
 import { HOST_CALL_BINDING, HOST_PUSH_FUNCTION } from "../../../shell/page-transport.js";
 import { HostPush } from "../host-channels.js";
@@ -98,9 +102,85 @@ describe("confirmed commands", () => {
     await handlePark();
     expect(ui.toasts).toEqual(["info: control.notify.parking", "gone: control.notify.parking", "error: control.notify.operationFailed: mount is slewing"]);
 
-    ui = install({ home: new Error("Failed to fetch") });
+    ui = install({ setPark: new Error("Failed to fetch") });
+    await handleSetPark();
+    expect(ui.toasts).toEqual(["info: control.notify.resetParking", "gone: control.notify.resetParking", "error: control.notify.operationFailed: Failed to fetch"]);
+  });
+});
+
+describe("going home", () => {
+  const UNCONFIRMED = { success: false, error: "mount not responding after the home command", mayBeMoving: true };
+
+  beforeEach(() => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    mountLinkWriter.setDeviceConnected(true);
+  });
+  afterEach(() => {
+    mountLinkWriter.reset();
+    resetLinkRecovery();
+    windowMotion.clearRequested();
+    windowMotion.forgetStatus();
+  });
+
+  it.each([
+    ["the mount goes home", { success: true }, "info: control.notify.returnZeroing", true],
+    ["refused while a GOTO runs", { success: false, error: "a GOTO is in progress" }, "error: control.notify.operationFailed: a GOTO is in progress", false],
+    ["not answered before the home went out", { success: false, error: "mount not responding" }, "error: control.notify.operationFailed: mount not responding", false],
+    ["answered as possibly running", UNCONFIRMED, "warning: control.notify.returnZeroUnconfirmed: mount not responding after the home command", true],
+    ["lost on its way to the backend", new BackendUnreachableError("Failed to fetch"), `warning: control.notify.returnZeroUnconfirmed: ${translate("common.backendNotAnswering")}`, true],
+  ] as const)("a home %s is told in a toast, and kept or not as a motion of the window's", async (_what, reply, toast, kept) => {
+    const ui = install({ home: reply as Reply });
     await handleHome();
-    expect(ui.toasts).toEqual(["error: control.notify.operationFailed: Failed to fetch"]);
+    expect(ui.calls).toEqual(["home"]);
+    expect(ui.toasts).toEqual([toast]);
+    expect(windowMotion.mayBeRunning()).toBe(kept);
+  });
+
+  it("a home seen at rest by the next poll is no longer a motion of the window's", async () => {
+    install();
+    await handleHome();
+    windowMotion.noteStatus("nNpHET130#");
+    expect(windowMotion.mayBeRunning()).toBe(false);
+    expect(noteMountLost()).toBe(false);
+  });
+
+  it.each([
+    ["still going home", "nphET130#", ["status", "stop"], ["warning: 已重新连接：赤道仪仍在移动，已将其停止。"]],
+    ["at home by then", "nNpHET130#", ["status"], []],
+  ])("a home whose outcome was lost, then the link: the restored link finds the mount %s", async (_what, status, calls, toasts) => {
+    const ui = install({ home: UNCONFIRMED });
+    await handleHome();
+    // The window loses the mount: the motion it may have started is owed a stop at the next link.
+    mountLinkWriter.setDeviceConnected(false);
+    expect(noteMountLost()).toBe(true);
+    const told: string[] = [];
+    await settleOwedStop({
+      getMountStatus: async () => {
+        ui.calls.push("status");
+        return { success: true, status };
+      },
+      stop: stopAndReply,
+      notify: (message, type) => void told.push(`${type}: ${message}`),
+    });
+    expect(ui.calls.slice(1)).toEqual(calls);
+    expect(told).toEqual(toasts);
+    expect(isStopOwed()).toBe(false);
+    expect(windowMotion.mayBeRunning()).toBe(false);
+  });
+
+  it("a home whose answer comes after the window lost the mount is owed its stop at the next link", async () => {
+    const backend = fakeClient({ home: UNCONFIRMED });
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    install();
+    configureMountCommands({ client: { ...backend.client, home: () => held.then(() => backend.client.home()) } as never });
+    const home = handleHome();
+    await Promise.resolve();
+    expect(noteMountLost()).toBe(false);
+    mountLinkWriter.setDeviceConnected(false);
+    answer();
+    await home;
+    expect(isStopOwed()).toBe(true);
   });
 });
 

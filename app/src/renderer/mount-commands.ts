@@ -6,10 +6,10 @@
  * whichever page or key sent them. The five position commands ask for confirmation first and report
  * their outcome in a toast. None of them fails towards its caller.
  */
-import { apiClient, requestFailureText, type BackendReply, type MountDirection } from "./api-client.js";
+import { apiClient, requestFailureText, type BackendReply, type HomeReply, type MountDirection } from "./api-client.js";
 import { hostIpc } from "./host-ipc.js";
 import { windowMotion } from "./motion-watch.js";
-import { defaultRecoveryDeps, settleOwedStop } from "./link-recovery.js";
+import { defaultRecoveryDeps, noteMountLost, settleOwedStop } from "./link-recovery.js";
 import { Button } from "./components/Button.js";
 import { GUIDE_RATE_DROPDOWNS, SLEW_RATE_DROPDOWNS, TRACKING_RATE_DROPDOWNS, TRACKING_SWITCH_CONTAINERS } from "./control-refreshers.js";
 import { Dropdown } from "./components/Dropdown.js";
@@ -31,7 +31,7 @@ export type ToastType = "info" | "success" | "error" | "warning";
 /** What the commands need of the window: the backend client, a confirmation dialog and toasts. */
 export interface MountCommandEnvironment {
   client: MotionClient & {
-    home(): Promise<BackendReply>;
+    home(): Promise<HomeReply>;
     setHome(): Promise<BackendReply>;
     setPark(): Promise<BackendReply>;
     park(): Promise<BackendReply>;
@@ -210,16 +210,19 @@ interface ConfirmedCommand {
   logName: string;
 }
 
+/** Asks the command's confirmation: true once confirmed; a dialog that fails counts as declined. */
+async function confirmCommand(env: MountCommandEnvironment, confirmKey: TextKey, logName: string): Promise<boolean> {
+  try {
+    return await env.confirm(env.text(confirmKey), env.text("control.notify.confirmAction"));
+  } catch (err) {
+    console.error(`[控制] ${logName} 确认对话框失败:`, err);
+    return false;
+  }
+}
+
 async function runConfirmedCommand(command: ConfirmedCommand): Promise<void> {
   const env = environment;
-  let confirmed = false;
-  try {
-    confirmed = await env.confirm(env.text(command.confirmKey), env.text("control.notify.confirmAction"));
-  } catch (err) {
-    console.error(`[控制] ${command.logName} 确认对话框失败:`, err);
-    return;
-  }
-  if (!confirmed) return;
+  if (!(await confirmCommand(env, command.confirmKey, command.logName))) return;
   // The running step's toast gives way to its result.
   const running = command.before ? env.notify(env.text(command.before.key), "info") : () => {};
   const failed = env.text("control.notify.operationFailed");
@@ -240,14 +243,56 @@ async function runConfirmedCommand(command: ConfirmedCommand): Promise<void> {
   }
 }
 
-/** Sends the mount to its home position, after confirmation. */
-export function handleHome(): Promise<void> {
-  return runConfirmedCommand({
-    confirmKey: "control.notify.returnZeroConfirm",
-    done: { key: "control.notify.returnZeroing", type: "info" },
-    send: (client) => client.home(),
-    logName: "回零",
-  });
+/** What came of a home: the mount goes home, may be going home (nothing could tell), or did not go. */
+export type HomeOutcome = { kind: "going" } | { kind: "unconfirmed"; reason: string } | { kind: "refused"; reason: string };
+
+/**
+ * Sends the mount home, for every place that offers a home. A home that runs, or may run, is a motion
+ * of this window's as a GOTO it sent is: it stays in the window's record until the mount's status shows
+ * it at rest, so a quit, or the restored link or next connect after a lost one, stops it. Its outcome
+ * is unknown when the backend says the mount may be going home, and when the request failed on its
+ * way (it may have reached the mount). Never raises.
+ */
+export async function sendHome(): Promise<HomeOutcome> {
+  let reply: HomeReply;
+  try {
+    reply = await environment.client.home();
+  } catch (err) {
+    console.error("[控制] 回零请求异常:", err);
+    recordHome();
+    return { kind: "unconfirmed", reason: requestFailureText(err) };
+  }
+  if (reply?.success === true) {
+    recordHome();
+    return { kind: "going" };
+  }
+  const reason = String(reply?.error ?? "");
+  console.error("[控制] 回零失败:", reason);
+  if (reply?.mayBeMoving === true) {
+    recordHome();
+    return { kind: "unconfirmed", reason };
+  }
+  return { kind: "refused", reason };
+}
+
+function recordHome(): void {
+  windowMotion.noteGoto();
+  // The mount was lost while the home was under way: the stop it may need waits for the next link.
+  if (!mountLink.isDeviceConnected) noteMountLost();
+}
+
+/** Sends the mount to its home position, after confirmation, and tells what came of it in a toast. */
+export async function handleHome(): Promise<void> {
+  const env = environment;
+  if (!(await confirmCommand(env, "control.notify.returnZeroConfirm", "回零"))) return;
+  const outcome = await sendHome();
+  if (outcome.kind === "going") {
+    env.notify(env.text("control.notify.returnZeroing"), "info");
+    return;
+  }
+  const unconfirmed = outcome.kind === "unconfirmed";
+  const prefix = env.text(unconfirmed ? "control.notify.returnZeroUnconfirmed" : "control.notify.operationFailed");
+  env.notify(outcome.reason ? `${prefix}: ${outcome.reason}` : prefix, unconfirmed ? "warning" : "error");
 }
 
 /** Makes the current position the home position, after confirmation. */

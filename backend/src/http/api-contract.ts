@@ -276,6 +276,14 @@ export interface GotoReply extends BackendReply {
   resultCode?: string;
 }
 
+/**
+ * Reply of a home. A home that went out but whose outcome could not be read (no readable status
+ * after it, or the link lost meanwhile) fails with `mayBeMoving` true: the mount may be going home.
+ */
+export interface HomeReply extends BackendReply {
+  mayBeMoving?: boolean;
+}
+
 /** Per write step: true written, false not written, null written but not confirmed. */
 export type AppliedSteps = Record<string, boolean | null>;
 
@@ -439,7 +447,7 @@ export interface ApiRoutes {
   "POST /control/sync": Route<TargetTextsRequest | CoordinateRequest, BackendReply>;
   "POST /control/park": Route<void, BackendReply>;
   "POST /control/unpark": Route<void, BackendReply>;
-  "POST /control/home": Route<void, BackendReply>;
+  "POST /control/home": Route<void, HomeReply>;
   "POST /control/setHome": Route<void, BackendReply>;
   "POST /control/setPark": Route<void, BackendReply>;
   "POST /control/setGotoRate": Route<{ gear: number }, BackendReply>;

@@ -74,6 +74,8 @@ export function printable(text: string): string {
 }
 
 const MANUAL_MOVE = /^:M[nsew]#$/;
+/** The commands that start a slew the mount runs to its end: GOTOs, flips, the polar-alignment slew, home and park. */
+const RUN_TO_END_SLEW = /^:(MS|MA|MN[ew]?|MP|hC|hP)#$/;
 const NO_REPLY = /^(M[nsew]|M[gG][nsew]\d+|Q[nsew]?|R[0-9]|T[QLS]|CS|ERESET)$/;
 const OPTIONAL_DIGIT = /^(h[CF]$|SX93,)/;
 /** A packed axis row (three columns or more): the classic firmware stores it without a word, "0" refuses it. */
@@ -175,6 +177,11 @@ export class MountClient {
   failureStreak = 0;
   /** A manual move (":Mn#" …) was written since the last stop that was seen to take. */
   manualMoveSent = false;
+  /**
+   * The last command written that starts a slew the mount runs to its end (":MS#", ":MN#", ":hC#" …),
+   * or null: the status shows such a slew only as a GOTO, and this tells which one it is.
+   */
+  lastRunToEndSlew: string | null = null;
   /** Time of the last good reply (or of the link's opening). */
   lastGoodReplyAt: number;
 
@@ -369,6 +376,7 @@ export class MountClient {
     this.buffer = "";
     this.writeRaw(command);
     if (MANUAL_MOVE.test(command)) this.manualMoveSent = true;
+    else if (RUN_TO_END_SLEW.test(command)) this.lastRunToEndSlew = command;
     if (shape === "none") return "";
     let reply: string;
     try {

@@ -1,6 +1,6 @@
 /** Motion, alignment, settings writes and the two command channels. */
 import { horizontalToEquatorial, j2000ToApparent, wrapDeg180, localSiderealHours } from "../mount/astro.js";
-import { MountReplyError, MountTimeoutError, replyShapeOf, type MountSession, type ReplyShape } from "../mount/mount-client.js";
+import { MountLinkClosedError, MountReplyError, MountTimeoutError, replyShapeOf, type MountSession, type ReplyShape } from "../mount/mount-client.js";
 import {
   cleanReply,
   formatMountDate,
@@ -18,7 +18,7 @@ import {
 } from "../mount/onstep-text.js";
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
 import type { MotionOrder } from "../mount/motion-guard.js";
-import type { ApiRoute, BackendReply, CommandReply, SettingsWriteReply } from "../http/api-contract.js";
+import type { ApiRoute, BackendReply, CommandReply, HomeReply, SettingsWriteReply } from "../http/api-contract.js";
 import type { ApiRequest, BackendCore, RouteHandler, RouteHandlers } from "./core.js";
 import { checkConfigCommand, generationOf } from "./config-commands.js";
 import { stopReply } from "./stop-confirmation.js";
@@ -105,6 +105,39 @@ async function refuseWhileParked(s: MountSession): Promise<StatusFlags> {
   const refusal = parkRefusal(flags);
   if (refusal) throw new OperationFailed(refusal, flags.park === "parked" ? { resultCode: "4" } : {});
   return flags;
+}
+
+/**
+ * A slew the mount runs to its end. The status shows each of them as a GOTO (10.x boards also mark a
+ * homing), so the link's last command of that kind tells which one runs.
+ */
+type RunningSlew = "goto" | "flip" | "polar" | "home";
+
+function runningSlew(flags: StatusFlags, lastRunToEndSlew: string | null): RunningSlew | null {
+  if (flags.homing) return "home";
+  if (!flags.gotoRunning) return null;
+  if (lastRunToEndSlew === ":hC#") return "home";
+  if (lastRunToEndSlew !== null && /^:MN[ew]?#$/.test(lastRunToEndSlew)) return "flip";
+  if (lastRunToEndSlew === ":MP#") return "polar";
+  return "goto";
+}
+
+/** Why a home is refused while another slew runs (the firmware ignores it then: the slew goes on to its end). */
+const HOME_REFUSALS: Record<Exclude<RunningSlew, "home">, string> = {
+  goto: "a GOTO is in progress",
+  flip: "a meridian flip is in progress",
+  polar: "the polar-alignment slew is in progress",
+};
+
+/**
+ * A home that went out without a readable outcome: the mount may be going home, and the reply says
+ * so. Failures of other kinds are raised on.
+ */
+function homeOutcomeUnknown(err: unknown): HomeReply {
+  if (err instanceof MountLinkClosedError) return { success: false, error: "mount link lost after the home command", linkLost: true, mayBeMoving: true };
+  if (err instanceof MountTimeoutError) return { success: false, error: "mount not responding after the home command", mayBeMoving: true };
+  if (err instanceof MountReplyError) return { success: false, error: "unreadable reply from the mount after the home command", mayBeMoving: true };
+  throw err;
 }
 
 /** A GOTO or sync target as texts of the equinox of date. */
@@ -260,6 +293,39 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
       return { success: true };
     }, req.arrivedAt, order);
   };
+
+  /**
+   * Home: refused, with nothing sent, while the mount is parked, parking or its park failed, or runs
+   * a GOTO, a flip or the polar-alignment slew; a home already running is left to run. Then judged by
+   * the status read after the command. When that read fails the home may be running: the reply says
+   * so (`mayBeMoving`), for the window to treat it as a motion it started.
+   */
+  const home: RouteHandler<"POST /control/home"> = async (req) =>
+    withMount(async (s): Promise<HomeReply> => {
+      const before = statusFlags(await readStatusString(s));
+      const parked = parkRefusal(before);
+      if (parked) throw new OperationFailed(parked);
+      const running = runningSlew(before, core.connection.lastRunToEndSlew);
+      if (running === "home") return { success: true };
+      if (running) throw new OperationFailed(HOME_REFUSALS[running]);
+      let reply: string | null = null;
+      try {
+        reply = await s.send(":hC#", "optionalDigit");
+      } catch (err) {
+        if (err instanceof MountLinkClosedError) return homeOutcomeUnknown(err);
+        // A lost or garbled reply tells nothing (the status read below does); anything else, such as
+        // a stop that came first and dropped the command, sent nothing.
+        if (!(err instanceof MountTimeoutError || err instanceof MountReplyError)) throw err;
+      }
+      let after: StatusFlags;
+      try {
+        after = statusFlags(await readStatusString(s));
+      } catch (err) {
+        return homeOutcomeUnknown(err);
+      }
+      if (after.homing || after.atHome || after.gotoRunning) return { success: true };
+      throw new OperationFailed(reply === "0" ? "mount refused to go home" : "mount did not start going home");
+    }, req.arrivedAt);
 
   const stop: RouteHandler<"POST /control/stop"> = async (req) => {
     return stopReply(await core.connection.stop(req.arrivedAt, readMotionOrder(asBody(req.body))));
@@ -543,13 +609,7 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
       (r) => (r === "0" ? "mount refused to unpark" : "mount did not unpark"),
       (f) => (f.park === "parked" || f.park === "failed" ? null : "mount is not parked"),
     ),
-    "POST /control/home": checked(
-      ":hC#",
-      "optionalDigit",
-      (f) => f.homing || f.atHome || f.gotoRunning,
-      (r) => (r === "0" ? "mount refused to go home" : "mount did not start going home"),
-      parkRefusal,
-    ),
+    "POST /control/home": home,
     "POST /control/setHome": checked(":hF#", "optionalDigit", (f) => f.atHome, () => "mount refused to set home (stop it first)"),
     "POST /control/setPark": async () =>
       withMount(async (s) => {

@@ -156,6 +156,11 @@ export class ConnectionManager {
     this.capabilitiesRead = this.client ? { client: this.client, restorations: this.restoredCount, capabilities } : null;
   }
 
+  /** The last command this link wrote that starts a slew run to its end (":MS#", ":MN#", ":hC#" …), or null. */
+  get lastRunToEndSlew(): string | null {
+    return this.isLinked ? (this.client?.lastRunToEndSlew ?? null) : null;
+  }
+
   get connectionType(): ConnectionTypeName {
     return this.kindName;
   }

@@ -393,6 +393,59 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     });
   });
 
+  describe("going home", () => {
+    /** What the mount runs: the purpose of its GOTO-class slew, else the kind of its motion. */
+    const running = () => {
+      s.mount.update();
+      return s.mount.motion.kind === "goto" ? s.mount.motion.purpose : s.mount.motion.kind;
+    };
+    /** The commands that set the mount moving, sent since the record held `from` entries. */
+    const slewsSince = async (from: number) => (await s.commands()).slice(from).filter((c) => /^:(MS|MA|MN|MP|hC|hP|M[nsew])/.test(c));
+    const goHome = () => api("POST", "/control/home");
+    const flip = () => api("POST", "/device/meridianFlipNow");
+
+    it.each([
+      ["at rest: it goes home", null, {}, { success: true }, "home", [":hC#"]],
+      ["while a GOTO runs", () => api("POST", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 }), {}, { success: false, error: "a GOTO is in progress" }, "goto", []],
+      ["while the mount parks", () => api("POST", "/control/park"), {}, { success: false, error: "mount is parking" }, "park", []],
+      ["while a meridian flip runs", flip, {}, { success: false, error: "a meridian flip is in progress" }, "flip", []],
+      ["while the mount goes home already", goHome, {}, { success: true }, "home", []],
+      [
+        "while a 4.x board, whose status shows homing as a GOTO, goes home already",
+        async () => {
+          s.mount.setProfile("4x");
+          return goHome();
+        },
+        {},
+        { success: true },
+        "home",
+        [],
+      ],
+      [
+        "whose status read after the command is lost, the mount going home",
+        null,
+        { hold: { command: ":hC#", ms: 1200, times: 1 } },
+        { success: false, error: "mount not responding after the home command", mayBeMoving: true },
+        "home",
+        [":hC#"],
+      ],
+      ["whose status read before the command is lost: nothing is sent", null, { replyDelayMs: 1200 }, { success: false, error: "mount not responding" }, "none", []],
+    ] as const)("a home %s", async (_what, start, linkFaults, reply, runs, sent) => {
+      // Away from home, on the east pier side an hour angle of 5 degrees past the meridian: a flip may start there.
+      Object.assign(s.mount, { axis1: 5, axis2: 20, atHome: false });
+      if (start) expect(await start()).toMatchObject({ success: true });
+      await passTime(1000);
+      await s.faults(linkFaults);
+      const before = (await s.commands()).length;
+      expect(await goHome()).toEqual(reply);
+      expect(await slewsSince(before)).toEqual(sent);
+      await s.faults({ hold: null, replyDelayMs: 0 });
+      await passTime(1000);
+      expect(running()).toBe(runs);
+      if (runs !== "none") await stopAndSettle();
+    });
+  });
+
   it("answers a park whose reply came back garbled by what the mount does", async () => {
     s.mount.axis1 = 30;
     s.mount.atHome = false;

@@ -14,6 +14,7 @@ import { MessageDialog } from "../../components/MessageDialog.js";
 import { Switch } from "../../components/Switch.js";
 import { OnStepFormatter } from "../../onstep-formatter.js";
 import { padInSlot } from "../control/direction-pads.js";
+import { sendHome } from "../../mount-commands.js";
 import { errorMessage } from "../../../error-message.js";
 import { searchTitle } from "./search-text.js";
 import { chartTimeIsCurrent, isSearchPageTargetBelowHorizon, isSearchPageTargetSelected } from "./target-record.js";
@@ -154,15 +155,15 @@ async function whenLinked(start: () => void): Promise<void> {
   start();
 }
 
+/** The alignment tab's Find Home: no confirmation; what came of it is told in a dialog. */
 async function calibrationDoGotoHome(): Promise<void> {
-  const failed = (reason: string) => MessageDialog.warning(reason || translate("search.notify.gotoHomeFailed"), searchTitle("error"));
-  try {
-    const reply = await apiClient.home();
-    if (reply?.success === true) await MessageDialog.info(translate("control.notify.returnZeroing"), searchTitle("prompt"));
-    else await failed(String(reply?.error ?? ""));
-  } catch (err) {
-    await failed(errorMessage(err));
+  const outcome = await sendHome();
+  if (outcome.kind === "going") {
+    await MessageDialog.info(translate("control.notify.returnZeroing"), searchTitle("prompt"));
+    return;
   }
+  const prefix = outcome.kind === "unconfirmed" ? translate("control.notify.returnZeroUnconfirmed") : translate("search.notify.gotoHomeFailed");
+  await MessageDialog.warning(outcome.reason ? `${prefix}: ${outcome.reason}` : prefix, searchTitle("error"));
 }
 
 async function calibrationDoSetHome(): Promise<void> {

@@ -3,7 +3,7 @@
 // markers after a reload, the chart time and its gate, the search box, the target panel, GOTO and sync,
 // the enabling rules, the slew-rate stepper, the direction pad, and the controller's showing, hiding and
 // following of the mount link.
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const dialogs = vi.hoisted(() => {
   const shown: string[] = [];
@@ -44,6 +44,7 @@ import { $, advance, chartObject, openSearchPage, settle, useSearchPageTests, ty
 import { changeSearchSlewRateByDelta, updateSearchSlewRateStepper } from "./search-controls.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { installSlewSafetyNet } from "../../mount-commands.js";
+import { resetLinkRecovery } from "../../link-recovery.js";
 
 // The window installs its slew safety net at start-up.
 installSlewSafetyNet(window);
@@ -384,6 +385,44 @@ describe("enabling rules", () => {
     await pick(page, { alt: -0.5 });
     expect([button("goto-object-btn").disabled, button("sync-position-btn").disabled]).toEqual([true, true]);
     expect(button("goto-object-btn").title).toBe("目标位于地平线以下，无法执行 GOTO 或同步位置");
+  });
+});
+
+describe("going home", () => {
+  beforeEach(() => windowMotion.clearRequested());
+  afterEach(() => {
+    windowMotion.clearRequested();
+    resetLinkRecovery();
+  });
+  const homesSent = (page: SearchPageFixture) => page.backend.names().filter((name) => name === "home").length;
+
+  it.each([
+    ["goes home", { success: true }, "info 提示: 设备正在回零", true],
+    ["is refused", { success: false, error: "a meridian flip is in progress" }, "warning 错误: 返回零位失败: a meridian flip is in progress", false],
+    [
+      "may be running, its outcome lost",
+      { success: false, error: "mount not responding after the home command", mayBeMoving: true },
+      "warning 错误: 回零未得到确认，赤道仪可能仍在移动: mount not responding after the home command",
+      true,
+    ],
+  ])("the alignment tab's Find Home that %s is told in a dialog, and kept or not as a motion of the window's", async (_what, reply, dialog, kept) => {
+    const page = await readyPage();
+    page.backend.answer("home", reply);
+    button("search-calibration-goto-home").click();
+    await settle();
+    expect(homesSent(page)).toBe(1);
+    expect(dialogs.shown).toEqual([dialog]);
+    expect(windowMotion.mayBeRunning()).toBe(kept);
+  });
+
+  it("the control cluster's Home asks first, then sends the home and keeps it as a motion of the window's", async () => {
+    const page = await readyPage();
+    page.backend.answer("home", { success: false, error: "mount link lost after the home command", linkLost: true, mayBeMoving: true });
+    button("search-return-zero-btn").click();
+    await settle();
+    expect(dialogs.shown).toEqual(["confirm 确认操作: 是否让设备回到零位？"]);
+    expect(homesSent(page)).toBe(1);
+    expect(windowMotion.mayBeRunning()).toBe(true);
   });
 });
 
