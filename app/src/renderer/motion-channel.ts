@@ -35,7 +35,7 @@ export type MotionOutcome =
   | { kind: "skipped" };
 
 export interface MotionChannelOptions {
-  /** How long a stop waits for the command ahead of it before it goes out anyway. */
+  /** How long a stop waits for the move ahead of it before it goes out anyway. */
   stopGraceMs?: number;
   clock?: Clock;
   /** Speed sent with every move. */
