@@ -1,14 +1,19 @@
 // The control page against the stand-in backend in headless Chromium: slewing with the pad and with
-// Shift+D, a GOTO to typed J2000 coordinates, a GOTO below the horizon refused, park and unpark, and the
+// Shift+D, a press right after a release that keeps slewing (screenshots in three languages), a GOTO to typed J2000 coordinates, a GOTO below the horizon refused, park and unpark, and the
 // floating control window's page following a tracking change made in the main window. Also run in
 // real-link mode (scripts/run-browser-tests.mjs), over TCP to the emulated mount.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { EquatorFromVector, Horizon, MakeTime, Observer, RotateVector, Rotation_EQJ_EQD, Spherical, VectorFromSphere } from "astronomy-engine";
-import { chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+import { chooseDropdownOption, openAppPage, until, untilStill, useBackendAndBrowser } from "./support/app-page.mjs";
 import { POLL_LOG, pollLogScript, stalePollsSince } from "./support/poll-log.mjs";
 
 const env = useBackendAndBrowser({ before, after, realLink: true });
+const ARTIFACTS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "test-artifacts", "control-page");
+mkdirSync(ARTIFACTS, { recursive: true });
 
 async function mountState() {
   return (await env.backend.state()).mount;
@@ -98,6 +103,42 @@ test("the pad and Shift+D slew the emulated mount and their release stops it", {
   } finally {
     await testControl("faults/clear", {});
     await context.close();
+  }
+});
+
+test("a press right after a release keeps the mount moving once every stop is answered, and shows no failure", { timeout: 120000 }, async () => {
+  for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
+    const { context, page, errors } = await openControlPage(locale);
+    try {
+      /** The window's stop requests and whether each has been answered, with the answers. */
+      const stops = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith("/control/stop")) stops.push({ request, reply: null });
+      });
+      page.on("response", async (response) => {
+        const entry = stops.find((s) => s.request === response.request());
+        if (entry) entry.reply = await response.json().catch(() => ({ unreadable: true }));
+      });
+      const box = await page.locator("#move-right").boundingBox();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await untilMount((m) => m.motion === "move");
+      // Let go and press again at once: the release's stop is still being checked when the press comes.
+      await page.mouse.up();
+      await page.mouse.down();
+      await until(() => stops.length >= 3 && stops.every((s) => s.reply !== null), "every stop answered", 10000, 20);
+      assert.equal((await mountState()).motion, "move", `the press still slews once its stops are answered: ${JSON.stringify(stops.map((s) => s.reply))}`);
+      for (const { reply } of stops) assert.equal(reply.success, true, JSON.stringify(reply));
+      await untilStill(page);
+      assert.deepEqual(await page.$$eval(".notification-error .notification-message", (els) => els.map((el) => el.textContent)), [], "no toast tells of a failure");
+      await page.screenshot({ path: path.join(ARTIFACTS, `control-repress-${locale}.png`) });
+      await page.mouse.up();
+      await untilMount((m) => m.motion === "none");
+      assert.deepEqual(errors, []);
+    } finally {
+      await testControl("faults/clear", {});
+      await context.close();
+    }
   }
 });
 

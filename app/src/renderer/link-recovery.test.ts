@@ -107,6 +107,15 @@ describe("the stop owed after the mount was lost", () => {
     expect(windowMotion.mayBeRunning()).toBe(true);
   });
 
+  it("keeps a press made since the connect as running when the owed stop is answered superseded by it, and says the stop was sent", async () => {
+    windowMotion.noteSlew(true);
+    noteMountLost();
+    const d = deps({ success: true, status: "npET130#" }, { success: true, superseded: true } as BackendReply);
+    await settleOwedStop(d.deps);
+    expect(d.toasts).toEqual(["warning: 已重新连接：断开前开始的移动可能仍在进行，已向赤道仪发送停止命令。"]);
+    expect(windowMotion.mayBeRunning()).toBe(true);
+  });
+
   it("owes nothing when nothing of this window moved, and asks nothing after a connect", async () => {
     expect(noteMountLost()).toBe(false);
     const d = deps({ success: true, status: "npET130#" });

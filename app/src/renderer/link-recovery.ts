@@ -5,7 +5,7 @@
  * (by the user, or the reconnect the window offers after a backend restart), its status is read and
  * the motion is stopped when it may still run, and the user is told that too.
  */
-import { apiClient, requestFailureText, type BackendReply, type StatusStringReply } from "./api-client.js";
+import { apiClient, requestFailureText, type BackendReply, type StatusStringReply, type StopReply } from "./api-client.js";
 import { translate } from "./i18n.js";
 import { statusShowsMotion, windowMotion } from "./motion-watch.js";
 import { showNotification, type NotificationType } from "./notifications.js";
@@ -81,9 +81,11 @@ export async function settleOwedStop(deps: RecoveryDeps): Promise<void> {
     return;
   }
   let failure: string | null = null;
+  let superseded = false;
   try {
     const reply = await deps.stop();
     if (reply && reply.success !== true) failure = String(reply.error ?? "");
+    superseded = (reply as StopReply | null)?.superseded === true;
   } catch (err) {
     failure = requestFailureText(err);
   }
@@ -91,9 +93,11 @@ export async function settleOwedStop(deps: RecoveryDeps): Promise<void> {
     deps.notify(translate("connection.notify.stopAfterReconnectFailed", { reason: failure }), "error");
     return;
   }
-  windowMotion.clearRequested();
+  // A stop superseded by a newer motion (a press since the connect) was sent, but the mount moves
+  // again as asked: what runs now stays in the record.
+  if (!superseded) windowMotion.clearRequested();
   deps.notify(
-    moving === true
+    moving === true && !superseded
       ? translate("connection.notify.motionStoppedAfterReconnect")
       : translate("connection.notify.stopSentAfterReconnect"),
     "warning",

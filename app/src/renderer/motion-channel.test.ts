@@ -49,6 +49,37 @@ describe("MotionChannel", () => {
     expect(backend.sent).toEqual(["move east", "stop"]);
   });
 
+  it("sends a move right after a stop without waiting for the stop's answer, numbered after it", async () => {
+    const backend = heldBackend();
+    const channel = new MotionChannel(backend.client, { clock: createManualClock() });
+    void channel.move("north");
+    await flush();
+    backend.answer();
+    // A release, then a press again: the press's stop and move go out while the release's stop is unanswered.
+    void channel.stop();
+    await flush();
+    void channel.stop();
+    void channel.move("north");
+    await flush();
+    expect(backend.sent).toEqual(["move north", "stop", "stop", "move north"]);
+    expect(backend.orders.map((order) => order.sequence)).toEqual([1, 2, 3, 4]);
+  });
+
+  it("holds a move back behind the move before it, and drops it when a stop is asked for meanwhile", async () => {
+    const backend = heldBackend();
+    const channel = new MotionChannel(backend.client, { clock: createManualClock() });
+    void channel.move("north");
+    await flush();
+    const second = channel.move("east");
+    await flush();
+    expect(backend.sent).toEqual(["move north"]);
+    void channel.stop();
+    backend.answer();
+    await flush();
+    expect(await second).toEqual({ kind: "skipped" });
+    expect(backend.sent).toEqual(["move north", "stop"]);
+  });
+
   it("drops a move still waiting its turn when a stop is asked for", async () => {
     const backend = heldBackend();
     const channel = new MotionChannel(backend.client, { clock: createManualClock() });
@@ -174,6 +205,22 @@ describe("what the channel says about the motion it asked for", () => {
     backend.answer(stopReply);
     await stop;
     expect(changes).toEqual(told);
+  });
+
+  it("keeps the motion when its stop is answered superseded by the move asked for after it, which is no failure", async () => {
+    const { backend, changes, channel } = watched();
+    void channel.move("east");
+    await flush();
+    backend.answer();
+    const stop = channel.stop();
+    void channel.move("east");
+    await flush();
+    backend.answer({ success: true, superseded: true } as BackendReply); // the stop: the move came after it
+    backend.answer();
+    await flush();
+    expect(changes).toEqual([true]);
+    expect(channel.isMoving).toBe(true);
+    expect(motionFailureReason(await stop)).toBeNull();
   });
 
   it("keeps the motion when a move is asked for while the stop is on its way", async () => {

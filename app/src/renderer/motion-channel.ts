@@ -2,16 +2,20 @@
  * The one road by which a window sends manual slews and stops to the mount.
  *
  * Requests to the backend travel on separate connections and can overtake one another, so a stop sent
- * while the move it ends is still on its way could reach the mount first and leave it slewing. Every
- * command therefore waits until the one before it has been answered. A stop never waits for long: when
- * the command ahead of it takes longer than `stopGraceMs`, one stop goes out at once and the chained
- * one still follows the slow command, so the mount's last command is a stop in either order.
+ * while the move it ends is still on its way could reach the mount first and leave it slewing. A stop
+ * therefore waits until every move before it has been answered. A stop never waits for long: when the
+ * move ahead of it takes longer than `stopGraceMs`, one stop goes out at once and the chained one still
+ * follows the slow move, so the mount's last command is a stop in either order.
  *
- * A move that is still waiting its turn when a stop is asked for is dropped: the stop is the newer wish.
+ * A move does not wait for the stops before it (a press right after a release must reach the mount at
+ * once, and a stop's answer comes only once the mount is seen at rest): every stop and move carries the
+ * channel's name and a number raised for each of them (`MotionOrder`), and the backend orders them by
+ * these numbers, not by time. A move asked for before a stop that it overtook is dropped; a move after a
+ * stop runs at once, and ends that stop's check: the stop is answered `superseded` (a success), and a
+ * stop that the move overtook is not sent on the move's axis.
  *
- * Every stop and move carries the channel's name and a number raised for each of them (`MotionOrder`).
- * The backend judges a move against the channel's stops by these numbers, not by time: a move asked
- * for before a stop that it overtook is dropped, and the move after an answered stop runs at once.
+ * A move still waiting for the move before it when a stop is asked for is dropped: the stop is the newer
+ * wish.
  */
 import type { BackendReply, MountDirection } from "./api-client.js";
 import { MotionNumbering, type MotionOrder } from "../motion-order.js";
@@ -31,7 +35,7 @@ export type MotionOutcome =
   | { kind: "skipped" };
 
 export interface MotionChannelOptions {
-  /** How long a stop waits for the command ahead of it before it goes out anyway. */
+  /** How long a stop waits for the move ahead of it before it goes out anyway. */
   stopGraceMs?: number;
   clock?: Clock;
   /** Speed sent with every move. */
@@ -39,7 +43,8 @@ export interface MotionChannelOptions {
   /**
    * Told whether the mount may be slewing on this channel's behalf: true when a move is asked for, false
    * only once the backend has answered a stop with success (and no move was asked for since). A stop
-   * that never got its answer (the window closing, the backend gone) leaves it true.
+   * that never got its answer (the window closing, the backend gone) leaves it true, and so does one
+   * answered `superseded` by this channel's own later move (a move was asked for since).
    */
   onMovingChange?: (moving: boolean) => void;
 }
@@ -47,7 +52,8 @@ export interface MotionChannelOptions {
 export const DEFAULT_STOP_GRACE_MS = 1500;
 
 export class MotionChannel {
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Settles once every move asked for so far has been answered or dropped. */
+  private movesAhead: Promise<unknown> = Promise.resolve();
   private stopRevision = 0;
   private moveRequested = false;
   private readonly numbering: MotionNumbering;
@@ -80,24 +86,32 @@ export class MotionChannel {
     return this.moveRequested;
   }
 
-  /** Sends a move once every earlier command has been answered, unless a stop is asked for meanwhile. */
+  /**
+   * Sends a move once every earlier move has been answered (at once after a stop: its number orders
+   * it behind the stop), unless a stop is asked for meanwhile.
+   */
   move(direction: MountDirection): Promise<MotionOutcome> {
     const revision = this.stopRevision;
     const order = this.numbering.next();
     this.moveRequested = true;
     this.report(true);
-    return this.enqueue(async () => {
+    const run = this.movesAhead.then(async (): Promise<MotionOutcome> => {
       if (revision !== this.stopRevision) return { kind: "skipped" };
       return this.send(() => this.client.move(direction, this.speed, order));
     });
+    this.movesAhead = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
-  /** Sends a stop after every earlier command (or at once as well, when they take too long). */
+  /** Sends a stop after every earlier move (or at once as well, when they take too long). */
   stop(): Promise<MotionOutcome> {
     const revision = ++this.stopRevision;
     const order = this.numbering.next();
     this.moveRequested = false;
-    const ahead = this.tail;
+    const ahead = this.movesAhead;
     let aheadSettled = false;
     void ahead.then(() => {
       aheadSettled = true;
@@ -105,7 +119,7 @@ export class MotionChannel {
     const early = this.clock.setTimeout(() => {
       if (!aheadSettled) void this.send(() => this.client.stop(order)).then((outcome) => this.noteStopOutcome(outcome, revision));
     }, this.stopGraceMs);
-    return this.enqueue(async () => {
+    return ahead.then(async () => {
       this.clock.clearTimeout(early);
       const outcome = await this.send(() => this.client.stop(order));
       this.noteStopOutcome(outcome, revision);
@@ -118,15 +132,6 @@ export class MotionChannel {
     if (outcome.kind === "sent" && outcome.reply.success === true && revision === this.stopRevision && !this.moveRequested) this.report(false);
   }
 
-  private enqueue(task: () => Promise<MotionOutcome>): Promise<MotionOutcome> {
-    const run = this.tail.then(task, task);
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
   private async send(request: () => Promise<BackendReply>): Promise<MotionOutcome> {
     try {
       return { kind: "sent", reply: await request() };
@@ -136,7 +141,7 @@ export class MotionChannel {
   }
 }
 
-/** The reason a motion outcome failed, or null when the backend took it. */
+/** The reason a motion outcome failed, or null when the backend took it (a stop answered superseded included). */
 export function motionFailureReason(outcome: MotionOutcome): string | null {
   if (outcome.kind === "skipped") return null;
   if (outcome.kind === "failed") return errorMessage(outcome.error);

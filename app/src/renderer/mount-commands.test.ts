@@ -10,6 +10,7 @@ import {
   handlePark,
   handleResetHome,
   handleSetPark,
+  handleStopButton,
   handleStopMove,
   handleUnpark,
   installSlewSafetyNet,
@@ -198,6 +199,15 @@ describe("slew and stop", () => {
     expect(ui.calls).toEqual(["stop"]);
     expect(ui.toasts).toEqual([]);
     expect(console.error).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a stop superseded by a later move", { success: true, superseded: true }, []],
+    ["a stop the mount was not seen to take", { success: false, error: "stop not confirmed" }, ["error: control.notify.stopFailed: stop not confirmed"]],
+  ])("shows nothing for %s after STOP but a failure", async (_what, reply, toasts) => {
+    const ui = install({ stop: reply as BackendReply });
+    await handleStopButton();
+    expect(ui.toasts).toEqual(toasts);
   });
 
   it("knows a slew is asked for until the next stop", async () => {

@@ -156,7 +156,10 @@ export function installSlewSafetyNet(win: Window = window): void {
   });
 }
 
-/** Starts a slew at speed 5. Sends no stop first: a caller that needs one awaits `handleStopMove`. */
+/**
+ * Starts a slew at speed 5. Sends no stop first: a caller that needs one asks for it just before
+ * (`handleStopMove`, without awaiting it; the channel's numbers order the two).
+ */
 export async function handleMove(direction: MountDirection): Promise<void> {
   const outcome = await channel.move(direction);
   const reason = outcome.kind === "failed" ? requestFailureText(outcome.error) : motionFailureReason(outcome);
@@ -165,7 +168,7 @@ export async function handleMove(direction: MountDirection): Promise<void> {
   environment.notify(`${environment.text("control.notify.moving")}: ${reason}`, "error");
 }
 
-/** Stops the mount. A failure is only logged. */
+/** Stops the mount. A failure is only logged; a stop superseded by a later move is none. */
 export async function handleStopMove(): Promise<void> {
   const outcome = await channel.stop();
   const reason = motionFailureReason(outcome);

@@ -209,9 +209,21 @@ export interface PositionReply extends BackendReply {
   position?: DevicePosition;
 }
 
-/** Reply of a stop: not confirmed, or sent on a link that was lost meanwhile, it fails with the reason. */
+/**
+ * Reply of a stop: not confirmed, or sent on a link that was lost meanwhile, it fails with the reason.
+ * A stop is never refused for its numbering: one whose `sender` or `sequence` cannot be read (or
+ * whose body cannot) is sent without a number, and `badFields` names what was wrong (`message` says how).
+ */
 export interface StopReply extends BackendReply {
   stopSent?: boolean;
+  /**
+   * With `success` true: a motion command written after the stop took over before the mount was
+   * seen at rest (a later move of the same window superseded it, or overtook it on its way, so it
+   * was not sent on that move's axis). The window's newer motion runs; this is no failure.
+   */
+  superseded?: boolean;
+  /** The parts of the stop's body it was sent without a number for. */
+  badFields?: Array<"sender" | "sequence" | "body">;
 }
 
 export interface PolarAlignmentDeviationReply extends BackendReply {

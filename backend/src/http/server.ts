@@ -26,6 +26,8 @@ export const DEFAULT_PORT = 5000;
 export const DEFAULT_ALLOWED_ORIGINS = ["http://kalder-goto.localhost"];
 export const DEFAULT_EMULATED_PORTS = ["COM3", "COM10", "COM4"];
 const MAX_BODY_BYTES = 64 * 1024;
+/** Routes whose handler takes whatever body came (with why it could not be read): a stop is never refused. */
+const ANY_BODY_ROUTES = new Set(["POST /control/stop"]);
 
 export interface BackendOptions {
   /** Listening port on 127.0.0.1; 0 picks a free one. */
@@ -282,7 +284,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (!handler) return send(405, { success: false, error: `${method} is not allowed on ${url.pathname}` });
 
     try {
-      const body = await readBody(req);
+      let body: unknown;
+      let bodyError: string | undefined;
+      try {
+        body = await readBody(req);
+      } catch (err) {
+        const tooLarge = (err as { status?: number }).status === 413;
+        if (!(err instanceof BadRequest) || tooLarge || !ANY_BODY_ROUTES.has(`${method} ${path}`)) throw err;
+        bodyError = err.message;
+      }
       if (path === "/connection/ports" && core.faults.dropPortRequests > 0) {
         core.faults.dropPortRequests -= 1;
         req.socket.destroy();
@@ -293,7 +303,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         f.failNext -= 1;
         return send(200, { success: false, error: "injected failure" });
       }
-      const reply = await handler({ body, arrival, arrivedAt });
+      const reply = await handler({ body, arrival, arrivedAt, ...(bodyError !== undefined ? { bodyError } : {}) });
       send(200, reply);
     } catch (err) {
       const { status, reply } = classify(err);

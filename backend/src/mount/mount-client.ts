@@ -10,7 +10,9 @@
  * - Urgent reads (the check that a stop took, the link check) go at the next command boundary,
  *   also between the commands of a running transaction.
  * - Everything else runs as transactions in order of arrival; a request that needs several
- *   commands in a row runs them as one transaction that no other request can interleave.
+ *   commands in a row runs them as one transaction that no other request can interleave. A move its
+ *   sender numbered (a window's press) goes ahead of every transaction still waiting (the polls of
+ *   every window): the press reaches the mount once the transaction on the wire has ended.
  *
  * Framing cannot slip: every reply is checked against the shape its command expects (a bare digit,
  * or a "#"-terminated text the caller's check accepts); a mismatch is a failure, never a value.
@@ -24,7 +26,7 @@
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import type { MountLink } from "../link/mount-link.js";
-import { MotionGuard, motionAxesOf, stopAxesOf, type MotionOrder } from "./motion-guard.js";
+import { BOTH_AXES, MotionGuard, motionAxesOf, stopAxesOf, type Axis, type MotionOrder } from "./motion-guard.js";
 
 /**
  * What a command answers: nothing; one digit without "#"; a digit or nothing (commands that
@@ -134,6 +136,16 @@ export interface MountSession {
 
 type ReadShape = Exclude<ReplyShape, "none"> | "probe";
 
+/** A motion command's place under the stop rule: the axes it turns, when its request arrived, its sender's number. */
+interface MotionRequest {
+  axes: readonly Axis[];
+  arrivedAt: number;
+  order?: MotionOrder;
+}
+
+/** How many motion commands were written so far, per axis (`motionMark`). */
+export type MotionMark = Readonly<Record<Axis, number>>;
+
 interface PendingRead {
   command: string;
   shape: ReadShape;
@@ -171,7 +183,13 @@ export class MountClient {
   private channelBusy = false;
   private readonly urgentWaiters: Array<() => void> = [];
   private readonly normalWaiters: Array<() => void> = [];
-  private transactions: Promise<unknown> = Promise.resolve();
+  /** A transaction runs (or is about to start); the others wait in the two queues below. */
+  private transactionRunning = false;
+  /** Numbered moves waiting their turn: they go before `waitingTransactions`. */
+  private readonly waitingMoves: Array<() => void> = [];
+  private readonly waitingTransactions: Array<() => void> = [];
+  private readonly motionWrites: Record<Axis, number> = { ra: 0, dec: 0 };
+  private readonly motionListeners = new Set<() => void>();
 
   /** Failed exchanges in a row. */
   failureStreak = 0;
@@ -231,15 +249,49 @@ export class MountClient {
   /**
    * Runs `fn` with the mount to itself; other requests wait until it ends. `arrivedAt` is when the
    * request arrived and `order` where its sender numbered it, if it did (the stop rule compares them
-   * with the stops').
+   * with the stops'). A numbered request, a window's move, is taken before the requests waiting
+   * without a number.
    */
   exclusive<T>(fn: (session: MountSession) => Promise<T>, arrivedAt = this.clock.now(), order?: MotionOrder): Promise<T> {
-    const run = this.transactions.then(() => {
-      this.assertOpen();
-      return fn(this.session(arrivedAt, false, order));
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        let run: Promise<T>;
+        try {
+          this.assertOpen();
+          run = fn(this.session(arrivedAt, false, order));
+        } catch (err) {
+          run = Promise.reject(err);
+        }
+        run.then(resolve, reject).finally(() => this.startNextTransaction());
+      };
+      (order ? this.waitingMoves : this.waitingTransactions).push(start);
+      if (!this.transactionRunning) {
+        this.transactionRunning = true;
+        queueMicrotask(() => this.startNextTransaction());
+      }
     });
-    this.transactions = run.catch(() => undefined);
-    return run;
+  }
+
+  private startNextTransaction(): void {
+    const next = this.waitingMoves.shift() ?? this.waitingTransactions.shift();
+    this.transactionRunning = next !== undefined;
+    next?.();
+  }
+
+  /** A mark of the motion commands written so far, for `motionWrittenSince`. */
+  motionMark(): MotionMark {
+    return { ...this.motionWrites };
+  }
+
+  /** Whether a motion command for one of `axes` was written to the mount after `mark` was taken. */
+  motionWrittenSince(mark: MotionMark, axes: readonly Axis[] = BOTH_AXES): boolean {
+    return axes.some((axis) => this.motionWrites[axis] > mark[axis]);
+  }
+
+  /** Told each time a motion command is written to the mount; returns a function that stops the telling. */
+  onMotionWritten(listener: () => void): () => void {
+    this.motionListeners.add(listener);
+    return () => this.motionListeners.delete(listener);
   }
 
   /** Runs `fn` beside the transactions: each of its commands goes at the next command boundary. */
@@ -334,13 +386,9 @@ export class MountClient {
         this.stop(command, arrivedAt, order);
         return "";
       }
-      const motion = motionAxesOf(command);
-      if (motion && !this.guard.allows(motion, arrivedAt, order)) throw new MotionDroppedError(command);
-      return this.onChannel(urgent, () => {
-        // Checked again where it counts: a stop may have come while this command waited its turn.
-        if (motion && !this.guard.allows(motion, arrivedAt, order)) throw new MotionDroppedError(command);
-        return this.exchange(command, shape, accept);
-      });
+      const axes = motionAxesOf(command);
+      if (axes && !this.guard.allows(axes, arrivedAt, order)) throw new MotionDroppedError(command);
+      return this.onChannel(urgent, () => this.exchange(command, shape, accept, axes ? { axes, arrivedAt, order } : undefined));
     };
     return {
       send: (command, shape) => send(command, shape),
@@ -369,14 +417,18 @@ export class MountClient {
 
   // ---------------------------------------------------------------- one exchange
 
-  private async exchange(command: string, shape: ReplyShape, accept?: (raw: string) => boolean): Promise<string> {
+  private async exchange(command: string, shape: ReplyShape, accept?: (raw: string) => boolean, motion?: MotionRequest): Promise<string> {
     this.assertOpen();
     if (!this.inStep) await this.resync();
     this.assertOpen();
+    // Checked again where it counts, right before the write: a stop may have come while this command
+    // waited its turn or the link got back in step.
+    if (motion && !this.guard.allows(motion.axes, motion.arrivedAt, motion.order)) throw new MotionDroppedError(command);
     this.buffer = "";
     this.writeRaw(command);
     if (MANUAL_MOVE.test(command)) this.manualMoveSent = true;
     else if (RUN_TO_END_SLEW.test(command)) this.lastRunToEndSlew = command;
+    if (motion) this.noteMotionWritten(motion);
     if (shape === "none") return "";
     let reply: string;
     try {
@@ -389,6 +441,12 @@ export class MountClient {
     // No digit to a command that may answer nothing says nothing about the link.
     if (reply !== "" || (shape !== "optionalDigit" && shape !== "silentOrDigit")) this.good();
     return reply;
+  }
+
+  private noteMotionWritten(motion: MotionRequest): void {
+    if (motion.order) this.guard.noteMotionWritten(motion.axes, motion.order);
+    for (const axis of motion.axes) this.motionWrites[axis] += 1;
+    for (const listener of [...this.motionListeners]) listener();
   }
 
   /** Drains until quiet, then reads the identity and drops everything before its reply. */

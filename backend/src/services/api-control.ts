@@ -210,10 +210,49 @@ const MANUAL_RATES: Record<string, number> = { "2X": 3, "4X": 4, "8X": 5, "20X":
 const GUIDE_RATES: Record<string, number> = { "0.25X": 0, "0.5X": 1, "1X": 2 };
 const DIRECTIONS = { north: "n", south: "s", east: "e", west: "w" } as const;
 
-/** A window's numbering of a stop or move ({`sender`, `sequence`}, both or neither); none for other clients. */
+/** A window's numbering of a move ({`sender`, `sequence`}, both or neither); none for other clients. */
 function readMotionOrder(body: Body): MotionOrder | undefined {
   if (body.sender === undefined && body.sequence === undefined) return undefined;
   return { sender: text(body, "sender", { maxLength: 64 }), sequence: integer(body, "sequence", 0, Number.MAX_SAFE_INTEGER) };
+}
+
+/** A stop's numbering as it could be read: a part that cannot be read is named, and the stop goes without a number. */
+interface StopNumbering {
+  order?: MotionOrder;
+  badFields?: Array<"sender" | "sequence" | "body">;
+  /** Why, for the reply's `message`. */
+  reasons?: string[];
+}
+
+/**
+ * Reads a stop's numbering like a move's, but never refuses the stop: the mount must stop whatever
+ * the body holds. `bodyError` is why the body itself could not be read, if it could not.
+ */
+function readStopNumbering(rawBody: unknown, bodyError?: string): StopNumbering {
+  if (bodyError !== undefined) return { badFields: ["body"], reasons: [bodyError] };
+  let body: Body;
+  try {
+    body = asBody(rawBody);
+  } catch (err) {
+    return { badFields: ["body"], reasons: [(err as Error).message] };
+  }
+  if (body.sender === undefined && body.sequence === undefined) return {};
+  const badFields: Array<"sender" | "sequence"> = [];
+  const reasons: string[] = [];
+  const field = <T>(name: "sender" | "sequence", read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (err) {
+      if (!(err instanceof BadRequest)) throw err;
+      badFields.push(name);
+      reasons.push(err.message);
+      return undefined;
+    }
+  };
+  const sender = field("sender", () => text(body, "sender", { maxLength: 64 }));
+  const sequence = field("sequence", () => integer(body, "sequence", 0, Number.MAX_SAFE_INTEGER));
+  if (sender === undefined || sequence === undefined) return { badFields, reasons };
+  return { order: { sender, sequence } };
 }
 
 /** Runs settings write steps in order; on the first failure answers with `applied` per step. */
@@ -328,7 +367,10 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
     }, req.arrivedAt);
 
   const stop: RouteHandler<"POST /control/stop"> = async (req) => {
-    return stopReply(await core.connection.stop(req.arrivedAt, readMotionOrder(asBody(req.body))));
+    const numbering = readStopNumbering(req.body, req.bodyError);
+    const reply = stopReply(await core.connection.stop(req.arrivedAt, numbering.order));
+    if (!numbering.badFields) return reply;
+    return { ...reply, badFields: numbering.badFields, message: `sent without a number: ${numbering.reasons!.join("; ")}` };
   };
 
   const goto: RouteHandler<"POST /control/goto"> = async (req) => {

@@ -270,17 +270,40 @@ describe("motion", () => {
   });
 
   it.each([
-    ["/control/move", { direction: "north", speed: 5, sender: "window-a" }, "sequence must be a whole number"],
-    ["/control/move", { direction: "north", speed: 5, sequence: 3 }, "sender must be text"],
-    ["/control/stop", { sender: "window-a", sequence: -1 }, "sequence must be a whole number"],
-    ["/control/stop", { sender: "window-a", sequence: "4" }, "sequence must be a whole number"],
-    ["/control/stop", { sender: "x".repeat(65), sequence: 4 }, "sender is too long"],
-  ])("refuses a window's numbering that is not whole: %s %j, and nothing moves or stops", async (path, body, error) => {
-    await t.api("POST", "/control/move", { direction: "east", speed: 5 });
-    const res = await t.raw(`/api${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    [{ sender: "window-a" }, "sequence must be a whole number"],
+    [{ sequence: 3 }, "sender must be text"],
+    [{ sender: "window-a", sequence: -1 }, "sequence must be a whole number"],
+    [{ sender: "x".repeat(65), sequence: 4 }, "sender is too long"],
+  ])("refuses a move whose window numbering is not whole: %j, and nothing moves", async (numbering, error) => {
+    const res = await t.raw("/api/control/move", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ direction: "north", speed: 5, ...numbering }) });
     expect(res.status).toBe(400);
     expect((await res.json()).error).toContain(error);
+    expect((await t.control("/state")).mount.motion).toBe("none");
+  });
+
+  const json = (body: unknown) => ({ type: "application/json", text: JSON.stringify(body) });
+  it.each([
+    ["a negative sequence", json({ sender: "window-a", sequence: -1 }), ["sequence"], "sequence must be a whole number"],
+    ["a sequence with a fraction", json({ sender: "window-a", sequence: 1.5 }), ["sequence"], "sequence must be a whole number"],
+    ["a sequence as text", json({ sender: "window-a", sequence: "5" }), ["sequence"], "sequence must be a whole number"],
+    ["a sequence of null", json({ sender: "window-a", sequence: null }), ["sequence"], "sequence must be a whole number"],
+    ["an empty sender", json({ sender: "", sequence: 4 }), ["sender"], "sender must not be empty"],
+    ["a sender of 65 characters", json({ sender: "x".repeat(65), sequence: 4 }), ["sender"], "sender is too long"],
+    ["only a sender", json({ sender: "window-a" }), ["sequence"], "sequence must be a whole number"],
+    ["only a sequence", json({ sequence: 4 }), ["sender"], "sender must be text"],
+    ["both fields malformed", json({ sender: 7, sequence: -2 }), ["sender", "sequence"], "sender must be text; sequence must be a whole number"],
+    ["a list for a body", json([1, 2]), ["body"], "request body must be a JSON object"],
+    ["a body that is not JSON", { type: "application/json", text: "{sender:" }, ["body"], "request body is not valid JSON"],
+    ["a body of another media type", { type: "text/plain", text: '{"sender":"window-a","sequence":4}' }, ["body"], "request body must be JSON"],
+  ])("sends a stop with %s without a number, names what was wrong, and the mount stops", async (_what, body, badFields, reason) => {
+    expect(await t.api("POST", "/control/move", { direction: "east", speed: 5 })).toEqual({ success: true });
     expect((await t.control("/state")).mount.motion).toBe("move");
+    const res = await t.raw("/api/control/stop", { method: "POST", headers: { "Content-Type": body.type }, body: body.text });
+    expect(res.status).toBe(200);
+    const reply = await res.json();
+    expect(reply).toEqual({ success: true, badFields, message: expect.stringContaining(reason) });
+    expect(reply.message).toMatch(/^sent without a number: /);
+    expect((await t.control("/state")).mount.motion).toBe("none");
   });
 
   it.each([

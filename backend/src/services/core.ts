@@ -20,6 +20,11 @@ export interface ApiRequest {
   arrival: number;
   /** When it arrived (ms of the transport clock): the stop rule compares these. */
   arrivedAt: number;
+  /**
+   * Why the body could not be read, on the routes that take any body (a stop, which is never
+   * refused); `body` is then absent. Every other route is refused before its handler runs.
+   */
+  bodyError?: string;
 }
 
 export type Handler = (req: ApiRequest) => Promise<Reply | BackendReply> | Reply | BackendReply;

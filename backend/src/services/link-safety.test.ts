@@ -204,6 +204,92 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     await stopAndSettle();
   });
 
+  describe("a window's press right after its release", () => {
+    /** A window's numbering, as its motion channel hands it out. */
+    const numbering = (sender: string) => {
+      let sequence = 0;
+      return () => ({ sender, sequence: ++sequence });
+    };
+    /** Lets `ms` pass in steps of 10 ms (the stops' checks run meanwhile). */
+    const passShort = (ms: number) => drive(s.clock, new Promise<void>((resolve) => s.clock.setTimeout(resolve, ms)), 10);
+    /** The stop commands written after the last manual move north. */
+    const stopsAfterLastMove = async () => {
+      const log = await s.commands();
+      return log.slice(log.lastIndexOf(":Mn#") + 1).filter((c) => /^:Q/.test(c));
+    };
+
+    it.each([20, 50, 100, 200, 300, 450])("a press %i ms after the release keeps the mount moving, its stops sent no more over it", async (gapMs) => {
+      const next = numbering("window-a");
+      expect(await api("POST", "/control/move", { ...NORTH, ...next() })).toEqual({ success: true });
+      await passTime(300);
+      // The release: its stop checks the position (a manual move ran) while the press comes.
+      const release = await arrive("POST", "/control/stop", next());
+      await passShort(gapMs);
+      // The press: its stop, and its move without waiting for the stop's answer.
+      const pressStop = await arrive("POST", "/control/stop", next());
+      const pressMove = await arrive("POST", "/control/move", { ...NORTH, ...next() });
+      const [releaseReply, pressStopReply, pressMoveReply] = await drive(s.clock, Promise.all([release.reply, pressStop.reply, pressMove.reply]));
+      expect(pressMoveReply).toEqual({ success: true });
+      // Each stop was seen at rest before the press's move, or superseded by it: never a failure.
+      for (const reply of [releaseReply, pressStopReply]) expect([{ success: true }, { success: true, superseded: true }]).toContainEqual(reply);
+      // Up to the release's position check (300 ms), the move is what ends the press's stop.
+      if (gapMs < 300) expect(pressStopReply).toEqual({ success: true, superseded: true });
+      await passTime(2500);
+      expect(motion()).toBe("move");
+      expect(await stopsAfterLastMove()).toEqual([]);
+      await stopAndSettle();
+    });
+
+    it("a press's stop that its move overtook is answered superseded and sent only on the other axis", async () => {
+      const next = numbering("window-a");
+      expect(await api("POST", "/control/move", { direction: "east", speed: 5, ...next() })).toEqual({ success: true });
+      const pressStop = next();
+      expect(await api("POST", "/control/move", { ...NORTH, ...next() })).toEqual({ success: true });
+      const before = (await s.commands()).length;
+      expect(await api("POST", "/control/stop", pressStop)).toEqual({ success: true, superseded: true });
+      expect((await s.commands()).slice(before)).toEqual([":Qe#", ":Qw#"]);
+      await passTime(2500);
+      s.mount.update();
+      expect(s.mount.motion).toEqual({ kind: "move", dirs: new Set(["n"]) });
+      await stopAndSettle();
+    });
+
+    it("a window's move goes ahead of the polls waiting their turn", async () => {
+      await s.faults({ hold: { command: ":GR#", ms: 300, times: 1 } });
+      const base = s.t.backend.core.requestsArrived;
+      const polls = Array.from({ length: 20 }, () => s.t.api("GET", "/device/connection"));
+      await until(() => s.t.backend.core.requestsArrived >= base + 20);
+      const move = await arrive("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 1 });
+      const [moveReply, ...pollReplies] = await drive(s.clock, Promise.all([move.reply, ...polls]));
+      expect(moveReply).toEqual({ success: true });
+      expect(pollReplies.every((r) => r.success === true)).toBe(true);
+      const log = await s.commands();
+      const positionReads = log.flatMap((c, i) => (c === ":GR#" ? [i] : []));
+      // Once the poll on the wire (its reply held) has ended, the move is next.
+      expect(log.indexOf(":Mn#")).toBeGreaterThan(positionReads.at(-20)!);
+      expect(log.indexOf(":Mn#")).toBeLessThan(positionReads.at(-19)!);
+      await stopAndSettle();
+    });
+  });
+
+  it.each([
+    [{ sender: "window-a", sequence: -1 }, ["sequence"]],
+    [{ sender: "window-a", sequence: 1.5 }, ["sequence"]],
+    [{ sender: "window-a", sequence: "5" }, ["sequence"]],
+    [{ sender: "window-a", sequence: null }, ["sequence"]],
+    [{ sender: "", sequence: 5 }, ["sender"]],
+    [{ sender: "x".repeat(65), sequence: 5 }, ["sender"]],
+    [{ sender: "window-a" }, ["sequence"]],
+    [{ sequence: 5 }, ["sender"]],
+  ])("a stop whose numbering cannot be read (%j) is sent all the same, and the slewing mount comes to rest", async (body, badFields) => {
+    expect(await api("POST", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 })).toMatchObject({ success: true });
+    await passTime(300);
+    expect(motion()).toBe("goto");
+    expect(await api("POST", "/control/stop", body)).toMatchObject({ success: true, badFields });
+    await passTime(1000);
+    expect(motion()).toBe("none");
+  });
+
   it("a reply held past its time-out never becomes the value of the next request's read", async () => {
     await s.faults({ hold: { command: ":GD#", ms: 1100, times: 1 } });
     const position = await arrive("GET", "/device/position");
@@ -267,6 +353,17 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       expect(motion()).toBe("move");
       Object.assign(s.mount.faults, { ignoreStops: false, hideMoveLetter: false });
       await s.faults({ dropStops: false });
+      await stopAndSettle();
+    });
+
+    it.each(["0.25X", "0.5X", "1X"])("a board that ignores stops and hides its move letter, moving south at the guide rate %s, is not taken as at rest", async (rate) => {
+      expect(await api("POST", "/control/setGuideRate", { rate })).toMatchObject({ success: true });
+      expect(await api("POST", "/control/move", { direction: "south", speed: 5 })).toEqual({ success: true });
+      await passTime(300);
+      Object.assign(s.mount.faults, { ignoreStops: true, hideMoveLetter: true });
+      expect(await api("POST", "/control/stop")).toEqual({ success: false, error: "stop not confirmed (the mount's position still changes); the stop was sent again" });
+      expect(motion()).toBe("move");
+      Object.assign(s.mount.faults, { ignoreStops: false, hideMoveLetter: false });
       await stopAndSettle();
     });
 

@@ -3,16 +3,26 @@
  * must show no motion of any kind (GOTO, homing, parking, pulse guide, manual move), and after a
  * manual move its position must also hold still between two reads, for a board whose status does
  * not show every move. Until both hold the stop is sent again, for at most `STOP_CONFIRM_MS`.
+ *
+ * A motion command written after the stop (a window pressed again; the stop rule let it through, so
+ * it is the newer wish) ends the check at once: the stop is superseded, and it is never sent again
+ * over that motion. A numbered stop that comes after a move its sender numbered later was written
+ * has been overtaken on its way: it is not sent on that move's axis at all.
  */
 import type { Clock } from "../clock.js";
 import type { StopReply } from "../http/api-contract.js";
 import { MountLinkClosedError, type MountClient, type MountSession } from "../mount/mount-client.js";
-import type { MotionOrder } from "../mount/motion-guard.js";
+import { BOTH_AXES, stopCommandsFor, type MotionOrder } from "../mount/motion-guard.js";
 import { parseSignedAngle } from "../mount/onstep-text.js";
 import { NA, readStatusString, readValue, statusFlags } from "./mount-reads.js";
 
-/** What a stop achieved: the mount was seen at rest, or why that could not be seen. */
-export type StopOutcome = { confirmed: true } | { confirmed: false; reason: string; sentOnLostLink?: true };
+/**
+ * What a stop achieved: the mount was seen at rest; a later motion took over before that could be
+ * seen (`superseded`); or why it could not be seen.
+ */
+export type StopOutcome = { confirmed: true } | { confirmed: false; superseded: true } | { confirmed: false; reason: string; sentOnLostLink?: true };
+
+const SUPERSEDED: StopOutcome = { confirmed: false, superseded: true };
 
 /** How long a stop keeps checking that the mount came to rest (a real mount decelerates). */
 export const STOP_CONFIRM_MS = 2000;
@@ -26,8 +36,17 @@ export const POSITION_SETTLE_MS = 300;
  */
 const AT_REST_ARCSEC = 0.5;
 
-function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+/** Waits `ms`, or less when a motion command is written to the mount meanwhile. */
+function waitUnlessMoved(client: MountClient, clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clock.clearTimeout(timer);
+      stopListening();
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    const stopListening = client.onMotionWritten(done);
+  });
 }
 
 /** "HH:MM:SS" or "HH:MM:SS.SSSS" → hours, else null. */
@@ -61,11 +80,13 @@ const still = (a: [number, number] | null, b: [number, number] | null) => {
 /**
  * Whether the position holds still between two reads: the sky position (at rest while the mount
  * tracks) or the axis angles (at rest while it does not) agree. Null when it holds, else why not.
+ * Gives up early (its answer then unused) once `superseded` holds.
  */
-async function positionHolds(client: MountClient, clock: Clock): Promise<string | null> {
+async function positionHolds(client: MountClient, clock: Clock, superseded: () => boolean): Promise<string | null> {
   const first = await client.urgent(readPositions);
   if (!first.sky && !first.axes) return "the mount's position could not be read";
-  await sleep(clock, POSITION_SETTLE_MS);
+  await waitUnlessMoved(client, clock, POSITION_SETTLE_MS);
+  if (superseded()) return null;
   const second = await client.urgent(readPositions);
   return still(first.sky, second.sky) || still(first.axes, second.axes) ? null : "the mount's position still changes";
 }
@@ -74,33 +95,50 @@ async function positionHolds(client: MountClient, clock: Clock): Promise<string 
  * Sends ":Q#" at once and checks until the mount is seen at rest, sending the stop again after each
  * check that does not show it, for at most `STOP_CONFIRM_MS`. A lost link ends the check with its error.
  * A stop its sender numbered (`order`) carries the number into the stop rule with each sending.
+ * A motion command written after the first ":Q#" ends the check, superseded; a numbered stop that a
+ * later move of its sender overtook is sent only on the axes that move does not turn, and answered
+ * superseded.
  */
 export async function stopAndConfirm(client: MountClient, clock: Clock, arrivedAt: number, order?: MotionOrder): Promise<StopOutcome> {
+  const overtaken = order ? client.guard.overtakenAxes(BOTH_AXES, order) : [];
+  if (overtaken.length > 0) {
+    // Every move this sender asked for before the stop is still dropped when it comes.
+    client.guard.noteStop(BOTH_AXES, arrivedAt, order);
+    for (const command of stopCommandsFor(BOTH_AXES.filter((axis) => !overtaken.includes(axis)))) client.stop(command, arrivedAt, order);
+    return SUPERSEDED;
+  }
   client.stop(":Q#", arrivedAt, order);
+  const mark = client.motionMark();
+  const superseded = () => client.motionWrittenSince(mark);
   const deadline = clock.now() + STOP_CONFIRM_MS;
   for (;;) {
     let reason: string | null;
     try {
       const flags = statusFlags(await client.urgent((s) => readStatusString(s)));
+      if (superseded()) return SUPERSEDED;
       if (flags.moving) reason = "the mount still reports motion";
-      else reason = client.manualMoveSent ? await positionHolds(client, clock) : null;
+      else reason = client.manualMoveSent ? await positionHolds(client, clock, superseded) : null;
     } catch (err) {
       if (err instanceof MountLinkClosedError) throw err;
       reason = (err as Error).message;
     }
+    // What was read may predate the new motion: it says nothing about the mount now.
+    if (superseded()) return SUPERSEDED;
     if (reason === null) {
       client.manualMoveSent = false;
       return { confirmed: true };
     }
     client.stop(":Q#", arrivedAt, order);
     if (clock.now() >= deadline) return { confirmed: false, reason };
-    await sleep(clock, STOP_RECHECK_MS);
+    await waitUnlessMoved(client, clock, STOP_RECHECK_MS);
+    if (superseded()) return SUPERSEDED;
   }
 }
 
 /** The reply of a stop request for what the stop achieved. */
 export function stopReply(outcome: StopOutcome): StopReply {
   if (outcome.confirmed) return { success: true };
+  if ("superseded" in outcome) return { success: true, superseded: true };
   if (outcome.sentOnLostLink) return { success: false, error: "sent, not confirmed: the link is lost", linkLost: true, stopSent: true };
   return { success: false, error: `stop not confirmed (${outcome.reason}); the stop was sent again` };
 }

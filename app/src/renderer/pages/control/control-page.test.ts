@@ -359,16 +359,15 @@ describe("direction pad", () => {
   const press = (id: string) => $(id).dispatchEvent(new MouseEvent("mousedown", { button: 0 }));
   const release = (id: string) => $(id).dispatchEvent(new MouseEvent("mouseup", { button: 0 }));
 
-  it("stops before it moves, and a release before the stop's answer sends no move", async () => {
+  it("stops before it moves without waiting for the stop's answer, and a release stops after the move", async () => {
     api.holds.add("stop");
     press("move-up");
     await settle();
+    expect(api.calls).toEqual([["stop"], ["move", "north 5"]]);
+    expect(mountLink.isMoveActive).toBe(true);
     release("move-up");
-    api.release("stop");
     await settle();
-    api.release("stop");
-    await settle();
-    expect(api.names()).toEqual(["stop", "stop"]);
+    expect(api.names()).toEqual(["stop", "move", "stop"]);
     expect(mountLink.isMoveActive).toBe(false);
   });
 

@@ -262,7 +262,8 @@ describe("floating control window", () => {
     await start();
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "W", shiftKey: true }));
     await settle();
-    expect(backend.sent.slice(-2)).toEqual(["status", "move north"]);
+    // The press's stop goes out with the link check; its move does not wait for the stop's answer.
+    expect(backend.sent.slice(-3)).toEqual(["status", "stop", "move north"]);
     backend.sent.length = 0;
     deviceState(false);
     await settle();

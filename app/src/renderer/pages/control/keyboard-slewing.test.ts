@@ -128,24 +128,25 @@ describe("keyboard slewing", () => {
     expect(k.log).toEqual(["stop", "move north"]);
   });
 
-  it("moves nothing when the key is released before its stop is answered", async () => {
+  it("moves without waiting for its stop's answer, and a release before that answer stops after the move", async () => {
     const k = setup({ holdStops: true });
     k.down("W");
+    await settle();
+    expect(k.log).toEqual(["stop", "move north"]);
+    expect(k.moveActive()).toBe(true);
     k.up("w");
-    k.releaseStops();
     await settle();
-    k.releaseStops();
-    await settle();
-    expect(k.log.filter((entry) => entry.startsWith("move"))).toEqual([]);
+    expect(k.log).toEqual(["stop", "move north", "stop"]);
+    expect(k.moveActive()).toBe(false);
   });
 
-  it("drives only the newest key when two presses wait for their stops", async () => {
+  it("a second key pressed while the first one's stop is unanswered stops that move, then drives its own", async () => {
     const k = setup({ holdStops: true });
     k.down("W");
     k.down("D");
-    k.releaseStops();
     await settle();
-    expect(k.log).toEqual(["stop", "stop", "move east"]);
+    expect(k.log).toEqual(["stop", "move north", "stop", "move east"]);
+    expect(k.slewing.currentDirection).toBe("east");
   });
 
   it.each<[string, string, KeyboardEventInit]>([

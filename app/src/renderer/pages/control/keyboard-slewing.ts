@@ -3,8 +3,9 @@
  *
  * Holding Shift and a letter slews the mount as long as the key is held: W north, S south, A and D
  * towards the side shown on the pad's left and right buttons. The key pressed last wins; releasing
- * it hands over to the earliest key still held. Every move is preceded by its own stop, and a move is
- * sent only when the key is still wanted once that stop has been answered.
+ * it hands over to the earliest key still held. Every move is preceded by its own stop, both asked for
+ * at once: the motion road numbers them, so the move need not wait for the stop's answer (which comes
+ * only once the mount is seen at rest), and a release's stop ends the move whichever arrives first.
  *
  * A keyboard slew always ends: on the key's release, on Shift's release (on any page), when the window
  * loses the focus (the release would never arrive), and when `releaseKeyboardSlew` is called (page
@@ -60,10 +61,8 @@ export class KeyboardSlewing {
   /** Held direction keys in the order they were pressed, with the direction each stood for then. */
   private readonly held = new Map<DirectionKey, MountDirection>();
   private current: MountDirection | null = null;
-  /** The key whose slew was asked for last (its move may still wait for the stop before it). */
+  /** The key whose slew was asked for last. */
   private wanted: DirectionKey | null = null;
-  /** Raised by every start and stop; a start whose number is no longer current gives up. */
-  private revision = 0;
   private readonly deps: KeyboardSlewDeps;
   private readonly clock: Clock;
   /** The dead-man switch of the key that drives: it stops the slew unless the key repeats in time. */
@@ -106,22 +105,19 @@ export class KeyboardSlewing {
     pad.setPressed(direction ? (this.deps.directionToUi(direction) ?? "none") : "none");
   }
 
-  /** Stops, then drives `direction` for `key` when the key is still the one wanted. */
-  private async drive(key: DirectionKey, direction: MountDirection): Promise<void> {
-    const revision = ++this.revision;
+  /** Stops, then drives `direction` for `key`. */
+  private drive(key: DirectionKey, direction: MountDirection): void {
     this.wanted = key;
     this.armDeadMan(key, KEY_FIRST_REPEAT_WINDOW_MS);
     this.show(direction);
-    await this.deps.stop();
-    if (revision !== this.revision || !this.held.has(key) || !this.deps.canSlew()) return;
+    void this.deps.stop();
     this.current = direction;
     this.deps.setMoveActive(true);
-    await this.deps.move(direction);
+    void this.deps.move(direction);
   }
 
   private halt(): void {
     this.disarmDeadMan();
-    this.revision += 1;
     this.held.clear();
     this.current = null;
     this.wanted = null;
@@ -147,7 +143,7 @@ export class KeyboardSlewing {
     // A repeat of a key not held: its slew was ended (the dead-man switch, a lost focus); a new press starts one.
     if (event.repeat) return;
     this.held.set(key as DirectionKey, direction);
-    void this.drive(key as DirectionKey, direction);
+    this.drive(key as DirectionKey, direction);
   }
 
   onKeyUp(event: KeyboardEvent): void {
@@ -168,7 +164,7 @@ export class KeyboardSlewing {
     const next = this.held.entries().next();
     if (event.shiftKey && !next.done && this.deps.canSlew()) {
       const [nextKey, nextDirection] = next.value;
-      void this.drive(nextKey, nextDirection);
+      this.drive(nextKey, nextDirection);
       return;
     }
     this.halt();
@@ -177,7 +173,6 @@ export class KeyboardSlewing {
   /** Forgets the held keys and the direction without sending anything (the caller stops the mount itself). */
   forget(): void {
     this.disarmDeadMan();
-    this.revision += 1;
     this.held.clear();
     this.current = null;
     this.wanted = null;

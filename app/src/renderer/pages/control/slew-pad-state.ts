@@ -1,19 +1,16 @@
 /**
- * The owner of the slewing pads' bookkeeping (slew-pad.ts): each slot's press number, raised by every
- * press and release so that an outrun press gives up, and each slot's one listener to the window's
+ * The owner of the slewing pads' bookkeeping (slew-pad.ts): each slot's one listener to the window's
  * held-slew release. Kept apart from the pads' module so that a test's reset needs none of the mount
- * commands. `resetSlewPads()` forgets the numbers and removes the listeners (a test's start).
+ * commands. `resetSlewPads()` removes the listeners (a test's start).
  */
 import type { DirectionPadSlotName } from "./direction-pads.js";
 
 export const slewPadState: {
-  pressRevision: Map<DirectionPadSlotName, number>;
   /** Removes the slot's held-slew release listener. */
   releaseStops: Map<DirectionPadSlotName, () => void>;
-} = { pressRevision: new Map(), releaseStops: new Map() };
+} = { releaseStops: new Map() };
 
 export function resetSlewPads(): void {
   for (const stop of slewPadState.releaseStops.values()) stop();
   slewPadState.releaseStops.clear();
-  slewPadState.pressRevision.clear();
 }

@@ -1,10 +1,10 @@
 /**
  * A direction pad that slews the mount: the one behaviour of the control page's and the search page's
- * pads. A press stops whatever motion runs and then moves (both through the window's one ordered motion
- * channel, so a stop is never overtaken by its move); a release, or leaving the pressed side, stops; a
- * press whose release came before its stop was answered sends no move, and without a link a press sends
- * nothing. STOP reports a stop that did not
- * get through. A held pad whose release can no longer arrive (focus lost, link dropped) lets go.
+ * pads. A press stops whatever motion runs and then moves, both at once through the window's one
+ * numbered motion channel (the backend runs them in the order asked for, and a stop is never overtaken
+ * by the move it ends); a release, or leaving the pressed side, stops; without a link a press sends
+ * nothing. STOP reports a stop that did not get through. A held pad whose release can no longer arrive
+ * (focus lost, link dropped) lets go.
  */
 import type { MountDirection } from "../../api-client.js";
 import { DirectionPad, type DirectionPadInstance, type DirectionPadOptions } from "../../components/DirectionPad.js";
@@ -15,13 +15,7 @@ import { slewPadState } from "./slew-pad-state.js";
 
 export type SlewPadOptions = Omit<DirectionPadOptions, "onMove" | "onStop" | "onStopClick">;
 
-const { pressRevision, releaseStops } = slewPadState;
-
-function bump(slot: DirectionPadSlotName): number {
-  const next = (pressRevision.get(slot) ?? 0) + 1;
-  pressRevision.set(slot, next);
-  return next;
-}
+const { releaseStops } = slewPadState;
 
 async function onPadMove(slot: DirectionPadSlotName, direction: string): Promise<void> {
   if (!mountLink.isDeviceConnected) {
@@ -29,15 +23,14 @@ async function onPadMove(slot: DirectionPadSlotName, direction: string): Promise
     padInSlot(slot)?.setPressed("none");
     return;
   }
-  const revision = bump(slot);
   mountLinkWriter.setMoveActive(true);
-  await handleStopMove();
-  if (revision !== pressRevision.get(slot) || !mountLink.isMoveActive) return;
+  // Not awaited: the stop is answered only once the mount is seen at rest, and the move's number
+  // already orders it behind the stop.
+  void handleStopMove();
   await handleMove(direction as MountDirection);
 }
 
-function onPadStop(slot: DirectionPadSlotName): void {
-  bump(slot);
+function onPadStop(): void {
   mountLinkWriter.setMoveActive(false);
   void handleStopMove();
 }
@@ -47,20 +40,14 @@ export function createSlewPad(slot: DirectionPadSlotName, options: SlewPadOption
   const pad = DirectionPad.create({
     ...options,
     onMove: (direction) => void onPadMove(slot, direction),
-    onStop: () => onPadStop(slot),
-    onStopClick: () => {
-      bump(slot);
-      void handleStopButton();
-    },
+    onStop: () => onPadStop(),
+    onStopClick: () => void handleStopButton(),
   });
   setPadSlot(slot, pad);
   if (!releaseStops.has(slot)) {
     releaseStops.set(
       slot,
-      onHeldSlewRelease(() => {
-        bump(slot);
-        padInSlot(slot)?.setPressed("none");
-      }),
+      onHeldSlewRelease(() => padInSlot(slot)?.setPressed("none")),
     );
   }
   return pad;
