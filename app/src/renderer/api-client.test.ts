@@ -189,6 +189,34 @@ describe("backend requests", () => {
     }
   });
 
+  it.each([
+    ["answers its health on its other name: the backend answers", true, [true]],
+    ["answers nothing: the backend does not answer", false, [false]],
+  ])("judges a request that got no answer in time by the backend's health: a backend that %s", async (_name, healthy, told) => {
+    // Every mount read is held back; the health question, sent to the backend's other local name, is answered when `healthy`.
+    const hosts: string[] = [];
+    const slow = http.createServer((req, res) => {
+      hosts.push(`${req.headers.host?.replace(/:\d+$/, "")} ${req.url}`);
+      if (!healthy || req.url !== "/api/health") return;
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end('{"success":true,"status":"OK"}');
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    try {
+      const held = new KalderAPIClient(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`, { timeoutMs: 200, checkTimeoutMs: 200 });
+      const reachable: boolean[] = [];
+      held.onReachability((r) => reachable.push(r));
+      const failure = await held.getControlPageData().catch((err: unknown) => err);
+      expect(failure).toMatchObject({ name: "BackendUnreachableError", timedOut: true });
+      await vi.waitFor(() => expect(reachable).toEqual(told), { timeout: 5000 });
+      expect(hosts).toEqual(["127.0.0.1 /api/device/control", "localhost /api/health"]);
+      expect(await held.checkHealthAside()).toBe(healthy);
+    } finally {
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+
   it("reads a reply that is not JSON as an unreadable reply, not an unreachable backend", async () => {
     reply = { status: 200, body: "<html>" };
     const failure = await client().getConnectionStatus().catch((err: unknown) => err);
