@@ -271,10 +271,10 @@ export class KalderAPIClient {
   }
 
   /**
-   * Sends one request to the backend and answers the parsed reply whatever its HTTP status. `sideRoad`
-   * sends a quick question to the backend's other name with its own time limit.
+   * Sends one request to the backend and answers the parsed reply whatever its HTTP status. `check`
+   * sends a quick question with its own time limit, to the backend's other name unless `usualRoad`.
    */
-  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object, sideRoad?: { timeoutMs: number }): Promise<T> {
+  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object, check?: { timeoutMs: number; usualRoad?: boolean }): Promise<T> {
     if (this.startGate) await this.startGate;
     // A request without a body carries no header of its own, so the browser sends it without a CORS
     // preflight; one with a JSON body has its route's preflight answered once for the time the backend allows.
@@ -283,13 +283,14 @@ export class KalderAPIClient {
       init.body = JSON.stringify(data);
       init.headers = { "Content-Type": JSON_CONTENT_TYPE };
     }
-    const timeoutMs = sideRoad?.timeoutMs ?? this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
+    const timeoutMs = check?.timeoutMs ?? this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
+    const base = check && !check.usualRoad ? this.sideRoadUrl : this.baseUrl;
     if (typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(timeoutMs);
     try {
       let response: Response;
       let text: string;
       try {
-        response = await this.fetchImpl()((sideRoad ? this.sideRoadUrl : this.baseUrl) + endpoint, init);
+        response = await this.fetchImpl()(base + endpoint, init);
         text = await response.text();
       } catch (err) {
         throw new BackendUnreachableError(errorMessage(err), isTimeout(err));
@@ -299,12 +300,12 @@ export class KalderAPIClient {
         throw new SyntaxError("reply is not a JSON object");
       }
       if (!response.ok) console.error(`API 请求失败: ${response.status} ${response.statusText}`);
-      this.tellReachability(true);
+      if (!check) this.tellReachability(true);
       return body as T;
     } catch (err) {
-      if (err instanceof BackendUnreachableError) {
-        // The health question tells the listeners itself, by its own answer.
-        if (err.timedOut && !sideRoad) void this.checkHealthAside();
+      // A quick question tells nothing by itself: the health question tells its outcome once.
+      if (err instanceof BackendUnreachableError && !check) {
+        if (err.timedOut) void this.checkHealthAside();
         else this.tellReachability(false);
       }
       console.error(`API 请求错误: ${errorMessage(err)}`);
@@ -325,15 +326,22 @@ export class KalderAPIClient {
   }
   /**
    * Whether the backend answers, asked on the side road (`sideRoadAddress`) so that the window's own
-   * waiting requests do not hold the question up. Never raises.
+   * waiting requests do not hold the question up; a backend that does not take its other name is asked
+   * on its usual address after that. The reachability listeners are told the outcome. Never raises.
    */
   async checkHealthAside(timeoutMs: number = this.options.checkTimeoutMs ?? BACKEND_CHECK_TIMEOUT_MS): Promise<boolean> {
-    try {
-      const reply = await this._request<ReplyOf<"GET /health">>(routeParts("GET /health").path, "GET", undefined, { timeoutMs });
-      return reply.status === "OK";
-    } catch {
-      return false;
-    }
+    const path = routeParts("GET /health").path;
+    const answers = async (sideRoad: boolean): Promise<boolean> => {
+      try {
+        const reply = await this._request<ReplyOf<"GET /health">>(path, "GET", undefined, { timeoutMs, usualRoad: !sideRoad });
+        return reply.status === "OK";
+      } catch {
+        return false;
+      }
+    };
+    const answered = (await answers(true)) || (this.sideRoadUrl !== this.baseUrl && (await answers(false)));
+    this.tellReachability(answered);
+    return answered;
   }
 
   getSystemTimeZone() {

@@ -363,22 +363,27 @@ describe("link loss", () => {
   });
 
   const timedOut = () => Promise.reject(new BackendUnreachableError("signal timed out", true));
-  it.each<[string, () => Promise<unknown>, boolean, boolean, string[]]>([
-    ["still holds the link: a slow link", () => Promise.resolve({ success: true, isConnected: true }), true, true, ["warning:赤道仪连接缓慢：回复来得较晚，赤道仪仍保持连接。"]],
-    ["answers its health but not the link question in time: a slow link", timedOut, true, true, ["warning:赤道仪连接缓慢：回复来得较晚，赤道仪仍保持连接。"]],
-    ["holds no link: a lost link", () => Promise.resolve({ success: true, isConnected: false, linkLost: true }), true, false, ["warning:设备连接已断开"]],
+  const slow = "warning:赤道仪连接缓慢：回复来得较晚，赤道仪仍保持连接。";
+  /** Answers on the side road (asked with a time limit) and on the usual address (asked without). */
+  const byRoad = (aside: unknown, usual: unknown) => (road?: unknown) => Promise.resolve(road ? aside : usual);
+  it.each<[string, (road?: unknown) => Promise<unknown>, boolean | null, boolean, string[]]>([
+    // [the backend…, its answer about the link, its health (null: not asked), linked after, toasts]
+    ["still holds the link: a slow link", () => Promise.resolve({ success: true, isConnected: true }), null, true, [slow]],
+    ["answers its health but not the link question in time: a slow link", timedOut, true, true, [slow]],
+    ["holds no link: a lost link", () => Promise.resolve({ success: true, isConnected: false, linkLost: true }), null, false, ["warning:设备连接已断开"]],
+    ["takes only its usual name, and holds no link: a lost link", byRoad({ success: false, error: "host not allowed" }, { success: true, isConnected: false }), true, false, ["warning:设备连接已断开"]],
     ["answers neither question: not answering", timedOut, false, false, ["error:后端服务没有响应，赤道仪已断开。"]],
   ])("judges a read that got no reply by the backend's answers on its side road: a backend that %s", async (_name, linkAnswer, healthy, linked, toasts) => {
     linkUp("control");
     const request = vi.spyOn(apiClient, "getControlPageData").mockImplementationOnce(timedOut as never).mockResolvedValue(ok() as never);
     const linkQuestion = vi.spyOn(apiClient, "getConnectionStatus").mockImplementation(linkAnswer as never);
-    const health = vi.spyOn(apiClient, "checkHealthAside").mockResolvedValue(healthy);
+    const health = vi.spyOn(apiClient, "checkHealthAside").mockResolvedValue(healthy === true);
     startPositionUpdates();
     await vi.advanceTimersByTimeAsync(0);
     expect(linkQuestion).toHaveBeenCalledWith({ timeoutMs: 3000 });
     expect(mountLink.isDeviceConnected).toBe(linked);
     expect([...document.querySelectorAll(".notification")].map((t) => `${t.className.replace(/.*notification-/, "")}:${t.textContent}`)).toEqual(toasts);
-    expect(health).toHaveBeenCalledTimes(linkAnswer === timedOut ? 1 : 0);
+    expect(health).toHaveBeenCalledTimes(healthy === null ? 0 : 1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(request).toHaveBeenCalledTimes(linked ? 2 : 1);
   });

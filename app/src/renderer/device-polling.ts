@@ -187,18 +187,31 @@ export const LINK_CHECK_TIMEOUT_MS = BACKEND_CHECK_TIMEOUT_MS;
 type LinkCheck = "linked" | "gone" | "unreachable";
 
 /**
- * Asks the backend, on its side road, whether it still holds the mount's link. When that question gets
- * no answer, the backend's health decides whether the backend answers at all.
+ * The backend's answer about its link: on its side road, or (`usualRoad`) on its usual address, where
+ * a reply that is not a success counts as no link. Null when the question got no usable answer.
+ */
+async function askBackendLink(usualRoad: boolean): Promise<LinkCheck | null> {
+  try {
+    const asked = usualRoad ? apiClient.getConnectionStatus() : apiClient.getConnectionStatus({ timeoutMs: LINK_CHECK_TIMEOUT_MS });
+    const status = await withTimeout(asked, LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
+    if (status?.success === true) return status.isConnected === true ? "linked" : "gone";
+    return usualRoad && status !== null && typeof status === "object" ? "gone" : null;
+  } catch (err) {
+    if (isBackendUnreachable(err) || err instanceof TimeoutError) return null;
+    return usualRoad ? "gone" : null;
+  }
+}
+
+/**
+ * Asks the backend, on its side road, whether it still holds the mount's link. When that gets no
+ * answer, the backend's health decides whether the backend answers at all; a backend that answers its
+ * health but not on its side road (one that takes only its usual name) is asked there.
  */
 async function checkBackendLink(): Promise<LinkCheck> {
-  try {
-    const status = await withTimeout(apiClient.getConnectionStatus({ timeoutMs: LINK_CHECK_TIMEOUT_MS }), LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
-    if (status?.success === true) return status.isConnected === true ? "linked" : "gone";
-    if (status !== null && typeof status === "object") return "gone";
-  } catch (err) {
-    if (!isBackendUnreachable(err) && !(err instanceof TimeoutError)) return "gone";
-  }
-  return (await apiClient.checkHealthAside(LINK_CHECK_TIMEOUT_MS)) ? "linked" : "unreachable";
+  const aside = await askBackendLink(false);
+  if (aside !== null) return aside;
+  if (!(await apiClient.checkHealthAside(LINK_CHECK_TIMEOUT_MS))) return "unreachable";
+  return (await askBackendLink(true)) ?? "linked";
 }
 
 /** A slow link is told again at most this often while it lasts. */
