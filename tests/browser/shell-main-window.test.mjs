@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, launchBrowser, routeApp, until } from "./support/app-page.mjs";
+import { APP_ORIGIN, ROOT, launchBrowser, routeApp, until, untilStill } from "./support/app-page.mjs";
 import { installFakeHost } from "./support/fake-host.mjs";
 
 const MAIN = `${APP_ORIGIN}/src/renderer/index.html`;
@@ -224,6 +224,47 @@ describe("page router", () => {
       await context.close();
     }
   });
+});
+
+describe("a page whose controller fails to start", () => {
+  const TEXTS = {
+    "zh-CN": "此页面无法启动，请重新启动应用后再试。",
+    "en-US": "This page could not be started. Restarting the application may help.",
+    "ja-JP": "このページを開始できませんでした。アプリケーションを再起動してください。",
+  };
+  for (const [locale, text] of Object.entries(TEXTS)) {
+    test(`${locale}: shows its error view, keeps the others working, screenshot kept`, async () => {
+      // The direction pads' size watcher fails once asked to: the control page's start then fails.
+      const { context, page, consoleLines } = await openMain({
+        locale,
+        init: () => {
+          const Watcher = window.ResizeObserver;
+          window.ResizeObserver = class extends Watcher {
+            constructor(callback) {
+              if (window.__padsBroken) throw new Error("no size watcher");
+              super(callback);
+            }
+          };
+        },
+      });
+      try {
+        await page.evaluate(() => (window.__padsBroken = true));
+        await page.click('.nav-item[data-page="control"]');
+        await page.waitForSelector("#page-control.page-load-error.active");
+        assert.equal(await page.textContent("#page-control .page-load-error-text"), text);
+        assert.equal(await page.locator("#page-control button").count(), 0, "no Retry: a second start would not mend it");
+        assert.ok(consoleLines.some((l) => l.startsWith("error 页面初始化失败: control")), consoleLines.join("\n"));
+        await untilStill(page);
+        await page.screenshot({ path: path.join(ARTIFACTS, `page-start-failed-${locale}.png`) });
+        await page.click('.nav-item[data-page="settings"]');
+        await page.waitForSelector("#page-settings.active h1");
+        await page.click('.nav-item[data-page="control"]');
+        await page.waitForSelector("#page-control.page-load-error.active");
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
 
 describe("main window in three languages", () => {

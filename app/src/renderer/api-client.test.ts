@@ -189,6 +189,40 @@ describe("backend requests", () => {
     }
   });
 
+  it.each<[string, "other name" | "usual name" | null, string[]]>([
+    ["answers its health on its other name", "other name", ["localhost /api/health"]],
+    ["answers its health on its usual name only", "usual name", ["localhost /api/health", "127.0.0.1 /api/health"]],
+    ["answers nothing", null, ["localhost /api/health", "127.0.0.1 /api/health"]],
+  ])("judges a request that got no answer in time by the backend's health: a backend that %s", async (_name, answering, healthQuestions) => {
+    // Every mount read is held back; the health question is answered on the name `answering` (a backend
+    // that does not take its other name refuses it there).
+    const hosts: string[] = [];
+    const slow = http.createServer((req, res) => {
+      const host = req.headers.host?.replace(/:\d+$/, "");
+      hosts.push(`${host} ${req.url}`);
+      if (answering === null || req.url !== "/api/health") return;
+      const served = (answering === "other name") === (host === "localhost");
+      res.writeHead(served ? 200 : 403, { "Content-Type": "application/json" });
+      res.end(served ? '{"success":true,"status":"OK"}' : '{"success":false,"error":"host not allowed"}');
+    });
+    const healthy = answering !== null;
+    const told = [healthy];
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    try {
+      const held = new KalderAPIClient(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`, { timeoutMs: 200, checkTimeoutMs: 200 });
+      const reachable: boolean[] = [];
+      held.onReachability((r) => reachable.push(r));
+      const failure = await held.getControlPageData().catch((err: unknown) => err);
+      expect(failure).toMatchObject({ name: "BackendUnreachableError", timedOut: true });
+      await vi.waitFor(() => expect(reachable).toEqual(told), { timeout: 5000 });
+      expect(hosts).toEqual(["127.0.0.1 /api/device/control", ...healthQuestions]);
+      expect(await held.checkHealthAside()).toBe(healthy);
+    } finally {
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+
   it("reads a reply that is not JSON as an unreadable reply, not an unreachable backend", async () => {
     reply = { status: 200, body: "<html>" };
     const failure = await client().getConnectionStatus().catch((err: unknown) => err);

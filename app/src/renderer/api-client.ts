@@ -29,11 +29,42 @@ const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
  */
 export const BACKEND_REQUEST_TIMEOUT_MS = 20_000;
 
-/** Raised when the backend cannot be reached: nothing listens, the connection broke or no answer came in time. */
+/** How long a quick question on the side road (the backend's health, its link) may wait for its answer. */
+export const BACKEND_CHECK_TIMEOUT_MS = 3000;
+
+/**
+ * Raised when a request got no reply: nothing listens, the connection broke, or no answer came in time
+ * (`timedOut`). A request that timed out says nothing by itself about the backend: it may have waited
+ * behind the window's other requests for a slow mount. Only the backend's health tells.
+ */
 export class BackendUnreachableError extends Error {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly timedOut = false,
+  ) {
     super(`backend not reachable: ${reason}`);
     this.name = "BackendUnreachableError";
+  }
+}
+
+function isTimeout(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { name?: unknown }).name === "TimeoutError";
+}
+
+/**
+ * The backend's address under its other local name ("localhost" for "127.0.0.1"), or null when it has
+ * none. The browser opens at most six connections to one host and queues the rest, so while the
+ * window's mount requests wait for a slow mount link, a question sent to the usual address would wait
+ * behind them and look unanswered. The backend answers both names; the quick questions take this one.
+ */
+export function sideRoadAddress(baseUrl: string): string | null {
+  try {
+    const url = new URL(baseUrl);
+    if (url.hostname !== "127.0.0.1") return null;
+    url.hostname = "localhost";
+    return url.href.replace(/\/+$/, "");
+  } catch {
+    return null;
   }
 }
 
@@ -152,6 +183,8 @@ export interface KalderAPIClientOptions {
   fetch?: FetchLike;
   /** How long a backend request may wait for its answer (`BACKEND_REQUEST_TIMEOUT_MS` by default). */
   timeoutMs?: number;
+  /** How long the health question after a timed-out request may wait (`BACKEND_CHECK_TIMEOUT_MS` by default). */
+  checkTimeoutMs?: number;
 }
 
 
@@ -184,6 +217,8 @@ export function resourceLocaleFor(lang: string | null | undefined): ResourceLoca
 
 export class KalderAPIClient {
   readonly baseUrl: string;
+  /** Where the quick questions go (`sideRoadAddress`); the usual address when there is no other name. */
+  private readonly sideRoadUrl: string;
   private readonly options: KalderAPIClientOptions;
   /** While set, backend requests wait for it before they are sent (the backend is still starting). */
   private startGate: Promise<unknown> | null = null;
@@ -193,6 +228,7 @@ export class KalderAPIClient {
 
   constructor(baseUrl: string = API_BASE_URL, options: KalderAPIClientOptions = {}) {
     this.baseUrl = baseUrl;
+    this.sideRoadUrl = sideRoadAddress(baseUrl) ?? baseUrl;
     this.options = options;
   }
 
@@ -215,7 +251,10 @@ export class KalderAPIClient {
     });
   }
 
-  /** Told after each backend request whether the backend answered it (a JSON reply) or could not be reached. */
+  /**
+   * Told after each backend request whether the backend answers: it answered the request (a JSON reply),
+   * or could not be reached. For a request that got no answer in time the backend's health tells.
+   */
   onReachability(listener: (reachable: boolean) => void): () => void {
     this.reachabilityListeners.add(listener);
     return () => this.reachabilityListeners.delete(listener);
@@ -231,8 +270,11 @@ export class KalderAPIClient {
     }
   }
 
-  /** Sends one request to the backend and answers the parsed reply whatever its HTTP status. */
-  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object): Promise<T> {
+  /**
+   * Sends one request to the backend and answers the parsed reply whatever its HTTP status. `check`
+   * sends a quick question with its own time limit, to the backend's other name unless `usualRoad`.
+   */
+  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object, check?: { timeoutMs: number; usualRoad?: boolean }): Promise<T> {
     if (this.startGate) await this.startGate;
     // A request without a body carries no header of its own, so the browser sends it without a CORS
     // preflight; one with a JSON body has its route's preflight answered once for the time the backend allows.
@@ -241,25 +283,31 @@ export class KalderAPIClient {
       init.body = JSON.stringify(data);
       init.headers = { "Content-Type": JSON_CONTENT_TYPE };
     }
-    if (typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS);
+    const timeoutMs = check?.timeoutMs ?? this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
+    const base = check && !check.usualRoad ? this.sideRoadUrl : this.baseUrl;
+    if (typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(timeoutMs);
     try {
       let response: Response;
       let text: string;
       try {
-        response = await this.fetchImpl()(this.baseUrl + endpoint, init);
+        response = await this.fetchImpl()(base + endpoint, init);
         text = await response.text();
       } catch (err) {
-        throw new BackendUnreachableError(errorMessage(err));
+        throw new BackendUnreachableError(errorMessage(err), isTimeout(err));
       }
       const body: unknown = JSON.parse(text);
       if (typeof body !== "object" || body === null || Array.isArray(body)) {
         throw new SyntaxError("reply is not a JSON object");
       }
       if (!response.ok) console.error(`API 请求失败: ${response.status} ${response.statusText}`);
-      this.tellReachability(true);
+      if (!check) this.tellReachability(true);
       return body as T;
     } catch (err) {
-      if (err instanceof BackendUnreachableError) this.tellReachability(false);
+      // A quick question tells nothing by itself: the health question tells its outcome once.
+      if (err instanceof BackendUnreachableError && !check) {
+        if (err.timedOut) void this.checkHealthAside();
+        else this.tellReachability(false);
+      }
       console.error(`API 请求错误: ${errorMessage(err)}`);
       throw err;
     }
@@ -276,6 +324,26 @@ export class KalderAPIClient {
   checkHealth() {
     return this._call("GET /health");
   }
+  /**
+   * Whether the backend answers, asked on the side road (`sideRoadAddress`) so that the window's own
+   * waiting requests do not hold the question up; a backend that does not take its other name is asked
+   * on its usual address after that. The reachability listeners are told the outcome. Never raises.
+   */
+  async checkHealthAside(timeoutMs: number = this.options.checkTimeoutMs ?? BACKEND_CHECK_TIMEOUT_MS): Promise<boolean> {
+    const path = routeParts("GET /health").path;
+    const answers = async (sideRoad: boolean): Promise<boolean> => {
+      try {
+        const reply = await this._request<ReplyOf<"GET /health">>(path, "GET", undefined, { timeoutMs, usualRoad: !sideRoad });
+        return reply.status === "OK";
+      } catch {
+        return false;
+      }
+    };
+    const answered = (await answers(true)) || (this.sideRoadUrl !== this.baseUrl && (await answers(false)));
+    this.tellReachability(answered);
+    return answered;
+  }
+
   getSystemTimeZone() {
     return this._call("GET /system/timezone");
   }
@@ -304,8 +372,10 @@ export class KalderAPIClient {
   disconnect() {
     return this._call("POST /connection/disconnect");
   }
-  getConnectionStatus() {
-    return this._call("GET /connection/status");
+  /** The backend's link; `sideRoad` asks on the side road (`sideRoadAddress`) with its own time limit. */
+  getConnectionStatus(sideRoad?: { timeoutMs: number }) {
+    if (!sideRoad) return this._call("GET /connection/status");
+    return this._request<ReplyOf<"GET /connection/status">>(routeParts("GET /connection/status").path, "GET", undefined, sideRoad);
   }
   /** The emulated mount's power switch (offered only while the backend's link is emulated). */
   setEmulatedMountPower(action: "off" | "on") {

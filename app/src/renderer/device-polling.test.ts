@@ -19,6 +19,7 @@ import { pageController } from "./page-controller.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners, showPageInTest } from "./dom-test-support.js";
 import { updateParkedStatus } from "./mount-commands.js";
+import { windowMotion } from "./motion-watch.js";
 
 vi.mock("./mount-commands.js", async (importOriginal) => ({ ...(await importOriginal<typeof import("./mount-commands.js")>()), updateParkedStatus: vi.fn() }));
 
@@ -200,9 +201,9 @@ describe("serial page poll", () => {
   });
 
   it.each([
-    ["the backend no longer holds the link", { success: true, isConnected: false }, false],
-    ["the backend still holds it", { success: true, isConnected: true }, true],
-  ])("asks the backend about a request that never answers: lost when %s", async (_name, status, stillLinked) => {
+    ["the backend no longer holds the link", { success: true, isConnected: false }, false, "设备连接已断开"],
+    ["the backend still holds it", { success: true, isConnected: true }, true, "赤道仪连接缓慢：回复来得较晚，赤道仪仍保持连接。"],
+  ])("asks the backend about a request that never answers: lost when %s", async (_name, status, stillLinked, told) => {
     linkUp("connection");
     const pending = deferred<BackendReply>();
     const request = vi.spyOn(apiClient, "getConnectionPageData").mockReturnValue(pending.promise as never);
@@ -212,7 +213,7 @@ describe("serial page poll", () => {
     expect(mountLink.isDeviceConnected).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(mountLink.isDeviceConnected).toBe(stillLinked);
-    expect(warnings()).toBe(stillLinked ? 0 : 1);
+    expect([...document.querySelectorAll(".notification-warning")].map((t) => t.textContent)).toEqual([told]);
     pending.resolve(connectionReply());
     await vi.advanceTimersByTimeAsync(5000);
     if (stillLinked) {
@@ -244,6 +245,33 @@ describe("serial page poll", () => {
     startPositionUpdates();
     expect(updater).toHaveBeenCalledTimes(1);
     expect(keepAlive).not.toHaveBeenCalled();
+  });
+
+  it("reads the mount's status after the settings page's own read, so the motion display sees a home end there", async () => {
+    linkUp("settings");
+    windowMotion.forgetStatus();
+    const asked: string[] = [];
+    const settingsRead = vi.fn(async () => void asked.push("settings"));
+    showPageInTest("settings", { ...pageController({ mount: () => {} }), poll: settingsRead });
+    vi.spyOn(apiClient, "getMountStatus")
+      .mockImplementationOnce(async () => (asked.push("status"), { success: true, status: "nNhpz/E130#" }) as never)
+      .mockImplementation(async () => (asked.push("status"), { success: true, status: "nNpz/E130#" }) as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(windowMotion.shownMoving).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(windowMotion.shownMoving).toBe(false);
+    expect(asked).toEqual(["settings", "status", "settings", "status"]);
+  });
+
+  it("counts a status read on the settings page that finds the link gone as a lost link", async () => {
+    linkUp("settings");
+    showPageInTest("settings", { ...pageController({ mount: () => {} }), poll: async () => {} });
+    vi.spyOn(apiClient, "getMountStatus").mockResolvedValue({ success: false, error: "mount link lost", linkLost: true } as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mountLink.isDeviceConnected).toBe(false);
+    expect(warnings()).toBe(1);
   });
 });
 
@@ -332,6 +360,52 @@ describe("link loss", () => {
     expect(status).toHaveBeenCalledTimes(1);
     expect(linkRestored).not.toHaveBeenCalled();
     unregisterRestore();
+  });
+
+  const timedOut = () => Promise.reject(new BackendUnreachableError("signal timed out", true));
+  const slow = "warning:赤道仪连接缓慢：回复来得较晚，赤道仪仍保持连接。";
+  /** Answers on the side road (asked with a time limit) and on the usual address (asked without). */
+  const byRoad = (aside: unknown, usual: unknown) => (road?: unknown) => Promise.resolve(road ? aside : usual);
+  it.each<[string, (road?: unknown) => Promise<unknown>, boolean | null, boolean, string[]]>([
+    // [the backend…, its answer about the link, its health (null: not asked), linked after, toasts]
+    ["still holds the link: a slow link", () => Promise.resolve({ success: true, isConnected: true }), null, true, [slow]],
+    ["answers its health but not the link question in time: a slow link", timedOut, true, true, [slow]],
+    ["holds no link: a lost link", () => Promise.resolve({ success: true, isConnected: false, linkLost: true }), null, false, ["warning:设备连接已断开"]],
+    ["takes only its usual name, and holds no link: a lost link", byRoad({ success: false, error: "host not allowed" }, { success: true, isConnected: false }), true, false, ["warning:设备连接已断开"]],
+    ["answers neither question: not answering", timedOut, false, false, ["error:后端服务没有响应，赤道仪已断开。"]],
+  ])("judges a read that got no reply by the backend's answers on its side road: a backend that %s", async (_name, linkAnswer, healthy, linked, toasts) => {
+    linkUp("control");
+    const request = vi.spyOn(apiClient, "getControlPageData").mockImplementationOnce(timedOut as never).mockResolvedValue(ok() as never);
+    const linkQuestion = vi.spyOn(apiClient, "getConnectionStatus").mockImplementation(linkAnswer as never);
+    const health = vi.spyOn(apiClient, "checkHealthAside").mockResolvedValue(healthy === true);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(linkQuestion).toHaveBeenCalledWith({ timeoutMs: 3000 });
+    expect(mountLink.isDeviceConnected).toBe(linked);
+    expect([...document.querySelectorAll(".notification")].map((t) => `${t.className.replace(/.*notification-/, "")}:${t.textContent}`)).toEqual(toasts);
+    expect(health).toHaveBeenCalledTimes(healthy === null ? 0 : 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(request).toHaveBeenCalledTimes(linked ? 2 : 1);
+  });
+
+  it("tells a slow link once a minute while it lasts, and again on a new link", async () => {
+    linkUp("control");
+    vi.spyOn(apiClient, "getControlPageData").mockRejectedValue(new BackendUnreachableError("signal timed out", true));
+    vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: true } as never);
+    const slowToasts = () => document.querySelectorAll(".notification-warning").length;
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(slowToasts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5500); // five more slow polls; the first toast has faded
+    expect(slowToasts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000 - 5500);
+    expect(slowToasts()).toBe(1);
+    handleConnectionLost({ silent: true });
+    await vi.advanceTimersByTimeAsync(6000);
+    mountLinkWriter.setDeviceConnected(true);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(slowToasts()).toBe(1);
   });
 
   it("says the backend, not the mount, failed when the backend cannot be reached", async () => {

@@ -11,8 +11,14 @@
  * whose reply says the link is lost (or that no mount is linked) is a lost link at once; any other failed
  * read (a slow or garbled reply) asks the backend whether it still holds the link, and is only skipped
  * while it does. `handleConnectionLost` then resets the shared state and every page's mount controls,
- * stops the poll and warns the user. A backend that cannot be reached at all is not the mount's fault:
- * `handleBackendUnreachable` says that instead.
+ * stops the poll and warns the user.
+ *
+ * A read that got no answer at all is not yet a backend that is down: on a slow mount link the window's
+ * own requests (the poll, and the presses of both windows) wait for the mount, and the browser queues
+ * the ones it cannot send behind them. The backend is asked on its side road (api-client.ts), first
+ * about its link, then about its health. A backend that answers there is told as a slow link
+ * (`handleSlowLink`) and the poll goes on; only one that does not answer its health is not answering
+ * (`handleBackendUnreachable`), which is not the mount's fault and is told as such.
  *
  * Beside it runs the light 3D telemetry loop for the connection page's mount model.
  *
@@ -24,6 +30,7 @@
  */
 import {
   apiClient,
+  BACKEND_CHECK_TIMEOUT_MS,
   isBackendUnreachable,
   type BackendReply,
   type ConnectionPageData,
@@ -102,7 +109,18 @@ function updateDeviceStatusForShownPage(): Promise<void> {
   const controller = currentPageController();
   return controller?.poll ? controller.poll() : updateKeepaliveOnly();
 }
-const updateDeviceStatusForSettings = updateDeviceStatusForShownPage;
+
+/**
+ * The settings page's own read carries no status of the mount, yet the window's motion display (the
+ * title bar's badge) follows the status on every page: a slew stopped by the switch to this page, or a
+ * home that ends while it is shown, must be seen to end. So each tick reads the status after the page's read.
+ */
+async function updateDeviceStatusForSettings(): Promise<void> {
+  const controller = currentPageController();
+  if (!controller?.poll) return updateKeepaliveOnly();
+  await controller.poll();
+  if (mountLink.isDeviceConnected) await updateMountStatusOnly();
+}
 const updateDeviceStatusForConfig = updateDeviceStatusForShownPage;
 
 export const pollingStrategies: Readonly<Record<PageName, PollingStrategy>> = {
@@ -130,6 +148,8 @@ interface PollHolders {
   positionPollSessionId: number;
   telescopeTelemetryTimer: ReturnType<typeof timers.setTimeout> | null;
   telescopeTelemetrySessionId: number;
+  /** When a slow link was last told (the poll's clock); null while none was told on this link. */
+  slowLinkToldAt: number | null;
 }
 
 const holders: PollHolders = {
@@ -138,13 +158,15 @@ const holders: PollHolders = {
   positionPollSessionId: 0,
   telescopeTelemetryTimer: null,
   telescopeTelemetrySessionId: 0,
+  slowLinkToldAt: null,
 };
 
 export const pollHolders: Readonly<PollHolders> = holders;
 
-/** Stops the poll, the telemetry loop and the watch for a restored link; drops the restore listeners. */
+/** Stops the poll, the telemetry loop and the watch for a restored link; drops the restore listeners; forgets a slow link told. */
 export function resetPolling(): void {
   stopPositionUpdates();
+  holders.slowLinkToldAt = null;
   stopWatchingForRestoredLink();
   restoredListeners.clear();
 }
@@ -158,21 +180,42 @@ export function replySaysLinkGone(reply: { success?: unknown; error?: unknown; l
   return reply.linkLost === true || reply.error === "mount not connected";
 }
 
-/** How long the check of the backend's link may take after a poll that got no answer. */
-export const LINK_CHECK_TIMEOUT_MS = 3000;
+/** How long each question of the link check (the backend's link, then its health) may take. */
+export const LINK_CHECK_TIMEOUT_MS = BACKEND_CHECK_TIMEOUT_MS;
 
+/** "linked": the backend answers and has not said the link is gone (it may hold it, its answer may be late). */
 type LinkCheck = "linked" | "gone" | "unreachable";
 
-/** Asks the backend whether it still holds the mount's link. */
-async function checkBackendLink(): Promise<LinkCheck> {
+/**
+ * The backend's answer about its link: on its side road, or (`usualRoad`) on its usual address, where
+ * a reply that is not a success counts as no link. Null when the question got no usable answer.
+ */
+async function askBackendLink(usualRoad: boolean): Promise<LinkCheck | null> {
   try {
-    const status = await withTimeout(apiClient.getConnectionStatus(), LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
-    if (status?.success === true && status.isConnected === true) return "linked";
-    return "gone";
+    const asked = usualRoad ? apiClient.getConnectionStatus() : apiClient.getConnectionStatus({ timeoutMs: LINK_CHECK_TIMEOUT_MS });
+    const status = await withTimeout(asked, LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
+    if (status?.success === true) return status.isConnected === true ? "linked" : "gone";
+    return usualRoad && status !== null && typeof status === "object" ? "gone" : null;
   } catch (err) {
-    return isBackendUnreachable(err) || err instanceof TimeoutError ? "unreachable" : "gone";
+    if (isBackendUnreachable(err) || err instanceof TimeoutError) return null;
+    return usualRoad ? "gone" : null;
   }
 }
+
+/**
+ * Asks the backend, on its side road, whether it still holds the mount's link. When that gets no
+ * answer, the backend's health decides whether the backend answers at all; a backend that answers its
+ * health but not on its side road (one that takes only its usual name) is asked there.
+ */
+async function checkBackendLink(): Promise<LinkCheck> {
+  const aside = await askBackendLink(false);
+  if (aside !== null) return aside;
+  if (!(await apiClient.checkHealthAside(LINK_CHECK_TIMEOUT_MS))) return "unreachable";
+  return (await askBackendLink(true)) ?? "linked";
+}
+
+/** A slow link is told again at most this often while it lasts. */
+export const SLOW_LINK_NOTICE_GAP_MS = 60_000;
 
 function isFailedReply(reply: unknown): reply is BackendReply & { success: false } {
   return typeof reply === "object" && reply !== null && (reply as BackendReply).success === false;
@@ -185,8 +228,10 @@ function isFailedReply(reply: unknown): reply is BackendReply & { success: false
  *
  * The backend's rule decides a failed read: a reply that says the link is gone is handed on (the updater
  * then reports the loss); any other failed reply is handed on only when the backend no longer holds the
- * link, else it answers `undefined` (a slow or garbled reply: the next tick reads again). A backend that
- * cannot be reached is reported here (`handleBackendUnreachable`) and answers `undefined` too.
+ * link, else it answers `undefined` (a slow or garbled reply: the next tick reads again). A request that
+ * got no reply is judged by the link check: a backend that answers makes it a slow link, one that holds
+ * no link a lost link, one that does not answer its health a backend that is not answering; each is
+ * reported here and answers `undefined`.
  */
 export async function pollRequest<T>(send: () => Promise<T>): Promise<T | undefined> {
   const generation = holders.positionPollSessionId;
@@ -207,18 +252,25 @@ export async function pollRequest<T>(send: () => Promise<T>): Promise<T | undefi
     return reply;
   } catch (err) {
     if (!isPollCurrent(generation)) return undefined;
-    if (isBackendUnreachable(err)) {
-      console.warn("[轮询] 后端无法访问:", err.reason);
-      handleBackendUnreachable();
-      return undefined;
-    }
-    throw err;
+    if (!isBackendUnreachable(err)) throw err;
+    const link = await checkBackendLink();
+    if (!isPollCurrent(generation)) return undefined;
+    console.warn(`[轮询] 请求没有回复 (${err.reason}); 后端连接检查: ${link}`);
+    reportLinkCheck(link);
+    return undefined;
   }
+}
+
+/** What a poll that got no reply in time makes of the link check. */
+function reportLinkCheck(link: LinkCheck): void {
+  if (link === "linked") handleSlowLink();
+  else if (link === "gone") handleConnectionLost();
+  else handleBackendUnreachable();
 }
 
 /**
  * Awaits one updater. One that does not finish in time asks the backend about the link: still held, the
- * poll goes on; lost, the link is lost; no answer, the backend is not answering.
+ * poll goes on and the link is told as slow; lost, the link is lost; no health, the backend is not answering.
  */
 async function runUpdater(updateFn: PollingFunction, generation: number): Promise<void> {
   try {
@@ -229,8 +281,7 @@ async function runUpdater(updateFn: PollingFunction, generation: number): Promis
       const link = await checkBackendLink();
       if (!isPollCurrent(generation)) return;
       console.warn(`[轮询] ${err.message}; 后端连接检查: ${link}`);
-      if (link === "gone") handleConnectionLost();
-      else if (link === "unreachable") handleBackendUnreachable();
+      reportLinkCheck(link);
       return;
     }
     console.error("[轮询] 更新函数异常:", err);
@@ -314,6 +365,24 @@ export async function updateKeepaliveOnly(): Promise<void> {
   }
 }
 
+/** The mount's status alone, for the window's motion display on a page whose own read carries none. */
+async function updateMountStatusOnly(): Promise<void> {
+  try {
+    const readMark = windowMotion.mark();
+    const reply = await pollRequest(() => apiClient.getMountStatus());
+    if (reply === undefined) return;
+    if (reply.success === false) {
+      console.warn("[轮询] 状态读取失败:", reply.error);
+      handleConnectionLost();
+      return;
+    }
+    if (nonEmptyText(reply.status) && reply.status !== "N/A") windowMotion.noteStatus(reply.status, readMark);
+  } catch (err) {
+    console.warn("[轮询] 状态读取出错:", err);
+    handleConnectionLost();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Link loss
 // ---------------------------------------------------------------------------------------------
@@ -332,6 +401,7 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
   const motionMayRun = noteMountLost();
 
   mountLinkWriter.resetAfterLinkLoss();
+  holders.slowLinkToldAt = null;
   updateTrackingSwitch("N/A");
 
   try {
@@ -412,6 +482,19 @@ function watchForRestoredLink(): void {
     else restoreWatch = null;
   };
   watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS);
+}
+
+/**
+ * A poll got no reply in time while the backend answers and holds the link: the mount's link is slow,
+ * not gone. The window stays linked and says so, at most once a minute while it lasts.
+ */
+export function handleSlowLink(): void {
+  if (!mountLink.isDeviceConnected) return;
+  const now = timers.now();
+  const told = holders.slowLinkToldAt;
+  if (told !== null && now - told < SLOW_LINK_NOTICE_GAP_MS) return;
+  holders.slowLinkToldAt = now;
+  showNotification(translate("connection.notify.mountLinkSlow"), "warning");
 }
 
 /**

@@ -198,6 +198,26 @@ describe("page router", () => {
     expect(view("settings")?.classList.contains("active")).toBe(true);
   });
 
+  it("shows its error view, without Retry, in a page whose controller fails to start, and never starts it again", async () => {
+    h.pages.settings.mount.mockImplementation(async () => {
+      throw new Error("page bug");
+    });
+    h.link.setDeviceConnected(true);
+    await h.router.switchPage("settings");
+    expect(h.log.error).toHaveBeenCalledWith("页面初始化失败: settings", expect.any(Error));
+    expect(view("settings")?.classList.contains("active")).toBe(true);
+    expect(view("settings")?.textContent).toBe("此页面无法启动，请重新启动应用后再试。");
+    expect(view("settings")?.querySelector("button")).toBeNull();
+    await h.router.switchPage("control");
+    await h.router.switchPage("settings");
+    h.link.setDeviceConnected(false);
+    h.router.refreshTexts();
+    expect(h.pages.settings.mount).toHaveBeenCalledTimes(1);
+    expect(h.fetches.filter((p) => p === "settings")).toHaveLength(1);
+    for (const step of [h.pages.settings.show, h.pages.settings.hide, h.pages.settings.setEnabled, h.pages.settings.refreshTexts]) expect(step).not.toHaveBeenCalled();
+    expect(document.querySelectorAll("#page-settings")).toHaveLength(1);
+  });
+
   it("pre-fetches the seven other fragments in order, warns on a failure and uses the bodies on first visits", async () => {
     h.fragments = { search: undefined }; // a network failure
     await h.router.switchPage("connection");

@@ -2,7 +2,8 @@
  * The main window's page router. It holds one controller per page (page-controller.ts). A page is built
  * on its first visit from its fragment (`pages/<name>/<name>.html`), translated and mounted once, then
  * kept: later visits only show and hide it, so every page keeps its state (the embedded sky chart and
- * the 3D preview included).
+ * the 3D preview included). A page whose fragment cannot be read, or whose controller fails to start,
+ * shows an error view in its place; the other pages go on working.
  *
  * A switch asks the page left whether it may go (the configuration page in edit mode asks the user),
  * hides it (which pauses what it no longer needs and stops a slew its pad held), shows the page entered
@@ -121,30 +122,38 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
     }
   }
 
-  /** Shown in place of a page whose fragment could not be read; the next visit tries again. */
-  function buildLoadErrorView(page: PageName): HTMLElement {
+  /**
+   * Shown in place of a page that cannot be had. One whose fragment could not be read offers Retry, and
+   * the next visit tries again. One whose controller failed to start stays so: its code failed, and
+   * starting it a second time over what the first start left behind would not mend that.
+   */
+  function buildErrorView(page: PageName, failure: "load" | "start"): HTMLElement {
     const view = doc.createElement("div");
     view.id = `page-${page}`;
     view.className = "page-view page-load-error";
-    view.dataset.loadFailed = "true";
+    view.dataset[failure === "load" ? "loadFailed" : "startFailed"] = "true";
     const box = doc.createElement("div");
     box.className = "page-load-error-box";
     const message = doc.createElement("p");
     message.className = "page-load-error-text";
-    message.setAttribute("data-i18n-key", "app.pageLoadFailed");
-    message.textContent = deps.text("app.pageLoadFailed");
-    const retry = doc.createElement("button");
-    retry.type = "button";
-    retry.className = "kalder-btn secondary";
-    const retryText = doc.createElement("span");
-    retryText.className = "kalder-btn-text";
-    retryText.setAttribute("data-i18n-key", "app.retry");
-    retryText.textContent = deps.text("app.retry");
-    retry.appendChild(retryText);
-    retry.addEventListener("click", () => {
-      void router.switchPage(page);
-    });
-    box.append(message, retry);
+    const messageKey = failure === "load" ? "app.pageLoadFailed" : "app.pageStartFailed";
+    message.setAttribute("data-i18n-key", messageKey);
+    message.textContent = deps.text(messageKey);
+    box.appendChild(message);
+    if (failure === "load") {
+      const retry = doc.createElement("button");
+      retry.type = "button";
+      retry.className = "kalder-btn secondary";
+      const retryText = doc.createElement("span");
+      retryText.className = "kalder-btn-text";
+      retryText.setAttribute("data-i18n-key", "app.retry");
+      retryText.textContent = deps.text("app.retry");
+      retry.appendChild(retryText);
+      retry.addEventListener("click", () => {
+        void router.switchPage(page);
+      });
+      box.appendChild(retry);
+    }
     view.appendChild(box);
     return view;
   }
@@ -153,7 +162,8 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
     const previous = entered;
     const leaving = previous !== null && previous !== page;
     try {
-      if (leaving && previous !== null) {
+      // Only a started page is asked and hidden: one shown as its error view never started.
+      if (leaving && previous !== null && mounted.has(previous)) {
         const may = pages[previous].confirmLeave;
         if (may && !(await may.call(pages[previous]))) {
           setOpacity("1");
@@ -176,7 +186,7 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
         const markup = await loadFragment(page);
         if (markup === null) {
           log.error(`无法加载页面: ${page}`);
-          view = buildLoadErrorView(page);
+          view = buildErrorView(page, "load");
           pageContainer.appendChild(view);
         } else {
           view = doc.createElement("div");
@@ -188,11 +198,14 @@ export function createPageRouter(deps: RouterDeps): PageRouter {
           setShown(page);
           try {
             await pages[page].mount(view);
+            mounted.add(page);
           } catch (err) {
-            // The page stays as its markup shows it; the rest of the window goes on working.
+            // The page's controls would not work: the page says so, and the rest of the window goes on working.
             log.error(`页面初始化失败: ${page}`, err);
+            const failed = buildErrorView(page, "start");
+            view.replaceWith(failed);
+            view = failed;
           }
-          mounted.add(page);
         }
       }
 

@@ -2,7 +2,8 @@
  * The main window's start-up. In order: the language table and the frame's translation, the frame's
  * events and the host's pushes, the connection page, the version and release-channel badges, the
  * pre-fetch of the other pages' fragments, 300 ms, then the loaded notice on which the host shows the
- * window. The notice is sent also when start-up fails, so the window never stays hidden.
+ * window. The notice is sent also when start-up fails, so the window never stays hidden: everything
+ * start-up builds, the pages' controllers included, is built inside the part that guarantees it.
  */
 import { I18n, translate } from "./i18n.js";
 import { hostIpc } from "./host-ipc.js";
@@ -84,8 +85,8 @@ function setupEventListeners(router: PageRouter): void {
 }
 
 async function startUp(): Promise<void> {
-  const router = createWindowPages();
   try {
+    const router = createWindowPages();
     await I18n.loadLocale(I18n.getCurrentLang());
     I18n.applyPageI18n(document.body);
     fitNavLabels();

@@ -10,6 +10,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const DIST_APP = path.join(ROOT, "dist", "app");
 export const APP_ORIGIN = "http://kalder-goto.localhost";
 export const BACKEND_BASE = "http://127.0.0.1:5000";
+/** The same backend under its other local name. */
+export const BACKEND_SIDE_ROAD = "http://localhost:5000";
 export const BROWSER = process.env.KALDER_BROWSER || "/usr/bin/chromium";
 
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json", ".svg": "image/svg+xml", ".png": "image/png", ".glb": "model/gltf-binary", ".woff2": "font/woff2", ".ttf": "font/ttf", ".otf": "font/otf" };
@@ -76,17 +78,20 @@ export async function routeApp(context) {
 
 /** Carries requests for the backend's fixed address to a backend listening on `port`. */
 export async function routeBackend(context, port) {
-  await context.route(`${BACKEND_BASE}/**`, async (route) => {
-    const request = route.request();
-    const url = request.url().replace(BACKEND_BASE, `http://127.0.0.1:${port}`);
-    let response;
-    try {
-      response = await route.fetch({ url });
-    } catch {
-      return settle(route.abort("connectionrefused"));
-    }
-    await settle(route.fulfill({ response }));
-  });
+  // The window asks its quick questions (health, link) under the backend's other local name.
+  for (const base of [BACKEND_BASE, BACKEND_SIDE_ROAD]) {
+    await context.route(`${base}/**`, async (route) => {
+      const request = route.request();
+      const url = request.url().replace(base, `http://127.0.0.1:${port}`);
+      let response;
+      try {
+        response = await route.fetch({ url });
+      } catch {
+        return settle(route.abort("connectionrefused"));
+      }
+      await settle(route.fulfill({ response }));
+    });
+  }
 }
 
 /**
