@@ -64,7 +64,9 @@ export function createSelection(deps: SelectionDeps) {
     }
     if (poster.hasParent() && info) {
       try {
-        poster.postToParent({ type: "orbisk", action: "object-selected", object: info });
+        // A selection restored for the host is marked, so the host does not take it for a new pick.
+        const restored = selection.restoring ? { restored: true } : {};
+        poster.postToParent({ type: "orbisk", action: "object-selected", object: info, ...restored });
       } catch (err) {
         console.warn("[选择] 发送 object-selected 失败:", err);
       }
@@ -123,6 +125,22 @@ export function createSelection(deps: SelectionDeps) {
     });
   }
 
+  /**
+   * Selects `obj` as the host's selection from an earlier chart document, without turning the view
+   * (a reloaded chart starts from its own view); null clears the selection. Either way the host hears
+   * of it: "object-selected" marked `restored`, or "object-deselected".
+   */
+  function restoreSelection(obj: SkyObject | null): void {
+    const engine = state.engine;
+    if (!engine) return;
+    selection.restoring = true;
+    try {
+      engine.core.selection = obj;
+    } finally {
+      selection.restoring = false;
+    }
+  }
+
   /** Posts "object-position-updated" for the current selection, when the page has a parent. */
   function notifySelectedObjectPosition(): void {
     const engine = state.engine;
@@ -150,5 +168,5 @@ export function createSelection(deps: SelectionDeps) {
     }
   }
 
-  return { setupObjectSelection, runIdleVisibilityUpdate, buildMobileSelectionPayload, notifySelectedObjectPosition };
+  return { setupObjectSelection, runIdleVisibilityUpdate, buildMobileSelectionPayload, notifySelectedObjectPosition, restoreSelection };
 }

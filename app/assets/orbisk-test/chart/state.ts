@@ -100,6 +100,8 @@ export interface MarkerEntry {
   kind?: "user";
   name: string;
   sourceName?: string | null;
+  /** The id of the object a host's marker stands for (calibration stars), when the host sent one. */
+  sourceId?: string | null;
   coordinateFrame?: string;
   /** Right ascension in degrees and hours, declination in degrees, in the marker's own frame. */
   ra: number;
@@ -196,7 +198,11 @@ export interface ChartState {
   search: SearchState;
   markers: MarkerState;
   view: ViewState;
-  selection: { selectionRevision: number; installed: boolean };
+  /**
+   * `restoring` is true while the chart selects again what its host had selected in an earlier chart
+   * document, so that the report tells the host it is no new pick.
+   */
+  selection: { selectionRevision: number; installed: boolean; restoring: boolean };
   /** Address and key of the landscape source added at start-up. */
   landscapeSource: { url: string; key: string };
 }
@@ -252,7 +258,7 @@ export function createChartState(): ChartState {
       lastCalibrationStarsKey: "",
     },
     view: { phonePointingSuppressedUntil: 0, appFovTarget: null, appFovRestoreInertiaEnabled: null, appFovRestoreTimer: null },
-    selection: { selectionRevision: 0, installed: false },
+    selection: { selectionRevision: 0, installed: false, restoring: false },
     landscapeSource: { url: "", key: "" },
   };
 }
