@@ -150,14 +150,14 @@ export function createMessageBridge(deps: MessageBridgeDeps) {
     } satisfies Route<{ remove: true } | { remove: false; ra: string; dec: string; goto: boolean }>,
 
     // The host's target from an earlier chart document (a reload starts the chart afresh): selected
-    // again by the id its report carried, or, when this chart has no such object, cleared, so that the
-    // host and the chart agree on what is selected. The view stays where this chart started.
+    // again by the id its report carried (once the catalogues that may hold it have loaded), or, when
+    // this chart has no such object, cleared, so that the host and the chart agree on what is
+    // selected. The view stays where this chart started.
     "restore-selection": {
       ready: markerLayerReady,
       read: (msg) => (typeof msg.id === "string" ? msg.id.trim() : absent(msg.id) ? "" : rejectField("restore-selection", "id 不是文本", msg.id)),
       run: (id) => {
-        const obj = id === "" ? null : (deps.layer.findMarkerEntry(id)?.obj ?? state.engine!.findObject(id));
-        deps.selection.restoreSelection(obj);
+        deps.selection.restoreSelection(() => (id === "" ? null : (deps.layer.findMarkerEntry(id)?.obj ?? state.engine?.findObject(id) ?? null)));
       },
     } satisfies Route<string>,
 

@@ -112,6 +112,35 @@ describe("a host's target restored in a fresh chart", () => {
     expect(reports.map((r) => r.action)).toEqual(["object-deselected"]);
   });
 
+  it.each<[string, string, unknown[]]>([
+    ["selects the object once its catalogue arrives", "M 42", [["object-selected", "M 42", true]]],
+    ["clears once every catalogue has loaded without it", "M 999", [["object-deselected", undefined, undefined]]],
+  ])("waits for catalogues still loading: %s", (_label, id, expected) => {
+    const bars = [{ id: "stars" }, { id: "dsos" }];
+    const late = fakeObject({ id: "M 42", raDeg: 83.8, decDeg: -5.4, designations: ["M 42"] });
+    let arrived = false;
+    Object.assign(engine, { progressBars: () => bars, findObject: (q: string) => (arrived && q === "M 42" ? late : null) });
+    restore(id);
+    bars.pop();
+    engine.emit("progressBars");
+    expect(reports).toEqual([]);
+    arrived = true;
+    bars.pop();
+    engine.emit("progressBars");
+    expect(reports.map((r) => [r.action, (r.object as { id?: string } | undefined)?.id, (r as { restored?: boolean }).restored])).toEqual(expected);
+  });
+
+  it("drops a waiting restore when the user picks something meanwhile", () => {
+    const bars = [{ id: "dsos" }];
+    Object.assign(engine, { progressBars: () => bars });
+    restore("M 42");
+    engine.core.selection = starA;
+    bars.length = 0;
+    engine.emit("progressBars");
+    expect(engine.core.selection).toBe(starA);
+    expect(reports.map((r) => [r.action, (r as { restored?: boolean }).restored])).toEqual([["object-selected", undefined]]);
+  });
+
   it("does nothing before the chart's markers exist", () => {
     state.markers.markersLayer = null;
     restore("HIP 91262");

@@ -113,7 +113,14 @@ export function createSelection(deps: SelectionDeps) {
     selection.installed = true;
     selection.selectionRevision = 0;
     engine.onChange((owner, attr) => {
-      if (attr !== "selection" || owner !== engine.core) return;
+      if (owner !== engine.core) return;
+      if (attr === "progressBars") {
+        retryPendingRestore();
+        return;
+      }
+      if (attr !== "selection") return;
+      // Any other change of the selection (a pick meanwhile) supersedes a restore still waiting.
+      if (!selection.restoring) selection.pendingRestore = null;
       const sel = engine.core.selection;
       if (sel) onSelected(sel);
       else onCleared();
@@ -125,12 +132,7 @@ export function createSelection(deps: SelectionDeps) {
     });
   }
 
-  /**
-   * Selects `obj` as the host's selection from an earlier chart document, without turning the view
-   * (a reloaded chart starts from its own view); null clears the selection. Either way the host hears
-   * of it: "object-selected" marked `restored`, or "object-deselected".
-   */
-  function restoreSelection(obj: SkyObject | null): void {
+  function selectRestored(obj: SkyObject | null): void {
     const engine = state.engine;
     if (!engine) return;
     selection.restoring = true;
@@ -139,6 +141,32 @@ export function createSelection(deps: SelectionDeps) {
     } finally {
       selection.restoring = false;
     }
+  }
+
+  const catalogsLoading = () => (state.engine?.progressBars().length ?? 0) > 0;
+
+  /**
+   * Selects again the host's selection from an earlier chart document, found by `find`, without turning
+   * the view (a reloaded chart starts from its own view). While the chart's catalogues are still loading
+   * and `find` finds nothing yet, it is tried again as each catalogue arrives; once none is loading and
+   * nothing is found, the selection is cleared. Either way the host hears of it: "object-selected" marked
+   * `restored`, or "object-deselected".
+   */
+  function restoreSelection(find: () => SkyObject | null): void {
+    if (!state.engine) return;
+    selection.pendingRestore = null;
+    const obj = find();
+    if (obj || !catalogsLoading()) selectRestored(obj);
+    else selection.pendingRestore = find;
+  }
+
+  function retryPendingRestore(): void {
+    const find = selection.pendingRestore;
+    if (!find) return;
+    const obj = find();
+    if (!obj && catalogsLoading()) return;
+    selection.pendingRestore = null;
+    selectRestored(obj);
   }
 
   /** Posts "object-position-updated" for the current selection, when the page has a parent. */
