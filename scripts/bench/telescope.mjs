@@ -1,6 +1,7 @@
 // The 3D preview at the connection card's size in headless Chromium with software WebGL: the time of
-// one drawn frame (each waited for until the graphics work is done; median over several rounds), and
-// that the on-demand loop draws nothing while the mount and the view are still.
+// one drawn frame (each waited for until the graphics work is done; median over several rounds; the
+// preview's own count of drawn frames shows that every measured frame was drawn), and that the
+// on-demand loop draws nothing while the mount and the view are still.
 import { CARD_QUERY, CARD_VIEWPORT, frames, launchBrowser, openPreview, previewSnapshot, waitSettled } from "../../tests/browser/support/telescope-page.mjs";
 
 const ROUNDS = 5;
@@ -19,8 +20,16 @@ export default async function () {
     await waitSettled(page);
     await page.evaluate((n) => window.__telescopePreviewDebug.measureRender(n), 10);
     const times = [];
+    let drawn = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      times.push(...(await page.evaluate((n) => window.__telescopePreviewDebug.measureRender(n), FRAMES_PER_ROUND)));
+      const measuredRound = await page.evaluate((n) => {
+        const debug = window.__telescopePreviewDebug;
+        const before = debug.snapshot().framesDrawn;
+        const roundTimes = debug.measureRender(n);
+        return { times: roundTimes, drawn: debug.snapshot().framesDrawn - before };
+      }, FRAMES_PER_ROUND);
+      times.push(...measuredRound.times);
+      drawn += Math.min(measuredRound.drawn, measuredRound.times.length);
       await page.waitForTimeout(200);
     }
     await frames(page, 10);
@@ -30,10 +39,12 @@ export default async function () {
     await context.close();
     const median = quantile(times, 0.5);
     const stillFrames = after.framesDrawn - before.framesDrawn;
-    return [
-      `one frame at ${CARD_VIEWPORT.width}×${CARD_VIEWPORT.height} (drawing buffer ${before.drawingBuffer.join("×")}, ${before.softwareGl ? "software" : "hardware"} WebGL): median ${median.toFixed(1)} ms, 90th ${quantile(times, 0.9).toFixed(1)} ms over ${times.length} frames (goal ≤ ${FRAME_GOAL_MS} ms) ${median <= FRAME_GOAL_MS ? "ok" : "SLOW"}`,
+    const lines = [
+      `one frame at ${CARD_VIEWPORT.width}×${CARD_VIEWPORT.height} (drawing buffer ${before.drawingBuffer.join("×")}, ${before.softwareGl ? "software" : "hardware"} WebGL): median ${median.toFixed(1)} ms, 90th ${quantile(times, 0.9).toFixed(1)} ms (goal ≤ ${FRAME_GOAL_MS} ms) ${median <= FRAME_GOAL_MS ? "ok" : "SLOW"}; ${drawn} of ${times.length} measured frames drawn`,
       `frames drawn in ${STILL_WAIT_MS} ms while nothing moves: ${stillFrames} (goal 0) ${stillFrames === 0 ? "ok" : "BUSY"}`,
     ];
+    const failed = drawn < times.length ? [`only ${drawn} of ${times.length} measured frames drawn: the median times undrawn frames`] : [];
+    return { lines, failed };
   } finally {
     await browser.close();
   }

@@ -1,12 +1,13 @@
 // What the screens say, in the three languages, against the stand-in backend and its emulated mount: the
 // link page's values read from the mount (tracking, park state, error) in the interface language, the
 // settings page's buttons named apart from their rows, and the park and unpark toasts: a running step's
-// toast gives way to its result. Screenshots of each kept.
+// toast gives way to its result; the labels for assistive tools follow a change of language. Screenshots
+// of each kept.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { DIST_APP, ROOT, openAppPage, untilStill, useBackendAndBrowser, pressConnect } from "./support/app-page.mjs";
+import { DIST_APP, ROOT, chooseDropdownOption, openAppPage, untilStill, useBackendAndBrowser, pressConnect } from "./support/app-page.mjs";
 
 const env = useBackendAndBrowser({ before, after });
 const ARTIFACTS = path.join(ROOT, "test-artifacts", "screen-texts");
@@ -97,3 +98,37 @@ for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
     }
   });
 }
+
+// Labels that only assistive tools read: the GoTo page's rate stepper and the configuration page's edit
+// icon are built in the language of the start, and follow each later change of language.
+test("the rate stepper's and the edit icon's labels for assistive tools follow a change of language", { timeout: 120000 }, async () => {
+  const { context, page, errors } = await connected("zh-CN");
+  try {
+    await showPage(page, "search");
+    await page.waitForSelector("#search-slew-rate-stepper button");
+    await showPage(page, "config");
+    await page.waitForSelector("#axis-config-edit-btn-container .edit-icon");
+    const labels = () =>
+      page.evaluate(() => ({
+        down: document.querySelectorAll("#search-slew-rate-stepper button")[0].getAttribute("aria-label"),
+        up: document.querySelectorAll("#search-slew-rate-stepper button")[1].getAttribute("aria-label"),
+        edit: document.querySelector("#axis-config-edit-btn-container .edit-icon").getAttribute("aria-label"),
+      }));
+    for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
+      if (locale !== "zh-CN") {
+        await showPage(page, "about");
+        await chooseDropdownOption(page, "app-language-dropdown", locale);
+        await page.waitForFunction((lang) => document.documentElement.lang === lang, locale);
+      }
+      const expected = { down: text(locale, "search.slewRateDown"), up: text(locale, "search.slewRateUp"), edit: text(locale, "config.editConfig") };
+      await page.waitForFunction((want) => {
+        const buttons = document.querySelectorAll("#search-slew-rate-stepper button");
+        return buttons[0]?.getAttribute("aria-label") === want.down && document.querySelector("#axis-config-edit-btn-container .edit-icon")?.getAttribute("aria-label") === want.edit;
+      }, expected, { timeout: 10000 }).catch(() => undefined);
+      assert.deepEqual(await labels(), expected, locale);
+    }
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});

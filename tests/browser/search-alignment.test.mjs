@@ -86,10 +86,10 @@ async function untilSlewEnds() {
 }
 
 /** The main window linked to the emulated mount and showing the search page with its chart ready. */
-async function openSearchPage(locale) {
+async function openSearchPage(locale, options = {}) {
   await control("reset", {});
   await control("mount", { alignmentAddDelayMs: 300 });
-  const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale, viewport: { width: 1280, height: 800 } });
+  const opened = await openAppPage(env.browser, "src/renderer/index.html", { backendPort: env.backend.port, locale, viewport: { width: 1280, height: 800 }, ...options });
   const { page } = opened;
   const requests = [];
   page.on("request", (r) => requests.push({ url: r.url(), at: Date.now() }));
@@ -205,6 +205,42 @@ test("a whole 3-star alignment picked on the chart, then a whole polar alignment
     await page.waitForSelector("#search-panel-polar-state", { state: "hidden" });
     // The refine slew shrank the error the mount reports.
     assert.deepEqual((await env.backend.state()).mount.polarError, { altArcSec: 12, azArcSec: -30 });
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+// The chart's 5-minute reload in the middle of the star choice: the fresh chart selects the chosen star
+// again and draws its marker, and that restored selection is not taken for the next star's pick.
+test("a chart reloaded while the 3-star stars are chosen selects the last pick again without filling the next place", { timeout: 120000 }, async () => {
+  const { context, page, errors } = await openSearchPage("en-US", { clock: true });
+  try {
+    const stars = chooseStars((await env.backend.state()).mount);
+    await chooseAlignment(page, "search-calibration-option-3star");
+    await pickOnChart(page, stars.three[0], "calibration-3star-summary-name-1");
+    await clickEnabled(page, "calibration-3star-next-btn");
+    await untilText(page, "calibration-3star-subtitle", "Select the second alignment star on the sky map");
+    const chosen = await text(page, "calibration-3star-summary-name-1");
+    const before = await page.evaluate(() => document.getElementById("orbisk-frame").src);
+    await page.clock.fastForward("05:01");
+    await page.waitForFunction((src) => document.getElementById("orbisk-frame").src !== src, before);
+    await page.waitForSelector("#search-orbisk-loading-overlay", { state: "hidden", timeout: 60000 });
+    const chart = () => page.frames().find((f) => f.url().includes("/assets/orbisk-test/index.html"));
+    // The first star is selected in the new chart, and its marker is drawn there again.
+    const selected = await chart()
+      .waitForFunction(() => {
+        const e = window.skyEngine;
+        const layer = e?.markerLayers.find((l) => l.id === "markersLayer");
+        return e?.core.selection && layer?.objects.some((o) => /^Alignment star 1: /.test(o.label)) && e.core.selection.id;
+      }, null, { timeout: 15000 })
+      .then((h) => h.jsonValue());
+    assert.equal(selected, await page.evaluate(() => document.getElementById("orbisk-frame").contentWindow.skyEngine.findObject(document.getElementById("selected-object-name").textContent)?.id ?? null));
+    // The card is where it was: the first star chosen, the second place still open.
+    assert.equal(await text(page, "calibration-3star-summary-name-1"), chosen);
+    assert.match(await text(page, "calibration-3star-summary-name-2"), /^(Pending|—|--)/);
+    assert.equal(await text(page, "calibration-3star-subtitle"), "Select the second alignment star on the sky map");
+    await shoot(page, "3star-after-reload-en");
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

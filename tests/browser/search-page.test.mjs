@@ -176,6 +176,52 @@ test("a chart reloaded while the mount slews, and again at rest, gets the telesc
   }
 });
 
+// The chart's 5-minute reload starts the chart afresh (its own view, no selection); the page tells the
+// new chart its target, so the target panel's altitude and azimuth go on following it during a GOTO.
+for (const locale of ["zh-CN", "en-US", "ja-JP"]) {
+  test(`${locale}: after the chart's reload during a GOTO the target panel's ALT/AZ keeps following M42, screenshot kept`, { timeout: 120000 }, async () => {
+    const { context, page, errors } = await openSearchPage(locale, { clock: true });
+    try {
+      await pickSuggestion(page, "M42", "M 42", M42_RA_TEXT);
+      const name = await page.textContent("#selected-object-name");
+      await gotoSelected(page);
+      await untilMount((m) => m.motion !== "none", { timeout: 5000 });
+      const before = await page.evaluate(() => document.getElementById("orbisk-frame").src);
+      await page.clock.fastForward("05:01");
+      await page.waitForFunction((src) => document.getElementById("orbisk-frame").src !== src, before);
+      await chartSettled(page);
+      // The new chart selects the page's target again, and its view is its own start (no turn to it).
+      await chart(page).waitForFunction(() => window.skyEngine?.core.selection?.id === "M 42", null, { timeout: 10000 });
+      const readout = () => page.evaluate(() => `${document.getElementById("selected-object-alt").textContent} / ${document.getElementById("selected-object-az").textContent}`);
+      const first = await readout();
+      await page.waitForFunction((shown) => `${document.getElementById("selected-object-alt").textContent} / ${document.getElementById("selected-object-az").textContent}` !== shown, first, { timeout: 15000 });
+      // What the panel shows is where the chart has M42 now.
+      const agree = await chart(page).evaluate(() => {
+        const e = window.skyEngine;
+        const observed = e.convertDirection(e.core.observer, "ICRF", "OBSERVED", e.findObject("M 42").positionIcrf(e.core.observer));
+        const [az, alt] = e.vecToSph(observed);
+        return { altDeg: (alt * 180) / Math.PI, azDeg: ((((az * 180) / Math.PI) % 360) + 360) % 360 };
+      });
+      const shown = await page.evaluate(() => {
+        const deg = (text) => {
+          const m = /^(-?)(\d+)° (\d+)′ (\d+)″$/.exec(text.trim());
+          return m ? (m[1] ? -1 : 1) * (Number(m[2]) + Number(m[3]) / 60 + Number(m[4]) / 3600) : NaN;
+        };
+        return { altDeg: deg(document.getElementById("selected-object-alt").textContent), azDeg: deg(document.getElementById("selected-object-az").textContent) };
+      });
+      assert.ok(Math.abs(shown.altDeg - agree.altDeg) < 0.05 && Math.abs(shown.azDeg - agree.azDeg) < 0.05, JSON.stringify({ shown, agree }));
+      assert.equal(await page.textContent("#selected-object-name"), name);
+      assert.equal(await page.isVisible("#search-selected-object-floating-panel"), true);
+      await page.evaluate(() => document.activeElement?.blur());
+      await mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, `search-reload-target-${locale}.png`) });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
 test("what people type finds the chart's objects: catalogue numbers as typed, star names, constellations, the Sun, Moon and planets, Chinese names", { timeout: 90000 }, async () => {
   const { context, page, errors } = await openSearchPage("zh-CN");
   try {

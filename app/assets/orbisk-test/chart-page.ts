@@ -75,9 +75,9 @@ export function createChartPage(deps: ChartPageDeps) {
   const locale = createLocale({ state, win, fetch: deps.fetch ?? ((url) => win.fetch(url)), baseUrl: env.baseUrl });
   const layer = createMarkerLayer({ state, locale });
   const telescope = createTelescopeMarker({ state, locale, layer, getStorage });
-  const targets = createTargetMarkers({ state, locale, layer });
-  const markerStyle = createMarkerStyle({ state, layer, telescope, targets });
   const names = createNames({ state, locale, markers: layer });
+  const targets = createTargetMarkers({ state, locale, layer, names });
+  const markerStyle = createMarkerStyle({ state, layer, telescope, targets });
   const objectInfo = createObjectInfo({ state, locale, names, markers: layer });
   const time = createObserverTime({ state, doc, clock });
   const view = createViewControl({ state, clock });
@@ -193,6 +193,7 @@ export function createChartPage(deps: ChartPageDeps) {
     pause,
     telescope,
     layer,
+    selection,
     markerStyle,
     targets,
     locale,

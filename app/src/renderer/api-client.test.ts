@@ -282,7 +282,7 @@ describe("resource service reads", () => {
   it.each([
     ["a reply whose code is not 200", { status: 200, body: { code: 500, data: { list: [] } } }, "无效的API响应格式"],
     ["a list that is not an array", { status: 200, body: { code: 200, data: { list: {} } } }, "无效的API响应格式"],
-    ["an HTTP error", { status: 503, body: "busy" }, "HTTP error! status: 503"],
+    ["an HTTP error", { status: 503, body: "busy" }, "资源服务返回 HTTP 503"],
   ])("answers an empty failed list for %s", async (_name, answer, error) => {
     service.respondWith(() => answer);
     const result = await resources().getAppList();

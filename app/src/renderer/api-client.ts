@@ -130,7 +130,8 @@ export type ResourceDetailResult =
 export type ResourceType = "app" | "firmware" | "driver";
 export type ResourceLocale = "zh-CN" | "en-US";
 
-const INVALID_RESOURCE_REPLY = "无效的API响应格式";
+/** The reason given when the resource service's reply is not the record it should be, in the window's language. */
+const invalidResourceReply = () => translate("api.invalidResourceReply");
 
 // ---------------------------------------------------------------------------------------------
 // Target texts
@@ -593,8 +594,12 @@ export class KalderAPIClient {
     const base = await this.resourceServiceBase();
     if (!base) throw new Error(translate("api.resourceServiceNotSet"));
     const response = await this.fetchImpl()(base + pathAndQuery, { method: "GET", headers: { Accept: "application/json" } });
-    if (!response.ok) throw new Error(`HTTP error! status: ${response.status}`);
-    return JSON.parse(await response.text());
+    if (!response.ok) throw new Error(translate("api.resourceHttpError", { status: response.status }));
+    try {
+      return JSON.parse(await response.text());
+    } catch {
+      throw new Error(invalidResourceReply());
+    }
   }
 
   async _fetchPublicResourceList(resourceType: ResourceType): Promise<PublicResourceItem[]> {
@@ -605,7 +610,7 @@ export class KalderAPIClient {
     query.append("locale", this._getPublicApiLocale());
     const body = (await this._resourceGet(`/v1/resources?${query.toString()}`)) as { code?: unknown; data?: { list?: unknown } } | null;
     const list = body && typeof body === "object" && body.data && typeof body.data === "object" ? body.data.list : undefined;
-    if (!body || body.code !== 200 || !Array.isArray(list)) throw new Error(INVALID_RESOURCE_REPLY);
+    if (!body || body.code !== 200 || !Array.isArray(list)) throw new Error(invalidResourceReply());
     return list as PublicResourceItem[];
   }
 
@@ -642,7 +647,7 @@ export class KalderAPIClient {
     if (reply && typeof reply === "object" && reply.code === 200 && reply.data !== undefined && reply.data !== null) {
       return { success: true, data: reply.data as PublicResourceItem };
     }
-    return { success: false, error: INVALID_RESOURCE_REPLY, data: null };
+    return { success: false, error: invalidResourceReply(), data: null };
   }
 }
 

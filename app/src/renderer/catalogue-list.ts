@@ -337,7 +337,7 @@ export async function downloadCatalogueFile(options: CatalogueDownloadOptions): 
       showNotification(pageText(texts.succeeded), "success");
       hideDownloadLine(kind, DOWNLOAD_LINE_HIDE_AFTER_SUCCESS_MS);
     } else {
-      failed(firstText(result?.error) || "下载失败");
+      failed(firstText(result?.error) || translate("common.catalogue.downloadFailed"));
       hideDownloadLine(kind);
     }
   } finally {
@@ -365,7 +365,7 @@ export async function deleteCatalogueFile(options: CatalogueDeleteOptions): Prom
   try {
     const answer = await options.remove();
     if (answer?.success !== true) {
-      failed(firstText(answer?.error) || "删除失败");
+      failed(firstText(answer?.error) || translate("common.catalogue.deleteFailed"));
       return;
     }
   } catch (err) {

@@ -8,6 +8,7 @@ import {
   startPositionUpdates,
   stopPositionUpdates,
   updateDevicePosition,
+  updateDevicePositionForSearch,
   updateSettingsMountCapabilities,
   onLinkRestored,
   pollHolders,
@@ -20,6 +21,7 @@ import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { resetWindowOwners, showPageInTest } from "./dom-test-support.js";
 import { updateParkedStatus } from "./mount-commands.js";
 import { windowMotion } from "./motion-watch.js";
+import { setSearchState } from "./pages/search/search-state.js";
 
 vi.mock("./mount-commands.js", async (importOriginal) => ({ ...(await importOriginal<typeof import("./mount-commands.js")>()), updateParkedStatus: vi.fn() }));
 
@@ -574,5 +576,35 @@ describe("3D telemetry loop", () => {
     expect(request).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(99);
     expect(request).toHaveBeenCalledTimes(2); // new run: first reply is not movement
+  });
+});
+
+describe("search page poll and the chart frame", () => {
+  const searchReply = () =>
+    ok({ position: { ra: "05:35:17", dec: "-05*23:28" }, location: { latitude: "+30*00", longitude: "-120*00" }, status: { tracking: "1", parked: "0" } });
+
+  /** The chart's frame at `src`, with a window that records what it is sent and to which origin. */
+  function chartFrame(src: string): Array<[string, string]> {
+    const frame = document.createElement("iframe");
+    frame.id = "orbisk-frame";
+    frame.setAttribute("src", src);
+    const received: Array<[string, string]> = [];
+    Object.defineProperty(frame, "contentWindow", { value: { postMessage: (m: { action: string }, origin: string) => received.push([m.action, origin]) } });
+    document.body.append(frame);
+    setSearchState({ orbiskFrame: frame });
+    return received;
+  }
+
+  it.each([
+    ["the chart's own document", "assets/orbisk-test/index.html?hideControls=true", true],
+    ["a document of the opaque origin", "data:text/html,<p>chart</p>", false],
+    ["a blank document", "about:blank", false],
+  ])("posts the telescope and the observer to %s at its own origin, or not at all", async (_label, src, sent) => {
+    linkUp("search");
+    vi.spyOn(apiClient, "getSearchPageData").mockResolvedValue(searchReply() as never);
+    const received = chartFrame(src);
+    await updateDevicePositionForSearch();
+    const origin = new URL(src, window.location.href).origin;
+    expect(received).toEqual(sent ? [["set-telescope-position", origin], ["set-observer-location", origin]] : []);
   });
 });

@@ -61,6 +61,7 @@ import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
 import { updateParkedStatus } from "./mount-commands.js";
 import { searchPageState, setSearchState } from "./pages/search/search-state.js";
+import { chartFrameOrigin } from "./orbisk-language.js";
 import { currentPage, currentPageController } from "./page-router.js";
 
 export { updateDeviceInfo, updateDeviceInfoDisplay } from "./device-identity.js";
@@ -612,19 +613,15 @@ export function isAlignmentComplete(alignment: { maxStars?: unknown; currentStar
   return currentStar >= maxStars || currentStar >= 3;
 }
 
-/** Target origin of messages to the embedded chart: its own origin, never "any". */
-function chartOrigin(frame: HTMLIFrameElement): string {
-  try {
-    const origin = new URL(frame.src || "", window.location.href).origin;
-    if (origin !== "null") return origin;
-  } catch {
-    /* fall back to the window's own origin */
-  }
-  return window.location.origin !== "null" ? window.location.origin : "*";
-}
-
+/**
+ * Posts one message to the embedded chart, addressed to the chart document's own origin; a frame whose
+ * origin cannot be named ("null", an unreadable address) gets nothing, never a post to any origin.
+ */
 function postToChart(frame: HTMLIFrameElement, message: Record<string, unknown>): void {
-  frame.contentWindow?.postMessage({ type: "orbisk", ...message }, chartOrigin(frame));
+  const target = frame.contentWindow;
+  const origin = chartFrameOrigin(frame, window.location.href);
+  if (!target || !origin) return;
+  target.postMessage({ type: "orbisk", ...message }, origin);
 }
 
 function usableMountText(text: unknown): text is string {

@@ -21,7 +21,8 @@ export interface OrbiskLanguageCulture {
  */
 export function chartFrameOrigin(frame: HTMLIFrameElement, base: string): string | null {
   try {
-    const origin = new URL(frame.getAttribute("src") || frame.src || "", base).origin;
+    const address = (typeof frame.getAttribute === "function" ? frame.getAttribute("src") : null) || frame.src || "";
+    const origin = new URL(address, base).origin;
     return origin && origin !== "null" ? origin : null;
   } catch {
     return null;

@@ -11,6 +11,7 @@ import { normalizeAngleRef, parseOrientationDeg, readNumber, type MarkerLayerApi
 import type { MarkerStyle } from "./marker-style.js";
 import type { MessagePoster, OrbiskMessage } from "./messages.js";
 import { clampSuggestionLimit, type Search } from "./search.js";
+import type { Selection } from "./selection.js";
 import type { ChartCulture, ChartLocale, ChartState } from "./state.js";
 import { readCalibrationStar, type CalibrationList, type TargetFrame, type TargetMarkers } from "./target-markers.js";
 import type { StyleInput, TelescopeMarker } from "./telescope-marker.js";
@@ -54,6 +55,7 @@ export interface MessageBridgeDeps {
   pause: Pick<EnginePause, "pauseEngineLoop" | "resumeEngineLoop">;
   telescope: Pick<TelescopeMarker, "updateTelescopeMarker" | "removeTelescopeMarker">;
   layer: Pick<MarkerLayerApi, "findMarkerEntry">;
+  selection: Pick<Selection, "restoreSelection">;
   markerStyle: Pick<MarkerStyle, "applyTelescopeMarkerStyle">;
   targets: Pick<TargetMarkers, "updateCalibrationStarMarkers" | "updateTargetMarker" | "removeTargetMarker">;
   locale: Pick<Locale, "applyLocaleAndCulture">;
@@ -146,6 +148,18 @@ export function createMessageBridge(deps: MessageBridgeDeps) {
         }
       },
     } satisfies Route<{ remove: true } | { remove: false; ra: string; dec: string; goto: boolean }>,
+
+    // The host's target from an earlier chart document (a reload starts the chart afresh): selected
+    // again by the id its report carried (once the catalogues that may hold it have loaded), or, when
+    // this chart has no such object, cleared, so that the host and the chart agree on what is
+    // selected. The view stays where this chart started.
+    "restore-selection": {
+      ready: markerLayerReady,
+      read: (msg) => (typeof msg.id === "string" ? msg.id.trim() : absent(msg.id) ? "" : rejectField("restore-selection", "id 不是文本", msg.id)),
+      run: (id) => {
+        deps.selection.restoreSelection(() => (id === "" ? null : (deps.layer.findMarkerEntry(id)?.obj ?? state.engine?.findObject(id) ?? null)));
+      },
+    } satisfies Route<string>,
 
     "set-observer-location": {
       ready: engineRuns,

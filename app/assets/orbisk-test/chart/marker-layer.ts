@@ -178,6 +178,11 @@ export function createMarkerLayer({ state, locale }: MarkerLayerDeps) {
     return isChartMarkerId(obj.id);
   }
 
+  /** The list id of the chart's marker whose engine object is `obj` (its engine id changes with each document), or null. */
+  function markerListIdOf(obj: SkyObject): string | null {
+    return markerState.markers.find((m) => m.obj === obj)?.id ?? null;
+  }
+
   function isTelescopeMarkerObject(obj: SkyObject | null | undefined): boolean {
     const entry = findMarkerEntry(TELESCOPE_MARKER_ID);
     return !!obj && !!entry && entry.obj === obj;
@@ -263,6 +268,7 @@ export function createMarkerLayer({ state, locale }: MarkerLayerDeps) {
     findMarkerEntry,
     isSkyMarkerObject,
     isTelescopeMarkerObject,
+    markerListIdOf,
     resolveMarkerLabel,
     /** The type shown for any marker, in the chart language. */
     localizeMarkerType: () => locale.texts().marker,

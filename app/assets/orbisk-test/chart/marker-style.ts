@@ -1,5 +1,5 @@
 // The two redraws that touch both the telescope marker and the target frame: a host's change of the
-// marker style, and a change of the chart language (their labels follow it).
+// marker style, and a change of the chart language (their labels, and the calibration stars', follow it).
 import { TARGET_MARKER_ID } from "./marker-ids.js";
 import type { MarkerLayerApi } from "./marker-layer.js";
 import type { ChartState, TelescopeMarkerStyle } from "./state.js";
@@ -37,6 +37,7 @@ export function createMarkerStyle({ state, layer, telescope, targets }: MarkerSt
     telescope.refreshTelescopeMarkerFromStyle(0);
     const target = layer.findMarkerEntry(TARGET_MARKER_ID);
     if (target) targets.redrawTargetMarkerFromEntry(target, 0);
+    targets.relabelCalibrationStarMarkers();
   }
 
   return { applyTelescopeMarkerStyle, redrawMarkersAfterLanguageChange };

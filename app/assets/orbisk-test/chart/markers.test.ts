@@ -230,6 +230,19 @@ describe("target frame and calibration stars", () => {
     expect(layerObjects()).toHaveLength(1);
   });
 
+  it("writes the stars' labels again in the chart's new language, a star with an id under the chart's own name", async () => {
+    engine = createFakeEngine([fakeObject({ id: "HIP 91262", raDeg: 279.2, decDeg: 38.8, designations: ["HIP 91262", "NAME Vega"] })]);
+    reset(engine);
+    initMarkersLayer();
+    localeState.currentLocale = "zh";
+    updateCalibrationStarMarkers([{ name: "织女", id: "HIP 91262", raHours: 18.6, decDeg: 38.8, calibrated: true }, { ...C, name: "天津四" }]);
+    expect(layerObjects().map((m) => m.label)).toEqual(["校准星1-Vega", "校准星2-天津四"]);
+    // The host's switch of language; the list itself is not sent again.
+    await page.locale.applyLocaleAndCulture("en", "western");
+    expect(layerObjects().map((m) => m.label)).toEqual(["Alignment star 1: Vega", "Alignment star 2: 天津四"]);
+    expect(markerState.markers.map((m) => m.name)).toEqual(["Alignment star 1: Vega", "Alignment star 2: 天津四"]);
+  });
+
   it("draws the target frame only while the style enables it, on a selected sky object", () => {
     const jupiter = { name: "Jupiter", raHours: 1, decDeg: 2, orientationDeg: 0, angleRef: "horizontal" as const };
     updateTargetMarker(jupiter);

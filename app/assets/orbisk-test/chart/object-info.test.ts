@@ -38,9 +38,9 @@ describe("object info", () => {
     const info = getObjectInfo(m31, { skipVisibility: true })!;
     expect(Object.keys(info)).toEqual([
       "name", "isMarker", "isTelescopeMarker", "ra", "dec", "mag", "alt", "az", "type", "types", "otypeRaw", "typesRaw", "isStar",
-      "visibilityCurve", "visibilityNowHour", "raDeg", "decDeg",
+      "visibilityCurve", "visibilityNowHour", "raDeg", "decDeg", "id",
     ]);
-    expect(info).toMatchObject({ name: "Andromeda Galaxy", ra: "18:00:00", dec: "+41:00:00", mag: 3.4, type: "星系", types: ["星系"], otypeRaw: "Galaxy", typesRaw: ["Galaxy"], isStar: false, visibilityCurve: [], visibilityNowHour: null });
+    expect(info).toMatchObject({ id: "M 31", name: "Andromeda Galaxy", ra: "18:00:00", dec: "+41:00:00", mag: 3.4, type: "星系", types: ["星系"], otypeRaw: "Galaxy", typesRaw: ["Galaxy"], isStar: false, visibilityCurve: [], visibilityNowHour: null });
     expect(info.raDeg).toBeCloseTo(18, 9);
   });
 
@@ -55,7 +55,8 @@ describe("object info", () => {
     page.telescope.updateTelescopeMarker("06:00:00", "+20*00:00");
     const obj = markerState.markers[0].obj;
     const info = getObjectInfo(obj)!;
-    expect(info).toMatchObject({ isMarker: true, isTelescopeMarker: true, type: "标记", types: [], typesRaw: [], otypeRaw: "marker", mag: null, isStar: false, visibilityCurve: [], ra: "06:00:00", dec: "+20:00:00" });
+    // Named by its list id, which a reloaded chart gives its telescope marker again (the engine's id is new each time).
+    expect(info).toMatchObject({ id: "telescope_position_marker", isMarker: true, isTelescopeMarker: true, type: "标记", types: [], typesRaw: [], otypeRaw: "marker", mag: null, isStar: false, visibilityCurve: [], ra: "06:00:00", dec: "+20:00:00" });
   });
 });
 

@@ -42,6 +42,11 @@ export interface ObjectInfo {
   /** Right ascension of date in hours (not degrees). */
   raDeg: number | null;
   decDeg: number | null;
+  /**
+   * What names the object to the chart again (the host's "restore-selection"): a marker's list id
+   * (the same in every chart document), else the object's canonical id ("HIP 32349", "M 42", "JPL 599").
+   */
+  id: string;
 }
 
 export interface ObjectTypeFields {
@@ -111,7 +116,7 @@ export interface ObjectInfoDeps {
   state: ChartState;
   locale: Pick<Locale, "localizeObjectType" | "localizeUnknownType">;
   names: Pick<Names, "resolveObjectDisplayName" | "getObjectVmag" | "isStarObject">;
-  markers: Pick<MarkerLayerApi, "isSkyMarkerObject" | "isTelescopeMarkerObject" | "localizeMarkerType">;
+  markers: Pick<MarkerLayerApi, "isSkyMarkerObject" | "isTelescopeMarkerObject" | "localizeMarkerType" | "markerListIdOf">;
 }
 
 export type ObjectInfoApi = ReturnType<typeof createObjectInfo>;
@@ -212,6 +217,7 @@ export function createObjectInfo({ state, locale, names, markers }: ObjectInfoDe
       return {
         name, isMarker: t.isMarker, isTelescopeMarker: t.isTelescopeMarker, ra, dec, mag: t.mag, alt, az, type: t.type, types: t.types, otypeRaw: t.otypeRaw,
         typesRaw: t.typesRaw, isStar: t.isStar, visibilityCurve, visibilityNowHour, raDeg, decDeg,
+        id: (t.isMarker ? markers.markerListIdOf(obj) : null) ?? obj.id,
       };
     } catch (err) {
       console.error("[天体信息] 构建天体信息失败:", err);

@@ -64,7 +64,9 @@ export function createSelection(deps: SelectionDeps) {
     }
     if (poster.hasParent() && info) {
       try {
-        poster.postToParent({ type: "orbisk", action: "object-selected", object: info });
+        // A selection restored for the host is marked, so the host does not take it for a new pick.
+        const restored = selection.restoring ? { restored: true } : {};
+        poster.postToParent({ type: "orbisk", action: "object-selected", object: info, ...restored });
       } catch (err) {
         console.warn("[选择] 发送 object-selected 失败:", err);
       }
@@ -111,7 +113,14 @@ export function createSelection(deps: SelectionDeps) {
     selection.installed = true;
     selection.selectionRevision = 0;
     engine.onChange((owner, attr) => {
-      if (attr !== "selection" || owner !== engine.core) return;
+      if (owner !== engine.core) return;
+      if (attr === "progressBars") {
+        retryPendingRestore();
+        return;
+      }
+      if (attr !== "selection") return;
+      // Any other change of the selection (a pick meanwhile) supersedes a restore still waiting.
+      if (!selection.restoring) selection.pendingRestore = null;
       const sel = engine.core.selection;
       if (sel) onSelected(sel);
       else onCleared();
@@ -121,6 +130,43 @@ export function createSelection(deps: SelectionDeps) {
       infoCard.hideObjectInfo();
       engine.core.selection = null;
     });
+  }
+
+  function selectRestored(obj: SkyObject | null): void {
+    const engine = state.engine;
+    if (!engine) return;
+    selection.restoring = true;
+    try {
+      engine.core.selection = obj;
+    } finally {
+      selection.restoring = false;
+    }
+  }
+
+  const catalogsLoading = () => (state.engine?.progressBars().length ?? 0) > 0;
+
+  /**
+   * Selects again the host's selection from an earlier chart document, found by `find`, without turning
+   * the view (a reloaded chart starts from its own view). While the chart's catalogues are still loading
+   * and `find` finds nothing yet, it is tried again as each catalogue arrives; once none is loading and
+   * nothing is found, the selection is cleared. Either way the host hears of it: "object-selected" marked
+   * `restored`, or "object-deselected".
+   */
+  function restoreSelection(find: () => SkyObject | null): void {
+    if (!state.engine) return;
+    selection.pendingRestore = null;
+    const obj = find();
+    if (obj || !catalogsLoading()) selectRestored(obj);
+    else selection.pendingRestore = find;
+  }
+
+  function retryPendingRestore(): void {
+    const find = selection.pendingRestore;
+    if (!find) return;
+    const obj = find();
+    if (!obj && catalogsLoading()) return;
+    selection.pendingRestore = null;
+    selectRestored(obj);
   }
 
   /** Posts "object-position-updated" for the current selection, when the page has a parent. */
@@ -150,5 +196,5 @@ export function createSelection(deps: SelectionDeps) {
     }
   }
 
-  return { setupObjectSelection, runIdleVisibilityUpdate, buildMobileSelectionPayload, notifySelectedObjectPosition };
+  return { setupObjectSelection, runIdleVisibilityUpdate, buildMobileSelectionPayload, notifySelectedObjectPosition, restoreSelection };
 }

@@ -1,7 +1,7 @@
 // The chart document's state: every record its modules read and write, in one object made by
 // `createChartState`. The page makes one; each module receives it when it is built and reads it at
 // the moment it needs a value, so `resetChartState` puts the whole chart back to its start.
-import type { MarkerLayer, MarkerObject, SkyEngine } from "../engine/index.js";
+import type { MarkerLayer, MarkerObject, SkyEngine, SkyObject } from "../engine/index.js";
 import { Translator } from "./translator.js";
 
 export type ChartLocale = "zh" | "en" | "ja";
@@ -100,6 +100,8 @@ export interface MarkerEntry {
   kind?: "user";
   name: string;
   sourceName?: string | null;
+  /** The id of the object a host's marker stands for (calibration stars), when the host sent one. */
+  sourceId?: string | null;
   coordinateFrame?: string;
   /** Right ascension in degrees and hours, declination in degrees, in the marker's own frame. */
   ra: number;
@@ -196,7 +198,12 @@ export interface ChartState {
   search: SearchState;
   markers: MarkerState;
   view: ViewState;
-  selection: { selectionRevision: number; installed: boolean };
+  /**
+   * `restoring` is true while the chart selects again what its host had selected in an earlier chart
+   * document, so that the report tells the host it is no new pick; `pendingRestore` finds that object
+   * while the catalogues that may hold it are still loading (null when no restore waits).
+   */
+  selection: { selectionRevision: number; installed: boolean; restoring: boolean; pendingRestore: (() => SkyObject | null) | null };
   /** Address and key of the landscape source added at start-up. */
   landscapeSource: { url: string; key: string };
 }
@@ -252,7 +259,7 @@ export function createChartState(): ChartState {
       lastCalibrationStarsKey: "",
     },
     view: { phonePointingSuppressedUntil: 0, appFovTarget: null, appFovRestoreInertiaEnabled: null, appFovRestoreTimer: null },
-    selection: { selectionRevision: 0, installed: false },
+    selection: { selectionRevision: 0, installed: false, restoring: false, pendingRestore: null },
     landscapeSource: { url: "", key: "" },
   };
 }

@@ -2,6 +2,7 @@
 // (only while the marker style enables it) and the numbered calibration-star circles of an alignment.
 import { DEG } from "../engine/index.js";
 import type { Locale } from "./i18n.js";
+import type { Names } from "./names.js";
 import { applyMarkerOrientation, hexToRgba, markerLayerKind, readNumber, type MarkerLayerApi } from "./marker-layer.js";
 import { CALIBRATION_MARKER_PREFIX, TARGET_MARKER_ID, calibrationIndexOf, calibrationMarkerId } from "./marker-ids.js";
 import type { AngleRef, ChartState, MarkerEntry } from "./state.js";
@@ -24,6 +25,8 @@ export interface TargetFrame {
 export interface CalibrationStar {
   /** The name as sent, trimmed; "" for none. */
   name: string;
+  /** The star's id as the chart reported it (null when not sent): its label then names it in the chart's language. */
+  id: string | null;
   raHours: number;
   decDeg: number;
   calibrated: boolean;
@@ -49,18 +52,20 @@ export function readCalibrationStar(value: unknown): CalibrationStar | null {
   const decDeg = numericField(star.decDeg);
   if (raHours === null || decDeg === null) return null;
   const name = (star.name === undefined || star.name === null ? "" : String(star.name)).trim();
-  return { name, raHours, decDeg, calibrated: star.calibrated === true };
+  const id = typeof star.id === "string" && star.id.trim() !== "" ? star.id.trim() : null;
+  return { name, id, raHours, decDeg, calibrated: star.calibrated === true };
 }
 
 export interface TargetMarkersDeps {
   state: ChartState;
   locale: Pick<Locale, "texts">;
   layer: MarkerLayerApi;
+  names: Pick<Names, "resolveObjectDisplayName">;
 }
 
 export type TargetMarkers = ReturnType<typeof createTargetMarkers>;
 
-export function createTargetMarkers({ state, locale, layer }: TargetMarkersDeps) {
+export function createTargetMarkers({ state, locale, layer, names }: TargetMarkersDeps) {
   const markerState = state.markers;
 
   function removeTargetMarker(): void {
@@ -122,10 +127,27 @@ export function createTargetMarkers({ state, locale, layer }: TargetMarkersDeps)
     });
   }
 
+  /**
+   * The label of the star at `index`, in the chart's language: the chart's own name of the star when
+   * its id names an object here, else the name the host sent.
+   */
+  function calibrationStarLabel(index: number, star: { name?: string | null; id?: string | null }): string {
+    const t = locale.texts();
+    let name = star.name ?? "";
+    const obj = star.id ? state.engine?.findObject(star.id) : null;
+    if (obj) {
+      try {
+        name = names.resolveObjectDisplayName(obj) || name;
+      } catch {
+        // the sent name stands
+      }
+    }
+    return t.calibrationStar(index + 1, name || t.unnamedStar);
+  }
+
   /** Draws or moves the marker of the star at `index` of the host's list. */
   function upsertCalibrationStarMarker(index: number, star: CalibrationStar): void {
-    const t = locale.texts();
-    const label = t.calibrationStar(index + 1, star.name || t.unnamedStar);
+    const label = calibrationStarLabel(index, star);
     const colour = star.calibrated ? CALIBRATED_COLOR : CALIBRATION_COLOR;
     const raRad = star.raHours * 15 * DEG;
     const decRad = star.decDeg * DEG;
@@ -139,7 +161,9 @@ export function createTargetMarkers({ state, locale, layer }: TargetMarkersDeps)
         existing.obj.label = label;
         if (existing.obj.borderColor) existing.obj.borderColor = hexToRgba(colour, 1);
         existing.obj.update();
-        Object.assign(existing, { name: label, ra: star.raHours * 15, raHours: star.raHours, dec: star.decDeg, color: colour, borderColor: colour });
+        Object.assign(existing, {
+          name: label, sourceName: star.name, sourceId: star.id, ra: star.raHours * 15, raHours: star.raHours, dec: star.decDeg, color: colour, borderColor: colour,
+        });
         return;
       } catch (err) {
         console.warn("[标记] 校准星标记原位更新失败，重新创建:", err);
@@ -154,7 +178,7 @@ export function createTargetMarkers({ state, locale, layer }: TargetMarkersDeps)
     if (!obj) return;
     applyMarkerOrientation(obj, 0, "equatorial", "circle");
     markerState.markers.push({
-      id, name: label, ra: star.raHours * 15, raHours: star.raHours, dec: star.decDeg, size: CALIBRATION_SIZE_DEG, sizeWidth: CALIBRATION_SIZE_DEG,
+      id, name: label, sourceName: star.name, sourceId: star.id, ra: star.raHours * 15, raHours: star.raHours, dec: star.decDeg, size: CALIBRATION_SIZE_DEG, sizeWidth: CALIBRATION_SIZE_DEG,
       sizeHeight: CALIBRATION_SIZE_DEG, shape: "circle", color: colour, borderColor: colour, opacity: 0, noDeformation: false, obj,
     });
   }
@@ -175,5 +199,22 @@ export function createTargetMarkers({ state, locale, layer }: TargetMarkersDeps)
     });
   }
 
-  return { removeTargetMarker, updateTargetMarker, redrawTargetMarkerFromEntry, updateCalibrationStarMarkers };
+  /** Writes every calibration star's label again in the chart's current language (after a switch of language). */
+  function relabelCalibrationStarMarkers(): void {
+    for (const entry of markerState.markers) {
+      const index = calibrationIndexOf(entry.id);
+      if (!Number.isInteger(index)) continue;
+      const label = calibrationStarLabel(index, { name: entry.sourceName, id: entry.sourceId });
+      if (label === entry.name) continue;
+      try {
+        entry.obj.label = label;
+        entry.obj.update();
+        entry.name = label;
+      } catch (err) {
+        console.warn("[标记] 校准星标签更新失败:", err);
+      }
+    }
+  }
+
+  return { removeTargetMarker, updateTargetMarker, redrawTargetMarkerFromEntry, updateCalibrationStarMarkers, relabelCalibrationStarMarkers };
 }

@@ -5,6 +5,8 @@
  * the document is ignored.
  */
 
+import { translate } from "../i18n.js";
+
 export type ButtonType = "primary" | "secondary" | "danger" | "info" | "success" | "theme";
 
 export interface ButtonOptions {
@@ -23,9 +25,6 @@ export interface ButtonOptions {
 }
 
 export type ButtonTarget = HTMLButtonElement | HTMLElement | string | null | undefined;
-
-const DEFAULT_LOADING_TEXT = "请稍候...";
-const DEFAULT_RESTORED_TEXT = "确定";
 
 interface BusyButton extends HTMLElement {
   _kalderOriginalText?: string;
@@ -100,7 +99,7 @@ export const Button = {
   },
 
   /** Busy: remembers the text, disables the button and shows `loadingText`; not busy: puts the text back. */
-  setLoading(target: ButtonTarget, loading: boolean, loadingText: string = DEFAULT_LOADING_TEXT): void {
+  setLoading(target: ButtonTarget, loading: boolean, loadingText: string = translate("common.pleaseWait")): void {
     const button = resolve(target) as BusyButton | null;
     if (!button) return;
     if (loading) {
@@ -111,7 +110,7 @@ export const Button = {
       button.setAttribute("aria-busy", "true");
     } else {
       (button as unknown as HTMLButtonElement).disabled = false;
-      Button.setText(button, button._kalderOriginalText ?? DEFAULT_RESTORED_TEXT);
+      Button.setText(button, button._kalderOriginalText ?? translate("message.ok"));
       delete button._kalderOriginalText;
       button.classList.remove("loading");
       button.removeAttribute("aria-busy");

@@ -55,7 +55,10 @@ function renderButton(button: HTMLButtonElement, mode: "edit" | "save"): void {
   const saveIcon = button.querySelector<HTMLElement>(".save-icon");
   editIcon?.classList.toggle("hidden", mode !== "edit");
   saveIcon?.classList.toggle("hidden", mode !== "save");
-  (mode === "edit" ? editIcon : saveIcon)?.setAttribute("aria-label", label);
+  const shownIcon = mode === "edit" ? editIcon : saveIcon;
+  shownIcon?.setAttribute("aria-label", label);
+  shownIcon?.setAttribute("data-i18n-key", text.key);
+  shownIcon?.setAttribute("data-i18n-attr", "aria-label");
   button.title = label;
   button.setAttribute("data-i18n-key", text.key);
   button.setAttribute("data-i18n-attr", "title");

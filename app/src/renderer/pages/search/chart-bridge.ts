@@ -6,7 +6,7 @@
  * Messages go to the chart's own origin, never to any origin. Every sender does nothing while the
  * frame or its window is missing, and logs a failed post. The keys that suppress repeated marker posts
  * are forgotten whenever a chart document reports ready (`forgetChartMarkerKeys` of the page's state),
- * so a reloaded chart gets its telescope, observer and star markers back.
+ * so a reloaded chart gets its telescope, observer and star markers back, and the target with them.
  */
 import { timers } from "../../timers.js";
 import { ORBISK_FRAME_ID, chartFrameOrigin } from "../../orbisk-language.js";
@@ -133,7 +133,8 @@ function isRecord(value: unknown): value is ObjectInfo {
 function markerFor(star: ObjectInfo, calibrated: boolean): CalibrationStarMarker {
   const chinese = typeof star.chineseName === "string" && star.chineseName !== "" ? star.chineseName : null;
   const name = chinese ?? (typeof star.name === "string" ? star.name : "");
-  return { name, raHours: Number(star.raDeg), decDeg: Number(star.decDeg), calibrated };
+  const id = typeof star.id === "string" && star.id !== "" ? { id: star.id } : {};
+  return { name, ...id, raHours: Number(star.raDeg), decDeg: Number(star.decDeg), calibrated };
 }
 
 /** The 3-star flow's calibrated count: its step less 5 while it is active in steps 5 to 8, else 0. */
@@ -157,6 +158,21 @@ export function sendOrbiskCalibrationStars(stars: ReadonlyArray<ObjectInfo | nul
   } catch (err) {
     console.warn("[星图] 向星图发送校准星标记失败:", err);
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The target
+
+/**
+ * Tells a chart document that has just started the page's target, so that the chart selects it again
+ * and its position reports keep the target panel's altitude and azimuth moving. The chart answers with
+ * the selection ("object-selected", marked `restored`) or, when it has no such object, with
+ * "object-deselected". Nothing is sent without a target: a fresh chart has no selection either.
+ */
+export function restoreChartSelection(target: ObjectInfo | null): void {
+  if (!target || typeof target.name !== "string" || target.name === "") return;
+  const id = typeof target.id === "string" ? target.id : null;
+  postToChartLogged("向星图恢复选中目标失败", "restore-selection", { id });
 }
 
 /** Posts the polar alignment's one star, or clears the star markers for null. */

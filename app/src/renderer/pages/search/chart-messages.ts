@@ -6,7 +6,7 @@
  */
 import { timers } from "../../timers.js";
 import type { ObjectInfo } from "./chart-records.js";
-import { findOrbiskFrame, postToChart, pushTelescopeMarker, sendOrbiskCalibrationStars, sendOrbiskCommand, sendOrbiskPolarStar } from "./chart-bridge.js";
+import { findOrbiskFrame, postToChart, pushTelescopeMarker, restoreChartSelection, sendOrbiskCalibrationStars, sendOrbiskCommand, sendOrbiskPolarStar } from "./chart-bridge.js";
 import { cancelSearchOrbiskOverlayTimers, ensureSearchOrbiskLoadingOverlaySafetyHide, showSearchOrbiskLoadingOverlay, tryHideSearchOrbiskLoadingOverlayWhenReady } from "./chart-overlay.js";
 import { applyOrbiskSettings } from "./chart-settings.js";
 import { handleOrbiskTimeReport } from "./chart-time.js";
@@ -60,12 +60,16 @@ function onChartReady(): void {
   restartOrbiskTimeCheckIfNeeded();
 }
 
-/** Gives a fresh chart document the telescope marker and the running alignment's stars at once. */
+/**
+ * Gives a fresh chart document the telescope marker, the running alignment's stars and then the
+ * page's target (which may be one of those markers) at once.
+ */
 function restoreChartMarkers(): void {
   pushTelescopeMarker();
   const search = searchPageState;
   if (search.calibration3Star.active) sendOrbiskCalibrationStars(search.calibration3Star.stars as ObjectInfo[]);
   else if (search.polarAlignment.active && search.polarAlignment.star) sendOrbiskPolarStar(search.polarAlignment.star as ObjectInfo);
+  restoreChartSelection(search.selectedObject as ObjectInfo | null);
 }
 
 function onAutocompleteResult(data: Record<string, unknown>): void {
@@ -90,6 +94,8 @@ export function handleOrbiskMessage(data: Record<string, unknown>): void {
     case "object-selected":
       if (!object) return;
       updateSelectedObjectInfo(object);
+      // The page's own target selected again in a reloaded chart is no pick of an alignment star.
+      if (data.restored === true) return;
       onCalibration3StarObjectSelected(object);
       onPolarStarSelected(object);
       return;

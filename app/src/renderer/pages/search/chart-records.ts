@@ -36,6 +36,8 @@ export interface ObjectInfo extends ChartObjectRecord {
   types?: unknown;
   visibilityCurve?: VisibilitySample[];
   visibilityNowHour?: number | null;
+  /** What names the object to a chart document again: a marker's list id, else the canonical id ("M 42"). */
+  id?: string;
 }
 
 /** The position part of a record, reported as the chart's time moves ("object-position-updated"). */
@@ -63,6 +65,8 @@ export interface SearchSuggestion {
 /** An alignment star drawn on the chart: decimal hours and degrees of date. */
 export interface CalibrationStarMarker {
   name: string;
+  /** The star's id as the chart reported it, so the chart can name it in its own language; absent when unknown. */
+  id?: string;
   raHours: number;
   decDeg: number;
   calibrated: boolean;

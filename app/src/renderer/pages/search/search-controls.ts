@@ -12,7 +12,7 @@ import { apiClient } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
-import { translate } from "../../i18n.js";
+import { translate, type TextKey } from "../../i18n.js";
 import { handleHome, handlePark, handleUnpark } from "../../mount-commands.js";
 import { showNotification } from "../../notifications.js";
 import { GUIDE_RATES, RATE_LEVELS, SLEW_RATES } from "../../onstep-formatter.js";
@@ -134,18 +134,20 @@ function mountParked(): boolean {
   return mountLink.cachedDeviceData.status?.parked === "2";
 }
 
-/** Builds the stepper: "−", the level, "+", each button labelled with the slew-rate text. */
+/** Builds the stepper: "−", the level, "+", each button labelled for assistive tools (the label follows the language). */
 export function createSearchSlewRateStepper(): HTMLElement {
   const root = document.createElement("div");
   root.id = STEPPER_ID;
   root.className = "search-slew-rate-stepper";
-  const label = translate("control.manualRate");
   const button = (text: string, delta: number) => {
     const b = document.createElement("button");
+    const key: TextKey = delta < 0 ? "search.slewRateDown" : "search.slewRateUp";
     b.type = "button";
     b.className = "search-slew-rate-stepper-btn";
     b.textContent = text;
-    b.setAttribute("aria-label", `${label} ${text}`);
+    b.setAttribute("aria-label", translate(key));
+    b.setAttribute("data-i18n-key", key);
+    b.setAttribute("data-i18n-attr", "aria-label");
     b.addEventListener("click", () => changeSearchSlewRateByDelta(delta));
     return b;
   };

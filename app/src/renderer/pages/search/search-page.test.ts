@@ -115,6 +115,46 @@ describe("chart bridge", () => {
     expect(search._lastTelescopeSyncKey).toBe("05:35:17|-05*23:28");
   });
 
+  it("tells a reloaded chart the target after its markers; the chart's restored selection moves the panel and is no alignment pick", async () => {
+    const page = await readyPage();
+    await pick(page, { id: "M 42", alt: 40 });
+    const flow = searchPageState.calibration3Star;
+    Object.assign(flow, { active: true, step: 2, stars: [chartObject("Vega", { id: "HIP 91262", raDeg: 18.6, decDeg: 38.8, isStar: true })] });
+    refreshOrbiskFrameNow();
+    page.chart.clear();
+    page.chart.say("horizon-warmup-complete");
+    page.chart.say("ready");
+    await advance(page.clock, 400);
+    const told = page.chart.posts.filter((m) => m.action === "set-calibration-stars" || m.action === "restore-selection");
+    expect(told).toEqual([
+      { type: "orbisk", action: "set-calibration-stars", stars: [{ name: "Vega", id: "HIP 91262", raHours: 18.6, decDeg: 38.8, calibrated: false }] },
+      { type: "orbisk", action: "restore-selection", id: "M 42" },
+    ]);
+    // The fresh chart selects it again; its reports then follow the chart's clock as before the reload.
+    page.chart.say("object-selected", { object: chartObject("Orion Nebula", { id: "M 42", alt: 41, isStar: true }), restored: true });
+    page.chart.say("object-position-updated", { object: { name: "Orion Nebula", alt: 41.5, az: 151 } });
+    expect($("selected-object-alt").textContent).toBe("41° 30′ 00″");
+    expect($("selected-object-az").textContent).toBe("151° 00′ 00″");
+    expect(flow.stars).toHaveLength(1);
+    expect(flow.currentStarName ?? null).toBeNull();
+  });
+
+  it.each<[string, (page: SearchPageFixture) => Promise<void>]>([
+    ["no target yet", async () => undefined],
+    ["a target the chart cleared", async (page) => {
+      await pick(page, { id: "M 42" });
+      page.chart.say("object-deselected");
+    }],
+  ])("tells a reloaded chart nothing of a target when the page has %s", async (_label, before) => {
+    const page = await readyPage();
+    await before(page);
+    refreshOrbiskFrameNow();
+    page.chart.clear();
+    page.chart.say("ready");
+    await advance(page.clock, 400);
+    expect(page.chart.actions()).not.toContain("restore-selection");
+  });
+
   it("posts a 3-star list once, numbering the stars that remain after an emptied place", async () => {
     const page = await readyPage();
     const flow = searchPageState.calibration3Star;

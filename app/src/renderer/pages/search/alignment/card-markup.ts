@@ -13,7 +13,7 @@ const summaryRow = (n: 1 | 2 | 3) => `
       <div class="calibration-3star-summary-row" data-slot="${n}">
         <div class="device-info-item calibration-3star-summary-name">
           <span class="device-info-label" data-i18n-key="search.calibration3StarLabel${n}">校准星${n}</span>
-          <span class="device-info-value" id="calibration-3star-summary-name-${n}">待选择</span>
+          <span class="device-info-value" id="calibration-3star-summary-name-${n}" data-i18n-key="search.calibration3StarPendingSelection">待选择</span>
         </div>
         <div class="device-info-item">
           <span class="device-info-label">RA</span>
