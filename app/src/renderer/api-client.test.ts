@@ -223,6 +223,33 @@ describe("backend requests", () => {
     }
   });
 
+  it.each<[string, boolean, string[]]>([
+    ["takes both names", true, ["localhost /api/control/stop"]],
+    ["refuses its other name", false, ["localhost /api/control/stop", "127.0.0.1 /api/control/stop"]],
+  ])("sends a stop on the side road, out of the queue of waiting requests: a backend that %s", async (_name, takesOtherName, stops) => {
+    const hosts: string[] = [];
+    const backend = http.createServer((req, res) => {
+      const host = req.headers.host?.replace(/:\d+$/, "");
+      hosts.push(`${host} ${req.url}`);
+      req.resume();
+      const refused = !takesOtherName && host === "localhost";
+      res.writeHead(refused ? 403 : 200, { "Content-Type": "application/json" });
+      res.end(refused ? '{"success":false,"error":"host not allowed"}' : '{"success":true}');
+    });
+    await new Promise<void>((resolve) => backend.listen(0, "127.0.0.1", resolve));
+    try {
+      const c = new KalderAPIClient(`http://127.0.0.1:${(backend.address() as AddressInfo).port}/api`);
+      const reachable: boolean[] = [];
+      c.onReachability((r) => reachable.push(r));
+      expect(await c.stop({ sender: "window-1", sequence: 3 })).toEqual({ success: true });
+      expect(hosts).toEqual(stops);
+      expect(reachable.every(Boolean)).toBe(true);
+    } finally {
+      backend.closeAllConnections();
+      backend.close();
+    }
+  });
+
   it("reads a reply that is not JSON as an unreadable reply, not an unreachable backend", async () => {
     reply = { status: 200, body: "<html>" };
     const failure = await client().getConnectionStatus().catch((err: unknown) => err);

@@ -216,6 +216,18 @@ export function resourceLocaleFor(lang: string | null | undefined): ResourceLoca
   return lang === "zh-CN" ? "zh-CN" : "en-US";
 }
 
+/** A quick question (the backend's health, its link): its own time limit, on the side road unless `usualRoad`; its outcome tells nothing of reachability by itself. */
+interface QuickQuestion {
+  timeoutMs: number;
+  usualRoad?: boolean;
+}
+
+/** A request of its own kind on the side road, with the usual time limit; told its HTTP status. */
+interface SideRoadRequest {
+  road: "side";
+  onStatus?: (status: number) => void;
+}
+
 export class KalderAPIClient {
   readonly baseUrl: string;
   /** Where the quick questions go (`sideRoadAddress`); the usual address when there is no other name. */
@@ -273,9 +285,10 @@ export class KalderAPIClient {
 
   /**
    * Sends one request to the backend and answers the parsed reply whatever its HTTP status. `check`
-   * sends a quick question with its own time limit, to the backend's other name unless `usualRoad`.
+   * sends a quick question with its own time limit, to the backend's other name unless `usualRoad`, or a
+   * request of its own kind on the side road.
    */
-  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object, check?: { timeoutMs: number; usualRoad?: boolean }): Promise<T> {
+  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object, check?: QuickQuestion | SideRoadRequest): Promise<T> {
     if (this.startGate) await this.startGate;
     // A request without a body carries no header of its own, so the browser sends it without a CORS
     // preflight; one with a JSON body has its route's preflight answered once for the time the backend allows.
@@ -284,8 +297,10 @@ export class KalderAPIClient {
       init.body = JSON.stringify(data);
       init.headers = { "Content-Type": JSON_CONTENT_TYPE };
     }
-    const timeoutMs = check?.timeoutMs ?? this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
-    const base = check && !check.usualRoad ? this.sideRoadUrl : this.baseUrl;
+    const road = check && "road" in check ? check : undefined;
+    const question = check && !("road" in check) ? check : undefined;
+    const timeoutMs = question?.timeoutMs ?? this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
+    const base = road || (question && !question.usualRoad) ? this.sideRoadUrl : this.baseUrl;
     if (typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(timeoutMs);
     try {
       let response: Response;
@@ -301,11 +316,13 @@ export class KalderAPIClient {
         throw new SyntaxError("reply is not a JSON object");
       }
       if (!response.ok) console.error(`API 请求失败: ${response.status} ${response.statusText}`);
-      if (!check) this.tellReachability(true);
+      road?.onStatus?.(response.status);
+      if (!question) this.tellReachability(true);
       return body as T;
     } catch (err) {
-      // A quick question tells nothing by itself: the health question tells its outcome once.
-      if (err instanceof BackendUnreachableError && !check) {
+      // A quick question tells nothing by itself: the health question tells its outcome once. Nor does a
+      // side-road request that could not be sent: it is sent again on the usual road.
+      if (err instanceof BackendUnreachableError && !question && !(road && !err.timedOut)) {
         if (err.timedOut) void this.checkHealthAside();
         else this.tellReachability(false);
       }
@@ -437,8 +454,22 @@ export class KalderAPIClient {
   move(direction: MountDirection, speed: number = 5, order?: MotionOrder) {
     return this._call("POST /control/move", { direction, speed, ...order });
   }
-  /** Stops every motion; `order` is its place in the window's numbering of stops and moves. */
-  stop(order?: MotionOrder) {
+  /**
+   * Stops every motion; `order` is its place in the window's numbering of stops and moves. A stop takes
+   * the side road (`sideRoadAddress`), so that it is not queued behind the window's requests that wait
+   * for a slow mount; a backend that refuses its other name, or cannot be reached by it, gets the stop on
+   * its usual address.
+   */
+  async stop(order?: MotionOrder) {
+    const { method, path } = routeParts("POST /control/stop");
+    if (this.sideRoadUrl === this.baseUrl) return this._call("POST /control/stop", order);
+    let refused = false;
+    try {
+      const reply = await this._request<ReplyOf<"POST /control/stop">>(path, method, order, { road: "side", onStatus: (status) => (refused = status === 403 || status === 421) });
+      if (!refused) return reply;
+    } catch (err) {
+      if (!(err instanceof BackendUnreachableError) || err.timedOut) throw err;
+    }
     return this._call("POST /control/stop", order);
   }
   /**
