@@ -146,7 +146,11 @@ export function exitEditMode(): void {
   if (!mountLink.isDeviceConnected) showLastReadMountValues();
 }
 
-/** Builds the edit/save button into its container (once), publishes the leave operation and disables the fields 100 ms later. */
+/**
+ * Builds the edit/save button into its container (once), publishes the leave operation and disables
+ * the fields 100 ms later, unless edit mode was entered meanwhile (the page's first poll can answer,
+ * and the user press Edit, within those 100 ms).
+ */
 export function initAxisConfigEditButton(): void {
   const container = document.getElementById(EDIT_BUTTON_CONTAINER_ID);
   if (!container || editButton()) return;
@@ -164,5 +168,7 @@ export function initAxisConfigEditButton(): void {
     else enterEditMode(button);
   });
   container.replaceChildren(button);
-  timers.setTimeout(() => setFieldsDisabled(true), EDIT_MODE_SETTLE_MS);
+  timers.setTimeout(() => {
+    if (!isEditing(button)) setFieldsDisabled(true);
+  }, EDIT_MODE_SETTLE_MS);
 }

@@ -30,6 +30,8 @@ import { getModifiedFields, validateAllModifiedAxisFields } from "./config-diff.
 import { allMarkableFields, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { isFieldHighlighted, setValueMismatchHighlight } from "./config-marks.js";
 import { SAVE_CONFIRM_MODAL_ID } from "./config-save.js";
+import { initAxisConfigEditButton } from "./config-edit-mode.js";
+import { updateAxisConfigControlsState } from "./config-enabling.js";
 import { $, choose, configFixture, configReply, settle, typeInto, variant } from "./config-test-fixture.js";
 import { bindConfigPageOnce, edit, editButton, editMount as editMountOf, isEditing, poll as pollOf, resetConfigPage, restoreTimersAndMocks } from "./config-test-page.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
@@ -323,6 +325,17 @@ describe("edit mode", () => {
     expect(isFieldHighlighted("dec-pulses-per-degree")).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(isFieldHighlighted("dec-pulses-per-degree")).toBe(false);
+  });
+
+  it("stays editable when Edit is pressed within 100 ms of the button being built", async () => {
+    await poll(TIER4);
+    editButton().remove();
+    initAxisConfigEditButton();
+    updateAxisConfigControlsState();
+    editButton().click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(isEditing()).toBe(true);
+    expect([$<HTMLInputElement>("ra-pulses-per-degree").disabled, ($("pulse-calculator-btn") as HTMLButtonElement).disabled]).toEqual([false, false]);
   });
 
   it("leaving ends edit mode without writing and keeps the typed values until the next poll", async () => {
