@@ -1,10 +1,13 @@
 // The connection page in headless Chromium against the stand-in backend and its emulated mount:
 // connect over Wi-Fi and over USB serial, the device card fills, the other pages' controls follow the
-// link, disconnect, and a link loss injected through the backend's test surface resets the page. Also run
-// in real-link mode (scripts/run-browser-tests.mjs), over TCP to the emulated mount.
+// link, disconnect, and a link loss injected through the backend's test surface resets the page; a refused
+// connect names the backend's reason in each of the three languages (screenshots in test-artifacts/).
+// Also run in real-link mode (scripts/run-browser-tests.mjs), over TCP to the emulated mount.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import { after, before, beforeEach, test } from "node:test";
-import { MOUNT_WIFI, chooseDropdownOption, openAppPage, useBackendAndBrowser } from "./support/app-page.mjs";
+import { MOUNT_WIFI, ROOT, chooseDropdownOption, openAppPage, untilStill, useBackendAndBrowser } from "./support/app-page.mjs";
 
 const env = useBackendAndBrowser({ before, after, realLink: true });
 
@@ -139,3 +142,32 @@ test("a wrong address is refused at its field and nothing is sent", { timeout: 6
     await context.close();
   }
 });
+
+// Nothing listens on port 1 of the mount's address, emulated or real: the backend answers "connection refused by …".
+for (const [locale, failed] of [
+  ["zh-CN", `连接失败: ${MOUNT_WIFI.ip}:1 拒绝了连接`],
+  ["en-US", `Connection failed: ${MOUNT_WIFI.ip}:1 refused the connection`],
+  ["ja-JP", `接続に失敗しました: ${MOUNT_WIFI.ip}:1 が接続を拒否しました`],
+]) {
+  test(`${locale}: a refused connect names the backend's reason in the window's language`, { timeout: 60000 }, async () => {
+    const { context, page, errors } = await openConnectionPage({ locale });
+    try {
+      await pick(page, "connection-type", "wifi");
+      await page.fill("#ip-address", MOUNT_WIFI.ip);
+      await page.fill("#wifi-port", "1");
+      await page.click("#connect-toggle-btn");
+      await page.waitForSelector(".notification-error");
+      assert.deepEqual(await page.$$eval(".notification-error .notification-message", (els) => els.map((el) => el.textContent)), [failed]);
+      assert.equal((await backendState()).linked, false);
+      // Photographed once the toggle is back from its connecting state.
+      await page.waitForFunction(() => !document.querySelector("#connect-toggle-btn").disabled && !document.querySelector("#connect-toggle-btn .kalder-loading-spinner"));
+      const artifacts = path.join(ROOT, "test-artifacts");
+      mkdirSync(artifacts, { recursive: true });
+      await untilStill(page);
+      await page.screenshot({ path: path.join(artifacts, `connection-refused-${locale}${env.realLink ? "-real-link" : ""}.png`) });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -305,6 +305,11 @@ export class MountState {
     return this.powered && this.clock.now() >= this.bootingUntil && !this.faults.silent;
   }
 
+  /** How long a powered board still takes to boot, in ms (0 once booted, and while it is off). */
+  bootRemainingMs(): number {
+    return this.powered ? Math.max(0, this.bootingUntil - this.clock.now()) : 0;
+  }
+
   /** Whether a network client can reach the board's Wi-Fi channel now. */
   acceptsNetworkClients(): boolean {
     return this.powered && this.clock.now() >= this.bootingUntil && (!this.profile.hasRadio || this.wirelessMode === "WIFI");

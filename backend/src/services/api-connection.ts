@@ -201,11 +201,19 @@ export function connectionHandlers(core: BackendCore): RouteHandlers<ConnectionR
     return reply;
   };
 
-  /** The emulated mount's power switch ("off": the link drops at once; "on": it boots in 2 s). */
-  const emulatedPower: RouteHandler<EmulatedMountRoute> = (req) => {
+  /**
+   * The emulated mount's power switch. "off": the link drops at once. "on": answered once the mount
+   * has booted (2 s after it was off, at once when it runs), so a connect sent after the answer finds it answering.
+   */
+  const emulatedPower: RouteHandler<EmulatedMountRoute> = async (req) => {
     const action = oneOf(asBody(req.body), "action", ["off", "on"] as const);
-    if (action === "off") core.mount.powerOff();
-    else core.mount.powerOn();
+    if (action === "off") {
+      core.mount.powerOff();
+      return { success: true };
+    }
+    core.mount.powerOn();
+    const bootMs = core.mount.bootRemainingMs();
+    if (bootMs > 0) await new Promise<void>((resolve) => core.clock.setTimeout(resolve, bootMs));
     return { success: true };
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock } from "../clock.js";
-import { startTestBackend, type TestBackend } from "../testing/harness.js";
+import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
 
 let t: TestBackend;
 beforeEach(async () => {
@@ -94,9 +94,18 @@ describe("connection endpoints", () => {
     expect(await t.api("POST", "/connection/emulated-mount/power", { action: "off" })).toEqual({ success: true });
     expect((await t.api("GET", "/connection/status")).isConnected).toBe(false);
     expect((await t.connectWifi()).success).toBe(false);
-    expect(await t.api("POST", "/connection/emulated-mount/power", { action: "on" })).toEqual({ success: true });
-    await t.advance(2500);
+    // Switched on, it answers once the mount has booted, so a connect sent after the answer finds it answering.
+    let answered = false;
+    const on = t.api("POST", "/connection/emulated-mount/power", { action: "on" }).finally(() => (answered = true));
+    await until(() => t.backend.core.mount.powered);
+    await t.advance(1900);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    await t.advance(200);
+    expect(await on).toEqual({ success: true });
     expect((await t.connectWifi()).success).toBe(true);
+    // A mount that runs is answered at once.
+    expect(await t.api("POST", "/connection/emulated-mount/power", { action: "on" })).toEqual({ success: true });
     expect((await t.raw("/api/connection/emulated-mount/power", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"action":"cycle"}' })).status).toBe(400);
     const real = await startTestBackend({ linkMode: "real" });
     try {

@@ -7,7 +7,8 @@
  * The button's own flag decides its state; `configState.isAxisConfigEditing` publishes it to the rest of
  * the window, and `configState.exitAxisConfigEditMode` holds the leave operation for the page router, the
  * advanced switch, the link-loss handling, the save and the restart guide. Leaving writes nothing and
- * puts no field back: the next poll tick refills the form from the mount's values.
+ * puts no field back: the next poll tick refills the form from the mount's values. With the link down
+ * no tick comes, and leaving puts the mount's values as last read back at once.
  */
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
@@ -18,7 +19,9 @@ import { timers } from "../../timers.js";
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
 import { setAxisFieldsDisabled } from "./config-enabling.js";
 import { DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
+import { clearAllFieldMarks } from "./config-marks.js";
 import { recheckConfigFieldMismatches } from "./config-poll.js";
+import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 import { canEditAxisParameters } from "./config-rules.js";
 import { saveAxisConfig } from "./config-save.js";
 import { fillAxisConfigFieldsFromCache } from "./config-view.js";
@@ -117,16 +120,40 @@ function enterEditMode(button: HTMLButtonElement): void {
   fillAxisConfigData();
 }
 
-/** Leaves edit mode (when in it): flags down, the button back to "edit", the fields disabled. */
+/**
+ * The fields at the mount's values as last read, none marked as modified, the mount type with them
+ * (a link that is down brings no poll to do it).
+ */
+function showLastReadMountValues(): void {
+  fillAxisConfigFieldsFromCache();
+  const mountType = configState.cachedMountTypeRaw;
+  if (mountType !== "" && document.getElementById(DEVICE_TYPE_DROPDOWN_ID)) {
+    Dropdown.setValue(DEVICE_TYPE_DROPDOWN_ID, mountType);
+    updateAxisTitles(mountType);
+    updateMotorStatusLabels(mountType);
+  }
+  clearAllFieldMarks();
+}
+
+/**
+ * Leaves edit mode (when in it): flags down, the button back to "edit", the fields disabled. While
+ * the link is down no poll follows to refill the form, so the entered values are dropped from the
+ * fields here and then.
+ */
 export function exitEditMode(): void {
   const button = editButton();
   if (!button || !isEditing(button)) return;
   updateConfigState({ isAxisConfigEditing: false, configSaveIncomplete: false, configRestartVerificationPending: false });
   renderButton(button, "edit");
   setFieldsDisabled(true);
+  if (!mountLink.isDeviceConnected) showLastReadMountValues();
 }
 
-/** Builds the edit/save button into its container (once), publishes the leave operation and disables the fields 100 ms later. */
+/**
+ * Builds the edit/save button into its container (once), publishes the leave operation and disables
+ * the fields 100 ms later, unless edit mode was entered meanwhile (the page's first poll can answer,
+ * and the user press Edit, within those 100 ms).
+ */
 export function initAxisConfigEditButton(): void {
   const container = document.getElementById(EDIT_BUTTON_CONTAINER_ID);
   if (!container || editButton()) return;
@@ -144,5 +171,7 @@ export function initAxisConfigEditButton(): void {
     else enterEditMode(button);
   });
   container.replaceChildren(button);
-  timers.setTimeout(() => setFieldsDisabled(true), EDIT_MODE_SETTLE_MS);
+  timers.setTimeout(() => {
+    if (!isEditing(button)) setFieldsDisabled(true);
+  }, EDIT_MODE_SETTLE_MS);
 }

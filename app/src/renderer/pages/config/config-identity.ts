@@ -9,7 +9,7 @@ import { isFirmwareVersion10x } from "../../utils.js";
 import { applyConfigPageFirmwareGating } from "./config-enabling.js";
 import { DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { checkDeviceTypeMismatch } from "./config-marks.js";
-import { configState } from "./config-state.js";
+import { configState, updateConfigState } from "./config-state.js";
 import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
 
 const NA = "N/A";
@@ -33,6 +33,7 @@ function refreshMountTypeChoice(): void {
     updateMotorStatusLabels(value);
   };
   if (info.deviceType !== NA && raw !== "") {
+    if (["E", "P", "A"].includes(raw)) updateConfigState({ cachedMountTypeRaw: raw });
     if (!["E", "P", "A"].includes(raw) && !editing) {
       choice?.clear();
       follow(raw, false);

@@ -12,6 +12,7 @@ import { Dropdown } from "../../components/Dropdown.js";
 import { configState } from "./config-state.js";
 import { timers } from "../../timers.js";
 import {
+  allMarkableFields,
   axisFieldId,
   DEVICE_TYPE_DROPDOWN_ID,
   findAxisField,
@@ -113,6 +114,14 @@ export function updateFieldResetButtonVisibility(elementId: string, containerId:
 
 function refreshIcon(elementId: string, isInput: boolean): void {
   updateFieldResetButtonVisibility(elementId, resetContainerId(elementId), isInput);
+}
+
+/** Every field unmarked, its restore icon hidden. */
+export function clearAllFieldMarks(): void {
+  for (const { id, isInput } of allMarkableFields()) {
+    clearValueMismatchHighlight(id, isInput);
+    refreshIcon(id, isInput);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -27,7 +27,7 @@ import { showConfigIdentity } from "./config-identity.js";
 import { updateDeviceStatusForConfig } from "./config-poll.js";
 import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
 import { configEditSurvivesLoss, configState, resetAxisConfigCaches, updateConfigState } from "./config-state.js";
-import { updateAxisTitles, updateMotorStatusLabels } from "./config-titles.js";
+import { updateAxisTitles, updateMotorStatusDisplay, updateMotorStatusLabels } from "./config-titles.js";
 import { fillAxisConfigFieldsFromCache } from "./config-view.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
 import { connectionConfig } from "../connection/connection-form.js";
@@ -70,11 +70,14 @@ export function refreshConfigPageTexts(): void {
 }
 
 /**
- * The link was lost. Unless a save holds the page (see `configEditSurvivesLoss`), edit mode is left
- * and the mount's configuration forgotten; then the identity is shown as it now stands.
+ * The link was lost. The motors' status goes (what they did a moment ago is no longer known). Unless
+ * a save holds the page (see `configEditSurvivesLoss`), edit mode is left (with the link down, that
+ * puts the fields back at the mount's last values) and the mount's configuration forgotten; then the
+ * identity is shown as it now stands.
  */
 export function onConfigLinkDown(): void {
   const editSurvives = configEditSurvivesLoss();
+  updateMotorStatusDisplay();
   if (configState.isAxisConfigEditing && !editSurvives) forceExitAxisConfigEditMode();
   if (!editSurvives) {
     resetAxisConfigCaches();

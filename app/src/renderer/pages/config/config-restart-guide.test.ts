@@ -325,6 +325,74 @@ describe("restart guide", () => {
     expect([powerButton("off").disabled, button().disabled]).toEqual([false, true]);
   });
 
+  describe("leaving it with the emulated mount", () => {
+    /** The guide opened on an emulated mount, walked with its own power switches as far as `to`. */
+    async function walkEmulated(to: "start" | "off" | "step2" | "on" | "connect"): Promise<void> {
+      await editMount(TIER4, [["ra", "pulsesPerDegree", "17000"]]);
+      api.replies.getConnectionStatus = { success: true, isConnected: true, emulatedMount: true };
+      await openGuide();
+      await advance(8150);
+      button().click();
+      await settle();
+      if (to === "start") return;
+      api.replies.getConnectionStatus = { success: true, isConnected: false, emulatedMount: true };
+      powerButton("off").click();
+      await settle();
+      if (to === "off") return;
+      button().click();
+      await advance(100);
+      if (to === "step2") return;
+      powerButton("on").click();
+      await settle();
+      if (to === "on") return;
+      await advance(5000);
+      button().click();
+      await advance(5050);
+    }
+    const leave = {
+      cancel: () => cancelButton().click(),
+      escape: () => void document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })),
+    };
+
+    it.each([
+      ["Cancel after the mount was switched off", "off", "cancel", ["off", "on"]],
+      ["Escape after the mount was switched off", "off", "escape", ["off", "on"]],
+      ["Cancel on the step after it", "step2", "cancel", ["off", "on"]],
+      ["Cancel before anything was switched", "start", "cancel", []],
+      ["Cancel after the guide switched it on again", "on", "cancel", ["off", "on"]],
+      ["Cancel at the reconnection", "connect", "cancel", ["off", "on"]],
+    ] as const)("%s leaves it switched on", async (_name, to, way, switched) => {
+      await walkEmulated(to);
+      leave[way]();
+      await settle();
+      expect([guide()!.classList.contains("show"), isEditing()]).toEqual([false, true]);
+      expect(api.sent("setEmulatedMountPower")).toEqual(switched);
+      await advance(10_000);
+      expect(api.sent("setEmulatedMountPower")).toEqual(switched);
+      expect(ui.toasts).toEqual([]);
+    });
+
+    it("switches it on again after an 'off' that answers only once the guide was left", async () => {
+      await walkEmulated("start");
+      api.hold("setEmulatedMountPower");
+      powerButton("off").click();
+      cancelButton().click();
+      // The way out's "on" may reach the backend before the "off": once the "off" has answered, "on" follows it.
+      expect(api.sent("setEmulatedMountPower")).toEqual(["off", "on"]);
+      api.release("setEmulatedMountPower", { success: true });
+      await settle();
+      expect(api.sent("setEmulatedMountPower")).toEqual(["off", "on", "on"]);
+    });
+
+    it("says so when the way out cannot switch it on again", async () => {
+      await walkEmulated("off");
+      api.replies.setEmulatedMountPower = new TypeError("Failed to fetch");
+      cancelButton().click();
+      await settle();
+      expect(ui.toasts).toEqual(["error: 无法切换模拟赤道仪的电源: Failed to fetch"]);
+    });
+  });
+
   it("does not open without its fragment, and then leaves nothing waiting for a verification", async () => {
     guide()?.remove();
     vi.stubGlobal("fetch", async () => new Response("", { status: 404 }));

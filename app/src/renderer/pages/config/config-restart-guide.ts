@@ -14,9 +14,10 @@
  * failed one keeps edit mode with the entered values and names the fields the mount did not take.
  * Cancel (on every step) and Escape leave the guide at any time, keeping edit mode and the entered
  * values as a failed verification does; the overlay does nothing. With the stand-in backend's emulated
- * mount, which no hand can switch off, steps 1 and 2 carry the emulated mount's power switch.
+ * mount, which no hand can switch off, steps 1 and 2 carry the emulated mount's power switch; however
+ * the guide is left (Cancel, Escape, its end), a mount it switched off is switched on again.
  */
-import { apiClient, type BackendReply } from "../../api-client.js";
+import { apiClient, requestFailureText, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { Modal, type ModalElement } from "../../components/Modal.js";
 import { updateDeviceInfo } from "../../device-identity.js";
@@ -33,6 +34,7 @@ import { updateDeviceStatusForConfig } from "./config-poll.js";
 import { describeVerificationFailure, saveConfigForVerification, verifyConfigChanges } from "./config-verify.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
 import { connectionConfig } from "../connection/connection-form.js";
+import { connectErrorText, connectReasonText } from "../connection/connect-reasons.js";
 
 export const RESTART_GUIDE_MODAL_ID = "config-restart-guide-modal";
 const FRAGMENT_PATH = "pages/config/config-restart-guide.html";
@@ -247,30 +249,56 @@ async function learnEmulatedMount(run: number): Promise<void> {
   }
 }
 
+/** Switches the emulated mount's power; answers null once done, else the reason it was not. The "on" answer comes once the mount has booted. */
+async function switchEmulatedPower(action: "off" | "on"): Promise<string | null> {
+  try {
+    const reply = await apiClient.setEmulatedMountPower(action);
+    if (reply?.success === true) return null;
+    return typeof reply?.error === "string" && reply.error !== "" ? reply.error : translate("configRestartGuide.notify.unknownError");
+  } catch (err) {
+    return requestFailureText(err);
+  }
+}
+
+function tellPowerFailure(reason: string): void {
+  showNotification(translate("configRestartGuide.notify.emulatedPowerFailedWithReason", { reason }), "error");
+}
+
+/**
+ * The guide is left with the emulated mount switched off: it is switched on again, since no hand can,
+ * and a mount left off would refuse every connect until the application restarts.
+ */
+function switchEmulatedMountBackOn(): void {
+  updateConfigState({ emulatedMountSwitchedOff: false });
+  void switchEmulatedPower("on").then((failure) => {
+    if (failure !== null) tellPowerFailure(failure);
+  });
+}
+
 /** A power switch of the emulated mount: off at step 1 (the status check then sees the link down), on at step 2. */
 async function pressEmulatedPower(action: "off" | "on"): Promise<void> {
   const button = el(POWER_HOLDERS[action])?.querySelector<HTMLButtonElement>("button");
   if (!button || button.disabled) return;
   const run = configState.guideRun;
   Button.setDisabled(button, true);
-  let failure: string | null = null;
-  try {
-    const reply = await apiClient.setEmulatedMountPower(action);
-    if (!reply || reply.success !== true) failure = typeof reply?.error === "string" && reply.error !== "" ? reply.error : translate("configRestartGuide.notify.unknownError");
-  } catch (err) {
-    failure = errorMessage(err);
+  // Noted before the request: a guide left while it is out switches the mount back on.
+  if (action === "off") updateConfigState({ emulatedMountSwitchedOff: true });
+  const failure = await switchEmulatedPower(action);
+  if (run !== configState.guideRun) {
+    // The guide was left meanwhile; its way out may have switched on before this "off" took effect.
+    if (action === "off" && failure === null) switchEmulatedMountBackOn();
+    return;
   }
-  if (run !== configState.guideRun) return;
   if (failure !== null) {
     Button.setDisabled(button, false);
-    showNotification(translate("configRestartGuide.notify.emulatedPowerFailedWithReason", { reason: failure }), "error");
+    tellPowerFailure(failure);
     return;
   }
   if (action === "off") {
     void checkDeviceStatusForRestartGuide();
     return;
   }
-  updateConfigState({ emulatedPowerOn: true });
+  updateConfigState({ emulatedPowerOn: true, emulatedMountSwitchedOff: false });
   updateRestartGuideStepStatus(2, "completed");
   startRestartGuideButtonCountdown(NEXT_COUNTDOWN_S, "next");
 }
@@ -372,13 +400,13 @@ export async function reconnectWithSavedConfig(): Promise<boolean> {
   } catch (err) {
     console.error("[重启引导] 重新连接出错:", err);
     setBackendUnreachable(true);
-    showNotification(translate("configRestartGuide.notify.connectFailedWithReason", { reason: errorMessage(err) }), "error");
+    showNotification(translate("configRestartGuide.notify.connectFailedWithReason", { reason: connectErrorText(err) }), "error");
     return failedAttempt();
   }
   setBackendUnreachable(false);
   if (!reply || reply.success !== true) {
-    const error = typeof reply?.error === "string" && reply.error.trim() !== "" ? reply.error : translate("configRestartGuide.notify.unknownError");
-    showNotification(translate("configRestartGuide.notify.connectFailedWithReason", { reason: error }), "error");
+    const reason = typeof reply?.error === "string" && reply.error.trim() !== "" ? connectReasonText(reply.error) : translate("configRestartGuide.notify.unknownError");
+    showNotification(translate("configRestartGuide.notify.connectFailedWithReason", { reason }), "error");
     return failedAttempt();
   }
   // The connection page follows the link being up again.
@@ -500,12 +528,13 @@ function cancelGuide(): void {
   if (modal) Modal.close(modal);
 }
 
-/** Every close: timers stopped, the step back to 0, the snapshot dropped, no verification pending. */
+/** Every close: timers stopped, the step back to 0, the snapshot dropped, no verification pending, an emulated mount switched off switched on again. */
 function onGuideClosed(): void {
   updateConfigState({ guideRun: configState.guideRun + 1 });
   stopRestartGuideStatusCheck();
   stopRestartGuideButtonCountdown();
   updateConfigState({ currentRestartGuideStep: 0, savedConfigForVerification: null, configRestartVerificationPending: false });
+  if (configState.emulatedMountSwitchedOff) switchEmulatedMountBackOn();
 }
 
 /** Every open: the start page, steps 1 to 3 waiting, the Start countdown. */

@@ -27,11 +27,14 @@ import { type AxisConfig } from "../../state.js";
 import { configState, updateConfigState } from "./config-state.js";
 import { showAxisFieldValue } from "./config-drafts.js";
 import { getModifiedFields, validateAllModifiedAxisFields } from "./config-diff.js";
-import type { AxisFieldName, AxisKey } from "./config-fields.js";
+import { allMarkableFields, type AxisFieldName, type AxisKey } from "./config-fields.js";
 import { isFieldHighlighted, setValueMismatchHighlight } from "./config-marks.js";
 import { SAVE_CONFIRM_MODAL_ID } from "./config-save.js";
+import { initAxisConfigEditButton } from "./config-edit-mode.js";
+import { updateAxisConfigControlsState } from "./config-enabling.js";
 import { $, choose, configFixture, configReply, settle, typeInto, variant } from "./config-test-fixture.js";
 import { bindConfigPageOnce, edit, editButton, editMount as editMountOf, isEditing, poll as pollOf, resetConfigPage, restoreTimersAndMocks } from "./config-test-page.js";
+import { mountLinkWriter } from "../../mount-link-store.js";
 import { buildSXACommand, collectTier5IndexedSxaCommands, formatTier5SxaPayloadValue } from "./config-write-commands.js";
 
 const TIER2 = configReply("tier2");
@@ -324,6 +327,17 @@ describe("edit mode", () => {
     expect(isFieldHighlighted("dec-pulses-per-degree")).toBe(false);
   });
 
+  it("stays editable when Edit is pressed within 100 ms of the button being built", async () => {
+    await poll(TIER4);
+    editButton().remove();
+    initAxisConfigEditButton();
+    updateAxisConfigControlsState();
+    editButton().click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(isEditing()).toBe(true);
+    expect([$<HTMLInputElement>("ra-pulses-per-degree").disabled, ($("pulse-calculator-btn") as HTMLButtonElement).disabled]).toEqual([false, false]);
+  });
+
   it("leaving ends edit mode without writing and keeps the typed values until the next poll", async () => {
     await editMount(TIER4);
     edit("ra", "pulsesPerDegree", "17000");
@@ -335,6 +349,37 @@ describe("edit mode", () => {
     expect(sentCommands()).toEqual([]);
     await poll(TIER4);
     expect(Input.getValue("ra-pulses-per-degree")).toBe("17777.778");
+  });
+});
+
+describe("a lost link in edit mode", () => {
+  const shown = () => [Input.getValue("ra-pulses-per-degree"), Dropdown.getValue("ra-microstep"), Input.getValue("dec-tmc-current-goto"), Dropdown.getValue("device-type-dropdown")];
+  const marked = () => allMarkableFields().filter(({ id, isInput }) => isFieldHighlighted(id, isInput)).map(({ id }) => id);
+  const restoreIcons = () => allMarkableFields().filter(({ id }) => $(`${id}-reset-container`)?.style.visibility === "visible").map(({ id }) => id);
+
+  it.each([
+    ["ends an edit with the fields back at the mount's last values, unmarked", {}, false, ["17777.778", "32", "1200", "E"], []],
+    ["keeps the edit a stopped save holds, its values and marks with it", { configSaveIncomplete: true }, true, ["17700", "64", "1100", "A"], ["ra-pulses-per-degree", "ra-microstep", "device-type-dropdown", "dec-tmc-current-goto"]],
+  ] as const)("%s; the motors' status goes either way", async (_name, flags, editing, values, marks) => {
+    await editMountOf(doubles, TIER4, [
+      ["ra", "pulsesPerDegree", "17700"],
+      ["ra", "microstep", "64"],
+      ["dec", "tmcGotoMa", "1100"],
+    ]);
+    choose("device-type-dropdown", "A");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(marked()).toEqual(["ra-pulses-per-degree", "ra-microstep", "device-type-dropdown", "dec-tmc-current-goto"]);
+    expect($("motor-status-card").classList.contains("hidden")).toBe(false);
+    updateConfigState(flags);
+
+    mountLinkWriter.resetAfterLinkLoss();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([isEditing(), configState.isAxisConfigEditing]).toEqual([editing, editing]);
+    expect(shown()).toEqual(values);
+    expect(marked()).toEqual(marks);
+    expect(restoreIcons()).toEqual(marks);
+    expect([$("motor-status-card").classList.contains("hidden"), $("motor-status-ra").textContent]).toEqual([true, "N/A"]);
+    expect(sentCommands()).toEqual([]);
   });
 });
 

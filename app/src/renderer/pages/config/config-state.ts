@@ -42,6 +42,8 @@ export interface ConfigPageState {
   cachedGxaTier5Metadata: PerAxis<GxaTier5Metadata | null>;
   cachedTier5MotorDriverName: PerAxis<string | null>;
   cachedMountWirelessMode: MountWirelessMode | null;
+  /** The mount type the identity last reported ("E", "P" or "A"; "" before one). */
+  cachedMountTypeRaw: string;
   axisConfigEverLoaded: boolean;
 
   // Edit mode, save and restart guide.
@@ -65,6 +67,8 @@ export interface ConfigPageState {
   emulatedMount: boolean;
   /** Step 2 with the emulated mount: its power was switched on. */
   emulatedPowerOn: boolean;
+  /** The guide switched the emulated mount off (or is doing so) and has not switched it on again. */
+  emulatedMountSwitchedOff: boolean;
   /** Clicks on the configuration-info card towards revealing the debug console. */
   revealClicks: number;
   /** Ends the click window of the reveal. */
@@ -86,6 +90,7 @@ function defaultAxisCaches() {
     cachedGxaTier5Metadata: { ra: null, dec: null },
     cachedTier5MotorDriverName: { ra: null, dec: null },
     cachedMountWirelessMode: null,
+    cachedMountTypeRaw: "",
     axisConfigEverLoaded: false,
   } satisfies Partial<ConfigPageState>;
 }
@@ -106,6 +111,7 @@ export function createDefaultConfigState(): ConfigPageState {
     guideRun: 0,
     emulatedMount: false,
     emulatedPowerOn: false,
+    emulatedMountSwitchedOff: false,
     revealClicks: 0,
     revealTimer: null,
     commandInFlight: false,

@@ -23,6 +23,7 @@ import { delay, timers } from "../../timers.js";
 import { formatMountType } from "../../utils.js";
 import { normalizeConnectionMode, DEFAULT_BAUD_RATE, DEFAULT_WIFI_PORT } from "./connection-config.js";
 import { connectCard, foldConnectCardForLink, holdFanOutWhile, isFanOutHeld } from "./connect-card.js";
+import { connectErrorText, connectFailureText } from "./connect-reasons.js";
 import { updateConnectionControlPanelState } from "./connection-control-panel.js";
 import { connectionTelescope } from "./connection-telescope.js";
 import {
@@ -186,6 +187,23 @@ function sendConnect(linkType: "serial" | "wifi", mode: string, values: ReturnTy
 }
 
 /**
+ * The stand-in backend's emulated mount is switched on before a connect: no hand can switch it on, and
+ * one left off (by a restart guide that did not get to switch it back, or by the backend's test
+ * surface) answers nothing. The switch answers once the mount has booted; a backend of another kind
+ * reports no emulated mount and is asked nothing more. A failure here is left to the connect to report.
+ */
+async function switchOnEmulatedMount(): Promise<void> {
+  try {
+    const status = await apiClient.getConnectionStatus();
+    if (status?.success !== true || status.emulatedMount !== true) return;
+    const reply = await apiClient.setEmulatedMountPower("on");
+    if (reply?.success !== true) console.warn("[连接] 模拟赤道仪未能开机:", reply?.error);
+  } catch (err) {
+    console.warn("[连接] 连接前检查模拟赤道仪失败:", err);
+  }
+}
+
+/**
  * The mount is linked (a connect, or a lost link the backend took up again): its identity is read, its
  * poll starts, and a motion asked for before the mount was lost that may still be running is stopped,
  * and said. A connect and a restored link run this one rule.
@@ -234,20 +252,21 @@ export async function handleConnect(): Promise<void> {
       } else if (linkType === "wifi" && values.ipText.trim() === "") {
         showNotification(translate("connection.notify.enterIp"), "error");
       } else if (checkFields(linkType, values)) {
+        await switchOnEmulatedMount();
         const reply = await sendConnect(linkType, mode, values);
         rememberConnectionSettings(linkType, mode);
         if (reply?.success === true) {
           showNotification(translate("connection.notify.connectSuccess"), "success");
           await takeUpLink();
         } else {
-          showNotification(`${failed}: ${replyFailureReason(reply)}`, "error");
+          showNotification(`${failed}: ${connectFailureText(reply, unknownError())}`, "error");
           holdFanOutWhile(() => mountLinkWriter.setDeviceConnected(false));
         }
       }
     }
   } catch (err) {
     console.error("[连接] 连接失败:", err);
-    showNotification(`${failed}: ${requestFailureText(err) || unknownError()}`, "error");
+    showNotification(`${failed}: ${connectErrorText(err) || unknownError()}`, "error");
     holdFanOutWhile(() => mountLinkWriter.setDeviceConnected(false));
   } finally {
     const waited = timers.now() - startedAt;

@@ -132,6 +132,8 @@ beforeEach(() => {
   toasts.length = 0;
   doubles.hostCopies.length = 0;
   watchPreview();
+  // A backend of the maker's kind: it reports no emulated mount, so a connect asks it nothing more.
+  vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: false });
   window.addEventListener("device-connection-changed", onConnectionChanged);
 });
 
@@ -316,6 +318,8 @@ describe("connect", () => {
     [{ success: false }, "连接失败: 未知错误"],
     [{ success: false, message: "port busy" }, "连接失败: port busy"],
     [{ success: false, error: "COM3 denied", message: "ignored" }, "连接失败: COM3 denied"],
+    [{ success: false, error: "mount not responding" }, "连接失败: 赤道仪没有回应"],
+    [{ success: false, message: "serial port COM3 not found" }, "连接失败: 未找到串口 COM3"],
   ])("reports a failed reply %o as %j and keeps the flag off", async (reply, text) => {
     await bindPage(["COM3"]);
     vi.spyOn(apiClient, "connectSerial").mockResolvedValue(reply);
@@ -325,6 +329,37 @@ describe("connect", () => {
     expect(toasts).toEqual([["error", text]]);
     expect(mountLink.isDeviceConnected).toBe(false);
     expect(stored()).toMatchObject({ serialPort: "COM3" });
+  });
+
+  it.each([
+    ["switches on an emulated mount and connects once it has booted", { success: true, isConnected: false, emulatedMount: true }, ["status", "power:on", "booted", "request"]],
+    ["asks a backend without an emulated mount nothing more", { success: true, isConnected: false }, ["status", "request"]],
+    ["connects when the link status cannot be read", new TypeError("Failed to fetch"), ["status", "request"]],
+  ] as const)("%s", async (_name, status, order: readonly string[]) => {
+    await bindPage(["COM3"]);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(apiClient, "getConnectionStatus").mockImplementation(async () => {
+      log.push("status");
+      if (status instanceof Error) throw status;
+      return status;
+    });
+    let boot: () => void = () => undefined;
+    const power = vi.spyOn(apiClient, "setEmulatedMountPower").mockImplementation((action) => {
+      log.push(`power:${action}`);
+      // The switch answers once the mount has booted.
+      return new Promise((resolve) => (boot = () => (log.push("booted"), resolve({ success: true }))));
+    });
+    vi.spyOn(apiClient, "connectSerial").mockImplementation(async () => (log.push("request"), { success: true }));
+    const done = handleConnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    // The connect waits for the switch's answer, however long the boot takes.
+    expect(log.includes("request")).toBe(!order.includes("power:on"));
+    boot();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(log.filter((entry) => ["status", "power:on", "booted", "request"].includes(entry))).toEqual(order);
+    expect(power).toHaveBeenCalledTimes(order.includes("power:on") ? 1 : 0);
+    expect(mountLink.isDeviceConnected).toBe(true);
   });
 
   it("reports an unreachable backend and saves nothing", async () => {
