@@ -20,20 +20,20 @@ after(() => browser?.close());
 
 const TEXTS = {
   "en-US": {
-    refused: "Operation failed: a GOTO is in progress",
-    unconfirmed: "Home not confirmed, the mount may still be moving: mount not responding after the home command",
+    refused: "Operation failed: a GOTO is under way; stop it or wait for its end",
+    unconfirmed: "Home not confirmed, the mount may still be moving: the mount did not answer after the home command",
     lost: "Mount connection lost while the mount was moving",
     stopped: "Reconnected: the mount was still moving, so it has been stopped.",
   },
   "ja-JP": {
-    refused: "操作に失敗しました: a GOTO is in progress",
-    unconfirmed: "ホームへの移動を確認できません。赤道儀はまだ動いている可能性があります: mount not responding after the home command",
+    refused: "操作に失敗しました: GOTO の実行中です。停止するか終了をお待ちください",
+    unconfirmed: "ホームへの移動を確認できません。赤道儀はまだ動いている可能性があります: ホームコマンドの送信後に赤道儀が応答しません",
     lost: "赤道儀の移動中に接続が切れました",
     stopped: "再接続しました：赤道儀がまだ移動していたため、停止しました。",
   },
   "zh-CN": {
-    refused: "操作失败: a GOTO is in progress",
-    unconfirmed: "回零未得到确认，赤道仪可能仍在移动: mount not responding after the home command",
+    refused: "操作失败: GOTO 正在进行，请先停止或等待其结束",
+    unconfirmed: "回零未得到确认，赤道仪可能仍在移动: 发出回零命令后赤道仪没有响应",
     lost: "赤道仪移动时连接已断开",
     stopped: "已重新连接：赤道仪仍在移动，已将其停止。",
   },

@@ -110,7 +110,7 @@ describe("confirmed commands", () => {
 });
 
 describe("going home", () => {
-  const UNCONFIRMED = { success: false, error: "mount not responding after the home command", mayBeMoving: true };
+  const UNCONFIRMED = { success: false, error: "mount not responding after the home command", errorCode: "notResponding", mayBeMoving: true };
 
   beforeEach(() => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -125,9 +125,10 @@ describe("going home", () => {
 
   it.each([
     ["the mount goes home", { success: true }, "info: control.notify.returnZeroing", true],
-    ["refused while a GOTO runs", { success: false, error: "a GOTO is in progress" }, "error: control.notify.operationFailed: a GOTO is in progress", false],
+    ["refused while a GOTO runs", { success: false, error: "a GOTO is in progress", errorCode: "gotoRunning" }, "error: control.notify.operationFailed: control.homeReason.gotoRunning", false],
+    ["refused for a reason the window has no text for", { success: false, error: "mount is not ready", errorCode: "somethingNew" }, "error: control.notify.operationFailed: mount is not ready", false],
     ["not answered before the home went out", { success: false, error: "mount not responding" }, "error: control.notify.operationFailed: mount not responding", false],
-    ["answered as possibly running", UNCONFIRMED, "warning: control.notify.returnZeroUnconfirmed: mount not responding after the home command", true],
+    ["answered as possibly running", UNCONFIRMED, "warning: control.notify.returnZeroUnconfirmed: control.homeReason.notResponding", true],
     ["lost on its way to the backend", new BackendUnreachableError("Failed to fetch"), `warning: control.notify.returnZeroUnconfirmed: ${translate("common.backendNotAnswering")}`, true],
   ] as const)("a home %s is told in a toast, and kept or not as a motion of the window's", async (_what, reply, toast, kept) => {
     const ui = install({ home: reply as Reply });

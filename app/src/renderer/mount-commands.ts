@@ -6,7 +6,7 @@
  * whichever page or key sent them. The five position commands ask for confirmation first and report
  * their outcome in a toast. None of them fails towards its caller.
  */
-import { apiClient, requestFailureText, type BackendReply, type HomeReply, type MountDirection } from "./api-client.js";
+import { apiClient, requestFailureText, type BackendReply, type HomeErrorCode, type HomeReply, type MountDirection } from "./api-client.js";
 import { hostIpc } from "./host-ipc.js";
 import { windowMotion } from "./motion-watch.js";
 import { defaultRecoveryDeps, noteMountLost, settleOwedStop } from "./link-recovery.js";
@@ -269,13 +269,34 @@ export async function sendHome(): Promise<HomeOutcome> {
     recordHome();
     return { kind: "going" };
   }
-  const reason = String(reply?.error ?? "");
-  console.error("[控制] 回零失败:", reason);
+  console.error("[控制] 回零失败:", String(reply?.error ?? ""));
+  const reason = homeFailureText(reply);
   if (reply?.mayBeMoving === true) {
     recordHome();
     return { kind: "unconfirmed", reason };
   }
   return { kind: "refused", reason };
+}
+
+const HOME_REASONS: Readonly<Record<HomeErrorCode, TextKey>> = {
+  gotoRunning: "control.homeReason.gotoRunning",
+  flipRunning: "control.homeReason.flipRunning",
+  polarRunning: "control.homeReason.polarRunning",
+  parked: "control.homeReason.parked",
+  parking: "control.homeReason.parking",
+  parkFailed: "control.homeReason.parkFailed",
+  refused: "control.homeReason.refused",
+  notStarted: "control.homeReason.notStarted",
+  linkLost: "control.homeReason.linkLost",
+  notResponding: "control.homeReason.notResponding",
+  unreadableReply: "control.homeReason.unreadableReply",
+};
+
+/** Why a home failed, in the window's language where the backend names the kind of failure; else its own text. */
+function homeFailureText(reply: HomeReply | null | undefined): string {
+  const code = reply?.errorCode;
+  if (typeof code === "string" && Object.hasOwn(HOME_REASONS, code)) return environment.text(HOME_REASONS[code]);
+  return String(reply?.error ?? "");
 }
 
 function recordHome(): void {

@@ -294,7 +294,15 @@ export interface GotoReply extends BackendReply {
  */
 export interface HomeReply extends BackendReply {
   mayBeMoving?: boolean;
+  /** What kind of failure it was, for the window to tell in its language. */
+  errorCode?: HomeErrorCode;
 }
+
+/**
+ * Why a home failed: refused while another slew runs or the mount is parked, parking or its park
+ * failed; refused or not started by the mount; or gone out without a readable outcome (`mayBeMoving`).
+ */
+export type HomeErrorCode = "gotoRunning" | "flipRunning" | "polarRunning" | "parked" | "parking" | "parkFailed" | "refused" | "notStarted" | "linkLost" | "notResponding" | "unreadableReply";
 
 /** Per write step: true written, false not written, null written but not confirmed. */
 export type AppliedSteps = Record<string, boolean | null>;

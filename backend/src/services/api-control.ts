@@ -18,7 +18,7 @@ import {
 } from "../mount/onstep-text.js";
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
 import type { MotionOrder } from "../mount/motion-guard.js";
-import type { ApiRoute, BackendReply, CommandReply, HomeReply, SettingsWriteReply } from "../http/api-contract.js";
+import type { ApiRoute, BackendReply, CommandReply, HomeErrorCode, HomeReply, SettingsWriteReply } from "../http/api-contract.js";
 import type { ApiRequest, BackendCore, RouteHandler, RouteHandlers } from "./core.js";
 import { checkConfigCommand, generationOf } from "./config-commands.js";
 import { stopReply } from "./stop-confirmation.js";
@@ -122,21 +122,26 @@ function runningSlew(flags: StatusFlags, lastRunToEndSlew: string | null): Runni
   return "goto";
 }
 
-/** Why a home is refused while another slew runs (the firmware ignores it then: the slew goes on to its end). */
-const HOME_REFUSALS: Record<Exclude<RunningSlew, "home">, string> = {
-  goto: "a GOTO is in progress",
-  flip: "a meridian flip is in progress",
-  polar: "the polar-alignment slew is in progress",
+/**
+ * Why a home is refused while another slew runs (the firmware ignores it then: the slew goes on to its
+ * end), with the code a window translates it by.
+ */
+const HOME_REFUSALS: Record<Exclude<RunningSlew, "home">, { error: string; errorCode: HomeErrorCode }> = {
+  goto: { error: "a GOTO is in progress", errorCode: "gotoRunning" },
+  flip: { error: "a meridian flip is in progress", errorCode: "flipRunning" },
+  polar: { error: "the polar-alignment slew is in progress", errorCode: "polarRunning" },
 };
+
+const HOME_PARK_CODES: Record<"parked" | "parking" | "failed", HomeErrorCode> = { parked: "parked", parking: "parking", failed: "parkFailed" };
 
 /**
  * A home that went out without a readable outcome: the mount may be going home, and the reply says
  * so. Failures of other kinds are raised on.
  */
 function homeOutcomeUnknown(err: unknown): HomeReply {
-  if (err instanceof MountLinkClosedError) return { success: false, error: "mount link lost after the home command", linkLost: true, mayBeMoving: true };
-  if (err instanceof MountTimeoutError) return { success: false, error: "mount not responding after the home command", mayBeMoving: true };
-  if (err instanceof MountReplyError) return { success: false, error: "unreadable reply from the mount after the home command", mayBeMoving: true };
+  if (err instanceof MountLinkClosedError) return { success: false, error: "mount link lost after the home command", errorCode: "linkLost", linkLost: true, mayBeMoving: true };
+  if (err instanceof MountTimeoutError) return { success: false, error: "mount not responding after the home command", errorCode: "notResponding", mayBeMoving: true };
+  if (err instanceof MountReplyError) return { success: false, error: "unreadable reply from the mount after the home command", errorCode: "unreadableReply", mayBeMoving: true };
   throw err;
 }
 
@@ -343,10 +348,10 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
     withMount(async (s): Promise<HomeReply> => {
       const before = statusFlags(await readStatusString(s));
       const parked = parkRefusal(before);
-      if (parked) throw new OperationFailed(parked);
+      if (parked) throw new OperationFailed(parked, { errorCode: HOME_PARK_CODES[before.park as keyof typeof HOME_PARK_CODES] });
       const running = runningSlew(before, core.connection.lastRunToEndSlew);
       if (running === "home") return { success: true };
-      if (running) throw new OperationFailed(HOME_REFUSALS[running]);
+      if (running) throw new OperationFailed(HOME_REFUSALS[running].error, { errorCode: HOME_REFUSALS[running].errorCode });
       let reply: string | null = null;
       try {
         reply = await s.send(":hC#", "optionalDigit");
@@ -363,7 +368,9 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
         return homeOutcomeUnknown(err);
       }
       if (after.homing || after.atHome || after.gotoRunning) return { success: true };
-      throw new OperationFailed(reply === "0" ? "mount refused to go home" : "mount did not start going home");
+      throw reply === "0"
+        ? new OperationFailed("mount refused to go home", { errorCode: "refused" })
+        : new OperationFailed("mount did not start going home", { errorCode: "notStarted" });
     }, req.arrivedAt);
 
   const stop: RouteHandler<"POST /control/stop"> = async (req) => {

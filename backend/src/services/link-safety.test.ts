@@ -503,9 +503,9 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
 
     it.each([
       ["at rest: it goes home", null, {}, { success: true }, "home", [":hC#"]],
-      ["while a GOTO runs", () => api("POST", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 }), {}, { success: false, error: "a GOTO is in progress" }, "goto", []],
-      ["while the mount parks", () => api("POST", "/control/park"), {}, { success: false, error: "mount is parking" }, "park", []],
-      ["while a meridian flip runs", flip, {}, { success: false, error: "a meridian flip is in progress" }, "flip", []],
+      ["while a GOTO runs", () => api("POST", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 }), {}, { success: false, error: "a GOTO is in progress", errorCode: "gotoRunning" }, "goto", []],
+      ["while the mount parks", () => api("POST", "/control/park"), {}, { success: false, error: "mount is parking", errorCode: "parking" }, "park", []],
+      ["while a meridian flip runs", flip, {}, { success: false, error: "a meridian flip is in progress", errorCode: "flipRunning" }, "flip", []],
       ["while the mount goes home already", goHome, {}, { success: true }, "home", []],
       [
         "while a 4.x board, whose status shows homing as a GOTO, goes home already",
@@ -522,7 +522,7 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
         "whose status read after the command is lost, the mount going home",
         null,
         { hold: { command: ":hC#", ms: 1200, times: 1 } },
-        { success: false, error: "mount not responding after the home command", mayBeMoving: true },
+        { success: false, error: "mount not responding after the home command", errorCode: "notResponding", mayBeMoving: true },
         "home",
         [":hC#"],
       ],
