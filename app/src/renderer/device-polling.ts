@@ -367,7 +367,7 @@ export async function updateKeepaliveOnly(): Promise<void> {
 }
 
 /** The mount's status alone, for the window's motion display on a page whose own read carries none. */
-async function updateMountStatusOnly(): Promise<void> {
+export async function updateMountStatusOnly(): Promise<void> {
   try {
     const readMark = windowMotion.mark();
     const reply = await pollRequest(() => apiClient.getMountStatus());

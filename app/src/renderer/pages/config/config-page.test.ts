@@ -21,6 +21,7 @@ const api = vi.hoisted(() => {
     client: {
       getConfigPageData: () => answer("getConfigPageData"),
       getPosition: () => answer("getPosition"),
+      getMountStatus: () => answer("getMountStatus"),
       getDeviceInfo: () => answer("getDeviceInfo"),
       setAdvancedConfig: (enabled: boolean) => answer("setAdvancedConfig", enabled),
       sendConfigCommand: (command: string) => answer("sendConfigCommand", command),
@@ -203,6 +204,7 @@ describe("configuration poll", () => {
   it.each([
     ["a refused keep-alive is a lost link", { success: false, error: "mount not connected" }, false, ["getPosition"]],
     ["a keep-alive that raises is not", new Error("Failed to fetch"), true, ["getPosition"]],
+    ["an answered keep-alive is followed by the status read the title bar's motion display follows", { success: true }, true, ["getPosition", "getMountStatus"]],
   ])("in edit mode only the keep-alive runs: %s", async (_name, reply, linked, sent) => {
     updateConfigState({ isAxisConfigEditing: true });
     api.replies.getPosition = reply;

@@ -6,11 +6,12 @@
  * axis values it re-checks every field's modified mark against the new device values.
  *
  * In edit mode the caches and the form are frozen: a tick only keeps the link alive with a position
- * read, and sends nothing at all while a save runs or the restart guide waits to verify.
+ * read (and reads the mount's status for the title bar's motion display), and sends nothing at all
+ * while a save runs or the restart guide waits to verify.
  */
 import { apiClient, type ConfigPageData } from "../../api-client.js";
 import { Dropdown } from "../../components/Dropdown.js";
-import { handleConnectionLost, pollRequest } from "../../device-polling.js";
+import { handleConnectionLost, pollRequest, updateMountStatusOnly } from "../../device-polling.js";
 import { createDefaultAxisConfig, type AxisConfig, type DeviceStatus, type GxaTier5Metadata, type GxaTier5WriteMap, type MountTypeRaw } from "../../state.js";
 import { configState, updateConfigState } from "./config-state.js";
 import { timers } from "../../timers.js";
@@ -217,10 +218,14 @@ export async function updateDeviceStatusForConfig(): Promise<void> {
       if (reply !== undefined && reply.success === false) {
         console.warn("[配置] 保活读取失败:", reply.error);
         handleConnectionLost();
+        return;
       }
     } catch (err) {
       console.warn("[配置] 保活读取出错:", err);
+      return;
     }
+    // The position read carries no status: the title bar's motion display follows the mount all the same.
+    if (mountLink.isDeviceConnected && !configState.isConfigSaving && !configState.configRestartVerificationPending) await updateMountStatusOnly();
     return;
   }
 
