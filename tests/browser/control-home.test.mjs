@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { ROOT, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
-import { clearToasts, linkedWindow } from "./support/linked-window.mjs";
+import { clearToasts, linkedWindow, untilToast } from "./support/linked-window.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 let browser;
@@ -38,21 +38,6 @@ const TEXTS = {
     stopped: "已重新连接：赤道仪仍在移动，已将其停止。",
   },
 };
-
-const toastTexts = (page) => page.$$eval("#notification-container .notification-message", (els) => els.map((e) => e.textContent));
-/** Waits for a toast that starts with `start`; a failure names the toasts and the console lines seen. */
-async function untilToast(page, start, what, timeoutMs = 20000) {
-  const seen = new Set();
-  try {
-    await until(async () => {
-      const texts = await toastTexts(page);
-      for (const t of texts) seen.add(t);
-      return texts.some((m) => m.startsWith(start));
-    }, what, timeoutMs);
-  } catch (err) {
-    throw new Error(`${err.message}; toasts seen: ${JSON.stringify([...seen])}; console: ${JSON.stringify(page.consoleLines?.slice(-15) ?? [])}`);
-  }
-}
 
 async function shot(page, name, locale) {
   await untilStill(page);

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { ROOT, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
-import { clearToasts, linkedWindow } from "./support/linked-window.mjs";
+import { clearToasts, linkedWindow, toastTexts } from "./support/linked-window.mjs";
 
 const ARTIFACTS = path.join(ROOT, "test-artifacts");
 let browser;
@@ -18,7 +18,6 @@ before(async () => {
 });
 after(() => browser?.close());
 
-const toastTexts = (page) => page.$$eval("#notification-container .notification-message", (els) => els.map((e) => e.textContent));
 /** A screenshot for people to look at, once the toasts and dialogs have faded in. */
 async function shot(page, name, locale) {
   await untilStill(page);

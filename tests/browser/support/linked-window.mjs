@@ -6,6 +6,23 @@ import { installFakeHost } from "./fake-host.mjs";
 /** Takes every toast off the page (the container is made again by the next toast). */
 export const clearToasts = (page) => page.evaluate(() => document.getElementById("notification-container")?.remove());
 
+/** The texts of the toasts the window shows. */
+export const toastTexts = (page) => page.$$eval("#notification-container .notification-message", (els) => els.map((e) => e.textContent));
+
+/** Waits for a toast that starts with `start`; a failure names the toasts and the console lines seen. */
+export async function untilToast(page, start, what, timeoutMs = 20000) {
+  const seen = new Set();
+  try {
+    await until(async () => {
+      const texts = await toastTexts(page);
+      for (const t of texts) seen.add(t);
+      return texts.some((m) => m.startsWith(start));
+    }, what, timeoutMs);
+  } catch (err) {
+    throw new Error(`${err.message}; toasts seen: ${JSON.stringify([...seen])}; console: ${JSON.stringify(page.consoleLines?.slice(-15) ?? [])}`);
+  }
+}
+
 /** Opens the window in `browser` on `backend`, in `locale`; `page.consoleLines` keeps its console (cut to 200 characters a line). */
 export async function linkedWindow(browser, backend, locale) {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
