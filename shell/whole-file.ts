@@ -12,21 +12,29 @@ function temporaryName(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Math.random().toString(36).slice(2, 8)}.tmp`);
 }
 
-export function writeFileWhole(file: string, data: string | Uint8Array): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temp = temporaryName(file);
-  let fd: number | null = null;
+/** Writes a file's whole contents to the disk: opened for writing (which empties it), written, flushed. */
+export type FileWriter = (file: string, bytes: Uint8Array) => void;
+
+/** The disk's own write of one file (`FileWriter`). */
+export function writeFlushed(file: string, bytes: Uint8Array): void {
+  const fd = openSync(file, "w");
   try {
-    fd = openSync(temp, "w");
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
     fsyncSync(fd);
+  } finally {
     closeSync(fd);
-    fd = null;
+  }
+}
+
+/** `writeFile` writes the temporary file (a test puts a disk that fills up half-way there). */
+export function writeFileWhole(file: string, data: string | Uint8Array, writeFile: FileWriter = writeFlushed): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = temporaryName(file);
+  try {
+    writeFile(temp, typeof data === "string" ? Buffer.from(data, "utf8") : data);
     renameSync(temp, file);
   } catch (err) {
-    if (fd !== null) closeSync(fd);
     rmSync(temp, { force: true });
     throw err;
   }

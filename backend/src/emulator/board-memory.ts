@@ -15,8 +15,8 @@
  * Written whole (a temporary file, flushed, then renamed over the old one) after each command that
  * changed any of it, so a full disk or a crash half-way leaves the previous file as it was.
  */
-import { closeSync, fsyncSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync, constants, type Stats } from "node:fs";
-import path from "node:path";
+import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, statSync, constants, type Stats } from "node:fs";
+import { writeFileWhole, type FileWriter } from "../../../shell/whole-file.js";
 import { oneWriteStores } from "./axis-rows.js";
 import { acceptsMountType } from "./commands/axis-config.js";
 import {
@@ -307,8 +307,7 @@ export const BOARD_MEMORY_FILE_NAME = "emulated-mount-memory.json";
 /** The largest file read as a memory: one takes a few kilobytes. */
 const BOARD_MEMORY_MAX_BYTES = 64 * 1024;
 
-/** Writes a file's whole text to the disk: opened for writing (which empties it), written, flushed. */
-export type FileWriter = (file: string, text: string) => void;
+export type { FileWriter };
 
 export interface BoardMemoryOptions {
   /** Start at the board's defaults, whatever the file holds (it is written over at the first change). */
@@ -415,7 +414,7 @@ function shown(value: unknown): string {
  */
 export function keepBoardMemory(mount: EmulatedMount, file: string, options: BoardMemoryOptions): () => void {
   const { log } = options;
-  const writeFile = options.writeFile ?? writeFlushed;
+  const { writeFile } = options;
   /** The file is there but could not be read, or not moved out of the way: it is never written. */
   let leftAlone = false;
   /** The file's text as read, when some value of it was not taken: kept aside before the file is first written over. */
@@ -465,11 +464,11 @@ export function keepBoardMemory(mount: EmulatedMount, file: string, options: Boa
     try {
       if (keepBeforeWriting !== null) {
         const aside = freeAsideName(file);
-        writeWhole(aside, keepBeforeWriting, writeFile);
+        writeFileWhole(aside, keepBeforeWriting, writeFile);
         keepBeforeWriting = null;
         log(`[mount] the board memory as read from ${file} is kept as ${aside}`);
       }
-      writeWhole(file, `${now}\n`, writeFile);
+      writeFileWhole(file, `${now}\n`, writeFile);
       written = now;
       failing = false;
     } catch (err) {
@@ -478,28 +477,4 @@ export function keepBoardMemory(mount: EmulatedMount, file: string, options: Boa
       failing = true;
     }
   });
-}
-
-function writeFlushed(file: string, text: string): void {
-  const fd = openSync(file, "w");
-  try {
-    const bytes = Buffer.from(text, "utf8");
-    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Writes the whole file through a temp file beside it, so that a crash or a full disk leaves the old or the new one. */
-function writeWhole(file: string, text: string, writeFile: FileWriter): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFile(temp, text);
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
 }

@@ -54,15 +54,25 @@ export function stopCommandsFor(axes: readonly Axis[]): string[] {
   return [];
 }
 
+/** GOTOs, flips, the polar-alignment slew, home and park: slews the mount runs to their end. */
+const RUN_TO_END_SLEW = /^(MS|MA|MN[ew]?|MP|hC|hP)$/;
+
+const bodyOf = (command: string) => command.replace(/^:/, "").replace(/#$/, "");
+
+/** Whether `command` starts a slew the mount runs to its end (a GOTO, a flip, the polar-alignment slew, home, park). */
+export function isRunToEndSlew(command: string): boolean {
+  return RUN_TO_END_SLEW.test(bodyOf(command));
+}
+
 /**
  * The axes a motion command sets turning: manual moves and guide pulses turn one axis; GOTOs,
  * flips, the polar-alignment slew, home and park turn both. Null for commands that move nothing.
  */
 export function motionAxesOf(command: string): readonly Axis[] | null {
-  const body = command.replace(/^:/, "").replace(/#$/, "");
+  const body = bodyOf(command);
   const manual = /^(?:M|Mg|MG)([nsew])/.exec(body);
   if (manual && (body.length === 2 || /^M[gG][nsew]\d+$/.test(body))) return [AXIS_OF_DIRECTION[manual[1]]];
-  if (/^(MS|MA|MN[ew]?|MP|hC|hP)$/.test(body)) return BOTH_AXES;
+  if (RUN_TO_END_SLEW.test(body)) return BOTH_AXES;
   return null;
 }
 

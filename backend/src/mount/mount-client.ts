@@ -26,7 +26,7 @@
  */
 import type { Clock, TimerHandle } from "../clock.js";
 import type { MountLink } from "../link/mount-link.js";
-import { BOTH_AXES, MotionGuard, motionAxesOf, stopAxesOf, type Axis, type MotionOrder } from "./motion-guard.js";
+import { BOTH_AXES, isRunToEndSlew, MotionGuard, motionAxesOf, stopAxesOf, type Axis, type MotionOrder } from "./motion-guard.js";
 
 /**
  * What a command answers: nothing; one digit without "#"; a digit or nothing (commands that
@@ -76,8 +76,6 @@ export function printable(text: string): string {
 }
 
 const MANUAL_MOVE = /^:M[nsew]#$/;
-/** The commands that start a slew the mount runs to its end: GOTOs, flips, the polar-alignment slew, home and park. */
-const RUN_TO_END_SLEW = /^:(MS|MA|MN[ew]?|MP|hC|hP)#$/;
 const NO_REPLY = /^(M[nsew]|M[gG][nsew]\d+|Q[nsew]?|R[0-9]|T[QLS]|CS|ERESET)$/;
 const OPTIONAL_DIGIT = /^(h[CF]$|SX93,)/;
 /** A packed axis row (three columns or more): the classic firmware stores it without a word, "0" refuses it. */
@@ -427,7 +425,7 @@ export class MountClient {
     this.buffer = "";
     this.writeRaw(command);
     if (MANUAL_MOVE.test(command)) this.manualMoveSent = true;
-    else if (RUN_TO_END_SLEW.test(command)) this.lastRunToEndSlew = command;
+    else if (isRunToEndSlew(command)) this.lastRunToEndSlew = command;
     if (motion) this.noteMotionWritten(motion);
     if (shape === "none") return "";
     let reply: string;

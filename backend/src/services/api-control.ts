@@ -215,10 +215,14 @@ const MANUAL_RATES: Record<string, number> = { "2X": 3, "4X": 4, "8X": 5, "20X":
 const GUIDE_RATES: Record<string, number> = { "0.25X": 0, "0.5X": 1, "1X": 2 };
 const DIRECTIONS = { north: "n", south: "s", east: "e", west: "w" } as const;
 
+/** The two parts of a window's numbering of a stop or move, each read as the body holds it (or refused). */
+const readSender = (body: Body) => text(body, "sender", { maxLength: 64 });
+const readSequence = (body: Body) => integer(body, "sequence", 0, Number.MAX_SAFE_INTEGER);
+
 /** A window's numbering of a move ({`sender`, `sequence`}, both or neither); none for other clients. */
 function readMotionOrder(body: Body): MotionOrder | undefined {
   if (body.sender === undefined && body.sequence === undefined) return undefined;
-  return { sender: text(body, "sender", { maxLength: 64 }), sequence: integer(body, "sequence", 0, Number.MAX_SAFE_INTEGER) };
+  return { sender: readSender(body), sequence: readSequence(body) };
 }
 
 /** A stop's numbering as it could be read: a part that cannot be read is named, and the stop goes without a number. */
@@ -254,8 +258,8 @@ function readStopNumbering(rawBody: unknown, bodyError?: string): StopNumbering 
       return undefined;
     }
   };
-  const sender = field("sender", () => text(body, "sender", { maxLength: 64 }));
-  const sequence = field("sequence", () => integer(body, "sequence", 0, Number.MAX_SAFE_INTEGER));
+  const sender = field("sender", () => readSender(body));
+  const sequence = field("sequence", () => readSequence(body));
   if (sender === undefined || sequence === undefined) return { badFields, reasons };
   return { order: { sender, sequence } };
 }

@@ -68,12 +68,18 @@ export function connectReasonText(reason: string): string {
   return text;
 }
 
-/** The reason of a failed connect reply: its `error`, else its `message`, translated; `fallback` when it gives none. */
-export function connectFailureText(reply: BackendReply | null | undefined, fallback: string): string {
+/** The reason a failed reply gives, as the backend wrote it: its `error`, else its `message`; null when it gives none. */
+export function replyReasonText(reply: BackendReply | null | undefined): string | null {
   for (const text of [reply?.error, reply?.message]) {
-    if (typeof text === "string" && text.trim() !== "") return connectReasonText(text);
+    if (typeof text === "string" && text.trim() !== "") return text.trim();
   }
-  return fallback;
+  return null;
+}
+
+/** The reason of a failed connect reply (`replyReasonText`), translated; `fallback` when it gives none. */
+export function connectFailureText(reply: BackendReply | null | undefined, fallback: string): string {
+  const text = replyReasonText(reply);
+  return text === null ? fallback : connectReasonText(text);
 }
 
 /** The reason of a connect request that raised: the backend not answering, an answer that could not be read, else the error's own text. */

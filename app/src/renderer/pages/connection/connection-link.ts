@@ -23,7 +23,7 @@ import { delay, timers } from "../../timers.js";
 import { formatMountType } from "../../utils.js";
 import { normalizeConnectionMode, DEFAULT_BAUD_RATE, DEFAULT_WIFI_PORT } from "./connection-config.js";
 import { connectCard, foldConnectCardForLink, holdFanOutWhile, isFanOutHeld } from "./connect-card.js";
-import { connectErrorText, connectFailureText } from "./connect-reasons.js";
+import { connectErrorText, connectFailureText, replyReasonText } from "./connect-reasons.js";
 import { updateConnectionControlPanelState } from "./connection-control-panel.js";
 import { connectionTelescope } from "./connection-telescope.js";
 import {
@@ -52,11 +52,7 @@ function unknownError(): string {
 
 /** The reason a failed reply gives: its `error`, else its `message`, else the generic text. */
 export function replyFailureReason(reply: BackendReply | null | undefined): string {
-  const error = typeof reply?.error === "string" ? reply.error.trim() : "";
-  if (error) return error;
-  const message = typeof reply?.message === "string" ? reply.message.trim() : "";
-  if (message) return message;
-  return unknownError();
+  return replyReasonText(reply) ?? unknownError();
 }
 
 /** Runs one fan-out step; a failing step is logged and the remaining steps still run. */
