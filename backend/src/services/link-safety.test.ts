@@ -255,6 +255,26 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       await stopAndSettle();
     });
 
+    it("a release whose first stop is lost, then a press on the other axis: the released axis comes to rest while the pressed one moves", async () => {
+      const next = numbering("window-a");
+      expect(await api("POST", "/control/move", { ...NORTH, ...next() })).toEqual({ success: true });
+      await passTime(300);
+      // The release's ":Q#" and the stop it sends again after its first status read are lost.
+      await s.faults({ dropStopFrames: 2 });
+      const release = await arrive("POST", "/control/stop", next());
+      const press = await arrive("POST", "/control/move", { direction: "east", speed: 5, ...next() });
+      const [releaseReply, pressReply] = await drive(s.clock, Promise.all([release.reply, press.reply]));
+      expect(pressReply).toEqual({ success: true });
+      // The press took the right ascension axis over; the declination stop was sent again on its own.
+      expect(releaseReply).toEqual({ success: true, superseded: true });
+      const log = await s.commands();
+      expect(log.slice(log.indexOf(":Me#")).filter((c) => /^:Q/.test(c))).toEqual([":Qn#", ":Qs#"]);
+      await passTime(1000);
+      s.mount.update();
+      expect(s.mount.motion).toEqual({ kind: "move", dirs: new Set(["e"]) });
+      await stopAndSettle();
+    });
+
     it("a window's move goes ahead of the polls waiting their turn", async () => {
       await s.faults({ hold: { command: ":GR#", ms: 300, times: 1 } });
       const base = s.t.backend.core.requestsArrived;
