@@ -275,6 +275,16 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       await stopAndSettle();
     });
 
+    it("a stop its move overtook still drops a later-arriving move its sender asked for before it", async () => {
+      expect(await api("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 6 })).toEqual({ success: true });
+      expect(await api("POST", "/control/stop", { sender: "window-a", sequence: 5 })).toEqual({ success: true, superseded: true });
+      expect(await api("POST", "/control/move", { direction: "south", speed: 5, sender: "window-a", sequence: 4 })).toEqual({ success: false, error: "dropped after stop", dropped: true });
+      await passTime(500);
+      s.mount.update();
+      expect(s.mount.motion).toEqual({ kind: "move", dirs: new Set(["n"]) });
+      await stopAndSettle();
+    });
+
     it("a window's move goes ahead of the polls waiting their turn", async () => {
       await s.faults({ hold: { command: ":GR#", ms: 300, times: 1 } });
       const base = s.t.backend.core.requestsArrived;
