@@ -16,6 +16,7 @@ import type { LinkFaults } from "../link/fault-link.js";
 import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
 import { startTcpRelay } from "../testing/tcp-relay.js";
 import { DROP_AFTER_STOP_MS } from "../mount/mount-client.js";
+import { formatRaHours } from "../mount/onstep-text.js";
 
 const REPLY_TIMEOUT_MS = 1000;
 const LOSS = { failures: 3, silenceMs: 3000 };
@@ -254,6 +255,36 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       await stopAndSettle();
     });
 
+    it("a release whose first stop is lost, then a press on the other axis: the released axis comes to rest while the pressed one moves", async () => {
+      const next = numbering("window-a");
+      expect(await api("POST", "/control/move", { ...NORTH, ...next() })).toEqual({ success: true });
+      await passTime(300);
+      // The release's ":Q#" and the stop it sends again after its first status read are lost.
+      await s.faults({ dropStopFrames: 2 });
+      const release = await arrive("POST", "/control/stop", next());
+      const press = await arrive("POST", "/control/move", { direction: "east", speed: 5, ...next() });
+      const [releaseReply, pressReply] = await drive(s.clock, Promise.all([release.reply, press.reply]));
+      expect(pressReply).toEqual({ success: true });
+      // The press took the right ascension axis over; the declination stop was sent again on its own.
+      expect(releaseReply).toEqual({ success: true, superseded: true });
+      const log = await s.commands();
+      expect(log.slice(log.indexOf(":Me#")).filter((c) => /^:Q/.test(c))).toEqual([":Qn#", ":Qs#"]);
+      await passTime(1000);
+      s.mount.update();
+      expect(s.mount.motion).toEqual({ kind: "move", dirs: new Set(["e"]) });
+      await stopAndSettle();
+    });
+
+    it("a stop its move overtook still drops a later-arriving move its sender asked for before it", async () => {
+      expect(await api("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 6 })).toEqual({ success: true });
+      expect(await api("POST", "/control/stop", { sender: "window-a", sequence: 5 })).toEqual({ success: true, superseded: true });
+      expect(await api("POST", "/control/move", { direction: "south", speed: 5, sender: "window-a", sequence: 4 })).toEqual({ success: false, error: "dropped after stop", dropped: true });
+      await passTime(500);
+      s.mount.update();
+      expect(s.mount.motion).toEqual({ kind: "move", dirs: new Set(["n"]) });
+      await stopAndSettle();
+    });
+
     it("a window's move goes ahead of the polls waiting their turn", async () => {
       await s.faults({ hold: { command: ":GR#", ms: 300, times: 1 } });
       const base = s.t.backend.core.requestsArrived;
@@ -288,6 +319,77 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(await api("POST", "/control/stop", body)).toMatchObject({ success: true, badFields });
     await passTime(1000);
     expect(motion()).toBe("none");
+  });
+
+  describe("a stop is sent whatever its body", () => {
+    /** A reply as it came over the socket: its status and JSON body. */
+    type RawReply = { status: number; json: unknown };
+    /**
+     * Sends a stop over a socket of its own: the request line and `headers`, then what `body` writes
+     * (it may go on writing until the socket closes). Gives the reply once it has come in full.
+     */
+    const rawStop = async (headers: string, body: (socket: net.Socket) => void) => {
+      const port = s.t.backend.port;
+      const socket = net.connect(port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      let text = "";
+      const reply = new Promise<RawReply>((resolve) => {
+        socket.on("data", (chunk: Buffer) => {
+          text += chunk.toString("latin1");
+          // One JSON object, sent whole or in chunks: complete once it parses.
+          const json = text.slice(text.indexOf("{"), text.lastIndexOf("}") + 1);
+          try {
+            resolve({ status: Number(text.slice(9, 12)), json: JSON.parse(json) });
+          } catch {
+            // Not all of it yet.
+          }
+        });
+      });
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(`POST /api/control/stop HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${headers}\r\n`);
+      body(socket);
+      return { socket, reply };
+    };
+    /** Writes `chunk` as a chunk of a chunked body every millisecond until the socket closes. */
+    const endlessChunks = (chunk: string) => (socket: net.Socket) => {
+      const writer = setInterval(() => (socket.destroyed ? clearInterval(writer) : socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`)), 1);
+      socket.on("close", () => clearInterval(writer));
+    };
+    const withBody = (body: string) => (socket: net.Socket) => void socket.write(body);
+    const tooLarge = "request body too large";
+    const notInFull = "request body not received in full within 50 ms";
+
+    it.each([
+      ["over 64 KB", `Content-Length: ${70 * 1024}\r\n`, withBody(`{"sender":"${"x".repeat(70 * 1024 - 13)}"}`), tooLarge],
+      ["of 2 MB", `Content-Length: ${2 * 1024 * 1024}\r\n`, withBody(" ".repeat(2 * 1024 * 1024)), tooLarge],
+      ["stalled, shorter than its Content-Length", "Content-Length: 100\r\n", withBody('{"sender":"window-a",'), notInFull],
+      ["chunked without end, in large chunks", "Transfer-Encoding: chunked\r\n", endlessChunks("x".repeat(16 * 1024)), tooLarge],
+      ["chunked without end, a few bytes at a time", "Transfer-Encoding: chunked\r\n", endlessChunks(" "), notInFull],
+      ["broken JSON", "Content-Length: 7\r\n", withBody("{broken"), "request body is not valid JSON"],
+      [
+        "cut off: the client goes away in the middle of it",
+        "Content-Length: 100\r\n",
+        (socket: net.Socket) => {
+          socket.write('{"sender":');
+          setTimeout(() => socket.destroy(), 5);
+        },
+        null,
+      ],
+    ])("a stop whose body is %s reaches the slewing mount, and the mount comes to rest", async (_what, headers, body, why) => {
+      expect(await api("POST", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 })).toMatchObject({ success: true });
+      await passTime(300);
+      expect(motion()).toBe("goto");
+      const before = (await s.commands()).length;
+      const arrived = s.t.backend.core.requestsArrived;
+      const { socket, reply } = await rawStop(headers, body);
+      await until(() => s.t.backend.core.requestsArrived > arrived);
+      if (why === null) await until(async () => (await s.commands()).slice(before).includes(":Q#"));
+      else expect(await drive(s.clock, reply)).toEqual({ status: 200, json: { success: true, badFields: ["body"], message: `sent without a number: ${why}` } });
+      socket.destroy();
+      expect((await s.commands()).slice(before)[0]).toBe(":Q#");
+      await passTime(1000);
+      expect(motion()).toBe("none");
+    });
   });
 
   it("a reply held past its time-out never becomes the value of the next request's read", async () => {
@@ -508,13 +610,13 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       ["while a meridian flip runs", flip, {}, { success: false, error: "a meridian flip is in progress", errorCode: "flipRunning" }, "flip", []],
       ["while the mount goes home already", goHome, {}, { success: true }, "home", []],
       [
-        "while a 4.x board, whose status shows homing as a GOTO, goes home already",
+        "while a 4.x board, whose status shows homing as a GOTO, goes home already: refused as a GOTO, the home runs on",
         async () => {
           s.mount.setProfile("4x");
           return goHome();
         },
         {},
-        { success: true },
+        { success: false, error: "a GOTO is in progress", errorCode: "gotoRunning" },
         "home",
         [],
       ],
@@ -543,6 +645,87 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     });
   });
 
+  describe("a slew whose outcome cannot be read after its command", () => {
+    /** What the mount runs: the purpose of its GOTO-class slew, else the kind of its motion. */
+    const running = () => {
+      s.mount.update();
+      return s.mount.motion.kind === "goto" ? s.mount.motion.purpose : s.mount.motion.kind;
+    };
+    const ALTAZ_GOTO = { mode: "altaz", azDegrees: 180, altDegrees: 40 };
+    const slews = [
+      ["a GOTO", "/control/goto", ALTAZ_GOTO, ":MS#", "goto", "GOTO"],
+      ["the polar-alignment slew", "/control/polaraligncomplete", undefined, ":MP#", "polar", "polar-alignment slew"],
+      ["a meridian flip", "/device/meridianFlipNow", undefined, ":MN#", "flip", "meridian flip"],
+      ["a park", "/control/park", undefined, ":hP#", "park", "park"],
+    ] as const;
+    const losses = [
+      ["once", 0],
+      ["for 1.5 s", 1500],
+      ["for 4 s", 4000],
+    ] as const;
+    /** Away from home, an hour angle of 5 degrees past the meridian on the east pier side (a flip may start there), aligned with a polar error of 10 degrees. */
+    const placeMount = () => {
+      Object.assign(s.mount, { axis1: 5, axis2: 20, atHome: false });
+      s.mount.alignment = { active: false, maxStars: 3, currentStar: 3 };
+      s.mount.polarErrorDefaults = { altArcSec: 36_000, azArcSec: 0 };
+    };
+    /** A park runs to its end; any other slew is stopped, also while the replies are still lost. */
+    const settle = async (purpose: string) => {
+      if (purpose === "park") {
+        const parkState = () => (motion(), s.mount.parkState);
+        for (let i = 0; i < 6 && parkState() !== "parked"; i++) await passTime(10_000);
+        expect(parkState()).toBe("parked");
+        return;
+      }
+      await api("POST", "/control/stop");
+      await passTime(1000);
+      expect(motion()).toBe("none");
+    };
+
+    it.each(slews.flatMap(([what, path, body, command, purpose, name]) => losses.map(([loss, ms]) => [what, loss, path, body, command, purpose, name, ms] as const)))(
+      "%s whose status reply is lost %s is answered as possibly moving, and the mount runs it",
+      async (_what, _loss, path, body, command, purpose, name, ms) => {
+        placeMount();
+        await s.faults({ dropRepliesAfter: { command, ms } });
+        expect(await api("POST", path, body)).toEqual({ success: false, error: `mount not responding after the ${name} command`, errorCode: "notResponding", mayBeMoving: true });
+        expect(running()).toBe(purpose);
+        await settle(purpose);
+      },
+    );
+
+    it.each(slews)("%s whose link is lost after its command is answered as possibly moving, and the mount runs it", async (_what, path, body, command, purpose, name) => {
+      placeMount();
+      s.mount.faults.dropLinkAfterSlewMs = 500;
+      await s.faults({ dropRepliesAfter: { command, ms: 0 } });
+      expect(await api("POST", path, body)).toEqual({ success: false, error: `mount link lost after the ${name} command`, errorCode: "linkLost", linkLost: true, mayBeMoving: true });
+      s.mount.faults.dropLinkAfterSlewMs = null;
+      expect(running()).toBe(purpose);
+      expect(await api("POST", "/connection/connect", s.connectBody)).toMatchObject({ success: true });
+      await settle(purpose);
+    });
+
+    it.each([
+      ["whose status read before the command is lost", "/control/goto", ALTAZ_GOTO, { replyDelayMs: 1200 }, { success: false, error: "mount not responding" }],
+      [
+        "that the mount refused, its status read after lost",
+        "/control/goto",
+        { ra: "05:00:00", dec: "-80*00:00" },
+        { dropRepliesAfter: { command: ":MS#", ms: 0 } },
+        { success: false, error: "target is below the horizon limit", resultCode: "1" },
+      ],
+      ["that the mount refused, its status read after lost", "/control/park", undefined, { dropRepliesAfter: { command: ":hP#", ms: 0 } }, { success: false, error: "mount refused to park" }],
+    ] as const)("a slew %s (%s) stays a plain failure, and nothing moves", async (_what, path, body, linkFaults, reply) => {
+      placeMount();
+      if (path === "/control/park") s.mount.errorCode = 1;
+      await s.faults(linkFaults);
+      expect(await api("POST", path, body)).toEqual(reply);
+      await s.faults({ replyDelayMs: 0, dropRepliesAfter: null });
+      s.mount.errorCode = 0;
+      await passTime(1000);
+      expect(motion()).toBe("none");
+    });
+  });
+
   it("answers a park whose reply came back garbled by what the mount does", async () => {
     s.mount.axis1 = 30;
     s.mount.atHome = false;
@@ -562,6 +745,53 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       ["POST", "/device/debugCommand", { command: ":GU#" }],
     ] as const) {
       expect(await api(method, path, body)).toEqual({ success: false, error: "mount link lost", linkLost: true });
+    }
+  });
+});
+
+describe("going home while another client of the mount runs a GOTO", () => {
+  it.each([
+    ["and this backend never sent a home", false],
+    ["after this backend's own home ended", true],
+  ])("is refused as a GOTO with nothing sent, %s", async (_what, earlierHome) => {
+    const clock = createManualClock();
+    const mount = new EmulatedMount(clock);
+    const server = await startMountTcpServer(mount, 0, { multiClientPort: 0 });
+    const relay = await startTcpRelay(server.port, clock);
+    const t = await startTestBackend({ ...backendOptions(clock), linkMode: "real" });
+    const other = net.connect({ host: "127.0.0.1", port: server.multiClientPort! });
+    try {
+      const api = (method: "GET" | "POST", path: string, body?: unknown) => drive(clock, t.api(method, path, body));
+      const passTime = (ms: number) => drive(clock, new Promise<void>((resolve) => clock.setTimeout(resolve, ms)), 100);
+      expect(await api("POST", "/connection/connect", { type: "network", ip: "127.0.0.1", port: relay.port })).toMatchObject({ success: true });
+      if (earlierHome) {
+        Object.assign(mount, { axis1: 80, axis2: 85, atHome: false });
+        expect(await api("POST", "/control/home")).toEqual({ success: true });
+        await passTime(5000);
+        mount.update();
+        expect([mount.motion.kind, mount.atHome]).toEqual(["none", true]);
+      }
+      // The other client (a hand controller, a second Wi-Fi client) starts a GOTO to the meridian.
+      let answered = "";
+      other.on("data", (chunk) => (answered += chunk.toString("latin1")));
+      other.write(`:Sr${formatRaHours(mount.lstHours())}#:Sd+20*00:00#:MS#`);
+      await until(() => answered === "110");
+      mount.update();
+      expect(mount.motion).toMatchObject({ kind: "goto", purpose: "goto" });
+      const before = relay.log.entries.length;
+      expect(await api("POST", "/control/home")).toEqual({ success: false, error: "a GOTO is in progress", errorCode: "gotoRunning" });
+      expect(relay.log.entries.slice(before).filter((c) => /^:(hC|M[SNP])/.test(c))).toEqual([]);
+      mount.update();
+      expect(mount.motion).toMatchObject({ kind: "goto", purpose: "goto" });
+      await api("POST", "/control/stop");
+      await passTime(1000);
+      mount.update();
+      expect(mount.motion.kind).toBe("none");
+    } finally {
+      other.destroy();
+      await t.close();
+      await relay.close();
+      await server.close();
     }
   });
 });
