@@ -15,7 +15,7 @@ test("the about page's language reaches the floating window, and the update dial
   const service = await startResourceService({ testItems: true });
   const app = await launchApp({ env: { LANG: "zh_CN.UTF-8" } });
   try {
-    const main = await app.mainWindow();
+    const main = await app.started();
     const inMain = (expression) => app.eval(main.id, expression);
     await inMain(`localStorage.setItem("kalder_resource_service_url", ${JSON.stringify(service.url)}), true`);
 

@@ -88,7 +88,7 @@ async function linkedApp(t, { relay = false, lang = "en_US.UTF-8" } = {}) {
     await link?.close();
     await emulator.stop();
   });
-  const main = await app.mainWindow();
+  const main = await app.started();
   await connectWifi(app, main.id, link ? link.port : emulator.port);
   return { emulator, link, app, main: main.id };
 }
@@ -239,7 +239,7 @@ test("a stale instance lock naming an unrelated live process does not stop the s
   writeFileSync(path.join(userData, "instance.sock"), "left behind");
   const app = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
   t.after(() => app.quit());
-  await app.mainWindow();
+  await app.started();
   const second = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
   const exited = await Promise.race([second.exit, sleep(15000).then(() => null)]);
   assert.deepEqual(exited, { code: 0, signal: null }, "the second start ends");
@@ -263,7 +263,7 @@ test("a port held by a program that never answers: the main window says which po
   ]) {
     const app = await launchApp({ env: { LANG: lang } });
     try {
-      const main = await app.mainWindow();
+      const main = await app.started();
       await app.until(() => app.eval(main.id, `!!document.querySelector(".message-dialog .message-dialog-message")`), { timeout: 30000 });
       assert.match(await app.eval(main.id, `document.querySelector(".message-dialog .message-dialog-message").textContent`), text);
       await app.until(() => app.eval(main.id, STILL)); // the dialog fades in
@@ -287,7 +287,7 @@ test("a backend settings file that is not JSON: one dialog in the user's languag
     writeFileSync(settings, '{ "testControl": true, ');
     const app = await launchApp({ userData, env: { LANG: lang, KALDER_BACKEND_SETTINGS: settings } });
     try {
-      const main = await app.mainWindow();
+      const main = await app.started();
       await app.until(() => app.eval(main.id, `!!document.querySelector(".message-dialog .message-dialog-message")`), { timeout: 30000 });
       assert.match(await app.eval(main.id, `document.querySelector(".message-dialog .message-dialog-message").textContent`), title);
       // Long enough for the relaunches the host no longer makes (0.5 + 1 + 2 s).

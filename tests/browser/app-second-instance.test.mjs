@@ -25,7 +25,7 @@ test("a second instance with another user-data folder leaves the first one's bac
   assert.equal(await backendPortTaken(), false, "port 5000 is free for the first instance's backend");
   const first = await launchApp({ userData: freshUserData("kalder-first-"), env: { LANG: "en_US.UTF-8" } });
   try {
-    const main = await first.mainWindow();
+    const main = await first.started();
     await first.until(() => first.eval(main.id, `!!document.querySelector("#connect-toggle-btn:not([disabled])")`), { timeout: 30000 });
     const backend = await first.until(() => health().catch(() => null), { timeout: 30000 });
     assert.equal(backend.hostPid, first.child.pid, "the backend is the first instance's");
@@ -95,7 +95,7 @@ test("of two instances started at the same moment with different user-data folde
       assert.ok(!loser.all().some((l) => l.includes("启动后端服务")), `round ${round}: the refused start launched no backend`);
 
       // The running one's window is served by its own backend and can connect.
-      const main = await winner.mainWindow();
+      const main = await winner.started();
       const backend = await winner.until(() => health().catch(() => null), { timeout: 30000 });
       assert.equal(backend.hostPid, winner.child.pid, `round ${round}: the backend on port 5000 is the running instance's`);
       await winner.until(() => winner.eval(main.id, `!!document.querySelector("#connect-toggle-btn:not([disabled])")`), { timeout: 30000 });

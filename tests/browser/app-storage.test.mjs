@@ -108,7 +108,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
   try {
     // A first run on a disk with room saves a choice.
     app = await launchApp({ userData, env: env("en-US") });
-    let main = await app.mainWindow();
+    let main = await app.started();
     await fillWifiForm(app, main.id, { "ip-address": "10.1.2.3" });
     await app.until(() => app.eval(main.id, `JSON.parse(localStorage.getItem("kalder_connection_config") || "{}").ipAddress === "10.1.2.3"`));
     await app.until(() => Promise.resolve(savedCopy(userData).includes("10.1.2.3")));
@@ -117,7 +117,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     // The disk fills up; the next start warns, shows the saved choice, and an edit loses nothing.
     fill(disk.folder);
     app = await launchApp({ userData, env: env("en-US") });
-    main = await app.mainWindow();
+    main = await app.started();
     await app.until(() => app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-title")?.textContent === "Data folder full"`));
     const message = await app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-message").textContent`);
     assert.ok(message.includes(userData), `the warning names the folder: ${message}`);
@@ -142,7 +142,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     // The warning in the other languages, while the disk is still full.
     for (const lang of ["zh-CN", "ja-JP"]) {
       app = await launchApp({ userData, env: env(lang) });
-      main = await app.mainWindow();
+      main = await app.started();
       await app.until(() => app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-title")?.textContent === ${JSON.stringify(LANGS[lang].full)}`));
       await app.until(() => app.eval(main.id, STILL));
       await app.command("screenshot", { window: main.id, path: path.join(ARTIFACTS, `storage-full-${lang}.png`) });
@@ -152,7 +152,7 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     // Room again: the choice saved before the disk filled up is still there.
     unfill(disk.folder);
     app = await launchApp({ userData, env: env("en-US") });
-    main = await app.mainWindow();
+    main = await app.started();
     const choice = await shownChoice(app, main.id);
     assert.equal(choice.wifi, true, "the link type is kept");
     assert.notEqual(choice.ip, "192.168.0.1", "the saved address is not replaced by the default");

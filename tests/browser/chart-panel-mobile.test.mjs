@@ -39,6 +39,16 @@ after(async () => {
 const calls = () => page.evaluate(() => window.__bridgeCalls.map((c) => [...c]));
 const since = async (mark) => (await calls()).slice(mark);
 const callCount = async () => (await calls()).length;
+/**
+ * Waits until some object was selected since call `mark` and every one selected has had its visibility
+ * report (sent when the page is next idle, so on a busy machine well after the selection).
+ */
+const selectionsReported = (mark) =>
+  page.waitForFunction((m) => {
+    const reports = window.__bridgeCalls.slice(m);
+    const selected = reports.filter(([n]) => n === "objectSelected").map(([, name]) => name);
+    return selected.length > 0 && selected.every((name) => reports.some(([n, about]) => n === "objectVisibilityUpdated" && about === name));
+  }, mark, { timeout: 5000 });
 
 describe("mobile host bridge", () => {
   it("reports the start-up steps, engine ready, the warm-up progress and its completion in order", async () => {
@@ -89,15 +99,17 @@ describe("mobile host bridge", () => {
     const mark = await callCount();
     await page.mouse.click(450, 300);
     await page.waitForFunction((m) => window.__bridgeCalls.slice(m).some(([n]) => n === "userInteraction"), mark);
+    // The press may pick what lies under it: its late visibility report is let in before the search's reports are counted.
+    if ((await since(mark)).some(([n]) => n === "objectSelected")) await selectionsReported(mark);
 
     const mark2 = await callCount();
     assert.equal(await page.evaluate(() => window._orbiskSearch("M 42")), true);
-    await page.waitForFunction((m) => window.__bridgeCalls.slice(m).some(([n]) => n === "objectVisibilityUpdated"), mark2, { timeout: 5000 });
+    await selectionsReported(mark2);
     await page.waitForFunction((m) => window.__bridgeCalls.slice(m).some(([n, v]) => n === "targetCenteringChanged" && v === true), mark2);
     const after = await since(mark2);
     const names = after.map(([n]) => n);
     assert.ok(names.indexOf("objectSelected") < names.indexOf("userInteraction"), names.join(","));
-    assert.ok(names.indexOf("userInteraction") < names.indexOf("objectVisibilityUpdated"));
+    assert.ok(names.indexOf("userInteraction") < names.indexOf("objectVisibilityUpdated"), names.join(","));
     const [, selName, payloadText] = after.find(([n]) => n === "objectSelected");
     const payload = JSON.parse(payloadText);
     assert.equal(payload.name, selName);

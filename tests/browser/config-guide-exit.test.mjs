@@ -1,9 +1,10 @@
 // The restart guide left early and the link lost in edit mode, through the real desktop shell with the
 // host's own stand-in backend and its emulated mount, in the three languages. The guide is left with
 // Cancel once the emulated mount is switched off, with Cancel on the step after it and with Escape:
-// each time the mount is on again, Connect links it and the advanced page is enabled. Then a link lost
-// in edit mode ends the edit with the fields back at the mount's values, unmarked, and Connect switches
-// on the mount that was switched off. Screenshots go to test-artifacts/config-guide-exit/ (not committed).
+// each time the mount is on again, Connect links it and the advanced page's Edit is enabled only once
+// the fields show the values the mount holds now. Then a link lost in edit mode ends the edit with the
+// fields back at the mount's values, unmarked, and a notice that the changes were discarded; Connect
+// switches on the mount that was switched off. Screenshots go to test-artifacts/config-guide-exit/ (not committed).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -22,9 +23,9 @@ const EDIT_BUTTON = "#axis-config-edit-btn-container button";
 const TOGGLE = "#connect-toggle-btn";
 
 const TEXTS = {
-  "zh-CN": { start: "开始", next: "下一步", cancel: "取消", powerOff: "关闭模拟赤道仪电源", connect: "建立连接", disconnect: "断开连接", connected: "设备连接成功", lost: "设备连接已断开", edit: "编辑配置", save: "保存配置" },
-  "en-US": { start: "Start", next: "Next", cancel: "Cancel", powerOff: "Power off the emulated mount", connect: "Connect", disconnect: "Disconnect", connected: "Mount connected", lost: "Mount connection lost", edit: "Edit Configuration", save: "Save Configuration" },
-  "ja-JP": { start: "開始", next: "次へ", cancel: "キャンセル", powerOff: "エミュレート架台の電源を切る", connect: "接続", disconnect: "切断", connected: "機器に接続しました", lost: "機器との接続が失われました", edit: "設定を編集", save: "設定を保存" },
+  "zh-CN": { start: "开始", next: "下一步", cancel: "取消", powerOff: "关闭模拟赤道仪电源", connect: "建立连接", disconnect: "断开连接", connected: "设备连接成功", lost: "设备连接已断开", edit: "编辑配置", save: "保存配置", discarded: "与设备的连接已断开，未保存的修改已丢弃；各项显示的是设备上次读取的值。" },
+  "en-US": { start: "Start", next: "Next", cancel: "Cancel", powerOff: "Power off the emulated mount", connect: "Connect", disconnect: "Disconnect", connected: "Mount connected", lost: "Mount connection lost", edit: "Edit Configuration", save: "Save Configuration", discarded: "The mount's link was lost: your unsaved changes were discarded, and the fields show the mount's last values." },
+  "ja-JP": { start: "開始", next: "次へ", cancel: "キャンセル", powerOff: "エミュレート架台の電源を切る", connect: "接続", disconnect: "切断", connected: "機器に接続しました", lost: "機器との接続が失われました", edit: "設定を編集", save: "設定を保存", discarded: "機器との接続が失われたため、保存していない変更は破棄されました。各項目には機器から最後に読み取った値が表示されています。" },
 };
 
 const q = (selector) => JSON.stringify(selector);
@@ -33,6 +34,25 @@ const enabledWithText = (selector, label) => `(() => { const b = document.queryS
 const typeInto = (id, value) => `(() => { const el = document.getElementById(${q(id)}); el.value = ${q(value)}; el.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`;
 const toasts = `[...document.querySelectorAll(".notification-message")].map((e) => e.textContent)`;
 const clearToasts = `([...document.querySelectorAll(".notification")].forEach((t) => t.remove()), true)`;
+const toastShown = (message) => `${toasts}.includes(${q(message)})`;
+/**
+ * Records, from now on, the RA pulses field's value at each moment the advanced page's Edit button
+ * becomes usable (in `window.__editEnabledWith`). Read in the observer's callback, after the task that
+ * enabled the button: a fill in that same task counts, one in a later reply does not.
+ */
+const watchEditEnabling = `(() => {
+  window.__editWatch?.disconnect();
+  window.__editEnabledWith = [];
+  const usable = () => { const b = document.querySelector(${q(EDIT_BUTTON)}); return !!b && !b.disabled; };
+  let was = usable();
+  window.__editWatch = new MutationObserver(() => {
+    const now = usable();
+    if (now && !was) window.__editEnabledWith.push(document.getElementById("ra-pulses-per-degree").value);
+    was = now;
+  });
+  window.__editWatch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["disabled"] });
+  return true;
+})()`;
 /** The advanced page's fields that carry the modified mark (the highlight colour). */
 const markedFields = `[...document.querySelectorAll("#page-config input, #page-config .dropdown-button")].filter((el) => el.style.color !== "").map((el) => el.id || el.closest("[id]").id)`;
 
@@ -60,6 +80,7 @@ async function connect({ js, until, click, t }) {
   await until(`/COM\\d/.test(${text("#serial-port button")} ?? "")`, 20000);
   await until(enabledWithText(TOGGLE, t.connect));
   await js(clearToasts);
+  await js(watchEditEnabling);
   await click(TOGGLE);
   await until(enabledWithText(TOGGLE, t.disconnect), 20000);
   assert.ok((await js(toasts)).includes(t.connected), "the connect says it linked the mount");
@@ -71,16 +92,21 @@ async function showPage({ click, until }, name) {
   await until(`document.getElementById("page-${name}")?.classList.contains("active")`);
 }
 
-/** The advanced page with the mount's values and its controls enabled. */
+/**
+ * The advanced page with its controls enabled: Edit became usable (since the last connect) only with
+ * the mount's values in the fields, never over values an earlier link read.
+ */
 async function advancedPageEnabled(rig) {
   const { js, until } = rig;
   await showPage(rig, "config");
   await until(
-    `document.getElementById("axis-config-loading-overlay").classList.contains("hidden") && document.getElementById("ra-pulses-per-degree").value !== "" && !document.querySelector(${q(EDIT_BUTTON)}).disabled && !document.getElementById("advanced-config-switch").disabled`,
+    `document.getElementById("axis-config-loading-overlay").classList.contains("hidden") && !document.querySelector(${q(EDIT_BUTTON)}).disabled && !document.getElementById("advanced-config-switch").disabled`,
     20000,
   );
-  const mount = (await state()).mount;
-  assert.equal(await js(`document.getElementById("ra-pulses-per-degree").value`), mount.axes[0].stepsPerDegree.toFixed(3), "the field shows the mount's value");
+  const held = (await state()).mount.axes[0].stepsPerDegree.toFixed(3);
+  const enabledWith = await js("window.__editEnabledWith");
+  assert.ok(enabledWith.length > 0 && enabledWith.every((value) => value === held), `Edit became usable only over the mount's ${held}: ${JSON.stringify(enabledWith)}`);
+  assert.equal(await js(`document.getElementById("ra-pulses-per-degree").value`), held, "the field shows the mount's value");
   assert.equal(await js(text("#axis-config-edit-btn-container .config-edit-label")), rig.t.edit);
   assert.notEqual(await js(text("#firmware-version")), "N/A");
 }
@@ -160,7 +186,8 @@ for (const lang of Object.keys(TEXTS)) {
         if (exit.name === "cancel-after-power-off") await shot(`${exit.name}-advanced-enabled`);
       }
 
-      // A link lost in edit mode: the edit ends, the fields show the mount's values, nothing marked.
+      // A link lost in edit mode: the edit ends, the fields show the mount's values, nothing marked, and the
+      // window says the typed change was discarded.
       const mountValue = await js(`document.getElementById("ra-pulses-per-degree").value`);
       await click(EDIT_BUTTON);
       await until(`!document.getElementById("ra-pulses-per-degree").disabled`);
@@ -170,6 +197,7 @@ for (const lang of Object.keys(TEXTS)) {
       await powerSwitch("off");
       await until(`${text(TOGGLE)} === ${q(t.connect)}`, 20000);
       await until(`${text("#axis-config-edit-btn-container .config-edit-label")} === ${q(t.edit)}`);
+      await until(toastShown(t.discarded));
       assert.equal(await js(`document.getElementById("ra-pulses-per-degree").value`), mountValue);
       assert.deepEqual(await js(markedFields), []);
       assert.equal(await js(`getComputedStyle(document.getElementById("ra-pulses-per-degree-reset-container")).visibility`), "hidden");

@@ -29,7 +29,7 @@ test("the connection settings survive a restart of the application", { timeout: 
   const userData = freshUserData("kalder-connection-restart-");
   let app = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
   try {
-    let main = await app.mainWindow();
+    let main = await app.started();
     await waitIn(app, main.id, `!!document.querySelector("#connection-type button")`);
     await app.eval(main.id, `document.querySelector("#connection-type button").click(), true`);
     await waitIn(app, main.id, `!!document.querySelector('[role="option"][data-value="wifi"]')`);
@@ -43,7 +43,7 @@ test("the connection settings survive a restart of the application", { timeout: 
     await app.quit();
 
     app = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
-    main = await app.mainWindow();
+    main = await app.started();
     await waitIn(app, main.id, `!!document.querySelector("#connection-type button")`);
     const after = await app.eval(main.id, FORM_STATE);
     assert.equal(after.wifiShown, true, "the Wi-Fi fields are shown again");
@@ -61,7 +61,7 @@ test("the connection settings survive a restart of the application", { timeout: 
     writeFileSync(path.join(userData, "connection-settings.json"), damaged);
 
     app = await launchApp({ userData, env: { LANG: "en_US.UTF-8" } });
-    main = await app.mainWindow();
+    main = await app.started();
     await waitIn(app, main.id, `!!document.querySelector("#connection-type button")`);
     const repaired = await app.eval(main.id, FORM_STATE);
     assert.equal(repaired.wifiShown, true);

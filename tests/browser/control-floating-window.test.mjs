@@ -34,7 +34,7 @@ test("the floating window opens from the control page, follows the main window a
   if (await backendPortTaken()) return t.skip("another program already serves 127.0.0.1:5000");
   const app = await launchApp({ env: { LANG: "en_US.UTF-8" } });
   try {
-    const main = await app.mainWindow();
+    const main = await app.started();
     const inMain = (expression) => app.eval(main.id, expression);
     await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn:not([disabled])")`));
     // The first port list is read once the backend answers: no refresh needed, no refused request on the way.

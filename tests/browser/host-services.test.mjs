@@ -48,7 +48,7 @@ test("host services and the floating window's place through the real shell", { t
   const boundsFile = path.join(userData, "floating-control-bounds.json");
   let app = await launchApp({ userData });
   try {
-    const main = await app.mainWindow();
+    const main = await app.started();
     await hostReachable(app, main.id);
 
     assert.equal(await request(app, main.id, "app-version"), VERSION);
@@ -109,7 +109,7 @@ test("host services and the floating window's place through the real shell", { t
   // Next run: the place survived in the per-user data folder.
   app = await launchApp({ userData });
   try {
-    const main = await app.mainWindow();
+    const main = await app.started();
     await hostReachable(app, main.id);
     assert.ok(["zh-CN", "en-US", "ja-JP"].includes(await request(app, main.id, "host-language-get")));
     assert.deepEqual(await request(app, main.id, "floating-control-open"), { success: true, open: true });

@@ -39,7 +39,7 @@ const recordContextMenus = (capture = false) => `(() => {
 async function startWithMainWindow(t) {
   const app = await launchApp({ env: { LANG: "en_US.UTF-8" } });
   t.after(() => app.quit());
-  const main = await app.until(async () => (await app.windows()).find((w) => w.url === MAIN_URL && w.visible), { timeout: 30000 });
+  const main = await app.started();
   const inMain = (expression) => app.eval(main.id, expression);
   await app.until(() => inMain(`!!document.querySelector("#connect-toggle-btn")`));
   // Clicks go to places on the page: wait until it is laid out in full and nothing moves.

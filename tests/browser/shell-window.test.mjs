@@ -142,12 +142,9 @@ test("the app starts its stand-in backend on 127.0.0.1:5000 and leaves nothing b
   if (await backendPortTaken()) return t.skip("another program already serves 127.0.0.1:5000");
   const app = await launchApp();
   t.after(() => app.quit());
-  await app.until(async () => (await app.windows()).some((w) => w.visible), { timeout: 30000 });
+  await app.started();
   await app.waitForLine(/\[启动\] 正在启动后端服务/);
-  const health = await app.until(async () => {
-    const reply = await fetch("http://127.0.0.1:5000/api/health").then((r) => r.json());
-    return reply.success ? reply : null;
-  });
+  const health = await fetch("http://127.0.0.1:5000/api/health").then((r) => r.json());
   assert.equal(health.success, true);
   const tree = processTree(app.child.pid);
   assert.ok(listeningAddresses(tree).includes("127.0.0.1:5000"), "the app's own backend serves the port");

@@ -25,7 +25,6 @@ export function systemDialog(app, before = []) {
   return app.until(() => Promise.resolve(titledWindows().find((id) => !before.includes(id)) ?? null));
 }
 
-/** Fills in the main window's connection form for Wi-Fi to `ip`:`port` and presses its connect button. */
 /** Closes system dialog `id` as the window manager would, again until `app` has ended; resolves to its exit. */
 export async function closeSystemDialog(app, id) {
   await app.until(() => {
@@ -64,20 +63,48 @@ export async function submitWifiConnect(app, win, ip, port) {
 export const BACKEND_TEST = "http://127.0.0.1:5000/__test";
 
 /**
- * Starts the app in `lang` on `userData` with its backend's test control on, once the connection page
- * is built and the backend answers. Resolves to the app, its main window and `js`/`until` on that window.
+ * Starts the app in `lang` on `userData` with its backend's test control on, and resolves once the
+ * start is done (`app.started()`) and the test control answers: to the app, its main window and
+ * `js`/`until` on that window.
  */
 export async function launchWithTestControl(lang, userData) {
   assert.equal(await backendPortTaken(), false, "port 5000 is free for the app's own backend");
   const settings = path.join(userData, "backend-settings.json");
   writeFileSync(settings, JSON.stringify({ testControl: true }));
   const app = await launchApp({ userData, env: { LANG: `${lang.replace("-", "_")}.UTF-8`, KALDER_BACKEND_SETTINGS: settings } });
-  const main = await app.mainWindow();
+  const main = await app.started();
   const js = (expression) => app.eval(main.id, expression);
   const until = (expression, timeout = 15000) => app.until(() => js(expression), { timeout });
   await until(`!!document.querySelector("#connect-toggle-btn")`);
   await app.until(() => fetch(`${BACKEND_TEST}/state`).then((r) => r.ok), { timeout: 15000 });
   return { app, main, js, until };
+}
+
+/** The host request the windows' first backend requests wait on; its answer is the host's `BackendStatus`. */
+const BACKEND_READY = JSON.stringify({ kind: "request", channel: "backend-ready", args: [] });
+
+/**
+ * The start of `app` is done once its main window is shown (its start-up ran to the loaded notice),
+ * the host has answered whether the backend answers (the answer the window's first requests are held
+ * for) and, when it does, a request of the window's own to the backend is answered. On a loaded
+ * machine that can come long after the window appears: the backend is started after the window, and
+ * the window's first requests wait for it. The ceilings are for a start that never ends, not a speed.
+ */
+async function waitForStart(app) {
+  const ceiling = { timeout: 180000 };
+  const steps = async () => {
+    const main = await app.mainWindow(ceiling);
+    const backend = await app.until(() => app.eval(main.id, `window.__kalderHostCall(${BACKEND_READY})`), ceiling);
+    // A backend the host stopped waiting for may still come up: its first answer is what counts.
+    if (backend.ready || backend.problem === "not-answering") {
+      await app.until(() => app.eval(main.id, `fetch("http://127.0.0.1:5000/api/health").then((r) => r.ok, () => false)`), ceiling);
+    }
+    return { ...main, backend };
+  };
+  const ended = app.exit.then((exit) => {
+    throw new Error(`the app ended before its start was done (${JSON.stringify(exit)}); its output:\n${app.all().join("\n")}`);
+  });
+  return Promise.race([steps(), ended]);
 }
 
 export function freshUserData(prefix = "kalder-test-") {
@@ -100,6 +127,7 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
   const pending = new Map();
   let nextId = 1;
   let exited = null;
+  let startDone = null;
   const exitPromise = new Promise((resolve) => child.on("exit", (code, signal) => resolve((exited = { code, signal }))));
 
   const feed = (stream, name) => {
@@ -165,6 +193,14 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
     /** The main window once it is shown (a loaded machine can take its while to start the backend and the browser). */
     mainWindow({ timeout = 60000 } = {}) {
       return app.until(async () => (await app.windows()).find((w) => w.url.endsWith("/src/renderer/index.html") && w.visible), { timeout });
+    },
+    /**
+     * The main window once the start is done (see `startDone`), with `backend`, the host's answer about
+     * its backend. The same promise for every call. Waits that follow a start count from here.
+     */
+    started() {
+      startDone ??= waitForStart(app);
+      return startDone;
     },
     async quit() {
       if (exited) return exited;

@@ -23,6 +23,7 @@ import { configState, updateConfigState, configEditSurvivesLoss } from "./config
 import { isFirmwareAdvancedConfigAndAxisEditAllowed, isFirmwareVersion10x } from "../../utils.js";
 import { axisControlIds, DEVICE_TYPE_DROPDOWN_ID } from "./config-fields.js";
 import { canEditAxisParameters } from "./config-rules.js";
+import { isAnyFieldMarked } from "./config-marks.js";
 import { updateDebugModeControlsState } from "./config-debug.js";
 import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
 import { updateMountWirelessModeVisibility } from "./config-wireless.js";
@@ -100,13 +101,18 @@ export function disableAxisConfigControls(disabled: boolean): void {
   setEditButtonDisabled(disabled);
 }
 
-/** Decides the edit/save button and forces the axis controls off while the firmware or the switch does not allow them. */
+/**
+ * Decides the edit/save button and forces the axis controls off while the firmware or the switch does
+ * not allow them. Edit also waits until the fields show this link's first configuration reply: until
+ * then they may hold what an earlier link read, which edit mode would freeze in place.
+ */
 export function updateAxisConfigControlsState(): void {
   const fw = firmware();
   const switchOn = isSwitchOn();
   const mountTypeEditAllowed = fw.advanced && fw.is10x;
   const editable = canEditAxisParameters() || mountTypeEditAllowed;
-  setEditButtonDisabled(!switchOn || !mountLink.isDeviceConnected || isAscomLink() || !editable);
+  const valuesPending = !configState.isAxisConfigEditing && !configState.configShownForLink;
+  setEditButtonDisabled(!switchOn || !mountLink.isDeviceConnected || isAscomLink() || !editable || valuesPending);
   if (!fw.advanced || !switchOn) disableAxisConfigControls(true);
   updateAxisConfigReadOnlyNote();
 }
@@ -129,16 +135,22 @@ export function updateAdvancedConfigSwitchState(enabled: boolean): void {
   updateMountWirelessModeVisibility();
 }
 
-/** Leaves edit mode through the page's leave operation, when one is installed. */
+/**
+ * Leaves edit mode through the page's leave operation, when one is installed. Left with the link down
+ * (by the loss itself or by the firmware gate of the identity it cleared), changes the user typed are
+ * dropped unsaved: the user is told so.
+ */
 export function forceExitAxisConfigEditMode(): void {
   const exit = configState.exitAxisConfigEditMode;
   if (!exit) return;
+  const dropsChanges = configState.isAxisConfigEditing && !mountLink.isDeviceConnected && isAnyFieldMarked();
   try {
     const leaving = exit();
     if (leaving) leaving.catch((err: unknown) => console.error("[配置] 退出编辑模式失败:", err));
   } catch (err) {
     console.error("[配置] 退出编辑模式失败:", err);
   }
+  if (dropsChanges) showNotification(translate("config.notify.unsavedChangesDiscarded"), "warning");
 }
 
 /** Applies the firmware gate to the switch and edit mode, then re-applies the page's control states. */

@@ -116,6 +116,11 @@ function refreshIcon(elementId: string, isInput: boolean): void {
   updateFieldResetButtonVisibility(elementId, resetContainerId(elementId), isInput);
 }
 
+/** True while some field carries the modified mark: the user has changed it from the mount's value. */
+export function isAnyFieldMarked(): boolean {
+  return allMarkableFields().some(({ id, isInput }) => isFieldHighlighted(id, isInput));
+}
+
 /** Every field unmarked, its restore icon hidden. */
 export function clearAllFieldMarks(): void {
   for (const { id, isInput } of allMarkableFields()) {

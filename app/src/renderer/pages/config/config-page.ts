@@ -72,8 +72,8 @@ export function refreshConfigPageTexts(): void {
 /**
  * The link was lost. The motors' status goes (what they did a moment ago is no longer known). Unless
  * a save holds the page (see `configEditSurvivesLoss`), edit mode is left (with the link down, that
- * puts the fields back at the mount's last values) and the mount's configuration forgotten; then the
- * identity is shown as it now stands.
+ * puts the fields back at the mount's last values and says so when it drops changes) and the mount's
+ * configuration forgotten; then the identity is shown as it now stands.
  */
 export function onConfigLinkDown(): void {
   const editSurvives = configEditSurvivesLoss();
@@ -86,12 +86,20 @@ export function onConfigLinkDown(): void {
   showConfigIdentity();
 }
 
-/** Subscribes the page to the link's identity and its loss; answers the function that ends both. */
+/** A link came up or went down: what the fields show was read on another link, so Edit waits for the next reply. */
+export function onConfigLinkChange(): void {
+  updateConfigState({ configShownForLink: false });
+  updateAxisConfigControlsState();
+}
+
+/** Subscribes the page to the link's identity, its changes and its loss; answers the function that ends all three. */
 export function followMountLink(link: MountLinkReader = mountLink): () => void {
   const offIdentity = link.on("identity", () => showConfigIdentity());
+  const offChange = link.on("connected", () => onConfigLinkChange());
   const offLost = link.on("lost", () => onConfigLinkDown());
   return () => {
     offIdentity();
+    offChange();
     offLost();
   };
 }

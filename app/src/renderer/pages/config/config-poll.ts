@@ -33,7 +33,7 @@ import { shownAxisValue } from "./config-drafts.js";
 import { checkDeviceTypeMismatch, checkFieldMismatch, updateFieldResetButtonVisibility } from "./config-marks.js";
 import { isRealAxisRow } from "./config-rules.js";
 import { updateAxisConfigReadOnlyNote } from "./config-read-only-note.js";
-import { updateAdvancedConfigSwitchState } from "./config-enabling.js";
+import { updateAdvancedConfigSwitchState, updateAxisConfigControlsState } from "./config-enabling.js";
 import { updateAxisDriverTypeDisplay, updateAxisTitles, updateMotorStatusDisplay, updateMotorStatusLabels } from "./config-titles.js";
 import { asRecord } from "./config-values.js";
 import { applyGotoMicrostepUiFromPoll, applyTmcCurrentUiFromPoll, applyTmcDecayModeUiFromPoll, fillAxisConfigFieldsFromCache } from "./config-view.js";
@@ -195,7 +195,13 @@ export function applyConfigPageData(reply: ConfigPageData): void {
   document.getElementById(LOADING_OVERLAY_ID)?.classList.add("hidden");
 
   mergeGotoAndTmcIntoCachedAxisConfig(reply);
-  if (!configState.isAxisConfigEditing) fillAxisConfigFieldsFromCache();
+  if (!configState.isAxisConfigEditing) {
+    fillAxisConfigFieldsFromCache();
+    if (!configState.configShownForLink) {
+      updateConfigState({ configShownForLink: true });
+      updateAxisConfigControlsState();
+    }
+  }
 
   const rawRows = asRecord(reply.rawAxisConfig);
   if (rawRows) updateAdvancedConfigSwitchState(isRealAxisRow(rawRows.ra) && isRealAxisRow(rawRows.dec));

@@ -357,18 +357,18 @@ describe("a lost link in edit mode", () => {
   const marked = () => allMarkableFields().filter(({ id, isInput }) => isFieldHighlighted(id, isInput)).map(({ id }) => id);
   const restoreIcons = () => allMarkableFields().filter(({ id }) => $(`${id}-reset-container`)?.style.visibility === "visible").map(({ id }) => id);
 
+  const ALL_MARKED = ["ra-pulses-per-degree", "ra-microstep", "device-type-dropdown", "dec-tmc-current-goto"];
+  const DISCARDED = "warning: 与设备的连接已断开，未保存的修改已丢弃；各项显示的是设备上次读取的值。";
+
   it.each([
-    ["ends an edit with the fields back at the mount's last values, unmarked", {}, false, ["17777.778", "32", "1200", "E"], []],
-    ["keeps the edit a stopped save holds, its values and marks with it", { configSaveIncomplete: true }, true, ["17700", "64", "1100", "A"], ["ra-pulses-per-degree", "ra-microstep", "device-type-dropdown", "dec-tmc-current-goto"]],
-  ] as const)("%s; the motors' status goes either way", async (_name, flags, editing, values, marks) => {
-    await editMountOf(doubles, TIER4, [
-      ["ra", "pulsesPerDegree", "17700"],
-      ["ra", "microstep", "64"],
-      ["dec", "tmcGotoMa", "1100"],
-    ]);
-    choose("device-type-dropdown", "A");
+    ["ends an edit with the fields back at the mount's last values, unmarked, and says the changes were discarded", true, {}, false, ["17777.778", "32", "1200", "E"], [], [DISCARDED]],
+    ["ends an edit in which nothing was changed without a word about changes", false, {}, false, ["17777.778", "32", "1200", "E"], [], []],
+    ["keeps the edit a stopped save holds, its values and marks with it", true, { configSaveIncomplete: true }, true, ["17700", "64", "1100", "A"], ALL_MARKED, []],
+  ] as const)("%s; the motors' status goes either way", async (_name, typed, flags, editing, values, marks, toasts) => {
+    await editMountOf(doubles, TIER4, typed ? [["ra", "pulsesPerDegree", "17700"], ["ra", "microstep", "64"], ["dec", "tmcGotoMa", "1100"]] : []);
+    if (typed) choose("device-type-dropdown", "A");
     await vi.advanceTimersByTimeAsync(200);
-    expect(marked()).toEqual(["ra-pulses-per-degree", "ra-microstep", "device-type-dropdown", "dec-tmc-current-goto"]);
+    expect(marked()).toEqual(typed ? ALL_MARKED : []);
     expect($("motor-status-card").classList.contains("hidden")).toBe(false);
     updateConfigState(flags);
 
@@ -379,7 +379,44 @@ describe("a lost link in edit mode", () => {
     expect(marked()).toEqual(marks);
     expect(restoreIcons()).toEqual(marks);
     expect([$("motor-status-card").classList.contains("hidden"), $("motor-status-ra").textContent]).toEqual([true, "N/A"]);
+    expect(ui.toasts).toEqual(toasts);
     expect(sentCommands()).toEqual([]);
+  });
+});
+
+describe("Edit after a reconnect", () => {
+  /** The link comes up again, as a connect makes it: linked, then the identity read. */
+  function reconnect(): void {
+    mountLinkWriter.setDeviceConnected(true);
+    mountLinkWriter.updateDeviceInfo({ firmwareVersion: "10.20b", mountTypeRaw: "E", deviceType: "德式赤道仪" });
+  }
+  const NOW_HELD = variant(TIER4, (r) => (r.axisConfig.ra.pulsesPerDegree = "17650"));
+
+  it("waits after a loss a stopped save outlived, the edit left afterwards, until the fields show the mount's values just read", async () => {
+    await editMountOf(doubles, TIER4, [["ra", "pulsesPerDegree", "17700"]]);
+    updateConfigState({ configSaveIncomplete: true });
+    mountLinkWriter.resetAfterLinkLoss();
+    configState.exitAxisConfigEditMode?.();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(isEditing()).toBe(false);
+
+    reconnect();
+    expect(Input.getValue("ra-pulses-per-degree")).toBe("17777.778");
+    expect(editButton().disabled).toBe(true);
+
+    await poll(NOW_HELD);
+    expect([Input.getValue("ra-pulses-per-degree"), editButton().disabled]).toEqual(["17650.000", false]);
+    editButton().click();
+    await vi.advanceTimersByTimeAsync(150);
+    expect([isEditing(), Input.getValue("ra-pulses-per-degree")]).toEqual([true, "17650.000"]);
+  });
+
+  it("keeps Save usable for an edit a stopped save carried over the reconnect", async () => {
+    await editMountOf(doubles, TIER4, [["ra", "pulsesPerDegree", "17700"]]);
+    updateConfigState({ configSaveIncomplete: true });
+    mountLinkWriter.resetAfterLinkLoss();
+    reconnect();
+    expect([isEditing(), editButton().disabled, Input.getValue("ra-pulses-per-degree")]).toEqual([true, false, "17700"]);
   });
 });
 

@@ -45,6 +45,11 @@ export interface ConfigPageState {
   /** The mount type the identity last reported ("E", "P" or "A"; "" before one). */
   cachedMountTypeRaw: string;
   axisConfigEverLoaded: boolean;
+  /**
+   * A configuration reply of the present link is in the fields. False from each connect and each
+   * loss until the poll has shown one; Edit waits for it, so no edit starts over an earlier link's values.
+   */
+  configShownForLink: boolean;
 
   // Edit mode, save and restart guide.
   isAxisConfigEditing: boolean;
@@ -99,6 +104,7 @@ export function createDefaultConfigState(): ConfigPageState {
   return {
     ...defaultAxisCaches(),
     cachedRawAxisConfig: { ra: "", dec: "" },
+    configShownForLink: false,
     isAxisConfigEditing: false,
     exitAxisConfigEditMode: null,
     isConfigSaving: false,
