@@ -139,8 +139,10 @@ test("a full user-data folder: the app starts, warns that nothing can be saved, 
     await app.quit();
     assert.ok(savedCopy(userData).includes("10.1.2.3"), "the host's copy is as it was");
 
-    // The warning in the other languages, while the disk is still full.
+    // The warning in the other languages, while the disk is still full: what the browser freed as it
+    // ran and quit is taken again before each start.
     for (const lang of ["zh-CN", "ja-JP"]) {
+      fill(disk.folder);
       app = await launchApp({ userData, env: env(lang) });
       main = await app.started();
       await app.until(() => app.eval(main.id, `document.querySelector(".message-dialog.show .message-dialog-title")?.textContent === ${JSON.stringify(LANGS[lang].full)}`));
