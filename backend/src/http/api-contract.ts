@@ -283,26 +283,43 @@ export interface AddAlignmentStarReply extends BackendReply {
   errorCode?: string;
 }
 
+/** Why a slew's outcome could not be read after its command went out: the link lost, no reply, a reply of the wrong shape. */
+export type SlewOutcomeUnknownCode = "linkLost" | "notResponding" | "unreadableReply";
+
+/**
+ * A slew the mount runs to its end (a GOTO, the polar-alignment slew, a meridian flip, a park, a
+ * home) whose command went out but whose outcome could not be read: no readable status after it, or
+ * the link lost meanwhile. It fails, yet the mount may be moving: a window treats it as a slew it
+ * started. A slew refused before its command was sent is a plain failure without `mayBeMoving`.
+ */
+export interface SlewOutcomeUnknownReply extends BackendReply {
+  success: false;
+  error: string;
+  mayBeMoving: true;
+  errorCode: SlewOutcomeUnknownCode;
+  linkLost?: true;
+}
+
+/** The reply of a slew run to its end: its own failure codes, or those of an outcome that could not be read. */
+export interface SlewReply<Code extends string = never> extends BackendReply {
+  /** The command went out but its outcome could not be read: the mount may be moving. */
+  mayBeMoving?: boolean;
+  errorCode?: Code | SlewOutcomeUnknownCode;
+}
+
 /** Reply of a GOTO; a refusal by the mount carries its result digit ("1" below the horizon limit, …). */
-export interface GotoReply extends BackendReply {
+export interface GotoReply extends SlewReply {
   resultCode?: string;
 }
 
-/**
- * Reply of a home. A home that went out but whose outcome could not be read (no readable status
- * after it, or the link lost meanwhile) fails with `mayBeMoving` true: the mount may be going home.
- */
-export interface HomeReply extends BackendReply {
-  mayBeMoving?: boolean;
-  /** What kind of failure it was, for the window to tell in its language. */
-  errorCode?: HomeErrorCode;
-}
+/** Reply of a home; `errorCode` tells what kind of failure it was, for the window to tell in its language. */
+export type HomeReply = SlewReply<HomeRefusalCode>;
 
-/**
- * Why a home failed: refused while another slew runs or the mount is parked, parking or its park
- * failed; refused or not started by the mount; or gone out without a readable outcome (`mayBeMoving`).
- */
-export type HomeErrorCode = "gotoRunning" | "flipRunning" | "polarRunning" | "parked" | "parking" | "parkFailed" | "refused" | "notStarted" | "linkLost" | "notResponding" | "unreadableReply";
+/** Why a home was refused: another slew runs, the mount is parked, parking or its park failed, or the mount refused or did not start it. */
+export type HomeRefusalCode = "gotoRunning" | "flipRunning" | "polarRunning" | "parked" | "parking" | "parkFailed" | "refused" | "notStarted";
+
+/** Why a home failed: refused (`HomeRefusalCode`), or gone out without a readable outcome (`mayBeMoving`). */
+export type HomeErrorCode = HomeRefusalCode | SlewOutcomeUnknownCode;
 
 /** Per write step: true written, false not written, null written but not confirmed. */
 export type AppliedSteps = Record<string, boolean | null>;
@@ -311,8 +328,8 @@ export interface SettingsWriteReply extends BackendReply {
   applied?: AppliedSteps;
 }
 
-export interface MeridianFlipReply extends BackendReply {
-  errorCode?: string;
+/** Reply of a meridian flip: `errorCode` "notSupported" for a mount that cannot flip; a refusal by the mount carries its result digit. */
+export interface MeridianFlipReply extends SlewReply<string> {
   resultCode?: string;
 }
 
@@ -465,7 +482,7 @@ export interface ApiRoutes {
   "POST /control/stop": Route<MotionSequence | undefined, StopReply>;
   "POST /control/goto": Route<TargetTextsRequest | CoordinateRequest, GotoReply>;
   "POST /control/sync": Route<TargetTextsRequest | CoordinateRequest, BackendReply>;
-  "POST /control/park": Route<void, BackendReply>;
+  "POST /control/park": Route<void, SlewReply>;
   "POST /control/unpark": Route<void, BackendReply>;
   "POST /control/home": Route<void, HomeReply>;
   "POST /control/setHome": Route<void, BackendReply>;

@@ -20,9 +20,16 @@ export interface LinkFaults {
   garbleReplies: number;
   /** The next N reply chunks are lost. */
   dropReplies: number;
+  /**
+   * Once `command` has been written, the reply to the next write after it is lost, and so is every
+   * reply for `ms` from that write (a status read after a slew's command that gets no answer). Used up once armed.
+   */
+  dropRepliesAfter: { command: string; ms: number } | null;
+  /** The next N stop frames never reach the mount. */
+  dropStopFrames: number;
 }
 
-export const NO_LINK_FAULTS: LinkFaults = { replyDelayMs: 0, hold: null, dropWrites: false, dropStops: false, garbleReplies: 0, dropReplies: 0 };
+export const NO_LINK_FAULTS: LinkFaults = { replyDelayMs: 0, hold: null, dropWrites: false, dropStops: false, garbleReplies: 0, dropReplies: 0, dropRepliesAfter: null, dropStopFrames: 0 };
 
 const STOP_FRAME = /^:Q[nsew]?#$/;
 
@@ -43,6 +50,11 @@ export class FaultPipe {
   private queue: Array<{ text: string; releaseAt: number }> = [];
   private timer: TimerHandle | null = null;
   private holdNextMs = 0;
+  /** `dropRepliesAfter` saw its command: the next write starts the loss (for this long, ms). */
+  private lossArmedMs: number | null = null;
+  /** The reply to the write that started the loss is lost whenever it comes; later ones until `lossUntil`. */
+  private loseNextReply = false;
+  private lossUntil = -Infinity;
 
   constructor(
     private readonly faults: () => LinkFaults,
@@ -56,11 +68,29 @@ export class FaultPipe {
       f.hold.times -= 1;
       this.holdNextMs = f.hold.ms;
     }
-    return !f.dropWrites && !(f.dropStops && STOP_FRAME.test(text));
+    const stop = STOP_FRAME.test(text);
+    if (this.lossArmedMs !== null && !stop) {
+      this.loseNextReply = true;
+      this.lossUntil = this.clock.now() + this.lossArmedMs;
+      this.lossArmedMs = null;
+    }
+    if (f.dropRepliesAfter && text.includes(f.dropRepliesAfter.command)) {
+      this.lossArmedMs = f.dropRepliesAfter.ms;
+      f.dropRepliesAfter = null;
+    }
+    if (stop && f.dropStopFrames > 0) {
+      f.dropStopFrames -= 1;
+      return false;
+    }
+    return !f.dropWrites && !(f.dropStops && stop);
   }
 
   incoming(chunk: string): void {
     const f = this.faults();
+    if (this.loseNextReply || this.clock.now() < this.lossUntil) {
+      this.loseNextReply = false;
+      return;
+    }
     if (f.dropReplies > 0) {
       f.dropReplies -= 1;
       this.holdNextMs = 0;
@@ -86,6 +116,9 @@ export class FaultPipe {
   /** Drops what is still held back (the line went away). */
   clear(): void {
     this.queue = [];
+    this.lossArmedMs = null;
+    this.loseNextReply = false;
+    this.lossUntil = -Infinity;
     this.clock.clearTimeout(this.timer);
     this.timer = null;
   }

@@ -18,7 +18,7 @@ import {
 } from "../mount/onstep-text.js";
 import { asBody, BadRequest, bool, finite, integer, oneOf, sign, text, timezoneMinutes, wholeText, type Body } from "../http/validate.js";
 import type { MotionOrder } from "../mount/motion-guard.js";
-import type { ApiRoute, BackendReply, CommandReply, HomeErrorCode, HomeReply, SettingsWriteReply } from "../http/api-contract.js";
+import type { ApiRoute, BackendReply, CommandReply, GotoReply, HomeRefusalCode, HomeReply, MeridianFlipReply, SettingsWriteReply, SlewOutcomeUnknownReply, SlewReply } from "../http/api-contract.js";
 import type { ApiRequest, BackendCore, RouteHandler, RouteHandlers } from "./core.js";
 import { checkConfigCommand, generationOf } from "./config-commands.js";
 import { stopReply } from "./stop-confirmation.js";
@@ -66,18 +66,23 @@ async function expectOne(s: MountSession, command: string, failure: string): Pro
   if (reply !== "1") throw new OperationFailed(failure);
 }
 
+/** Sends a command whose reply may be lost or garbled: then null (what the command did, a status read tells). */
+async function sendUnjudged(s: MountSession, command: string, shape: ReplyShape): Promise<string | null> {
+  try {
+    return await s.send(command, shape);
+  } catch (err) {
+    if (!(err instanceof MountTimeoutError || err instanceof MountReplyError)) throw err;
+    return null;
+  }
+}
+
 /**
  * Sends a command that changes the mount's state, then reads its status letters: the caller judges
  * by what the mount shows, not by what it answered. A reply that timed out or came back garbled is
  * null; the status read (after the link is back in step) still tells what happened.
  */
 async function commandThenStatus(s: MountSession, command: string, shape: ReplyShape): Promise<{ reply: string | null; flags: StatusFlags }> {
-  let reply: string | null = null;
-  try {
-    reply = await s.send(command, shape);
-  } catch (err) {
-    if (!(err instanceof MountTimeoutError || err instanceof MountReplyError)) throw err;
-  }
+  const reply = await sendUnjudged(s, command, shape);
   return { reply, flags: statusFlags(await readStatusString(s)) };
 }
 
@@ -126,24 +131,61 @@ function runningSlew(flags: StatusFlags, lastRunToEndSlew: string | null): Runni
  * Why a home is refused while another slew runs (the firmware ignores it then: the slew goes on to its
  * end), with the code a window translates it by.
  */
-const HOME_REFUSALS: Record<Exclude<RunningSlew, "home">, { error: string; errorCode: HomeErrorCode }> = {
+const HOME_REFUSALS: Record<Exclude<RunningSlew, "home">, { error: string; errorCode: HomeRefusalCode }> = {
   goto: { error: "a GOTO is in progress", errorCode: "gotoRunning" },
   flip: { error: "a meridian flip is in progress", errorCode: "flipRunning" },
   polar: { error: "the polar-alignment slew is in progress", errorCode: "polarRunning" },
 };
 
-const HOME_PARK_CODES: Record<"parked" | "parking" | "failed", HomeErrorCode> = { parked: "parked", parking: "parking", failed: "parkFailed" };
+const HOME_PARK_CODES: Record<"parked" | "parking" | "failed", HomeRefusalCode> = { parked: "parked", parking: "parking", failed: "parkFailed" };
 
 /**
- * A home that went out without a readable outcome: the mount may be going home, and the reply says
- * so. Failures of other kinds are raised on.
+ * A slew that went out without a readable outcome (`what` names its command: "GOTO", "home" …): the
+ * mount may be moving, and the reply says so. Failures of other kinds are raised on.
  */
-function homeOutcomeUnknown(err: unknown): HomeReply {
-  if (err instanceof MountLinkClosedError) return { success: false, error: "mount link lost after the home command", errorCode: "linkLost", linkLost: true, mayBeMoving: true };
-  if (err instanceof MountTimeoutError) return { success: false, error: "mount not responding after the home command", errorCode: "notResponding", mayBeMoving: true };
-  if (err instanceof MountReplyError) return { success: false, error: "unreadable reply from the mount after the home command", errorCode: "unreadableReply", mayBeMoving: true };
+function slewOutcomeUnknown(err: unknown, what: string): SlewOutcomeUnknownReply {
+  if (err instanceof MountLinkClosedError) return { success: false, error: `mount link lost after the ${what} command`, errorCode: "linkLost", linkLost: true, mayBeMoving: true };
+  if (err instanceof MountTimeoutError) return { success: false, error: `mount not responding after the ${what} command`, errorCode: "notResponding", mayBeMoving: true };
+  if (err instanceof MountReplyError) return { success: false, error: `unreadable reply from the mount after the ${what} command`, errorCode: "unreadableReply", mayBeMoving: true };
   throw err;
 }
+
+/** What a slew's command answered (null: nothing readable) and the status letters read after it. */
+interface SlewSent {
+  reply: string | null;
+  flags: StatusFlags;
+}
+
+/**
+ * Sends the command of a slew the mount runs to its end, then reads the status: the caller judges by
+ * what the mount shows. A lost or garbled reply to the command tells nothing (the status read does);
+ * when no readable status follows, or the link is lost after the command, the slew may be running
+ * and is answered as such (`slewOutcomeUnknown`), unless the command's own reply was a refusal
+ * (`refused`). A command that never went out (a stop came first and dropped it) fails as it was.
+ */
+async function sendSlew(s: MountSession, command: string, shape: ReplyShape, what: string, refused: (reply: string) => boolean): Promise<SlewSent | SlewOutcomeUnknownReply> {
+  let reply: string | null;
+  try {
+    reply = await sendUnjudged(s, command, shape);
+  } catch (err) {
+    if (err instanceof MountLinkClosedError) return slewOutcomeUnknown(err, what);
+    throw err;
+  }
+  try {
+    return { reply, flags: statusFlags(await readStatusString(s)) };
+  } catch (err) {
+    if (reply !== null && refused(reply)) return { reply, flags: UNREAD_STATUS };
+    return slewOutcomeUnknown(err, what);
+  }
+}
+
+/** The letters of a status that could not be read: nothing shown. */
+const UNREAD_STATUS = statusFlags(NA);
+
+const outcomeUnknown = (sent: SlewSent | SlewOutcomeUnknownReply): sent is SlewOutcomeUnknownReply => "mayBeMoving" in sent;
+
+/** A GOTO-class command's digit refuses the slew unless it is "0". */
+const refusedUnlessZero = (reply: string) => reply !== "0";
 
 /** A GOTO or sync target as texts of the equinox of date. */
 interface TargetTexts {
@@ -356,21 +398,9 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
       const running = runningSlew(before, core.connection.lastRunToEndSlew);
       if (running === "home") return { success: true };
       if (running) throw new OperationFailed(HOME_REFUSALS[running].error, { errorCode: HOME_REFUSALS[running].errorCode });
-      let reply: string | null = null;
-      try {
-        reply = await s.send(":hC#", "optionalDigit");
-      } catch (err) {
-        if (err instanceof MountLinkClosedError) return homeOutcomeUnknown(err);
-        // A lost or garbled reply tells nothing (the status read below does); anything else, such as
-        // a stop that came first and dropped the command, sent nothing.
-        if (!(err instanceof MountTimeoutError || err instanceof MountReplyError)) throw err;
-      }
-      let after: StatusFlags;
-      try {
-        after = statusFlags(await readStatusString(s));
-      } catch (err) {
-        return homeOutcomeUnknown(err);
-      }
+      const sent = await sendSlew(s, ":hC#", "optionalDigit", "home", (reply) => reply === "0");
+      if (outcomeUnknown(sent)) return sent;
+      const { reply, flags: after } = sent;
       if (after.homing || after.atHome || after.gotoRunning) return { success: true };
       throw reply === "0"
         ? new OperationFailed("mount refused to go home", { errorCode: "refused" })
@@ -386,16 +416,26 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
 
   const goto: RouteHandler<"POST /control/goto"> = async (req) => {
     const target = readTarget(asBody(req.body));
-    return withMount(async (s) => {
+    return withMount(async (s): Promise<GotoReply> => {
       await refuseWhileParked(s);
       const texts = await targetTexts(s, target);
       await setTarget(s, texts);
-      const { reply, flags } = await commandThenStatus(s, ":MS#", "digit");
-      const failure = gotoFailure(reply, flags, "GOTO");
+      const sent = await sendSlew(s, ":MS#", "digit", "GOTO", refusedUnlessZero);
+      if (outcomeUnknown(sent)) return sent;
+      const failure = gotoFailure(sent.reply, sent.flags, "GOTO");
       if (failure) throw failure;
       return { success: true, message: `GOTO started to ${texts.ra} ${texts.dec}` };
     }, req.arrivedAt);
   };
+
+  /** Park: judged by the park state the status shows after the command, as the GOTO-class slews are. */
+  const park: RouteHandler<"POST /control/park"> = async (req) =>
+    withMount(async (s): Promise<SlewReply> => {
+      const sent = await sendSlew(s, ":hP#", "digit", "park", (reply) => reply === "0");
+      if (outcomeUnknown(sent)) return sent;
+      if (sent.flags.park === "parking" || sent.flags.park === "parked") return { success: true };
+      throw new OperationFailed(sent.reply === "0" ? "mount refused to park" : "mount did not start parking");
+    }, req.arrivedAt);
 
   const sync: RouteHandler<"POST /control/sync"> = async (req) => {
     const target = readTarget(asBody(req.body));
@@ -450,11 +490,12 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
     });
 
   const polarAlignComplete: RouteHandler<"POST /control/polaraligncomplete"> = async (req) =>
-    withMount(async (s) => {
+    withMount(async (s): Promise<GotoReply> => {
       await refuseWhileParked(s);
-      const { reply, flags } = await commandThenStatus(s, ":MP#", "digit");
-      if (reply === "9") throw new OperationFailed("alignment is not complete");
-      const failure = gotoFailure(reply, flags, "polar-alignment slew");
+      const sent = await sendSlew(s, ":MP#", "digit", "polar-alignment slew", refusedUnlessZero);
+      if (outcomeUnknown(sent)) return sent;
+      if (sent.reply === "9") throw new OperationFailed("alignment is not complete");
+      const failure = gotoFailure(sent.reply, sent.flags, "polar-alignment slew");
       if (failure) throw failure;
       return { success: true };
     }, req.arrivedAt);
@@ -593,17 +634,15 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
   };
 
   const meridianFlipNow: RouteHandler<"POST /device/meridianFlipNow"> = async () =>
-    withMount(async (s) => {
+    withMount(async (s): Promise<MeridianFlipReply> => {
       const flags = await refuseWhileParked(s);
       const caps = await readCapabilities(s, flags.mountType);
       if (!caps.supportsManualMeridianFlip) return { success: false, errorCode: "notSupported", error: "this mount cannot flip" };
-      let reply: string;
-      try {
-        reply = await s.send(":MN#", "digit");
-      } catch {
-        return { success: false, resultCode: "", error: "no response from mount" };
-      }
-      if (reply === "0") return { success: true };
+      const sent = await sendSlew(s, ":MN#", "digit", "meridian flip", refusedUnlessZero);
+      if (outcomeUnknown(sent)) return sent;
+      const { reply, flags: after } = sent;
+      if (reply === "0" || (reply === null && after.gotoRunning)) return { success: true };
+      if (reply === null) return { success: false, resultCode: "", error: "no response from mount" };
       return { success: false, resultCode: reply, error: GOTO_REFUSALS[reply] ?? "invalid reply from mount" };
     });
 
@@ -654,7 +693,7 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
     "POST /control/stop": stop,
     "POST /control/goto": goto,
     "POST /control/sync": sync,
-    "POST /control/park": checked(":hP#", "digit", (f) => f.park === "parking" || f.park === "parked", (r) => (r === "0" ? "mount refused to park" : "mount did not start parking")),
+    "POST /control/park": park,
     "POST /control/unpark": checked(
       ":hR#",
       "digit",

@@ -543,6 +543,87 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     });
   });
 
+  describe("a slew whose outcome cannot be read after its command", () => {
+    /** What the mount runs: the purpose of its GOTO-class slew, else the kind of its motion. */
+    const running = () => {
+      s.mount.update();
+      return s.mount.motion.kind === "goto" ? s.mount.motion.purpose : s.mount.motion.kind;
+    };
+    const ALTAZ_GOTO = { mode: "altaz", azDegrees: 180, altDegrees: 40 };
+    const slews = [
+      ["a GOTO", "/control/goto", ALTAZ_GOTO, ":MS#", "goto", "GOTO"],
+      ["the polar-alignment slew", "/control/polaraligncomplete", undefined, ":MP#", "polar", "polar-alignment slew"],
+      ["a meridian flip", "/device/meridianFlipNow", undefined, ":MN#", "flip", "meridian flip"],
+      ["a park", "/control/park", undefined, ":hP#", "park", "park"],
+    ] as const;
+    const losses = [
+      ["once", 0],
+      ["for 1.5 s", 1500],
+      ["for 4 s", 4000],
+    ] as const;
+    /** Away from home, an hour angle of 5 degrees past the meridian on the east pier side (a flip may start there), aligned with a polar error of 10 degrees. */
+    const placeMount = () => {
+      Object.assign(s.mount, { axis1: 5, axis2: 20, atHome: false });
+      s.mount.alignment = { active: false, maxStars: 3, currentStar: 3 };
+      s.mount.polarErrorDefaults = { altArcSec: 36_000, azArcSec: 0 };
+    };
+    /** A park runs to its end; any other slew is stopped, also while the replies are still lost. */
+    const settle = async (purpose: string) => {
+      if (purpose === "park") {
+        const parkState = () => (motion(), s.mount.parkState);
+        for (let i = 0; i < 6 && parkState() !== "parked"; i++) await passTime(10_000);
+        expect(parkState()).toBe("parked");
+        return;
+      }
+      await api("POST", "/control/stop");
+      await passTime(1000);
+      expect(motion()).toBe("none");
+    };
+
+    it.each(slews.flatMap(([what, path, body, command, purpose, name]) => losses.map(([loss, ms]) => [what, loss, path, body, command, purpose, name, ms] as const)))(
+      "%s whose status reply is lost %s is answered as possibly moving, and the mount runs it",
+      async (_what, _loss, path, body, command, purpose, name, ms) => {
+        placeMount();
+        await s.faults({ dropRepliesAfter: { command, ms } });
+        expect(await api("POST", path, body)).toEqual({ success: false, error: `mount not responding after the ${name} command`, errorCode: "notResponding", mayBeMoving: true });
+        expect(running()).toBe(purpose);
+        await settle(purpose);
+      },
+    );
+
+    it.each(slews)("%s whose link is lost after its command is answered as possibly moving, and the mount runs it", async (_what, path, body, command, purpose, name) => {
+      placeMount();
+      s.mount.faults.dropLinkAfterSlewMs = 500;
+      await s.faults({ dropRepliesAfter: { command, ms: 0 } });
+      expect(await api("POST", path, body)).toEqual({ success: false, error: `mount link lost after the ${name} command`, errorCode: "linkLost", linkLost: true, mayBeMoving: true });
+      s.mount.faults.dropLinkAfterSlewMs = null;
+      expect(running()).toBe(purpose);
+      expect(await api("POST", "/connection/connect", s.connectBody)).toMatchObject({ success: true });
+      await settle(purpose);
+    });
+
+    it.each([
+      ["whose status read before the command is lost", "/control/goto", ALTAZ_GOTO, { replyDelayMs: 1200 }, { success: false, error: "mount not responding" }],
+      [
+        "that the mount refused, its status read after lost",
+        "/control/goto",
+        { ra: "05:00:00", dec: "-80*00:00" },
+        { dropRepliesAfter: { command: ":MS#", ms: 0 } },
+        { success: false, error: "target is below the horizon limit", resultCode: "1" },
+      ],
+      ["that the mount refused, its status read after lost", "/control/park", undefined, { dropRepliesAfter: { command: ":hP#", ms: 0 } }, { success: false, error: "mount refused to park" }],
+    ] as const)("a slew %s (%s) stays a plain failure, and nothing moves", async (_what, path, body, linkFaults, reply) => {
+      placeMount();
+      if (path === "/control/park") s.mount.errorCode = 1;
+      await s.faults(linkFaults);
+      expect(await api("POST", path, body)).toEqual(reply);
+      await s.faults({ replyDelayMs: 0, dropRepliesAfter: null });
+      s.mount.errorCode = 0;
+      await passTime(1000);
+      expect(motion()).toBe("none");
+    });
+  });
+
   it("answers a park whose reply came back garbled by what the mount does", async () => {
     s.mount.axis1 = 30;
     s.mount.atHome = false;

@@ -68,17 +68,25 @@ function patchLinkFaults(core: BackendCore, body: Body): void {
   const f = core.faults.link;
   const ms = (v: unknown, field: string) => need(isNum(v) && (v as number) >= 0 && (v as number) <= 600_000, v as number, field);
   const count = (v: unknown, field: string) => need(Number.isInteger(v) && (v as number) >= 0, v as number, field);
+  const frame = (v: unknown, field: string) => need(typeof v === "string" && /^:[\x20-\x22\x24-\x7e]{1,40}#$/.test(v), v as string, field);
   if (body.replyDelayMs !== undefined) f.replyDelayMs = ms(body.replyDelayMs, "link.replyDelayMs");
   if (body.dropWrites !== undefined) f.dropWrites = need(typeof body.dropWrites === "boolean", body.dropWrites as boolean, "link.dropWrites");
   if (body.dropStops !== undefined) f.dropStops = need(typeof body.dropStops === "boolean", body.dropStops as boolean, "link.dropStops");
   if (body.garbleReplies !== undefined) f.garbleReplies = count(body.garbleReplies, "link.garbleReplies");
   if (body.dropReplies !== undefined) f.dropReplies = count(body.dropReplies, "link.dropReplies");
+  if (body.dropStopFrames !== undefined) f.dropStopFrames = count(body.dropStopFrames, "link.dropStopFrames");
+  if (body.dropRepliesAfter !== undefined) {
+    if (body.dropRepliesAfter === null) f.dropRepliesAfter = null;
+    else {
+      const d = asBody(body.dropRepliesAfter);
+      f.dropRepliesAfter = { command: frame(d.command, "link.dropRepliesAfter.command"), ms: ms(d.ms ?? 0, "link.dropRepliesAfter.ms") };
+    }
+  }
   if (body.hold !== undefined) {
     if (body.hold === null) f.hold = null;
     else {
       const h = asBody(body.hold);
-      const command = need(typeof h.command === "string" && /^:[\x20-\x22\x24-\x7e]{1,40}#$/.test(h.command as string), h.command as string, "link.hold.command");
-      f.hold = { command, ms: ms(h.ms, "link.hold.ms"), times: h.times === undefined ? 1 : count(h.times, "link.hold.times") };
+      f.hold = { command: frame(h.command, "link.hold.command"), ms: ms(h.ms, "link.hold.ms"), times: h.times === undefined ? 1 : count(h.times, "link.hold.times") };
     }
   }
 }
