@@ -9,17 +9,14 @@
  * a slew refused before its command went out (by the backend's own checks or the mount's refusal, or a
  * target the client would not send) is a failure.
  */
-import { InvalidTargetError, requestFailureText, type BackendReply } from "./api-client.js";
+import { InvalidTargetError, requestFailureText, type SlewOutcomeUnknownCode, type SlewReply as SlewReplyOf } from "./api-client.js";
 import { translate, type TextKey } from "./i18n.js";
 import { noteMountLost } from "./link-recovery.js";
 import { mountLink } from "./mount-link-store.js";
 import { windowMotion } from "./motion-watch.js";
 
-/** The fields by which a slew's reply tells that its outcome is unknown. */
-export interface SlewReply extends BackendReply {
-  mayBeMoving?: boolean;
-  errorCode?: string;
-}
+/** The reply of any slew run to its end, whatever its own failure codes. */
+export type SlewReply = SlewReplyOf<string>;
 
 export type SlewOutcome<R extends SlewReply> =
   /** The backend saw the slew start. */
@@ -40,7 +37,7 @@ export interface SlewRequest<R extends SlewReply> {
   reason?: (reply: R) => string;
 }
 
-const UNCONFIRMED_REASONS: Readonly<Record<string, TextKey>> = {
+const UNCONFIRMED_REASONS: Readonly<Record<SlewOutcomeUnknownCode, TextKey>> = {
   linkLost: "common.slewReason.linkLost",
   notResponding: "common.slewReason.notResponding",
   unreadableReply: "common.slewReason.unreadableReply",
@@ -49,7 +46,7 @@ const UNCONFIRMED_REASONS: Readonly<Record<string, TextKey>> = {
 /** Why the outcome of a slew is unknown, in the window's language where the backend names the kind; else its own text. */
 export function unconfirmedReason(reply: SlewReply | null | undefined): string {
   const code = reply?.errorCode;
-  if (typeof code === "string" && Object.hasOwn(UNCONFIRMED_REASONS, code)) return translate(UNCONFIRMED_REASONS[code]);
+  if (typeof code === "string" && Object.hasOwn(UNCONFIRMED_REASONS, code)) return translate(UNCONFIRMED_REASONS[code as SlewOutcomeUnknownCode]);
   return String(reply?.error ?? "");
 }
 
