@@ -113,15 +113,16 @@ async function refuseWhileParked(s: MountSession): Promise<StatusFlags> {
 }
 
 /**
- * A slew the mount runs to its end. The status shows each of them as a GOTO (10.x boards also mark a
- * homing), so the link's last command of that kind tells which one runs.
+ * A slew the mount runs to its end. The status shows each of them as a GOTO; 10.x boards also mark a
+ * homing, so only there is a home known to run. The link's last command of that kind tells a flip or
+ * the polar-alignment slew from a GOTO; it never makes a home of what the status shows as a GOTO:
+ * another client of the mount may have started one since.
  */
 type RunningSlew = "goto" | "flip" | "polar" | "home";
 
 function runningSlew(flags: StatusFlags, lastRunToEndSlew: string | null): RunningSlew | null {
   if (flags.homing) return "home";
   if (!flags.gotoRunning) return null;
-  if (lastRunToEndSlew === ":hC#") return "home";
   if (lastRunToEndSlew !== null && /^:MN[ew]?#$/.test(lastRunToEndSlew)) return "flip";
   if (lastRunToEndSlew === ":MP#") return "polar";
   return "goto";
@@ -386,7 +387,8 @@ export function controlHandlers(core: BackendCore): RouteHandlers<ControlRoute> 
 
   /**
    * Home: refused, with nothing sent, while the mount is parked, parking or its park failed, or runs
-   * a GOTO, a flip or the polar-alignment slew; a home already running is left to run. Then judged by
+   * a GOTO, a flip or the polar-alignment slew; a home the status marks as running is left to run (one
+   * the status shows only as a GOTO is refused as a GOTO). Then judged by
    * the status read after the command. When that read fails the home may be running: the reply says
    * so (`mayBeMoving`), for the window to treat it as a motion it started.
    */

@@ -16,6 +16,7 @@ import type { LinkFaults } from "../link/fault-link.js";
 import { startTestBackend, until, type TestBackend } from "../testing/harness.js";
 import { startTcpRelay } from "../testing/tcp-relay.js";
 import { DROP_AFTER_STOP_MS } from "../mount/mount-client.js";
+import { formatRaHours } from "../mount/onstep-text.js";
 
 const REPLY_TIMEOUT_MS = 1000;
 const LOSS = { failures: 3, silenceMs: 3000 };
@@ -508,13 +509,13 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       ["while a meridian flip runs", flip, {}, { success: false, error: "a meridian flip is in progress", errorCode: "flipRunning" }, "flip", []],
       ["while the mount goes home already", goHome, {}, { success: true }, "home", []],
       [
-        "while a 4.x board, whose status shows homing as a GOTO, goes home already",
+        "while a 4.x board, whose status shows homing as a GOTO, goes home already: refused as a GOTO, the home runs on",
         async () => {
           s.mount.setProfile("4x");
           return goHome();
         },
         {},
-        { success: true },
+        { success: false, error: "a GOTO is in progress", errorCode: "gotoRunning" },
         "home",
         [],
       ],
@@ -643,6 +644,53 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       ["POST", "/device/debugCommand", { command: ":GU#" }],
     ] as const) {
       expect(await api(method, path, body)).toEqual({ success: false, error: "mount link lost", linkLost: true });
+    }
+  });
+});
+
+describe("going home while another client of the mount runs a GOTO", () => {
+  it.each([
+    ["and this backend never sent a home", false],
+    ["after this backend's own home ended", true],
+  ])("is refused as a GOTO with nothing sent, %s", async (_what, earlierHome) => {
+    const clock = createManualClock();
+    const mount = new EmulatedMount(clock);
+    const server = await startMountTcpServer(mount, 0, { multiClientPort: 0 });
+    const relay = await startTcpRelay(server.port, clock);
+    const t = await startTestBackend({ ...backendOptions(clock), linkMode: "real" });
+    const other = net.connect({ host: "127.0.0.1", port: server.multiClientPort! });
+    try {
+      const api = (method: "GET" | "POST", path: string, body?: unknown) => drive(clock, t.api(method, path, body));
+      const passTime = (ms: number) => drive(clock, new Promise<void>((resolve) => clock.setTimeout(resolve, ms)), 100);
+      expect(await api("POST", "/connection/connect", { type: "network", ip: "127.0.0.1", port: relay.port })).toMatchObject({ success: true });
+      if (earlierHome) {
+        Object.assign(mount, { axis1: 80, axis2: 85, atHome: false });
+        expect(await api("POST", "/control/home")).toEqual({ success: true });
+        await passTime(5000);
+        mount.update();
+        expect([mount.motion.kind, mount.atHome]).toEqual(["none", true]);
+      }
+      // The other client (a hand controller, a second Wi-Fi client) starts a GOTO to the meridian.
+      let answered = "";
+      other.on("data", (chunk) => (answered += chunk.toString("latin1")));
+      other.write(`:Sr${formatRaHours(mount.lstHours())}#:Sd+20*00:00#:MS#`);
+      await until(() => answered === "110");
+      mount.update();
+      expect(mount.motion).toMatchObject({ kind: "goto", purpose: "goto" });
+      const before = relay.log.entries.length;
+      expect(await api("POST", "/control/home")).toEqual({ success: false, error: "a GOTO is in progress", errorCode: "gotoRunning" });
+      expect(relay.log.entries.slice(before).filter((c) => /^:(hC|M[SNP])/.test(c))).toEqual([]);
+      mount.update();
+      expect(mount.motion).toMatchObject({ kind: "goto", purpose: "goto" });
+      await api("POST", "/control/stop");
+      await passTime(1000);
+      mount.update();
+      expect(mount.motion.kind).toBe("none");
+    } finally {
+      other.destroy();
+      await t.close();
+      await relay.close();
+      await server.close();
     }
   });
 });
