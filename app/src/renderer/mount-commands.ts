@@ -21,7 +21,7 @@ import { MotionChannel, motionFailureReason, type MotionClient } from "./motion-
 import { showStepNotification, type StepNotificationOptions } from "./notifications.js";
 import { readParkToggleMark, writeParkToggleMark } from "./park-toggle.js";
 import { PARK_LONGEST_MS, watchPark, type ParkEnd, type ParkWatch } from "./park-watch.js";
-import { recordWindowSlew, sendSlew, type SlewOutcome, type SlewReply } from "./slew-outcome.js";
+import { recordWindowSlew, refusalReason, sendSlew, type SlewReply } from "./slew-outcome.js";
 import { timers } from "./timers.js";
 import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordinate-goto.js";
 import { allPads, padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
@@ -356,12 +356,6 @@ const PARK_ENDS: Readonly<Record<ParkEnd, { key: TextKey; type: ToastType }>> = 
   timedOut: { key: "control.notify.parkTimedOut", type: "error" },
 };
 
-/** Why a slew went nowhere: the backend's reason, or the failure of a request refused before it went out. */
-function refusalText(outcome: Extract<SlewOutcome<SlewReply>, { kind: "refused" }>): string {
-  if (outcome.reply) return String(outcome.reply.error ?? "");
-  return errorMessage(outcome.error);
-}
-
 /**
  * Parks the mount, after confirmation. "Parking" stands from the request until the mount's status
  * shows the park's end, which is told then: parked, failed, or not parked in time. A park the backend
@@ -374,7 +368,7 @@ export async function handlePark(): Promise<void> {
   const outcome = await sendSlew({ send: () => env.client.park() });
   if (outcome.kind === "refused") {
     parking();
-    const reason = refusalText(outcome);
+    const reason = refusalReason(outcome);
     console.error("[控制] 停放失败:", reason);
     env.notify(`${env.text("control.notify.operationFailed")}: ${reason}`, "error");
     return;

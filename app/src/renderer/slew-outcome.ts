@@ -10,6 +10,7 @@
  * target the client would not send) is a failure.
  */
 import { InvalidTargetError, requestFailureText, type SlewOutcomeUnknownCode, type SlewReply as SlewReplyOf } from "./api-client.js";
+import { errorMessage } from "../error-message.js";
 import { translate, type TextKey } from "./i18n.js";
 import { noteMountLost } from "./link-recovery.js";
 import { mountLink } from "./mount-link-store.js";
@@ -69,6 +70,17 @@ export async function sendSlew<R extends SlewReply>(request: SlewRequest<R>): Pr
     return { kind: "unconfirmed", reason: (request.reason ?? unconfirmedReason)(reply), reply };
   }
   return { kind: "refused", reply: reply ?? null, error: reply?.error };
+}
+
+/**
+ * Why a slew went nowhere: `replyReason` of the backend's refusal (its own text by default), or the
+ * message of a request refused before it was sent.
+ */
+export function refusalReason<R extends SlewReply>(
+  outcome: Extract<SlewOutcome<R>, { kind: "refused" }>,
+  replyReason: (reply: R) => string = (reply) => String(reply.error ?? ""),
+): string {
+  return outcome.reply ? replyReason(outcome.reply) : errorMessage(outcome.error);
 }
 
 /**

@@ -5,7 +5,7 @@
  * sent (where the mount's site is known), the user confirms, and one request goes to the backend.
  */
 import { apiClient } from "../../api-client.js";
-import { recordWindowSlew, sendSlew } from "../../slew-outcome.js";
+import { recordWindowSlew, refusalReason, sendSlew } from "../../slew-outcome.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
@@ -368,7 +368,7 @@ async function sendGoto(request: PreparedCoordinate["request"]): Promise<void> {
     return;
   }
   const failure = translate("control.coordinateGotoFailed");
-  const reason = outcome.reply ? (outcome.reply.error ? String(outcome.reply.error) : failure) : errorMessage(outcome.error);
+  const reason = refusalReason(outcome, (reply) => (reply.error ? String(reply.error) : failure));
   console.error("[坐标GOTO] 请求失败:", reason);
   refuse(`${failure}: ${reason}`);
 }

@@ -9,7 +9,7 @@
 import { apiClient, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
-import { recordWindowSlew, sendSlew } from "../../slew-outcome.js";
+import { recordWindowSlew, refusalReason, sendSlew } from "../../slew-outcome.js";
 import { mountDecForPeople } from "../../utils.js";
 import { errorMessage } from "../../../error-message.js";
 import { searchTitle } from "./search-text.js";
@@ -113,8 +113,7 @@ async function sendTargetGoto(texts: TargetTexts): Promise<void> {
     console.error("[星图] GOTO 未得到确认:", outcome.reason);
     await refuse("search.notify.gotoUnconfirmedWithName", "prompt", { name: texts.name, reason: outcome.reason });
   } else {
-    const reason = outcome.reply ? gotoFailureReason(outcome.reply) : errorMessage(outcome.error);
-    await refuse("search.notify.gotoFailedWithReason", "error", { reason });
+    await refuse("search.notify.gotoFailedWithReason", "error", { reason: refusalReason(outcome, gotoFailureReason) });
   }
 }
 

@@ -12,7 +12,7 @@ import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { showNotification } from "../../notifications.js";
-import { sendSlew } from "../../slew-outcome.js";
+import { refusalReason, sendSlew } from "../../slew-outcome.js";
 import { delay } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { settingsNotify } from "./settings-text.js";
@@ -158,10 +158,7 @@ export async function onFlipNowClicked(deps: FlipDeps): Promise<void> {
     const outcome = await sendSlew({ send: () => apiClient.meridianFlipNow() });
     if (outcome.kind === "started") settingsNotify("settings.notify.meridianFlipSent", "success");
     else if (outcome.kind === "unconfirmed") showNotification(translate("settings.notify.meridianFlipUnconfirmed", { reason: outcome.reason }), "warning");
-    else {
-      const reason = outcome.reply ? meridianFlipResultMessage(outcome.reply) : errorMessage(outcome.error);
-      showNotification(translate("settings.notify.operationFailedWithReason", { reason }), "error");
-    }
+    else showNotification(translate("settings.notify.operationFailedWithReason", { reason: refusalReason(outcome, meridianFlipResultMessage) }), "error");
   } finally {
     endUserOperationLock("meridianFlip", token);
     deps.gate();
