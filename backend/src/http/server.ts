@@ -26,8 +26,12 @@ export const DEFAULT_PORT = 5000;
 export const DEFAULT_ALLOWED_ORIGINS = ["http://kalder-goto.localhost"];
 export const DEFAULT_EMULATED_PORTS = ["COM3", "COM10", "COM4"];
 const MAX_BODY_BYTES = 64 * 1024;
-/** Routes whose handler takes whatever body came (with why it could not be read): a stop is never refused. */
-const ANY_BODY_ROUTES = new Set(["POST /control/stop"]);
+/**
+ * Routes acted on whatever their body: a stop is never refused, nor held up by its body. Its handler
+ * gets the body when it could be read, else why not; the body is waited for at most this long (ms)
+ * after the request line, for the sender's numbering a window puts in it.
+ */
+const ANY_BODY_ROUTES = new Map([["POST /control/stop", 50]]);
 
 export interface BackendOptions {
   /** Listening port on 127.0.0.1; 0 picks a free one. */
@@ -95,29 +99,44 @@ function closeAfterReply(socket: Socket): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
+/** A body that was not read to its end: the reply says why, and the connection is closed after it. */
+function unreadBody(message: string, status?: number): BadRequest {
+  return Object.assign(new BadRequest(message), { status, closeConnection: true });
+}
+
 /**
  * The request body: absent (nothing sent) or one JSON object, sent as `application/json`. Anything
- * else (another media type, a list, a number, null) is refused before any handler sees it.
+ * else (another media type, a list, a number, null) is refused before any handler sees it. A body
+ * over `MAX_BODY_BYTES` is refused (413) without being read further, as soon as it is seen to be one.
+ * With `wait` the body must also have come in full within `wait.ms` of the request line.
  */
-function readBody(req: http.IncomingMessage): Promise<unknown> {
+function readBody(req: http.IncomingMessage, wait?: { clock: Clock; ms: number }): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let settled = false;
+    /** Nothing more is read: a body that never ends would otherwise be read for ever. */
+    const giveUp = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      wait?.clock.clearTimeout(timer);
+      chunks.length = 0;
+      req.removeAllListeners("data");
+      req.pause();
+      reject(err);
+    };
+    const tooLarge = () => giveUp(unreadBody("request body too large", 413));
+    const timer = wait ? wait.clock.setTimeout(() => giveUp(unreadBody(`request body not received in full within ${wait.ms} ms`)), wait.ms) : null;
+    if (Number(req.headers["content-length"]) > MAX_BODY_BYTES) return tooLarge();
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        // Nothing more is read: the refusal is sent and the connection closed (a body that never ends
-        // would otherwise be read for ever).
-        chunks.length = 0;
-        req.removeAllListeners("data");
-        req.pause();
-        reject(Object.assign(new BadRequest("request body too large"), { status: 413, closeConnection: true }));
-        return;
-      }
+      if (size > MAX_BODY_BYTES) return tooLarge();
       chunks.push(chunk);
     });
     req.on("end", () => {
-      if (size > MAX_BODY_BYTES) return;
+      if (settled) return;
+      settled = true;
+      wait?.clock.clearTimeout(timer);
       const raw = Buffer.concat(chunks).toString("utf8").trim();
       if (raw === "") return resolve(undefined);
       const mediaType = String(req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
@@ -131,7 +150,8 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
       if (body === null || typeof body !== "object" || Array.isArray(body)) return reject(new BadRequest("request body must be a JSON object"));
       resolve(body);
     });
-    req.on("error", reject);
+    req.on("error", (err) => giveUp(unreadBody(`request body cut off (${err.message})`)));
+    req.on("close", () => giveUp(unreadBody("request body cut off")));
   });
 }
 
@@ -286,12 +306,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     try {
       let body: unknown;
       let bodyError: string | undefined;
+      let closeAfter = false;
+      const bodyWaitMs = ANY_BODY_ROUTES.get(`${method} ${path}`);
       try {
-        body = await readBody(req);
+        body = await readBody(req, bodyWaitMs === undefined ? undefined : { clock: transportClock, ms: bodyWaitMs });
       } catch (err) {
-        const tooLarge = (err as { status?: number }).status === 413;
-        if (!(err instanceof BadRequest) || tooLarge || !ANY_BODY_ROUTES.has(`${method} ${path}`)) throw err;
+        if (!(err instanceof BadRequest) || bodyWaitMs === undefined) throw err;
         bodyError = err.message;
+        closeAfter = (err as { closeConnection?: boolean }).closeConnection === true;
       }
       if (path === "/connection/ports" && core.faults.dropPortRequests > 0) {
         core.faults.dropPortRequests -= 1;
@@ -304,7 +326,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         return send(200, { success: false, error: "injected failure" });
       }
       const reply = await handler({ body, arrival, arrivedAt, ...(bodyError !== undefined ? { bodyError } : {}) });
-      send(200, reply);
+      send(200, reply, closeAfter);
     } catch (err) {
       const { status, reply } = classify(err);
       const { status: explicit, closeConnection } = err as { status?: number; closeConnection?: boolean };

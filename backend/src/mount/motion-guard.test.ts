@@ -6,10 +6,11 @@ const WINDOW_MS = 250;
 describe("the stop rule's memory of numbered senders", () => {
   it("holds a bounded number of senders and forgets the one heard from least recently first", () => {
     const guard = new MotionGuard(WINDOW_MS);
-    guard.noteStop(["dec"], 0, { sender: "window-old", sequence: 10 });
+    // The first one heard is the one a new sender would push out, unless it is heard from again.
     guard.noteStop(["dec"], 0, { sender: "window-kept", sequence: 10 });
+    guard.noteStop(["dec"], 0, { sender: "window-old", sequence: 10 });
     for (let i = 0; i < MAX_MOTION_SENDERS - 2; i++) guard.noteStop(["dec"], 0, { sender: `other-${i}`, sequence: 1 });
-    // Heard from again: now the most recent. The next new sender pushes the oldest out.
+    // Heard from again after all the others: now the most recent. The next new sender pushes the oldest out.
     guard.noteStop(["dec"], 0, { sender: "window-kept", sequence: 11 });
     guard.noteStop(["dec"], 0, { sender: "window-new", sequence: 1 });
     expect(guard.senderCount).toBe(MAX_MOTION_SENDERS);

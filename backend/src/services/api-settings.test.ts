@@ -135,6 +135,19 @@ describe("limits", () => {
     expect((await t.control("/state")).commands).toEqual([]);
   });
 
+  it("refuses empty meridian fields with 400 on a link that has not read the mount's capabilities yet, and writes nothing", async () => {
+    await t.control("/faults/clear", {});
+    const res = await t.raw("/api/device/setLimits", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ ...limits, meridianEastLimit: "", meridianWestLimit: "" }),
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain("this mount has meridian limits");
+    // Only the reads that found the limits went out.
+    expect((await t.control("/state")).commands.filter((c: string) => c.startsWith(":S"))).toEqual([]);
+  });
+
   it("asks a mount on a new link again whether it has meridian limits", async () => {
     await t.api("GET", "/device/settings");
     await t.api("POST", "/connection/disconnect");

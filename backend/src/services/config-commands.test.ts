@@ -17,6 +17,7 @@ describe("whole-row axis writes go to the mount in the firmware's row table form
       ":SXA2,128,-2,-180,180,-0,-1.000,-1.0,-1,-1,0,S#",
       ":SXA2,128.000,-2,-180,180,0.000,-1,-1,-1,-1,0.000,S#",
     ],
+    ["10.x, a spare column just below zero", "10.x", ":SXA1,17777.778,-1,-180,180,32.000,16.000,300,1,900,-0.0001,T#", ":SXA1,17777.778,-1,-180,180,32.000,16.000,300,1,900,0.000,T#"],
     ["4.x, blanks, signs and decimals", "4.x", ":SXA1, 10000,16.0,+2500,-2.000,-0,180.0#", ":SXA1,10000.000,16,2500,-2,0,180#"],
     ["4.x, microsteps off and no current control", "4.x", ":SXA2,900.5,-1.0,-1,-1,0,180#", ":SXA2,900.500,-1,-1,-1,0,180#"],
   ] as const)("%s", (_what, generation, typed, sent) => {

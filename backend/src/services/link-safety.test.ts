@@ -255,6 +255,36 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
       await stopAndSettle();
     });
 
+    it("a release whose first stop is lost, then a press on the other axis: the released axis comes to rest while the pressed one moves", async () => {
+      const next = numbering("window-a");
+      expect(await api("POST", "/control/move", { ...NORTH, ...next() })).toEqual({ success: true });
+      await passTime(300);
+      // The release's ":Q#" and the stop it sends again after its first status read are lost.
+      await s.faults({ dropStopFrames: 2 });
+      const release = await arrive("POST", "/control/stop", next());
+      const press = await arrive("POST", "/control/move", { direction: "east", speed: 5, ...next() });
+      const [releaseReply, pressReply] = await drive(s.clock, Promise.all([release.reply, press.reply]));
+      expect(pressReply).toEqual({ success: true });
+      // The press took the right ascension axis over; the declination stop was sent again on its own.
+      expect(releaseReply).toEqual({ success: true, superseded: true });
+      const log = await s.commands();
+      expect(log.slice(log.indexOf(":Me#")).filter((c) => /^:Q/.test(c))).toEqual([":Qn#", ":Qs#"]);
+      await passTime(1000);
+      s.mount.update();
+      expect(s.mount.motion).toEqual({ kind: "move", dirs: new Set(["e"]) });
+      await stopAndSettle();
+    });
+
+    it("a stop its move overtook still drops a later-arriving move its sender asked for before it", async () => {
+      expect(await api("POST", "/control/move", { ...NORTH, sender: "window-a", sequence: 6 })).toEqual({ success: true });
+      expect(await api("POST", "/control/stop", { sender: "window-a", sequence: 5 })).toEqual({ success: true, superseded: true });
+      expect(await api("POST", "/control/move", { direction: "south", speed: 5, sender: "window-a", sequence: 4 })).toEqual({ success: false, error: "dropped after stop", dropped: true });
+      await passTime(500);
+      s.mount.update();
+      expect(s.mount.motion).toEqual({ kind: "move", dirs: new Set(["n"]) });
+      await stopAndSettle();
+    });
+
     it("a window's move goes ahead of the polls waiting their turn", async () => {
       await s.faults({ hold: { command: ":GR#", ms: 300, times: 1 } });
       const base = s.t.backend.core.requestsArrived;
@@ -289,6 +319,77 @@ describe.each(Object.keys(setups))("the mount link, %s", (name) => {
     expect(await api("POST", "/control/stop", body)).toMatchObject({ success: true, badFields });
     await passTime(1000);
     expect(motion()).toBe("none");
+  });
+
+  describe("a stop is sent whatever its body", () => {
+    /** A reply as it came over the socket: its status and JSON body. */
+    type RawReply = { status: number; json: unknown };
+    /**
+     * Sends a stop over a socket of its own: the request line and `headers`, then what `body` writes
+     * (it may go on writing until the socket closes). Gives the reply once it has come in full.
+     */
+    const rawStop = async (headers: string, body: (socket: net.Socket) => void) => {
+      const port = s.t.backend.port;
+      const socket = net.connect(port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      let text = "";
+      const reply = new Promise<RawReply>((resolve) => {
+        socket.on("data", (chunk: Buffer) => {
+          text += chunk.toString("latin1");
+          // One JSON object, sent whole or in chunks: complete once it parses.
+          const json = text.slice(text.indexOf("{"), text.lastIndexOf("}") + 1);
+          try {
+            resolve({ status: Number(text.slice(9, 12)), json: JSON.parse(json) });
+          } catch {
+            // Not all of it yet.
+          }
+        });
+      });
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(`POST /api/control/stop HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${headers}\r\n`);
+      body(socket);
+      return { socket, reply };
+    };
+    /** Writes `chunk` as a chunk of a chunked body every millisecond until the socket closes. */
+    const endlessChunks = (chunk: string) => (socket: net.Socket) => {
+      const writer = setInterval(() => (socket.destroyed ? clearInterval(writer) : socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`)), 1);
+      socket.on("close", () => clearInterval(writer));
+    };
+    const withBody = (body: string) => (socket: net.Socket) => void socket.write(body);
+    const tooLarge = "request body too large";
+    const notInFull = "request body not received in full within 50 ms";
+
+    it.each([
+      ["over 64 KB", `Content-Length: ${70 * 1024}\r\n`, withBody(`{"sender":"${"x".repeat(70 * 1024 - 13)}"}`), tooLarge],
+      ["of 2 MB", `Content-Length: ${2 * 1024 * 1024}\r\n`, withBody(" ".repeat(2 * 1024 * 1024)), tooLarge],
+      ["stalled, shorter than its Content-Length", "Content-Length: 100\r\n", withBody('{"sender":"window-a",'), notInFull],
+      ["chunked without end, in large chunks", "Transfer-Encoding: chunked\r\n", endlessChunks("x".repeat(16 * 1024)), tooLarge],
+      ["chunked without end, a few bytes at a time", "Transfer-Encoding: chunked\r\n", endlessChunks(" "), notInFull],
+      ["broken JSON", "Content-Length: 7\r\n", withBody("{broken"), "request body is not valid JSON"],
+      [
+        "cut off: the client goes away in the middle of it",
+        "Content-Length: 100\r\n",
+        (socket: net.Socket) => {
+          socket.write('{"sender":');
+          setTimeout(() => socket.destroy(), 5);
+        },
+        null,
+      ],
+    ])("a stop whose body is %s reaches the slewing mount, and the mount comes to rest", async (_what, headers, body, why) => {
+      expect(await api("POST", "/control/goto", { mode: "altaz", azDegrees: 180, altDegrees: 40 })).toMatchObject({ success: true });
+      await passTime(300);
+      expect(motion()).toBe("goto");
+      const before = (await s.commands()).length;
+      const arrived = s.t.backend.core.requestsArrived;
+      const { socket, reply } = await rawStop(headers, body);
+      await until(() => s.t.backend.core.requestsArrived > arrived);
+      if (why === null) await until(async () => (await s.commands()).slice(before).includes(":Q#"));
+      else expect(await drive(s.clock, reply)).toEqual({ status: 200, json: { success: true, badFields: ["body"], message: `sent without a number: ${why}` } });
+      socket.destroy();
+      expect((await s.commands()).slice(before)[0]).toBe(":Q#");
+      await passTime(1000);
+      expect(motion()).toBe("none");
+    });
   });
 
   it("a reply held past its time-out never becomes the value of the next request's read", async () => {

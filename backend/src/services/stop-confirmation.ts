@@ -5,16 +5,16 @@
  * not show every move. Until both hold the stop is sent again, for at most `STOP_CONFIRM_MS`.
  *
  * A motion command written after the stop (a window pressed again; the stop rule let it through, so
- * it is the newer wish) ends the check at once: the stop is superseded, and it is never sent again
- * over that motion. A numbered stop that comes after a move its sender numbered later was written
+ * it is the newer wish) ends the check on the axes it turns: the stop is superseded there, and it is
+ * never sent again over that motion; on an axis it does not turn the check goes on. A numbered stop that comes after a move its sender numbered later was written
  * has been overtaken on its way: it is not sent on that move's axis at all.
  */
 import type { Clock } from "../clock.js";
 import type { StopReply } from "../http/api-contract.js";
 import { MountLinkClosedError, type MountClient, type MountSession } from "../mount/mount-client.js";
-import { BOTH_AXES, stopCommandsFor, type MotionOrder } from "../mount/motion-guard.js";
+import { BOTH_AXES, stopCommandsFor, type Axis, type MotionOrder } from "../mount/motion-guard.js";
 import { parseSignedAngle } from "../mount/onstep-text.js";
-import { NA, readStatusString, readValue, statusFlags } from "./mount-reads.js";
+import { NA, readStatusString, readValue, statusFlags, type StatusFlags } from "./mount-reads.js";
 
 /**
  * What a stop achieved: the mount was seen at rest; a later motion took over before that could be
@@ -70,34 +70,56 @@ async function readPositions(s: MountSession): Promise<{ sky: [number, number] |
   };
 }
 
-const still = (a: [number, number] | null, b: [number, number] | null) => {
+const AXIS_INDEX: Record<Axis, 0 | 1> = { ra: 0, dec: 1 };
+
+/** Whether two readings agree on each of `axes` (right ascension and the axis angles wrap at 360°). */
+const still = (a: [number, number] | null, b: [number, number] | null, axes: readonly Axis[]) => {
   if (!a || !b) return false;
-  // Right ascension wraps at 24 h.
-  const d0 = Math.abs(a[0] - b[0]);
-  return Math.min(d0, 360 * 3600 - d0) <= AT_REST_ARCSEC && Math.abs(a[1] - b[1]) <= AT_REST_ARCSEC;
+  return axes.every((axis) => {
+    const i = AXIS_INDEX[axis];
+    const d = Math.abs(a[i] - b[i]) % (360 * 3600);
+    return Math.min(d, 360 * 3600 - d) <= AT_REST_ARCSEC;
+  });
 };
 
 /**
- * Whether the position holds still between two reads: the sky position (at rest while the mount
- * tracks) or the axis angles (at rest while it does not) agree. Null when it holds, else why not.
- * Gives up early (its answer then unused) once `superseded` holds.
+ * Whether the position holds still on `axes` between two reads: the sky position (at rest while the
+ * mount tracks) or the axis angles (at rest while it does not) agree. Null when it holds, else why
+ * not. Gives up early (its answer then unused) once `interrupted` holds.
  */
-async function positionHolds(client: MountClient, clock: Clock, superseded: () => boolean): Promise<string | null> {
+async function positionHolds(client: MountClient, clock: Clock, axes: readonly Axis[], interrupted: () => boolean): Promise<string | null> {
   const first = await client.urgent(readPositions);
   if (!first.sky && !first.axes) return "the mount's position could not be read";
   await waitUnlessMoved(client, clock, POSITION_SETTLE_MS);
-  if (superseded()) return null;
+  if (interrupted()) return null;
   const second = await client.urgent(readPositions);
-  return still(first.sky, second.sky) || still(first.axes, second.axes) ? null : "the mount's position still changes";
+  return still(first.sky, second.sky, axes) || still(first.axes, second.axes, axes) ? null : "the mount's position still changes";
+}
+
+/**
+ * Why the mount cannot be seen at rest on `axes`, or null when it is. When the stop holds one axis
+ * only, a newer motion turns the other: the status's letters of a manual move or guide pulse then
+ * say nothing of this axis, and its position tells.
+ */
+async function restReason(client: MountClient, clock: Clock, flags: StatusFlags, axes: readonly Axis[], interrupted: () => boolean): Promise<string | null> {
+  if (axes.length === BOTH_AXES.length) {
+    if (flags.moving) return "the mount still reports motion";
+    return client.manualMoveSent ? positionHolds(client, clock, axes, interrupted) : null;
+  }
+  if (flags.gotoRunning || flags.homing || flags.park === "parking") return "the mount still reports motion";
+  return positionHolds(client, clock, axes, interrupted);
 }
 
 /**
  * Sends ":Q#" at once and checks until the mount is seen at rest, sending the stop again after each
  * check that does not show it, for at most `STOP_CONFIRM_MS`. A lost link ends the check with its error.
  * A stop its sender numbered (`order`) carries the number into the stop rule with each sending.
- * A motion command written after the first ":Q#" ends the check, superseded; a numbered stop that a
- * later move of its sender overtook is sent only on the axes that move does not turn, and answered
- * superseded.
+ *
+ * A motion command written after the first ":Q#" takes its axes over: the latest wish there is to
+ * move, whoever sent it, and the stop is never sent there again. On an axis no later motion took the
+ * check goes on, and the stop is sent again for that axis alone; the stop is answered superseded once
+ * that axis is seen at rest, or at once when both were taken. A numbered stop that a later move of its
+ * sender overtook is sent only on the axes that move does not turn, and answered superseded.
  */
 export async function stopAndConfirm(client: MountClient, clock: Clock, arrivedAt: number, order?: MotionOrder): Promise<StopOutcome> {
   const overtaken = order ? client.guard.overtakenAxes(BOTH_AXES, order) : [];
@@ -109,29 +131,31 @@ export async function stopAndConfirm(client: MountClient, clock: Clock, arrivedA
   }
   client.stop(":Q#", arrivedAt, order);
   const mark = client.motionMark();
-  const superseded = () => client.motionWrittenSince(mark);
+  /** The axes no motion command was written for since the stop: it still holds them. */
+  const held = () => BOTH_AXES.filter((axis) => !client.motionWrittenSince(mark, [axis]));
   const deadline = clock.now() + STOP_CONFIRM_MS;
   for (;;) {
+    const axes = held();
+    if (axes.length === 0) return SUPERSEDED;
+    const taken = () => held().length < axes.length;
     let reason: string | null;
     try {
       const flags = statusFlags(await client.urgent((s) => readStatusString(s)));
-      if (superseded()) return SUPERSEDED;
-      if (flags.moving) reason = "the mount still reports motion";
-      else reason = client.manualMoveSent ? await positionHolds(client, clock, superseded) : null;
+      reason = taken() ? null : await restReason(client, clock, flags, axes, taken);
     } catch (err) {
       if (err instanceof MountLinkClosedError) throw err;
       reason = (err as Error).message;
     }
-    // What was read may predate the new motion: it says nothing about the mount now.
-    if (superseded()) return SUPERSEDED;
+    // What was read may predate a new motion: it says nothing about the mount now. Read again for the axes still held.
+    if (taken()) continue;
     if (reason === null) {
+      if (axes.length < BOTH_AXES.length) return SUPERSEDED;
       client.manualMoveSent = false;
       return { confirmed: true };
     }
-    client.stop(":Q#", arrivedAt, order);
+    for (const command of stopCommandsFor(axes)) client.stop(command, arrivedAt, order);
     if (clock.now() >= deadline) return { confirmed: false, reason };
     await waitUnlessMoved(client, clock, STOP_RECHECK_MS);
-    if (superseded()) return SUPERSEDED;
   }
 }
 
