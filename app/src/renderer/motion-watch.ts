@@ -25,6 +25,22 @@ export function statusShowsMotion(raw: unknown): boolean {
   return !flags.includes("N") || flags.includes("h") || flags.includes("I") || flags.includes("g") || flags.includes("G");
 }
 
+/** The mount's park state as its status letter tells it. */
+export type ParkState = "unparked" | "parking" | "parked" | "failed";
+
+const PARK_LETTERS: Readonly<Record<string, ParkState>> = { p: "unparked", I: "parking", P: "parked", F: "failed" };
+
+/**
+ * The park state of a status text by its letter ("p" unparked, "I" parking, "P" parked, "F" park
+ * failed); null for a text without one (the firmware shows none while it unparks).
+ */
+export function parkStateOf(raw: unknown): ParkState | null {
+  for (const letter of statusFlags(raw)) {
+    if (Object.hasOwn(PARK_LETTERS, letter)) return PARK_LETTERS[letter];
+  }
+  return null;
+}
+
 export interface MotionSnapshot {
   /** A slew asked for by this window has not been followed by a stop. */
   slewHeld: boolean;
@@ -37,8 +53,8 @@ export interface MotionSnapshot {
 export class MotionWatch {
   private slewHeld = false;
   private gotoPending = false;
-  /** GOTOs noted so far (the marks of the status reads compare it). */
-  private gotoCount = 0;
+  /** Slews noted so far (the marks of the status reads compare it). */
+  private slewCount = 0;
   private mountMoving = false;
   /** A status of the linked mount was read since the last loss (what is shown is about a mount). */
   private mountKnown = false;
@@ -46,6 +62,7 @@ export class MotionWatch {
   private lastShown = false;
   private readonly requestListeners = new Set<(mayRun: boolean) => void>();
   private readonly shownListeners = new Set<(moving: boolean) => void>();
+  private readonly statusListeners = new Set<(raw: string, readMark: number) => void>();
 
   /** A slew was asked for (true) or stopped (false). */
   noteSlew(moving: boolean): void {
@@ -56,25 +73,35 @@ export class MotionWatch {
 
   /** The mount took a GOTO, or a home (which runs the same way, until the status shows the mount at rest), or may have. */
   noteGoto(): void {
-    this.gotoCount += 1;
+    this.slewCount += 1;
     this.gotoPending = true;
     this.changed();
   }
 
-  /** A mark to take before a status read: the read then says nothing about a GOTO noted after the mark. */
+  /**
+   * A slew that the window leaves to finish (a park) went out, or may have: a status read begun before
+   * it says nothing of what followed it.
+   */
+  noteSlewSent(): void {
+    this.slewCount += 1;
+  }
+
+  /** A mark to take before a status read: the read then says nothing about a slew noted after the mark. */
   mark(): number {
-    return this.gotoCount;
+    return this.slewCount;
   }
 
   /**
    * The mount's status text from a poll: a GOTO seen at rest has ended, unless the read began (at
    * `readMark`) before that GOTO was taken, as a poll under way when the GOTO was sent did.
    */
-  noteStatus(raw: unknown, readMark: number = this.gotoCount): void {
+  noteStatus(raw: unknown, readMark: number = this.slewCount): void {
     this.mountKnown = true;
     this.mountMoving = statusShowsMotion(raw);
-    if (!this.mountMoving && statusFlags(raw) !== "" && readMark === this.gotoCount) this.gotoPending = false;
+    if (!this.mountMoving && statusFlags(raw) !== "" && readMark === this.slewCount) this.gotoPending = false;
     this.changed();
+    if (typeof raw !== "string") return;
+    for (const listener of [...this.statusListeners]) listener(raw, readMark);
   }
 
   /** The mount is no longer known (link lost, disconnected): only what this window asked for remains. */
@@ -104,6 +131,12 @@ export class MotionWatch {
   onRequestedChange(listener: (mayRun: boolean) => void): () => void {
     this.requestListeners.add(listener);
     return () => this.requestListeners.delete(listener);
+  }
+
+  /** Told of every status text noted, with the mark taken before its read. */
+  onStatus(listener: (raw: string, readMark: number) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
   }
 
   /** Told when the window should show the mount moving or not (its status, or a slew it holds). */

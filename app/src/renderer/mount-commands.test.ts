@@ -3,6 +3,7 @@ import { BackendUnreachableError, type BackendReply } from "./api-client.js";
 import { translate } from "./i18n.js";
 import { isStopOwed, noteMountLost, resetLinkRecovery, settleOwedStop } from "./link-recovery.js";
 import { windowMotion } from "./motion-watch.js";
+import { PARK_LONGEST_MS, PARK_STATUS_READ_MS } from "./park-watch.js";
 import {
   configureMountCommands,
   handleHome,
@@ -43,6 +44,7 @@ function fakeClient(replies: Partial<Record<string, Reply>> = {}) {
       setPark: () => answer("setPark"),
       park: () => answer("park"),
       unpark: () => answer("unpark"),
+      getMountStatus: () => answer("getMountStatus"),
     },
   };
 }
@@ -57,8 +59,8 @@ function install(replies: Partial<Record<string, Reply>> = {}, confirmed = true)
       dialogs.push(`${title}|${message}`);
       return confirmed;
     },
-    notify: (message, type) => {
-      toasts.push(`${type}: ${message}`);
+    notify: (message, type, options) => {
+      toasts.push(`${type}${options?.standing ? " (standing)" : ""}: ${message}`);
       return () => toasts.push(`gone: ${message}`);
     },
     text: (key) => key,
@@ -81,7 +83,6 @@ describe("confirmed commands", () => {
     // A running step's toast is taken down when its result shows.
     ["handleResetHome", handleResetHome, "setHome", "control.notify.resetZeroConfirm", ["info: control.notify.resetZeroing", "gone: control.notify.resetZeroing"], "success: control.notify.resetZeroDone"],
     ["handleSetPark", handleSetPark, "setPark", "control.notify.resetParkConfirm", ["info: control.notify.resetParking", "gone: control.notify.resetParking"], "success: control.notify.resetParkDone"],
-    ["handlePark", handlePark, "park", "control.notify.parkConfirm", ["info: control.notify.parking", "gone: control.notify.parking"], "success: control.notify.parkDone"],
     ["handleUnpark", handleUnpark, "unpark", "control.notify.unparkConfirm", ["info: control.notify.unparking", "gone: control.notify.unparking"], "success: control.notify.unparkDone"],
   ] as const)("%s confirms, sends %s and reports it", async (_name, handler, request, confirmKey, before, done) => {
     const ui = install();
@@ -101,7 +102,7 @@ describe("confirmed commands", () => {
   it("reports a refused command with the backend's reason, and a raised one with its message", async () => {
     let ui = install({ park: { success: false, error: "mount is slewing" } });
     await handlePark();
-    expect(ui.toasts).toEqual(["info: control.notify.parking", "gone: control.notify.parking", "error: control.notify.operationFailed: mount is slewing"]);
+    expect(ui.toasts).toEqual(["info (standing): control.notify.parking", "gone: control.notify.parking", "error: control.notify.operationFailed: mount is slewing"]);
 
     ui = install({ setPark: new Error("Failed to fetch") });
     await handleSetPark();
@@ -183,6 +184,119 @@ describe("going home", () => {
     answer();
     await home;
     expect(isStopOwed()).toBe(true);
+  });
+});
+
+describe("parking", () => {
+  const PARKING = "nNIET120#";
+  const PARKED = "nNPET120#";
+  const FAILED = "nNFET120#";
+  const UNPARKED = "nNpET120#";
+  const PARK_START = ["info (standing): control.notify.parking"];
+  /** A status as the page's poll notes it: read from now on. */
+  const polled = (status: string) => windowMotion.noteStatus(status, windowMotion.mark());
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    mountLinkWriter.setDeviceConnected(true);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    mountLinkWriter.reset();
+    windowMotion.clearRequested();
+    windowMotion.forgetStatus();
+  });
+
+  it.each([
+    ["parked", [PARKING, PARKED], "success: control.notify.parkDone"],
+    ["a failed park", [PARKING, FAILED], "error: control.notify.parkFailed"],
+    ["a mount that is not parking", [UNPARKED], "error: control.notify.parkNotParking"],
+  ])("\"Parking\" stands until the poll shows %s, which is told then", async (_end, statuses, told) => {
+    const ui = install();
+    const parking = handlePark();
+    await flush();
+    for (const status of statuses.slice(0, -1)) polled(status);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ui.toasts).toEqual(PARK_START);
+    polled(statuses.at(-1)!);
+    await parking;
+    expect(ui.toasts).toEqual([...PARK_START, "gone: control.notify.parking", told]);
+    // A park is left to finish: it is never a motion the window stops on a quit or a reconnect.
+    expect(windowMotion.mayBeRunning()).toBe(false);
+  });
+
+  it("tells a park not parked within the longest park time", async () => {
+    const ui = install();
+    const parking = handlePark();
+    await flush();
+    polled(PARKING);
+    await vi.advanceTimersByTimeAsync(PARK_LONGEST_MS - 1);
+    expect(ui.toasts).toEqual(PARK_START);
+    await vi.advanceTimersByTimeAsync(1);
+    await parking;
+    expect(ui.toasts).toEqual([...PARK_START, "gone: control.notify.parking", "error: control.notify.parkTimedOut"]);
+    expect(translate("control.notify.parkTimedOut", { minutes: PARK_LONGEST_MS / 60_000 })).toContain("5");
+  });
+
+  it("takes no word from a status read begun before the park was answered", async () => {
+    const ui = install();
+    const before = windowMotion.mark();
+    const parking = handlePark();
+    await flush();
+    windowMotion.noteStatus(UNPARKED, before);
+    await flush();
+    expect(ui.toasts).toEqual(PARK_START);
+    polled(PARKED);
+    await parking;
+    expect(ui.toasts.at(-1)).toBe("success: control.notify.parkDone");
+  });
+
+  it("reads the mount's status itself while no poll brings one, and not while one does", async () => {
+    const reads: string[] = [PARKING, PARKING, PARKED];
+    const ui = install();
+    const backend = fakeClient();
+    configureMountCommands({
+      client: { ...backend.client, getMountStatus: async () => (ui.calls.push("getMountStatus"), { success: true, status: reads.shift()! }) } as never,
+    });
+    const parking = handlePark();
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(PARK_STATUS_READ_MS / 2);
+      polled(PARKING);
+    }
+    expect(ui.calls.filter((c) => c === "getMountStatus")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4 * PARK_STATUS_READ_MS);
+    await parking;
+    expect(ui.calls.filter((c) => c === "getMountStatus")).toHaveLength(3);
+    expect(ui.toasts.at(-1)).toBe("success: control.notify.parkDone");
+  });
+
+  it.each([
+    ["answered as possibly parking", { success: false, error: "mount not responding", errorCode: "notResponding", mayBeMoving: true }, translate("common.slewReason.notResponding")],
+    ["whose answer was lost", new BackendUnreachableError("Failed to fetch"), translate("common.backendNotAnswering")],
+  ] as const)("a park %s is told as possibly parking, and watched as any park", async (_what, reply, reason) => {
+    const ui = install({ park: reply as Reply });
+    const parking = handlePark();
+    await flush();
+    expect(ui.toasts).toEqual([...PARK_START, `warning: control.notify.parkUnconfirmed: ${reason}`]);
+    polled(PARKING);
+    polled(PARKED);
+    await parking;
+    expect(ui.toasts.slice(2)).toEqual(["gone: control.notify.parking", "success: control.notify.parkDone"]);
+    expect(windowMotion.mayBeRunning()).toBe(false);
+  });
+
+  it("a newer park takes the place of the one watched, which then tells nothing", async () => {
+    const ui = install();
+    const first = handlePark();
+    await flush();
+    const second = handlePark();
+    await first;
+    expect(ui.toasts).toEqual([...PARK_START, ...PARK_START, "gone: control.notify.parking"]);
+    polled(PARKED);
+    await second;
+    expect(ui.toasts.slice(3)).toEqual(["gone: control.notify.parking", "success: control.notify.parkDone"]);
   });
 });
 

@@ -6,20 +6,23 @@
  * whichever page or key sent them. The five position commands ask for confirmation first and report
  * their outcome in a toast. None of them fails towards its caller.
  */
-import { apiClient, requestFailureText, type BackendReply, type HomeErrorCode, type HomeReply, type MountDirection } from "./api-client.js";
+import { apiClient, requestFailureText, type BackendReply, type HomeErrorCode, type HomeReply, type MountDirection, type StatusStringReply } from "./api-client.js";
 import { hostIpc } from "./host-ipc.js";
 import { windowMotion } from "./motion-watch.js";
-import { defaultRecoveryDeps, noteMountLost, settleOwedStop } from "./link-recovery.js";
+import { defaultRecoveryDeps, settleOwedStop } from "./link-recovery.js";
 import { Button } from "./components/Button.js";
 import { GUIDE_RATE_DROPDOWNS, SLEW_RATE_DROPDOWNS, TRACKING_RATE_DROPDOWNS, TRACKING_SWITCH_CONTAINERS } from "./control-refreshers.js";
 import { Dropdown } from "./components/Dropdown.js";
 import { Input } from "./components/Input.js";
 import { MessageDialog } from "./components/MessageDialog.js";
 import { Switch } from "./components/Switch.js";
-import { translate, type TextKey } from "./i18n.js";
+import { translate, type I18nParams, type TextKey } from "./i18n.js";
 import { MotionChannel, motionFailureReason, type MotionClient } from "./motion-channel.js";
-import { showStepNotification } from "./notifications.js";
+import { showStepNotification, type StepNotificationOptions } from "./notifications.js";
 import { readParkToggleMark, writeParkToggleMark } from "./park-toggle.js";
+import { PARK_LONGEST_MS, watchPark, type ParkEnd, type ParkWatch } from "./park-watch.js";
+import { recordWindowSlew, refusalReason, sendSlew, type SlewReply } from "./slew-outcome.js";
+import { timers } from "./timers.js";
 import { updateControlCoordinateGotoDisabledState } from "./pages/control/coordinate-goto.js";
 import { allPads, padInSlot, type DirectionPadHandle } from "./pages/control/direction-pads.js";
 
@@ -34,22 +37,24 @@ export interface MountCommandEnvironment {
     home(): Promise<HomeReply>;
     setHome(): Promise<BackendReply>;
     setPark(): Promise<BackendReply>;
-    park(): Promise<BackendReply>;
+    park(): Promise<SlewReply>;
     unpark(): Promise<BackendReply>;
+    /** The mount's status text, read by a park's watch while no poll reads it. */
+    getMountStatus(): Promise<StatusStringReply>;
   };
   /** Awaited confirmation: true on confirm, false on cancel, Escape or a click beside it. */
   confirm(message: string, title: string): Promise<boolean>;
   /** Shows a toast; the returned function takes it down (a running step's toast, once its result shows). */
-  notify(message: string, type: ToastType): () => void;
-  /** The text of a key, or `builtIn` when the table has none. */
-  text(key: TextKey): string;
+  notify(message: string, type: ToastType, options?: StepNotificationOptions): () => void;
+  /** The text of a key in the window's language. */
+  text(key: TextKey, params?: I18nParams): string;
 }
 
 const defaultEnvironment: MountCommandEnvironment = {
   client: apiClient,
   confirm: (message, title) => MessageDialog.confirm(message, title),
-  notify: (message, type) => showStepNotification(message, type),
-  text: (key) => translate(key),
+  notify: (message, type, options) => showStepNotification(message, type, options),
+  text: (key, params) => translate(key, params),
 };
 
 let environment: MountCommandEnvironment = defaultEnvironment;
@@ -74,6 +79,8 @@ export function configureMountCommands(overrides: Partial<MountCommandEnvironmen
 export function resetMountCommands(): void {
   environment = defaultEnvironment;
   channel = motionChannelFor(environment.client);
+  parkWatch?.cancel();
+  parkWatch = null;
 }
 
 /** True while a slew asked for through these commands has not been followed by a stop. */
@@ -257,25 +264,14 @@ export type HomeOutcome = { kind: "going" } | { kind: "unconfirmed"; reason: str
  * way (it may have reached the mount). Never raises.
  */
 export async function sendHome(): Promise<HomeOutcome> {
-  let reply: HomeReply;
-  try {
-    reply = await environment.client.home();
-  } catch (err) {
-    console.error("[控制] 回零请求异常:", err);
-    recordHome();
-    return { kind: "unconfirmed", reason: requestFailureText(err) };
+  const outcome = await sendSlew<HomeReply>({ send: () => environment.client.home(), record: recordWindowSlew, reason: homeFailureText });
+  if (outcome.kind === "started") return { kind: "going" };
+  if (outcome.kind === "unconfirmed") {
+    console.error("[控制] 回零未得到确认:", outcome.reason);
+    return outcome;
   }
-  if (reply?.success === true) {
-    recordHome();
-    return { kind: "going" };
-  }
-  console.error("[控制] 回零失败:", String(reply?.error ?? ""));
-  const reason = homeFailureText(reply);
-  if (reply?.mayBeMoving === true) {
-    recordHome();
-    return { kind: "unconfirmed", reason };
-  }
-  return { kind: "refused", reason };
+  console.error("[控制] 回零失败:", String(outcome.reply?.error ?? ""));
+  return { kind: "refused", reason: homeFailureText(outcome.reply) };
 }
 
 const HOME_REASONS: Readonly<Record<HomeErrorCode, TextKey>> = {
@@ -297,12 +293,6 @@ function homeFailureText(reply: HomeReply | null | undefined): string {
   const code = reply?.errorCode;
   if (typeof code === "string" && Object.hasOwn(HOME_REASONS, code)) return environment.text(HOME_REASONS[code]);
   return String(reply?.error ?? "");
-}
-
-function recordHome(): void {
-  windowMotion.noteGoto();
-  // The mount was lost while the home was under way: the stop it may need waits for the next link.
-  if (!mountLink.isDeviceConnected) noteMountLost();
 }
 
 /** Sends the mount to its home position, after confirmation, and tells what came of it in a toast. */
@@ -341,15 +331,58 @@ export function handleSetPark(): Promise<void> {
   });
 }
 
-/** Parks the mount, after confirmation. */
-export function handlePark(): Promise<void> {
-  return runConfirmedCommand({
-    confirmKey: "control.notify.parkConfirm",
-    before: { key: "control.notify.parking" },
-    done: { key: "control.notify.parkDone", type: "success" },
-    send: (client) => client.park(),
-    logName: "停放",
+/** The watch of the park told last; a newer park takes its place. */
+let parkWatch: ParkWatch | null = null;
+
+/** Follows the park just answered until the mount's status tells its end (`park-watch.ts`). */
+function followPark(): Promise<ParkEnd | null> {
+  parkWatch?.cancel();
+  const watch = watchPark({
+    motion: windowMotion,
+    readStatus: () => environment.client.getMountStatus(),
+    isConnected: () => mountLink.isDeviceConnected,
+    clock: timers,
   });
+  parkWatch = watch;
+  return watch.ended.finally(() => {
+    if (parkWatch === watch) parkWatch = null;
+  });
+}
+
+const PARK_ENDS: Readonly<Record<ParkEnd, { key: TextKey; type: ToastType }>> = {
+  parked: { key: "control.notify.parkDone", type: "success" },
+  failed: { key: "control.notify.parkFailed", type: "error" },
+  notParking: { key: "control.notify.parkNotParking", type: "error" },
+  timedOut: { key: "control.notify.parkTimedOut", type: "error" },
+};
+
+/**
+ * Parks the mount, after confirmation. "Parking" stands from the request until the mount's status
+ * shows the park's end, which is told then: parked, failed, or not parked in time. A park the backend
+ * could not confirm is told as possibly parking and watched all the same.
+ */
+export async function handlePark(): Promise<void> {
+  const env = environment;
+  if (!(await confirmCommand(env, "control.notify.parkConfirm", "停放"))) return;
+  const parking = env.notify(env.text("control.notify.parking"), "info", { standing: true });
+  const outcome = await sendSlew({ send: () => env.client.park() });
+  if (outcome.kind === "refused") {
+    parking();
+    const reason = refusalReason(outcome);
+    console.error("[控制] 停放失败:", reason);
+    env.notify(`${env.text("control.notify.operationFailed")}: ${reason}`, "error");
+    return;
+  }
+  if (outcome.kind === "unconfirmed") {
+    console.error("[控制] 停放未得到确认:", outcome.reason);
+    env.notify(`${env.text("control.notify.parkUnconfirmed")}: ${outcome.reason}`, "warning");
+  }
+  const end = await followPark();
+  parking();
+  if (end === null) return;
+  if (end !== "parked") console.error("[控制] 停放未完成:", end);
+  const told = PARK_ENDS[end];
+  env.notify(env.text(told.key, { minutes: PARK_LONGEST_MS / 60_000 }), told.type);
 }
 
 /** Unparks the mount, after confirmation. */

@@ -1,10 +1,11 @@
 /**
- * Toasts: short messages stacked in the bottom left corner of the page area that vanish by themselves.
+ * Toasts: short messages stacked in the bottom left corner of the page area that vanish by themselves
+ * (a standing step's toast only when its result shows).
  *
  *   showNotification(translate("connection.notify.connected"), "success");
  *
  * The message is plain text (never markup), so a backend's error text can be passed as it is. At most
- * three toasts are in the corner at once; a fourth pushes the oldest out at once.
+ * three toasts are in the corner at once; a fourth pushes the oldest out at once (a standing one last).
  */
 
 export type NotificationType = "info" | "success" | "error" | "warning";
@@ -17,6 +18,8 @@ const TYPES: readonly NotificationType[] = ["info", "success", "error", "warning
 
 interface ToastElement extends HTMLElement {
   _kalderToastTimer?: ReturnType<typeof setTimeout> | null;
+  /** Stays until taken down (a step that lasts longer than a toast's time). */
+  _kalderStanding?: boolean;
 }
 
 const CLOSE_ICON_SVG =
@@ -61,16 +64,30 @@ export function showNotification(message: unknown, type: NotificationType = "inf
   addToast(message, type);
 }
 
+export interface StepNotificationOptions {
+  /**
+   * The toast stays until it is taken down or closed, instead of vanishing after its time: for a step
+   * whose result comes later than that (a park runs for half a minute or more).
+   */
+  standing?: boolean;
+}
+
 /**
  * Shows the toast of a step that runs ("Downloading driver"); the returned function takes it down,
  * which the caller does when the step's result shows, so the two never stand side by side.
  */
-export function showStepNotification(message: unknown, type: NotificationType = "info"): () => void {
-  const toast = addToast(message, type);
+export function showStepNotification(message: unknown, type: NotificationType = "info", options: StepNotificationOptions = {}): () => void {
+  const toast = addToast(message, type, options.standing === true);
   return () => removeNotification(toast);
 }
 
-function addToast(message: unknown, type: NotificationType): HTMLElement {
+/** The toast that gives way to a new one when the corner is full: the oldest that goes by itself, else the oldest. */
+function toastToPushOut(box: HTMLElement): HTMLElement | null {
+  const toasts = [...box.children] as ToastElement[];
+  return toasts.find((toast) => !toast._kalderStanding || toast.classList.contains("notification-leaving")) ?? toasts[0] ?? null;
+}
+
+function addToast(message: unknown, type: NotificationType, standing = false): HTMLElement {
   const kind: NotificationType = TYPES.includes(type) ? type : "info";
   const box = container();
 
@@ -88,11 +105,12 @@ function addToast(message: unknown, type: NotificationType): HTMLElement {
   toast.append(text, close);
 
   while (box.children.length >= MAX_VISIBLE_NOTIFICATIONS) {
-    const oldest = box.firstElementChild as HTMLElement | null;
-    if (!oldest) break;
-    removeNotification(oldest, true);
+    const leaving = toastToPushOut(box);
+    if (!leaving) break;
+    removeNotification(leaving, true);
   }
   box.appendChild(toast);
-  toast._kalderToastTimer = setTimeout(() => removeNotification(toast), NOTIFICATION_DURATION_MS);
+  toast._kalderStanding = standing;
+  toast._kalderToastTimer = standing ? null : setTimeout(() => removeNotification(toast), NOTIFICATION_DURATION_MS);
   return toast;
 }

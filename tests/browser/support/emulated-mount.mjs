@@ -6,18 +6,24 @@ import net from "node:net";
 import path from "node:path";
 import { ROOT } from "./app-page.mjs";
 
-/** Starts the emulated mount (dist/backend/emulator.js) on a free port; resolves to { port, stop() }. */
-export async function startEmulator() {
-  const child = spawn(process.execPath, [path.join(ROOT, "dist", "backend", "emulator.js"), "--port", "0", "--multi-port", "off"], { stdio: ["ignore", "pipe", "pipe"] });
+/**
+ * Starts the emulated mount (dist/backend/emulator.js) on a free port; resolves to { port, stop() }.
+ * With `control`, the mount's test control surface runs beside it: `control(path, body)` posts to it
+ * (GET for "state") and answers its reply, the mount's snapshot included.
+ */
+export async function startEmulator({ control = false } = {}) {
+  const args = ["--port", "0", "--multi-port", "off", ...(control ? ["--control-port", "0"] : [])];
+  const child = spawn(process.execPath, [path.join(ROOT, "dist", "backend", "emulator.js"), ...args], { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
-  const port = await new Promise((resolve, reject) => {
+  const [port, controlPort] = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`emulator did not start: ${output}`)), 10000);
     child.stdout.on("data", (d) => {
       output += d;
       const m = /listening on 127\.0\.0\.1:(\d+)/.exec(output);
-      if (m) {
+      const c = /test control surface on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+      if (m && (!control || c)) {
         clearTimeout(timer);
-        resolve(Number(m[1]));
+        resolve([Number(m[1]), c ? Number(c[1]) : null]);
       }
     });
     child.stderr.on("data", (d) => (output += d));
@@ -29,6 +35,14 @@ export async function startEmulator() {
   return {
     port,
     output: () => output,
+    async control(controlPath, body = {}) {
+      if (controlPort === null) throw new Error("the emulator was started without its test control");
+      const get = controlPath === "state";
+      const res = await fetch(`http://127.0.0.1:${controlPort}/__test/${controlPath}`, get ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+      const reply = await res.json();
+      if (!res.ok) throw new Error(`emulator control ${controlPath}: ${res.status} ${JSON.stringify(reply)}`);
+      return reply;
+    },
     async stop() {
       if (child.exitCode !== null) return;
       child.kill("SIGTERM");
@@ -40,11 +54,40 @@ export async function startEmulator() {
 /**
  * A TCP relay on a free port in front of `targetPort`: the app's Wi-Fi link goes through it. `drop()`
  * cuts every connection and refuses new ones (the link as a failing Wi-Fi would lose it); `restore()`
- * lets connections through again.
+ * lets connections through again. `dropRepliesAfter(command, ms)` loses replies as a flaky line
+ * would: once `command` (e.g. ":MS#") has gone to the mount, the mount's reply to the next frame sent
+ * after it is lost, and so is everything the mount sends for `ms` from that frame; stop frames pass
+ * and start nothing. It resolves once the loss has begun. `loseReplies(ms)` loses every reply for
+ * `ms` from now.
  */
 export async function startRelay(targetPort) {
   const pairs = new Set();
   let open = true;
+  /** The armed loss: waiting for its command, then for the next frame, then losing until `until`. */
+  let loss = null;
+  const STOP_FRAME = /^:Q[nsew]?#$/;
+  const toMount = (chunk) => {
+    if (!loss) return;
+    const text = chunk.toString("latin1");
+    if (loss.stage === "command" && text.includes(loss.command)) {
+      loss.stage = "next";
+      return;
+    }
+    if (loss.stage === "next" && !STOP_FRAME.test(text)) {
+      Object.assign(loss, { stage: "losing", loseOne: true, until: Date.now() + loss.ms });
+      loss.began();
+    }
+  };
+  /** True when the mount's chunk is to be lost. */
+  const lost = () => {
+    if (loss?.stage !== "losing") return false;
+    if (loss.loseOne || Date.now() < loss.until) {
+      loss.loseOne = false;
+      return true;
+    }
+    loss = null;
+    return false;
+  };
   const server = net.createServer((client) => {
     if (!open) return client.destroy();
     const mount = net.connect({ host: "127.0.0.1", port: targetPort });
@@ -57,8 +100,13 @@ export async function startRelay(targetPort) {
     };
     client.on("error", end).on("close", end);
     mount.on("error", end).on("close", end);
-    client.pipe(mount);
-    mount.pipe(client);
+    client.on("data", (chunk) => {
+      toMount(chunk);
+      mount.write(chunk);
+    });
+    mount.on("data", (chunk) => {
+      if (!lost()) client.write(chunk);
+    });
   });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
@@ -73,6 +121,15 @@ export async function startRelay(targetPort) {
     },
     restore() {
       open = true;
+    },
+    dropRepliesAfter(command, ms = 0) {
+      return new Promise((began) => {
+        loss = { command, ms, stage: "command", began };
+      });
+    },
+    /** Loses everything the mount sends for `ms` from now. */
+    loseReplies(ms) {
+      loss = { stage: "losing", loseOne: false, until: Date.now() + ms };
     },
     close: () => new Promise((resolve) => {
       for (const { client, mount } of pairs) {

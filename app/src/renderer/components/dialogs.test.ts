@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../i18n.js";
-import { MAX_VISIBLE_NOTIFICATIONS, removeNotification, showNotification } from "../notifications.js";
+import { MAX_VISIBLE_NOTIFICATIONS, removeNotification, showNotification, showStepNotification } from "../notifications.js";
 import { MessageDialog, showConfirmDialog } from "./MessageDialog.js";
 import { Modal } from "./Modal.js";
 
@@ -34,6 +34,17 @@ describe("toasts", () => {
     showNotification("toast 4");
     // toast 1 is still fading, so it is the one pushed out
     expect(toasts()).toEqual(["toast 2", "toast 3", "toast 4"]);
+  });
+
+  it("a standing step's toast stays past its time until taken down, and is the last to give way to newer ones", () => {
+    const takeDown = showStepNotification("Parking", "info", { standing: true });
+    for (const n of [1, 2, 3]) showNotification(`toast ${n}`);
+    expect(toasts()).toEqual(["Parking", "toast 2", "toast 3"]);
+    vi.advanceTimersByTime(60_000);
+    expect(toasts()).toEqual(["Parking"]);
+    takeDown();
+    vi.advanceTimersByTime(300);
+    expect(toasts()).toEqual([]);
   });
 
   it("vanish after 5 s plus the fade, taking the empty container with them, which comes back for the next", () => {

@@ -68,6 +68,7 @@ import type { PageController } from "../../page-controller.js";
 import { submitControlCoordinate } from "./coordinate-goto.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { userOperationLocks } from "../../operation-locks.js";
+import { windowMotion } from "../../motion-watch.js";
 
 // The window installs its slew safety net at start-up.
 installSlewSafetyNet(window);
@@ -160,6 +161,23 @@ describe("coordinate card", () => {
     expect(sent?.[1]).toEqual({ mode: "radec", epoch: "j2000", raHours: 2 + 31 / 60 + 49 / 3600, decDegrees: 89 + 15 / 60 + 51 / 3600 });
     expect(toasts).toEqual(["success: GOTO 指令已发送"]);
     expect(form.getAttribute("pending")).toBe("false");
+  });
+
+  it.each([
+    ["started", { success: true }, "success: GOTO 指令已发送", true],
+    ["sent, its status read lost", { success: false, mayBeMoving: true, errorCode: "notResponding", error: "mount not responding" }, "warning: GOTO 未得到确认，赤道仪可能正在移动: 发出命令后赤道仪没有响应", true],
+    ["sent, the link lost after it", { success: false, mayBeMoving: true, errorCode: "linkLost", linkLost: true, error: "mount link lost" }, "warning: GOTO 未得到确认，赤道仪可能正在移动: 发出命令后与赤道仪的连接已断开", true],
+    ["lost on its way back", new Error("Failed to fetch"), "warning: GOTO 未得到确认，赤道仪可能正在移动: Failed to fetch", true],
+    ["refused before it was sent", { success: false, error: "mount is parked", resultCode: "4" }, "error: 坐标 GOTO 失败: mount is parked", false],
+  ])("tells a GOTO %s, and keeps it as the window's motion while it may run", async (_what, reply, toast, kept) => {
+    windowMotion.clearRequested();
+    enterRaDec(["6", "45", "09"], "+", ["60", "00", "00"]);
+    api.replies.getSettingsPageData = SETTINGS;
+    api.replies.gotoCoordinate = reply;
+    await submitControlCoordinate("goto", NOW);
+    expect(toasts).toEqual([toast]);
+    expect(windowMotion.mayBeRunning()).toBe(kept);
+    windowMotion.clearRequested();
   });
 
   it("refuses a GOTO below the mount's horizon limit before any GOTO request, naming the limit", async () => {

@@ -5,7 +5,7 @@
  * sent (where the mount's site is known), the user confirms, and one request goes to the backend.
  */
 import { apiClient } from "../../api-client.js";
-import { windowMotion } from "../../motion-watch.js";
+import { recordWindowSlew, refusalReason, sendSlew } from "../../slew-outcome.js";
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { Input } from "../../components/Input.js";
@@ -345,24 +345,48 @@ export async function submitControlCoordinate(action: CoordinateAction, now: () 
 
   setPending(target, true);
   updateControlCoordinateGotoDisabledState();
-  const failure = action === "sync" ? translate("control.coordinateSyncFailed") : translate("control.coordinateGotoFailed");
   try {
-    const request = prepared.value.request;
-    const reply = action === "sync" ? await apiClient.syncCoordinate(request) : await apiClient.gotoCoordinate(request);
-    if (reply && reply.success === true) {
-      if (action === "goto") windowMotion.noteGoto();
-      showNotification(action === "sync" ? translate("control.coordinateSyncDone") : translate("control.coordinateGotoStarted"), "success");
-    } else {
-      const reason = reply?.error ? String(reply.error) : failure;
-      console.error("[坐标GOTO] 请求失败:", reason);
-      refuse(`${failure}: ${reason}`);
-    }
-  } catch (err) {
-    console.error("[坐标GOTO] 请求异常:", err);
-    refuse(`${failure}: ${errorMessage(err)}`);
+    if (action === "sync") await sendSync(prepared.value.request);
+    else await sendGoto(prepared.value.request);
   } finally {
     setPending(target, false);
     updateControlCoordinateGotoDisabledState();
+  }
+}
+
+/** Sends the GOTO and tells what came of it: started, possibly slewing (kept as a motion of the window's), or refused. */
+async function sendGoto(request: PreparedCoordinate["request"]): Promise<void> {
+  const outcome = await sendSlew({ send: () => apiClient.gotoCoordinate(request), record: recordWindowSlew });
+  if (outcome.kind === "started") {
+    showNotification(translate("control.coordinateGotoStarted"), "success");
+    return;
+  }
+  if (outcome.kind === "unconfirmed") {
+    console.error("[坐标GOTO] 未得到确认:", outcome.reason);
+    const unconfirmed = translate("control.coordinateGotoUnconfirmed");
+    showNotification(outcome.reason ? `${unconfirmed}: ${outcome.reason}` : unconfirmed, "warning");
+    return;
+  }
+  const failure = translate("control.coordinateGotoFailed");
+  const reason = refusalReason(outcome, (reply) => (reply.error ? String(reply.error) : failure));
+  console.error("[坐标GOTO] 请求失败:", reason);
+  refuse(`${failure}: ${reason}`);
+}
+
+async function sendSync(request: PreparedCoordinate["request"]): Promise<void> {
+  const failure = translate("control.coordinateSyncFailed");
+  try {
+    const reply = await apiClient.syncCoordinate(request);
+    if (reply && reply.success === true) {
+      showNotification(translate("control.coordinateSyncDone"), "success");
+    } else {
+      const reason = reply?.error ? String(reply.error) : failure;
+      console.error("[坐标GOTO] 同步失败:", reason);
+      refuse(`${failure}: ${reason}`);
+    }
+  } catch (err) {
+    console.error("[坐标GOTO] 同步异常:", err);
+    refuse(`${failure}: ${errorMessage(err)}`);
   }
 }
 

@@ -2,13 +2,14 @@
  * GOTO and sync of the selected target: the two buttons of the target panel. Each flow checks the
  * link, the target and (GOTO only) the chart's time, takes the chart's place of date as the mount
  * target, asks the user to confirm (with the texts the mount will get), checks again what may have
- * changed while the dialog was open, sends one request and reports the outcome in a dialog. A GOTO the mount took is noted as a motion of this
- * window, so it is stopped when the application quits and after a reconnect.
+ * changed while the dialog was open, sends one request and reports the outcome in a dialog. A GOTO the
+ * mount took, or may have taken, is noted as a motion of this window, so it is stopped when the
+ * application quits and after a reconnect.
  */
 import { apiClient, type BackendReply } from "../../api-client.js";
 import { Button } from "../../components/Button.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
-import { windowMotion } from "../../motion-watch.js";
+import { recordWindowSlew, refusalReason, sendSlew } from "../../slew-outcome.js";
 import { mountDecForPeople } from "../../utils.js";
 import { errorMessage } from "../../../error-message.js";
 import { searchTitle } from "./search-text.js";
@@ -73,17 +74,15 @@ interface TargetFlow {
   /** Checks repeated after the confirmation. */
   after: readonly Check[];
   confirm: { key: TextKey; titleKey: TextKey };
-  send(texts: TargetTexts): Promise<BackendReply>;
-  succeeded(texts: TargetTexts): Promise<void>;
+  /** Sends the request and tells what came of it. */
+  send(texts: TargetTexts): Promise<void>;
+  /** The dialog of a flow that failed on its way (its `reason` the failure's message). */
   failure: { key: TextKey };
-  /** The reason of a reply without success. */
-  reason(reply: BackendReply | null | undefined): string;
   logName: string;
 }
 
 async function runTargetFlow(flow: TargetFlow): Promise<void> {
   if (!(await passes(flow.before))) return;
-  const failed = (reason: string) => refuse(flow.failure.key, "error", { reason });
   try {
     const texts = await mountTexts();
     if (!texts) return;
@@ -94,12 +93,27 @@ async function runTargetFlow(flow: TargetFlow): Promise<void> {
     );
     if (!confirmed) return;
     if (!(await passes(flow.after))) return;
-    const reply = await flow.send(texts);
-    if (reply?.success === true) await flow.succeeded(texts);
-    else await failed(flow.reason(reply));
+    await flow.send(texts);
   } catch (err) {
     console.error(`[星图] ${flow.logName}失败:`, err);
-    await failed(errorMessage(err));
+    await refuse(flow.failure.key, "error", { reason: errorMessage(err) });
+  }
+}
+
+/**
+ * Sends the mount to the target and tells what came of it: a GOTO that runs, or may run (the backend
+ * could not read its outcome, or its answer was lost), is noted as a motion of the window's and told
+ * as such; a refused one with the mount's reason.
+ */
+async function sendTargetGoto(texts: TargetTexts): Promise<void> {
+  const outcome = await sendSlew({ send: () => apiClient.gotoCoordinate(texts.request), record: recordWindowSlew });
+  if (outcome.kind === "started") {
+    await MessageDialog.info(translate("search.notify.gotoSuccessWithName", { name: texts.name }), searchTitle("success"));
+  } else if (outcome.kind === "unconfirmed") {
+    console.error("[星图] GOTO 未得到确认:", outcome.reason);
+    await refuse("search.notify.gotoUnconfirmedWithName", "prompt", { name: texts.name, reason: outcome.reason });
+  } else {
+    await refuse("search.notify.gotoFailedWithReason", "error", { reason: refusalReason(outcome, gotoFailureReason) });
   }
 }
 
@@ -112,16 +126,8 @@ export function handleGotoObject(): Promise<void> {
       key: "search.dialog.gotoConfirmDetailed",
       titleKey: "search.dialog.gotoConfirmTitle",
     },
-    send: async (texts) => {
-      const reply = await apiClient.gotoCoordinate(texts.request);
-      if (reply?.success === true) windowMotion.noteGoto();
-      return reply;
-    },
-    succeeded: async (texts) => {
-      await MessageDialog.info(translate("search.notify.gotoSuccessWithName", { name: texts.name }), searchTitle("success"));
-    },
+    send: sendTargetGoto,
     failure: { key: "search.notify.gotoFailedWithReason" },
-    reason: gotoFailureReason,
     logName: "GOTO ",
   });
 }
@@ -135,14 +141,17 @@ export function handleSyncPosition(): Promise<void> {
       key: "search.dialog.syncConfirmDetailed",
       titleKey: "search.dialog.syncConfirmTitle",
     },
-    send: (texts) => apiClient.syncCoordinate(texts.request),
-    succeeded: async (texts) => {
+    send: async (texts) => {
+      const reply = await apiClient.syncCoordinate(texts.request);
+      if (reply?.success !== true) {
+        await refuse("search.notify.syncFailedWithReason", "error", { reason: failureReason(reply) });
+        return;
+      }
       setSearchState({ calibrationDone: true });
       updateCalibrationStatusDisplay();
       await MessageDialog.info(translate("search.notify.syncSuccessWithName", { name: texts.name }), searchTitle("success"));
     },
     failure: { key: "search.notify.syncFailedWithReason" },
-    reason: failureReason,
     logName: "同步",
   });
 }

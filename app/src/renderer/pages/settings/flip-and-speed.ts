@@ -5,13 +5,14 @@
  * each change is confirmed by reading the mount back: the control keeps the user's choice while the
  * read-back runs and returns to the old state when the mount never shows the new one. The flip-now
  * command moves the mount: it is sent once, never repeated, and a refusal is explained by the mount's
- * result code.
+ * result code; a flip whose outcome the backend could not read is told as possibly running.
  */
 import { apiClient, type GotoRateInfo, type MeridianFlipReply } from "../../api-client.js";
 import { Dropdown, type DropdownOption } from "../../components/Dropdown.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
 import { Switch, type SwitchElement } from "../../components/Switch.js";
 import { showNotification } from "../../notifications.js";
+import { refusalReason, sendSlew } from "../../slew-outcome.js";
 import { delay } from "../../timers.js";
 import { errorMessage } from "../../../error-message.js";
 import { settingsNotify } from "./settings-text.js";
@@ -153,15 +154,11 @@ export async function onFlipNowClicked(deps: FlipDeps): Promise<void> {
       translate("settings.flipNow"),
     );
     if (!go) return;
-    let reason: string | null = null;
-    try {
-      const reply = await apiClient.meridianFlipNow();
-      if (!reply || reply.success !== true) reason = meridianFlipResultMessage(reply);
-    } catch (err) {
-      reason = errorMessage(err);
-    }
-    if (reason === null) settingsNotify("settings.notify.meridianFlipSent", "success");
-    else showNotification(translate("settings.notify.operationFailedWithReason", { reason }), "error");
+    // A flip runs to its end by itself, as after one the mount was seen to start: nothing is recorded.
+    const outcome = await sendSlew({ send: () => apiClient.meridianFlipNow() });
+    if (outcome.kind === "started") settingsNotify("settings.notify.meridianFlipSent", "success");
+    else if (outcome.kind === "unconfirmed") showNotification(translate("settings.notify.meridianFlipUnconfirmed", { reason: outcome.reason }), "warning");
+    else showNotification(translate("settings.notify.operationFailedWithReason", { reason: refusalReason(outcome, meridianFlipResultMessage) }), "error");
   } finally {
     endUserOperationLock("meridianFlip", token);
     deps.gate();

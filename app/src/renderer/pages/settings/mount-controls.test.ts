@@ -17,6 +17,7 @@ import { updateDeviceStatusForSettings } from "./settings-poll.js";
 import { keepSystemTimeZoneInfo } from "./settings-state.js";
 import { $, advance, dropdownValue, fieldValues, openSettingsPage, pick, settingsReply, settle, useSettingsPageTests, type SettingsPageFixture } from "./settings-test-fixture.js";
 import { mountLinkWriter } from "../../mount-link-store.js";
+import { windowMotion } from "../../motion-watch.js";
 
 let page: SettingsPageFixture;
 useSettingsPageTests(toasts);
@@ -139,13 +140,27 @@ describe("flip now", () => {
     await advance(page.clock, 1000);
     expect(confirm).toHaveBeenCalledOnce();
     expect(page.backend.names().filter((n) => n === "meridianFlipNow")).toHaveLength(1);
-    expect(toasts).toEqual(["error: 失败: socket hang up"]);
+    // Its answer lost on the way back: the flip may have reached the mount.
+    expect(toasts).toEqual(["warning: 中天翻转未得到确认，赤道仪可能正在翻转：socket hang up"]);
     expect($<HTMLButtonElement>("flip-now-btn").disabled).toBe(false);
 
     page.backend.answer("meridianFlipNow", { success: true });
     $<HTMLButtonElement>("flip-now-btn").click();
     await settle();
     expect(toasts.at(-1)).toBe("success: 成功并开始执行");
+  });
+
+  it.each([
+    ["sent, its status read lost", { success: false, mayBeMoving: true, errorCode: "notResponding", error: "mount not responding" }, "warning: 中天翻转未得到确认，赤道仪可能正在翻转：发出命令后赤道仪没有响应"],
+    ["sent, the link lost after it", { success: false, mayBeMoving: true, errorCode: "linkLost", linkLost: true, error: "mount link lost" }, "warning: 中天翻转未得到确认，赤道仪可能正在翻转：发出命令后与赤道仪的连接已断开"],
+    ["refused before it was sent", { success: false, resultCode: "5" }, "error: 失败: 正在 Goto 中"],
+  ])("tells a flip %s as possibly flipping, or refused, and records no motion of the window's", async (_what, reply, told) => {
+    vi.spyOn(MessageDialog, "confirm").mockResolvedValue(true);
+    page.backend.answer("meridianFlipNow", reply);
+    $<HTMLButtonElement>("flip-now-btn").click();
+    await settle();
+    expect(toasts).toEqual([told]);
+    expect(windowMotion.mayBeRunning()).toBe(false);
   });
 
   it("sends nothing when the user declines, and ignores a click while one runs", async () => {

@@ -26,7 +26,8 @@ export interface AlignmentApi {
   getAlignmentOverview(): Promise<AlignmentOverviewReply>;
   getMountStatus(): Promise<StatusStringReply>;
   getPolarAlignmentDeviation(): Promise<PolarAlignmentDeviationReply>;
-  polarAlignComplete(): Promise<BackendReply>;
+  /** The mount's refine slew (`:MP#`). */
+  polarAlignComplete(): Promise<GotoReply>;
 }
 
 export interface AlignmentChart {

@@ -4,6 +4,7 @@
  */
 import type { BackendReply, GotoReply } from "../../../api-client.js";
 import { statusShowsMotion } from "../../../motion-watch.js";
+import { sendSlew, type SlewOutcome, type SlewReply, type SlewRequest } from "../../../slew-outcome.js";
 import type { ChartObjectRecord } from "../../../state.js";
 import { chartMountTarget } from "../mount-target.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
@@ -99,9 +100,28 @@ export async function busyRequest<T extends BackendReply>(
 }
 
 /**
+ * Sends a flow's slew with its record marked busy (`actionPending`, drawn by `render`), and judges what
+ * came of it (`slew-outcome.ts`): a slew that runs or may run is noted in the window's motion record.
+ */
+export async function busySlew<R extends SlewReply>(
+  deps: AlignmentDeps,
+  record: { actionPending?: boolean },
+  render: () => void,
+  send: SlewRequest<R>["send"],
+): Promise<SlewOutcome<R>> {
+  record.actionPending = true;
+  render();
+  try {
+    return await sendSlew({ send, record: () => deps.motion.noteGoto() });
+  } finally {
+    record.actionPending = false;
+  }
+}
+
+/**
  * Sends the mount to a flow's star, its record marked busy meanwhile. A star whose coordinates cannot
- * be sent is warned about (null). A GOTO the mount took is noted in the window's motion record; one
- * taken after the flow ended (`stillCurrent` false) is stopped at once (null).
+ * be sent is warned about (null). A GOTO the mount took, or may have taken, is noted in the window's
+ * motion record; one taken after the flow ended (`stillCurrent` false) is stopped at once (null).
  */
 export async function sendStarGoto(
   deps: AlignmentDeps,
@@ -109,24 +129,22 @@ export async function sendStarGoto(
   render: () => void,
   star: ChartObjectRecord | null | undefined,
   stillCurrent: () => boolean,
-): Promise<RequestOutcome<GotoReply> | null> {
+): Promise<SlewOutcome<GotoReply> | null> {
   const result = chartMountTarget(star);
   if (!result.ok) {
     void deps.dialogs.warning(gotoTextsProblem(result.reason), translate("search.notify.error"));
     return null;
   }
   const { request } = result.target;
-  const outcome = await busyRequest(record, render, () => deps.api.goto(request), translate("search.notify.gotoFailed"));
-  if (!outcome.ok) return stillCurrent() ? outcome : null;
-  deps.motion.noteGoto();
+  const outcome = await busySlew(deps, record, render, () => deps.api.goto(request));
   if (stillCurrent()) return outcome;
-  void stopFlowSlew(deps, true);
+  if (outcome.kind !== "refused") void stopFlowSlew(deps, true);
   return null;
 }
 
-/** Why a GOTO request failed: the mount's refusal translated, else the failure's message. */
-export function gotoFailure(outcome: { message: string; reply?: GotoReply }, failed: string): GotoRefusal {
-  return outcome.reply ? gotoRefusal(outcome.reply, failed) : { message: outcome.message, targetRefused: false };
+/** Why a GOTO went nowhere: the mount's refusal translated, else the failure's message, else `failed`. */
+export function gotoFailure(outcome: Extract<SlewOutcome<GotoReply>, { kind: "refused" }>, failed: string): GotoRefusal {
+  return outcome.reply ? gotoRefusal(outcome.reply, failed) : { message: rejectionMessage(outcome.error, failed), targetRefused: false };
 }
 
 /** Sleeps on the flows' clock; `wake(owner)` ends the sleep of that owner at once. */

@@ -7,6 +7,7 @@ import { apiClient } from "../../../api-client.js";
 import { MessageDialog } from "../../../components/MessageDialog.js";
 import { I18n } from "../../../i18n.js";
 import { windowMotion } from "../../../motion-watch.js";
+import { recordWindowSlew } from "../../../slew-outcome.js";
 import { showNotification } from "../../../notifications.js";
 import type { ChartObjectRecord } from "../../../state.js";
 import { timers } from "../../../timers.js";
@@ -59,7 +60,7 @@ function alignment(): { flows: AlignmentFlows; view: AlignmentView } {
     page,
     isConnected,
     mountLatitudeText: () => mountLink.cachedDeviceData.location?.latitude,
-    motion: windowMotion,
+    motion: { noteGoto: recordWindowSlew, noteStatus: (raw) => windowMotion.noteStatus(raw) },
     log: (message, detail) => console.warn(message, detail ?? ""),
   };
   const wired = { flows: createAlignmentFlows(deps), view };

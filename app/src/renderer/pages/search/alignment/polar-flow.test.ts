@@ -138,6 +138,27 @@ describe("the polar alignment", () => {
     expect(f.clock.pending()).toBe(0);
   });
 
+  it.each([
+    ["its status read lost", { success: false, mayBeMoving: true, errorCode: "notResponding", error: "mount not responding" }, "发出命令后赤道仪没有响应"],
+    ["the link lost after it", { success: false, mayBeMoving: true, errorCode: "linkLost", linkLost: true, error: "mount link lost" }, "发出命令后与赤道仪的连接已断开"],
+    ["its answer lost on the way back", new Error("socket hang up"), "socket hang up"],
+  ])("goes on as after a slew the mount took when the GOTO and the refine slew come back with %s", async (_what, reply, reason) => {
+    f.reply("goto", reply);
+    f.reply("polarAlignComplete", reply);
+    f.reply("getMountStatus", SLEWING, AT_REST);
+    f.reply("getPolarAlignmentDeviation", { success: true, altitudeArcSec: 120, azimuthArcSec: -300 });
+    await gotoCapella();
+    expect(f.toasts.at(-1)).toEqual({ message: `GOTO 未得到确认，赤道仪可能正在移动到 五车二：${reason}`, type: "warning" });
+    expect(record()).toMatchObject({ step: 1, gotoInProgress: true, slewMayRun: true });
+    await f.advance(1500);
+    expect(record().step).toBe(2);
+    await flows.polar.doCalibrate();
+    expect(f.toasts.at(-1)).toEqual({ message: `校准指令未得到确认，赤道仪可能正在移动：${reason}`, type: "warning" });
+    expect(record()).toMatchObject({ step: 3, slewMayRun: true });
+    // Both are motions of the window's, stopped on a quit or after a lost link.
+    expect(f.deps.motion.noteGoto).toHaveBeenCalledTimes(2);
+  });
+
   it("keeps step 2 when the mount refuses the refine slew", async () => {
     f.reply("polarAlignComplete", { success: false, error: "alignment is not complete" });
     f.reply("getPolarAlignmentDeviation", { success: true, altitudeArcSec: 120, azimuthArcSec: -300 });

@@ -13,10 +13,10 @@
 import { OnStepFormatter } from "../../../onstep-formatter.js";
 import { createDefaultPolarAlignment, type ChartObjectRecord, type PolarAlignmentState } from "../../../state.js";
 import type { AlignmentDeps, FlowEndReason } from "./deps.js";
-import { busyRequest, gotoFailure, readGotoStatus, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
+import { busyRequest, busySlew, gotoFailure, readGotoStatus, sendStarGoto, slewEndedIn, stopFlowSlew, stopsSlewOnEnd } from "./flow-kit.js";
 import { correctAzimuthForLatitude } from "./polar-geometry.js";
 import { isObjectStar } from "./star-rules.js";
-import { titles } from "./texts.js";
+import { rejectionMessage, titles } from "./texts.js";
 import { translate } from "../../../i18n.js";
 
 export const POLAR_FIRST_CHECK_MS = 650;
@@ -131,7 +131,8 @@ export function createPolarFlow(deps: AlignmentDeps) {
     }
     const outcome = await sendStarGoto(deps, record, render, star, () => isCurrent(record));
     if (!outcome) return;
-    if (outcome.ok) {
+    if (outcome.kind !== "refused") {
+      // A GOTO whose outcome the backend could not read is followed as one it saw start: the status tells.
       record.star = star;
       record.gotoInProgress = true;
       record.slewMayRun = true;
@@ -139,7 +140,8 @@ export function createPolarFlow(deps: AlignmentDeps) {
       record.savedAltitudeError = null;
       record.savedAzimuthError = null;
       const name = text(star.chineseName) || text(star.showName) || text(star.name) || translate("search.polarSelectedStar");
-      deps.toast(translate("search.notify.gotoSuccessWithName", { name }), "success");
+      if (outcome.kind === "started") deps.toast(translate("search.notify.gotoSuccessWithName", { name }), "success");
+      else deps.toast(translate("search.notify.gotoUnconfirmedWithName", { name, reason: outcome.reason }), "warning");
       schedulePolling(record, POLAR_FIRST_CHECK_MS);
       render();
       return;
@@ -254,18 +256,19 @@ export function createPolarFlow(deps: AlignmentDeps) {
       if (isCurrent(record)) end("complete");
       return;
     }
-    const outcome = await busyRequest(record, render, () => deps.api.polarAlignComplete(), translate("search.calibration3StarCalibrateFailed"));
-    if (outcome.ok) {
-      deps.motion.noteGoto();
+    const outcome = await busySlew(deps, record, render, () => deps.api.polarAlignComplete());
+    if (outcome.kind !== "refused") {
       if (!isCurrent(record)) {
         void stopFlowSlew(deps, true);
         return;
       }
       record.step = 3;
       record.slewMayRun = true;
-      deps.toast(translate("search.polarCalibrationCommandSent"), "success");
+      if (outcome.kind === "started") deps.toast(translate("search.polarCalibrationCommandSent"), "success");
+      else deps.toast(translate("search.polarCalibrationCommandUnconfirmed", { reason: outcome.reason }), "warning");
     } else if (isCurrent(record)) {
-      warn(outcome.message, titles.error());
+      const failed = translate("search.calibration3StarCalibrateFailed");
+      warn(outcome.reply ? (outcome.reply.error ? String(outcome.reply.error) : failed) : rejectionMessage(outcome.error, failed), titles.error());
     }
     if (isCurrent(record)) render();
   }

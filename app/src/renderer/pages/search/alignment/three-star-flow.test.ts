@@ -238,6 +238,19 @@ describe("the GOTO of a 3-star step", () => {
     expect(f.callsOf("getMountStatus")).toHaveLength(4);
   });
 
+  it("goes on as after a GOTO the mount took when its outcome could not be read, and says the mount may be slewing", async () => {
+    await startAligning();
+    f.reply("goto", { success: false, mayBeMoving: true, errorCode: "unreadableReply", error: "unreadable status" });
+    f.reply("getMountStatus", SLEWING, AT_REST);
+    await flows.threeStar.next();
+    await f.settle();
+    expect(f.dialogs.at(-1)).toEqual({ kind: "warning", message: "GOTO 未得到确认，赤道仪可能正在移动到 Vega：发出命令后无法读取赤道仪的回复", title: "提示" });
+    expect(f.deps.motion.noteGoto).toHaveBeenCalledTimes(1);
+    expect(record().gotoInProgress).toBe(true);
+    await f.advance(1500);
+    expect([record().gotoInProgress, record().alignmentGotoDone]).toEqual([false, true]);
+  });
+
   it("stops the mount and counts the GOTO failed when the slew has not ended after 120 s", async () => {
     await startAligning();
     f.reply("getMountStatus", SLEWING);

@@ -196,7 +196,7 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
     const outcome = await sendStarGoto(deps, record, render, star, () => isCurrent(record));
     if (!outcome) return;
     render();
-    if (!outcome.ok) {
+    if (outcome.kind === "refused") {
       const { message, targetRefused } = gotoFailure(outcome, translate("search.notify.gotoFailed"));
       if (targetRefused) {
         openRepick(record, n - 1, record.step);
@@ -206,12 +206,14 @@ export function createThreeStarFlow(deps: AlignmentDeps) {
       }
       return;
     }
+    // A GOTO whose outcome the backend could not read is followed as one it saw start: the status tells.
     record.slewMayRun = true;
     record.gotoInProgress = true;
     render();
     void watchGoto(record);
     const name = text(star?.chineseName) || text(star?.name) || translate(SLOT_LABELS[n - 1]);
-    await deps.dialogs.info(translate("search.notify.gotoSuccessWithName", { name }), titles.success());
+    if (outcome.kind === "started") await deps.dialogs.info(translate("search.notify.gotoSuccessWithName", { name }), titles.success());
+    else await deps.dialogs.warning(translate("search.notify.gotoUnconfirmedWithName", { name, reason: outcome.reason }), titles.prompt());
   }
 
   /**
