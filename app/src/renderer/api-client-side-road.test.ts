@@ -88,11 +88,21 @@ describe("the side road falls back to the usual address", () => {
     expect(reachable.at(-1)).toBe(true);
   });
 
-  it.each(ANSWERS)("the health question is asked where the backend listens when the side name %s", async (_name, answer) => {
+  it.each(ANSWERS)("the health and link questions are asked where the backend listens when the side name %s", async (_name, answer) => {
+    await backend.connectWifi();
     const client = clientWithSideName(answer);
     const reachable: boolean[] = [];
     client.onReachability((r) => reachable.push(r));
     expect(await client.checkHealthAside()).toBe(true);
-    expect(reachable).toEqual([true]);
+    expect(await client.askConnectionStatus()).toMatchObject({ success: true, isConnected: true });
+    expect(reachable).toEqual([true, true]);
+  });
+
+  it("answers no link when the backend answers on neither road", async () => {
+    const silent = new KalderAPIClient(`http://127.0.0.1:${deadPort}/api`, { checkTimeoutMs: 400 });
+    const reachable: boolean[] = [];
+    silent.onReachability((r) => reachable.push(r));
+    expect(await silent.askConnectionStatus()).toBeNull();
+    expect(reachable).toEqual([false]);
   });
 });

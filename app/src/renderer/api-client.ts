@@ -435,6 +435,24 @@ export class KalderAPIClient {
     if (!sideRoad) return this._call("GET /connection/status");
     return this._request<ReplyOf<"GET /connection/status">>(routeParts("GET /connection/status").path, "GET", undefined, sideRoad);
   }
+  /**
+   * The backend's link as a quick question: on the side road, and on the usual address when that road
+   * gives no reply of the route (see `askAside`), each with the quick questions' time limit. Null when
+   * neither answered; the reachability listeners are told which. Never raises.
+   */
+  async askConnectionStatus(timeoutMs: number = this.options.checkTimeoutMs ?? BACKEND_CHECK_TIMEOUT_MS): Promise<ReplyOf<"GET /connection/status"> | null> {
+    const path = routeParts("GET /connection/status").path;
+    let reply = await this.askAside<ReplyOf<"GET /connection/status">>(path, "GET", undefined, timeoutMs, isEnvelope);
+    if (!reply && this.sideRoadUrl !== this.baseUrl) {
+      try {
+        reply = await this._request<ReplyOf<"GET /connection/status">>(path, "GET", undefined, { timeoutMs, usualRoad: true });
+      } catch {
+        reply = null;
+      }
+    }
+    this.tellReachability(reply !== null);
+    return reply;
+  }
   /** The emulated mount's power switch (offered only while the backend's link is emulated). */
   setEmulatedMountPower(action: "off" | "on") {
     return this._call("POST /connection/emulated-mount/power", { action });
