@@ -364,12 +364,12 @@ describe("link loss", () => {
   it.each<[string, unknown[], number, string[]]>([
     // [the backend, once it answers again…, its answers from then on (usual road), restored links, toasts after "not answering"]
     ["holds the link: the window takes it up", [{ success: true, isConnected: true }], 1, []],
-    ["holds none: the window stays unlinked and says the backend is back", [{ success: true, isConnected: false }], 0, ["info:后端服务重新响应了，但没有保持赤道仪连接。请点击“建立连接”重新连接。"]],
+    ["holds none: the window stays unlinked and says the backend is back", [{ success: true, isConnected: false }], 0, ["info:后端服务重新响应了，但没有保持赤道仪连接。请在“连接”页点击“建立连接”重新连接。"]],
     [
       "retries its link: the window says it is back, then takes the link up once the backend has it again",
       [{ success: true, isConnected: false, linkLost: true, retrying: true }, { success: true, isConnected: true }],
       1,
-      ["info:后端服务重新响应了，但没有保持赤道仪连接。请点击“建立连接”重新连接。"],
+      ["info:后端服务重新响应了，但没有保持赤道仪连接。请在“连接”页点击“建立连接”重新连接。"],
     ],
   ])("asks a backend that stopped answering about every second until it answers: one that %s", async (_what, answers, restored, toasts) => {
     linkUp("control");
