@@ -331,9 +331,7 @@ export class FloatingControl {
         this.updateControlState();
         return;
       }
-      // The mount's status waits for the mount: on a slow link it may come late, or not before the
-      // request gives up, which says nothing about the link (the question above told that).
-      const status = link === null ? null : await this.deps.api.getMountStatus().catch((err: unknown) => void this.warn("悬浮控制窗状态读取失败:", errorMessage(err)));
+      const status = link === null ? null : await this.readMountStatus();
       if (status?.success === true) this.applyMountStatus(String(status.status ?? ""));
       else this.updateControlState();
     } catch (err) {
@@ -344,6 +342,19 @@ export class FloatingControl {
       this.updateControlState();
     } finally {
       this.pollInFlight = false;
+    }
+  }
+
+  /**
+   * The mount's status, or null for none. It waits for the mount: on a slow link it may come late, or
+   * not before the request gives up, which says nothing about the link (the link question told that).
+   */
+  private async readMountStatus(): Promise<StatusStringReply | null> {
+    try {
+      return await this.deps.api.getMountStatus();
+    } catch (err) {
+      this.warn("悬浮控制窗状态读取失败:", errorMessage(err));
+      return null;
     }
   }
 
