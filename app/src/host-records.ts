@@ -20,9 +20,20 @@ export type HostLanguageResult = HostResult<{ lang: SupportedLang }>;
 /** Answer of the floating window's open, close, toggle and state requests. */
 export type FloatingControlResult = HostResult<{ open: boolean }>;
 
-/** Payload of the floating device state push. */
+/**
+ * How the backend answers the main window: in time, late because the mount's replies come late (the
+ * link holds), or not at all.
+ */
+export type BackendJudgement = "answering" | "slow" | "notAnswering";
+
+/**
+ * Payload of the main window's connection-state notice and of the floating device state push: the link,
+ * and the main window's judgement of the backend, by which the floating window tells a question of its
+ * own that got no answer (absent while the main window has told none).
+ */
 export interface FloatingDeviceState {
   connected: boolean;
+  backend?: BackendJudgement;
 }
 
 /** Answer of the backend-ready request: whether the backend answers and, when not, why. */

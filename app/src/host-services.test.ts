@@ -148,15 +148,22 @@ describe("floating control window", () => {
     expect(await shell.request(HostRequest.floatingControlState, main)).toEqual({ success: true, open: false });
   });
 
-  it("relays the main window's connection state at once, and drops it with no floating window", async () => {
+  it("relays the main window's connection state and its judgement of the backend at once, and drops it with no floating window", async () => {
     const { shell, main, state } = await setup();
-    shell.notice(HostNotice.connectionState, main, true);
+    shell.notice(HostNotice.connectionState, main, { connected: true, backend: "answering" });
     await shell.request(HostRequest.openFloatingControl, main);
     const floating = state.floatingControlWindow as FakeWindow;
+    shell.notice(HostNotice.connectionState, main, { connected: true, backend: "slow" });
+    shell.notice(HostNotice.connectionState, main, { connected: false, backend: "notAnswering" });
+    shell.notice(HostNotice.connectionState, main, { connected: "yes", backend: "fine" });
     shell.notice(HostNotice.connectionState, main, 1);
-    shell.notice(HostNotice.connectionState, main, false);
-    shell.notice(HostNotice.connectionState, floating, true); // not the floating window's to send
-    expect(floating.pushesOn(HostPush.floatingDeviceState)).toEqual([{ connected: true }, { connected: false }]);
+    shell.notice(HostNotice.connectionState, floating, { connected: true }); // not the floating window's to send
+    expect(floating.pushesOn(HostPush.floatingDeviceState)).toEqual([
+      { connected: true, backend: "slow" },
+      { connected: false, backend: "notAnswering" },
+      { connected: false },
+      { connected: true },
+    ]);
   });
 
   it("offers the floating window only the services its page needs", async () => {

@@ -12,7 +12,7 @@ import type { HostState } from "./host-state.js";
 import type { HostLog } from "./backend-launcher.js";
 import { HostNotice, HostPush, HostRequest, type HostRequestName, type HostResult } from "./host-channels.js";
 import { listenNotice, serveRequest } from "./service-road.js";
-import type { FloatingControlResult, HostLanguageResult, IpLocationServiceSettings, ReleaseChannel, SupportedLang } from "./host-records.js";
+import type { BackendJudgement, FloatingControlResult, FloatingDeviceState, HostLanguageResult, IpLocationServiceSettings, ReleaseChannel, SupportedLang } from "./host-records.js";
 import { WINDOW_RESIZE_ENABLED } from "./window-config.js";
 import { hostI18n } from "./main-i18n.js";
 import { webAddress } from "./download-file-names.js";
@@ -59,6 +59,20 @@ export function releaseChannelOf(version: string): ReleaseChannel {
   if (lower.includes("-alpha")) return "alpha";
   if (lower.includes("-beta")) return "beta";
   return "stable";
+}
+
+const BACKEND_JUDGEMENTS: readonly BackendJudgement[] = ["answering", "slow", "notAnswering"];
+
+/**
+ * The floating window's device state from the main window's connection-state notice: its link (a
+ * record's `connected`, or the notice itself, read as a boolean) and its judgement of the backend
+ * when the notice names one of the three.
+ */
+export function floatingDeviceStateOf(notice: unknown): FloatingDeviceState {
+  if (typeof notice !== "object" || notice === null) return { connected: Boolean(notice) };
+  const { connected, backend } = notice as { connected?: unknown; backend?: unknown };
+  const judged = BACKEND_JUDGEMENTS.find((judgement) => judgement === backend);
+  return judged ? { connected: connected === true, backend: judged } : { connected: connected === true };
 }
 
 export function registerHostServices(deps: HostServiceDeps): void {
@@ -132,8 +146,8 @@ export function registerHostServices(deps: HostServiceDeps): void {
     success: true,
     open: !!state.floatingControlWindow && !state.floatingControlWindow.isDestroyed(),
   }));
-  listenNotice(deps, HostNotice.connectionState, (_event, connected) => {
-    sendToFloatingControl(state, HostPush.floatingDeviceState, { connected: Boolean(connected) });
+  listenNotice(deps, HostNotice.connectionState, (_event, payload) => {
+    sendToFloatingControl(state, HostPush.floatingDeviceState, floatingDeviceStateOf(payload));
   });
 
   // the resource service's address, for the main window's catalogue reads

@@ -10,22 +10,12 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { ROOT, STILL } from "./support/app-page.mjs";
 import { BACKEND_TEST, backendPortTaken, freshUserData, launchWithTestControl } from "./support/host-app.mjs";
+import { RECORD_TOASTS } from "./support/linked-window.mjs";
 
 const BACKEND = "http://127.0.0.1:5000/api";
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const table = (lang) => JSON.parse(readFileSync(path.join(ROOT, "app", "src", "renderer", "locales", `${lang}.json`), "utf8"));
 const control = (route, body) => fetch(`${BACKEND_TEST}/${route}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-
-/** Makes the window keep the text of every toast it shows, in `window.__toasts`. */
-const RECORD_TOASTS = `(() => {
-  window.__toasts = [];
-  new MutationObserver((changes) => {
-    for (const change of changes)
-      for (const node of change.addedNodes)
-        if (node.nodeType === 1) for (const text of node.matches(".notification-message") ? [node] : node.querySelectorAll(".notification-message")) window.__toasts.push(text.textContent);
-  }).observe(document.body, { childList: true, subtree: true });
-  return true;
-})()`;
 
 const press = (id, type) => `document.getElementById("${id}").dispatchEvent(new MouseEvent("${type}", { button: 0, bubbles: true })), true`;
 

@@ -33,6 +33,12 @@ export const BACKEND_REQUEST_TIMEOUT_MS = 20_000;
 export const BACKEND_CHECK_TIMEOUT_MS = 3000;
 
 /**
+ * How long a stop on the side road may wait for its answer before it is sent on the usual address: past
+ * the longest a stop's confirmation takes (about 2.5 s), with room for a loaded machine.
+ */
+export const SIDE_ROAD_STOP_TIMEOUT_MS = 5000;
+
+/**
  * Raised when a request got no reply: nothing listens, the connection broke, or no answer came in time
  * (`timedOut`). A request that timed out says nothing by itself about the backend: it may have waited
  * behind the window's other requests for a slow mount. Only the backend's health tells.
@@ -186,6 +192,8 @@ export interface KalderAPIClientOptions {
   timeoutMs?: number;
   /** How long the health question after a timed-out request may wait (`BACKEND_CHECK_TIMEOUT_MS` by default). */
   checkTimeoutMs?: number;
+  /** How long a stop on the side road may wait before it goes to the usual address (`SIDE_ROAD_STOP_TIMEOUT_MS` by default). */
+  sideRoadStopTimeoutMs?: number;
 }
 
 
@@ -222,10 +230,21 @@ interface QuickQuestion {
   usualRoad?: boolean;
 }
 
-/** A request of its own kind on the side road, with the usual time limit; told its HTTP status. */
-interface SideRoadRequest {
-  road: "side";
-  onStatus?: (status: number) => void;
+/** One reply as it came: its HTTP status and its body, a JSON object. */
+interface Exchange {
+  status: number;
+  statusText: string;
+  body: object;
+}
+
+/** The backend's envelope: a JSON object with a boolean `success` (what a stop and a link question answer). */
+function isEnvelope(body: object): boolean {
+  return typeof (body as { success?: unknown }).success === "boolean";
+}
+
+/** A health reply of a backend that answers. */
+function isHealthy(body: object): boolean {
+  return (body as { status?: unknown }).status === "OK";
 }
 
 export class KalderAPIClient {
@@ -284,11 +303,10 @@ export class KalderAPIClient {
   }
 
   /**
-   * Sends one request to the backend and answers the parsed reply whatever its HTTP status. `check`
-   * sends a quick question with its own time limit, to the backend's other name unless `usualRoad`, or a
-   * request of its own kind on the side road.
+   * One exchange with `url`: the reply's status and its body. Raises `BackendUnreachableError` when no
+   * reply came (in `timeoutMs`: `timedOut`), a `SyntaxError` for a body that is no JSON object.
    */
-  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object, check?: QuickQuestion | SideRoadRequest): Promise<T> {
+  private async exchange(url: string, method: string, data: object | undefined, timeoutMs: number): Promise<Exchange> {
     if (this.startGate) await this.startGate;
     // A request without a body carries no header of its own, so the browser sends it without a CORS
     // preflight; one with a JSON body has its route's preflight answered once for the time the backend allows.
@@ -297,38 +315,61 @@ export class KalderAPIClient {
       init.body = JSON.stringify(data);
       init.headers = { "Content-Type": JSON_CONTENT_TYPE };
     }
-    const road = check && "road" in check ? check : undefined;
-    const question = check && !("road" in check) ? check : undefined;
-    const timeoutMs = question?.timeoutMs ?? this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
-    const base = road || (question && !question.usualRoad) ? this.sideRoadUrl : this.baseUrl;
     if (typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout === "function") init.signal = AbortSignal.timeout(timeoutMs);
+    let response: Response;
+    let text: string;
     try {
-      let response: Response;
-      let text: string;
-      try {
-        response = await this.fetchImpl()(base + endpoint, init);
-        text = await response.text();
-      } catch (err) {
-        throw new BackendUnreachableError(errorMessage(err), isTimeout(err));
-      }
-      const body: unknown = JSON.parse(text);
-      if (typeof body !== "object" || body === null || Array.isArray(body)) {
-        throw new SyntaxError("reply is not a JSON object");
-      }
-      if (!response.ok) console.error(`API 请求失败: ${response.status} ${response.statusText}`);
-      road?.onStatus?.(response.status);
-      if (!question) this.tellReachability(true);
-      return body as T;
+      response = await this.fetchImpl()(url, init);
+      text = await response.text();
     } catch (err) {
-      // A quick question tells nothing by itself: the health question tells its outcome once. Nor does a
-      // side-road request that could not be sent: it is sent again on the usual road.
-      if (err instanceof BackendUnreachableError && !question && !(road && !err.timedOut)) {
+      throw new BackendUnreachableError(errorMessage(err), isTimeout(err));
+    }
+    const body: unknown = JSON.parse(text);
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      throw new SyntaxError("reply is not a JSON object");
+    }
+    return { status: response.status, statusText: response.statusText, body };
+  }
+
+  /**
+   * Sends one request to the backend and answers the parsed reply whatever its HTTP status. `question`
+   * sends a quick question with its own time limit, to the backend's other name unless `usualRoad`.
+   */
+  private async _request<T extends BackendReply = BackendReply>(endpoint: string, method = "GET", data?: object, question?: QuickQuestion): Promise<T> {
+    const timeoutMs = question?.timeoutMs ?? this.options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
+    const base = question && !question.usualRoad ? this.sideRoadUrl : this.baseUrl;
+    try {
+      const reply = await this.exchange(base + endpoint, method, data, timeoutMs);
+      if (reply.status < 200 || reply.status > 299) console.error(`API 请求失败: ${reply.status} ${reply.statusText}`);
+      if (!question) this.tellReachability(true);
+      return reply.body as T;
+    } catch (err) {
+      // A quick question tells nothing by itself: the health question tells its outcome once.
+      if (err instanceof BackendUnreachableError && !question) {
         if (err.timedOut) void this.checkHealthAside();
         else this.tellReachability(false);
       }
       console.error(`API 请求错误: ${errorMessage(err)}`);
       throw err;
     }
+  }
+
+  /**
+   * Sends one request on the side road (`sideRoadAddress`) and answers its reply when it is the one the
+   * route gives: HTTP 200 and a body that `readable` accepts. Anything else (a refused connection, no
+   * answer within `timeoutMs`, another status, an unreadable body) answers null, and the caller asks on
+   * the usual address: another program may answer the other name, or nothing may. Never raises, and
+   * tells nothing of reachability.
+   */
+  private async askAside<T extends object>(endpoint: string, method: string, data: object | undefined, timeoutMs: number, readable: (body: object) => boolean): Promise<T | null> {
+    try {
+      const reply = await this.exchange(this.sideRoadUrl + endpoint, method, data, timeoutMs);
+      if (reply.status === 200 && readable(reply.body)) return reply.body as T;
+      console.warn(`[后端] 旁路回复不可用: ${method} ${endpoint} ${reply.status}`);
+    } catch (err) {
+      console.warn(`[后端] 旁路请求失败: ${method} ${endpoint}: ${errorMessage(err)}`);
+    }
+    return null;
   }
 
   /** Sends a request on one of the backend's routes, with the body that route takes, for the reply it answers. */
@@ -344,20 +385,19 @@ export class KalderAPIClient {
   }
   /**
    * Whether the backend answers, asked on the side road (`sideRoadAddress`) so that the window's own
-   * waiting requests do not hold the question up; a backend that does not take its other name is asked
-   * on its usual address after that. The reachability listeners are told the outcome. Never raises.
+   * waiting requests do not hold the question up; when that road gives no health reply (see `askAside`)
+   * the backend is asked on its usual address. The reachability listeners are told the outcome. Never raises.
    */
   async checkHealthAside(timeoutMs: number = this.options.checkTimeoutMs ?? BACKEND_CHECK_TIMEOUT_MS): Promise<boolean> {
     const path = routeParts("GET /health").path;
-    const answers = async (sideRoad: boolean): Promise<boolean> => {
+    let answered = (await this.askAside(path, "GET", undefined, timeoutMs, isHealthy)) !== null;
+    if (!answered && this.sideRoadUrl !== this.baseUrl) {
       try {
-        const reply = await this._request<ReplyOf<"GET /health">>(path, "GET", undefined, { timeoutMs, usualRoad: !sideRoad });
-        return reply.status === "OK";
+        answered = isHealthy(await this._request<ReplyOf<"GET /health">>(path, "GET", undefined, { timeoutMs, usualRoad: true }));
       } catch {
-        return false;
+        answered = false;
       }
-    };
-    const answered = (await answers(true)) || (this.sideRoadUrl !== this.baseUrl && (await answers(false)));
+    }
     this.tellReachability(answered);
     return answered;
   }
@@ -394,6 +434,24 @@ export class KalderAPIClient {
   getConnectionStatus(sideRoad?: { timeoutMs: number }) {
     if (!sideRoad) return this._call("GET /connection/status");
     return this._request<ReplyOf<"GET /connection/status">>(routeParts("GET /connection/status").path, "GET", undefined, sideRoad);
+  }
+  /**
+   * The backend's link as a quick question: on the side road, and on the usual address when that road
+   * gives no reply of the route (see `askAside`), each with the quick questions' time limit. Null when
+   * neither answered; the reachability listeners are told which. Never raises.
+   */
+  async askConnectionStatus(timeoutMs: number = this.options.checkTimeoutMs ?? BACKEND_CHECK_TIMEOUT_MS): Promise<ReplyOf<"GET /connection/status"> | null> {
+    const path = routeParts("GET /connection/status").path;
+    let reply = await this.askAside<ReplyOf<"GET /connection/status">>(path, "GET", undefined, timeoutMs, isEnvelope);
+    if (!reply && this.sideRoadUrl !== this.baseUrl) {
+      try {
+        reply = await this._request<ReplyOf<"GET /connection/status">>(path, "GET", undefined, { timeoutMs, usualRoad: true });
+      } catch {
+        reply = null;
+      }
+    }
+    this.tellReachability(reply !== null);
+    return reply;
   }
   /** The emulated mount's power switch (offered only while the backend's link is emulated). */
   setEmulatedMountPower(action: "off" | "on") {
@@ -457,18 +515,18 @@ export class KalderAPIClient {
   /**
    * Stops every motion; `order` is its place in the window's numbering of stops and moves. A stop takes
    * the side road (`sideRoadAddress`), so that it is not queued behind the window's requests that wait
-   * for a slow mount; a backend that refuses its other name, or cannot be reached by it, gets the stop on
-   * its usual address.
+   * for a slow mount. Whatever else answers there (a refusal of the other name, another program's page,
+   * an error status, nothing in time), the stop goes to the usual address at once: it must reach the
+   * backend where it listens. Sent twice, it keeps its number.
    */
   async stop(order?: MotionOrder) {
     const { method, path } = routeParts("POST /control/stop");
     if (this.sideRoadUrl === this.baseUrl) return this._call("POST /control/stop", order);
-    let refused = false;
-    try {
-      const reply = await this._request<ReplyOf<"POST /control/stop">>(path, method, order, { road: "side", onStatus: (status) => (refused = status === 403 || status === 421) });
-      if (!refused) return reply;
-    } catch (err) {
-      if (!(err instanceof BackendUnreachableError) || err.timedOut) throw err;
+    const waitMs = this.options.sideRoadStopTimeoutMs ?? SIDE_ROAD_STOP_TIMEOUT_MS;
+    const aside = await this.askAside<ReplyOf<"POST /control/stop">>(path, method, order, waitMs, isEnvelope);
+    if (aside) {
+      this.tellReachability(true);
+      return aside;
     }
     return this._call("POST /control/stop", order);
   }

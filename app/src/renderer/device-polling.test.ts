@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { apiClient, BackendUnreachableError, type BackendReply } from "./api-client.js";
 import {
+  backendJudgement,
   handleConnectionLost,
+  onBackendJudgement,
   POLL_REQUEST_TIMEOUT_MS,
   SIDEREAL_DEG_PER_S,
   startPositionUpdates,
@@ -348,6 +350,70 @@ describe("link loss", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(status).toHaveBeenCalledTimes(2);
     unregisterRestore();
+  });
+
+  const refused = () => Promise.reject(new BackendUnreachableError("Failed to fetch"));
+  /** The control page's poll finds the backend not answering: its read, its link and its health all go unanswered. */
+  function backendStopsAnswering() {
+    vi.spyOn(apiClient, "getControlPageData").mockImplementation(refused as never);
+    vi.spyOn(apiClient, "getConnectionStatus").mockImplementation(refused as never);
+    vi.spyOn(apiClient, "checkHealthAside").mockResolvedValue(false);
+  }
+  const toastTexts = () => [...document.querySelectorAll(".notification")].map((t) => `${t.className.replace(/.*notification-/, "")}:${t.textContent}`);
+
+  it.each<[string, unknown[], number, string[]]>([
+    // [the backend, once it answers again…, its answers from then on (usual road), restored links, toasts after "not answering"]
+    ["holds the link: the window takes it up", [{ success: true, isConnected: true }], 1, []],
+    ["holds none: the window stays unlinked and says the backend is back", [{ success: true, isConnected: false }], 0, ["info:后端服务重新响应了，但没有保持赤道仪连接。请在“连接”页点击“建立连接”重新连接。"]],
+    [
+      "retries its link: the window says it is back, then takes the link up once the backend has it again",
+      [{ success: true, isConnected: false, linkLost: true, retrying: true }, { success: true, isConnected: true }],
+      1,
+      ["info:后端服务重新响应了，但没有保持赤道仪连接。请在“连接”页点击“建立连接”重新连接。"],
+    ],
+  ])("asks a backend that stopped answering about every second until it answers: one that %s", async (_what, answers, restored, toasts) => {
+    linkUp("control");
+    const linkRestored = vi.fn();
+    const unregisterRestore = onLinkRestored(linkRestored);
+    backendStopsAnswering();
+    const asked = vi.spyOn(apiClient, "askConnectionStatus").mockResolvedValueOnce(null).mockResolvedValueOnce(null).mockResolvedValueOnce(answers[0] as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastTexts()).toEqual(["error:后端服务没有响应，赤道仪已断开。"]);
+    document.body.innerHTML = "";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(linkRestored).not.toHaveBeenCalled();
+    // It answers again: the next question finds out.
+    vi.mocked(apiClient.getConnectionStatus).mockResolvedValue(answers[1] as never);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(linkRestored).toHaveBeenCalledTimes(restored);
+    expect(toastTexts()).toEqual(toasts);
+    expect(backendJudgement()).toBe("answering");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked).toHaveBeenCalledTimes(3);
+    unregisterRestore();
+  });
+
+  it("judges the backend for the floating window: late while the link is slow, in time after a read answered in time, not answering once its health fails", async () => {
+    linkUp("control");
+    const judged: string[] = [];
+    onBackendJudgement((judgement) => judged.push(judgement));
+    const read = vi.spyOn(apiClient, "getControlPageData").mockRejectedValueOnce(new BackendUnreachableError("signal timed out", true)).mockResolvedValue(ok() as never);
+    vi.spyOn(apiClient, "getConnectionStatus").mockResolvedValue({ success: true, isConnected: true } as never);
+    startPositionUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(judged).toEqual(["slow"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(judged).toEqual(["slow", "answering"]);
+    backendStopsAnswering();
+    vi.spyOn(apiClient, "askConnectionStatus").mockResolvedValue(null);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(judged).toEqual(["slow", "answering", "notAnswering"]);
+    expect(mountLink.isDeviceConnected).toBe(false);
   });
 
   it("stops asking about a restored link once the user has connected", async () => {

@@ -56,6 +56,7 @@ import {
   type PollingFunction,
 } from "./state.js";
 import { TimeoutError, timers, withTimeout } from "./timers.js";
+import type { BackendJudgement } from "../host-records.js";
 import { windowMotion } from "./motion-watch.js";
 import { noteBackendLoss, noteMountLost } from "./link-recovery.js";
 import { mountLink, mountLinkWriter } from "./mount-link-store.js";
@@ -151,6 +152,10 @@ interface PollHolders {
   telescopeTelemetrySessionId: number;
   /** When a slow link was last told (the poll's clock); null while none was told on this link. */
   slowLinkToldAt: number | null;
+  /** The last poll request that got no reply in time found the backend holding the link (none answered in time since). */
+  linkSlow: boolean;
+  /** The backend answered the window's last request or question. */
+  backendReachable: boolean;
 }
 
 const holders: PollHolders = {
@@ -160,16 +165,61 @@ const holders: PollHolders = {
   telescopeTelemetryTimer: null,
   telescopeTelemetrySessionId: 0,
   slowLinkToldAt: null,
+  linkSlow: false,
+  backendReachable: true,
 };
 
 export const pollHolders: Readonly<PollHolders> = holders;
 
-/** Stops the poll, the telemetry loop and the watch for a restored link; drops the restore listeners; forgets a slow link told. */
+/**
+ * Stops the poll, the telemetry loop and the watch for a restored link; drops the restore and judgement
+ * listeners; forgets a slow link told and the judgement of the backend.
+ */
 export function resetPolling(): void {
   stopPositionUpdates();
   holders.slowLinkToldAt = null;
+  holders.linkSlow = false;
+  holders.backendReachable = true;
   stopWatchingForRestoredLink();
   restoredListeners.clear();
+  judgementListeners.clear();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The window's judgement of the backend
+// ---------------------------------------------------------------------------------------------
+
+const judgementListeners = new Set<(judgement: BackendJudgement) => void>();
+
+/** How the backend answers this window: not at all, late (the mount's link is slow), or in time. */
+export function backendJudgement(): BackendJudgement {
+  if (!holders.backendReachable) return "notAnswering";
+  return holders.linkSlow ? "slow" : "answering";
+}
+
+/** Adds a listener of changes of `backendJudgement()`; answers the function that removes it. */
+export function onBackendJudgement(listener: (judgement: BackendJudgement) => void): () => void {
+  judgementListeners.add(listener);
+  return () => judgementListeners.delete(listener);
+}
+
+function judge(change: Partial<Pick<PollHolders, "linkSlow" | "backendReachable">>): void {
+  const before = backendJudgement();
+  Object.assign(holders, change);
+  const now = backendJudgement();
+  if (now === before) return;
+  for (const listener of [...judgementListeners]) {
+    try {
+      listener(now);
+    } catch (err) {
+      console.error("[轮询] 后端判断通知失败:", err);
+    }
+  }
+}
+
+/** Whether the backend answered the window's last request (the backend client's reachability). */
+export function noteBackendReachable(reachable: boolean): void {
+  judge({ backendReachable: reachable });
 }
 
 function isPollCurrent(generation: number): boolean {
@@ -239,6 +289,7 @@ export async function pollRequest<T>(send: () => Promise<T>): Promise<T | undefi
   try {
     const reply = await send();
     if (!isPollCurrent(generation)) return undefined;
+    judge({ linkSlow: false, backendReachable: true });
     if (!isFailedReply(reply) || replySaysLinkGone(reply)) return reply;
     const link = await checkBackendLink();
     if (!isPollCurrent(generation)) return undefined;
@@ -403,6 +454,7 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
 
   mountLinkWriter.resetAfterLinkLoss();
   holders.slowLinkToldAt = null;
+  judge({ linkSlow: false });
   updateTrackingSwitch("N/A");
 
   try {
@@ -424,7 +476,17 @@ export function handleConnectionLost(options?: { silent?: boolean }): void {
 
 /** How often the window asks the backend, after a loss, whether it has taken the link up again. */
 export const RESTORE_CHECK_MS = 1000;
-let restoreWatch: { timer: ReturnType<typeof timers.setTimeout> | null } | null = null;
+
+/**
+ * The watch after a loss: for the link the backend tries again in the background (`link`), or for a
+ * backend that stopped answering to answer again (`backend`).
+ */
+interface RestoreWatch {
+  timer: ReturnType<typeof timers.setTimeout> | null;
+  waitingFor: "link" | "backend";
+}
+
+let restoreWatch: RestoreWatch | null = null;
 const restoredListeners = new Set<() => void | Promise<void>>();
 
 /**
@@ -447,42 +509,65 @@ function tellLinkRestored(): void {
   }
 }
 
-/** Ends the watch for a restored link (a connect, a disconnect, or the backend gave up). */
+/** Ends the watch for a restored link (a connect, a disconnect, the backend gave up, or the host took over the backend). */
 export function stopWatchingForRestoredLink(): void {
   if (restoreWatch?.timer) timers.clearTimeout(restoreWatch.timer);
   restoreWatch = null;
 }
 
 /**
- * After a loss, the backend tries the link again in the background while its status says `retrying`.
- * The window asks about every second; a link the backend has taken up again is taken up here as after
- * a connect (`linkRestored`, which also stops a motion of ours that may still run, and says so). The
- * watch ends when the backend gives up, when it cannot be reached, or when the user connects.
+ * The backend's link as the watch asks for it: the link it retries, on the usual address; a backend that
+ * did not answer, as a quick question on the side road (the window's requests sent while it did not
+ * answer may still fill the usual one). Null for no usable answer.
  */
-function watchForRestoredLink(): void {
+async function askLinkAfterLoss(waitingFor: RestoreWatch["waitingFor"]): Promise<ConnectionStatusReply | null> {
+  if (waitingFor === "backend") return apiClient.askConnectionStatus(LINK_CHECK_TIMEOUT_MS);
+  try {
+    return await withTimeout(apiClient.getConnectionStatus(), LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
+  } catch (err) {
+    console.warn("[轮询] 连接恢复检查失败:", err);
+    return null;
+  }
+}
+
+/**
+ * After a loss, the backend tries the link again in the background while its status says `retrying`;
+ * after a backend that stopped answering, the window waits for it to answer again. The window asks
+ * about every second. A link the backend holds (again) is taken up here as after a connect
+ * (`linkRestored`, which also stops a motion of ours that may still run, and says so); a backend that
+ * answers again without one is told as back, and the window stays unlinked. The watch ends when the
+ * backend gives up its link, when it cannot be reached while its link was being retried, or when the
+ * user connects.
+ */
+function watchForRestoredLink(waitingFor: RestoreWatch["waitingFor"] = "link"): void {
   stopWatchingForRestoredLink();
-  const watch: { timer: ReturnType<typeof timers.setTimeout> | null } = { timer: null };
+  const watch: RestoreWatch = { timer: null, waitingFor };
   restoreWatch = watch;
+  const again = () => (watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS));
   const tick = async (): Promise<void> => {
     watch.timer = null;
     if (restoreWatch !== watch || mountLink.isDeviceConnected) return;
-    let reply: ConnectionStatusReply | null = null;
-    try {
-      reply = await withTimeout(apiClient.getConnectionStatus(), LINK_CHECK_TIMEOUT_MS, "no answer to the link check");
-    } catch (err) {
-      console.warn("[轮询] 连接恢复检查失败:", err);
-    }
+    const reply = await askLinkAfterLoss(watch.waitingFor);
     if (restoreWatch !== watch || mountLink.isDeviceConnected) return;
+    if (watch.waitingFor === "backend") {
+      if (reply === null) return void again();
+      judge({ backendReachable: true });
+    }
     if (reply?.success === true && reply.isConnected === true) {
       restoreWatch = null;
       console.log("[轮询] 后端已恢复赤道仪连接");
       tellLinkRestored();
       return;
     }
-    if (reply?.success === true && reply.retrying === true) watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS);
+    if (watch.waitingFor === "backend") {
+      console.log("[轮询] 后端重新响应，但没有赤道仪连接");
+      showNotification(translate("connection.notify.backendAnswersAgain"), "info");
+      watch.waitingFor = "link";
+    }
+    if (reply?.success === true && reply.retrying === true) again();
     else restoreWatch = null;
   };
-  watch.timer = timers.setTimeout(() => void tick(), RESTORE_CHECK_MS);
+  again();
 }
 
 /**
@@ -491,6 +576,7 @@ function watchForRestoredLink(): void {
  */
 export function handleSlowLink(): void {
   if (!mountLink.isDeviceConnected) return;
+  judge({ linkSlow: true, backendReachable: true });
   const now = timers.now();
   const told = holders.slowLinkToldAt;
   if (told !== null && now - told < SLOW_LINK_NOTICE_GAP_MS) return;
@@ -507,7 +593,11 @@ export function handleBackendUnreachable(options?: { backendStopped?: boolean })
   if (!mountLink.isDeviceConnected) return;
   noteBackendLoss();
   const motionMayRun = noteMountLost();
+  judge({ backendReachable: false });
   handleConnectionLost({ silent: true });
+  // A backend that stopped is the host's to start again (it reports the restart); one that does not
+  // answer is asked until it does.
+  if (!options?.backendStopped) watchForRestoredLink("backend");
   let text: string;
   if (options?.backendStopped) {
     text = motionMayRun

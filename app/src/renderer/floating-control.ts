@@ -21,7 +21,7 @@ const floating = new FloatingControl({
     else window.close();
   },
   onDeviceState: (handler) => {
-    hostIpc.onFloatingDeviceState((payload) => handler(Boolean(payload?.connected)));
+    hostIpc.onFloatingDeviceState((payload) => handler({ connected: payload?.connected === true, ...(payload?.backend ? { backend: payload.backend } : {}) }));
   },
   loadLocale: (lang) => I18n.loadLocale(lang),
   text: (key) => translate(key),

@@ -36,11 +36,13 @@ describe("hostIpc", () => {
   it("sends the notices' payloads in the shapes the host reads", () => {
     const { transport, notices } = recordingTransport();
     const ipc: HostIpc = createHostIpc(transport);
-    ipc.notifyConnectionState(true);
+    ipc.notifyConnectionState({ connected: true, backend: "slow" });
+    ipc.notifyConnectionState({ connected: false });
     ipc.setSerialPortPolling(false);
     ipc.notifyMainWindowLoaded();
     expect(notices).toEqual([
-      { channel: HostNotice.connectionState, payload: true },
+      { channel: HostNotice.connectionState, payload: { connected: true, backend: "slow" } },
+      { channel: HostNotice.connectionState, payload: { connected: false } },
       { channel: HostNotice.serialPollSwitch, payload: { shouldPoll: false } },
       { channel: HostNotice.mainWindowLoaded, payload: undefined },
     ]);

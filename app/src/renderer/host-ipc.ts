@@ -64,7 +64,7 @@ export interface HostIpc {
   closeFloatingControl(): Promise<FloatingControlResult>;
   toggleFloatingControl(): Promise<FloatingControlResult>;
   getFloatingControlState(): Promise<FloatingControlResult>;
-  notifyConnectionState(connected: boolean): void;
+  notifyConnectionState(state: FloatingDeviceState): void;
   onFloatingDeviceState(handler: (state: FloatingDeviceState) => void): Unsubscribe;
   onFloatingOpenState(handler: (open: boolean) => void): Unsubscribe;
   // USB-serial poll
@@ -167,7 +167,7 @@ export function createHostIpc(transport: HostTransport): HostIpc {
     closeFloatingControl: () => request<FloatingControlResult>(HostRequest.closeFloatingControl),
     toggleFloatingControl: () => request<FloatingControlResult>(HostRequest.toggleFloatingControl),
     getFloatingControlState: () => request<FloatingControlResult>(HostRequest.floatingControlState),
-    notifyConnectionState: (connected) => transport.notify(HostNotice.connectionState, Boolean(connected)),
+    notifyConnectionState: (state) => transport.notify(HostNotice.connectionState, { connected: Boolean(state.connected), ...(state.backend ? { backend: state.backend } : {}) }),
     onFloatingDeviceState: listen<FloatingDeviceState>(HostPush.floatingDeviceState),
     onFloatingOpenState: listen<boolean>(HostPush.floatingOpenState),
 

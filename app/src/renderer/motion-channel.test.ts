@@ -80,19 +80,47 @@ describe("MotionChannel", () => {
     expect(backend.sent).toEqual(["move north", "stop"]);
   });
 
-  it("drops a move still waiting its turn when a stop is asked for", async () => {
+  it("drops a move still waiting its turn when a stop is asked for, and sends the latest stop for both", async () => {
     const backend = heldBackend();
     const channel = new MotionChannel(backend.client, { clock: createManualClock() });
-    void channel.stop();
+    const first = channel.stop();
     const move = channel.move("north");
-    void channel.stop();
-    await flush();
-    backend.answer();
+    const last = channel.stop();
     await flush();
     backend.answer();
     expect(await move).toEqual({ kind: "skipped" });
-    expect(backend.sent).toEqual(["stop", "stop"]);
+    expect(backend.sent).toEqual(["stop"]);
+    expect(backend.orders.map((order) => order.sequence)).toEqual([3]);
+    expect(await first).toEqual(await last);
     expect(channel.isMoving).toBe(false);
+  });
+
+  it.each<[string, string[], string[], number[]]>([
+    // [what is asked while a move hangs, the wishes, what is sent once it is answered, their numbers]
+    ["presses and releases, ending in a press", ["stop", "move east", "stop", "move east", "stop", "move west"], ["stop", "move west"], [6, 7]],
+    ["presses and releases, ending in a release", ["stop", "move east", "stop", "move east", "stop"], ["stop"], [6]],
+    ["moves only", ["move east", "move west"], ["move west"], [3]],
+    ["a stop, then moves", ["stop", "move east", "move west"], ["stop", "move west"], [2, 4]],
+  ])("keeps only the latest wish waiting while a move hangs: %s", async (_name, wishes, sentAfter, numbers) => {
+    const backend = heldBackend();
+    const channel = new MotionChannel(backend.client, { clock: createManualClock() });
+    void channel.move("north");
+    await flush();
+    const outcomes = wishes.map((wish) => (wish === "stop" ? channel.stop() : channel.move(wish.slice(5) as MountDirection)));
+    await flush();
+    expect(backend.sent).toEqual(["move north"]);
+    backend.answer();
+    await flush();
+    expect(backend.sent.slice(1)).toEqual(sentAfter);
+    expect(backend.orders.slice(1).map((order) => order.sequence)).toEqual(numbers);
+    for (let i = 0; i < sentAfter.length; i++) backend.answer();
+    // Every wish is answered: a stop with the outcome of the stop sent for it, a move taken over as skipped.
+    const taken = { kind: "sent", reply: { success: true } };
+    const lastStop = wishes.lastIndexOf("stop");
+    (await Promise.all(outcomes)).forEach((outcome, i) => {
+      const sentMove = i === wishes.length - 1 && i > lastStop;
+      expect(outcome).toEqual(wishes[i] === "stop" || sentMove ? taken : { kind: "skipped" });
+    });
   });
 
   it("numbers its stops and moves in the order asked for, under one name of its own; a stop sent twice keeps its number", async () => {
@@ -167,6 +195,8 @@ describe("MotionChannel", () => {
     const stop = await channel.stop();
     expect(motionFailureReason(move)).toBe("backend unreachable");
     expect(motionFailureReason(stop)).toBe("mount busy");
+    // A move the backend dropped for the stop asked for after it is no failure: the later wish took over.
+    expect(motionFailureReason({ kind: "sent", reply: { success: false, error: "dropped after stop", dropped: true } })).toBeNull();
     expect(motionFailureReason(await new MotionChannel({ move: async () => ({ success: true }), stop: async () => ({ success: true }) }).stop())).toBeNull();
   });
 

@@ -49,11 +49,13 @@ function fakeClient(replies: Partial<Record<string, Reply>> = {}) {
   };
 }
 
-function install(replies: Partial<Record<string, Reply>> = {}, confirmed = true) {
+function install(replies: Partial<Record<string, Reply>> = {}, confirmed = true, backendAnswers = true) {
   const backend = fakeClient(replies);
   const toasts: string[] = [];
   const dialogs: string[] = [];
+  const healthQuestions: boolean[] = [];
   configureMountCommands({
+    backendAnswers: async () => (healthQuestions.push(backendAnswers), backendAnswers),
     client: backend.client as never,
     confirm: async (message, title) => {
       dialogs.push(`${title}|${message}`);
@@ -65,7 +67,7 @@ function install(replies: Partial<Record<string, Reply>> = {}, confirmed = true)
     },
     text: (key) => key,
   });
-  return { calls: backend.calls, toasts, dialogs };
+  return { calls: backend.calls, toasts, dialogs, healthQuestions };
 }
 
 beforeEach(() => {
@@ -323,6 +325,26 @@ describe("slew and stop", () => {
     const ui = install({ stop: reply as BackendReply });
     await handleStopButton();
     expect(ui.toasts).toEqual(toasts);
+  });
+
+  const noAnswerInTime = new BackendUnreachableError("signal timed out", true);
+  const refused = new BackendUnreachableError("Failed to fetch");
+  const dropped: BackendReply = { success: false, error: "dropped after stop", dropped: true };
+  const press = { move: () => handleMove("east"), stop: () => handleStopButton() };
+  const notAnswering = translate("common.backendNotAnswering");
+  it.each<[string, "move" | "stop", Reply, boolean, string[], number]>([
+    // [what came of it, the request, its failure, the backend answers its health, toasts, health questions]
+    ["a move with no answer in time, the backend answering", "move", noAnswerInTime, true, ["error: control.notify.moving: common.mountLinkSlow"], 1],
+    ["a move with no answer in time, the backend silent", "move", noAnswerInTime, false, [`error: control.notify.moving: ${notAnswering}`], 1],
+    ["a move whose connection was refused", "move", refused, true, [`error: control.notify.moving: ${notAnswering}`], 0],
+    ["a move the backend dropped for the stop after it", "move", dropped, true, [], 0],
+    ["a STOP with no answer in time, the backend answering", "stop", noAnswerInTime, true, ["error: control.notify.stopFailed: common.mountLinkSlow"], 1],
+    ["a STOP with no answer in time, the backend silent", "stop", noAnswerInTime, false, [`error: control.notify.stopFailed: ${notAnswering}`], 1],
+  ])("says what came of %s", async (_what, request, failure, healthy, toasts, asked) => {
+    const ui = install({ [request]: failure }, true, healthy);
+    await press[request]();
+    expect(ui.toasts).toEqual(toasts);
+    expect(ui.healthQuestions.length).toBe(asked);
   });
 
   it("knows a slew is asked for until the next stop", async () => {

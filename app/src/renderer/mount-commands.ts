@@ -6,7 +6,7 @@
  * whichever page or key sent them. The five position commands ask for confirmation first and report
  * their outcome in a toast. None of them fails towards its caller.
  */
-import { apiClient, requestFailureText, type BackendReply, type HomeErrorCode, type HomeReply, type MountDirection, type StatusStringReply } from "./api-client.js";
+import { apiClient, isBackendUnreachable, requestFailureText, type BackendReply, type HomeErrorCode, type HomeReply, type MountDirection, type StatusStringReply } from "./api-client.js";
 import { hostIpc } from "./host-ipc.js";
 import { windowMotion } from "./motion-watch.js";
 import { defaultRecoveryDeps, settleOwedStop } from "./link-recovery.js";
@@ -17,7 +17,7 @@ import { Input } from "./components/Input.js";
 import { MessageDialog } from "./components/MessageDialog.js";
 import { Switch } from "./components/Switch.js";
 import { translate, type I18nParams, type TextKey } from "./i18n.js";
-import { MotionChannel, motionFailureReason, type MotionClient } from "./motion-channel.js";
+import { MotionChannel, motionFailureReason, type MotionClient, type MotionOutcome } from "./motion-channel.js";
 import { showStepNotification, type StepNotificationOptions } from "./notifications.js";
 import { readParkToggleMark, writeParkToggleMark } from "./park-toggle.js";
 import { PARK_LONGEST_MS, watchPark, type ParkEnd, type ParkWatch } from "./park-watch.js";
@@ -48,6 +48,8 @@ export interface MountCommandEnvironment {
   notify(message: string, type: ToastType, options?: StepNotificationOptions): () => void;
   /** The text of a key in the window's language. */
   text(key: TextKey, params?: I18nParams): string;
+  /** Whether the backend answers its health (asked on its side road, out of the queue of waiting requests). */
+  backendAnswers(): Promise<boolean>;
 }
 
 const defaultEnvironment: MountCommandEnvironment = {
@@ -55,6 +57,7 @@ const defaultEnvironment: MountCommandEnvironment = {
   confirm: (message, title) => MessageDialog.confirm(message, title),
   notify: (message, type, options) => showStepNotification(message, type, options),
   text: (key, params) => translate(key, params),
+  backendAnswers: () => apiClient.checkHealthAside(),
 };
 
 let environment: MountCommandEnvironment = defaultEnvironment;
@@ -169,10 +172,23 @@ export function installSlewSafetyNet(win: Window = window): void {
  */
 export async function handleMove(direction: MountDirection): Promise<void> {
   const outcome = await channel.move(direction);
-  const reason = outcome.kind === "failed" ? requestFailureText(outcome.error) : motionFailureReason(outcome);
+  const reason = await motionFailureText(outcome);
   if (reason === null) return;
   console.error("[控制] 移动失败:", reason);
   environment.notify(`${environment.text("control.notify.moving")}: ${reason}`, "error");
+}
+
+/**
+ * What the user reads for a move or stop that failed, or null when nothing failed. A request that got no
+ * answer in time says nothing by itself: on a slow mount link it waited behind the window's other
+ * requests. While the backend answers its health it is told as a slow link, never as a backend that is down.
+ */
+async function motionFailureText(outcome: MotionOutcome): Promise<string | null> {
+  if (outcome.kind !== "failed") return motionFailureReason(outcome);
+  const err = outcome.error;
+  const env = environment;
+  if (isBackendUnreachable(err) && err.timedOut && (await env.backendAnswers())) return env.text("common.mountLinkSlow");
+  return requestFailureText(err);
 }
 
 /** Stops the mount. A failure is only logged; a stop superseded by a later move is none. */
@@ -206,7 +222,7 @@ export async function handleStopButton(): Promise<void> {
     environment.notify(environment.text("control.notify.stopSentLinkLost"), "warning");
     return;
   }
-  const reason = outcome.kind === "failed" ? requestFailureText(outcome.error) : motionFailureReason(outcome);
+  const reason = await motionFailureText(outcome);
   if (reason === null) return;
   console.error("[控制] 停止失败:", reason);
   environment.notify(`${environment.text("control.notify.stopFailed")}: ${reason}`, "error");

@@ -76,13 +76,17 @@ export async function routeApp(context) {
   });
 }
 
-/** Carries requests for the backend's fixed address to a backend listening on `port`. */
+/**
+ * Carries requests for the backend's fixed address to a backend listening on `port` (a number, or a
+ * function asked at each request: a test may put another backend in its place).
+ */
 export async function routeBackend(context, port) {
+  const portNow = typeof port === "function" ? port : () => port;
   // The window asks its quick questions (health, link) under the backend's other local name.
   for (const base of [BACKEND_BASE, BACKEND_SIDE_ROAD]) {
     await context.route(`${base}/**`, async (route) => {
       const request = route.request();
-      const url = request.url().replace(base, `http://127.0.0.1:${port}`);
+      const url = request.url().replace(base, `http://127.0.0.1:${portNow()}`);
       let response;
       try {
         response = await route.fetch({ url });
@@ -125,7 +129,8 @@ export async function startBackend(args = ["--test-control"]) {
     async state() {
       return (await fetch(`${base}/__test/state`)).json();
     },
-    stop: () => new Promise((resolve) => { if (child.exitCode !== null) return resolve(); child.once("exit", resolve); child.kill("SIGTERM"); }),
+    /** Ends the backend (at once when it has ended already, also by a signal). */
+    stop: () => new Promise((resolve) => { if (child.exitCode !== null || child.signalCode !== null) return resolve(); child.once("exit", resolve); child.kill("SIGTERM"); }),
   };
 }
 

@@ -3,6 +3,20 @@
 import { APP_ORIGIN, routeApp, routeBackend, until } from "./app-page.mjs";
 import { installFakeHost } from "./fake-host.mjs";
 
+/**
+ * An expression that makes a window keep the text of every toast it shows from then on, in
+ * `window.__toasts` (a toast fades after a few seconds; the record stays).
+ */
+export const RECORD_TOASTS = `(() => {
+  window.__toasts = [];
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node.nodeType === 1) for (const text of node.matches(".notification-message") ? [node] : node.querySelectorAll(".notification-message")) window.__toasts.push(text.textContent);
+  }).observe(document.body, { childList: true, subtree: true });
+  return true;
+})()`;
+
 /** Takes every toast off the page (the container is made again by the next toast). */
 export const clearToasts = (page) => page.evaluate(() => document.getElementById("notification-container")?.remove());
 
@@ -23,11 +37,14 @@ export async function untilToast(page, start, what, timeoutMs = 20000) {
   }
 }
 
-/** Opens the window in `browser` on `backend`, in `locale`; `page.consoleLines` keeps its console (cut to 200 characters a line). */
+/**
+ * Opens the window in `browser` on `backend` (its `port` read at each request), in `locale`;
+ * `page.consoleLines` keeps its console (cut to 200 characters a line).
+ */
 export async function linkedWindow(browser, backend, locale) {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
   await routeApp(context);
-  await routeBackend(context, backend.port);
+  await routeBackend(context, () => backend.port);
   const host = await installFakeHost(context);
   const page = await context.newPage();
   page.consoleLines = [];

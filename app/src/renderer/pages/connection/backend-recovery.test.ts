@@ -6,6 +6,8 @@ import { resetLinkRecovery } from "../../link-recovery.js";
 import { windowMotion } from "../../motion-watch.js";
 import { mountLink, mountLinkWriter } from "../../mount-link-store.js";
 import { resetWindowOwners } from "../../dom-test-support.js";
+import { apiClient } from "../../api-client.js";
+import { handleBackendUnreachable, resetPolling } from "../../device-polling.js";
 
 function deps(confirm = true) {
   const dialogs: string[] = [];
@@ -53,6 +55,23 @@ describe("the backend's life as the main window tells it", () => {
     await recovery.handleBackendEvent(event("restarted"));
     expect(d.dialogs).toEqual(["后端已重新启动: 后端服务停止后已重新启动，赤道仪因此断开，且可能仍在移动。要用保存的连接设置重新连接吗？重新连接后会将其停止。"]);
     expect(d.reconnects()).toBe(1);
+  });
+
+  it.each<BackendEvent["state"]>(["stopped", "restarted"])("stops asking a backend that did not answer once the host reports it %s: the host's own offer takes over", async (state) => {
+    vi.useFakeTimers();
+    try {
+      mountLinkWriter.setDeviceConnected(true);
+      const asked = vi.spyOn(apiClient, "askConnectionStatus").mockResolvedValue(null);
+      handleBackendUnreachable();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asked).toHaveBeenCalledTimes(1);
+      await createBackendRecovery(deps(false).deps).handleBackendEvent(event(state));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(asked).toHaveBeenCalledTimes(1);
+    } finally {
+      resetPolling();
+      vi.useRealTimers();
+    }
   });
 
   it("explains a settings file the backend cannot use in one dialog naming the file and the fault, and no toast", async () => {

@@ -11,12 +11,13 @@
  */
 import type { BackendEvent, BackendStatus } from "../../../host-records.js";
 import { MessageDialog } from "../../components/MessageDialog.js";
-import { handleBackendUnreachable } from "../../device-polling.js";
+import { apiClient } from "../../api-client.js";
+import { handleBackendUnreachable, noteBackendReachable, onBackendJudgement, stopWatchingForRestoredLink } from "../../device-polling.js";
 import { hostIpc } from "../../host-ipc.js";
 import { translate } from "../../i18n.js";
 import { isStopOwed, takeReconnectOffer } from "../../link-recovery.js";
 import { showNotification } from "../../notifications.js";
-import { handleConnect } from "./connection-link.js";
+import { handleConnect, tellHostTheLink } from "./connection-link.js";
 import { mountLink } from "../../mount-link-store.js";
 
 export interface BackendRecoveryDeps {
@@ -56,6 +57,8 @@ export function createBackendRecovery(deps: BackendRecoveryDeps = defaultDeps): 
   }
 
   async function handleBackendEvent(event: BackendEvent): Promise<void> {
+    // The host has taken the backend over: the watch for one that stopped answering has nothing to wait for.
+    if (event.state === "stopped" || event.state === "restarted") stopWatchingForRestoredLink();
     switch (event.state) {
       case "stopped":
         if (mountLink.isDeviceConnected) handleBackendUnreachable({ backendStopped: true });
@@ -116,10 +119,15 @@ export function handleBackendStatusAtStart(status: BackendStatus): Promise<void>
   return windowBackendRecovery.handleBackendStatusAtStart(status);
 }
 
-/** Listens to the host's reports (once per window). */
+/**
+ * Listens to the host's reports (once per window), and tells the host each change of the window's
+ * judgement of the backend, for the floating window.
+ */
 export function installBackendRecovery(): void {
+  apiClient.onReachability((reachable) => noteBackendReachable(reachable));
   if (!hostIpc.available) return;
   hostIpc.onBackendEvent((event) => {
     windowBackendRecovery.handleBackendEvent(event).catch((err: unknown) => console.error("[后端] 处理后端状态失败:", err));
   });
+  onBackendJudgement(() => tellHostTheLink(mountLink.isDeviceConnected));
 }

@@ -13,7 +13,7 @@ import { apiClient, requestFailureText, type BackendReply } from "../../api-clie
 import { Button } from "../../components/Button.js";
 import { Dropdown } from "../../components/Dropdown.js";
 import { updateDeviceInfo, updateDeviceInfoDisplay } from "../../device-identity.js";
-import { startPositionUpdates, stopPositionUpdates, stopWatchingForRestoredLink } from "../../device-polling.js";
+import { backendJudgement, startPositionUpdates, stopPositionUpdates, stopWatchingForRestoredLink } from "../../device-polling.js";
 import { hostIpc } from "../../host-ipc.js";
 import { translate } from "../../i18n.js";
 import { showNotification } from "../../notifications.js";
@@ -72,12 +72,18 @@ export function connectToggleText(linked: boolean): string {
   return linked ? translate("connection.disconnect") : translate("connection.connect");
 }
 
+/**
+ * Tells the host (which relays it to the floating window) whether a mount is linked, with the window's
+ * judgement of the backend: the floating window tells its own unanswered questions by it.
+ */
+export function tellHostTheLink(linked: boolean): void {
+  if (hostIpc.available) hostIpc.notifyConnectionState({ connected: linked, backend: backendJudgement() });
+}
+
 /** Brings the host, the connect card, the configuration page's ASCOM note and the 3D preview in line with the link. */
 export function updateConnectionUI(connected: boolean): void {
   const linked = Boolean(connected);
-  step("host", () => {
-    if (hostIpc.available) hostIpc.notifyConnectionState(linked);
-  });
+  step("host", () => tellHostTheLink(linked));
   step("toggle", () => {
     const toggle = el(FORM_IDS.connectToggle);
     if (!toggle) return;
@@ -281,9 +287,7 @@ export async function handleDisconnect(): Promise<void> {
   if (toggle) Button.setLoading(toggle, true, translate("connection.disconnecting"));
   const failed = translate("connection.notify.disconnectFailed");
   try {
-    step("host", () => {
-      if (hostIpc.available) hostIpc.notifyConnectionState(false);
-    });
+    step("host", () => tellHostTheLink(false));
     const reply = await apiClient.disconnect();
     if (reply?.success === true) {
       showNotification(translate("connection.notify.disconnectSuccess"), "success");

@@ -14,7 +14,7 @@ const doubles = vi.hoisted(() => {
       available: true,
       saveConnection: async (text: string) => (hostCopies.push(text), { success: true, text }),
       getSavedConnection: async () => ({ success: true, text: null }),
-      notifyConnectionState: (connected: boolean) => void log.push(`host:${connected}`),
+      notifyConnectionState: (state: { connected: boolean }) => void log.push(`host:${state.connected}`),
       setSerialPortPolling: (shouldPoll: boolean) => void log.push(`poll-switch:${shouldPoll}`),
       onFocusLost: () => () => undefined,
       onBackendEvent: () => () => undefined,
@@ -35,6 +35,7 @@ vi.mock("../../device-identity.js", () => ({
   updateDeviceInfoDisplay: vi.fn(() => void doubles.log.push("device-card")),
 }));
 vi.mock("../../device-polling.js", () => ({
+  backendJudgement: () => "answering",
   startPositionUpdates: vi.fn(() => void doubles.log.push("poll-start")),
   stopPositionUpdates: vi.fn(() => void doubles.log.push("poll-stop")),
   stopWatchingForRestoredLink: vi.fn(),

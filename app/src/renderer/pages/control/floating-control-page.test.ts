@@ -6,6 +6,7 @@ import type { DirectionPadInstance, DirectionPadOptions } from "../../components
 import { builtInText } from "../../i18n.js";
 import { createManualClock, type ManualClock } from "../../timers.js";
 import { FloatingControl, parseRateIndex, statusIsParked, statusShowsTracking } from "./floating-control-page.js";
+import type { FloatingDeviceState } from "../../../host-records.js";
 
 const MARKUP = `
   <span id="floating-control-status-dot"></span><span id="floating-control-header-title"></span>
@@ -45,7 +46,7 @@ function fakeBackend() {
     setLinked: (value: boolean) => (linked = value),
     setStatus: (value: string) => (status = value),
     api: {
-      getConnectionStatus: () => request("status", () => ({ success: true, isConnected: linked })),
+      askConnectionStatus: (): Promise<Reply | null> => request("status", () => ({ success: true, isConnected: linked })),
       getMountStatus: () => request("mountstatus", () => ({ success: true, status })),
       move: (direction: MountDirection) => request(`move ${direction}`, () => ({ success: true })),
       stop: () => request("stop", () => ({ success: true })),
@@ -65,7 +66,7 @@ let clock: ManualClock;
 let backend: ReturnType<typeof fakeBackend>;
 let pressed: string[];
 let padOptions: DirectionPadOptions;
-let deviceState: (connected: boolean) => void;
+let deviceState: (state: FloatingDeviceState) => void;
 let hostLanguage: string;
 let unloadStops: number;
 let closes: number;
@@ -244,10 +245,43 @@ describe("floating control window", () => {
     expect(backend.sent).toEqual(["stop"]);
     const pad = running!.directionPad!.root;
     expect([pad.classList.contains("off"), pad.classList.contains("stop-off")]).toEqual([true, false]);
-    backend.api.getConnectionStatus = () => Promise.reject(new BackendUnreachableError("Failed to fetch"));
+    backend.api.askConnectionStatus = async () => null;
     clock.advance(1200);
     await settle();
     expect(pad.classList.contains("stop-off")).toBe(true);
+  });
+
+  it.each<[string, FloatingDeviceState | null, string, boolean, string[]]>([
+    // [the main window told, the dot, STOP greyed, what a press sends]
+    ["nothing", null, "", true, []],
+    ["a slow link it keeps", { connected: true, backend: "slow" }, "is-connected", false, ["move east"]],
+    ["its link, the backend answering", { connected: true, backend: "answering" }, "is-connected", false, ["move east"]],
+    ["no link, the backend answering", { connected: false, backend: "answering" }, "", false, []],
+    ["a backend that does not answer", { connected: false, backend: "notAnswering" }, "", true, []],
+  ])("takes a link question without an answer as the main window judges it: %s", async (_told, told, dot, stopGreyed, pressSends) => {
+    await start();
+    backend.api.askConnectionStatus = async () => null;
+    if (told) deviceState(told);
+    clock.advance(1200);
+    await settle();
+    const pad = running!.directionPad!.root;
+    expect(document.getElementById("floating-control-status-dot")!.className).toBe(dot);
+    expect(pad.classList.contains("stop-off")).toBe(stopGreyed);
+    backend.sent.length = 0;
+    padOptions.onMove!("east");
+    await settle();
+    expect(backend.sent).toEqual(pressSends);
+  });
+
+  it("stays linked when the mount's status gets no answer in time: the link question told the link", async () => {
+    await start();
+    backend.hold.add("mountstatus");
+    clock.advance(1200);
+    await settle();
+    backend.held.shift()!.reject(new BackendUnreachableError("signal timed out", true));
+    await settle();
+    expect(document.getElementById("floating-control-status-dot")!.className).toBe("is-connected");
+    expect(running!.directionPad!.root.classList.contains("off")).toBe(false);
   });
 
   it("sends a stop whenever the window loses the focus, even when nothing moves", async () => {
@@ -265,7 +299,7 @@ describe("floating control window", () => {
     // The press's stop goes out with the link check; its move does not wait for the stop's answer.
     expect(backend.sent.slice(-3)).toEqual(["status", "stop", "move north"]);
     backend.sent.length = 0;
-    deviceState(false);
+    deviceState({ connected: false });
     await settle();
     expect(backend.sent).toEqual(["stop"]);
     document.dispatchEvent(new KeyboardEvent("keyup", { key: "w", shiftKey: true }));

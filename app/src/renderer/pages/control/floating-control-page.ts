@@ -8,8 +8,13 @@
  * (as the page sees it or as the host reports it), when a held key stops repeating, when the mount turns
  * parked, when the link drops, when the window is closed and when it unloads. STOP stays usable while
  * the backend answers, whatever the link's state.
+ *
+ * The link is asked as a quick question, out of the queue of requests that wait for a slow mount. One
+ * that gets no answer says nothing by itself: the main window's judgement (relayed by the host with each
+ * change) tells whether the backend still holds the link and answers late, or does not answer at all.
  */
-import { isBackendUnreachable, type BackendReply, type ConnectionStatusReply, type MountDirection, type StatusStringReply } from "../../api-client.js";
+import type { BackendReply, ConnectionStatusReply, MountDirection, StatusStringReply } from "../../api-client.js";
+import type { FloatingDeviceState } from "../../../host-records.js";
 import { statusShowsMotion } from "../../motion-watch.js";
 import type { DirectionPadInstance, DirectionPadOptions } from "../../components/DirectionPad.js";
 import { MotionChannel } from "../../motion-channel.js";
@@ -27,7 +32,8 @@ const DEFAULT_RATE_INDEX = 3;
 
 /** What the page needs of the backend client. */
 export interface FloatingBackend {
-  getConnectionStatus(): Promise<ConnectionStatusReply>;
+  /** The backend's link as a quick question; null when the backend gave no answer. */
+  askConnectionStatus(): Promise<ConnectionStatusReply | null>;
   getMountStatus(): Promise<StatusStringReply>;
   move(direction: MountDirection, speed?: number): Promise<BackendReply>;
   stop(): Promise<BackendReply>;
@@ -42,8 +48,8 @@ export interface FloatingControlDeps {
   /** The host's language code. */
   getHostLanguage(): Promise<string>;
   closeWindow(): Promise<unknown>;
-  /** Registers the handler of the host's connection relay. */
-  onDeviceState(handler: (connected: boolean) => void): void;
+  /** Registers the handler of the host's relay of the main window's link and judgement of the backend. */
+  onDeviceState(handler: (state: FloatingDeviceState) => void): void;
   loadLocale(lang: string): Promise<unknown>;
   /** The table's text of a key, or `builtIn` when the table has none. */
   text(key: TextKey): string;
@@ -126,6 +132,8 @@ export class FloatingControl {
   backendReachable = true;
   /** The mount's last status showed it moving by itself (a GOTO, homing, parking). */
   mountMoving = false;
+  /** What the main window last told of the link and the backend; null before it told anything. */
+  mainWindowSays: FloatingDeviceState | null = null;
 
   private pollTimer: TimerHandle | null = null;
   /** Ends every listener this page added. */
@@ -187,8 +195,8 @@ export class FloatingControl {
     this.el("floating-control-close-btn")?.addEventListener("click", () => this.closeWindow(), on);
     this.deps.doc.addEventListener("keydown", (event) => this.keyboard.onKeyDown(event), on);
     this.deps.doc.addEventListener("keyup", (event) => this.keyboard.onKeyUp(event), on);
-    this.deps.onDeviceState((connected) => {
-      if (!this.listeners.signal.aborted) this.onDeviceState(connected);
+    this.deps.onDeviceState((state) => {
+      if (!this.listeners.signal.aborted) this.onDeviceState(state);
     });
     this.deps.win.addEventListener("blur", () => this.clearKeyboardMovement(), on);
     this.deps.onFocusLost?.(() => {
@@ -313,9 +321,8 @@ export class FloatingControl {
     this.pollInFlight = true;
     try {
       await this.syncLanguage();
-      const link = await this.deps.api.getConnectionStatus();
-      this.backendReachable = true;
-      this.connected = link?.success === true && link.isConnected === true;
+      const link = await this.deps.api.askConnectionStatus();
+      this.takeLink(link);
       if (!this.connected) {
         this.parked = false;
         this.mountMoving = false;
@@ -324,12 +331,11 @@ export class FloatingControl {
         this.updateControlState();
         return;
       }
-      const status = await this.deps.api.getMountStatus();
+      const status = link === null ? null : await this.readMountStatus();
       if (status?.success === true) this.applyMountStatus(String(status.status ?? ""));
       else this.updateControlState();
     } catch (err) {
       this.warn("悬浮控制窗轮询失败:", errorMessage(err));
-      this.backendReachable = !isBackendUnreachable(err);
       this.connected = false;
       this.parked = false;
       this.mountMoving = false;
@@ -339,21 +345,47 @@ export class FloatingControl {
     }
   }
 
+  /**
+   * The mount's status, or null for none. It waits for the mount: on a slow link it may come late, or
+   * not before the request gives up, which says nothing about the link (the link question told that).
+   */
+  private async readMountStatus(): Promise<StatusStringReply | null> {
+    try {
+      return await this.deps.api.getMountStatus();
+    } catch (err) {
+      this.warn("悬浮控制窗状态读取失败:", errorMessage(err));
+      return null;
+    }
+  }
+
+  /**
+   * The link and the backend as an answer to the link question tells them; without an answer, as the
+   * main window judges them (a slow link keeps the link), and as unlinked and unreachable while it has
+   * told nothing.
+   */
+  private takeLink(link: ConnectionStatusReply | null): void {
+    if (link !== null) {
+      this.backendReachable = true;
+      this.connected = link.success === true && link.isConnected === true;
+      return;
+    }
+    const main = this.mainWindowSays;
+    this.backendReachable = main?.backend !== undefined && main.backend !== "notAnswering";
+    this.connected = main?.connected === true && this.backendReachable;
+  }
+
   // --- movement ------------------------------------------------------------------------------------
 
   async startMovement(direction: MountDirection): Promise<void> {
     if (!this.connected || this.parked) return;
     const intent = ++this.movementIntentRevision;
-    let linked = false;
-    try {
-      const link = await this.deps.api.getConnectionStatus();
-      linked = link?.success === true && link.isConnected === true;
-    } catch {
-      linked = false;
-    }
+    const link = await this.deps.api.askConnectionStatus();
     if (intent !== this.movementIntentRevision) return;
-    if (!linked || !this.connected || this.parked) {
-      if (!linked) this.connected = false;
+    // The host may have told meanwhile that the link went down: the answer, sent before, does not undo that.
+    const toldDown = !this.connected;
+    this.takeLink(link);
+    if (toldDown) this.connected = false;
+    if (!this.connected || this.parked) {
       this.moving = false;
       this.showPad("none");
       this.updateControlState();
@@ -446,8 +478,11 @@ export class FloatingControl {
 
   // --- host ----------------------------------------------------------------------------------------
 
-  onDeviceState(connected: boolean): void {
-    this.connected = Boolean(connected);
+  /** The main window's link and judgement of the backend, relayed by the host at each change. */
+  onDeviceState(state: FloatingDeviceState): void {
+    this.mainWindowSays = state;
+    if (state.backend !== undefined) this.backendReachable = state.backend !== "notAnswering";
+    this.connected = state.connected === true;
     if (!this.connected) {
       this.parked = false;
       this.queuedRateIndex = null;
