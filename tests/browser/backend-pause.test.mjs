@@ -5,15 +5,14 @@
 // message, the stop owed to the slew it held). A window whose backend comes back without a link
 // (another backend in its place) says that the backend is back and stays disconnected. Both cases in
 // the three languages share one pause. Screenshots of each message go to test-artifacts/.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import { ROOT, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
+import { ARTIFACTS, ROOT, browserForFile, startBackend, until, untilStill } from "./support/app-page.mjs";
 import { RECORD_TOASTS, linkedWindow } from "./support/linked-window.mjs";
 import { POLL_LOG, pollLogScript, stalePollsSince } from "./support/poll-log.mjs";
 
-const ARTIFACTS = path.join(ROOT, "test-artifacts");
 /** The least time the backends stay stopped. */
 const PAUSE_MS = 25_000;
 const LOCALES = ["zh-CN", "en-US", "ja-JP"];
@@ -24,12 +23,7 @@ const toastShown = (text) => `(window.__toasts ?? []).some((t) => t.startsWith($
 /** A toast with `text` on the page right now (not only kept in the record). */
 const toastVisible = (text) => `[...document.querySelectorAll("#notification-container .notification-message")].some((t) => t.textContent.startsWith(${JSON.stringify(text)}))`;
 
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-  mkdirSync(ARTIFACTS, { recursive: true });
-});
-after(() => browser?.close());
+const shared = browserForFile();
 
 /** Waits until `page` shows the toast `text`, and takes the screenshot `name` while it is on the page when it still is. */
 async function toastAndShot(row, text, name, timeout) {
@@ -60,7 +54,7 @@ test("a backend that stops answering for a while and answers again is taken up a
       const pid = (await (await fetch(`${holder.backend.base}/api/health`)).json()).pid;
       const row = { locale, comesBack, holder, pid, texts: table(locale).connection.notify };
       rows.push(row);
-      Object.assign(row, await linkedWindow(browser, holder, locale));
+      Object.assign(row, await linkedWindow(shared.browser, holder, locale));
     }
   }
 

@@ -3,20 +3,13 @@
 // the command comes too late is told as possibly moving while the mount goes home; when the link is
 // then lost and comes back, the window stops the home it started and says so. Screenshots of each
 // message in the three languages go to test-artifacts/.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ROOT, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
+import { ARTIFACTS, browserForFile, startBackend, until, untilStill } from "./support/app-page.mjs";
 import { clearToasts, linkedWindow, untilToast } from "./support/linked-window.mjs";
 
-const ARTIFACTS = path.join(ROOT, "test-artifacts");
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-  mkdirSync(ARTIFACTS, { recursive: true });
-});
-after(() => browser?.close());
+const shared = browserForFile();
 
 const TEXTS = {
   "en-US": {
@@ -57,7 +50,7 @@ for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
   test(`Home while a GOTO runs, and a home whose outcome is lost, told in ${locale}`, { timeout: 150000 }, async (t) => {
     const backend = await startBackend(["--test-control", "--link-loss-silence-ms", "1000"]);
     t.after(() => backend.stop());
-    const { context, page } = await linkedWindow(browser, backend, locale);
+    const { context, page } = await linkedWindow(shared.browser, backend, locale);
     t.after(() => context.close());
     const text = TEXTS[locale];
 

@@ -4,20 +4,13 @@
 // started and says so; a STOP pressed while the link is lost still goes out and is told as sent but
 // not confirmed. After each stop the emulated mount is at rest within a second, and the window shows
 // what the mount does (screenshots of each message in the three languages go to test-artifacts/).
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ROOT, chooseDropdownOption, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
+import { ARTIFACTS, browserForFile, chooseDropdownOption, startBackend, until, untilStill } from "./support/app-page.mjs";
 import { clearToasts, linkedWindow, untilToast } from "./support/linked-window.mjs";
 
-const ARTIFACTS = path.join(ROOT, "test-artifacts");
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-  mkdirSync(ARTIFACTS, { recursive: true });
-});
-after(() => browser?.close());
+const shared = browserForFile();
 
 const TEXTS = {
   "en-US": {
@@ -71,7 +64,7 @@ for (const locale of (process.env.LINK_RESTORE_LOCALES ?? "en-US,ja-JP,zh-CN").s
   test(`a link lost to late replies during a GOTO comes back by itself and the GOTO is stopped, told in ${locale}`, { timeout: 150000 }, async (t) => {
     const backend = await startBackend(["--test-control", "--link-loss-silence-ms", "1000"]);
     t.after(() => backend.stop());
-    const { context, page } = await linkedWindow(browser, backend, locale);
+    const { context, page } = await linkedWindow(shared.browser, backend, locale);
     t.after(() => context.close());
     const text = TEXTS[locale];
     const disconnectText = text.disconnect;

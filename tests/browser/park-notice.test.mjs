@@ -2,21 +2,14 @@
 // while the mount parks, and "Mount parked" shows only once the mount's status reports it parked, by
 // the first poll after; a park cut short (STOP pressed while the mount parks) is told as a failed park.
 // Screenshots of each in the three languages go to test-artifacts/.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ROOT, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
+import { ARTIFACTS, browserForFile, startBackend, until, untilStill } from "./support/app-page.mjs";
 import { clearToasts, linkedWindow, untilToast } from "./support/linked-window.mjs";
 import { POLL_LOG, pollLogScript, stalePollsSince } from "./support/poll-log.mjs";
 
-const ARTIFACTS = path.join(ROOT, "test-artifacts");
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-  mkdirSync(ARTIFACTS, { recursive: true });
-});
-after(() => browser?.close());
+const shared = browserForFile();
 
 const TEXTS = {
   "en-US": { parking: "Parking", parked: "Mount parked", failed: "Park failed: the mount reports that its park did not complete" },
@@ -69,7 +62,7 @@ for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
   test(`a park from the control page and from the GoTo page is told once the mount is parked, a park cut short as failed, in ${locale}`, { timeout: 180000 }, async (t) => {
     const backend = await startBackend(["--test-control"]);
     t.after(() => backend.stop());
-    const { context, page } = await linkedWindow(browser, backend, locale);
+    const { context, page } = await linkedWindow(shared.browser, backend, locale);
     t.after(() => context.close());
     const text = TEXTS[locale];
 

@@ -3,20 +3,13 @@
 // STOP, and the reconnect stops the mount and says that; the backend's stop, restart and failure are
 // explained (screenshots of each message in the three languages go to test-artifacts/). A backend
 // that keeps its link while replies come late keeps the window linked, and STOP reaches the mount.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ROOT, launchBrowser, startBackend, until, untilStill } from "./support/app-page.mjs";
+import { ARTIFACTS, browserForFile, startBackend, until, untilStill } from "./support/app-page.mjs";
 import { clearToasts, linkedWindow, toastTexts } from "./support/linked-window.mjs";
 
-const ARTIFACTS = path.join(ROOT, "test-artifacts");
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-  mkdirSync(ARTIFACTS, { recursive: true });
-});
-after(() => browser?.close());
+const shared = browserForFile();
 
 /** A screenshot for people to look at, once the toasts and dialogs have faded in. */
 async function shot(page, name, locale) {
@@ -39,7 +32,7 @@ for (const locale of ["en-US", "ja-JP", "zh-CN"]) {
     // A backend that does not try a lost link again: the user reconnects (link-restore tests the other road).
     const backend = await startBackend(["--test-control", "--link-loss-silence-ms", "1000", "--link-recovery-ms", "0"]);
     t.after(() => backend.stop());
-    const { context, page, host } = await linkedWindow(browser, backend, locale);
+    const { context, page, host } = await linkedWindow(shared.browser, backend, locale);
     t.after(() => context.close());
     const text = TEXTS[locale];
 
@@ -91,7 +84,7 @@ test("late replies on a link the backend still holds: the window stays linked an
   // A backend whose rule keeps the link through a long run of failed exchanges.
   const backend = await startBackend(["--test-control", "--link-loss-failures", "100", "--link-loss-silence-ms", "600000"]);
   t.after(() => backend.stop());
-  const { context, page } = await linkedWindow(browser, backend, "en-US");
+  const { context, page } = await linkedWindow(shared.browser, backend, "en-US");
   t.after(() => context.close());
   await holdPad(page);
   await until(async () => (await backend.state()).mount.motion === "move", "the mount slews");

@@ -1,30 +1,23 @@
 // The built main window in headless Chromium with a stand-in host: start-up order and the loaded
 // notice, the page router's build-once rule, a fragment that can't be read, and screenshots of the
 // window in the three languages (kept in test-artifacts/, not committed).
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_ORIGIN, ROOT, launchBrowser, routeApp, until, untilStill } from "./support/app-page.mjs";
+import { APP_ORIGIN, ARTIFACTS, browserForFile, routeApp, until, untilStill } from "./support/app-page.mjs";
 import { installFakeHost } from "./support/fake-host.mjs";
 
 const MAIN = `${APP_ORIGIN}/src/renderer/index.html`;
-const ARTIFACTS = path.join(ROOT, "test-artifacts");
 const PAGES = ["connection", "settings", "control", "search", "config", "driver", "firmware", "about"];
 
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-  mkdirSync(ARTIFACTS, { recursive: true });
-});
-after(() => browser?.close());
+const shared = browserForFile();
 
 /**
  * Opens the main window; resolves once the loaded notice has come, or at once with `waitForNotice`
  * false. `before(context)` runs before the page is created.
  */
 async function openMain({ locale = "zh-CN", answers = {}, init, routes, before, waitForNotice = true } = {}) {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
+  const context = await shared.browser.newContext({ viewport: { width: 1024, height: 768 }, locale });
   await routeApp(context);
   if (routes) await routes(context);
   const host = await installFakeHost(context, answers);

@@ -1,7 +1,9 @@
 // Shared helpers for browser tests: the built app's pages in headless Chromium, on the app's own origin,
 // with the backend's address carried to a stand-in backend on a port of the test's own.
+import { after, before } from "node:test";
 import { chromium } from "playwright-core";
 import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +23,23 @@ export const BROWSER_ARGS = ["--no-first-run", "--disable-background-networking"
 /** Headless Chromium. */
 export async function launchBrowser(options = {}) {
   return chromium.launch({ executablePath: BROWSER, headless: options.headless ?? true, chromiumSandbox: false, args: BROWSER_ARGS });
+}
+
+/** Where the browser tests put their screenshots. */
+export const ARTIFACTS = path.join(ROOT, "test-artifacts");
+
+/**
+ * One headless browser for a whole test file: launched before its first test, with the screenshots'
+ * folder made, and closed after its last. `shared.browser` holds it while the tests run.
+ */
+export function browserForFile() {
+  const shared = { browser: null };
+  before(async () => {
+    shared.browser = await launchBrowser();
+    mkdirSync(ARTIFACTS, { recursive: true });
+  });
+  after(() => shared.browser?.close());
+  return shared;
 }
 
 /**
