@@ -11,7 +11,8 @@
  *   {"id":6,"op":"screenshot","window":1,"path":"/tmp/a.png"} → null
  *   {"id":7,"op":"push","window":1,"channel":"x","payload":1} → null (a push to that window)
  *   {"id":8,"op":"nativeId","window":1}                    → the window's X11 id ("0x00400002") or null
- *   {"id":9,"op":"click","window":1,"selector":"#f","button":"right"} → null (a click through the browser's input)
+ *   {"id":9,"op":"click","window":1,"selector":"#f","button":"right","timeoutMs":2000} → null (a click through the browser's input;
+ *                                                          without timeoutMs the browser's own limit)
  *   {"id":10,"op":"dropFiles","window":1,"x":10,"y":10,"files":["/tmp/a.bin"]} → null (a drop from the desktop)
  *   {"id":11,"op":"heap"}                                  → { heapUsed, heapTotal, rss } of this process after a full collection
  *   {"id":12,"op":"quit"}                                  → null, then the host quits
@@ -32,6 +33,7 @@ interface TestCommand {
   payload?: unknown;
   selector?: string;
   button?: "left" | "right" | "middle";
+  timeoutMs?: number;
   x?: number;
   y?: number;
   files?: string[];
@@ -43,7 +45,7 @@ type TestableWindow = ShellWindow & {
     url(): string;
     title(): Promise<string>;
     screenshot(o: { path: string }): Promise<unknown>;
-    click(selector: string, o: { button?: "left" | "right" | "middle" }): Promise<void>;
+    click(selector: string, o: { button?: "left" | "right" | "middle"; timeout?: number }): Promise<void>;
   };
   testDropFiles?(x: number, y: number, files: string[]): Promise<void>;
   nativeWindowId?(): Promise<string | null>;
@@ -97,7 +99,7 @@ export function enableTestControl(shell: DesktopShell): void {
           value = (await find(command.window).nativeWindowId?.()) ?? null;
           break;
         case "click":
-          await find(command.window).testPage?.().click(command.selector ?? "body", { button: command.button ?? "left" });
+          await find(command.window).testPage?.().click(command.selector ?? "body", { button: command.button ?? "left", ...(command.timeoutMs ? { timeout: command.timeoutMs } : {}) });
           break;
         case "dropFiles":
           await find(command.window).testDropFiles?.(command.x ?? 0, command.y ?? 0, command.files ?? []);

@@ -115,8 +115,15 @@ async function coordinateGoto(rig) {
   const { app, main, js, until, confirmDialog } = rig;
   await rig.page("control");
   if (!(await js(`document.getElementById("control-coordinate-goto-form").getAttribute("mode") === "altaz"`))) {
-    await app.command("click", { window: main, selector: "#control-coordinate-system button" });
-    await app.command("click", { window: main, selector: '[role="option"][data-value="altaz"]' });
+    // The list closes when the page scrolls, and a click that scrolls it into view can do that: the
+    // dropdown is brought into view first, and opened again when its list did not stay open.
+    for (let attempt = 1; ; attempt++) {
+      await js(`document.getElementById("control-coordinate-system").scrollIntoView({ block: "center" }), true`);
+      await app.command("click", { window: main, selector: "#control-coordinate-system button" });
+      const picked = await app.command("click", { window: main, selector: '[role="option"][data-value="altaz"]:visible', timeoutMs: 2000 }).then(() => true, () => false);
+      if (picked) break;
+      assert.ok(attempt < 4, "the coordinate system's list stays open for a pick");
+    }
     await until(`document.getElementById("control-coordinate-goto-form").getAttribute("mode") === "altaz"`);
   }
   await js(`(() => {
