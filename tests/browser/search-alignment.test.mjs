@@ -373,12 +373,23 @@ test("a 3-star alignment carried across a page change and a lost link, and finis
     assert.equal(await page.isDisabled("#calibration-3star-exit-btn"), false);
     assert.equal(await text(page, "calibration-3star-next-btn"), "GoTo Star 2");
     await shoot(page, "3star-link-lost-en");
+    // The backend tries the lost link again by itself and the window takes it up when it comes back;
+    // Connect is pressed only while the window still offers it (on a slow machine the link may be back
+    // first, and the button would then disconnect it).
     await env.backend.control("faults/clear", {});
     await page.click('.nav-item[data-page="connection"]');
-    await page.click("#connect-toggle-btn");
     const end = Date.now() + 15000;
+    let pressed = false;
     while (!(await env.backend.state()).linked) {
       assert.ok(Date.now() < end, "the main window did not connect again");
+      const offered = await page.evaluate(() => {
+        const toggle = document.getElementById("connect-toggle-btn");
+        return toggle?.textContent === "Connect" && !toggle.disabled;
+      });
+      if (offered && !pressed) {
+        await page.click("#connect-toggle-btn");
+        pressed = true;
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
     await page.click('.nav-item[data-page="search"]');

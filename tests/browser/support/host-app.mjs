@@ -172,7 +172,9 @@ export async function launchApp({ userData = freshUserData(), env = {}, args = [
     },
     command(op, fields = {}, timeout = 15000) {
       const id = nextId++;
-      child.stdin.write(JSON.stringify({ id, op, ...fields }) + "\n");
+      // A click gives up a little before the command does, so that its failure says why (the browser's account of what it waited for).
+      const limits = op === "click" && fields.timeoutMs === undefined ? { timeoutMs: timeout - 2000 } : {};
+      child.stdin.write(JSON.stringify({ id, op, ...limits, ...fields }) + "\n");
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         setTimeout(() => { if (pending.delete(id)) reject(new Error(`test control ${op} timed out`)); }, timeout).unref();
