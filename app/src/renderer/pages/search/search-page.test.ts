@@ -371,37 +371,28 @@ describe("GOTO and sync", () => {
     expect(page.backend.calls).toEqual([]);
   });
 
+  const possiblySlewing = (reason: string) => `warning 提示: GOTO 未得到确认，赤道仪可能正在移动到 Orion Nebula：${reason}`;
   it.each([
-    ["a refusal without a reason", { success: false }, "warning 错误: GOTO 失败：未知错误"],
-    ["a refusal with its reason", { success: false, error: "below the horizon limit" }, "warning 错误: GOTO 失败：below the horizon limit"],
+    // Refused before anything moved: told as a failure, and not this window's motion.
+    ["a refusal without a reason", { success: false }, "warning 错误: GOTO 失败：未知错误", false],
+    ["a refusal with its reason", { success: false, error: "below the horizon limit" }, "warning 错误: GOTO 失败：below the horizon limit", false],
     // The mount's refusals and a lost link in the user's language, not the backend's English.
-    ["the mount's refusal of the target's place", { success: false, resultCode: "1", error: "target is below the horizon limit" }, "warning 错误: GOTO 失败：目标低于设备的地平限制，设备拒绝 GOTO"],
-    ["the mount's refusal while parked", { success: false, resultCode: "4", error: "mount is parked" }, "warning 错误: GOTO 失败：设备已停放，请先解除停放"],
-    ["a link lost meanwhile", { success: false, linkLost: true, error: "mount link lost" }, "warning 错误: GOTO 失败：设备未连接"],
-  ])("reports %s", async (_name, reply, expected) => {
+    ["the mount's refusal of the target's place", { success: false, resultCode: "1", error: "target is below the horizon limit" }, "warning 错误: GOTO 失败：目标低于设备的地平限制，设备拒绝 GOTO", false],
+    ["the mount's refusal while parked", { success: false, resultCode: "4", error: "mount is parked" }, "warning 错误: GOTO 失败：设备已停放，请先解除停放", false],
+    ["a link lost meanwhile", { success: false, linkLost: true, error: "mount link lost" }, "warning 错误: GOTO 失败：设备未连接", false],
+    // Sent, with an outcome nobody could read: told as possibly slewing, and noted as this window's motion.
+    ["a GOTO sent, its status read lost", { success: false, mayBeMoving: true, errorCode: "notResponding", error: "mount not responding" }, possiblySlewing("发出命令后赤道仪没有响应"), true],
+    ["a GOTO sent, the link lost after it", { success: false, mayBeMoving: true, errorCode: "linkLost", linkLost: true, error: "mount link lost" }, possiblySlewing("发出命令后与赤道仪的连接已断开"), true],
+    ["a GOTO whose answer was lost on its way back", new Error("fetch failed"), possiblySlewing("fetch failed"), true],
+  ])("reports %s", async (_name, reply, expected, noted) => {
     const page = await readyPage();
     await pick(page);
-    const noted = vi.spyOn(windowMotion, "noteGoto");
+    const noteGoto = vi.spyOn(windowMotion, "noteGoto");
     page.backend.answer("gotoCoordinate", reply);
     button("goto-object-btn").click();
     await settle();
     expect(dialogs.shown.at(-1)).toBe(expected);
-    expect(noted).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ["sent, its status read lost", { success: false, mayBeMoving: true, errorCode: "notResponding", error: "mount not responding" }, "发出命令后赤道仪没有响应"],
-    ["sent, the link lost after it", { success: false, mayBeMoving: true, errorCode: "linkLost", linkLost: true, error: "mount link lost" }, "发出命令后与赤道仪的连接已断开"],
-    ["whose answer was lost on its way back", new Error("fetch failed"), "fetch failed"],
-  ])("tells a GOTO %s as possibly slewing, and notes it as this window's motion", async (_name, reply, reason) => {
-    const page = await readyPage();
-    await pick(page);
-    const noted = vi.spyOn(windowMotion, "noteGoto");
-    page.backend.answer("gotoCoordinate", reply);
-    button("goto-object-btn").click();
-    await settle();
-    expect(dialogs.shown.at(-1)).toBe(`warning 提示: GOTO 未得到确认，赤道仪可能正在移动到 Orion Nebula：${reason}`);
-    expect(noted).toHaveBeenCalledTimes(1);
+    expect(noteGoto).toHaveBeenCalledTimes(noted ? 1 : 0);
   });
 
   it("a sync marks the mount aligned at once; a disconnect marks it not aligned", async () => {
